@@ -1,0 +1,165 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { buildTheme, defaultTheme, findTheme } from './builtins';
+import { contrastRatio } from './color';
+import type { ThemeSpec } from './model';
+import { THEME_APPLIED_MARK, applyTheme, motionPreset, shadowPreset, themeStyleValues } from './styles';
+
+const CHARCOAL_VALUES = {
+  '--v-color-bg': '#0E0E10',
+  '--v-color-bg-elevated': '#161619',
+  '--v-color-surface': '#1B1B1F',
+  '--v-color-surface-hover': '#232329',
+  '--v-color-border': '#26262B',
+  '--v-color-text': '#ECECEE',
+  '--v-color-text-muted': '#83838B',
+  '--v-color-accent': '#E8E8EA',
+  '--v-color-accent-text': '#0E0E10',
+  '--v-color-bubble-out': '#2E2E35',
+  '--v-color-bubble-out-text': '#F4F4F6',
+  '--v-color-bubble-in': '#1C1C21',
+  '--v-color-bubble-in-text': '#ECECEE',
+  '--v-color-link': '#C9C9CE',
+  '--v-color-success': '#9BA79B',
+  '--v-color-warning': '#B9B9C0',
+  '--v-color-danger': '#C98A8A',
+  '--v-color-unread': '#E8E8EA',
+  '--v-color-verified': '#9B9BA2',
+  '--v-font-ui': '"Inter", system-ui, sans-serif',
+  '--v-font-mono': '"JetBrains Mono", ui-monospace, monospace',
+  '--v-size-base': '15px',
+  '--v-radius-md': '12px',
+  '--v-radius-bubble': '16px',
+  '--v-border-width': '1px',
+  '--v-shadow': 'none',
+  '--v-motion-base': '180ms',
+};
+
+/** A dark theme whose five text colours all fall short of 4.5:1. */
+const dim: ThemeSpec = buildTheme({
+  id: 'test.dim',
+  name: 'Dim',
+  mode: 'dark',
+  accent: '#808080',
+  colors: {
+    bg: '#202020',
+    text: '#505050',
+    textMuted: '#404040',
+    accentText: '#909090',
+    bubbleOut: '#303030',
+    bubbleOutText: '#555555',
+    bubbleIn: '#282828',
+    bubbleInText: '#4a4a4a',
+  },
+});
+
+const TEXT_PAIRS = [
+  ['--v-color-text', '--v-color-bg'],
+  ['--v-color-text-muted', '--v-color-bg'],
+  ['--v-color-accent-text', '--v-color-accent'],
+  ['--v-color-bubble-out-text', '--v-color-bubble-out'],
+  ['--v-color-bubble-in-text', '--v-color-bubble-in'],
+] as const;
+
+describe('themeStyleValues', () => {
+  it('passes Charcoal\'s colours through exactly when readable contrast is off', () => {
+    expect(themeStyleValues(defaultTheme, false)).toEqual(CHARCOAL_VALUES);
+  });
+
+  it('leaves Charcoal unchanged with readable contrast on, since its text already reads', () => {
+    expect(themeStyleValues(defaultTheme, true)).toEqual(CHARCOAL_VALUES);
+  });
+
+  it('brings each of the five text colours to 4.5:1 only when readable contrast is on', () => {
+    const on = themeStyleValues(dim, true);
+    const off = themeStyleValues(dim, false);
+    for (const [fg, bg] of TEXT_PAIRS) {
+      expect(contrastRatio(on[fg]!, on[bg]!)).toBeGreaterThanOrEqual(4.5);
+      expect(contrastRatio(off[fg]!, off[bg]!)).toBeLessThan(4.5);
+    }
+    expect(off['--v-color-text']).toBe('#505050');
+    // Only text colours move; their backgrounds stay.
+    expect(on['--v-color-bg']).toBe('#202020');
+    expect(on['--v-color-link']).toBe(off['--v-color-link']);
+  });
+
+  it('sets the glow colour only for a theme that has one', () => {
+    const neon = themeStyleValues(findTheme('vorka.neon')!, true);
+    expect(neon['--v-effect-glow']).toBe('#FF2FD0');
+    expect(neon['--v-shadow']).toBe('0 0 16px #FF2FD0');
+    expect(themeStyleValues(defaultTheme, true)).not.toHaveProperty('--v-effect-glow');
+  });
+
+  it('quotes font names safely', () => {
+    const theme = { ...defaultTheme, typography: { ...defaultTheme.typography, uiFont: 'My "Odd" \\ Font' } };
+    expect(themeStyleValues(theme, true)['--v-font-ui']).toBe('"My \\"Odd\\" \\\\ Font", system-ui, sans-serif');
+  });
+});
+
+describe('presets', () => {
+  it.each([
+    ['none', undefined, 'none'],
+    ['soft', undefined, '0 2px 8px rgba(0, 0, 0, 0.18)'],
+    ['hard', undefined, '4px 4px 0 rgba(0, 0, 0, 0.9)'],
+    ['glow', '#7C5CFF', '0 0 16px #7C5CFF'],
+    ['glow', undefined, '0 0 16px rgba(255, 61, 127, 0.5)'],
+  ] as const)('shadow %s (glow colour %s) is %s', (shadow, glow, value) => {
+    expect(shadowPreset(shadow, glow)).toBe(value);
+  });
+
+  it.each([
+    ['off', 0],
+    ['slow', 320],
+    ['normal', 180],
+    ['fast', 110],
+    ['instant', 0],
+  ] as const)('motion %s lasts %d ms', (speed, ms) => {
+    expect(motionPreset(speed)).toBe(ms);
+  });
+});
+
+describe('applyTheme', () => {
+  afterEach(() => {
+    performance.clearMarks(THEME_APPLIED_MARK);
+  });
+
+  it('sets every style value and the colour scheme on the root, then records the mark', () => {
+    const root = document.createElement('div');
+    const daylight = findTheme('vorka.daylight')!;
+    const mark = performance.mark.bind(performance);
+    let schemeAtMark = '';
+    const spy = vi.spyOn(performance, 'mark').mockImplementation((name, options) => {
+      schemeAtMark = root.style.colorScheme;
+      return mark(name, options);
+    });
+    try {
+      applyTheme(daylight, true, root);
+    } finally {
+      spy.mockRestore();
+    }
+    for (const [name, value] of Object.entries(themeStyleValues(daylight, true))) {
+      expect(root.style.getPropertyValue(name)).toBe(value);
+    }
+    expect(root.style.getPropertyValue('--v-color-accent-text')).toBe('#242424');
+    expect(root.style.colorScheme).toBe('light');
+    expect(schemeAtMark).toBe('light');
+    expect(performance.getEntriesByName(THEME_APPLIED_MARK, 'mark')).toHaveLength(1);
+  });
+
+  it('applies to the document root by default', () => {
+    applyTheme(defaultTheme, false);
+    const root = document.documentElement;
+    expect(root.style.getPropertyValue('--v-color-text-muted')).toBe('#83838B');
+    expect(root.style.colorScheme).toBe('dark');
+  });
+
+  it('drops the glow colour of the previous theme and records a mark per application', () => {
+    const root = document.createElement('div');
+    applyTheme(findTheme('vorka.synthwave')!, true, root);
+    expect(root.style.getPropertyValue('--v-effect-glow')).toBe('#7C5CFF');
+    applyTheme(defaultTheme, true, root);
+    expect(root.style.getPropertyValue('--v-effect-glow')).toBe('');
+    expect(root.style.getPropertyValue('--v-shadow')).toBe('none');
+    expect(performance.getEntriesByName(THEME_APPLIED_MARK, 'mark')).toHaveLength(2);
+  });
+});

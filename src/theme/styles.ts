@@ -1,0 +1,101 @@
+/** Turning a theme into the named style values on the document root. */
+import { contrastRatio, enforceContrast } from './color';
+import type { MotionSpeed, ShadowStyle, ThemeSpec } from './model';
+
+export const THEME_APPLIED_MARK = 'vorka-theme-applied';
+
+const FALLBACK_GLOW = 'rgba(255, 61, 127, 0.5)';
+
+/** The value of the shadow style for a preset. */
+export function shadowPreset(shadow: ShadowStyle, glowColor?: string): string {
+  switch (shadow) {
+    case 'none':
+      return 'none';
+    case 'soft':
+      return '0 2px 8px rgba(0, 0, 0, 0.18)';
+    case 'hard':
+      return '4px 4px 0 rgba(0, 0, 0, 0.9)';
+    case 'glow':
+      return `0 0 16px ${glowColor ?? FALLBACK_GLOW}`;
+  }
+}
+
+const MOTION_MS: Record<MotionSpeed, number> = { off: 0, slow: 320, normal: 180, fast: 110, instant: 0 };
+
+/** Base duration of animations in milliseconds. */
+export function motionPreset(speed: MotionSpeed): number {
+  return MOTION_MS[speed];
+}
+
+function cssString(value: string): string {
+  const escaped = value
+    .replace(/[\\"]/g, '\\$&')
+    .replace(/[\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `);
+  return `"${escaped}"`;
+}
+
+/** Named style values of a theme, in the order they are set. */
+export function themeStyleValues(theme: ThemeSpec, enforceContrastOn: boolean): Record<string, string> {
+  const c = theme.colors;
+  const adjust = (fg: string, bg: string) => (enforceContrastOn ? enforceContrast(fg, bg) : fg);
+  const { typography, shape, effects, motion } = theme;
+  const values: Record<string, string> = {
+    '--v-color-bg': c.bg,
+    '--v-color-bg-elevated': c.bgElevated,
+    '--v-color-surface': c.surface,
+    '--v-color-surface-hover': c.surfaceHover,
+    '--v-color-border': c.border,
+    '--v-color-text': adjust(c.text, c.bg),
+    '--v-color-text-muted': adjust(c.textMuted, c.bg),
+    '--v-color-accent': c.accent,
+    '--v-color-accent-text': adjust(c.accentText, c.accent),
+    '--v-color-bubble-out': c.bubbleOut,
+    '--v-color-bubble-out-text': adjust(c.bubbleOutText, c.bubbleOut),
+    '--v-color-bubble-in': c.bubbleIn,
+    '--v-color-bubble-in-text': adjust(c.bubbleInText, c.bubbleIn),
+    '--v-color-link': c.link,
+    '--v-color-success': c.success,
+    '--v-color-warning': c.warning,
+    '--v-color-danger': c.danger,
+    '--v-color-unread': c.unreadBadge,
+    '--v-color-verified': c.verified,
+    '--v-font-ui': `${cssString(typography.uiFont)}, system-ui, sans-serif`,
+    '--v-font-mono': `${cssString(typography.monoFont)}, ui-monospace, monospace`,
+    '--v-size-base': `${typography.baseSize}px`,
+    '--v-radius-md': `${shape.radiusMd}px`,
+    '--v-radius-bubble': `${shape.bubbleRadius}px`,
+    '--v-border-width': `${shape.borderWidth}px`,
+    '--v-shadow': shadowPreset(effects.shadow, effects.glowColor),
+    '--v-motion-base': `${motionPreset(motion.speed)}ms`,
+  };
+  if (effects.glowColor !== undefined) values['--v-effect-glow'] = effects.glowColor;
+  return values;
+}
+
+/**
+ * Sets the theme's style values and colour scheme on the root element (the document's by
+ * default), then records the "vorka-theme-applied" performance mark.
+ */
+export function applyTheme(
+  theme: ThemeSpec,
+  enforceContrastOn: boolean,
+  root: HTMLElement = document.documentElement,
+): void {
+  const values = themeStyleValues(theme, enforceContrastOn);
+  for (const [name, value] of Object.entries(values)) root.style.setProperty(name, value);
+  // A glow colour left over from the previous theme must not outlive it.
+  if (!('--v-effect-glow' in values)) root.style.removeProperty('--v-effect-glow');
+  root.style.colorScheme = theme.mode;
+  performance.mark(THEME_APPLIED_MARK);
+}
+
+/** The weakest of the theme's four text-on-background pairs, on its own colours. */
+export function lowestTextContrast(theme: ThemeSpec): number {
+  const c = theme.colors;
+  return Math.min(
+    contrastRatio(c.text, c.bg),
+    contrastRatio(c.textMuted, c.bg),
+    contrastRatio(c.bubbleOutText, c.bubbleOut),
+    contrastRatio(c.bubbleInText, c.bubbleIn),
+  );
+}
