@@ -1,0 +1,183 @@
+/**
+ * Shared pieces of the browser tests: building the web app, serving it on 127.0.0.1, launching
+ * Debian's chromium through playwright-core, the two viewport sizes and the screenshot folder.
+ */
+import { spawn } from 'node:child_process';
+import { accessSync, constants, createReadStream, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, extname, join, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const PROJECT_DIR = fileURLToPath(new URL('..', import.meta.url));
+
+/** Screenshots land here (git-ignored). */
+export const OUTPUT_DIR = join(PROJECT_DIR, 'e2e', 'output');
+
+export const VIEWPORTS = {
+  phone: { width: 390, height: 844 },
+  desktop: { width: 1280, height: 800 },
+} as const;
+export type ViewportName = keyof typeof VIEWPORTS;
+export const VIEWPORT_NAMES = Object.keys(VIEWPORTS) as ViewportName[];
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The chromium binary: $VORKA_CHROMIUM, /usr/bin/chromium, or chromium on the PATH. */
+export function findChromium(): string | undefined {
+  const candidates = [process.env.VORKA_CHROMIUM, '/usr/bin/chromium'];
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir) candidates.push(join(dir, 'chromium'), join(dir, 'chromium-browser'));
+  }
+  return candidates.find((path): path is string => path !== undefined && path !== '' && isExecutable(path));
+}
+
+/**
+ * Browser tests are skipped only when asked to (VORKA_SKIP_BROWSER=1). Without chromium they
+ * fail with a clear message rather than passing silently.
+ */
+export const skipBrowserTests = process.env.VORKA_SKIP_BROWSER === '1';
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    throw new Error(
+      'Chromium was not found (looked for $VORKA_CHROMIUM, /usr/bin/chromium and chromium on the PATH). ' +
+        'Install it with "apt-get install -y chromium", or set VORKA_SKIP_BROWSER=1 to skip the browser tests.',
+    );
+  }
+  return chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+}
+
+/** A fresh context (own storage) with one page at the named viewport size. */
+export async function openPage(browser: Browser, viewport: ViewportName): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: VIEWPORTS[viewport], deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** Collects uncaught page errors and console errors (content policy violations show up there). */
+export function watchPageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+  });
+  return errors;
+}
+
+/** Saves a full-page screenshot as e2e/output/<name>.png and answers its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(OUTPUT_DIR, { recursive: true });
+  const path = join(OUTPUT_DIR, `${name}.png`);
+  await page.screenshot({ path, fullPage: true });
+  return path;
+}
+
+const builds = new Map<string, Promise<string>>();
+
+/**
+ * Builds the web app into its own temporary folder (so concurrent test files never share a
+ * half-written dist/) and answers the folder; one build per test file and set of build settings
+ * (`env`, for example VITE_RELAY_URL).
+ */
+export function buildApp(env: Record<string, string> = {}): Promise<string> {
+  const key = JSON.stringify(Object.entries(env).sort());
+  const existing = builds.get(key);
+  if (existing) return existing;
+  const built = new Promise<string>((done, fail) => {
+    const outDir = mkdtempSync(join(tmpdir(), 'vorka-web-'));
+    process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
+    const vite = join(PROJECT_DIR, 'node_modules', 'vite', 'bin', 'vite.js');
+    const child = spawn(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+      cwd: PROJECT_DIR,
+      env: { ...process.env, ...env, NODE_ENV: 'production' },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('error', fail);
+    child.on('exit', (code) => (code === 0 ? done(outDir) : fail(new Error(`vite build failed (${code}): ${stderr}`))));
+  });
+  builds.set(key, built);
+  return built;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ogg': 'audio/ogg',
+  '.wasm': 'application/wasm',
+};
+
+export interface StaticServer {
+  origin: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves a built app folder on 127.0.0.1 at a free port. Paths without a file fall back to
+ * index.html, as the app's own host does.
+ */
+export async function serveStatic(dir: string): Promise<StaticServer> {
+  const base = resolve(dir);
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+    let file = resolve(base, `.${path}`);
+    if (file !== base && !file.startsWith(base + sep)) {
+      response.writeHead(403).end();
+      return;
+    }
+    let isFile = false;
+    try {
+      isFile = statSync(file).isFile();
+    } catch {
+      isFile = false;
+    }
+    if (!isFile) {
+      if (extname(path) !== '') {
+        response.writeHead(404).end();
+        return;
+      }
+      file = join(base, 'index.html');
+    }
+    response.writeHead(200, {
+      'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+      'Cache-Control': 'no-cache',
+    });
+    createReadStream(file).pipe(response);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}

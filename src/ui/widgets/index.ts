@@ -1,0 +1,12 @@
+import './widgets.css';
+
+export { Avatar, avatarBackground, avatarShade, fnv1a, initials, type AvatarProps } from './Avatar';
+export { HoldButton, type HoldButtonProps } from './HoldButton';
+export { Icon, iconNames, type IconName, type IconProps } from './Icon';
+export { Logo, type LogoProps } from './Logo';
+export { PinPad, PIN_COMPLETE_DELAY_MS, type PinPadProps } from './PinPad';
+export { ProgressRing, ringArc, MIN_RING_SHARE, type ProgressRingProps } from './ProgressRing';
+export { Row, ToggleRow, type RowProps, type ToggleRowProps } from './Row';
+export { Sheet, SHEET_UNMOUNT_MS, type SheetProps } from './Sheet';
+export { Spinner, type SpinnerProps } from './Spinner';
+export { Toggle, type ToggleProps } from './Toggle';
