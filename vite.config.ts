@@ -23,7 +23,7 @@ function contentPolicy(relayUrl: string | undefined): Plugin {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
-    plugins: [react(), contentPolicy(env.VITE_RELAY_URL)],
+    plugins: [react(), contentPolicy(env.VITE_RELAY_ORIGIN)],
     build: { outDir: 'dist', sourcemap: false },
     worker: { format: 'es' },
   };

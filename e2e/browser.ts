@@ -97,7 +97,7 @@ const builds = new Map<string, Promise<string>>();
 /**
  * Builds the web app into its own temporary folder (so concurrent test files never share a
  * half-written dist/) and answers the folder; one build per test file and set of build settings
- * (`env`, for example VITE_RELAY_URL).
+ * (`env`, for example VITE_RELAY_ORIGIN).
  */
 export function buildApp(env: Record<string, string> = {}): Promise<string> {
   const key = JSON.stringify(Object.entries(env).sort());
