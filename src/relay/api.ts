@@ -1,0 +1,370 @@
+// HTTP access to the relay service: one operation per endpoint.
+import { z } from 'zod';
+import { solveProofOfWorkInBackground } from './powPool';
+
+/** A request the relay service refused (any status outside 2xx). */
+export class ApiError extends Error {
+  override readonly name = 'ApiError';
+  constructor(
+    /** The request path, without the base URL. */
+    readonly path: string,
+    readonly status: number,
+    /** The `error` text of the JSON answer; empty when there is none. */
+    readonly code: string,
+  ) {
+    super(code ? `${path} → ${status} ${code}` : `${path} → ${status}`);
+  }
+}
+
+/** A request that got no HTTP answer at all: no network, host unreachable, connection lost. */
+export class TransportError extends Error {
+  override readonly name = 'TransportError';
+  constructor(
+    readonly path: string,
+    options?: { cause?: unknown },
+  ) {
+    super("Couldn't reach the server. Check your connection and try again.", options);
+  }
+}
+
+/** A 2xx answer that is not JSON, or not of the shape the operation relies on. */
+export class InvalidAnswerError extends Error {
+  override readonly name = 'InvalidAnswerError';
+  constructor(
+    readonly path: string,
+    problem: string,
+  ) {
+    super(`${path}: ${problem}`);
+  }
+}
+
+export type DevicePlatform = 'android' | 'web' | 'ios' | 'desktop';
+
+/** A new device, as sign-up and recovery register it. */
+export interface NewDevice {
+  /** 32 lower-case hex characters. */
+  deviceId: string;
+  /** The device's signing public key, 64 hex characters. */
+  signingPub: string;
+  /** The device certificate, 128 hex characters. */
+  cert: string;
+  platform: DevicePlatform;
+}
+
+/** Signs a challenge nonce; gives the signature as lower-case hex. */
+export type SignNonce = (nonce: string) => string | Promise<string>;
+
+export type ProofOfWorkSolver = (prefix: string, difficulty: number) => string | Promise<string>;
+
+export interface SessionAnswer {
+  accountId: string;
+  sessionToken: string;
+}
+
+export interface RecoveryAnswer {
+  accountId: string;
+  sessionToken: string;
+  profileEnc: string | null;
+}
+
+export interface ResolvedUsername {
+  accountId: string;
+  identityPub: string;
+}
+
+export interface IceServerEntry {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+const signupChallengeSchema = z.strictObject({
+  pow: z.object({
+    algo: z.literal('sha256-hashcash'),
+    prefix: z.string(),
+    // A difficulty above the 256 bits of a digest could never be met.
+    difficulty: z.int().max(256),
+  }),
+  turnstileSiteKey: z.string().optional(),
+});
+
+export type SignupChallenge = z.infer<typeof signupChallengeSchema>;
+
+const recoveryAnswerSchema = z.strictObject({
+  accountId: z.string(),
+  sessionToken: z.string(),
+  profileEnc: z.string().nullable(),
+});
+
+const resolvedUsernameSchema = z.strictObject({
+  accountId: z.string(),
+  identityPub: z.string().regex(/^[0-9a-fA-F]+$/),
+});
+
+const seg = encodeURIComponent;
+
+interface RequestOptions {
+  token?: string;
+  /** Sent as JSON. */
+  json?: unknown;
+  /** Sent as the raw body. */
+  body?: Uint8Array;
+  headers?: Record<string, string>;
+}
+
+export interface RelayApiOptions {
+  /** How sign-up solves its proof of work; by default off the page's thread. */
+  solveProofOfWork?: ProofOfWorkSolver;
+}
+
+/** The relay service's HTTP API at one base URL. */
+export class RelayApi {
+  /** The relay service's origin, without a trailing "/". */
+  readonly baseUrl: string;
+  private readonly solve: ProofOfWorkSolver;
+
+  constructor(baseUrl: string, options: RelayApiOptions = {}) {
+    this.baseUrl = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
+    this.solve = options.solveProofOfWork ?? ((prefix, difficulty) => solveProofOfWorkInBackground(prefix, difficulty));
+  }
+
+  /** Sends a request and returns the 2xx response; raises ApiError for any other status. */
+  async raw(method: string, path: string, options: RequestOptions = {}): Promise<Response> {
+    const headers: Record<string, string> = {};
+    let body: string | Uint8Array | undefined;
+    if (options.json !== undefined) {
+      headers['content-type'] = 'application/json';
+      body = JSON.stringify(options.json);
+    } else if (options.body !== undefined) {
+      body = options.body;
+    }
+    if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+    Object.assign(headers, options.headers);
+
+    let response: Response;
+    try {
+      response = await fetch(this.baseUrl + path, { method, headers, body: body as BodyInit | undefined });
+    } catch (error) {
+      throw new TransportError(path, { cause: error });
+    }
+    if (response.status >= 200 && response.status < 300) return response;
+
+    let code = '';
+    try {
+      const answer: unknown = JSON.parse(await response.text());
+      if (answer !== null && typeof answer === 'object' && typeof (answer as { error?: unknown }).error === 'string') {
+        code = (answer as { error: string }).error;
+      }
+    } catch {
+      // The code stays empty for a body that is not JSON or cannot be read.
+    }
+    throw new ApiError(path, response.status, code);
+  }
+
+  /** `raw`, then the answer body parsed as JSON. */
+  async req(method: string, path: string, options: RequestOptions = {}): Promise<unknown> {
+    const response = await this.raw(method, path, options);
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (error) {
+      throw new TransportError(path, { cause: error });
+    }
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      throw new InvalidAnswerError(path, 'the answer is not JSON');
+    }
+  }
+
+  private async checked<T>(schema: z.ZodType<T>, method: string, path: string, options: RequestOptions): Promise<T> {
+    const result = schema.safeParse(await this.req(method, path, options));
+    if (!result.success) throw new InvalidAnswerError(path, 'the answer does not have the expected form');
+    return result.data;
+  }
+
+  // Accounts
+
+  /** The sign-up challenge, checked strictly. */
+  signupChallenge(): Promise<SignupChallenge> {
+    return this.checked(signupChallengeSchema, 'GET', '/v1/signup/challenge', {});
+  }
+
+  /** Creates an account: fetches the challenge, solves its proof of work and registers the first device. */
+  async signup(input: {
+    identityPub: string;
+    device: NewDevice;
+    keyPackages: string[];
+    turnstileToken?: string;
+  }): Promise<SessionAnswer> {
+    const { pow } = await this.signupChallenge();
+    const nonce = await this.solve(pow.prefix, pow.difficulty);
+    const json: Record<string, unknown> = {
+      identityPub: input.identityPub,
+      device: input.device,
+      pow: { prefix: pow.prefix, nonce },
+    };
+    if (input.turnstileToken !== undefined) json.turnstileToken = input.turnstileToken;
+    json.keyPackages = input.keyPackages;
+    return (await this.req('POST', '/v1/accounts', { json })) as SessionAnswer;
+  }
+
+  /** Admits a new device to the account of an identity key and revokes the others. */
+  async recover(input: {
+    identityPub: string;
+    device: NewDevice;
+    keyPackages: string[];
+    sign: SignNonce;
+  }): Promise<RecoveryAnswer> {
+    const challenge = (await this.req('POST', '/v1/accounts/recover/challenge', {
+      json: { identityPub: input.identityPub },
+    })) as { nonce: string };
+    const sig = await input.sign(challenge.nonce);
+    return this.checked(recoveryAnswerSchema, 'POST', '/v1/accounts/recover', {
+      json: {
+        identityPub: input.identityPub,
+        nonce: challenge.nonce,
+        sig,
+        device: input.device,
+        keyPackages: input.keyPackages,
+        revokeOthers: true,
+      },
+    });
+  }
+
+  /** A fresh session token for a device. */
+  async authenticate(deviceId: string, sign: SignNonce): Promise<string> {
+    const challenge = (await this.req('POST', '/v1/auth/challenge', { json: { deviceId } })) as { nonce: string };
+    const sig = await sign(challenge.nonce);
+    const answer = (await this.req('POST', '/v1/auth/session', {
+      json: { deviceId, nonce: challenge.nonce, sig },
+    })) as { sessionToken: string };
+    return answer.sessionToken;
+  }
+
+  async deleteAccount(token: string): Promise<void> {
+    await this.req('DELETE', '/v1/accounts/me', { token });
+  }
+
+  async putProfile(token: string, profileEnc: string): Promise<void> {
+    await this.req('PUT', '/v1/accounts/me/profile', { token, json: { profileEnc } });
+  }
+
+  // Usernames
+
+  async setUsername(token: string, hash: string): Promise<void> {
+    await this.req('PUT', '/v1/usernames/me', { token, json: { hash } });
+  }
+
+  /** The account holding a username hash, checked strictly. */
+  resolveUsername(token: string, hash: string): Promise<ResolvedUsername> {
+    return this.checked(resolvedUsernameSchema, 'GET', `/v1/usernames/${seg(hash)}`, { token });
+  }
+
+  // Devices and key packages
+
+  async uploadKeyPackages(token: string, keyPackages: string[]): Promise<void> {
+    await this.req('POST', '/v1/keypackages', { token, json: { keyPackages } });
+  }
+
+  async replaceKeyPackages(token: string, keyPackages: string[]): Promise<void> {
+    await this.req('PUT', '/v1/keypackages/me', { token, json: { keyPackages } });
+  }
+
+  async deviceSelf(token: string): Promise<{ identityPub: string; cert: string }> {
+    return (await this.req('GET', '/v1/devices/me', { token })) as { identityPub: string; cert: string };
+  }
+
+  async keyPackageCount(token: string): Promise<{ count: number }> {
+    return (await this.req('GET', '/v1/keypackages/me/count', { token })) as { count: number };
+  }
+
+  /** One key package per device of an account. */
+  async fetchKeyPackages(token: string, accountId: string): Promise<{ devices: { kp: string }[] }> {
+    return (await this.req('GET', `/v1/keypackages/${seg(accountId)}`, { token })) as { devices: { kp: string }[] };
+  }
+
+  // Groups
+
+  async createGroup(token: string, gid: string, members: string[]): Promise<void> {
+    await this.req('POST', '/v1/groups', { token, json: { gid, members } });
+  }
+
+  async addGroupMembers(token: string, gid: string, members: string[]): Promise<void> {
+    await this.req('POST', `/v1/groups/${seg(gid)}/members`, { token, json: { members } });
+  }
+
+  async leaveGroup(token: string, gid: string): Promise<void> {
+    await this.req('DELETE', `/v1/groups/${seg(gid)}/members/me`, { token });
+  }
+
+  // Blobs
+
+  async createBlob(token: string, size: number, chunks: number): Promise<{ blobId: string }> {
+    return (await this.req('POST', '/v1/blobs', { token, json: { size, chunks } })) as { blobId: string };
+  }
+
+  async putBlobChunk(token: string, blobId: string, index: number, bytes: Uint8Array): Promise<void> {
+    await this.raw('PUT', `/v1/blobs/${seg(blobId)}/${index}`, {
+      token,
+      body: bytes,
+      headers: { 'content-type': 'application/octet-stream' },
+    });
+  }
+
+  async getBlobChunk(token: string, blobId: string, index: number): Promise<Uint8Array> {
+    const path = `/v1/blobs/${seg(blobId)}/${index}`;
+    const response = await this.raw('GET', path, { token });
+    try {
+      return new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      throw new TransportError(path, { cause: error });
+    }
+  }
+
+  // Calls and push
+
+  async iceServers(token: string): Promise<{ iceServers: IceServerEntry[] }> {
+    return (await this.req('GET', '/v1/calls/ice', { token })) as { iceServers: IceServerEntry[] };
+  }
+
+  async registerPush(token: string, pushToken: string): Promise<void> {
+    await this.req('PUT', '/v1/devices/me/push', { token, json: { token: pushToken } });
+  }
+
+  async unregisterPush(token: string): Promise<void> {
+    await this.req('DELETE', '/v1/devices/me/push', { token });
+  }
+
+  async ring(token: string, gid: string): Promise<void> {
+    await this.req('POST', '/v1/calls/ring', { token, json: { gid } });
+  }
+}
+
+const SERVER_URL_KEY = 'vorka.serverUrl';
+
+function withoutTrailingSlash(url: string): string {
+  return url.endsWith('/') ? url.slice(0, -1) : url;
+}
+
+/**
+ * The relay service's origin. A build sets it with VITE_RELAY_ORIGIN; without it the
+ * origin the page was loaded from is used, so a relay that serves the web app needs no
+ * setting. Outside production builds a "vorka.serverUrl" entry in local storage wins.
+ */
+export function relayBaseUrl(): string {
+  // Undefined when the module runs outside a Vite build (plain Node).
+  const env = (import.meta as { env?: Partial<ImportMetaEnv> }).env;
+  if (!env?.PROD) {
+    try {
+      const stored = globalThis.localStorage?.getItem(SERVER_URL_KEY);
+      if (stored) return withoutTrailingSlash(stored);
+    } catch {
+      // Storage that cannot be read is the same as no entry.
+    }
+  }
+  const configured = env?.VITE_RELAY_ORIGIN;
+  const origin = typeof configured === 'string' && configured !== '' ? configured : globalThis.location?.origin;
+  if (!origin) throw new Error('No relay service origin is configured.');
+  return withoutTrailingSlash(origin);
+}

@@ -1,0 +1,177 @@
+import { Decoder, Encoder } from 'cbor-x';
+import { describe, expect, it } from 'vitest';
+import { decodeClientFrame, decodeFrame, decodeRelayFrame, encodeFrame, type Frame } from './frames';
+import { maxFrameBytes } from './limits';
+
+const gid = '0123456789abcdef0123456789abcdef';
+const gid2 = 'ffeeddccbbaa99887766554433221100';
+const cid = '01HZZZZZZZZZZZZZZZZZZZZZZZ';
+const ct = new Uint8Array([0, 1, 2, 254, 255]);
+
+const raw = new Encoder({ useRecords: false, tagUint8Array: false });
+const cbor = (value: unknown) => new Uint8Array(raw.encode(value));
+const plain = new Decoder({ mapsAsObjects: false, useRecords: false });
+const keysOf = (bytes: Uint8Array) => [...(plain.decode(bytes) as Map<string, unknown>).keys()];
+
+const clientFrames: Frame[] = [
+  { t: 'hello', lastSeq: {} },
+  { t: 'hello', lastSeq: { [gid]: 0, [gid2]: 2 ** 40 }, v: 1 },
+  { t: 'send', cid, gid, epoch: 0, kind: 'app', ct },
+  { t: 'send', cid, gid, epoch: 7, kind: 'commit', ct, eph: true, quiet: true },
+  { t: 'send', cid, gid, epoch: 1, kind: 'welcome', ct: new Uint8Array(maxFrameBytes), quiet: true },
+  { t: 'send', cid, gid, epoch: 3, kind: 'proposal', ct: new Uint8Array(0), eph: true },
+  { t: 'ack', upTo: { [gid]: 12 } },
+];
+
+const relayFrames: Frame[] = [
+  { t: 'env', gid, seq: 1, epoch: 0, kind: 'app', ct, st: 1766400000000 },
+  { t: 'env', gid, seq: 0, epoch: 2 ** 33, kind: 'welcome', ct, st: -5, eph: true },
+  { t: 'env', gid, seq: 9, epoch: 4, kind: 'proposal', ct, st: 0 },
+  { t: 'sent', cid, seq: 42 },
+  ...(['EPOCH_STALE', 'NOT_MEMBER', 'RATE', 'TOO_LARGE', 'INVALID'] as const).map(
+    (code): Frame => ({ t: 'reject', cid, code }),
+  ),
+  ...(['KEYPACKAGES_LOW', 'UPDATE_REQUIRED', 'SERVICE', 'EXPIRED'] as const).map(
+    (code): Frame => ({ t: 'notice', code }),
+  ),
+];
+
+describe('frame round trips', () => {
+  it.each(clientFrames.map((f) => [f.t, f] as const))('client frame %s', (_t, frame) => {
+    const bytes = encodeFrame(frame);
+    expect(decodeClientFrame(bytes)).toEqual({ ok: true, frame });
+    // The relay side does not accept client frames as its own.
+    expect(decodeRelayFrame(bytes)).toMatchObject({ ok: false, reason: 'unknown-type' });
+  });
+
+  it.each(relayFrames.map((f) => [f.t, f] as const))('relay frame %s', (_t, frame) => {
+    const bytes = encodeFrame(frame);
+    expect(decodeRelayFrame(bytes)).toEqual({ ok: true, frame });
+    expect(decodeFrame(bytes, 'client')).toMatchObject({ ok: false, reason: 'unknown-type' });
+  });
+
+  it('writes one plain CBOR map with text keys, a byte string ct and 64-bit integers as integers', () => {
+    const bytes = encodeFrame({ t: 'env', gid, seq: 1, epoch: 2 ** 40, kind: 'app', ct, st: 1766400000000 });
+    const map = plain.decode(bytes);
+    expect(map).toBeInstanceOf(Map);
+    expect(map.get('epoch')).toBe(2n ** 40n);
+    // major type 2 (byte string) of length 5 directly after the "ct" key
+    const hex = Buffer.from(bytes).toString('hex');
+    expect(hex).toContain('62637445' + '000102feff');
+    // 2^40 as a major-type-0 64-bit integer, not a float
+    expect(hex).toContain('1b0000010000000000');
+    expect(hex).not.toContain('fb');
+  });
+
+  it('decodes byte strings as independent plain Uint8Arrays', () => {
+    const bytes = encodeFrame({ t: 'send', cid, gid, epoch: 0, kind: 'app', ct });
+    const result = decodeClientFrame(Buffer.from(bytes));
+    if (!result.ok || result.frame.t !== 'send') throw new Error('expected a send frame');
+    expect(Object.getPrototypeOf(result.frame.ct)).toBe(Uint8Array.prototype);
+    expect(result.frame.ct.buffer).not.toBe(bytes.buffer);
+  });
+
+  it('never sends an optional flag as false and leaves unset options out', () => {
+    const send = encodeFrame({ t: 'send', cid, gid, epoch: 0, kind: 'app', ct, eph: false, quiet: undefined } as never);
+    expect(keysOf(send).sort()).toEqual(['cid', 'ct', 'epoch', 'gid', 'kind', 't']);
+    const env = encodeFrame({ t: 'env', gid, seq: 1, epoch: 0, kind: 'app', ct, st: 1, eph: false } as never);
+    expect(keysOf(env)).not.toContain('eph');
+    expect(keysOf(encodeFrame({ t: 'hello', lastSeq: {} }))).toEqual(['t', 'lastSeq']);
+  });
+
+  it('accepts an ArrayBuffer as the socket gives it', () => {
+    const bytes = encodeFrame({ t: 'sent', cid, seq: 3 });
+    const copy = bytes.slice().buffer;
+    expect(decodeRelayFrame(copy)).toEqual({ ok: true, frame: { t: 'sent', cid, seq: 3 } });
+  });
+});
+
+describe('malformed frames', () => {
+  const send = { t: 'send', cid, gid, epoch: 0, kind: 'app', ct };
+  const env = { t: 'env', gid, seq: 1, epoch: 0, kind: 'app', ct, st: 1 };
+  const without = (frame: Record<string, unknown>, key: string) =>
+    Object.fromEntries(Object.entries(frame).filter(([k]) => k !== key));
+  const withMap = (entries: [unknown, unknown][]) => cbor(new Map(entries));
+
+  const clientCases: [string, unknown, string][] = [
+    ['empty message', new Uint8Array(0), 'invalid'],
+    ['text message', JSON.stringify(send), 'invalid'],
+    ['not bytes', { ...send }, 'invalid'],
+    ['truncated CBOR', encodeFrame(send as Frame).subarray(0, 10), 'invalid'],
+    ['trailing bytes', new Uint8Array([...encodeFrame(send as Frame), 0]), 'invalid'],
+    ['garbage bytes', new Uint8Array([0xff, 0xff, 0x1c]), 'invalid'],
+    ['record extension tag', new Uint8Array([0xd8, 0x69, 0x83, 0x61, 0x61, 0x61, 0x62, 0x61, 0x63]), 'invalid'],
+    ['a CBOR array', cbor(['send', cid]), 'invalid'],
+    ['a CBOR text', cbor('hello'), 'invalid'],
+    ['missing t', cbor({ lastSeq: {} }), 'invalid'],
+    ['t not text', cbor({ t: 1 }), 'invalid'],
+    ['unknown t', cbor({ t: 'subscribe' }), 'unknown-type'],
+    ['integer key', withMap([['t', 'ack'], ['upTo', new Map()], [1, 2]]), 'invalid'],
+    ['unexpected field', cbor({ ...send, extra: 1 }), 'invalid'],
+    ['missing ct', cbor(without(send, 'ct')), 'invalid'],
+    ['cid of 25 characters', cbor({ ...send, cid: cid.slice(1) }), 'invalid'],
+    ['cid of 27 characters', cbor({ ...send, cid: cid + 'A' }), 'invalid'],
+    ['cid not text', cbor({ ...send, cid: 26 }), 'invalid'],
+    ['upper-case gid', cbor({ ...send, gid: gid.toUpperCase() }), 'invalid'],
+    ['gid of 30 characters', cbor({ ...send, gid: gid.slice(2) }), 'invalid'],
+    ['gid as bytes', cbor({ ...send, gid: new Uint8Array(16) }), 'invalid'],
+    ['negative epoch', cbor({ ...send, epoch: -1 }), 'invalid'],
+    ['fractional epoch', cbor({ ...send, epoch: 1.5 }), 'invalid'],
+    ['epoch beyond 2^53', cbor({ ...send, epoch: 2n ** 60n }), 'invalid'],
+    ['epoch as text', cbor({ ...send, epoch: '1' }), 'invalid'],
+    ['unknown kind', cbor({ ...send, kind: 'text' }), 'invalid'],
+    ['ct as text', cbor({ ...send, ct: 'AAEC' }), 'invalid'],
+    ['ct as an array', cbor({ ...send, ct: [1, 2] }), 'invalid'],
+    ['ct over the limit', cbor({ ...send, ct: new Uint8Array(maxFrameBytes + 1) }), 'too-large'],
+    ['flag sent as false', cbor({ ...send, eph: false }), 'invalid'],
+    ['flag sent as 1', cbor({ ...send, quiet: 1 }), 'invalid'],
+    ['hello without lastSeq', cbor({ t: 'hello' }), 'invalid'],
+    ['lastSeq as an array', cbor({ t: 'hello', lastSeq: [1] }), 'invalid'],
+    ['lastSeq keyed by a non-gid', cbor({ t: 'hello', lastSeq: { abc: 1 } }), 'invalid'],
+    ['lastSeq with a negative value', cbor({ t: 'hello', lastSeq: { [gid]: -1 } }), 'invalid'],
+    ['lastSeq with a text value', cbor({ t: 'hello', lastSeq: { [gid]: '1' } }), 'invalid'],
+    ['version 0', cbor({ t: 'hello', lastSeq: {}, v: 0 }), 'invalid'],
+    ['upTo with an integer key', cbor({ t: 'ack', upTo: new Map([[5, 1]]) }), 'invalid'],
+  ];
+
+  it.each(clientCases)('client: %s', (_name, input, reason) => {
+    const result = decodeClientFrame(input);
+    expect(result.ok).toBe(false);
+    if (!result.ok) {
+      expect(result.reason).toBe(reason);
+      expect(result.error).toMatch(/\S/);
+    }
+  });
+
+  const relayCases: [string, unknown][] = [
+    ['env without st', cbor(without(env, 'st'))],
+    ['env st as float', cbor({ ...env, st: 0.5 })],
+    ['env seq negative', cbor({ ...env, seq: -1 })],
+    ['env with quiet', cbor({ ...env, quiet: true })],
+    ['env eph false', cbor({ ...env, eph: false })],
+    ['sent without seq', cbor({ t: 'sent', cid })],
+    ['reject with unknown code', cbor({ t: 'reject', cid, code: 'NOPE' })],
+    ['reject with short cid', cbor({ t: 'reject', cid: 'x', code: 'RATE' })],
+    ['notice with unknown code', cbor({ t: 'notice', code: 'HELLO' })],
+    ['notice code as integer', cbor({ t: 'notice', code: 3 })],
+  ];
+
+  it.each(relayCases)('relay: %s', (_name, input) => {
+    expect(decodeRelayFrame(input)).toMatchObject({ ok: false, reason: 'invalid' });
+  });
+
+  it('names the cid of a refused send so it can be answered', () => {
+    expect(decodeClientFrame(cbor({ ...send, kind: 'nope' }))).toMatchObject({ ok: false, cid });
+    expect(decodeClientFrame(cbor({ ...send, ct: new Uint8Array(maxFrameBytes + 1) }))).toMatchObject({
+      ok: false,
+      reason: 'too-large',
+      cid,
+    });
+    expect(decodeClientFrame(cbor({ ...send, cid: 'short', kind: 'nope' }))).not.toHaveProperty('cid');
+  });
+
+  it('is not confused by prototype keys', () => {
+    expect(decodeClientFrame(cbor({ t: 'toString' }))).toMatchObject({ ok: false, reason: 'unknown-type' });
+    expect(decodeClientFrame(cbor({ t: 'ack', upTo: {}, constructor: 1 }))).toMatchObject({ ok: false });
+  });
+});

@@ -1,0 +1,40 @@
+// Protocol limits shared by the client and the relay service.
+
+/** Largest `ct` of a "send" or "env" frame, in bytes. */
+export const maxFrameBytes = 65536;
+/** Longest text body of an application payload, in UTF-16 code units. */
+export const maxBodyChars = 8000;
+/** Largest attachment the relay service stores (100 MiB). */
+export const maxAttachmentBytes = 104857600;
+/** Most attachments in one application payload. */
+export const maxAttachmentsPerMessage = 10;
+/** Most devices of one account on the relay side. */
+export const maxDevicesPerAccount = 6;
+
+/** The limits table as one record, keyed by the names above. */
+export const limits = {
+  maxFrameBytes,
+  maxBodyChars,
+  maxAttachmentBytes,
+  maxAttachmentsPerMessage,
+  maxDevicesPerAccount,
+} as const;
+
+// Bounds of HTTP request bodies.
+
+/** Most key packages in one sign-up, recovery or upload. */
+export const maxKeyPackagesPerRequest = 200;
+/** Most members named in one group creation or addition. */
+export const maxMembersPerRequest = 200;
+/** Most chunks of one blob. */
+export const maxBlobChunks = 4096;
+/** Longest sealed profile backup text. */
+export const maxProfileEncChars = 200000;
+/** Longest challenge nonce text. */
+export const maxNonceChars = 200;
+/** Shortest and longest device id the relay service accepts. */
+export const minDeviceIdChars = 8;
+export const maxDeviceIdChars = 64;
+/** Shortest and longest push token. */
+export const minPushTokenChars = 16;
+export const maxPushTokenChars = 4096;
