@@ -285,6 +285,43 @@ describe('RelayApi failures', () => {
     await expect(api().resolveUsername(token, 'h')).rejects.toBeInstanceOf(InvalidAnswerError);
   });
 
+  // Fields that end up in stored secrets or under a signature must at least be texts.
+  const signed: string[] = [];
+  const sign = (nonce: string) => {
+    signed.push(nonce);
+    return 'sig';
+  };
+  it.each<[string, Record<string, Reply>, (a: RelayApi) => Promise<unknown>, number]>([
+    [
+      'a sign-up answer without a session token',
+      {
+        'GET /v1/signup/challenge': { json: { pow } },
+        'POST /v1/accounts': { status: 201, json: { accountId: 'a' } },
+      },
+      (a) => a.signup({ identityPub: 'd', device, keyPackages: [] }),
+      2,
+    ],
+    [
+      'a recovery challenge with a numeric nonce',
+      { 'POST /v1/accounts/recover/challenge': { json: { nonce: 7 } } },
+      (a) => a.recover({ identityPub: 'd', device, keyPackages: [], sign }),
+      1,
+    ],
+    ['a device challenge of null', { 'POST /v1/auth/challenge': { text: 'null' } }, (a) => a.authenticate('d', sign), 1],
+    [
+      'a session answer without a token',
+      { 'POST /v1/auth/challenge': { json: { nonce: 'n' } }, 'POST /v1/auth/session': { json: {} } },
+      (a) => a.authenticate('d', sign),
+      2,
+    ],
+  ])('rejects %s', async (_name, table, call, requests) => {
+    replies = table;
+    signed.length = 0;
+    await expect(call(new RelayApi(base, { solveProofOfWork }))).rejects.toBeInstanceOf(InvalidAnswerError);
+    expect(seen).toHaveLength(requests);
+    if (requests === 1) expect(signed).toEqual([]);
+  });
+
   it('passes a 404 of a username look-up on as an ApiError', async () => {
     replies['GET /v1/usernames/h'] = { status: 404, json: { error: 'NOT_FOUND' } };
     await expect(api().resolveUsername(token, 'h')).rejects.toMatchObject({ status: 404, code: 'NOT_FOUND' });

@@ -101,6 +101,13 @@ const resolvedUsernameSchema = z.strictObject({
   identityPub: z.string().regex(/^[0-9a-fA-F]+$/),
 });
 
+// Answers whose fields the client keeps or signs: only their types are checked and
+// any further fields pass through, so a malformed answer fails here instead of
+// ending up in the device's stored secrets or under a signature.
+const challengeAnswerSchema = z.looseObject({ nonce: z.string() });
+const signupAnswerSchema = z.looseObject({ accountId: z.string(), sessionToken: z.string() });
+const sessionAnswerSchema = z.looseObject({ sessionToken: z.string() });
+
 const seg = encodeURIComponent;
 
 interface RequestOptions {
@@ -206,7 +213,7 @@ export class RelayApi {
     };
     if (input.turnstileToken !== undefined) json.turnstileToken = input.turnstileToken;
     json.keyPackages = input.keyPackages;
-    return (await this.req('POST', '/v1/accounts', { json })) as SessionAnswer;
+    return this.checked(signupAnswerSchema, 'POST', '/v1/accounts', { json });
   }
 
   /** Admits a new device to the account of an identity key and revokes the others. */
@@ -216,9 +223,9 @@ export class RelayApi {
     keyPackages: string[];
     sign: SignNonce;
   }): Promise<RecoveryAnswer> {
-    const challenge = (await this.req('POST', '/v1/accounts/recover/challenge', {
+    const challenge = await this.checked(challengeAnswerSchema, 'POST', '/v1/accounts/recover/challenge', {
       json: { identityPub: input.identityPub },
-    })) as { nonce: string };
+    });
     const sig = await input.sign(challenge.nonce);
     return this.checked(recoveryAnswerSchema, 'POST', '/v1/accounts/recover', {
       json: {
@@ -234,11 +241,11 @@ export class RelayApi {
 
   /** A fresh session token for a device. */
   async authenticate(deviceId: string, sign: SignNonce): Promise<string> {
-    const challenge = (await this.req('POST', '/v1/auth/challenge', { json: { deviceId } })) as { nonce: string };
+    const challenge = await this.checked(challengeAnswerSchema, 'POST', '/v1/auth/challenge', { json: { deviceId } });
     const sig = await sign(challenge.nonce);
-    const answer = (await this.req('POST', '/v1/auth/session', {
+    const answer = await this.checked(sessionAnswerSchema, 'POST', '/v1/auth/session', {
       json: { deviceId, nonce: challenge.nonce, sig },
-    })) as { sessionToken: string };
+    });
     return answer.sessionToken;
   }
 
