@@ -68,7 +68,11 @@ export class FakePeerConnection implements CallPeerConnection {
   failRemote = false;
   private ufrag = `uf${++serial}`;
 
-  constructor(readonly config: { iceServers: unknown[] }) {}
+  constructor(
+    readonly config: { iceServers: unknown[] },
+    /** While it gives a promise, applying a remote description waits for it. */
+    private readonly remoteGate: () => Promise<void> | null = () => null,
+  ) {}
 
   private sdp(type: string): string {
     return `v=0\r\no=- ${serial} 2 IN IP4 127.0.0.1\r\ns=${type}\r\na=ice-ufrag:${this.ufrag}\r\na=ice-pwd:secret\r\n`;
@@ -93,6 +97,8 @@ export class FakePeerConnection implements CallPeerConnection {
     this.localDescription = description;
   }
   async setRemoteDescription(description: SessionDescription): Promise<void> {
+    const gate = this.remoteGate();
+    if (gate) await gate;
     if (this.failRemote) throw new Error('bad description');
     this.remoteDescription = description;
   }
@@ -138,13 +144,15 @@ export class FakePlatform implements CallPlatform {
   readonly captures: { constraints: MediaConstraints; stream: FakeStream }[] = [];
   /** "grant" answers at once, "deny" refuses, "hold" waits for `release`. */
   mode: 'grant' | 'deny' | 'hold' = 'grant';
+  /** While set, the connections wait for it before applying a remote description. */
+  remoteGate: Promise<void> | null = null;
   private held: Deferred<void>[] = [];
 
   get pc(): FakePeerConnection | undefined {
     return this.pcs.at(-1);
   }
   peerConnection(config: { iceServers: unknown[] }): FakePeerConnection {
-    const pc = new FakePeerConnection(config);
+    const pc = new FakePeerConnection(config, () => this.remoteGate);
     this.pcs.push(pc);
     return pc;
   }
@@ -202,6 +210,8 @@ export interface Side {
   visible: boolean;
   /** Signals from this side are dropped instead of delivered. */
   mute: boolean;
+  /** While set, this side's sends are delivered at once but report success only when it settles. */
+  sendGate: Promise<void> | null;
   handler: ((gid: string, sender: string, call: CallSignal) => void) | null;
   readonly state: ReturnType<CallStore['getState']>;
 }
@@ -231,6 +241,7 @@ export class Network {
       offline: false,
       visible: true,
       mute: false,
+      sendGate: null,
       handler: null,
     } as unknown as Side;
     const deps: CallDeps = {
@@ -241,6 +252,7 @@ export class Network {
         if (!to || side.mute) return;
         const copy = structuredClone(call);
         void Promise.resolve().then(() => to.handler?.(gid, name, copy));
+        if (side.sendGate) await side.sendGate;
       },
       logCall: (gid, sender, call) => void side.logs.push({ gid, sender, call }),
       chat: (gid) => chats[gid],

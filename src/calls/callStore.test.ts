@@ -355,6 +355,26 @@ describe('placing and answering', () => {
     expect(alice.logs.map((l) => l.call)).toEqual([log('no-answer')]);
   });
 
+  it('keeps a call that is answered before its first offer is reported sent', async () => {
+    let reportSent!: () => void;
+    alice.sendGate = new Promise((resolve) => (reportSent = resolve));
+    void alice.store.getState().start('g', false);
+    await settle();
+    void bob.store.getState().accept();
+    await settle();
+    expect(alice.state.phase).toBe('connecting');
+    alice.sendGate = null;
+    reportSent();
+    await settle();
+    const pc = alice.platform.pc!;
+    expect(pc.closed).toBe(false);
+    expect(alice.state.local!.getTracks().some((t) => (t as FakeTrack).stopped)).toBe(false);
+    pc.setState('connected');
+    expect(alice.state.phase).toBe('active');
+    await wait(45000);
+    expect(alice.state.phase).toBe('active');
+  });
+
   it('a call replaced while its start waits does not touch the new call', async () => {
     alice.device.callModeStart.mockImplementationOnce(() => new Promise((r) => setTimeout(r, 100)));
     void alice.store.getState().start('g', false);
@@ -529,6 +549,22 @@ describe('connection drops', () => {
     expect(sentOf(bob, 'busy')).toEqual([]);
   });
 
+  it('does not take a copy of the offer that arrives while the callee applies it for a restart', async () => {
+    await ringBob();
+    let applied!: () => void;
+    bob.platform.remoteGate = new Promise((resolve) => (applied = resolve));
+    void bob.store.getState().accept();
+    await settle();
+    expect(bob.platform.pc!.remoteDescription).toBeNull();
+    bob.handler!('g', 'alice', sentOf(alice, 'offer')[0]!);
+    bob.platform.remoteGate = null;
+    applied();
+    await settle();
+    expect(sentOf(bob, 'answer')).toHaveLength(1);
+    expect(sentOf(bob, 'end')).toEqual([]);
+    expect(bob.state).toMatchObject({ phase: 'connecting', error: '' });
+  });
+
   it('reads the ICE user fragment from the first ufrag line', () => {
     expect(iceUfrag('v=0\r\na=ice-ufrag:one\r\na=ice-ufrag:two\r\n')).toBe('one');
     expect(iceUfrag('v=0\r\n')).toBe('');
@@ -564,6 +600,25 @@ describe('controls', () => {
     expect(alice.device.callSpeaker).toHaveBeenLastCalledWith(false);
     expect(alice.device.haptic).toHaveBeenLastCalledWith('select');
   });
+
+  it.each(['caller', 'callee'] as const)(
+    'a %s that mutes and turns the camera off during the permission prompt captures them disabled',
+    async (who) => {
+      const side = who === 'caller' ? alice : bob;
+      if (who === 'callee') await ringBob(true);
+      side.platform.mode = 'hold';
+      if (who === 'caller') void alice.store.getState().start('g', true);
+      else void bob.store.getState().accept();
+      await settle();
+      side.store.getState().toggleMute();
+      side.store.getState().toggleCam();
+      side.platform.release();
+      await settle();
+      const local = side.state.local!;
+      expect(local.getTracks()).toHaveLength(2);
+      expect(local.getTracks().map((t) => t.enabled)).toEqual([false, false]);
+    },
+  );
 
   it('flips the camera, keeps it off when it was off, and remembers the facing for the next call', async () => {
     await active(true);

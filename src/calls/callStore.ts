@@ -251,6 +251,14 @@ export function createCallStore(deps: CallDeps): CallStore {
     };
   }
 
+  /** Takes the captured media as `local`, keeping a mute or camera-off chosen while it was awaited. */
+  function adoptLocal(stream: CallStream): void {
+    const { muted, camOff } = get();
+    for (const track of stream.getAudioTracks()) track.enabled = !muted;
+    for (const track of stream.getVideoTracks()) track.enabled = !camOff;
+    set({ local: stream });
+  }
+
   /** Releases what a superseded step made; safe to repeat after a reset did it. */
   function abandon(made: { pc: CallPeerConnection; stream: CallStream } | null): void {
     if (!made) return;
@@ -314,18 +322,21 @@ export function createCallStore(deps: CallDeps): CallStore {
     if (!live()) return;
     set({ speaker: video });
 
+    // Once the offer is out, the peer may answer before the send is reported done.
+    const ours = () => get().callId === callId;
     let made: { pc: CallPeerConnection; stream: CallStream } | null = null;
     try {
       made = await createPeerConnection(connectionOptions(callId, video, live));
       pc = made.pc;
-      set({ local: made.stream });
+      adoptLocal(made.stream);
       const offer = await made.pc.createOffer();
       await made.pc.setLocalDescription(offer);
       if (!live()) return abandon(made);
       await deps.sendCall(gid, signal('offer', callId, { video, sdp: offer.sdp }));
-      if (!live()) return abandon(made);
+      if (!ours()) return abandon(made);
     } catch (error) {
-      if (error instanceof StaleCallError || !live()) return abandon(made);
+      if (error instanceof StaleCallError || !ours()) return abandon(made);
+      if (!live()) return; // answered although the send reported a failure: the call goes on
       set({ error: errorText(error, START_FAILED_TEXT) });
       setTimeout(() => {
         if (get().callId === callId) resetCall();
@@ -333,6 +344,7 @@ export function createCallStore(deps: CallDeps): CallStore {
       return;
     }
 
+    if (!live()) return; // already answered: nothing is left to ring
     const engine = deps.engine();
     if (engine) quietly(() => engine.ring(gid));
     const conn = made.pc;
@@ -366,7 +378,7 @@ export function createCallStore(deps: CallDeps): CallStore {
     try {
       made = await createPeerConnection(connectionOptions(callId, video, live));
       pc = made.pc;
-      set({ local: made.stream });
+      adoptLocal(made.stream);
       await made.pc.setRemoteDescription({ type: 'offer', sdp: offer.sdp });
       if (!live()) return abandon(made);
       await flushCandidates();
@@ -526,12 +538,14 @@ export function createCallStore(deps: CallDeps): CallStore {
     const s = get();
 
     if (call.t === 'offer') {
+      // A restart renegotiates an applied offer; a copy of the first offer that arrives while
+      // `accept` is still applying it is no restart.
       if (
-        pc &&
+        pc?.remoteDescription &&
         call.callId === s.callId &&
         (s.phase === 'connecting' || s.phase === 'active') &&
         call.sdp !== undefined &&
-        iceUfrag(call.sdp) !== iceUfrag(pc.remoteDescription?.sdp)
+        iceUfrag(call.sdp) !== iceUfrag(pc.remoteDescription.sdp)
       ) {
         void answerRestart(pc, call.callId, call.sdp);
       } else if (s.phase !== 'idle') {

@@ -140,9 +140,7 @@ describe('validateTheme', () => {
   });
 
   it.each([null, undefined, 42, [], 'null'])('rejects %j as a document', (value) => {
-    const check = checkTheme(value);
-    expect(check.ok).toBe(false);
-    expect(!check.ok && check.error.length).toBeGreaterThan(0);
+    expect(checkTheme(value)).toEqual({ ok: false, error: 'theme must be an object' });
   });
 });
 

@@ -109,7 +109,7 @@ function group<S extends z.core.$ZodLooseShape>(label: string, shape: S) {
         const prefix = label ? `${label}.` : '';
         return `unknown field ${iss.keys.map((k) => prefix + k).join(', ')}`;
       }
-      return missing(iss) ? `missing field ${label}` : `${label || 'theme'} must be an object`;
+      return missing(iss) && label ? `missing field ${label}` : `${label || 'theme'} must be an object`;
     },
   });
 }
