@@ -1,0 +1,450 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+// The database classes as globals, as in a browser; each test still gets a database factory of its own.
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { wrap } from 'idb';
+import { Encoder } from 'cbor-x';
+import { setDeviceBridge } from '../device/bridge';
+import { fakeBridge } from '../device/testBridge';
+import { createVault, isSealed, vaultDbName, vaultDbVersion, vaultFileCap, vaultMetaStore } from './vault';
+import type { Vault } from './vault';
+
+const cbor = new Encoder({ useRecords: false, mapsAsObjects: true, tagUint8Array: true });
+const enc = new TextEncoder();
+
+afterEach(() => {
+  setDeviceBridge(null);
+  vi.restoreAllMocks();
+});
+
+/** Every raw record of the vault database, by store. */
+async function rawDump(factory: IDBFactory): Promise<Record<string, Map<string, unknown>>> {
+  const out: Record<string, Map<string, unknown>> = {};
+  const raw = await rawOpen(factory);
+  for (const store of ['kv', 'media', vaultMetaStore]) {
+    const records = new Map<string, unknown>();
+    for (const key of await raw.getAllKeys(store)) records.set(String(key), await raw.get(store, key));
+    out[store] = records;
+  }
+  raw.close();
+  return out;
+}
+
+/** Opens the vault database directly on a given factory (idb's openDB always uses the global one). */
+async function rawOpen(factory: IDBFactory, stores = ['kv', 'media', vaultMetaStore]) {
+  const request = factory.open(vaultDbName, vaultDbVersion);
+  request.onupgradeneeded = () => {
+    for (const name of stores) request.result.createObjectStore(name);
+  };
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  return wrap(db);
+}
+
+function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
+  if (needle.length === 0) return true;
+  outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+/** Checks a raw record is a sealed record and holds none of the given byte strings. */
+function expectSealedWithout(record: unknown, ...secrets: Uint8Array[]) {
+  expect(isSealed(record)).toBe(true);
+  const sealed = record as { iv: Uint8Array; ct: Uint8Array; blob?: string };
+  expect(Object.keys(sealed).sort()).toEqual(
+    'blob' in sealed ? ['__vorkaEnc', 'blob', 'ct', 'iv'] : ['__vorkaEnc', 'ct', 'iv'],
+  );
+  expect(sealed.iv).toBeInstanceOf(Uint8Array);
+  expect(sealed.iv.length).toBe(12);
+  // Shorter byte strings turn up in random bytes by chance.
+  for (const secret of secrets.filter((bytes) => bytes.length >= 6)) {
+    expect(contains(sealed.ct, secret)).toBe(false);
+    expect(contains(sealed.iv, secret)).toBe(false);
+  }
+}
+
+async function bytesOf(blob: unknown): Promise<Uint8Array> {
+  expect(blob).toBeInstanceOf(Blob);
+  return new Uint8Array(await (blob as Blob).arrayBuffer());
+}
+
+describe('round trips', () => {
+  const values: Array<[string, unknown]> = [
+    ['text', 'héllo wörld ✓'],
+    ['empty text', ''],
+    ['integer', 42],
+    ['negative float', -1.25],
+    ['large integer', Number.MAX_SAFE_INTEGER],
+    ['64-bit integer', 2n ** 63n + 5n],
+    ['true', true],
+    ['false', false],
+    ['null', null],
+    ['record', { a: 1, nested: { list: ['x', 2, false], bytes: new Uint8Array([1, 2, 3]) } }],
+    ['map with keys of any kind', new Map<unknown, unknown>([['gid', ['e1', 'e2']], [7, new Uint8Array([9])]])],
+    ['list', [1, 'two', [3], { four: 4 }]],
+    ['byte array', new Uint8Array([0, 255, 128, 7])],
+    ['JSON text of the store', JSON.stringify({ version: 2, state: { chats: [] } })],
+  ];
+
+  it.each(values)('%s comes back equal, sealed at rest', async (_name, value) => {
+    const factory = new IDBFactory();
+    const vault = createVault({ indexedDB: factory });
+    await vault.put('kv', 'item', value);
+    expect(await vault.get('kv', 'item')).toEqual(value);
+    const raw = await rawDump(factory);
+    expectSealedWithout(raw.kv!.get('item'), new Uint8Array(cbor.encode(value)));
+    // And in a later run, from the same database.
+    expect(await createVault({ indexedDB: factory }).get('kv', 'item')).toEqual(value);
+  });
+
+  it.each([
+    ['image/jpeg', 5000],
+    ['', 300],
+    ['application/pdf', 0],
+  ])('a file of type "%s" and %i bytes comes back with its type and bytes', async (type, size) => {
+    const factory = new IDBFactory();
+    const vault = createVault({ indexedDB: factory });
+    const bytes = crypto.getRandomValues(new Uint8Array(size));
+    await vault.put('media', 'blob1', new Blob([bytes], { type }));
+    const back = await vault.get('media', 'blob1');
+    expect((back as Blob).type).toBe(type);
+    expect(await bytesOf(back)).toEqual(bytes);
+    const raw = (await rawDump(factory)).media!.get('blob1') as { blob: string; ct: Uint8Array };
+    expectSealedWithout(raw, ...(size >= 16 ? [bytes.subarray(0, 16)] : []));
+    expect(raw.blob).toBe(type);
+    expect(raw.ct.length).toBe(size + 16);
+  });
+
+  it('a text never appears in the raw database', async () => {
+    const factory = new IDBFactory();
+    const vault = createVault({ indexedDB: factory });
+    const secret = 'the secret group state';
+    await vault.put('kv', 'engine.secrets.v2', { token: secret });
+    await vault.put('media', 'm1', new Blob([secret], { type: 'text/plain' }));
+    const raw = await rawDump(factory);
+    for (const record of [raw.kv!.get('engine.secrets.v2'), raw.media!.get('m1')]) {
+      expectSealedWithout(record, enc.encode(secret));
+    }
+    expect([...raw[vaultMetaStore]!.keys()].sort()).toEqual(['key', 'kind']);
+    expect(raw[vaultMetaStore]!.get('kind')).toBe('web');
+    const key = raw[vaultMetaStore]!.get('key') as CryptoKey;
+    expect(key).toBeInstanceOf(CryptoKey);
+    expect(key.extractable).toBe(false);
+    expect(key.algorithm).toMatchObject({ name: 'AES-GCM', length: 256 });
+  });
+
+  it('every sealing draws a fresh nonce', async () => {
+    const factory = new IDBFactory();
+    const vault = createVault({ indexedDB: factory });
+    await vault.put('kv', 'a', 'same');
+    await vault.put('kv', 'b', 'same');
+    const raw = await rawDump(factory);
+    const [a, b] = [raw.kv!.get('a'), raw.kv!.get('b')] as Array<{ iv: Uint8Array; ct: Uint8Array }>;
+    expect(a!.iv).not.toEqual(b!.iv);
+    expect(a!.ct).not.toEqual(b!.ct);
+  });
+});
+
+describe('operations', () => {
+  it('put replaces, remove deletes, keys filters by prefix, clear empties one store', async () => {
+    const vault = createVault({ indexedDB: new IDBFactory() });
+    await vault.put('kv', 'engine.mls.v2.aa', new Uint8Array([1]));
+    await vault.put('kv', 'engine.mls.v2.bb', new Uint8Array([2]));
+    await vault.put('kv', 'engine.secrets.v2', { n: 1 });
+    await vault.put('kv', 'engine.secrets.v2', { n: 2 });
+    await vault.put('kv', 'vorka-store-v2', '{}');
+    await vault.put('media', 'm1', new Blob(['x']));
+    expect(await vault.get('kv', 'engine.secrets.v2')).toEqual({ n: 2 });
+    expect((await vault.keys('kv', 'engine.mls.v2.')).sort()).toEqual(['engine.mls.v2.aa', 'engine.mls.v2.bb']);
+    expect((await vault.keys('kv')).length).toBe(4);
+    expect(await vault.keys('kv', 'nothing.')).toEqual([]);
+    await vault.remove('kv', 'engine.mls.v2.aa');
+    await vault.remove('kv', 'never-there');
+    expect(await vault.get('kv', 'engine.mls.v2.aa')).toBeUndefined();
+    await vault.clear('kv');
+    expect(await vault.keys('kv')).toEqual([]);
+    expect(await vault.keys('media')).toEqual(['m1']);
+  });
+
+  it('a missing record reads as nothing', async () => {
+    const vault = createVault({ indexedDB: new IDBFactory() });
+    expect(await vault.get('kv', 'absent')).toBeUndefined();
+    expect(await vault.get('media', 'absent')).toBeUndefined();
+  });
+
+  it('operations started before the opening finished open the database once and all complete', async () => {
+    const factory = new IDBFactory();
+    const open = vi.spyOn(factory, 'open');
+    const generate = vi.spyOn(crypto.subtle, 'generateKey');
+    const vault = createVault({ indexedDB: factory });
+    const results = await Promise.all([
+      vault.put('kv', 'a', 1),
+      vault.put('media', 'f', new Blob(['file'])),
+      vault.get('kv', 'b'),
+      vault.keys('kv'),
+    ]);
+    expect(results[2]).toBeUndefined();
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(generate).toHaveBeenCalledTimes(1);
+    expect(await vault.get('kv', 'a')).toBe(1);
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  it('a record sealed under another key reads as nothing and stays', async () => {
+    const factory = new IDBFactory();
+    await createVault({ indexedDB: factory }).put('kv', 'secret', 'value');
+    const raw = await rawOpen(factory);
+    const other = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    await raw.put(vaultMetaStore, other, 'key');
+    raw.close();
+    const later = createVault({ indexedDB: factory });
+    expect(await later.get('kv', 'secret')).toBeUndefined();
+    expect(await later.keys('kv')).toEqual(['secret']);
+    expect(isSealed((await rawDump(factory)).kv!.get('secret'))).toBe(true);
+  });
+});
+
+describe('file cap', () => {
+  it('is 64 MiB', () => {
+    expect(vaultFileCap).toBe(67108864);
+  });
+
+  it('a file over the cap is not written, succeeds, and leaves the earlier value', async () => {
+    const factory = new IDBFactory();
+    const vault = createVault({ indexedDB: factory });
+    await vault.put('media', 'f', new Blob(['old'], { type: 'text/plain' }));
+    const before = (await rawDump(factory)).media!.get('f');
+    await expect(vault.put('media', 'f', new Blob([new Uint8Array(vaultFileCap + 1)]))).resolves.toBeUndefined();
+    await vault.put('media', 'g', new Blob([new Uint8Array(vaultFileCap + 1)]));
+    expect(await bytesOf(await vault.get('media', 'f'))).toEqual(enc.encode('old'));
+    const after = await rawDump(factory);
+    expect(after.media!.get('f')).toEqual(before);
+    expect([...after.media!.keys()]).toEqual(['f']);
+  });
+
+  it('a file of exactly the cap is written', async () => {
+    const vault = createVault({ indexedDB: new IDBFactory(), fileCap: 1000 });
+    await vault.put('media', 'at', new Blob([new Uint8Array(1000)]));
+    await vault.put('media', 'over', new Blob([new Uint8Array(1001)]));
+    expect((await vault.get('media', 'at')) as Blob).toHaveProperty('size', 1000);
+    expect(await vault.get('media', 'over')).toBeUndefined();
+  });
+});
+
+describe('plain records from before sealing', () => {
+  async function seedPlain(factory: IDBFactory, kv: Record<string, unknown>, media: Record<string, unknown>) {
+    const raw = await rawOpen(factory);
+    for (const [key, value] of Object.entries(kv)) await raw.put('kv', value, key);
+    for (const [key, value] of Object.entries(media)) await raw.put('media', value, key);
+    raw.close();
+  }
+
+  it('read back unchanged and are stored sealed after the next opening', async () => {
+    const factory = new IDBFactory();
+    const state = JSON.stringify({ version: 2, state: { account: { displayName: 'Ada' } } });
+    const file = new Uint8Array([5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16]);
+    await seedPlain(
+      factory,
+      { 'vorka-store-v2': state, 'engine.mls.v2.ab': new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]) },
+      { b1: new Blob([file], { type: 'image/png' }) },
+    );
+    const vault = createVault({ indexedDB: factory });
+    expect(await vault.get('kv', 'vorka-store-v2')).toBe(state);
+    expect(await vault.get('kv', 'engine.mls.v2.ab')).toEqual(new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]));
+    const picture = await vault.get('media', 'b1');
+    expect((picture as Blob).type).toBe('image/png');
+    expect(await bytesOf(picture)).toEqual(file);
+
+    const raw = await rawDump(factory);
+    expectSealedWithout(raw.kv!.get('vorka-store-v2'), enc.encode('Ada'));
+    expectSealedWithout(raw.kv!.get('engine.mls.v2.ab'), new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]));
+    expectSealedWithout(raw.media!.get('b1'), file);
+    expect((raw.media!.get('b1') as { blob: string }).blob).toBe('image/png');
+  });
+
+  it('a plain file over the cap is deleted; sealed records are left as they are', async () => {
+    const factory = new IDBFactory();
+    await createVault({ indexedDB: factory, fileCap: 10 }).put('kv', 'sealed', 'keep');
+    const sealedBefore = (await rawDump(factory)).kv!.get('sealed');
+    await seedPlain(factory, {}, { big: new Blob([new Uint8Array(11)]), small: new Blob([new Uint8Array(10)]) });
+    const vault = createVault({ indexedDB: factory, fileCap: 10 });
+    expect(await vault.keys('media')).toEqual(['small']);
+    const raw = await rawDump(factory);
+    expect(raw.kv!.get('sealed')).toEqual(sealedBefore);
+    expect(isSealed(raw.media!.get('small'))).toBe(true);
+  });
+
+  it('a record that cannot be sealed ends the migration; the vault opens and the rest reads back plain', async () => {
+    const factory = new IDBFactory();
+    await seedPlain(factory, { a: 'plain a', b: 'plain b' }, { m: new Blob(['plain m']) });
+    vi.spyOn(crypto.subtle, 'encrypt').mockRejectedValueOnce(new Error('cannot seal'));
+    const vault = createVault({ indexedDB: factory });
+    expect(await vault.get('kv', 'a')).toBe('plain a');
+    expect(await vault.get('kv', 'b')).toBe('plain b');
+    await vault.put('kv', 'c', 'new');
+    expect(await vault.get('kv', 'c')).toBe('new');
+    const raw = await rawDump(factory);
+    expect(raw.kv!.get('a')).toBe('plain a');
+    expect(raw.kv!.get('b')).toBe('plain b');
+    expect(raw.media!.get('m')).toBeInstanceOf(Blob);
+    expect(isSealed(raw.kv!.get('c'))).toBe(true);
+  });
+});
+
+describe('memory mode', () => {
+  async function exercise(vault: Vault) {
+    const file = new Blob([new Uint8Array(20)]);
+    const value = { a: [1, 2] };
+    await vault.put('kv', 'x.1', value);
+    await vault.put('kv', 'y.1', 'y');
+    await vault.put('media', 'f', file);
+    expect(await vault.get('kv', 'x.1')).toBe(value);
+    expect(await vault.get('media', 'f')).toBe(file);
+    expect(await vault.keys('kv', 'x.')).toEqual(['x.1']);
+    await vault.remove('kv', 'x.1');
+    expect(await vault.get('kv', 'x.1')).toBeUndefined();
+    await vault.clear('kv');
+    expect(await vault.keys('kv')).toEqual([]);
+    expect(await vault.keys('media')).toEqual(['f']);
+  }
+
+  it('without a database, everything works in memory and nothing outlives the vault', async () => {
+    await exercise(createVault({ indexedDB: null }));
+    expect(await createVault({ indexedDB: null }).keys('media')).toEqual([]);
+  });
+
+  it('files are not capped in memory', async () => {
+    const vault = createVault({ indexedDB: null, fileCap: 1 });
+    await vault.put('media', 'f', new Blob(['more than one byte']));
+    expect(await vault.get('media', 'f')).toBeInstanceOf(Blob);
+  });
+
+  it('a database that fails to open gives memory mode', async () => {
+    const factory = new IDBFactory();
+    // A database left by a newer version cannot be opened at ours.
+    const newer = factory.open(vaultDbName, vaultDbVersion + 5);
+    await new Promise((resolve) => (newer.onsuccess = resolve));
+    newer.result.close();
+    await exercise(createVault({ indexedDB: factory }));
+  });
+
+  it('a key that cannot be made gives memory mode, and earlier records stay for a later run', async () => {
+    const factory = new IDBFactory();
+    await createVault({ indexedDB: factory }).put('kv', 'old', 'kept');
+    const raw = await rawOpen(factory);
+    await raw.delete(vaultMetaStore, 'key');
+    raw.close();
+    const before = await rawDump(factory);
+    vi.spyOn(crypto.subtle, 'generateKey').mockRejectedValueOnce(new Error('no crypto'));
+    const vault = createVault({ indexedDB: factory });
+    await vault.put('kv', 'new', 'in memory');
+    expect(await vault.get('kv', 'new')).toBe('in memory');
+    expect(await vault.keys('kv')).toEqual(['new']);
+    expect(await rawDump(factory)).toEqual(before);
+  });
+});
+
+describe('the Android data key', () => {
+  const keyBytes = () => Uint8Array.from({ length: 32 }, (_, i) => 200 - i);
+  const keyBase64 = () => Buffer.from(keyBytes()).toString('base64');
+
+  function android(answer: () => unknown) {
+    const bridge = fakeBridge('android');
+    bridge.answer('vault.dataKey', answer);
+    setDeviceBridge(bridge);
+    return bridge;
+  }
+
+  async function allRawBytes(factory: IDBFactory): Promise<Uint8Array[]> {
+    const raw = await rawDump(factory);
+    const out: Uint8Array[] = [];
+    for (const store of Object.values(raw)) {
+      for (const record of store.values()) {
+        if (isSealed(record)) out.push(record.iv, record.ct);
+      }
+    }
+    return out;
+  }
+
+  it('comes from the plugin, is recorded as "keystore", and no key is kept in the database', async () => {
+    const factory = new IDBFactory();
+    const bridge = android(() => ({ key: keyBase64() }));
+    const imported: Uint8Array[] = [];
+    const importKey = crypto.subtle.importKey.bind(crypto.subtle);
+    vi.spyOn(crypto.subtle, 'importKey').mockImplementation(((...args: Parameters<typeof importKey>) => {
+      imported.push(args[1] as Uint8Array);
+      return importKey(...args);
+    }) as typeof importKey);
+    const vault = createVault({ indexedDB: factory });
+    await vault.put('kv', 'engine.secrets.v2', { token: 't' });
+    expect(bridge.ops()).toEqual(['vault.dataKey']);
+    expect(imported).toHaveLength(1);
+    expect(imported[0]!.every((b) => b === 0)).toBe(true);
+    const raw = await rawDump(factory);
+    expect([...raw[vaultMetaStore]!.entries()]).toEqual([['kind', 'keystore']]);
+    for (const bytes of await allRawBytes(factory)) expect(contains(bytes, keyBytes().subarray(0, 8))).toBe(false);
+
+    // The same key in a later run reads the record; so does the raw key itself.
+    expect(await createVault({ indexedDB: factory }).get('kv', 'engine.secrets.v2')).toEqual({ token: 't' });
+    const record = raw.kv!.get('engine.secrets.v2') as { iv: Uint8Array<ArrayBuffer>; ct: Uint8Array<ArrayBuffer> };
+    const key = await importKey('raw', keyBytes(), 'AES-GCM', false, ['decrypt']);
+    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: record.iv }, key, record.ct);
+    expect(cbor.decode(new Uint8Array(plain))).toEqual({ token: 't' });
+  });
+
+  it('a plugin failure at the very first opening makes "kind" "web" for good', async () => {
+    const factory = new IDBFactory();
+    android(() => Promise.reject(new Error('no keystore')));
+    await createVault({ indexedDB: factory }).put('kv', 'a', 'web-sealed');
+    const raw = await rawDump(factory);
+    expect(raw[vaultMetaStore]!.get('kind')).toBe('web');
+    expect(raw[vaultMetaStore]!.get('key')).toBeInstanceOf(CryptoKey);
+
+    const later = android(() => ({ key: keyBase64() }));
+    expect(await createVault({ indexedDB: factory }).get('kv', 'a')).toBe('web-sealed');
+    expect(later.ops()).toEqual([]);
+  });
+
+  it('a plugin failure once "kind" is "keystore" gives memory mode; the records wait for a later run', async () => {
+    const factory = new IDBFactory();
+    android(() => ({ key: keyBase64() }));
+    await createVault({ indexedDB: factory }).put('kv', 'a', 'keystore-sealed');
+    const before = await rawDump(factory);
+
+    android(() => Promise.reject(new Error('keystore unavailable')));
+    const failing = createVault({ indexedDB: factory });
+    expect(await failing.get('kv', 'a')).toBeUndefined();
+    await failing.put('kv', 'b', 'memory only');
+    expect(await failing.keys('kv')).toEqual(['b']);
+    const after = await rawDump(factory);
+    expect(after).toEqual(before);
+    expect(after[vaultMetaStore]!.has('key')).toBe(false);
+
+    android(() => ({ key: keyBase64() }));
+    expect(await createVault({ indexedDB: factory }).get('kv', 'a')).toBe('keystore-sealed');
+  });
+
+  it.each([
+    ['an empty key', { key: '' }],
+    ['a key that is not base64', { key: '!!!' }],
+  ])('%s at the first opening counts as a plugin failure', async (_name, answer) => {
+    const factory = new IDBFactory();
+    android(() => answer);
+    await createVault({ indexedDB: factory }).put('kv', 'a', 1);
+    expect((await rawDump(factory))[vaultMetaStore]!.get('kind')).toBe('web');
+  });
+
+  it('off Android the plugin is never asked', async () => {
+    const factory = new IDBFactory();
+    const bridge = fakeBridge('ios');
+    setDeviceBridge(bridge);
+    await createVault({ indexedDB: factory }).put('kv', 'a', 1);
+    expect(bridge.calls).toEqual([]);
+    expect((await rawDump(factory))[vaultMetaStore]!.get('kind')).toBe('web');
+  });
+});
