@@ -4,43 +4,35 @@ import {
   buildApp,
   launchBrowser,
   openPage,
-  screenshot,
-  serveStatic,
   skipBrowserTests,
   VIEWPORT_NAMES,
   watchPageErrors,
-  type StaticServer,
 } from './browser';
+import { startTestRelay, type TestRelay } from '../relay-service/testkit';
 
 describe.skipIf(skipBrowserTests)('web app in chromium', () => {
   let browser: Browser;
-  let server: StaticServer;
+  let relay: TestRelay;
+  const server = { origin: '' };
 
   beforeAll(async () => {
     const [dir, launched] = await Promise.all([buildApp(), launchBrowser()]);
     browser = launched;
-    server = await serveStatic(dir);
+    relay = await startTestRelay({ distDir: dir });
+    server.origin = relay.url;
   });
 
   afterAll(async () => {
     await browser?.close();
-    await server?.close();
+    await relay?.close();
   });
 
-  it.each(VIEWPORT_NAMES)('starts into the main layout with the theme applied (%s)', async (viewport) => {
+  it.each(VIEWPORT_NAMES)('starts into onboarding with the theme applied (%s)', async (viewport) => {
     const { context, page } = await openPage(browser, viewport);
     const errors = watchPageErrors(page);
     await page.goto(server.origin);
 
-    const sections = page.getByRole('navigation', { name: 'Sections' });
-    await sections.waitFor();
-    expect(await sections.getByRole('button').allInnerTexts()).toEqual(['Chats', 'Contacts', 'Settings']);
-    expect(await sections.getByRole('button', { name: 'Chats' }).getAttribute('aria-current')).toBe('page');
-
-    const placeholder = page.getByText('Pick a chat to start messaging.');
-    // Side by side from 900 px; below that the empty chat pane waits off-screen.
-    expect(await placeholder.isVisible()).toBe(viewport === 'desktop');
-
+    await page.getByRole('heading', { name: 'vorka', level: 1 }).waitFor();
     const theme = await page.evaluate(() => ({
       bg: document.documentElement.style.getPropertyValue('--v-color-bg'),
       scheme: document.documentElement.style.colorScheme,
@@ -48,17 +40,12 @@ describe.skipIf(skipBrowserTests)('web app in chromium', () => {
       body: getComputedStyle(document.body).backgroundColor,
     }));
     expect(theme).toEqual({ bg: '#0E0E10', scheme: 'dark', marked: true, body: 'rgb(14, 14, 16)' });
-    await screenshot(page, `main-${viewport}`);
 
-    await sections.getByRole('button', { name: 'Settings' }).click();
-    expect(await sections.getByRole('button', { name: 'Settings' }).getAttribute('aria-current')).toBe('page');
-    expect(await sections.getByRole('button', { name: 'Chats' }).getAttribute('aria-current')).toBeNull();
-    await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
-
-    // Tabs work from the keyboard too.
-    await sections.getByRole('button', { name: 'Contacts' }).focus();
+    // The first button takes keyboard focus with Tab and works with Enter.
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Create account');
     await page.keyboard.press('Enter');
-    await page.getByRole('heading', { name: 'Contacts', level: 1 }).waitFor();
+    await page.getByRole('heading', { name: 'Pick a vibe', level: 1 }).waitFor();
 
     expect(errors).toEqual([]);
     await context.close();

@@ -1,15 +1,96 @@
-import { useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { app, useApp, useLive } from '../app';
 import { ChatPlaceholder } from './ChatPlaceholder';
+import { OpenChat } from './OpenChat';
 import { TabBar } from './TabBar';
 import { TABS, type TabId } from './tabs';
 import './shell.css';
 
+/** How long the chat pane takes to slide out before the chat is dropped. */
+export const CLOSE_CHAT_MS = 300;
+
+function historyChat(): string | null {
+  const state: unknown = window.history.state;
+  if (typeof state !== 'object' || state === null) return null;
+  const chat = (state as { chat?: unknown }).chat;
+  return typeof chat === 'string' ? chat : null;
+}
+
+/** The open chat of the main layout, with its history entries and the slide-out on close. */
+export function useChatPane() {
+  const [openGid, setOpenGid] = useState<string | null>(null);
+  const [leaving, setLeaving] = useState(false);
+  const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const openRef = useRef<string | null>(null);
+  openRef.current = openGid;
+
+  const open = useCallback((gid: string) => {
+    clearTimeout(closeTimer.current);
+    app.store.getState().select(gid);
+    setOpenGid(gid);
+    setLeaving(false);
+    if (historyChat() !== gid) window.history.pushState({ chat: gid }, '');
+  }, []);
+
+  const close = useCallback(() => {
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+    setLeaving(true);
+    clearTimeout(closeTimer.current);
+    closeTimer.current = setTimeout(() => {
+      setOpenGid(null);
+      setLeaving(false);
+      app.store.getState().select(null);
+    }, CLOSE_CHAT_MS);
+  }, []);
+
+  const back = useCallback(() => {
+    if (historyChat() !== null) window.history.back();
+    else close();
+  }, [close]);
+
+  // The system back action steps off the chat's history entry.
+  useEffect(() => {
+    const onPop = () => {
+      const gid = openRef.current;
+      if (gid !== null && historyChat() !== gid) close();
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [close]);
+
+  useEffect(() => () => clearTimeout(closeTimer.current), []);
+
+  // The chat was left or the account signed out: drop it without the slide.
+  const activeGid = useApp((state) => state.activeGid);
+  useEffect(() => {
+    if (openGid !== null && !leaving && activeGid === null) {
+      clearTimeout(closeTimer.current);
+      setOpenGid(null);
+    }
+  }, [activeGid, openGid, leaving]);
+
+  return { openGid, leaving, open, close, back };
+}
+
 /** The tab column with its "Sections" bar, and the chat pane beside it or over it. */
 export function MainLayout() {
   const [tab, setTab] = useState<TabId>('chats');
+  const pane = useChatPane();
+  const { open } = pane;
+
+  // A tapped notification asks for its chat.
+  const openRequest = useLive((state) => state.openRequest);
+  useEffect(() => {
+    if (openRequest === null) return;
+    app.live.getState().requestOpen(null);
+    setTab('chats');
+    open(openRequest);
+  }, [openRequest, open]);
+
   const current = TABS.find((t) => t.id === tab) ?? TABS[0];
+  const chatOpen = pane.openGid !== null && !pane.leaving;
   return (
-    <div className="v-main">
+    <div className={chatOpen ? 'v-main is-chat-open' : 'v-main'}>
       <div className="v-main-list">
         <section className="v-tab-screen" aria-labelledby="v-tab-title">
           <header className="v-tab-head">
@@ -19,7 +100,7 @@ export function MainLayout() {
         <TabBar tab={tab} onSelect={setTab} />
       </div>
       <main className="v-main-pane">
-        <ChatPlaceholder />
+        {pane.openGid !== null ? <OpenChat key={pane.openGid} gid={pane.openGid} onBack={pane.back} /> : <ChatPlaceholder />}
       </main>
     </div>
   );

@@ -1,0 +1,143 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createStore } from 'zustand/vanilla';
+import { createLiveStore } from '../store/liveStore';
+import { DEFAULT_SETTINGS } from '../store/model';
+import { AppRoot } from './AppRoot';
+
+const fake = vi.hoisted(() => ({
+  app: null as unknown as { store: any; live: any; currentEngine: () => { poke(): void } | null },
+  loaded: false,
+  listeners: new Set<() => void>(),
+  visibility: null as ((visible: boolean) => void) | null,
+  openChat: null as ((gid: string) => void) | null,
+  ringtones: [] as string[],
+  cleared: [] as string[],
+}));
+
+vi.mock('./app', async () => {
+  const { useStore } = await import('zustand');
+  return {
+    app: new Proxy({}, { get: (_, key) => (fake.app as Record<string | symbol, unknown>)[key] }),
+    useApp: (select: (s: unknown) => unknown) => useStore(fake.app.store, select as never),
+    useLive: (select: (s: unknown) => unknown) => useStore(fake.app.live, select as never),
+    loadEngine: () => Promise.resolve(),
+    storeLoading: {
+      hasLoaded: () => fake.loaded,
+      onLoaded: (listener: () => void) => {
+        fake.listeners.add(listener);
+        return () => fake.listeners.delete(listener);
+      },
+    },
+  };
+});
+
+vi.mock('../device', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../device')>()),
+  watchVisibility: (handler: (visible: boolean) => void) => {
+    fake.visibility = handler;
+    return () => {
+      fake.visibility = null;
+    };
+  },
+  setupNotifications: async (handler: (gid: string) => void) => {
+    fake.openChat = handler;
+  },
+  setNativeRingtone: (tone: string) => fake.ringtones.push(tone),
+  clearChatNotifications: async (gid: string) => {
+    fake.cleared.push(gid);
+  },
+}));
+
+const ACCOUNT = { accountId: 'c'.repeat(32), serverAccountId: 's', identityPublicKeyHex: 'd'.repeat(64), displayName: 'Ada', createdAt: 1, phraseConfirmed: true };
+
+let poke: ReturnType<typeof vi.fn<() => void>>;
+let resume: ReturnType<typeof vi.fn<() => Promise<void>>>;
+
+function setUp(state: { account?: object | null; appLock?: object | null; ringtone?: string } = {}) {
+  poke = vi.fn<() => void>();
+  resume = vi.fn<() => Promise<void>>(async () => {});
+  const store = createStore(() => ({
+    account: state.account ?? null,
+    settings: { ...DEFAULT_SETTINGS, lockAfterSec: 0, appLock: state.appLock ?? null, ringtone: state.ringtone ?? 'vorka' },
+    customTheme: null,
+    activeGid: null as string | null,
+    conversations: [],
+    contacts: {},
+    resume,
+    select: (gid: string | null) => store.setState({ activeGid: gid }),
+    setSettings: () => {},
+  }));
+  fake.app = { store, live: createLiveStore(), currentEngine: () => ({ poke }) };
+}
+
+function finishLoading() {
+  act(() => {
+    fake.loaded = true;
+    for (const listener of fake.listeners) listener();
+  });
+}
+
+beforeEach(() => {
+  fake.loaded = false;
+  fake.listeners.clear();
+  fake.ringtones.length = 0;
+  fake.cleared.length = 0;
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('AppRoot', () => {
+  it('shows the splash until the store has loaded, then onboarding without an account', () => {
+    setUp();
+    render(<AppRoot />);
+    expect(document.querySelector('.v-splash')).not.toBeNull();
+    expect(fake.ringtones).toEqual([]);
+    finishLoading();
+    expect(screen.getByRole('heading', { name: 'vorka' })).toBeTruthy();
+    expect(resume).not.toHaveBeenCalled();
+    expect(fake.ringtones).toEqual(['vorka']);
+  });
+
+  it('resumes the account and shows the main layout; an unset ringtone is handed on as "vorka"', () => {
+    setUp({ account: ACCOUNT, ringtone: '' });
+    fake.loaded = true;
+    render(<AppRoot />);
+    expect(screen.getByRole('navigation', { name: 'Sections' })).toBeTruthy();
+    expect(resume).toHaveBeenCalledTimes(1);
+    expect(fake.ringtones).toEqual(['vorka']);
+    expect(document.documentElement.style.getPropertyValue('--v-color-bg')).toBe('#0E0E10');
+  });
+
+  it('wakes the engine on return and locks after 2 s away with "Instantly" chosen', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    setUp({ account: ACCOUNT, appLock: { salt: 'AA==', hash: 'AA==', iterations: 2, kdf: 'argon2id' } });
+    fake.loaded = true;
+    render(<AppRoot />);
+    act(() => fake.visibility?.(false));
+    vi.advanceTimersByTime(1500);
+    act(() => fake.visibility?.(true));
+    expect(poke).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('navigation', { name: 'Sections' })).toBeTruthy();
+
+    act(() => fake.visibility?.(false));
+    vi.advanceTimersByTime(2000);
+    act(() => fake.visibility?.(true));
+    expect(poke).toHaveBeenCalledTimes(2);
+    expect(screen.getByRole('dialog', { name: 'Vorka is locked' })).toBeTruthy();
+    expect(screen.queryByRole('navigation', { name: 'Sections' })).toBeNull();
+  });
+
+  it('opens a tapped notification’s chat and clears the notifications of the chat in view', async () => {
+    setUp({ account: ACCOUNT });
+    fake.loaded = true;
+    render(<AppRoot />);
+    await act(async () => {});
+    act(() => fake.openChat?.('e'.repeat(32)));
+    expect(fake.app.store.getState().activeGid).toBe('e'.repeat(32));
+    expect(fake.cleared).toEqual(['e'.repeat(32)]);
+  });
+});

@@ -1,0 +1,75 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createStore } from 'zustand/vanilla';
+import { makePinVerifier, type PinVerifier } from '../../identity/pin';
+import { createLiveStore } from '../../store/liveStore';
+import { PIN_COMPLETE_DELAY_MS } from '../widgets';
+import { LockScreen } from './LockScreen';
+
+const fake = vi.hoisted(() => ({ app: null as unknown as { store: any; live: any } }));
+
+vi.mock('../app', async () => {
+  const { useStore } = await import('zustand');
+  return {
+    app: new Proxy({}, { get: (_, key) => (fake.app as Record<string | symbol, unknown>)[key] }),
+    useApp: (select: (s: unknown) => unknown) => useStore(fake.app.store, select as never),
+  };
+});
+
+let verifier: PinVerifier;
+beforeAll(async () => {
+  verifier = await makePinVerifier('2468');
+});
+afterEach(cleanup);
+
+function setUp(appLock: PinVerifier) {
+  const setPin = vi.fn(async () => {});
+  fake.app = { store: createStore(() => ({ settings: { appLock }, setPin })), live: createLiveStore() };
+  fake.app.live.getState().setLocked(true);
+  render(<LockScreen />);
+  return { setPin };
+}
+
+async function enter(pin: string) {
+  for (const digit of pin) fireEvent.click(screen.getByRole('button', { name: digit }));
+  await act(() => new Promise((done) => setTimeout(done, PIN_COMPLETE_DELAY_MS + 10)));
+  // The check itself derives a key; let it finish.
+  await act(() => new Promise((done) => setTimeout(done, 150)));
+}
+
+const errorText = () => document.querySelector('.v-pin-error')?.textContent;
+
+describe('LockScreen', () => {
+  it('counts wrong PINs, waits after the fifth, and refuses the right PIN during the wait', async () => {
+    setUp(verifier);
+    for (let i = 0; i < 4; i++) {
+      await enter('1111');
+      expect(errorText()).toBe('Wrong PIN.');
+    }
+    await enter('1111');
+    expect(errorText()).toBe('Too many tries — wait 30 seconds.');
+    await enter('2468');
+    expect(errorText()).toBe('Too many tries — wait a few seconds.');
+    expect(fake.app.live.getState().locked).toBe(true);
+  }, 20_000);
+
+  it.each([
+    { kind: 'the current kind', older: false },
+    { kind: 'an older kind', older: true },
+  ])('unlocks with the right PIN; a verifier of $kind is stored again only when older', async ({ older }) => {
+    const { setPin } = setUp(older ? await olderVerifier('2468') : verifier);
+    await enter('2468');
+    expect(fake.app.live.getState().locked).toBe(false);
+    expect(setPin.mock.calls).toEqual(older ? [['2468']] : []);
+  });
+});
+
+/** A verifier of the earlier PBKDF2-SHA-256 kind. */
+async function olderVerifier(pin: string): Promise<PinVerifier> {
+  const salt = crypto.getRandomValues(new Uint8Array(16));
+  const key = await crypto.subtle.importKey('raw', new TextEncoder().encode(pin), 'PBKDF2', false, ['deriveBits']);
+  const bits = await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt, iterations: 1000 }, key, 256);
+  const b64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
+  return { salt: b64(salt), hash: b64(new Uint8Array(bits)), iterations: 1000 };
+}

@@ -1,0 +1,102 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createStore } from 'zustand/vanilla';
+import { createLiveStore } from '../../store/liveStore';
+import { CLOSE_CHAT_MS, MainLayout } from './MainLayout';
+
+const GID_A = 'a'.repeat(32);
+const GID_B = 'b'.repeat(32);
+
+const fake = vi.hoisted(() => ({ app: null as unknown as { store: any; live: any } }));
+
+vi.mock('../app', async () => {
+  const { useStore } = await import('zustand');
+  return {
+    app: new Proxy({}, { get: (_, key) => (fake.app as Record<string | symbol, unknown>)[key] }),
+    useApp: (select: (s: unknown) => unknown) => useStore(fake.app.store, select as never),
+    useLive: (select: (s: unknown) => unknown) => useStore(fake.app.live, select as never),
+  };
+});
+
+function chat(gid: string, title: string) {
+  return { gid, kind: 'group', members: [], title, createdAt: 0, lastActivity: 0, unread: 0, pulse: 'off' };
+}
+
+let selected: (string | null)[];
+
+beforeEach(() => {
+  selected = [];
+  window.history.replaceState(null, '');
+  const store = createStore<{ activeGid: string | null; conversations: unknown[]; contacts: object; select(gid: string | null): void }>()(
+    (set) => ({
+      activeGid: null,
+      conversations: [chat(GID_A, 'Alpha'), chat(GID_B, 'Beta')],
+      contacts: {},
+      select: (gid) => {
+        selected.push(gid);
+        set({ activeGid: gid });
+      },
+    }),
+  );
+  fake.app = { store, live: createLiveStore() };
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const popState = () => new Promise<void>((done) => window.addEventListener('popstate', () => done(), { once: true }));
+const requestOpen = (gid: string) => act(() => fake.app.live.getState().requestOpen(gid));
+const main = () => document.querySelector('.v-main')!;
+
+describe('MainLayout', () => {
+  it('opens a tapped notification’s chat on the Chats tab with a new history entry, and Back steps back once', async () => {
+    render(<MainLayout />);
+    fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
+    requestOpen(GID_A);
+    expect(screen.getByRole('button', { name: 'Chats' }).getAttribute('aria-current')).toBe('page');
+    expect(screen.getByRole('heading', { name: 'Alpha' })).toBeTruthy();
+    expect(window.history.state).toEqual({ chat: GID_A });
+    expect(fake.app.live.getState().openRequest).toBeNull();
+
+    // Another notification while this chat is open.
+    requestOpen(GID_B);
+    expect(screen.getByRole('heading', { name: 'Beta' })).toBeTruthy();
+    expect(window.history.state).toEqual({ chat: GID_B });
+    expect(main().classList.contains('is-chat-open')).toBe(true);
+
+    const popped = popState();
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await popped;
+    // Stepping back lands on Alpha's entry, which differs from the open chat: the chat closes.
+    expect(window.history.state).toEqual({ chat: GID_A });
+    expect(main().classList.contains('is-chat-open')).toBe(false);
+    await act(() => new Promise((done) => setTimeout(done, CLOSE_CHAT_MS + 20)));
+    expect(screen.getByText('Pick a chat to start messaging.')).toBeTruthy();
+    expect(selected).toEqual([GID_A, GID_B, null]);
+  });
+
+  it('closes the chat directly when its history entry is gone', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    render(<MainLayout />);
+    requestOpen(GID_A);
+    window.history.replaceState(null, '');
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(main().classList.contains('is-chat-open')).toBe(false);
+    act(() => vi.advanceTimersByTime(CLOSE_CHAT_MS - 1));
+    expect(screen.getByRole('heading', { name: 'Alpha' })).toBeTruthy();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByRole('heading', { name: 'Alpha' })).toBeNull();
+    expect(selected).toEqual([GID_A, null]);
+  });
+
+  it('drops the open chat at once when the store has no active chat any more', () => {
+    render(<MainLayout />);
+    requestOpen(GID_A);
+    act(() => fake.app.store.setState({ activeGid: null }));
+    expect(screen.queryByRole('heading', { name: 'Alpha' })).toBeNull();
+    expect(screen.getByText('Pick a chat to start messaging.')).toBeTruthy();
+  });
+});
