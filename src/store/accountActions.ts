@@ -1,0 +1,155 @@
+// Putting an account on the device, bringing it back after a restart and
+// taking it away again.
+import type { AppActions } from './actions';
+import type { StoreCore } from './core';
+import { STORE_RECORD } from './core';
+import type { StoreEngine } from './engineContract';
+import { initialData, type Account, type Contact } from './model';
+import { isImageDataUrl } from './payload';
+
+const MAX_NAME = 64;
+
+function displayNameOf(text: unknown): string {
+  return typeof text === 'string' ? text.trim().slice(0, MAX_NAME) || 'You' : 'You';
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** The profile backup as far as its fields have the expected types. */
+export function readBackup(profile: unknown, now: number): Pick<Account, 'displayName' | 'username' | 'avatar'> & { contacts: Record<string, Contact> } {
+  const record = (profile !== null && typeof profile === 'object' ? profile : {}) as Record<string, unknown>;
+  const contacts: Record<string, Contact> = {};
+  for (const entry of Array.isArray(record.contacts) ? record.contacts : []) {
+    if (entry === null || typeof entry !== 'object') continue;
+    const e = entry as Record<string, unknown>;
+    const id = text(e.id);
+    if (!id || id === '__proto__') continue;
+    const contact: Contact = { id, saved: true, addedAt: now };
+    for (const field of ['accountId', 'username', 'name', 'nickname'] as const) {
+      const value = text(e[field]);
+      if (value !== undefined) contact[field] = field === 'name' ? value.slice(0, MAX_NAME) : value;
+    }
+    contacts[id] = contact;
+  }
+  const username = text(record.username)?.toLowerCase();
+  const avatar = isImageDataUrl(record.avatar) ? record.avatar : undefined;
+  return {
+    displayName: displayNameOf(record.displayName),
+    ...(username ? { username } : {}),
+    ...(avatar ? { avatar } : {}),
+    contacts,
+  };
+}
+
+export function accountActions<E extends StoreEngine>(
+  core: StoreCore<E>,
+): Pick<AppActions, 'signUp' | 'recover' | 'resume' | 'confirmPhrase' | 'logout'> {
+  const { deps, set, get } = core;
+  let resuming: Promise<void> | null = null;
+
+  return {
+    async signUp(keys, options) {
+      const Engine = await deps.loadEngine();
+      const username = options.username?.trim().toLowerCase();
+      const { events, adopt } = core.makeEvents();
+      const engine = await Engine.signup(keys, username ? { username } : {}, events);
+      const account: Account = {
+        accountId: keys.accountId,
+        serverAccountId: engine.accountId,
+        identityPublicKeyHex: keys.identityPublicKeyHex,
+        displayName: displayNameOf(options.displayName),
+        createdAt: core.now(),
+        phraseConfirmed: options.phraseConfirmed ?? false,
+      };
+      if (username) account.username = username;
+      set({ account });
+      adopt(engine);
+      core.backupProfile();
+    },
+
+    async recover(keys) {
+      const Engine = await deps.loadEngine();
+      const { events, adopt } = core.makeEvents();
+      const { engine, profile } = await Engine.recover(keys, events);
+      const now = core.now();
+      const restored = readBackup(profile, now);
+      const account: Account = {
+        accountId: keys.accountId,
+        serverAccountId: engine.accountId,
+        identityPublicKeyHex: keys.identityPublicKeyHex,
+        displayName: restored.displayName,
+        createdAt: now,
+        phraseConfirmed: true,
+        restored: true,
+      };
+      if (restored.username) account.username = restored.username;
+      if (restored.avatar) account.avatar = restored.avatar;
+      set({ account, contacts: restored.contacts });
+      adopt(engine);
+    },
+
+    resume() {
+      const account = get().account;
+      if (!account || core.engine()) return Promise.resolve();
+      resuming ??= (async () => {
+        try {
+          const Engine = await deps.loadEngine();
+          const { events, adopt } = core.makeEvents();
+          const engine = await Engine.resume(account.accountId, events);
+          if (!engine) {
+            await get().logout();
+            return;
+          }
+          const current = get().account;
+          if (!current || current.accountId !== account.accountId) {
+            // Signed out while the engine was starting: it is not needed any more.
+            core.retire(engine);
+            await engine.logout().catch(() => {});
+            return;
+          }
+          set({ account: { ...current, serverAccountId: engine.accountId } });
+          adopt(engine);
+        } finally {
+          resuming = null;
+        }
+      })();
+      return resuming;
+    },
+
+    confirmPhrase() {
+      const account = get().account;
+      if (account) set({ account: { ...account, phraseConfirmed: true } });
+    },
+
+    async logout(options = {}) {
+      const engine = core.engine();
+      core.setEngine(null);
+      if (engine) {
+        try {
+          await (options.deleteAccount ? engine.deleteAccount() : engine.logout());
+        } catch (error) {
+          core.setEngine(engine);
+          throw error;
+        }
+        core.retire(engine);
+      }
+      core.inFlight.clear();
+      deps.persistence.cancelPendingWrites();
+      // The removals are queued before the reset state is written, so the
+      // record is gone before anything of the next state lands.
+      const removals = Promise.all([
+        deps.persistence.remove(STORE_RECORD).catch(() => {}),
+        Promise.resolve()
+          .then(() => deps.vault.clear('media'))
+          .catch(() => {}),
+      ]);
+      deps.device.setSecureWindow(false);
+      deps.live.getState().setLocked(false);
+      const { settings, customTheme } = get();
+      set({ ...initialData(core.now()), settings: { ...settings, appLock: null }, customTheme });
+      await removals;
+    },
+  };
+}

@@ -1,0 +1,57 @@
+// Puts the application together: the vault, the persistence of the store
+// record, the live store and the application store on the device services.
+import {
+  devicePushToken,
+  haptic,
+  setHapticsEnabled,
+  setNativeRingtone,
+  setSecureWindow,
+  showNotification,
+} from '../device';
+import { makePinVerifier } from '../identity/pin';
+import { createPersistence, type Persistence } from '../storage/persistence';
+import { vault as deviceVault, type Vault } from '../storage/vault';
+import { createAppStore, type AppHandle } from './appStore';
+import type { StoreDevice } from './core';
+import type { EngineFactory, StoreEngine } from './engineContract';
+import { createLiveStore } from './liveStore';
+import { attachPersistence, type StoreLoading } from './persist';
+
+export const deviceServices: StoreDevice = {
+  haptic,
+  setHapticsEnabled,
+  setNativeRingtone,
+  setSecureWindow,
+  showNotification,
+  devicePushToken,
+};
+
+export interface App<E extends StoreEngine> extends AppHandle<E> {
+  /** Loading of the stored state: `load` once at start, then `hasLoaded` / `onLoaded`. */
+  loading: StoreLoading;
+  persistence: Persistence;
+}
+
+export interface AppOptions<E extends StoreEngine> {
+  /** Loads the engine class, e.g. `() => import('../engine/engine').then((m) => m.VorkaEngine)`. */
+  loadEngine: () => Promise<EngineFactory<E>>;
+  vault?: Vault;
+  device?: StoreDevice;
+}
+
+export function createApp<E extends StoreEngine>(options: AppOptions<E>): App<E> {
+  const vault = options.vault ?? deviceVault;
+  const device = options.device ?? deviceServices;
+  const persistence = createPersistence(vault);
+  const live = createLiveStore();
+  const handle = createAppStore<E>({
+    loadEngine: options.loadEngine,
+    vault,
+    persistence,
+    device,
+    live,
+    makePinVerifier,
+  });
+  const loading = attachPersistence(handle.store, persistence, live, device);
+  return { ...handle, loading, persistence };
+}

@@ -1,0 +1,461 @@
+import { describe, expect, it } from 'vitest';
+import { STORE_RECORD } from './core';
+import { createLiveStore } from './liveStore';
+import { DEFAULT_SETTINGS, newConversation, type Message } from './model';
+import { buildPayload, type AppPayload } from './payload';
+import { FakeEngineFactory, KEYS, signedIn, testApp, type TestApp } from './storeDoubles.test-support';
+
+const BOB = 'b'.repeat(32);
+const CAROL = 'c'.repeat(32);
+const DAVE = 'd'.repeat(32);
+const details = (sender: string) => ({ seq: 1, st: 0, sender, eph: false });
+
+async function withBob() {
+  const app = await signedIn();
+  app.engine.addPeer('bob.12', BOB);
+  app.engine.addPeer('carol.34', CAROL);
+  app.engine.addPeer('dave.56', DAVE);
+  const gid = await app.store.getState().startDm('bob.12');
+  app.store.getState().select(null);
+  return { app, engine: app.engine, gid, s: () => app.store.getState() };
+}
+
+const receive = (app: TestApp, gid: string, payload: AppPayload, sender = BOB) =>
+  app.events.onMessage(gid, payload, details(sender));
+const notifications = (app: TestApp) => app.device.log.calls.filter((c) => c[0] === 'showNotification').map((c) => c.slice(1));
+
+describe('account lifecycle', () => {
+  it('signs up: account, engine handle and profile backup', async () => {
+    const app = testApp();
+    await app.store.getState().signUp(KEYS, { displayName: '  Ann  ', username: ' Ann.12 ', phraseConfirmed: true });
+    const engine = app.factory.last;
+    expect(app.currentEngine()).toBe(engine);
+    expect(app.store.getState().account).toEqual({
+      accountId: KEYS.accountId,
+      serverAccountId: 'srv-me',
+      identityPublicKeyHex: KEYS.identityPublicKeyHex,
+      displayName: 'Ann',
+      username: 'ann.12',
+      createdAt: app.clock.now,
+      phraseConfirmed: true,
+    });
+    expect(engine.backups).toEqual([{ v: 1, displayName: 'Ann', username: 'ann.12', contacts: [] }]);
+  });
+
+  it('calls an account without a name "You" and leaves the phrase unconfirmed', async () => {
+    const app = testApp();
+    await app.store.getState().signUp(KEYS, { displayName: '   ' });
+    expect(app.store.getState().account).toMatchObject({ displayName: 'You', phraseConfirmed: false });
+    expect(app.store.getState().account).not.toHaveProperty('username');
+    app.store.getState().confirmPhrase();
+    expect(app.store.getState().account!.phraseConfirmed).toBe(true);
+  });
+
+  it('passes a sign-up error on and changes nothing', async () => {
+    const app = testApp();
+    const error = Object.assign(new Error('An account already exists for this recovery phrase.'), { name: 'AccountExistsError' });
+    app.factory.signupError = error;
+    const before = app.store.getState();
+    await expect(before.signUp(KEYS, { displayName: 'x' })).rejects.toBe(error);
+    expect(app.store.getState()).toBe(before);
+    expect(app.currentEngine()).toBeNull();
+  });
+
+  it('recovers the profile and saved contacts from the backup', async () => {
+    const app = testApp();
+    app.factory.profile = {
+      v: 1,
+      displayName: 'Ann',
+      username: 'ann.12',
+      avatar: 'data:image/png;base64,AA==',
+      contacts: [{ id: BOB, accountId: 'srv-b', username: 'bob.12', nickname: 'B', saved: true }, { nope: 1 }],
+    };
+    await app.store.getState().recover(KEYS);
+    const s = app.store.getState();
+    expect(s.account).toMatchObject({ displayName: 'Ann', username: 'ann.12', avatar: 'data:image/png;base64,AA==', phraseConfirmed: true, restored: true });
+    expect(s.contacts).toEqual({ [BOB]: { id: BOB, accountId: 'srv-b', username: 'bob.12', nickname: 'B', saved: true, addedAt: app.clock.now } });
+  });
+
+  it('recovers without a backup as "You" with no username and no contacts', async () => {
+    const app = testApp();
+    app.store.setState({ contacts: { x: { id: 'x', saved: true, addedAt: 1 } } });
+    await app.store.getState().recover(KEYS);
+    expect(app.store.getState().account).toMatchObject({ displayName: 'You' });
+    expect(app.store.getState().account).not.toHaveProperty('username');
+    expect(app.store.getState().contacts).toEqual({});
+  });
+
+  it('resumes once after a restart, and not right after sign-up', async () => {
+    const factory = new FakeEngineFactory();
+    const first = testApp({ factory });
+    await first.store.getState().signUp(KEYS, { displayName: 'Me' });
+    await first.store.getState().resume();
+    expect(factory.engines).toHaveLength(1);
+
+    const restarted = testApp({ factory });
+    restarted.store.setState({ account: { ...first.store.getState().account!, serverAccountId: 'stale' } });
+    await Promise.all([restarted.store.getState().resume(), restarted.store.getState().resume()]);
+    expect(factory.engines).toHaveLength(2);
+    expect(restarted.currentEngine()).toBe(factory.last);
+    expect(restarted.store.getState().account!.serverAccountId).toBe('srv-me');
+  });
+
+  it('signs out when resume finds no engine secrets', async () => {
+    const app = testApp();
+    app.store.setState({ account: { accountId: KEYS.accountId, serverAccountId: 's', identityPublicKeyHex: '', displayName: 'Me', createdAt: 0, phraseConfirmed: true } });
+    await app.store.getState().resume();
+    expect(app.store.getState().account).toBeNull();
+  });
+
+  it('signs out: wipes everything but the settings (without the lock) and the custom theme', async () => {
+    const { app, engine, s } = await withBob();
+    const theme = { id: 'mine' } as never;
+    await app.vault.put('kv', STORE_RECORD, '{}');
+    await app.vault.put('media', 'blob', new Blob(['x']));
+    s().setSettings({ notifPreview: 'none', enforceContrast: false, themeId: 'vorka.paper' });
+    await s().setPin('1234');
+    s().setCustomTheme(theme);
+    app.live.getState().setLocked(true);
+    await s().logout();
+    expect(engine.loggedOut).toBe(1);
+    expect(app.currentEngine()).toBeNull();
+    const after = s();
+    expect(after).toMatchObject({ account: null, contacts: {}, messages: {}, outbox: [], activeGid: null, connStatus: 'closed', customTheme: theme });
+    expect(after.conversations.map((c) => c.kind)).toEqual(['saved']);
+    expect(after.settings).toEqual({ ...DEFAULT_SETTINGS, notifPreview: 'none', enforceContrast: false, themeId: 'vorka.paper', appLock: null });
+    expect(await app.vault.get('kv', STORE_RECORD)).toBeUndefined();
+    expect(await app.vault.keys('media')).toEqual([]);
+    expect(app.live.getState().locked).toBe(false);
+    expect(app.device.log.calls.at(-1)).toEqual(['setSecureWindow', false]);
+  });
+
+  it('keeps the account while the account cannot be deleted, and deletes it on the next try', async () => {
+    const { app, engine, s } = await withBob();
+    engine.failLogout = new Error("Couldn't reach the server — try again.");
+    const before = s();
+    await expect(s().logout({ deleteAccount: true })).rejects.toThrow("Couldn't reach the server");
+    expect(s()).toBe(before);
+    expect(app.currentEngine()).toBe(engine);
+    engine.failLogout = undefined;
+    await s().logout({ deleteAccount: true });
+    expect(engine.deleted).toBe(1);
+    expect(s().account).toBeNull();
+  });
+
+  it('signs out when the device is revoked, and ignores the old engine afterwards', async () => {
+    const { app, engine, gid, s } = await withBob();
+    engine.isOpen = false;
+    engine.events.onRevoked();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(s().account).toBeNull();
+    engine.events.onJoined(gid, [BOB]);
+    engine.events.onStatus('open');
+    expect(s().conversations.map((c) => c.kind)).toEqual(['saved']);
+    expect(s().connStatus).toBe('closed');
+    expect(app.currentEngine()).toBeNull();
+  });
+});
+
+describe('incoming events', () => {
+  it('applies a text, counts it unread and notifies', async () => {
+    const { app, gid, s } = await withBob();
+    receive(app, gid, buildPayload('text', { body: 'hello' }, app.clock.now));
+    expect(s().messages[gid]!.at(-1)).toMatchObject({ sender: BOB, body: 'hello' });
+    expect(s().conversations.find((c) => c.gid === gid)!.unread).toBe(1);
+    expect(notifications(app)).toEqual([['bob.12', 'hello', gid, 'messages']]);
+  });
+
+  it('counts a line in the open chat as unread while the lock screen is up', async () => {
+    const { app, gid, s } = await withBob();
+    s().select(gid);
+    receive(app, gid, buildPayload('text', { body: 'a' }));
+    expect(s().conversations.find((c) => c.gid === gid)!.unread).toBe(0);
+    app.live.getState().setLocked(true);
+    receive(app, gid, buildPayload('text', { body: 'b' }));
+    expect(s().conversations.find((c) => c.gid === gid)!.unread).toBe(1);
+    expect(notifications(app)).toHaveLength(1);
+  });
+
+  it.each([
+    ['full', 'dm', false, false, ['bob.12', 'hi']],
+    ['full', 'group', false, false, ['Trip', 'bob.12: hi']],
+    ['name', 'dm', false, false, ['bob.12', 'New message']],
+    ['name', 'group', false, false, ['Trip', 'bob.12 sent a message']],
+    ['none', 'group', false, false, ['Vorka', 'New message']],
+    ['full', 'dm', true, false, ['Vorka', 'New message']],
+    ['full', 'group', false, true, ['Vorka', 'New message']],
+  ] as const)('notifies with preview "%s" in a %s (app lock %s, chat locked %s)', async (notifPreview, kind, appLock, chatLocked, [title, body]) => {
+    const { app, s } = await withBob();
+    const gid = kind === 'dm' ? s().conversations[1]!.gid : await s().createGroup('Trip', ['bob.12', 'carol.34']);
+    s().select(null);
+    s().setSettings({ notifPreview });
+    if (appLock) await s().setPin('1234');
+    if (chatLocked) s().setChatOption(gid, { locked: true });
+    receive(app, gid, buildPayload('text', { body: 'hi' }));
+    expect(notifications(app).at(-1)).toEqual([title, body, gid, 'messages']);
+  });
+
+  it('uses the private name of a renamed group in notifications, and shows none when notifications are off', async () => {
+    const { app, s } = await withBob();
+    const gid = await s().createGroup('Trip', ['bob.12', 'carol.34']);
+    s().select(null);
+    s().renameChat(gid, 'Family');
+    app.store.setState({ conversations: s().conversations.map((c) => (c.gid === gid ? { ...c, rename: 'Mine' } : c)) });
+    receive(app, gid, buildPayload('text', { body: 'hi' }));
+    expect(notifications(app).at(-1)!.slice(0, 2)).toEqual(['Mine', 'bob.12: hi']);
+    s().setSettings({ notifications: false });
+    const count = notifications(app).length;
+    receive(app, gid, buildPayload('text', { body: 'again' }));
+    expect(notifications(app)).toHaveLength(count);
+  });
+
+  it('stores a claimed username only when the directory confirms it', async () => {
+    const { app, engine, gid, s } = await withBob();
+    app.store.setState({ contacts: { ...s().contacts, [BOB]: { id: BOB, saved: false, addedAt: 1 } } });
+    engine.addPeer('bobby.99', BOB, 'srv-bob');
+    engine.addPeer('liar.11', CAROL);
+    receive(app, gid, buildPayload('profile', { profile: { username: 'liar.11' } }));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(s().contacts[BOB]!.username).toBeUndefined();
+    receive(app, gid, buildPayload('profile', { profile: { username: 'bobby.99' } }));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(s().contacts[BOB]).toMatchObject({ username: 'bobby.99', accountId: 'srv-bob' });
+  });
+
+  it('passes presence to the live store and call signals to the call handler', async () => {
+    const { app, gid, s } = await withBob();
+    app.store.setState({ conversations: s().conversations.map((c) => (c.gid === gid ? { ...c, pulse: 'on' } : c)) });
+    receive(app, gid, buildPayload('typing', { ephemeral: true, pres: 'typing' }));
+    expect(app.live.getState().presence[gid]).toEqual({ here: app.clock.now, typing: app.clock.now });
+    const calls: unknown[] = [];
+    app.setCallSignalHandler((...args) => calls.push(args));
+    const call = { t: 'ring' as const, callId: 'c1' };
+    receive(app, gid, buildPayload('call', { call, ephemeral: true }));
+    expect(calls).toEqual([[gid, BOB, call]]);
+  });
+
+  it('records a chat joined from a welcome and sends it the profile', async () => {
+    const { app, engine, s } = await withBob();
+    const dm = 'e'.repeat(32);
+    const group = 'f'.repeat(32);
+    engine.sessions.add(dm).add(group);
+    app.events.onJoined(dm, [CAROL]);
+    app.events.onJoined(group, [CAROL, DAVE]);
+    app.events.onJoined(group, [CAROL, DAVE]);
+    const chats = s().conversations;
+    expect(chats.find((c) => c.gid === dm)).toMatchObject({ kind: 'dm', peer: CAROL, members: [CAROL], unread: 0, pulse: 'off' });
+    expect(chats.find((c) => c.gid === group)).toMatchObject({ kind: 'group', members: [CAROL, DAVE] });
+    expect(chats.filter((c) => c.gid === group)).toHaveLength(1);
+    expect(s().contacts[DAVE]).toEqual({ id: DAVE, saved: false, addedAt: app.clock.now });
+    expect(engine.sent.filter((x) => x.payload.k === 'profile').map((x) => x.gid)).toEqual(expect.arrayContaining([dm, group]));
+    expect(engine.sent.find((x) => x.gid === dm)!.payload.profile).toEqual({ name: 'Me', username: 'me.01', acct: 'srv-me' });
+  });
+
+  it('takes a new member list', async () => {
+    const { app, gid, s } = await withBob();
+    app.events.onMembers(gid, [BOB, DAVE]);
+    expect(s().conversations.find((c) => c.gid === gid)!.members).toEqual([BOB, DAVE]);
+    expect(s().contacts[DAVE]).toBeDefined();
+  });
+});
+
+describe('chats and membership', () => {
+  it('opens an existing chat without asking the engine', async () => {
+    const { app, engine, gid, s } = await withBob();
+    const before = engine.nextGid;
+    expect(await s().startDm('  BOB.12 ')).toBe(gid);
+    expect(engine.nextGid).toBe(before);
+    expect(s().activeGid).toBe(gid);
+    expect(app.store.getState().conversations.filter((c) => c.kind === 'dm')).toHaveLength(1);
+  });
+
+  it('folds an old chat whose group is gone into the new one, old lines first', async () => {
+    const { app, engine, gid: old, s } = await withBob();
+    s().send(old, 'from before');
+    s().setChatOption(old, { muted: true });
+    s().renameChat(old, 'Bobby');
+    s().select(old);
+    engine.sessions.delete(old);
+    const gid = await s().startDm('bob.12');
+    expect(gid).not.toBe(old);
+    s().send(gid, 'new');
+    const chats = s().conversations.filter((c) => c.kind === 'dm');
+    expect(chats.map((c) => c.gid)).toEqual([gid]);
+    expect(chats[0]).toMatchObject({ rename: 'Bobby', muted: true, peer: BOB });
+    expect(s().messages[gid]!.map((m) => [m.body, m.gid])).toEqual([['from before', gid], ['new', gid]]);
+    expect(s().messages[old]).toBeUndefined();
+    expect(s().activeGid).toBe(gid);
+    expect(app.currentEngine()).toBe(engine);
+  });
+
+  it('keeps what is known of a person met in a group', async () => {
+    const { app, s } = await withBob();
+    await s().createGroup('', ['carol.34']);
+    app.store.setState({ contacts: { ...s().contacts, [CAROL]: { ...s().contacts[CAROL]!, nickname: 'C', photo: 'data:image/jpeg;base64,AA==' } } });
+    await s().startDm('carol.34');
+    expect(s().contacts[CAROL]).toMatchObject({ nickname: 'C', photo: 'data:image/jpeg;base64,AA==', username: 'carol.34', saved: false });
+  });
+
+  it('asks for patience without an engine and passes engine errors on', async () => {
+    const app = testApp();
+    await expect(app.store.getState().startDm('bob.12')).rejects.toThrow('Still connecting — try again in a moment.');
+    await expect(app.store.getState().createGroup('x', ['bob.12'])).rejects.toThrow('Still connecting');
+    const { s } = await withBob();
+    await expect(s().startDm('nobody.00')).rejects.toThrow('No one is called nobody.00.');
+    await expect(s().createGroup('x', [])).rejects.toThrow('Add at least one person.');
+  });
+
+  it('creates a group without a title: the members hear the empty title, the creator sees "group-created"', async () => {
+    const { engine, s } = await withBob();
+    const gid = await s().createGroup('   ', [' Carol.34', 'dave.56']);
+    const chat = s().conversations.find((c) => c.gid === gid)!;
+    expect(chat).toMatchObject({ kind: 'group', members: [CAROL, DAVE] });
+    expect(chat).not.toHaveProperty('title');
+    const sent = engine.sent.filter((x) => x.gid === gid).map((x) => x.payload);
+    expect(sent.map((p) => p.k)).toEqual(['group', 'profile']);
+    expect(sent[0]!.group).toEqual({
+      title: '',
+      members: [
+        { id: KEYS.accountId, acct: 'srv-me', username: 'me.01', name: 'Me' },
+        { id: CAROL, acct: `srv-${CAROL}`, username: 'carol.34' },
+        { id: DAVE, acct: `srv-${DAVE}`, username: 'dave.56' },
+      ],
+    });
+    expect(s().messages[gid]!.map((m) => m.sys)).toEqual([{ t: 'group-created', actor: 'me' }]);
+    expect(s().activeGid).toBe(gid);
+  });
+
+  it('cuts a group title to 80 and records it', async () => {
+    const { s } = await withBob();
+    const gid = await s().createGroup(` ${'t'.repeat(90)} `, ['carol.34']);
+    expect(s().conversations.find((c) => c.gid === gid)!.title).toBe('t'.repeat(80));
+    expect(s().messages[gid]![0]!.sys).toEqual({ t: 'group-created', actor: 'me', text: 't'.repeat(80) });
+  });
+
+  it('adds people to a group and tells the group', async () => {
+    const { engine, s } = await withBob();
+    const gid = await s().createGroup('Trip', ['carol.34']);
+    await s().addToGroup(gid, ['dave.56']);
+    const sent = engine.sent.filter((x) => x.gid === gid).map((x) => x.payload);
+    expect(sent.slice(-2).map((p) => p.k)).toEqual(['group', 'profile']);
+    expect(sent.at(-2)!.group).toEqual({ title: 'Trip', members: [{ id: DAVE, acct: `srv-${DAVE}`, username: 'dave.56' }] });
+    expect(s().messages[gid]!.at(-1)!.sys).toEqual({ t: 'member-added', actor: 'me', text: 'dave.56' });
+  });
+
+  it('leaves a group: tells it, leaves the MLS group and forgets the chat', async () => {
+    const { engine, s } = await withBob();
+    const gid = await s().createGroup('Trip', ['carol.34']);
+    engine.close();
+    s().send(gid, 'unsent');
+    engine.isOpen = true;
+    await s().leaveChat(gid);
+    expect(engine.sent.at(-1)!.payload.group).toEqual({ left: true });
+    expect(engine.sent.at(-1)!.options).toBeUndefined();
+    expect(engine.left).toEqual([gid]);
+    expect(s().conversations.some((c) => c.gid === gid)).toBe(false);
+    expect(s().messages[gid]).toBeUndefined();
+    expect(s().outbox.some((o) => o.gid === gid)).toBe(false);
+    expect(s().activeGid).toBeNull();
+  });
+
+  it('does nothing when leaving the saved chat', async () => {
+    const { engine, s } = await withBob();
+    const before = s().conversations;
+    await s().leaveChat('saved');
+    expect(s().conversations).toBe(before);
+    expect(engine.left).toEqual([]);
+  });
+
+  it('renames a one-to-one chat only here, and a group for everyone', async () => {
+    const { engine, gid, s } = await withBob();
+    const sent = engine.sent.length;
+    s().renameChat(gid, '  Bobby ');
+    expect(s().conversations.find((c) => c.gid === gid)!.rename).toBe('Bobby');
+    s().renameChat(gid, '');
+    expect(s().conversations.find((c) => c.gid === gid)).not.toHaveProperty('rename');
+    expect(engine.sent.length).toBe(sent);
+
+    const group = await s().createGroup('Old', ['carol.34']);
+    s().renameChat(group, 'New');
+    expect(s().conversations.find((c) => c.gid === group)).toMatchObject({ title: 'New' });
+    expect(engine.sent.at(-1)!.payload.group).toEqual({ title: 'New' });
+    s().renameChat(group, ' ');
+    expect(s().conversations.find((c) => c.gid === group)).not.toHaveProperty('title');
+    expect(engine.sent.at(-1)!.payload.group).toEqual({ title: '' });
+    expect(s().messages[group]!.slice(-2).map((m) => m.sys)).toEqual([
+      { t: 'group-title', actor: 'me', text: 'New' },
+      { t: 'group-title', actor: 'me' },
+    ]);
+  });
+
+  it('keeps drafts and chat options, and clears the unread count when a chat is opened', async () => {
+    const { app, gid, s } = await withBob();
+    s().setDraft(gid, 'half a thought');
+    expect(s().conversations.find((c) => c.gid === gid)!.draft).toBe('half a thought');
+    s().send(gid, 'done');
+    expect(s().conversations.find((c) => c.gid === gid)).not.toHaveProperty('draft');
+    s().setChatOption(gid, { muted: true });
+    expect(s().conversations.find((c) => c.gid === gid)!.muted).toBe(true);
+    receive(app, gid, buildPayload('text', { body: 'x' }));
+    s().select(gid);
+    expect(s().conversations.find((c) => c.gid === gid)!.unread).toBe(0);
+  });
+});
+
+describe('settings', () => {
+  it('hands the haptics and ringtone settings to the device', () => {
+    const app = testApp();
+    app.store.getState().setSettings({ haptics: false, ringtone: 'chime', sendOnEnter: true });
+    expect(app.store.getState().settings).toMatchObject({ haptics: false, ringtone: 'chime', sendOnEnter: true });
+    expect(app.device.log.calls).toEqual([['setHapticsEnabled', false], ['setNativeRingtone', 'chime']]);
+  });
+
+  it('sets a PIN and removing it unlocks every chat at once', async () => {
+    const app = testApp();
+    const s = () => app.store.getState();
+    await s().setPin('2468');
+    expect(s().settings.appLock).toMatchObject({ kdf: 'argon2id' });
+    app.store.setState({ conversations: [...s().conversations, newConversation('1'.repeat(32), 'dm', [], 0, { locked: true }), newConversation('2'.repeat(32), 'group', [], 0, { locked: true })] });
+    await s().setPin(null);
+    expect(s().settings.appLock).toBeNull();
+    expect(s().conversations.map((c) => c.locked ?? false)).toEqual([false, false, false]);
+    expect(app.device.log.calls).toEqual([['setSecureWindow', true], ['setSecureWindow', false]]);
+  });
+});
+
+describe('LiveStore', () => {
+  it.each([
+    ['away', { here: 0, typing: 0 }],
+    ['here', { here: 100, typing: 50 }],
+    ['idle', { here: 100, typing: 0 }],
+    ['typing', { here: 100, typing: 100 }],
+  ])('"%s" gives %o', (state, expected) => {
+    let t = 50;
+    const live = createLiveStore(() => t);
+    live.getState().setPresence('g', 'typing');
+    t = 100;
+    live.getState().setPresence('g', state);
+    expect(live.getState().presence.g).toEqual(expected);
+  });
+
+  it('empties the unlocked chats when locking, and tracks progress and open requests', () => {
+    const live = createLiveStore();
+    live.getState().unlockChat('g');
+    expect(live.getState().unlockedChats).toEqual({ g: true });
+    live.getState().setLocked(true);
+    expect(live.getState().unlockedChats).toEqual({});
+    live.getState().setProgress('m', 0.5);
+    live.getState().setProgress('m', null);
+    expect(live.getState().progress).toEqual({});
+    live.getState().requestOpen('g');
+    expect(live.getState().openRequest).toBe('g');
+  });
+});
+
+it('keeps message records unchanged when another chat changes', async () => {
+  const { app, gid, s } = await withBob();
+  s().send('saved', 'a');
+  const lines: Message[] = s().messages.saved!;
+  receive(app, gid, buildPayload('text', { body: 'x' }));
+  expect(s().messages.saved).toBe(lines);
+});

@@ -1,0 +1,191 @@
+import { describe, expect, it } from 'vitest';
+import { attachmentActions, formatSize, PLACEHOLDER_BLOB, type BlobUploader, type UploadResult } from './attachments';
+import type { StoreCore } from './core';
+import { createMediaCache } from './mediaCache';
+import { nodeSurface, pictureFile, pictureSize } from './nodeSurface.test-support';
+import type { MediaRef } from './payload';
+import { chatApp, DM } from './storeHarness.test-support';
+import { testApp, type FakeEngine } from './storeDoubles.test-support';
+
+const MiB = 1024 * 1024;
+
+/** The core of a fake engine given an uploader by `withBlobs`. */
+const uploading = (core: StoreCore<FakeEngine>) => core as unknown as StoreCore<FakeEngine & BlobUploader>;
+
+/** Gives the fake engine an uploader that stores blobs in memory, one chunk per MiB. */
+function withBlobs(engine: FakeEngine) {
+  const uploads: { file: Blob; result: UploadResult }[] = [];
+  const state = { failure: undefined as Error | undefined, onUpload: undefined as undefined | (() => Promise<void>) };
+  let next = 1;
+  Object.assign(engine, {
+    async uploadBlob(file: Blob, progress?: (done: number, count: number) => void): Promise<UploadResult> {
+      await state.onUpload?.();
+      const chunks = Math.max(1, Math.ceil(file.size / MiB));
+      for (let i = 1; i <= chunks; i++) {
+        if (state.failure && i === chunks) throw state.failure;
+        progress?.(i, chunks);
+      }
+      const result = { blob: (next++).toString(16).padStart(32, 'f'), key: 'a2V5a2V5', nonce: 'bm9uY2U=', chunks, size: file.size };
+      uploads.push({ file, result });
+      return result;
+    },
+  });
+  return { uploads, state };
+}
+
+async function sendApp(options: { engine?: boolean } = {}) {
+  const t = await chatApp('off');
+  const blobs = withBlobs(t.app.engine);
+  const media = createMediaCache({ vault: t.app.vault, engine: () => null });
+  const surface = nodeSurface();
+  if (options.engine === false) t.app.core.setEngine(null);
+  const actions = attachmentActions(uploading(t.app.core), { media, surface });
+  const progress: Record<string, number>[] = [];
+  t.app.live.subscribe((s) => progress.push(s.progress));
+  return { ...t, ...blobs, media, actions, progress };
+}
+
+const file = (bytes: number, name: string, type: string) => new File([new Uint8Array(bytes)], name, { type });
+
+describe('sendFiles', () => {
+  it('makes one line per file; only the first carries the caption and the reply', async () => {
+    const t = await sendApp();
+    await t.actions.sendFiles(DM, [file(10, 'a.pdf', 'application/pdf'), file(20, 'b.txt', 'text/plain'), file(30, 'c', '')], '  see these  ', 'r'.repeat(26));
+    const lines = t.lines();
+    expect(lines.map((m) => [m.body, m.replyTo, m.status, m.kind])).toEqual([
+      ['see these', 'r'.repeat(26), 'pending', 'text'],
+      ['', undefined, 'pending', 'text'],
+      ['', undefined, 'pending', 'text'],
+    ]);
+    const payloads = t.sent().map((s) => s.payload);
+    expect(payloads.map((p) => [p.id, p.k, p.body, p.replyTo])).toEqual([
+      [lines[0]!.id, 'media', 'see these', 'r'.repeat(26)],
+      [lines[1]!.id, 'media', undefined, undefined],
+      [lines[2]!.id, 'media', undefined, undefined],
+    ]);
+    expect(payloads.map((p) => p.media)).toEqual(lines.map((m) => m.media));
+    expect(lines[2]!.media![0]).toEqual({ ...t.uploads[2]!.result, mime: 'application/octet-stream', name: 'c' });
+    expect(t.uploads.map((u) => u.file.size)).toEqual([10, 20, 30]);
+    t.app.events.onSent(lines[0]!.id, 3);
+    expect(t.lines()[0]!.status).toBe('sent');
+  });
+
+  it('sends a 4000 × 3000 photo as 2560 × 1920 with a 64 × 48 thumbnail', async () => {
+    const t = await sendApp();
+    await t.actions.sendFiles(DM, [new File([await pictureFile(4000, 3000, { type: 'image/jpeg' })], 'IMG_1.jpg', { type: 'image/jpeg' })]);
+    const ref = t.lines()[0]!.media![0]!;
+    expect([ref.w, ref.h, ref.mime, ref.name]).toEqual([2560, 1920, 'image/jpeg', 'IMG_1.jpg']);
+    expect(await pictureSize(ref.thumb!)).toEqual({ width: 64, height: 48 });
+    expect(await pictureSize(t.uploads[0]!.file)).toEqual({ width: 2560, height: 1920 });
+    expect(ref.size).toBe(t.uploads[0]!.file.size);
+  });
+
+  it('keeps a small picture’s size and sends an SVG unchanged without a thumbnail', async () => {
+    const t = await sendApp();
+    const svg = new File(['<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>'], 'logo.svg', { type: 'image/svg+xml' });
+    await t.actions.sendFiles(DM, [new File([await pictureFile(100, 50)], 'small.png', { type: 'image/png' }), svg]);
+    const [small, drawing] = t.lines().map((m) => m.media![0]!);
+    expect([small!.w, small!.h, small!.mime]).toEqual([100, 50, 'image/jpeg']);
+    expect(await pictureSize(t.uploads[0]!.file)).toEqual({ width: 100, height: 50 });
+    expect(drawing).toEqual({ ...t.uploads[1]!.result, mime: 'image/svg+xml', name: 'logo.svg' });
+    expect(t.uploads[1]!.file).toBe(svg);
+  });
+
+  it('sends a picture that cannot be decoded as it is', async () => {
+    const t = await sendApp();
+    const broken = file(64, 'broken.png', 'image/png');
+    await t.actions.sendFiles(DM, [broken]);
+    expect(t.uploads[0]!.file).toBe(broken);
+    expect(t.lines()[0]!.media![0]).toEqual({ ...t.uploads[0]!.result, mime: 'image/png', name: 'broken.png' });
+  });
+
+  it('caches under the message id from the start and under the blob id after the upload', async () => {
+    const t = await sendApp();
+    const doc = file(3 * MiB, 'doc.pdf', 'application/pdf');
+    let duringUpload: { line?: MediaRef; cached?: Blob } = {};
+    t.state.onUpload = async () => {
+      const line = t.lines()[0]!;
+      duringUpload = { line: line.media![0], cached: await t.media.cachedMedia(line.media![0]!, line.id) };
+    };
+    await t.actions.sendFiles(DM, [doc]);
+    expect(duringUpload.line).toEqual({ blob: PLACEHOLDER_BLOB, key: '', nonce: '', chunks: 1, size: 3 * MiB, mime: 'application/pdf', name: 'doc.pdf' });
+    expect(duringUpload.cached?.size).toBe(3 * MiB);
+    const blob = t.uploads[0]!.result.blob;
+    expect((await t.app.vault.get('media', blob)) as Blob).toBeInstanceOf(Blob);
+    expect(((await t.app.vault.get('media', t.lines()[0]!.id)) as Blob).size).toBe(3 * MiB);
+    // Progress in chunks, removed at the end.
+    const id = t.lines()[0]!.id;
+    expect(t.progress.map((p) => p[id]).filter((v) => v !== undefined)).toEqual([0, 1 / 3, 2 / 3, 1]);
+    expect(t.app.live.getState().progress).toEqual({});
+  });
+
+  it('keeps the saved chat local: "sent" at once, cached, nothing uploaded', async () => {
+    const t = await sendApp();
+    await t.actions.sendFiles('saved', [file(5, 'note.txt', 'text/plain')], 'mine');
+    const line = t.lines('saved')[0]!;
+    expect([line.status, line.body, line.media![0]!.key]).toEqual(['sent', 'mine', '']);
+    expect(await (await t.media.cachedMedia(line.media![0]!, line.id))?.arrayBuffer()).toEqual(new Uint8Array(5).buffer);
+    expect(t.uploads).toEqual([]);
+    expect(t.sent()).toEqual([]);
+  });
+
+  it('fails the line at once without an engine, and goes on with the next file', async () => {
+    const t = await sendApp({ engine: false });
+    await t.actions.sendFiles(DM, [file(5, 'a', 'text/plain'), file(6, 'b', 'text/plain')]);
+    expect(t.lines().map((m) => m.status)).toEqual(['failed', 'failed']);
+    expect(await t.media.cachedMedia(t.lines()[1]!.media![0]!, t.lines()[1]!.id)).toBeInstanceOf(Blob);
+    expect(t.uploads).toEqual([]);
+  });
+
+  it('marks a line whose upload fails "failed"; retry leaves it alone', async () => {
+    const t = await sendApp();
+    t.state.failure = new Error('chunk refused');
+    await t.actions.sendFiles(DM, [file(2 * MiB, 'a.bin', 'application/octet-stream')]);
+    const line = t.lines()[0]!;
+    expect([line.status, line.media![0]!.key]).toEqual(['failed', '']);
+    expect(t.app.live.getState().progress).toEqual({});
+    t.app.store.getState().retry(DM, line.id);
+    expect(t.lines()[0]!.status).toBe('failed');
+    expect(t.sent()).toEqual([]);
+  });
+
+  it('ends with the error when the file cannot be cached, failing its line', async () => {
+    const t = await sendApp();
+    const broken = attachmentActions(uploading(t.app.core), {
+      media: { ...t.media, cacheMedia: () => Promise.reject(new Error('storage full')) },
+      surface: nodeSurface(),
+    });
+    await expect(broken.sendFiles(DM, [file(5, 'a', 'text/plain'), file(5, 'b', 'text/plain')])).rejects.toThrow('storage full');
+    expect(t.lines().map((m) => m.status)).toEqual(['failed']);
+    expect(t.uploads).toEqual([]);
+  });
+
+  it('cuts a long name to 255 code units', async () => {
+    const t = await sendApp();
+    await t.actions.sendFiles(DM, [file(1, `${'n'.repeat(300)}.txt`, 'text/plain')]);
+    expect(t.lines()[0]!.media![0]!.name).toBe('n'.repeat(255));
+    expect(t.sent()[0]!.payload.media![0]!.name).toBe('n'.repeat(255));
+  });
+
+  it('does nothing for a chat that does not exist', async () => {
+    const app = testApp();
+    const actions = attachmentActions(uploading(app.core), { media: createMediaCache({ vault: app.vault, engine: () => null }) });
+    await actions.sendFiles('9'.repeat(32), [file(1, 'a', 'text/plain')]);
+    expect(app.store.getState().messages).toEqual({});
+  });
+});
+
+describe('formatSize', () => {
+  it.each([
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1024, '1 KB'],
+    [1536, '2 KB'],
+    [1048576, '1.0 MB'],
+    [3.5 * 1048576, '3.5 MB'],
+    [1073741823, '1024.0 MB'],
+    [2147483648, '2.00 GB'],
+  ])('%i bytes → %s', (n, text) => {
+    expect(formatSize(n)).toBe(text);
+  });
+});

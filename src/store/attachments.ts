@@ -1,0 +1,168 @@
+// Sending files: each picked file becomes its own chat line. Pictures are
+// re-encoded with a thumbnail, every file is cached on the device, uploaded
+// encrypted by the engine and then announced with a "media" payload.
+import type { StoreCore } from './core';
+import type { StoreEngine } from './engineContract';
+import { newId } from './ids';
+import type { MediaCache } from './mediaCache';
+import { SAVED_GID, type Message } from './model';
+import { validatePayload, type MediaRef } from './payload';
+import { browserSurface, downscalePhoto, type DrawingSurface } from './picture';
+
+/** The transport fields of a `MediaRef`, as an upload gives them. */
+export interface UploadResult {
+  blob: string;
+  key: string;
+  nonce: string;
+  chunks: number;
+  size: number;
+}
+
+/** What sending files needs of the engine. */
+export interface BlobUploader {
+  uploadBlob(file: Blob, progress?: (done: number, count: number) => void): Promise<UploadResult>;
+}
+
+/** A picked file: a file with its name, or a bare blob. */
+export type PickedFile = Blob & { readonly name?: string };
+
+export interface AttachmentActions {
+  /** Sends the files one after another, each as its own line; caption and reply go on the first. */
+  sendFiles(gid: string, files: readonly PickedFile[], caption?: string, replyTo?: string): Promise<void>;
+}
+
+/** The blob id of an attachment whose upload has not finished. */
+export const PLACEHOLDER_BLOB = '0'.repeat(32);
+export const PHOTO_SIDE = 2560;
+const MAX_NAME = 255;
+
+/** Whether the file is re-encoded before sending: a picture, but not a drawing (SVG). */
+export function isPicture(type: string): boolean {
+  return type.startsWith('image/') && !type.includes('svg');
+}
+
+/** The size text screens show. */
+export function formatSize(n: number): string {
+  if (n < 1024) return `${n} B`;
+  if (n < 1048576) return `${Math.round(n / 1024)} KB`;
+  if (n < 1073741824) return `${(n / 1048576).toFixed(1)} MB`;
+  return `${(n / 1073741824).toFixed(2)} GB`;
+}
+
+interface Prepared {
+  upload: Blob;
+  ref: MediaRef;
+}
+
+async function prepare(file: PickedFile, surface: DrawingSurface): Promise<Prepared> {
+  let upload: Blob = file;
+  let picture: { w: number; h: number; thumb: string } | undefined;
+  if (isPicture(file.type)) {
+    try {
+      const photo = await downscalePhoto(file, PHOTO_SIDE, surface);
+      upload = photo.file;
+      picture = { w: photo.w, h: photo.h, thumb: photo.thumb };
+    } catch {
+      // A picture that cannot be decoded or encoded is sent as it is.
+    }
+  }
+  const ref: MediaRef = {
+    blob: PLACEHOLDER_BLOB,
+    key: '',
+    nonce: '',
+    chunks: 1,
+    size: upload.size,
+    mime: upload.type || file.type || 'application/octet-stream',
+  };
+  if (file.name) ref.name = file.name.slice(0, MAX_NAME);
+  if (picture) Object.assign(ref, picture);
+  return { upload, ref };
+}
+
+export function attachmentActions<E extends StoreEngine & BlobUploader>(
+  core: StoreCore<E>,
+  options: { media: MediaCache; surface?: DrawingSurface },
+): AttachmentActions {
+  const { media } = options;
+  const surface = options.surface ?? browserSurface;
+  const live = () => core.deps.live.getState();
+  const fail = (gid: string, id: string) => core.patchMessage(gid, id, { status: 'failed' });
+
+  async function upload(gid: string, id: string, prepared: Prepared, body: string, replyTo: string | undefined) {
+    const engine = core.engine();
+    if (!engine) {
+      fail(gid, id);
+      return;
+    }
+    live().setProgress(id, 0);
+    try {
+      const result = await engine.uploadBlob(prepared.upload, (done, count) =>
+        live().setProgress(id, count > 0 ? done / count : 1),
+      );
+      const ref: MediaRef = {
+        ...prepared.ref,
+        blob: result.blob,
+        key: result.key,
+        nonce: result.nonce,
+        chunks: result.chunks,
+        size: result.size,
+      };
+      const payload = validatePayload({
+        v: 1,
+        id,
+        ts: core.now(),
+        k: 'media',
+        media: [ref],
+        ...(body ? { body } : {}),
+        ...(replyTo !== undefined ? { replyTo } : {}),
+      });
+      // The line points at the upload first, so that it can be retried whatever happens next.
+      core.patchMessage(gid, id, { media: [ref] });
+      try {
+        await media.cacheMedia(ref.blob, prepared.upload);
+      } catch {
+        // The copy under the message id serves until the next download.
+      }
+      core.enqueue(gid, payload);
+    } catch {
+      fail(gid, id);
+    } finally {
+      live().setProgress(id, null);
+    }
+  }
+
+  return {
+    async sendFiles(gid, files, caption, replyTo) {
+      if (!core.chat(gid)) return;
+      const inSaved = gid === SAVED_GID;
+      for (const [index, file] of files.entries()) {
+        const id = newId();
+        const prepared = await prepare(file, surface);
+        const first = index === 0;
+        const body = first ? (caption?.trim() ?? '') : '';
+        const reply = first ? replyTo : undefined;
+        const line: Message = {
+          id,
+          gid,
+          sender: 'me',
+          kind: 'text',
+          body,
+          media: [prepared.ref],
+          reactions: [],
+          sentAt: core.now(),
+          status: inSaved ? 'sent' : 'pending',
+        };
+        if (reply !== undefined) line.replyTo = reply;
+        core.appendLocal(gid, line);
+        try {
+          await media.cacheMedia(id, prepared.upload);
+        } catch (error) {
+          if (!inSaved) fail(gid, id);
+          throw error;
+        }
+        if (inSaved) continue;
+        await upload(gid, id, prepared, body, reply);
+      }
+    },
+  };
+}

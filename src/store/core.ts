@@ -1,0 +1,503 @@
+// The shared machinery of the application store: the engine handle, the
+// internal steps every action builds on, the outbox, and the handlers of the
+// engine's events.
+import type { StoreApi } from 'zustand/vanilla';
+import type { HapticKind } from '../device/haptics';
+import type { PinVerifier } from '../identity/pin';
+import type { Persistence } from '../storage/persistence';
+import type { Vault } from '../storage/vault';
+import type { EngineEvents, EngineFactory, ProfileBackup, PublicPeer, StoreEngine } from './engineContract';
+import { isOfflineError } from './engineContract';
+import { newId } from './ids';
+import { applyIncoming, type IncomingEffect } from './incoming';
+import type { LiveStore } from './liveStore';
+import {
+  chatTitle,
+  contactName,
+  ensureContact,
+  entryOf,
+  newConversation,
+  SAVED_GID,
+  type AppData,
+  type Contact,
+  type Conversation,
+  type Message,
+  type OutboxItem,
+  type SystemCode,
+} from './model';
+import { buildPayload, quietKinds, type AppPayload, type CallSignal } from './payload';
+import type { AppActions } from './actions';
+
+export type AppState = AppData & AppActions;
+export type AppStore = StoreApi<AppState>;
+export type CallSignalHandler = (gid: string, sender: string, call: CallSignal) => void;
+
+/** The device services the store calls; each fails silently. */
+export interface StoreDevice {
+  haptic(kind: HapticKind): void;
+  setHapticsEnabled(on: boolean): void;
+  setNativeRingtone(tone: string): void;
+  setSecureWindow(on: boolean): void;
+  showNotification(title: string, body: string, gid: string, channel?: string): unknown;
+  devicePushToken(): Promise<string | undefined>;
+}
+
+export interface AppStoreDeps<E extends StoreEngine> {
+  /** Loads the engine class (and with it the MLS implementation) on first use. */
+  loadEngine(): Promise<EngineFactory<E>>;
+  /** The vault whose "media" store logout clears. */
+  vault: Pick<Vault, 'clear'>;
+  /** The persistence layer of the store record. */
+  persistence: Pick<Persistence, 'cancelPendingWrites' | 'remove'>;
+  device: StoreDevice;
+  live: LiveStore;
+  makePinVerifier(pin: string): Promise<PinVerifier>;
+  now?: () => number;
+}
+
+export const STORE_RECORD = 'vorka-store-v2';
+export const STILL_CONNECTING = 'Still connecting — try again in a moment.';
+export const RETRY_STEP_MS = 1200;
+export const RATE_RETRY_MS = 10000;
+export const MAX_SEND_ATTEMPTS = 4;
+
+type SetState = StoreApi<AppState>['setState'];
+type GetState = StoreApi<AppState>['getState'];
+
+export interface StoreCore<E extends StoreEngine> {
+  readonly deps: AppStoreDeps<E>;
+  readonly set: SetState;
+  readonly get: GetState;
+  now(): number;
+  engine(): E | null;
+  /** The engine, or the error every engine action gives while there is none. */
+  requireEngine(): E;
+  /** Makes the engine the handle, or clears it. */
+  setEngine(engine: E | null): void;
+  /** A fresh events interface for an engine about to be created. */
+  makeEvents(): { events: EngineEvents; adopt(engine: E): void };
+  /** Marks an engine as signed out for good: its late events are ignored. */
+  retire(engine: E): void;
+  readonly inFlight: Set<string>;
+  callHandler: CallSignalHandler | null;
+
+  chat(gid: string): Conversation | undefined;
+  linesOf(gid: string): Message[];
+  patchMessage(gid: string, id: string, changes: Partial<Message>, drop?: (keyof Message)[]): void;
+  patchChat(gid: string, changes: Partial<Conversation>, drop?: (keyof Conversation)[]): void;
+  appendLocal(gid: string, message: Message): void;
+  addLocalSystemLine(gid: string, code: SystemCode, text?: string): void;
+
+  enqueue(gid: string, payload: AppPayload): void;
+  flush(): void;
+  sendEphemeral(gid: string, payload: AppPayload): void;
+  failSend(cid: string, code: string): void;
+
+  learnPeers(peers: PublicPeer[], saved?: boolean): void;
+  profilePayload(): AppPayload | null;
+  backupProfile(): void;
+  mergeDm(gid: string, peer: string): void;
+  notifyMessage(gid: string, sender: string, preview: string): void;
+  verifyUsername(contactId: string, username: string): void;
+  /** The handlers of the current engine's events. */
+  readonly handlers: EngineEvents;
+  /** The store's sign-out (the revoked-device handler calls it). */
+  logout(): Promise<void>;
+}
+
+/** Builds the core; `logout` is wired in once the account actions exist. */
+export function createCore<E extends StoreEngine>(
+  deps: AppStoreDeps<E>,
+  set: SetState,
+  get: GetState,
+  logout: () => Promise<void>,
+): StoreCore<E> {
+  const now = deps.now ?? Date.now;
+  let handle: E | null = null;
+  const inFlight = new Set<string>();
+  const retired = new WeakSet<E>();
+
+  const core: StoreCore<E> = {
+    deps,
+    set,
+    get,
+    now,
+    inFlight,
+    callHandler: null,
+    logout,
+
+    engine: () => handle,
+
+    requireEngine() {
+      if (!handle) throw new Error(STILL_CONNECTING);
+      return handle;
+    },
+
+    setEngine(engine) {
+      handle = engine;
+    },
+
+    makeEvents() {
+      // Events of an engine that was signed out for good change nothing.
+      let owner: E | null = null;
+      let revokedEarly = false;
+      const live = () => owner === null || !retired.has(owner);
+      const h = core.handlers;
+      const events: EngineEvents = {
+        onStatus: (status) => void (live() && h.onStatus(status)),
+        onSent: (cid, seq) => void (live() && h.onSent(cid, seq)),
+        onReject: (cid, code) => void (live() && h.onReject(cid, code)),
+        onRevoked: () => {
+          // A refusal before the engine was handed over signs out right after.
+          if (owner === null) revokedEarly = true;
+          else if (live()) h.onRevoked();
+        },
+        onJoined: (gid, members) => void (live() && h.onJoined(gid, members)),
+        onMembers: (gid, members) => void (live() && h.onMembers(gid, members)),
+        onMessage: (gid, payload, details) => void (live() && h.onMessage(gid, payload, details)),
+      };
+      return {
+        events,
+        adopt(engine) {
+          owner = engine;
+          core.setEngine(engine);
+          if (revokedEarly) h.onRevoked();
+          // An engine whose socket opened before it was handed over gets its
+          // queued items now rather than at the next reconnect.
+          else if (engine.isOpen) h.onStatus('open');
+        },
+      };
+    },
+
+    retire(engine) {
+      retired.add(engine);
+    },
+  } as StoreCore<E>;
+
+  // ----- internal steps -----
+
+  core.chat = (gid) => get().conversations.find((c) => c.gid === gid);
+  core.linesOf = (gid) => entryOf(get().messages, gid) ?? [];
+
+  core.patchMessage = (gid, id, changes, drop = []) => {
+    const lines = core.linesOf(gid);
+    const i = lines.findIndex((m) => m.id === id);
+    if (i < 0) return;
+    const next = { ...lines[i]!, ...changes };
+    for (const key of drop) delete next[key];
+    set({ messages: { ...get().messages, [gid]: lines.with(i, next) } });
+  };
+
+  core.patchChat = (gid, changes, drop = []) => {
+    const chats = get().conversations;
+    const i = chats.findIndex((c) => c.gid === gid);
+    if (i < 0) return;
+    const next = { ...chats[i]!, ...changes };
+    for (const key of drop) delete next[key];
+    set({ conversations: chats.with(i, next) });
+  };
+
+  core.appendLocal = (gid, message) => {
+    const { conversations, messages } = get();
+    set({
+      messages: { ...messages, [gid]: [...(entryOf(messages, gid) ?? []), message] },
+      conversations: conversations.map((c) => {
+        if (c.gid !== gid) return c;
+        const { draft: _draft, ...rest } = c;
+        return { ...rest, lastActivity: message.sentAt };
+      }),
+    });
+  };
+
+  core.addLocalSystemLine = (gid, code, text) => {
+    core.appendLocal(gid, {
+      id: newId(),
+      gid,
+      sender: 'me',
+      kind: 'system',
+      body: '',
+      reactions: [],
+      sentAt: now(),
+      status: 'sent',
+      sys: text === undefined ? { t: code, actor: 'me' } : { t: code, actor: 'me', text },
+    });
+  };
+
+  // ----- outbox -----
+
+  core.enqueue = (gid, payload) => {
+    if (gid === SAVED_GID) return;
+    const item: OutboxItem = { cid: payload.id, gid, payload, tries: 0 };
+    set({ outbox: [...get().outbox, item] });
+    core.flush();
+  };
+
+  core.flush = () => {
+    const engine = handle;
+    if (!engine || !engine.isOpen) return;
+    for (const item of get().outbox) {
+      if (inFlight.has(item.cid) || !engine.hasSession(item.gid)) continue;
+      inFlight.add(item.cid);
+      const options = quietKinds.has(item.payload.k) ? { quiet: true } : {};
+      let sending: Promise<void>;
+      try {
+        sending = engine.send(item.gid, item.payload, item.cid, options);
+      } catch (error) {
+        sending = Promise.reject(error);
+      }
+      sending.catch((error: unknown) => {
+        inFlight.delete(item.cid);
+        if (!isOfflineError(error)) core.failSend(item.cid, 'SEND_FAILED');
+      });
+    }
+  };
+
+  core.sendEphemeral = (gid, payload) => {
+    const engine = handle;
+    if (!engine || !engine.isOpen || !engine.hasSession(gid)) return;
+    try {
+      engine.send(gid, payload, payload.id, { eph: true }).catch(() => {});
+    } catch {
+      // Ephemeral payloads are never retried.
+    }
+  };
+
+  core.failSend = (cid, code) => {
+    const outbox = get().outbox;
+    const item = outbox.find((o) => o.cid === cid);
+    if (!item) return;
+    if (code === 'RATE') {
+      setTimeout(() => core.flush(), RATE_RETRY_MS);
+      return;
+    }
+    const attempts = item.tries + 1;
+    if (code === 'NOT_MEMBER' || attempts >= MAX_SEND_ATTEMPTS) {
+      set({ outbox: outbox.filter((o) => o !== item) });
+      core.patchMessage(item.gid, cid, { status: 'failed' });
+      return;
+    }
+    set({ outbox: outbox.map((o) => (o === item ? { ...o, tries: attempts } : o)) });
+    setTimeout(() => core.flush(), RETRY_STEP_MS * attempts);
+  };
+
+  // ----- people -----
+
+  core.learnPeers = (peers, saved = false) => {
+    if (peers.length === 0) return;
+    const at = now();
+    const contacts = { ...get().contacts };
+    for (const peer of peers) {
+      const known = entryOf(contacts, peer.localId);
+      const next: Contact = known ? { ...known } : { id: peer.localId, saved: false, addedAt: at };
+      if (peer.accountId) next.accountId = peer.accountId;
+      if (peer.username) next.username = peer.username;
+      next.saved = next.saved || saved;
+      contacts[peer.localId] = next;
+    }
+    set({ contacts });
+  };
+
+  core.profilePayload = () => {
+    const account = get().account;
+    if (!account) return null;
+    const acct = handle?.accountId;
+    try {
+      return buildPayload(
+        'profile',
+        {
+          profile: {
+            name: account.displayName,
+            ...(account.username ? { username: account.username } : {}),
+            ...(account.avatar ? { avatar: account.avatar } : {}),
+            ...(acct ? { acct } : {}),
+          },
+        },
+        now(),
+      );
+    } catch {
+      // A profile that does not fit the payload limits is simply not sent.
+      return null;
+    }
+  };
+
+  core.backupProfile = () => {
+    const engine = handle;
+    const { account, contacts } = get();
+    if (!engine || !account) return;
+    const record: ProfileBackup = { v: 1, displayName: account.displayName, contacts: [] };
+    if (account.username) record.username = account.username;
+    if (account.avatar && account.avatar.length < 30000) record.avatar = account.avatar;
+    for (const contact of Object.values(contacts)) {
+      if (!contact.saved) continue;
+      record.contacts.push({
+        id: contact.id,
+        ...(contact.accountId ? { accountId: contact.accountId } : {}),
+        ...(contact.username ? { username: contact.username } : {}),
+        ...(contact.name ? { name: contact.name } : {}),
+        ...(contact.nickname ? { nickname: contact.nickname } : {}),
+        saved: true,
+      });
+    }
+    try {
+      engine.saveProfileBackup(record).catch(() => {});
+    } catch {
+      // The backup is refreshed by the next change.
+    }
+  };
+
+  core.mergeDm = (gid, peer) => {
+    const engine = handle;
+    const { conversations, messages, activeGid } = get();
+    const old = conversations.find((c) => c.kind === 'dm' && c.peer === peer && c.gid !== gid);
+    const target = conversations.find((c) => c.gid === gid);
+    if (!old || !target || !engine || engine.hasSession(old.gid)) return;
+    const moved = (entryOf(messages, old.gid) ?? []).map((m) => ({ ...m, gid }));
+    const nextMessages = { ...messages, [gid]: [...moved, ...(entryOf(messages, gid) ?? [])] };
+    delete nextMessages[old.gid];
+    const { rename: _r, bg: _b, locked: _l, muted: _m, ...rest } = target;
+    const merged: Conversation = { ...rest };
+    if (old.rename !== undefined) merged.rename = old.rename;
+    if (old.bg !== undefined) merged.bg = old.bg;
+    if (old.locked !== undefined) merged.locked = old.locked;
+    if (old.muted !== undefined) merged.muted = old.muted;
+    set({
+      conversations: conversations.filter((c) => c !== old).map((c) => (c === target ? merged : c)),
+      messages: nextMessages,
+      activeGid: activeGid === old.gid ? gid : activeGid,
+    });
+  };
+
+  core.notifyMessage = (gid, sender, preview) => {
+    const { settings, conversations, contacts } = get();
+    const chat = conversations.find((c) => c.gid === gid);
+    if (!settings.notifications || !chat) return;
+    const hidden = settings.appLock !== null || chat.locked === true;
+    const name = contactName(entryOf(contacts, sender));
+    const group = chat.kind === 'group';
+    const bare = settings.notifPreview === 'none' || hidden;
+    const title = bare ? 'Vorka' : group ? chatTitle(chat, contacts) : name;
+    let body: string;
+    if (bare) body = 'New message';
+    else if (settings.notifPreview === 'name') body = group ? `${name} sent a message` : 'New message';
+    else body = group ? `${name}: ${preview}` : preview;
+    try {
+      deps.device.showNotification(title, body, gid, 'messages');
+    } catch {
+      // Notifications are best effort.
+    }
+  };
+
+  core.verifyUsername = (contactId, username) => {
+    const engine = handle;
+    if (!engine) return;
+    engine
+      .resolve(username)
+      .then((peer) => {
+        const contact = entryOf(get().contacts, contactId);
+        if (peer.localId !== contactId || !contact) return;
+        const next: Contact = { ...contact, username: peer.username };
+        if (!contact.accountId && peer.accountId) next.accountId = peer.accountId;
+        set({ contacts: { ...get().contacts, [contactId]: next } });
+      })
+      .catch(() => {});
+  };
+
+  // ----- engine events -----
+
+  const runEffect = (effect: IncomingEffect) => {
+    switch (effect.type) {
+      case 'notify':
+        core.notifyMessage(effect.gid, effect.sender, effect.preview);
+        break;
+      case 'verify':
+        core.verifyUsername(effect.contactId, effect.username);
+        break;
+      case 'presence':
+        deps.live.getState().setPresence(effect.gid, effect.state);
+        break;
+      case 'call':
+        core.callHandler?.(effect.gid, effect.sender, effect.call);
+        break;
+    }
+  };
+
+  const handlers: EngineEvents = {
+    onStatus(status) {
+      set({ connStatus: status });
+      if (status !== 'open') {
+        inFlight.clear();
+        return;
+      }
+      core.flush();
+      const engine = handle;
+      if (!engine) return;
+      deps.device
+        .devicePushToken()
+        .then((token) => (token ? engine.registerPush(token) : undefined))
+        .catch(() => {});
+    },
+
+    onSent(cid) {
+      inFlight.delete(cid);
+      const { outbox, messages } = get();
+      const item = outbox.find((o) => o.cid === cid);
+      if (!item) return;
+      const lines = entryOf(messages, item.gid) ?? [];
+      const i = lines.findIndex((m) => m.id === cid);
+      set({
+        outbox: outbox.filter((o) => o !== item),
+        ...(i < 0 ? {} : { messages: { ...messages, [item.gid]: lines.with(i, { ...lines[i]!, status: 'sent' }) } }),
+      });
+    },
+
+    onReject(cid, code) {
+      inFlight.delete(cid);
+      core.failSend(cid, code);
+    },
+
+    onRevoked() {
+      core.logout().catch(() => {});
+    },
+
+    onJoined(gid, members) {
+      if (!core.chat(gid)) {
+        let contacts = get().contacts;
+        const at = now();
+        for (const id of members) contacts = ensureContact(contacts, id, at);
+        const chat =
+          members.length === 1
+            ? newConversation(gid, 'dm', members, at, { peer: members[0]! })
+            : newConversation(gid, 'group', members, at);
+        set({ contacts, conversations: [...get().conversations, chat] });
+      }
+      if (members.length === 1) core.mergeDm(gid, members[0]!);
+      const profile = core.profilePayload();
+      if (profile) core.enqueue(gid, profile);
+    },
+
+    onMembers(gid, members) {
+      let contacts = get().contacts;
+      const at = now();
+      for (const id of members) contacts = ensureContact(contacts, id, at);
+      const conversations = get().conversations.map((c) => (c.gid === gid ? { ...c, members } : c));
+      set({ contacts, conversations });
+    },
+
+    onMessage(gid, payload, details) {
+      const { conversations, messages, contacts, activeGid } = get();
+      const live = deps.live.getState();
+      const result = applyIncoming({ conversations, messages, contacts }, gid, payload, details.sender, {
+        now: now(),
+        activeGid,
+        visible: live.visible && !live.locked,
+      });
+      if (result.state.conversations !== conversations || result.state.messages !== messages || result.state.contacts !== contacts) {
+        set(result.state);
+      }
+      for (const effect of result.effects) runEffect(effect);
+    },
+  };
+  (core as { handlers: EngineEvents }).handlers = handlers;
+
+  return core;
+}

@@ -1,0 +1,99 @@
+// What the store needs of the secure messaging engine. The engine class
+// satisfies these shapes; the store never reaches further into it.
+import type { AccountKeys } from '../identity/keys';
+import type { AppPayload } from './payload';
+
+export type EngineStatus = 'connecting' | 'open' | 'closed';
+
+export interface MessageDetails {
+  seq: number;
+  st: number;
+  /** Local id of the member who sent the payload. */
+  sender: string;
+  eph: boolean;
+}
+
+/** The engine's reports to its owner. */
+export interface EngineEvents {
+  onStatus(status: EngineStatus): void;
+  onSent(cid: string, seq: number): void;
+  onReject(cid: string, code: string): void;
+  onRevoked(): void;
+  onJoined(gid: string, members: string[]): void;
+  onMembers(gid: string, members: string[]): void;
+  onMessage(gid: string, payload: AppPayload, details: MessageDetails): void;
+}
+
+/** A person found by username, as the engine hands it to the store. */
+export interface PublicPeer {
+  localId: string;
+  accountId: string;
+  username: string;
+}
+
+export interface ChatSetup {
+  gid: string;
+  peers: PublicPeer[];
+}
+
+export interface SendOptions {
+  quiet?: boolean;
+  eph?: boolean;
+}
+
+/** One saved contact in the profile backup. */
+export interface BackupContact {
+  id: string;
+  accountId?: string;
+  username?: string;
+  name?: string;
+  nickname?: string;
+  saved: true;
+}
+
+/** The record the engine seals and stores at the relay service. */
+export interface ProfileBackup {
+  v: 1;
+  displayName: string;
+  username?: string;
+  avatar?: string;
+  contacts: BackupContact[];
+}
+
+/** The running engine, as far as the store uses it. */
+export interface StoreEngine {
+  /** The server account id. */
+  readonly accountId: string;
+  /** The account's local id. */
+  readonly localId: string;
+  /** Whether the socket is open. */
+  readonly isOpen: boolean;
+  hasSession(gid: string): boolean;
+  /** Encrypts and hands the payload to the socket; fails with `OfflineError` when not connected. */
+  send(gid: string, payload: AppPayload, cid: string, options?: SendOptions): Promise<void>;
+  resolve(username: string): Promise<PublicPeer>;
+  setUsername(username: string): Promise<void>;
+  startDm(username: string): Promise<ChatSetup>;
+  createGroup(usernames: string[]): Promise<ChatSetup>;
+  addToGroup(gid: string, usernames: string[]): Promise<PublicPeer[]>;
+  leaveGroup(gid: string): Promise<void>;
+  saveProfileBackup(record: ProfileBackup): Promise<void>;
+  registerPush(token: string): Promise<void>;
+  logout(): Promise<void>;
+  deleteAccount(): Promise<void>;
+}
+
+/** The engine class: the three ways an engine comes to exist. */
+export interface EngineFactory<E extends StoreEngine = StoreEngine> {
+  signup(keys: AccountKeys, options: { username?: string }, events: EngineEvents): Promise<E>;
+  /** `profile` is the opened profile backup, or null. */
+  recover(keys: AccountKeys, events: EngineEvents): Promise<{ engine: E; profile: unknown }>;
+  resume(localId: string, events: EngineEvents): Promise<E | null | undefined>;
+}
+
+/** Whether an error says the engine could not send because it is offline. */
+export function isOfflineError(error: unknown): boolean {
+  if (error instanceof Error && error.name === 'OfflineError') return true;
+  const message = error instanceof Error ? error.message : String(error);
+  return message.toLowerCase().includes('offline');
+}

@@ -1,0 +1,372 @@
+import { describe, expect, it } from 'vitest';
+import { applyIncoming, type IncomingContext, type IncomingState } from './incoming';
+import { newConversation, type Conversation, type Message, type PulseState } from './model';
+import type { AppPayload, PayloadFields, PayloadKind } from './payload';
+
+const NOW = 1_800_000_000_000;
+const HOUR = 3_600_000;
+let seq = 0;
+
+function pay(k: PayloadKind, fields: PayloadFields = {}, ts = NOW - 1000): AppPayload {
+  seq += 1;
+  return { v: 1, id: `id${String(seq).padStart(24, '0')}`, ts, k, ...fields };
+}
+
+function line(id: string, sender: string, sentAt: number, extra: Partial<Message> = {}): Message {
+  return { id, gid: 'dm', sender, kind: 'text', body: 'old', reactions: [], sentAt, status: 'sent', ...extra };
+}
+
+function world(dm: Partial<Conversation> = {}, lines: Message[] = []): IncomingState {
+  return {
+    conversations: [
+      newConversation('dm', 'dm', ['p'], 0, { peer: 'p', ...dm }),
+      newConversation('grp', 'group', ['p', 'q'], 0),
+    ],
+    messages: { dm: lines },
+    contacts: { p: { id: 'p', saved: true, addedAt: 1, username: 'pat.12' } },
+  };
+}
+
+const away: IncomingContext = { now: NOW, activeGid: null, visible: true };
+const run = (state: IncomingState, payload: AppPayload, sender = 'p', ctx = away, gid = 'dm') =>
+  applyIncoming(state, gid, payload, sender, ctx);
+const chat = (s: IncomingState, gid = 'dm') => s.conversations.find((c) => c.gid === gid)!;
+const lines = (s: IncomingState, gid = 'dm') => s.messages[gid] ?? [];
+
+describe('common rules', () => {
+  it.each([
+    ['a gid without a conversation', 'nope', 'p'],
+    ['an empty sender', 'dm', ''],
+  ])('ignores %s entirely, contacts included', (_name, gid, sender) => {
+    const state = world();
+    const result = applyIncoming(state, gid, pay('text', { body: 'hi' }), sender, away);
+    expect(result.state).toBe(state);
+    expect(result.effects).toEqual([]);
+  });
+
+  it.each(['poll', 'system', 'text', 'receipt'] as const)('makes the sender of a %s an unsaved contact', (k) => {
+    const { state } = run(world(), pay(k), 'stranger');
+    expect(state.contacts.stranger).toEqual({ id: 'stranger', saved: false, addedAt: NOW });
+    expect(state.contacts.p!.saved).toBe(true);
+  });
+});
+
+describe('text lines', () => {
+  it('adds the line, counts it unread and notifies with its preview', () => {
+    const p = pay('text', { body: 'hello', replyTo: 'r1' });
+    const { state, effects } = run(world(), p);
+    expect(lines(state)).toEqual([
+      { id: p.id, gid: 'dm', sender: 'p', kind: 'text', body: 'hello', replyTo: 'r1', reactions: [], sentAt: p.ts, status: 'sent' },
+    ]);
+    expect(chat(state)).toMatchObject({ unread: 1, lastActivity: p.ts });
+    expect(effects).toEqual([{ type: 'notify', gid: 'dm', sender: 'p', preview: 'hello' }]);
+  });
+
+  it.each([
+    ['in view', { activeGid: 'dm', visible: true }, {}, 0, false],
+    ['open but behind the lock screen', { activeGid: 'dm', visible: false }, {}, 1, true],
+    ['another chat open', { activeGid: 'grp', visible: true }, {}, 1, true],
+    ['muted', { activeGid: null, visible: true }, { muted: true }, 1, false],
+  ])('%s: unread and notification', (_name, view, dm, unread, notifies) => {
+    const { state, effects } = run(world({ unread: 0, ...dm }), pay('text', { body: 'x' }), 'p', { now: NOW, ...view });
+    expect(chat(state).unread).toBe(unread);
+    expect(effects.some((e) => e.type === 'notify')).toBe(notifies);
+  });
+
+  it.each([
+    ['a future ts', NOW + HOUR, NOW],
+    ['ts 0', 0, NOW],
+    ['a past ts', NOW - HOUR, NOW - HOUR],
+  ])('places a line with %s', (_name, ts, sentAt) => {
+    const { state } = run(world(), pay('text', { body: 'x' }, ts));
+    expect(lines(state)[0]!.sentAt).toBe(sentAt);
+  });
+
+  it('adds a repeated payload id only once', () => {
+    const p = pay('text', { body: 'x' });
+    const first = run(world(), p).state;
+    const again = run(first, p);
+    expect(lines(again.state)).toHaveLength(1);
+    expect(chat(again.state).unread).toBe(1);
+    expect(again.effects).toEqual([]);
+  });
+
+  it('orders by time, keeping the order of equal times, and never moves lastActivity back', () => {
+    const existing = [line('a', 'me', 100), line('b', 'me', 200), line('c', 'me', 200)];
+    const { state } = run(world({ lastActivity: 300 }, existing), pay('text', { body: 'x' }, 200));
+    expect(lines(state).map((m) => m.id)).toEqual(['a', 'b', 'c', expect.stringMatching(/^id/)]);
+    expect(chat(state).lastActivity).toBe(300);
+    const early = run(state, pay('text', { body: 'y' }, 150)).state;
+    expect(lines(early).map((m) => m.sentAt)).toEqual([100, 150, 200, 200, 200]);
+  });
+
+  it.each([
+    ['no body, picture or file', {}],
+    ['an empty body and no files', { body: '', media: [] }],
+  ])('ignores a line with %s', (_name, fields) => {
+    const { state, effects } = run(world(), pay('media', fields));
+    expect(lines(state)).toEqual([]);
+    expect(effects).toEqual([]);
+  });
+
+  it('keeps the picture and files and previews them', () => {
+    const ref = { blob: '0'.repeat(32), key: 'k', nonce: 'n', chunks: 1, size: 3, mime: 'video/mp4' };
+    const { state, effects } = run(world(), pay('media', { media: [ref], body: 'clip' }));
+    expect(lines(state)[0]).toMatchObject({ kind: 'text', body: 'clip', media: [ref] });
+    expect(effects[0]).toMatchObject({ preview: 'Video' });
+  });
+
+  it('clears the typing mark in a Pulse chat', () => {
+    const { effects } = run(world({ pulse: 'on' }), pay('text', { body: 'x' }));
+    expect(effects).toContainEqual({ type: 'presence', gid: 'dm', sender: 'p', state: 'idle' });
+  });
+});
+
+describe('edits and deletions', () => {
+  it.each([
+    ['24 hours and 30 seconds after', 'p', 24 * HOUR + 30_000, {}, true],
+    ['24 hours and 2 minutes after', 'p', 24 * HOUR + 120_000, {}, false],
+    ['from someone else', 'q', 1000, {}, false],
+    ['of a deleted line', 'p', 1000, { deleted: true as const }, false],
+  ])('an edit %s applies: %s', (_name, sender, age, extra, applies) => {
+    const state = world({}, [line('t', 'p', NOW - age, extra)]);
+    const after = run(state, pay('edit', { target: 't', body: 'new' }), sender).state;
+    expect(lines(after)[0]!.body).toBe(applies ? 'new' : 'old');
+    expect(lines(after)[0]!.edited).toBe(applies ? true : undefined);
+  });
+
+  it('applies an edit to the empty text and needs a target and a body', () => {
+    const state = world({}, [line('t', 'p', NOW)]);
+    expect(lines(run(state, pay('edit', { target: 't', body: '' })).state)[0]!.body).toBe('');
+    expect(lines(run(state, pay('edit', { target: 't' })).state)[0]!.body).toBe('old');
+  });
+
+  it('deletes only the sender’s own lines, at any age, dropping picture, files and reactions', () => {
+    const ref = { blob: '0'.repeat(32), key: 'k', nonce: 'n', chunks: 1, size: 3, mime: 'image/png' };
+    const own = line('t', 'p', NOW - 30 * 24 * HOUR, { img: 'data:image/png;base64,AA==', media: [ref], reactions: [{ emoji: '👍', by: 'me' }] });
+    const state = world({}, [own, line('u', 'me', NOW)]);
+    const after = run(run(state, pay('delete', { target: 't' })).state, pay('delete', { target: 'u' })).state;
+    expect(lines(after)[0]).toEqual({ ...own, img: undefined, media: undefined, deleted: true, body: '', reactions: [] });
+    expect('img' in lines(after)[0]!).toBe(false);
+    expect(lines(after)[1]!.deleted).toBeUndefined();
+  });
+});
+
+describe('reactions', () => {
+  const react = (state: IncomingState, emoji: string, sender = 'p', remove?: boolean) =>
+    run(state, pay('reaction', { target: 't', emoji, ...(remove ? { remove } : {}) }), sender).state;
+  const emojis = (s: IncomingState) => lines(s)[0]!.reactions.map((r) => `${r.by}:${r.emoji}`);
+
+  it('adds to anyone’s line, replaces a repeat and withdraws', () => {
+    let s = world({}, [line('t', 'me', NOW)]);
+    s = react(s, '👍');
+    s = react(s, '❤️', 'q');
+    s = react(s, '👍');
+    expect(emojis(s)).toEqual(['q:❤️', 'p:👍']);
+    expect(emojis(react(s, '👍', 'p', true))).toEqual(['q:❤️']);
+  });
+
+  it('replaces a person’s oldest reaction with their fourth', () => {
+    let s = world({}, [line('t', 'me', NOW)]);
+    for (const e of ['1', '2', '3', '4']) s = react(s, e);
+    expect(emojis(s)).toEqual(['p:2', 'p:3', 'p:4']);
+  });
+
+  it('ignores a new reaction at 60 while withdrawals still apply', () => {
+    const full = Array.from({ length: 60 }, (_, i) => ({ emoji: 'x', by: `u${i}` }));
+    const s = world({}, [line('t', 'me', NOW, { reactions: full })]);
+    expect(lines(react(s, '👍'))[0]!.reactions).toHaveLength(60);
+    expect(lines(react(s, 'x', 'u5', true))[0]!.reactions).toHaveLength(59);
+  });
+});
+
+describe('Pulse-only kinds', () => {
+  const mine = [line('m1', 'me', NOW - 10), line('m2', 'me', NOW - 5, { seenAt: 7 }), line('o', 'p', NOW)];
+  it.each(['off', 'outgoing', 'incoming'] as const)('ignores receipts, typing, presence and notices while Pulse is %s', (pulse) => {
+    let s = world({ pulse }, mine);
+    const before = s;
+    const effects = [];
+    for (const p of [
+      pay('receipt', { targets: ['m1', 'm2'] }),
+      pay('typing', { pres: 'typing', ephemeral: true }),
+      pay('presence', { pres: 'here', ephemeral: true }),
+      pay('notice', { notice: 'screenshot' }),
+    ]) {
+      const r = run(s, p);
+      s = r.state;
+      effects.push(...r.effects);
+    }
+    expect(s.messages).toBe(before.messages);
+    expect(s.conversations).toBe(before.conversations);
+    expect(effects).toEqual([]);
+  });
+
+  it('applies them while Pulse is on', () => {
+    const s = world({ pulse: 'on' }, mine);
+    const receipt = run(s, pay('receipt', { targets: ['m1', 'm2', 'o'] }, 500)).state;
+    expect(lines(receipt).map((m) => m.seenAt)).toEqual([500, 7, undefined]);
+    expect(run(s, pay('typing', { ephemeral: true })).effects).toEqual([{ type: 'presence', gid: 'dm', sender: 'p', state: 'typing' }]);
+    expect(run(s, pay('presence', { pres: 'away', ephemeral: true })).effects[0]).toMatchObject({ state: 'away' });
+    const shot = run(s, pay('notice', { notice: 'screenshot' })).state;
+    expect(lines(shot).find((m) => m.sys)!.sys).toEqual({ t: 'screenshot', actor: 'p' });
+    expect(lines(run(s, pay('notice', { notice: 'bg-local' })).state).find((m) => m.sys)!.sys!.t).toBe('bg-local');
+    expect(chat(shot)).toBe(chat(s));
+  });
+});
+
+describe('profiles', () => {
+  const avatar = 'data:image/png;base64,AA==';
+  it.each([
+    ['a new name, picture and account id', { name: 'Pat', avatar, acct: 'srv' }, { name: 'Pat', avatar, accountId: 'srv' }],
+    ['the empty avatar', { avatar: '' }, { avatar: undefined }],
+    ['no avatar field', { name: 'Pat' }, { name: 'Pat', avatar }],
+    ['an empty account id', { acct: '' }, { accountId: undefined }],
+  ])('applies %s', (_name, profile, expected) => {
+    const s = world();
+    s.contacts = { p: { ...s.contacts.p!, avatar } };
+    const after = run(s, pay('profile', { profile })).state;
+    expect(after.contacts.p).toEqual({ ...s.contacts.p, ...expected });
+  });
+
+  it.each([
+    ['a different username', 'pat.99', true],
+    ['the known username', 'pat.12', false],
+    ['the known username in capitals', 'PAT.12', false],
+    ['no username', undefined, false],
+  ])('asks to verify %s', (_name, username, verifies) => {
+    const { state, effects } = run(world(), pay('profile', { profile: username ? { username } : {} }));
+    expect(effects).toEqual(verifies ? [{ type: 'verify', contactId: 'p', username }] : []);
+    expect(state.contacts.p!.username).toBe('pat.12');
+  });
+
+  it('makes the sender the peer of a one-to-one chat without one', () => {
+    const s = world({ peer: undefined, members: ['q'] });
+    expect(chat(run(s, pay('profile', { profile: {} }), 'q').state).peer).toBe('q');
+    expect(chat(run(world(), pay('profile', { profile: {} }), 'q').state).peer).toBe('p');
+  });
+});
+
+describe('Pulse negotiation', () => {
+  it.each<[PulseState, 'request' | 'accept' | 'decline' | 'off', PulseState, string | null]>([
+    ['off', 'request', 'incoming', 'invite'],
+    ['incoming', 'request', 'incoming', 'invite'],
+    ['outgoing', 'request', 'on', 'pulse-on'],
+    ['on', 'request', 'on', null],
+    ['outgoing', 'accept', 'on', 'pulse-on'],
+    ['incoming', 'accept', 'on', 'pulse-on'],
+    ['off', 'accept', 'off', null],
+    ['outgoing', 'decline', 'off', 'pulse-declined'],
+    ['incoming', 'decline', 'incoming', null],
+    ['on', 'off', 'off', 'pulse-off'],
+    ['incoming', 'off', 'off', 'pulse-off'],
+    ['off', 'off', 'off', null],
+  ])('%s + received %s gives %s', (from, pulse, to, added) => {
+    const { state } = run(world({ pulse: from }), pay('pulse', { pulse }));
+    expect(chat(state).pulse).toBe(to);
+    const last = lines(state).at(-1);
+    if (added === null) expect(last).toBeUndefined();
+    else if (added === 'invite') expect(last).toMatchObject({ kind: 'pulse', pulse: 'request', body: '', sender: 'p' });
+    else expect(last!.sys).toEqual({ t: added, actor: 'p' });
+  });
+
+  it('notifies of an invitation even when muted, unless in view, without counting it unread', () => {
+    const p = pay('pulse', { pulse: 'request' }, NOW - 50);
+    const muted = run(world({ muted: true, lastActivity: 10 }), p);
+    expect(muted.effects).toEqual([{ type: 'notify', gid: 'dm', sender: 'p', preview: 'Wants to turn on Pulse' }]);
+    expect(chat(muted.state)).toMatchObject({ unread: 0, lastActivity: NOW - 50 });
+    expect(run(world(), p, 'p', { now: NOW, activeGid: 'dm', visible: true }).effects).toEqual([]);
+  });
+
+  it('turns on for both when both ask at once', () => {
+    const a = run(world({ pulse: 'outgoing' }), pay('pulse', { pulse: 'request' }), 'p').state;
+    const b = run(world({ pulse: 'outgoing' }), pay('pulse', { pulse: 'request' }), 'p').state;
+    for (const s of [a, b]) {
+      expect(chat(s).pulse).toBe('on');
+      expect(lines(s).at(-1)!.sys!.t).toBe('pulse-on');
+    }
+  });
+
+  it('ignores Pulse in groups', () => {
+    const s = world();
+    expect(run(s, pay('pulse', { pulse: 'request' }), 'p', away, 'grp').state.conversations).toBe(s.conversations);
+  });
+});
+
+describe('backgrounds', () => {
+  it('sets a background shown to both and records it', () => {
+    const p = pay('bg', { bg: { preset: 'dusk', scope: 'both' } }, 123);
+    const { state } = run(world(), p);
+    expect(chat(state).bg).toEqual({ preset: 'dusk', scope: 'both', by: 'p', at: 123 });
+    expect(lines(state)[0]!.sys).toEqual({ t: 'bg', actor: 'p' });
+    expect(chat(state).lastActivity).toBe(0);
+  });
+
+  it('clears it and ignores a background meant only for the sender', () => {
+    const set = { scope: 'both' as const, by: 'me', at: 1, preset: 'x' };
+    const cleared = run(world({ bg: set }), pay('bg', { bg: { scope: 'both' } })).state;
+    expect('bg' in chat(cleared)).toBe(false);
+    expect(lines(cleared)[0]!.sys).toEqual({ t: 'bg', actor: 'p', text: 'cleared' });
+    const mine = world({ bg: set });
+    expect(run(mine, pay('bg', { bg: { scope: 'me', preset: 'y' } })).state.conversations).toBe(mine.conversations);
+  });
+});
+
+describe('group changes', () => {
+  it('learns only listed members that are in the chat, filling gaps and asking to verify', () => {
+    const s = world();
+    s.contacts = { p: { id: 'p', saved: true, addedAt: 1, accountId: 'keep', name: 'Pat' } };
+    const members = [
+      { id: 'p', acct: 'other', name: 'Other', username: 'pat.12' },
+      { id: 'q', acct: 'qa', name: 'Quinn', username: 'Quinn.34' },
+      { id: 'x', acct: 'xa', name: 'Intruder', username: 'x.56' },
+    ];
+    const { state, effects } = run(s, pay('group', { group: { members } }), 'p', away, 'grp');
+    expect(state.contacts.p).toEqual({ id: 'p', saved: true, addedAt: 1, accountId: 'keep', name: 'Pat' });
+    expect(state.contacts.q).toEqual({ id: 'q', saved: false, addedAt: NOW, accountId: 'qa', name: 'Quinn' });
+    expect(state.contacts.x).toBeUndefined();
+    expect(effects).toEqual([
+      { type: 'verify', contactId: 'p', username: 'pat.12' },
+      { type: 'verify', contactId: 'q', username: 'quinn.34' },
+    ]);
+  });
+
+  it('turns a one-to-one chat into a group when members are listed', () => {
+    const { state } = run(world(), pay('group', { group: { members: [], title: '' } }));
+    expect(chat(state)).toMatchObject({ kind: 'group', members: ['p'] });
+    expect('peer' in chat(state)).toBe(false);
+    expect(lines(state)).toEqual([]);
+  });
+
+  it.each([
+    ['a new chat gets its first title', 'dm', {}, 'Trip', 'group-created', 'Trip'],
+    ['a group gets a title', 'grp', {}, 'Trip', 'group-title', 'Trip'],
+    ['a titled group is renamed', 'grp', { title: 'Old' }, 'New', 'group-title', 'New'],
+    ['a titled group loses its title', 'grp', { title: 'Old' }, '', 'group-title', undefined],
+  ])('%s', (_name, gid, extra, title, code, text) => {
+    const s = world();
+    s.conversations = s.conversations.map((c) => (c.gid === gid ? { ...c, ...extra } : c));
+    const { state } = run(s, pay('group', { group: { title } }), 'p', away, gid);
+    expect(chat(state, gid)).toMatchObject({ kind: 'group' });
+    expect(chat(state, gid).title).toBe(title || undefined);
+    expect(lines(state, gid).at(-1)!.sys).toEqual(text === undefined ? { t: code, actor: 'p' } : { t: code, actor: 'p', text });
+  });
+
+  it('ignores a title equal to the current one, the empty one included', () => {
+    const s = world();
+    expect(run(s, pay('group', { group: { title: '' } }), 'p', away, 'grp').state.messages).toBe(s.messages);
+  });
+
+  it('removes a member who left; a title and a departure in one payload add only the title line', () => {
+    const left = run(world(), pay('group', { group: { left: true } }), 'q', away, 'grp').state;
+    expect(chat(left, 'grp').members).toEqual(['p']);
+    expect(lines(left, 'grp')[0]!.sys).toEqual({ t: 'member-left', actor: 'q' });
+    const both = run(world(), pay('group', { group: { title: 'T', left: true } }), 'q', away, 'grp').state;
+    expect(lines(both, 'grp').map((m) => m.sys!.t)).toEqual(['group-title']);
+    expect(chat(both, 'grp').members).toEqual(['p']);
+  });
+});
+
+it('hands call signals on as an effect', () => {
+  const call = { t: 'offer' as const, callId: 'c1', sdp: 'v=0' };
+  expect(run(world(), pay('call', { call, ephemeral: true })).effects).toEqual([{ type: 'call', gid: 'dm', sender: 'p', call }]);
+});

@@ -1,0 +1,326 @@
+// Turns one received payload into the next chats, lines and contacts, plus the
+// side effects the store carries out afterwards. Pure: plain data in and out.
+import type { PresenceUpdate } from './liveStore';
+import {
+  ensureContact,
+  entryOf,
+  messagePreview,
+  systemLine,
+  type Contact,
+  type Conversation,
+  type Message,
+  type Reaction,
+  type SystemCode,
+} from './model';
+import type { AppPayload, CallSignal } from './payload';
+
+export interface IncomingState {
+  conversations: Conversation[];
+  messages: Record<string, Message[]>;
+  contacts: Record<string, Contact>;
+}
+
+export interface IncomingContext {
+  now: number;
+  activeGid: string | null;
+  /** The app is on screen and not behind the lock screen. */
+  visible: boolean;
+}
+
+export type IncomingEffect =
+  | { type: 'notify'; gid: string; sender: string; preview: string }
+  | { type: 'verify'; contactId: string; username: string }
+  | { type: 'presence'; gid: string; sender: string; state: PresenceUpdate }
+  | { type: 'call'; gid: string; sender: string; call: CallSignal };
+
+export interface IncomingResult {
+  state: IncomingState;
+  effects: IncomingEffect[];
+}
+
+/** An edit applies while the line is younger than 24 hours and one minute. */
+export const EDIT_WINDOW_MS = 86460000;
+/** Most reactions one person keeps on a line. */
+export const REACTIONS_PER_PERSON = 3;
+/** A line with this many reactions takes no more. */
+export const REACTIONS_PER_LINE = 60;
+
+const PULSE_INVITE_PREVIEW = 'Wants to turn on Pulse';
+
+/**
+ * The list with the line added so that it stays ordered by `sentAt`, equal
+ * times keeping their order (the same as appending and sorting stably); the
+ * list itself when it already holds a line with that id.
+ */
+export function insertByTime(list: readonly Message[], line: Message): readonly Message[] {
+  let sorted = true;
+  for (let i = 0; i < list.length; i++) {
+    const m = list[i]!;
+    if (m.id === line.id) return list;
+    if (i > 0 && list[i - 1]!.sentAt > m.sentAt) sorted = false;
+  }
+  if (!sorted) return [...list, line].sort((a, b) => a.sentAt - b.sentAt);
+  let at = list.length;
+  while (at > 0 && list[at - 1]!.sentAt > line.sentAt) at--;
+  const next = list.slice();
+  next.splice(at, 0, line);
+  return next;
+}
+
+function normalisedUsername(text: string): string {
+  return text.trim().toLowerCase();
+}
+
+export function applyIncoming(
+  state: IncomingState,
+  gid: string,
+  payload: AppPayload,
+  sender: string,
+  ctx: IncomingContext,
+): IncomingResult {
+  const index = state.conversations.findIndex((c) => c.gid === gid);
+  if (index < 0 || sender === '') return { state, effects: [] };
+
+  const { now } = ctx;
+  const before = state.conversations[index]!;
+  const at = payload.ts === 0 ? now : payload.ts;
+  const inView = ctx.activeGid === gid && ctx.visible;
+  const effects: IncomingEffect[] = [];
+  let contacts = ensureContact(state.contacts, sender, now);
+  let chat = before;
+  const originalLines = entryOf(state.messages, gid) ?? [];
+  let lines: readonly Message[] = originalLines;
+
+  const patchChat = (changes: Partial<Conversation>, drop: (keyof Conversation)[] = []) => {
+    const next = { ...chat, ...changes };
+    for (const key of drop) delete next[key];
+    chat = next;
+  };
+  const patchContact = (id: string, changes: Partial<Contact>, drop: (keyof Contact)[] = []) => {
+    const next = { ...contacts[id]!, ...changes };
+    for (const key of drop) delete next[key];
+    contacts = { ...contacts, [id]: next };
+  };
+  const addLine = (line: Message): boolean => {
+    const next = insertByTime(lines, line);
+    if (next === lines) return false;
+    lines = next;
+    return true;
+  };
+  const addSystemLine = (code: SystemCode, text?: string) => {
+    addLine(systemLine(gid, payload.id, code, sender, at, text));
+  };
+  const lineIndex = (id: string) => lines.findIndex((m) => m.id === id);
+  const replaceLine = (i: number, line: Message) => {
+    lines = lines.with(i, line);
+  };
+
+  switch (payload.k) {
+    case 'text':
+    case 'media': {
+      const hasMedia = (payload.media?.length ?? 0) > 0;
+      if (!payload.body && !payload.img && !hasMedia) break;
+      const line: Message = {
+        id: payload.id,
+        gid,
+        sender,
+        kind: 'text',
+        body: payload.body ?? '',
+        reactions: [],
+        sentAt: Math.min(at, now),
+        status: 'sent',
+      };
+      if (payload.img !== undefined) line.img = payload.img;
+      if (payload.media !== undefined) line.media = payload.media;
+      if (payload.replyTo !== undefined) line.replyTo = payload.replyTo;
+      if (!addLine(line)) break;
+      patchChat({
+        lastActivity: Math.max(before.lastActivity, line.sentAt),
+        unread: inView ? 0 : before.unread + 1,
+      });
+      if (!inView && !before.muted) effects.push({ type: 'notify', gid, sender, preview: messagePreview(line) });
+      if (before.pulse === 'on') effects.push({ type: 'presence', gid, sender, state: 'idle' });
+      break;
+    }
+
+    case 'edit': {
+      if (payload.target === undefined || payload.body === undefined) break;
+      const i = lineIndex(payload.target);
+      const line = lines[i];
+      if (!line || line.sender !== sender || line.deleted || now - line.sentAt >= EDIT_WINDOW_MS) break;
+      replaceLine(i, { ...line, body: payload.body, edited: true });
+      break;
+    }
+
+    case 'delete': {
+      if (payload.target === undefined) break;
+      const i = lineIndex(payload.target);
+      const line = lines[i];
+      if (!line || line.sender !== sender) break;
+      const { img: _img, media: _media, ...rest } = line;
+      replaceLine(i, { ...rest, deleted: true, body: '', reactions: [] });
+      break;
+    }
+
+    case 'reaction': {
+      const { target, emoji } = payload;
+      if (target === undefined || !emoji) break;
+      const i = lineIndex(target);
+      const line = lines[i];
+      if (!line) break;
+      let reactions: Reaction[] = line.reactions.filter((r) => !(r.by === sender && r.emoji === emoji));
+      if (!payload.remove) {
+        if (reactions.filter((r) => r.by === sender).length >= REACTIONS_PER_PERSON) {
+          const oldest = reactions.findIndex((r) => r.by === sender);
+          reactions = reactions.filter((_, j) => j !== oldest);
+        }
+        if (reactions.length >= REACTIONS_PER_LINE) break;
+        reactions = [...reactions, { emoji, by: sender }];
+      }
+      replaceLine(i, { ...line, reactions });
+      break;
+    }
+
+    case 'receipt': {
+      if (before.pulse !== 'on' || !payload.targets || payload.targets.length === 0) break;
+      const seen = new Set(payload.targets);
+      if (!lines.some((m) => m.sender === 'me' && seen.has(m.id) && m.seenAt === undefined)) break;
+      lines = lines.map((m) => (m.sender === 'me' && seen.has(m.id) && m.seenAt === undefined ? { ...m, seenAt: at } : m));
+      break;
+    }
+
+    case 'typing':
+    case 'presence':
+      if (before.pulse === 'on') effects.push({ type: 'presence', gid, sender, state: payload.pres ?? 'typing' });
+      break;
+
+    case 'profile': {
+      const profile = payload.profile;
+      if (!profile) break;
+      const changes: Partial<Contact> = {};
+      const drop: (keyof Contact)[] = [];
+      if (profile.name !== undefined) changes.name = profile.name.slice(0, 64);
+      if (profile.avatar === '') drop.push('avatar');
+      else if (profile.avatar !== undefined) changes.avatar = profile.avatar;
+      if (profile.acct) changes.accountId = profile.acct;
+      patchContact(sender, changes, drop);
+      const claimed = profile.username ? normalisedUsername(profile.username) : '';
+      if (claimed !== '' && claimed !== contacts[sender]!.username) {
+        effects.push({ type: 'verify', contactId: sender, username: claimed });
+      }
+      if (before.kind === 'dm' && before.peer === undefined) patchChat({ peer: sender });
+      break;
+    }
+
+    case 'pulse': {
+      if (before.kind !== 'dm') break;
+      const state = before.pulse;
+      switch (payload.pulse) {
+        case 'request':
+          if (state === 'outgoing') {
+            patchChat({ pulse: 'on' });
+            addSystemLine('pulse-on');
+          } else if (state !== 'on') {
+            patchChat({ pulse: 'incoming', lastActivity: Math.max(before.lastActivity, at) });
+            const added = addLine({
+              id: payload.id,
+              gid,
+              sender,
+              kind: 'pulse',
+              pulse: 'request',
+              body: '',
+              reactions: [],
+              sentAt: at,
+              status: 'sent',
+            });
+            if (added && !inView) effects.push({ type: 'notify', gid, sender, preview: PULSE_INVITE_PREVIEW });
+          }
+          break;
+        case 'accept':
+          if (state === 'outgoing' || state === 'incoming') {
+            patchChat({ pulse: 'on' });
+            addSystemLine('pulse-on');
+          }
+          break;
+        case 'decline':
+          if (state === 'outgoing') {
+            patchChat({ pulse: 'off' });
+            addSystemLine('pulse-declined');
+          }
+          break;
+        case 'off':
+          if (state !== 'off') {
+            patchChat({ pulse: 'off' });
+            addSystemLine('pulse-off');
+          }
+          break;
+      }
+      break;
+    }
+
+    case 'bg': {
+      const bg = payload.bg;
+      if (!bg || bg.scope !== 'both') break;
+      const cleared = !bg.preset && !bg.img;
+      if (cleared) patchChat({}, ['bg']);
+      else {
+        const next: NonNullable<Conversation['bg']> = { scope: 'both', by: sender, at };
+        if (bg.preset) next.preset = bg.preset;
+        if (bg.img) next.img = bg.img;
+        patchChat({ bg: next });
+      }
+      addSystemLine('bg', cleared ? 'cleared' : undefined);
+      break;
+    }
+
+    case 'notice':
+      if (before.pulse !== 'on') break;
+      if (payload.notice === 'screenshot') addSystemLine('screenshot');
+      else if (payload.notice === 'bg-local') addSystemLine('bg-local');
+      break;
+
+    case 'group': {
+      const group = payload.group;
+      if (!group) break;
+      if (group.members) {
+        const known = new Set(before.members);
+        for (const entry of group.members) {
+          if (!known.has(entry.id)) continue;
+          contacts = ensureContact(contacts, entry.id, now);
+          const contact = contacts[entry.id]!;
+          const changes: Partial<Contact> = {};
+          if (entry.acct && !contact.accountId) changes.accountId = entry.acct;
+          if (entry.name && !contact.name) changes.name = entry.name;
+          if (Object.keys(changes).length > 0) patchContact(entry.id, changes);
+          if (entry.username && !contact.username) {
+            effects.push({ type: 'verify', contactId: entry.id, username: normalisedUsername(entry.username) });
+          }
+        }
+        if (chat.kind !== 'group') patchChat({ kind: 'group' }, ['peer']);
+      }
+      if (group.title !== undefined && group.title !== (before.title ?? '')) {
+        const title = group.title.slice(0, 80);
+        patchChat(title ? { kind: 'group', title } : { kind: 'group' }, title ? ['peer'] : ['peer', 'title']);
+        const created = !before.title && before.kind !== 'group';
+        addSystemLine(created ? 'group-created' : 'group-title', title || undefined);
+      }
+      if (group.left) {
+        patchChat({ members: chat.members.filter((id) => id !== sender) });
+        addSystemLine('member-left');
+      }
+      break;
+    }
+
+    case 'call':
+      if (payload.call) effects.push({ type: 'call', gid, sender, call: payload.call });
+      break;
+
+    default:
+      // "system", "sticker", "poll" and "vote" are accepted and ignored.
+      break;
+  }
+
+  const conversations = chat === before ? state.conversations : state.conversations.with(index, chat);
+  const messages = lines === originalLines ? state.messages : { ...state.messages, [gid]: lines as Message[] };
+  return { state: { conversations, messages, contacts }, effects };
+}

@@ -1,0 +1,81 @@
+// What lives only while the app runs: presence, upload progress, the lock
+// state, visibility and a pending request to open a chat. Never persisted.
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+export interface Presence {
+  /** When the peer was last seen here, 0 for never. */
+  here: number;
+  /** When the peer last typed, 0 for never. */
+  typing: number;
+}
+
+/** "away", "here", "idle" (here, stopped typing) or anything else for typing. */
+export type PresenceUpdate = 'away' | 'here' | 'idle' | 'typing' | (string & {});
+
+export interface LiveData {
+  presence: Record<string, Presence>;
+  progress: Record<string, number>;
+  locked: boolean;
+  unlockedChats: Record<string, true>;
+  visible: boolean;
+  openRequest: string | null;
+}
+
+export interface LiveActions {
+  requestOpen(gid: string | null): void;
+  setPresence(gid: string, state: PresenceUpdate): void;
+  setProgress(messageId: string, fraction: number | null): void;
+  setLocked(locked: boolean): void;
+  unlockChat(gid: string): void;
+  relockChats(): void;
+  setVisible(visible: boolean): void;
+}
+
+export type LiveState = LiveData & LiveActions;
+export type LiveStore = StoreApi<LiveState>;
+
+const NEVER: Presence = { here: 0, typing: 0 };
+
+function startsVisible(): boolean {
+  const doc = globalThis.document as Document | undefined;
+  return doc?.visibilityState !== 'hidden';
+}
+
+export function createLiveStore(now: () => number = Date.now): LiveStore {
+  return createStore<LiveState>()((set, get) => ({
+    presence: {},
+    progress: {},
+    locked: false,
+    unlockedChats: {},
+    visible: startsVisible(),
+    openRequest: null,
+
+    requestOpen: (gid) => set({ openRequest: gid }),
+
+    setPresence: (gid, state) => {
+      const before = Object.prototype.hasOwnProperty.call(get().presence, gid) ? get().presence[gid]! : NEVER;
+      const t = now();
+      let next: Presence;
+      if (state === 'away') next = { here: 0, typing: 0 };
+      else if (state === 'here') next = { here: t, typing: before.typing };
+      else if (state === 'idle') next = { here: t, typing: 0 };
+      else next = { here: t, typing: t };
+      set({ presence: { ...get().presence, [gid]: next } });
+    },
+
+    setProgress: (messageId, fraction) => {
+      const progress = { ...get().progress };
+      if (fraction === null) delete progress[messageId];
+      else progress[messageId] = Math.min(1, Math.max(0, fraction));
+      set({ progress });
+    },
+
+    setLocked: (locked) => set(locked ? { locked, unlockedChats: {} } : { locked }),
+
+    unlockChat: (gid) => set({ unlockedChats: { ...get().unlockedChats, [gid]: true } }),
+
+    relockChats: () => set({ unlockedChats: {} }),
+
+    setVisible: (visible) => set({ visible }),
+  }));
+}

@@ -1,0 +1,157 @@
+// Opening, starting, extending, renaming and leaving chats, and per-chat options.
+import type { AppActions } from './actions';
+import type { StoreCore } from './core';
+import type { PublicPeer, StoreEngine } from './engineContract';
+import { newId } from './ids';
+import { newConversation } from './model';
+import { buildPayload, type GroupMember } from './payload';
+
+const MAX_TITLE = 80;
+
+const normalise = (username: string) => username.trim().toLowerCase();
+
+function peerEntry(peer: PublicPeer): GroupMember {
+  return {
+    id: peer.localId,
+    ...(peer.accountId ? { acct: peer.accountId } : {}),
+    ...(peer.username ? { username: peer.username } : {}),
+  };
+}
+
+export function membershipActions<E extends StoreEngine>(
+  core: StoreCore<E>,
+): Pick<
+  AppActions,
+  'select' | 'startDm' | 'createGroup' | 'addToGroup' | 'leaveChat' | 'renameChat' | 'setDraft' | 'setChatOption'
+> {
+  const { set, get } = core;
+
+  const select = (gid: string | null) => {
+    const conversations = get().conversations;
+    const i = gid === null ? -1 : conversations.findIndex((c) => c.gid === gid);
+    const chat = conversations[i];
+    set({
+      activeGid: gid,
+      ...(chat && chat.unread !== 0 ? { conversations: conversations.with(i, { ...chat, unread: 0 }) } : {}),
+    });
+  };
+
+  const sendProfile = (gid: string) => {
+    const profile = core.profilePayload();
+    if (profile) core.enqueue(gid, profile);
+  };
+
+  return {
+    select,
+
+    async startDm(username) {
+      const engine = core.requireEngine();
+      const name = normalise(username);
+      const { contacts, conversations } = get();
+      const known = Object.values(contacts).find((c) => c.username === name);
+      const existing =
+        known && conversations.find((c) => c.kind === 'dm' && c.peer === known.id && engine.hasSession(c.gid));
+      if (existing) {
+        select(existing.gid);
+        return existing.gid;
+      }
+      const { gid, peers } = await engine.startDm(name);
+      core.learnPeers(peers);
+      const first = peers[0];
+      const chat = newConversation(
+        gid,
+        'dm',
+        peers.map((p) => p.localId),
+        core.now(),
+        first ? { peer: first.localId } : {},
+      );
+      set({ conversations: [...get().conversations, chat] });
+      if (first) core.mergeDm(gid, first.localId);
+      sendProfile(gid);
+      select(gid);
+      return gid;
+    },
+
+    async createGroup(title, usernames) {
+      const engine = core.requireEngine();
+      const { gid, peers } = await engine.createGroup(usernames.map(normalise));
+      core.learnPeers(peers);
+      const name = title.trim().slice(0, MAX_TITLE);
+      const chat = newConversation(gid, 'group', peers.map((p) => p.localId), core.now(), name ? { title: name } : {});
+      set({ conversations: [...get().conversations, chat] });
+      const account = get().account;
+      const members: GroupMember[] = [];
+      if (account) {
+        members.push({
+          id: account.accountId,
+          ...(engine.accountId ? { acct: engine.accountId } : {}),
+          ...(account.username ? { username: account.username } : {}),
+          name: account.displayName,
+        });
+      }
+      members.push(...peers.map(peerEntry));
+      core.enqueue(gid, buildPayload('group', { group: { title: name, members } }, core.now()));
+      sendProfile(gid);
+      core.addLocalSystemLine(gid, 'group-created', name || undefined);
+      select(gid);
+      return gid;
+    },
+
+    async addToGroup(gid, usernames) {
+      const engine = core.requireEngine();
+      const peers = await engine.addToGroup(gid, usernames.map(normalise));
+      core.learnPeers(peers);
+      const title = core.chat(gid)?.title;
+      core.enqueue(
+        gid,
+        buildPayload('group', { group: { ...(title ? { title } : {}), members: peers.map(peerEntry) } }, core.now()),
+      );
+      sendProfile(gid);
+      for (const peer of peers) core.addLocalSystemLine(gid, 'member-added', peer.username);
+    },
+
+    async leaveChat(gid) {
+      const chat = core.chat(gid);
+      if (!chat || chat.kind === 'saved') return;
+      const engine = core.engine();
+      if (chat.kind === 'group' && engine?.isOpen && engine.hasSession(gid)) {
+        const notice = buildPayload('group', { group: { left: true } }, core.now());
+        await Promise.resolve()
+          .then(() => engine.send(gid, notice, newId()))
+          .catch(() => {});
+      }
+      if (engine) await engine.leaveGroup(gid);
+      const { conversations, messages, outbox, activeGid } = get();
+      const nextMessages = { ...messages };
+      delete nextMessages[gid];
+      set({
+        conversations: conversations.filter((c) => c.gid !== gid),
+        messages: nextMessages,
+        outbox: outbox.filter((o) => o.gid !== gid),
+        activeGid: activeGid === gid ? null : activeGid,
+      });
+    },
+
+    renameChat(gid, text) {
+      const chat = core.chat(gid);
+      if (!chat) return;
+      const name = text.trim().slice(0, MAX_TITLE);
+      if (chat.kind === 'group') {
+        core.patchChat(gid, name ? { title: name } : {}, name ? ['rename'] : ['rename', 'title']);
+        core.enqueue(gid, buildPayload('group', { group: { title: name } }, core.now()));
+        core.addLocalSystemLine(gid, 'group-title', name || undefined);
+      } else {
+        core.patchChat(gid, name ? { rename: name } : {}, name ? [] : ['rename']);
+      }
+    },
+
+    setDraft(gid, text) {
+      if (!core.chat(gid)) return;
+      core.patchChat(gid, text ? { draft: text } : {}, text ? [] : ['draft']);
+    },
+
+    setChatOption(gid, changes) {
+      core.patchChat(gid, changes);
+    },
+  };
+}

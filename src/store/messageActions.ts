@@ -1,0 +1,125 @@
+// The user's own lines: sending, editing, deleting, reacting, retrying, and
+// the call signalling and call log lines of the call session.
+import type { AppActions } from './actions';
+import type { StoreCore } from './core';
+import type { StoreEngine } from './engineContract';
+import { newId } from './ids';
+import { SAVED_GID, type Message } from './model';
+import { buildPayload, validatePayload, type AppPayload } from './payload';
+
+export function messageActions<E extends StoreEngine>(
+  core: StoreCore<E>,
+): Pick<AppActions, 'send' | 'edit' | 'remove' | 'react' | 'retry' | 'sendCall' | 'logCall'> {
+  const { set, get } = core;
+  const find = (gid: string, id: string) => core.linesOf(gid).find((m) => m.id === id);
+  const dropQueued = (cid: string) => {
+    const outbox = get().outbox;
+    if (outbox.some((o) => o.cid === cid)) set({ outbox: outbox.filter((o) => o.cid !== cid) });
+  };
+
+  return {
+    send(gid, text, replyTo) {
+      const body = text.trim();
+      if (body === '' || !core.chat(gid)) return;
+      let payload: AppPayload;
+      try {
+        payload = buildPayload('text', { body, replyTo }, core.now());
+      } catch {
+        return;
+      }
+      const line: Message = {
+        id: payload.id,
+        gid,
+        sender: 'me',
+        kind: 'text',
+        body,
+        reactions: [],
+        sentAt: payload.ts,
+        status: gid === SAVED_GID ? 'sent' : 'pending',
+      };
+      if (replyTo !== undefined) line.replyTo = replyTo;
+      core.appendLocal(gid, line);
+      core.enqueue(gid, payload);
+      core.deps.device.haptic('tap');
+    },
+
+    edit(gid, id, text) {
+      const body = text.trim();
+      if (body === '' || !find(gid, id)) return;
+      // Built first: an edit too long to send leaves the line as it was.
+      const payload = buildPayload('edit', { target: id, body }, core.now());
+      core.patchMessage(gid, id, { body, edited: true });
+      core.enqueue(gid, payload);
+    },
+
+    remove(gid, id, forEveryone) {
+      if (!find(gid, id)) return;
+      dropQueued(id);
+      if (forEveryone) {
+        core.patchMessage(gid, id, { deleted: true, body: '', reactions: [] }, ['img', 'media']);
+        core.enqueue(gid, buildPayload('delete', { target: id }, core.now()));
+      } else {
+        set({ messages: { ...get().messages, [gid]: core.linesOf(gid).filter((m) => m.id !== id) } });
+      }
+    },
+
+    react(gid, id, emoji) {
+      const line = find(gid, id);
+      if (!line || emoji === '') return;
+      const withdraw = line.reactions.some((r) => r.by === 'me' && r.emoji === emoji);
+      const payload = buildPayload('reaction', { target: id, emoji, ...(withdraw ? { remove: true } : {}) }, core.now());
+      const reactions = withdraw
+        ? line.reactions.filter((r) => !(r.by === 'me' && r.emoji === emoji))
+        : [...line.reactions, { emoji, by: 'me' }];
+      core.patchMessage(gid, id, { reactions });
+      core.enqueue(gid, payload);
+    },
+
+    retry(gid, id) {
+      const line = find(gid, id);
+      // Only the user's failed chat lines; an attachment whose upload never
+      // finished has nothing to point at yet.
+      if (gid === SAVED_GID || !line || line.status !== 'failed' || line.kind !== 'text' || line.media?.[0]?.key === '') return;
+      let payload: AppPayload;
+      try {
+        payload = validatePayload({
+          v: 1,
+          id: line.id,
+          ts: line.sentAt,
+          k: line.media ? 'media' : 'text',
+          ...(line.body ? { body: line.body } : {}),
+          ...(line.media ? { media: line.media } : {}),
+          ...(line.replyTo !== undefined ? { replyTo: line.replyTo } : {}),
+        });
+      } catch {
+        return;
+      }
+      core.patchMessage(gid, id, { status: 'pending' });
+      const outbox = get().outbox.filter((o) => o.cid !== id);
+      set({ outbox: [...outbox, { cid: id, gid, payload, tries: 0 }] });
+      core.flush();
+    },
+
+    async sendCall(gid, call) {
+      const engine = core.engine();
+      if (!engine || !engine.isOpen) throw new Error("You're offline.");
+      const payload = buildPayload('call', { call, ephemeral: true }, core.now());
+      await engine.send(gid, payload, payload.id, { eph: true });
+    },
+
+    logCall(gid, sender, call) {
+      if (!core.chat(gid)) return;
+      core.appendLocal(gid, {
+        id: newId(),
+        gid,
+        sender,
+        kind: 'call',
+        body: '',
+        reactions: [],
+        sentAt: core.now(),
+        status: 'sent',
+        call: { video: call.video, outcome: call.outcome, ...(call.dur !== undefined ? { dur: call.dur } : {}) },
+      });
+    },
+  };
+}

@@ -1,0 +1,273 @@
+// The records of the application store, their defaults and the naming rules
+// shared by every screen.
+import type { PinVerifier } from '../identity/pin';
+import { DEFAULT_THEME_ID } from '../theme/builtins';
+import type { ThemeSpec } from '../theme/model';
+import type { AppPayload, CallSignal, MediaRef } from './payload';
+
+export type { CallSignal, MediaRef };
+
+/** "me" or the local id of another person. */
+export type Sender = string;
+
+export interface Account {
+  /** Local id of this account (32 lower-case hex). */
+  accountId: string;
+  serverAccountId: string;
+  identityPublicKeyHex: string;
+  displayName: string;
+  username?: string;
+  avatar?: string;
+  createdAt: number;
+  phraseConfirmed: boolean;
+  restored?: true;
+}
+
+export interface Contact {
+  id: string;
+  saved: boolean;
+  addedAt: number;
+  accountId?: string;
+  username?: string;
+  name?: string;
+  avatar?: string;
+  nickname?: string;
+  photo?: string;
+  verifiedKey?: string;
+}
+
+export type ChatKind = 'saved' | 'dm' | 'group';
+export type PulseState = 'off' | 'outgoing' | 'incoming' | 'on';
+
+export interface ChatBackground {
+  preset?: string;
+  img?: string;
+  scope: 'me' | 'both';
+  /** "me" or the local id of who set it. */
+  by: string;
+  at: number;
+}
+
+export interface Conversation {
+  gid: string;
+  kind: ChatKind;
+  peer?: string;
+  members: string[];
+  title?: string;
+  rename?: string;
+  createdAt: number;
+  lastActivity: number;
+  unread: number;
+  pulse: PulseState;
+  draft?: string;
+  bg?: ChatBackground;
+  muted?: boolean;
+  locked?: boolean;
+}
+
+export type MessageKind = 'text' | 'system' | 'pulse' | 'call';
+export type MessageStatus = 'pending' | 'sent' | 'failed';
+
+export interface Reaction {
+  emoji: string;
+  by: Sender;
+}
+
+export type SystemCode =
+  | 'group-created'
+  | 'group-title'
+  | 'member-added'
+  | 'member-left'
+  | 'pulse-on'
+  | 'pulse-off'
+  | 'pulse-declined'
+  | 'screenshot'
+  | 'bg'
+  | 'bg-local';
+
+export interface SystemInfo {
+  t: SystemCode;
+  actor: Sender;
+  text?: string;
+}
+
+export type CallOutcome = 'ended' | 'missed' | 'declined' | 'no-answer';
+
+export interface CallRecord {
+  video: boolean;
+  outcome: CallOutcome;
+  /** Seconds; only when the call was connected. */
+  dur?: number;
+}
+
+export interface Message {
+  id: string;
+  gid: string;
+  sender: Sender;
+  kind: MessageKind;
+  body: string;
+  img?: string;
+  media?: MediaRef[];
+  replyTo?: string;
+  reactions: Reaction[];
+  sentAt: number;
+  status: MessageStatus;
+  edited?: true;
+  deleted?: true;
+  seen?: true;
+  seenAt?: number;
+  sys?: SystemInfo;
+  pulse?: 'request';
+  call?: CallRecord;
+}
+
+export interface OutboxItem {
+  cid: string;
+  gid: string;
+  payload: AppPayload;
+  tries: number;
+}
+
+export type NotifPreview = 'full' | 'name' | 'none';
+
+export interface Settings {
+  themeId: string;
+  enforceContrast: boolean;
+  sendOnEnter: boolean;
+  showUsernames: boolean;
+  updatePrompt: boolean;
+  notifications: boolean;
+  notifPreview: NotifPreview;
+  haptics: boolean;
+  appLock: PinVerifier | null;
+  lockAfterSec: number;
+  pulseScreenshots: boolean;
+  ringtone: string;
+}
+
+export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
+  themeId: DEFAULT_THEME_ID,
+  enforceContrast: true,
+  sendOnEnter: false,
+  showUsernames: true,
+  updatePrompt: true,
+  notifications: true,
+  notifPreview: 'full',
+  haptics: true,
+  appLock: null,
+  lockAfterSec: 30,
+  pulseScreenshots: true,
+  ringtone: 'vorka',
+});
+
+export type ConnStatus = 'connecting' | 'open' | 'closed';
+
+/** The data of the application store (its actions live next to it). */
+export interface AppData {
+  account: Account | null;
+  contacts: Record<string, Contact>;
+  conversations: Conversation[];
+  messages: Record<string, Message[]>;
+  outbox: OutboxItem[];
+  activeGid: string | null;
+  connStatus: ConnStatus;
+  settings: Settings;
+  customTheme: ThemeSpec | null;
+}
+
+/** The fields that are written to the device. */
+export type PersistedData = Omit<AppData, 'activeGid' | 'connStatus'>;
+
+export const SAVED_GID = 'saved';
+
+/** The local-only chat with oneself. */
+export function savedChat(now: number): Conversation {
+  return { gid: SAVED_GID, kind: 'saved', members: [], createdAt: now, lastActivity: now, unread: 0, pulse: 'off' };
+}
+
+/** The state of a device without an account. */
+export function initialData(now: number): AppData {
+  return {
+    account: null,
+    contacts: {},
+    conversations: [savedChat(now)],
+    messages: {},
+    outbox: [],
+    activeGid: null,
+    connStatus: 'closed',
+    settings: { ...DEFAULT_SETTINGS },
+    customTheme: null,
+  };
+}
+
+/** A new, empty chat of the kind. */
+export function newConversation(
+  gid: string,
+  kind: 'dm' | 'group',
+  members: string[],
+  now: number,
+  extra: Partial<Conversation> = {},
+): Conversation {
+  return { gid, kind, members, createdAt: now, lastActivity: now, unread: 0, pulse: 'off', ...extra };
+}
+
+/** A person's name: nickname, profile name or username, else the fallback. */
+export function contactName(contact: Contact | undefined, fallback = 'Someone'): string {
+  return contact?.nickname || contact?.name || contact?.username || fallback;
+}
+
+/** The title of a chat as screens and notifications show it. */
+export function chatTitle(chat: Conversation, contacts: Record<string, Contact>): string {
+  if (chat.rename) return chat.rename;
+  if (chat.kind === 'saved') return 'Saved Messages';
+  if (chat.kind === 'group') {
+    if (chat.title) return chat.title;
+    if (chat.members.length === 0) return 'Group';
+    return chat.members
+      .slice(0, 3)
+      .map((id) => contactName(entryOf(contacts, id)))
+      .join(', ');
+  }
+  return contactName(chat.peer === undefined ? undefined : entryOf(contacts, chat.peer), 'New chat');
+}
+
+/** The one-line preview of a message in the chat list and notifications. */
+export function messagePreview(message: Pick<Message, 'deleted' | 'media' | 'img' | 'body'>): string {
+  if (message.deleted) return 'Message deleted';
+  const first = message.media?.[0];
+  if (first) {
+    if (first.mime.startsWith('image/')) return message.body ? `Photo · ${message.body}` : 'Photo';
+    if (first.mime.startsWith('video/')) return 'Video';
+    return first.name ? `File · ${first.name}` : 'File';
+  }
+  if (message.img && !message.body) return 'Photo';
+  return message.body;
+}
+
+/** The contacts with the id added as an unsaved contact when it is new. */
+export function ensureContact(
+  contacts: Record<string, Contact>,
+  id: string,
+  now: number,
+): Record<string, Contact> {
+  if (id === '' || entryOf(contacts, id)) return contacts;
+  return { ...contacts, [id]: { id, saved: false, addedAt: now } };
+}
+
+/** The map's own entry for the key (never something inherited, whatever the key). */
+export function entryOf<T>(map: Record<string, T>, key: string): T | undefined {
+  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+}
+
+/** The system line recorded for an event: by the actor, at the given time. */
+export function systemLine(
+  gid: string,
+  id: string,
+  code: SystemCode,
+  actor: Sender,
+  at: number,
+  text?: string,
+): Message {
+  const sys: SystemInfo = text === undefined ? { t: code, actor } : { t: code, actor, text };
+  return { id, gid, sender: actor, kind: 'system', body: '', reactions: [], sentAt: at, status: 'sent', sys };
+}

@@ -1,0 +1,150 @@
+// The application payload: what one member of a chat tells the others inside
+// an MLS application message. The same strict check runs on what is built for
+// sending and on what arrives.
+import { z } from 'zod';
+import { maxAttachmentsPerMessage, maxBodyChars } from '../relay/limits';
+import { ID_LENGTH, newId } from './ids';
+
+export const payloadKinds = [
+  'text',
+  'media',
+  'reaction',
+  'edit',
+  'delete',
+  'receipt',
+  'typing',
+  'profile',
+  'system',
+  'sticker',
+  'poll',
+  'vote',
+  'presence',
+  'pulse',
+  'bg',
+  'group',
+  'call',
+  'notice',
+] as const;
+export type PayloadKind = (typeof payloadKinds)[number];
+
+/** Kinds that need no push wake-up of offline members. */
+export const quietKinds: ReadonlySet<PayloadKind> = new Set<PayloadKind>([
+  'receipt',
+  'reaction',
+  'edit',
+  'delete',
+  'profile',
+  'bg',
+]);
+
+const IMAGE_DATA_URL = /^data:image\/(?:png|jpeg|webp|gif);base64,[A-Za-z0-9+/]+=*$/;
+
+/** Whether the text is an image data URL of one of the accepted picture types. */
+export function isImageDataUrl(value: unknown): value is string {
+  return typeof value === 'string' && IMAGE_DATA_URL.test(value);
+}
+
+const imageDataUrl = (max: number) => z.string().max(max).regex(IMAGE_DATA_URL);
+const count = (min: number) => z.int().min(min);
+
+const mediaRefSchema = z.strictObject({
+  blob: z.string().regex(/^[0-9a-f]{32}$/),
+  key: z.string().max(64),
+  nonce: z.string().max(32),
+  chunks: count(1),
+  size: count(0),
+  mime: z.string().max(128),
+  name: z.string().max(255).optional(),
+  w: count(1).optional(),
+  h: count(1).optional(),
+  dur: z.number().min(0).optional(),
+  thumb: z.string().max(16000).optional(),
+});
+
+const backgroundSchema = z.strictObject({
+  preset: z.string().max(40).optional(),
+  img: imageDataUrl(46000).optional(),
+  scope: z.enum(['me', 'both']),
+});
+
+const profileSchema = z.strictObject({
+  name: z.string().max(64).optional(),
+  username: z.string().max(40).optional(),
+  avatar: z.union([z.literal(''), imageDataUrl(40000)]).optional(),
+  acct: z.string().max(64).optional(),
+});
+
+const groupMemberSchema = z.strictObject({
+  id: z.string().max(64),
+  acct: z.string().max(64).optional(),
+  username: z.string().max(40).optional(),
+  name: z.string().max(64).optional(),
+});
+
+const groupSchema = z.strictObject({
+  title: z.string().max(80).optional(),
+  members: z.array(groupMemberSchema).max(200).optional(),
+  left: z.boolean().optional(),
+});
+
+const callSchema = z.strictObject({
+  t: z.enum(['ring', 'offer', 'answer', 'ice', 'accept', 'decline', 'end', 'busy']),
+  callId: z.string().max(40),
+  video: z.boolean().optional(),
+  sdp: z.string().max(20000).optional(),
+  cand: z.string().max(2000).optional(),
+});
+
+const appPayloadSchema = z.strictObject({
+  v: z.literal(1),
+  id: z.string().length(ID_LENGTH),
+  ts: count(0),
+  k: z.enum(payloadKinds),
+  body: z.string().max(maxBodyChars).optional(),
+  img: imageDataUrl(300000).optional(),
+  replyTo: z.string().optional(),
+  target: z.string().optional(),
+  targets: z.array(z.string()).max(200).optional(),
+  emoji: z.string().max(16).optional(),
+  remove: z.boolean().optional(),
+  media: z.array(mediaRefSchema).max(maxAttachmentsPerMessage).optional(),
+  expiresIn: count(1).optional(),
+  mentions: z.array(z.string()).optional(),
+  ephemeral: z.boolean().optional(),
+  pres: z.enum(['here', 'away', 'typing']).optional(),
+  pulse: z.enum(['request', 'accept', 'decline', 'off']).optional(),
+  bg: backgroundSchema.optional(),
+  profile: profileSchema.optional(),
+  group: groupSchema.optional(),
+  call: callSchema.optional(),
+  notice: z.enum(['screenshot', 'bg-local']).optional(),
+});
+
+export type MediaRef = z.infer<typeof mediaRefSchema>;
+export type PayloadBackground = z.infer<typeof backgroundSchema>;
+export type PayloadProfile = z.infer<typeof profileSchema>;
+export type GroupMember = z.infer<typeof groupMemberSchema>;
+export type PayloadGroup = z.infer<typeof groupSchema>;
+export type CallSignal = z.infer<typeof callSchema>;
+export type AppPayload = z.infer<typeof appPayloadSchema>;
+/** The fields a caller sets; `v`, `id`, `ts` and `k` come from `buildPayload`. */
+export type PayloadFields = Omit<AppPayload, 'v' | 'id' | 'ts' | 'k'>;
+
+/** The payload when it is valid; otherwise an error saying which field is wrong. */
+export function validatePayload(value: unknown): AppPayload {
+  const result = appPayloadSchema.safeParse(value);
+  if (result.success) return result.data;
+  const issue = result.error.issues[0];
+  const where = issue && issue.path.length > 0 ? ` at ${issue.path.join('.')}` : '';
+  throw new Error(`Invalid payload${where}`);
+}
+
+/** Drops fields whose value is undefined, so nothing undefined goes on the wire. */
+function definedFields<T extends object>(fields: T): T {
+  return Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined)) as T;
+}
+
+/** A new validated payload of the kind: a fresh id, the current time and the fields. */
+export function buildPayload(k: PayloadKind, fields: PayloadFields = {}, now: number = Date.now()): AppPayload {
+  return validatePayload({ ...definedFields(fields), v: 1, id: newId(), ts: now, k });
+}

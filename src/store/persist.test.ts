@@ -1,0 +1,148 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import { STORE_RECORD } from './core';
+import { DEFAULT_SETTINGS, newConversation } from './model';
+import { attachPersistence, STORE_VERSION } from './persist';
+import { KEYS, signedIn, testApp, type TestApp } from './storeDoubles.test-support';
+
+
+function loader(app: TestApp) {
+  return attachPersistence(app.store, app.persistence, app.live, app.device, () => app.clock.now);
+}
+
+async function storeRecord(app: TestApp, state: Record<string, unknown>, version = STORE_VERSION) {
+  await app.vault.put('kv', STORE_RECORD, JSON.stringify({ version, state }));
+}
+
+describe('loading the stored state', () => {
+  it('restores what was written, and signals once loading is done', async () => {
+    const idb = new IDBFactory();
+    const first = await signedIn({ indexedDB: idb });
+    const firstLoad = loader(first);
+    await firstLoad.load();
+    first.store.getState().send('saved', 'note to self');
+    first.store.getState().setSettings({ notifPreview: 'name' });
+    first.persistence.flush();
+    await first.persistence.settled();
+
+    const second = testApp({ indexedDB: idb });
+    const loading = loader(second);
+    const calls: string[] = [];
+    loading.onLoaded(() => calls.push('loaded'));
+    expect(loading.hasLoaded()).toBe(false);
+    await loading.load();
+    expect(loading.hasLoaded()).toBe(true);
+    expect(calls).toEqual(['loaded']);
+    const s = second.store.getState();
+    expect(s.account).toEqual(first.store.getState().account);
+    expect(s.messages.saved!.map((m) => m.body)).toEqual(['note to self']);
+    expect(s.settings.notifPreview).toBe('name');
+    expect(second.device.log.calls).toContainEqual(['setHapticsEnabled', true]);
+  });
+
+  it('adds the saved chat first, fills missing settings and never restores the connection or the open chat', async () => {
+    const app = testApp();
+    const dm = newConversation('0'.repeat(32), 'dm', ['p'], 5, { peer: 'p' });
+    const { ringtone: _r, ...older } = DEFAULT_SETTINGS;
+    await storeRecord(app, { conversations: [dm], settings: { ...older, sendOnEnter: true }, connStatus: 'open', activeGid: dm.gid });
+    await loader(app).load();
+    const s = app.store.getState();
+    expect(s.conversations.map((c) => c.kind)).toEqual(['saved', 'dm']);
+    expect(s.settings).toEqual({ ...DEFAULT_SETTINGS, sendOnEnter: true });
+    expect(s.connStatus).toBe('closed');
+    expect(s.activeGid).toBeNull();
+    expect(typeof s.send).toBe('function');
+  });
+
+  it('starts locked, behind the secure window, when an app lock is stored', async () => {
+    const app = testApp();
+    await storeRecord(app, { settings: { ...DEFAULT_SETTINGS, appLock: { salt: 'a', hash: 'b', iterations: 2, kdf: 'argon2id' } } });
+    await loader(app).load();
+    expect(app.live.getState().locked).toBe(true);
+    expect(app.device.log.calls).toContainEqual(['setSecureWindow', true]);
+  });
+
+  it.each([
+    ['nothing stored', undefined],
+    ['a record of another version', JSON.stringify({ version: 3, state: { account: { accountId: 'x' } } })],
+    ['a record that is not JSON', '{'],
+  ])('keeps the initial state with %s', async (_name, raw) => {
+    const app = testApp();
+    if (raw !== undefined) await app.vault.put('kv', STORE_RECORD, raw);
+    const before = app.store.getState();
+    await loader(app).load();
+    const s = app.store.getState();
+    expect(s.account).toBeNull();
+    expect(s.conversations).toEqual(before.conversations);
+    expect(s.settings).toEqual(DEFAULT_SETTINGS);
+  });
+
+  it('writes changes only after loading, and only when persisted fields change', async () => {
+    const app = testApp();
+    const writes: unknown[] = [];
+    const loading = attachPersistence(
+      app.store,
+      { read: (n) => app.persistence.read(n), write: (_n, v) => void writes.push(v) },
+      app.live,
+      app.device,
+    );
+    app.store.getState().setDraft('saved', 'before load');
+    expect(writes).toEqual([]);
+    await loading.load();
+    app.store.getState().select('saved');
+    expect(writes).toEqual([]);
+    app.store.getState().setDraft('saved', 'typing');
+    expect(writes).toHaveLength(1);
+    expect(writes[0]).toMatchObject({ version: 2, state: { conversations: [{ draft: 'typing' }] } });
+    expect((writes[0] as { state: object }).state).not.toHaveProperty('activeGid');
+  });
+
+  it('leaves the stored record alone when the vault cannot be read', async () => {
+    const app = testApp();
+    const writes: unknown[] = [];
+    const loading = attachPersistence(
+      app.store,
+      { read: async () => Promise.reject(new Error('db error')), write: (_n, v) => void writes.push(v) },
+      app.live,
+      app.device,
+    );
+    await loading.load();
+    expect(loading.hasLoaded()).toBe(true);
+    app.store.getState().setDraft('saved', 'x');
+    expect(writes).toEqual([]);
+  });
+
+  it('keeps signing up and signing out consistent with what is stored', async () => {
+    const idb = new IDBFactory();
+    const app = testApp({ indexedDB: idb });
+    await loader(app).load();
+    await app.store.getState().signUp(KEYS, { displayName: 'Me' });
+    app.persistence.flush();
+    await app.persistence.settled();
+    expect(await app.vault.get('kv', STORE_RECORD)).toContain('"displayName":"Me"');
+    await app.store.getState().logout();
+    app.persistence.flush();
+    await app.persistence.settled();
+    const stored = JSON.parse((await app.vault.get('kv', STORE_RECORD)) as string ?? 'null');
+    // Either nothing or the signed-out state; never the account.
+    expect(stored?.state?.account ?? null).toBeNull();
+  });
+});
+
+describe('createApp', () => {
+  it('loads, then keeps the store record up to date in the vault', async () => {
+    const { createApp } = await import('./app');
+    const { createVault } = await import('../storage/vault');
+    const { FakeEngineFactory, fakeDevice } = await import('./storeDoubles.test-support');
+    const vault = createVault({ indexedDB: new IDBFactory() });
+    const app = createApp({ loadEngine: async () => new FakeEngineFactory(), vault, device: fakeDevice() });
+    await app.loading.load();
+    expect(app.loading.hasLoaded()).toBe(true);
+    await app.store.getState().signUp(KEYS, { displayName: 'Me' });
+    app.persistence.flush();
+    await app.persistence.settled();
+    const stored = JSON.parse((await vault.get('kv', STORE_RECORD)) as string);
+    expect(stored).toMatchObject({ version: 2, state: { account: { displayName: 'Me' } } });
+    app.persistence.dispose();
+  });
+});

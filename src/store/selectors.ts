@@ -1,0 +1,30 @@
+// Selectors for screens. Each returns a value that stays the same object until
+// the records it reads change, so subscribers re-render only on real changes.
+import type { AppState } from './core';
+import { entryOf, type Contact, type Conversation, type Message } from './model';
+
+const NO_LINES: readonly Message[] = Object.freeze([]);
+
+/** The lines of a chat (one shared empty list for a chat without lines). */
+export const selectLines =
+  (gid: string) =>
+  (state: AppState): readonly Message[] =>
+    entryOf(state.messages, gid) ?? NO_LINES;
+
+export const selectChat =
+  (gid: string) =>
+  (state: AppState): Conversation | undefined =>
+    state.conversations.find((c) => c.gid === gid);
+
+export const selectContact =
+  (id: string) =>
+  (state: AppState): Contact | undefined =>
+    entryOf(state.contacts, id);
+
+/** The open chat, or undefined. */
+export const selectActiveChat = (state: AppState): Conversation | undefined =>
+  state.activeGid === null ? undefined : state.conversations.find((c) => c.gid === state.activeGid);
+
+/** The number of chats with unread lines. */
+export const selectUnreadChats = (state: AppState): number =>
+  state.conversations.reduce((n, c) => n + (c.unread > 0 ? 1 : 0), 0);

@@ -1,0 +1,35 @@
+// The user's settings, the app lock's PIN and the custom theme.
+import type { AppActions } from './actions';
+import type { StoreCore } from './core';
+import type { StoreEngine } from './engineContract';
+
+export function settingsActions<E extends StoreEngine>(
+  core: StoreCore<E>,
+): Pick<AppActions, 'setSettings' | 'setPin' | 'setCustomTheme'> {
+  const { deps, set, get } = core;
+  return {
+    setSettings(changes) {
+      set({ settings: { ...get().settings, ...changes } });
+      if (changes.haptics !== undefined) deps.device.setHapticsEnabled(changes.haptics);
+      if (changes.ringtone !== undefined) deps.device.setNativeRingtone(changes.ringtone);
+    },
+
+    async setPin(pin) {
+      if (pin === null) {
+        set({
+          settings: { ...get().settings, appLock: null },
+          conversations: get().conversations.map((c) => (c.locked ? { ...c, locked: false } : c)),
+        });
+        deps.device.setSecureWindow(false);
+        return;
+      }
+      const appLock = await deps.makePinVerifier(pin);
+      set({ settings: { ...get().settings, appLock } });
+      deps.device.setSecureWindow(true);
+    },
+
+    setCustomTheme(theme) {
+      set({ customTheme: theme });
+    },
+  };
+}

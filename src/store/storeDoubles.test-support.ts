@@ -1,0 +1,248 @@
+// Test doubles for the store: a recording device and a scripted engine.
+// idb's wrapper recognises database objects by the platform's global classes.
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import type { AccountKeys } from '../identity/keys';
+import { createPersistence, type Persistence } from '../storage/persistence';
+import { createVault, type Vault } from '../storage/vault';
+import { createAppStore, type AppHandle } from './appStore';
+import type { StoreDevice } from './core';
+import type {
+  ChatSetup,
+  EngineEvents,
+  EngineFactory,
+  ProfileBackup,
+  PublicPeer,
+  SendOptions,
+  StoreEngine,
+} from './engineContract';
+import { createLiveStore } from './liveStore';
+import type { AppPayload } from './payload';
+
+export interface DeviceLog {
+  calls: [string, ...unknown[]][];
+  pushToken?: string;
+}
+
+export function fakeDevice(log: DeviceLog = { calls: [] }): StoreDevice & { log: DeviceLog } {
+  const record = (name: string) => (...args: unknown[]) => void log.calls.push([name, ...args]);
+  return {
+    log,
+    haptic: record('haptic'),
+    setHapticsEnabled: record('setHapticsEnabled'),
+    setNativeRingtone: record('setNativeRingtone'),
+    setSecureWindow: record('setSecureWindow'),
+    showNotification: record('showNotification'),
+    devicePushToken: async () => log.pushToken,
+  };
+}
+
+export interface SentCall {
+  gid: string;
+  payload: AppPayload;
+  cid: string;
+  options: SendOptions | undefined;
+}
+
+export class OfflineError extends Error {
+  override name = 'OfflineError';
+  constructor() {
+    super("You're offline — try again when connected.");
+  }
+}
+
+/** A scripted engine: records what the store asks of it and lets the test answer. */
+export class FakeEngine implements StoreEngine {
+  accountId: string;
+  localId: string;
+  isOpen = false;
+  sessions = new Set<string>();
+  sent: SentCall[] = [];
+  /** What the next sends do: undefined resolves; an error rejects. */
+  sendFailure: Error | undefined;
+  peers = new Map<string, PublicPeer>();
+  nextGid = 1;
+  backups: ProfileBackup[] = [];
+  pushTokens: string[] = [];
+  left: string[] = [];
+  failLogout: Error | undefined;
+  loggedOut = 0;
+  deleted = 0;
+
+  constructor(
+    public events: EngineEvents,
+    localId = 'a'.repeat(32),
+    accountId = 'srv-me',
+  ) {
+    this.localId = localId;
+    this.accountId = accountId;
+  }
+
+  open(): void {
+    this.isOpen = true;
+    this.events.onStatus('open');
+  }
+
+  close(): void {
+    this.isOpen = false;
+    this.events.onStatus('closed');
+  }
+
+  hasSession(gid: string): boolean {
+    return this.sessions.has(gid);
+  }
+
+  async send(gid: string, payload: AppPayload, cid: string, options?: SendOptions): Promise<void> {
+    if (this.sendFailure) throw this.sendFailure;
+    if (!this.isOpen) throw new OfflineError();
+    this.sent.push({ gid, payload, cid, options });
+  }
+
+  sentKinds(): string[] {
+    return this.sent.map((s) => s.payload.k);
+  }
+
+  addPeer(username: string, localId: string, accountId = `srv-${localId}`): PublicPeer {
+    const peer = { username, localId, accountId };
+    this.peers.set(username, peer);
+    return peer;
+  }
+
+  async resolve(username: string): Promise<PublicPeer> {
+    const peer = this.peers.get(username.trim().toLowerCase());
+    if (!peer) throw new Error(`No one is called ${username}.`);
+    return peer;
+  }
+
+  async setUsername(_username: string): Promise<void> {}
+
+  private newGid(): string {
+    return (this.nextGid++).toString(16).padStart(32, '0');
+  }
+
+  async startDm(username: string): Promise<ChatSetup> {
+    return this.createGroup([username]);
+  }
+
+  async createGroup(usernames: string[]): Promise<ChatSetup> {
+    if (usernames.length === 0) throw new Error('Add at least one person.');
+    const peers = await Promise.all(usernames.map((u) => this.resolve(u)));
+    const gid = this.newGid();
+    this.sessions.add(gid);
+    return { gid, peers };
+  }
+
+  async addToGroup(gid: string, usernames: string[]): Promise<PublicPeer[]> {
+    return Promise.all(usernames.map((u) => this.resolve(u)));
+  }
+
+  async leaveGroup(gid: string): Promise<void> {
+    this.left.push(gid);
+    this.sessions.delete(gid);
+  }
+
+  async saveProfileBackup(record: ProfileBackup): Promise<void> {
+    this.backups.push(record);
+  }
+
+  async registerPush(token: string): Promise<void> {
+    this.pushTokens.push(token);
+  }
+
+  async logout(): Promise<void> {
+    if (this.failLogout) throw this.failLogout;
+    this.loggedOut++;
+    this.isOpen = false;
+  }
+
+  async deleteAccount(): Promise<void> {
+    if (this.failLogout) throw this.failLogout;
+    this.deleted++;
+    this.isOpen = false;
+  }
+}
+
+/** An engine class whose engines the test can reach. */
+export class FakeEngineFactory implements EngineFactory<FakeEngine> {
+  engines: FakeEngine[] = [];
+  /** What `resume` finds on the device. */
+  storedLocalId: string | null = null;
+  profile: unknown = null;
+  signupError: Error | undefined;
+  onCreate: ((engine: FakeEngine) => void) | undefined;
+
+  get last(): FakeEngine {
+    const engine = this.engines.at(-1);
+    if (!engine) throw new Error('no engine yet');
+    return engine;
+  }
+
+  private make(events: EngineEvents, localId: string): FakeEngine {
+    const engine = new FakeEngine(events, localId);
+    this.engines.push(engine);
+    this.storedLocalId = localId;
+    this.onCreate?.(engine);
+    return engine;
+  }
+
+  async signup(keys: AccountKeys, _options: { username?: string }, events: EngineEvents): Promise<FakeEngine> {
+    if (this.signupError) throw this.signupError;
+    return this.make(events, keys.accountId);
+  }
+
+  async recover(keys: AccountKeys, events: EngineEvents): Promise<{ engine: FakeEngine; profile: unknown }> {
+    return { engine: this.make(events, keys.accountId), profile: this.profile };
+  }
+
+  async resume(localId: string, events: EngineEvents): Promise<FakeEngine | null> {
+    if (this.storedLocalId !== localId) return null;
+    return this.make(events, localId);
+  }
+}
+
+export const KEYS: AccountKeys = {
+  accountId: 'a'.repeat(32),
+  identityPublicKey: new Uint8Array(32),
+  identityPublicKeyHex: '0'.repeat(64),
+  settingsKey: new Uint8Array(32),
+  sign: () => new Uint8Array(64),
+};
+
+export interface TestApp extends AppHandle<FakeEngine> {
+  factory: FakeEngineFactory;
+  device: ReturnType<typeof fakeDevice>;
+  vault: Vault;
+  persistence: Persistence;
+  clock: { now: number };
+}
+
+/** A store on its own vault (a fresh in-process IndexedDB unless one is given). */
+export function testApp(
+  options: { indexedDB?: IDBFactory; factory?: FakeEngineFactory; clock?: { now: number } } = {},
+): TestApp {
+  const factory = options.factory ?? new FakeEngineFactory();
+  const device = fakeDevice();
+  const vault = createVault({ indexedDB: options.indexedDB ?? new IDBFactory() });
+  const persistence = createPersistence(vault, { document: null });
+  const clock = options.clock ?? { now: 1_800_000_000_000 };
+  const now = () => clock.now;
+  const handle = createAppStore<FakeEngine>({
+    loadEngine: async () => factory,
+    vault,
+    persistence,
+    device,
+    live: createLiveStore(now),
+    makePinVerifier: async (pin) => ({ salt: 'c2FsdA==', hash: btoa(pin), iterations: 1, kdf: 'argon2id' }),
+    now,
+  });
+  return { ...handle, factory, device, vault, persistence, clock };
+}
+
+/** A signed-up store whose engine is connected. */
+export async function signedIn(options: Parameters<typeof testApp>[0] = {}): Promise<TestApp & { engine: FakeEngine }> {
+  const app = testApp(options);
+  await app.store.getState().signUp(KEYS, { displayName: 'Me', username: 'me.01' });
+  const engine = app.factory.last;
+  engine.open();
+  return Object.assign(app, { engine });
+}
