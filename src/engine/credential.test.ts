@@ -33,6 +33,7 @@ describe('parseCredential', () => {
     ['exactly 1024 bytes', 'x'.repeat(1024)],
     ['"t2" followed by another character', 't2x.' + hex(32)],
     ['"t2" alone', 't2'],
+    ['a byte order mark before "t2."', '\uFEFF' + wellFormed],
   ])('treats %s as a legacy credential', (_name, text) => {
     expect(parseCredential(utf8ToBytes(text))).toEqual({ version: 1, localId: text });
   });

@@ -35,7 +35,9 @@ export interface DeviceCredential {
 
 const FIELD_LENGTHS = [32, 64, 64, 128, 128] as const;
 const LOWER_HEX = /^[0-9a-f]+$/;
-const utf8 = new TextDecoder('utf-8', { fatal: true });
+// A leading byte order mark is kept as part of the text: such an identity does
+// not begin with "t2.".
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** The bytes a leaf certificate signs: the label followed by the leaf's signature public key. */
 export function leafCertMessage(leafSignaturePub: Uint8Array): Uint8Array {

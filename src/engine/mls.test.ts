@@ -17,6 +17,7 @@ import {
   joinFromWelcome,
   keyPackageLocalId,
   legacyLeafEntry,
+  legacyLeavesFrom,
   legacyLeavesOf,
   memberIdentityKey,
   memberLocalIds,
@@ -181,6 +182,33 @@ describe('credential validation hook', () => {
     const newcomer = await newKeyPackage(testDevice().credential);
     const third = await addMembers(joined.state, [newcomer.publicPackage]);
     await expect(joinFromWelcome(third.welcome, newcomer)).rejects.toThrow('Could not validate credential');
+  });
+});
+
+describe('allow-lists of two engines in one process', () => {
+  it('checks each operation against the list it is handed, not the last one loaded', async () => {
+    const device = testDevice();
+    const legacyId = testDevice().credential.localId;
+    const legacy = await keyPackageWith(() => text(legacyId));
+    const groupId = randomGid();
+    const gid = bytesToHex(groupId);
+    const holding = legacyLeavesFrom({ [gid]: [legacyLeafEntry(legacyId, legacy.publicPackage.leafNode.signaturePublicKey)] });
+    const other = legacyLeavesFrom(new Map());
+    setLegacyLeaves({});
+
+    const memberPair = await newKeyPackage(testDevice().credential);
+    const first = await addMembers(await createGroupState(groupId, await newKeyPackage(device.credential)), [memberPair.publicPackage], other);
+    const member = await joinFromWelcome(first.welcome, memberPair);
+
+    await expect(addMembers(first.state, [legacy.publicPackage], other)).rejects.toThrow('Could not validate credential');
+    await expect(addMembers(first.state, [legacy.publicPackage])).rejects.toThrow('Could not validate credential');
+    const second = await addMembers(first.state, [legacy.publicPackage], holding);
+
+    // Another device of the group applies the commit only when its own list holds the leaf.
+    await expect(processPrivate(member, second.commit, other)).rejects.toThrow('Could not validate credential');
+    await expect(processPrivate(member, second.commit)).rejects.toThrow('Could not validate credential');
+    const applied = await processPrivate(member, second.commit, holding);
+    expect(memberLocalIds(applied.state)).toEqual([...memberLocalIds(first.state), legacyId]);
   });
 });
 

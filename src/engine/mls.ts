@@ -56,17 +56,30 @@ export type ProcessResult =
 
 // ---- legacy-leaves allow-list -------------------------------------------------
 
-let legacyLeaves = new Map<string, ReadonlySet<string>>();
+/** A legacy-leaves allow-list: gid -> entries "{localId}:{signature key hex}". */
+export type LegacyLeaves = ReadonlyMap<string, ReadonlySet<string>>;
+
+/** An allow-list as stored (a record or a map from gid to entry lists). */
+export type LegacyLeavesInput = ReadonlyMap<string, Iterable<string>> | Record<string, Iterable<string>>;
 
 /** Entry of the allow-list for one legacy leaf. */
 export function legacyLeafEntry(localId: string, signaturePublicKey: Uint8Array): string {
   return `${localId}:${bytesToHex(signaturePublicKey)}`;
 }
 
-/** Replaces the in-memory allow-list: gid -> entries "{localId}:{signature key hex}". */
-export function setLegacyLeaves(allow: ReadonlyMap<string, Iterable<string>> | Record<string, Iterable<string>>): void {
+/** An allow-list ready for the operations that validate credentials. */
+export function legacyLeavesFrom(allow: LegacyLeavesInput): LegacyLeaves {
   const entries = allow instanceof Map ? [...allow.entries()] : Object.entries(allow);
-  legacyLeaves = new Map(entries.map(([gid, list]) => [gid, new Set(list)] as const));
+  return new Map(entries.map(([gid, list]) => [gid, new Set(list)] as const));
+}
+
+// The list used when an operation is handed none. Several engines in one
+// process each hand their own list to the operations instead.
+let defaultLegacyLeaves: LegacyLeaves = new Map();
+
+/** Replaces the allow-list used by operations that are handed none. */
+export function setLegacyLeaves(allow: LegacyLeavesInput): void {
+  defaultLegacyLeaves = legacyLeavesFrom(allow);
 }
 
 /** Allow-list entries of the legacy leaves of a group. */
@@ -86,29 +99,38 @@ export function legacyLeavesOf(state: GroupState): string[] {
 
 // ---- configuration ------------------------------------------------------------
 
-async function credentialAccepted(gid: string, credential: Credential, signaturePublicKey: Uint8Array): Promise<boolean> {
+async function credentialAccepted(
+  legacy: LegacyLeaves,
+  gid: string,
+  credential: Credential,
+  signaturePublicKey: Uint8Array,
+): Promise<boolean> {
   if (credential.credentialType !== 'basic') return false;
   if ((await validatedLocalId(credential.identity, signaturePublicKey)) !== undefined) return true;
   const parsed = parseCredential(credential.identity);
   if (parsed?.version !== 1 || gid === '') return false;
-  return legacyLeaves.get(gid)?.has(legacyLeafEntry(parsed.localId, signaturePublicKey)) ?? false;
+  return legacy.get(gid)?.has(legacyLeafEntry(parsed.localId, signaturePublicKey)) ?? false;
 }
 
-/** ts-mls configuration for a gid: stock settings plus our credential validation. */
-export function clientConfigFor(gid: string): ClientConfig {
+/**
+ * ts-mls configuration for a gid: stock settings plus our credential
+ * validation, which grandfathers the legacy leaves that `legacy` lists for the
+ * gid. The empty gid (a join from a welcome) has no allow-list.
+ */
+export function clientConfigFor(gid: string, legacy: LegacyLeaves = defaultLegacyLeaves): ClientConfig {
   return {
     keyRetentionConfig: defaultKeyRetentionConfig,
     lifetimeConfig: defaultLifetimeConfig,
     keyPackageEqualityConfig: defaultKeyPackageEqualityConfig,
     paddingConfig: defaultPaddingConfig,
     authService: {
-      validateCredential: (credential, signaturePublicKey) => credentialAccepted(gid, credential, signaturePublicKey),
+      validateCredential: (credential, signaturePublicKey) => credentialAccepted(legacy, gid, credential, signaturePublicKey),
     },
   };
 }
 
-function withConfig(state: GroupState): ClientState {
-  return { ...state, clientConfig: clientConfigFor(groupIdHex(state)) };
+function withConfig(state: GroupState, legacy?: LegacyLeaves): ClientState {
+  return { ...state, clientConfig: clientConfigFor(groupIdHex(state), legacy) };
 }
 
 function withoutConfig(state: ClientState): GroupState {
@@ -169,16 +191,20 @@ export async function createGroupState(groupId: Uint8Array, own: KeyPackagePair)
   return withoutConfig(state);
 }
 
-/** Commits one Add per key package, in order, with the ratchet tree in the welcome. */
+/**
+ * Commits one Add per key package, in order, with the ratchet tree in the
+ * welcome. `legacy` is the allow-list the new members are checked against.
+ */
 export async function addMembers(
   state: GroupState,
   keyPackages: readonly KeyPackage[],
+  legacy?: LegacyLeaves,
 ): Promise<{ state: GroupState; commit: Uint8Array; welcome: Uint8Array }> {
   if (keyPackages.length === 0) throw new Error('addMembers: no members');
   const cs = await getSuite();
   const extraProposals: Proposal[] = keyPackages.map((keyPackage) => ({ proposalType: 'add', add: { keyPackage } }));
   const result = await createCommit(
-    { state: withConfig(state), cipherSuite: cs, pskIndex: emptyPskIndex },
+    { state: withConfig(state, legacy), cipherSuite: cs, pskIndex: emptyPskIndex },
     { extraProposals, ratchetTreeExtension: true },
   );
   if (result.welcome === undefined) throw new Error('addMembers: expected a welcome message');
@@ -274,11 +300,15 @@ function senderOf(
   return leafLocalId(before, sender.leafIndex) || leafLocalId(after, sender.leafIndex);
 }
 
-/** Opens an incoming private message: an application message or a commit/proposal. */
-export async function processPrivate(state: GroupState, bytes: Uint8Array): Promise<ProcessResult> {
+/**
+ * Opens an incoming private message: an application message or a
+ * commit/proposal. `legacy` is the allow-list the leaves a commit brings in
+ * are checked against.
+ */
+export async function processPrivate(state: GroupState, bytes: Uint8Array, legacy?: LegacyLeaves): Promise<ProcessResult> {
   const message = readMessage(bytes);
   if (message?.wireformat !== 'mls_private_message') throw new Error('not a private message');
-  const configured = withConfig(state);
+  const configured = withConfig(state, legacy);
   if (message.privateMessage.contentType === 'application') return openApplication(configured, message.privateMessage);
   const cs = await getSuite();
   const result = await processPrivateMessage(configured, message.privateMessage, emptyPskIndex, cs);

@@ -69,7 +69,11 @@ export function toStoredForm(value: unknown): Uint8Array {
   return new Uint8Array(out.subarray(out.start, out.end));
 }
 
-/** Decodes a stored form. The caller knows which structure it stored. */
+/**
+ * Decodes a stored form. The caller knows which structure it stored. Byte
+ * strings of the result are views over `bytes`: leave those bytes unchanged
+ * while the structure is in use.
+ */
 export function fromStoredForm<T>(bytes: Uint8Array): T {
   return codec.decode(bytes) as T;
 }

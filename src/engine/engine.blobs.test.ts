@@ -1,0 +1,135 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestRelay, type TestRelay } from '../../relay-service/testkit';
+import { ApiError, RelayApi } from '../relay/api';
+import { VorkaEngine, type EngineSecrets } from './engine';
+import { fastClock, signUpPerson, type TestPerson } from './engine.test-support';
+import { SECRETS_KEY } from './secrets';
+
+let relay: TestRelay;
+let alice: TestPerson;
+let bob: TestPerson;
+const clock = fastClock();
+
+beforeAll(async () => {
+  relay = await startTestRelay();
+  alice = await signUpPerson(VorkaEngine, relay.url, { clock });
+  bob = await signUpPerson(VorkaEngine, relay.url);
+});
+afterAll(async () => {
+  alice?.engine.stop();
+  bob?.engine.stop();
+  await relay?.close();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const MiB = 1024 * 1024;
+
+function randomFile(size: number, type = 'application/octet-stream'): { file: Blob; bytes: Uint8Array } {
+  const bytes = new Uint8Array(size);
+  for (let at = 0; at < size; at += 65536) crypto.getRandomValues(bytes.subarray(at, Math.min(size, at + 65536)));
+  return { file: new Blob([bytes], { type }), bytes };
+}
+
+const sameBytes = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b));
+
+/** Wraps fetch so a test can change or fail chosen requests. */
+function interceptFetch(handle: (url: string, init: RequestInit | undefined, real: typeof fetch) => Promise<Response> | null) {
+  const real = globalThis.fetch;
+  return vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    return handle(url, init, real) ?? real(input, init);
+  });
+}
+
+describe('attachments', () => {
+  it('a 3-chunk file goes up and comes down with progress counted in chunks', async () => {
+    const { file, bytes } = randomFile(2 * MiB + 12345, 'image/png');
+    const up: [number, number][] = [];
+    const ref = await alice.engine.uploadBlob(file, (done, total) => up.push([done, total]));
+    expect(up).toEqual([
+      [1, 3],
+      [2, 3],
+      [3, 3],
+    ]);
+    expect(ref).toMatchObject({ chunks: 3, size: file.size });
+    expect(ref.blob).toMatch(/^[0-9a-f]{32}$/);
+    expect(atob(ref.key)).toHaveLength(32);
+    expect(atob(ref.nonce)).toHaveLength(8);
+
+    const down: [number, number][] = [];
+    const got = await bob.engine.downloadBlob({ ...ref, mime: 'image/png' }, (done, total) => down.push([done, total]));
+    expect(down).toEqual(up);
+    expect(got.type).toBe('image/png');
+    expect(sameBytes(new Uint8Array(await got.arrayBuffer()), bytes)).toBe(true);
+  });
+
+  it('an empty file makes a blob of size 1 with one 16-byte sealed chunk and reports size 0', async () => {
+    const bodies: string[] = [];
+    interceptFetch((url, init) => {
+      if (url.endsWith('/v1/blobs') && init?.method === 'POST') bodies.push(String(init.body));
+      return null;
+    });
+    const ref = await alice.engine.uploadBlob(new Blob([]));
+    expect(ref.size).toBe(0);
+    expect(ref.chunks).toBe(1);
+    expect(bodies.map((b) => JSON.parse(b))).toEqual([{ size: 1, chunks: 1 }]);
+    const { token } = (await alice.env.vault.get('kv', SECRETS_KEY)) as EngineSecrets;
+    expect((await new RelayApi(relay.url).getBlobChunk(token, ref.blob, 0)).length).toBe(16);
+    const got = await bob.engine.downloadBlob({ ...ref, mime: 'text/plain' });
+    expect(got.size).toBe(0);
+    expect(got.type).toBe('text/plain');
+  });
+
+  it('a tampered chunk fails the download', async () => {
+    const { file } = randomFile(MiB + 10);
+    const ref = await alice.engine.uploadBlob(file);
+    interceptFetch((url, init, real) => {
+      if (!url.endsWith(`/v1/blobs/${ref.blob}/1`) || (init?.method ?? 'GET') !== 'GET') return null;
+      return real(url, init).then(async (response) => {
+        const body = new Uint8Array(await response.arrayBuffer());
+        body[0]! ^= 1;
+        return new Response(body, { status: 200 });
+      });
+    });
+    const progress: number[] = [];
+    await expect(bob.engine.downloadBlob({ ...ref, mime: '' }, (done) => progress.push(done))).rejects.toThrow(
+      'This attachment is damaged or its key does not match.',
+    );
+    expect(progress).toEqual([1]);
+  });
+
+  it('retries a failing chunk after 600, 1200 and 1800 ms, then goes on; a fourth failure ends the upload', async () => {
+    let failures = 3;
+    interceptFetch((url, init) => {
+      if (init?.method === 'PUT' && /\/v1\/blobs\/[0-9a-f]{32}\/0$/.test(url) && failures > 0) {
+        failures--;
+        return Promise.reject(new TypeError('connection reset'));
+      }
+      return null;
+    });
+    clock.delays.length = 0;
+    const { file, bytes } = randomFile(MiB + 1);
+    const progress: number[] = [];
+    const ref = await alice.engine.uploadBlob(file, (done) => progress.push(done));
+    expect(clock.delays).toEqual([600, 1200, 1800]);
+    expect(clock.delays.reduce((a, b) => a + b, 0)).toBe(3600);
+    expect(progress).toEqual([1, 2]);
+    const got = await bob.engine.downloadBlob({ ...ref, mime: '' });
+    expect(sameBytes(new Uint8Array(await got.arrayBuffer()), bytes)).toBe(true);
+
+    vi.restoreAllMocks();
+    interceptFetch((url, init) => {
+      if (init?.method === 'PUT' && /\/v1\/blobs\/[0-9a-f]{32}\/0$/.test(url)) {
+        return Promise.resolve(new Response(JSON.stringify({ error: 'STORAGE' }), { status: 503 }));
+      }
+      return null;
+    });
+    clock.delays.length = 0;
+    const error = await alice.engine.uploadBlob(new Blob(['x'])).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect((error as ApiError).status).toBe(503);
+    expect(clock.delays).toEqual([600, 1200, 1800]);
+  });
+});

@@ -1,0 +1,291 @@
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { defaultCapabilities, defaultLifetime, generateKeyPackageWithKey } from 'ts-mls';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, signUp, startTestRelay, type TestRelay } from '../../relay-service/testkit';
+import { toBase64 } from '../identity/encoding';
+import { usernameHash } from '../relay/username';
+import { getSuite } from './cipherSuite';
+import { OfflineError, VorkaEngine, type EngineSecrets } from './engine';
+import { Recorder, signUpPerson, textPayload, type TestPerson } from './engine.test-support';
+import { addMembers, createGroupState, encodeKeyPackage, legacyLeafEntry, newKeyPackage, setLegacyLeaves } from './mls';
+import { GROUP_KEY_PREFIX, LEGACY_LEAVES_KEY, SECRETS_KEY } from './secrets';
+import { toStoredForm } from './storedForm';
+
+let relay: TestRelay;
+
+async function legacyKeyPackage(localId: string) {
+  const cs = await getSuite();
+  const leafKeys = await cs.signature.keygen();
+  const pair = await generateKeyPackageWithKey(
+    { credentialType: 'basic', identity: utf8ToBytes(localId) },
+    defaultCapabilities(),
+    defaultLifetime,
+    [],
+    leafKeys,
+    cs,
+  );
+  return { pair, leafKeys };
+}
+const people: TestPerson[] = [];
+
+async function person(): Promise<TestPerson> {
+  const p = await signUpPerson(VorkaEngine, relay.url);
+  people.push(p);
+  return p;
+}
+
+beforeAll(async () => {
+  relay = await startTestRelay();
+});
+afterAll(async () => {
+  for (const p of people) p.engine.stop();
+  await relay?.close();
+});
+
+/** Sends the bodies in order from one engine; resolves once every one was accepted. */
+async function sendAll(from: TestPerson, gid: string, bodies: string[]): Promise<void> {
+  const cids: string[] = [];
+  for (const body of bodies) {
+    const payload = textPayload(body);
+    cids.push(payload.id);
+    await from.engine.send(gid, payload, payload.id);
+  }
+  await from.events.until(() => cids.every((c) => from.events.sent.some((s) => s.cid === c)), 20_000, 'sent answers');
+}
+
+function bodiesIn(p: TestPerson, gid: string): string[] {
+  return p.events.messages.filter((m) => m.gid === gid).map((m) => m.payload.body ?? '');
+}
+
+describe('one-to-one chats', () => {
+  it('two people start a chat by username and exchange 200 messages both ways, in order', async () => {
+    const alice = await person();
+    const bob = await person();
+    const { gid, peers } = await alice.engine.startDm(`  ${bob.username.toUpperCase()} `);
+    expect(gid).toMatch(/^[0-9a-f]{32}$/);
+    expect(peers).toEqual([{ localId: bob.keys.accountId, accountId: bob.engine.accountId, username: bob.username }]);
+    await bob.events.until(() => bob.events.joined.length === 1, 10_000, 'join');
+    expect(bob.events.joined[0]).toEqual({ gid, members: [alice.keys.accountId] });
+    expect(alice.engine.members(gid)).toEqual([bob.keys.accountId]);
+    expect(bob.engine.members(gid)).toEqual([alice.keys.accountId]);
+    expect(alice.engine.hasSession(gid) && bob.engine.hasSession(gid)).toBe(true);
+
+    // The commit went with epoch 0, the welcome with epoch 1.
+    const waited = alice.env.frames.of('send').filter((f) => f.gid === gid);
+    expect(waited.map((f) => [f.kind, f.epoch])).toEqual([
+      ['commit', 0],
+      ['welcome', 1],
+    ]);
+
+    const fromAlice = Array.from({ length: 200 }, (_, i) => `a${i}`);
+    const fromBob = Array.from({ length: 200 }, (_, i) => `b${i}`);
+    await Promise.all([sendAll(alice, gid, fromAlice), sendAll(bob, gid, fromBob)]);
+    await bob.events.until(() => bodiesIn(bob, gid).length === 200, 20_000, 'bob receives');
+    await alice.events.until(() => bodiesIn(alice, gid).length === 200, 20_000, 'alice receives');
+    expect(bodiesIn(bob, gid)).toEqual(fromAlice);
+    expect(bodiesIn(alice, gid)).toEqual(fromBob);
+    const atBob = bob.events.messages.filter((m) => m.gid === gid);
+    expect(atBob.every((m) => m.meta.sender === alice.keys.accountId && m.meta.eph === false)).toBe(true);
+    const seqs = atBob.map((m) => m.meta.seq);
+    expect([...seqs].sort((x, y) => x - y)).toEqual(seqs);
+
+    // Acknowledged: a resumed device is not given them again.
+    await new Promise((r) => setTimeout(r, 200));
+    bob.engine.stop();
+    const events = new Recorder();
+    const again = await VorkaEngine.resume(bob.keys.accountId, events, bob.env.options);
+    await events.opened();
+    await sendAll(alice, gid, ['after']);
+    await events.until(() => events.messages.length === 1, 10_000, 'the new message');
+    expect(events.messages.map((m) => m.payload.body)).toEqual(['after']);
+    again!.stop();
+
+    // Safety numbers match on both sides.
+    const aliceSide = await alice.engine.safetyNumber(gid, bob.keys.accountId);
+    const bobSide = await again!.safetyNumber(gid, alice.keys.accountId);
+    expect(aliceSide?.number).toMatch(/^(\d{5} ){11}\d{5}$/);
+    expect(aliceSide?.number).toBe(bobSide?.number);
+    expect(aliceSide?.key).toBe(bob.keys.identityPublicKeyHex);
+    expect(await alice.engine.safetyNumber(gid, '0'.repeat(32))).toBeNull();
+    expect(await alice.engine.safetyNumber('f'.repeat(32), bob.keys.accountId)).toBeNull();
+  });
+
+  it('ephemeral and quiet frames carry their flags only when they should', async () => {
+    const alice = await person();
+    const bob = await person();
+    const { gid } = await alice.engine.startDm(bob.username);
+    await bob.events.until(() => bob.events.joined.length === 1);
+    const quiet = textPayload('quiet');
+    await alice.engine.send(gid, quiet, quiet.id, { quiet: true });
+    const eph = textPayload('typing');
+    await alice.engine.send(gid, eph, eph.id, { quiet: true, eph: true });
+    await bob.events.until(() => bob.events.messages.length === 2);
+    const frames = alice.env.frames.of('send');
+    const quietFrame = frames.find((f) => f.cid === quiet.id)!;
+    const ephFrame = frames.find((f) => f.cid === eph.id)!;
+    // This relay service announces "quiet" (a relay that does not is tried with the scripted relay).
+    expect(quietFrame.quiet).toBe(true);
+    expect(ephFrame.eph).toBe(true);
+    expect('quiet' in ephFrame).toBe(false);
+    const ephReceived = bob.events.messages.find((m) => m.payload.id === eph.id)!;
+    expect(ephReceived.meta.eph).toBe(true);
+  });
+
+  it.each([
+    ['the own username', 'self', "That's you."],
+    ['an invalid username', 'no', 'Invalid username — use handle.NN'],
+    ['an unknown username', 'nobody_here_at_all.99', 'No one is called nobody_here_at_all.99.'],
+  ])('createWith with %s raises before anything is created', async (_, which, message) => {
+    const alice = await person();
+    const username = which === 'self' ? alice.username : which;
+    const sendsBefore = alice.env.frames.of('send').length;
+    await expect(alice.engine.startDm(username)).rejects.toThrow(message);
+    expect(alice.env.frames.of('send').length).toBe(sendsBefore);
+    expect(await alice.env.vault.keys('kv', GROUP_KEY_PREFIX)).toEqual([]);
+  });
+
+  it('createWith with the same person twice makes a group of two; an empty group is refused', async () => {
+    const alice = await person();
+    const bob = await person();
+    const { gid, peers } = await alice.engine.createGroup([bob.username, bob.username.toUpperCase()]);
+    expect(peers).toHaveLength(1);
+    expect(alice.engine.members(gid)).toEqual([bob.keys.accountId]);
+    await expect(alice.engine.createGroup([])).rejects.toThrow('Add at least one person.');
+  });
+
+  it('setUsername: taken and invalid names give their texts', async () => {
+    const alice = await person();
+    const bob = await person();
+    await expect(bob.engine.setUsername(alice.username)).rejects.toThrow('That username is taken.');
+    await expect(bob.engine.setUsername('a.b.12')).rejects.toThrow('Invalid username — use handle.NN');
+    const fresh = `fresh_${Date.now() % 100000}.42`;
+    await bob.engine.setUsername(fresh);
+    expect((await alice.engine.resolve(fresh)).localId).toBe(bob.keys.accountId);
+  });
+
+  it.each([
+    ['no key packages at all', 'none', "can't be reached right now."],
+    ['only legacy-credential key packages', 'legacy', 'needs to update Vorka before you can start a chat.'],
+  ])('a peer with %s cannot be added', async (_, which, tail) => {
+    const alice = await person();
+    const keyPackages = which === 'legacy' ? [toBase64(encodeKeyPackage((await legacyKeyPackage('cd'.repeat(16))).pair.publicPackage))] : [];
+    const bob = await signUp(relay.url, keyPackages);
+    const username = `raw_${which}_${Date.now() % 100000}.77`;
+    expect((await call(relay.url, 'PUT', '/v1/usernames/me', { hash: usernameHash(username) }, bob.token)).status).toBe(200);
+    await expect(alice.engine.startDm(username)).rejects.toThrow(`${username} ${tail}`);
+  });
+
+  it('a send while offline raises OfflineError and leaves the state unchanged', async () => {
+    const alice = await person();
+    const bob = await person();
+    const { gid } = await alice.engine.startDm(bob.username);
+    const before = await alice.env.vault.get('kv', GROUP_KEY_PREFIX + gid);
+    alice.engine.stop();
+    const payload = textPayload('nope');
+    await expect(alice.engine.send(gid, payload, payload.id)).rejects.toBeInstanceOf(OfflineError);
+    await expect(alice.engine.send(gid, payload, payload.id)).rejects.toThrow("You're offline — try again when connected.");
+    expect(await alice.env.vault.get('kv', GROUP_KEY_PREFIX + gid)).toEqual(before);
+    await expect(alice.engine.startDm(bob.username)).rejects.toBeInstanceOf(OfflineError);
+    await expect(alice.engine.addToGroup(gid, [bob.username])).rejects.toBeInstanceOf(OfflineError);
+    await expect(alice.engine.sendAndWait({ gid, epoch: 1, kind: 'commit', ct: new Uint8Array(1) })).rejects.toBeInstanceOf(
+      OfflineError,
+    );
+  });
+
+  it('a send without a state raises the session error', async () => {
+    const alice = await person();
+    const payload = textPayload('x');
+    await expect(alice.engine.send('c'.repeat(32), payload, payload.id)).rejects.toThrow(
+      'No secure session for this conversation.',
+    );
+    await expect(alice.engine.addToGroup('c'.repeat(32), [alice.username])).rejects.toThrow('No secure session for this group.');
+  });
+});
+
+describe('groups', () => {
+  it('three people talk, a fourth is added and reads new messages, one leaves', async () => {
+    const [alice, bob, carol, dave] = [await person(), await person(), await person(), await person()];
+    const { gid } = await alice.engine.createGroup([bob.username, carol.username]);
+    await bob.events.until(() => bob.events.joined.length === 1);
+    await carol.events.until(() => carol.events.joined.length === 1);
+    expect(carol.events.joined[0]!.members.sort()).toEqual([alice.keys.accountId, bob.keys.accountId].sort());
+
+    await sendAll(alice, gid, ['hello all']);
+    await sendAll(bob, gid, ['hi alice']);
+    await carol.events.until(() => bodiesIn(carol, gid).length === 2);
+    expect(bodiesIn(carol, gid)).toEqual(['hello all', 'hi alice']);
+
+    const added = await bob.engine.addToGroup(gid, [dave.username]);
+    expect(added.map((p) => p.localId)).toEqual([dave.keys.accountId]);
+    expect(bob.events.memberChanges.at(-1)).toEqual({ gid, members: [alice.keys.accountId, carol.keys.accountId, dave.keys.accountId] });
+    await dave.events.until(() => dave.events.joined.length === 1);
+    await alice.events.until(() => alice.events.memberChanges.some((c) => c.members.includes(dave.keys.accountId)));
+    await carol.events.until(() => carol.events.memberChanges.some((c) => c.members.includes(dave.keys.accountId)));
+
+    await sendAll(carol, gid, ['welcome dave']);
+    await dave.events.until(() => bodiesIn(dave, gid).length === 1);
+    expect(bodiesIn(dave, gid)).toEqual(['welcome dave']);
+    await alice.events.until(() => bodiesIn(alice, gid).includes('welcome dave'));
+
+    await carol.engine.leaveGroup(gid);
+    expect(carol.engine.hasSession(gid)).toBe(false);
+    expect(carol.engine.members(gid)).toEqual([]);
+    expect(await carol.env.vault.get('kv', GROUP_KEY_PREFIX + gid)).toBeUndefined();
+    await sendAll(alice, gid, ['after carol left']);
+    await dave.events.until(() => bodiesIn(dave, gid).includes('after carol left'));
+    // The relay service no longer hands carol the group's frames.
+    const payload = textPayload('ghost');
+    await expect(carol.engine.send(gid, payload, payload.id)).rejects.toThrow('No secure session for this conversation.');
+  });
+
+  it('two members adding people at the same epoch: one wins, the other is told, nothing breaks', async () => {
+    const [alice, bob, carol, dave] = [await person(), await person(), await person(), await person()];
+    const { gid } = await alice.engine.createGroup([bob.username]);
+    await bob.events.until(() => bob.events.joined.length === 1);
+    const results = await Promise.allSettled([
+      alice.engine.addToGroup(gid, [carol.username]),
+      bob.engine.addToGroup(gid, [dave.username]),
+    ]);
+    const failed = results.filter((r) => r.status === 'rejected');
+    expect(failed).toHaveLength(1);
+    expect(String((failed[0] as PromiseRejectedResult).reason.message)).toBe(
+      'The group changed at the same time — try again.',
+    );
+    const winner = results[0]!.status === 'fulfilled' ? alice : bob;
+    const loser = winner === alice ? bob : alice;
+    const joiner = winner === alice ? carol : dave;
+    await joiner.events.until(() => joiner.events.joined.length === 1);
+    await loser.events.until(() => loser.events.memberChanges.some((c) => c.members.includes(joiner.keys.accountId)));
+
+    await sendAll(loser, gid, ['still fine']);
+    await winner.events.until(() => bodiesIn(winner, gid).includes('still fine'));
+    await joiner.events.until(() => bodiesIn(joiner, gid).includes('still fine'));
+    await sendAll(joiner, gid, ['me too']);
+    await loser.events.until(() => bodiesIn(loser, gid).includes('me too'));
+  });
+});
+
+describe('safety numbers', () => {
+  it('give nothing for a member whose leaf does not verify', async () => {
+    const alice = await person();
+    const credential = (await alice.engine.credential())!;
+    const own = await newKeyPackage(credential);
+    const legacyId = 'ab'.repeat(16);
+    const { pair: legacy, leafKeys } = await legacyKeyPackage(legacyId);
+    const groupId = crypto.getRandomValues(new Uint8Array(16));
+    const gid = bytesToHex(groupId);
+    setLegacyLeaves({ [gid]: [legacyLeafEntry(legacyId, leafKeys.publicKey)] });
+    const { state } = await addMembers(await createGroupState(groupId, own), [legacy.publicPackage]);
+
+    alice.engine.stop();
+    await alice.env.vault.put('kv', GROUP_KEY_PREFIX + gid, toStoredForm(state));
+    await alice.env.vault.remove('kv', LEGACY_LEAVES_KEY);
+    const secrets = (await alice.env.vault.get('kv', SECRETS_KEY)) as EngineSecrets;
+    const engine = await VorkaEngine.start(secrets, new Recorder(), alice.env.options);
+    people.push({ ...alice, engine });
+    expect(engine.members(gid)).toEqual([legacyId]);
+    expect(await engine.safetyNumber(gid, legacyId)).toBeNull();
+    // The first start computed the allow-list from the stored group.
+    expect(await alice.env.vault.get('kv', LEGACY_LEAVES_KEY)).toEqual({ [gid]: [legacyLeafEntry(legacyId, leafKeys.publicKey)] });
+  });
+});

@@ -1,0 +1,977 @@
+// The secure messaging engine: the one object on a device that holds the
+// device key, the relay session, the MLS group states and the key packages,
+// and that talks to the relay service. Everything that reads or replaces a
+// group state or the held key package list runs in one serial chain, in the
+// order it was handed in.
+import { Encoder } from 'cbor-x';
+import type { KeyPackage } from 'ts-mls';
+import { isAndroid } from '../device/bridge';
+import { fromHex, isHexOfLength, toHex } from '../identity/encoding';
+import { computeSafetyNumber, localIdOf, verifyDeviceCert, type AccountKeys } from '../identity/keys';
+import { openProfile, sealProfile } from '../identity/profileSeal';
+import {
+  ApiError,
+  RelayApi,
+  relayBaseUrl,
+  type DevicePlatform,
+  type IceServerEntry,
+  type NewDevice,
+  type ProofOfWorkSolver,
+} from '../relay/api';
+import type { Envelope, FrameKind, RejectCode, SendFrame, SeqMap } from '../relay/frames';
+import { usernameHash } from '../relay/username';
+import { vault as deviceVault, type Vault } from '../storage/vault';
+import { newId } from '../store/ids';
+import { validatePayload, type AppPayload } from '../store/payload';
+import { downloadBlob, uploadBlob, type BlobRef, type TransferProgress, type UploadResult } from './blobs';
+import {
+  ADD_AT_LEAST_ONE,
+  CHAT_NOT_STARTED,
+  GROUP_CHANGED,
+  INVITE_FAILED,
+  KEYS_UNAVAILABLE,
+  NO_GROUP_SESSION,
+  THATS_YOU,
+  USERNAME_TAKEN,
+  hashOf,
+  lookupPeer,
+  publicPeer,
+  verifiedKeyPackagesOf,
+  type ChatSetupResult,
+  type Peer,
+  type PublicPeer,
+  type SafetyNumberResult,
+} from './chatSetup';
+import type { DeviceCredential } from './credential';
+import {
+  KEY_PACKAGE_SUPPLY,
+  afterUse,
+  makeKeyPackages,
+  pairFromStored,
+  storedPair,
+  topUpCount,
+  uploadForm,
+} from './keyPackages';
+import {
+  addMembers,
+  createGroupState,
+  encryptApplication,
+  groupEpoch,
+  groupIdHex,
+  joinFromWelcome,
+  legacyLeavesOf,
+  memberIdentityKey,
+  memberLocalIds,
+  newKeyPackage,
+  processPrivate,
+  setLegacyLeaves,
+  type GroupState,
+  type KeyPackagePair,
+} from './mls';
+import {
+  GROUP_KEY_PREFIX,
+  LEGACY_LEAVES_KEY,
+  SECRETS_KEY,
+  deviceSignerFrom,
+  groupKey,
+  newDeviceSigner,
+  signText,
+  type DeviceSigner,
+  type EngineSecrets,
+} from './secrets';
+import { RelaySocket, defaultSocketFactory, type SocketFactory, type SocketStatus } from './socket';
+import { fromStoredForm, toStoredForm } from './storedForm';
+
+export type { EngineSecrets, DeviceSigner } from './secrets';
+export type { SocketStatus, SocketFactory, WebSocketLike } from './socket';
+export type { ChatSetupResult, Peer, PublicPeer, SafetyNumberResult } from './chatSetup';
+export type { BlobRef, TransferProgress, UploadResult } from './blobs';
+
+/** Raised when an operation needs the relay connection and there is none. */
+export class OfflineError extends Error {
+  override readonly name = 'OfflineError';
+  constructor() {
+    super("You're offline — try again when connected.");
+  }
+}
+
+/** Raised by sign-up when the recovery phrase already has an account. */
+export class AccountExistsError extends Error {
+  override readonly name = 'AccountExistsError';
+  constructor() {
+    super('An account already exists for this recovery phrase.');
+  }
+}
+
+/** What came with a decrypted application payload. */
+export interface MessageMeta {
+  seq: number;
+  /** The relay service's stamp, handed on uninterpreted. */
+  st: number;
+  /** The sender's local id; empty when the message was not sent by a member. */
+  sender: string;
+  eph: boolean;
+}
+
+/** How the engine reports to its owner. Member lists never hold the device's own local id. */
+export interface EngineEvents {
+  onStatus(status: SocketStatus): void;
+  onSent(cid: string, seq: number): void;
+  onReject(cid: string, code: RejectCode): void;
+  /** The relay service refused a session renewal: the device was revoked. The engine has stopped. */
+  onRevoked(): void;
+  onJoined(gid: string, members: string[]): void;
+  onMembers(gid: string, members: string[]): void;
+  onMessage(gid: string, payload: AppPayload, meta: MessageMeta): void;
+}
+
+export interface SendOptions {
+  /** Needs no push wake-up. */
+  quiet?: boolean;
+  /** Deliver live only. */
+  eph?: boolean;
+}
+
+export type SendResult = { ok: true } | { ok: false; code: RejectCode | 'TIMEOUT' };
+
+/** A frame of the engine's own group changes, sent with `sendAndWait`. */
+export interface WaitedFrame {
+  gid: string;
+  epoch: number;
+  kind: FrameKind;
+  ct: Uint8Array;
+}
+
+/** Time as the engine sees it. */
+export interface EngineClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** What the engine is run with; production uses the defaults. */
+export interface EngineOptions {
+  /** The relay service's origin; by default the configured one. */
+  baseUrl?: string;
+  vault?: Vault;
+  clock?: EngineClock;
+  /** Uniform in [0, 1); spreads reconnect waits. */
+  random?: () => number;
+  socketFactory?: SocketFactory;
+  /** How sign-up solves its proof of work. */
+  solveProofOfWork?: ProofOfWorkSolver;
+  platform?: DevicePlatform;
+}
+
+/** A token older than this is renewed before the socket connects (12 hours). */
+export const SESSION_AGE_LIMIT_MS = 43_200_000;
+export const RECONNECT_BASE_MS = 500;
+export const RECONNECT_CAP_MS = 30_000;
+export const RECONNECT_FLOOR_MS = 400;
+/** How long `sendAndWait` waits for the relay service's answer. */
+export const ANSWER_TIMEOUT_MS = 15_000;
+
+const NO_SESSION = 'No secure session for this conversation.';
+const ENDED = 'This device has signed out.';
+
+/** The wait before reconnect attempt `attempt` (counted from 0), for r uniform in [0, 1). */
+export function reconnectDelay(attempt: number, r: number): number {
+  return Math.max(RECONNECT_FLOOR_MS, r * Math.min(RECONNECT_CAP_MS, RECONNECT_BASE_MS * 2 ** attempt));
+}
+
+const realClock: EngineClock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+interface Env {
+  baseUrl: string;
+  vault: Vault;
+  clock: EngineClock;
+  random: () => number;
+  socketFactory: SocketFactory;
+  api: RelayApi;
+  platform: DevicePlatform;
+}
+
+function resolveEnv(options: EngineOptions): Env {
+  const baseUrl = options.baseUrl ?? relayBaseUrl();
+  const api = new RelayApi(
+    baseUrl,
+    options.solveProofOfWork === undefined ? {} : { solveProofOfWork: options.solveProofOfWork },
+  );
+  return {
+    baseUrl: api.baseUrl,
+    vault: options.vault ?? deviceVault,
+    clock: options.clock ?? realClock,
+    random: options.random ?? Math.random,
+    socketFactory: options.socketFactory ?? defaultSocketFactory,
+    api,
+    platform: options.platform ?? (isAndroid() ? 'android' : 'web'),
+  };
+}
+
+// Payloads travel as standard CBOR maps (no record extension).
+const payloadCodec = new Encoder({ useRecords: false, mapsAsObjects: true });
+
+function encodePayload(payload: AppPayload): Uint8Array {
+  return new Uint8Array(payloadCodec.encode(payload));
+}
+
+function decodePayload(bytes: Uint8Array): AppPayload {
+  return validatePayload(payloadCodec.decode(bytes));
+}
+
+interface NewDeviceSetup {
+  signer: DeviceSigner;
+  deviceCert: Uint8Array;
+  device: NewDevice;
+  pairs: KeyPackagePair[];
+}
+
+/** A new device of the account: signer, certificate and the first key packages. */
+async function setUpDevice(keys: AccountKeys, platform: DevicePlatform): Promise<NewDeviceSetup> {
+  const signer = newDeviceSigner();
+  const deviceCert = keys.sign(signer.signingPublicKey);
+  const credential: DeviceCredential = {
+    localId: keys.accountId,
+    identityPub: keys.identityPublicKey,
+    devicePub: signer.signingPublicKey,
+    deviceCert,
+    sign: signer.sign,
+  };
+  const pairs = await makeKeyPackages(credential, KEY_PACKAGE_SUPPLY);
+  const device: NewDevice = {
+    deviceId: signer.deviceId,
+    signingPub: signer.signingPublicKeyHex,
+    cert: toHex(deviceCert),
+    platform,
+  };
+  return { signer, deviceCert, device, pairs };
+}
+
+function newSecrets(
+  keys: AccountKeys,
+  setup: NewDeviceSetup,
+  answer: { accountId: string; sessionToken: string },
+  now: number,
+): EngineSecrets {
+  return {
+    localAccountId: keys.accountId,
+    serverAccountId: answer.accountId,
+    deviceId: setup.signer.deviceId,
+    devicePrivHex: toHex(setup.signer.privateKey),
+    settingsKeyHex: toHex(keys.settingsKey),
+    token: answer.sessionToken,
+    tokenAt: now,
+    keyPackages: setup.pairs.map(storedPair),
+    identityPubHex: keys.identityPublicKeyHex,
+    deviceCertHex: toHex(setup.deviceCert),
+    credV2: true,
+  };
+}
+
+function isSecrets(value: unknown): value is EngineSecrets {
+  if (value === null || typeof value !== 'object') return false;
+  const s = value as Record<string, unknown>;
+  return (
+    typeof s.localAccountId === 'string' &&
+    typeof s.serverAccountId === 'string' &&
+    typeof s.deviceId === 'string' &&
+    typeof s.devicePrivHex === 'string' &&
+    typeof s.settingsKeyHex === 'string' &&
+    typeof s.token === 'string' &&
+    typeof s.tokenAt === 'number' &&
+    Array.isArray(s.keyPackages)
+  );
+}
+
+type AllowList = Record<string, string[]>;
+
+function isAllowList(value: unknown): value is AllowList {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  return Object.values(value).every((list) => Array.isArray(list) && list.every((e) => typeof e === 'string'));
+}
+
+interface Waiter {
+  complete(result: SendResult): void;
+}
+
+export class VorkaEngine {
+  private readonly baseUrl: string;
+  private readonly api: RelayApi;
+  private readonly vault: Vault;
+  private readonly clock: EngineClock;
+  private readonly random: () => number;
+  private readonly socketFactory: SocketFactory;
+
+  private secrets: EngineSecrets;
+  private readonly signer: DeviceSigner;
+  private keyPackages: KeyPackagePair[];
+  private readonly states: Map<string, GroupState>;
+  private readonly events: EngineEvents;
+
+  private socket: RelaySocket | null = null;
+  private stopped = true;
+  /** Set by logout: nothing is written to the vault any more. */
+  private ended = false;
+  private tail: Promise<unknown> = Promise.resolve();
+  private readonly waiters = new Map<string, Waiter>();
+  private readonly lastSeq = new Map<string, number>();
+  private connected = false;
+  private attempt = 0;
+  private reconnectTimer: unknown = null;
+  private quiet = false;
+  /** Writes of the secrets record, one after the other, each of the record current at its turn. */
+  private secretsWrite: Promise<unknown> = Promise.resolve();
+  /** Group state writes under way. */
+  private readonly stateWrites = new Set<Promise<void>>();
+
+  private constructor(
+    env: Env,
+    secrets: EngineSecrets,
+    signer: DeviceSigner,
+    keyPackages: KeyPackagePair[],
+    states: Map<string, GroupState>,
+    events: EngineEvents,
+  ) {
+    this.baseUrl = env.baseUrl;
+    this.api = env.api;
+    this.vault = env.vault;
+    this.clock = env.clock;
+    this.random = env.random;
+    this.socketFactory = env.socketFactory;
+    this.secrets = secrets;
+    this.signer = signer;
+    this.keyPackages = keyPackages;
+    this.states = states;
+    this.events = events;
+  }
+
+  // ---- creation ---------------------------------------------------------------------------
+
+  /** Creates an account for the keys and starts its first device. */
+  static async signup(
+    keys: AccountKeys,
+    options: { username?: string },
+    events: EngineEvents,
+    engineOptions: EngineOptions = {},
+  ): Promise<VorkaEngine> {
+    const env = resolveEnv(engineOptions);
+    const setup = await setUpDevice(keys, env.platform);
+    let answer: { accountId: string; sessionToken: string };
+    try {
+      answer = await env.api.signup({
+        identityPub: keys.identityPublicKeyHex,
+        device: setup.device,
+        keyPackages: setup.pairs.map(uploadForm),
+      });
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 409) throw new AccountExistsError();
+      throw error;
+    }
+    const hash = options.username === undefined ? null : usernameHash(options.username);
+    if (hash !== null) {
+      try {
+        await env.api.setUsername(answer.sessionToken, hash);
+      } catch {
+        // The account works without a username; one can be set later.
+      }
+    }
+    return VorkaEngine.start(newSecrets(keys, setup, answer, env.clock.now()), events, engineOptions);
+  }
+
+  /** Admits this device to the account of the keys, revoking every other device. */
+  static async recover(
+    keys: AccountKeys,
+    events: EngineEvents,
+    engineOptions: EngineOptions = {},
+  ): Promise<{ engine: VorkaEngine; profile: unknown }> {
+    const env = resolveEnv(engineOptions);
+    const setup = await setUpDevice(keys, env.platform);
+    const answer = await env.api.recover({
+      identityPub: keys.identityPublicKeyHex,
+      device: setup.device,
+      keyPackages: setup.pairs.map(uploadForm),
+      sign: (nonce) => signText(keys.sign, nonce, 'vorka-recover-v1', setup.signer.deviceId),
+    });
+    let profile: unknown = null;
+    if (typeof answer.profileEnc === 'string') {
+      try {
+        profile = await openProfile(keys.settingsKey, answer.profileEnc);
+      } catch {
+        profile = null;
+      }
+    }
+    const engine = await VorkaEngine.start(newSecrets(keys, setup, answer, env.clock.now()), events, engineOptions);
+    return { engine, profile };
+  }
+
+  /** Starts the stored account of this local id; null when the device holds no such account. */
+  static async resume(localId: string, events: EngineEvents, engineOptions: EngineOptions = {}): Promise<VorkaEngine | null> {
+    const vault = engineOptions.vault ?? deviceVault;
+    const stored = await vault.get('kv', SECRETS_KEY);
+    if (!isSecrets(stored) || stored.localAccountId !== localId) return null;
+    return VorkaEngine.start(stored, events, { ...engineOptions, vault });
+  }
+
+  /** The common tail of sign-up, recovery and resume. Connects in the background. */
+  static async start(secrets: EngineSecrets, events: EngineEvents, engineOptions: EngineOptions = {}): Promise<VorkaEngine> {
+    const env = resolveEnv(engineOptions);
+    const { vault } = env;
+    await vault.put('kv', SECRETS_KEY, secrets);
+    const signer = deviceSignerFrom(secrets.devicePrivHex, secrets.deviceId);
+
+    const keyPackages: KeyPackagePair[] = [];
+    for (const bytes of secrets.keyPackages) {
+      try {
+        keyPackages.push(pairFromStored(bytes));
+      } catch {
+        // A damaged pair can serve no welcome; the others still can.
+      }
+    }
+
+    const states = new Map<string, GroupState>();
+    for (const key of await vault.keys('kv', GROUP_KEY_PREFIX)) {
+      try {
+        const bytes = await vault.get('kv', key);
+        if (bytes instanceof Uint8Array) states.set(key.slice(GROUP_KEY_PREFIX.length), fromStoredForm<GroupState>(bytes));
+      } catch {
+        // A record that does not decode is skipped.
+      }
+    }
+
+    // Legacy leaves are grandfathered only as they were at the first start that saw them.
+    const stored = await vault.get('kv', LEGACY_LEAVES_KEY);
+    let allow: AllowList;
+    if (isAllowList(stored)) {
+      allow = stored;
+    } else {
+      allow = {};
+      for (const [gid, state] of states) allow[gid] = legacyLeavesOf(state);
+      await vault.put('kv', LEGACY_LEAVES_KEY, allow);
+    }
+    setLegacyLeaves(allow);
+
+    const engine = new VorkaEngine(env, secrets, signer, keyPackages, states, events);
+    engine.connect();
+    return engine;
+  }
+
+  // ---- read-only properties ----------------------------------------------------------------
+
+  /** The server account id. */
+  get accountId(): string {
+    return this.secrets.serverAccountId;
+  }
+
+  get localId(): string {
+    return this.secrets.localAccountId;
+  }
+
+  get isOpen(): boolean {
+    return this.connected;
+  }
+
+  // ---- lifecycle ---------------------------------------------------------------------------
+
+  connect(): void {
+    this.stopped = false;
+    void this.openSocket();
+  }
+
+  /** Renews the session token with a signature of the device key. A 401 stops the engine. */
+  async reauthenticate(): Promise<void> {
+    let token: string;
+    try {
+      token = await this.api.authenticate(this.secrets.deviceId, (nonce) =>
+        signText(this.signer.sign, nonce, 'vorka-auth-v1'),
+      );
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 401) {
+        this.stop();
+        this.events.onRevoked();
+      }
+      throw error;
+    }
+    this.secrets = { ...this.secrets, token, tokenAt: this.clock.now() };
+    await this.saveSecrets();
+  }
+
+  /** Asks the relay service which optional features it understands. */
+  async probeFeatures(): Promise<void> {
+    try {
+      const response = await fetch(`${this.baseUrl}/health`);
+      if (!response.ok) return;
+      const answer: unknown = await response.json();
+      const features = answer !== null && typeof answer === 'object' ? (answer as { features?: unknown }).features : undefined;
+      this.quiet = Array.isArray(features) && features.includes('quiet');
+    } catch {
+      // The flag stays as it was.
+    }
+  }
+
+  /** Reconnects at once when the connection is down (the app became visible). */
+  poke(): void {
+    if (this.connected || this.stopped) return;
+    this.attempt = 0;
+    void this.openSocket();
+  }
+
+  /** Ends all activity; no status event follows. */
+  stop(): void {
+    this.stopped = true;
+    this.connected = false;
+    this.cancelReconnect();
+    const socket = this.socket;
+    this.socket = null;
+    socket?.close();
+  }
+
+  /** Stops and removes every record of the engine from the device. */
+  async logout(): Promise<void> {
+    if (this.secrets.pushToken !== undefined) {
+      try {
+        await this.api.unregisterPush(this.secrets.token);
+      } catch {
+        // The relay service forgets the token with the device anyway.
+      }
+    }
+    this.stop();
+    this.ended = true;
+    // Writes already under way land before the records are removed.
+    await Promise.allSettled([this.secretsWrite, ...this.stateWrites]);
+    for (const key of await this.vault.keys('kv', GROUP_KEY_PREFIX)) await this.vault.remove('kv', key);
+    await this.vault.remove('kv', SECRETS_KEY);
+    await this.vault.remove('kv', LEGACY_LEAVES_KEY);
+  }
+
+  /** Deletes the account at the relay service, then signs out. A refusal changes nothing. */
+  async deleteAccount(): Promise<void> {
+    await this.api.deleteAccount(this.secrets.token);
+    await this.logout();
+  }
+
+  // ---- the serial chain and what it stores -------------------------------------------------
+
+  /** Runs the task after every task handed in before it has finished. */
+  serial<T>(task: () => T | Promise<T>): Promise<T> {
+    const run = this.tail.then(task);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Replaces a group's state in memory and in the vault. */
+  async setState(gid: string, state: GroupState): Promise<void> {
+    if (this.ended) throw new Error(ENDED);
+    this.states.set(gid, state);
+    const write = this.vault.put('kv', groupKey(gid), toStoredForm(state));
+    this.stateWrites.add(write);
+    try {
+      await write;
+    } finally {
+      this.stateWrites.delete(write);
+    }
+  }
+
+  /** Writes the held key package pairs into the secrets. */
+  async saveKeyPackages(): Promise<void> {
+    this.secrets = { ...this.secrets, keyPackages: this.keyPackages.map(storedPair) };
+    await this.saveSecrets();
+  }
+
+  /** Writes the secrets record as it is when its turn comes. */
+  private saveSecrets(): Promise<void> {
+    const write = this.secretsWrite.then(() => {
+      if (this.ended) throw new Error(ENDED);
+      return this.vault.put('kv', SECRETS_KEY, this.secrets);
+    });
+    this.secretsWrite = write.catch(() => undefined);
+    return write;
+  }
+
+  /** This device's credential; null when the relay service's copy of the keys does not verify. */
+  async credential(): Promise<DeviceCredential | null> {
+    let { identityPubHex, deviceCertHex } = this.secrets;
+    if (identityPubHex === undefined || deviceCertHex === undefined) {
+      const self = await this.api.deviceSelf(this.secrets.token);
+      const identity = typeof self?.identityPub === 'string' ? self.identityPub.toLowerCase() : '';
+      const cert = typeof self?.cert === 'string' ? self.cert.toLowerCase() : '';
+      if (!isHexOfLength(identity, 32) || !isHexOfLength(cert, 64)) return null;
+      const identityPub = fromHex(identity);
+      if (localIdOf(identityPub) !== this.localId) return null;
+      if (!verifyDeviceCert(identityPub, this.signer.signingPublicKey, fromHex(cert))) return null;
+      identityPubHex = identity;
+      deviceCertHex = cert;
+      this.secrets = { ...this.secrets, identityPubHex, deviceCertHex };
+      await this.saveSecrets();
+    }
+    return {
+      localId: this.localId,
+      identityPub: fromHex(identityPubHex),
+      devicePub: this.signer.signingPublicKey,
+      deviceCert: fromHex(deviceCertHex),
+      sign: this.signer.sign,
+    };
+  }
+
+  // ---- account operations ------------------------------------------------------------------
+
+  hasSession(gid: string): boolean {
+    return this.states.has(gid);
+  }
+
+  /** Seals the profile record with the settings key and stores it at the relay service. */
+  async saveProfileBackup(profile: unknown): Promise<void> {
+    const sealed = await sealProfile(fromHex(this.secrets.settingsKeyHex), profile);
+    await this.api.putProfile(this.secrets.token, sealed);
+  }
+
+  iceServers(): Promise<{ iceServers: IceServerEntry[] }> {
+    return this.api.iceServers(this.secrets.token);
+  }
+
+  /** Registers the device's push token when it changed. */
+  async registerPush(pushToken: string): Promise<void> {
+    if (pushToken === this.secrets.pushToken) return;
+    await this.api.registerPush(this.secrets.token, pushToken);
+    this.secrets = { ...this.secrets, pushToken };
+    await this.saveSecrets();
+  }
+
+  ring(gid: string): Promise<void> {
+    return this.api.ring(this.secrets.token, gid);
+  }
+
+  // ---- the relay connection ----------------------------------------------------------------
+
+  async openSocket(): Promise<void> {
+    this.cancelReconnect();
+    if (this.stopped) return;
+    const { tokenAt } = this.secrets;
+    if (tokenAt === 0 || this.clock.now() - tokenAt > SESSION_AGE_LIMIT_MS) {
+      try {
+        await this.reauthenticate();
+      } catch {
+        // The attempt goes on with the token it has.
+      }
+      if (this.stopped) return;
+    }
+    this.socket?.close();
+    let opened = false;
+    let reconnectScheduled = false;
+    const socket: RelaySocket = new RelaySocket(
+      this.baseUrl,
+      this.secrets.token,
+      {
+        onStatus: (status) => {
+          if (this.socket !== socket) return;
+          this.connected = status === 'open';
+          if (status === 'open') {
+            opened = true;
+            this.attempt = 0;
+          } else if (status === 'closed' && !this.stopped && !reconnectScheduled) {
+            // An error followed by a close reports twice; one reconnect per socket.
+            reconnectScheduled = true;
+            if (!opened) this.secrets = { ...this.secrets, tokenAt: 0 };
+            const delay = reconnectDelay(this.attempt, this.random());
+            this.attempt++;
+            this.reconnectTimer = this.clock.setTimeout(() => {
+              this.reconnectTimer = null;
+              void this.openSocket();
+            }, delay);
+          }
+          this.events.onStatus(status);
+          if (status === 'open') {
+            void this.replenishKeyPackages();
+            void this.probeFeatures();
+          }
+        },
+        onEnv: (envelope) => void this.handleEnv(envelope),
+        onSent: ({ cid, seq }) => {
+          this.settleWaiter(cid, { ok: true });
+          this.events.onSent(cid, seq);
+        },
+        onReject: ({ cid, code }) => {
+          this.settleWaiter(cid, { ok: false, code });
+          this.events.onReject(cid, code);
+        },
+      },
+      () => Object.fromEntries(this.lastSeq),
+      this.socketFactory,
+    );
+    this.socket = socket;
+    socket.connect();
+  }
+
+  private cancelReconnect(): void {
+    if (this.reconnectTimer === null) return;
+    this.clock.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  private settleWaiter(cid: string, result: SendResult): void {
+    const waiter = this.waiters.get(cid);
+    if (waiter === undefined) return;
+    this.waiters.delete(cid);
+    waiter.complete(result);
+  }
+
+  /** Encrypts and sends an application payload; completes once the frame is handed to the socket. */
+  send(gid: string, payload: AppPayload, cid: string, options: SendOptions = {}): Promise<void> {
+    return this.serial(async () => {
+      if (this.socket === null || !this.connected) throw new OfflineError();
+      const state = this.states.get(gid);
+      if (state === undefined) throw new Error(NO_SESSION);
+      const { state: next, message } = await encryptApplication(state, encodePayload(payload));
+      await this.setState(gid, next);
+      const frame: SendFrame = { t: 'send', cid, gid, epoch: groupEpoch(next), kind: 'app', ct: message };
+      if (options.eph === true) frame.eph = true;
+      if (options.quiet === true && options.eph !== true && this.quiet) frame.quiet = true;
+      this.socket?.send(frame);
+    });
+  }
+
+  /** Sends one of the engine's own frames and waits for the relay service's answer. */
+  async sendAndWait(fields: WaitedFrame): Promise<SendResult> {
+    const socket = this.socket;
+    if (socket === null || !this.connected) throw new OfflineError();
+    const cid = newId();
+    const result = new Promise<SendResult>((resolve) => {
+      const timer = this.clock.setTimeout(() => this.settleWaiter(cid, { ok: false, code: 'TIMEOUT' }), ANSWER_TIMEOUT_MS);
+      this.waiters.set(cid, {
+        complete: (answer) => {
+          this.clock.clearTimeout(timer);
+          resolve(answer);
+        },
+      });
+    });
+    socket.send({ t: 'send', cid, gid: fields.gid, epoch: fields.epoch, kind: fields.kind, ct: fields.ct });
+    return result;
+  }
+
+  /** Processes an incoming envelope as a task of the serial chain; never raises. */
+  handleEnv(envelope: Envelope): Promise<void> {
+    return this.serial(() => this.processEnvelope(envelope));
+  }
+
+  private async processEnvelope(envelope: Envelope): Promise<void> {
+    const { gid, seq } = envelope;
+    const ephemeral = envelope.eph === true;
+    if (!ephemeral) this.lastSeq.set(gid, Math.max(this.lastSeq.get(gid) ?? 0, seq));
+    try {
+      const state = this.states.get(gid);
+      if (state === undefined) {
+        if (envelope.kind === 'welcome') await this.joinWelcome(gid, envelope.ct);
+      } else if (envelope.kind === 'app') {
+        const result = await processPrivate(state, envelope.ct);
+        await this.setState(gid, result.state);
+        if (result.kind === 'message') {
+          let payload: AppPayload | null = null;
+          try {
+            payload = decodePayload(result.plaintext);
+          } catch {
+            // A payload that does not decode or validate is dropped; the new state stays.
+          }
+          if (payload !== null) {
+            this.events.onMessage(gid, payload, { seq, st: envelope.st, sender: result.sender, eph: ephemeral });
+          }
+        }
+      } else if (envelope.kind === 'commit' || envelope.kind === 'proposal') {
+        const result = await processPrivate(state, envelope.ct);
+        await this.setState(gid, result.state);
+        this.events.onMembers(gid, this.othersOf(result.state));
+      }
+    } catch {
+      // A failing envelope is dropped; it is still acknowledged below.
+    }
+    if (!ephemeral && seq > 0) this.socket?.ack({ [gid]: this.lastSeq.get(gid) ?? seq } satisfies SeqMap);
+  }
+
+  private async joinWelcome(gid: string, welcome: Uint8Array): Promise<void> {
+    for (let i = 0; i < this.keyPackages.length; i++) {
+      let state: GroupState;
+      try {
+        state = await joinFromWelcome(welcome, this.keyPackages[i]!);
+      } catch {
+        continue;
+      }
+      // A welcome into another group than the one it was sent to is not taken.
+      if (groupIdHex(state) !== gid) return;
+      await this.setState(gid, state);
+      const remaining = afterUse(this.keyPackages, i);
+      if (remaining.length !== this.keyPackages.length) {
+        this.keyPackages = remaining;
+        await this.saveKeyPackages();
+      }
+      this.events.onJoined(gid, this.othersOf(state));
+      return;
+    }
+  }
+
+  private othersOf(state: GroupState): string[] {
+    return memberLocalIds(state).filter((id) => id !== this.localId);
+  }
+
+  // ---- key package supply ------------------------------------------------------------------
+
+  /** Tops the relay service's supply of this device's key packages up; fails silently. */
+  async replenishKeyPackages(): Promise<void> {
+    try {
+      const credential = await this.credential();
+      if (credential === null) return;
+      const { token } = this.secrets;
+      if (this.secrets.credV2 !== true) {
+        const pairs = await makeKeyPackages(credential, KEY_PACKAGE_SUPPLY);
+        await this.api.replaceKeyPackages(token, pairs.map(uploadForm));
+        await this.serial(async () => {
+          this.keyPackages = pairs;
+          this.secrets = { ...this.secrets, credV2: true };
+          await this.saveKeyPackages();
+        });
+        return;
+      }
+      const { count } = await this.api.keyPackageCount(token);
+      if (typeof count !== 'number' || !Number.isFinite(count)) return;
+      const n = topUpCount(count);
+      if (n === 0) return;
+      const pairs = await makeKeyPackages(credential, n);
+      await this.api.uploadKeyPackages(token, pairs.map(uploadForm));
+      await this.serial(async () => {
+        this.keyPackages = [...this.keyPackages, ...pairs];
+        await this.saveKeyPackages();
+      });
+    } catch {
+      // The next open tries again.
+    }
+  }
+
+  // ---- peers and chat setup ----------------------------------------------------------------
+
+  lookup(username: string): Promise<Peer> {
+    return lookupPeer(this.api, this.secrets.token, username);
+  }
+
+  async resolve(username: string): Promise<PublicPeer> {
+    return publicPeer(await this.lookup(username));
+  }
+
+  /** Registers the username for the own account. */
+  async setUsername(username: string): Promise<void> {
+    const hash = hashOf(username);
+    try {
+      await this.api.setUsername(this.secrets.token, hash);
+    } catch (error) {
+      if (error instanceof ApiError && error.status === 409) throw new Error(USERNAME_TAKEN);
+      throw error;
+    }
+  }
+
+  verifiedKeyPackages(peer: Peer): Promise<KeyPackage[]> {
+    return verifiedKeyPackagesOf(this.api, this.secrets.token, peer);
+  }
+
+  /** Creates a new group with the people of the usernames. */
+  async createWith(usernames: string[]): Promise<ChatSetupResult> {
+    if (!this.connected) throw new OfflineError();
+    const peers: Peer[] = [];
+    for (const username of usernames) {
+      const peer = await this.lookup(username);
+      if (peer.accountId === this.accountId) throw new Error(THATS_YOU);
+      if (!peers.some((p) => p.accountId === peer.accountId)) peers.push(peer);
+    }
+    const keyPackages: KeyPackage[] = [];
+    for (const peer of peers) keyPackages.push(...(await this.verifiedKeyPackages(peer)));
+
+    const gid = await this.serial(async () => {
+      const groupId = crypto.getRandomValues(new Uint8Array(16));
+      const gid = toHex(groupId);
+      const credential = await this.credential();
+      if (credential === null) throw new Error(KEYS_UNAVAILABLE);
+      const own = await newKeyPackage(credential);
+      const created = await createGroupState(groupId, own);
+      const added = await addMembers(created, keyPackages);
+      await this.api.createGroup(this.secrets.token, gid, [this.accountId, ...peers.map((p) => p.accountId)]);
+      const commit = await this.sendAndWait({ gid, epoch: 0, kind: 'commit', ct: added.commit });
+      if (!commit.ok) throw new Error(CHAT_NOT_STARTED);
+      await this.setState(gid, added.state);
+      const welcome = await this.sendAndWait({ gid, epoch: groupEpoch(added.state), kind: 'welcome', ct: added.welcome });
+      if (!welcome.ok) throw new Error(INVITE_FAILED);
+      return gid;
+    });
+    return { gid, peers: peers.map(publicPeer) };
+  }
+
+  startDm(username: string): Promise<ChatSetupResult> {
+    return this.createWith([username]);
+  }
+
+  async createGroup(usernames: string[]): Promise<ChatSetupResult> {
+    if (usernames.length === 0) throw new Error(ADD_AT_LEAST_ONE);
+    return this.createWith(usernames);
+  }
+
+  /** Adds the people of the usernames to a held group; gives the peers added. */
+  async addToGroup(gid: string, usernames: string[]): Promise<PublicPeer[]> {
+    if (!this.connected) throw new OfflineError();
+    const peers: Peer[] = [];
+    for (const username of usernames) peers.push(await this.lookup(username));
+    const keyPackages: KeyPackage[] = [];
+    for (const peer of peers) keyPackages.push(...(await this.verifiedKeyPackages(peer)));
+
+    await this.serial(async () => {
+      const state = this.states.get(gid);
+      if (state === undefined) throw new Error(NO_GROUP_SESSION);
+      const added = await addMembers(state, keyPackages);
+      await this.api.addGroupMembers(this.secrets.token, gid, peers.map((p) => p.accountId));
+      const commit = await this.sendAndWait({ gid, epoch: groupEpoch(state), kind: 'commit', ct: added.commit });
+      if (!commit.ok) throw new Error(GROUP_CHANGED);
+      await this.setState(gid, added.state);
+      await this.sendAndWait({ gid, epoch: groupEpoch(added.state), kind: 'welcome', ct: added.welcome });
+      this.events.onMembers(gid, this.othersOf(added.state));
+    });
+    return peers.map(publicPeer);
+  }
+
+  /** Leaves a group at the relay service and forgets its state. */
+  async leaveGroup(gid: string): Promise<void> {
+    try {
+      await this.api.leaveGroup(this.secrets.token, gid);
+    } catch {
+      // The state is dropped all the same.
+    }
+    await this.serial(async () => {
+      this.states.delete(gid);
+      await this.vault.remove('kv', groupKey(gid));
+    });
+  }
+
+  /** Local ids of the group's other members, duplicates included. */
+  members(gid: string): string[] {
+    const state = this.states.get(gid);
+    return state === undefined ? [] : this.othersOf(state);
+  }
+
+  /** The safety number with a member whose leaf verifies; null otherwise. */
+  async safetyNumber(gid: string, peerLocalId: string): Promise<SafetyNumberResult | null> {
+    const state = this.states.get(gid);
+    const ownHex = this.secrets.identityPubHex;
+    if (state === undefined || ownHex === undefined) return null;
+    const peerKey = await memberIdentityKey(state, peerLocalId);
+    if (peerKey === undefined) return null;
+    if ((await memberIdentityKey(state, this.localId)) === undefined) return null;
+    return { number: computeSafetyNumber(fromHex(ownHex), peerKey), key: toHex(peerKey) };
+  }
+
+  // ---- attachments -------------------------------------------------------------------------
+
+  uploadBlob(file: Blob, progress?: TransferProgress): Promise<UploadResult> {
+    const wait = (ms: number) => new Promise<void>((resolve) => this.clock.setTimeout(resolve, ms));
+    return uploadBlob(this.api, this.secrets.token, file, progress, wait);
+  }
+
+  downloadBlob(ref: BlobRef, progress?: TransferProgress): Promise<Blob> {
+    return downloadBlob(this.api, this.secrets.token, ref, progress);
+  }
+}

@@ -1,0 +1,43 @@
+// The supply of key packages this device keeps at the relay service, so that
+// others can add it to chats; the private parts are held on the device in the
+// same order.
+import { toBase64 } from '../identity/encoding';
+import type { DeviceCredential } from './credential';
+import { encodeKeyPackage, newKeyPackage, type KeyPackagePair } from './mls';
+import { fromStoredForm, toStoredForm } from './storedForm';
+
+/** Key packages sent at sign-up and recovery, and the count a top-up fills up to. */
+export const KEY_PACKAGE_SUPPLY = 20;
+/** While the relay service holds at least this many, nothing is uploaded. */
+export const KEY_PACKAGE_LOW_WATER = KEY_PACKAGE_SUPPLY / 2;
+
+/** n fresh key packages, made one after the other. */
+export async function makeKeyPackages(credential: DeviceCredential, n: number): Promise<KeyPackagePair[]> {
+  const out: KeyPackagePair[] = [];
+  for (let i = 0; i < n; i++) out.push(await newKeyPackage(credential));
+  return out;
+}
+
+/** How a key package travels to the relay service: base64 of its MLSMessage. */
+export function uploadForm(pair: KeyPackagePair): string {
+  return toBase64(encodeKeyPackage(pair.publicPackage));
+}
+
+/** How many key packages a top-up makes when the relay service holds `count`. */
+export function topUpCount(count: number): number {
+  return count >= KEY_PACKAGE_LOW_WATER ? 0 : KEY_PACKAGE_SUPPLY - count;
+}
+
+/** The held list after the pair at `index` served a welcome: the last pair is never given up. */
+export function afterUse<T>(held: readonly T[], index: number): T[] {
+  if (index === held.length - 1) return [...held];
+  return held.filter((_, i) => i !== index);
+}
+
+export function storedPair(pair: KeyPackagePair): Uint8Array {
+  return toStoredForm(pair);
+}
+
+export function pairFromStored(bytes: Uint8Array): KeyPackagePair {
+  return fromStoredForm<KeyPackagePair>(bytes);
+}
