@@ -1,0 +1,423 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import { z } from 'zod';
+import type { ChunkStore } from './blobs';
+import type { NonceStore, PrefixIssuer } from './challenges';
+import type { RelayConfig } from './config';
+import { newToken, randomHex, sha256, tokenHash, turnCredentials, utf8, verifySignature } from './crypto';
+import { API_HEADERS, HttpError, Router, readBytes, readJson, sendJson } from './http';
+import type { Logger } from './log';
+import type { Notifier } from './notifier';
+import type { NewDevice, RelayStorage, SessionRecord } from './storage';
+import { isBlobId, isDeviceId, isGid, isPublicKeyHex, isSignatureHex, isUsernameHash } from '../src/relay/identifiers';
+import {
+  maxAttachmentBytes,
+  maxBlobChunks,
+  maxDevicesPerAccount,
+  maxKeyPackagesPerRequest,
+  maxMembersPerRequest,
+  maxNonceChars,
+  maxProfileEncChars,
+  maxPushTokenChars,
+  minPushTokenChars,
+} from '../src/relay/limits';
+import { leadingZeroBits } from '../src/relay/pow';
+
+/** What the HTTP side needs of the socket hub when memberships or devices change. */
+export interface HubControl {
+  /** Re-reads the groups of an account's connected devices. */
+  refreshAccount(accountId: string): Promise<void>;
+  /** Closes every socket of these devices. */
+  disconnect(deviceIds: string[]): void;
+}
+
+export interface Services {
+  config: RelayConfig;
+  storage: RelayStorage;
+  chunks: ChunkStore;
+  prefixes: PrefixIssuer;
+  authNonces: NonceStore;
+  recoverNonces: NonceStore;
+  hub: HubControl;
+  notifier: Notifier;
+  log: Logger;
+}
+
+interface Ctx {
+  req: IncomingMessage;
+  res: ServerResponse;
+  now: number;
+}
+
+const KB = 1024;
+const SMALL_BODY = 16 * KB;
+const KEY_PACKAGE_BODY = 4 * KB * KB;
+const PROFILE_BODY = 512 * KB;
+const CHUNK_SIZE = 1_048_576;
+/** A sealed chunk is its plaintext plus a 16-byte tag. */
+const MAX_CHUNK_BYTES = CHUNK_SIZE + 16;
+const MAX_KEY_PACKAGES_PER_DEVICE = 500;
+const MAX_GROUP_MEMBERS = 1000;
+const RING_LIMIT_PER_MINUTE = 10;
+
+const ACCOUNT_ID = /^[0-9a-f]{32}$/;
+const CHUNK_INDEX = /^(0|[1-9][0-9]{0,3})$/;
+
+const shaped = (check: (v: unknown) => v is string) => z.string().refine(check);
+const hexKey = shaped(isPublicKeyHex);
+const hexSig = shaped(isSignatureHex);
+const deviceId = shaped(isDeviceId);
+const accountId = z.string().regex(ACCOUNT_ID);
+const gid = shaped(isGid);
+const nonce = z.string().min(1).max(maxNonceChars);
+const keyPackage = z
+  .string()
+  .min(4)
+  .max(16_384)
+  .regex(/^[A-Za-z0-9+/]+={0,2}$/);
+const keyPackages = z.array(keyPackage).max(maxKeyPackagesPerRequest);
+const members = z.array(accountId).min(1).max(maxMembersPerRequest);
+
+const deviceBody = z.strictObject({
+  deviceId,
+  signingPub: hexKey,
+  cert: hexSig,
+  platform: z.enum(['android', 'web', 'ios', 'desktop']),
+});
+
+const schemas = {
+  signup: z.strictObject({
+    identityPub: hexKey,
+    device: deviceBody,
+    pow: z.strictObject({ prefix: z.string().max(200), nonce: z.string().regex(/^[0-9a-z]{1,32}$/) }),
+    turnstileToken: z.string().max(4096).optional(),
+    keyPackages,
+  }),
+  recoverChallenge: z.strictObject({ identityPub: hexKey }),
+  recover: z.strictObject({
+    identityPub: hexKey,
+    nonce,
+    sig: hexSig,
+    device: deviceBody,
+    keyPackages,
+    revokeOthers: z.boolean(),
+  }),
+  authChallenge: z.strictObject({ deviceId }),
+  authSession: z.strictObject({ deviceId, nonce, sig: hexSig }),
+  profile: z.strictObject({ profileEnc: z.string().max(maxProfileEncChars) }),
+  username: z.strictObject({ hash: shaped(isUsernameHash) }),
+  upload: z.strictObject({ keyPackages: keyPackages.min(1) }),
+  replace: z.strictObject({ keyPackages }),
+  createGroup: z.strictObject({ gid, members }),
+  addMembers: z.strictObject({ members }),
+  blob: z.strictObject({
+    size: z.number().int().min(1).max(maxAttachmentBytes),
+    chunks: z.number().int().min(1).max(maxBlobChunks),
+  }),
+  push: z.strictObject({ token: z.string().min(minPushTokenChars).max(maxPushTokenChars) }),
+  ring: z.strictObject({ gid }),
+};
+
+const hexToBytes = (hex: string) => new Uint8Array(Buffer.from(hex, 'hex'));
+
+/** The identity key must have signed the device key: a device cannot join an account on its own. */
+function checkCert(identityPub: string, d: NewDevice) {
+  if (!verifySignature(d.cert, hexToBytes(d.signingPub), identityPub)) throw new HttpError(400, 'BAD_CERT');
+}
+
+const ok = (res: ServerResponse, body: unknown = {}) => sendJson(res, 200, body);
+
+export function apiRouter(s: Services): Router<Ctx> {
+  const { storage, config } = s;
+  const ringTimes = new Map<string, number[]>();
+
+  async function auth(ctx: Ctx): Promise<SessionRecord> {
+    const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(ctx.req.headers.authorization ?? '');
+    const session = m ? await storage.session(tokenHash(m[1]!), ctx.now) : null;
+    if (!session) throw new HttpError(401, 'UNAUTHORIZED');
+    return session;
+  }
+
+  async function issueSession(deviceId: string, now: number): Promise<string> {
+    const token = newToken();
+    await storage.createSession(tokenHash(token), deviceId, now + config.sessionTtlMs);
+    return token;
+  }
+
+  function param(value: string, shape: RegExp | ((v: unknown) => boolean)): string {
+    const fits = typeof shape === 'function' ? shape(value) : shape.test(value);
+    if (!fits) throw new HttpError(400, 'INVALID');
+    return value;
+  }
+
+  const r = new Router<Ctx>();
+
+  r.on('GET', '/health', async ({ res }) => ok(res, { status: 'ok', features: ['quiet'] }));
+
+  r.on('GET', '/v1/signup/challenge', async ({ res, now }) => {
+    const difficulty = config.powDifficulty;
+    ok(res, { pow: { algo: 'sha256-hashcash', prefix: s.prefixes.issue(difficulty, now), difficulty } });
+  });
+
+  r.on('POST', '/v1/accounts', async ({ req, res, now }) => {
+    const body = await readJson(req, KEY_PACKAGE_BODY, schemas.signup);
+    const issued = s.prefixes.check(body.pow.prefix, now);
+    if (!issued) throw new HttpError(400, 'BAD_POW');
+    if (leadingZeroBits(sha256(`${body.pow.prefix}:${body.pow.nonce}`)) < issued.difficulty) throw new HttpError(400, 'BAD_POW');
+    checkCert(body.identityPub, body.device);
+    if (!(await storage.spendPrefix(body.pow.prefix, issued.expiresAt))) throw new HttpError(400, 'BAD_POW');
+    const id = randomHex(16);
+    const result = await storage.createAccount({
+      accountId: id,
+      identityPub: body.identityPub,
+      device: body.device,
+      keyPackages: body.keyPackages,
+      now,
+    });
+    if (result === 'exists') throw new HttpError(409, 'ACCOUNT_EXISTS');
+    if (result === 'device_exists') throw new HttpError(409, 'DEVICE_EXISTS');
+    s.log('account.created', { accountId: id, platform: body.device.platform });
+    ok(res, { accountId: id, sessionToken: await issueSession(body.device.deviceId, now) });
+  });
+
+  r.on('POST', '/v1/accounts/recover/challenge', async ({ req, res, now }) => {
+    const { identityPub } = await readJson(req, SMALL_BODY, schemas.recoverChallenge);
+    if (!(await storage.accountByIdentity(identityPub))) throw new HttpError(404, 'NO_ACCOUNT');
+    ok(res, { nonce: s.recoverNonces.issue(identityPub, now) });
+  });
+
+  r.on('POST', '/v1/accounts/recover', async ({ req, res, now }) => {
+    const body = await readJson(req, KEY_PACKAGE_BODY, schemas.recover);
+    const account = await storage.accountByIdentity(body.identityPub);
+    if (!account) throw new HttpError(404, 'NO_ACCOUNT');
+    if (!s.recoverNonces.take(body.identityPub, body.nonce, now)) throw new HttpError(400, 'BAD_NONCE');
+    const signed = utf8(`${body.nonce}vorka-recover-v1${body.device.deviceId}`);
+    if (!verifySignature(body.sig, signed, body.identityPub)) throw new HttpError(403, 'BAD_SIGNATURE');
+    checkCert(body.identityPub, body.device);
+    const admitted = await storage.admitDevice({
+      accountId: account.accountId,
+      device: body.device,
+      keyPackages: body.keyPackages,
+      revokeOthers: body.revokeOthers,
+      maxDevices: maxDevicesPerAccount,
+      now,
+    });
+    if (admitted.status !== 'ok') throw new HttpError(409, admitted.status === 'limit' ? 'DEVICE_LIMIT' : 'DEVICE_EXISTS');
+    s.hub.disconnect(admitted.revoked);
+    s.log('account.recovered', { accountId: account.accountId, revoked: admitted.revoked.length });
+    ok(res, {
+      accountId: account.accountId,
+      sessionToken: await issueSession(body.device.deviceId, now),
+      profileEnc: account.profileEnc,
+    });
+  });
+
+  r.on('POST', '/v1/auth/challenge', async ({ req, res, now }) => {
+    const body = await readJson(req, SMALL_BODY, schemas.authChallenge);
+    const device = await storage.device(body.deviceId);
+    if (!device || device.revoked) throw new HttpError(401, device ? 'REVOKED' : 'UNKNOWN_DEVICE');
+    ok(res, { nonce: s.authNonces.issue(body.deviceId, now) });
+  });
+
+  r.on('POST', '/v1/auth/session', async ({ req, res, now }) => {
+    const body = await readJson(req, SMALL_BODY, schemas.authSession);
+    const device = await storage.device(body.deviceId);
+    if (!device || device.revoked) throw new HttpError(401, device ? 'REVOKED' : 'UNKNOWN_DEVICE');
+    if (!s.authNonces.take(body.deviceId, body.nonce, now)) throw new HttpError(400, 'BAD_NONCE');
+    if (!verifySignature(body.sig, utf8(`${body.nonce}vorka-auth-v1`), device.signingPub)) {
+      throw new HttpError(403, 'BAD_SIGNATURE');
+    }
+    ok(res, { sessionToken: await issueSession(body.deviceId, now) });
+  });
+
+  r.on('DELETE', '/v1/accounts/me', async (ctx) => {
+    const me = await auth(ctx);
+    const devices = await storage.deleteAccount(me.accountId);
+    s.hub.disconnect(devices);
+    s.log('account.deleted', { accountId: me.accountId });
+    ok(ctx.res);
+  });
+
+  r.on('PUT', '/v1/accounts/me/profile', async (ctx) => {
+    const me = await auth(ctx);
+    const body = await readJson(ctx.req, PROFILE_BODY, schemas.profile);
+    await storage.setProfile(me.accountId, body.profileEnc);
+    ok(ctx.res);
+  });
+
+  r.on('PUT', '/v1/usernames/me', async (ctx) => {
+    const me = await auth(ctx);
+    const body = await readJson(ctx.req, SMALL_BODY, schemas.username);
+    if ((await storage.setUsername(me.accountId, body.hash)) === 'taken') throw new HttpError(409, 'USERNAME_TAKEN');
+    ok(ctx.res);
+  });
+
+  r.on('GET', '/v1/usernames/:hash', async (ctx, [hash]) => {
+    await auth(ctx);
+    const found = await storage.resolveUsername(param(hash!, isUsernameHash));
+    if (!found) throw new HttpError(404, 'NO_USERNAME');
+    ok(ctx.res, found);
+  });
+
+  r.on('POST', '/v1/keypackages', async (ctx) => {
+    const me = await auth(ctx);
+    const body = await readJson(ctx.req, KEY_PACKAGE_BODY, schemas.upload);
+    const result = await storage.addKeyPackages(me.deviceId, body.keyPackages, MAX_KEY_PACKAGES_PER_DEVICE);
+    if (result === 'full') throw new HttpError(409, 'TOO_MANY_KEYPACKAGES');
+    ok(ctx.res);
+  });
+
+  r.on('PUT', '/v1/keypackages/me', async (ctx) => {
+    const me = await auth(ctx);
+    const body = await readJson(ctx.req, KEY_PACKAGE_BODY, schemas.replace);
+    await storage.replaceKeyPackages(me.deviceId, body.keyPackages);
+    ok(ctx.res);
+  });
+
+  r.on('GET', '/v1/keypackages/me/count', async (ctx) => {
+    const me = await auth(ctx);
+    ok(ctx.res, { count: await storage.keyPackageCount(me.deviceId) });
+  });
+
+  r.on('GET', '/v1/keypackages/:accountId', async (ctx, [id]) => {
+    await auth(ctx);
+    const kps = await storage.takeKeyPackages(param(id!, ACCOUNT_ID));
+    if (!kps) throw new HttpError(404, 'NO_ACCOUNT');
+    ok(ctx.res, { devices: kps.map((kp) => ({ kp })) });
+  });
+
+  r.on('GET', '/v1/devices/me', async (ctx) => {
+    const me = await auth(ctx);
+    const d = await storage.device(me.deviceId);
+    if (!d) throw new HttpError(401, 'UNAUTHORIZED');
+    ok(ctx.res, { accountId: d.accountId, deviceId: d.deviceId, identityPub: d.identityPub, cert: d.cert, platform: d.platform });
+  });
+
+  r.on('PUT', '/v1/devices/me/push', async (ctx) => {
+    const me = await auth(ctx);
+    const body = await readJson(ctx.req, SMALL_BODY, schemas.push);
+    await storage.setPushToken(me.deviceId, body.token);
+    ok(ctx.res);
+  });
+
+  r.on('DELETE', '/v1/devices/me/push', async (ctx) => {
+    const me = await auth(ctx);
+    await storage.setPushToken(me.deviceId, null);
+    ok(ctx.res);
+  });
+
+  const groupRefusals = {
+    exists: () => new HttpError(409, 'GROUP_EXISTS'),
+    no_group: () => new HttpError(404, 'NO_GROUP'),
+    not_member: () => new HttpError(403, 'NOT_MEMBER'),
+    unknown_account: () => new HttpError(404, 'NO_ACCOUNT'),
+    full: () => new HttpError(409, 'GROUP_FULL'),
+  };
+
+  r.on('POST', '/v1/groups', async (ctx) => {
+    const me = await auth(ctx);
+    const body = await readJson(ctx.req, SMALL_BODY, schemas.createGroup);
+    const result = await storage.createGroup(body.gid, me.accountId, body.members, MAX_GROUP_MEMBERS, ctx.now);
+    if (result.status !== 'ok') throw groupRefusals[result.status]();
+    for (const a of result.added) await s.hub.refreshAccount(a);
+    ok(ctx.res);
+  });
+
+  r.on('POST', '/v1/groups/:gid/members', async (ctx, [g]) => {
+    const me = await auth(ctx);
+    param(g!, isGid);
+    const body = await readJson(ctx.req, SMALL_BODY, schemas.addMembers);
+    const result = await storage.addGroupMembers(g!, me.accountId, body.members, MAX_GROUP_MEMBERS);
+    if (result.status !== 'ok') throw groupRefusals[result.status]();
+    for (const a of result.added) await s.hub.refreshAccount(a);
+    ok(ctx.res);
+  });
+
+  r.on('DELETE', '/v1/groups/:gid/members/me', async (ctx, [g]) => {
+    const me = await auth(ctx);
+    const result = await storage.leaveGroup(param(g!, isGid), me.accountId);
+    if (result !== 'ok') throw groupRefusals[result]();
+    await s.hub.refreshAccount(me.accountId);
+    ok(ctx.res);
+  });
+
+  r.on('POST', '/v1/blobs', async (ctx) => {
+    const me = await auth(ctx);
+    const body = await readJson(ctx.req, SMALL_BODY, schemas.blob);
+    const blobId = randomHex(16);
+    await storage.createBlob({ blobId, accountId: me.accountId, size: body.size, chunks: body.chunks, expiresAt: ctx.now + config.blobTtlMs });
+    ok(ctx.res, { blobId });
+  });
+
+  async function blobAndIndex(ctx: Ctx, id: string, index: string) {
+    param(id, isBlobId);
+    const i = Number(param(index, CHUNK_INDEX));
+    const blob = await storage.blob(id, ctx.now);
+    if (!blob) throw new HttpError(404, 'NO_BLOB');
+    if (i >= blob.chunks) throw new HttpError(404, 'NO_CHUNK');
+    return { blob, i };
+  }
+
+  r.on('PUT', '/v1/blobs/:blobId/:index', async (ctx, [id, index]) => {
+    const me = await auth(ctx);
+    const { blob, i } = await blobAndIndex(ctx, id!, index!);
+    if (blob.accountId !== me.accountId) throw new HttpError(403, 'FORBIDDEN');
+    const bytes = await readBytes(ctx.req, Math.min(MAX_CHUNK_BYTES, blob.size + 16));
+    await s.chunks.put(blob.blobId, i, bytes);
+    ok(ctx.res);
+  });
+
+  r.on('GET', '/v1/blobs/:blobId/:index', async (ctx, [id, index]) => {
+    await auth(ctx);
+    const { blob, i } = await blobAndIndex(ctx, id!, index!);
+    const bytes = await s.chunks.get(blob.blobId, i);
+    if (!bytes) throw new HttpError(404, 'NO_CHUNK');
+    ctx.res.writeHead(200, { ...API_HEADERS, 'content-type': 'application/octet-stream', 'content-length': bytes.length });
+    ctx.res.end(bytes);
+  });
+
+  r.on('GET', '/v1/calls/ice', async (ctx) => {
+    const me = await auth(ctx);
+    const stun = config.iceUrls.filter((u) => u.startsWith('stun'));
+    const turn = config.iceUrls.filter((u) => u.startsWith('turn'));
+    const iceServers: { urls: string[]; username?: string; credential?: string }[] = [];
+    if (stun.length) iceServers.push({ urls: stun });
+    if (turn.length && config.turnSecret) {
+      iceServers.push({ urls: turn, ...turnCredentials(config.turnSecret, config.turnTtlSeconds, me.accountId, ctx.now) });
+    }
+    ok(ctx.res, { iceServers });
+  });
+
+  r.on('POST', '/v1/calls/ring', async (ctx) => {
+    const me = await auth(ctx);
+    const body = await readJson(ctx.req, SMALL_BODY, schemas.ring);
+    if (!(await storage.isMember(body.gid, me.accountId))) throw new HttpError(403, 'NOT_MEMBER');
+    const recent = (ringTimes.get(me.deviceId) ?? []).filter((t) => t > ctx.now - 60_000);
+    if (recent.length >= RING_LIMIT_PER_MINUTE) throw new HttpError(429, 'RATE');
+    if (ringTimes.size > 10_000) ringTimes.clear();
+    ringTimes.set(me.deviceId, [...recent, ctx.now]);
+    const targets = await storage.pushTargets(body.gid, me.accountId);
+    if (targets.length) await s.notifier.wake(targets, 'ring', body.gid);
+    ok(ctx.res);
+  });
+
+  r.on('GET', '/v1/update/latest', async ({ res }) => {
+    const release = await readRelease(config.releaseFile);
+    if (!release) throw new HttpError(404, 'NO_RELEASE');
+    ok(res, release);
+  });
+
+  return r;
+}
+
+/** The configured release description, or null when there is none or it is not a JSON object. */
+async function readRelease(file: string | null): Promise<Record<string, unknown> | null> {
+  if (!file) return null;
+  try {
+    if ((await stat(file)).size > 1024 * KB) return null;
+    const value: unknown = JSON.parse(await readFile(file, 'utf8'));
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,45 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { configFrom } from './config';
+
+describe('configuration', () => {
+  it('has safe local defaults', () => {
+    const c = configFrom([], {});
+    expect(c).toMatchObject({ port: 8080, host: '127.0.0.1', powDifficulty: 20, turnSecret: null, releaseFile: null, sync: 'full' });
+    expect(c.sessionTtlMs).toBeGreaterThan(12 * 3_600_000);
+  });
+
+  it('reads the environment, and flags win over it', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'vorka-config-'));
+    try {
+      writeFileSync(path.join(dir, 'turn'), 'secret-from-a-file-0001\n');
+      const c = configFrom(['--port', '9000', '--data-dir=/srv/vorka', '--turn-secret-file', path.join(dir, 'turn')], {
+        VORKA_PORT: '7000',
+        VORKA_POW_DIFFICULTY: '22',
+        VORKA_ICE_URLS: 'stun:a.example:3478, turn:a.example:3478',
+        VORKA_RELEASE_FILE: 'release.json',
+      });
+      expect(c).toMatchObject({ port: 9000, dataDir: '/srv/vorka', powDifficulty: 22, turnSecret: 'secret-from-a-file-0001' });
+      expect(c.iceUrls).toEqual(['stun:a.example:3478', 'turn:a.example:3478']);
+      expect(c.releaseFile).toBe(path.resolve('release.json'));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each<[string[], Record<string, string>, RegExp]>([
+    [['--port', 'eighty'], {}, /whole number/],
+    [['--port', '70000'], {}, /port/],
+    [['--bogus', '1'], {}, /unknown option/],
+    [['--turn-secret', 'x'], {}, /unknown option/],
+    [['--port'], {}, /needs a value/],
+    [[], { VORKA_ICE_URLS: 'http://not-ice' }, /STUN or TURN/],
+    [[], { VORKA_TURN_SECRET: 'short' }, /at least 16/],
+    [[], { VORKA_SESSION_HOURS: '12' }, /sessionTtlMs/],
+    [[], { VORKA_SYNC: 'off' }, /sync/],
+  ])('refuses %j %j', (argv, env, message) => {
+    expect(() => configFrom(argv, env)).toThrow(message);
+  });
+});

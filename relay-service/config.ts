@@ -1,0 +1,164 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Notifier } from './notifier';
+import type { Logger } from './log';
+
+/** Everything the relay service can be told. `startRelay` fills in defaults for what is left out. */
+export interface RelayConfig {
+  /** TCP port; 0 picks a free one (tests). */
+  port: number;
+  /** Address to listen on. The default only accepts connections from this machine. */
+  host: string;
+  /** Directory holding the database and the blob chunks; created when missing. */
+  dataDir: string;
+  /** Leading zero bits the sign-up proof of work must reach. */
+  powDifficulty: number;
+  /** How long a sign-up prefix and the recovery and session nonces stay valid. */
+  challengeTtlMs: number;
+  /** Lifetime of a bearer token. Clients renew after 12 hours, so this must stay above that. */
+  sessionTtlMs: number;
+  /** STUN and TURN addresses handed to calls ("stun:…", "turn:…", "turns:…"). */
+  iceUrls: string[];
+  /** Shared secret of the TURN server (coturn "use-auth-secret"); without it TURN addresses are not offered. */
+  turnSecret: string | null;
+  /** Lifetime of TURN credentials in seconds. */
+  turnTtlSeconds: number;
+  /** JSON file describing the latest release, served at /v1/update/latest. */
+  releaseFile: string | null;
+  /** Built web app served for every path outside the API. */
+  distDir: string;
+  /** Sustained socket frames per second per device, and the burst allowed above it. */
+  ratePerSecond: number;
+  rateBurst: number;
+  /** Stored envelopes no device fetched within this time are dropped (devices then get an "EXPIRED" notice). */
+  envelopeRetentionMs: number;
+  /** Lifetime of a blob. */
+  blobTtlMs: number;
+  /** SQLite "synchronous" level: FULL makes every commit reach the disk before it is answered. */
+  sync: 'full' | 'normal';
+  /** Where push wake-ups go; without one nothing is sent. */
+  notifier: Notifier | null;
+  logger: Logger | null;
+  /** Source of the current time in ms; tests move it forward. */
+  clock: () => number;
+}
+
+export const DAY_MS = 86_400_000;
+
+export function defaultConfig(): RelayConfig {
+  return {
+    port: 8080,
+    host: '127.0.0.1',
+    dataDir: path.resolve('relay-data'),
+    powDifficulty: 20,
+    challengeTtlMs: 5 * 60_000,
+    sessionTtlMs: 7 * DAY_MS,
+    iceUrls: [],
+    turnSecret: null,
+    turnTtlSeconds: 86_400,
+    releaseFile: null,
+    distDir: path.resolve('dist'),
+    ratePerSecond: 50,
+    rateBurst: 200,
+    envelopeRetentionMs: 30 * DAY_MS,
+    blobTtlMs: 30 * DAY_MS,
+    sync: 'full',
+    notifier: null,
+    logger: null,
+    clock: Date.now,
+  };
+}
+
+export class ConfigError extends Error {}
+
+const MIN_SESSION_TTL_MS = 13 * 3_600_000;
+
+/** Checks a finished configuration; throws `ConfigError` with a readable reason. */
+export function checkConfig(c: RelayConfig): RelayConfig {
+  const intIn = (name: string, v: number, lo: number, hi: number) => {
+    if (!Number.isInteger(v) || v < lo || v > hi) throw new ConfigError(`${name} must be an integer from ${lo} to ${hi}`);
+  };
+  intIn('port', c.port, 0, 65535);
+  intIn('powDifficulty', c.powDifficulty, 0, 40);
+  intIn('challengeTtlMs', c.challengeTtlMs, 1000, DAY_MS);
+  intIn('sessionTtlMs', c.sessionTtlMs, MIN_SESSION_TTL_MS, 365 * DAY_MS);
+  intIn('turnTtlSeconds', c.turnTtlSeconds, 60, 7 * 86_400);
+  intIn('ratePerSecond', c.ratePerSecond, 1, 1_000_000);
+  intIn('rateBurst', c.rateBurst, 1, 10_000_000);
+  intIn('envelopeRetentionMs', c.envelopeRetentionMs, 60_000, 3650 * DAY_MS);
+  intIn('blobTtlMs', c.blobTtlMs, 60_000, 3650 * DAY_MS);
+  if (!c.host) throw new ConfigError('host must not be empty');
+  if (!c.dataDir) throw new ConfigError('dataDir must not be empty');
+  if (c.sync !== 'full' && c.sync !== 'normal') throw new ConfigError('sync must be "full" or "normal"');
+  for (const u of c.iceUrls) {
+    if (!/^(stun|stuns|turn|turns):[^\s,]+$/.test(u)) throw new ConfigError(`not a STUN or TURN address: ${u}`);
+  }
+  if (c.turnSecret !== null && c.turnSecret.length < 16) throw new ConfigError('the TURN secret must be at least 16 characters');
+  return c;
+}
+
+interface Option {
+  flag: string;
+  env: string;
+  apply(c: RelayConfig, value: string): void;
+}
+
+const int = (name: string, value: string): number => {
+  if (!/^\d+$/.test(value)) throw new ConfigError(`${name} must be a whole number, got "${value}"`);
+  return Number(value);
+};
+
+const readSecretFile = (file: string): string => readFileSync(file, 'utf8').trim();
+
+/** Flags and environment variables, in the order the README lists them. */
+export const OPTIONS: Option[] = [
+  { flag: '--port', env: 'VORKA_PORT', apply: (c, v) => (c.port = int('port', v)) },
+  { flag: '--host', env: 'VORKA_HOST', apply: (c, v) => (c.host = v) },
+  { flag: '--data-dir', env: 'VORKA_DATA_DIR', apply: (c, v) => (c.dataDir = path.resolve(v)) },
+  { flag: '--pow-difficulty', env: 'VORKA_POW_DIFFICULTY', apply: (c, v) => (c.powDifficulty = int('difficulty', v)) },
+  { flag: '--ice-urls', env: 'VORKA_ICE_URLS', apply: (c, v) => (c.iceUrls = v.split(',').map((s) => s.trim()).filter(Boolean)) },
+  { flag: '--turn-secret-file', env: 'VORKA_TURN_SECRET_FILE', apply: (c, v) => (c.turnSecret = readSecretFile(v)) },
+  // The secret itself is taken from the environment only: a flag would show it in the process list.
+  { flag: '', env: 'VORKA_TURN_SECRET', apply: (c, v) => (c.turnSecret = v) },
+  { flag: '--turn-ttl', env: 'VORKA_TURN_TTL', apply: (c, v) => (c.turnTtlSeconds = int('TURN lifetime', v)) },
+  { flag: '--release-file', env: 'VORKA_RELEASE_FILE', apply: (c, v) => (c.releaseFile = path.resolve(v)) },
+  { flag: '--dist-dir', env: 'VORKA_DIST_DIR', apply: (c, v) => (c.distDir = path.resolve(v)) },
+  { flag: '--session-hours', env: 'VORKA_SESSION_HOURS', apply: (c, v) => (c.sessionTtlMs = int('session hours', v) * 3_600_000) },
+  { flag: '--rate', env: 'VORKA_RATE', apply: (c, v) => (c.ratePerSecond = int('rate', v)) },
+  { flag: '--rate-burst', env: 'VORKA_RATE_BURST', apply: (c, v) => (c.rateBurst = int('rate burst', v)) },
+  { flag: '--retention-days', env: 'VORKA_RETENTION_DAYS', apply: (c, v) => (c.envelopeRetentionMs = int('retention days', v) * DAY_MS) },
+  {
+    flag: '--sync',
+    env: 'VORKA_SYNC',
+    apply: (c, v) => {
+      if (v !== 'full' && v !== 'normal') throw new ConfigError('sync must be "full" or "normal"');
+      c.sync = v;
+    },
+  },
+];
+
+/** Configuration from the environment, then the command line (flags win). */
+export function configFrom(argv: string[], env: NodeJS.ProcessEnv): RelayConfig {
+  const c = defaultConfig();
+  for (const o of OPTIONS) {
+    const v = env[o.env];
+    if (v !== undefined && v !== '') o.apply(c, v);
+  }
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const eq = arg.indexOf('=');
+    const name = eq > 0 ? arg.slice(0, eq) : arg;
+    const o = OPTIONS.find((x) => x.flag !== '' && x.flag === name);
+    if (!o) throw new ConfigError(`unknown option ${arg} (try --help)`);
+    const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
+    if (value === undefined) throw new ConfigError(`${name} needs a value`);
+    o.apply(c, value);
+  }
+  return checkConfig(c);
+}
+
+export const HELP = `Vorka relay service
+
+Options (each also as an environment variable):
+${OPTIONS.map((o) => `  ${(o.flag || '(environment only)').padEnd(20)} ${o.env}`).join('\n')}
+`;

@@ -1,0 +1,511 @@
+import type { Socket } from 'node:net';
+import type { WebSocket } from 'ws';
+import {
+  decodeClientFrame,
+  encodeFrame,
+  type AckFrame,
+  type HelloFrame,
+  type NoticeCode,
+  type RejectCode,
+  type RelayFrame,
+  type SendFrame,
+} from '../src/relay/frames';
+import type { HubControl } from './api';
+import type { Logger } from './log';
+import type { Notifier } from './notifier';
+import type { AckOp, RelayStorage, SendOp, SendResult, StoredEnvelope } from './storage';
+
+/** Above this many bytes waiting to be written to a socket, stored envelopes wait and ephemeral ones are dropped. */
+const HIGH_WATER = 1024 * 1024;
+/** Delivery resumes once the backlog is below this. */
+const LOW_WATER = 256 * 1024;
+/** A socket whose backlog passes this (only replies are written above the high water mark) is closed. */
+const HARD_LIMIT = 8 * 1024 * 1024;
+/** Stored envelopes read per query while catching a device up. */
+const PAGE = 128;
+/** Frames over the rate limit in a row after which the socket is closed. */
+const FLOOD_CLOSE = 2000;
+/** Sockets one device may hold open; a new one beyond this closes its oldest. */
+const SOCKETS_PER_DEVICE = 4;
+/** A device is woken by push at most this often. */
+const WAKE_INTERVAL_MS = 5000;
+
+export const CLOSE_REVOKED = 4001;
+const CLOSE_POLICY = 1008;
+const CLOSE_SERVER_ERROR = 1011;
+
+interface GroupView {
+  /** Highest sequence number written to this socket (or skipped as already seen or acknowledged). */
+  sent: number;
+}
+
+class Connection {
+  readonly groups = new Map<string, GroupView>();
+  /** Frames that arrived before the group list was loaded. */
+  pending: { data: unknown; isBinary: boolean }[] | null = [];
+  ready = false;
+  closed = false;
+  backlog = 0;
+  pumping = false;
+  pumpAgain = false;
+  limited = 0;
+  /** Acknowledgements not yet written, highest per group; written with the next commit. */
+  acks: Map<string, number> | null = null;
+
+  constructor(
+    readonly ws: WebSocket,
+    readonly deviceId: string,
+    readonly accountId: string,
+  ) {}
+}
+
+interface Bucket {
+  tokens: number;
+  at: number;
+}
+
+type Queued =
+  | { kind: 'send'; conn: Connection; frame: SendFrame; op: SendOp }
+  | { kind: 'eph'; conn: Connection; frame: SendFrame; st: number }
+  | { kind: 'ack'; conn: Connection }
+  | { kind: 'reply'; conn: Connection; frame: RelayFrame };
+
+export interface HubOptions {
+  storage: RelayStorage;
+  notifier: Notifier | null;
+  log: Logger;
+  ratePerSecond: number;
+  rateBurst: number;
+  now?: () => number;
+}
+
+/**
+ * The socket side of the relay: per device, delivers the stored envelopes of its groups in
+ * order, takes sends (stored durably before they are answered), acknowledgements and
+ * ephemeral frames, and keeps memory bounded for sockets that read slowly.
+ */
+export class Hub implements HubControl {
+  private readonly conns = new Set<Connection>();
+  private readonly byDevice = new Map<string, Set<Connection>>();
+  private readonly byAccount = new Map<string, Set<Connection>>();
+  private readonly subscribers = new Map<string, Set<Connection>>();
+  /** Highest stored sequence number of every group some socket receives. */
+  private readonly lastSeq = new Map<string, number>();
+  private readonly buckets = new Map<string, Bucket>();
+  private readonly lastWake = new Map<string, number>();
+  private queue: Queued[] = [];
+  private flushing = false;
+  /** Sockets held back while one batch is answered, so each gets one write for the whole batch. */
+  private corked: Set<Connection> | null = null;
+  private readonly now: () => number;
+
+  constructor(private readonly o: HubOptions) {
+    this.now = o.now ?? Date.now;
+  }
+
+  stats() {
+    let backlogBytes = 0;
+    let largestBacklog = 0;
+    for (const c of this.conns) {
+      backlogBytes += c.backlog;
+      largestBacklog = Math.max(largestBacklog, c.backlog);
+    }
+    return { sockets: this.conns.size, backlogBytes, largestBacklog };
+  }
+
+  /** Takes over an authenticated socket. */
+  async attach(ws: WebSocket, deviceId: string, accountId: string): Promise<void> {
+    const conn = new Connection(ws, deviceId, accountId);
+    const others = this.byDevice.get(deviceId);
+    if (others && others.size >= SOCKETS_PER_DEVICE) {
+      const oldest = others.values().next().value!;
+      oldest.ws.close(CLOSE_POLICY, 'replaced');
+      this.detach(oldest);
+    }
+    this.conns.add(conn);
+    addTo(this.byDevice, deviceId, conn);
+    addTo(this.byAccount, accountId, conn);
+    ws.on('message', (data, isBinary) => {
+      if (conn.pending) conn.pending.push({ data, isBinary });
+      else this.onMessage(conn, data, isBinary);
+    });
+    ws.on('close', (code) => {
+      this.o.log('socket.close', { deviceId, code });
+      this.detach(conn);
+    });
+    ws.on('error', () => ws.terminate());
+    this.o.log('socket.open', { deviceId });
+    try {
+      await this.loadGroups(conn);
+    } catch (e) {
+      this.o.log('socket.load_failed', { error: (e as Error).message });
+      ws.close(CLOSE_SERVER_ERROR);
+      this.detach(conn);
+      return;
+    }
+    const early = conn.pending ?? [];
+    conn.pending = null;
+    for (const m of early) this.onMessage(conn, m.data, m.isBinary);
+  }
+
+  private detach(conn: Connection) {
+    if (conn.closed) return;
+    conn.closed = true;
+    this.conns.delete(conn);
+    removeFrom(this.byDevice, conn.deviceId, conn);
+    removeFrom(this.byAccount, conn.accountId, conn);
+    for (const gid of conn.groups.keys()) this.unsubscribe(conn, gid);
+    if (!this.byDevice.has(conn.deviceId)) this.buckets.delete(conn.deviceId);
+  }
+
+  private subscribe(conn: Connection, gid: string, acked: number, lastSeq: number) {
+    conn.groups.set(gid, { sent: acked });
+    addTo(this.subscribers, gid, conn);
+    if ((this.lastSeq.get(gid) ?? 0) < lastSeq) this.lastSeq.set(gid, lastSeq);
+  }
+
+  private unsubscribe(conn: Connection, gid: string) {
+    conn.groups.delete(gid);
+    removeFrom(this.subscribers, gid, conn);
+    if (!this.subscribers.has(gid)) this.lastSeq.delete(gid);
+  }
+
+  /** Brings a socket's group list in line with storage. */
+  private async loadGroups(conn: Connection) {
+    const groups = await this.o.storage.deviceGroups(conn.deviceId);
+    if (conn.closed) return;
+    const current = new Set(groups.map((g) => g.gid));
+    for (const gid of [...conn.groups.keys()]) if (!current.has(gid)) this.unsubscribe(conn, gid);
+    for (const g of groups) if (!conn.groups.has(g.gid)) this.subscribe(conn, g.gid, g.acked, g.lastSeq);
+  }
+
+  async refreshAccount(accountId: string): Promise<void> {
+    for (const conn of [...(this.byAccount.get(accountId) ?? [])]) {
+      await this.loadGroups(conn);
+      if (conn.ready) this.pump(conn);
+    }
+  }
+
+  disconnect(deviceIds: string[]): void {
+    for (const id of deviceIds) {
+      for (const conn of [...(this.byDevice.get(id) ?? [])]) {
+        conn.ws.close(CLOSE_REVOKED, 'revoked');
+        this.detach(conn);
+      }
+    }
+  }
+
+  isConnected(deviceId: string): boolean {
+    return this.byDevice.has(deviceId);
+  }
+
+  closeAll(code = 1001) {
+    this.queue = [];
+    for (const conn of [...this.conns]) {
+      conn.ws.close(code);
+      this.detach(conn);
+    }
+  }
+
+  // ---- incoming frames -------------------------------------------------------------------------
+
+  private allow(deviceId: string): boolean {
+    const now = this.now();
+    const b = this.buckets.get(deviceId) ?? { tokens: this.o.rateBurst, at: now };
+    b.tokens = Math.min(this.o.rateBurst, b.tokens + ((now - b.at) / 1000) * this.o.ratePerSecond);
+    b.at = now;
+    this.buckets.set(deviceId, b);
+    if (b.tokens < 1) return false;
+    b.tokens -= 1;
+    return true;
+  }
+
+  private onMessage(conn: Connection, data: unknown, isBinary: boolean) {
+    if (conn.closed) return;
+    if (!this.allow(conn.deviceId)) {
+      if (++conn.limited > FLOOD_CLOSE) {
+        conn.ws.close(CLOSE_POLICY, 'rate');
+        this.detach(conn);
+        return;
+      }
+      const decoded = isBinary ? decodeClientFrame(toBytes(data)) : null;
+      const cid = decoded?.ok ? (decoded.frame.t === 'send' ? decoded.frame.cid : null) : (decoded?.cid ?? null);
+      // Over the limit only a send gets an answer; other frames are dropped.
+      if (cid !== null) this.enqueue({ kind: 'reply', conn, frame: { t: 'reject', cid, code: 'RATE' } });
+      return;
+    }
+    conn.limited = 0;
+    if (!isBinary) return this.refuse(conn, '', 'INVALID');
+    const decoded = decodeClientFrame(toBytes(data));
+    if (!decoded.ok) {
+      return this.refuse(conn, decoded.cid ?? '', decoded.reason === 'too-large' ? 'TOO_LARGE' : 'INVALID');
+    }
+    const frame = decoded.frame;
+    if (frame.t === 'hello') this.hello(conn, frame);
+    else if (frame.t === 'ack') this.ack(conn, frame);
+    else this.send(conn, frame);
+  }
+
+  private refuse(conn: Connection, cid: string, code: RejectCode) {
+    this.enqueue({ kind: 'reply', conn, frame: { t: 'reject', cid, code } });
+  }
+
+  private hello(conn: Connection, frame: HelloFrame) {
+    if (conn.ready) return;
+    // What this device already saw on an earlier socket of the same run is not sent again.
+    for (const [gid, view] of conn.groups) {
+      const seen = frame.lastSeq[gid];
+      if (seen !== undefined) view.sent = Math.max(view.sent, Math.min(seen, this.lastSeq.get(gid) ?? 0));
+    }
+    conn.ready = true;
+    this.pump(conn);
+  }
+
+  private ack(conn: Connection, frame: AckFrame) {
+    for (const [gid, upTo] of Object.entries(frame.upTo)) {
+      if (!conn.groups.has(gid)) continue;
+      const bounded = Math.min(upTo, this.lastSeq.get(gid) ?? 0);
+      if (bounded <= 0) continue;
+      // Acknowledgements that arrive while a commit runs are folded into one write per group.
+      if (!conn.acks) {
+        conn.acks = new Map();
+        this.enqueue({ kind: 'ack', conn });
+      }
+      if ((conn.acks.get(gid) ?? 0) < bounded) conn.acks.set(gid, bounded);
+    }
+  }
+
+  private send(conn: Connection, frame: SendFrame) {
+    const st = this.now();
+    if (frame.eph) {
+      // Only application messages may skip storage: a live-only commit would dodge the epoch rule.
+      if (frame.kind !== 'app') return this.refuse(conn, frame.cid, 'INVALID');
+      if (!conn.groups.has(frame.gid)) return this.refuse(conn, frame.cid, 'NOT_MEMBER');
+      return this.enqueue({ kind: 'eph', conn, frame, st });
+    }
+    const op: SendOp = {
+      type: 'send',
+      deviceId: conn.deviceId,
+      accountId: conn.accountId,
+      gid: frame.gid,
+      epoch: frame.epoch,
+      kind: frame.kind,
+      ct: frame.ct,
+      st,
+    };
+    this.enqueue({ kind: 'send', conn, frame, op });
+  }
+
+  // ---- the write queue: everything that arrives while one commit runs goes into the next ----
+
+  private enqueue(item: Queued) {
+    this.queue.push(item);
+    if (!this.flushing) {
+      this.flushing = true;
+      setImmediate(() => void this.flush());
+    }
+  }
+
+  private async flush() {
+    while (this.queue.length > 0) {
+      const batch = this.queue;
+      this.queue = [];
+      const ops: (SendOp | AckOp)[] = [];
+      for (const item of batch) {
+        if (item.kind === 'send') ops.push(item.op);
+        else if (item.kind === 'ack') {
+          const { conn } = item;
+          for (const [gid, upTo] of conn.acks ?? []) ops.push({ type: 'ack', deviceId: conn.deviceId, gid, upTo });
+          conn.acks = null;
+        }
+      }
+      let results: (SendResult | null)[] = [];
+      try {
+        if (ops.length) results = await this.o.storage.commit(ops);
+      } catch (e) {
+        this.o.log('storage.commit_failed', { error: (e as Error).message, ops: ops.length });
+        this.failBatch(batch);
+        continue;
+      }
+      let r = 0;
+      this.corked = new Set();
+      for (const item of batch) {
+        if (item.kind === 'reply') this.write(item.conn, encodeFrame(item.frame), false);
+        else if (item.kind === 'eph') this.fanOutEphemeral(item.conn, item.frame, item.st);
+        else if (item.kind === 'send') {
+          while (ops[r]!.type !== 'send') r++;
+          this.settle(item, results[r++]!);
+        }
+      }
+      for (const conn of this.corked) socketOf(conn.ws)?.uncork();
+      this.corked = null;
+      // Let sockets read before the next commit, so the next batch is larger.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    this.flushing = false;
+  }
+
+  /** Storage failed: nothing of the batch is answered; the sockets are closed and clients send again. */
+  private failBatch(batch: Queued[]) {
+    const notice = encodeFrame({ t: 'notice', code: 'SERVICE' satisfies NoticeCode });
+    for (const conn of new Set(batch.map((b) => b.conn))) {
+      if (conn.closed) continue;
+      this.write(conn, notice, false);
+      conn.ws.close(CLOSE_SERVER_ERROR);
+      this.detach(conn);
+    }
+  }
+
+  private settle(item: Extract<Queued, { kind: 'send' }>, result: SendResult) {
+    const { conn, frame, op } = item;
+    if (!result.ok) {
+      this.write(conn, encodeFrame({ t: 'reject', cid: frame.cid, code: result.code }), false);
+      return;
+    }
+    if ((this.lastSeq.get(op.gid) ?? 0) < result.seq && this.subscribers.has(op.gid)) this.lastSeq.set(op.gid, result.seq);
+    this.write(conn, encodeFrame({ t: 'sent', cid: frame.cid, seq: result.seq }), false);
+    this.fanOut({ gid: op.gid, seq: result.seq, epoch: op.epoch, kind: op.kind, ct: op.ct, st: op.st, sender: op.deviceId });
+    if (!frame.quiet) void this.wake(op.gid, op.accountId);
+  }
+
+  // ---- delivery --------------------------------------------------------------------------------
+
+  private fanOut(env: StoredEnvelope) {
+    let bytes: Uint8Array | null = null;
+    for (const conn of this.subscribers.get(env.gid) ?? []) {
+      const view = conn.groups.get(env.gid);
+      if (!view || conn.deviceId === env.sender) {
+        if (view && view.sent === env.seq - 1) view.sent = env.seq;
+        continue;
+      }
+      if (conn.ready && !conn.pumping && view.sent === env.seq - 1 && conn.backlog < HIGH_WATER) {
+        bytes ??= envelopeBytes(env);
+        view.sent = env.seq;
+        this.write(conn, bytes, true);
+      } else if (conn.ready) {
+        this.pump(conn);
+      }
+    }
+  }
+
+  private fanOutEphemeral(from: Connection, frame: SendFrame, st: number) {
+    const targets = [...(this.subscribers.get(frame.gid) ?? [])].filter((c) => c.ready && c.deviceId !== from.deviceId);
+    const bytes = encodeFrame({ t: 'env', gid: frame.gid, seq: 0, epoch: frame.epoch, kind: frame.kind, ct: frame.ct, st, eph: true });
+    // A socket that is behind misses live frames rather than holding them.
+    for (const conn of targets) if (conn.backlog < HIGH_WATER) this.write(conn, bytes, true);
+    this.write(from, encodeFrame({ t: 'sent', cid: frame.cid, seq: 0 }), false);
+  }
+
+  /** Sends a socket the stored envelopes it has not had, as far as its backlog allows. */
+  private pump(conn: Connection) {
+    if (conn.pumping) {
+      conn.pumpAgain = true;
+      return;
+    }
+    conn.pumping = true;
+    void this.pumpLoop(conn).catch((e: Error) => {
+      this.o.log('socket.delivery_failed', { error: e.message });
+      conn.ws.close(CLOSE_SERVER_ERROR);
+      this.detach(conn);
+    });
+  }
+
+  private async pumpLoop(conn: Connection) {
+    try {
+      await this.pumpGroups(conn);
+    } finally {
+      // In the same step as the last check of `pumpAgain`, so no request to pump is lost.
+      conn.pumping = false;
+    }
+  }
+
+  private async pumpGroups(conn: Connection) {
+    do {
+      conn.pumpAgain = false;
+      let expired = false;
+      for (const [gid, view] of conn.groups) {
+        while (!conn.closed && conn.backlog < HIGH_WATER && view.sent < (this.lastSeq.get(gid) ?? 0)) {
+          const page = await this.o.storage.envelopes(gid, view.sent, PAGE);
+          if (conn.closed || conn.groups.get(gid) !== view) break;
+          const first = page[0];
+          // A gap means envelopes were dropped by the retention rule before this device fetched them.
+          if (!first || first.seq > view.sent + 1) expired = true;
+          if (!first) {
+            view.sent = this.lastSeq.get(gid) ?? view.sent;
+            break;
+          }
+          for (const env of page) {
+            if (env.sender !== conn.deviceId) this.write(conn, envelopeBytes(env), false);
+            view.sent = env.seq;
+          }
+        }
+      }
+      if (expired) this.write(conn, encodeFrame({ t: 'notice', code: 'EXPIRED' }), false);
+    } while (conn.pumpAgain && !conn.closed);
+  }
+
+  private write(conn: Connection, bytes: Uint8Array, droppable: boolean) {
+    if (conn.closed) return;
+    if (droppable && conn.backlog >= HIGH_WATER) return;
+    if (conn.backlog + bytes.byteLength > HARD_LIMIT) {
+      this.o.log('socket.too_slow', { backlog: conn.backlog });
+      conn.ws.terminate();
+      this.detach(conn);
+      return;
+    }
+    if (this.corked && !this.corked.has(conn)) {
+      this.corked.add(conn);
+      socketOf(conn.ws)?.cork();
+    }
+    conn.backlog += bytes.byteLength;
+    conn.ws.send(bytes, { binary: true }, () => {
+      const before = conn.backlog;
+      conn.backlog -= bytes.byteLength;
+      if (before >= LOW_WATER && conn.backlog < LOW_WATER && conn.ready) this.pump(conn);
+    });
+  }
+
+  private async wake(gid: string, senderAccount: string) {
+    if (!this.o.notifier) return;
+    try {
+      const now = this.now();
+      const targets = (await this.o.storage.pushTargets(gid, senderAccount)).filter(
+        (t) => !this.isConnected(t.deviceId) && now - (this.lastWake.get(t.deviceId) ?? 0) >= WAKE_INTERVAL_MS,
+      );
+      if (!targets.length) return;
+      if (this.lastWake.size > 100_000) this.lastWake.clear();
+      for (const t of targets) this.lastWake.set(t.deviceId, now);
+      await this.o.notifier.wake(targets, 'message', gid);
+    } catch (e) {
+      this.o.log('push.failed', { error: (e as Error).message });
+    }
+  }
+}
+
+/** The TCP socket under a WebSocket (ws keeps it as `_socket`). */
+function socketOf(ws: WebSocket): Socket | undefined {
+  return (ws as unknown as { _socket?: Socket })._socket;
+}
+
+function envelopeBytes(e: StoredEnvelope): Uint8Array {
+  return encodeFrame({ t: 'env', gid: e.gid, seq: e.seq, epoch: e.epoch, kind: e.kind, ct: e.ct, st: e.st });
+}
+
+function toBytes(data: unknown): Uint8Array {
+  if (Array.isArray(data)) return new Uint8Array(Buffer.concat(data as Buffer[]));
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return data as Uint8Array;
+}
+
+function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V) {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  set.add(value);
+}
+
+function removeFrom<K, V>(map: Map<K, Set<V>>, key: K, value: V) {
+  const set = map.get(key);
+  if (!set) return;
+  set.delete(value);
+  if (set.size === 0) map.delete(key);
+}

@@ -1,0 +1,16 @@
+/** A device to wake through its platform's push service. */
+export interface PushTarget {
+  deviceId: string;
+  platform: string;
+  token: string;
+}
+
+/**
+ * Wakes devices that are not connected. The relay hands over only the reason and the group id;
+ * no content ever reaches a push provider. Without a configured provider nothing is sent.
+ */
+export interface Notifier {
+  wake(targets: PushTarget[], reason: 'message' | 'ring', gid: string): void | Promise<void>;
+}
+
+export const noopNotifier: Notifier = { wake() {} };

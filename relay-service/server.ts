@@ -1,0 +1,228 @@
+import { mkdirSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import path from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { apiRouter, type Services } from './api';
+import { ChunkStore } from './blobs';
+import { NonceStore, PrefixIssuer } from './challenges';
+import { checkConfig, defaultConfig, type RelayConfig } from './config';
+import { tokenHash } from './crypto';
+import { API_HEADERS, HttpError, sendError } from './http';
+import { Hub } from './hub';
+import { silentLogger } from './log';
+import { noopNotifier } from './notifier';
+import { SqliteStorage } from './sqlite-storage';
+import { WebApp } from './webapp';
+
+export interface RunningRelay {
+  /** Base URL, e.g. "http://127.0.0.1:8080" (no trailing "/"). */
+  url: string;
+  port: number;
+  /** Open sockets and the bytes waiting to be written to them. */
+  stats(): { sockets: number; backlogBytes: number; largestBacklog: number };
+  /** Stops accepting, closes every socket and the database. */
+  close(): Promise<void>;
+}
+
+/** Largest socket message read at all; frames above the protocol limit but below this get "TOO_LARGE". */
+const MAX_SOCKET_MESSAGE = 256 * 1024;
+const PING_INTERVAL_MS = 30_000;
+const SWEEP_INTERVAL_MS = 60_000;
+const EXPIRY_INTERVAL_MS = 3_600_000;
+
+const isApiPath = (p: string) => p === '/health' || p === '/v1' || p.startsWith('/v1/');
+
+/** Starts the relay service with the given settings over the defaults. */
+export async function startRelay(options: Partial<RelayConfig> = {}): Promise<RunningRelay> {
+  const config = checkConfig({ ...defaultConfig(), ...options });
+  const log = config.logger ?? silentLogger;
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const storage = new SqliteStorage(path.join(config.dataDir, 'relay.db'), config.sync);
+  const chunks = new ChunkStore(path.join(config.dataDir, 'blobs'));
+  const hub = new Hub({
+    storage,
+    notifier: config.notifier,
+    log,
+    ratePerSecond: config.ratePerSecond,
+    rateBurst: config.rateBurst,
+    now: config.clock,
+  });
+  const services: Services = {
+    config,
+    storage,
+    chunks,
+    prefixes: new PrefixIssuer(await storage.secret('signup'), config.challengeTtlMs),
+    authNonces: new NonceStore(config.challengeTtlMs),
+    recoverNonces: new NonceStore(config.challengeTtlMs),
+    hub,
+    notifier: config.notifier ?? noopNotifier,
+    log,
+  };
+  const router = apiRouter(services);
+  const webapp = new WebApp(config.distDir);
+
+  async function handle(req: IncomingMessage, res: ServerResponse) {
+    const started = Date.now();
+    let pathname: string;
+    try {
+      pathname = new URL(req.url ?? '/', 'http://relay').pathname;
+    } catch {
+      return sendError(res, 400, 'BAD_REQUEST');
+    }
+    const method = req.method ?? 'GET';
+    if (isApiPath(pathname)) {
+      if (method === 'OPTIONS') {
+        res.writeHead(204, {
+          ...API_HEADERS,
+          'access-control-allow-methods': 'GET, POST, PUT, DELETE',
+          'access-control-allow-headers': 'authorization, content-type',
+          'access-control-max-age': '86400',
+        });
+        return void res.end();
+      }
+      const match = router.match(method, pathname);
+      let status = 200;
+      try {
+        if (match === null) throw new HttpError(404, 'NOT_FOUND');
+        if (match === 'method') throw new HttpError(405, 'METHOD_NOT_ALLOWED');
+        await match.handler({ req, res, now: config.clock() }, match.params);
+      } catch (e) {
+        if (e instanceof HttpError) {
+          status = e.status;
+          sendError(res, e.status, e.code);
+        } else {
+          status = 500;
+          log('http.error', { method, error: (e as Error).message });
+          sendError(res, 500, 'INTERNAL');
+        }
+      }
+      // Only the method and the first two path segments: ids stay out of the log.
+      log('http', { method, path: pathname.split('/').slice(0, 3).join('/'), status, ms: Date.now() - started });
+      return;
+    }
+    if (pathname === '/ws') return sendError(res, 426, 'UPGRADE_REQUIRED');
+    if (method !== 'GET' && method !== 'HEAD') return sendError(res, 405, 'METHOD_NOT_ALLOWED');
+    await webapp.serve(req, res, pathname);
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((e: Error) => {
+      log('http.error', { error: e.message });
+      sendError(res, 500, 'INTERNAL');
+    });
+  });
+  server.requestTimeout = 120_000;
+  server.headersTimeout = 30_000;
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_SOCKET_MESSAGE,
+    perMessageDeflate: false,
+    // The one offered subprotocol is the session token, checked before the upgrade.
+    handleProtocols: (protocols) => protocols.values().next().value ?? false,
+  });
+  const alive = new WeakMap<WebSocket, boolean>();
+
+  function refuseUpgrade(socket: Duplex, status: number, text: string) {
+    const body = JSON.stringify({ error: text });
+    socket.end(
+      `HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : status === 404 ? 'Not Found' : 'Bad Request'}\r\n` +
+        `content-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+    );
+  }
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    void (async () => {
+      let pathname = '';
+      try {
+        pathname = new URL(req.url ?? '/', 'http://relay').pathname;
+      } catch {
+        // refused below
+      }
+      if (pathname !== '/ws') return refuseUpgrade(socket, 404, 'NOT_FOUND');
+      const offered = (req.headers['sec-websocket-protocol'] ?? '')
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean);
+      const token = offered.length === 1 ? offered[0]! : null;
+      const session = token && /^[A-Za-z0-9_-]{20,200}$/.test(token) ? await storage.session(tokenHash(token), config.clock()) : null;
+      if (!session) return refuseUpgrade(socket, 401, 'UNAUTHORIZED');
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        alive.set(ws, true);
+        ws.on('pong', () => alive.set(ws, true));
+        void hub.attach(ws, session.deviceId, session.accountId);
+      });
+    })().catch((e: Error) => {
+      log('socket.upgrade_failed', { error: e.message });
+      socket.destroy();
+    });
+  });
+
+  const timers = [
+    setInterval(() => {
+      for (const ws of wss.clients) {
+        if (!alive.get(ws)) ws.terminate();
+        else {
+          alive.set(ws, false);
+          ws.ping();
+        }
+      }
+    }, PING_INTERVAL_MS),
+    setInterval(() => {
+      const now = config.clock();
+      services.authNonces.sweep(now);
+      services.recoverNonces.sweep(now);
+      storage.sweep(now).catch((e: Error) => log('sweep.failed', { error: e.message }));
+    }, SWEEP_INTERVAL_MS),
+    setInterval(() => void expire(), EXPIRY_INTERVAL_MS),
+  ];
+  for (const t of timers) t.unref();
+
+  async function expire() {
+    try {
+      const now = config.clock();
+      const groups = await storage.expireEnvelopes(now - config.envelopeRetentionMs);
+      const blobs = await storage.expireBlobs(now);
+      for (const id of blobs) await chunks.remove(id);
+      if (groups.length || blobs.length) log('expired', { groups: groups.length, blobs: blobs.length });
+    } catch (e) {
+      log('expiry.failed', { error: (e as Error).message });
+    }
+  }
+  await expire();
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, config.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const url = `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${port}`;
+  log('listening', { url, dataDir: config.dataDir, difficulty: config.powDifficulty });
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    port,
+    stats: () => hub.stats(),
+    close() {
+      closing ??= (async () => {
+        for (const t of timers) clearInterval(t);
+        hub.closeAll();
+        wss.close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        await storage.close();
+      })();
+      return closing;
+    },
+  };
+}

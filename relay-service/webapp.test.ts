@@ -1,0 +1,95 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestRelay, type TestRelay } from './testkit';
+import { CONTENT_POLICY, HOSTING_HEADERS } from './webapp';
+
+let root: string;
+let relay: TestRelay;
+
+beforeAll(async () => {
+  root = mkdtempSync(path.join(tmpdir(), 'vorka-web-'));
+  const dist = path.join(root, 'dist');
+  mkdirSync(path.join(dist, 'assets'), { recursive: true });
+  writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Vorka</title>');
+  writeFileSync(path.join(dist, 'assets', 'app-1a2b.js'), 'console.log(1)');
+  writeFileSync(path.join(dist, 'manifest.webmanifest'), '{}');
+  writeFileSync(path.join(dist, 'icon.svg'), '<svg/>');
+  writeFileSync(path.join(dist, '.env'), 'SECRET=1');
+  writeFileSync(path.join(root, 'outside.txt'), 'outside');
+  relay = await startTestRelay({ distDir: dist });
+});
+afterAll(async () => {
+  await relay.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const get = (p: string, method = 'GET') => fetch(relay.url + p, { method });
+
+describe('web app hosting', () => {
+  it('serves files with their content types and the hosting headers', async () => {
+    for (const [p, type] of [
+      ['/', 'text/html; charset=utf-8'],
+      ['/assets/app-1a2b.js', 'text/javascript; charset=utf-8'],
+      ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8'],
+      ['/icon.svg', 'image/svg+xml'],
+    ]) {
+      const res = await get(p!);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe(type);
+      for (const [name, value] of Object.entries(HOSTING_HEADERS)) expect(res.headers.get(name)).toBe(value);
+    }
+    expect((await get('/assets/app-1a2b.js')).headers.get('cache-control')).toContain('immutable');
+    expect((await get('/')).headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('answers app routes with the page and unknown files with 404', async () => {
+    const route = await get('/chats/4f2a');
+    expect(route.status).toBe(200);
+    expect(await route.text()).toContain('<title>Vorka</title>');
+    expect((await get('/assets/missing-9z.js')).status).toBe(404);
+  });
+
+  it.each(['/..%2Foutside.txt', '/%2e%2e/outside.txt', '/assets/..%2F..%2Foutside.txt', '/.env', '/assets%5C..%5C..%5Coutside.txt', '/%00.js', '/%E0%A4%A'])(
+    'never serves %s from outside or hidden',
+    async (p) => {
+      const res = await get(p);
+      const body = await res.text();
+      expect(body).not.toContain('outside');
+      expect(body).not.toContain('SECRET');
+    },
+  );
+
+  it('answers HEAD without a body and other methods with 405', async () => {
+    const head = await get('/', 'HEAD');
+    expect(head.status).toBe(200);
+    expect(Number(head.headers.get('content-length'))).toBeGreaterThan(0);
+    expect(await head.text()).toBe('');
+    expect((await get('/', 'POST')).status).toBe(405);
+  });
+
+  it('says so when the web app is not built', async () => {
+    const bare = await startTestRelay({ distDir: path.join(root, 'no-dist') });
+    try {
+      const missing = await fetch(`${bare.url}/`);
+      expect(missing.status).toBe(404);
+      expect(await missing.text()).toContain('The web app is not built');
+      expect(missing.headers.get('content-security-policy')).toBe(CONTENT_POLICY);
+      expect((await fetch(`${bare.url}/health`)).status).toBe(200);
+    } finally {
+      await bare.close();
+    }
+  });
+
+  it('keeps the content policy tight', () => {
+    const directives = Object.fromEntries(CONTENT_POLICY.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+    expect(directives['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(directives['frame-ancestors']).toEqual(["'none'"]);
+    expect(directives['base-uri']).toEqual(["'none'"]);
+    expect(directives['form-action']).toEqual(["'none'"]);
+    expect(directives['connect-src']).toEqual(["'self'", 'https:', 'wss:']);
+    expect(directives['font-src']).toEqual(["'self'"]);
+    expect(directives['media-src']).toEqual(["'self'"]);
+  });
+});

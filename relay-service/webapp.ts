@@ -1,0 +1,148 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+
+/** Content policy of the hosted web app. */
+export const CONTENT_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data:",
+  "media-src 'self'",
+  "font-src 'self'",
+  "connect-src 'self' https: wss:",
+  "worker-src 'self' blob:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "frame-ancestors 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ');
+
+/** Headers sent with every file of the web app (and with the not-built page). */
+export const HOSTING_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': CONTENT_POLICY,
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'permissions-policy': 'camera=(self), microphone=(self), geolocation=(), payment=()',
+  'cross-origin-opener-policy': 'same-origin',
+};
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.ogg': 'audio/ogg',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.m4a': 'audio/mp4',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+};
+
+export const contentTypeOf = (file: string): string =>
+  CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+
+const NOT_BUILT = `<!doctype html><html lang="en"><meta charset="utf-8"><title>Vorka</title>
+<body><h1>The web app is not built</h1><p>Run <code>npm run build</code> (or <code>npm start</code>, which builds and then starts the relay service).</p></body></html>
+`;
+
+type Found = { file: string; size: number } | null;
+
+/** Serves the built web app from one directory: files by path, the app's page for app routes. */
+export class WebApp {
+  private readonly root: string;
+
+  constructor(distDir: string) {
+    this.root = path.resolve(distDir);
+  }
+
+  private async fileAt(rel: string): Promise<Found> {
+    const file = path.resolve(this.root, `.${rel}`);
+    if (file !== this.root && !file.startsWith(this.root + path.sep)) return null;
+    try {
+      const s = await stat(file);
+      if (s.isFile()) return { file, size: s.size };
+      if (s.isDirectory()) return this.fileAt(path.posix.join(rel, 'index.html'));
+    } catch {
+      // missing or unreadable: treated as absent
+    }
+    return null;
+  }
+
+  /**
+   * Resolves a URL path: the file itself, or the app page for a path that names no file
+   * (an app route has no extension). Hidden names and malformed paths never match.
+   */
+  async resolve(pathname: string): Promise<Found> {
+    let rel: string;
+    try {
+      rel = decodeURIComponent(pathname);
+    } catch {
+      return null;
+    }
+    if (rel.includes('\0') || rel.includes('\\')) return null;
+    rel = path.posix.normalize(`/${rel}`);
+    if (rel.split('/').some((seg) => seg.startsWith('.') && seg !== '')) return null;
+    const found = await this.fileAt(rel);
+    if (found) return found;
+    const last = rel.slice(rel.lastIndexOf('/') + 1);
+    return last.includes('.') ? null : this.fileAt('/index.html');
+  }
+
+  async serve(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    const head = req.method === 'HEAD';
+    if (!(await this.built())) return this.plain(res, 404, NOT_BUILT, head);
+    const found = await this.resolve(pathname);
+    if (!found) return this.plain(res, 404, '<!doctype html><title>Not found</title><h1>Not found</h1>\n', head);
+    const immutable = pathname.startsWith('/assets/') && !found.file.endsWith('index.html');
+    res.writeHead(200, {
+      ...HOSTING_HEADERS,
+      'content-type': contentTypeOf(found.file),
+      'content-length': found.size,
+      'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    });
+    if (head) return void res.end();
+    const stream = createReadStream(found.file);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  }
+
+  private async built(): Promise<boolean> {
+    try {
+      return (await stat(path.join(this.root, 'index.html'))).isFile();
+    } catch {
+      return false;
+    }
+  }
+
+  private plain(res: ServerResponse, status: number, html: string, head: boolean) {
+    res.writeHead(status, {
+      ...HOSTING_HEADERS,
+      'content-type': 'text/html; charset=utf-8',
+      'content-length': Buffer.byteLength(html),
+      'cache-control': 'no-cache',
+    });
+    res.end(head ? undefined : html);
+  }
+}
