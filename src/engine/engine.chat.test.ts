@@ -7,7 +7,7 @@ import { usernameHash } from '../relay/username';
 import { getSuite } from './cipherSuite';
 import { OfflineError, VorkaEngine, type EngineSecrets } from './engine';
 import { Recorder, signUpPerson, textPayload, type TestPerson } from './engine.test-support';
-import { addMembers, createGroupState, encodeKeyPackage, legacyLeafEntry, newKeyPackage, setLegacyLeaves } from './mls';
+import { addMembers, createGroupState, encodeKeyPackage, legacyLeafEntry, legacyLeavesFrom, newKeyPackage } from './mls';
 import { GROUP_KEY_PREFIX, LEGACY_LEAVES_KEY, SECRETS_KEY } from './secrets';
 import { toStoredForm } from './storedForm';
 
@@ -274,8 +274,8 @@ describe('safety numbers', () => {
     const { pair: legacy, leafKeys } = await legacyKeyPackage(legacyId);
     const groupId = crypto.getRandomValues(new Uint8Array(16));
     const gid = bytesToHex(groupId);
-    setLegacyLeaves({ [gid]: [legacyLeafEntry(legacyId, leafKeys.publicKey)] });
-    const { state } = await addMembers(await createGroupState(groupId, own), [legacy.publicPackage]);
+    const allow = legacyLeavesFrom({ [gid]: [legacyLeafEntry(legacyId, leafKeys.publicKey)] });
+    const { state } = await addMembers(await createGroupState(groupId, own), [legacy.publicPackage], allow);
 
     alice.engine.stop();
     await alice.env.vault.put('kv', GROUP_KEY_PREFIX + gid, toStoredForm(state));

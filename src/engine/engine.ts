@@ -64,7 +64,8 @@ import {
   memberLocalIds,
   newKeyPackage,
   processPrivate,
-  setLegacyLeaves,
+  legacyLeavesFrom,
+  type LegacyLeaves,
   type GroupState,
   type KeyPackagePair,
 } from './mls';
@@ -310,6 +311,8 @@ export class VorkaEngine {
   private readonly signer: DeviceSigner;
   private keyPackages: KeyPackagePair[];
   private readonly states: Map<string, GroupState>;
+  /** Legacy leaves grandfathered on this device, per gid. */
+  private readonly legacy: LegacyLeaves;
   private readonly events: EngineEvents;
 
   private socket: RelaySocket | null = null;
@@ -334,6 +337,7 @@ export class VorkaEngine {
     signer: DeviceSigner,
     keyPackages: KeyPackagePair[],
     states: Map<string, GroupState>,
+    legacy: LegacyLeaves,
     events: EngineEvents,
   ) {
     this.baseUrl = env.baseUrl;
@@ -346,6 +350,7 @@ export class VorkaEngine {
     this.signer = signer;
     this.keyPackages = keyPackages;
     this.states = states;
+    this.legacy = legacy;
     this.events = events;
   }
 
@@ -452,9 +457,7 @@ export class VorkaEngine {
       for (const [gid, state] of states) allow[gid] = legacyLeavesOf(state);
       await vault.put('kv', LEGACY_LEAVES_KEY, allow);
     }
-    setLegacyLeaves(allow);
-
-    const engine = new VorkaEngine(env, secrets, signer, keyPackages, states, events);
+    const engine = new VorkaEngine(env, secrets, signer, keyPackages, states, legacyLeavesFrom(allow), events);
     engine.connect();
     return engine;
   }
@@ -765,7 +768,7 @@ export class VorkaEngine {
       if (state === undefined) {
         if (envelope.kind === 'welcome') await this.joinWelcome(gid, envelope.ct);
       } else if (envelope.kind === 'app') {
-        const result = await processPrivate(state, envelope.ct);
+        const result = await processPrivate(state, envelope.ct, this.legacy);
         await this.setState(gid, result.state);
         if (result.kind === 'message') {
           let payload: AppPayload | null = null;
@@ -779,7 +782,7 @@ export class VorkaEngine {
           }
         }
       } else if (envelope.kind === 'commit' || envelope.kind === 'proposal') {
-        const result = await processPrivate(state, envelope.ct);
+        const result = await processPrivate(state, envelope.ct, this.legacy);
         await this.setState(gid, result.state);
         this.events.onMembers(gid, this.othersOf(result.state));
       }
@@ -891,7 +894,7 @@ export class VorkaEngine {
       if (credential === null) throw new Error(KEYS_UNAVAILABLE);
       const own = await newKeyPackage(credential);
       const created = await createGroupState(groupId, own);
-      const added = await addMembers(created, keyPackages);
+      const added = await addMembers(created, keyPackages, this.legacy);
       await this.api.createGroup(this.secrets.token, gid, [this.accountId, ...peers.map((p) => p.accountId)]);
       const commit = await this.sendAndWait({ gid, epoch: 0, kind: 'commit', ct: added.commit });
       if (!commit.ok) throw new Error(CHAT_NOT_STARTED);
@@ -923,7 +926,7 @@ export class VorkaEngine {
     await this.serial(async () => {
       const state = this.states.get(gid);
       if (state === undefined) throw new Error(NO_GROUP_SESSION);
-      const added = await addMembers(state, keyPackages);
+      const added = await addMembers(state, keyPackages, this.legacy);
       await this.api.addGroupMembers(this.secrets.token, gid, peers.map((p) => p.accountId));
       const commit = await this.sendAndWait({ gid, epoch: groupEpoch(state), kind: 'commit', ct: added.commit });
       if (!commit.ok) throw new Error(GROUP_CHANGED);

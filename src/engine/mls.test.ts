@@ -1,7 +1,7 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { defaultCapabilities, defaultLifetime, generateKeyPackageWithKey, type Credential } from 'ts-mls';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { generatePhrase } from '../identity/phrase';
 import { getSuite } from './cipherSuite';
 import { currentIdentity, leafCertMessage } from './credential';
@@ -23,7 +23,6 @@ import {
   memberLocalIds,
   newKeyPackage,
   processPrivate,
-  setLegacyLeaves,
   type GroupState,
   type KeyPackagePair,
 } from './mls';
@@ -32,7 +31,6 @@ import { testDevice, type TestDevice } from './testFixtures';
 const text = (s: string) => utf8ToBytes(s);
 const randomGid = () => crypto.getRandomValues(new Uint8Array(16));
 
-afterEach(() => setLegacyLeaves({}));
 
 /** A key package whose credential is built by hand, for credentials our layer would never make. */
 async function keyPackageWith(identity: (leafPub: Uint8Array) => Uint8Array): Promise<KeyPackagePair> {
@@ -168,19 +166,19 @@ describe('credential validation hook', () => {
     const entry = legacyLeafEntry(legacyId, legacy.publicPackage.leafNode.signaturePublicKey);
     const g1 = randomGid();
     const g2 = randomGid();
-    setLegacyLeaves(new Map([[bytesToHex(g1), [entry]], ['', [entry]]]));
+    const allow = legacyLeavesFrom(new Map([[bytesToHex(g1), [entry]], ['', [entry]]]));
 
     const s1 = await createGroupState(g1, await newKeyPackage(device.credential));
-    const joined = await addMembers(s1, [legacy.publicPackage]);
+    const joined = await addMembers(s1, [legacy.publicPackage], allow);
     expect(memberLocalIds(joined.state)).toEqual([device.credential.localId, legacyId]);
     expect(legacyLeavesOf(joined.state)).toEqual([entry]);
 
     const s2 = await createGroupState(g2, await newKeyPackage(device.credential));
-    await expect(addMembers(s2, [legacy.publicPackage])).rejects.toThrow('Could not validate credential');
+    await expect(addMembers(s2, [legacy.publicPackage], allow)).rejects.toThrow('Could not validate credential');
 
     // A newcomer joining the first group meets the legacy leaf in the tree and refuses it.
     const newcomer = await newKeyPackage(testDevice().credential);
-    const third = await addMembers(joined.state, [newcomer.publicPackage]);
+    const third = await addMembers(joined.state, [newcomer.publicPackage], allow);
     await expect(joinFromWelcome(third.welcome, newcomer)).rejects.toThrow('Could not validate credential');
   });
 });
@@ -194,7 +192,6 @@ describe('allow-lists of two engines in one process', () => {
     const gid = bytesToHex(groupId);
     const holding = legacyLeavesFrom({ [gid]: [legacyLeafEntry(legacyId, legacy.publicPackage.leafNode.signaturePublicKey)] });
     const other = legacyLeavesFrom(new Map());
-    setLegacyLeaves({});
 
     const memberPair = await newKeyPackage(testDevice().credential);
     const first = await addMembers(await createGroupState(groupId, await newKeyPackage(device.credential)), [memberPair.publicPackage], other);

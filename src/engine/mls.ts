@@ -73,14 +73,8 @@ export function legacyLeavesFrom(allow: LegacyLeavesInput): LegacyLeaves {
   return new Map(entries.map(([gid, list]) => [gid, new Set(list)] as const));
 }
 
-// The list used when an operation is handed none. Several engines in one
-// process each hand their own list to the operations instead.
-let defaultLegacyLeaves: LegacyLeaves = new Map();
-
-/** Replaces the allow-list used by operations that are handed none. */
-export function setLegacyLeaves(allow: LegacyLeavesInput): void {
-  defaultLegacyLeaves = legacyLeavesFrom(allow);
-}
+/** The allow-list of a device that grandfathers no legacy leaf. */
+export const NO_LEGACY_LEAVES: LegacyLeaves = new Map();
 
 /** Allow-list entries of the legacy leaves of a group. */
 export function legacyLeavesOf(state: GroupState): string[] {
@@ -117,7 +111,7 @@ async function credentialAccepted(
  * validation, which grandfathers the legacy leaves that `legacy` lists for the
  * gid. The empty gid (a join from a welcome) has no allow-list.
  */
-export function clientConfigFor(gid: string, legacy: LegacyLeaves = defaultLegacyLeaves): ClientConfig {
+export function clientConfigFor(gid: string, legacy: LegacyLeaves = NO_LEGACY_LEAVES): ClientConfig {
   return {
     keyRetentionConfig: defaultKeyRetentionConfig,
     lifetimeConfig: defaultLifetimeConfig,
