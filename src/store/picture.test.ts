@@ -38,7 +38,9 @@ describe('downscalePhoto', () => {
 
   it('fails on what is not a picture, and on an encoder that yields nothing', async () => {
     const surface = nodeSurface();
-    await expect(downscalePhoto(new Blob(['not a picture'], { type: 'image/png' }), 2560, surface)).rejects.toThrow();
+    await expect(downscalePhoto(new Blob(['not a picture'], { type: 'image/png' }), 2560, surface)).rejects.toThrow(
+      "That picture couldn't be opened.",
+    );
     const silent: DrawingSurface = {
       decode: surface.decode,
       draw: (picture, area, w, h) => ({ ...surface.draw(picture, area, w, h), jpeg: async () => null }),

@@ -38,6 +38,7 @@ export interface DrawingSurface {
 export const CANVAS_UNAVAILABLE = 'Canvas unavailable';
 export const IMAGE_TOO_LARGE = 'Image too large';
 export const ENCODE_FAILED = 'encode failed';
+export const UNREADABLE_PICTURE = "That picture couldn't be opened.";
 
 /** Largest side, character budget and crop of the pictures people set. */
 export const PICTURE_SIZES = {
@@ -74,6 +75,16 @@ const SHRINK = 0.8;
 const SHRINK_QUALITY = 0.6;
 const SMALLEST_SIDE = 96;
 
+/** Decodes the file; a file that is no readable picture gets a message people can act on. */
+async function decodeFor(file: Blob, surface: DrawingSurface): Promise<Picture> {
+  try {
+    return await surface.decode(file);
+  } catch (error) {
+    if (error instanceof Error && error.message === CANVAS_UNAVAILABLE) throw error;
+    throw new Error(UNREADABLE_PICTURE, { cause: error });
+  }
+}
+
 /** The steps are counted in hundredths so that 0.82 − 0.12 is exactly 0.70. */
 function lowered(quality: number): number {
   return Math.round((quality - QUALITY_STEP) * 100) / 100;
@@ -91,7 +102,7 @@ export async function pictureDataUrl(
   square: boolean,
   surface: DrawingSurface = browserSurface,
 ): Promise<string> {
-  const picture = await surface.decode(file);
+  const picture = await decodeFor(file, surface);
   let url: string;
   try {
     const { width, height } = picture;
@@ -144,7 +155,7 @@ export async function downscalePhoto(
   side = 2560,
   surface: DrawingSurface = browserSurface,
 ): Promise<DownscaledPhoto> {
-  const picture = await surface.decode(file);
+  const picture = await decodeFor(file, surface);
   try {
     const whole: Area = { x: 0, y: 0, w: picture.width, h: picture.height };
     const size = fitSize(picture.width, picture.height, side);

@@ -142,7 +142,9 @@ describe('setUsername and setAvatarFromFile', () => {
     expect(avatar.length).toBeLessThanOrEqual(36000);
     expect(await pictureSize(avatar)).toEqual({ width: 256, height: 256 });
     expect(profilesSent(t)[0]!.payload.profile!.avatar).toBe(avatar);
-    await expect(t.profiles.setAvatarFromFile(new Blob(['no picture'], { type: 'image/png' }))).rejects.toThrow();
+    await expect(t.profiles.setAvatarFromFile(new Blob(['no picture'], { type: 'image/png' }))).rejects.toThrow(
+      "That picture couldn't be opened.",
+    );
     expect(t.app.store.getState().account!.avatar).toBe(avatar);
   });
 });
