@@ -52,7 +52,7 @@ async function rawRoundTrip(key: CryptoKey, data: Uint8Array<ArrayBuffer>): Prom
  * all meet the same load. The bare round trip uses a database of its own, opened
  * through the global IndexedDB (fake-indexeddb/auto in Node).
  */
-export async function measureVault(vault: Vault, rounds = 15): Promise<VaultFigures> {
+export async function measureVault(vault: Vault, rounds = 31): Promise<VaultFigures> {
   const bare = await openDB('vault-bench-bare', 1, { upgrade: (db) => db.createObjectStore('m') });
   // Random bytes, as ciphertext is: the browser's database compresses what it can.
   const bareRoundTrip = async (ct: Uint8Array) => {

@@ -113,10 +113,13 @@ describe('watchVisibility', () => {
   });
 });
 describe('web notifications', () => {
+  // Like Chromium, notifications that share a tag share one identity: a new one
+  // takes the place of the one on screen, and closing any of them closes that.
   class FakeNotification {
     static permission: NotificationPermission = 'granted';
     static requested: NotificationPermission = 'granted';
     static shown: FakeNotification[] = [];
+    static onScreen = new Map<string, FakeNotification>();
     static requestPermission = vi.fn(async () => FakeNotification.requested);
     onclick: (() => void) | null = null;
     onclose: (() => void) | null = null;
@@ -126,11 +129,17 @@ describe('web notifications', () => {
       readonly options: NotificationOptions,
     ) {
       FakeNotification.shown.push(this);
+      if (options.tag) FakeNotification.onScreen.set(options.tag, this);
     }
     close() {
-      if (this.closed) return;
-      this.closed = true;
-      this.onclose?.();
+      const tag = this.options.tag;
+      const target = (tag ? FakeNotification.onScreen.get(tag) : undefined) ?? this;
+      if (tag && FakeNotification.onScreen.get(tag) === target) FakeNotification.onScreen.delete(tag);
+      for (const notification of new Set([this, target])) {
+        if (notification.closed) continue;
+        notification.closed = true;
+        notification.onclose?.();
+      }
     }
   }
 
@@ -138,6 +147,7 @@ describe('web notifications', () => {
     FakeNotification.permission = 'granted';
     FakeNotification.requested = 'granted';
     FakeNotification.shown = [];
+    FakeNotification.onScreen = new Map();
     vi.stubGlobal('Notification', FakeNotification);
   });
 

@@ -97,8 +97,10 @@ export async function showNotification(
     }
     const web = webNotifications();
     if (!web || web.permission !== 'granted') return;
-    const shown = new web(title, { body, tag: gid });
+    // The previous one goes first: browsers that identify notifications by
+    // their tag would otherwise close the new one along with it.
     webShown.get(gid)?.close();
+    const shown = new web(title, { body, tag: gid });
     webShown.set(gid, shown);
     shown.onclick = () => {
       try {

@@ -138,6 +138,20 @@ describe('round trips', () => {
     expect(key.algorithm).toMatchObject({ name: 'AES-GCM', length: 256 });
   });
 
+  it('the plaintext encoding of a record is wiped once it is sealed', async () => {
+    const encrypt = crypto.subtle.encrypt.bind(crypto.subtle);
+    const inputs: Uint8Array[] = [];
+    vi.spyOn(crypto.subtle, 'encrypt').mockImplementation(((...args: Parameters<typeof encrypt>) => {
+      inputs.push(args[2] as Uint8Array);
+      return encrypt(...args);
+    }) as typeof encrypt);
+    const vault = createVault({ indexedDB: new IDBFactory() });
+    await Promise.all([vault.put('kv', 'a', { token: 'secret-a' }), vault.put('kv', 'b', 'secret-b'.repeat(2000))]);
+    expect(inputs.map((bytes) => bytes.length > 0 && bytes.every((b) => b === 0))).toEqual([true, true]);
+    expect(await vault.get('kv', 'a')).toEqual({ token: 'secret-a' });
+    expect(await vault.get('kv', 'b')).toBe('secret-b'.repeat(2000));
+  });
+
   it('every sealing draws a fresh nonce', async () => {
     const factory = new IDBFactory();
     const vault = createVault({ indexedDB: factory });
@@ -316,6 +330,21 @@ describe('memory mode', () => {
   it('without a database, everything works in memory and nothing outlives the vault', async () => {
     await exercise(createVault({ indexedDB: null }));
     expect(await createVault({ indexedDB: null }).keys('media')).toEqual([]);
+  });
+
+  it('a platform that refuses its database gives memory mode', async () => {
+    const platform = Object.getOwnPropertyDescriptor(globalThis, 'indexedDB')!;
+    Object.defineProperty(globalThis, 'indexedDB', {
+      configurable: true,
+      get() {
+        throw new DOMException('storage is blocked', 'SecurityError');
+      },
+    });
+    try {
+      await exercise(createVault());
+    } finally {
+      Object.defineProperty(globalThis, 'indexedDB', platform);
+    }
   });
 
   it('files are not capped in memory', async () => {

@@ -84,10 +84,15 @@ async function seal(key: CryptoKey, value: unknown): Promise<SealedRecord> {
     const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, bytes);
     return { __vorkaEnc: 1, iv, ct: new Uint8Array(ct), blob: value.type };
   }
-  // A copy: the encoder reuses its buffer from one encoding to the next.
-  const plain = new Uint8Array(cbor.encode(value));
-  const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, plain);
-  return { __vorkaEnc: 1, iv, ct: new Uint8Array(ct) };
+  // The encoding lies in the encoder's shared buffer, which outlives this call:
+  // wipe it once it is encrypted so the plaintext does not linger there.
+  const plain = cbor.encode(value) as Uint8Array<ArrayBuffer>;
+  try {
+    const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, plain);
+    return { __vorkaEnc: 1, iv, ct: new Uint8Array(ct) };
+  } finally {
+    plain.fill(0);
+  }
 }
 
 async function unseal(key: CryptoKey, stored: unknown): Promise<unknown> {
@@ -196,8 +201,17 @@ function memory(): Opened {
   return { mode: 'memory', maps: { kv: new Map(), media: new Map() } };
 }
 
+/** The platform's database, or nothing where it is missing or refused (storage blocked for the page). */
+function platformDatabase(): IDBFactory | undefined {
+  try {
+    return globalThis.indexedDB ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 async function open(options: VaultOptions, fileCap: number): Promise<Opened> {
-  const factory = 'indexedDB' in options ? options.indexedDB : globalThis.indexedDB;
+  const factory = 'indexedDB' in options ? options.indexedDB : platformDatabase();
   if (!factory) return memory();
   let db: Database;
   try {
