@@ -152,12 +152,23 @@ describe.skipIf(skipBrowserTests)('onboarding in chromium against the relay serv
 
       await mainLayout(page);
       await page.getByRole('heading', { name: 'Chats', level: 1 }).waitFor();
+      // Nothing of the phrase stays behind in the page or in clear text in the browser's storage.
+      expect(await page.evaluate(placesHolding, words.slice(0, 4).join(' '))).toEqual([]);
+      // The search does find what is there: the store's record key and the tab bar's name.
+      expect(await page.evaluate(placesHolding, 'vorka-store-v2')).toEqual([expect.stringMatching(/^indexedDB vorka-vault\/kv keys/)]);
+      expect(await page.evaluate(placesHolding, 'Sections')).toEqual(['document']);
       const sections = page.getByRole('navigation', { name: 'Sections' });
       expect(await sections.getByRole('button').allInnerTexts()).toEqual(['Chats', 'Contacts', 'Settings']);
       expect(await sections.getByRole('button', { name: 'Chats' }).getAttribute('aria-current')).toBe('page');
       // Side by side from 900 px; below that the empty chat pane waits off-screen.
       expect(await page.getByText('Pick a chat to start messaging.').isVisible()).toBe(viewport === 'desktop');
       await screenshot(page, `main-${viewport}`);
+      // Below 900 px a chat covering the list takes the list out of reach of keyboard and screen reader.
+      const markChatOpen = (open: boolean) => page.evaluate((on) => document.querySelector('.v-main')?.classList.toggle('is-chat-open', on), open);
+      await markChatOpen(true);
+      await expect.poll(() => sections.isVisible()).toBe(viewport === 'desktop');
+      await markChatOpen(false);
+      await sections.waitFor();
       // Tabs work from the keyboard too.
       await sections.getByRole('button', { name: 'Settings' }).focus();
       await page.keyboard.press('Enter');
@@ -313,4 +324,54 @@ function validPhrase(text: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * Runs in the page: where the text shows up in the document, web storage or IndexedDB records
+ * (strings anywhere in a record, and UTF-8 bytes in binary fields).
+ */
+async function placesHolding(needle: string): Promise<string[]> {
+  const found: string[] = [];
+  const bytes = new TextEncoder().encode(needle);
+  const holdsBytes = (data: Uint8Array) => {
+    outer: for (let i = 0; i + bytes.length <= data.length; i++) {
+      for (let j = 0; j < bytes.length; j++) if (data[i + j] !== bytes[j]) continue outer;
+      return true;
+    }
+    return false;
+  };
+  const seen = new Set<object>();
+  const visit = (value: unknown, where: string): void => {
+    if (typeof value === 'string') {
+      if (value.includes(needle)) found.push(where);
+    } else if (value instanceof ArrayBuffer) {
+      if (holdsBytes(new Uint8Array(value))) found.push(where);
+    } else if (ArrayBuffer.isView(value)) {
+      if (holdsBytes(new Uint8Array(value.buffer, value.byteOffset, value.byteLength))) found.push(where);
+    } else if (typeof value === 'object' && value !== null && !seen.has(value)) {
+      seen.add(value);
+      const entries = value instanceof Map ? [...value.entries()] : Object.entries(value);
+      for (const [key, inner] of entries) visit(inner, `${where}.${String(key)}`);
+    }
+  };
+  const request = <T>(r: IDBRequest<T>) =>
+    new Promise<T>((done, fail) => {
+      r.onsuccess = () => done(r.result);
+      r.onerror = () => fail(r.error);
+    });
+  if (document.documentElement.outerHTML.includes(needle)) found.push('document');
+  for (const store of [localStorage, sessionStorage]) {
+    for (let i = 0; i < store.length; i++) visit(store.getItem(store.key(i) ?? ''), `web storage ${store.key(i)}`);
+  }
+  for (const { name } of await indexedDB.databases()) {
+    if (!name) continue;
+    const db = await request(indexedDB.open(name));
+    for (const storeName of Array.from(db.objectStoreNames)) {
+      const records = db.transaction(storeName).objectStore(storeName);
+      visit(await request(records.getAll()), `indexedDB ${name}/${storeName}`);
+      visit(await request(records.getAllKeys()), `indexedDB ${name}/${storeName} keys`);
+    }
+    db.close();
+  }
+  return found;
 }

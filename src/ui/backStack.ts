@@ -3,7 +3,7 @@
  * call screen), newest last. `handleBack` closes the newest overlay first, then steps back
  * through the history entries the shell pushed for an open chat or a full-screen call.
  */
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 
 interface OverlayEntry {
   close(): void;
@@ -31,17 +31,25 @@ export function overlayCount(): number {
 
 /**
  * Keeps one entry on the stack while `open` holds; the entry always calls the latest `onClose`.
- * The entry leaves when `open` turns false or the component goes away.
+ * The entry leaves when `open` turns false or the component goes away. Answers a check of
+ * whether this overlay is the newest one, so that a key such as Escape closes only that one.
  */
-export function useOverlay(open: boolean, onClose: () => void): void {
+export function useOverlay(open: boolean, onClose: () => void): () => boolean {
   const latest = useRef(onClose);
+  const mine = useRef<OverlayEntry | null>(null);
   useLayoutEffect(() => {
     latest.current = onClose;
   });
   useEffect(() => {
     if (!open) return;
-    return registerOverlay(() => latest.current());
+    const remove = registerOverlay(() => latest.current());
+    mine.current = stack[stack.length - 1] ?? null;
+    return () => {
+      mine.current = null;
+      remove();
+    };
   }, [open]);
+  return useCallback(() => mine.current !== null && stack[stack.length - 1] === mine.current, []);
 }
 
 function historyEntryHoldsScreen(): boolean {

@@ -10,6 +10,16 @@ const actions = vi.hoisted(() => ({
   setSettings: vi.fn(),
 }));
 
+const permission = vi.hoisted(() => ({ asked: 0, answer: Promise.resolve(false) }));
+
+vi.mock('../../device', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../device')>()),
+  requestNotificationPermission: () => {
+    permission.asked += 1;
+    return permission.answer;
+  },
+}));
+
 vi.mock('../app', () => ({
   app: { store: { getState: () => actions } },
   loadEngine: () => Promise.resolve(),
@@ -42,6 +52,8 @@ function toProfile() {
   click('Continue');
   expect((screen.getByRole('button', { name: 'I wrote it down' }) as HTMLButtonElement).disabled).toBe(true);
   click('Tap to reveal');
+  // The reveal button is gone: focus is on the words it uncovered, not lost.
+  expect(document.activeElement).toBe(screen.getByRole('list', { name: 'Recovery phrase' }));
   click('I wrote it down');
   click('Skip for now');
   screen.getByRole('heading', { name: 'Your profile' });
@@ -92,6 +104,23 @@ describe('Onboarding sign-up', () => {
     await settle();
     screen.getByRole('heading', { name: 'Your profile' });
     expect(screen.getByRole('alert').textContent).toBe(text);
+  });
+
+  it('"Enable notifications" asks once and signs up once, even when "Not now" is pressed while asking', async () => {
+    let grant = (_: boolean) => {};
+    permission.asked = 0;
+    permission.answer = new Promise<boolean>((done) => (grant = done));
+    toProfile();
+    click('Continue');
+    click('Enable notifications');
+    click('Not now');
+    await settle();
+    expect(actions.signUp).not.toHaveBeenCalled();
+    grant(true);
+    await settle();
+    expect(permission.asked).toBe(1);
+    expect(actions.signUp).toHaveBeenCalledTimes(1);
+    expect(actions.setSettings).not.toHaveBeenCalled();
   });
 
   it('restores with the same phrase when the account already exists', async () => {

@@ -311,6 +311,11 @@ function Keys({ onContinue }: { onContinue: () => void }) {
 
 function Phrase(props: { phrase: string; revealed: boolean; onReveal: () => void; onContinue: () => void }) {
   const { phrase, revealed, onReveal, onContinue } = props;
+  // The reveal button goes away when used: focus moves on to the words it uncovered.
+  const words = useRef<HTMLOListElement>(null);
+  useEffect(() => {
+    if (revealed) words.current?.focus();
+  }, [revealed]);
   const copy = () => {
     try {
       navigator.clipboard?.writeText(phrase).catch(() => {});
@@ -328,7 +333,7 @@ function Phrase(props: { phrase: string; revealed: boolean; onReveal: () => void
         keep them offline.
       </p>
       <div className={revealed ? 'v-ob-phrase is-revealed' : 'v-ob-phrase'}>
-        <ol className="v-ob-words" aria-label="Recovery phrase" aria-hidden={!revealed}>
+        <ol ref={words} className="v-ob-words" aria-label="Recovery phrase" aria-hidden={!revealed} tabIndex={-1}>
           {phraseWords(phrase).map((word, i) => (
             <li key={i} className="v-ob-word">
               <span className="v-ob-word-n">{i + 1}</span>
@@ -413,6 +418,13 @@ function Profile({ form, onChange, onSubmit }: { form: Form; onChange: (changes:
 }
 
 function Notifications({ onEnable, onSkip }: { onEnable: () => void; onSkip: () => void }) {
+  // One answer only: while the permission prompt is up, "Not now" must not start a second sign-up.
+  const [answered, setAnswered] = useState(false);
+  const once = (action: () => void) => () => {
+    if (answered) return;
+    setAnswered(true);
+    action();
+  };
   return (
     <>
       <h1 className="v-ob-title" tabIndex={-1} data-autofocus>
@@ -423,10 +435,10 @@ function Notifications({ onEnable, onSkip }: { onEnable: () => void; onSkip: () 
         server never sees what they say.
       </p>
       <div className="v-ob-actions">
-        <button type="button" className="v-btn v-btn-primary" onClick={onEnable}>
+        <button type="button" className="v-btn v-btn-primary" disabled={answered} onClick={once(onEnable)}>
           Enable notifications
         </button>
-        <button type="button" className="v-btn v-btn-secondary" onClick={onSkip}>
+        <button type="button" className="v-btn v-btn-secondary" disabled={answered} onClick={once(onSkip)}>
           Not now
         </button>
       </div>

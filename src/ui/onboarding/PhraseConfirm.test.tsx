@@ -60,10 +60,14 @@ describe('PhraseConfirm', () => {
 
     for (let k = 1; k <= 3; k++) {
       const { n } = question();
-      fireEvent.click(screen.getByRole('button', { name: WORDS[n - 1] }));
+      const right = screen.getByRole('button', { name: WORDS[n - 1] });
+      right.focus();
+      fireEvent.click(right);
       if (k < 3) {
         expect(question().k).toBe(k + 1);
         expect(screen.getByRole('alert').textContent).toBe('');
+        // A keyboard user stays among the options for the next question.
+        expect(screen.getByRole('group').contains(document.activeElement)).toBe(true);
       }
     }
     expect(onDone).toHaveBeenCalledTimes(1);

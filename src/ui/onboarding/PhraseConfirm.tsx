@@ -70,8 +70,9 @@ export function PhraseConfirm({ phrase, onDone, onSkip }: PhraseConfirmProps) {
         What's word #{position + 1}? ({question + 1} of {CONFIRM_QUESTIONS})
       </p>
       <div className="v-ob-options" role="group" aria-label={`Word #${position + 1}`}>
-        {options.map((word) => (
-          <button key={`${question}-${word}`} type="button" className="v-btn v-ob-option" onClick={() => choose(word)}>
+        {/* Keyed by place, so the focused option stays focused when the next question comes. */}
+        {options.map((word, i) => (
+          <button key={i} type="button" className="v-btn v-ob-option" onClick={() => choose(word)}>
             {word}
           </button>
         ))}

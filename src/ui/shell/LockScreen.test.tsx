@@ -8,6 +8,19 @@ import { PIN_COMPLETE_DELAY_MS } from '../widgets';
 import { LockScreen } from './LockScreen';
 
 const fake = vi.hoisted(() => ({ app: null as unknown as { store: any; live: any } }));
+/** While set, every PIN check waits for it before it derives anything. */
+const gate = vi.hoisted(() => ({ hold: null as Promise<void> | null }));
+
+vi.mock('../../identity/pin', async (importOriginal) => {
+  const pin = await importOriginal<typeof import('../../identity/pin')>();
+  return {
+    ...pin,
+    checkPin: async (...args: Parameters<typeof pin.checkPin>) => {
+      if (gate.hold) await gate.hold;
+      return pin.checkPin(...args);
+    },
+  };
+});
 
 vi.mock('../app', async () => {
   const { useStore } = await import('zustand');
@@ -38,6 +51,12 @@ async function enter(pin: string) {
   await act(() => new Promise((done) => setTimeout(done, 150)));
 }
 
+/** Types a PIN and lets the pad hand it on, without waiting for the check. */
+async function typeOnly(pin: string) {
+  for (const digit of pin) fireEvent.click(screen.getByRole('button', { name: digit }));
+  await act(() => new Promise((done) => setTimeout(done, PIN_COMPLETE_DELAY_MS + 10)));
+}
+
 const errorText = () => document.querySelector('.v-pin-error')?.textContent;
 
 describe('LockScreen', () => {
@@ -48,6 +67,23 @@ describe('LockScreen', () => {
       expect(errorText()).toBe('Wrong PIN.');
     }
     await enter('1111');
+    expect(errorText()).toBe('Too many tries — wait 30 seconds.');
+    await enter('2468');
+    expect(errorText()).toBe('Too many tries — wait a few seconds.');
+    expect(fake.app.live.getState().locked).toBe(true);
+  }, 20_000);
+
+  it('counts a PIN completed while the previous one is still being checked', async () => {
+    setUp(verifier);
+    for (let i = 0; i < 3; i++) await enter('1111');
+    let release = () => {};
+    gate.hold = new Promise<void>((done) => (release = done));
+    // The fourth and fifth wrong PINs, the fifth typed before the fourth has been checked.
+    await typeOnly('1111');
+    await typeOnly('1212');
+    gate.hold = null;
+    release();
+    await act(() => new Promise((done) => setTimeout(done, 300)));
     expect(errorText()).toBe('Too many tries — wait 30 seconds.');
     await enter('2468');
     expect(errorText()).toBe('Too many tries — wait a few seconds.');

@@ -92,6 +92,17 @@ describe('MainLayout', () => {
     expect(selected).toEqual([GID_A, null]);
   });
 
+  it('shown again after the lock screen, shows the chat that is still active, on its history entry', () => {
+    const { unmount } = render(<MainLayout />);
+    requestOpen(GID_A);
+    const entries = window.history.length;
+    unmount(); // the app locks
+    render(<MainLayout />); // and is unlocked
+    expect(screen.getByRole('heading', { name: 'Alpha' })).toBeTruthy();
+    expect(main().classList.contains('is-chat-open')).toBe(true);
+    expect([window.history.state, window.history.length]).toEqual([{ chat: GID_A }, entries]);
+  });
+
   it('drops the open chat at once when the store has no active chat any more', () => {
     render(<MainLayout />);
     requestOpen(GID_A);

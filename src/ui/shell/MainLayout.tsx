@@ -18,7 +18,9 @@ function historyChat(): string | null {
 
 /** The open chat of the main layout, with its history entries and the slide-out on close. */
 export function useChatPane() {
-  const [openGid, setOpenGid] = useState<string | null>(null);
+  // The layout goes away while the app is locked; coming back, it shows the chat that is still
+  // the active one, rather than leaving the store to treat a chat nobody sees as in view.
+  const [openGid, setOpenGid] = useState<string | null>(() => app.store.getState().activeGid);
   const [leaving, setLeaving] = useState(false);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const openRef = useRef<string | null>(null);
@@ -47,6 +49,11 @@ export function useChatPane() {
     if (historyChat() !== null) window.history.back();
     else close();
   }, [close]);
+
+  useEffect(() => {
+    const gid = openRef.current;
+    if (gid !== null && historyChat() !== gid) window.history.pushState({ chat: gid }, '');
+  }, []);
 
   // The system back action steps off the chat's history entry.
   useEffect(() => {

@@ -73,6 +73,27 @@ describe('Sheet', () => {
     expect(stale).not.toHaveBeenCalled();
   });
 
+  it('Escape closes only the newest of two open sheets', () => {
+    const closeLower = vi.fn();
+    const closeUpper = vi.fn();
+    const { rerender } = render(
+      <>
+        <Sheet open onClose={closeLower} title="Lower" />
+        <Sheet open onClose={closeUpper} title="Upper" />
+      </>,
+    );
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect([closeLower.mock.calls.length, closeUpper.mock.calls.length]).toEqual([0, 1]);
+    rerender(
+      <>
+        <Sheet open onClose={closeLower} title="Lower" />
+        <Sheet open={false} onClose={closeUpper} title="Upper" />
+      </>,
+    );
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect([closeLower.mock.calls.length, closeUpper.mock.calls.length]).toEqual([1, 1]);
+  });
+
   it('has no head without a title, and is on the back-stack only while open', () => {
     const { rerender, unmount } = render(<Sheet open onClose={() => {}} />);
     expect(screen.getAllByRole('button', { name: 'Close' })).toHaveLength(1);

@@ -50,19 +50,20 @@ export function Sheet({ open, onClose, title, children, tall = false }: SheetPro
     return () => clearTimeout(timer);
   }, [open]);
 
-  useOverlay(open, onClose);
+  const isNewestOverlay = useOverlay(open, onClose);
 
+  // Escape closes the newest overlay only, so a sheet opened from a sheet closes alone.
   useEffect(() => {
     if (!open) return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') {
+      if (event.key === 'Escape' && isNewestOverlay()) {
         event.preventDefault();
         latestClose.current();
       }
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [open]);
+  }, [open, isNewestOverlay]);
 
   // Focus goes into the panel on opening and back to where it was on closing.
   useEffect(() => {
