@@ -9,7 +9,7 @@ import { generatePhrase } from '../identity/phrase';
 import { decodeFrame, encodeFrame, type ClientFrame, type RelayFrame } from '../relay/frames';
 import { solveProofOfWork } from '../relay/pow';
 import { createVault, type Vault } from '../storage/vault';
-import { buildPayload, type AppPayload } from '../store/payload';
+import { buildPayload, type AppPayload } from './payload';
 import type { EngineClock, EngineEvents, EngineOptions, MessageMeta, VorkaEngine } from './engine';
 import { newDeviceSigner, type EngineSecrets } from './secrets';
 import type { SocketFactory, SocketStatus, WebSocketLike } from './socket';

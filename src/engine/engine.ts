@@ -21,8 +21,8 @@ import {
 import type { Envelope, FrameKind, RejectCode, SendFrame, SeqMap } from '../relay/frames';
 import { usernameHash } from '../relay/username';
 import { vault as deviceVault, type Vault } from '../storage/vault';
-import { newId } from '../store/ids';
-import { validatePayload, type AppPayload } from '../store/payload';
+import { newId } from './ids';
+import { validatePayload, type AppPayload } from './payload';
 import { downloadBlob, uploadBlob, type BlobRef, type TransferProgress, type UploadResult } from './blobs';
 import {
   ADD_AT_LEAST_ONE,

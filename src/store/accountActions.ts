@@ -5,7 +5,7 @@ import type { StoreCore } from './core';
 import { STORE_RECORD } from './core';
 import type { StoreEngine } from './engineContract';
 import { initialData, type Account, type Contact } from './model';
-import { isImageDataUrl } from './payload';
+import { isImageDataUrl } from '../engine/payload';
 
 const MAX_NAME = 64;
 

@@ -2,7 +2,10 @@
 import type { AccountKeys } from '../identity/keys';
 import type { ThemeSpec } from '../theme/model';
 import type { CallRecord, Conversation, Sender, Settings } from './model';
-import type { CallSignal } from './payload';
+import type { CallSignal } from '../engine/payload';
+import type { AttachmentActions } from './attachments';
+import type { PulseActions } from './pulse';
+import type { ProfileActions } from './profiles';
 
 export interface SignUpOptions {
   displayName?: string;
@@ -13,7 +16,7 @@ export interface SignUpOptions {
 /** The options screens may change on a chat. */
 export type ChatOptions = Partial<Pick<Conversation, 'muted' | 'locked'>>;
 
-export interface AppActions {
+export interface AppActions extends PulseActions, ProfileActions, AttachmentActions {
   // Account lifecycle.
   signUp(keys: AccountKeys, options: SignUpOptions): Promise<void>;
   recover(keys: AccountKeys): Promise<void>;

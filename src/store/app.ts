@@ -8,7 +8,7 @@ import {
   setSecureWindow,
   showNotification,
 } from '../device';
-import { makePinVerifier } from '../identity/pin';
+import type { PinVerifier } from '../identity/pin';
 import { createPersistence, type Persistence } from '../storage/persistence';
 import { vault as deviceVault, type Vault } from '../storage/vault';
 import { createAppStore, type AppHandle } from './appStore';
@@ -35,8 +35,15 @@ export interface App<E extends StoreEngine> extends AppHandle<E> {
 export interface AppOptions<E extends StoreEngine> {
   /** Loads the engine class, e.g. `() => import('../engine/engine').then((m) => m.VorkaEngine)`. */
   loadEngine: () => Promise<EngineFactory<E>>;
+  /** The device's vault when not given. */
   vault?: Vault;
+  /** The device services when not given. */
   device?: StoreDevice;
+}
+
+/** Makes a PIN verifier; the Argon2id code is loaded when a PIN is first set. */
+function makePinVerifier(pin: string): Promise<PinVerifier> {
+  return import('../identity/pin').then((module) => module.makePinVerifier(pin));
 }
 
 export function createApp<E extends StoreEngine>(options: AppOptions<E>): App<E> {

@@ -2,12 +2,16 @@
 // actions that change them.
 import { createStore } from 'zustand/vanilla';
 import { accountActions } from './accountActions';
+import { attachmentActions } from './attachments';
 import { createCore, type AppState, type AppStore, type AppStoreDeps, type CallSignalHandler, type StoreCore } from './core';
 import type { EngineEvents, StoreEngine } from './engineContract';
 import type { LiveStore } from './liveStore';
+import { createMediaCache, type MediaCache } from './mediaCache';
 import { membershipActions } from './membershipActions';
 import { messageActions } from './messageActions';
 import { initialData } from './model';
+import { profileActions } from './profiles';
+import { pulseActions } from './pulse';
 import { settingsActions } from './settingsActions';
 
 export interface AppHandle<E extends StoreEngine> {
@@ -15,6 +19,8 @@ export interface AppHandle<E extends StoreEngine> {
   live: LiveStore;
   /** The running engine, or null; for safety numbers, downloads, call relay and ringing. */
   currentEngine(): E | null;
+  /** The attachment cache: `cachedMedia` and `downloadMedia` for the media views. */
+  media: MediaCache;
   /** Registers the one receiver of incoming call signals (null removes it). */
   setCallSignalHandler(handler: CallSignalHandler | null): void;
   /** Sends handed to the engine and not yet answered. */
@@ -27,20 +33,27 @@ export interface AppHandle<E extends StoreEngine> {
 
 export function createAppStore<E extends StoreEngine>(deps: AppStoreDeps<E>): AppHandle<E> {
   const now = deps.now ?? Date.now;
+  const { surface } = deps;
   let core!: StoreCore<E>;
+  let media!: MediaCache;
   const store = createStore<AppState>()((set, get) => {
     core = createCore(deps, set, get, () => get().logout());
+    media = createMediaCache({ vault: deps.vault, engine: () => core.engine() });
     return {
       ...initialData(now()),
       ...accountActions(core),
       ...messageActions(core),
       ...membershipActions(core),
       ...settingsActions(core),
+      ...pulseActions(core),
+      ...profileActions(core, { surface }),
+      ...attachmentActions(core, { media, surface }),
     };
   });
   return {
     store,
     live: deps.live,
+    media,
     currentEngine: () => core.engine(),
     setCallSignalHandler: (handler) => {
       core.callHandler = handler;

@@ -1,48 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { attachmentActions, formatSize, PLACEHOLDER_BLOB, type BlobUploader, type UploadResult } from './attachments';
-import type { StoreCore } from './core';
-import { createMediaCache } from './mediaCache';
+import { attachmentActions, formatSize, PLACEHOLDER_BLOB } from './attachments';
 import { nodeSurface, pictureFile, pictureSize } from './nodeSurface.test-support';
-import type { MediaRef } from './payload';
+import type { MediaRef } from '../engine/payload';
 import { chatApp, DM } from './storeHarness.test-support';
-import { testApp, type FakeEngine } from './storeDoubles.test-support';
+import { testApp } from './storeDoubles.test-support';
 
 const MiB = 1024 * 1024;
 
-/** The core of a fake engine given an uploader by `withBlobs`. */
-const uploading = (core: StoreCore<FakeEngine>) => core as unknown as StoreCore<FakeEngine & BlobUploader>;
-
-/** Gives the fake engine an uploader that stores blobs in memory, one chunk per MiB. */
-function withBlobs(engine: FakeEngine) {
-  const uploads: { file: Blob; result: UploadResult }[] = [];
-  const state = { failure: undefined as Error | undefined, onUpload: undefined as undefined | (() => Promise<void>) };
-  let next = 1;
-  Object.assign(engine, {
-    async uploadBlob(file: Blob, progress?: (done: number, count: number) => void): Promise<UploadResult> {
-      await state.onUpload?.();
-      const chunks = Math.max(1, Math.ceil(file.size / MiB));
-      for (let i = 1; i <= chunks; i++) {
-        if (state.failure && i === chunks) throw state.failure;
-        progress?.(i, chunks);
-      }
-      const result = { blob: (next++).toString(16).padStart(32, 'f'), key: 'a2V5a2V5', nonce: 'bm9uY2U=', chunks, size: file.size };
-      uploads.push({ file, result });
-      return result;
-    },
-  });
-  return { uploads, state };
-}
-
+/** A connected store with a one-to-one chat whose pictures go through the node image library. */
 async function sendApp(options: { engine?: boolean } = {}) {
-  const t = await chatApp('off');
-  const blobs = withBlobs(t.app.engine);
-  const media = createMediaCache({ vault: t.app.vault, engine: () => null });
-  const surface = nodeSurface();
+  const t = await chatApp('off', { surface: nodeSurface() });
+  const engine = t.app.engine;
   if (options.engine === false) t.app.core.setEngine(null);
-  const actions = attachmentActions(uploading(t.app.core), { media, surface });
   const progress: Record<string, number>[] = [];
   t.app.live.subscribe((s) => progress.push(s.progress));
-  return { ...t, ...blobs, media, actions, progress };
+  return { ...t, uploads: engine.uploads, media: t.app.media, actions: t.app.store.getState(), progress };
 }
 
 const file = (bytes: number, name: string, type: string) => new File([new Uint8Array(bytes)], name, { type });
@@ -103,7 +75,7 @@ describe('sendFiles', () => {
     const t = await sendApp();
     const doc = file(3 * MiB, 'doc.pdf', 'application/pdf');
     let duringUpload: { line?: MediaRef; cached?: Blob } = {};
-    t.state.onUpload = async () => {
+    t.app.engine.onUpload = async () => {
       const line = t.lines()[0]!;
       duringUpload = { line: line.media![0], cached: await t.media.cachedMedia(line.media![0]!, line.id) };
     };
@@ -139,7 +111,7 @@ describe('sendFiles', () => {
 
   it('marks a line whose upload fails "failed"; retry leaves it alone', async () => {
     const t = await sendApp();
-    t.state.failure = new Error('chunk refused');
+    t.app.engine.uploadFailure = new Error('chunk refused');
     await t.actions.sendFiles(DM, [file(2 * MiB, 'a.bin', 'application/octet-stream')]);
     const line = t.lines()[0]!;
     expect([line.status, line.media![0]!.key]).toEqual(['failed', '']);
@@ -151,7 +123,7 @@ describe('sendFiles', () => {
 
   it('ends with the error when the file cannot be cached, failing its line', async () => {
     const t = await sendApp();
-    const broken = attachmentActions(uploading(t.app.core), {
+    const broken = attachmentActions(t.app.core, {
       media: { ...t.media, cacheMedia: () => Promise.reject(new Error('storage full')) },
       surface: nodeSurface(),
     });
@@ -169,9 +141,22 @@ describe('sendFiles', () => {
 
   it('does nothing for a chat that does not exist', async () => {
     const app = testApp();
-    const actions = attachmentActions(uploading(app.core), { media: createMediaCache({ vault: app.vault, engine: () => null }) });
-    await actions.sendFiles('9'.repeat(32), [file(1, 'a', 'text/plain')]);
+    await app.store.getState().sendFiles('9'.repeat(32), [file(1, 'a', 'text/plain')]);
     expect(app.store.getState().messages).toEqual({});
+  });
+});
+
+describe('the store’s media cache', () => {
+  it('downloads through the running engine and caches under the blob id; signed out it fails with "offline"', async () => {
+    const t = await chatApp('off');
+    const sent = new Blob(['hello'], { type: 'text/plain' });
+    const ref: MediaRef = { ...(await t.app.engine.uploadBlob(sent)), mime: 'text/plain' };
+    const fractions: number[] = [];
+    expect(await t.app.media.downloadMedia(ref, (f) => fractions.push(f))).toBe(sent);
+    expect(fractions).toEqual([1]);
+    expect(await (await t.app.media.cachedMedia(ref, 'x'.repeat(26)))?.text()).toBe('hello');
+    await t.app.store.getState().logout();
+    await expect(t.app.media.downloadMedia({ ...ref, blob: '1'.repeat(32) })).rejects.toThrow('offline');
   });
 });
 

@@ -3,25 +3,11 @@
 // encrypted by the engine and then announced with a "media" payload.
 import type { StoreCore } from './core';
 import type { StoreEngine } from './engineContract';
-import { newId } from './ids';
+import { newId } from '../engine/ids';
 import type { MediaCache } from './mediaCache';
 import { SAVED_GID, type Message } from './model';
-import { validatePayload, type MediaRef } from './payload';
+import { validatePayload, type MediaRef } from '../engine/payload';
 import { browserSurface, downscalePhoto, type DrawingSurface } from './picture';
-
-/** The transport fields of a `MediaRef`, as an upload gives them. */
-export interface UploadResult {
-  blob: string;
-  key: string;
-  nonce: string;
-  chunks: number;
-  size: number;
-}
-
-/** What sending files needs of the engine. */
-export interface BlobUploader {
-  uploadBlob(file: Blob, progress?: (done: number, count: number) => void): Promise<UploadResult>;
-}
 
 /** A picked file: a file with its name, or a bare blob. */
 export type PickedFile = Blob & { readonly name?: string };
@@ -79,7 +65,7 @@ async function prepare(file: PickedFile, surface: DrawingSurface): Promise<Prepa
   return { upload, ref };
 }
 
-export function attachmentActions<E extends StoreEngine & BlobUploader>(
+export function attachmentActions<E extends StoreEngine>(
   core: StoreCore<E>,
   options: { media: MediaCache; surface?: DrawingSurface },
 ): AttachmentActions {

@@ -4,11 +4,12 @@
 import type { StoreApi } from 'zustand/vanilla';
 import type { HapticKind } from '../device/haptics';
 import type { PinVerifier } from '../identity/pin';
+import type { DrawingSurface } from './picture';
 import type { Persistence } from '../storage/persistence';
 import type { Vault } from '../storage/vault';
 import type { EngineEvents, EngineFactory, ProfileBackup, PublicPeer, StoreEngine } from './engineContract';
 import { isOfflineError } from './engineContract';
-import { newId } from './ids';
+import { newId } from '../engine/ids';
 import { applyIncoming, type IncomingEffect } from './incoming';
 import type { LiveStore } from './liveStore';
 import {
@@ -25,7 +26,7 @@ import {
   type OutboxItem,
   type SystemCode,
 } from './model';
-import { buildPayload, quietKinds, type AppPayload, type CallSignal } from './payload';
+import { buildPayload, quietKinds, type AppPayload, type CallSignal } from '../engine/payload';
 import type { AppActions } from './actions';
 
 export type AppState = AppData & AppActions;
@@ -45,13 +46,15 @@ export interface StoreDevice {
 export interface AppStoreDeps<E extends StoreEngine> {
   /** Loads the engine class (and with it the MLS implementation) on first use. */
   loadEngine(): Promise<EngineFactory<E>>;
-  /** The vault whose "media" store logout clears. */
-  vault: Pick<Vault, 'clear'>;
+  /** The vault: attachments live in its "media" store, which logout clears. */
+  vault: Pick<Vault, 'get' | 'put' | 'clear'>;
   /** The persistence layer of the store record. */
   persistence: Pick<Persistence, 'cancelPendingWrites' | 'remove'>;
   device: StoreDevice;
   live: LiveStore;
   makePinVerifier(pin: string): Promise<PinVerifier>;
+  /** Draws pictures for avatars and photos; the browser's canvas when not given. */
+  surface?: DrawingSurface;
   now?: () => number;
 }
 
@@ -95,6 +98,7 @@ export interface StoreCore<E extends StoreEngine> {
 
   learnPeers(peers: PublicPeer[], saved?: boolean): void;
   profilePayload(): AppPayload | null;
+  /** Hands the profile backup to the engine: one save at a time, later changes coalesced. */
   backupProfile(): void;
   mergeDm(gid: string, peer: string): void;
   notifyMessage(gid: string, sender: string, preview: string): void;
@@ -320,10 +324,15 @@ export function createCore<E extends StoreEngine>(
     }
   };
 
-  core.backupProfile = () => {
-    const engine = handle;
+  // One backup at a time, so that an older record can never reach the relay
+  // after a newer one. Changes made while a save runs are coalesced into one
+  // further save, built from the state as it is when that save starts.
+  let backupRunning = false;
+  let backupDue = false;
+
+  const backupRecord = (): ProfileBackup | null => {
     const { account, contacts } = get();
-    if (!engine || !account) return;
+    if (!account) return null;
     const record: ProfileBackup = { v: 1, displayName: account.displayName, contacts: [] };
     if (account.username) record.username = account.username;
     if (account.avatar && account.avatar.length < 30000) record.avatar = account.avatar;
@@ -338,11 +347,33 @@ export function createCore<E extends StoreEngine>(
         saved: true,
       });
     }
-    try {
-      engine.saveProfileBackup(record).catch(() => {});
-    } catch {
-      // The backup is refreshed by the next change.
+    return record;
+  };
+
+  core.backupProfile = () => {
+    if (backupRunning) {
+      backupDue = true;
+      return;
     }
+    const engine = handle;
+    const record = backupRecord();
+    if (!engine || !record) return;
+    backupRunning = true;
+    let saving: Promise<void>;
+    try {
+      saving = engine.saveProfileBackup(record);
+    } catch (error) {
+      saving = Promise.reject(error);
+    }
+    saving
+      // A failed backup is refreshed by the next change.
+      .catch(() => {})
+      .finally(() => {
+        backupRunning = false;
+        if (!backupDue) return;
+        backupDue = false;
+        core.backupProfile();
+      });
   };
 
   core.mergeDm = (gid, peer) => {

@@ -1,7 +1,7 @@
 // What the store needs of the secure messaging engine. The engine class
 // satisfies these shapes; the store never reaches further into it.
 import type { AccountKeys } from '../identity/keys';
-import type { AppPayload } from './payload';
+import type { AppPayload, MediaRef } from '../engine/payload';
 
 export type EngineStatus = 'connecting' | 'open' | 'closed';
 
@@ -60,8 +60,32 @@ export interface ProfileBackup {
   contacts: BackupContact[];
 }
 
+/** The transport fields of a `MediaRef`, as an upload gives them. */
+export interface UploadResult {
+  blob: string;
+  key: string;
+  nonce: string;
+  chunks: number;
+  size: number;
+}
+
+/** Called after each chunk with (chunks done, chunk count). */
+export type BlobProgress = (done: number, count: number) => void;
+
+/** What sending files needs of the engine. */
+export interface BlobUploader {
+  /** Seals the file chunk by chunk and stores it at the relay service. */
+  uploadBlob(file: Blob, progress?: BlobProgress): Promise<UploadResult>;
+}
+
+/** What downloads need of the engine. */
+export interface BlobDownloader {
+  /** Fetches and opens every chunk of the attachment. */
+  downloadBlob(ref: MediaRef, progress?: BlobProgress): Promise<Blob>;
+}
+
 /** The running engine, as far as the store uses it. */
-export interface StoreEngine {
+export interface StoreEngine extends BlobUploader, BlobDownloader {
   /** The server account id. */
   readonly accountId: string;
   /** The account's local id. */

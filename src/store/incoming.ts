@@ -12,7 +12,7 @@ import {
   type Reaction,
   type SystemCode,
 } from './model';
-import type { AppPayload, CallSignal } from './payload';
+import type { AppPayload, CallSignal } from '../engine/payload';
 
 export interface IncomingState {
   conversations: Conversation[];

@@ -1,7 +1,8 @@
 // The application store and what screens and other modules use of it.
 export { createApp, deviceServices, type App, type AppOptions } from './app';
-export { createAppStore, type AppHandle } from './appStore';
+export type { AppHandle } from './appStore';
 export type { AppActions, ChatOptions, SignUpOptions } from './actions';
+export { formatSize, isPicture, PLACEHOLDER_BLOB, type AttachmentActions, type PickedFile } from './attachments';
 export {
   STILL_CONNECTING,
   STORE_RECORD,
@@ -14,6 +15,9 @@ export {
 } from './core';
 export type {
   BackupContact,
+  BlobDownloader,
+  BlobProgress,
+  BlobUploader,
   ChatSetup,
   EngineEvents,
   EngineFactory,
@@ -23,10 +27,12 @@ export type {
   PublicPeer,
   SendOptions,
   StoreEngine,
+  UploadResult,
 } from './engineContract';
-export { newId } from './ids';
+export { newId } from '../engine/ids';
 export { applyIncoming, type IncomingContext, type IncomingEffect, type IncomingResult, type IncomingState } from './incoming';
 export { createLiveStore, type LiveState, type LiveStore, type Presence, type PresenceUpdate } from './liveStore';
+export { AUTO_DOWNLOAD_LIMIT, OFFLINE_DOWNLOAD, type MediaCache } from './mediaCache';
 export * from './model';
 export {
   buildPayload,
@@ -42,6 +48,31 @@ export {
   type PayloadGroup,
   type PayloadKind,
   type PayloadProfile,
-} from './payload';
+} from '../engine/payload';
 export { attachPersistence, mergeStored, persistedFields, STORE_VERSION, type StoreLoading } from './persist';
+export {
+  CANVAS_UNAVAILABLE,
+  fitSize,
+  IMAGE_TOO_LARGE,
+  pictureDataUrl,
+  PICTURE_SIZES,
+  UNREADABLE_PICTURE,
+  type DrawingSurface,
+} from './picture';
+export {
+  COULD_NOT_ADD,
+  MAX_DISPLAY_NAME,
+  THATS_YOU,
+  type ContactChanges,
+  type ProfileActions,
+  type ProfileChanges,
+} from './profiles';
+export {
+  isTyping,
+  TYPING_WINDOW_MS,
+  type BackgroundChoice,
+  type BackgroundScope,
+  type PresenceState,
+  type PulseActions,
+} from './pulse';
 export * from './selectors';

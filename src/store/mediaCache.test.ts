@@ -3,8 +3,9 @@ import { describe, expect, it } from 'vitest';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { createVault, type Vault } from '../storage/vault';
-import { createMediaCache, type BlobDownloader } from './mediaCache';
-import type { MediaRef } from './payload';
+import type { BlobDownloader } from './engineContract';
+import { createMediaCache } from './mediaCache';
+import type { MediaRef } from '../engine/payload';
 
 const ref = (blob: string, extra: Partial<MediaRef> = {}): MediaRef => ({
   blob,

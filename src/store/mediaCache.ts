@@ -3,12 +3,8 @@
 // under its blob id once uploaded, a received one under its blob id. One blob
 // is downloaded at most once at a time, however many views ask for it.
 import type { Vault } from '../storage/vault';
-import type { MediaRef } from './payload';
-
-/** What downloads need of the engine. */
-export interface BlobDownloader {
-  downloadBlob(ref: MediaRef, progress?: (done: number, count: number) => void): Promise<Blob>;
-}
+import type { MediaRef } from '../engine/payload';
+import type { BlobDownloader } from './engineContract';
 
 /** Pictures up to this size are downloaded without a tap. */
 export const AUTO_DOWNLOAD_LIMIT = 26214400;

@@ -2,9 +2,9 @@
 import type { AppActions } from './actions';
 import type { StoreCore } from './core';
 import type { PublicPeer, StoreEngine } from './engineContract';
-import { newId } from './ids';
+import { newId } from '../engine/ids';
 import { newConversation } from './model';
-import { buildPayload, type GroupMember } from './payload';
+import { buildPayload, type GroupMember } from '../engine/payload';
 
 const MAX_TITLE = 80;
 

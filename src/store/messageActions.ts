@@ -3,9 +3,9 @@
 import type { AppActions } from './actions';
 import type { StoreCore } from './core';
 import type { StoreEngine } from './engineContract';
-import { newId } from './ids';
+import { newId } from '../engine/ids';
 import { SAVED_GID, type Message } from './model';
-import { buildPayload, validatePayload, type AppPayload } from './payload';
+import { buildPayload, validatePayload, type AppPayload } from '../engine/payload';
 
 export function messageActions<E extends StoreEngine>(
   core: StoreCore<E>,

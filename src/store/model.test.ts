@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { chatTitle, contactName, ensureContact, messagePreview, newConversation, savedChat, type Contact } from './model';
-import type { MediaRef } from './payload';
+import type { MediaRef } from '../engine/payload';
 
 const contacts: Record<string, Contact> = {
   a: { id: 'a', saved: true, addedAt: 0, name: 'Ann', nickname: 'Annie', username: 'ann.12' },

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { ProfileBackup } from './engineContract';
 import { contactName, type Contact } from './model';
 import { nodeSurface, pictureFile, pictureSize } from './nodeSurface.test-support';
-import { profileActions } from './profiles';
 import { KEYS, testApp } from './storeDoubles.test-support';
 import { chatApp, DM, GROUP, PEER } from './storeHarness.test-support';
 
@@ -11,9 +11,12 @@ const avatarOf = (chars: number) => {
 };
 
 async function profileApp() {
-  const t = await chatApp('off');
-  return { ...t, profiles: profileActions(t.app.core, { surface: nodeSurface() }) };
+  const t = await chatApp('off', { surface: nodeSurface() });
+  return { ...t, profiles: t.app.store.getState() };
 }
+
+/** Lets the backups handed to the engine one after another all go through. */
+const backupsSettled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const profilesSent = (t: Awaited<ReturnType<typeof profileApp>>) =>
   t.sent().filter((s) => s.payload.k === 'profile');
@@ -21,7 +24,7 @@ const profilesSent = (t: Awaited<ReturnType<typeof profileApp>>) =>
 describe('addContact', () => {
   it('needs an engine', async () => {
     const app = testApp();
-    await expect(profileActions(app.core).addContact('ann.12')).rejects.toThrow('Still connecting — try again in a moment.');
+    await expect(app.store.getState().addContact('ann.12')).rejects.toThrow('Still connecting — try again in a moment.');
   });
 
   it('makes a person known from a chat saved, keeping their nickname and photo, and backs it up', async () => {
@@ -57,10 +60,13 @@ describe('updateContact', () => {
     const contact = t.app.store.getState().contacts[PEER]!;
     expect(contact).toEqual({ id: PEER, saved: true, addedAt: 5, name: 'Ann', photo: avatarOf(50) });
     expect(contactName(contact)).toBe('Ann');
+    await backupsSettled();
     t.profiles.updateContact(PEER, { saved: false });
+    await backupsSettled();
     expect(t.app.engine.backups.at(-1)!.contacts).toEqual([]);
     // The backup is refreshed even for an unknown id.
     t.profiles.updateContact('f'.repeat(32), { saved: true });
+    await backupsSettled();
     expect(t.app.engine.backups.length).toBe(backups + 3);
     expect(t.app.store.getState().contacts['f'.repeat(32)]).toBeUndefined();
   });
@@ -91,6 +97,7 @@ describe('updateProfile', () => {
     expect(profilesSent(t)[0]!.payload.profile!.avatar).toBe(avatarOf(35000));
     expect(t.app.engine.backups.at(-1)!.avatar).toBeUndefined();
     t.profiles.updateProfile({ avatar: avatarOf(20000) });
+    await backupsSettled();
     expect(t.app.engine.backups.at(-1)!.avatar).toBe(avatarOf(20000));
   });
 
@@ -130,7 +137,7 @@ describe('setUsername and setAvatarFromFile', () => {
     };
     await expect(t.profiles.setUsername('ann.42')).rejects.toThrow('That username is taken.');
     expect(t.app.store.getState().account!.username).toBe('me.01');
-    expect(await profileActions(testApp().core).setUsername('x.01').catch((e: Error) => e.message)).toBe(
+    expect(await testApp().store.getState().setUsername('x.01').catch((e: Error) => e.message)).toBe(
       'Still connecting — try again in a moment.',
     );
   });
@@ -162,6 +169,7 @@ describe('recovery from the profile backup', () => {
     await t.profiles.addContact('ann.12');
     t.profiles.updateContact(PEER, { nickname: 'Annie' });
     t.profiles.updateProfile({ displayName: 'Mira', avatar: avatarOf(900) });
+    await backupsSettled();
     const backup = t.app.engine.backups.at(-1)!;
 
     const fresh = testApp();
@@ -174,5 +182,41 @@ describe('recovery from the profile backup', () => {
       [PEER]: { id: PEER, saved: true, addedAt: fresh.clock.now, accountId: 'srv-ann', username: 'ann.12', name: 'Ann', nickname: 'Annie' },
     });
     expect(state.conversations.map((c) => c.gid)).toEqual(['saved']);
+  });
+});
+
+describe('the profile backup', () => {
+  it('reaches the relay in the order of the changes, the ones made during a save coalesced', async () => {
+    const t = await profileApp();
+    await backupsSettled();
+    // A relay that keeps whichever backup arrives last; each save finishes when the test says.
+    let stored: ProfileBackup | undefined;
+    const running: (() => void)[] = [];
+    t.app.engine.onBackup = (record) =>
+      new Promise<void>((resolve) => running.push(() => ((stored = record), resolve())));
+    const before = t.app.engine.backups.length;
+    for (const displayName of ['One', 'Two', 'Three']) t.profiles.updateProfile({ displayName });
+    expect(t.app.engine.backups.slice(before).map((b) => b.displayName)).toEqual(['One']);
+    // Finishing the newest save first is what a relay would see of overlapping requests.
+    while (running.length > 0) {
+      running.pop()!();
+      await backupsSettled();
+    }
+    expect(t.app.engine.backups.slice(before).map((b) => b.displayName)).toEqual(['One', 'Three']);
+    expect(stored?.displayName).toBe('Three');
+  });
+
+  it('goes on with the next change after a save fails', async () => {
+    const t = await profileApp();
+    await backupsSettled();
+    let fail = true;
+    t.app.engine.onBackup = async () => {
+      if (fail) throw new Error('relay away');
+    };
+    t.profiles.updateProfile({ displayName: 'One' });
+    fail = false;
+    t.profiles.updateProfile({ displayName: 'Two' });
+    await backupsSettled();
+    expect(t.app.engine.backups.map((b) => b.displayName).slice(-2)).toEqual(['One', 'Two']);
   });
 });

@@ -2,12 +2,14 @@
 // idb's wrapper recognises database objects by the platform's global classes.
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
+import type { AppPayload, MediaRef } from '../engine/payload';
 import type { AccountKeys } from '../identity/keys';
 import { createPersistence, type Persistence } from '../storage/persistence';
 import { createVault, type Vault } from '../storage/vault';
 import { createAppStore, type AppHandle } from './appStore';
 import type { StoreDevice } from './core';
 import type {
+  BlobProgress,
   ChatSetup,
   EngineEvents,
   EngineFactory,
@@ -15,9 +17,12 @@ import type {
   PublicPeer,
   SendOptions,
   StoreEngine,
+  UploadResult,
 } from './engineContract';
 import { createLiveStore } from './liveStore';
-import type { AppPayload } from './payload';
+import type { DrawingSurface } from './picture';
+
+const MiB = 1024 * 1024;
 
 export interface DeviceLog {
   calls: [string, ...unknown[]][];
@@ -63,6 +68,14 @@ export class FakeEngine implements StoreEngine {
   peers = new Map<string, PublicPeer>();
   nextGid = 1;
   backups: ProfileBackup[] = [];
+  /** Runs for each backup handed over; the save finishes when it does. */
+  onBackup: ((record: ProfileBackup) => Promise<void>) | undefined;
+  /** Finished uploads, oldest first; the blob store downloads read. */
+  uploads: { file: Blob; result: UploadResult }[] = [];
+  /** Makes the last chunk of the next uploads fail. */
+  uploadFailure: Error | undefined;
+  /** Runs before each upload starts. */
+  onUpload: (() => Promise<void>) | undefined;
   pushTokens: string[] = [];
   left: string[] = [];
   failLogout: Error | undefined;
@@ -143,6 +156,28 @@ export class FakeEngine implements StoreEngine {
 
   async saveProfileBackup(record: ProfileBackup): Promise<void> {
     this.backups.push(record);
+    await this.onBackup?.(record);
+  }
+
+  /** Stores the file in memory, one chunk per MiB. */
+  async uploadBlob(file: Blob, progress?: BlobProgress): Promise<UploadResult> {
+    await this.onUpload?.();
+    const chunks = Math.max(1, Math.ceil(file.size / MiB));
+    for (let i = 1; i <= chunks; i++) {
+      if (this.uploadFailure && i === chunks) throw this.uploadFailure;
+      progress?.(i, chunks);
+    }
+    const blob = (this.uploads.length + 1).toString(16).padStart(32, 'f');
+    const result = { blob, key: 'a2V5a2V5', nonce: 'bm9uY2U=', chunks, size: file.size };
+    this.uploads.push({ file, result });
+    return result;
+  }
+
+  async downloadBlob(ref: MediaRef, progress?: BlobProgress): Promise<Blob> {
+    const upload = this.uploads.find((u) => u.result.blob === ref.blob);
+    if (!upload) throw new Error('Blob not found');
+    for (let i = 1; i <= upload.result.chunks; i++) progress?.(i, upload.result.chunks);
+    return upload.file;
   }
 
   async registerPush(token: string): Promise<void> {
@@ -218,7 +253,7 @@ export interface TestApp extends AppHandle<FakeEngine> {
 
 /** A store on its own vault (a fresh in-process IndexedDB unless one is given). */
 export function testApp(
-  options: { indexedDB?: IDBFactory; factory?: FakeEngineFactory; clock?: { now: number } } = {},
+  options: { indexedDB?: IDBFactory; factory?: FakeEngineFactory; clock?: { now: number }; surface?: DrawingSurface } = {},
 ): TestApp {
   const factory = options.factory ?? new FakeEngineFactory();
   const device = fakeDevice();
@@ -234,6 +269,7 @@ export function testApp(
     live: createLiveStore(now),
     makePinVerifier: async (pin) => ({ salt: 'c2FsdA==', hash: btoa(pin), iterations: 1, kdf: 'argon2id' }),
     now,
+    ...(options.surface ? { surface: options.surface } : {}),
   });
   return { ...handle, factory, device, vault, persistence, clock };
 }

@@ -1,9 +1,7 @@
-// A signed-in test store with one chat, the Pulse, profile and attachment
-// actions bound to its core, and helpers to feed it the peer's payloads.
+// A signed-in test store with one chat, and helpers to feed it the peer's payloads.
 import { signedIn, type FakeEngine, type TestApp } from './storeDoubles.test-support';
 import { newConversation, type Conversation, type Message, type PulseState } from './model';
-import { buildPayload, type AppPayload, type PayloadFields, type PayloadKind } from './payload';
-import { pulseActions } from './pulse';
+import { buildPayload, type AppPayload, type PayloadFields, type PayloadKind } from '../engine/payload';
 
 export const PEER = 'b'.repeat(32);
 export const DM = 'd'.repeat(32);
@@ -25,7 +23,8 @@ export async function chatApp(pulse: PulseState = 'off', options: Parameters<typ
   const baseline = app.engine.sent.length;
   return {
     app,
-    pulse: pulseActions(app.core),
+    /** The store's actions (Pulse and the rest). */
+    pulse: app.store.getState(),
     /** Payloads handed to the engine since the chat was set up. */
     sent: () => app.engine.sent.slice(baseline),
     chat: (gid = DM) => app.store.getState().conversations.find((c) => c.gid === gid)!,

@@ -9,14 +9,11 @@ import { accountKeysFromPhrase, type AccountKeys } from '../identity/keys';
 import { generatePhrase } from '../identity/phrase';
 import { createPersistence } from '../storage/persistence';
 import { createAppStore, type AppHandle } from './appStore';
-import { attachmentActions } from './attachments';
 import type { EngineFactory } from './engineContract';
 import { createLiveStore } from './liveStore';
-import { createMediaCache } from './mediaCache';
 import type { Message } from './model';
 import { nodeSurface, pictureFile } from './nodeSurface.test-support';
-import { profileActions } from './profiles';
-import { pulseActions, isTyping } from './pulse';
+import { isTyping } from './pulse';
 import { fakeDevice } from './storeDoubles.test-support';
 
 let relay: TestRelay;
@@ -49,18 +46,17 @@ function person(keys: AccountKeys = accountKeysFromPhrase(generatePhrase())) {
     makePinVerifier: async () => {
       throw new Error('not used');
     },
+    surface: nodeSurface(),
   });
-  const surface = nodeSurface();
-  const media = createMediaCache({ vault: env.vault, engine: () => app.currentEngine() });
   const p = {
     keys,
     env,
     app,
-    media,
+    media: app.media,
     state: () => app.store.getState(),
-    pulse: pulseActions(app.core),
-    profiles: profileActions(app.core, { surface }),
-    files: attachmentActions(app.core, { media, surface }),
+    pulse: app.store.getState(),
+    profiles: app.store.getState(),
+    files: app.store.getState(),
     lines: (gid: string): Message[] => app.store.getState().messages[gid] ?? [],
   };
   started.push(app);

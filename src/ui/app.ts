@@ -1,52 +1,57 @@
-// The one application store of the running app, wired to the device's vault,
-// the device services and the engine (loaded on first use, with the MLS code).
+// The one application store of the running app, on the device's vault and
+// services, with the engine loaded on first use (and with it the MLS code),
+// and the calls bound to it.
 import { useStore } from 'zustand';
+import { bindCalls } from '../calls';
 import {
-  devicePushToken,
+  callModeStart,
+  callModeStop,
+  callSpeaker,
   haptic,
-  setHapticsEnabled,
-  setNativeRingtone,
-  setSecureWindow,
+  isAndroid,
+  onNativeHangup,
+  ringNative,
+  ringNativeStop,
   showNotification,
 } from '../device';
 import type { VorkaEngine } from '../engine/engine';
-import { createAppStore, type AppHandle } from '../store/appStore';
-import type { AppState, StoreDevice } from '../store/core';
-import type { EngineFactory } from '../store/engineContract';
-import { createLiveStore, type LiveState } from '../store/liveStore';
-import { attachPersistence } from '../store/persist';
-import { createPersistence } from '../storage/persistence';
-import { vault } from '../storage/vault';
-
-const device: StoreDevice = {
-  haptic,
-  setHapticsEnabled,
-  setNativeRingtone,
-  setSecureWindow,
-  showNotification,
-  devicePushToken,
-};
+import { contactName, createApp, newId, selectChat, selectContact, type App, type AppState, type EngineFactory, type LiveState } from '../store';
 
 /** Loads the engine chunk; the first sign-up, restore or resume pays for it. */
 export function loadEngine(): Promise<EngineFactory<VorkaEngine>> {
   return import('../engine/engine').then((module) => module.VorkaEngine);
 }
 
-const live = createLiveStore();
-const persistence = createPersistence(vault);
-
-export const app: AppHandle<VorkaEngine> = createAppStore<VorkaEngine>({
-  loadEngine,
-  vault,
-  persistence,
-  device,
-  live,
-  makePinVerifier: (pin) => import('../identity/pin').then((module) => module.makePinVerifier(pin)),
-});
+export const app: App<VorkaEngine> = createApp<VorkaEngine>({ loadEngine });
 
 /** Loading of the stored state; started as soon as this module is first imported. */
-export const storeLoading = attachPersistence(app.store, persistence, live, device);
+export const storeLoading = app.loading;
 void storeLoading.load();
+
+const state = () => app.store.getState();
+
+bindCalls({
+  sendCall: (gid, call) => state().sendCall(gid, call),
+  logCall: (gid, sender, call) => state().logCall(gid, sender, call),
+  chat: (gid) => selectChat(gid)(state()),
+  contactName: (localId) => contactName(selectContact(localId)(state())),
+  visible: () => app.live.getState().visible,
+  engine: () => app.currentEngine() ?? undefined,
+  setCallSignalHandler: (handler) => app.setCallSignalHandler(handler),
+  newId,
+  ringtone: () => state().settings.ringtone,
+  device: {
+    isAndroid,
+    callModeStart,
+    callModeStop,
+    callSpeaker,
+    ringNative,
+    ringNativeStop,
+    onNativeHangup,
+    showNotification,
+    haptic,
+  },
+});
 
 /** Reads a slice of the application store and re-renders when it changes. */
 export function useApp<T>(select: (state: AppState) => T): T {
