@@ -1,0 +1,461 @@
+// Store benchmark, in one run:
+//  1. `applyIncoming` cost per payload on a chat of 10000 lines (the pure
+//     reducer per payload kind, and texts through the store's `onMessage`
+//     with persistence attached);
+//  2. a persistence flush of a store with 50 chats of 1000 lines through the
+//     real layers (attachPersistence -> createPersistence -> the vault over
+//     fake-indexeddb), split into the serialisation on the event thread and the
+//     sealing + database write after it, with what each piece costs;
+//  3. a burst of changes within 800 ms through the store's own actions and
+//     engine handlers, counting serialisations of the store record and vault
+//     writes through the real debounce.
+// Run: npx tsx bench/store/index.ts
+import 'fake-indexeddb/auto';
+import { performance, PerformanceObserver } from 'node:perf_hooks';
+import { Encoder } from 'cbor-x';
+import { IDBFactory } from 'fake-indexeddb';
+import { openDB } from 'idb';
+import { createApp, type App } from '../../src/store/app';
+import type { StoreDevice } from '../../src/store/core';
+import type { StoreEngine } from '../../src/store/engineContract';
+import { applyIncoming, type IncomingState } from '../../src/store/incoming';
+import { STORE_RECORD } from '../../src/store/core';
+import { newConversation, savedChat, type Account, type Contact, type Conversation, type Message } from '../../src/store/model';
+import { buildPayload, validatePayload, type AppPayload, type PayloadFields, type PayloadKind } from '../../src/engine/payload';
+import { newId } from '../../src/engine/ids';
+import { createVault, type Vault } from '../../src/storage/vault';
+
+const INCOMING_TARGET_MS = 1;
+const DEBOUNCE_MS = 800;
+const ME = 'me';
+
+// ----- figures -----
+
+function stats(samples: number[]) {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  const mean = samples.reduce((s, x) => s + x, 0) / samples.length;
+  return { mean, p50: at(0.5), p99: at(0.99), max: sorted[sorted.length - 1]! };
+}
+const us = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
+const ms = (v: number) => `${v.toFixed(2)} ms`;
+const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+const sleep = (delay: number) => new Promise<void>((resolve) => setTimeout(resolve, delay));
+
+// ----- data -----
+
+const WORDS = 'the a we you meet soon tomorrow lunch train late ok thanks photo call later sure maybe home work coffee great'.split(' ');
+let seed = 1;
+const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+function sentence(): string {
+  const n = 3 + Math.floor(rand() * 20);
+  const words: string[] = [];
+  for (let i = 0; i < n; i++) words.push(WORDS[Math.floor(rand() * WORDS.length)]!);
+  return words.join(' ');
+}
+const localId = () => newId().slice(0, 26).padEnd(32, '0');
+
+/** A chat's lines, ordered by time, ending `endAt`: both sides talking, some reactions and replies. */
+function chatLines(gid: string, peer: string, count: number, endAt: number): Message[] {
+  const lines: Message[] = [];
+  const start = endAt - count * 60_000;
+  for (let i = 0; i < count; i++) {
+    const line: Message = {
+      id: newId(),
+      gid,
+      sender: i % 2 === 0 ? ME : peer,
+      kind: 'text',
+      body: sentence(),
+      reactions: i % 10 === 0 ? [{ emoji: '👍', by: i % 2 === 0 ? peer : ME }] : [],
+      sentAt: start + i * 60_000,
+      status: 'sent',
+    };
+    if (i % 25 === 0 && i > 0) line.replyTo = lines[i - 1]!.id;
+    if (i % 2 === 0 && i < count - 50) line.seenAt = line.sentAt + 30_000;
+    lines.push(line);
+  }
+  return lines;
+}
+
+interface World {
+  conversations: Conversation[];
+  messages: Record<string, Message[]>;
+  contacts: Record<string, Contact>;
+  /** The first chat (a one-to-one chat) and its peer. */
+  gid: string;
+  peer: string;
+}
+
+/** `chats` one-to-one chats; the first has `firstLines` lines, the others `lines` each. */
+function world(chats: number, firstLines: number, lines: number, now: number): World {
+  const conversations: Conversation[] = [savedChat(now - 86_400_000)];
+  const messages: Record<string, Message[]> = {};
+  const contacts: Record<string, Contact> = {};
+  for (let c = 0; c < chats; c++) {
+    const gid = localId();
+    const peer = localId();
+    contacts[peer] = { id: peer, saved: true, addedAt: now - 86_400_000, name: `Friend ${c}`, username: `friend${c}` };
+    conversations.push(newConversation(gid, 'dm', [peer], now - 86_400_000, { peer, lastActivity: now - 1000 }));
+    messages[gid] = chatLines(gid, peer, c === 0 ? firstLines : lines, now - 1000);
+  }
+  const first = conversations[1]!;
+  return { conversations, messages, contacts, gid: first.gid, peer: first.peer! };
+}
+
+/**
+ * The state as the app holds it after loading it from the vault (parsed from
+ * JSON). Ids made by `newId` in this run are V8 cons strings (built by `+=`),
+ * which compare about ten times slower than the flat strings parsing gives.
+ */
+function asLoaded(w: World): World {
+  return JSON.parse(JSON.stringify(w)) as World;
+}
+
+// The engine hands the store payloads decoded from CBOR bytes.
+const payloadCodec = new Encoder({ useRecords: false, mapsAsObjects: true });
+function asReceived(p: AppPayload): AppPayload {
+  return validatePayload(payloadCodec.decode(payloadCodec.encode(p)));
+}
+
+// ----- 1. applyIncoming -----
+
+function reducerFigures(loaded: boolean): void {
+  const now = Date.now();
+  const made = world(50, 10000, 200, now);
+  const w = loaded ? asLoaded(made) : made;
+  const base: IncomingState = { conversations: w.conversations, messages: w.messages, contacts: w.contacts };
+  const withPulse: IncomingState = {
+    ...base,
+    conversations: base.conversations.map((c) => (c.gid === w.gid ? { ...c, pulse: 'on' as const } : c)),
+  };
+  const lines = w.messages[w.gid]!;
+  const ctx = { now, activeGid: null, visible: true };
+  const mine = lines.filter((m) => m.sender === ME).slice(-50).map((m) => m.id);
+  const theirs = lines.filter((m) => m.sender === w.peer);
+  const recent = theirs[theirs.length - 5]!;
+
+  const cases: { name: string; state: IncomingState; make: () => AppPayload; expectLines: number }[] = [
+    { name: 'text, newest', state: base, make: () => payload('text', { body: sentence() }, now), expectLines: 10001 },
+    {
+      name: 'text, back-dated to mid-chat',
+      state: base,
+      make: () => payload('text', { body: sentence() }, lines[5000]!.sentAt + 1),
+      expectLines: 10001,
+    },
+    {
+      name: 'text, duplicate id (ignored)',
+      state: base,
+      make: () => ({ ...payload('text', { body: 'again' }, now), id: lines[9990]!.id }),
+      expectLines: 10000,
+    },
+    { name: 'edit of a recent line', state: base, make: () => payload('edit', { target: recent.id, body: sentence() }, now), expectLines: 10000 },
+    { name: 'reaction', state: base, make: () => payload('reaction', { target: recent.id, emoji: '🎉' }, now), expectLines: 10000 },
+    { name: 'delete', state: base, make: () => payload('delete', { target: recent.id }, now), expectLines: 10000 },
+    { name: 'receipt, 50 targets (Pulse on)', state: withPulse, make: () => payload('receipt', { targets: mine }, now), expectLines: 10000 },
+  ];
+
+  console.log(
+    `applyIncoming on a chat of ${lines.length} lines (50 chats in the state), ${loaded ? 'state as loaded from the vault' : 'line ids made by newId in this run (cons strings)'};` +
+      ' each payload applied to the same state',
+  );
+  for (const c of loaded ? cases : cases.slice(0, 3)) {
+    const payloads = Array.from({ length: 2500 }, () => asReceived(c.make()));
+    // Warm-up, and a check that the case does what it says.
+    let last = applyIncoming(c.state, w.gid, payloads[0]!, w.peer, ctx);
+    for (let i = 1; i < 500; i++) last = applyIncoming(c.state, w.gid, payloads[i]!, w.peer, ctx);
+    const got = last.state.messages[w.gid]!.length;
+    if (got !== c.expectLines) throw new Error(`${c.name}: chat has ${got} lines, expected ${c.expectLines}`);
+    const samples: number[] = [];
+    for (let i = 500; i < payloads.length; i++) {
+      const t0 = performance.now();
+      applyIncoming(c.state, w.gid, payloads[i]!, w.peer, ctx);
+      samples.push(performance.now() - t0);
+    }
+    const s = stats(samples);
+    const target = c.name.startsWith('text') ? `  (target < ${INCOMING_TARGET_MS} ms per text: ${verdict(s.p99 < INCOMING_TARGET_MS)})` : '';
+    console.log(`  ${c.name.padEnd(32)} mean ${us(s.mean)}, p50 ${us(s.p50)}, p99 ${us(s.p99)}, max ${us(s.max)}${target}`);
+  }
+}
+
+function payload(kind: PayloadKind, fields: PayloadFields, ts: number): AppPayload {
+  return buildPayload(kind, fields, ts);
+}
+
+// ----- the real application over a counting vault -----
+
+interface Counters {
+  /** Serialisations of the store record: when, how long, how long the text. */
+  serialisations: { at: number; ms: number; chars: number }[];
+  /** Writes of the store record into the vault: when started, how long until written. */
+  puts: { at: number; ms: number }[];
+}
+
+const counters: Counters = { serialisations: [], puts: [] };
+
+// Serialising the record is the one piece of a flush that runs inside the
+// persistence layer's own code; it is observed where it happens.
+const realStringify = JSON.stringify;
+JSON.stringify = function stringify(this: unknown, value: unknown, ...rest: unknown[]): string {
+  const isRecord = typeof value === 'object' && value !== null && (value as { version?: unknown }).version === 2 && 'state' in value;
+  if (!isRecord) return (realStringify as (...args: unknown[]) => string)(value, ...rest);
+  const t0 = performance.now();
+  const text = (realStringify as (...args: unknown[]) => string)(value, ...rest);
+  counters.serialisations.push({ at: t0, ms: performance.now() - t0, chars: text.length });
+  return text;
+} as typeof JSON.stringify;
+
+/** The real vault over its own fake-indexeddb database, timing each write of the store record. */
+function countingVault(): Vault {
+  const real = createVault({ indexedDB: new IDBFactory() });
+  return {
+    ...real,
+    async put(store, key, value) {
+      const t0 = performance.now();
+      await real.put(store, key, value);
+      if (store === 'kv' && key === STORE_RECORD) counters.puts.push({ at: t0, ms: performance.now() - t0 });
+    },
+  };
+}
+
+let gcMs = 0;
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) gcMs += entry.duration;
+}).observe({ entryTypes: ['gc'] });
+
+const quietDevice: StoreDevice = {
+  haptic() {},
+  setHapticsEnabled() {},
+  setNativeRingtone() {},
+  setSecureWindow() {},
+  showNotification() {},
+  devicePushToken: async () => undefined,
+};
+
+async function loadedApp(w: World, now: number): Promise<App<StoreEngine>> {
+  const app = createApp<StoreEngine>({
+    loadEngine: () => Promise.reject(new Error('no engine in this benchmark')),
+    vault: countingVault(),
+    device: quietDevice,
+  });
+  await app.loading.load();
+  const account: Account = {
+    accountId: localId(),
+    serverAccountId: localId(),
+    identityPublicKeyHex: 'ab'.repeat(32),
+    displayName: 'Bench',
+    username: 'bench',
+    createdAt: now - 86_400_000,
+    phraseConfirmed: true,
+  };
+  app.store.setState({ account, conversations: w.conversations, messages: w.messages, contacts: w.contacts });
+  // Write that state out so each measurement starts from a settled store.
+  app.persistence.flush();
+  await app.persistence.settled();
+  return app;
+}
+
+function receive(app: App<StoreEngine>, gid: string, sender: string, body: string): void {
+  const p = asReceived(buildPayload('text', { body }, Date.now()));
+  app.events.onMessage(gid, p, { seq: 1, st: Date.now(), sender, eph: false });
+}
+
+async function storeIncomingFigures(): Promise<void> {
+  const now = Date.now();
+  const w = asLoaded(world(50, 10000, 200, now));
+  const app = await loadedApp(w, now);
+  const pureOnStore = () => {
+    const xs: number[] = [];
+    for (let i = 0; i < 300; i++) {
+      const p = asReceived(buildPayload('text', { body: sentence() }, Date.now()));
+      const { conversations, messages, contacts } = app.store.getState();
+      const t = performance.now();
+      applyIncoming({ conversations, messages, contacts }, w.gid, p, w.peer, { now: Date.now(), activeGid: null, visible: true });
+      xs.push(performance.now() - t);
+    }
+    return stats(xs).p50;
+  };
+  const pureBefore = pureOnStore();
+  const samples: number[] = [];
+  for (let i = 0; i < 1500; i++) {
+    const t0 = performance.now();
+    receive(app, w.gid, w.peer, sentence());
+    if (i >= 500) samples.push(performance.now() - t0);
+  }
+  const s = stats(samples);
+  const count = app.store.getState().messages[w.gid]!.length;
+
+  // The same steps one by one, as onMessage runs them: the reducer, the state
+  // update (zustand subscribers, among them the persistence layer's), the
+  // "notify" effect; and the garbage collection over the run.
+  const parts = { reduce: [] as number[], set: [] as number[], notify: [] as number[] };
+  const gc0 = gcMs;
+  const t00 = performance.now();
+  for (let i = 0; i < 1000; i++) {
+    const p = asReceived(buildPayload('text', { body: sentence() }, Date.now()));
+    const { conversations, messages, contacts, activeGid } = app.store.getState();
+    let t = performance.now();
+    const result = applyIncoming({ conversations, messages, contacts }, w.gid, p, w.peer, { now: Date.now(), activeGid, visible: true });
+    parts.reduce.push(performance.now() - t);
+    t = performance.now();
+    app.store.setState(result.state);
+    parts.set.push(performance.now() - t);
+    t = performance.now();
+    for (const e of result.effects) if (e.type === 'notify') app.core.notifyMessage(e.gid, e.sender, e.preview);
+    parts.notify.push(performance.now() - t);
+  }
+  const elapsed = performance.now() - t00;
+  await sleep(0); // the observer reports collections asynchronously
+  const gcShare = (gcMs - gc0) / elapsed;
+  console.log(`    applyIncoming alone on the store's state, p50: before the run (10000 lines) ${us(pureBefore)}, after it (${app.store.getState().messages[w.gid]!.length} lines) ${us(pureOnStore())}`);
+  console.log(
+    `  text through the store's onMessage (state update, subscribers, persistence write scheduled), chat growing from 10000 to ${count} lines:` +
+      ` mean ${us(s.mean)}, p50 ${us(s.p50)}, p99 ${us(s.p99)}, max ${us(s.max)}  (target < ${INCOMING_TARGET_MS} ms: ${verdict(s.p99 < INCOMING_TARGET_MS)})`,
+  );
+  const pm = (xs: number[]) => `${us(stats(xs).mean)} mean / ${us(stats(xs).p99)} p99`;
+  console.log(
+    `    made of: applyIncoming ${pm(parts.reduce)}; setState with its subscribers ${pm(parts.set)}; notify effect ${pm(parts.notify)};` +
+      ` garbage collection ${(gcShare * 100).toFixed(0)}% of the run's time`,
+  );
+  app.persistence.cancelPendingWrites();
+  app.loading.detach();
+  app.persistence.dispose();
+}
+
+// ----- 2. one flush of 50 chats x 1000 lines -----
+
+async function flushFigures(): Promise<void> {
+  const now = Date.now();
+  const w = asLoaded(world(50, 1000, 1000, now));
+  const app = await loadedApp(w, now);
+  const rounds: { flushMs: number; serialiseMs: number; settleMs: number; putMs: number; busyMs: number; gcMs: number; chars: number }[] = [];
+  for (let round = 0; round < 7; round++) {
+    receive(app, w.gid, w.peer, sentence()); // a change: the subscriber hands the record to the persistence layer
+    const before = { s: counters.serialisations.length, p: counters.puts.length };
+    const t0 = performance.now();
+    app.persistence.flush(); // what the debounce timer runs
+    const flushMs = performance.now() - t0;
+    const elu0 = performance.eventLoopUtilization();
+    const gc0 = gcMs;
+    const t1 = performance.now();
+    await app.persistence.settled();
+    const settleMs = performance.now() - t1;
+    await sleep(0); // let the observer report the collections of the write
+    const gc = gcMs - gc0;
+    const elu = performance.eventLoopUtilization(elu0);
+    const ser = counters.serialisations.slice(before.s);
+    const puts = counters.puts.slice(before.p);
+    if (ser.length !== 1 || puts.length !== 1) throw new Error(`flush made ${ser.length} serialisations and ${puts.length} writes`);
+    rounds.push({ flushMs, serialiseMs: ser[0]!.ms, settleMs, putMs: puts[0]!.ms, busyMs: elu.active, gcMs: gc, chars: ser[0]!.chars });
+  }
+  const measured = rounds.slice(2); // the first rounds warm up
+  const med = (pick: (r: (typeof rounds)[number]) => number) => stats(measured.map(pick)).p50;
+  const chars = measured[0]!.chars;
+
+  // What sealing and writing are made of, on a record of the same size: the
+  // vault encodes the JSON text as CBOR, encrypts it with AES-GCM (WebCrypto)
+  // and puts the sealed record into IndexedDB.
+  const text = realStringify({ version: 2, state: app.store.getState() });
+  const cbor = new Encoder({ useRecords: false, mapsAsObjects: true, tagUint8Array: true });
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  const db = await openDB('bench-bare', 1, {
+    upgrade: (d) => void d.createObjectStore('kv'),
+  });
+  const parts = { encode: [] as number[], encrypt: [] as number[], encryptBusy: [] as number[], idb: [] as number[], idbBusy: [] as number[] };
+  let sealedBytes = 0;
+  for (let i = 0; i < 6; i++) {
+    let t = performance.now();
+    const plain = cbor.encode(text) as Uint8Array<ArrayBuffer>;
+    parts.encode.push(performance.now() - t);
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    let elu0 = performance.eventLoopUtilization();
+    t = performance.now();
+    const ct = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, plain));
+    parts.encrypt.push(performance.now() - t);
+    parts.encryptBusy.push(performance.eventLoopUtilization(elu0).active);
+    plain.fill(0);
+    sealedBytes = ct.length;
+    elu0 = performance.eventLoopUtilization();
+    t = performance.now();
+    await db.put('kv', { __vorkaEnc: 1, iv, ct }, 'record');
+    parts.idb.push(performance.now() - t);
+    parts.idbBusy.push(performance.eventLoopUtilization(elu0).active);
+  }
+  db.close();
+  const p50 = (xs: number[]) => stats(xs.slice(1)).p50;
+
+  console.log(`Persistence flush of 50 chats x 1000 lines (record ${(chars / 1e6).toFixed(2)} MB of JSON, sealed ${(sealedBytes / 1e6).toFixed(2)} MB), median of ${measured.length}`);
+  console.log(`  flush() on the event thread: ${ms(med((r) => r.flushMs))}, of which serialisation (JSON.stringify) ${ms(med((r) => r.serialiseMs))}`);
+  console.log(
+    `  seal + write after it (vault put, awaited): ${ms(med((r) => r.putMs))} wall; event thread busy ${ms(med((r) => r.busyMs))} of the ${ms(med((r) => r.settleMs))} until settled` +
+      ` (garbage collection ${ms(med((r) => r.gcMs))})`,
+  );
+  console.log(
+    `    made of: CBOR encoding of the text ${ms(p50(parts.encode))} (event thread); AES-GCM encrypt ${ms(p50(parts.encrypt))} wall, ` +
+      `${ms(p50(parts.encryptBusy))} event thread; fake-indexeddb put of the sealed record ${ms(p50(parts.idb))} wall, ${ms(p50(parts.idbBusy))} event thread`,
+  );
+  const extra = med((r) => r.busyMs);
+  const serialise = med((r) => r.serialiseMs);
+  console.log(
+    `  target: no flush work on the event thread beyond one serialisation per burst: ` +
+      `${verdict(extra <= serialise * 0.05)} (event-thread work after the serialisation: ${ms(extra)}, ${((extra / serialise) * 100).toFixed(0)}% of it)`,
+  );
+  app.loading.detach();
+  app.persistence.dispose();
+}
+
+// ----- 3. a burst within 800 ms -----
+
+async function burstFigures(): Promise<void> {
+  const now = Date.now();
+  const w = asLoaded(world(50, 1000, 1000, now));
+  const app = await loadedApp(w, now);
+  const { setDraft } = app.store.getState();
+  const other = w.conversations[2]!;
+
+  const burst = async (spanMs: number, stepMs: number) => {
+    const before = { s: counters.serialisations.length, p: counters.puts.length };
+    const start = performance.now();
+    let changes = 0;
+    let draft = '';
+    while (performance.now() - start < spanMs) {
+      // Incoming lines in one chat while the user types a draft in another.
+      if (changes % 2 === 0) receive(app, w.gid, w.peer, sentence());
+      else setDraft(other.gid, (draft += 'x'));
+      changes++;
+      await sleep(stepMs);
+    }
+    const lastChange = performance.now() - start;
+    // Past the debounce: the timer fires (Node offers no idle callback, so it flushes at once).
+    await sleep(DEBOUNCE_MS + 400 - lastChange);
+    await app.persistence.settled();
+    const ser = counters.serialisations.slice(before.s);
+    const puts = counters.puts.slice(before.p);
+    const stored = (await app.persistence.read(STORE_RECORD)) as { state: { messages: Record<string, Message[]>; conversations: Conversation[] } };
+    const holdsLast =
+      stored.state.messages[w.gid]!.length === app.store.getState().messages[w.gid]!.length &&
+      stored.state.conversations.find((c) => c.gid === other.gid)?.draft === draft;
+    return { changes, lastChange, ser, puts, start, holdsLast };
+  };
+
+  console.log('Burst of changes within 800 ms (incoming texts through onMessage and setDraft keystrokes), real timers');
+  for (let round = 1; round <= 2; round++) {
+    const r = await burst(700, 4);
+    const after = r.ser.map((s) => (s.at - r.start).toFixed(0)).join(', ');
+    const ok = r.ser.length === 1 && r.puts.length === 1 && r.holdsLast;
+    console.log(
+      `  burst ${round}: ${r.changes} changes over ${r.lastChange.toFixed(0)} ms -> ${r.ser.length} serialisation(s) (at ${after} ms after the first change), ` +
+        `${r.puts.length} vault write(s); stored record holds the last state: ${r.holdsLast}  (target one serialisation per burst: ${verdict(ok)})`,
+    );
+  }
+  app.loading.detach();
+  app.persistence.dispose();
+}
+
+const started = performance.now();
+reducerFigures(true);
+await storeIncomingFigures();
+// Last, so that its cons-string ids do not shape the code the other runs use.
+reducerFigures(false);
+await flushFigures();
+await burstFigures();
+console.log(`(ran in ${((performance.now() - started) / 1000).toFixed(1)} s)`);
