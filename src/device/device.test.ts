@@ -1,31 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeBridge } from './testBridge';
-import type { FakeBridge } from './testBridge';
+import { load, rejectAll, restoreGlobals, settle, type Device } from './device.test-support';
 
-type Device = typeof import('./index');
-type Platform = 'android' | 'ios' | 'web';
-
-/** A fresh copy of the device layer (its run state starts over) on a fake bridge. */
-async function load(platform: Platform): Promise<{ device: Device; bridge: FakeBridge }> {
-  vi.resetModules();
-  const device = await import('./index');
-  const bridge = fakeBridge(platform);
-  device.setDeviceBridge(bridge);
-  return { device, bridge };
-}
-
-/** Lets background promise chains settle. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-const rejectAll = (bridge: FakeBridge, ops: string[]) => {
-  for (const op of ops) bridge.answer(op, () => Promise.reject(new Error(`${op} failed`)));
-};
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
+afterEach(restoreGlobals);
 
 describe('platform', () => {
   it.each([

@@ -1,17 +1,16 @@
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { defaultCapabilities, defaultLifetime, generateKeyPackageWithKey } from 'ts-mls';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, signUp, startTestRelay, type TestRelay } from '../../relay-service/testkit';
+import { describe, expect, it } from 'vitest';
+import { call, signUp } from '../../relay-service/testkit';
 import { toBase64 } from '../identity/encoding';
 import { usernameHash } from '../relay/username';
 import { getSuite } from './cipherSuite';
 import { OfflineError, VorkaEngine, type EngineSecrets } from './engine';
-import { Recorder, signUpPerson, textPayload, type TestPerson } from './engine.test-support';
+import { Recorder, textPayload, type TestPerson } from './engine.test-support';
 import { addMembers, createGroupState, encodeKeyPackage, legacyLeafEntry, legacyLeavesFrom, newKeyPackage } from './mls';
+import { peopleOnTestRelay } from './relayPeople.test-support';
 import { GROUP_KEY_PREFIX, LEGACY_LEAVES_KEY, SECRETS_KEY } from './secrets';
 import { toStoredForm } from './storedForm';
-
-let relay: TestRelay;
 
 async function legacyKeyPackage(localId: string) {
   const cs = await getSuite();
@@ -26,21 +25,8 @@ async function legacyKeyPackage(localId: string) {
   );
   return { pair, leafKeys };
 }
-const people: TestPerson[] = [];
-
-async function person(): Promise<TestPerson> {
-  const p = await signUpPerson(VorkaEngine, relay.url);
-  people.push(p);
-  return p;
-}
-
-beforeAll(async () => {
-  relay = await startTestRelay();
-});
-afterAll(async () => {
-  for (const p of people) p.engine.stop();
-  await relay?.close();
-});
+const relay = peopleOnTestRelay();
+const { person } = relay;
 
 /** Sends the bodies in order from one engine; resolves once every one was accepted. */
 async function sendAll(from: TestPerson, gid: string, bodies: string[]): Promise<void> {
@@ -129,6 +115,22 @@ describe('one-to-one chats', () => {
     expect('quiet' in ephFrame).toBe(false);
     const ephReceived = bob.events.messages.find((m) => m.payload.id === eph.id)!;
     expect(ephReceived.meta.eph).toBe(true);
+  });
+
+  it('a payload that fails validation is dropped and acknowledged; the ratchet moves on', async () => {
+    const alice = await person();
+    const bob = await person();
+    const { gid } = await alice.engine.startDm(bob.username);
+    await bob.events.until(() => bob.events.joined.length === 1);
+    const bad = { ...textPayload('x'), k: 'no-such-kind' } as unknown as AppPayload;
+    await sendAll(alice, gid, []);
+    await alice.engine.send(gid, bad, bad.id);
+    await alice.events.until(() => alice.events.sent.some((s) => s.cid === bad.id));
+    const badSeq = alice.events.sent.find((s) => s.cid === bad.id)!.seq;
+    await sendAll(alice, gid, ['after the bad one']);
+    await bob.events.until(() => bob.events.messages.length === 1);
+    expect(bob.events.messages.map((m) => m.payload.body)).toEqual(['after the bad one']);
+    expect(bob.env.frames.of('ack').some((a) => (a.upTo[gid] ?? 0) >= badSeq)).toBe(true);
   });
 
   it.each([
@@ -282,7 +284,7 @@ describe('safety numbers', () => {
     await alice.env.vault.remove('kv', LEGACY_LEAVES_KEY);
     const secrets = (await alice.env.vault.get('kv', SECRETS_KEY)) as EngineSecrets;
     const engine = await VorkaEngine.start(secrets, new Recorder(), alice.env.options);
-    people.push({ ...alice, engine });
+    relay.stopAfterAll(engine);
     expect(engine.members(gid)).toEqual([legacyId]);
     expect(await engine.safetyNumber(gid, legacyId)).toBeNull();
     // The first start computed the allow-list from the stored group.

@@ -1,31 +1,15 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { KeyPackage } from 'ts-mls';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestRelay, type TestRelay } from '../../relay-service/testkit';
+import { describe, expect, it } from 'vitest';
 import { VorkaEngine, type EngineSecrets } from './engine';
-import { Recorder, eventually, scaledClock, signUpPerson, type TestPerson } from './engine.test-support';
+import { Recorder, eventually, scaledClock, type TestPerson } from './engine.test-support';
 import { pairFromStored } from './keyPackages';
 import { addMembers, createGroupState, newKeyPackage } from './mls';
+import { peopleOnTestRelay } from './relayPeople.test-support';
 import { GROUP_KEY_PREFIX, SECRETS_KEY } from './secrets';
 
-let relay: TestRelay;
-const people: TestPerson[] = [];
-const extraEngines: VorkaEngine[] = [];
-
-async function person(extra = {}): Promise<TestPerson> {
-  const p = await signUpPerson(VorkaEngine, relay.url, extra);
-  people.push(p);
-  return p;
-}
-
-beforeAll(async () => {
-  relay = await startTestRelay();
-});
-afterAll(async () => {
-  for (const p of people) p.engine.stop();
-  for (const e of extraEngines) e.stop();
-  await relay?.close();
-});
+const relay = peopleOnTestRelay();
+const { person } = relay;
 
 async function heldList(p: TestPerson): Promise<Uint8Array[]> {
   return ((await p.env.vault.get('kv', SECRETS_KEY)) as EngineSecrets).keyPackages;
@@ -93,7 +77,7 @@ describe('key package consumption', () => {
 
     const events = new Recorder();
     const resumed = (await VorkaEngine.resume(bob.keys.accountId, events, bob.env.options))!;
-    extraEngines.push(resumed);
+    relay.stopAfterAll(resumed);
     await events.opened();
     await eventually(async () => ((await bob.env.vault.get('kv', SECRETS_KEY)) as EngineSecrets).credV2 === true);
     const replaced = await heldList(bob);
@@ -118,7 +102,7 @@ describe('key package consumption', () => {
     bob.engine.stop();
     const events = new Recorder();
     const resumed = (await VorkaEngine.resume(bob.keys.accountId, events, bob.env.options))!;
-    extraEngines.push(resumed);
+    relay.stopAfterAll(resumed);
     await events.opened();
     await eventually(async () => (await heldList(bob)).length === 31, 10_000, 'the top-up');
     const { token } = (await bob.env.vault.get('kv', SECRETS_KEY)) as EngineSecrets;

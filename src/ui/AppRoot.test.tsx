@@ -5,9 +5,10 @@ import { createStore } from 'zustand/vanilla';
 import { createLiveStore } from '../store/liveStore';
 import { DEFAULT_SETTINGS } from '../store/model';
 import { AppRoot } from './AppRoot';
+import type { FakeApp } from './fakeApp.test-support';
 
 const fake = vi.hoisted(() => ({
-  app: null as unknown as { store: any; live: any; currentEngine: () => { poke(): void } | null },
+  app: null as unknown as FakeApp & { currentEngine: () => { poke(): void } | null },
   loaded: false,
   listeners: new Set<() => void>(),
   visibility: null as ((visible: boolean) => void) | null,
@@ -16,22 +17,17 @@ const fake = vi.hoisted(() => ({
   cleared: [] as string[],
 }));
 
-vi.mock('./app', async () => {
-  const { useStore } = await import('zustand');
-  return {
-    app: new Proxy({}, { get: (_, key) => (fake.app as Record<string | symbol, unknown>)[key] }),
-    useApp: (select: (s: unknown) => unknown) => useStore(fake.app.store, select as never),
-    useLive: (select: (s: unknown) => unknown) => useStore(fake.app.live, select as never),
-    loadEngine: () => Promise.resolve(),
-    storeLoading: {
-      hasLoaded: () => fake.loaded,
-      onLoaded: (listener: () => void) => {
-        fake.listeners.add(listener);
-        return () => fake.listeners.delete(listener);
-      },
+vi.mock('./app', async () => ({
+  ...(await import('./fakeApp.test-support')).fakeAppModule(() => fake.app),
+  loadEngine: () => Promise.resolve(),
+  storeLoading: {
+    hasLoaded: () => fake.loaded,
+    onLoaded: (listener: () => void) => {
+      fake.listeners.add(listener);
+      return () => fake.listeners.delete(listener);
     },
-  };
-});
+  },
+}));
 
 vi.mock('../device', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../device')>()),

@@ -7,6 +7,7 @@ import { builtinThemes } from '../../theme';
 import { app, loadEngine } from '../app';
 import { Avatar, Logo, Spinner } from '../widgets';
 import { PhraseConfirm } from './PhraseConfirm';
+import { StepTitle } from './StepTitle';
 import './onboarding.css';
 
 export type OnboardingStep =
@@ -260,9 +261,7 @@ function Vibe({ onContinue }: { onContinue: () => void }) {
   const setSettings = app.store.getState().setSettings;
   return (
     <>
-      <h1 className="v-ob-title" tabIndex={-1} data-autofocus>
-        Pick a vibe
-      </h1>
+      <StepTitle>Pick a vibe</StepTitle>
       <p className="v-ob-text">You can change everything later.</p>
       <div className="v-ob-vibes">
         {builtinThemes.slice(0, VIBE_COUNT).map((theme) => (
@@ -290,9 +289,7 @@ function Vibe({ onContinue }: { onContinue: () => void }) {
 function Keys({ onContinue }: { onContinue: () => void }) {
   return (
     <>
-      <h1 className="v-ob-title" tabIndex={-1} data-autofocus>
-        Creating your keys
-      </h1>
+      <StepTitle>Creating your keys</StepTitle>
       <p className="v-ob-text">
         Proving you're you without asking for your phone number. Your keys are generated on this device and never leave
         it.
@@ -325,9 +322,7 @@ function Phrase(props: { phrase: string; revealed: boolean; onReveal: () => void
   };
   return (
     <>
-      <h1 className="v-ob-title" tabIndex={-1} data-autofocus>
-        Your recovery phrase
-      </h1>
+      <StepTitle>Your recovery phrase</StepTitle>
       <p className="v-ob-text">
         These 24 words are the only way to recover your account. Anyone with them can access it — write them down and
         keep them offline.
@@ -367,9 +362,7 @@ function Profile({ form, onChange, onSubmit }: { form: Form; onChange: (changes:
   };
   return (
     <form className="v-ob-form" onSubmit={submit} noValidate>
-      <h1 className="v-ob-title" tabIndex={-1} data-autofocus>
-        Your profile
-      </h1>
+      <StepTitle>Your profile</StepTitle>
       <div className="v-ob-avatar">
         <Avatar seed={form.displayName || 'you'} label="You" size={64} />
       </div>
@@ -427,9 +420,7 @@ function Notifications({ onEnable, onSkip }: { onEnable: () => void; onSkip: () 
   };
   return (
     <>
-      <h1 className="v-ob-title" tabIndex={-1} data-autofocus>
-        Notifications
-      </h1>
+      <StepTitle>Notifications</StepTitle>
       <p className="v-ob-text">
         Get told about new messages and calls. Notifications are made on your phone from decrypted messages — the
         server never sees what they say.
@@ -450,9 +441,7 @@ function Working({ title }: { title: string }) {
   return (
     <div className="v-ob-working" role="status" aria-live="polite">
       <Logo size={64} className="v-ob-breathe" />
-      <h1 className="v-ob-title" tabIndex={-1} data-autofocus>
-        {title}
-      </h1>
+      <StepTitle>{title}</StepTitle>
       <p className="v-ob-text">
         Generating keys and proving you're a person — no phone number needed. This takes a few seconds.
       </p>
@@ -478,9 +467,7 @@ function Restore(props: {
         onRestore();
       }}
     >
-      <h1 className="v-ob-title" tabIndex={-1} data-autofocus>
-        Restore from phrase
-      </h1>
+      <StepTitle>Restore from phrase</StepTitle>
       <p className="v-ob-text">
         Enter your 24-word recovery phrase. This signs you back into your existing account and signs out your other
         devices. Your profile and saved contacts come back; old chat history can't, because only your old device had

@@ -1,5 +1,6 @@
 import { useMemo, useState } from 'react';
 import { phraseWords } from '../../identity/phrase';
+import { StepTitle } from './StepTitle';
 
 export const CONFIRM_QUESTIONS = 3;
 const OPTIONS = 4;
@@ -63,9 +64,7 @@ export function PhraseConfirm({ phrase, onDone, onSkip }: PhraseConfirmProps) {
 
   return (
     <>
-      <h1 className="v-ob-title" tabIndex={-1} data-autofocus>
-        Confirm your phrase
-      </h1>
+      <StepTitle>Confirm your phrase</StepTitle>
       <p className="v-ob-text" aria-live="polite">
         What's word #{position + 1}? ({question + 1} of {CONFIRM_QUESTIONS})
       </p>

@@ -4,10 +4,11 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'zustand/vanilla';
 import { makePinVerifier, type PinVerifier } from '../../identity/pin';
 import { createLiveStore } from '../../store/liveStore';
+import type { FakeApp } from '../fakeApp.test-support';
 import { PIN_COMPLETE_DELAY_MS } from '../widgets';
 import { LockScreen } from './LockScreen';
 
-const fake = vi.hoisted(() => ({ app: null as unknown as { store: any; live: any } }));
+const fake = vi.hoisted(() => ({ app: null as unknown as FakeApp }));
 /** While set, every PIN check waits for it before it derives anything. */
 const gate = vi.hoisted(() => ({ hold: null as Promise<void> | null }));
 
@@ -22,13 +23,7 @@ vi.mock('../../identity/pin', async (importOriginal) => {
   };
 });
 
-vi.mock('../app', async () => {
-  const { useStore } = await import('zustand');
-  return {
-    app: new Proxy({}, { get: (_, key) => (fake.app as Record<string | symbol, unknown>)[key] }),
-    useApp: (select: (s: unknown) => unknown) => useStore(fake.app.store, select as never),
-  };
-});
+vi.mock('../app', async () => (await import('../fakeApp.test-support')).fakeAppModule(() => fake.app));
 
 let verifier: PinVerifier;
 beforeAll(async () => {

@@ -3,21 +3,15 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'zustand/vanilla';
 import { createLiveStore } from '../../store/liveStore';
+import type { FakeApp } from '../fakeApp.test-support';
 import { CLOSE_CHAT_MS, MainLayout } from './MainLayout';
 
 const GID_A = 'a'.repeat(32);
 const GID_B = 'b'.repeat(32);
 
-const fake = vi.hoisted(() => ({ app: null as unknown as { store: any; live: any } }));
+const fake = vi.hoisted(() => ({ app: null as unknown as FakeApp }));
 
-vi.mock('../app', async () => {
-  const { useStore } = await import('zustand');
-  return {
-    app: new Proxy({}, { get: (_, key) => (fake.app as Record<string | symbol, unknown>)[key] }),
-    useApp: (select: (s: unknown) => unknown) => useStore(fake.app.store, select as never),
-    useLive: (select: (s: unknown) => unknown) => useStore(fake.app.live, select as never),
-  };
-});
+vi.mock('../app', async () => (await import('../fakeApp.test-support')).fakeAppModule(() => fake.app));
 
 function chat(gid: string, title: string) {
   return { gid, kind: 'group', members: [], title, createdAt: 0, lastActivity: 0, unread: 0, pulse: 'off' };

@@ -3,16 +3,13 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { haptics } from '../hapticLog.test-support';
 import { Splash } from './Splash';
 import { TabBar } from './TabBar';
 
-const haptics = vi.hoisted(() => [] as string[]);
-vi.mock('../../device', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../device')>()),
-  haptic: (kind = 'tap') => {
-    haptics.push(kind);
-  },
-}));
+vi.mock('../../device', async (importOriginal) =>
+  (await import('../hapticLog.test-support')).recordingHaptics(await importOriginal()),
+);
 
 afterEach(() => {
   cleanup();

@@ -1,15 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { haptics } from '../hapticLog.test-support';
 import { HoldButton } from './HoldButton';
 
-const haptics = vi.hoisted(() => [] as string[]);
-vi.mock('../../device', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../device')>()),
-  haptic: (kind = 'tap') => {
-    haptics.push(kind);
-  },
-}));
+vi.mock('../../device', async (importOriginal) =>
+  (await import('../hapticLog.test-support')).recordingHaptics(await importOriginal()),
+);
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance', 'Date'] });

@@ -1,17 +1,14 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { haptics } from '../hapticLog.test-support';
 import { Icon, iconNames } from './Icon';
 import { Row, ToggleRow } from './Row';
 import { Toggle } from './Toggle';
 
-const haptics = vi.hoisted(() => [] as string[]);
-vi.mock('../../device', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../device')>()),
-  haptic: (kind = 'tap') => {
-    haptics.push(kind);
-  },
-}));
+vi.mock('../../device', async (importOriginal) =>
+  (await import('../hapticLog.test-support')).recordingHaptics(await importOriginal()),
+);
 beforeEach(() => {
   haptics.length = 0;
 });
