@@ -20,12 +20,21 @@ const MiB = 1024 * 1024;
 const SIZE = 50 * MiB;
 const ROUNDS = 3;
 const TARGET = 0.5;
+const PIPELINED = 3;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const rate = (ms: number) => SIZE / MiB / (ms / 1000);
 // Collections on demand, also when run without --expose-gc.
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
+
+/** Collects until what is left is live: buffers are freed by finalizers that run between turns. */
+async function collect(): Promise<void> {
+  for (let i = 0; i < 4; i++) {
+    gc();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
 
 function startRelay(): Promise<{ url: string; close(): Promise<void> }> {
   const worker = new Worker(new URL('./relay-worker.mjs', import.meta.url));
@@ -104,7 +113,7 @@ async function main() {
     const seal: number[] = [];
     const open: number[] = [];
     const store: number[] = [];
-    const store3: number[] = [];
+    const storeWindow: number[] = [];
     const api = new RelayApi(relay.url);
     const { token } = (await alice.env.vault.get('kv', SECRETS_KEY)) as EngineSecrets;
     const up: number[] = [];
@@ -118,7 +127,7 @@ async function main() {
       seal.push(raw.ms);
       open.push(await rawOpen(raw.sealed, raw.key, raw.nonce));
       store.push(await storeOnly(api, token, raw.sealed, 1));
-      store3.push(await storeOnly(api, token, raw.sealed, 3));
+      storeWindow.push(await storeOnly(api, token, raw.sealed, PIPELINED));
       raw.sealed.length = 0;
 
       const startUp = performance.now();
@@ -132,7 +141,7 @@ async function main() {
     }
 
     // Memory in a round of its own: forcing collections slows the transfer down.
-    gc();
+    await collect();
     const base = clientBytes();
     const sampler = setInterval(() => (sampledPeak = Math.max(sampledPeak, clientBytes() - base)), 2);
     await alice.engine.uploadBlob(file, () => {
@@ -152,7 +161,7 @@ async function main() {
     process.stdout.write(`attachment transfer of ${SIZE / MiB} MiB in ${chunkCount(SIZE)} chunks, median of ${ROUNDS} rounds\n`);
     line('raw chunk sealing', sealRate);
     line('relay store only, 1 chunk at a time', rate(median(store)), 'sealed chunks: the network and the relay service\'s durable writes');
-    line('relay store only, 3 chunks at a time', rate(median(store3)), 'the same with three requests in flight');
+    line(`relay store only, ${PIPELINED} chunks at a time`, rate(median(storeWindow)), `what the relay takes with ${PIPELINED} requests in flight (the engine sends one chunk at a time)`);
     line('upload through engine and relay', upRate, `${((upRate / sealRate) * 100).toFixed(0)}% of raw sealing (target ≥ ${TARGET * 100}%)`);
     line('raw chunk opening', openRate);
     line('download through engine and relay', downRate, `${((downRate / sealRate) * 100).toFixed(0)}% of raw sealing, ${((downRate / openRate) * 100).toFixed(0)}% of raw opening`);
