@@ -8,6 +8,7 @@ import { getSuite } from './cipherSuite';
 import { OfflineError, VorkaEngine, type EngineSecrets } from './engine';
 import { Recorder, textPayload, type TestPerson } from './engine.test-support';
 import { addMembers, createGroupState, encodeKeyPackage, legacyLeafEntry, legacyLeavesFrom, newKeyPackage } from './mls';
+import type { AppPayload } from './payload';
 import { peopleOnTestRelay } from './relayPeople.test-support';
 import { GROUP_KEY_PREFIX, LEGACY_LEAVES_KEY, SECRETS_KEY } from './secrets';
 import { toStoredForm } from './storedForm';
@@ -123,7 +124,6 @@ describe('one-to-one chats', () => {
     const { gid } = await alice.engine.startDm(bob.username);
     await bob.events.until(() => bob.events.joined.length === 1);
     const bad = { ...textPayload('x'), k: 'no-such-kind' } as unknown as AppPayload;
-    await sendAll(alice, gid, []);
     await alice.engine.send(gid, bad, bad.id);
     await alice.events.until(() => alice.events.sent.some((s) => s.cid === bad.id));
     const badSeq = alice.events.sent.find((s) => s.cid === bad.id)!.seq;

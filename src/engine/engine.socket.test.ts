@@ -14,6 +14,7 @@ import {
   textPayload,
   type ScriptedRelay,
 } from './engine.test-support';
+import { pairFromStored, uploadForm } from './keyPackages';
 import { newKeyPackage, createGroupState } from './mls';
 import { GROUP_KEY_PREFIX, SECRETS_KEY, deviceSignerFrom } from './secrets';
 import { RelaySocket, socketUrl, type WebSocketLike } from './socket';
@@ -201,10 +202,14 @@ describe('reconnecting', () => {
     expect(relay.sockets).toHaveLength(1);
   });
 
-  it('a renewal refused with 401 stops the engine and fires onRevoked; other failures go on with the old token', async () => {
+  it('a renewal refused with 401 stops the engine and fires onRevoked once; other failures go on with the old token', async () => {
     relay.authStatus = 401;
     const { engine, events } = await startEngine(scriptedSecrets({ tokenAt: 0 }));
-    await eventually(() => events.revoked === 1);
+    // A poke while the first renewal is under way starts a second one; both are refused.
+    engine.poke();
+    await eventually(() => events.revoked === 1 && relay.authRequests === 2);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(events.revoked).toBe(1);
     expect(events.statuses).toEqual([]);
     expect(engine.isOpen).toBe(false);
     await new Promise((r) => setTimeout(r, 200));
@@ -232,6 +237,17 @@ describe('sendAndWait', () => {
     relay.push({ t: 'sent', cid: sent.cid, seq: 4 });
     await events.until(() => events.sent.length === 1);
     expect(events.sent).toEqual([{ cid: sent.cid, seq: 4 }]);
+  });
+
+  it('stop ends a pending wait at once instead of after the timeout', async () => {
+    const { engine, events } = await startEngine();
+    await events.opened();
+    const pending = engine.sendAndWait({ gid: GID, epoch: 0, kind: 'commit', ct: new Uint8Array([9]) });
+    await eventually(() => framesOf(0).some((f) => f.t === 'send'));
+    const started = Date.now();
+    engine.stop();
+    expect(await pending).toEqual({ ok: false, code: 'TIMEOUT' });
+    expect(Date.now() - started).toBeLessThan(1000);
   });
 
   it('completes with the answer: sent is ok, reject carries its code', async () => {
@@ -280,6 +296,16 @@ describe('key package top-up', () => {
     expect(stored.credV2).toBe(true);
     expect(stored.keyPackages).toHaveLength(20);
     expect(relay.countRequests).toBe(0);
+  });
+
+  it('a top-up asked for while one is under way joins it: one replacement, held list equal to the relay\'s', async () => {
+    const { engine, events } = await startEngine(scriptedSecrets({ credV2: false }));
+    await Promise.all([engine.replenishKeyPackages(), engine.replenishKeyPackages()]);
+    await events.opened();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(relay.uploads.map((u) => u.method)).toEqual(['PUT']);
+    const stored = (await vault.get('kv', SECRETS_KEY)) as EngineSecrets;
+    expect(stored.keyPackages.map((b) => uploadForm(pairFromStored(b)))).toEqual(relay.uploads[0]!.keyPackages);
   });
 
   it('makes no key packages when the relay service gives keys that do not verify', async () => {

@@ -326,6 +326,8 @@ export class VorkaEngine {
   private attempt = 0;
   private reconnectTimer: unknown = null;
   private quiet = false;
+  /** The key package top-up under way, if any. */
+  private topUp: Promise<void> | null = null;
   /** Writes of the secrets record, one after the other, each of the record current at its turn. */
   private secretsWrite: Promise<unknown> = Promise.resolve();
   /** Group state writes under way. */
@@ -492,7 +494,8 @@ export class VorkaEngine {
         signText(this.signer.sign, nonce, 'vorka-auth-v1'),
       );
     } catch (error) {
-      if (error instanceof ApiError && error.status === 401) {
+      // Two renewals under way (a poke during a reconnect) report the revocation once.
+      if (error instanceof ApiError && error.status === 401 && !this.stopped) {
         this.stop();
         this.events.onRevoked();
       }
@@ -530,6 +533,8 @@ export class VorkaEngine {
     const socket = this.socket;
     this.socket = null;
     socket?.close();
+    // No answer can come over a closed socket: the waiting group changes end now, not 15 s later.
+    for (const cid of [...this.waiters.keys()]) this.settleWaiter(cid, { ok: false, code: 'TIMEOUT' });
   }
 
   /** Stops and removes every record of the engine from the device. */
@@ -819,8 +824,20 @@ export class VorkaEngine {
 
   // ---- key package supply ------------------------------------------------------------------
 
-  /** Tops the relay service's supply of this device's key packages up; fails silently. */
-  async replenishKeyPackages(): Promise<void> {
+  /**
+   * Tops the relay service's supply of this device's key packages up; fails
+   * silently. A call while a top-up is under way joins it: two replacements
+   * answered out of order would leave the device holding a list the relay
+   * service no longer hands out.
+   */
+  replenishKeyPackages(): Promise<void> {
+    this.topUp ??= this.topUpOnce().finally(() => {
+      this.topUp = null;
+    });
+    return this.topUp;
+  }
+
+  private async topUpOnce(): Promise<void> {
     try {
       const credential = await this.credential();
       if (credential === null) return;

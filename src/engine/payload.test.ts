@@ -62,6 +62,8 @@ describe('validatePayload', () => {
     ['a group title over 80', { ...base, k: 'group', group: { title: 'x'.repeat(81) } }],
     ['an unknown call type', { ...base, k: 'call', call: { t: 'hold', callId: 'c' } }],
     ['a missing id', { v: 1, ts: 0, k: 'text' }],
+    ['a field present without a value', { ...base, body: undefined }],
+    ['a nested field present without a value', { ...base, k: 'profile', profile: { name: undefined } }],
     ['not a map', 'hello'],
     ['null', null],
   ])('rejects %s', (_name, value) => {

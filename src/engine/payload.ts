@@ -44,6 +44,8 @@ export function isImageDataUrl(value: unknown): value is string {
   return typeof value === 'string' && IMAGE_DATA_URL.test(value);
 }
 
+// Every map is strict at every depth, and an optional field is either absent
+// or holds a value of its type (never present and undefined).
 const imageDataUrl = (max: number) => z.string().max(max).regex(IMAGE_DATA_URL);
 const count = (min: number) => z.int().min(min);
 
@@ -54,45 +56,45 @@ const mediaRefSchema = z.strictObject({
   chunks: count(1),
   size: count(0),
   mime: z.string().max(128),
-  name: z.string().max(255).optional(),
-  w: count(1).optional(),
-  h: count(1).optional(),
-  dur: z.number().min(0).optional(),
-  thumb: z.string().max(16000).optional(),
+  name: z.string().max(255).exactOptional(),
+  w: count(1).exactOptional(),
+  h: count(1).exactOptional(),
+  dur: z.number().min(0).exactOptional(),
+  thumb: z.string().max(16000).exactOptional(),
 });
 
 const backgroundSchema = z.strictObject({
-  preset: z.string().max(40).optional(),
-  img: imageDataUrl(46000).optional(),
+  preset: z.string().max(40).exactOptional(),
+  img: imageDataUrl(46000).exactOptional(),
   scope: z.enum(['me', 'both']),
 });
 
 const profileSchema = z.strictObject({
-  name: z.string().max(64).optional(),
-  username: z.string().max(40).optional(),
-  avatar: z.union([z.literal(''), imageDataUrl(40000)]).optional(),
-  acct: z.string().max(64).optional(),
+  name: z.string().max(64).exactOptional(),
+  username: z.string().max(40).exactOptional(),
+  avatar: z.union([z.literal(''), imageDataUrl(40000)]).exactOptional(),
+  acct: z.string().max(64).exactOptional(),
 });
 
 const groupMemberSchema = z.strictObject({
   id: z.string().max(64),
-  acct: z.string().max(64).optional(),
-  username: z.string().max(40).optional(),
-  name: z.string().max(64).optional(),
+  acct: z.string().max(64).exactOptional(),
+  username: z.string().max(40).exactOptional(),
+  name: z.string().max(64).exactOptional(),
 });
 
 const groupSchema = z.strictObject({
-  title: z.string().max(80).optional(),
-  members: z.array(groupMemberSchema).max(200).optional(),
-  left: z.boolean().optional(),
+  title: z.string().max(80).exactOptional(),
+  members: z.array(groupMemberSchema).max(200).exactOptional(),
+  left: z.boolean().exactOptional(),
 });
 
 const callSchema = z.strictObject({
   t: z.enum(['ring', 'offer', 'answer', 'ice', 'accept', 'decline', 'end', 'busy']),
   callId: z.string().max(40),
-  video: z.boolean().optional(),
-  sdp: z.string().max(20000).optional(),
-  cand: z.string().max(2000).optional(),
+  video: z.boolean().exactOptional(),
+  sdp: z.string().max(20000).exactOptional(),
+  cand: z.string().max(2000).exactOptional(),
 });
 
 const appPayloadSchema = z.strictObject({
@@ -100,24 +102,24 @@ const appPayloadSchema = z.strictObject({
   id: z.string().length(ID_LENGTH),
   ts: count(0),
   k: z.enum(payloadKinds),
-  body: z.string().max(maxBodyChars).optional(),
-  img: imageDataUrl(300000).optional(),
-  replyTo: z.string().optional(),
-  target: z.string().optional(),
-  targets: z.array(z.string()).max(200).optional(),
-  emoji: z.string().max(16).optional(),
-  remove: z.boolean().optional(),
-  media: z.array(mediaRefSchema).max(maxAttachmentsPerMessage).optional(),
-  expiresIn: count(1).optional(),
-  mentions: z.array(z.string()).optional(),
-  ephemeral: z.boolean().optional(),
-  pres: z.enum(['here', 'away', 'typing']).optional(),
-  pulse: z.enum(['request', 'accept', 'decline', 'off']).optional(),
-  bg: backgroundSchema.optional(),
-  profile: profileSchema.optional(),
-  group: groupSchema.optional(),
-  call: callSchema.optional(),
-  notice: z.enum(['screenshot', 'bg-local']).optional(),
+  body: z.string().max(maxBodyChars).exactOptional(),
+  img: imageDataUrl(300000).exactOptional(),
+  replyTo: z.string().exactOptional(),
+  target: z.string().exactOptional(),
+  targets: z.array(z.string()).max(200).exactOptional(),
+  emoji: z.string().max(16).exactOptional(),
+  remove: z.boolean().exactOptional(),
+  media: z.array(mediaRefSchema).max(maxAttachmentsPerMessage).exactOptional(),
+  expiresIn: count(1).exactOptional(),
+  mentions: z.array(z.string()).exactOptional(),
+  ephemeral: z.boolean().exactOptional(),
+  pres: z.enum(['here', 'away', 'typing']).exactOptional(),
+  pulse: z.enum(['request', 'accept', 'decline', 'off']).exactOptional(),
+  bg: backgroundSchema.exactOptional(),
+  profile: profileSchema.exactOptional(),
+  group: groupSchema.exactOptional(),
+  call: callSchema.exactOptional(),
+  notice: z.enum(['screenshot', 'bg-local']).exactOptional(),
 });
 
 export type MediaRef = z.infer<typeof mediaRefSchema>;
