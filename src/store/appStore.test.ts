@@ -288,6 +288,20 @@ describe('chats and membership', () => {
     expect(app.currentEngine()).toBe(engine);
   });
 
+  it('drops what was queued for the folded chat and lets its unsent lines be sent again', async () => {
+    const { engine, gid: old, s } = await withBob();
+    engine.close();
+    s().send(old, 'never sent');
+    const line = s().messages[old]![0]!;
+    engine.sessions.delete(old);
+    engine.open();
+    const gid = await s().startDm('bob.12');
+    expect(s().outbox.filter((o) => o.gid === old)).toEqual([]);
+    expect(s().messages[gid]![0]).toMatchObject({ id: line.id, gid, status: 'failed' });
+    s().retry(gid, line.id);
+    expect(engine.sent.at(-1)).toMatchObject({ gid, cid: line.id, payload: { k: 'text', body: 'never sent' } });
+  });
+
   it('keeps what is known of a person met in a group', async () => {
     const { app, s } = await withBob();
     await s().createGroup('', ['carol.34']);

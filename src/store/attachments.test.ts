@@ -132,6 +132,30 @@ describe('sendFiles', () => {
     expect(t.uploads).toEqual([]);
   });
 
+  it.each([
+    ['for me', false],
+    ['for everyone', true],
+  ])('never announces a line deleted %s while its file was uploading', async (_name, forEveryone) => {
+    const t = await sendApp();
+    t.app.engine.onUpload = async () => {
+      t.app.store.getState().remove(DM, t.lines()[0]!.id, forEveryone);
+    };
+    await t.actions.sendFiles(DM, [file(5, 'a', 'text/plain')]);
+    expect(t.sent().filter((s) => s.payload.k === 'media')).toEqual([]);
+    expect(t.app.store.getState().outbox.filter((o) => o.payload.k === 'media')).toEqual([]);
+    if (forEveryone) expect(t.lines()[0]).not.toHaveProperty('media');
+    else expect(t.lines()).toEqual([]);
+  });
+
+  it('stops adding lines once the chat is left', async () => {
+    const t = await sendApp();
+    t.app.engine.onUpload = () => t.app.store.getState().leaveChat(DM);
+    await t.actions.sendFiles(DM, [file(5, 'a', 'text/plain'), file(5, 'b', 'text/plain')]);
+    expect(t.app.store.getState().messages[DM]).toBeUndefined();
+    expect(t.app.store.getState().outbox.filter((o) => o.gid === DM)).toEqual([]);
+    expect(t.uploads).toHaveLength(1);
+  });
+
   it('cuts a long name to 255 code units', async () => {
     const t = await sendApp();
     await t.actions.sendFiles(DM, [file(1, `${'n'.repeat(300)}.txt`, 'text/plain')]);

@@ -102,6 +102,9 @@ export function attachmentActions<E extends StoreEngine>(
         ...(body ? { body } : {}),
         ...(replyTo !== undefined ? { replyTo } : {}),
       });
+      // A line deleted while its file was uploading is never announced.
+      const line = core.linesOf(gid).find((m) => m.id === id);
+      if (!line || line.deleted) return;
       // The line points at the upload first, so that it can be retried whatever happens next.
       core.patchMessage(gid, id, { media: [ref] });
       try {
@@ -122,6 +125,8 @@ export function attachmentActions<E extends StoreEngine>(
       if (!core.chat(gid)) return;
       const inSaved = gid === SAVED_GID;
       for (const [index, file] of files.entries()) {
+        // A chat left while earlier files were uploading takes no more lines.
+        if (!core.chat(gid)) return;
         const id = newId();
         const prepared = await prepare(file, surface);
         const first = index === 0;

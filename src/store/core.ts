@@ -232,7 +232,13 @@ export function createCore<E extends StoreEngine>(
   core.enqueue = (gid, payload) => {
     if (gid === SAVED_GID) return;
     const item: OutboxItem = { cid: payload.id, gid, payload, tries: 0 };
-    set({ outbox: [...get().outbox, item] });
+    let outbox = get().outbox;
+    // A newer profile supersedes one still waiting for the same chat, so a chat
+    // whose group is gone holds at most one, however often the profile changes.
+    if (payload.k === 'profile') {
+      outbox = outbox.filter((o) => !(o.gid === gid && o.payload.k === 'profile' && !inFlight.has(o.cid)));
+    }
+    set({ outbox: [...outbox, item] });
     core.flush();
   };
 
@@ -378,11 +384,16 @@ export function createCore<E extends StoreEngine>(
 
   core.mergeDm = (gid, peer) => {
     const engine = handle;
-    const { conversations, messages, activeGid } = get();
+    const { conversations, messages, activeGid, outbox } = get();
     const old = conversations.find((c) => c.kind === 'dm' && c.peer === peer && c.gid !== gid);
     const target = conversations.find((c) => c.gid === gid);
     if (!old || !target || !engine || engine.hasSession(old.gid)) return;
-    const moved = (entryOf(messages, old.gid) ?? []).map((m) => ({ ...m, gid }));
+    // What was queued for the old group can never be sent: drop it, and let the
+    // user resend its lines into the new chat.
+    const stranded = new Set(outbox.filter((o) => o.gid === old.gid).map((o) => o.cid));
+    const moved = (entryOf(messages, old.gid) ?? []).map((m): Message =>
+      stranded.has(m.id) && m.status === 'pending' ? { ...m, gid, status: 'failed' } : { ...m, gid },
+    );
     const nextMessages = { ...messages, [gid]: [...moved, ...(entryOf(messages, gid) ?? [])] };
     delete nextMessages[old.gid];
     const { rename: _r, bg: _b, locked: _l, muted: _m, ...rest } = target;
@@ -395,6 +406,7 @@ export function createCore<E extends StoreEngine>(
       conversations: conversations.filter((c) => c !== old).map((c) => (c === target ? merged : c)),
       messages: nextMessages,
       activeGid: activeGid === old.gid ? gid : activeGid,
+      ...(stranded.size > 0 ? { outbox: outbox.filter((o) => o.gid !== old.gid) } : {}),
     });
   };
 

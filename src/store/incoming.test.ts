@@ -330,6 +330,16 @@ describe('group changes', () => {
     ]);
   });
 
+  it('ignores a group change from someone not among the chat\'s members', () => {
+    const s = world();
+    const change = pay('group', { group: { title: 'Taken', members: [{ id: 'p', name: 'Fake' }], left: true } });
+    const { state, effects } = run(s, change, 'x', away, 'grp');
+    expect(state.conversations).toBe(s.conversations);
+    expect(state.messages).toBe(s.messages);
+    expect(state.contacts.p).toEqual(s.contacts.p);
+    expect(effects).toEqual([]);
+  });
+
   it('turns a one-to-one chat into a group when members are listed', () => {
     const { state } = run(world(), pay('group', { group: { members: [], title: '' } }));
     expect(chat(state)).toMatchObject({ kind: 'group', members: ['p'] });

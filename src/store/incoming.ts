@@ -281,7 +281,8 @@ export function applyIncoming(
 
     case 'group': {
       const group = payload.group;
-      if (!group) break;
+      // Only a member of the chat changes its title or member list.
+      if (!group || !before.members.includes(sender)) break;
       if (group.members) {
         const known = new Set(before.members);
         for (const entry of group.members) {

@@ -80,6 +80,19 @@ describe('sending', () => {
     expect(texts().map((t) => t.cid)).toEqual([id]);
     expect(s().connStatus).toBe('open');
   });
+
+  it('keeps only the newest waiting profile of a chat', async () => {
+    const { engine, gid, s } = await chat();
+    engine.sessions.delete(gid);
+    for (const name of ['A', 'B', 'C']) s().updateProfile({ displayName: name });
+    const profiles = s().outbox.filter((o) => o.gid === gid && o.payload.k === 'profile');
+    // The first one was handed over at the start and is still unanswered.
+    expect(profiles.map((o) => o.payload.profile!.name)).toEqual(['Me', 'C']);
+    engine.sessions.add(gid);
+    engine.close();
+    engine.open();
+    expect(engine.sent.filter((x) => x.gid === gid && x.payload.k === 'profile').at(-1)!.payload.profile!.name).toBe('C');
+  });
 });
 
 describe('failures', () => {
