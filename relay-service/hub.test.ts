@@ -98,6 +98,20 @@ describe('delivery', () => {
     await until(() => storedEnvelopes(gid) === 0);
   });
 
+  it('releases the own envelopes of a device once it acknowledges what came before them', async () => {
+    const a = await signUp(base);
+    const b = await signUp(base);
+    const gid = await createGroup(base, a, [b]);
+    const [sa, sb] = [await connect(a), await connect(b)];
+    await send(sb, gid, 'from b');
+    // a answers before it has acknowledged b's envelope, then acknowledges it.
+    await send(sa, gid, 'from a');
+    await until(() => sb.envelopes(gid).length === 1 && sa.envelopes(gid).length === 1);
+    sa.send({ t: 'ack', upTo: { [gid]: 1 } });
+    sb.send({ t: 'ack', upTo: { [gid]: 2 } });
+    await until(() => storedEnvelopes(gid) === 0);
+  });
+
   it('does not resend what hello says was already seen, and ignores acks beyond the stored end', async () => {
     const a = await signUp(base);
     const b = await signUp(base);
@@ -247,6 +261,14 @@ describe('refusals', () => {
     expect(await send(sa, gid, 'unaffected')).toMatchObject({ t: 'sent' });
   });
 
+  it('does not count acknowledgements against the send rate', async () => {
+    // A device catching up acknowledges every envelope; its own sends must still go through.
+    const reader = await addDevice(base, b);
+    const sr = await connect(reader);
+    for (let i = 0; i < 150; i++) sr.send({ t: 'ack', upTo: { [gid]: i } });
+    expect(await send(sr, gid, 'after catching up')).toMatchObject({ t: 'sent' });
+  });
+
   it('refuses the handshake without a token, with a wrong one, or with several', async () => {
     await expect(TestSocket.open(base, 'x'.repeat(43))).rejects.toMatchObject({ status: 401 });
     const attempt = (protocols: string[]) =>
@@ -291,6 +313,32 @@ describe('slow sockets', () => {
     expect(slow.envelopes(gid).map((e) => e.seq)).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
     await Promise.all([slow.close(), sa.close()]);
     await fast.close();
+  });
+
+  it('catches a device up on a long run of envelopes of the largest size without dropping it', async () => {
+    const fast = await startTestRelay();
+    try {
+      const a = await signUp(fast.url);
+      const b = await signUp(fast.url);
+      const gid = await createGroup(fast.url, a, [b]);
+      const sa = await TestSocket.connect(fast.url, a.token);
+      const ct = new Uint8Array(65536);
+      let last: Promise<RelayFrame> | null = null;
+      for (let i = 0; i < 140; i++) {
+        const cid = newCid();
+        sa.send({ t: 'send', cid, gid, epoch: 0, kind: 'app', ct });
+        last = sa.answerFor(cid, 10_000);
+      }
+      expect(await last).toMatchObject({ t: 'sent', seq: 140 });
+      // More than one page of stored envelopes, each as large as a frame may be.
+      const sb = await TestSocket.connect(fast.url, b.token);
+      await expect.poll(() => sb.envelopes(gid).length, { timeout: 20_000 }).toBe(140);
+      expect(sb.closeCode).toBeNull();
+      expect(sb.envelopes(gid).map((e) => e.seq)).toEqual(Array.from({ length: 140 }, (_, i) => i + 1));
+      await Promise.all([sa.close(), sb.close()]);
+    } finally {
+      await fast.close();
+    }
   });
 });
 

@@ -222,28 +222,27 @@ export class Hub implements HubControl {
 
   private onMessage(conn: Connection, data: unknown, isBinary: boolean) {
     if (conn.closed) return;
+    const decoded = isBinary ? decodeClientFrame(toBytes(data)) : null;
+    // A device that catches up acknowledges every envelope it gets; acknowledgements and the
+    // greeting cost no more than a map update, so only sends and refused frames use up the rate.
+    const frame = decoded?.ok ? decoded.frame : null;
+    const failure = decoded && !decoded.ok ? decoded : null;
+    if (frame?.t === 'hello') return this.hello(conn, frame);
+    if (frame?.t === 'ack') return this.ack(conn, frame);
     if (!this.allow(conn.deviceId)) {
       if (++conn.limited > FLOOD_CLOSE) {
         conn.ws.close(CLOSE_POLICY, 'rate');
         this.detach(conn);
         return;
       }
-      const decoded = isBinary ? decodeClientFrame(toBytes(data)) : null;
-      const cid = decoded?.ok ? (decoded.frame.t === 'send' ? decoded.frame.cid : null) : (decoded?.cid ?? null);
-      // Over the limit only a send gets an answer; other frames are dropped.
+      const cid = frame?.cid ?? failure?.cid ?? null;
+      // Over the limit only a frame with a cid gets an answer; others are dropped.
       if (cid !== null) this.enqueue({ kind: 'reply', conn, frame: { t: 'reject', cid, code: 'RATE' } });
       return;
     }
     conn.limited = 0;
-    if (!isBinary) return this.refuse(conn, '', 'INVALID');
-    const decoded = decodeClientFrame(toBytes(data));
-    if (!decoded.ok) {
-      return this.refuse(conn, decoded.cid ?? '', decoded.reason === 'too-large' ? 'TOO_LARGE' : 'INVALID');
-    }
-    const frame = decoded.frame;
-    if (frame.t === 'hello') this.hello(conn, frame);
-    else if (frame.t === 'ack') this.ack(conn, frame);
-    else this.send(conn, frame);
+    if (frame) return this.send(conn, frame);
+    this.refuse(conn, failure?.cid ?? '', failure?.reason === 'too-large' ? 'TOO_LARGE' : 'INVALID');
   }
 
   private refuse(conn: Connection, cid: string, code: RejectCode) {
@@ -435,6 +434,8 @@ export class Hub implements HubControl {
             break;
           }
           for (const env of page) {
+            // A page can hold far more than the hard limit; the rest follows once the socket drains.
+            if (conn.backlog >= HIGH_WATER) break;
             if (env.sender !== conn.deviceId) this.write(conn, envelopeBytes(env), false);
             view.sent = env.seq;
           }

@@ -201,6 +201,9 @@ export class SqliteStorage implements RelayStorage {
       ),
       senderCursorFollow: db.prepare('UPDATE cursors SET acked = ? WHERE gid = ? AND device_id = ? AND acked = ?'),
       ack: db.prepare('UPDATE cursors SET acked = ? WHERE gid = ? AND device_id = ? AND acked < ?'),
+      nextFromOthers: db.prepare<[string, number, string], { seq: number }>(
+        'SELECT seq FROM envelopes WHERE gid = ? AND seq > ? AND sender <> ? ORDER BY seq LIMIT 1',
+      ),
       minAcked: db.prepare<[string], { m: number | null }>('SELECT MIN(acked) AS m FROM cursors WHERE gid = ?'),
       releaseUpTo: db.prepare('DELETE FROM envelopes WHERE gid = ? AND seq <= ?'),
       envelopes: db.prepare<[string, number, number], EnvelopeRow>(
@@ -469,12 +472,24 @@ export class SqliteStorage implements RelayStorage {
     return { ok: true, seq };
   }
 
+  /**
+   * Moves a device's cursor up to an acknowledgement, and over the device's own envelopes right
+   * after it: they are never delivered to it, so it never acknowledges them itself.
+   */
+  private ackOne(op: AckOp): boolean {
+    if (this.q.ack.run(op.upTo, op.gid, op.deviceId, op.upTo).changes === 0) return false;
+    const next = this.q.nextFromOthers.get(op.gid, op.upTo, op.deviceId);
+    const upTo = next ? next.seq - 1 : this.q.groupForSend.get(op.gid)!.last_seq;
+    if (upTo > op.upTo) this.q.ack.run(upTo, op.gid, op.deviceId, upTo);
+    return true;
+  }
+
   async commit(ops: (SendOp | AckOp)[]): Promise<(SendResult | null)[]> {
     return this.db.transaction(() => {
       const acked = new Set<string>();
       const results = ops.map((op) => {
         if (op.type === 'send') return this.sendOne(op);
-        if (this.q.ack.run(op.upTo, op.gid, op.deviceId, op.upTo).changes > 0) acked.add(op.gid);
+        if (this.ackOne(op)) acked.add(op.gid);
         return null;
       });
       for (const gid of acked) this.release(gid);
