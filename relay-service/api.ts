@@ -344,6 +344,9 @@ export function apiRouter(s: Services): Router<Ctx> {
   r.on('POST', '/v1/blobs', async (ctx) => {
     const me = await auth(ctx);
     const body = await readJson(ctx.req, SMALL_BODY, schemas.blob);
+    // Each chunk holds at most CHUNK_SIZE bytes of the file, so more chunks than
+    // the size needs would let a blob outgrow its declared size many times over.
+    if (body.chunks > Math.ceil(body.size / CHUNK_SIZE)) throw new HttpError(400, 'BAD_CHUNKS');
     const blobId = randomHex(16);
     await storage.createBlob({ blobId, accountId: me.accountId, size: body.size, chunks: body.chunks, expiresAt: ctx.now + config.blobTtlMs });
     ok(ctx.res, { blobId });

@@ -374,7 +374,7 @@ describe('blobs', () => {
       [get(blobId, 'x', a.token), 400],
     ];
     for (const [res, status] of cases) expect((await res).status).toBe(status);
-    for (const body of [{ size: 0, chunks: 1 }, { size: 104_857_601, chunks: 1 }, { size: 10, chunks: 4097 }, { size: 1.5, chunks: 1 }]) {
+    for (const body of [{ size: 0, chunks: 1 }, { size: 104_857_601, chunks: 1 }, { size: 10, chunks: 4097 }, { size: 1.5, chunks: 1 }, { size: 1_048_576, chunks: 2 }]) {
       expect((await call(base, 'POST', '/v1/blobs', body, a.token)).status).toBe(400);
     }
   });
