@@ -2,6 +2,9 @@
 // satisfies these shapes; the store never reaches further into it.
 import type { AccountKeys } from '../identity/keys';
 import type { AppPayload, MediaRef } from '../engine/payload';
+import type { UploadResult } from '../engine/blobs';
+
+export type { UploadResult };
 
 export type EngineStatus = 'connecting' | 'open' | 'closed';
 
@@ -58,15 +61,6 @@ export interface ProfileBackup {
   username?: string;
   avatar?: string;
   contacts: BackupContact[];
-}
-
-/** The transport fields of a `MediaRef`, as an upload gives them. */
-export interface UploadResult {
-  blob: string;
-  key: string;
-  nonce: string;
-  chunks: number;
-  size: number;
 }
 
 /** Called after each chunk with (chunks done, chunk count). */
