@@ -8,7 +8,11 @@
 //     sealing + database write after it, with what each piece costs;
 //  3. a burst of changes within 800 ms through the store's own actions and
 //     engine handlers, counting serialisations of the store record and vault
-//     writes through the real debounce.
+//     writes through the real debounce;
+//  4. the flush and the burst again in chromium, through createApp on the real
+//     vault over the browser's IndexedDB and WebCrypto: the event-thread time
+//     of everything the flush causes until its write has completed, seen by a
+//     heartbeat on the page and by a trace of the renderer's main thread.
 // Run: npx tsx bench/store/index.ts
 import 'fake-indexeddb/auto';
 import { performance, PerformanceObserver } from 'node:perf_hooks';
@@ -16,18 +20,18 @@ import { Encoder } from 'cbor-x';
 import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 import { createApp, type App } from '../../src/store/app';
-import type { StoreDevice } from '../../src/store/core';
 import type { StoreEngine } from '../../src/store/engineContract';
 import { applyIncoming, type IncomingState } from '../../src/store/incoming';
 import { STORE_RECORD } from '../../src/store/core';
-import { newConversation, savedChat, type Account, type Contact, type Conversation, type Message } from '../../src/store/model';
+import type { Conversation, Message } from '../../src/store/model';
 import { buildPayload, validatePayload, type AppPayload, type PayloadFields, type PayloadKind } from '../../src/engine/payload';
-import { newId } from '../../src/engine/ids';
 import { createVault, type Vault } from '../../src/storage/vault';
+import { runInChromium } from './browser';
+import { BUSY_GAP_MS, TAIL_MS } from './page';
+import { asLoaded, benchAccount, isStoreRecord, ME, quietDevice, sentence, world, type World } from './data';
 
 const INCOMING_TARGET_MS = 1;
 const DEBOUNCE_MS = 800;
-const ME = 'me';
 
 // ----- figures -----
 
@@ -41,75 +45,6 @@ const us = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 const sleep = (delay: number) => new Promise<void>((resolve) => setTimeout(resolve, delay));
-
-// ----- data -----
-
-const WORDS = 'the a we you meet soon tomorrow lunch train late ok thanks photo call later sure maybe home work coffee great'.split(' ');
-let seed = 1;
-const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
-function sentence(): string {
-  const n = 3 + Math.floor(rand() * 20);
-  const words: string[] = [];
-  for (let i = 0; i < n; i++) words.push(WORDS[Math.floor(rand() * WORDS.length)]!);
-  return words.join(' ');
-}
-const localId = () => newId().slice(0, 26).padEnd(32, '0');
-
-/** A chat's lines, ordered by time, ending `endAt`: both sides talking, some reactions and replies. */
-function chatLines(gid: string, peer: string, count: number, endAt: number): Message[] {
-  const lines: Message[] = [];
-  const start = endAt - count * 60_000;
-  for (let i = 0; i < count; i++) {
-    const line: Message = {
-      id: newId(),
-      gid,
-      sender: i % 2 === 0 ? ME : peer,
-      kind: 'text',
-      body: sentence(),
-      reactions: i % 10 === 0 ? [{ emoji: '👍', by: i % 2 === 0 ? peer : ME }] : [],
-      sentAt: start + i * 60_000,
-      status: 'sent',
-    };
-    if (i % 25 === 0 && i > 0) line.replyTo = lines[i - 1]!.id;
-    if (i % 2 === 0 && i < count - 50) line.seenAt = line.sentAt + 30_000;
-    lines.push(line);
-  }
-  return lines;
-}
-
-interface World {
-  conversations: Conversation[];
-  messages: Record<string, Message[]>;
-  contacts: Record<string, Contact>;
-  /** The first chat (a one-to-one chat) and its peer. */
-  gid: string;
-  peer: string;
-}
-
-/** `chats` one-to-one chats; the first has `firstLines` lines, the others `lines` each. */
-function world(chats: number, firstLines: number, lines: number, now: number): World {
-  const conversations: Conversation[] = [savedChat(now - 86_400_000)];
-  const messages: Record<string, Message[]> = {};
-  const contacts: Record<string, Contact> = {};
-  for (let c = 0; c < chats; c++) {
-    const gid = localId();
-    const peer = localId();
-    contacts[peer] = { id: peer, saved: true, addedAt: now - 86_400_000, name: `Friend ${c}`, username: `friend${c}` };
-    conversations.push(newConversation(gid, 'dm', [peer], now - 86_400_000, { peer, lastActivity: now - 1000 }));
-    messages[gid] = chatLines(gid, peer, c === 0 ? firstLines : lines, now - 1000);
-  }
-  const first = conversations[1]!;
-  return { conversations, messages, contacts, gid: first.gid, peer: first.peer! };
-}
-
-/**
- * The state as the app holds it after loading it from the vault (parsed from
- * JSON). Ids made by `newId` in this run are V8 cons strings (built by `+=`),
- * which compare about ten times slower than the flat strings parsing gives.
- */
-function asLoaded(w: World): World {
-  return JSON.parse(JSON.stringify(w)) as World;
-}
 
 // The engine hands the store payloads decoded from CBOR bytes.
 const payloadCodec = new Encoder({ useRecords: false, mapsAsObjects: true });
@@ -196,8 +131,7 @@ const counters: Counters = { serialisations: [], puts: [] };
 // persistence layer's own code; it is observed where it happens.
 const realStringify = JSON.stringify;
 JSON.stringify = function stringify(this: unknown, value: unknown, ...rest: unknown[]): string {
-  const isRecord = typeof value === 'object' && value !== null && (value as { version?: unknown }).version === 2 && 'state' in value;
-  if (!isRecord) return (realStringify as (...args: unknown[]) => string)(value, ...rest);
+  if (!isStoreRecord(value)) return (realStringify as (...args: unknown[]) => string)(value, ...rest);
   const t0 = performance.now();
   const text = (realStringify as (...args: unknown[]) => string)(value, ...rest);
   counters.serialisations.push({ at: t0, ms: performance.now() - t0, chars: text.length });
@@ -222,15 +156,6 @@ new PerformanceObserver((list) => {
   for (const entry of list.getEntries()) gcMs += entry.duration;
 }).observe({ entryTypes: ['gc'] });
 
-const quietDevice: StoreDevice = {
-  haptic() {},
-  setHapticsEnabled() {},
-  setNativeRingtone() {},
-  setSecureWindow() {},
-  showNotification() {},
-  devicePushToken: async () => undefined,
-};
-
 async function loadedApp(w: World, now: number): Promise<App<StoreEngine>> {
   const app = createApp<StoreEngine>({
     loadEngine: () => Promise.reject(new Error('no engine in this benchmark')),
@@ -238,15 +163,7 @@ async function loadedApp(w: World, now: number): Promise<App<StoreEngine>> {
     device: quietDevice,
   });
   await app.loading.load();
-  const account: Account = {
-    accountId: localId(),
-    serverAccountId: localId(),
-    identityPublicKeyHex: 'ab'.repeat(32),
-    displayName: 'Bench',
-    username: 'bench',
-    createdAt: now - 86_400_000,
-    phraseConfirmed: true,
-  };
+  const account = benchAccount(now);
   app.store.setState({ account, conversations: w.conversations, messages: w.messages, contacts: w.contacts });
   // Write that state out so each measurement starts from a settled store.
   app.persistence.flush();
@@ -383,7 +300,7 @@ async function flushFigures(): Promise<void> {
   db.close();
   const p50 = (xs: number[]) => stats(xs.slice(1)).p50;
 
-  console.log(`Persistence flush of 50 chats x 1000 lines (record ${(chars / 1e6).toFixed(2)} MB of JSON, sealed ${(sealedBytes / 1e6).toFixed(2)} MB), median of ${measured.length}`);
+  console.log(`Node ${process.version}, fake-indexeddb: persistence flush of 50 chats x 1000 lines (record ${(chars / 1e6).toFixed(2)} MB of JSON, sealed ${(sealedBytes / 1e6).toFixed(2)} MB), median of ${measured.length}`);
   console.log(`  flush() on the event thread: ${ms(med((r) => r.flushMs))}, of which serialisation (JSON.stringify) ${ms(med((r) => r.serialiseMs))}`);
   console.log(
     `  seal + write after it (vault put, awaited): ${ms(med((r) => r.putMs))} wall; event thread busy ${ms(med((r) => r.busyMs))} of the ${ms(med((r) => r.settleMs))} until settled` +
@@ -451,6 +368,70 @@ async function burstFigures(): Promise<void> {
   app.persistence.dispose();
 }
 
+// ----- 4. the same in chromium -----
+
+const FLUSH_ROUNDS = 12; // the first two warm up; then alternately with and without the heartbeat
+
+async function chromiumFigures(): Promise<void> {
+  const run = await runInChromium(FLUSH_ROUNDS, 2);
+  const rounds = run.rounds.slice(2);
+  const med = (xs: number[]) => stats(xs).p50;
+  const range = (xs: number[]) => `${Math.min(...xs).toFixed(1)}-${Math.max(...xs).toFixed(1)}`;
+  const beat = rounds.filter((r) => r.settleBusy);
+  const traced = run.traced.slice(2).filter((t) => t !== undefined);
+  const serialise = med(rounds.map((r) => r.serialiseMs));
+  const afterBeat = beat.map((r) => r.settleBusy!.busyMs);
+  const afterTrace = traced.map((t) => t.busyMs);
+  const version = /Chrome\/([\d.]+)/.exec(run.setup.userAgent)?.[1] ?? '?';
+  console.log(
+    `chromium ${version}, profile on disk (real IndexedDB, WebCrypto): createApp on the real vault, 50 chats x 1000 lines ` +
+      `(record ${(rounds[0]!.chars / 1e6).toFixed(2)} MB of JSON, sealed ${(run.parts.sealedBytes / 1e6).toFixed(2)} MB); ` +
+      `median of ${rounds.length} flushes, ${beat.length} watched by a heartbeat and ${traced.length} traced`,
+  );
+  console.log(
+    `  (1) serialisation (JSON.stringify inside flush()): ${ms(serialise)} (${range(rounds.map((r) => r.serialiseMs))}); flush() returns after ${ms(med(rounds.map((r) => r.flushMs)))}`,
+  );
+  console.log(
+    `  (2) everything else until the vault write has completed (seal + write): wall ${ms(med(rounds.map((r) => r.settleMs)))} (${range(rounds.map((r) => r.settleMs))}); ` +
+      `event thread busy ${ms(med(afterBeat))} (${range(afterBeat)}) by the heartbeat, ${ms(med(afterTrace))} (${range(afterTrace)}) by the trace`,
+  );
+  if (traced.length > 0) {
+    const script = traced.map((t) => t.busyMs - t.encryptMs - t.idbPutMs - t.gcMs);
+    console.log(
+      `    made of (trace): AES-GCM encrypt and taking its result ${ms(med(traced.map((t) => t.encryptMs)))}; IndexedDB put setup (structured clone of the sealed record) ` +
+        `${ms(med(traced.map((t) => t.idbPutMs)))}; garbage collection ${ms(med(traced.map((t) => t.gcMs)))} (${range(traced.map((t) => t.gcMs))}); ` +
+        `script, mostly the CBOR encoding of the text, ${ms(med(script))} (${range(script)})`,
+    );
+    console.log(
+      `    the serialisation and the sealing up to the database put run in one task: ${ms(med(traced.map((t) => t.flushTaskMs)))} long (trace); ` +
+        `the page's long-task observer saw ${med(rounds.map((r) => r.longTasks))} long task per flush, longest ${ms(med(rounds.map((r) => r.longestTaskMs)))}`,
+    );
+  }
+  console.log(
+    `    after the write: ${ms(med(beat.map((r) => r.tailBusy!.busyMs)))} busy in the next ${TAIL_MS} ms (a quiet page: ${ms(run.setup.quietBusyMs)}); ` +
+      `heartbeat gaps over ${BUSY_GAP_MS} ms count as busy (quiet gap ${us(run.setup.quietGapMs)}, clock ${run.setup.isolated ? '5 µs' : '100 µs'})`,
+  );
+  const p = run.parts;
+  console.log(
+    `    the pieces alone, on a record of the same size: CBOR encoding of the text ${ms(p.encodeMs)} (TextEncoder on it: ${ms(p.textEncodeMs)}); ` +
+      `AES-GCM encrypt ${ms(p.encryptWallMs)} wall, ${ms(p.encryptBusyMs)} event thread; bare IndexedDB put of the sealed record ${ms(p.idbWallMs)} wall, ${ms(p.idbBusyMs)} event thread`,
+  );
+  const extra = med(afterBeat.concat(afterTrace));
+  console.log(
+    `  target: no flush work on the event thread beyond one serialisation per 800 ms burst: ${verdict(extra <= serialise * 0.05)} ` +
+      `(event-thread work after the serialisation: ${ms(extra)}, ${((extra / serialise) * 100).toFixed(0)}% of it)`,
+  );
+  for (const [i, b] of run.bursts.entries()) {
+    const ok = b.serialisedAt.length === 1 && b.puts === 1 && b.holdsLast;
+    console.log(
+      `  (3) burst ${i + 1}: ${b.changes} changes over ${b.lastChangeMs.toFixed(0)} ms -> ${b.serialisedAt.length} serialisation(s) ` +
+        `(at ${b.serialisedAt.map((t) => t.toFixed(0)).join(', ')} ms after the first change${run.setup.idleCallbacks ? ': the 800 ms timer, then an idle callback' : ''}; ` +
+        `taking ${b.serialiseMs.map((t) => t.toFixed(1)).join(', ')} ms), ${b.puts} vault write(s); stored record holds the last state: ${b.holdsLast}  ` +
+        `(target one serialisation per burst: ${verdict(ok)})`,
+    );
+  }
+}
+
 const started = performance.now();
 reducerFigures(true);
 await storeIncomingFigures();
@@ -458,4 +439,5 @@ await storeIncomingFigures();
 reducerFigures(false);
 await flushFigures();
 await burstFigures();
+await chromiumFigures();
 console.log(`(ran in ${((performance.now() - started) / 1000).toFixed(1)} s)`);
