@@ -46,20 +46,24 @@ export interface StoreBrowserRun {
   bursts: BurstRound[];
 }
 
-async function pageScript(): Promise<string> {
+/** The page's files by path: the entry at /bench.js, the sealing worker's file under /assets/. */
+async function pageFiles(): Promise<Map<string, string>> {
   const output = await build({
     configFile: false,
     logLevel: 'silent',
+    worker: { format: 'es' },
     build: {
       write: false,
       minify: false,
-      lib: { entry: fileURLToPath(new URL('./page.ts', import.meta.url)), formats: ['iife'], name: 'storeBenchPage' },
+      lib: { entry: fileURLToPath(new URL('./page.ts', import.meta.url)), formats: ['es'], fileName: 'bench' },
     },
   });
-  const chunks = (Array.isArray(output) ? output : [output]).flatMap((o) => ('output' in o ? o.output : []));
-  const script = chunks.find((c) => c.type === 'chunk')?.code;
-  if (!script) throw new Error('store benchmark page did not build');
-  return script;
+  const files = new Map<string, string>();
+  for (const file of (Array.isArray(output) ? output : [output]).flatMap((o) => ('output' in o ? o.output : []))) {
+    files.set(`/${file.fileName}`, file.type === 'chunk' ? file.code : String(file.source));
+  }
+  if (!files.has('/bench.js')) throw new Error('store benchmark page did not build');
+  return files;
 }
 
 /** Length of the union of the intervals, clipped to [from, to] (nested events count once). */
@@ -139,16 +143,17 @@ function withTimeout<T>(step: string, work: Promise<T>): Promise<T> {
 export async function runInChromium(flushRounds: number, bursts: number): Promise<StoreBrowserRun> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium was not found (looked for $VORKA_CHROMIUM, /usr/bin/chromium and chromium on the PATH)');
-  const script = await pageScript();
+  const files = await pageFiles();
   // A cross-origin isolated page reads its clock to 5 µs rather than 100 µs.
   const isolated = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' };
   const server = createServer((request, response) => {
-    if (request.url === '/bench.js') {
+    const file = files.get(request.url ?? '');
+    if (file !== undefined) {
       response.writeHead(200, { 'content-type': 'text/javascript', ...isolated });
-      response.end(script);
+      response.end(file);
     } else {
       response.writeHead(200, { 'content-type': 'text/html', ...isolated });
-      response.end('<!doctype html><title>store bench</title><script src="/bench.js"></script>');
+      response.end('<!doctype html><title>store bench</title><script type="module" src="/bench.js"></script>');
     }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

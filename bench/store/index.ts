@@ -400,7 +400,7 @@ async function chromiumFigures(): Promise<void> {
     console.log(
       `    made of (trace): AES-GCM encrypt and taking its result ${ms(med(traced.map((t) => t.encryptMs)))}; IndexedDB put setup (structured clone of the sealed record) ` +
         `${ms(med(traced.map((t) => t.idbPutMs)))}; garbage collection ${ms(med(traced.map((t) => t.gcMs)))} (${range(traced.map((t) => t.gcMs))}); ` +
-        `script, mostly the CBOR encoding of the text, ${ms(med(script))} (${range(script)})`,
+        `script (the CBOR encoding when the page seals, the copy of the text handed over when the sealing worker does) ${ms(med(script))} (${range(script)})`,
     );
     console.log(
       `    the serialisation and the sealing up to the database put run in one task: ${ms(med(traced.map((t) => t.flushTaskMs)))} long (trace); ` +

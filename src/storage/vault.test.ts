@@ -6,7 +6,7 @@ import { wrap } from 'idb';
 import { Encoder } from 'cbor-x';
 import { setDeviceBridge } from '../device/bridge';
 import { fakeBridge } from '../device/testBridge';
-import { createVault, isSealed, vaultDbName, vaultDbVersion, vaultFileCap, vaultMetaStore } from './vault';
+import { createVault, isSealed, vaultDbName, vaultDbVersion, vaultFileCap, vaultMetaStore, vaultWorkerTextLength } from './vault';
 import type { Vault } from './vault';
 
 const cbor = new Encoder({ useRecords: false, mapsAsObjects: true, tagUint8Array: true });
@@ -475,5 +475,67 @@ describe('the Android data key', () => {
     await createVault({ indexedDB: factory }).put('kv', 'a', 1);
     expect(bridge.calls).toEqual([]);
     expect((await rawDump(factory))[vaultMetaStore]!.get('kind')).toBe('web');
+  });
+});
+
+describe('large texts and the sealing worker', () => {
+  // The worker itself runs in the browser tests; here stand-ins for a worker
+  // that cannot help show that the page then writes the record itself.
+  type Behaviour = 'throws on start' | 'fails to load' | 'answers not written';
+  const started: Behaviour[] = [];
+  function standIn(behaviour: Behaviour) {
+    return class StandInWorker extends EventTarget {
+      posted: unknown[] = [];
+      constructor() {
+        super();
+        if (behaviour === 'throws on start') throw new Error('workers refused');
+        started.push(behaviour);
+        if (behaviour === 'fails to load') setTimeout(() => this.dispatchEvent(new Event('error')), 5);
+      }
+      postMessage(message: { id?: number }) {
+        this.posted.push(message);
+        if (behaviour === 'answers not written' && message.id !== undefined) {
+          setTimeout(() => this.dispatchEvent(Object.assign(new Event('message'), { data: { id: message.id, written: false } })), 1);
+        }
+      }
+      terminate() {}
+    };
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    started.length = 0;
+  });
+
+  const large = '{"line":"héllo ✓"},'.repeat(Math.ceil(vaultWorkerTextLength / 19));
+
+  it.each<Behaviour>(['throws on start', 'fails to load', 'answers not written'])(
+    'a worker that %s costs no write: the page seals it, and the next one too',
+    async (behaviour) => {
+      vi.stubGlobal('Worker', standIn(behaviour));
+      // The platform's database (fake-indexeddb's global here): the only one a worker could open.
+      const vault = createVault();
+      await vault.put('kv', `big-${behaviour}`, large);
+      await vault.put('kv', `big-${behaviour}-2`, large + 'x');
+      expect(started).toEqual(behaviour === 'throws on start' ? [] : [behaviour]);
+      const raw = await rawDump(indexedDB);
+      expectSealedWithout(raw.kv!.get(`big-${behaviour}`), enc.encode(large.slice(0, 40)));
+      const fresh = createVault();
+      expect(await fresh.get('kv', `big-${behaviour}`)).toBe(large);
+      expect(await fresh.get('kv', `big-${behaviour}-2`)).toBe(large + 'x');
+    },
+  );
+
+  it('is not started for shorter texts, other values, files, or a vault on a database of its own', async () => {
+    vi.stubGlobal('Worker', standIn('answers not written'));
+    const vault = createVault();
+    await vault.put('kv', 'short', large.slice(0, vaultWorkerTextLength - 1));
+    await vault.put('kv', 'list', [large]);
+    await vault.put('media', 'file', new Blob([large]));
+    const own = createVault({ indexedDB: new IDBFactory() });
+    await own.put('kv', 'big', large);
+    expect(started).toEqual([]);
+    expect(await own.get('kv', 'big')).toBe(large);
+    expect(await vault.get('kv', 'short')).toBe(large.slice(0, vaultWorkerTextLength - 1));
   });
 });

@@ -1,0 +1,93 @@
+/// <reference lib="webworker" />
+// The vault's sealing worker: seals large texts and writes them into the vault
+// database over a connection of its own, so neither the CBOR encoding, the
+// encryption nor the database's copy of the record runs on the page's thread.
+// The page opens the database (creating its stores, obtaining the data key and
+// migrating old records) before it starts this worker; the worker only writes.
+import { sealValue } from './sealing';
+
+/** The first message: the data key and the database to write into. */
+export interface SealWorkerSetup {
+  key: CryptoKey;
+  dbName: string;
+  dbVersion: number;
+}
+
+/** Seal `text` and write it under `name` in `store`. */
+export interface SealWorkerWrite {
+  id: number;
+  store: string;
+  name: string;
+  text: string;
+}
+
+/** Sent once the record is written (its transaction complete), or when sealing or writing failed. */
+export interface SealWorkerReply {
+  id: number;
+  written: boolean;
+}
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+let setup: SealWorkerSetup | undefined;
+let database: Promise<IDBDatabase> | undefined;
+// Writes run one after another, in the order they were asked for.
+let queue: Promise<void> = Promise.resolve();
+
+function openDatabase({ dbName, dbVersion }: SealWorkerSetup): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(dbName, dbVersion);
+    // Missing or older means the page's database went away meanwhile: not the
+    // worker's to create, so the upgrade is abandoned and the page writes itself.
+    request.onupgradeneeded = () => request.transaction?.abort();
+    request.onsuccess = () => {
+      const db = request.result;
+      db.onversionchange = () => {
+        db.close();
+        database = undefined;
+      };
+      resolve(db);
+    };
+    request.onerror = () => reject(request.error ?? new Error('vault database failed to open'));
+    request.onblocked = () => reject(new Error('vault database blocked'));
+  });
+}
+
+function connection(opened: SealWorkerSetup): Promise<IDBDatabase> {
+  database ??= openDatabase(opened).catch((error: unknown) => {
+    database = undefined;
+    throw error;
+  });
+  return database;
+}
+
+async function write(request: SealWorkerWrite): Promise<boolean> {
+  if (!setup) return false;
+  try {
+    const sealed = await sealValue(setup.key, request.text);
+    const db = await connection(setup);
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(request.store, 'readwrite');
+      tx.objectStore(request.store).put(sealed, request.name);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('vault write failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('vault write aborted'));
+    });
+    return true;
+  } catch {
+    // The page writes it itself.
+    return false;
+  }
+}
+
+scope.addEventListener('message', (event: MessageEvent<SealWorkerSetup | SealWorkerWrite>) => {
+  const message = event.data;
+  if ('key' in message) {
+    setup = message;
+    return;
+  }
+  queue = queue.then(async () => {
+    const reply: SealWorkerReply = { id: message.id, written: await write(message) };
+    scope.postMessage(reply);
+  });
+});
