@@ -39,7 +39,7 @@ function gpsExifSegment(): Uint8Array {
 }
 
 /** The JPEG with a GPS EXIF segment put right after its start marker. */
-export async function withGpsExif(jpeg: Blob): Promise<Uint8Array> {
+export async function withGpsExif(jpeg: Blob): Promise<Uint8Array<ArrayBuffer>> {
   const bytes = new Uint8Array(await jpeg.arrayBuffer());
   if (bytes[0] !== 0xff || bytes[1] !== 0xd8) throw new Error('not a JPEG');
   const segment = gpsExifSegment();

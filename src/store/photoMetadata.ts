@@ -26,7 +26,7 @@ const JPEG_HEAD_LIMIT = 2 * 1024 * 1024;
 async function stripJpeg(file: Blob): Promise<Blob | undefined> {
   const head = new Uint8Array(await file.slice(0, JPEG_HEAD_LIMIT).arrayBuffer());
   if (head[0] !== 0xff || head[1] !== 0xd8) return undefined;
-  const kept: Uint8Array[] = [head.subarray(0, 2)];
+  const kept: Uint8Array<ArrayBuffer>[] = [head.subarray(0, 2)];
   let at = 2;
   for (;;) {
     if (at + 4 > head.length || head[at] !== 0xff) return undefined;
