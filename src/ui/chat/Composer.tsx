@@ -158,6 +158,8 @@ export function Composer({ chat, replyTo, editing, contacts, onClearReply, onCle
           className={ready ? 'v-composer-send is-ready' : 'v-composer-send'}
           aria-label={editing ? 'Save edit' : 'Send'}
           disabled={!ready}
+          // Pressing Send keeps the focus in the text box, so the on-screen keyboard stays up.
+          onMouseDown={(event) => event.preventDefault()}
           onClick={submit}
         >
           <Icon name={editing ? 'check' : 'send'} size={20} />

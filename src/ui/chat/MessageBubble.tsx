@@ -12,6 +12,8 @@ export interface BubbleActions {
   onMenu(message: Message): void;
   onJump(id: string): void;
   onRetry(id: string): void;
+  /** Shows the inline picture of an older message full screen. */
+  onOpenImage(message: Message): void;
 }
 
 export interface MessageBubbleProps {
@@ -82,8 +84,10 @@ export const MessageBubble = memo(function MessageBubble({
   if (highlight) bubbleClass += ' is-highlight';
   if (message.deleted) bubbleClass += ' is-deleted';
   const hasMedia = !message.deleted && (message.media?.length ?? 0) > 0;
+  const inlinePicture = !message.deleted && !hasMedia ? message.img : undefined;
   // A picture without a caption: the bubble is drawn tight around it.
-  if (hasMedia && message.body === '' && message.media![0]!.mime.startsWith('image/')) bubbleClass += ' is-picture';
+  const picture = hasMedia ? message.media![0]!.mime.startsWith('image/') : inlinePicture !== undefined;
+  if (picture && message.body === '') bubbleClass += ' is-picture';
 
   return (
     <div className={rowClass} data-mid={message.id}>
@@ -119,6 +123,11 @@ export const MessageBubble = memo(function MessageBubble({
               <>
                 {replied && <ReplyQuote replied={replied} contacts={contacts} onJump={actions.onJump} />}
                 {hasMedia && <MessageMedia gid={message.gid} message={message} />}
+                {inlinePicture !== undefined && (
+                  <button type="button" className="v-bubble-picture" aria-label="Open photo" onClick={() => actions.onOpenImage(message)}>
+                    <img src={inlinePicture} alt="Photo" />
+                  </button>
+                )}
                 {message.body !== '' && (
                   <div className="v-bubble-body">
                     <RichText body={message.body} />

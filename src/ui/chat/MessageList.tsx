@@ -98,15 +98,20 @@ export function MessageList({ chat, messages, contacts, highlightId, typing, typ
 
   // After lines were added or the typing row came or went: keep the lines in view after older
   // ones were added above, or follow the bottom.
-  const newest = messages[messages.length - 1]?.id;
+  const newest = messages[messages.length - 1];
+  const lastNewest = useRef(newest?.id);
   useLayoutEffect(() => {
     const view = scroller.current;
     if (!view) return;
+    // A message the user just wrote brings them down to it, wherever they were reading.
+    if (newest !== undefined && newest.id !== lastNewest.current && newest.sender === 'me') stick.current = true;
+    lastNewest.current = newest?.id;
     const saved = anchor.current;
     if (saved) {
       view.scrollTop = view.scrollHeight - saved.height + saved.top;
       anchor.current = null;
     } else if (stick.current) view.scrollTop = view.scrollHeight;
+    if (stick.current) setJumpShown(false);
   }, [rendered.length, newest, typing]);
 
   // Pictures loading and rows growing: stay at the bottom while following it.
