@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import {
   clearChatNotifications,
   setNativeRingtone,
@@ -7,6 +7,7 @@ import {
 } from '../device';
 import { applyTheme, selectTheme } from '../theme';
 import { app, storeLoading, useApp, useLive } from './app';
+import { themeLinkToken } from './appearance/themeLink';
 import { CallScreen } from './calls/CallScreen';
 import { Onboarding } from './onboarding/Onboarding';
 import { LockScreen } from './shell/LockScreen';
@@ -14,6 +15,10 @@ import { MainLayout } from './shell/MainLayout';
 import { Splash } from './shell/Splash';
 import { visibilityRules } from './shell/visibility';
 import { filePickerGuardDeadline } from './startup';
+
+// Shown later or seldom: loaded when first needed.
+const UpdatePrompt = lazy(() => import('./settings/UpdatePrompt').then((m) => ({ default: m.UpdatePrompt })));
+const ThemeLinkSheet = lazy(() => import('./appearance/ThemeLinkSheet').then((m) => ({ default: m.ThemeLinkSheet })));
 
 const subscribeLoaded = (listener: () => void) => storeLoading.onLoaded(listener);
 
@@ -32,6 +37,18 @@ export function AppRoot() {
   const activeGid = useApp((state) => state.activeGid);
   const locked = useLive((state) => state.locked);
   const visible = useLive((state) => state.visible);
+
+  // A theme share link opened the app: offer its theme once, then leave the link's address.
+  const [themeLink, setThemeLink] = useState(() => themeLinkToken(window.location));
+  const themeLinkDone = useCallback(() => {
+    setThemeLink(null);
+    window.history.replaceState(window.history.state, '', '/');
+  }, []);
+  const themeOffer = themeLink !== null && (
+    <Suspense fallback={null}>
+      <ThemeLinkSheet token={themeLink} onDone={themeLinkDone} />
+    </Suspense>
+  );
 
   useEffect(() => {
     // A failure leaves the account as it is; the next start tries again.
@@ -71,7 +88,13 @@ export function AppRoot() {
   );
 
   if (!hydrated) return <Splash />;
-  if (!hasAccount) return <Onboarding />;
+  if (!hasAccount)
+    return (
+      <>
+        <Onboarding />
+        {themeOffer}
+      </>
+    );
   if (locked)
     return (
       <>
@@ -83,6 +106,10 @@ export function AppRoot() {
     <>
       <MainLayout />
       <CallScreen />
+      <Suspense fallback={null}>
+        <UpdatePrompt />
+      </Suspense>
+      {themeOffer}
     </>
   );
 }
