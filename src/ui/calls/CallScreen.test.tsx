@@ -84,8 +84,10 @@ describe('incoming call', () => {
     fireEvent.click(screen.getByRole('button', { name: button }));
     await flush();
     expect(me.state.phase).toBe(phase);
-    if (status) within(dialog()!).getByText(status);
-    else expect(dialog()).toBeNull();
+    if (status) {
+      within(dialog()!).getByText(status);
+      expect(dialog()!.contains(document.activeElement)).toBe(true);
+    } else expect(dialog()).toBeNull();
   });
 
   it('a video call says so and offers the video Accept', async () => {

@@ -63,6 +63,13 @@ export function CallView({ store, name, picture }: CallViewProps) {
     };
   }, []);
 
+  // Accepting removes the focused Accept button; focus stays in the view rather than falling to the page.
+  const ringing = s.phase === 'incoming';
+  useEffect(() => {
+    const view = dialog.current;
+    if (!ringing && view && !view.contains(document.activeElement)) view.focus();
+  }, [ringing]);
+
   return (
     <div
       ref={dialog}
