@@ -41,7 +41,7 @@ function ReplyQuote({ replied, contacts, onJump }: { replied: Message; contacts:
   const name = replied.sender === 'me' ? 'You' : contactName(entryOf(contacts, replied.sender));
   const preview = replied.deleted ? 'Deleted message' : messagePreview(replied).slice(0, QUOTE_CHARS);
   return (
-    <button type="button" className="v-bubble-quote" onClick={() => onJump(replied.id)}>
+    <button type="button" className="v-bubble-quote" aria-label={`${name}: ${preview}`} onClick={() => onJump(replied.id)}>
       <span className="v-bubble-quote-name">{name}</span>
       <span className="v-bubble-quote-text">{preview}</span>
     </button>

@@ -87,7 +87,8 @@ export function MessageList({ chat, messages, contacts, highlightId, typing, typ
         if (index >= 0 && index < hidden) setWindowSize(() => messages.length - index + REVEAL_CONTEXT);
       },
       centre(id) {
-        const row = scroller.current?.querySelector(`[data-mid="${CSS.escape(id)}"]`);
+        const rows = scroller.current?.querySelectorAll<HTMLElement>('[data-mid]') ?? [];
+        const row = Array.from(rows).find((el) => el.dataset.mid === id);
         if (!row) return false;
         row.scrollIntoView({ block: 'center', behavior: 'smooth' });
         return true;
