@@ -59,7 +59,10 @@ function ChatRowView({ chat, onOpen }: { chat: Conversation; onOpen: (gid: strin
           onOpen(gid);
         }}
       >
-        <Avatar seed={seed} size={54} label={title} src={picture} icon={chat.kind === 'saved' ? <Icon name="saved" size={24} /> : undefined} />
+        {/* The title beside it names the row; the picture would only say it twice. */}
+        <span className="v-chat-row-avatar" aria-hidden="true">
+          <Avatar seed={seed} size={54} label={title} src={picture} icon={chat.kind === 'saved' ? <Icon name="saved" size={24} /> : undefined} />
+        </span>
         <span className="v-chat-row-text">
           <span className="v-chat-row-top">
             <span className="v-chat-row-title">{title}</span>
