@@ -32,6 +32,9 @@ const WATCH_PEERS = `
   })();
 `;
 
+/** Alice's name is long, so the screenshots show how the call view and the bar cut it. */
+const LONG_NAME = 'Alexandrina Featherstonehaugh-Montgomery';
+
 /** Waiting for the other side: signalling runs through the relay, media through the browsers. */
 const SIGNAL_TIMEOUT = 20_000;
 /** The bounded wait for a peer that vanished, plus the time the connection takes to notice. */
@@ -41,6 +44,8 @@ interface Person {
   context: BrowserContext;
   page: Page;
   errors: string[];
+  /** "METHOD /path" of every request the page made. */
+  requests: string[];
   name: string;
   username: string;
 }
@@ -62,6 +67,19 @@ async function inboundBytes(page: Page, kind: 'audio' | 'video'): Promise<number
     });
     return bytes;
   }, kind);
+}
+
+/** The kind of the local candidate the newest peer connection ended up using ("host", "srflx", "relay"). */
+async function localCandidateType(page: Page): Promise<string | undefined> {
+  return page.evaluate(async () => {
+    const pc = (window as unknown as { __peers: RTCPeerConnection[] }).__peers.at(-1);
+    if (!pc) return undefined;
+    const reports = new Map<string, Record<string, unknown>>();
+    (await pc.getStats()).forEach((report: Record<string, unknown>) => reports.set(report.id as string, report));
+    const transport = [...reports.values()].find((report) => report.type === 'transport');
+    const pair = reports.get(transport?.selectedCandidatePairId as string);
+    return reports.get(pair?.localCandidateId as string)?.candidateType as string | undefined;
+  });
 }
 
 /** Waits until the page's call ends: no call view, no call bar. */
@@ -106,8 +124,10 @@ describe.skipIf(skipBrowserTests)('calls between two browsers through the relay 
     const { context, page } = await openPage(browser, 'phone');
     await page.addInitScript(WATCH_PEERS);
     const errors = watchPageErrors(page);
+    const requests: string[] = [];
+    page.on('request', (request) => requests.push(`${request.method()} ${new URL(request.url()).pathname}`));
     const signedUp = await signUp(page, relay.url, { name, username, vibe });
-    return { context, page, errors, name, username: signedUp.username };
+    return { context, page, errors, requests, name, username: signedUp.username };
   }
 
   beforeAll(async () => {
@@ -116,11 +136,11 @@ describe.skipIf(skipBrowserTests)('calls between two browsers through the relay 
     // As `npm start` runs it, with no STUN or TURN configured: the relay hands out no ICE servers.
     relay = await startTestRelay({ distDir: dir, powDifficulty: 2 });
     // Alice in the dark default look, Bob in the light one: the screenshots show both.
-    [alice, bob] = await Promise.all([person('Alice', 'alice.11', 'Charcoal'), person('Bob', 'bob.22', 'Daylight')]);
+    [alice, bob] = await Promise.all([person(LONG_NAME, 'alice.11', 'Charcoal'), person('Bob', 'bob.22', 'Daylight')]);
     await startChat(alice.page, bob.username);
-    await chatRow(bob.page, 'Alice').waitFor({ timeout: SIGNAL_TIMEOUT });
+    await chatRow(bob.page, alice.name).waitFor({ timeout: SIGNAL_TIMEOUT });
     await openChat(alice, 'Bob');
-    await openChat(bob, 'Alice');
+    await openChat(bob, alice.name);
   }, 120_000);
 
   afterAll(async () => {
@@ -133,7 +153,7 @@ describe.skipIf(skipBrowserTests)('calls between two browsers through the relay 
     const aliceCall = callDialog(alice.page, 'Bob');
     await aliceCall.getByText('Ringing…').waitFor();
 
-    const bobCall = callDialog(bob.page, 'Alice');
+    const bobCall = callDialog(bob.page, alice.name);
     await bobCall.getByText('Incoming call').waitFor({ timeout: SIGNAL_TIMEOUT });
     await shoot(bob, 'call-incoming-light');
     await shoot(alice, 'call-ringing-dark');
@@ -148,6 +168,11 @@ describe.skipIf(skipBrowserTests)('calls between two browsers through the relay 
     await bob.page.waitForTimeout(1500);
     expect(await inboundBytes(bob.page, 'audio')).toBeGreaterThan(before);
     expect(await bob.page.locator('audio').count()).toBe(1);
+    // Both asked the relay for ICE servers; it has none, so the browsers found each other directly.
+    for (const someone of [alice, bob]) {
+      expect(someone.requests).toContain('GET /v1/calls/ice');
+      expect(await localCandidateType(someone.page)).toBe('host');
+    }
     await shoot(alice, 'call-active-dark');
     await shoot(bob, 'call-active-light');
 
@@ -163,11 +188,11 @@ describe.skipIf(skipBrowserTests)('calls between two browsers through the relay 
     await alice.page.waitForTimeout(1200); // long enough for a whole second on the timer
     await aliceCall.getByRole('button', { name: 'Hang up' }).click();
 
-    await Promise.all([callGone(alice.page, 'Bob'), callGone(bob.page, 'Alice')]);
+    await Promise.all([callGone(alice.page, 'Bob'), callGone(bob.page, alice.name)]);
     expect(await alice.page.evaluate(() => document.documentElement.classList.contains('with-call-bar'))).toBe(false);
     for (const [someone, peer] of [
       [alice, 'Bob'],
-      [bob, 'Alice'],
+      [bob, alice.name],
     ] as const) {
       await line(someone.page, /^Voice call · \d+:\d\d$/);
       expect((await lineTexts(someone.page)).at(-1)).toMatch(/^Voice call · 0:0[1-9]$/);
@@ -177,7 +202,7 @@ describe.skipIf(skipBrowserTests)('calls between two browsers through the relay 
 
   it('a video call shows the peer on both sides, and the floating preview when minimised', async () => {
     await alice.page.locator('.v-chat-head').getByRole('button', { name: 'Video call' }).click();
-    const bobCall = callDialog(bob.page, 'Alice');
+    const bobCall = callDialog(bob.page, alice.name);
     await bobCall.getByText('Incoming video call').waitFor({ timeout: SIGNAL_TIMEOUT });
     await bobCall.getByRole('button', { name: 'Accept' }).click();
     const aliceCall = callDialog(alice.page, 'Bob');
@@ -194,14 +219,14 @@ describe.skipIf(skipBrowserTests)('calls between two browsers through the relay 
       });
       expect(await inboundBytes(someone.page, 'video')).toBeGreaterThan(0);
       // The peer's face replaces the avatar once their stream is there.
-      expect(await view.getByRole('img', { name: someone === alice ? 'Bob' : 'Alice' }).count()).toBe(0);
+      expect(await view.getByRole('img', { name: someone === alice ? 'Bob' : alice.name }).count()).toBe(0);
     }
     await shoot(alice, 'call-video-dark');
     await shoot(bob, 'call-video-light');
 
     for (const [someone, peer] of [
       [alice, 'Bob'],
-      [bob, 'Alice'],
+      [bob, alice.name],
     ] as const) {
       await callDialog(someone.page, peer).getByRole('button', { name: 'Open chats' }).click();
       await callBar(someone.page, peer).waitFor();
@@ -224,7 +249,7 @@ describe.skipIf(skipBrowserTests)('calls between two browsers through the relay 
     }
 
     await bobCall.getByRole('button', { name: 'Hang up' }).click();
-    await Promise.all([callGone(alice.page, 'Bob'), callGone(bob.page, 'Alice')]);
+    await Promise.all([callGone(alice.page, 'Bob'), callGone(bob.page, alice.name)]);
     for (const someone of [alice, bob]) {
       await line(someone.page, /^Video call · \d+:\d\d$/);
     }
@@ -232,10 +257,10 @@ describe.skipIf(skipBrowserTests)('calls between two browsers through the relay 
 
   it('a declined call ends on both sides and says so in both chats', async () => {
     await alice.page.locator('.v-chat-head').getByRole('button', { name: 'Voice call' }).click();
-    const bobCall = callDialog(bob.page, 'Alice');
+    const bobCall = callDialog(bob.page, alice.name);
     await bobCall.getByText('Incoming call').waitFor({ timeout: SIGNAL_TIMEOUT });
     await bobCall.getByRole('button', { name: 'Decline' }).click();
-    await Promise.all([callGone(alice.page, 'Bob'), callGone(bob.page, 'Alice')]);
+    await Promise.all([callGone(alice.page, 'Bob'), callGone(bob.page, alice.name)]);
     for (const someone of [alice, bob]) {
       await line(someone.page, 'Voice call declined');
       expect((await lineTexts(someone.page)).at(-1)).toBe('Voice call declined');
@@ -244,7 +269,7 @@ describe.skipIf(skipBrowserTests)('calls between two browsers through the relay 
 
   it('when the other browser goes away mid-call, the call ends with "Connection lost." in bounded time', async () => {
     await alice.page.locator('.v-chat-head').getByRole('button', { name: 'Voice call' }).click();
-    const bobCall = callDialog(bob.page, 'Alice');
+    const bobCall = callDialog(bob.page, alice.name);
     await bobCall.getByText('Incoming call').waitFor({ timeout: SIGNAL_TIMEOUT });
     await bobCall.getByRole('button', { name: 'Accept' }).click();
     const aliceCall = callDialog(alice.page, 'Bob');
