@@ -115,6 +115,18 @@ describe.skipIf(skipBrowserTests)('chat list and contacts in chromium against th
     await b.page.getByRole('button', { name: 'Clear' }).click();
     expect(await titles(b.page)).toEqual(['Ada', 'Saved Messages']);
 
+    // A message from A: B's row previews it with an unread badge; A's own row says "You: ".
+    await rowAtA.click();
+    const composer = a.page.getByRole('textbox', { name: 'Message' });
+    await composer.fill('Hello from Ada — this line is long enough to be cut short in the list');
+    await a.page.getByRole('button', { name: 'Send' }).click();
+    await a.page.getByRole('button', { name: 'Back' }).click();
+    await rowAtA.getByText('You: Hello from Ada').waitFor({ timeout: ROW_TIMEOUT });
+    await rowAtB.getByText(/^Hello from Ada/).waitFor({ timeout: ROW_TIMEOUT });
+    expect(await rowAtB.locator('.v-chat-row-badge').innerText()).toMatch(/^1\s*unread$/);
+    expect(await rowAtB.locator('.v-chat-row-time').innerText()).toBe('now');
+
+    await shootBoth(a.page, 'chats-list-dark', 'phone');
     await shootBoth(b.page, 'chats-list-light', 'desktop');
 
     // B finds A among the contacts met in chats and opens the details.
