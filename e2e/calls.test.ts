@@ -17,9 +17,20 @@ import {
 } from './browser';
 import { chatRow, signUp, startChat } from './people';
 
-/** Keeps every peer connection the page makes on window.__peers, so the test can read its stats. */
+/**
+ * Keeps every peer connection the page makes on window.__peers, so the test can read its stats,
+ * and every sound it loads on window.__sounds, so it can tell whether the ringtone plays.
+ */
 const WATCH_PEERS = `
   (() => {
+    const NativeAudio = window.Audio;
+    const sounds = [];
+    window.__sounds = sounds;
+    window.Audio = function Audio(src) {
+      const sound = new NativeAudio(src);
+      sounds.push(sound);
+      return sound;
+    };
     const Native = window.RTCPeerConnection;
     const peers = [];
     window.__peers = peers;
@@ -67,6 +78,15 @@ async function inboundBytes(page: Page, kind: 'audio' | 'video'): Promise<number
     });
     return bytes;
   }, kind);
+}
+
+/** Whether the page is playing the ringtone: a looping ringtone file that is not paused. */
+function ringtonePlaying(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    (window as unknown as { __sounds: HTMLAudioElement[] }).__sounds.some(
+      (sound) => sound.src.includes('/ringtones/') && sound.loop && !sound.paused,
+    ),
+  );
 }
 
 /** The kind of the local candidate the newest peer connection ended up using ("host", "srflx", "relay"). */
@@ -155,6 +175,7 @@ describe.skipIf(skipBrowserTests)('calls between two browsers through the relay 
 
     const bobCall = callDialog(bob.page, alice.name);
     await bobCall.getByText('Incoming call').waitFor({ timeout: SIGNAL_TIMEOUT });
+    expect(await ringtonePlaying(bob.page)).toBe(true);
     await shoot(bob, 'call-incoming-light');
     await shoot(alice, 'call-ringing-dark');
 
@@ -162,6 +183,7 @@ describe.skipIf(skipBrowserTests)('calls between two browsers through the relay 
     await bobCall.getByRole('button', { name: 'Accept' }).click();
     await Promise.all([timerIn(bobCall).waitFor({ timeout: SIGNAL_TIMEOUT }), timerIn(aliceCall).waitFor({ timeout: SIGNAL_TIMEOUT })]);
     console.log(`call: Accept to active on both sides in ${Date.now() - acceptedAt} ms`);
+    expect(await ringtonePlaying(bob.page)).toBe(false);
 
     // Bob hears Alice: bytes keep arriving on his inbound audio stream.
     const before = await inboundBytes(bob.page, 'audio');
@@ -259,12 +281,14 @@ describe.skipIf(skipBrowserTests)('calls between two browsers through the relay 
     await alice.page.locator('.v-chat-head').getByRole('button', { name: 'Voice call' }).click();
     const bobCall = callDialog(bob.page, alice.name);
     await bobCall.getByText('Incoming call').waitFor({ timeout: SIGNAL_TIMEOUT });
+    expect(await ringtonePlaying(bob.page)).toBe(true);
     await bobCall.getByRole('button', { name: 'Decline' }).click();
     await Promise.all([callGone(alice.page, 'Bob'), callGone(bob.page, alice.name)]);
     for (const someone of [alice, bob]) {
       await line(someone.page, 'Voice call declined');
       expect((await lineTexts(someone.page)).at(-1)).toBe('Voice call declined');
     }
+    expect(await ringtonePlaying(bob.page)).toBe(false);
   }, 60_000);
 
   it('when the other browser goes away mid-call, the call ends with "Connection lost." in bounded time', async () => {
