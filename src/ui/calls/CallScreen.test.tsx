@@ -169,6 +169,20 @@ describe('back and history', () => {
     expect(window.history.length).toBe(entries);
   });
 
+  it('Escape puts a running call away but leaves a ringing one, and never reaches what lies under the view', async () => {
+    const under = vi.fn();
+    document.addEventListener('keydown', under);
+    await ringMe();
+    fireEvent.keyDown(dialog()!, { key: 'Escape' });
+    expect(me.state).toMatchObject({ phase: 'incoming', minimized: false });
+    fireEvent.click(screen.getByRole('button', { name: 'Accept' }));
+    await flush();
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(me.state).toMatchObject({ phase: 'connecting', minimized: true });
+    expect(under).not.toHaveBeenCalled();
+    document.removeEventListener('keydown', under);
+  });
+
   it.each(['Minimize call', 'Open chats'])('"%s" minimises and steps off the call entry', async (button) => {
     await connect(true);
     fireEvent.click(screen.getByRole('button', { name: button }));

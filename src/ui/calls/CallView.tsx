@@ -78,7 +78,15 @@ export function CallView({ store, name, picture }: CallViewProps) {
       aria-modal="true"
       aria-label={`Call with ${name}`}
       tabIndex={-1}
-      onKeyDown={trapTab}
+      onKeyDown={(event) => {
+        if (event.key !== 'Escape') return trapTab(event);
+        // Escape puts a placed or running call away, as the back action does; it never reaches
+        // a sheet hidden under the view, and never declines a ringing call.
+        event.stopPropagation();
+        if (!isMinimisable(s)) return;
+        event.preventDefault();
+        store.getState().minimize();
+      }}
     >
       {videoLayout && s.remote && <VideoView stream={s.remote} placement="remote" />}
       {videoLayout && s.local && !s.camOff && <VideoView stream={s.local} placement="local" />}
