@@ -52,7 +52,7 @@ export function ThemeLinkSheet({ token, onDone }: ThemeLinkSheetProps) {
             </p>
             <p className="v-studio-muted">Nothing was changed.</p>
             <button type="button" className="v-btn v-btn-secondary" onClick={onDone}>
-              Close
+              OK
             </button>
           </>
         )}
