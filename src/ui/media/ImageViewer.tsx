@@ -3,7 +3,7 @@ import { createPortal } from 'react-dom';
 import { haptic, saveFile } from '../../device';
 import { useOverlay } from '../backStack';
 import { Icon } from '../widgets';
-import { backdropOpacity, pointerDown, pointerMove, pointerUp, savedImageName, START, type Gestures } from './viewerGestures';
+import { backdropOpacity, pointerDown, pointerMove, pointerUp, savedImageName, START, wheelZoom, type Gestures } from './viewerGestures';
 
 export interface ImageViewerProps {
   url: string;
@@ -94,6 +94,7 @@ export function ImageViewer({ url, data, name, onClose }: ImageViewerProps) {
         onPointerMove={onMove}
         onPointerUp={onUp}
         onPointerCancel={onUp}
+        onWheel={(event) => apply(wheelZoom(latest.current, event.deltaY))}
       >
         <img
           className="v-viewer-image"
