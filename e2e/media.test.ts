@@ -210,6 +210,25 @@ describe.skipIf(skipBrowserTests)('photos, files and chat info between two peopl
     await shootBoth(a.page, 'media-pulse-seen-dark', 'phone');
     await shootBoth(b.page, 'media-pulse-light', 'desktop');
 
+    // A chunk that does not open (here altered on its way) shows the error state and no
+    // picture; once the chunks come through unaltered, a tap fetches it.
+    await b.page.route('**/v1/blobs/*/*', async (route) => {
+      const answer = await route.fetch();
+      const body = await answer.body();
+      body[body.length - 1] ^= 0x01;
+      await route.fulfill({ response: answer, body });
+    });
+    const second = await withGpsExif(await pictureFile(300, 400, { type: 'image/jpeg' }));
+    await a.page.getByRole('button', { name: 'Attach' }).click();
+    await sheet.getByLabel('Photos').setInputFiles({ name: 'IMG_0043.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(second) });
+    const broken = logB.getByRole('button', { name: 'Open photo' }).nth(1);
+    await broken.and(b.page.locator('.is-error')).waitFor({ timeout: WAIT });
+    expect(await broken.locator('.v-image-att-full').count()).toBe(0);
+    await shootBoth(b.page, 'media-download-failed-light', 'desktop');
+    await b.page.unroute('**/v1/blobs/*/*');
+    await broken.click();
+    await broken.locator('.v-image-att-full').waitFor({ timeout: WAIT });
+
     expect(unexpected(a.errors)).toEqual([]);
     expect(unexpected(b.errors)).toEqual([]);
   }, 240_000);
