@@ -2,7 +2,7 @@
 // offer, answer and candidates go through the relay service inside the chat's MLS group, and the
 // media flows between the two browsers over host candidates (the relay offers no ICE servers).
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestRelay, type TestRelay } from '../relay-service/testkit';
 import {
   buildApp,
@@ -163,6 +163,17 @@ describe.skipIf(skipBrowserTests)('calls between two browsers through the relay 
     await openChat(bob, alice.name);
   }, 120_000);
 
+  // A failed test leaves no call behind for the next one.
+  afterEach(async () => {
+    for (const someone of [alice, bob]) {
+      if (!someone || someone.page.isClosed()) continue;
+      const bar = someone.page.locator('.v-callbar');
+      if ((await bar.count()) > 0) await bar.click();
+      const hangUp = someone.page.locator('.v-call').getByRole('button', { name: /^(Hang up|Decline)$/ });
+      if ((await hangUp.count()) > 0) await hangUp.first().click();
+    }
+  });
+
   afterAll(async () => {
     await browser?.close();
     await relay?.close().catch(() => {});
@@ -278,9 +289,15 @@ describe.skipIf(skipBrowserTests)('calls between two browsers through the relay 
   }, 90_000);
 
   it('a declined call ends on both sides and says so in both chats', async () => {
+    // Bob has a sheet open: the ringing call comes over it (a covered button could not be clicked).
+    await bob.page.locator('.v-chat-head').getByRole('button', { name: 'Chat info' }).click();
+    const sheet = bob.page.locator('.v-sheet-layer[data-open="true"]');
+    await sheet.waitFor();
     await alice.page.locator('.v-chat-head').getByRole('button', { name: 'Voice call' }).click();
     const bobCall = callDialog(bob.page, alice.name);
     await bobCall.getByText('Incoming call').waitFor({ timeout: SIGNAL_TIMEOUT });
+    const onTop = await bob.page.evaluate(() => document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('[role="dialog"]')?.getAttribute('aria-label'));
+    expect(onTop).toBe(`Call with ${LONG_NAME}`);
     expect(await ringtonePlaying(bob.page)).toBe(true);
     await bobCall.getByRole('button', { name: 'Decline' }).click();
     await Promise.all([callGone(alice.page, 'Bob'), callGone(bob.page, alice.name)]);
@@ -289,6 +306,8 @@ describe.skipIf(skipBrowserTests)('calls between two browsers through the relay 
       expect((await lineTexts(someone.page)).at(-1)).toBe('Voice call declined');
     }
     expect(await ringtonePlaying(bob.page)).toBe(false);
+    await bob.page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
   }, 60_000);
 
   it('when the other browser goes away mid-call, the call ends with "Connection lost." in bounded time', async () => {
