@@ -214,6 +214,19 @@ describe('ChatScreen', () => {
     expect(within(bubbleOf('seen soon')).getByRole('img', { name: 'seen' })).toBeTruthy();
   });
 
+  it('asks for at most four typing signals over 10 seconds of typing in a Pulse chat', async () => {
+    await setUp('on');
+    vi.useFakeTimers({ now: Date.now() });
+    open();
+    for (let i = 1; i <= 40; i++) {
+      type('x'.repeat(i));
+      act(() => void vi.advanceTimersByTime(250));
+    }
+    const typing = chats.sent().filter((s) => s.payload.k === 'typing');
+    expect(typing.length).toBeGreaterThan(0);
+    expect(typing.length).toBeLessThanOrEqual(4);
+  });
+
   it('puts a group sender name on the first bubble of a run and offers no call buttons there', () => {
     act(() => void chats.receive('text', { body: 'hi all' }, GROUP));
     open(GROUP);
