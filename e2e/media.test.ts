@@ -215,7 +215,7 @@ describe.skipIf(skipBrowserTests)('photos, files and chat info between two peopl
     await b.page.route('**/v1/blobs/*/*', async (route) => {
       const answer = await route.fetch();
       const body = await answer.body();
-      body[body.length - 1] ^= 0x01;
+      body.writeUInt8(body.readUInt8(body.length - 1) ^ 0x01, body.length - 1);
       await route.fulfill({ response: answer, body });
     });
     const second = await withGpsExif(await pictureFile(300, 400, { type: 'image/jpeg' }));
