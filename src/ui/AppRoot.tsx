@@ -5,6 +5,7 @@ import {
   setupNotifications,
   watchVisibility,
 } from '../device';
+import { callStore } from '../calls';
 import { applyTheme, selectTheme } from '../theme';
 import { app, storeLoading, useApp, useLive } from './app';
 import { themeLinkToken } from './appearance/themeLink';
@@ -53,6 +54,15 @@ export function AppRoot() {
   useEffect(() => {
     // A failure leaves the account as it is; the next start tries again.
     if (hydrated && hasAccount) app.store.getState().resume().catch(() => {});
+  }, [hydrated, hasAccount]);
+
+  useEffect(() => {
+    // Signing out, or a revoked device, takes the call screen away: the call, its microphone and
+    // camera go with it rather than running on with nothing left to end them.
+    if (hydrated && !hasAccount) {
+      const call = callStore().getState();
+      if (call.phase !== 'idle') call.hangup();
+    }
   }, [hydrated, hasAccount]);
 
   useEffect(() => {
