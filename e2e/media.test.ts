@@ -41,12 +41,13 @@ async function openInfo(page: Page): Promise<Locator> {
 }
 
 /** The twelve groups of the safety number the sheet shows, closed again with Escape twice. */
-async function safetyNumber(page: Page): Promise<string[]> {
+async function safetyNumber(page: Page, shot: { name: string; home: ViewportName }): Promise<string[]> {
   const info = await openInfo(page);
   await info.getByRole('button', { name: /^Verify encryption/ }).click();
   const grid = page.getByRole('list', { name: 'Safety number' });
   await grid.waitFor({ timeout: WAIT });
   const groups = await grid.getByRole('listitem').allInnerTexts();
+  await shootBoth(page, shot.name, shot.home);
   await page.keyboard.press('Escape');
   await grid.waitFor({ state: 'detached' });
   await page.keyboard.press('Escape');
@@ -171,7 +172,10 @@ describe.skipIf(skipBrowserTests)('photos, files and chat info between two peopl
     expect(Buffer.from(fetched.bytes).equals(Buffer.from(file))).toBe(true);
 
     // Both see the same safety number.
-    const [numberAtA, numberAtB] = await Promise.all([safetyNumber(a.page), safetyNumber(b.page)]);
+    const [numberAtA, numberAtB] = await Promise.all([
+      safetyNumber(a.page, { name: 'media-safety-number-dark', home: 'phone' }),
+      safetyNumber(b.page, { name: 'media-safety-number-light', home: 'desktop' }),
+    ]);
     expect(numberAtA).toHaveLength(12);
     expect(numberAtA.every((group) => /^\d{5}$/.test(group))).toBe(true);
     expect(numberAtB).toEqual(numberAtA);
