@@ -118,11 +118,13 @@ export function Composer({ chat, replyTo, editing, contacts, onClearReply, onCle
   const banner = editing ?? replyTo;
   return (
     <div className="v-composer">
-      {error !== '' && (
-        <button type="button" className="v-composer-error" role="alert" onClick={() => setError('')}>
-          {error}
-        </button>
-      )}
+      <div role="alert">
+        {error !== '' && (
+          <button type="button" className="v-composer-error" onClick={() => setError('')}>
+            {error}
+          </button>
+        )}
+      </div>
       {banner && (
         <ComposerBanner message={banner} editing={editing !== null} contacts={contacts} onCancel={cancel} />
       )}

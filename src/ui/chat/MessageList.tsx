@@ -56,11 +56,12 @@ export function MessageList({ chat, messages, contacts, highlightId, typing, typ
   const stick = useRef(true);
   const anchor = useRef<Anchor | null>(null);
 
-  // New lines arriving while the user reads further up grow the window, so the lines in view
-  // keep their place instead of the oldest rendered one dropping out above them.
+  // Messages arriving while the chat is open grow the window rather than push the oldest
+  // rendered one out: the messages in view keep their place when the user reads further up,
+  // and the top bubble does not become the first of a run and render again for each arrival.
   let size = win.size;
   if (messages.length !== win.count) {
-    if (messages.length > win.count && !stick.current) size += messages.length - win.count;
+    if (messages.length > win.count) size += messages.length - win.count;
     setWin({ size, count: messages.length });
   }
   const setWindowSize = useCallback(
