@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestRelay, type TestRelay } from '../relay-service/testkit';
 import { buildApp, launchBrowser, screenshot, skipBrowserTests, VIEWPORTS, watchPageErrors, type ViewportName } from './browser';
 import { STORE_IDLE_TIMEOUT_MS, STORE_WRITE_DELAY_MS } from '../src/storage/persistence';
-import { signUp } from './people';
+import { chatRow, signUp, startChat } from './people';
 
 const PIN = '2580';
 
@@ -173,6 +173,102 @@ describe.skipIf(skipBrowserTests)('settings in chromium against the relay servic
     await other.context.close();
     await context.close();
   }, 120_000);
+
+  it('renames for the other person, locks a chat behind the PIN, restores from the phrase and frees a deleted username', async () => {
+    const a = await openContext(browser, 'phone');
+    const b = await openContext(browser, 'phone');
+    const errors = [...watchPageErrors(a.page), ...watchPageErrors(b.page)];
+    const suffix = (Date.now() % 90) + 10;
+    const ada = await signUp(a.page, relay.url, { name: 'Ada', username: `ada_s.${suffix}` });
+    const bee = await signUp(b.page, relay.url, { name: 'Bee', username: `bee_s.${suffix}` });
+    await startChat(a.page, bee.username);
+    await chatRow(b.page, 'Ada').waitFor({ timeout: 20_000 });
+    await a.page.getByRole('button', { name: 'Back' }).click();
+
+    // A new name and username reach the other person.
+    await settingsTab(a.page);
+    await a.page.getByRole('button', { name: /^Ada/ }).click();
+    const profile = a.page.getByRole('dialog', { name: 'Your profile' });
+    await screenshot(a.page, 'settings-profile-phone');
+    await profile.getByLabel('Name', { exact: true }).fill('Ada Lovelace');
+    await profile.getByLabel('Username — how people find you').fill(`countess.${suffix}`);
+    await profile.getByRole('button', { name: 'Save' }).click();
+    await profile.waitFor({ state: 'detached' });
+    await a.page.getByText(`@countess.${suffix}`).waitFor();
+    await chatRow(b.page, 'Ada Lovelace').waitFor({ timeout: 20_000 });
+
+    // A locked chat asks for the PIN after the app was locked.
+    await a.page.getByRole('button', { name: /^App Lock/ }).click();
+    await typePin(a.page, PIN);
+    await a.page.getByRole('heading', { name: 'Enter it again' }).waitFor();
+    await typePin(a.page, PIN);
+    await a.page.getByRole('radiogroup', { name: 'Lock after' }).waitFor();
+    await a.page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Chats' }).click();
+    await chatRow(a.page, 'Bee').click();
+    await a.page.getByRole('button', { name: 'Chat info' }).click();
+    await a.page.getByRole('switch', { name: 'Lock this chat' }).click();
+    // Locked while open, the chat is behind its door at once.
+    await a.page.getByRole('region', { name: 'Locked chat' }).waitFor();
+    await settle(a.page);
+    await a.page.reload();
+    await a.page.getByRole('dialog', { name: 'Vorka is locked' }).waitFor();
+    await typePin(a.page, PIN);
+    await a.page.getByRole('navigation', { name: 'Sections' }).waitFor();
+    await chatRow(a.page, 'Bee').click();
+    await a.page.getByRole('region', { name: 'Locked chat' }).waitFor();
+    await typePin(a.page, '1111');
+    await padSays(a.page, 'Wrong PIN.');
+    await a.page.waitForTimeout(150);
+    await typePin(a.page, PIN);
+    await a.page.getByRole('textbox', { name: 'Message' }).waitFor();
+
+    // Signing out keeps the account; the phrase brings back the profile and the saved contact.
+    await a.page.getByRole('button', { name: 'Back' }).click();
+    await a.page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Contacts' }).click();
+    await a.page.getByRole('button', { name: /^Bee/ }).click();
+    await a.page.getByRole('button', { name: 'Save to contacts' }).click();
+    await a.page.getByRole('button', { name: 'Remove from contacts' }).waitFor();
+    await a.page.keyboard.press('Escape');
+    // The profile backup with the saved contact reaches the relay in the background.
+    await settle(a.page);
+    await settingsTab(a.page);
+    await a.page.getByRole('button', { name: /^Sign out/ }).click();
+    const signOut = a.page.getByRole('dialog', { name: 'Sign out' });
+    await screenshot(a.page, 'settings-sign-out-phone');
+    await signOut.getByRole('button', { name: 'Sign out' }).click();
+    await a.page.getByRole('button', { name: 'I have a recovery phrase' }).click();
+    await a.page.getByLabel('Recovery phrase').fill(ada.phrase.join(' '));
+    await a.page.getByRole('button', { name: 'Restore my account' }).click();
+    await a.page.getByRole('navigation', { name: 'Sections' }).waitFor({ timeout: 30_000 });
+    await settingsTab(a.page);
+    await a.page.getByText('Ada Lovelace').first().waitFor();
+    await a.page.getByText(`@countess.${suffix}`).waitFor();
+    await a.page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Contacts' }).click();
+    await a.page.getByRole('region', { name: 'Saved' }).getByRole('button', { name: /^Bee/ }).waitFor();
+
+    // Deleting the account takes a 3-second hold, and frees the username for someone new.
+    await settingsTab(b.page);
+    await b.page.getByRole('button', { name: /^Sign out/ }).click();
+    const del = b.page.getByRole('dialog', { name: 'Sign out' });
+    await del.getByRole('checkbox', { name: /Also delete my account/ }).check();
+    const hold = del.getByRole('button', { name: 'Hold for 3 seconds to delete your account' });
+    await screenshot(b.page, 'settings-delete-phone');
+    const box = (await hold.boundingBox())!;
+    await b.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await b.page.mouse.down();
+    await b.page.waitForTimeout(3300);
+    await b.page.mouse.up();
+    await b.page.getByRole('button', { name: 'Create account' }).waitFor({ timeout: 20_000 });
+
+    const c = await openContext(browser, 'phone');
+    errors.push(...watchPageErrors(c.page));
+    await signUp(c.page, relay.url, { name: 'Cy', username: bee.username });
+    await settingsTab(c.page);
+    await c.page.getByText(`@${bee.username}`).waitFor();
+    expect(await c.page.getByText('That username was taken — pick another.').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await Promise.all([a.context.close(), b.context.close(), c.context.close()]);
+  }, 180_000);
 
   it('offers a newer release the relay publishes, and Settings finds it too', async () => {
     const { context, page } = await openContext(browser, 'desktop');
