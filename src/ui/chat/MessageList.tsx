@@ -5,7 +5,7 @@ import { CallLine } from './CallLine';
 import { EmptyChat } from './EmptyChat';
 import { MessageBubble, type BubbleActions } from './MessageBubble';
 import { PulseCard } from './PulseCard';
-import { buildRows, seenTarget } from './rows';
+import { buildRows, quotedMessages, seenTarget } from './rows';
 import { SystemLine } from './SystemLine';
 import { TypingRow } from './TypingRow';
 
@@ -48,7 +48,8 @@ interface Anchor {
 
 /** The chat's history as a scrolling log: the newest lines, more as the user scrolls up. */
 export function MessageList({ chat, messages, contacts, highlightId, typing, typingName, actions, handle }: MessageListProps) {
-  // The window: how many of the newest lines are rendered, and the line count it was set for.
+  // The window: how many of the newest messages are rendered, as set last and the number of
+  // messages then.
   const [win, setWin] = useState({ size: WINDOW_STEP, count: messages.length });
   const [jumpShown, setJumpShown] = useState(false);
   const scroller = useRef<HTMLDivElement>(null);
@@ -59,24 +60,16 @@ export function MessageList({ chat, messages, contacts, highlightId, typing, typ
   // Messages arriving while the chat is open grow the window rather than push the oldest
   // rendered one out: the messages in view keep their place when the user reads further up,
   // and the top bubble does not become the first of a run and render again for each arrival.
-  let size = win.size;
-  if (messages.length !== win.count) {
-    if (messages.length > win.count) size += messages.length - win.count;
-    setWin({ size, count: messages.length });
-  }
+  const size = win.size + Math.max(0, messages.length - win.count);
   const setWindowSize = useCallback(
-    (next: (size: number) => number) => setWin((w) => ({ size: next(w.size), count: w.count })),
-    [],
+    (next: (size: number) => number) => setWin({ size: next(size), count: messages.length }),
+    [size, messages.length],
   );
 
   const hidden = Math.max(0, messages.length - size);
   const rendered = useMemo(() => messages.slice(hidden), [messages, hidden]);
 
-  const byId = useMemo(() => {
-    const index = new Map<string, Message>();
-    if (rendered.some((m) => m.replyTo !== undefined)) for (const m of messages) index.set(m.id, m);
-    return index;
-  }, [messages, rendered]);
+  const byId = useMemo(() => quotedMessages(messages, rendered), [messages, rendered]);
   const seenId = seenTarget(chat, messages);
   const rows = useMemo(() => buildRows(rendered, byId, seenId), [rendered, byId, seenId]);
 
@@ -113,7 +106,6 @@ export function MessageList({ chat, messages, contacts, highlightId, typing, typ
       view.scrollTop = view.scrollHeight - saved.height + saved.top;
       anchor.current = null;
     } else if (stick.current) view.scrollTop = view.scrollHeight;
-    if (stick.current) setJumpShown(false);
   }, [rendered.length, newest, typing]);
 
   // Pictures loading and rows growing: stay at the bottom while following it.

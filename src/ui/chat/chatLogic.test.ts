@@ -3,7 +3,7 @@ import { newConversation, type Contact, type Conversation, type Message } from '
 import { composerKey } from './composerKeys';
 import { callText, systemIcon, systemText } from './lineTexts';
 import { menuItems } from './menuItems';
-import { buildRows, seenTarget, type ListRow } from './rows';
+import { buildRows, quotedMessages, seenTarget, type ListRow } from './rows';
 import { chatSubtitle } from './subtitle';
 
 const PEER = 'b'.repeat(32);
@@ -79,7 +79,8 @@ describe('buildRows', () => {
   it('finds a quoted message outside the rendered ones, and none when it is gone', () => {
     const old = line({ id: 'old' });
     const replies = [line({ id: 'r1', replyTo: 'old' }), line({ id: 'r2', replyTo: 'missing' })];
-    const rows = buildRows(replies, new Map([[old.id, old], ...replies.map((m) => [m.id, m] as const)]), undefined, NOW);
+    const all = [old, ...Array.from({ length: 100 }, () => line()), ...replies];
+    const rows = buildRows(replies, quotedMessages(all, replies), undefined, NOW);
     const replied = rows.flatMap((row) => (row.type === 'bubble' ? [row.replied?.id ?? null] : []));
     expect(replied).toEqual(['old', null]);
   });
