@@ -37,6 +37,13 @@ const rootStyle = (page: Page) =>
     scheme: document.documentElement.style.colorScheme,
   }));
 
+/** A screenshot once sheets have finished sliding in. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(SHEET_SETTLE_MS);
+  await screenshot(page, name);
+}
+const SHEET_SETTLE_MS = 400;
+
 /** Lets the store's debounced write reach the vault before the page goes away. */
 const settle = (page: Page) => page.waitForTimeout(STORE_WRITE_DELAY_MS + STORE_IDLE_TIMEOUT_MS + 500);
 
@@ -72,13 +79,13 @@ describe.skipIf(skipBrowserTests)('settings in chromium against the relay servic
     await page.getByText(`@${me.username}`).waitFor();
     await page.getByRole('button', { name: 'Copy username' }).click();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(me.username);
-    await screenshot(page, 'settings-phone-dark');
+    await shot(page, 'settings-phone-dark');
 
     // No "Lock after" without a lock.
     expect(await page.getByRole('radiogroup', { name: 'Lock after' }).count()).toBe(0);
     await page.getByRole('button', { name: /^App Lock/ }).click();
     await page.getByRole('heading', { name: 'Choose a 4-digit PIN' }).waitFor();
-    await screenshot(page, 'settings-pin-setup-phone');
+    await shot(page, 'settings-pin-setup-phone');
     await typePin(page, PIN);
     await page.getByRole('heading', { name: 'Enter it again' }).waitFor();
     await typePin(page, PIN);
@@ -88,7 +95,7 @@ describe.skipIf(skipBrowserTests)('settings in chromium against the relay servic
     await settle(page);
     await page.reload();
     await page.getByRole('dialog', { name: 'Vorka is locked' }).waitFor();
-    await screenshot(page, 'lock-screen-phone');
+    await shot(page, 'lock-screen-phone');
     for (let i = 1; i <= 4; i++) {
       await typePin(page, '1111');
       await padSays(page, 'Wrong PIN.');
@@ -119,14 +126,17 @@ describe.skipIf(skipBrowserTests)('settings in chromium against the relay servic
     await page.getByRole('button', { name: /^Theme & colors/ }).click();
     const sheet = page.getByRole('dialog', { name: 'Theme & colors' });
     await sheet.getByText('Lowest text contrast: 5.13:1 (AA)').waitFor();
-    await screenshot(page, 'theme-studio-phone-dark');
+    await shot(page, 'theme-studio-phone-dark');
+    await sheet.locator('.v-sheet-body').evaluate((body) => body.scrollTo(0, body.scrollHeight));
+    await shot(page, 'theme-studio-phone-dark-end');
+    await sheet.locator('.v-sheet-body').evaluate((body) => body.scrollTo(0, 0));
 
     await sheet.getByRole('button', { name: 'Daylight' }).click();
     expect(await rootStyle(page)).toEqual({ bg: expect.stringMatching(/^#/), scheme: 'light' });
     expect(await sheet.getByRole('button', { name: 'Daylight' }).getAttribute('aria-pressed')).toBe('true');
-    await screenshot(page, 'theme-studio-phone-light');
+    await shot(page, 'theme-studio-phone-light');
     await page.keyboard.press('Escape');
-    await screenshot(page, 'settings-phone-light');
+    await shot(page, 'settings-phone-light');
 
     await page.getByRole('button', { name: /^Theme & colors/ }).click();
     await sheet.getByLabel('Accent').fill('#00aa55');
@@ -154,7 +164,7 @@ describe.skipIf(skipBrowserTests)('settings in chromium against the relay servic
     await other.page.goto(link);
     const offer = other.page.getByRole('dialog', { name: 'Shared theme' });
     await offer.getByRole('figure', { name: 'Preview of My Theme' }).waitFor();
-    await screenshot(other.page, 'theme-link-phone');
+    await shot(other.page, 'theme-link-phone');
     expect((await rootStyle(other.page)).scheme).toBe('dark');
     await offer.getByRole('button', { name: 'Use this theme' }).click();
     expect(await rootStyle(other.page)).toEqual(custom);
@@ -167,7 +177,7 @@ describe.skipIf(skipBrowserTests)('settings in chromium against the relay servic
     // A damaged link says so and changes nothing.
     await other.page.goto(`${relay.url}/t#not-a-theme`);
     await other.page.getByRole('dialog', { name: 'Shared theme' }).getByRole('alert').waitFor();
-    await screenshot(other.page, 'theme-link-bad-phone');
+    await shot(other.page, 'theme-link-bad-phone');
     expect(await rootStyle(other.page)).toEqual(custom);
     expect([...errors, ...otherErrors]).toEqual([]);
     await other.context.close();
@@ -189,7 +199,7 @@ describe.skipIf(skipBrowserTests)('settings in chromium against the relay servic
     await settingsTab(a.page);
     await a.page.getByRole('button', { name: /^Ada/ }).click();
     const profile = a.page.getByRole('dialog', { name: 'Your profile' });
-    await screenshot(a.page, 'settings-profile-phone');
+    await shot(a.page, 'settings-profile-phone');
     await profile.getByLabel('Name', { exact: true }).fill('Ada Lovelace');
     await profile.getByLabel('Username — how people find you').fill(`countess.${suffix}`);
     await profile.getByRole('button', { name: 'Save' }).click();
@@ -234,7 +244,7 @@ describe.skipIf(skipBrowserTests)('settings in chromium against the relay servic
     await settingsTab(a.page);
     await a.page.getByRole('button', { name: /^Sign out/ }).click();
     const signOut = a.page.getByRole('dialog', { name: 'Sign out' });
-    await screenshot(a.page, 'settings-sign-out-phone');
+    await shot(a.page, 'settings-sign-out-phone');
     await signOut.getByRole('button', { name: 'Sign out' }).click();
     await a.page.getByRole('button', { name: 'I have a recovery phrase' }).click();
     await a.page.getByLabel('Recovery phrase').fill(ada.phrase.join(' '));
@@ -252,7 +262,7 @@ describe.skipIf(skipBrowserTests)('settings in chromium against the relay servic
     const del = b.page.getByRole('dialog', { name: 'Sign out' });
     await del.getByRole('checkbox', { name: /Also delete my account/ }).check();
     const hold = del.getByRole('button', { name: 'Hold for 3 seconds to delete your account' });
-    await screenshot(b.page, 'settings-delete-phone');
+    await shot(b.page, 'settings-delete-phone');
     const box = (await hold.boundingBox())!;
     await b.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await b.page.mouse.down();
@@ -277,7 +287,13 @@ describe.skipIf(skipBrowserTests)('settings in chromium against the relay servic
     await settingsTab(page);
     await page.getByRole('button', { name: 'Check for updates' }).click();
     await page.getByText('No updates published yet.').waitFor();
-    await screenshot(page, 'settings-desktop-dark');
+    await shot(page, 'settings-desktop-dark');
+    await page.getByRole('button', { name: /^Theme & colors/ }).click();
+    await page.getByRole('dialog', { name: 'Theme & colors' }).getByRole('button', { name: 'Daylight' }).click();
+    await shot(page, 'theme-studio-desktop-light');
+    await page.keyboard.press('Escape');
+    await page.locator('.v-tab-screen').evaluate((list) => list.scrollTo(0, 0));
+    await shot(page, 'settings-desktop-light');
 
     writeFileSync(
       join(releaseDir, 'release.json'),
@@ -287,7 +303,7 @@ describe.skipIf(skipBrowserTests)('settings in chromium against the relay servic
     const prompt = page.getByRole('dialog', { name: 'Update available' });
     await prompt.getByText("Vorka 0.4.0 is ready. You're on 0.3.1.").waitFor();
     expect(await prompt.getByRole('link', { name: 'Download Vorka 0.4.0' }).getAttribute('href')).toBe(`${relay.url}/releases/0.4.0`);
-    await screenshot(page, 'update-prompt-desktop');
+    await shot(page, 'update-prompt-desktop');
     await prompt.getByRole('button', { name: 'Later' }).click();
     await prompt.waitFor({ state: 'detached' });
 

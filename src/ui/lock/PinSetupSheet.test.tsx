@@ -38,7 +38,8 @@ function renderSheet() {
 async function enter(pin: string) {
   for (const digit of pin) fireEvent.click(screen.getByRole('button', { name: digit }));
   await act(() => new Promise((done) => setTimeout(done, PIN_COMPLETE_DELAY_MS + 10)));
-  await act(() => new Promise((done) => setTimeout(done, 10)));
+  // The check reads and writes the tally in the vault; let it finish.
+  await act(() => new Promise((done) => setTimeout(done, 100)));
 }
 
 const title = () => document.querySelector('.v-pin-title')?.textContent;
@@ -108,6 +109,7 @@ describe('PinSetupSheet', () => {
 
   it('says what the lock guards and how to get back in', () => {
     renderSheet();
+    expect(screen.getByRole('dialog', { name: 'App Lock' })).toBeTruthy();
     expect(screen.getByText(/Forgot it\? Sign out and restore with your recovery phrase\.$/)).toBeTruthy();
     expect(screen.getByText(/it does not add encryption to what Vorka keeps on this device/)).toBeTruthy();
   });

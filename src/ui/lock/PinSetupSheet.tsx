@@ -78,7 +78,7 @@ export function PinSetupSheet({ open, onClose }: PinSetupSheetProps) {
   };
 
   return (
-    <Sheet open={open} onClose={onClose} tall>
+    <Sheet open={open} onClose={onClose} tall label="App Lock">
       <div className="v-pinsetup">
         {step === 'verify' && (
           <>
