@@ -31,7 +31,7 @@ export function ChatHeader({ chat, contacts, subtitle, onBack, onInfo }: ChatHea
           seed={seed}
           size={38}
           label={title}
-          src={peer?.photo ?? peer?.avatar}
+          src={peer?.photo || peer?.avatar || undefined}
           icon={chat.kind === 'saved' ? <Icon name="saved" size={20} /> : undefined}
           ring={subtitle.live}
           />

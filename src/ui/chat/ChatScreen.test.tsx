@@ -111,8 +111,13 @@ describe('ChatScreen', () => {
     act(() => void vi.advanceTimersByTime(1));
     expect(chats.chat().draft).toBe('half a thought');
     view.unmount();
-    open();
+    const again = open();
     expect(box().value).toBe('half a thought');
+
+    // Leaving before the 400 ms are up saves it at once.
+    type('a second thought');
+    again.unmount();
+    expect(chats.chat().draft).toBe('a second thought');
   });
 
   it('replies from the menu: banner, quote and a jump to the quoted message', () => {

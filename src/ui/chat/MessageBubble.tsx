@@ -93,7 +93,7 @@ export const MessageBubble = memo(function MessageBubble({
     <div className={rowClass} data-mid={message.id}>
       {group && !mine && (
         <div className="v-msg-avatar">
-          {last && <Avatar seed={message.sender} size={28} label={contactName(sender)} src={sender?.photo ?? sender?.avatar} />}
+          {last && <Avatar seed={message.sender} size={28} label={contactName(sender)} src={sender?.photo || sender?.avatar || undefined} />}
         </div>
       )}
       <div className="v-msg-column">
