@@ -118,22 +118,39 @@ export async function downloadBlob(
   const parts: Uint8Array<ArrayBuffer>[] = new Array<Uint8Array<ArrayBuffer>>(ref.chunks);
   const window = new TransferWindow(inFlight);
   let done = 0;
-  await forEachWindowed(ref.chunks, window, async (i) => {
-    let sealed: Uint8Array;
-    for (;;) {
-      try {
-        sealed = await api.getBlobChunk(token, ref.blob, i);
-        break;
-      } catch (error) {
-        if (!isRefusal(error) || !window.shrink()) throw error;
-        window.release();
-        await window.acquire();
+  // Chunks are opened outside the window, so the next fetch starts while one is decrypted.
+  const opening: Promise<void>[] = [];
+  let openFailure: { error: unknown } | undefined;
+  try {
+    await forEachWindowed(ref.chunks, window, async (i) => {
+      // A chunk that did not open ends the download: nothing more is fetched.
+      if (openFailure) throw openFailure.error;
+      let sealed: Uint8Array;
+      for (;;) {
+        try {
+          sealed = await api.getBlobChunk(token, ref.blob, i);
+          break;
+        } catch (error) {
+          if (!isRefusal(error) || !window.shrink()) throw error;
+          window.release();
+          await window.acquire();
+        }
       }
-    }
-    // The opened chunk is a fresh buffer of its own: kept as it is, not copied.
-    parts[i] = (await openChunk(key, nonce, i, ref.chunks, sealed)) as Uint8Array<ArrayBuffer>;
-    done++;
-    progress?.(done, ref.chunks);
-  });
+      const opened = openChunk(key, nonce, i, ref.chunks, sealed).then((plain) => {
+        // The opened chunk is a fresh buffer of its own: kept as it is, not copied.
+        parts[i] = plain as Uint8Array<ArrayBuffer>;
+        done++;
+        progress?.(done, ref.chunks);
+      });
+      opened.catch((error: unknown) => {
+        openFailure ??= { error };
+      });
+      opening.push(opened);
+    });
+  } finally {
+    // Every chunk being opened settles first, so no progress is reported after the download ends.
+    await Promise.allSettled(opening);
+  }
+  if (openFailure) throw openFailure.error;
   return new Blob(parts, { type: ref.mime });
 }
