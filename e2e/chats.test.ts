@@ -129,11 +129,18 @@ describe.skipIf(skipBrowserTests)('chat list and contacts in chromium against th
     await shootBoth(a.page, 'chats-list-dark', 'phone');
     await shootBoth(b.page, 'chats-list-light', 'desktop');
 
+    // On a wide screen the open chat's row is marked beside the chat pane; opening it read it.
+    await rowAtB.click();
+    await b.page.getByRole('textbox', { name: 'Message' }).waitFor();
+    expect(await rowAtB.getAttribute('aria-current')).toBe('true');
+    expect(await rowAtB.locator('.v-chat-row-badge').count()).toBe(0);
+    await screenshot(b.page, 'chats-open-light-desktop');
+
     // B finds A among the contacts met in chats and opens the details.
     await b.page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Contacts' }).click();
     await b.page.getByRole('heading', { name: 'From your chats' }).waitFor();
     await shootBoth(b.page, 'contacts-list-light', 'desktop');
-    await b.page.getByRole('button', { name: /^Ada/ }).click();
+    await b.page.getByRole('region', { name: 'Contacts' }).getByRole('button', { name: /^Ada/ }).click();
     const info = b.page.locator('.v-contact-info');
     await info.getByText('@ada_chats.07').waitFor();
     await shootBoth(b.page, 'contact-info-light', 'desktop');
@@ -157,6 +164,16 @@ describe.skipIf(skipBrowserTests)('chat list and contacts in chromium against th
     ] as const) {
       const p = await person(viewport);
       await signUp(p.page, relay.url, { name: '', username: `empty_${look}.11`, ...(vibe ? { vibe } : {}) });
+
+      // While the relay's socket cannot be reached, the heading carries the connection pill.
+      // (After the store has written the new account: its writes wait for a quiet moment.)
+      await p.page.waitForTimeout(3000);
+      await p.page.routeWebSocket(/./, (socket) => socket.close());
+      await p.page.reload();
+      const pill = p.page.getByRole('region', { name: 'Chats' }).getByRole('status');
+      await pill.waitFor({ timeout: ROW_TIMEOUT });
+      expect(['Connecting', 'Offline']).toContain(await pill.innerText());
+      await shootBoth(p.page, `chats-offline-${look}`, viewport);
       await p.page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Contacts' }).click();
       await p.page.getByText('No contacts yet. Add someone by their username to message or call them.').waitFor();
       await shootBoth(p.page, `contacts-empty-${look}`, viewport);
