@@ -308,6 +308,7 @@ describe.skipIf(skipBrowserTests)('calls between two browsers through the relay 
     expect(await ringtonePlaying(bob.page)).toBe(false);
     await bob.page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
+    expect(bob.errors).toEqual([]);
   }, 60_000);
 
   it('when the other browser goes away mid-call, the call ends with "Connection lost." in bounded time', async () => {
