@@ -144,6 +144,11 @@ describe.skipIf(skipBrowserTests)('chat list and contacts in chromium against th
     const info = b.page.locator('.v-contact-info');
     await info.getByText('@ada_chats.07').waitFor();
     await shootBoth(b.page, 'contact-info-light', 'desktop');
+    // Message opens the chat there is, on the Chats tab.
+    await info.getByRole('button', { name: 'Message' }).click();
+    await b.page.getByRole('textbox', { name: 'Message' }).waitFor();
+    expect(await b.page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Chats' }).getAttribute('aria-current')).toBe('page');
+    expect(await rowAtB.getAttribute('aria-current')).toBe('true');
 
     // A's contacts list B, with the long name; the info sheet keeps it readable.
     await a.page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Contacts' }).click();
