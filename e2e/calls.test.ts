@@ -322,6 +322,7 @@ describe.skipIf(skipBrowserTests)('calls between two browsers through the relay 
     const linesBefore = (await lineTexts(alice.page)).length;
     const closedAt = Date.now();
     await bob.context.close();
+    await aliceCall.getByText('Reconnecting…').waitFor({ timeout: LOST_TIMEOUT });
     await aliceCall.getByText('Connection lost.').waitFor({ timeout: LOST_TIMEOUT });
     console.log(`call: "Connection lost." ${Date.now() - closedAt} ms after the peer went away`);
     await shoot(alice, 'call-lost-dark');
