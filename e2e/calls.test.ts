@@ -332,6 +332,13 @@ describe.skipIf(skipBrowserTests)('calls between two browsers through the relay 
     const closedAt = Date.now();
     await bob.context.close();
     await aliceCall.getByText('Reconnecting…').waitFor({ timeout: LOST_TIMEOUT });
+    // Minimised meanwhile, the bar takes its warning look.
+    await aliceCall.getByRole('button', { name: 'Open chats' }).click();
+    const bar = callBar(alice.page, 'Bob');
+    await bar.filter({ hasText: 'Reconnecting…' }).waitFor();
+    expect(await bar.getAttribute('class')).toContain('is-warning');
+    await shoot(alice, 'call-bar-reconnecting-dark');
+    await bar.click();
     await aliceCall.getByText('Connection lost.').waitFor({ timeout: LOST_TIMEOUT });
     console.log(`call: "Connection lost." ${Date.now() - closedAt} ms after the peer went away`);
     await shoot(alice, 'call-lost-dark');
