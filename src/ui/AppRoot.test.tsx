@@ -5,6 +5,7 @@ import { createStore } from 'zustand/vanilla';
 import { bindCalls, callStore, type CallSignalHandler } from '../calls';
 import { fakeDevice, FakePlatform } from '../calls/callDoubles.test-support';
 import { createLiveStore } from '../store/liveStore';
+import { createPinTries } from '../store/pinTries';
 import { DEFAULT_SETTINGS } from '../store/model';
 import { AppRoot } from './AppRoot';
 import type { FakeApp } from './fakeApp.test-support';
@@ -87,7 +88,8 @@ function setUp(state: { account?: object | null; appLock?: object | null; ringto
     select: (gid: string | null) => store.setState({ activeGid: gid }),
     setSettings: () => {},
   }));
-  fake.app = { store, live: createLiveStore(), currentEngine: () => ({ poke }) };
+  const pinTries = createPinTries({ vault: { get: async () => undefined, put: async () => {}, remove: async () => {} }, check: async () => false });
+  fake.app = { store, live: createLiveStore(), currentEngine: () => ({ poke }), pinTries };
   bindTestCalls();
 }
 
