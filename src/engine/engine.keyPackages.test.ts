@@ -116,7 +116,7 @@ describe('group changes that get no answer', () => {
     const alice = await person({ clock: scaledClock(50) });
     const bob = await person();
     const carol = await person();
-    const { gid } = await alice.engine.startDm(bob.username);
+    const { gid } = await alice.engine.createGroup([bob.username]);
     await bob.events.until(() => bob.events.joined.length === 1);
     const before = await alice.env.vault.get('kv', GROUP_KEY_PREFIX + gid);
 

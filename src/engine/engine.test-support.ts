@@ -10,7 +10,15 @@ import { decodeFrame, encodeFrame, type ClientFrame, type RelayFrame } from '../
 import { solveProofOfWork } from '../relay/pow';
 import { createVault, type Vault } from '../storage/vault';
 import { buildPayload, type AppPayload } from './payload';
-import type { EngineClock, EngineEvents, EngineOptions, MessageMeta, VorkaEngine } from './engine';
+import type {
+  EngineClock,
+  EngineEvents,
+  EngineOptions,
+  GroupKind,
+  MembershipChange,
+  MessageMeta,
+  VorkaEngine,
+} from './engine';
 import { newDeviceSigner, type EngineSecrets } from './secrets';
 import type { SocketFactory, SocketStatus, WebSocketLike } from './socket';
 
@@ -27,6 +35,10 @@ export class Recorder implements EngineEvents {
   readonly rejects: { cid: string; code: string }[] = [];
   readonly joined: { gid: string; members: string[] }[] = [];
   readonly memberChanges: { gid: string; members: string[] }[] = [];
+  /** The commit details that came with member changes, in order. */
+  readonly commits: { gid: string; change: MembershipChange }[] = [];
+  /** The chat kinds the joins were told, in order. */
+  readonly joinKinds: (GroupKind | undefined)[] = [];
   readonly messages: Received[] = [];
   revoked = 0;
   private waiters: { check: () => boolean; resolve: () => void }[] = [];
@@ -47,12 +59,14 @@ export class Recorder implements EngineEvents {
     this.revoked++;
     this.poke();
   }
-  onJoined(gid: string, members: string[]) {
+  onJoined(gid: string, members: string[], kind?: GroupKind) {
     this.joined.push({ gid, members });
+    this.joinKinds.push(kind);
     this.poke();
   }
-  onMembers(gid: string, members: string[]) {
+  onMembers(gid: string, members: string[], change?: MembershipChange) {
     this.memberChanges.push({ gid, members });
+    if (change !== undefined) this.commits.push({ gid, change });
     this.poke();
   }
   onMessage(gid: string, payload: AppPayload, meta: MessageMeta) {

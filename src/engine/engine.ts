@@ -3,6 +3,7 @@
 // and that talks to the relay service. Everything that reads or replaces a
 // group state or the held key package list runs in one serial chain, in the
 // order it was handed in.
+import { sha256 } from '@noble/hashes/sha2.js';
 import { Encoder } from 'cbor-x';
 import type { KeyPackage } from 'ts-mls';
 import { isAndroid } from '../device/bridge';
@@ -54,6 +55,12 @@ import {
 } from './keyPackages';
 import {
   addMembers,
+  commitRemovals,
+  distinctIdentities,
+  proposeOwnRemoval,
+  statedGroupKind,
+  type GroupKind,
+  type MembershipChange,
   createGroupState,
   encryptApplication,
   groupEpoch,
@@ -72,6 +79,7 @@ import {
 import {
   GROUP_KEY_PREFIX,
   LEGACY_LEAVES_KEY,
+  MEMBERSHIP_KEY,
   SECRETS_KEY,
   deviceSignerFrom,
   groupKey,
@@ -87,6 +95,7 @@ export type { EngineSecrets, DeviceSigner } from './secrets';
 export type { SocketStatus, SocketFactory, WebSocketLike } from './socket';
 export type { ChatSetupResult, Peer, PublicPeer, SafetyNumberResult } from './chatSetup';
 export type { BlobRef, TransferProgress, UploadResult } from './blobs';
+export type { GroupKind, MembershipChange } from './mls';
 
 /** Raised when an operation needs the relay connection and there is none. */
 export class OfflineError extends Error {
@@ -121,8 +130,10 @@ export interface EngineEvents {
   onReject(cid: string, code: RejectCode): void;
   /** The relay service refused a session renewal: the device was revoked. The engine has stopped. */
   onRevoked(): void;
-  onJoined(gid: string, members: string[]): void;
-  onMembers(gid: string, members: string[]): void;
+  /** `kind` is what the group's creator stated: one-to-one or group; absent for older clients' groups. */
+  onJoined(gid: string, members: string[], kind?: GroupKind): void;
+  /** `change` says who committed what, when the change came from a commit. */
+  onMembers(gid: string, members: string[], change?: MembershipChange): void;
   onMessage(gid: string, payload: AppPayload, meta: MessageMeta): void;
 }
 
@@ -173,6 +184,40 @@ export const RECONNECT_FLOOR_MS = 400;
 export const ANSWER_TIMEOUT_MS = 15_000;
 
 const NO_SESSION = 'No secure session for this conversation.';
+export const ONE_TO_ONE = "A one-to-one chat can't take more people — start a group instead.";
+/** Welcomes remembered as processed (their hashes), newest last. */
+const WELCOMES_REMEMBERED = 500;
+
+/**
+ * What the engine remembers about groups beyond their states: the chat kind
+ * each group was pinned to when this device made or joined it, the groups it
+ * left (a welcome into one is not taken again) and hashes of the welcomes it
+ * processed (a replayed welcome is ignored).
+ */
+interface MembershipRecord {
+  kinds: Record<string, GroupKind>;
+  left: string[];
+  welcomes: string[];
+}
+
+function isMembershipRecord(value: unknown): value is MembershipRecord {
+  if (value === null || typeof value !== 'object') return false;
+  const r = value as Record<string, unknown>;
+  return (
+    r.kinds !== null &&
+    typeof r.kinds === 'object' &&
+    !Array.isArray(r.kinds) &&
+    Object.values(r.kinds as object).every((k) => k === 'pair' || k === 'group') &&
+    Array.isArray(r.left) &&
+    r.left.every((g) => typeof g === 'string') &&
+    Array.isArray(r.welcomes) &&
+    r.welcomes.every((w) => typeof w === 'string')
+  );
+}
+
+function welcomeHash(bytes: Uint8Array): string {
+  return toHex(sha256(bytes).subarray(0, 16));
+}
 const ENDED = 'This device has signed out.';
 
 /** The wait before reconnect attempt `attempt` (counted from 0), for r uniform in [0, 1). */
@@ -313,6 +358,7 @@ export class VorkaEngine {
   private readonly states: Map<string, GroupState>;
   /** Legacy leaves grandfathered on this device, per gid. */
   private readonly legacy: LegacyLeaves;
+  private membership: MembershipRecord;
   private readonly events: EngineEvents;
 
   private socket: RelaySocket | null = null;
@@ -340,6 +386,7 @@ export class VorkaEngine {
     keyPackages: KeyPackagePair[],
     states: Map<string, GroupState>,
     legacy: LegacyLeaves,
+    membership: MembershipRecord,
     events: EngineEvents,
   ) {
     this.baseUrl = env.baseUrl;
@@ -353,6 +400,7 @@ export class VorkaEngine {
     this.keyPackages = keyPackages;
     this.states = states;
     this.legacy = legacy;
+    this.membership = membership;
     this.events = events;
   }
 
@@ -459,7 +507,9 @@ export class VorkaEngine {
       for (const [gid, state] of states) allow[gid] = legacyLeavesOf(state);
       await vault.put('kv', LEGACY_LEAVES_KEY, allow);
     }
-    const engine = new VorkaEngine(env, secrets, signer, keyPackages, states, legacyLeavesFrom(allow), events);
+    const remembered = await vault.get('kv', MEMBERSHIP_KEY);
+    const membership: MembershipRecord = isMembershipRecord(remembered) ? remembered : { kinds: {}, left: [], welcomes: [] };
+    const engine = new VorkaEngine(env, secrets, signer, keyPackages, states, legacyLeavesFrom(allow), membership, events);
     engine.connect();
     return engine;
   }
@@ -553,6 +603,7 @@ export class VorkaEngine {
     for (const key of await this.vault.keys('kv', GROUP_KEY_PREFIX)) await this.vault.remove('kv', key);
     await this.vault.remove('kv', SECRETS_KEY);
     await this.vault.remove('kv', LEGACY_LEAVES_KEY);
+    await this.vault.remove('kv', MEMBERSHIP_KEY);
   }
 
   /** Deletes the account at the relay service, then signs out. A refusal changes nothing. */
@@ -581,6 +632,13 @@ export class VorkaEngine {
     } finally {
       this.stateWrites.delete(write);
     }
+  }
+
+  /** Replaces the membership record in memory and in the vault. */
+  private async remember(next: MembershipRecord): Promise<void> {
+    if (this.ended) throw new Error(ENDED);
+    this.membership = next;
+    await this.vault.put('kv', MEMBERSHIP_KEY, next);
   }
 
   /** Writes the held key package pairs into the secrets. */
@@ -772,10 +830,12 @@ export class VorkaEngine {
       const state = this.states.get(gid);
       if (state === undefined) {
         if (envelope.kind === 'welcome') await this.joinWelcome(gid, envelope.ct);
-      } else if (envelope.kind === 'app') {
+      } else if (envelope.kind !== 'welcome') {
+        // What a private message is comes from the message itself, never from
+        // the kind the sender labelled its envelope with.
         const result = await processPrivate(state, envelope.ct, this.legacy);
-        await this.setState(gid, result.state);
         if (result.kind === 'message') {
+          await this.setState(gid, result.state);
           let payload: AppPayload | null = null;
           try {
             payload = decodePayload(result.plaintext);
@@ -785,11 +845,15 @@ export class VorkaEngine {
           if (payload !== null) {
             this.events.onMessage(gid, payload, { seq, st: envelope.st, sender: result.sender, eph: ephemeral });
           }
+        } else {
+          if (result.kind === 'commit' && this.membership.kinds[gid] === 'pair' && distinctIdentities(result.state) > 2) {
+            // A one-to-one chat never takes a third person, whoever commits it.
+            throw new Error(ONE_TO_ONE);
+          }
+          await this.setState(gid, result.state);
+          if (result.kind === 'commit') this.events.onMembers(gid, this.othersOf(result.state), result.change);
+          await this.commitPendingRemovals(gid);
         }
-      } else if (envelope.kind === 'commit' || envelope.kind === 'proposal') {
-        const result = await processPrivate(state, envelope.ct, this.legacy);
-        await this.setState(gid, result.state);
-        this.events.onMembers(gid, this.othersOf(result.state));
       }
     } catch {
       // A failing envelope is dropped; it is still acknowledged below.
@@ -797,7 +861,26 @@ export class VorkaEngine {
     if (!ephemeral && seq > 0) this.socket?.ack({ [gid]: this.lastSeq.get(gid) ?? seq } satisfies SeqMap);
   }
 
+  /**
+   * Commits the removals members asked for of themselves, so that someone who
+   * left stops receiving the group's keys. Every member tries; the relay
+   * service takes the first commit of the epoch and the others then process it.
+   */
+  private async commitPendingRemovals(gid: string): Promise<void> {
+    const state = this.states.get(gid);
+    if (state === undefined || !this.connected) return;
+    const removal = await commitRemovals(state);
+    if (removal === undefined) return;
+    const sent = await this.sendAndWait({ gid, epoch: groupEpoch(state), kind: 'commit', ct: removal.commit });
+    if (!sent.ok) return;
+    await this.setState(gid, removal.state);
+    this.events.onMembers(gid, this.othersOf(removal.state), removal.change);
+  }
+
   private async joinWelcome(gid: string, welcome: Uint8Array): Promise<void> {
+    // A group this device left, or a welcome it already processed, is not joined (again).
+    const hash = welcomeHash(welcome);
+    if (this.membership.left.includes(gid) || this.membership.welcomes.includes(hash)) return;
     for (let i = 0; i < this.keyPackages.length; i++) {
       let state: GroupState;
       try {
@@ -807,13 +890,20 @@ export class VorkaEngine {
       }
       // A welcome into another group than the one it was sent to is not taken.
       if (groupIdHex(state) !== gid) return;
+      const kind = statedGroupKind(state);
+      if (kind === 'pair' && distinctIdentities(state) > 2) return;
       await this.setState(gid, state);
+      await this.remember({
+        kinds: kind === undefined ? this.membership.kinds : { ...this.membership.kinds, [gid]: kind },
+        left: this.membership.left,
+        welcomes: [...this.membership.welcomes, hash].slice(-WELCOMES_REMEMBERED),
+      });
       const remaining = afterUse(this.keyPackages, i);
       if (remaining.length !== this.keyPackages.length) {
         this.keyPackages = remaining;
         await this.saveKeyPackages();
       }
-      this.events.onJoined(gid, this.othersOf(state));
+      this.events.onJoined(gid, this.othersOf(state), kind);
       return;
     }
   }
@@ -892,8 +982,8 @@ export class VorkaEngine {
     return verifiedKeyPackagesOf(this.api, this.secrets.token, peer);
   }
 
-  /** Creates a new group with the people of the usernames. */
-  async createWith(usernames: string[]): Promise<ChatSetupResult> {
+  /** Creates a new group with the people of the usernames; `kind` is stated in the own leaf and pinned. */
+  async createWith(usernames: string[], kind: GroupKind = 'group'): Promise<ChatSetupResult> {
     if (!this.connected) throw new OfflineError();
     const peers: Peer[] = [];
     for (const username of usernames) {
@@ -903,19 +993,21 @@ export class VorkaEngine {
     }
     const keyPackages: KeyPackage[] = [];
     for (const peer of peers) keyPackages.push(...(await this.verifiedKeyPackages(peer)));
+    if (kind === 'pair' && peers.length !== 1) throw new Error(ONE_TO_ONE);
 
     const gid = await this.serial(async () => {
       const groupId = crypto.getRandomValues(new Uint8Array(16));
       const gid = toHex(groupId);
       const credential = await this.credential();
       if (credential === null) throw new Error(KEYS_UNAVAILABLE);
-      const own = await newKeyPackage(credential);
+      const own = await newKeyPackage(credential, kind);
       const created = await createGroupState(groupId, own);
       const added = await addMembers(created, keyPackages, this.legacy);
       await this.api.createGroup(this.secrets.token, gid, [this.accountId, ...peers.map((p) => p.accountId)]);
       const commit = await this.sendAndWait({ gid, epoch: 0, kind: 'commit', ct: added.commit });
       if (!commit.ok) throw new Error(CHAT_NOT_STARTED);
       await this.setState(gid, added.state);
+      await this.remember({ ...this.membership, kinds: { ...this.membership.kinds, [gid]: kind } });
       const welcome = await this.sendAndWait({ gid, epoch: groupEpoch(added.state), kind: 'welcome', ct: added.welcome });
       if (!welcome.ok) throw new Error(INVITE_FAILED);
       return gid;
@@ -924,7 +1016,7 @@ export class VorkaEngine {
   }
 
   startDm(username: string): Promise<ChatSetupResult> {
-    return this.createWith([username]);
+    return this.createWith([username], 'pair');
   }
 
   async createGroup(usernames: string[]): Promise<ChatSetupResult> {
@@ -944,18 +1036,38 @@ export class VorkaEngine {
       const state = this.states.get(gid);
       if (state === undefined) throw new Error(NO_GROUP_SESSION);
       const added = await addMembers(state, keyPackages, this.legacy);
+      if (this.membership.kinds[gid] === 'pair' && distinctIdentities(added.state) > 2) throw new Error(ONE_TO_ONE);
       await this.api.addGroupMembers(this.secrets.token, gid, peers.map((p) => p.accountId));
       const commit = await this.sendAndWait({ gid, epoch: groupEpoch(state), kind: 'commit', ct: added.commit });
       if (!commit.ok) throw new Error(GROUP_CHANGED);
       await this.setState(gid, added.state);
       await this.sendAndWait({ gid, epoch: groupEpoch(added.state), kind: 'welcome', ct: added.welcome });
-      this.events.onMembers(gid, this.othersOf(added.state));
+      this.events.onMembers(gid, this.othersOf(added.state), {
+        by: this.localId,
+        added: peers.map((p) => p.localId),
+        removed: [],
+      });
     });
     return peers.map(publicPeer);
   }
 
-  /** Leaves a group at the relay service and forgets its state. */
+  /**
+   * Leaves a group: proposes the removal of the own leaf to the other members
+   * (the next of them to commit takes it in, and from then on this device gets
+   * none of the group's keys), leaves at the relay service and forgets the
+   * state. A welcome into the group is not taken again.
+   */
   async leaveGroup(gid: string): Promise<void> {
+    await this.serial(async () => {
+      const state = this.states.get(gid);
+      if (state === undefined || !this.connected) return;
+      try {
+        const { message } = await proposeOwnRemoval(state);
+        await this.sendAndWait({ gid, epoch: groupEpoch(state), kind: 'proposal', ct: message });
+      } catch {
+        // The relay service removes the device from the group all the same.
+      }
+    });
     try {
       await this.api.leaveGroup(this.secrets.token, gid);
     } catch {
@@ -964,6 +1076,9 @@ export class VorkaEngine {
     await this.serial(async () => {
       this.states.delete(gid);
       await this.vault.remove('kv', groupKey(gid));
+      const { kinds, left, welcomes } = this.membership;
+      const { [gid]: _kind, ...rest } = kinds;
+      await this.remember({ kinds: rest, left: left.includes(gid) ? left : [...left, gid], welcomes });
     });
   }
 

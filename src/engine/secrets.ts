@@ -41,6 +41,8 @@ export interface DeviceSigner {
 export const SECRETS_KEY = 'engine.secrets.v2';
 export const GROUP_KEY_PREFIX = 'engine.mls.v2.';
 export const LEGACY_LEAVES_KEY = 'engine.legacy-leaves.v1';
+/** What the engine remembers about its groups beyond their states: see `MembershipRecord`. */
+export const MEMBERSHIP_KEY = 'engine.membership.v1';
 
 /** The vault key of a group's state. */
 export function groupKey(gid: string): string {
