@@ -102,6 +102,28 @@ describe('leaving', () => {
     await expect(processPrivate(kept, messageFrame.ct)).rejects.toThrow();
   });
 
+  it('reports the leaver as still holding the keys until a removal lands, and commits it once back online', async () => {
+    const [alice, bob, carol] = [await person(), await person(), await person()];
+    const { gid } = await alice.engine.createGroup([bob.username, carol.username]);
+    await bob.events.until(() => bob.events.joined.length === 1);
+    await carol.events.until(() => carol.events.joined.length === 1);
+    // Alice is offline; bob's removal commits get lost on the way.
+    alice.engine.stop();
+    bob.env.frames.drop = (f) => f.t === 'send' && f.kind === 'commit';
+
+    await carol.engine.leaveGroup(gid);
+    await bob.events.until(() => bob.events.memberChanges.some((c) => c.leaving.includes(carol.keys.accountId)), 10_000, 'leaving');
+    expect(bob.engine.members(gid)).toContain(carol.keys.accountId);
+
+    // Back online with a working connection: the removal is committed at the next open.
+    bob.env.frames.drop = () => false;
+    bob.engine.stop();
+    bob.engine.connect();
+    await bob.events.until(() => !bob.engine.members(gid).includes(carol.keys.accountId), 20_000, 'removal');
+    expect(bob.events.memberChanges.at(-1)!.leaving).toEqual([]);
+    expect(bob.events.commits.at(-1)!.change).toEqual({ by: bob.keys.accountId, added: [], removed: [{ id: carol.keys.accountId, self: true }] });
+  });
+
   it('a replayed welcome does not bring a device back into a group it left', async () => {
     const [alice, carol] = [await person(), await person()];
     const credential = (await insides(alice).credential())!;

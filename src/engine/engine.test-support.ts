@@ -15,6 +15,7 @@ import type {
   EngineEvents,
   EngineOptions,
   GroupKind,
+  MembersDetails,
   MembershipChange,
   MessageMeta,
   VorkaEngine,
@@ -34,7 +35,7 @@ export class Recorder implements EngineEvents {
   readonly sent: { cid: string; seq: number }[] = [];
   readonly rejects: { cid: string; code: string }[] = [];
   readonly joined: { gid: string; members: string[] }[] = [];
-  readonly memberChanges: { gid: string; members: string[] }[] = [];
+  readonly memberChanges: { gid: string; members: string[]; leaving: string[] }[] = [];
   /** The commit details that came with member changes, in order. */
   readonly commits: { gid: string; change: MembershipChange }[] = [];
   /** The chat kinds the joins were told, in order. */
@@ -64,9 +65,9 @@ export class Recorder implements EngineEvents {
     this.joinKinds.push(kind);
     this.poke();
   }
-  onMembers(gid: string, members: string[], change?: MembershipChange) {
-    this.memberChanges.push({ gid, members });
-    if (change !== undefined) this.commits.push({ gid, change });
+  onMembers(gid: string, members: string[], details?: MembersDetails) {
+    this.memberChanges.push({ gid, members, leaving: details?.leaving ?? [] });
+    if (details?.change !== undefined) this.commits.push({ gid, change: details.change });
     this.poke();
   }
   onMessage(gid: string, payload: AppPayload, meta: MessageMeta) {

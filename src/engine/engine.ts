@@ -57,6 +57,9 @@ import {
   addMembers,
   commitRemovals,
   distinctIdentities,
+  leavesOf,
+  ownLeafIndex,
+  selfRemovalKeys,
   proposeOwnRemoval,
   statedGroupKind,
   type GroupKind,
@@ -132,9 +135,20 @@ export interface EngineEvents {
   onRevoked(): void;
   /** `kind` is what the group's creator stated: one-to-one or group; absent for older clients' groups. */
   onJoined(gid: string, members: string[], kind?: GroupKind): void;
-  /** `change` says who committed what, when the change came from a commit. */
-  onMembers(gid: string, members: string[], change?: MembershipChange): void;
+  /** After a commit or proposal was applied, and after this device changed the members. */
+  onMembers(gid: string, members: string[], details?: MembersDetails): void;
   onMessage(gid: string, payload: AppPayload, meta: MessageMeta): void;
+}
+
+/** What came with a member list. */
+export interface MembersDetails {
+  /** Who committed what, when the list changed by a commit. */
+  change?: MembershipChange;
+  /**
+   * Local ids of members who left, or whose device was revoked, but whose
+   * leaves no commit has removed yet: they still receive the group's keys.
+   */
+  leaving: string[];
 }
 
 export interface SendOptions {
@@ -191,14 +205,19 @@ const WELCOMES_REMEMBERED = 500;
 /**
  * What the engine remembers about groups beyond their states: the chat kind
  * each group was pinned to when this device made or joined it, the groups it
- * left (a welcome into one is not taken again) and hashes of the welcomes it
- * processed (a replayed welcome is ignored).
+ * left (a welcome into one is not taken again), hashes of the welcomes it
+ * processed (a replayed welcome is ignored) and, per group, the signature keys
+ * of leaves that are to be removed (members who asked to leave): a commit at
+ * the same epoch that drops the proposal does not make them stay.
  */
 interface MembershipRecord {
   kinds: Record<string, GroupKind>;
   left: string[];
   welcomes: string[];
+  departing: Record<string, string[]>;
 }
+
+const EMPTY_MEMBERSHIP: MembershipRecord = { kinds: {}, left: [], welcomes: [], departing: {} };
 
 function isMembershipRecord(value: unknown): value is MembershipRecord {
   if (value === null || typeof value !== 'object') return false;
@@ -211,7 +230,10 @@ function isMembershipRecord(value: unknown): value is MembershipRecord {
     Array.isArray(r.left) &&
     r.left.every((g) => typeof g === 'string') &&
     Array.isArray(r.welcomes) &&
-    r.welcomes.every((w) => typeof w === 'string')
+    r.welcomes.every((w) => typeof w === 'string') &&
+    r.departing !== null &&
+    typeof r.departing === 'object' &&
+    Object.values(r.departing as object).every((l) => Array.isArray(l) && l.every((k) => typeof k === 'string'))
   );
 }
 
@@ -508,7 +530,7 @@ export class VorkaEngine {
       await vault.put('kv', LEGACY_LEAVES_KEY, allow);
     }
     const remembered = await vault.get('kv', MEMBERSHIP_KEY);
-    const membership: MembershipRecord = isMembershipRecord(remembered) ? remembered : { kinds: {}, left: [], welcomes: [] };
+    const membership: MembershipRecord = isMembershipRecord(remembered) ? remembered : EMPTY_MEMBERSHIP;
     const engine = new VorkaEngine(env, secrets, signer, keyPackages, states, legacyLeavesFrom(allow), membership, events);
     engine.connect();
     return engine;
@@ -752,6 +774,8 @@ export class VorkaEngine {
           if (status === 'open') {
             void this.replenishKeyPackages();
             void this.probeFeatures();
+            // Removals that could not be committed while offline are tried again.
+            for (const gid of Object.keys(this.membership.departing)) void this.serial(() => this.commitPendingRemovals(gid));
           }
         },
         onEnv: (envelope) => void this.handleEnv(envelope),
@@ -851,7 +875,8 @@ export class VorkaEngine {
             throw new Error(ONE_TO_ONE);
           }
           await this.setState(gid, result.state);
-          if (result.kind === 'commit') this.events.onMembers(gid, this.othersOf(result.state), result.change);
+          await this.noteDeparting(gid, result.state);
+          this.reportMembers(gid, result.state, result.kind === 'commit' ? result.change : undefined);
           await this.commitPendingRemovals(gid);
         }
       }
@@ -869,12 +894,40 @@ export class VorkaEngine {
   private async commitPendingRemovals(gid: string): Promise<void> {
     const state = this.states.get(gid);
     if (state === undefined || !this.connected) return;
-    const removal = await commitRemovals(state);
+    const removal = await commitRemovals(state, this.departingLeaves(gid, state));
     if (removal === undefined) return;
     const sent = await this.sendAndWait({ gid, epoch: groupEpoch(state), kind: 'commit', ct: removal.commit });
     if (!sent.ok) return;
     await this.setState(gid, removal.state);
-    this.events.onMembers(gid, this.othersOf(removal.state), removal.change);
+    await this.noteDeparting(gid, removal.state);
+    this.reportMembers(gid, removal.state, removal.change);
+  }
+
+  /** Indices of the leaves of the group that are to be removed. */
+  private departingLeaves(gid: string, state: GroupState): number[] {
+    const keys = new Set([...(this.membership.departing[gid] ?? []), ...selfRemovalKeys(state)]);
+    const own = ownLeafIndex(state);
+    return leavesOf(state)
+      .filter((leaf) => leaf.index !== own && keys.has(leaf.key))
+      .map((leaf) => leaf.index);
+  }
+
+  /**
+   * Remembers the leaves whose members asked to be removed and forgets those
+   * that are gone from the tree; writes the record only when it changed.
+   */
+  private async noteDeparting(gid: string, state: GroupState, extra: readonly string[] = []): Promise<void> {
+    const present = new Set(leavesOf(state).map((leaf) => leaf.key));
+    const before = this.membership.departing[gid] ?? [];
+    const next = [...new Set([...before, ...selfRemovalKeys(state), ...extra])].filter((key) => present.has(key));
+    if (next.length === before.length && next.every((key, i) => key === before[i])) return;
+    const { [gid]: _old, ...others } = this.membership.departing;
+    await this.remember({ ...this.membership, departing: next.length > 0 ? { ...others, [gid]: next } : others });
+  }
+
+  private reportMembers(gid: string, state: GroupState, change?: MembershipChange): void {
+    const leaving = [...new Set(this.departingLeaves(gid, state).map((i) => leavesOf(state).find((l) => l.index === i)!.localId))];
+    this.events.onMembers(gid, this.othersOf(state), change === undefined ? { leaving } : { change, leaving });
   }
 
   private async joinWelcome(gid: string, welcome: Uint8Array): Promise<void> {
@@ -894,8 +947,8 @@ export class VorkaEngine {
       if (kind === 'pair' && distinctIdentities(state) > 2) return;
       await this.setState(gid, state);
       await this.remember({
+        ...this.membership,
         kinds: kind === undefined ? this.membership.kinds : { ...this.membership.kinds, [gid]: kind },
-        left: this.membership.left,
         welcomes: [...this.membership.welcomes, hash].slice(-WELCOMES_REMEMBERED),
       });
       const remaining = afterUse(this.keyPackages, i);
@@ -1042,11 +1095,8 @@ export class VorkaEngine {
       if (!commit.ok) throw new Error(GROUP_CHANGED);
       await this.setState(gid, added.state);
       await this.sendAndWait({ gid, epoch: groupEpoch(added.state), kind: 'welcome', ct: added.welcome });
-      this.events.onMembers(gid, this.othersOf(added.state), {
-        by: this.localId,
-        added: peers.map((p) => p.localId),
-        removed: [],
-      });
+      await this.noteDeparting(gid, added.state);
+      this.reportMembers(gid, added.state, { by: this.localId, added: peers.map((p) => p.localId), removed: [] });
     });
     return peers.map(publicPeer);
   }
@@ -1076,9 +1126,15 @@ export class VorkaEngine {
     await this.serial(async () => {
       this.states.delete(gid);
       await this.vault.remove('kv', groupKey(gid));
-      const { kinds, left, welcomes } = this.membership;
+      const { kinds, left, departing } = this.membership;
       const { [gid]: _kind, ...rest } = kinds;
-      await this.remember({ kinds: rest, left: left.includes(gid) ? left : [...left, gid], welcomes });
+      const { [gid]: _departing, ...stillHeld } = departing;
+      await this.remember({
+        ...this.membership,
+        kinds: rest,
+        left: left.includes(gid) ? left : [...left, gid],
+        departing: stillHeld,
+      });
     });
   }
 

@@ -321,6 +321,41 @@ export function selfRemovalsPending(state: GroupState): string[] {
     .map(([ref]) => ref);
 }
 
+/** Signature keys (hex) of the leaves whose members proposed their own removal. */
+export function selfRemovalKeys(state: GroupState): string[] {
+  const out: string[] = [];
+  for (const ref of selfRemovalsPending(state)) {
+    const proposal = state.unappliedProposals[ref]!.proposal as { remove: { removed: number } };
+    const key = leafSignatureKey(state, proposal.remove.removed);
+    if (key !== undefined) out.push(key);
+  }
+  return out;
+}
+
+/** The leaf's signature public key as hex; undefined for a blank or missing leaf. */
+export function leafSignatureKey(state: GroupState, leafIndex: number): string | undefined {
+  const node = state.ratchetTree[2 * leafIndex];
+  return node?.nodeType === 'leaf' ? bytesToHex(node.leaf.signaturePublicKey) : undefined;
+}
+
+/** The group's leaves in order: index, unverified local id, signature key hex and parsed credential. */
+export function leavesOf(state: GroupState): { index: number; localId: string; key: string; identity: Uint8Array }[] {
+  const out: { index: number; localId: string; key: string; identity: Uint8Array }[] = [];
+  const tree = state.ratchetTree;
+  for (let i = 0; 2 * i < tree.length; i++) {
+    const node = tree[2 * i];
+    if (node?.nodeType !== 'leaf' || node.leaf.credential.credentialType !== 'basic') continue;
+    const { identity } = node.leaf.credential;
+    out.push({ index: i, localId: credentialLocalId(identity), key: bytesToHex(node.leaf.signaturePublicKey), identity });
+  }
+  return out;
+}
+
+/** The own leaf's index. */
+export function ownLeafIndex(state: GroupState): number {
+  return state.privatePath.leafIndex;
+}
+
 /**
  * A commit of the pending self-removals plus removals of the given leaves (no
  * other pending proposal). Undefined when there is nothing to commit.
