@@ -112,7 +112,7 @@ describe('leaving', () => {
     bob.env.frames.drop = (f) => f.t === 'send' && f.kind === 'commit';
 
     await carol.engine.leaveGroup(gid);
-    await bob.events.until(() => bob.events.memberChanges.some((c) => c.leaving.includes(carol.keys.accountId)), 10_000, 'leaving');
+    await bob.events.until(() => bob.events.leaving.some((c) => c.leaving.includes(carol.keys.accountId)), 10_000, 'leaving');
     expect(bob.engine.members(gid)).toContain(carol.keys.accountId);
 
     // Back online with a working connection: the removal is committed at the next open.
@@ -120,7 +120,7 @@ describe('leaving', () => {
     bob.engine.stop();
     bob.engine.connect();
     await bob.events.until(() => !bob.engine.members(gid).includes(carol.keys.accountId), 20_000, 'removal');
-    expect(bob.events.memberChanges.at(-1)!.leaving).toEqual([]);
+    expect(bob.events.leaving.at(-1)!.leaving).toEqual([]);
     expect(bob.events.commits.at(-1)!.change).toEqual({ by: bob.keys.accountId, added: [], removed: [{ id: carol.keys.accountId, self: true }] });
   });
 

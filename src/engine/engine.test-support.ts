@@ -35,7 +35,9 @@ export class Recorder implements EngineEvents {
   readonly sent: { cid: string; seq: number }[] = [];
   readonly rejects: { cid: string; code: string }[] = [];
   readonly joined: { gid: string; members: string[] }[] = [];
-  readonly memberChanges: { gid: string; members: string[]; leaving: string[] }[] = [];
+  readonly memberChanges: { gid: string; members: string[] }[] = [];
+  /** The members reported as due for removal, one entry per member change. */
+  readonly leaving: { gid: string; leaving: string[] }[] = [];
   /** The commit details that came with member changes, in order. */
   readonly commits: { gid: string; change: MembershipChange }[] = [];
   /** The chat kinds the joins were told, in order. */
@@ -66,7 +68,8 @@ export class Recorder implements EngineEvents {
     this.poke();
   }
   onMembers(gid: string, members: string[], details?: MembersDetails) {
-    this.memberChanges.push({ gid, members, leaving: details?.leaving ?? [] });
+    this.memberChanges.push({ gid, members });
+    this.leaving.push({ gid, leaving: details?.leaving ?? [] });
     if (details?.change !== undefined) this.commits.push({ gid, change: details.change });
     this.poke();
   }

@@ -34,6 +34,7 @@ import {
   NO_GROUP_SESSION,
   THATS_YOU,
   USERNAME_TAKEN,
+  unreachable,
   hashOf,
   lookupPeer,
   publicPeer,
@@ -43,10 +44,11 @@ import {
   type PublicPeer,
   type SafetyNumberResult,
 } from './chatSetup';
-import type { DeviceCredential } from './credential';
+import { deviceEpochMessage, provenDeviceEpoch, type DeviceCredential, type DeviceEpoch } from './credential';
 import {
   KEY_PACKAGE_SUPPLY,
   afterUse,
+  keyPackagesDue,
   makeKeyPackages,
   pairFromStored,
   storedPair,
@@ -57,9 +59,12 @@ import {
   addMembers,
   commitRemovals,
   distinctIdentities,
+  keyPackageCurrent,
+  keyPackageEpoch,
   leavesOf,
   ownLeafIndex,
   selfRemovalKeys,
+  type LeafSummary,
   proposeOwnRemoval,
   statedGroupKind,
   type GroupKind,
@@ -199,6 +204,8 @@ export const ANSWER_TIMEOUT_MS = 15_000;
 
 const NO_SESSION = 'No secure session for this conversation.';
 export const ONE_TO_ONE = "A one-to-one chat can't take more people — start a group instead.";
+/** Proven leaf epochs kept in memory before the cache starts over. */
+const PROVEN_EPOCHS_KEPT = 4096;
 /** Welcomes remembered as processed (their hashes), newest last. */
 const WELCOMES_REMEMBERED = 500;
 
@@ -215,9 +222,15 @@ interface MembershipRecord {
   left: string[];
   welcomes: string[];
   departing: Record<string, string[]>;
+  /**
+   * The newest account epoch seen per local id. A device of that account with
+   * an older epoch was revoked by a recovery: its key packages are refused and
+   * its leaves removed.
+   */
+  epochs: Record<string, number>;
 }
 
-const EMPTY_MEMBERSHIP: MembershipRecord = { kinds: {}, left: [], welcomes: [], departing: {} };
+const EMPTY_MEMBERSHIP: MembershipRecord = { kinds: {}, left: [], welcomes: [], departing: {}, epochs: {} };
 
 function isMembershipRecord(value: unknown): value is MembershipRecord {
   if (value === null || typeof value !== 'object') return false;
@@ -233,7 +246,10 @@ function isMembershipRecord(value: unknown): value is MembershipRecord {
     r.welcomes.every((w) => typeof w === 'string') &&
     r.departing !== null &&
     typeof r.departing === 'object' &&
-    Object.values(r.departing as object).every((l) => Array.isArray(l) && l.every((k) => typeof k === 'string'))
+    Object.values(r.departing as object).every((l) => Array.isArray(l) && l.every((k) => typeof k === 'string')) &&
+    r.epochs !== null &&
+    typeof r.epochs === 'object' &&
+    Object.values(r.epochs as object).every((e) => typeof e === 'number')
   );
 }
 
@@ -294,29 +310,36 @@ function decodePayload(bytes: Uint8Array): AppPayload {
 interface NewDeviceSetup {
   signer: DeviceSigner;
   deviceCert: Uint8Array;
+  epoch: DeviceEpoch;
   device: NewDevice;
   pairs: KeyPackagePair[];
 }
 
-/** A new device of the account: signer, certificate and the first key packages. */
-async function setUpDevice(keys: AccountKeys, platform: DevicePlatform): Promise<NewDeviceSetup> {
+/**
+ * A new device of the account: signer, certificates and the first key
+ * packages. Its account epoch is the time of its admission, so a device
+ * recovered later outranks every earlier one.
+ */
+async function setUpDevice(keys: AccountKeys, platform: DevicePlatform, now: number): Promise<NewDeviceSetup> {
   const signer = newDeviceSigner();
   const deviceCert = keys.sign(signer.signingPublicKey);
+  const epoch = { value: now, cert: keys.sign(deviceEpochMessage(signer.signingPublicKey, now)) };
   const credential: DeviceCredential = {
     localId: keys.accountId,
     identityPub: keys.identityPublicKey,
     devicePub: signer.signingPublicKey,
     deviceCert,
+    epoch,
     sign: signer.sign,
   };
-  const pairs = await makeKeyPackages(credential, KEY_PACKAGE_SUPPLY);
+  const pairs = await makeKeyPackages(credential, KEY_PACKAGE_SUPPLY, now);
   const device: NewDevice = {
     deviceId: signer.deviceId,
     signingPub: signer.signingPublicKeyHex,
     cert: toHex(deviceCert),
     platform,
   };
-  return { signer, deviceCert, device, pairs };
+  return { signer, deviceCert, epoch, device, pairs };
 }
 
 function newSecrets(
@@ -337,6 +360,8 @@ function newSecrets(
     identityPubHex: keys.identityPublicKeyHex,
     deviceCertHex: toHex(setup.deviceCert),
     credV2: true,
+    accountEpoch: setup.epoch.value,
+    epochCertHex: toHex(setup.epoch.cert),
   };
 }
 
@@ -381,6 +406,9 @@ export class VorkaEngine {
   /** Legacy leaves grandfathered on this device, per gid. */
   private readonly legacy: LegacyLeaves;
   private membership: MembershipRecord;
+  private membershipWrite: Promise<void> = Promise.resolve();
+  /** Proven account epochs of leaves and key packages, by signature key hex; undefined when the proof fails. */
+  private readonly provenEpochs = new Map<string, number | undefined>();
   private readonly events: EngineEvents;
 
   private socket: RelaySocket | null = null;
@@ -436,7 +464,7 @@ export class VorkaEngine {
     engineOptions: EngineOptions = {},
   ): Promise<VorkaEngine> {
     const env = resolveEnv(engineOptions);
-    const setup = await setUpDevice(keys, env.platform);
+    const setup = await setUpDevice(keys, env.platform, env.clock.now());
     let answer: { accountId: string; sessionToken: string };
     try {
       answer = await env.api.signup({
@@ -466,7 +494,7 @@ export class VorkaEngine {
     engineOptions: EngineOptions = {},
   ): Promise<{ engine: VorkaEngine; profile: unknown }> {
     const env = resolveEnv(engineOptions);
-    const setup = await setUpDevice(keys, env.platform);
+    const setup = await setUpDevice(keys, env.platform, env.clock.now());
     const answer = await env.api.recover({
       identityPub: keys.identityPublicKeyHex,
       device: setup.device,
@@ -621,7 +649,7 @@ export class VorkaEngine {
     this.stop();
     this.ended = true;
     // Writes already under way land before the records are removed.
-    await Promise.allSettled([this.secretsWrite, ...this.stateWrites]);
+    await Promise.allSettled([this.secretsWrite, this.membershipWrite, ...this.stateWrites]);
     for (const key of await this.vault.keys('kv', GROUP_KEY_PREFIX)) await this.vault.remove('kv', key);
     await this.vault.remove('kv', SECRETS_KEY);
     await this.vault.remove('kv', LEGACY_LEAVES_KEY);
@@ -656,11 +684,16 @@ export class VorkaEngine {
     }
   }
 
-  /** Replaces the membership record in memory and in the vault. */
-  private async remember(next: MembershipRecord): Promise<void> {
-    if (this.ended) throw new Error(ENDED);
+  /** Replaces the membership record in memory, then in the vault (writes land in order). */
+  private remember(next: MembershipRecord): Promise<void> {
+    if (this.ended) return Promise.reject(new Error(ENDED));
     this.membership = next;
-    await this.vault.put('kv', MEMBERSHIP_KEY, next);
+    const write = this.membershipWrite.then(() => {
+      if (this.ended) throw new Error(ENDED);
+      return this.vault.put('kv', MEMBERSHIP_KEY, this.membership);
+    });
+    this.membershipWrite = write.catch(() => undefined);
+    return write;
   }
 
   /** Writes the held key package pairs into the secrets. */
@@ -695,11 +728,15 @@ export class VorkaEngine {
       this.secrets = { ...this.secrets, identityPubHex, deviceCertHex };
       await this.saveSecrets();
     }
+    const { accountEpoch, epochCertHex } = this.secrets;
     return {
       localId: this.localId,
       identityPub: fromHex(identityPubHex),
       devicePub: this.signer.signingPublicKey,
       deviceCert: fromHex(deviceCertHex),
+      ...(accountEpoch !== undefined && epochCertHex !== undefined
+        ? { epoch: { value: accountEpoch, cert: fromHex(epochCertHex) } }
+        : {}),
       sign: this.signer.sign,
     };
   }
@@ -876,8 +913,10 @@ export class VorkaEngine {
           }
           await this.setState(gid, result.state);
           await this.noteDeparting(gid, result.state);
-          this.reportMembers(gid, result.state, result.kind === 'commit' ? result.change : undefined);
+          const rose = await this.learnEpochsOf(result.state);
+          await this.reportMembers(gid, result.state, result.kind === 'commit' ? result.change : undefined);
           await this.commitPendingRemovals(gid);
+          if (rose) await this.sweepRevoked();
         }
       }
     } catch {
@@ -894,22 +933,86 @@ export class VorkaEngine {
   private async commitPendingRemovals(gid: string): Promise<void> {
     const state = this.states.get(gid);
     if (state === undefined || !this.connected) return;
-    const removal = await commitRemovals(state, this.departingLeaves(gid, state));
+    const removal = await commitRemovals(state, await this.departingLeaves(gid, state));
     if (removal === undefined) return;
     const sent = await this.sendAndWait({ gid, epoch: groupEpoch(state), kind: 'commit', ct: removal.commit });
     if (!sent.ok) return;
     await this.setState(gid, removal.state);
     await this.noteDeparting(gid, removal.state);
-    this.reportMembers(gid, removal.state, removal.change);
+    await this.reportMembers(gid, removal.state, removal.change);
   }
 
-  /** Indices of the leaves of the group that are to be removed. */
-  private departingLeaves(gid: string, state: GroupState): number[] {
+  /** Indices of the leaves of the group that are to be removed: members who left and revoked devices. */
+  private async departingLeaves(gid: string, state: GroupState): Promise<number[]> {
     const keys = new Set([...(this.membership.departing[gid] ?? []), ...selfRemovalKeys(state)]);
     const own = ownLeafIndex(state);
-    return leavesOf(state)
+    const leaving = leavesOf(state)
       .filter((leaf) => leaf.index !== own && keys.has(leaf.key))
       .map((leaf) => leaf.index);
+    return [...new Set([...leaving, ...(await this.revokedLeaves(state))])];
+  }
+
+  // ---- account epochs: revoked devices ----------------------------------------------------
+
+  /** The proven account epoch of a leaf, remembered by its signature key. */
+  private async leafEpoch(leaf: LeafSummary): Promise<number | undefined> {
+    if (this.provenEpochs.has(leaf.key)) return this.provenEpochs.get(leaf.key);
+    const epoch = await provenDeviceEpoch(leaf.identity, leaf.epoch);
+    if (this.provenEpochs.size >= PROVEN_EPOCHS_KEPT) this.provenEpochs.clear();
+    this.provenEpochs.set(leaf.key, epoch);
+    return epoch;
+  }
+
+  /** The newest account epoch known for the local id. */
+  private pinnedEpoch(localId: string): number {
+    const pinned = this.membership.epochs[localId] ?? 0;
+    return localId === this.localId ? Math.max(pinned, this.secrets.accountEpoch ?? 0) : pinned;
+  }
+
+  /** Pins the newest of the proven epochs per local id; true when a pin rose. */
+  private async pinEpochs(seen: readonly { localId: string; epoch: number }[]): Promise<boolean> {
+    let { epochs } = this.membership;
+    for (const { localId, epoch } of seen) {
+      if (localId !== '' && epoch > (epochs[localId] ?? 0)) epochs = { ...epochs, [localId]: epoch };
+    }
+    if (epochs === this.membership.epochs) return false;
+    await this.remember({ ...this.membership, epochs });
+    return true;
+  }
+
+  /** Pins what the leaves of a group prove (MLS has checked their credentials). */
+  private async learnEpochsOf(state: GroupState): Promise<boolean> {
+    const seen: { localId: string; epoch: number }[] = [];
+    for (const leaf of leavesOf(state)) {
+      const epoch = await this.leafEpoch(leaf);
+      if (epoch !== undefined) seen.push({ localId: leaf.localId, epoch });
+    }
+    return this.pinEpochs(seen);
+  }
+
+  /** Leaves of devices older than their account's newest epoch, or whose epoch proof fails. */
+  private async revokedLeaves(state: GroupState): Promise<number[]> {
+    const own = ownLeafIndex(state);
+    const out: number[] = [];
+    for (const leaf of leavesOf(state)) {
+      if (leaf.index === own || leaf.localId === '') continue;
+      const epoch = await this.leafEpoch(leaf);
+      if (epoch === undefined || epoch < this.pinnedEpoch(leaf.localId)) out.push(leaf.index);
+    }
+    return out;
+  }
+
+  /**
+   * Reports the held groups (or the one given) that hold revoked devices and
+   * has their removal committed in the serial chain.
+   */
+  private async sweepRevoked(only?: string): Promise<void> {
+    for (const [gid, state] of [...this.states]) {
+      if (only !== undefined && gid !== only) continue;
+      if ((await this.revokedLeaves(state)).length === 0) continue;
+      await this.reportMembers(gid, state);
+      void this.serial(() => this.commitPendingRemovals(gid)).catch(() => undefined);
+    }
   }
 
   /**
@@ -925,8 +1028,10 @@ export class VorkaEngine {
     await this.remember({ ...this.membership, departing: next.length > 0 ? { ...others, [gid]: next } : others });
   }
 
-  private reportMembers(gid: string, state: GroupState, change?: MembershipChange): void {
-    const leaving = [...new Set(this.departingLeaves(gid, state).map((i) => leavesOf(state).find((l) => l.index === i)!.localId))];
+  private async reportMembers(gid: string, state: GroupState, change?: MembershipChange): Promise<void> {
+    const leaves = leavesOf(state);
+    const departing = await this.departingLeaves(gid, state);
+    const leaving = [...new Set(departing.map((i) => leaves.find((l) => l.index === i)!.localId))];
     this.events.onMembers(gid, this.othersOf(state), change === undefined ? { leaving } : { change, leaving });
   }
 
@@ -957,6 +1062,9 @@ export class VorkaEngine {
         await this.saveKeyPackages();
       }
       this.events.onJoined(gid, this.othersOf(state), kind);
+      // A newer device seen here revokes older ones, here and in the other groups.
+      if (await this.learnEpochsOf(state)) await this.sweepRevoked();
+      else await this.sweepRevoked(gid);
       return;
     }
   }
@@ -985,8 +1093,11 @@ export class VorkaEngine {
       const credential = await this.credential();
       if (credential === null) return;
       const { token } = this.secrets;
-      if (this.secrets.credV2 !== true) {
-        const pairs = await makeKeyPackages(credential, KEY_PACKAGE_SUPPLY);
+      const now = this.clock.now();
+      // Key packages of an older credential form, or near the end of their
+      // lifetime, are all replaced (the last-resort one with them).
+      if (this.secrets.credV2 !== true || keyPackagesDue(this.keyPackages, now)) {
+        const pairs = await makeKeyPackages(credential, KEY_PACKAGE_SUPPLY, now);
         await this.api.replaceKeyPackages(token, pairs.map(uploadForm));
         await this.serial(async () => {
           this.keyPackages = pairs;
@@ -999,7 +1110,7 @@ export class VorkaEngine {
       if (typeof count !== 'number' || !Number.isFinite(count)) return;
       const n = topUpCount(count);
       if (n === 0) return;
-      const pairs = await makeKeyPackages(credential, n);
+      const pairs = await makeKeyPackages(credential, n, now);
       await this.api.uploadKeyPackages(token, pairs.map(uploadForm));
       await this.serial(async () => {
         this.keyPackages = [...this.keyPackages, ...pairs];
@@ -1031,8 +1142,26 @@ export class VorkaEngine {
     }
   }
 
-  verifiedKeyPackages(peer: Peer): Promise<KeyPackage[]> {
-    return verifiedKeyPackagesOf(this.api, this.secrets.token, peer);
+  /**
+   * The peer's key packages that verify, are within their lifetime, and come
+   * from the peer's newest device: a device older than the newest account
+   * epoch seen for the peer was revoked by a recovery, whatever the relay
+   * service still hands out.
+   */
+  async verifiedKeyPackages(peer: Peer): Promise<KeyPackage[]> {
+    const now = this.clock.now();
+    const current: { keyPackage: KeyPackage; epoch: number }[] = [];
+    for (const keyPackage of await verifiedKeyPackagesOf(this.api, this.secrets.token, peer)) {
+      if (!keyPackageCurrent(keyPackage, now)) continue;
+      const epoch = await keyPackageEpoch(keyPackage);
+      if (epoch !== undefined) current.push({ keyPackage, epoch });
+    }
+    const rose = await this.pinEpochs(current.map(({ epoch }) => ({ localId: peer.localId, epoch })));
+    if (rose) await this.sweepRevoked();
+    const newest = this.pinnedEpoch(peer.localId);
+    const usable = current.filter(({ epoch }) => epoch >= newest).map(({ keyPackage }) => keyPackage);
+    if (usable.length === 0) throw new Error(unreachable(peer.username));
+    return usable;
   }
 
   /** Creates a new group with the people of the usernames; `kind` is stated in the own leaf and pinned. */
@@ -1096,7 +1225,7 @@ export class VorkaEngine {
       await this.setState(gid, added.state);
       await this.sendAndWait({ gid, epoch: groupEpoch(added.state), kind: 'welcome', ct: added.welcome });
       await this.noteDeparting(gid, added.state);
-      this.reportMembers(gid, added.state, { by: this.localId, added: peers.map((p) => p.localId), removed: [] });
+      await this.reportMembers(gid, added.state, { by: this.localId, added: peers.map((p) => p.localId), removed: [] });
     });
     return peers.map(publicPeer);
   }

@@ -11,7 +11,6 @@ import {
   defaultCapabilities,
   defaultKeyPackageEqualityConfig,
   defaultKeyRetentionConfig,
-  defaultLifetime,
   defaultLifetimeConfig,
   defaultPaddingConfig,
   emptyPskIndex,
@@ -38,7 +37,9 @@ import { getSuite } from './cipherSuite';
 import {
   credentialLocalId,
   currentIdentity,
+  encodeDeviceEpoch,
   leafCertMessage,
+  provenDeviceEpoch,
   parseCredential,
   validatedLocalId,
   type DeviceCredential,
@@ -59,8 +60,17 @@ export interface MembershipChange {
   by: string;
   /** Local ids of the leaves added, in order. */
   added: string[];
-  /** The leaves removed: their local id and whether the member proposed its own removal. */
-  removed: { id: string; self: boolean }[];
+  /**
+   * The leaves removed: their local id, whether the member proposed its own
+   * removal, and `device` when another leaf of that person stays (an old
+   * device of theirs was removed, not the person).
+   */
+  removed: { id: string; self: boolean; device?: true }[];
+}
+
+function markDevices(removed: { id: string; self: boolean }[], after: GroupState): MembershipChange['removed'] {
+  const staying = new Set(memberLocalIds(after));
+  return removed.map((r) => (staying.has(r.id) ? { ...r, device: true } : r));
 }
 
 export type ProcessResult =
@@ -194,10 +204,24 @@ function privateMessageBytes(privateMessage: PrivateMessage): Uint8Array {
 // ---- key packages -------------------------------------------------------------
 
 /**
- * A fresh key package whose leaf signature key is certified by the device key.
- * A creator's own leaf for a new group (`kind` given) states the chat kind.
+ * Leaf extension (private-use range) carrying the device's account epoch and
+ * its certificate (`encodeDeviceEpoch`). Clients of before ignore it; a leaf
+ * without it is of a device admitted before epochs existed (epoch 0).
  */
-export async function newKeyPackage(device: DeviceCredential, kind?: GroupKind): Promise<KeyPackagePair> {
+export const DEVICE_EPOCH_EXTENSION = 0xf0a2;
+
+/** How long a key package may be used: 60 days, starting an hour early for clocks that run behind. */
+export const KEY_PACKAGE_LIFETIME_MS = 60 * 86_400_000;
+const LIFETIME_LEEWAY_S = 3600n;
+/** A key package that carries an epoch must not be valid for longer than this in all. */
+const LONGEST_LIFETIME_S = 90n * 86_400n;
+
+/**
+ * A fresh key package whose leaf signature key is certified by the device key,
+ * valid for 60 days from `now`, carrying the device's epoch when it has one. A
+ * creator's own leaf for a new group (`kind` given) states the chat kind.
+ */
+export async function newKeyPackage(device: DeviceCredential, kind?: GroupKind, now = Date.now()): Promise<KeyPackagePair> {
   const cs = await getSuite();
   const leafKeys = await cs.signature.keygen();
   const leafCert = await device.sign(leafCertMessage(leafKeys.publicKey));
@@ -206,16 +230,54 @@ export async function newKeyPackage(device: DeviceCredential, kind?: GroupKind):
     identity: utf8ToBytes(currentIdentity(device, leafCert)),
   };
   const capabilities = defaultCapabilities();
-  if (kind === undefined) return generateKeyPackageWithKey(credential, capabilities, defaultLifetime, [], leafKeys, cs);
+  const extensions: { extensionType: number; extensionData: Uint8Array }[] = [];
+  if (device.epoch !== undefined) {
+    extensions.push({ extensionType: DEVICE_EPOCH_EXTENSION, extensionData: encodeDeviceEpoch(device.epoch) });
+  }
+  if (kind !== undefined) extensions.push({ extensionType: CHAT_KIND_EXTENSION, extensionData: Uint8Array.of(KIND_CODES[kind]) });
+  const from = BigInt(Math.floor(now / 1000));
+  const lifetime = { notBefore: from - LIFETIME_LEEWAY_S, notAfter: from + BigInt(KEY_PACKAGE_LIFETIME_MS / 1000) };
   return generateKeyPackageWithKey(
     credential,
-    { ...capabilities, extensions: [...capabilities.extensions, CHAT_KIND_EXTENSION] },
-    defaultLifetime,
+    { ...capabilities, extensions: [...capabilities.extensions, ...extensions.map((e) => e.extensionType)] },
+    lifetime,
     [],
     leafKeys,
     cs,
-    [{ extensionType: CHAT_KIND_EXTENSION, extensionData: Uint8Array.of(KIND_CODES[kind]) }],
+    extensions,
   );
+}
+
+/** The end of a key package's lifetime in ms; Infinity for one without a bound. */
+export function keyPackageExpiry(keyPackage: KeyPackage): number {
+  const { lifetime } = keyPackage.leafNode;
+  if (lifetime === undefined || lifetime.notAfter > BigInt(Number.MAX_SAFE_INTEGER) / 1000n) return Infinity;
+  return Number(lifetime.notAfter) * 1000;
+}
+
+/**
+ * Whether a received key package may be used now: within its lifetime, and,
+ * for a key package of a device with an epoch, with a bounded lifetime (older
+ * apps made theirs without end).
+ */
+export function keyPackageCurrent(keyPackage: KeyPackage, now = Date.now()): boolean {
+  const { lifetime } = keyPackage.leafNode;
+  if (lifetime === undefined) return false;
+  const t = BigInt(Math.floor(now / 1000));
+  if (lifetime.notBefore > t || lifetime.notAfter < t) return false;
+  const withEpoch = epochExtensionOf(keyPackage.leafNode.extensions) !== undefined;
+  return !withEpoch || lifetime.notAfter - lifetime.notBefore <= LONGEST_LIFETIME_S;
+}
+
+function epochExtensionOf(extensions: readonly { extensionType: unknown; extensionData: Uint8Array }[]): Uint8Array | undefined {
+  return extensions.find((e) => e.extensionType === DEVICE_EPOCH_EXTENSION)?.extensionData;
+}
+
+/** The account epoch a key package proves (see `provenDeviceEpoch`). */
+export function keyPackageEpoch(keyPackage: KeyPackage): Promise<number | undefined> {
+  const { credential, extensions } = keyPackage.leafNode;
+  if (credential.credentialType !== 'basic') return Promise.resolve(undefined);
+  return provenDeviceEpoch(credential.identity, epochExtensionOf(extensions));
 }
 
 export function encodeKeyPackage(keyPackage: KeyPackage): Uint8Array {
@@ -338,15 +400,32 @@ export function leafSignatureKey(state: GroupState, leafIndex: number): string |
   return node?.nodeType === 'leaf' ? bytesToHex(node.leaf.signaturePublicKey) : undefined;
 }
 
-/** The group's leaves in order: index, unverified local id, signature key hex and parsed credential. */
-export function leavesOf(state: GroupState): { index: number; localId: string; key: string; identity: Uint8Array }[] {
-  const out: { index: number; localId: string; key: string; identity: Uint8Array }[] = [];
+export interface LeafSummary {
+  index: number;
+  /** Unverified local id of the credential. */
+  localId: string;
+  /** Signature public key as hex. */
+  key: string;
+  identity: Uint8Array;
+  /** The device epoch extension's bytes, when the leaf has one. */
+  epoch: Uint8Array | undefined;
+}
+
+/** The group's leaves with basic credentials, in order. */
+export function leavesOf(state: GroupState): LeafSummary[] {
+  const out: LeafSummary[] = [];
   const tree = state.ratchetTree;
   for (let i = 0; 2 * i < tree.length; i++) {
     const node = tree[2 * i];
     if (node?.nodeType !== 'leaf' || node.leaf.credential.credentialType !== 'basic') continue;
     const { identity } = node.leaf.credential;
-    out.push({ index: i, localId: credentialLocalId(identity), key: bytesToHex(node.leaf.signaturePublicKey), identity });
+    out.push({
+      index: i,
+      localId: credentialLocalId(identity),
+      key: bytesToHex(node.leaf.signaturePublicKey),
+      identity,
+      epoch: epochExtensionOf(node.leaf.extensions),
+    });
   }
   return out;
 }
@@ -385,10 +464,11 @@ export async function commitRemovals(
     ...[...proposed].map((i) => ({ id: leafLocalId(state.ratchetTree, i), self: true })),
     ...extraProposals.map((p) => ({ id: leafLocalId(state.ratchetTree, (p as { remove: { removed: number } }).remove.removed), self: false })),
   ];
+  const next = withoutConfig(result.newState);
   return {
-    state: withoutConfig(result.newState),
+    state: next,
     commit: encodeMlsMessage(result.commit),
-    change: { by: leafLocalId(state.ratchetTree, own), added: [], removed },
+    change: { by: leafLocalId(state.ratchetTree, own), added: [], removed: markDevices(removed, next) },
   };
 }
 
@@ -510,7 +590,14 @@ function commitChange(before: GroupState, after: GroupState, proposals: readonly
     }
   }
   const by = senderIndex >= 0 ? leafLocalId(before.ratchetTree, senderIndex) : '';
-  return { by, added: added.filter((id) => id !== ''), removed: removed.filter((r) => r.id !== '') };
+  return {
+    by,
+    added: added.filter((id) => id !== ''),
+    removed: markDevices(
+      removed.filter((r) => r.id !== ''),
+      after,
+    ),
+  };
 }
 
 function credentialLocalIdOf(keyPackage: KeyPackage): string {

@@ -27,6 +27,12 @@ export interface EngineSecrets {
   credV2?: boolean;
   /** The push token last registered with the relay service. */
   pushToken?: string;
+  /**
+   * The device's account epoch (ms) and the identity key's certificate over
+   * it and the device key; absent for a device admitted before epochs existed.
+   */
+  accountEpoch?: number;
+  epochCertHex?: string;
 }
 
 /** The per-device signing key. */

@@ -571,7 +571,7 @@ export function createCore<E extends StoreEngine>(
           line('member-added', id, entryOf(contacts, id)?.username);
         }
       }
-      for (const r of change.removed) line('member-removed', r.id, r.self ? 'left' : undefined);
+      for (const r of change.removed) line('member-removed', r.id, r.self ? 'left' : r.device ? 'device' : undefined);
       const messages = get().messages;
       set({
         contacts,

@@ -24,8 +24,11 @@ export interface MembershipChange {
   /** Local id of the member who committed. */
   by: string;
   added: string[];
-  /** `self` when the member asked for their own removal (left). */
-  removed: { id: string; self: boolean }[];
+  /**
+   * `self` when the member asked for their own removal (left); `device` when
+   * another device of that person stays (an old device was removed).
+   */
+  removed: { id: string; self: boolean; device?: true }[];
 }
 
 export interface MembersDetails {

@@ -52,8 +52,11 @@ describe('membership changes in the chat', () => {
 
     // Bob, back, learns it from Alice's commit, with Alice named.
     bob.engine().connect();
-    await until(() => !chatOf(bob, gid)!.members.includes(carolId), 'Carol removed at Bob', 25_000);
-    expect(systemLines(bob, gid)).toContainEqual({ t: 'member-removed', actor: alice.keys.accountId, target: carolId, text: 'left' });
+    const removedByAlice = { t: 'member-removed', actor: alice.keys.accountId, target: carolId, text: 'left' };
+    await until(() => systemLines(bob, gid).some((l) => l.t === 'member-removed'), 'the removal at Bob', 25_000);
+    expect(systemLines(bob, gid)).toContainEqual(removedByAlice);
+    expect(chatOf(bob, gid)!.members).not.toContain(carolId);
+    expect(selectLeaving(gid)(bob.state())).toEqual([]);
   }, 60_000);
 
   it('a person who deleted a one-to-one chat is reached in a new one, which takes the old lines', async () => {
