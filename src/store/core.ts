@@ -554,6 +554,12 @@ export function createCore<E extends StoreEngine>(
         set({ contacts, conversations });
         return;
       }
+      // A one-to-one chat whose peer is gone from it (left, or an old device of
+      // theirs was removed) folds into a newer chat with them, once there is one.
+      const newer =
+        chat.kind === 'dm' && chat.peer !== undefined && !members.includes(chat.peer)
+          ? conversations.find((c) => c.kind === 'dm' && c.gid !== gid && c.peer === chat.peer && c.members.includes(chat.peer!))
+          : undefined;
       // Every change of who is in the chat is shown, naming the member whose
       // commit made it. The user's own additions are announced by `addToGroup`.
       const self = handle?.localId;
@@ -578,6 +584,7 @@ export function createCore<E extends StoreEngine>(
         conversations,
         ...(lines.length > 0 ? { messages: { ...messages, [gid]: [...(entryOf(messages, gid) ?? []), ...lines] } } : {}),
       });
+      if (newer) core.mergeDm(newer.gid, chat.peer!);
     },
 
     onMessage(gid, payload, details) {

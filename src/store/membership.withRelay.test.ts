@@ -6,7 +6,7 @@ import { addMembers, groupEpoch, type GroupState } from '../engine/mls';
 import { selectKeyChange, selectLeaving } from './selectors';
 import { storesOnTestRelay, until, type StorePerson } from './relayStores.test-support';
 
-const { signedUp } = storesOnTestRelay();
+const { signedUp, recovered } = storesOnTestRelay();
 
 const chatOf = (p: StorePerson, gid: string) => p.state().conversations.find((c) => c.gid === gid);
 const systemLines = (p: StorePerson, gid: string) =>
@@ -72,6 +72,26 @@ describe('membership changes in the chat', () => {
     expect(second).not.toBe(first);
     expect(chatOf(alice, first)).toBeUndefined();
     expect(alice.lines(second).some((m) => m.body === 'before')).toBe(true);
+  }, 60_000);
+});
+
+describe('a recovery on a new phone', () => {
+  it('takes the old phone out of the chat once its successor shows up, and the new chat takes the old lines', async () => {
+    const [alice, bob] = [await signedUp('Alice'), await signedUp('Bob')];
+    const first = await alice.state().startDm(bob.username);
+    await until(() => chatOf(bob, first) !== undefined, 'Bob joined');
+    alice.state().send(first, 'before');
+    await until(() => bob.lines(first).some((m) => m.body === 'before'), 'the line');
+
+    const newPhone = await recovered(bob);
+    const second = await newPhone.state().startDm(alice.username);
+    const bobId = bob.keys.accountId;
+    await until(() => chatOf(alice, first) === undefined, 'the old chat folded into the new one', 20_000);
+    expect(chatOf(alice, second)!.members).toEqual([bobId]);
+    expect(alice.engine().members(first)).toEqual([]);
+    const lines = alice.lines(second);
+    expect(lines.some((m) => m.body === 'before')).toBe(true);
+    expect(systemLines(alice, second)).toContainEqual({ t: 'member-removed', actor: 'me', target: bobId, text: undefined });
   }, 60_000);
 });
 

@@ -48,7 +48,21 @@ export function storesOnTestRelay() {
 
   /** A new account, signed up with a fresh username (or the one given), its socket open. */
   async function signedUp(displayName: string, username = newUsername()): Promise<StorePerson> {
-    const keys = accountKeysFromPhrase(generatePhrase());
+    const p = device(accountKeysFromPhrase(generatePhrase()), username);
+    await p.state().signUp(p.keys, { displayName, username });
+    await until(() => p.state().connStatus === 'open', `${displayName} connected`);
+    return p;
+  }
+
+  /** The person's account recovered from its phrase on a new device (which revokes the old one). */
+  async function recovered(p: StorePerson): Promise<StorePerson> {
+    const next = device(p.keys, p.username);
+    await next.state().recover(p.keys);
+    await until(() => next.state().connStatus === 'open', 'the new device connected');
+    return next;
+  }
+
+  function device(keys: AccountKeys, username: string): StorePerson {
     const env = deviceEnv(relay!.url);
     const factory: EngineFactory<VorkaEngine> = {
       signup: (k, options, events) => VorkaEngine.signup(k, options, events, env.options),
@@ -76,10 +90,8 @@ export function storesOnTestRelay() {
       lines: (gid) => app.store.getState().messages[gid] ?? [],
       engine: () => app.currentEngine()!,
     };
-    await p.state().signUp(keys, { displayName, username });
-    await until(() => p.state().connStatus === 'open', `${displayName} connected`);
     return p;
   }
 
-  return { signedUp };
+  return { signedUp, recovered };
 }
