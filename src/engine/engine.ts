@@ -50,6 +50,7 @@ import {
   afterUse,
   keyPackagesDue,
   makeKeyPackages,
+  pairId,
   pairFromStored,
   storedPair,
   topUpCount,
@@ -1060,6 +1061,11 @@ export class VorkaEngine {
       if (remaining.length !== this.keyPackages.length) {
         this.keyPackages = remaining;
         await this.saveKeyPackages();
+      } else {
+        // The last pair stays until a newer one is held; a top-up brings one now.
+        this.secrets = { ...this.secrets, spentLastResort: pairId(this.keyPackages[i]!) };
+        await this.saveSecrets();
+        if (this.connected) void this.replenishKeyPackages();
       }
       this.events.onJoined(gid, this.othersOf(state), kind);
       // A newer device seen here revokes older ones, here and in the other groups.
@@ -1101,19 +1107,25 @@ export class VorkaEngine {
         await this.api.replaceKeyPackages(token, pairs.map(uploadForm));
         await this.serial(async () => {
           this.keyPackages = pairs;
-          this.secrets = { ...this.secrets, credV2: true };
+          const { spentLastResort: _spent, ...rest } = this.secrets;
+          this.secrets = { ...rest, credV2: true };
           await this.saveKeyPackages();
         });
         return;
       }
       const { count } = await this.api.keyPackageCount(token);
       if (typeof count !== 'number' || !Number.isFinite(count)) return;
-      const n = topUpCount(count);
+      const spent = this.secrets.spentLastResort;
+      const n = Math.max(topUpCount(count), spent === undefined ? 0 : 1);
       if (n === 0) return;
       const pairs = await makeKeyPackages(credential, n, now);
       await this.api.uploadKeyPackages(token, pairs.map(uploadForm));
       await this.serial(async () => {
-        this.keyPackages = [...this.keyPackages, ...pairs];
+        // A last pair that served a welcome is given up now that newer ones are held.
+        const kept = spent === undefined ? this.keyPackages : this.keyPackages.filter((p) => pairId(p) !== spent);
+        this.keyPackages = [...kept, ...pairs];
+        const { spentLastResort: _spent, ...rest } = this.secrets;
+        this.secrets = rest;
         await this.saveKeyPackages();
       });
     } catch {

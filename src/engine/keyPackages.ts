@@ -1,7 +1,8 @@
 // The supply of key packages this device keeps at the relay service, so that
 // others can add it to chats; the private parts are held on the device in the
 // same order.
-import { toBase64 } from '../identity/encoding';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { toBase64, toHex } from '../identity/encoding';
 import type { DeviceCredential } from './credential';
 import { KEY_PACKAGE_LIFETIME_MS, encodeKeyPackage, keyPackageExpiry, newKeyPackage, type KeyPackagePair } from './mls';
 import { fromStoredForm, toStoredForm } from './storedForm';
@@ -56,4 +57,9 @@ export function storedPair(pair: KeyPackagePair): Uint8Array {
 
 export function pairFromStored(bytes: Uint8Array): KeyPackagePair {
   return fromStoredForm<KeyPackagePair>(bytes);
+}
+
+/** A short name of a held pair, from its public key package. */
+export function pairId(pair: KeyPackagePair): string {
+  return toHex(sha256(encodeKeyPackage(pair.publicPackage)).subarray(0, 16));
 }

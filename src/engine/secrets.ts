@@ -33,6 +33,11 @@ export interface EngineSecrets {
    */
   accountEpoch?: number;
   epochCertHex?: string;
+  /**
+   * The held pair (`pairId`) that served a welcome while it was the last one:
+   * it is given up as soon as a newer pair is held, so that it serves no more.
+   */
+  spentLastResort?: string;
 }
 
 /** The per-device signing key. */
