@@ -1,10 +1,15 @@
 // Who is in a group, as an honest member's engine sees it when another member
 // (a modified client) or the relay service misbehaves.
+import { utf8ToBytes } from '@noble/hashes/utils.js';
+import { createCommit, emptyPskIndex, encodeMlsMessage } from 'ts-mls';
 import { describe, expect, it } from 'vitest';
 import type { Envelope } from '../relay/frames';
-import { textPayload, type TestPerson } from './engine.test-support';
+import { getSuite } from './cipherSuite';
+import { currentIdentity, leafCertMessage } from './credential';
+import { eventually, textPayload, type TestPerson } from './engine.test-support';
 import {
   addMembers,
+  clientConfigFor,
   createGroupState,
   groupEpoch,
   memberLocalIds,
@@ -141,5 +146,32 @@ describe('leaving', () => {
     await carol.engine.handleEnv({ ...envelope, seq: 2 });
     expect(carol.engine.hasSession(gid)).toBe(false);
     expect(carol.events.joined.filter((j) => j.gid === gid)).toHaveLength(1);
+  });
+});
+
+describe('a member becoming someone else', () => {
+  it('a commit whose path gives the committer’s leaf another identity is refused', async () => {
+    const [alice, mallory, other] = [await person(), await person(), await person()];
+    const { gid } = await alice.engine.createGroup([mallory.username]);
+    await mallory.events.until(() => mallory.events.joined.length === 1);
+
+    // Mallory's modified app keeps her leaf key but puts the credential of her other account on it.
+    const state = insides(mallory).states.get(gid)!;
+    const own = state.privatePath.leafIndex;
+    const leaf = state.ratchetTree[2 * own]!;
+    if (leaf.nodeType !== 'leaf') throw new Error('no own leaf');
+    const second = (await insides(other).credential())!;
+    const identity = utf8ToBytes(currentIdentity(second, await second.sign(leafCertMessage(leaf.leaf.signaturePublicKey))));
+    const tree = state.ratchetTree.with(2 * own, { ...leaf, leaf: { ...leaf.leaf, credential: { credentialType: 'basic', identity } } });
+    const result = await createCommit(
+      { state: { ...state, ratchetTree: tree, clientConfig: clientConfigFor(gid) }, cipherSuite: await getSuite(), pskIndex: emptyPskIndex },
+      {},
+    );
+    expect(await mallory.engine.sendAndWait({ gid, epoch: groupEpoch(state), kind: 'commit', ct: encodeMlsMessage(result.commit) })).toEqual({ ok: true });
+    const seq = mallory.events.sent.at(-1)!.seq;
+
+    await eventually(() => alice.env.frames.of('ack').some((a) => (a.upTo[gid] ?? 0) >= seq), 10_000, 'processed');
+    expect(alice.engine.members(gid)).toEqual([mallory.keys.accountId]);
+    expect(alice.events.commits).toEqual([]);
   });
 });
