@@ -813,7 +813,9 @@ export class VorkaEngine {
             void this.replenishKeyPackages();
             void this.probeFeatures();
             // Removals that could not be committed while offline are tried again.
-            for (const gid of Object.keys(this.membership.departing)) void this.serial(() => this.commitPendingRemovals(gid));
+            for (const gid of Object.keys(this.membership.departing)) {
+              void this.serial(() => this.commitPendingRemovals(gid)).catch(() => undefined);
+            }
           }
         },
         onEnv: (envelope) => void this.handleEnv(envelope),

@@ -443,8 +443,13 @@ export async function commitRemovals(
   state: GroupState,
   leafIndices: readonly number[] = [],
 ): Promise<{ state: GroupState; commit: Uint8Array; change: MembershipChange } | undefined> {
-  const refs = new Set(selfRemovalsPending(state));
   const own = state.privatePath.leafIndex;
+  // A member never commits its own removal: that is for the others.
+  const refs = new Set(
+    selfRemovalsPending(state).filter(
+      (ref) => (state.unappliedProposals[ref]!.proposal as { remove: { removed: number } }).remove.removed !== own,
+    ),
+  );
   const extra = [...new Set(leafIndices)].filter((i) => i !== own && leafLocalId(state.ratchetTree, i) !== '');
   const proposed = new Set(
     [...refs].map((ref) => (state.unappliedProposals[ref]!.proposal as { remove: { removed: number } }).remove.removed),
