@@ -90,6 +90,6 @@ describe('web app hosting', () => {
     expect(directives['form-action']).toEqual(["'none'"]);
     expect(directives['connect-src']).toEqual(["'self'", 'https:', 'wss:']);
     expect(directives['font-src']).toEqual(["'self'"]);
-    expect(directives['media-src']).toEqual(["'self'"]);
+    expect(directives['media-src']).toEqual(["'self'", 'blob:']);
   });
 });

@@ -9,7 +9,8 @@ export const CONTENT_POLICY = [
   "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' blob: data:",
-  "media-src 'self'",
+  // Video and sound attachments play from object URLs of their decrypted bytes.
+  "media-src 'self' blob:",
   "font-src 'self'",
   "connect-src 'self' https: wss:",
   "worker-src 'self' blob:",

@@ -1,12 +1,14 @@
-import { useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import {
   clearChatNotifications,
   setNativeRingtone,
   setupNotifications,
   watchVisibility,
 } from '../device';
+import { callStore } from '../calls';
 import { applyTheme, selectTheme } from '../theme';
 import { app, storeLoading, useApp, useLive } from './app';
+import { themeLinkToken } from './appearance/themeLink';
 import { CallScreen } from './calls/CallScreen';
 import { Onboarding } from './onboarding/Onboarding';
 import { LockScreen } from './shell/LockScreen';
@@ -14,6 +16,10 @@ import { MainLayout } from './shell/MainLayout';
 import { Splash } from './shell/Splash';
 import { visibilityRules } from './shell/visibility';
 import { filePickerGuardDeadline } from './startup';
+
+// Shown later or seldom: loaded when first needed.
+const UpdatePrompt = lazy(() => import('./settings/UpdatePrompt').then((m) => ({ default: m.UpdatePrompt })));
+const ThemeLinkSheet = lazy(() => import('./appearance/ThemeLinkSheet').then((m) => ({ default: m.ThemeLinkSheet })));
 
 const subscribeLoaded = (listener: () => void) => storeLoading.onLoaded(listener);
 
@@ -33,9 +39,30 @@ export function AppRoot() {
   const locked = useLive((state) => state.locked);
   const visible = useLive((state) => state.visible);
 
+  // A theme share link opened the app: offer its theme once, then leave the link's address.
+  const [themeLink, setThemeLink] = useState(() => themeLinkToken(window.location));
+  const themeLinkDone = useCallback(() => {
+    setThemeLink(null);
+    window.history.replaceState(window.history.state, '', '/');
+  }, []);
+  const themeOffer = themeLink !== null && (
+    <Suspense fallback={null}>
+      <ThemeLinkSheet token={themeLink} onDone={themeLinkDone} />
+    </Suspense>
+  );
+
   useEffect(() => {
     // A failure leaves the account as it is; the next start tries again.
     if (hydrated && hasAccount) app.store.getState().resume().catch(() => {});
+  }, [hydrated, hasAccount]);
+
+  useEffect(() => {
+    // Signing out, or a revoked device, takes the call screen away: the call, its microphone and
+    // camera go with it rather than running on with nothing left to end them.
+    if (hydrated && !hasAccount) {
+      const call = callStore().getState();
+      if (call.phase !== 'idle') call.hangup();
+    }
   }, [hydrated, hasAccount]);
 
   useEffect(() => {
@@ -71,7 +98,13 @@ export function AppRoot() {
   );
 
   if (!hydrated) return <Splash />;
-  if (!hasAccount) return <Onboarding />;
+  if (!hasAccount)
+    return (
+      <>
+        <Onboarding />
+        {themeOffer}
+      </>
+    );
   if (locked)
     return (
       <>
@@ -83,6 +116,10 @@ export function AppRoot() {
     <>
       <MainLayout />
       <CallScreen />
+      <Suspense fallback={null}>
+        <UpdatePrompt />
+      </Suspense>
+      {themeOffer}
     </>
   );
 }

@@ -34,7 +34,9 @@ export function ContactPicker({ selected, onToggle, multi }: ContactPickerProps)
                 aria-pressed={multi ? chosen : undefined}
                 onClick={() => onToggle(username)}
               >
-                <Avatar seed={person.id} size={42} label={name} src={contactPicture(person)} />
+                <span className="v-person-avatar" aria-hidden="true">
+                  <Avatar seed={person.id} size={42} label={name} src={contactPicture(person)} />
+                </span>
                 <span className="v-person-text">
                   <span className="v-person-name">{name}</span>
                   <span className="v-person-detail">@{username}</span>
