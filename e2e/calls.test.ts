@@ -209,10 +209,16 @@ describe.skipIf(skipBrowserTests)('calls between two browsers through the relay 
     await shoot(alice, 'call-active-dark');
     await shoot(bob, 'call-active-light');
 
-    await aliceCall.getByRole('button', { name: 'Minimize call' }).click();
+    // The browser's back action minimises the call and leaves the chat open beneath it.
+    const history = () => alice.page.evaluate(() => ({ state: window.history.state as unknown, length: window.history.length }));
+    const inChat = await history();
+    expect(inChat.state).toMatchObject({ call: true });
+    await alice.page.goBack();
     const bar = callBar(alice.page, 'Bob');
     await bar.waitFor();
     await aliceCall.waitFor({ state: 'detached' });
+    expect((await history()).state).not.toMatchObject({ call: true });
+    await alice.page.locator('.v-chat-head', { hasText: 'Bob' }).waitFor();
     expect(await preview(alice.page).count()).toBe(0); // a voice call shows only the bar
     expect(await alice.page.evaluate(() => document.documentElement.classList.contains('with-call-bar'))).toBe(true);
     await shoot(alice, 'call-bar-voice-dark');
@@ -222,6 +228,9 @@ describe.skipIf(skipBrowserTests)('calls between two browsers through the relay 
     await aliceCall.getByRole('button', { name: 'Hang up' }).click();
 
     await Promise.all([callGone(alice.page, 'Bob'), callGone(bob.page, alice.name)]);
+    // Restoring reused the call's one history entry, and ending stepped off it.
+    await alice.page.waitForFunction(() => !(window.history.state as { call?: boolean } | null)?.call);
+    expect((await history()).length).toBe(inChat.length);
     expect(await alice.page.evaluate(() => document.documentElement.classList.contains('with-call-bar'))).toBe(false);
     for (const [someone, peer] of [
       [alice, 'Bob'],
@@ -322,6 +331,14 @@ describe.skipIf(skipBrowserTests)('calls between two browsers through the relay 
     const linesBefore = (await lineTexts(alice.page)).length;
     const closedAt = Date.now();
     await bob.context.close();
+    await aliceCall.getByText('Reconnecting…').waitFor({ timeout: LOST_TIMEOUT });
+    // Minimised meanwhile, the bar takes its warning look.
+    await aliceCall.getByRole('button', { name: 'Open chats' }).click();
+    const bar = callBar(alice.page, 'Bob');
+    await bar.filter({ hasText: 'Reconnecting…' }).waitFor();
+    expect(await bar.getAttribute('class')).toContain('is-warning');
+    await shoot(alice, 'call-bar-reconnecting-dark');
+    await bar.click();
     await aliceCall.getByText('Connection lost.').waitFor({ timeout: LOST_TIMEOUT });
     console.log(`call: "Connection lost." ${Date.now() - closedAt} ms after the peer went away`);
     await shoot(alice, 'call-lost-dark');

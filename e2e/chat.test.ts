@@ -111,6 +111,8 @@ describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay ser
     // B replies with a quote, from the menu; A sees the quote and jumps to the quoted message.
     await menuItem(b.page, first, 'Reply');
     await b.page.getByText('Reply to Ada').waitFor();
+    await b.page.getByRole('dialog').waitFor({ state: 'detached' });
+    await screenshot(b.page, 'chat-reply-banner-light-desktop');
     await box(b.page).pressSequentially('Hi Ada!');
     await b.page.getByRole('button', { name: 'Send' }).click();
     const reply = bubble(a.page, 'Hi Ada!');
@@ -122,6 +124,12 @@ describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay ser
     // A edits; B sees the new text marked "edited".
     await menuItem(a.page, bubble(a.page, 'Hello'), 'Edit');
     await a.page.getByText('Edit message').waitFor();
+    // The box grows with its lines up to its limit, then scrolls.
+    await box(a.page).fill(Array.from({ length: 12 }, (_, i) => `line ${i + 1}`).join('\n'));
+    const grown = await box(a.page).evaluate((el) => el.getBoundingClientRect().height);
+    expect(grown).toBe(160);
+    await a.page.getByRole('dialog').waitFor({ state: 'detached' });
+    await screenshot(a.page, 'chat-edit-banner-dark-phone');
     await box(a.page).fill('*Hello* again, edited by hand');
     await a.page.getByRole('button', { name: 'Save edit' }).click();
     const edited = bubble(b.page, 'again, edited by hand');
@@ -178,14 +186,17 @@ describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay ser
     await shootBoth(a.page, 'chat-long-dark', 'phone');
     await shootBoth(b.page, 'chat-long-light', 'desktop');
 
-    // A long history: the newest 60 are rendered; scrolling to the top renders 60 more without
-    // moving the messages in view, and "Jump to latest" brings the view back down.
+    // A long history: opened, the chat renders the newest 60; scrolling to the top renders 60
+    // more without moving the messages in view, and "Jump to latest" brings the view back down.
+    await a.page.getByRole('button', { name: 'Back' }).click();
     for (let i = 1; i <= 70; i++) {
       await box(b.page).fill(`number ${i}`);
       await box(b.page).press('Shift+Enter');
       await b.page.getByRole('button', { name: 'Send' }).click();
     }
-    await bubble(a.page, 'number 70').waitFor({ timeout: WAIT });
+    await chatRow(a.page, 'Ben').filter({ hasText: 'number 70' }).waitFor({ timeout: WAIT });
+    await chatRow(a.page, 'Ben').click();
+    await bubble(a.page, 'number 70').waitFor();
     await a.page.waitForTimeout(300);
     const bubbles = log(a.page).locator('.v-bubble');
     expect(await bubbles.count()).toBe(60);

@@ -106,14 +106,14 @@ describe.skipIf(skipBrowserTests)('chat list and contacts in chromium against th
     expect(await titles(a.page)).toEqual([LONG_NAME, 'Saved Messages']);
     expect(await titles(b.page)).toEqual(['Ada', 'Saved Messages']);
 
-    // The search keeps only matching titles.
+    // The search keeps only matching titles (the list follows the field a moment later).
     const search = b.page.getByRole('textbox', { name: 'Search chats' });
     await search.fill('  ADA ');
-    expect(await titles(b.page)).toEqual(['Ada']);
+    await expect.poll(() => titles(b.page)).toEqual(['Ada']);
     await search.fill('zzz');
-    expect(await titles(b.page)).toEqual([]);
+    await expect.poll(() => titles(b.page)).toEqual([]);
     await b.page.getByRole('button', { name: 'Clear' }).click();
-    expect(await titles(b.page)).toEqual(['Ada', 'Saved Messages']);
+    await expect.poll(() => titles(b.page)).toEqual(['Ada', 'Saved Messages']);
 
     // A message from A: B's row previews it with an unread badge; A's own row says "You: ".
     await rowAtA.click();
@@ -136,6 +136,15 @@ describe.skipIf(skipBrowserTests)('chat list and contacts in chromium against th
     expect(await rowAtB.locator('.v-chat-row-badge').count()).toBe(0);
     await screenshot(b.page, 'chats-open-light-desktop');
 
+    // B's New chat sheet offers A among the contacts.
+    await b.page.getByRole('button', { name: 'New chat', exact: true }).click();
+    await b.page.getByRole('dialog', { name: 'Start something' }).getByRole('button', { name: 'New chat' }).click();
+    const picker = b.page.getByRole('dialog', { name: 'New chat' }).getByRole('region', { name: 'Contacts' });
+    await picker.getByRole('button', { name: /^Ada @ada_chats\.07$/ }).waitFor();
+    await shootBoth(b.page, 'new-chat-picker-light', 'desktop');
+    await b.page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached' });
+
     // B finds A among the contacts met in chats and opens the details.
     await b.page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Contacts' }).click();
     await b.page.getByRole('heading', { name: 'From your chats' }).waitFor();
@@ -144,6 +153,11 @@ describe.skipIf(skipBrowserTests)('chat list and contacts in chromium against th
     const info = b.page.locator('.v-contact-info');
     await info.getByText('@ada_chats.07').waitFor();
     await shootBoth(b.page, 'contact-info-light', 'desktop');
+    // Message opens the chat there is, on the Chats tab.
+    await info.getByRole('button', { name: 'Message' }).click();
+    await b.page.getByRole('textbox', { name: 'Message' }).waitFor();
+    expect(await b.page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Chats' }).getAttribute('aria-current')).toBe('page');
+    expect(await rowAtB.getAttribute('aria-current')).toBe('true');
 
     // A's contacts list B, with the long name; the info sheet keeps it readable.
     await a.page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Contacts' }).click();

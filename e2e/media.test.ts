@@ -71,6 +71,29 @@ function unexpected(errors: string[]): string[] {
   });
 }
 
+/** A mono 8-bit WAV file of a 440 Hz tone lasting `seconds`. */
+function wav(seconds: number): Uint8Array<ArrayBuffer> {
+  const rate = 8000;
+  const samples = Math.round(rate * seconds);
+  const out = new Uint8Array(44 + samples);
+  const view = new DataView(out.buffer);
+  const text = (at: number, value: string) => [...value].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
+  text(0, 'RIFF');
+  view.setUint32(4, 36 + samples, true);
+  text(8, 'WAVEfmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true); // PCM
+  view.setUint16(22, 1, true); // mono
+  view.setUint32(24, rate, true);
+  view.setUint32(28, rate, true);
+  view.setUint16(32, 1, true);
+  view.setUint16(34, 8, true);
+  text(36, 'data');
+  view.setUint32(40, samples, true);
+  for (let i = 0; i < samples; i++) out[44 + i] = 128 + Math.round(100 * Math.sin((2 * Math.PI * 440 * i) / rate));
+  return out;
+}
+
 function randomBytes(size: number): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(size);
   for (let at = 0; at < size; at += 65536) crypto.getRandomValues(bytes.subarray(at, Math.min(size, at + 65536)));
@@ -170,6 +193,16 @@ describe.skipIf(skipBrowserTests)('photos, files and chat info between two peopl
     expect(fetched.name).toBe('report.bin');
     expect(fetched.bytes.length).toBe(file.length);
     expect(Buffer.from(fetched.bytes).equals(Buffer.from(file))).toBe(true);
+
+    // A sound plays from its decrypted bytes once fetched (the content policy allows it).
+    await a.page.getByRole('button', { name: 'Attach' }).click();
+    await sheet.getByLabel('File').setInputFiles({ name: 'beep.wav', mimeType: 'audio/wav', buffer: Buffer.from(wav(0.25)) });
+    const sound = logB.getByRole('button', { name: 'Download' }).filter({ hasText: 'beep.wav' });
+    await sound.click({ timeout: WAIT });
+    const player = logB.locator('audio');
+    await player.waitFor({ timeout: WAIT });
+    await b.page.waitForFunction(() => (document.querySelector('audio')?.readyState ?? 0) >= 1, undefined, { timeout: WAIT });
+    expect(await player.evaluate((el: HTMLAudioElement) => el.duration)).toBeCloseTo(0.25, 2);
 
     // Both see the same safety number.
     const [numberAtA, numberAtB] = await Promise.all([

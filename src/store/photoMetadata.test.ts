@@ -88,3 +88,54 @@ describe('withoutMetadata', () => {
     expect(await withoutMetadata(file)).toBe(file);
   });
 });
+
+/** A minimal HEIF file: an image item, an EXIF item and an XMP item, all in "mdat". */
+function heifFile(): { bytes: Uint8Array<ArrayBuffer>; exif: [number, number]; image: [number, number]; xmp: [number, number] } {
+  const enc = (text: string) => [...new TextEncoder().encode(text)];
+  const u16 = (v: number) => [v >> 8, v & 255];
+  const u32 = (v: number) => [v >>> 24, (v >> 16) & 255, (v >> 8) & 255, v & 255];
+  const box = (type: string, content: number[]) => [...u32(8 + content.length), ...enc(type), ...content];
+  const full = (type: string, version: number, content: number[]) => box(type, [version, 0, 0, 0, ...content]);
+  const infe = (id: number, type: string, extra: number[] = []) => full('infe', 2, [...u16(id), ...u16(0), ...enc(type), 0, ...extra]);
+  const exif = [0, 0, 0, 6, ...enc('Exif\0\0MM\0*GPS 52N 13E')];
+  const image = enc('pretend HEVC picture data');
+  const xmp = enc('<x:xmpmeta><exif:GPSLatitude>52,31N</exif:GPSLatitude></x:xmpmeta>');
+  const ftyp = box('ftyp', [...enc('heic'), ...u32(0), ...enc('mif1heic')]);
+  const meta = (mdatData: number) => {
+    const items: [number, number, number][] = [
+      [1, mdatData, exif.length],
+      [2, mdatData + exif.length, image.length],
+      [3, mdatData + exif.length + image.length, xmp.length],
+    ];
+    const iloc = full('iloc', 0, [0x44, 0x00, ...u16(3), ...items.flatMap(([id, off, len]) => [...u16(id), ...u16(0), ...u16(1), ...u32(off), ...u32(len)])]);
+    const iinf = full('iinf', 0, [...u16(3), ...infe(1, 'Exif'), ...infe(2, 'hvc1'), ...infe(3, 'mime', enc('application/rdf+xml\0'))]);
+    return full('meta', 0, [...full('hdlr', 0, [...u32(0), ...enc('pict'), ...u32(0), ...u32(0), ...u32(0), 0]), ...iinf, ...iloc]);
+  };
+  const mdatData = ftyp.length + meta(0).length + 8;
+  const bytes = new Uint8Array([...ftyp, ...meta(mdatData), ...box('mdat', [...exif, ...image, ...xmp])]);
+  return {
+    bytes,
+    exif: [mdatData, exif.length],
+    image: [mdatData + exif.length, image.length],
+    xmp: [mdatData + exif.length + image.length, xmp.length],
+  };
+}
+
+describe('withoutMetadata for HEIF', () => {
+  it('zeroes the EXIF and XMP items in place and keeps everything else', async () => {
+    const { bytes, exif, image, xmp } = heifFile();
+    const out = await bytesOf(await withoutMetadata(new Blob([bytes], { type: 'image/heic' })));
+    expect(out.length).toBe(bytes.length);
+    const range = (b: Uint8Array, [at, n]: [number, number]) => Array.from(b.subarray(at, at + n));
+    expect(range(out, exif).every((x) => x === 0)).toBe(true);
+    expect(range(out, xmp).every((x) => x === 0)).toBe(true);
+    expect(range(out, image)).toEqual(range(bytes, image));
+    expect(Array.from(out.subarray(0, exif[0]))).toEqual(Array.from(bytes.subarray(0, exif[0])));
+  });
+
+  it('leaves a HEIF file whose item tables are cut short unchanged', async () => {
+    const { bytes } = heifFile();
+    const cut = new Blob([bytes.subarray(0, 120)], { type: 'image/heic' });
+    expect(await withoutMetadata(cut)).toBe(cut);
+  });
+});

@@ -72,7 +72,21 @@ describe('the wrong-PIN tally', () => {
     expect(await second.attempt('2468', VERIFIER)).toMatchObject({ ok: false, error: STILL_WAITING });
     clock.now += WAIT_MS;
     expect(await second.attempt('2468', VERIFIER)).toEqual({ ok: true });
+    // The removal is not waited for; it lands right after.
+    await new Promise((done) => setTimeout(done, 0));
     expect(records.has(PIN_TRIES_RECORD)).toBe(false);
+  });
+
+  it('reads the stored count and readies the check ahead of the first try', async () => {
+    const { vault, records } = memoryVault();
+    records.set(PIN_TRIES_RECORD, { tally: 4, waitUntil: 0 });
+    let prepared = 0;
+    let reads = 0;
+    const counted = { ...vault, get: (...args: Parameters<typeof vault.get>) => (reads++, vault.get(...args)) };
+    const t = createPinTries({ vault: counted, check: async () => false, prepare: async () => void prepared++, now: () => NOW });
+    t.preload();
+    expect(await t.attempt('1111', VERIFIER)).toMatchObject({ error: WAIT_STARTED, tally: 5 });
+    expect([prepared, reads]).toEqual([1, 1]);
   });
 
   it('still counts in memory when the vault refuses the write, and starts over on reset', async () => {

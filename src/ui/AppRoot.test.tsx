@@ -98,6 +98,9 @@ function finishLoading() {
   });
 }
 
+// jsdom plays no media; the call layer's audio and video elements only need play() to answer.
+HTMLMediaElement.prototype.play = () => Promise.resolve();
+
 beforeEach(() => {
   fake.loaded = false;
   fake.listeners.clear();

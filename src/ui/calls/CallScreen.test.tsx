@@ -14,6 +14,9 @@ let net: Network;
 let me: Side;
 let bob: Side;
 
+// jsdom plays no media; the call layer's audio and video elements only need play() to answer.
+HTMLMediaElement.prototype.play = () => Promise.resolve();
+
 beforeEach(() => {
   fake.app = { store: createStore(() => ({ contacts: { bob: { id: 'bob', saved: true, addedAt: 1, name: 'Bo Lind' } } })), live: null };
   net = new Network();

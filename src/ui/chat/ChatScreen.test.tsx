@@ -70,11 +70,19 @@ describe('ChatRoute', () => {
     expect(screen.getByText('Locked chat')).toBeTruthy();
     expect(screen.queryByRole('log')).toBeNull();
 
-    vi.useFakeTimers({ shouldAdvanceTime: true });
-    for (const digit of '1111') fireEvent.click(screen.getByRole('button', { name: digit }));
-    expect(await screen.findByText('Wrong PIN.')).toBeTruthy();
-    for (const digit of '2580') fireEvent.click(screen.getByRole('button', { name: digit }));
-    expect(await screen.findByRole('log')).toBeTruthy();
+    // The PIN check runs in the background: wait for its outcome with room for a busy machine.
+    const settled = { timeout: 5000 };
+    // Each digit is entered on the pad as it is now, once it shows the digits before it.
+    const enter = async (pin: string) => {
+      for (const [i, digit] of [...pin].entries()) {
+        await screen.findByText(`${i} of 4 digits entered`, {}, settled);
+        fireEvent.click(screen.getByRole('button', { name: digit }));
+      }
+    };
+    await enter('1111');
+    expect(await screen.findByText('Wrong PIN.', {}, settled)).toBeTruthy();
+    await enter('2580');
+    expect(await screen.findByRole('log', {}, settled)).toBeTruthy();
 
     act(() => chats.app.live.getState().relockChats());
     expect(screen.getByText('Locked chat')).toBeTruthy();

@@ -5,6 +5,8 @@ import { contactName, entryOf, pictureDataUrl, PICTURE_SIZES, type Contact, type
 import { app, useApp } from '../app';
 import { Avatar, Icon, Row, Sheet, type IconName } from '../widgets';
 import { contactPicture, failureText, usernameLine } from './personTexts';
+import '../chats/chats.css';
+import './contacts.css';
 
 export const NO_USERNAME = "They haven't shared a username, so a new chat can't be started.";
 export const OPEN_FAILED = "Couldn't open a chat.";
