@@ -75,6 +75,24 @@ describe('membership changes in the chat', () => {
   }, 60_000);
 });
 
+describe('the kind a chat was made as', () => {
+  it('a group of two made after a deleted one-to-one chat stays a group and takes none of its lines', async () => {
+    const [alice, bob] = [await signedUp('Alice'), await signedUp('Bob')];
+    const dm = await alice.state().startDm(bob.username);
+    await until(() => chatOf(bob, dm) !== undefined, 'Bob joined');
+    alice.state().send(dm, 'just us');
+    await until(() => bob.lines(dm).some((m) => m.body === 'just us'), 'the line');
+    await alice.state().leaveChat(dm);
+    await until(() => chatOf(bob, dm)!.members.length === 0, 'Alice gone from the chat');
+
+    const group = await alice.state().createGroup('', [bob.username]);
+    await until(() => chatOf(bob, group) !== undefined, 'Bob in the group');
+    expect(chatOf(bob, group)!.kind).toBe('group');
+    expect(chatOf(bob, dm)).toBeDefined();
+    expect(bob.lines(group).some((m) => m.body === 'just us')).toBe(false);
+  }, 60_000);
+});
+
 describe('a recovery on a new phone', () => {
   it('takes the old phone out of the chat once its successor shows up, and the new chat takes the old lines', async () => {
     const [alice, bob] = [await signedUp('Alice'), await signedUp('Bob')];
