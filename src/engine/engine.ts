@@ -408,7 +408,7 @@ export class VorkaEngine {
   private readonly legacy: LegacyLeaves;
   private membership: MembershipRecord;
   private membershipWrite: Promise<void> = Promise.resolve();
-  /** Proven account epochs of leaves and key packages, by signature key hex; undefined when the proof fails. */
+  /** Proven account epochs of leaves, by signature key and extension; undefined when the proof fails. */
   private readonly provenEpochs = new Map<string, number | undefined>();
   private readonly events: EngineEvents;
 
@@ -957,12 +957,13 @@ export class VorkaEngine {
 
   // ---- account epochs: revoked devices ----------------------------------------------------
 
-  /** The proven account epoch of a leaf, remembered by its signature key. */
+  /** The proven account epoch of a leaf, remembered by its signature key and epoch extension. */
   private async leafEpoch(leaf: LeafSummary): Promise<number | undefined> {
-    if (this.provenEpochs.has(leaf.key)) return this.provenEpochs.get(leaf.key);
+    const id = `${leaf.key}.${leaf.epoch === undefined ? '' : toHex(leaf.epoch)}`;
+    if (this.provenEpochs.has(id)) return this.provenEpochs.get(id);
     const epoch = await provenDeviceEpoch(leaf.identity, leaf.epoch);
     if (this.provenEpochs.size >= PROVEN_EPOCHS_KEPT) this.provenEpochs.clear();
-    this.provenEpochs.set(leaf.key, epoch);
+    this.provenEpochs.set(id, epoch);
     return epoch;
   }
 
@@ -1022,10 +1023,10 @@ export class VorkaEngine {
    * Remembers the leaves whose members asked to be removed and forgets those
    * that are gone from the tree; writes the record only when it changed.
    */
-  private async noteDeparting(gid: string, state: GroupState, extra: readonly string[] = []): Promise<void> {
+  private async noteDeparting(gid: string, state: GroupState): Promise<void> {
     const present = new Set(leavesOf(state).map((leaf) => leaf.key));
     const before = this.membership.departing[gid] ?? [];
-    const next = [...new Set([...before, ...selfRemovalKeys(state), ...extra])].filter((key) => present.has(key));
+    const next = [...new Set([...before, ...selfRemovalKeys(state)])].filter((key) => present.has(key));
     if (next.length === before.length && next.every((key, i) => key === before[i])) return;
     const { [gid]: _old, ...others } = this.membership.departing;
     await this.remember({ ...this.membership, departing: next.length > 0 ? { ...others, [gid]: next } : others });
