@@ -181,6 +181,16 @@ describe('ChatScreen', () => {
     expect(chats.sent().some((s) => s.payload.k === 'delete')).toBe(true);
   });
 
+  it('opens the menu from the keyboard too, and Escape in the box drops a reply', () => {
+    act(() => void chats.receive('text', { body: 'by keys' }));
+    open();
+    fireEvent.keyDown(bubbleOf('by keys'), { key: 'Enter' });
+    fireEvent.click(within(menu()).getByRole('button', { name: 'Reply' }));
+    expect(screen.getByText('Reply to Bea')).toBeTruthy();
+    fireEvent.keyDown(box(), { key: 'Escape' });
+    expect(screen.queryByText('Reply to Bea')).toBeNull();
+  });
+
   it('opens the menu on a long press held still, not on a press that moves', () => {
     act(() => void chats.receive('text', { body: 'hold me' }));
     open();
