@@ -163,6 +163,14 @@ describe('ChatScreen', () => {
     fireEvent.keyDown(box(), { key: 'Escape' });
     expect(box().value).toBe('');
     expect(screen.getByRole('button', { name: 'Attach' })).toBeTruthy();
+
+    // Choosing to reply instead of finishing an edit does not carry the edited text over.
+    fireEvent.contextMenu(bubbleOf('after'));
+    fireEvent.click(within(menu()).getByRole('button', { name: 'Edit' }));
+    fireEvent.contextMenu(bubbleOf('after'));
+    fireEvent.click(within(menu()).getByRole('button', { name: 'Reply' }));
+    expect(screen.getByText('Reply to You')).toBeTruthy();
+    expect(box().value).toBe('');
   });
 
   it('deletes in two steps; the confirm step does not carry over to another message', () => {
