@@ -12,6 +12,20 @@ const PIN = '2580';
 const UNLOCK_TARGET_MS = 150;
 const STUDIO_TARGET_MS = 50;
 
+/**
+ * Taps the card and answers the probe's colours in the first frame after the tap and once settled.
+ * Nothing in it is named: the page gets it as written, without the bundler's name helpers.
+ */
+function firstFrameProbe(button: Element, probe: Element | null): Promise<[string, string]> {
+  return new Promise((done) => {
+    (button as HTMLElement).click();
+    requestAnimationFrame(() => {
+      const first = `${getComputedStyle(probe!).backgroundColor} ${getComputedStyle(probe!).color}`;
+      setTimeout(() => done([first, `${getComputedStyle(probe!).backgroundColor} ${getComputedStyle(probe!).color}`]), 600);
+    });
+  });
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] as number;
@@ -73,10 +87,22 @@ try {
     await sheet.waitFor({ state: 'detached' });
   }
 
+  // A theme change: the colours a fading control shows in the first frame after the tap, against
+  // the ones it settles on.
+  await row.click();
+  const sample = sheet.getByRole('radio', { name: 'Dark' });
+  const firstFrameRight: boolean[] = [];
+  for (const name of ['Daylight', 'Midnight', 'Paper', 'Charcoal']) {
+    const card = sheet.getByRole('button', { name, exact: true });
+    const [inFirstFrame, settled] = await card.evaluate(firstFrameProbe, await sample.elementHandle());
+    firstFrameRight.push(inFirstFrame === settled);
+  }
+
   const unlockMs = median(unlock);
   const studioMs = median(studio);
   console.log(`unlock with the right PIN       median ${unlockMs.toFixed(0).padStart(5)} ms   max ${Math.max(...unlock).toFixed(0)} ms   (${ROUNDS} reloads)`);
   console.log(`open the Theme Studio (script)  median ${studioMs.toFixed(1).padStart(5)} ms   max ${Math.max(...studio).toFixed(1)} ms`);
+  console.log(`theme change in one frame          ${firstFrameRight.filter(Boolean).length} of ${firstFrameRight.length} changes showed the final colours in the first frame`);
   console.log(`target: unlock under ${UNLOCK_TARGET_MS} ms — ${unlockMs <= UNLOCK_TARGET_MS ? 'met' : 'MISSED'}`);
   console.log(`target: studio under ${STUDIO_TARGET_MS} ms of script — ${studioMs <= STUDIO_TARGET_MS ? 'met' : 'MISSED'}`);
 } finally {
