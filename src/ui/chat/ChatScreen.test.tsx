@@ -5,7 +5,7 @@ import { chatApp, DM, GROUP, PEER, peerLine } from '../../store/storeHarness.tes
 import { createPinTries } from '../../store/pinTries';
 import type { FakeApp } from '../fakeApp.test-support';
 import { ChatRoute } from './ChatRoute';
-import { DRAFT_DELAY_MS } from './Composer';
+import { DRAFT_DELAY_MS, TOO_LONG } from './Composer';
 import { LONG_PRESS_MS } from './useBubbleGesture';
 
 const fake = vi.hoisted(() => ({ app: null as unknown as FakeApp, calls: [] as [string, boolean][] }));
@@ -108,6 +108,18 @@ describe('ChatScreen', () => {
     expect(within(bubbleOf('hello')).getByRole('img', { name: 'pending' })).toBeTruthy();
     expect(box().value).toBe('');
     expect(chats.chat().draft).toBeUndefined();
+  });
+
+  it('keeps a text over the 8000-character limit in the box with an error, rather than losing it', () => {
+    open();
+    sendText('x'.repeat(8001));
+    expect(chats.lines()).toEqual([]);
+    expect(box().value).toHaveLength(8001);
+    const error = screen.getByRole('button', { name: TOO_LONG });
+    fireEvent.click(error);
+    expect(screen.queryByRole('button', { name: TOO_LONG })).toBeNull();
+    sendText('x'.repeat(8000));
+    expect(chats.lines().map((m) => m.body.length)).toEqual([8000]);
   });
 
   it('saves the draft 400 ms after the last change and shows it when the chat opens again', () => {

@@ -1,6 +1,7 @@
 import { lazy, memo, Suspense, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { haptic } from '../../device';
 import type { Contact, Conversation, Message } from '../../store/model';
+import { maxBodyChars } from '../../relay/limits';
 import { app, useApp } from '../app';
 import { Icon } from '../widgets';
 import { ComposerBanner } from './ComposerBanner';
@@ -14,6 +15,9 @@ export const MAX_BOX_PX = 160;
 export const DRAFT_DELAY_MS = 400;
 /** At most one typing signal per this long. */
 export const TYPING_EVERY_MS = 3000;
+
+export const TOO_LONG = `That's too long to send — the limit is ${maxBodyChars} characters.`;
+const SEND_FAILED = "Couldn't send that.";
 
 export interface ComposerProps {
   chat: Conversation;
@@ -95,12 +99,18 @@ export const Composer = memo(function Composer({ chat, replyTo, editing, contact
   const submit = () => {
     const body = text.trim();
     if (body === '') return;
+    // The store would drop a text this long without a word; it stays here to be shortened.
+    if (body.length > maxBodyChars) {
+      setError(TOO_LONG);
+      return;
+    }
+    setError('');
     if (editing) {
       try {
         store().edit(gid, editing.id, body);
-      } catch (cause) {
-        // An edit too long to send leaves the message as it was; the text stays for another try.
-        setError((cause instanceof Error && cause.message) || "Couldn't send that.");
+      } catch {
+        // An edit that cannot be sent leaves the message as it was; the text stays for another try.
+        setError(SEND_FAILED);
         return;
       }
       onClearEdit();
