@@ -83,6 +83,7 @@ export const MessageBubble = memo(function MessageBubble({
   let bubbleClass = 'v-bubble';
   if (highlight) bubbleClass += ' is-highlight';
   if (message.deleted) bubbleClass += ' is-deleted';
+  if (offset > 0) bubbleClass += ' is-sliding';
   const hasMedia = !message.deleted && (message.media?.length ?? 0) > 0;
   const inlinePicture = !message.deleted && !hasMedia ? message.img : undefined;
   // A picture without a caption: the bubble is drawn tight around it.
