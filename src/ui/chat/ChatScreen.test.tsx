@@ -10,6 +10,16 @@ import { LONG_PRESS_MS } from './useBubbleGesture';
 
 const fake = vi.hoisted(() => ({ app: null as unknown as FakeApp, calls: [] as [string, boolean][] }));
 vi.mock('../app', async () => (await import('../fakeApp.test-support')).fakeAppModule(() => fake.app));
+// Screenshots are reported by the phone; here the test holds the subscription and its answer.
+const shots = vi.hoisted(() => ({ handlers: [] as (() => void)[], stopped: 0, ready: Promise.resolve() }));
+vi.mock('../../device', async (original) => ({
+  ...(await original<typeof import('../../device')>()),
+  onScreenshot: async (handler: () => void) => {
+    await shots.ready;
+    shots.handlers.push(handler);
+    return () => void (shots.stopped += 1);
+  },
+}));
 vi.mock('../../calls', () => ({
   callStore: () => ({ getState: () => ({ start: async (gid: string, video: boolean) => void fake.calls.push([gid, video]) }) }),
 }));
@@ -285,6 +295,26 @@ describe('ChatScreen', () => {
 
     view.unmount();
     expect(presence()).toEqual(['here', 'here', 'away']);
+  });
+
+  it('reports screenshots of a Pulse chat, and drops a subscription that arrives after the chat closed', async () => {
+    await setUp('on');
+    shots.handlers = [];
+    shots.stopped = 0;
+    const view = open();
+    await act(() => shots.ready);
+    act(() => shots.handlers[0]!());
+    expect(within(log()).getByText('You took a screenshot')).toBeTruthy();
+    expect(chats.sent().some((s) => s.payload.k === 'notice')).toBe(true);
+    view.unmount();
+    expect(shots.stopped).toBe(1);
+
+    let arrive = () => {};
+    shots.ready = new Promise<void>((done) => (arrive = done));
+    open().unmount();
+    await act(async () => arrive());
+    expect(shots.stopped).toBe(2);
+    shots.ready = Promise.resolve();
   });
 
   it('offers a failed message again from below its bubble', () => {
