@@ -3,7 +3,7 @@
 // the frame type. Optional fields that are not set are left out, flags are
 // either present as true or absent, `ct` is a byte string, and `lastSeq` and
 // `upTo` are nested maps from gid to integer.
-import { Decoder, Encoder } from 'cbor-x';
+import { Encoder } from 'cbor-x';
 import { isCid, isGid } from './identifiers';
 import { maxFrameBytes } from './limits';
 
@@ -247,17 +247,10 @@ function field(type: FieldType, value: unknown, key: string): unknown {
     case 'flag':
       if (value !== true) fail(`${key} must be true when present`);
       return true;
-    case 'seqmap': {
-      if (!(value instanceof Map)) fail(`${key} must be a map`);
-      const out: SeqMap = {};
-      for (const [gid, seq] of value) {
-        if (!isGid(gid)) fail(`${key} keys must be gids`);
-        const n = integer(seq, `${key}.${gid}`);
-        if (n < 0) fail(`${key}.${gid} must not be negative`);
-        out[gid] = n;
-      }
-      return out;
-    }
+    case 'seqmap':
+      // Only the reader makes plain objects: gid maps whose keys and values it has checked.
+      if (typeof value !== 'object' || value === null || value instanceof Uint8Array) fail(`${key} must be a map`);
+      return value;
     case 'reject':
       return oneOf(rejectCodes, value, key);
     case 'notice':
@@ -272,21 +265,153 @@ function toBytes(data: unknown): Uint8Array {
   return fail('a frame must be bytes');
 }
 
-function decodeMap(bytes: Uint8Array): Map<unknown, unknown> {
-  if (bytes.byteLength === 0) fail('empty message');
-  let value: unknown;
-  try {
-    // A fresh decoder per frame, so nothing one frame declares carries over to the next.
-    value = new Decoder({ mapsAsObjects: false, useRecords: false }).decode(bytes);
-  } catch {
-    fail('not a single well-formed CBOR item');
-  }
-  if (!(value instanceof Map)) fail('a frame must be a CBOR map');
-  return value;
+// Frames are read with a decoder of their own that knows only what frames use: one
+// definite-length map with text keys, holding unsigned and negative integers, byte and text
+// strings, true, false and null, and maps from gid to integer. Tags (bignums among them),
+// arrays, floats, indefinite lengths and deeper nesting are refused. Every byte is looked at
+// once and every declared length or count is checked against what is left before anything is
+// read, so a refusal costs time linear in the size of the message, whatever it holds.
+
+/** Most entries of a frame map: more than any frame type has fields. */
+const MAX_FIELDS = 16;
+const GID_CHARS = 32;
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+const latin1 = new TextDecoder('latin1');
+
+function isLowerHex(byte: number): boolean {
+  return (byte >= 0x30 && byte <= 0x39) || (byte >= 0x61 && byte <= 0x66);
 }
 
-function parse(data: unknown, from: FrameSource): Frame {
-  const map = decodeMap(toBytes(data));
+class Reader {
+  pos = 0;
+  /** The major type of the head read last. */
+  major = 0;
+  private latin1: string | undefined;
+  constructor(readonly bytes: Uint8Array) {}
+
+  get left(): number {
+    return this.bytes.length - this.pos;
+  }
+
+  /** Reads the next item's head: sets `major` and gives its argument. */
+  head(): number {
+    const b = this.bytes;
+    if (this.pos >= b.length) fail('truncated CBOR');
+    const initial = b[this.pos++]!;
+    this.major = initial >> 5;
+    const info = initial & 0x1f;
+    if (info < 24) return info;
+    const size = info === 24 ? 1 : info === 25 ? 2 : info === 26 ? 4 : info === 27 ? 8 : 0;
+    if (size === 0) fail(info === 31 ? 'indefinite lengths are not part of a frame' : 'malformed CBOR');
+    if (this.left < size) fail('truncated CBOR');
+    let arg = 0;
+    for (let i = 0; i < size; i++) arg = arg * 256 + b[this.pos++]!;
+    // Above 2^53 the sum is no longer exact; such an argument is out of range either way.
+    if (arg > Number.MAX_SAFE_INTEGER) fail('integer out of range');
+    return arg;
+  }
+
+  /** Bytes of a string whose length was declared, after checking they are there. */
+  take(length: number): Uint8Array {
+    if (length > this.left) fail('truncated CBOR');
+    const out = this.bytes.subarray(this.pos, this.pos + length);
+    this.pos += length;
+    return out;
+  }
+
+  text(length: number): string {
+    const raw = this.take(length);
+    if (raw.length <= 64) {
+      let ascii = true;
+      for (let i = 0; i < raw.length; i++) if (raw[i]! >= 0x80) ascii = false;
+      if (ascii) return String.fromCharCode.apply(null, raw as unknown as number[]);
+    }
+    try {
+      return utf8.decode(raw);
+    } catch {
+      return fail('text is not UTF-8');
+    }
+  }
+
+  /** A value of the frame map. */
+  value(): unknown {
+    const arg = this.head();
+    switch (this.major) {
+      case 0:
+        return arg;
+      case 1:
+        return -1 - arg;
+      case 2:
+        return this.take(arg);
+      case 3:
+        return this.text(arg);
+      case 5:
+        return this.gidMap(arg);
+      case 7: {
+        // Only the one-byte forms: an argument byte or a float that happens to hold 20 to 22 is not one.
+        const oneByte = this.bytes[this.pos - 1] === 0xe0 + arg;
+        if (oneByte && arg === 20) return false;
+        if (oneByte && arg === 21) return true;
+        if (oneByte && arg === 22) return null;
+        return fail('floats and other simple values are not part of a frame');
+      }
+      case 4:
+        return fail('arrays are not part of a frame');
+      default:
+        return fail('tags are not part of a frame');
+    }
+  }
+
+  /** A nested map from gid to integer (`lastSeq`, `upTo`), checked as it is read. */
+  gidMap(count: number): SeqMap {
+    // Every entry takes at least 35 bytes: the key's head and characters, and the value.
+    if (count > this.left / (GID_CHARS + 3)) fail('truncated CBOR');
+    // Keys are cut from the message read once as single-byte text (they are checked to be hex).
+    this.latin1 ??= latin1.decode(this.bytes);
+    const map: SeqMap = {};
+    for (let i = 0; i < count; i++) {
+      const length = this.head();
+      if (this.major !== 3 || length !== GID_CHARS) fail('keys of a nested map must be gids');
+      const at = this.pos;
+      if (this.left < GID_CHARS) fail('truncated CBOR');
+      for (let j = at; j < at + GID_CHARS; j++) if (!isLowerHex(this.bytes[j]!)) fail('keys of a nested map must be gids');
+      this.pos += GID_CHARS;
+      const gid = this.latin1.slice(at, at + GID_CHARS);
+      if (map[gid] !== undefined) fail('a key appears twice');
+      const n = this.head();
+      if (this.major !== 0) fail('values of a nested map must be integers of 0 or more');
+      map[gid] = n;
+    }
+    return map;
+  }
+
+  /** The entries of the frame map into `into`; a repeated key is refused. */
+  fields(count: number, into: Map<string, unknown>) {
+    if (count > MAX_FIELDS) fail('too many fields');
+    for (let i = 0; i < count; i++) {
+      const length = this.head();
+      if (this.major !== 3) fail('keys must be text');
+      const key = this.text(length);
+      if (into.has(key)) fail('a key appears twice');
+      into.set(key, this.value());
+    }
+  }
+}
+
+/**
+ * Reads the frame map into `into` as far as it goes, so that on a refusal the entries read
+ * before the fault (the `cid` among them) are still known.
+ */
+function readFrameMap(bytes: Uint8Array, into: Map<string, unknown>) {
+  if (bytes.byteLength === 0) fail('empty message');
+  const r = new Reader(bytes);
+  const count = r.head();
+  if (r.major !== 5) fail('a frame must be a CBOR map');
+  r.fields(count, into);
+  if (r.left !== 0) fail('not a single well-formed CBOR item');
+}
+
+function parse(map: Map<string, unknown>, from: FrameSource): Frame {
   const t = map.get('t');
   if (typeof t !== 'string') fail('t must be text');
   const shapes: Record<string, Shape> = from === 'client' ? clientShapes : relayShapes;
@@ -294,7 +419,6 @@ function parse(data: unknown, from: FrameSource): Frame {
   if (!shape) fail(`unknown frame type "${t.slice(0, 32)}"`, 'unknown-type');
   const frame: Record<string, unknown> = { t };
   for (const key of map.keys()) {
-    if (typeof key !== 'string') fail('keys must be text');
     if (key !== 't' && !Object.hasOwn(shape.required, key) && !Object.hasOwn(shape.optional, key)) {
       fail(`unexpected field ${key.slice(0, 32)}`);
     }
@@ -309,13 +433,37 @@ function parse(data: unknown, from: FrameSource): Frame {
   return frame as unknown as Frame;
 }
 
-function cidOf(data: unknown): string | undefined {
+/** What the first bytes of a frame say, read without decoding the rest. */
+export interface FrameHead {
+  t?: string;
+  cid?: string;
+}
+
+/**
+ * The type and `cid` of a frame when they are its first entries, as `encodeFrame` writes them;
+ * reads a few dozen bytes at most, so the relay service can weigh a frame before decoding it.
+ */
+export function peekFrame(data: Uint8Array): FrameHead {
+  const head: FrameHead = {};
   try {
-    const cid = decodeMap(toBytes(data)).get('cid');
-    return isCid(cid) ? cid : undefined;
+    const r = new Reader(data.subarray(0, 64));
+    const count = r.head();
+    if (r.major !== 5) return head;
+    for (let i = 0; i < Math.min(count, 2); i++) {
+      const keyLength = r.head();
+      if (r.major !== 3 || keyLength > 8) break;
+      const key = r.text(keyLength);
+      const valueLength = r.head();
+      if (r.major !== 3 || valueLength > 32) break;
+      const value = r.text(valueLength);
+      if (key === 't' && i === 0) head.t = value;
+      else if (key === 'cid' && isCid(value)) head.cid = value;
+      else break;
+    }
   } catch {
-    return undefined;
+    // a short or malformed head names nothing more
   }
+  return head;
 }
 
 /** Strictly decodes one socket message sent by `from`; never throws. */
@@ -323,13 +471,15 @@ export function decodeFrame(data: unknown, from: 'client'): FrameDecodeResult<Cl
 export function decodeFrame(data: unknown, from: 'relay'): FrameDecodeResult<RelayFrame>;
 export function decodeFrame(data: unknown, from: FrameSource): FrameDecodeResult;
 export function decodeFrame(data: unknown, from: FrameSource): FrameDecodeResult {
+  const map = new Map<string, unknown>();
   try {
-    return { ok: true, frame: parse(data, from) };
+    readFrameMap(toBytes(data), map);
+    return { ok: true, frame: parse(map, from) };
   } catch (error) {
     const reason = error instanceof FrameError ? error.reason : 'invalid';
     const message = error instanceof FrameError ? error.message : 'malformed frame';
-    const cid = cidOf(data);
-    return cid === undefined ? { ok: false, reason, error: message } : { ok: false, reason, error: message, cid };
+    const cid = map.get('cid');
+    return isCid(cid) ? { ok: false, reason, error: message, cid } : { ok: false, reason, error: message };
   }
 }
 
