@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { vi } from 'vitest';
 import { FakeTrack, Network, sentOf, type Side } from './callDoubles.test-support';
-import { iceUfrag, type CallLogRecord, type CallSignal } from './callStore';
+import { CONNECTION_LOST_SHOWN_MS, iceUfrag, RECONNECT_GIVE_UP_MS, type CallLogRecord, type CallSignal } from './callStore';
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
@@ -502,8 +502,68 @@ describe('connection drops', () => {
     expect(sentOf(alice, 'end')).toEqual([]);
     expect(alice.logs.map((l) => l.call)).toEqual([log('ended', 12)]);
     expect(bob.logs.map((l) => l.call)).toEqual([log('ended', 12)]);
+    // Logged and released at once; the reason stays readable before the screen goes.
+    expect(alicePc.closed).toBe(true);
+    expect(alice.state).toMatchObject({ phase: 'active', error: 'Connection lost.', local: null, remote: null });
+    await wait(CONNECTION_LOST_SHOWN_MS);
     expectIdle(alice);
     expectIdle(bob);
+  });
+
+  describe('a drop that nothing follows is given up after RECONNECT_GIVE_UP_MS', () => {
+    it.each<{ name: string; drop: 'disconnected' | 'failed'; back?: number; after?: (side: Side) => void }>([
+      { name: 'peer vanished: disconnected for good', drop: 'disconnected' },
+      { name: 'failed once, restarts spent without a further report', drop: 'failed' },
+      { name: 'a reconnect just before the bound keeps the call', drop: 'disconnected', back: RECONNECT_GIVE_UP_MS - 1 },
+      {
+        name: 'hanging up while "Connection lost." shows logs nothing more',
+        drop: 'disconnected',
+        after: (side) => side.store.getState().hangup(),
+      },
+    ])('$name', async ({ drop, back, after }) => {
+      await active();
+      await wait(5000);
+      const pc = alice.platform.pc!;
+      pc.setState(drop);
+      if (back !== undefined) {
+        await wait(back);
+        pc.setState('connected');
+        await wait(RECONNECT_GIVE_UP_MS * 2);
+        expect(alice.state).toMatchObject({ phase: 'active', reconnecting: false, error: '' });
+        expect(alice.logs).toEqual([]);
+        return;
+      }
+      await wait(RECONNECT_GIVE_UP_MS - 1);
+      expect(alice.state).toMatchObject({ phase: 'active', reconnecting: true, error: '' });
+      await wait(1);
+      expect(alice.state).toMatchObject({ error: 'Connection lost.', reconnecting: false });
+      expect(alice.logs.map((l) => l.call)).toEqual([log('ended', 25)]);
+      expect(pc.closed).toBe(true);
+      expect(alice.ringing.stopRinging).toHaveBeenCalled();
+      expect(alice.device.callModeStop).toHaveBeenCalled();
+      expect(alice.platform.captures[0]!.stream.getTracks().every((t) => (t as FakeTrack).stopped)).toBe(true);
+      after?.(alice);
+      await wait(CONNECTION_LOST_SHOWN_MS);
+      expectIdle(alice);
+      expect(alice.logs).toHaveLength(1);
+      expect(sentOf(alice, 'end')).toEqual([]);
+    });
+
+    it('a new call rings at once while the lost one still shows; late signals of the lost one change nothing', async () => {
+      await active();
+      const lostId = alice.state.callId!;
+      alice.platform.pc!.setState('disconnected');
+      await wait(RECONNECT_GIVE_UP_MS);
+      expect(alice.state.error).toBe('Connection lost.');
+      alice.handler!('g', 'bob', { t: 'end', callId: lostId });
+      alice.handler!('g', 'bob', { t: 'offer', callId: lostId, sdp: 'v=0' });
+      expect(alice.state).toMatchObject({ callId: lostId, error: 'Connection lost.' });
+      alice.handler!('g', 'bob', { t: 'offer', callId: 'next-call', sdp: 'v=0' });
+      expect(alice.state).toMatchObject({ phase: 'incoming', callId: 'next-call', error: '' });
+      await wait(CONNECTION_LOST_SHOWN_MS);
+      expect(alice.state.phase).toBe('incoming');
+      expect(alice.logs).toHaveLength(1);
+    });
   });
 
   it('waits 3500 ms after a disconnect and recovers without a restart when it reconnects', async () => {

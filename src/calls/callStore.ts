@@ -117,6 +117,14 @@ export const BUSY_FINISH_MS = 1500;
 export const EARLY_CANDIDATES_PER_CALL = 40;
 export const EARLY_CANDIDATE_CALLS = 4;
 export const ENDED_CALLS_KEPT = 16;
+/**
+ * A dropped connection that has not come back within this time is given up, even when the
+ * peer connection reports nothing further (a peer that vanished can leave it "disconnected"
+ * for good once the restarts are spent).
+ */
+export const RECONNECT_GIVE_UP_MS = 20000;
+/** How long "Connection lost." stays on screen after the call has been ended and logged. */
+export const CONNECTION_LOST_SHOWN_MS = 2500;
 
 export const BUSY_TEXT = "They're on another call.";
 export const CONNECTION_LOST_TEXT = 'Connection lost.';
@@ -184,6 +192,9 @@ export function createCallStore(deps: CallDeps): CallStore {
   let ringTimer: Timer | null = null;
   let offerTimer: ReturnType<typeof setInterval> | null = null;
   let reconnectTimer: Timer | null = null;
+  let giveUpTimer: Timer | null = null;
+  // The call id of a call that ended on a lost connection and still shows why; nothing of it runs.
+  let lostCall: string | null = null;
   let restarts = 0;
   let restartAnswer = false;
   let busyFor: string | null = null;
@@ -270,10 +281,12 @@ export function createCallStore(deps: CallDeps): CallStore {
     if (ringTimer !== null) clearTimeout(ringTimer);
     if (offerTimer !== null) clearInterval(offerTimer);
     if (reconnectTimer !== null) clearTimeout(reconnectTimer);
-    ringTimer = offerTimer = reconnectTimer = null;
+    if (giveUpTimer !== null) clearTimeout(giveUpTimer);
+    ringTimer = offerTimer = reconnectTimer = giveUpTimer = null;
   }
 
-  function resetCall(): void {
+  /** Frees the peer connection, the media and all timers; the state stays as it is. */
+  function releaseCall(): void {
     const { callId } = get();
     if (callId && !ended.includes(callId)) {
       ended.push(callId);
@@ -291,10 +304,15 @@ export function createCallStore(deps: CallDeps): CallStore {
     pendingOffer = null;
     queue = [];
     stopTracks(get().local);
+  }
+
+  function resetCall(): void {
+    lostCall = null;
+    releaseCall();
     set({ ...INITIAL });
   }
 
-  function finishCall(outcome: CallOutcome): void {
+  function logOutcome(outcome: CallOutcome): void {
     const s = get();
     if (s.gid) {
       const record: CallLogRecord = { video: s.video, outcome };
@@ -305,10 +323,32 @@ export function createCallStore(deps: CallDeps): CallStore {
       const sender = s.outgoing ? 'me' : (s.peer ?? 'me');
       quietly(() => deps.logCall(s.gid as string, sender, record));
     }
+  }
+
+  function finishCall(outcome: CallOutcome): void {
+    // A lost call was logged when it was lost.
+    if (lostCall === null) logOutcome(outcome);
     resetCall();
   }
 
+  /**
+   * Ends a call whose connection could not be restored: logs it and frees everything at once,
+   * but keeps the call on screen with "Connection lost." for a moment so it can be read.
+   */
+  function loseConnection(): void {
+    const { callId } = get();
+    if (!callId) return;
+    logOutcome('ended');
+    releaseCall();
+    lostCall = callId;
+    set({ error: CONNECTION_LOST_TEXT, reconnecting: false, local: null, remote: null });
+    setTimeout(() => {
+      if (lostCall === callId && get().callId === callId) resetCall();
+    }, CONNECTION_LOST_SHOWN_MS);
+  }
+
   async function start(gid: string, video: boolean): Promise<void> {
+    if (lostCall !== null) resetCall();
     if (get().phase !== 'idle') return;
     const chat = deps.chat(gid);
     const peer = chat?.kind === 'dm' ? chat.peer : undefined;
@@ -404,6 +444,7 @@ export function createCallStore(deps: CallDeps): CallStore {
   }
 
   function hangup(): void {
+    if (lostCall !== null) return resetCall();
     const { callId, phase } = get();
     if (callId) send(signal('end', callId));
     finishCall(phase === 'active' ? 'ended' : 'no-answer');
@@ -430,7 +471,8 @@ export function createCallStore(deps: CallDeps): CallStore {
     if (state === 'connected') {
       deps.ringing.stopRinging();
       if (reconnectTimer !== null) clearTimeout(reconnectTimer);
-      reconnectTimer = null;
+      if (giveUpTimer !== null) clearTimeout(giveUpTimer);
+      reconnectTimer = giveUpTimer = null;
       restarts = 0;
       restartAnswer = false;
       if (s.phase === 'active') {
@@ -447,17 +489,17 @@ export function createCallStore(deps: CallDeps): CallStore {
         const delay = state === 'failed' ? RECONNECT_AFTER_FAILED_MS : RECONNECT_AFTER_DISCONNECTED_MS;
         reconnectTimer = setTimeout(reconnectDue, delay);
       }
+      giveUpTimer ??= setTimeout(() => {
+        giveUpTimer = null;
+        if (pc === conn && conn.connectionState !== 'connected') loseConnection();
+      }, RECONNECT_GIVE_UP_MS);
     }
   }
 
   function reconnectDue(): void {
     reconnectTimer = null;
     if (!pc || pc.connectionState === 'connected') return;
-    if (restarts >= MAX_ICE_RESTARTS) {
-      set({ error: CONNECTION_LOST_TEXT });
-      finishCall('ended');
-      return;
-    }
+    if (restarts >= MAX_ICE_RESTARTS) return loseConnection();
     restarts += 1;
     void restartIceFor(pc);
   }
@@ -535,6 +577,11 @@ export function createCallStore(deps: CallDeps): CallStore {
   function handleCallSignal(gid: string, sender: string, call: CallSignal): void {
     const chat = deps.chat(gid);
     if (!chat || chat.kind !== 'dm' || !chat.peer || chat.peer !== sender) return;
+    if (lostCall !== null) {
+      // Only a new call may replace a lost one that is still showing why it ended.
+      if (call.t !== 'offer' || call.callId === lostCall) return;
+      resetCall();
+    }
     const s = get();
 
     if (call.t === 'offer') {

@@ -34,3 +34,4 @@ export {
 } from './call';
 export { onScreenshot, setSecureWindow, watchVisibility } from './screen';
 export { openFile, saveFile } from './files';
+export { canInstallInApp, installRelease, NO_APK, type InstallableRelease } from './updater';

@@ -3,6 +3,7 @@
 import { CHUNK_SIZE, chunkCount, importBlobKey, newBlobKey, openChunk, sealChunk } from '../identity/blob';
 import { fromBase64, toBase64 } from '../identity/encoding';
 import type { RelayApi } from '../relay/api';
+import { forEachWindowed, isRefusal, MAX_CHUNKS_IN_FLIGHT, TransferWindow } from './transferWindow';
 
 /** The transport fields of a media reference. */
 export interface UploadResult {
@@ -34,17 +35,26 @@ export const CHUNK_RETRY_STEP_MS = 600;
 /** Attempts per chunk before the upload gives up. */
 export const CHUNK_ATTEMPTS = 4;
 
+/**
+ * Seals the file chunk by chunk and stores it as one blob, a few chunks in flight at a time.
+ * Each chunk is read from the file only when its turn comes, so the whole file is never held.
+ * A chunk that fails is tried again after 600, 1200 and 1800 ms; its fourth failure ends the
+ * upload. A refusal for load also lowers the number of chunks in flight.
+ */
 export async function uploadBlob(
   api: RelayApi,
   token: string,
   file: Blob,
   progress: TransferProgress | undefined,
   wait: (ms: number) => Promise<void>,
+  inFlight = MAX_CHUNKS_IN_FLIGHT,
 ): Promise<UploadResult> {
   const count = chunkCount(file.size);
   const blobKey = await newBlobKey();
   const { blobId } = await api.createBlob(token, Math.max(1, file.size), count);
-  for (let i = 0; i < count; i++) {
+  const window = new TransferWindow(inFlight);
+  let done = 0;
+  await forEachWindowed(count, window, async (i) => {
     const plain = new Uint8Array(await file.slice(i * CHUNK_SIZE, (i + 1) * CHUNK_SIZE).arrayBuffer());
     const sealed = await sealChunk(blobKey.key, blobKey.nonce, i, count, plain);
     for (let failures = 0; ; ) {
@@ -54,11 +64,19 @@ export async function uploadBlob(
       } catch (error) {
         failures++;
         if (failures >= CHUNK_ATTEMPTS) throw error;
-        await wait(CHUNK_RETRY_STEP_MS * failures);
+        if (isRefusal(error)) window.shrink();
+        // The slot is free while this chunk waits for its next attempt.
+        window.release();
+        try {
+          await wait(CHUNK_RETRY_STEP_MS * failures);
+        } finally {
+          await window.acquire();
+        }
       }
     }
-    progress?.(i + 1, count);
-  }
+    done++;
+    progress?.(done, count);
+  });
   return {
     blob: blobId,
     key: toBase64(blobKey.raw),
@@ -68,19 +86,38 @@ export async function uploadBlob(
   };
 }
 
+/**
+ * Fetches and opens every chunk, a few in flight at a time, and gives the file of the
+ * plaintexts in order. The first failed fetch or chunk that does not open raises; only a
+ * refusal for load while more than one chunk is in flight is tried again, with one fewer.
+ */
 export async function downloadBlob(
   api: RelayApi,
   token: string,
   ref: BlobRef,
   progress: TransferProgress | undefined,
+  inFlight = MAX_CHUNKS_IN_FLIGHT,
 ): Promise<Blob> {
   const key = await importBlobKey(fromBase64(ref.key));
   const nonce = fromBase64(ref.nonce);
-  const parts: Uint8Array<ArrayBuffer>[] = [];
-  for (let i = 0; i < ref.chunks; i++) {
-    const sealed = await api.getBlobChunk(token, ref.blob, i);
-    parts.push(new Uint8Array(await openChunk(key, nonce, i, ref.chunks, sealed)));
-    progress?.(i + 1, ref.chunks);
-  }
+  const parts: Uint8Array<ArrayBuffer>[] = new Array<Uint8Array<ArrayBuffer>>(ref.chunks);
+  const window = new TransferWindow(inFlight);
+  let done = 0;
+  await forEachWindowed(ref.chunks, window, async (i) => {
+    let sealed: Uint8Array;
+    for (;;) {
+      try {
+        sealed = await api.getBlobChunk(token, ref.blob, i);
+        break;
+      } catch (error) {
+        if (!isRefusal(error) || !window.shrink()) throw error;
+        window.release();
+        await window.acquire();
+      }
+    }
+    parts[i] = new Uint8Array(await openChunk(key, nonce, i, ref.chunks, sealed));
+    done++;
+    progress?.(done, ref.chunks);
+  });
   return new Blob(parts, { type: ref.mime });
 }

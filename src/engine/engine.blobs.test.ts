@@ -132,4 +132,53 @@ describe('attachments', () => {
     expect((error as ApiError).status).toBe(503);
     expect(clock.delays).toEqual([600, 1200, 1800]);
   });
+
+  /** Counts chunk requests of one method in flight; `refuseAbove` answers 429 to any beyond it. */
+  function trackChunks(method: 'PUT' | 'GET', refuseAbove = Infinity) {
+    const seen = { now: 0, peak: 0, refused: 0 };
+    interceptFetch((url, init, real) => {
+      if ((init?.method ?? 'GET') !== method || !/\/v1\/blobs\/[0-9a-f]{32}\/\d+$/.test(url)) return null;
+      if (seen.now >= refuseAbove) {
+        seen.refused++;
+        return Promise.resolve(new Response(JSON.stringify({ error: 'BUSY' }), { status: 429 }));
+      }
+      seen.now++;
+      seen.peak = Math.max(seen.peak, seen.now);
+      return real(url, init).finally(() => seen.now--);
+    });
+    return seen;
+  }
+
+  it.each(['PUT', 'GET'] as const)('keeps several %s chunk requests in flight, never more than four, and the file in order', async (method) => {
+    const { file, bytes } = randomFile(9 * MiB + 7);
+    const ref = method === 'PUT' ? undefined : await alice.engine.uploadBlob(file);
+    const seen = trackChunks(method);
+    const progress: number[] = [];
+    const up = ref ?? (await alice.engine.uploadBlob(file, (done) => progress.push(done)));
+    const got = await bob.engine.downloadBlob({ ...up, mime: '' }, (done) => progress.push(done));
+    expect(seen.peak).toBeGreaterThan(1);
+    expect(seen.peak).toBeLessThanOrEqual(4);
+    expect(progress.slice(-10)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(sameBytes(new Uint8Array(await got.arrayBuffer()), bytes)).toBe(true);
+  });
+
+  it.each(['PUT', 'GET'] as const)('falls back to one %s at a time when the relay refuses more', async (method) => {
+    const { file, bytes } = randomFile(6 * MiB);
+    const ref = method === 'PUT' ? undefined : await alice.engine.uploadBlob(file);
+    const seen = trackChunks(method, 1);
+    const up = ref ?? (await alice.engine.uploadBlob(file));
+    const got = await bob.engine.downloadBlob({ ...up, mime: '' });
+    expect(seen.refused).toBeGreaterThan(0);
+    expect(seen.peak).toBe(1);
+    expect(sameBytes(new Uint8Array(await got.arrayBuffer()), bytes)).toBe(true);
+  });
+
+  it('a download refused while only one chunk is in flight fails with the relay’s answer', async () => {
+    const ref = await alice.engine.uploadBlob(randomFile(3 * MiB).file);
+    trackChunks('GET', 0);
+    const error = await bob.engine.downloadBlob({ ...ref, mime: '' }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect((error as ApiError).status).toBe(429);
+  });
 });
+

@@ -3,7 +3,7 @@
 import type { AppActions } from './actions';
 import type { StoreCore } from './core';
 import { STORE_RECORD } from './core';
-import type { StoreEngine } from './engineContract';
+import { USERNAME_TAKEN, type StoreEngine } from './engineContract';
 import { initialData, type Account, type Contact } from './model';
 import { isImageDataUrl } from '../engine/payload';
 
@@ -54,7 +54,17 @@ export function accountActions<E extends StoreEngine>(
       const Engine = await deps.loadEngine();
       const username = options.username?.trim().toLowerCase();
       const { events, adopt } = core.makeEvents();
-      const engine = await Engine.signup(keys, username ? { username } : {}, events);
+      // The username is registered here rather than inside the engine's sign-up, so that a name
+      // someone else holds is not kept as if it were this account's.
+      const engine = await Engine.signup(keys, {}, events);
+      let usernameIssue: Account['usernameIssue'];
+      if (username) {
+        try {
+          await engine.setUsername(username);
+        } catch (error) {
+          usernameIssue = error instanceof Error && error.message === USERNAME_TAKEN ? 'taken' : 'unregistered';
+        }
+      }
       const account: Account = {
         accountId: keys.accountId,
         serverAccountId: engine.accountId,
@@ -63,7 +73,8 @@ export function accountActions<E extends StoreEngine>(
         createdAt: core.now(),
         phraseConfirmed: options.phraseConfirmed ?? false,
       };
-      if (username) account.username = username;
+      if (username && !usernameIssue) account.username = username;
+      if (usernameIssue) account.usernameIssue = usernameIssue;
       set({ account });
       adopt(engine);
       core.backupProfile();

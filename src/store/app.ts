@@ -16,6 +16,7 @@ import type { StoreDevice } from './core';
 import type { EngineFactory, StoreEngine } from './engineContract';
 import { createLiveStore } from './liveStore';
 import { attachPersistence, type StoreLoading } from './persist';
+import { createPinTries, type PinTries } from './pinTries';
 
 export const deviceServices: StoreDevice = {
   haptic,
@@ -30,6 +31,8 @@ export interface App<E extends StoreEngine> extends AppHandle<E> {
   /** Loading of the stored state: `load` once at start, then `hasLoaded` / `onLoaded`. */
   loading: StoreLoading;
   persistence: Persistence;
+  /** The wrong-PIN tally of the lock screen and the locked-chat gate. */
+  pinTries: PinTries;
 }
 
 export interface AppOptions<E extends StoreEngine> {
@@ -46,6 +49,10 @@ function makePinVerifier(pin: string): Promise<PinVerifier> {
   return import('../identity/pin').then((module) => module.makePinVerifier(pin));
 }
 
+function checkPin(pin: string, verifier: PinVerifier): Promise<boolean> {
+  return import('../identity/pin').then((module) => module.checkPin(pin, verifier));
+}
+
 export function createApp<E extends StoreEngine>(options: AppOptions<E>): App<E> {
   const vault = options.vault ?? deviceVault;
   const device = options.device ?? deviceServices;
@@ -60,5 +67,10 @@ export function createApp<E extends StoreEngine>(options: AppOptions<E>): App<E>
     makePinVerifier,
   });
   const loading = attachPersistence(handle.store, persistence, live, device);
-  return { ...handle, loading, persistence };
+  const pinTries = createPinTries({ vault, check: checkPin });
+  // A new PIN, a removed one or signing out starts the count of wrong PINs over.
+  handle.store.subscribe((state, previous) => {
+    if (state.settings.appLock !== previous.settings.appLock && previous.settings.appLock !== null) void pinTries.reset();
+  });
+  return { ...handle, loading, persistence, pinTries };
 }

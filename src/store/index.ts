@@ -51,6 +51,17 @@ export {
 } from '../engine/payload';
 export { attachPersistence, mergeStored, persistedFields, STORE_VERSION, type StoreLoading } from './persist';
 export {
+  createPinTries,
+  PIN_TRIES_RECORD,
+  STILL_WAITING,
+  TRIES_BEFORE_WAIT,
+  WAIT_MS,
+  WAIT_STARTED,
+  WRONG_PIN,
+  type PinAttempt,
+  type PinTries,
+} from './pinTries';
+export {
   CANVAS_UNAVAILABLE,
   fitSize,
   IMAGE_TOO_LARGE,

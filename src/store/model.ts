@@ -21,6 +21,11 @@ export interface Account {
   createdAt: number;
   phraseConfirmed: boolean;
   restored?: true;
+  /**
+   * The username chosen at sign-up did not reach the relay: "taken" when someone else holds it,
+   * "unregistered" when the request failed. Cleared once a username is set.
+   */
+  usernameIssue?: 'taken' | 'unregistered';
 }
 
 export interface Contact {

@@ -83,7 +83,10 @@ export function profileActions<E extends StoreEngine>(
       const normalised = username.trim().toLowerCase();
       await engine.setUsername(normalised);
       const account = get().account;
-      if (account) set({ account: { ...account, username: normalised } });
+      if (account) {
+        const { usernameIssue: _, ...rest } = account;
+        set({ account: { ...rest, username: normalised } });
+      }
       actions.updateProfile({});
     },
 

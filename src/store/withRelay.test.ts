@@ -192,3 +192,20 @@ describe('through the engine and relay service', () => {
     expect(downloads).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('a username chosen at sign-up', () => {
+  it('that someone else holds is not kept: the account notes it, and a free one set later clears the note', async () => {
+    const ada = await signedUp('Ada');
+    const bo = person();
+    await bo.state().signUp(bo.keys, { displayName: 'Bo', username: ` ${ada.username.toUpperCase()} ` });
+    expect(bo.state().account).toMatchObject({ displayName: 'Bo', usernameIssue: 'taken' });
+    expect(bo.state().account?.username).toBeUndefined();
+    await until(() => bo.state().connStatus === 'open', 'Bo connected');
+    const fresh = newUsername();
+    await bo.state().setUsername(fresh);
+    expect(bo.state().account?.username).toBe(fresh);
+    expect(bo.state().account?.usernameIssue).toBeUndefined();
+    // The free name is registered to Bo: Ada finds Bo by it.
+    expect((await ada.state().addContact(fresh)).accountId).toBe(bo.state().account?.serverAccountId);
+  }, 60_000);
+});

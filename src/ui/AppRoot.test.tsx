@@ -2,6 +2,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'zustand/vanilla';
+import { bindCalls, type CallSignalHandler } from '../calls';
+import { fakeDevice, FakePlatform } from '../calls/callDoubles.test-support';
 import { createLiveStore } from '../store/liveStore';
 import { DEFAULT_SETTINGS } from '../store/model';
 import { AppRoot } from './AppRoot';
@@ -50,6 +52,26 @@ const ACCOUNT = { accountId: 'c'.repeat(32), serverAccountId: 's', identityPubli
 
 let poke: ReturnType<typeof vi.fn<() => void>>;
 let resume: ReturnType<typeof vi.fn<() => Promise<void>>>;
+let callSignal: CallSignalHandler;
+
+/** The app's calls, bound to one chat over scripted media (the store knows no contact: "Someone"). */
+function bindTestCalls() {
+  bindCalls({
+    sendCall: async () => {},
+    logCall: () => {},
+    chat: (gid) => (gid === 'g'.repeat(32) ? { kind: 'dm', peer: 'b'.repeat(32) } : undefined),
+    contactName: () => 'Bo',
+    visible: () => true,
+    engine: () => undefined,
+    setCallSignalHandler: (handler) => (callSignal = handler),
+    newId: () => 'x'.repeat(26),
+    ringtone: () => 'vorka',
+    device: fakeDevice(),
+    platform: new FakePlatform(),
+    sound: () => ({ loop: false, play: async () => {}, pause: () => {} }),
+    openTone: () => null,
+  });
+}
 
 function setUp(state: { account?: object | null; appLock?: object | null; ringtone?: string } = {}) {
   poke = vi.fn<() => void>();
@@ -66,6 +88,7 @@ function setUp(state: { account?: object | null; appLock?: object | null; ringto
     setSettings: () => {},
   }));
   fake.app = { store, live: createLiveStore(), currentEngine: () => ({ poke }) };
+  bindTestCalls();
 }
 
 function finishLoading() {
@@ -125,6 +148,18 @@ describe('AppRoot', () => {
     expect(poke).toHaveBeenCalledTimes(2);
     expect(screen.getByRole('dialog', { name: 'Vorka is locked' })).toBeTruthy();
     expect(screen.queryByRole('navigation', { name: 'Sections' })).toBeNull();
+  });
+
+  it('mounts the call layer beside the main layout and beside the lock screen', () => {
+    setUp({ account: ACCOUNT });
+    fake.loaded = true;
+    render(<AppRoot />);
+    act(() => callSignal('g'.repeat(32), 'b'.repeat(32), { t: 'offer', callId: 'c'.repeat(26), sdp: 'v=0' }));
+    expect(screen.getByRole('dialog', { name: 'Call with Someone' })).toBeTruthy();
+    expect(screen.getByRole('navigation', { name: 'Sections' })).toBeTruthy();
+    act(() => fake.app.live.getState().setLocked(true));
+    expect(screen.getByRole('dialog', { name: 'Vorka is locked' })).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'Call with Someone' })).toBeTruthy();
   });
 
   it('opens a tapped notification’s chat and clears the notifications of the chat in view', async () => {

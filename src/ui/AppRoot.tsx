@@ -7,6 +7,7 @@ import {
 } from '../device';
 import { applyTheme, selectTheme } from '../theme';
 import { app, storeLoading, useApp, useLive } from './app';
+import { CallScreen } from './calls/CallScreen';
 import { Onboarding } from './onboarding/Onboarding';
 import { LockScreen } from './shell/LockScreen';
 import { MainLayout } from './shell/MainLayout';
@@ -71,6 +72,17 @@ export function AppRoot() {
 
   if (!hydrated) return <Splash />;
   if (!hasAccount) return <Onboarding />;
-  if (locked) return <LockScreen />;
-  return <MainLayout />;
+  if (locked)
+    return (
+      <>
+        <LockScreen />
+        <CallScreen />
+      </>
+    );
+  return (
+    <>
+      <MainLayout />
+      <CallScreen />
+    </>
+  );
 }

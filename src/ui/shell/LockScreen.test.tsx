@@ -4,6 +4,8 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'zustand/vanilla';
 import { makePinVerifier, type PinVerifier } from '../../identity/pin';
 import { createLiveStore } from '../../store/liveStore';
+import { createPinTries } from '../../store/pinTries';
+import type { Vault } from '../../storage/vault';
 import type { FakeApp } from '../fakeApp.test-support';
 import { PIN_COMPLETE_DELAY_MS } from '../widgets';
 import { LockScreen } from './LockScreen';
@@ -31,9 +33,24 @@ beforeAll(async () => {
 });
 afterEach(cleanup);
 
-function setUp(appLock: PinVerifier) {
+/** A vault of plain records in memory, standing for the device's across a reload. */
+function memoryVault(): Pick<Vault, 'get' | 'put' | 'remove'> {
+  const records = new Map<string, unknown>();
+  return {
+    get: async (_store, key) => records.get(key),
+    put: async (_store, key, value) => void records.set(key, structuredClone(value)),
+    remove: async (_store, key) => void records.delete(key),
+  };
+}
+
+const { checkPin } = await vi.importActual<typeof import('../../identity/pin')>('../../identity/pin');
+
+function setUp(appLock: PinVerifier, vault = memoryVault()) {
   const setPin = vi.fn(async () => {});
-  fake.app = { store: createStore(() => ({ settings: { appLock }, setPin })), live: createLiveStore() };
+  // The tally checks through the mocked module, so a test can hold a check back.
+  const pinTries = createPinTries({ vault, check: async (pin, v) => (gate.hold && (await gate.hold), checkPin(pin, v)) });
+  const app = { store: createStore(() => ({ settings: { appLock }, setPin })), live: createLiveStore(), pinTries };
+  fake.app = app;
   fake.app.live.getState().setLocked(true);
   render(<LockScreen />);
   return { setPin };
@@ -63,6 +80,19 @@ describe('LockScreen', () => {
     }
     await enter('1111');
     expect(errorText()).toBe('Too many tries — wait 30 seconds.');
+    await enter('2468');
+    expect(errorText()).toBe('Too many tries — wait a few seconds.');
+    expect(fake.app.live.getState().locked).toBe(true);
+  }, 20_000);
+
+  it('keeps the tally and the wait across a reload', async () => {
+    const vault = memoryVault();
+    setUp(verifier, vault);
+    for (let i = 0; i < 5; i++) await enter('1111');
+    expect(errorText()).toBe('Too many tries — wait 30 seconds.');
+    // The app starts again: a new screen and a new tally, on the same vault.
+    cleanup();
+    setUp(verifier, vault);
     await enter('2468');
     expect(errorText()).toBe('Too many tries — wait a few seconds.');
     expect(fake.app.live.getState().locked).toBe(true);

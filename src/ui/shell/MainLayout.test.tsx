@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'zustand/vanilla';
 import { createLiveStore } from '../../store/liveStore';
+import { DEFAULT_SETTINGS } from '../../store/model';
 import type { FakeApp } from '../fakeApp.test-support';
 import { CLOSE_CHAT_MS, MainLayout } from './MainLayout';
 
@@ -22,11 +23,22 @@ let selected: (string | null)[];
 beforeEach(() => {
   selected = [];
   window.history.replaceState(null, '');
-  const store = createStore<{ activeGid: string | null; conversations: unknown[]; contacts: object; select(gid: string | null): void }>()(
+  const store = createStore<{
+    activeGid: string | null;
+    conversations: unknown[];
+    contacts: object;
+    messages: object;
+    settings: object;
+    select(gid: string | null): void;
+    markSeen(gid: string): void;
+  }>()(
     (set) => ({
       activeGid: null,
       conversations: [chat(GID_A, 'Alpha'), chat(GID_B, 'Beta')],
       contacts: {},
+      messages: {},
+      settings: DEFAULT_SETTINGS,
+      markSeen: () => {},
       select: (gid) => {
         selected.push(gid);
         set({ activeGid: gid });
@@ -51,13 +63,13 @@ describe('MainLayout', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
     requestOpen(GID_A);
     expect(screen.getByRole('button', { name: 'Chats' }).getAttribute('aria-current')).toBe('page');
-    expect(screen.getByRole('heading', { name: 'Alpha' })).toBeTruthy();
+    expect(screen.getByRole('region', { name: 'Alpha' })).toBeTruthy();
     expect(window.history.state).toEqual({ chat: GID_A });
     expect(fake.app.live.getState().openRequest).toBeNull();
 
     // Another notification while this chat is open.
     requestOpen(GID_B);
-    expect(screen.getByRole('heading', { name: 'Beta' })).toBeTruthy();
+    expect(screen.getByRole('region', { name: 'Beta' })).toBeTruthy();
     expect(window.history.state).toEqual({ chat: GID_B });
     expect(main().classList.contains('is-chat-open')).toBe(true);
 
@@ -80,9 +92,9 @@ describe('MainLayout', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(main().classList.contains('is-chat-open')).toBe(false);
     act(() => vi.advanceTimersByTime(CLOSE_CHAT_MS - 1));
-    expect(screen.getByRole('heading', { name: 'Alpha' })).toBeTruthy();
+    expect(screen.getByRole('region', { name: 'Alpha' })).toBeTruthy();
     act(() => vi.advanceTimersByTime(1));
-    expect(screen.queryByRole('heading', { name: 'Alpha' })).toBeNull();
+    expect(screen.queryByRole('region', { name: 'Alpha' })).toBeNull();
     expect(selected).toEqual([GID_A, null]);
   });
 
@@ -92,7 +104,7 @@ describe('MainLayout', () => {
     const entries = window.history.length;
     unmount(); // the app locks
     render(<MainLayout />); // and is unlocked
-    expect(screen.getByRole('heading', { name: 'Alpha' })).toBeTruthy();
+    expect(screen.getByRole('region', { name: 'Alpha' })).toBeTruthy();
     expect(main().classList.contains('is-chat-open')).toBe(true);
     expect([window.history.state, window.history.length]).toEqual([{ chat: GID_A }, entries]);
   });
@@ -101,7 +113,7 @@ describe('MainLayout', () => {
     render(<MainLayout />);
     requestOpen(GID_A);
     act(() => fake.app.store.setState({ activeGid: null }));
-    expect(screen.queryByRole('heading', { name: 'Alpha' })).toBeNull();
+    expect(screen.queryByRole('region', { name: 'Alpha' })).toBeNull();
     expect(screen.getByText('Pick a chat to start messaging.')).toBeTruthy();
   });
 });

@@ -1,7 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { app, useApp, useLive } from '../app';
+import { ChatListScreen } from '../chats/ChatListScreen';
+import { ContactsScreen } from '../contacts/ContactsScreen';
 import { ChatPlaceholder } from './ChatPlaceholder';
-import { OpenChat } from './OpenChat';
+import { ChatRoute } from '../chat/ChatRoute';
 import { TabBar } from './TabBar';
 import { TABS, type TabId } from './tabs';
 import './shell.css';
@@ -94,20 +96,33 @@ export function MainLayout() {
     open(openRequest);
   }, [openRequest, open]);
 
+  // The Contacts tab opens a chat on the Chats tab.
+  const openFromContacts = useCallback(
+    (gid: string) => {
+      setTab('chats');
+      open(gid);
+    },
+    [open],
+  );
+
   const current = TABS.find((t) => t.id === tab) ?? TABS[0];
   const chatOpen = pane.openGid !== null && !pane.leaving;
   return (
     <div className={chatOpen ? 'v-main is-chat-open' : 'v-main'}>
       <div className="v-main-list">
-        <section className="v-tab-screen" aria-labelledby="v-tab-title">
-          <header className="v-tab-head">
-            <h1 id="v-tab-title">{current?.label}</h1>
-          </header>
-        </section>
+        {tab === 'chats' && <ChatListScreen onOpen={open} />}
+        {tab === 'contacts' && <ContactsScreen onOpen={openFromContacts} />}
+        {tab === 'settings' && (
+          <section className="v-tab-screen" aria-labelledby="v-tab-title">
+            <header className="v-tab-head">
+              <h1 id="v-tab-title">{current?.label}</h1>
+            </header>
+          </section>
+        )}
         <TabBar tab={tab} onSelect={setTab} />
       </div>
       <main className="v-main-pane">
-        {pane.openGid !== null ? <OpenChat key={pane.openGid} gid={pane.openGid} onBack={pane.back} /> : <ChatPlaceholder />}
+        {pane.openGid !== null ? <ChatRoute key={pane.openGid} gid={pane.openGid} onBack={pane.back} /> : <ChatPlaceholder />}
       </main>
     </div>
   );

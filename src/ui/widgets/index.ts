@@ -7,6 +7,7 @@ export { Logo, type LogoProps } from './Logo';
 export { PinPad, PIN_COMPLETE_DELAY_MS, type PinPadProps } from './PinPad';
 export { ProgressRing, ringArc, MIN_RING_SHARE, type ProgressRingProps } from './ProgressRing';
 export { Row, ToggleRow, type RowProps, type ToggleRowProps } from './Row';
+export { Segmented, type SegmentedOption, type SegmentedProps } from './Segmented';
 export { Sheet, SHEET_UNMOUNT_MS, type SheetProps } from './Sheet';
 export { Spinner, type SpinnerProps } from './Spinner';
 export { Toggle, type ToggleProps } from './Toggle';

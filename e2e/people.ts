@@ -1,0 +1,98 @@
+/**
+ * Shared steps of the browser tests that involve people: signing someone up through onboarding,
+ * their username, and starting a one-to-one chat from the chat list's "New chat" sheet.
+ * Each step drives the page the way a person does, by role and visible text.
+ */
+import type { Page } from 'playwright-core';
+import { parseUsername } from '../src/relay/username';
+
+/** What a person chooses at the profile step of onboarding. */
+export interface NewPerson {
+  /** Display name; empty leaves it unset. */
+  name: string;
+  /** Username as typed (handle.NN, any case and surrounding blanks). */
+  username: string;
+}
+
+/** A person after sign-up. */
+export interface SignedUp {
+  /** The username as the app keeps it: trimmed and lower-cased. */
+  username: string;
+  /** The 24 words of the recovery phrase, in order. */
+  phrase: string[];
+}
+
+const SIGN_UP_TIMEOUT = 30_000;
+
+/**
+ * Signs a new person up in `page`: opens `origin`, walks through every onboarding step (default
+ * look, reveals and confirms the phrase, sets name and username, skips notifications) and waits
+ * for the main layout. The relay has registered the username once this returns.
+ */
+export async function signUp(page: Page, origin: string, person: NewPerson): Promise<SignedUp> {
+  await page.goto(origin);
+  await page.getByRole('button', { name: 'Create account' }).click();
+  await heading(page, 'Pick a vibe');
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await heading(page, 'Creating your keys');
+  await page.getByRole('button', { name: 'Continue' }).click();
+
+  await heading(page, 'Your recovery phrase');
+  await page.getByRole('button', { name: 'Tap to reveal' }).click();
+  const phrase = await page.locator('.v-ob-word-text').allInnerTexts();
+  await page.getByRole('button', { name: 'I wrote it down' }).click();
+
+  await heading(page, 'Confirm your phrase');
+  for (let k = 1; k <= 3; k++) {
+    const question = page.getByText(new RegExp(`^What's word #\\d+\\? \\(${k} of 3\\)$`));
+    const n = Number(/#(\d+)/.exec(await question.innerText())?.[1]);
+    await page.locator('.v-ob-option', { hasText: new RegExp(`^${phrase[n - 1]}$`) }).click();
+  }
+
+  await heading(page, 'Your profile');
+  if (person.name) await page.getByLabel('Display name (optional)').fill(person.name);
+  const field = page.getByLabel('Username (optional) — e.g. lark.07');
+  await field.fill(person.username);
+  const username = parseUsername(await field.inputValue())?.normalized;
+  if (!username) throw new Error(`"${person.username}" is not a valid username`);
+  await page.getByRole('button', { name: 'Continue' }).click();
+
+  await heading(page, 'Notifications');
+  await page.getByRole('button', { name: 'Not now' }).click();
+  await page.getByRole('navigation', { name: 'Sections' }).waitFor({ timeout: SIGN_UP_TIMEOUT });
+  return { username, phrase };
+}
+
+/**
+ * Starts a one-to-one chat with `username` from the Chats tab: the "New chat" button, the
+ * "Start something" menu, then the "New chat" sheet. Waits until the sheet has closed, which it
+ * does once the chat exists; throws with the sheet's error text when starting fails.
+ */
+export async function startChat(page: Page, username: string): Promise<void> {
+  await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Chats' }).click();
+  await page.getByRole('button', { name: 'New chat', exact: true }).click();
+  await page.getByRole('dialog', { name: 'Start something' }).getByRole('button', { name: 'New chat' }).click();
+  const sheet = page.getByRole('dialog', { name: 'New chat' });
+  await sheet.getByLabel('Username to message').fill(username);
+  await sheet.getByRole('button', { name: 'Start' }).click();
+  const alert = sheet.getByRole('alert');
+  const deadline = Date.now() + SIGN_UP_TIMEOUT;
+  while ((await sheet.count()) > 0) {
+    if ((await alert.count()) > 0) throw new Error(`Starting a chat with ${username} failed: ${await alert.innerText()}`);
+    if (Date.now() > deadline) throw new Error(`Starting a chat with ${username} did not finish`);
+    await page.waitForTimeout(50);
+  }
+}
+
+/** The row of the chat titled `title` in the chat list. */
+export function chatRow(page: Page, title: string) {
+  return page.getByRole('list', { name: 'Chats' }).getByRole('button', { name: new RegExp(`^${escapeRegExp(title)}`) });
+}
+
+async function heading(page: Page, name: string): Promise<void> {
+  await page.getByRole('heading', { name, exact: true }).waitFor();
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}

@@ -1,0 +1,97 @@
+import { useEffect, useRef, type KeyboardEvent } from 'react';
+import { useStore } from 'zustand';
+import { useShallow } from 'zustand/react/shallow';
+import type { CallStore } from '../../calls';
+import { Avatar, Icon } from '../widgets';
+import { CallControls, IncomingControls } from './CallControls';
+import { useCallTimer } from './callTimer';
+import { callStatus, ENCRYPTED_TEXT, isMinimisable, isVideoLayout } from './callView';
+import { VideoView } from './VideoView';
+
+export interface CallViewProps {
+  store: CallStore;
+  name: string;
+  picture: string | undefined;
+}
+
+/** Keeps Tab and Shift+Tab inside the dialog: the view covers the whole app. */
+function trapTab(event: KeyboardEvent<HTMLElement>): void {
+  if (event.key !== 'Tab') return;
+  const controls = [...event.currentTarget.querySelectorAll<HTMLElement>('button:not(:disabled)')];
+  const first = controls[0];
+  const last = controls.at(-1);
+  if (!first || !last) return;
+  if (event.shiftKey && document.activeElement === first) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && document.activeElement === last) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+/** The full-screen view of a call: who, how it stands, the videos and the controls. */
+export function CallView({ store, name, picture }: CallViewProps) {
+  const s = useStore(
+    store,
+    useShallow((c) => ({
+      phase: c.phase,
+      peer: c.peer,
+      video: c.video,
+      error: c.error,
+      reconnecting: c.reconnecting,
+      minimized: c.minimized,
+      startedAt: c.startedAt,
+      local: c.local,
+      remote: c.remote,
+      camOff: c.camOff,
+    })),
+  );
+  const timer = useCallTimer(s.phase === 'active' ? s.startedAt : 0);
+  const status = callStatus(s, timer);
+  const videoLayout = isVideoLayout(s);
+  const dialog = useRef<HTMLDivElement>(null);
+
+  // Focus moves into the view when it opens and goes back where it was when it closes.
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    // A ringing call offers Accept to the keyboard; a running one must not sit on Hang up.
+    const accept = dialog.current?.querySelector<HTMLElement>('.v-call-controls.is-incoming .is-accept');
+    (accept ?? dialog.current)?.focus();
+    return () => {
+      if (before?.isConnected) before.focus();
+    };
+  }, []);
+
+  return (
+    <div
+      ref={dialog}
+      className={`v-call${videoLayout ? ' is-video' : ''}`}
+      role="dialog"
+      aria-modal="true"
+      aria-label={`Call with ${name}`}
+      tabIndex={-1}
+      onKeyDown={trapTab}
+    >
+      {videoLayout && s.remote && <VideoView stream={s.remote} placement="remote" />}
+      {videoLayout && s.local && !s.camOff && <VideoView stream={s.local} placement="local" />}
+      {isMinimisable(s) && (
+        <button type="button" className="v-call-minimize" aria-label="Minimize call" onClick={() => store.getState().minimize()}>
+          <Icon name="chevron" size={26} />
+        </button>
+      )}
+      <div className="v-call-head">
+        {!(videoLayout && s.remote) && <Avatar seed={s.peer ?? 'call'} size={116} label={name} src={picture} ring={s.phase !== 'active'} />}
+        <h2 className="v-call-name">{name}</h2>
+        <p className={s.error ? 'v-call-status is-error' : 'v-call-status'} role={s.error ? 'alert' : undefined}>
+          {status}
+        </p>
+        <p className="v-call-e2e">
+          <Icon name="lock" size={14} />
+          {ENCRYPTED_TEXT}
+        </p>
+      </div>
+      {s.phase === 'incoming' ? <IncomingControls store={store} /> : <CallControls store={store} />}
+    </div>
+  );
+}

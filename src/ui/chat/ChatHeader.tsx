@@ -1,0 +1,56 @@
+import { callStore } from '../../calls';
+import { chatTitle, entryOf, type Contact, type Conversation } from '../../store/model';
+import { Avatar, Icon } from '../widgets';
+import type { Subtitle } from './subtitle';
+
+export interface ChatHeaderProps {
+  chat: Conversation;
+  contacts: Record<string, Contact>;
+  subtitle: Subtitle;
+  onBack(): void;
+  onInfo(): void;
+}
+
+/** The top of a chat: Back, who it is with and how they are, the call buttons and Chat info. */
+export function ChatHeader({ chat, contacts, subtitle, onBack, onInfo }: ChatHeaderProps) {
+  const title = chatTitle(chat, contacts);
+  const dm = chat.kind === 'dm';
+  const peer = dm && chat.peer !== undefined ? entryOf(contacts, chat.peer) : undefined;
+  const seed = dm ? (chat.peer ?? chat.gid) : chat.gid;
+  // The call store ignores a start while another call runs or before the chat has a peer.
+  const call = (video: boolean) => void callStore().getState().start(chat.gid, video).catch(() => {});
+  return (
+    <header className="v-chat-head">
+      <button type="button" className="v-icon-btn v-chat-back" aria-label="Back" onClick={onBack}>
+        <Icon name="back" size={24} />
+      </button>
+      <button type="button" className="v-chat-who" onClick={onInfo}>
+        <Avatar
+          seed={seed}
+          size={38}
+          label={title}
+          src={peer?.photo ?? peer?.avatar}
+          icon={chat.kind === 'saved' ? <Icon name="saved" size={20} /> : undefined}
+          ring={subtitle.live}
+        />
+        <span className="v-chat-who-text">
+          <span className="v-chat-title">{title}</span>
+          <span className={subtitle.live ? 'v-chat-subtitle is-live' : 'v-chat-subtitle'}>{subtitle.text}</span>
+        </span>
+      </button>
+      {dm && (
+        <>
+          <button type="button" className="v-icon-btn" aria-label="Voice call" onClick={() => call(false)}>
+            <Icon name="phone" size={22} />
+          </button>
+          <button type="button" className="v-icon-btn" aria-label="Video call" onClick={() => call(true)}>
+            <Icon name="video" size={22} />
+          </button>
+        </>
+      )}
+      <button type="button" className="v-icon-btn" aria-label="Chat info" onClick={onInfo}>
+        <Icon name="more" size={22} />
+      </button>
+    </header>
+  );
+}

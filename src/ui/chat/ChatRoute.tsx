@@ -1,0 +1,30 @@
+import { selectChat } from '../../store/selectors';
+import { useApp, useLive } from '../app';
+import { Icon } from '../widgets';
+import { ChatScreen } from './ChatScreen';
+import { LockedChatGate } from './LockedChatGate';
+
+export interface ChatRouteProps {
+  gid: string;
+  onBack(): void;
+}
+
+/** What the chat pane shows for a chat: a note when it is gone, the PIN gate when locked, else the chat. */
+export function ChatRoute({ gid, onBack }: ChatRouteProps) {
+  const chat = useApp(selectChat(gid));
+  const unlocked = useLive((state) => Object.prototype.hasOwnProperty.call(state.unlockedChats, gid));
+  if (!chat) {
+    return (
+      <section className="v-chat v-chat-gone" aria-label="Chat">
+        <header className="v-chat-head">
+          <button type="button" className="v-icon-btn v-chat-back" aria-label="Back" onClick={onBack}>
+            <Icon name="back" size={24} />
+          </button>
+        </header>
+        <p className="v-chat-gone-text">This chat is gone.</p>
+      </section>
+    );
+  }
+  if (chat.locked && !unlocked) return <LockedChatGate gid={gid} onBack={onBack} />;
+  return <ChatScreen chat={chat} onBack={onBack} />;
+}

@@ -1,0 +1,113 @@
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { haptic } from '../../device';
+import { TYPING_WINDOW_MS } from '../../store/pulse';
+import { chatTitle, contactName, entryOf, selectLines, type Conversation, type Message } from '../../store';
+import { app, useApp, useLive } from '../app';
+import { ChatHeader } from './ChatHeader';
+import { ChatSheets, type ChatSheet } from './ChatSheets';
+import { Composer } from './Composer';
+import { MessageList, type ListActions, type ListHandle } from './MessageList';
+import { MessageMenu } from './MessageMenu';
+import { chatSubtitle } from './subtitle';
+import { useClock, useRecent } from './timing';
+import { useChatReporting } from './useChatReporting';
+import './chat.css';
+
+/** How long a line reached by a jump stays highlighted. */
+export const HIGHLIGHT_MS = 1400;
+
+export interface ChatScreenProps {
+  chat: Conversation;
+  onBack(): void;
+}
+
+/** One open chat: header, history and composer, with the message menu and the chat's sheets. */
+export function ChatScreen({ chat, onBack }: ChatScreenProps) {
+  const gid = chat.gid;
+  const messages = useApp(selectLines(gid));
+  const contacts = useApp((state) => state.contacts);
+  const showUsernames = useApp((state) => state.settings.showUsernames);
+  const presence = useLive((state) => entryOf(state.presence, gid));
+  const visible = useLive((state) => state.visible);
+  const now = useClock();
+  const pulseOn = chat.pulse === 'on';
+  const typing = useRecent(pulseOn ? (presence?.typing ?? 0) : 0, TYPING_WINDOW_MS);
+  const subtitle = chatSubtitle(chat, contacts, showUsernames, presence, now, typing);
+  useChatReporting(gid, pulseOn, visible, messages.length);
+
+  const [replyTo, setReplyTo] = useState<Message | null>(null);
+  const [editing, setEditing] = useState<Message | null>(null);
+  const [menuFor, setMenuFor] = useState<Message | null>(null);
+  const [sheet, setSheet] = useState<ChatSheet>(null);
+  const [loadedSheets, setLoadedSheets] = useState<ReadonlySet<Exclude<ChatSheet, null>>>(() => new Set());
+  const openSheet = useCallback((which: Exclude<ChatSheet, null>) => {
+    setLoadedSheets((was) => (was.has(which) ? was : new Set([...was, which])));
+    setSheet(which);
+  }, []);
+  const [highlightId, setHighlightId] = useState<string | null>(null);
+  const list = useRef<ListHandle>(null);
+  const highlightTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const reply = useCallback((message: Message) => {
+    setMenuFor(null);
+    setEditing(null);
+    setReplyTo(message);
+  }, []);
+  const edit = useCallback((message: Message) => {
+    setMenuFor(null);
+    setReplyTo(null);
+    setEditing(message);
+  }, []);
+
+  const jump = useCallback((id: string) => {
+    const centre = () => {
+      if (!list.current?.centre(id)) return false;
+      setHighlightId(id);
+      haptic('select');
+      clearTimeout(highlightTimer.current);
+      highlightTimer.current = setTimeout(() => setHighlightId(null), HIGHLIGHT_MS);
+      return true;
+    };
+    if (centre()) return;
+    list.current?.reveal(id);
+    requestAnimationFrame(() => requestAnimationFrame(() => void centre()));
+  }, []);
+
+  const actions = useMemo<ListActions>(
+    () => ({
+      onReply: reply,
+      onMenu: setMenuFor,
+      onJump: jump,
+      onRetry: (id) => app.store.getState().retry(gid, id),
+      onPulseInfo: () => openSheet('pulse'),
+    }),
+    [gid, reply, jump, openSheet],
+  );
+
+  const peer = chat.peer === undefined ? undefined : entryOf(contacts, chat.peer);
+  return (
+    <section className="v-chat" aria-label={chatTitle(chat, contacts)}>
+      <ChatHeader chat={chat} contacts={contacts} subtitle={subtitle} onBack={onBack} onInfo={() => openSheet('info')} />
+      <MessageList
+        chat={chat}
+        messages={messages}
+        contacts={contacts}
+        highlightId={highlightId}
+        typing={typing}
+        typingName={contactName(peer)}
+        actions={actions}
+        handle={list}
+      />
+      <Composer
+        chat={chat}
+        replyTo={replyTo}
+        editing={editing}
+        contacts={contacts}
+        onClearReply={() => setReplyTo(null)}
+        onClearEdit={() => setEditing(null)}
+      />
+      <MessageMenu chat={chat} message={menuFor} onClose={() => setMenuFor(null)} onReply={reply} onEdit={edit} />
+      <ChatSheets gid={gid} open={sheet} loaded={loadedSheets} onClose={() => setSheet(null)} onLeft={onBack} />
+    </section>
+  );
+}

@@ -1,0 +1,181 @@
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { haptic } from '../../device';
+import type { Contact, Conversation, Message } from '../../store/model';
+import { app, useApp } from '../app';
+import { Icon } from '../widgets';
+import { ComposerBanner } from './ComposerBanner';
+import { composerKey } from './composerKeys';
+
+const AttachSheet = lazy(() => import('../media/AttachSheet').then((m) => ({ default: m.AttachSheet })));
+
+/** The text box grows with its content up to this height, then scrolls. */
+export const MAX_BOX_PX = 160;
+/** The draft is saved this long after the last change. */
+export const DRAFT_DELAY_MS = 400;
+/** At most one typing signal per this long. */
+export const TYPING_EVERY_MS = 3000;
+
+export interface ComposerProps {
+  chat: Conversation;
+  replyTo: Message | null;
+  editing: Message | null;
+  contacts: Record<string, Contact>;
+  onClearReply(): void;
+  onClearEdit(): void;
+}
+
+/** The bottom row of a chat: the text box with its reply or edit banner, Attach and Send. */
+export function Composer({ chat, replyTo, editing, contacts, onClearReply, onClearEdit }: ComposerProps) {
+  const gid = chat.gid;
+  const [text, setText] = useState(chat.draft ?? '');
+  const [error, setError] = useState('');
+  const [sheetOpen, setSheetOpen] = useState(false);
+  // Loaded on first use, then kept so that it can slide away when closed.
+  const [sheetLoaded, setSheetLoaded] = useState(false);
+  const sendOnEnter = useApp((state) => state.settings.sendOnEnter);
+  const box = useRef<HTMLTextAreaElement>(null);
+  const lastTyping = useRef(0);
+  const draftTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const store = () => app.store.getState();
+
+  // Editing puts the line's text in the box; replying only takes the focus.
+  useEffect(() => {
+    if (!editing) return;
+    setText(editing.body);
+    box.current?.focus();
+  }, [editing]);
+  useEffect(() => {
+    if (replyTo) box.current?.focus();
+  }, [replyTo]);
+
+  // One line high at first, growing with the text up to the limit.
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    el.style.height = `${Math.min(el.scrollHeight, MAX_BOX_PX)}px`;
+  }, [text]);
+
+  useEffect(() => () => clearTimeout(draftTimer.current), []);
+
+  const change = (next: string) => {
+    setText(next);
+    clearTimeout(draftTimer.current);
+    if (!editing) draftTimer.current = setTimeout(() => store().setDraft(gid, next), DRAFT_DELAY_MS);
+    if (next !== '' && Date.now() - lastTyping.current > TYPING_EVERY_MS) {
+      lastTyping.current = Date.now();
+      store().sendPresence(gid, 'typing');
+    }
+  };
+
+  const submit = () => {
+    const body = text.trim();
+    if (body === '') return;
+    if (editing) {
+      try {
+        store().edit(gid, editing.id, body);
+      } catch (cause) {
+        // An edit too long to send leaves the line as it was; the text stays for another try.
+        setError((cause instanceof Error && cause.message) || "Couldn't send that.");
+        return;
+      }
+      onClearEdit();
+    } else {
+      store().send(gid, body, replyTo?.id);
+      onClearReply();
+    }
+    clearTimeout(draftTimer.current);
+    setText('');
+    store().setDraft(gid, '');
+    box.current?.focus();
+  };
+
+  // The caption of a pick of files: the trimmed text, which leaves the box (the empty draft follows).
+  const takeCaption = () => {
+    const caption = text.trim();
+    setError('');
+    change('');
+    return caption;
+  };
+
+  const cancel = () => {
+    if (editing) {
+      onClearEdit();
+      setText('');
+    }
+    onClearReply();
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    const action = composerKey({ key: event.key, shiftKey: event.shiftKey, isComposing: event.nativeEvent.isComposing }, sendOnEnter);
+    if (action === 'none') return;
+    event.preventDefault();
+    if (action === 'submit') submit();
+    else cancel();
+  };
+
+  const ready = text.trim() !== '';
+  const banner = editing ?? replyTo;
+  return (
+    <div className="v-composer">
+      {error !== '' && (
+        <button type="button" className="v-composer-error" role="alert" onClick={() => setError('')}>
+          {error}
+        </button>
+      )}
+      {banner && (
+        <ComposerBanner message={banner} editing={editing !== null} contacts={contacts} onCancel={cancel} />
+      )}
+      <div className="v-composer-row">
+        {!editing && (
+          <button
+            type="button"
+            className="v-icon-btn"
+            aria-label="Attach"
+            onClick={() => {
+              haptic('tap');
+              setSheetLoaded(true);
+              setSheetOpen(true);
+            }}
+          >
+            <Icon name="attach" size={22} />
+          </button>
+        )}
+        <textarea
+          ref={box}
+          className="v-composer-box"
+          rows={1}
+          placeholder="Message"
+          aria-label="Message"
+          spellCheck
+          enterKeyHint={sendOnEnter ? 'send' : 'enter'}
+          value={text}
+          onChange={(event) => change(event.target.value)}
+          onKeyDown={onKeyDown}
+        />
+        <button
+          type="button"
+          className={ready ? 'v-composer-send is-ready' : 'v-composer-send'}
+          aria-label={editing ? 'Save edit' : 'Send'}
+          disabled={!ready}
+          onClick={submit}
+        >
+          <Icon name={editing ? 'check' : 'send'} size={20} />
+        </button>
+      </div>
+      {sheetLoaded && (
+        <Suspense fallback={null}>
+          <AttachSheet
+            gid={gid}
+            open={sheetOpen}
+            onClose={() => setSheetOpen(false)}
+            replyTo={replyTo?.id}
+            takeCaption={takeCaption}
+            onSent={onClearReply}
+            onError={setError}
+          />
+        </Suspense>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,149 @@
+import { memo, type KeyboardEvent } from 'react';
+import { contactName, entryOf, messagePreview, type Contact, type Message } from '../../store/model';
+import { clockTime } from '../time';
+import { Avatar, Icon, type IconName } from '../widgets';
+import { MessageMedia } from '../media/MessageMedia';
+import { RichText } from './RichText';
+import { useBubbleGesture } from './useBubbleGesture';
+
+/** What a bubble hands back to the list. */
+export interface BubbleActions {
+  onReply(message: Message): void;
+  onMenu(message: Message): void;
+  onJump(id: string): void;
+  onRetry(id: string): void;
+}
+
+export interface MessageBubbleProps {
+  message: Message;
+  replied: Message | undefined;
+  contacts: Record<string, Contact>;
+  group: boolean;
+  first: boolean;
+  last: boolean;
+  highlight: boolean;
+  showSeen: boolean;
+  actions: BubbleActions;
+}
+
+/** Longest part of a quoted line's preview shown in a reply quote. */
+const QUOTE_CHARS = 90;
+
+function statusIcon(message: Message): { icon: IconName; label: string } {
+  if (message.status === 'pending') return { icon: 'clock', label: 'pending' };
+  if (message.status === 'failed') return { icon: 'alert', label: 'failed' };
+  return message.seenAt !== undefined ? { icon: 'checks', label: 'seen' } : { icon: 'check', label: 'sent' };
+}
+
+function ReplyQuote({ replied, contacts, onJump }: { replied: Message; contacts: Record<string, Contact>; onJump(id: string): void }) {
+  const name = replied.sender === 'me' ? 'You' : contactName(entryOf(contacts, replied.sender));
+  const preview = replied.deleted ? 'Deleted message' : messagePreview(replied).slice(0, QUOTE_CHARS);
+  return (
+    <button type="button" className="v-bubble-quote" onClick={() => onJump(replied.id)}>
+      <span className="v-bubble-quote-name">{name}</span>
+      <span className="v-bubble-quote-text">{preview}</span>
+    </button>
+  );
+}
+
+/** One text line of the chat: sender, quote, body and meta line; long press or right click opens its menu, a swipe replies. */
+export const MessageBubble = memo(function MessageBubble({
+  message,
+  replied,
+  contacts,
+  group,
+  first,
+  last,
+  highlight,
+  showSeen,
+  actions,
+}: MessageBubbleProps) {
+  const mine = message.sender === 'me';
+  const swipeable = !message.deleted && message.kind === 'text';
+  const { offset, handlers } = useBubbleGesture(
+    () => actions.onMenu(message),
+    swipeable ? () => actions.onReply(message) : null,
+  );
+  const sender = mine ? undefined : entryOf(contacts, message.sender);
+  const status = mine && !message.deleted ? statusIcon(message) : null;
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key === 'Enter' || event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
+      event.preventDefault();
+      actions.onMenu(message);
+    }
+  };
+
+  let rowClass = `v-msg ${mine ? 'is-out' : 'is-in'}`;
+  if (first) rowClass += ' is-first';
+  if (last) rowClass += ' is-last';
+  let bubbleClass = 'v-bubble';
+  if (highlight) bubbleClass += ' is-highlight';
+  if (message.deleted) bubbleClass += ' is-deleted';
+  const hasMedia = !message.deleted && (message.media?.length ?? 0) > 0;
+  // A picture without a caption: the bubble is drawn tight around it.
+  if (hasMedia && message.body === '' && message.media![0]!.mime.startsWith('image/')) bubbleClass += ' is-picture';
+
+  return (
+    <div className={rowClass} data-mid={message.id}>
+      {group && !mine && (
+        <div className="v-msg-avatar">
+          {last && <Avatar seed={message.sender} size={28} label={contactName(sender)} src={sender?.photo ?? sender?.avatar} />}
+        </div>
+      )}
+      <div className="v-msg-column">
+        <div className="v-msg-swipe">
+          <span className="v-msg-reply-hint" aria-hidden="true" style={{ opacity: Math.min(1, offset / 56) }}>
+            <Icon name="reply" size={18} />
+          </span>
+          <div
+            className={bubbleClass}
+            tabIndex={0}
+            aria-haspopup="dialog"
+            style={offset > 0 ? { transform: `translateX(${offset}px)` } : undefined}
+            onContextMenu={(event) => {
+              event.preventDefault();
+              actions.onMenu(message);
+            }}
+            onKeyDown={onKeyDown}
+            {...handlers}
+          >
+            {group && !mine && first && !message.deleted && <div className="v-bubble-sender">{contactName(sender)}</div>}
+            {message.deleted ? (
+              <div className="v-bubble-tombstone">
+                <Icon name="delete" size={16} />
+                <span>Message deleted</span>
+              </div>
+            ) : (
+              <>
+                {replied && <ReplyQuote replied={replied} contacts={contacts} onJump={actions.onJump} />}
+                {hasMedia && <MessageMedia gid={message.gid} message={message} />}
+                {message.body !== '' && (
+                  <div className="v-bubble-body">
+                    <RichText body={message.body} />
+                  </div>
+                )}
+              </>
+            )}
+            <div className="v-bubble-meta">
+              {message.edited && !message.deleted && <span className="v-bubble-edited">edited</span>}
+              <time dateTime={new Date(message.sentAt).toISOString()}>{clockTime(message.sentAt)}</time>
+              {status && (
+                <span className={`v-bubble-status is-${status.label}`} role="img" aria-label={status.label}>
+                  <Icon name={status.icon} size={15} />
+                </span>
+              )}
+            </div>
+          </div>
+        </div>
+        {mine && message.status === 'failed' && (
+          <button type="button" className="v-msg-retry" onClick={() => actions.onRetry(message.id)}>
+            Not sent · Tap to retry
+          </button>
+        )}
+        {showSeen && message.seenAt !== undefined && <div className="v-msg-seen">Seen {clockTime(message.seenAt)}</div>}
+      </div>
+    </div>
+  );
+});

@@ -1,0 +1,188 @@
+import { useCallback, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type Ref } from 'react';
+import type { Contact, Conversation, Message } from '../../store/model';
+import { Icon } from '../widgets';
+import { CallLine } from './CallLine';
+import { EmptyChat } from './EmptyChat';
+import { MessageBubble, type BubbleActions } from './MessageBubble';
+import { PulseCard } from './PulseCard';
+import { buildRows, seenTarget } from './rows';
+import { SystemLine } from './SystemLine';
+import { TypingRow } from './TypingRow';
+
+/** Lines rendered when a chat opens, and how many more each step back into history adds. */
+export const WINDOW_STEP = 60;
+/** Within this distance of the bottom the view counts as at the bottom and follows new lines. */
+const BOTTOM_SLACK_PX = 80;
+/** Scrolling within this distance of the top renders older lines. */
+const TOP_SLACK_PX = 400;
+/** A line revealed by a jump is rendered with this many lines before it. */
+const REVEAL_CONTEXT = 12;
+
+/** What the chat screen can ask of the list. */
+export interface ListHandle {
+  /** Renders the line and the 12 before it, when it is among the hidden ones. */
+  reveal(id: string): void;
+  /** Scrolls a rendered line smoothly to the middle; returns false when it is not rendered. */
+  centre(id: string): boolean;
+}
+
+export interface ListActions extends BubbleActions {
+  onPulseInfo(): void;
+}
+
+export interface MessageListProps {
+  chat: Conversation;
+  messages: readonly Message[];
+  contacts: Record<string, Contact>;
+  highlightId: string | null;
+  typing: boolean;
+  typingName: string;
+  actions: ListActions;
+  handle?: Ref<ListHandle>;
+}
+
+interface Anchor {
+  height: number;
+  top: number;
+}
+
+/** The chat's history as a scrolling log: the newest lines, more as the user scrolls up. */
+export function MessageList({ chat, messages, contacts, highlightId, typing, typingName, actions, handle }: MessageListProps) {
+  // The window: how many of the newest lines are rendered, and the line count it was set for.
+  const [win, setWin] = useState({ size: WINDOW_STEP, count: messages.length });
+  const [jumpShown, setJumpShown] = useState(false);
+  const scroller = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  const stick = useRef(true);
+  const anchor = useRef<Anchor | null>(null);
+
+  // New lines arriving while the user reads further up grow the window, so the lines in view
+  // keep their place instead of the oldest rendered one dropping out above them.
+  let size = win.size;
+  if (messages.length !== win.count) {
+    if (messages.length > win.count && !stick.current) size += messages.length - win.count;
+    setWin({ size, count: messages.length });
+  }
+  const setWindowSize = useCallback(
+    (next: (size: number) => number) => setWin((w) => ({ size: next(w.size), count: w.count })),
+    [],
+  );
+
+  const hidden = Math.max(0, messages.length - size);
+  const rendered = useMemo(() => messages.slice(hidden), [messages, hidden]);
+
+  const byId = useMemo(() => {
+    const index = new Map<string, Message>();
+    if (rendered.some((m) => m.replyTo !== undefined)) for (const m of messages) index.set(m.id, m);
+    return index;
+  }, [messages, rendered]);
+  const seenId = seenTarget(chat, messages);
+  const rows = useMemo(() => buildRows(rendered, byId, seenId), [rendered, byId, seenId]);
+
+  useImperativeHandle(
+    handle,
+    () => ({
+      reveal(id) {
+        const index = messages.findIndex((m) => m.id === id);
+        if (index >= 0 && index < hidden) setWindowSize(() => messages.length - index + REVEAL_CONTEXT);
+      },
+      centre(id) {
+        const row = scroller.current?.querySelector(`[data-mid="${CSS.escape(id)}"]`);
+        if (!row) return false;
+        row.scrollIntoView({ block: 'center', behavior: 'smooth' });
+        return true;
+      },
+    }),
+    [messages, hidden, setWindowSize],
+  );
+
+  // After lines were added or the typing row came or went: keep the lines in view after older
+  // ones were added above, or follow the bottom.
+  const newest = messages[messages.length - 1]?.id;
+  useLayoutEffect(() => {
+    const view = scroller.current;
+    if (!view) return;
+    const saved = anchor.current;
+    if (saved) {
+      view.scrollTop = view.scrollHeight - saved.height + saved.top;
+      anchor.current = null;
+    } else if (stick.current) view.scrollTop = view.scrollHeight;
+  }, [rendered.length, newest, typing]);
+
+  // Pictures loading and rows growing: stay at the bottom while following it.
+  useLayoutEffect(() => {
+    const view = scroller.current;
+    const inner = content.current;
+    if (!view || !inner || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      if (stick.current && !anchor.current) view.scrollTop = view.scrollHeight;
+    });
+    observer.observe(inner);
+    return () => observer.disconnect();
+  }, []);
+
+  const onScroll = useCallback(() => {
+    const view = scroller.current;
+    if (!view) return;
+    const atBottom = view.scrollHeight - view.scrollTop - view.clientHeight < BOTTOM_SLACK_PX;
+    stick.current = atBottom;
+    setJumpShown(!atBottom);
+    if (view.scrollTop < TOP_SLACK_PX && hidden > 0 && !anchor.current) {
+      anchor.current = { height: view.scrollHeight, top: view.scrollTop };
+      setWindowSize((n) => n + WINDOW_STEP);
+    }
+  }, [hidden, setWindowSize]);
+
+  const jumpToLatest = () => {
+    const view = scroller.current;
+    view?.scrollTo({ top: view.scrollHeight, behavior: 'smooth' });
+  };
+
+  const group = chat.kind === 'group';
+  return (
+    <div className="v-list">
+      <div ref={scroller} className="v-list-scroll" role="log" aria-label="Messages" onScroll={onScroll}>
+        <div ref={content} className="v-list-content">
+          {messages.length === 0 && <EmptyChat chat={chat} />}
+          {rows.map((row) => {
+            switch (row.type) {
+              case 'day':
+                return (
+                  <div key={row.key} className="v-day" role="separator">
+                    <span>{row.label}</span>
+                  </div>
+                );
+              case 'system':
+                return <SystemLine key={row.key} message={row.message} contacts={contacts} />;
+              case 'call':
+                return <CallLine key={row.key} message={row.message} contacts={contacts} />;
+              case 'pulse':
+                return <PulseCard key={row.key} message={row.message} chat={chat} contacts={contacts} onPulseInfo={actions.onPulseInfo} />;
+              case 'bubble':
+                return (
+                  <MessageBubble
+                    key={row.key}
+                    message={row.message}
+                    replied={row.replied}
+                    contacts={contacts}
+                    group={group}
+                    first={row.first}
+                    last={row.last}
+                    highlight={row.message.id === highlightId}
+                    showSeen={row.seen}
+                    actions={actions}
+                  />
+                );
+            }
+          })}
+          {typing && <TypingRow name={typingName} />}
+        </div>
+      </div>
+      {jumpShown && (
+        <button type="button" className="v-list-jump" aria-label="Jump to latest" onClick={jumpToLatest}>
+          <Icon name="chevron" size={20} />
+        </button>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,87 @@
+import { useState } from 'react';
+import { haptic } from '../../device';
+import { messagePreview, type Conversation, type Message } from '../../store/model';
+import { app } from '../app';
+import { Row, Sheet, type IconName } from '../widgets';
+import { canDeleteForEveryone, menuItems, type MenuItem } from './menuItems';
+
+export interface MessageMenuProps {
+  chat: Conversation;
+  /** The line whose menu is open; none closes the sheet. */
+  message: Message | null;
+  onClose(): void;
+  onReply(message: Message): void;
+  onEdit(message: Message): void;
+}
+
+const ITEMS: Record<MenuItem, { label: string; icon: IconName; danger?: boolean }> = {
+  reply: { label: 'Reply', icon: 'reply' },
+  copy: { label: 'Copy text', icon: 'copy' },
+  edit: { label: 'Edit', icon: 'edit' },
+  retry: { label: 'Try again', icon: 'refresh' },
+  delete: { label: 'Delete…', icon: 'delete', danger: true },
+  deleteForEveryone: { label: 'Delete for everyone', icon: 'delete', danger: true },
+  deleteForMe: { label: 'Delete for me', icon: 'delete', danger: true },
+};
+
+/** The action sheet of one line: reply, copy, edit, try again and a two-step delete. */
+export function MessageMenu({ chat, message, onClose, onReply, onEdit }: MessageMenuProps) {
+  // The confirm step belongs to one line: another line's menu starts at the first step.
+  const [confirmFor, setConfirmFor] = useState<string | null>(null);
+  // The last line shown, so the sheet keeps its content while it slides away.
+  const [shown, setShown] = useState<Message | null>(message);
+  if (message && message !== shown) setShown(message);
+  const line = message ?? shown;
+  const confirm = line !== null && confirmFor === line.id;
+  const now = Date.now();
+  const store = () => app.store.getState();
+
+  const act = (item: MenuItem) => {
+    if (!line) return;
+    switch (item) {
+      case 'reply':
+        onReply(line);
+        return;
+      case 'copy':
+        void navigator.clipboard?.writeText(line.body).catch(() => {});
+        haptic('success');
+        break;
+      case 'edit':
+        onEdit(line);
+        return;
+      case 'retry':
+        store().retry(chat.gid, line.id);
+        break;
+      case 'delete':
+        setConfirmFor(line.id);
+        return;
+      case 'deleteForEveryone':
+        store().remove(chat.gid, line.id, true);
+        haptic('warn');
+        break;
+      case 'deleteForMe':
+        store().remove(chat.gid, line.id, false);
+        break;
+    }
+    onClose();
+  };
+
+  const preview = line ? (line.deleted ? 'Deleted message' : messagePreview(line) || 'Message') : '';
+  return (
+    <Sheet open={message !== null} onClose={onClose}>
+      {line && (
+        <div className="v-menu">
+          <p className="v-menu-preview">{preview}</p>
+          <div className="v-menu-items">
+            {menuItems(chat, line, now, confirm).map((item) => (
+              <Row key={item} icon={ITEMS[item].icon} label={ITEMS[item].label} danger={ITEMS[item].danger} onClick={() => act(item)} />
+            ))}
+          </div>
+          {confirm && canDeleteForEveryone(chat, line, now) && (
+            <p className="v-menu-note">Delete for everyone removes it on their devices too. A modified app could ignore this.</p>
+          )}
+        </div>
+      )}
+    </Sheet>
+  );
+}

@@ -1,0 +1,71 @@
+// The wording of system lines and call lines.
+import { contactName, entryOf, type Contact, type Message } from '../../store/model';
+import type { IconName } from '../widgets';
+
+type Contacts = Record<string, Contact>;
+
+const nameOf = (id: string, contacts: Contacts) => (id === 'me' ? 'You' : contactName(entryOf(contacts, id)));
+
+/** Returns the icon of a system line's code. */
+export function systemIcon(code: string): IconName {
+  if (code === 'screenshot') return 'scan';
+  if (code.startsWith('pulse')) return 'pulse';
+  if (code.startsWith('bg')) return 'palette';
+  return 'info';
+}
+
+/** Returns the text of a system line; empty for a code this app does not know. */
+export function systemText(sys: NonNullable<Message['sys']>, contacts: Contacts): string {
+  const actor = nameOf(sys.actor, contacts);
+  const text = sys.text ?? '';
+  switch (sys.t) {
+    case 'bg':
+      return text === 'cleared' ? `${actor} reset the chat background` : `${actor} changed the chat background`;
+    case 'bg-local':
+      return sys.actor === 'me'
+        ? `${actor} changed your background (only you see it)`
+        : `${actor} changed their background (only they see it)`;
+    case 'screenshot':
+      return `${actor} took a screenshot`;
+    case 'pulse-on':
+      return 'Pulse is on — seen, here now and notices';
+    case 'pulse-off':
+      return `${actor} turned Pulse off`;
+    case 'pulse-declined':
+      return `${actor} declined Pulse`;
+    case 'group-created':
+      return text ? `${actor} created “${text}”` : `${actor} created the group`;
+    case 'group-title':
+      return text ? `${actor} renamed the group to “${text}”` : `${actor} removed the group name`;
+    case 'member-added':
+      return `${actor} added ${text ? `@${text}` : 'someone'}`;
+    case 'member-left':
+      return `${actor} left`;
+    default:
+      return '';
+  }
+}
+
+/** Returns the text and icon of a call line, and whether it is a missed call of someone else's. */
+export function callText(message: Message, contacts: Contacts): { text: string; icon: IconName; danger: boolean } {
+  const call = message.call!;
+  const kind = call.video ? 'Video' : 'Voice';
+  const icon: IconName = call.video ? 'video' : 'phone';
+  switch (call.outcome) {
+    case 'ended': {
+      const dur = call.dur ?? 0;
+      const seconds = String(dur % 60).padStart(2, '0');
+      return { text: `${kind} call · ${Math.floor(dur / 60)}:${seconds}`, icon, danger: false };
+    }
+    case 'missed':
+      return {
+        text: `Missed ${call.video ? 'video ' : ''}call from ${contactName(entryOf(contacts, message.sender))}`,
+        icon: 'missed',
+        danger: message.sender !== 'me',
+      };
+    case 'declined':
+      return { text: `${kind} call declined`, icon, danger: false };
+    default:
+      return { text: `${kind} call · no answer`, icon, danger: false };
+  }
+}

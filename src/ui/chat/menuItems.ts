@@ -1,0 +1,28 @@
+// Which actions the message menu offers for a line.
+import type { Conversation, Message } from '../../store/model';
+
+/** A line can be edited or deleted for everyone this long after it was sent. */
+export const EDIT_WINDOW_MS = 86_400_000;
+
+export type MenuItem = 'reply' | 'copy' | 'edit' | 'retry' | 'delete' | 'deleteForEveryone' | 'deleteForMe';
+
+/** Returns whether the line may still be deleted on the other devices of the chat. */
+export function canDeleteForEveryone(chat: Pick<Conversation, 'kind'>, message: Message, now: number): boolean {
+  return message.sender === 'me' && now - message.sentAt < EDIT_WINDOW_MS && !message.deleted && chat.kind !== 'saved';
+}
+
+/** Returns the menu's items, top to bottom; `confirm` is the step that shows the two delete choices. */
+export function menuItems(chat: Pick<Conversation, 'kind'>, message: Message, now: number, confirm: boolean): MenuItem[] {
+  const items: MenuItem[] = [];
+  const forEveryone = canDeleteForEveryone(chat, message, now);
+  if (!message.deleted) items.push('reply');
+  if (message.body !== '' && !message.deleted) items.push('copy');
+  if (forEveryone && message.body !== '') items.push('edit');
+  if (message.sender === 'me' && message.status === 'failed') items.push('retry');
+  if (!confirm) items.push('delete');
+  else {
+    if (forEveryone) items.push('deleteForEveryone');
+    items.push('deleteForMe');
+  }
+  return items;
+}

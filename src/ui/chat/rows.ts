@@ -1,0 +1,77 @@
+// What the message list draws, worked out from the chat's lines: day separators, system lines,
+// call lines, Pulse cards and bubbles with their place in a run, and which bubble says "Seen".
+import type { Conversation, Message } from '../../store/model';
+import { dayLabel } from '../time';
+
+/** Lines of one sender closer together than this form one run. */
+export const RUN_GAP_MS = 300_000;
+
+export type ListRow =
+  | { type: 'day'; key: string; label: string }
+  | { type: 'system' | 'pulse' | 'call'; key: string; message: Message }
+  | {
+      type: 'bubble';
+      key: string;
+      message: Message;
+      replied: Message | undefined;
+      first: boolean;
+      last: boolean;
+      seen: boolean;
+    };
+
+/** Returns the id of the user's newest text line when it has been seen in a Pulse chat, else undefined. */
+export function seenTarget(chat: Pick<Conversation, 'kind' | 'pulse'>, messages: readonly Message[]): string | undefined {
+  if (chat.kind !== 'dm' || chat.pulse !== 'on') return undefined;
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i]!;
+    if (m.sender === 'me' && m.kind === 'text') return m.seenAt !== undefined ? m.id : undefined;
+  }
+  return undefined;
+}
+
+function continues(neighbour: Message | undefined, message: Message): boolean {
+  return (
+    neighbour !== undefined &&
+    neighbour.kind === 'text' &&
+    neighbour.sender === message.sender &&
+    Math.abs(neighbour.sentAt - message.sentAt) < RUN_GAP_MS
+  );
+}
+
+/**
+ * Returns the rows of the rendered lines (the newest part of the chat, oldest first). `byId`
+ * holds all of the chat's lines, so a reply finds a quoted line outside the rendered ones.
+ */
+export function buildRows(
+  rendered: readonly Message[],
+  byId: ReadonlyMap<string, Message>,
+  seenId: string | undefined,
+  now: number = Date.now(),
+): ListRow[] {
+  const days = rendered.map((m) => dayLabel(m.sentAt, now));
+  const rows: ListRow[] = [];
+  let lastDay: string | undefined;
+  rendered.forEach((message, i) => {
+    const day = days[i]!;
+    if (day !== lastDay) {
+      rows.push({ type: 'day', key: `day:${message.id}`, label: day });
+      lastDay = day;
+    }
+    if (message.kind !== 'text') {
+      rows.push({ type: message.kind, key: message.id, message });
+      return;
+    }
+    const before = rendered[i - 1];
+    const after = rendered[i + 1];
+    rows.push({
+      type: 'bubble',
+      key: message.id,
+      message,
+      replied: message.replyTo === undefined ? undefined : byId.get(message.replyTo),
+      first: !continues(before, message) || days[i - 1] !== day,
+      last: !continues(after, message) || days[i + 1] !== day,
+      seen: message.id === seenId,
+    });
+  });
+  return rows;
+}

@@ -1,0 +1,94 @@
+import { memo, useId, useState } from 'react';
+import { haptic } from '../../device';
+import { contactName, selectContact, type Conversation } from '../../store';
+import { app, useApp } from '../app';
+import { Avatar, Icon } from '../widgets';
+import { COULD_NOT_ADD_MEMBER } from './infoTexts';
+
+const MemberRow = memo(function MemberRow({ id }: { id: string }) {
+  const contact = useApp(selectContact(id));
+  const name = contactName(contact);
+  return (
+    <li className="v-info-member">
+      <Avatar seed={id} size={36} label={name} src={contact?.photo ?? contact?.avatar} />
+      <span className="v-row-text">
+        <span className="v-row-label">{name}</span>
+        {contact?.username && <span className="v-row-detail">@{contact.username}</span>}
+      </span>
+    </li>
+  );
+});
+
+export interface MembersSectionProps {
+  chat: Conversation;
+  /** Changes whenever the sheet opens, to clear a stale error. */
+  openCount: number;
+}
+
+/** A group's members and the field that adds one by username. */
+export function MembersSection({ chat, openCount }: MembersSectionProps) {
+  const [text, setText] = useState('');
+  const [error, setError] = useState({ text: '', at: openCount });
+  const [adding, setAdding] = useState(false);
+  const headingId = useId();
+  const errorText = error.at === openCount ? error.text : '';
+
+  const add = async () => {
+    setError({ text: '', at: openCount });
+    setAdding(true);
+    try {
+      await app.store.getState().addToGroup(chat.gid, [text]);
+      setText('');
+      haptic('success');
+    } catch (failure) {
+      setError({ text: failure instanceof Error && failure.message ? failure.message : COULD_NOT_ADD_MEMBER, at: openCount });
+    } finally {
+      setAdding(false);
+    }
+  };
+
+  return (
+    <section className="v-info-section" aria-labelledby={headingId}>
+      <h3 id={headingId} className="v-info-section-title">
+        Members
+      </h3>
+      <ul className="v-info-members">
+        <li className="v-info-member">
+          <span className="v-row-badge" aria-hidden="true">
+            <Icon name="user" size={22} />
+          </span>
+          <span className="v-row-label">You</span>
+        </li>
+        {chat.members.map((id) => (
+          <MemberRow key={id} id={id} />
+        ))}
+      </ul>
+      <form
+        className="v-info-add"
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (!adding && text.trim()) void add();
+        }}
+      >
+        <input
+          className="v-input"
+          value={text}
+          placeholder="Add by username — handle.NN"
+          aria-label="Add by username"
+          autoCapitalize="none"
+          autoCorrect="off"
+          spellCheck={false}
+          onChange={(event) => setText(event.target.value)}
+        />
+        <button type="submit" className="v-btn v-btn-primary v-info-add-button" disabled={adding || !text.trim()}>
+          Add
+        </button>
+      </form>
+      {errorText && (
+        <p className="v-field-error" role="alert">
+          {errorText}
+        </p>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,83 @@
+import { useId, useState } from 'react';
+import { useShallow } from 'zustand/react/shallow';
+import { haptic } from '../../device';
+import type { ConnStatus } from '../../store';
+import { useApp } from '../app';
+import { Icon, Row, Sheet, Spinner } from '../widgets';
+import { ChatRow } from './ChatRow';
+import { listedChats } from './chatOrder';
+import { NewChatSheet } from './NewChatSheet';
+import { NewGroupSheet } from './NewGroupSheet';
+import { SearchField } from './SearchField';
+import './chats.css';
+
+export const CONNECTION_LABELS: Record<ConnStatus, string> = {
+  open: 'Connected',
+  connecting: 'Connecting…',
+  closed: 'Offline — messages will send when you reconnect',
+};
+
+type OpenSheet = 'none' | 'menu' | 'chat' | 'group';
+
+export interface ChatListScreenProps {
+  onOpen: (gid: string) => void;
+}
+
+/** The Chats tab: every chat, newest activity first, with search and the way to start a new one. */
+export function ChatListScreen({ onOpen }: ChatListScreenProps) {
+  const [search, setSearch] = useState('');
+  const [sheet, setSheet] = useState<OpenSheet>('none');
+  const gids = useApp(useShallow((s) => listedChats(s, search)));
+  const titleId = useId();
+  const close = () => setSheet('none');
+  const started = (gid: string) => {
+    setSheet('none');
+    onOpen(gid);
+  };
+
+  return (
+    <section className="v-tab-screen v-chats" aria-labelledby={titleId}>
+      <header className="v-tab-head v-chats-head">
+        <h1 id={titleId}>Chats</h1>
+        <ConnectionPill />
+      </header>
+      <SearchField label="Search chats" placeholder="Search chats" value={search} onChange={setSearch} clearable />
+      <ul className="v-chat-list" aria-label="Chats">
+        {gids.map((gid) => (
+          <ChatRow key={gid} gid={gid} onOpen={onOpen} />
+        ))}
+      </ul>
+      <button
+        type="button"
+        className="v-fab"
+        aria-label="New chat"
+        onClick={() => {
+          haptic('tap');
+          setSheet('menu');
+        }}
+      >
+        <Icon name="compose" size={24} />
+      </button>
+      <Sheet open={sheet === 'menu'} onClose={close} title="Start something">
+        <div className="v-menu">
+          <Row icon="chats" label="New chat" onClick={() => setSheet('chat')} />
+          <Row icon="group" label="New group" onClick={() => setSheet('group')} />
+        </div>
+      </Sheet>
+      <NewChatSheet open={sheet === 'chat'} onClose={close} onStarted={started} />
+      <NewGroupSheet open={sheet === 'group'} onClose={close} onCreated={started} />
+    </section>
+  );
+}
+
+/** "Connecting" or "Offline" beside the heading while the relay connection is not up. */
+function ConnectionPill() {
+  const status = useApp((s) => s.connStatus);
+  if (status === 'open') return null;
+  return (
+    <span className="v-conn-pill" role="status" title={CONNECTION_LABELS[status]}>
+      {status === 'connecting' && <Spinner size={12} />}
+      {status === 'connecting' ? 'Connecting' : 'Offline'}
+    </span>
+  );
+}

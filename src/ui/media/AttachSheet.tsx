@@ -1,0 +1,107 @@
+import { useState, type ChangeEvent } from 'react';
+import { haptic } from '../../device';
+import { Icon, Sheet, type IconName } from '../widgets';
+import { app } from '../app';
+import { ATTACH_NOTE, checkPick, SEND_FAILED } from './attachRules';
+import './media.css';
+
+export interface AttachSheetProps {
+  gid: string;
+  open: boolean;
+  onClose: () => void;
+  /** The reply target's id, sent with the first file. */
+  replyTo?: string;
+  /** Returns the caption for the first file (the composer's trimmed text) and empties the composer. */
+  takeCaption?: () => string;
+  /** Called once every file of a pick has been handed over (the composer clears its reply target). */
+  onSent?: () => void;
+  /** Shows a refusal or failure where the composer shows its errors; without it the sheet shows it. */
+  onError?: (text: string) => void;
+}
+
+interface Picker {
+  label: string;
+  icon: IconName;
+  accept?: string;
+  multiple: boolean;
+  capture?: 'environment';
+}
+
+const PICKERS: readonly Picker[] = [
+  { label: 'Photos', icon: 'image', accept: 'image/*,video/*', multiple: true },
+  { label: 'Camera', icon: 'camera', accept: 'image/*', multiple: false, capture: 'environment' },
+  { label: 'File', icon: 'file', multiple: true },
+];
+
+/** The "Send" sheet: photos and videos, a camera shot, or any files. */
+export function AttachSheet({ gid, open, onClose, replyTo, takeCaption, onSent, onError }: AttachSheetProps) {
+  const [error, setError] = useState('');
+
+  const report = (text: string) => {
+    if (onError) onError(text);
+    else setError(text);
+  };
+
+  const onPicked = (event: ChangeEvent<HTMLInputElement>) => {
+    const picked = Array.from(event.target.files ?? []);
+    // Reset the picker so the same file can be picked again.
+    event.target.value = '';
+    if (picked.length === 0) return;
+    const checked = checkPick(picked);
+    if (checked.error !== undefined) {
+      haptic('warn');
+      report(checked.error);
+      // Without an outside place for the error the sheet stays open to show it.
+      if (onError) onClose();
+      return;
+    }
+    setError('');
+    onClose();
+    const caption = takeCaption?.() ?? '';
+    app.store
+      .getState()
+      .sendFiles(gid, checked.files, caption, replyTo)
+      .then(() => onSent?.())
+      .catch((failure: unknown) => {
+        const message = failure instanceof Error && failure.message ? failure.message : SEND_FAILED;
+        if (onError) onError(message);
+      });
+  };
+
+  return (
+    <Sheet
+      open={open}
+      onClose={() => {
+        setError('');
+        onClose();
+      }}
+      title="Send"
+    >
+      <div className="v-attach-tiles">
+        {PICKERS.map((picker) => (
+          <label key={picker.label} className="v-attach-tile">
+            <span className="v-attach-tile-icon" aria-hidden="true">
+              <Icon name={picker.icon} size={26} />
+            </span>
+            <span className="v-attach-tile-label">{picker.label}</span>
+            <input
+              className="v-attach-input"
+              type="file"
+              aria-label={picker.label}
+              accept={picker.accept}
+              multiple={picker.multiple}
+              capture={picker.capture}
+              onChange={onPicked}
+            />
+          </label>
+        ))}
+      </div>
+      {error && (
+        <p className="v-attach-error" role="alert">
+          {error}
+        </p>
+      )}
+      <p className="v-attach-note">{ATTACH_NOTE}</p>
+    </Sheet>
+  );
+}

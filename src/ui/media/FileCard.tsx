@@ -1,0 +1,82 @@
+import { memo, useId, useState } from 'react';
+import { haptic, openFile, saveFile } from '../../device';
+import { formatSize, type MediaRef } from '../../store';
+import { useLive } from '../app';
+import { Icon, ProgressRing } from '../widgets';
+import { safeFileName } from './mediaRef';
+import { useMediaLoader, type MediaLoaderResult } from './useMediaLoader';
+
+export const SAVE_FAILED = "Couldn't save.";
+
+export interface FileCardProps {
+  media: MediaRef;
+  messageId: string;
+}
+
+/** The line under a file's name: its size and what a tap does. */
+export function fileCardDetail(size: number, state: string, saved: boolean): string {
+  const base = formatSize(size);
+  if (state === 'ready') return `${base} · ${saved ? 'Saved to Downloads' : 'Tap to save'}`;
+  if (state === 'error') return `${base} · Download failed — tap to retry`;
+  return base;
+}
+
+/** Any attachment that is not shown as a picture: name, size, download and save. Files never download by themselves. */
+export const FileCard = memo(function FileCard({ media, messageId }: FileCardProps) {
+  const loader = useMediaLoader(media, messageId, false);
+  return <FileCardView media={media} messageId={messageId} loader={loader} />;
+});
+
+export interface FileCardViewProps extends FileCardProps {
+  loader: MediaLoaderResult;
+}
+
+/** The file card over a loader its owner shares (a player shows the same bytes). */
+export function FileCardView({ media, messageId, loader }: FileCardViewProps) {
+  const upload = useLive((s) => s.progress[messageId]);
+  const [savedAt, setSavedAt] = useState<string | undefined>(undefined);
+  const [saveError, setSaveError] = useState('');
+  const name = safeFileName(media.name, 'file');
+  const textId = useId();
+  const busy = upload !== undefined || loader.state === 'loading';
+
+  const onClick = async () => {
+    setSaveError('');
+    if (loader.state !== 'ready' || !loader.data) {
+      if (loader.state !== 'loading') loader.load();
+      return;
+    }
+    haptic('tap');
+    try {
+      const address = savedAt ?? (await saveFile(loader.data, name));
+      if (address) {
+        setSavedAt(address);
+        await openFile(address, media.mime);
+      }
+    } catch (error) {
+      setSaveError(error instanceof Error && error.message ? error.message : SAVE_FAILED);
+    }
+  };
+
+  let icon = <Icon name={loader.state === 'ready' ? 'file' : 'download'} size={22} />;
+  if (busy) icon = <ProgressRing value={upload ?? loader.progress} size={40} />;
+
+  return (
+    <div className="v-file-card">
+      <button type="button" className="v-file-card-button" aria-label="Download" aria-describedby={textId} onClick={() => void onClick()}>
+        <span className="v-file-card-icon" aria-hidden="true">
+          {icon}
+        </span>
+        <span className="v-file-card-text" id={textId}>
+          <span className="v-file-card-name">{name}</span>
+          <span className="v-file-card-detail">{fileCardDetail(media.size, loader.state, savedAt !== undefined)}</span>
+        </span>
+      </button>
+      {saveError && (
+        <p className="v-file-card-error" role="alert">
+          {saveError}
+        </p>
+      )}
+    </div>
+  );
+}

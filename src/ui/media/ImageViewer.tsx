@@ -1,0 +1,103 @@
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { createPortal } from 'react-dom';
+import { haptic, saveFile } from '../../device';
+import { useOverlay } from '../backStack';
+import { Icon } from '../widgets';
+import { backdropOpacity, pointerDown, pointerMove, pointerUp, savedImageName, START, type Gestures } from './viewerGestures';
+
+export interface ImageViewerProps {
+  url: string;
+  data: Blob;
+  name: string;
+  onClose: () => void;
+}
+
+/** A picture full screen: pinch or double tap to zoom, pan, drag down to close, save. */
+export function ImageViewer({ url, data, name, onClose }: ImageViewerProps) {
+  const [gestures, setGestures] = useState<Gestures>(START);
+  const [caption, setCaption] = useState('');
+  const isNewest = useOverlay(true, onClose);
+  const latestClose = useRef(onClose);
+  const closeButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    latestClose.current = onClose;
+  });
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && isNewest()) {
+        event.preventDefault();
+        latestClose.current();
+      }
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [isNewest]);
+
+  // Focus goes to the viewer on opening and back to the bubble on closing.
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    closeButton.current?.focus({ preventScroll: true });
+    return () => {
+      if (before?.isConnected) before.focus({ preventScroll: true });
+    };
+  }, []);
+
+  const point = (event: ReactPointerEvent) => ({ x: event.clientX, y: event.clientY });
+  const onDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+    setGestures((s) => pointerDown(s, event.pointerId, point(event), event.timeStamp));
+  };
+  const onMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    setGestures((s) => pointerMove(s, event.pointerId, point(event)));
+  };
+  const onUp = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const { state, close } = pointerUp(gestures, event.pointerId);
+    setGestures(state);
+    if (close) onClose();
+  };
+
+  const save = async () => {
+    try {
+      await saveFile(data, savedImageName(name));
+      setCaption('Saved to Downloads');
+      haptic('success');
+    } catch {
+      // A failed save shows nothing.
+    }
+  };
+
+  const { zoom, x, y, drag } = gestures.view;
+  return createPortal(
+    <div className="v-viewer" role="dialog" aria-modal="true" aria-label={name}>
+      <div className="v-viewer-backdrop" style={{ opacity: backdropOpacity(drag) }} aria-hidden="true" />
+      <div className="v-viewer-bar">
+        <button ref={closeButton} type="button" className="v-viewer-button" aria-label="Close" onClick={onClose}>
+          <Icon name="close" size={22} />
+        </button>
+        <span className="v-viewer-caption" role="status">
+          {caption}
+        </span>
+        <button type="button" className="v-viewer-button" aria-label="Save" onClick={() => void save()}>
+          <Icon name="download" size={22} />
+        </button>
+      </div>
+      <div
+        className="v-viewer-stage"
+        onPointerDown={onDown}
+        onPointerMove={onMove}
+        onPointerUp={onUp}
+        onPointerCancel={onUp}
+      >
+        <img
+          className="v-viewer-image"
+          src={url}
+          alt={name}
+          draggable={false}
+          style={{ transform: `translate(${x}px, ${y + drag}px) scale(${zoom})` }}
+        />
+      </div>
+    </div>,
+    document.body,
+  );
+}

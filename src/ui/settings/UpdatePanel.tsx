@@ -1,0 +1,48 @@
+import { useState } from 'react';
+import { checkForUpdate, NoReleaseError, type ReleaseInfo } from '../../relay/releases';
+import { Icon, Spinner } from '../widgets';
+import { APP_VERSION } from './settingsRules';
+import { UpdateInstaller } from './UpdateInstaller';
+
+/** "Check for updates" in Settings, and the release it found. */
+export function UpdatePanel() {
+  const [checking, setChecking] = useState(false);
+  const [message, setMessage] = useState('');
+  const [release, setRelease] = useState<ReleaseInfo | null>(null);
+
+  const check = async () => {
+    setChecking(true);
+    setMessage('');
+    try {
+      const found = await checkForUpdate(APP_VERSION);
+      setRelease(found);
+      if (!found.updateAvailable) setMessage("You're on the latest version.");
+    } catch (cause) {
+      setRelease(null);
+      setMessage(cause instanceof NoReleaseError ? 'No updates published yet.' : (cause instanceof Error && cause.message) || 'Check failed.');
+    } finally {
+      setChecking(false);
+    }
+  };
+
+  return (
+    <div className="v-upd">
+      <button type="button" className="v-btn v-btn-secondary" disabled={checking} onClick={() => void check()}>
+        {checking ? <Spinner size={18} /> : <Icon name="refresh" size={18} />}
+        {checking ? 'Checking…' : 'Check for updates'}
+      </button>
+      {message && (
+        <p className="v-upd-message" role="status">
+          {message}
+        </p>
+      )}
+      {release?.updateAvailable && (
+        <div className="v-upd-card">
+          <p className="v-upd-title">Vorka {release.latest} is available</p>
+          {release.notes && <p className="v-upd-notes">{release.notes}</p>}
+          <UpdateInstaller release={release} />
+        </div>
+      )}
+    </div>
+  );
+}
