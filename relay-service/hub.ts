@@ -1,8 +1,10 @@
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import {
+  closeCodes,
   decodeClientFrame,
   encodeFrame,
+  peekFrame,
   type AckFrame,
   type HelloFrame,
   type NoticeCode,
@@ -23,14 +25,18 @@ const LOW_WATER = 256 * 1024;
 const HARD_LIMIT = 8 * 1024 * 1024;
 /** Stored envelopes read per query while catching a device up. */
 const PAGE = 128;
-/** Frames over the rate limit in a row after which the socket is closed. */
-const FLOOD_CLOSE = 2000;
+/** Frames over the rate limit within one flood window after which the socket is closed. */
+const FLOOD_CLOSE = 1000;
+const FLOOD_WINDOW_MS = 10_000;
+/** Acknowledgements up to this size (a few dozen gids) do not use up the rate. */
+const FREE_ACK_BYTES = 1024;
+/** Larger ones take one token, and one more per this many bytes. */
+const ACK_BYTES_PER_TOKEN = 8192;
 /** Sockets one device may hold open; a new one beyond this closes its oldest. */
 const SOCKETS_PER_DEVICE = 4;
 /** A device is woken by push at most this often. */
 const WAKE_INTERVAL_MS = 5000;
 
-export const CLOSE_REVOKED = 4001;
 const CLOSE_POLICY = 1008;
 const CLOSE_SERVER_ERROR = 1011;
 
@@ -48,7 +54,9 @@ class Connection {
   backlog = 0;
   pumping = false;
   pumpAgain = false;
+  /** Frames over the rate limit since `floodSince`. */
   limited = 0;
+  floodSince = 0;
   /** Acknowledgements not yet written, highest per group; written with the next commit. */
   acks: Map<string, number> | null = null;
 
@@ -56,6 +64,8 @@ class Connection {
     readonly ws: WebSocket,
     readonly deviceId: string,
     readonly accountId: string,
+    /** When the session that opened the socket ends; the socket is closed then. */
+    readonly expiresAt: number,
   ) {}
 }
 
@@ -113,9 +123,9 @@ export class Hub implements HubControl {
     return { sockets: this.conns.size, backlogBytes, largestBacklog };
   }
 
-  /** Takes over an authenticated socket. */
-  async attach(ws: WebSocket, deviceId: string, accountId: string): Promise<void> {
-    const conn = new Connection(ws, deviceId, accountId);
+  /** Takes over a socket authenticated by a session that ends at `expiresAt`. */
+  async attach(ws: WebSocket, deviceId: string, accountId: string, expiresAt: number): Promise<void> {
+    const conn = new Connection(ws, deviceId, accountId, expiresAt);
     const others = this.byDevice.get(deviceId);
     if (others && others.size >= SOCKETS_PER_DEVICE) {
       const oldest = others.values().next().value!;
@@ -189,7 +199,7 @@ export class Hub implements HubControl {
   disconnect(deviceIds: string[]): void {
     for (const id of deviceIds) {
       for (const conn of [...(this.byDevice.get(id) ?? [])]) {
-        conn.ws.close(CLOSE_REVOKED, 'revoked');
+        conn.ws.close(closeCodes.revoked, 'revoked');
         this.detach(conn);
       }
     }
@@ -197,6 +207,17 @@ export class Hub implements HubControl {
 
   isConnected(deviceId: string): boolean {
     return this.byDevice.has(deviceId);
+  }
+
+  /** Closes the sockets whose session has ended; the client renews its session and comes back. */
+  closeExpired() {
+    const now = this.now();
+    for (const conn of [...this.conns]) if (now >= conn.expiresAt) this.expire(conn);
+  }
+
+  private expire(conn: Connection) {
+    conn.ws.close(closeCodes.sessionExpired, 'session expired');
+    this.detach(conn);
   }
 
   closeAll(code = 1001) {
@@ -209,40 +230,64 @@ export class Hub implements HubControl {
 
   // ---- incoming frames -------------------------------------------------------------------------
 
-  private allow(deviceId: string): boolean {
+  /** Takes `cost` tokens of the device's rate (at most a full burst); false when they are not there. */
+  private allow(deviceId: string, cost: number): boolean {
     const now = this.now();
     const b = this.buckets.get(deviceId) ?? { tokens: this.o.rateBurst, at: now };
     b.tokens = Math.min(this.o.rateBurst, b.tokens + ((now - b.at) / 1000) * this.o.ratePerSecond);
     b.at = now;
     this.buckets.set(deviceId, b);
-    if (b.tokens < 1) return false;
-    b.tokens -= 1;
+    const take = Math.min(cost, this.o.rateBurst);
+    if (b.tokens < take) return false;
+    b.tokens -= take;
     return true;
+  }
+
+  /** Counts a frame over the rate limit; true when the socket has flooded for too long. */
+  private flooding(conn: Connection): boolean {
+    const now = this.now();
+    if (now - conn.floodSince >= FLOOD_WINDOW_MS) {
+      conn.floodSince = now;
+      conn.limited = 0;
+    }
+    return ++conn.limited > FLOOD_CLOSE;
   }
 
   private onMessage(conn: Connection, data: unknown, isBinary: boolean) {
     if (conn.closed) return;
-    const decoded = isBinary ? decodeClientFrame(toBytes(data)) : null;
-    // A device that catches up acknowledges every envelope it gets; acknowledgements and the
-    // greeting cost no more than a map update, so only sends and refused frames use up the rate.
-    const frame = decoded?.ok ? decoded.frame : null;
-    const failure = decoded && !decoded.ok ? decoded : null;
-    if (frame?.t === 'hello') return this.hello(conn, frame);
-    if (frame?.t === 'ack') return this.ack(conn, frame);
-    if (!this.allow(conn.deviceId)) {
-      if (++conn.limited > FLOOD_CLOSE) {
+    if (this.now() >= conn.expiresAt) return this.expire(conn);
+    const bytes = isBinary ? toBytes(data) : null;
+    // What a frame is comes from its first bytes, so a frame over the rate is dropped unread.
+    // A device that catches up acknowledges every envelope it gets, so small acknowledgements
+    // and the first greeting cost nothing; a large acknowledgement costs by its size, since
+    // its map of gids is the one part of a frame whose reading takes time.
+    const head = bytes ? peekFrame(bytes) : {};
+    const free = bytes !== null && ((head.t === 'hello' && !conn.ready) || (head.t === 'ack' && bytes.byteLength <= FREE_ACK_BYTES));
+    let decoded = free ? decodeClientFrame(bytes) : null;
+    if (decoded?.ok && decoded.frame.t === 'hello') return this.hello(conn, decoded.frame);
+    if (decoded?.ok && decoded.frame.t === 'ack') return this.ack(conn, decoded.frame);
+    const cost = bytes && head.t === 'ack' ? 1 + Math.floor(bytes.byteLength / ACK_BYTES_PER_TOKEN) : 1;
+    if (!this.allow(conn.deviceId, cost)) {
+      if (this.flooding(conn)) {
+        this.o.log('socket.flood', { deviceId: conn.deviceId });
         conn.ws.close(CLOSE_POLICY, 'rate');
         this.detach(conn);
         return;
       }
-      const cid = frame?.cid ?? failure?.cid ?? null;
-      // Over the limit only a frame with a cid gets an answer; others are dropped.
-      if (cid !== null) this.enqueue({ kind: 'reply', conn, frame: { t: 'reject', cid, code: 'RATE' } });
+      // Over the limit only a frame whose cid can be read from its head gets an answer.
+      if (head.cid !== undefined) this.enqueue({ kind: 'reply', conn, frame: { t: 'reject', cid: head.cid, code: 'RATE' } });
       return;
     }
-    conn.limited = 0;
-    if (frame) return this.send(conn, frame);
-    this.refuse(conn, failure?.cid ?? '', failure?.reason === 'too-large' ? 'TOO_LARGE' : 'INVALID');
+    // A later greeting changes nothing; it is not read at all.
+    if (head.t === 'hello' && conn.ready) return;
+    decoded ??= bytes ? decodeClientFrame(bytes) : null;
+    if (decoded?.ok) {
+      const { frame } = decoded;
+      if (frame.t === 'hello') return this.hello(conn, frame);
+      if (frame.t === 'ack') return this.ack(conn, frame);
+      return this.send(conn, frame);
+    }
+    this.refuse(conn, decoded?.cid ?? '', decoded?.reason === 'too-large' ? 'TOO_LARGE' : 'INVALID');
   }
 
   private refuse(conn: Connection, cid: string, code: RejectCode) {

@@ -14,6 +14,7 @@ import { silentLogger } from './log';
 import { noopNotifier } from './notifier';
 import { SqliteStorage } from './sqlite-storage';
 import { WebApp } from './webapp';
+import { maxSocketMessageBytes } from '../src/relay/limits';
 
 export interface RunningRelay {
   /** Base URL, e.g. "http://127.0.0.1:8080" (no trailing "/"). */
@@ -25,8 +26,6 @@ export interface RunningRelay {
   close(): Promise<void>;
 }
 
-/** Largest socket message read at all; frames above the protocol limit but below this get "TOO_LARGE". */
-const MAX_SOCKET_MESSAGE = 256 * 1024;
 const PING_INTERVAL_MS = 30_000;
 const SWEEP_INTERVAL_MS = 60_000;
 const EXPIRY_INTERVAL_MS = 3_600_000;
@@ -117,7 +116,8 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
 
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: MAX_SOCKET_MESSAGE,
+    // Frames above the protocol limit but within this get "TOO_LARGE"; larger messages close the socket.
+    maxPayload: maxSocketMessageBytes,
     perMessageDeflate: false,
     // The one offered subprotocol is the session token, checked before the upgrade.
     handleProtocols: (protocols) => protocols.values().next().value ?? false,
@@ -152,7 +152,7 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
       wss.handleUpgrade(req, socket, head, (ws) => {
         alive.set(ws, true);
         ws.on('pong', () => alive.set(ws, true));
-        void hub.attach(ws, session.deviceId, session.accountId);
+        void hub.attach(ws, session.deviceId, session.accountId, session.expiresAt);
       });
     })().catch((e: Error) => {
       log('socket.upgrade_failed', { error: e.message });
@@ -162,6 +162,7 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
 
   const timers = [
     setInterval(() => {
+      hub.closeExpired();
       for (const ws of wss.clients) {
         if (!alive.get(ws)) ws.terminate();
         else {

@@ -10,6 +10,14 @@ import { maxFrameBytes } from './limits';
 /** The protocol version a client announces in "hello". */
 export const protocolVersion = 1;
 
+/** Close codes of the relay service's socket besides the standard ones. */
+export const closeCodes = {
+  /** The device was revoked or its account deleted. */
+  revoked: 4001,
+  /** The session token expired: the client renews its session before it connects again. */
+  sessionExpired: 4002,
+} as const;
+
 export const frameKinds = ['app', 'commit', 'proposal', 'welcome'] as const;
 /** What a frame's `ct` holds. */
 export type FrameKind = (typeof frameKinds)[number];
@@ -267,52 +275,79 @@ function toBytes(data: unknown): Uint8Array {
 
 // Frames are read with a decoder of their own that knows only what frames use: one
 // definite-length map with text keys, holding unsigned and negative integers, byte and text
-// strings, true, false and null, and maps from gid to integer. Tags (bignums among them),
-// arrays, floats, indefinite lengths and deeper nesting are refused. Every byte is looked at
-// once and every declared length or count is checked against what is left before anything is
-// read, so a refusal costs time linear in the size of the message, whatever it holds.
+// strings, true and false, and maps from gid to integer. Tags (bignums among them), arrays,
+// floats, null, indefinite lengths and deeper nesting are refused. Every declared length or
+// count is checked against what is left before anything is read, and every byte is looked at
+// a bounded number of times, so a refusal costs time linear in the size of the message,
+// whatever it holds.
+
+/** CBOR major types. */
+const Major = { Unsigned: 0, Negative: 1, Bytes: 2, Text: 3, Array: 4, Map: 5, Tag: 6, Simple: 7 } as const;
+type Major = (typeof Major)[keyof typeof Major];
 
 /** Most entries of a frame map: more than any frame type has fields. */
 const MAX_FIELDS = 16;
+/** The only fields that hold nested maps; anywhere else a map is refused before it is read. */
+const NESTED_MAP_KEYS = new Set(['lastSeq', 'upTo']);
+/** Longest text of a frame in UTF-8 bytes: the longest, a cid, has 26 characters of at most 3 bytes. */
+const MAX_TEXT_BYTES = 128;
 const GID_CHARS = 32;
-const utf8 = new TextDecoder('utf-8', { fatal: true });
+/** The smallest and largest gid map entry: a two-byte text head, the 32 characters, an integer of 1 to 9 bytes. */
+const MIN_GID_ENTRY = GID_CHARS + 3;
+const MAX_GID_ENTRY = GID_CHARS + 11;
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+/** One character per byte (windows-1252, as the platform decodes "latin1"); used only on bytes checked to be ASCII. */
 const latin1 = new TextDecoder('latin1');
 
-function isLowerHex(byte: number): boolean {
-  return (byte >= 0x30 && byte <= 0x39) || (byte >= 0x61 && byte <= 0x66);
-}
+/** 1 at the bytes of 0-9 and a-f. */
+const LOWER_HEX = new Uint8Array(256);
+for (const c of '0123456789abcdef') LOWER_HEX[c.charCodeAt(0)] = 1;
 
 class Reader {
-  pos = 0;
-  /** The major type of the head read last. */
-  major = 0;
-  private latin1: string | undefined;
-  constructor(readonly bytes: Uint8Array) {}
+  private pos = 0;
+  /** Major type and additional information of the head read last. */
+  private major: Major = Major.Unsigned;
+  private info = 0;
+
+  constructor(private readonly bytes: Uint8Array) {}
 
   get left(): number {
     return this.bytes.length - this.pos;
   }
 
-  /** Reads the next item's head: sets `major` and gives its argument. */
-  head(): number {
+  /** Reads the next item's head and gives its major type; its argument is `this.arg`. */
+  private head(): Major {
     const b = this.bytes;
     if (this.pos >= b.length) fail('truncated CBOR');
     const initial = b[this.pos++]!;
-    this.major = initial >> 5;
-    const info = initial & 0x1f;
-    if (info < 24) return info;
-    const size = info === 24 ? 1 : info === 25 ? 2 : info === 26 ? 4 : info === 27 ? 8 : 0;
-    if (size === 0) fail(info === 31 ? 'indefinite lengths are not part of a frame' : 'malformed CBOR');
+    this.major = (initial >> 5) as Major;
+    this.info = initial & 0x1f;
+    if (this.info < 24) {
+      this.arg = this.info;
+      return this.major;
+    }
+    const size = this.info === 24 ? 1 : this.info === 25 ? 2 : this.info === 26 ? 4 : this.info === 27 ? 8 : 0;
+    if (size === 0) fail(this.info === 31 ? 'indefinite lengths are not part of a frame' : 'malformed CBOR');
     if (this.left < size) fail('truncated CBOR');
     let arg = 0;
     for (let i = 0; i < size; i++) arg = arg * 256 + b[this.pos++]!;
     // Above 2^53 the sum is no longer exact; such an argument is out of range either way.
     if (arg > Number.MAX_SAFE_INTEGER) fail('integer out of range');
-    return arg;
+    this.arg = arg;
+    return this.major;
+  }
+
+  /** The argument of the head read last: an integer's value, a length or a count. */
+  arg = 0;
+
+  /** Reads a head that must be of the given major type and gives its argument. */
+  expect(major: Major, message: string): number {
+    if (this.head() !== major) fail(message);
+    return this.arg;
   }
 
   /** Bytes of a string whose length was declared, after checking they are there. */
-  take(length: number): Uint8Array {
+  private take(length: number): Uint8Array {
     if (length > this.left) fail('truncated CBOR');
     const out = this.bytes.subarray(this.pos, this.pos + length);
     this.pos += length;
@@ -320,10 +355,12 @@ class Reader {
   }
 
   text(length: number): string {
+    if (length > MAX_TEXT_BYTES) fail('text longer than any field of a frame');
     const raw = this.take(length);
     if (raw.length <= 64) {
+      // Short ASCII texts (keys, codes, ids) skip the UTF-8 decoder.
       let ascii = true;
-      for (let i = 0; i < raw.length; i++) if (raw[i]! >= 0x80) ascii = false;
+      for (let i = 0; i < raw.length && ascii; i++) ascii = raw[i]! < 0x80;
       if (ascii) return String.fromCharCode.apply(null, raw as unknown as number[]);
     }
     try {
@@ -333,29 +370,24 @@ class Reader {
     }
   }
 
-  /** A value of the frame map. */
-  value(): unknown {
-    const arg = this.head();
-    switch (this.major) {
-      case 0:
-        return arg;
-      case 1:
-        return -1 - arg;
-      case 2:
-        return this.take(arg);
-      case 3:
-        return this.text(arg);
-      case 5:
-        return this.gidMap(arg);
-      case 7: {
-        // Only the one-byte forms: an argument byte or a float that happens to hold 20 to 22 is not one.
-        const oneByte = this.bytes[this.pos - 1] === 0xe0 + arg;
-        if (oneByte && arg === 20) return false;
-        if (oneByte && arg === 21) return true;
-        if (oneByte && arg === 22) return null;
-        return fail('floats and other simple values are not part of a frame');
-      }
-      case 4:
+  /** A value of the frame map; a nested map only where `nested` allows one. */
+  value(nested: boolean): unknown {
+    switch (this.head()) {
+      case Major.Unsigned:
+        return this.arg;
+      case Major.Negative:
+        return -1 - this.arg;
+      case Major.Bytes:
+        return this.take(this.arg);
+      case Major.Text:
+        return this.text(this.arg);
+      case Major.Map:
+        return nested ? this.gidMap(this.arg) : fail('a nested map where the frame has none');
+      case Major.Simple:
+        if (this.info === 20) return false;
+        if (this.info === 21) return true;
+        return fail('floats, null and other simple values are not part of a frame');
+      case Major.Array:
         return fail('arrays are not part of a frame');
       default:
         return fail('tags are not part of a frame');
@@ -363,37 +395,37 @@ class Reader {
   }
 
   /** A nested map from gid to integer (`lastSeq`, `upTo`), checked as it is read. */
-  gidMap(count: number): SeqMap {
-    // Every entry takes at least 35 bytes: the key's head and characters, and the value.
-    if (count > this.left / (GID_CHARS + 3)) fail('truncated CBOR');
-    // Keys are cut from the message read once as single-byte text (they are checked to be hex).
-    this.latin1 ??= latin1.decode(this.bytes);
-    const map: SeqMap = {};
+  private gidMap(count: number): SeqMap {
+    if (count > this.left / MIN_GID_ENTRY) fail('truncated CBOR');
+    // The keys are cut from the map's bytes read once as single-byte text (each is checked to
+    // be hex first), and go into an object without a prototype: both keep a map of thousands
+    // of gids fast.
+    const start = this.pos;
+    const chars = latin1.decode(this.bytes.subarray(start, start + Math.min(this.left, count * MAX_GID_ENTRY)));
+    const map: SeqMap = Object.create(null) as SeqMap;
+    const b = this.bytes;
     for (let i = 0; i < count; i++) {
-      const length = this.head();
-      if (this.major !== 3 || length !== GID_CHARS) fail('keys of a nested map must be gids');
+      if (this.expect(Major.Text, 'keys of a nested map must be gids') !== GID_CHARS || this.left < GID_CHARS) {
+        fail('keys of a nested map must be gids');
+      }
       const at = this.pos;
-      if (this.left < GID_CHARS) fail('truncated CBOR');
-      for (let j = at; j < at + GID_CHARS; j++) if (!isLowerHex(this.bytes[j]!)) fail('keys of a nested map must be gids');
+      for (let j = at; j < at + GID_CHARS; j++) if (LOWER_HEX[b[j]!] !== 1) fail('keys of a nested map must be gids');
       this.pos += GID_CHARS;
-      const gid = this.latin1.slice(at, at + GID_CHARS);
+      const gid = chars.slice(at - start, at - start + GID_CHARS);
       if (map[gid] !== undefined) fail('a key appears twice');
-      const n = this.head();
-      if (this.major !== 0) fail('values of a nested map must be integers of 0 or more');
-      map[gid] = n;
+      map[gid] = this.expect(Major.Unsigned, 'values of a nested map must be integers of 0 or more');
     }
     return map;
   }
 
   /** The entries of the frame map into `into`; a repeated key is refused. */
-  fields(count: number, into: Map<string, unknown>) {
+  fields(into: Map<string, unknown>) {
+    const count = this.expect(Major.Map, 'a frame must be a CBOR map');
     if (count > MAX_FIELDS) fail('too many fields');
     for (let i = 0; i < count; i++) {
-      const length = this.head();
-      if (this.major !== 3) fail('keys must be text');
-      const key = this.text(length);
+      const key = this.text(this.expect(Major.Text, 'keys must be text'));
       if (into.has(key)) fail('a key appears twice');
-      into.set(key, this.value());
+      into.set(key, this.value(NESTED_MAP_KEYS.has(key)));
     }
   }
 }
@@ -405,9 +437,7 @@ class Reader {
 function readFrameMap(bytes: Uint8Array, into: Map<string, unknown>) {
   if (bytes.byteLength === 0) fail('empty message');
   const r = new Reader(bytes);
-  const count = r.head();
-  if (r.major !== 5) fail('a frame must be a CBOR map');
-  r.fields(count, into);
+  r.fields(into);
   if (r.left !== 0) fail('not a single well-formed CBOR item');
 }
 
@@ -439,23 +469,21 @@ export interface FrameHead {
   cid?: string;
 }
 
+/** How far `peekFrame` reads: enough for `t` and `cid` as `encodeFrame` writes them. */
+const PEEK_BYTES = 64;
+
 /**
- * The type and `cid` of a frame when they are its first entries, as `encodeFrame` writes them;
- * reads a few dozen bytes at most, so the relay service can weigh a frame before decoding it.
+ * The type and `cid` of a frame when they are its first entries, as `encodeFrame` writes them.
+ * Reads at most 64 bytes, so the relay service can weigh a frame before decoding it.
  */
 export function peekFrame(data: Uint8Array): FrameHead {
   const head: FrameHead = {};
   try {
-    const r = new Reader(data.subarray(0, 64));
-    const count = r.head();
-    if (r.major !== 5) return head;
+    const r = new Reader(data.subarray(0, PEEK_BYTES));
+    const count = r.expect(Major.Map, '');
     for (let i = 0; i < Math.min(count, 2); i++) {
-      const keyLength = r.head();
-      if (r.major !== 3 || keyLength > 8) break;
-      const key = r.text(keyLength);
-      const valueLength = r.head();
-      if (r.major !== 3 || valueLength > 32) break;
-      const value = r.text(valueLength);
+      const key = r.text(r.expect(Major.Text, ''));
+      const value = r.text(r.expect(Major.Text, ''));
       if (key === 't' && i === 0) head.t = value;
       else if (key === 'cid' && isCid(value)) head.cid = value;
       else break;
