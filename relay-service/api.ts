@@ -160,7 +160,7 @@ export function apiRouter(s: Services): Router<Ctx> {
   });
 
   r.on('POST', '/v1/accounts', async ({ req, res, now }) => {
-    const body = await readJson(req, KEY_PACKAGE_BODY, schemas.signup);
+    const body = await readJson(req, KEY_PACKAGE_BODY, schemas.signup, config.bodyIdleMs);
     const issued = s.prefixes.check(body.pow.prefix, now);
     if (!issued) throw new HttpError(400, 'BAD_POW');
     if (leadingZeroBits(sha256(`${body.pow.prefix}:${body.pow.nonce}`)) < issued.difficulty) throw new HttpError(400, 'BAD_POW');
@@ -181,13 +181,13 @@ export function apiRouter(s: Services): Router<Ctx> {
   });
 
   r.on('POST', '/v1/accounts/recover/challenge', async ({ req, res, now }) => {
-    const { identityPub } = await readJson(req, SMALL_BODY, schemas.recoverChallenge);
+    const { identityPub } = await readJson(req, SMALL_BODY, schemas.recoverChallenge, config.bodyIdleMs);
     if (!(await storage.accountByIdentity(identityPub))) throw new HttpError(404, 'NO_ACCOUNT');
     ok(res, { nonce: s.recoverNonces.issue(identityPub, now) });
   });
 
   r.on('POST', '/v1/accounts/recover', async ({ req, res, now }) => {
-    const body = await readJson(req, KEY_PACKAGE_BODY, schemas.recover);
+    const body = await readJson(req, KEY_PACKAGE_BODY, schemas.recover, config.bodyIdleMs);
     const account = await storage.accountByIdentity(body.identityPub);
     if (!account) throw new HttpError(404, 'NO_ACCOUNT');
     if (!s.recoverNonces.take(body.identityPub, body.nonce, now)) throw new HttpError(400, 'BAD_NONCE');
@@ -213,14 +213,14 @@ export function apiRouter(s: Services): Router<Ctx> {
   });
 
   r.on('POST', '/v1/auth/challenge', async ({ req, res, now }) => {
-    const body = await readJson(req, SMALL_BODY, schemas.authChallenge);
+    const body = await readJson(req, SMALL_BODY, schemas.authChallenge, config.bodyIdleMs);
     const device = await storage.device(body.deviceId);
     if (!device || device.revoked) throw new HttpError(401, device ? 'REVOKED' : 'UNKNOWN_DEVICE');
     ok(res, { nonce: s.authNonces.issue(body.deviceId, now) });
   });
 
   r.on('POST', '/v1/auth/session', async ({ req, res, now }) => {
-    const body = await readJson(req, SMALL_BODY, schemas.authSession);
+    const body = await readJson(req, SMALL_BODY, schemas.authSession, config.bodyIdleMs);
     const device = await storage.device(body.deviceId);
     if (!device || device.revoked) throw new HttpError(401, device ? 'REVOKED' : 'UNKNOWN_DEVICE');
     if (!s.authNonces.take(body.deviceId, body.nonce, now)) throw new HttpError(400, 'BAD_NONCE');
@@ -240,14 +240,14 @@ export function apiRouter(s: Services): Router<Ctx> {
 
   r.on('PUT', '/v1/accounts/me/profile', async (ctx) => {
     const me = await auth(ctx);
-    const body = await readJson(ctx.req, PROFILE_BODY, schemas.profile);
+    const body = await readJson(ctx.req, PROFILE_BODY, schemas.profile, config.bodyIdleMs);
     await storage.setProfile(me.accountId, body.profileEnc);
     ok(ctx.res);
   });
 
   r.on('PUT', '/v1/usernames/me', async (ctx) => {
     const me = await auth(ctx);
-    const body = await readJson(ctx.req, SMALL_BODY, schemas.username);
+    const body = await readJson(ctx.req, SMALL_BODY, schemas.username, config.bodyIdleMs);
     if ((await storage.setUsername(me.accountId, body.hash)) === 'taken') throw new HttpError(409, 'USERNAME_TAKEN');
     ok(ctx.res);
   });
@@ -261,7 +261,7 @@ export function apiRouter(s: Services): Router<Ctx> {
 
   r.on('POST', '/v1/keypackages', async (ctx) => {
     const me = await auth(ctx);
-    const body = await readJson(ctx.req, KEY_PACKAGE_BODY, schemas.upload);
+    const body = await readJson(ctx.req, KEY_PACKAGE_BODY, schemas.upload, config.bodyIdleMs);
     const result = await storage.addKeyPackages(me.deviceId, body.keyPackages, MAX_KEY_PACKAGES_PER_DEVICE);
     if (result === 'full') throw new HttpError(409, 'TOO_MANY_KEYPACKAGES');
     ok(ctx.res);
@@ -269,7 +269,7 @@ export function apiRouter(s: Services): Router<Ctx> {
 
   r.on('PUT', '/v1/keypackages/me', async (ctx) => {
     const me = await auth(ctx);
-    const body = await readJson(ctx.req, KEY_PACKAGE_BODY, schemas.replace);
+    const body = await readJson(ctx.req, KEY_PACKAGE_BODY, schemas.replace, config.bodyIdleMs);
     await storage.replaceKeyPackages(me.deviceId, body.keyPackages);
     ok(ctx.res);
   });
@@ -295,7 +295,7 @@ export function apiRouter(s: Services): Router<Ctx> {
 
   r.on('PUT', '/v1/devices/me/push', async (ctx) => {
     const me = await auth(ctx);
-    const body = await readJson(ctx.req, SMALL_BODY, schemas.push);
+    const body = await readJson(ctx.req, SMALL_BODY, schemas.push, config.bodyIdleMs);
     await storage.setPushToken(me.deviceId, body.token);
     ok(ctx.res);
   });
@@ -316,7 +316,7 @@ export function apiRouter(s: Services): Router<Ctx> {
 
   r.on('POST', '/v1/groups', async (ctx) => {
     const me = await auth(ctx);
-    const body = await readJson(ctx.req, SMALL_BODY, schemas.createGroup);
+    const body = await readJson(ctx.req, SMALL_BODY, schemas.createGroup, config.bodyIdleMs);
     const result = await storage.createGroup(body.gid, me.accountId, body.members, MAX_GROUP_MEMBERS, ctx.now);
     if (result.status !== 'ok') throw groupRefusals[result.status]();
     for (const a of result.added) await s.hub.refreshAccount(a);
@@ -326,7 +326,7 @@ export function apiRouter(s: Services): Router<Ctx> {
   r.on('POST', '/v1/groups/:gid/members', async (ctx, [g]) => {
     const me = await auth(ctx);
     param(g!, isGid);
-    const body = await readJson(ctx.req, SMALL_BODY, schemas.addMembers);
+    const body = await readJson(ctx.req, SMALL_BODY, schemas.addMembers, config.bodyIdleMs);
     const result = await storage.addGroupMembers(g!, me.accountId, body.members, MAX_GROUP_MEMBERS);
     if (result.status !== 'ok') throw groupRefusals[result.status]();
     for (const a of result.added) await s.hub.refreshAccount(a);
@@ -343,7 +343,7 @@ export function apiRouter(s: Services): Router<Ctx> {
 
   r.on('POST', '/v1/blobs', async (ctx) => {
     const me = await auth(ctx);
-    const body = await readJson(ctx.req, SMALL_BODY, schemas.blob);
+    const body = await readJson(ctx.req, SMALL_BODY, schemas.blob, config.bodyIdleMs);
     // Each chunk holds at most CHUNK_SIZE bytes of the file, so more chunks than
     // the size needs would let a blob outgrow its declared size many times over.
     if (body.chunks > Math.ceil(body.size / CHUNK_SIZE)) throw new HttpError(400, 'BAD_CHUNKS');
@@ -365,7 +365,7 @@ export function apiRouter(s: Services): Router<Ctx> {
     const me = await auth(ctx);
     const { blob, i } = await blobAndIndex(ctx, id!, index!);
     if (blob.accountId !== me.accountId) throw new HttpError(403, 'FORBIDDEN');
-    const bytes = await readBytes(ctx.req, Math.min(MAX_CHUNK_BYTES, blob.size + 16));
+    const bytes = await readBytes(ctx.req, Math.min(MAX_CHUNK_BYTES, blob.size + 16), config.bodyIdleMs);
     await s.chunks.put(blob.blobId, i, bytes);
     ok(ctx.res);
   });
@@ -393,7 +393,7 @@ export function apiRouter(s: Services): Router<Ctx> {
 
   r.on('POST', '/v1/calls/ring', async (ctx) => {
     const me = await auth(ctx);
-    const body = await readJson(ctx.req, SMALL_BODY, schemas.ring);
+    const body = await readJson(ctx.req, SMALL_BODY, schemas.ring, config.bodyIdleMs);
     if (!(await storage.isMember(body.gid, me.accountId))) throw new HttpError(403, 'NOT_MEMBER');
     const recent = (ringTimes.get(me.deviceId) ?? []).filter((t) => t > ctx.now - 60_000);
     if (recent.length >= RING_LIMIT_PER_MINUTE) throw new HttpError(429, 'RATE');

@@ -1,6 +1,10 @@
 // Hostile clients against a real relay service: frames built to stall a decoder, floods,
 // sockets that outlive their session, slow or oversized bodies, look-up sprees and a data
 // directory other users can read.
+import { chmodSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { connect as tcpConnect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { decode } from 'cbor-x';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -128,8 +132,9 @@ describe('floods', () => {
     expect(s.closeCode).toBe(1008);
     // Around 1000 frames over the rate within ten seconds are enough.
     expect(rounds).toBeLessThanOrEqual(5);
+    // Answers still queued when the socket closed are not written.
     const answered = rejects(s);
-    expect(answered.filter((r) => r.code === 'RATE').length).toBeGreaterThan(900);
+    expect(answered.filter((r) => r.code === 'RATE').length).toBeGreaterThan(800);
     expect(answered.filter((r) => r.code === 'INVALID').length).toBe(rounds);
   });
 });
@@ -153,5 +158,97 @@ describe('session expiry', () => {
     const late = send();
     await expect.poll(() => s.closeCode).toBe(4002);
     expect(s.frames.some((f) => (f.t === 'sent' || f.t === 'reject') && f.cid === late)).toBe(false);
+  });
+});
+
+/** A raw TCP connection to the relay that keeps what it receives and notes when it closes. */
+function rawConnection(port: number): Promise<{ socket: Socket; received: () => string; closed: Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    let data = '';
+    const socket = tcpConnect(port, '127.0.0.1');
+    const closed = new Promise<void>((done) => socket.once('close', () => done()));
+    socket.on('data', (chunk) => (data += chunk.toString()));
+    socket.on('error', () => {});
+    socket.once('connect', () => resolve({ socket, received: () => data, closed }));
+    socket.once('error', reject);
+  });
+}
+
+const post = (path: string, headers: string) => `POST ${path} HTTP/1.1\r\nhost: relay\r\ncontent-type: application/json\r\n${headers}\r\n`;
+
+describe('slow and oversized bodies', () => {
+  it('refuses a declared length over the limit at once and closes the connection', async () => {
+    const relay = await relayWith();
+    const c = await rawConnection(relay.port);
+    const started = Date.now();
+    c.socket.write(post('/v1/accounts', 'content-length: 999999999999\r\n') + 'ab');
+    await c.closed;
+    expect(c.received()).toMatch(/^HTTP\/1\.1 413 [\s\S]*"error":"TOO_LARGE"/);
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it('refuses a body that stalls after the idle time, with 408', async () => {
+    const relay = await relayWith({ bodyIdleMs: 300 });
+    const c = await rawConnection(relay.port);
+    const started = Date.now();
+    c.socket.write(post('/v1/auth/challenge', 'content-length: 100\r\n') + '{"');
+    await c.closed;
+    expect(c.received()).toMatch(/^HTTP\/1\.1 408 [\s\S]*"error":"TIMEOUT"/);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  it('holds at most the configured number of connections per address', async () => {
+    const relay = await relayWith({ maxConnectionsPerAddress: 3 });
+    const held = await Promise.all([1, 2, 3].map(() => rawConnection(relay.port)));
+    const refused = await rawConnection(relay.port);
+    await refused.closed;
+    expect(refused.received()).toBe('');
+    // Once one closes, the address may connect again.
+    held[0]!.socket.destroy();
+    await held[0]!.closed;
+    await expect.poll(async () => {
+      const c = await rawConnection(relay.port);
+      c.socket.write('GET /health HTTP/1.1\r\nhost: relay\r\nconnection: close\r\n\r\n');
+      await c.closed;
+      return c.received().split(' ')[1];
+    }).toBe('200');
+    for (const c of held) c.socket.destroy();
+  });
+});
+
+describe('data directory', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+  const newDir = () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'vorka-data-'));
+    dirs.push(dir);
+    return dir;
+  };
+  const modeOf = (file: string) => (statSync(file).mode & 0o777).toString(8);
+  const dbFiles = (dir: string) => ['relay.db', 'relay.db-wal', 'relay.db-shm'].map((f) => path.join(dir, f));
+
+  it('creates the database and its -wal and -shm files for the owner only, and tightens those of an earlier run', async () => {
+    const dir = newDir();
+    let relay = await startTestRelay({ dataDir: dir });
+    await signUp(relay.url);
+    expect(dbFiles(dir).map(modeOf)).toEqual(['600', '600', '600']);
+    await relay.close();
+
+    // An earlier version left the database readable by everyone.
+    for (const file of dbFiles(dir)) if (existsSync(file)) chmodSync(file, 0o644);
+    relay = await startTestRelay({ dataDir: dir });
+    await signUp(relay.url);
+    expect(dbFiles(dir).map(modeOf)).toEqual(['600', '600', '600']);
+    await relay.close();
+  });
+
+  it.each([0o755, 0o750, 0o701])('refuses to start on a data directory of mode %o, writing nothing', async (mode) => {
+    const dir = newDir();
+    chmodSync(dir, mode);
+    await expect(startTestRelay({ dataDir: dir })).rejects.toThrow(/open to other users .*chmod 700/);
+    expect(existsSync(path.join(dir, 'relay.db'))).toBe(false);
   });
 });

@@ -1,16 +1,17 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { apiRouter, type Services } from './api';
 import { ChunkStore } from './blobs';
 import { NonceStore, PrefixIssuer } from './challenges';
-import { checkConfig, defaultConfig, type RelayConfig } from './config';
+import { ConfigError, checkConfig, defaultConfig, type RelayConfig } from './config';
 import { tokenHash } from './crypto';
 import { API_HEADERS, HttpError, sendError } from './http';
 import { Hub } from './hub';
-import { silentLogger } from './log';
+import { silentLogger, type Logger } from './log';
 import { noopNotifier } from './notifier';
 import { SqliteStorage } from './sqlite-storage';
 import { WebApp } from './webapp';
@@ -32,12 +33,42 @@ const EXPIRY_INTERVAL_MS = 3_600_000;
 
 const isApiPath = (p: string) => p === '/health' || p === '/v1' || p.startsWith('/v1/');
 
+const DB_FILE = 'relay.db';
+
+/**
+ * Makes sure the data directory and the database are for this user's eyes only: they hold the
+ * sign-up secret, session hashes, push tokens and keys. A directory others can read is refused
+ * (it is the operator's to fix); database files of an earlier run that others can read are
+ * tightened, and the database is created 0600 (SQLite gives its -wal and -shm files its mode).
+ * Gives the database's path.
+ */
+function privateDataFiles(dir: string, log: Logger): string {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const mode = statSync(dir).mode & 0o777;
+  if ((mode & 0o077) !== 0) {
+    throw new ConfigError(
+      `the data directory ${dir} is open to other users (mode ${mode.toString(8)}); make it private with: chmod 700 ${dir}`,
+    );
+  }
+  for (const name of [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`]) {
+    const file = path.join(dir, name);
+    if (!existsSync(file)) continue;
+    const fileMode = statSync(file).mode & 0o777;
+    if ((fileMode & 0o077) === 0) continue;
+    chmodSync(file, 0o600);
+    log('data.tightened', { file: name, was: fileMode.toString(8) });
+  }
+  const db = path.join(dir, DB_FILE);
+  closeSync(openSync(db, 'a', 0o600));
+  return db;
+}
+
 /** Starts the relay service with the given settings over the defaults. */
 export async function startRelay(options: Partial<RelayConfig> = {}): Promise<RunningRelay> {
   const config = checkConfig({ ...defaultConfig(), ...options });
   const log = config.logger ?? silentLogger;
-  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const storage = new SqliteStorage(path.join(config.dataDir, 'relay.db'), config.sync);
+  const dbFile = privateDataFiles(config.dataDir, log);
+  const storage = new SqliteStorage(dbFile, config.sync);
   const chunks = new ChunkStore(path.join(config.dataDir, 'blobs'));
   const hub = new Hub({
     storage,
@@ -89,6 +120,8 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
       } catch (e) {
         if (e instanceof HttpError) {
           status = e.status;
+          // A refused body is left unread: the connection closes after the answer.
+          if (!req.complete) res.setHeader('connection', 'close');
           sendError(res, e.status, e.code);
         } else {
           status = 500;
@@ -105,14 +138,37 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
     await webapp.serve(req, res, pathname);
   }
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch((e: Error) => {
-      log('http.error', { error: e.message });
-      sendError(res, 500, 'INTERNAL');
+  const server = createServer(
+    // Time limits on headers and whole requests are checked this often.
+    { connectionsCheckingInterval: 1000 },
+    (req, res) => {
+      handle(req, res).catch((e: Error) => {
+        log('http.error', { error: e.message });
+        sendError(res, 500, 'INTERNAL');
+      });
+    },
+  );
+  // A request's headers must arrive within 10 s and the whole request within 120 s; a body that
+  // stalls is refused sooner (`bodyIdleMs`).
+  server.headersTimeout = 10_000;
+  server.requestTimeout = 120_000;
+
+  // Connections per address, sockets included; one address cannot take all the service's.
+  const perAddress = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const open = perAddress.get(address) ?? 0;
+    if (config.maxConnectionsPerAddress > 0 && open >= config.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    perAddress.set(address, open + 1);
+    socket.once('close', () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
     });
   });
-  server.requestTimeout = 120_000;
-  server.headersTimeout = 30_000;
 
   const wss = new WebSocketServer({
     noServer: true,
