@@ -8,6 +8,7 @@ import { newToken, randomHex, sha256, tokenHash, turnCredentials, utf8, verifySi
 import { API_HEADERS, HttpError, Router, readBytes, readJson, sendJson } from './http';
 import type { Logger } from './log';
 import type { Notifier } from './notifier';
+import { TokenBuckets } from './rate';
 import type { NewDevice, RelayStorage, SessionRecord } from './storage';
 import { isBlobId, isDeviceId, isGid, isPublicKeyHex, isSignatureHex, isUsernameHash } from '../src/relay/identifiers';
 import {
@@ -59,6 +60,16 @@ const MAX_CHUNK_BYTES = CHUNK_SIZE + 16;
 const MAX_KEY_PACKAGES_PER_DEVICE = 500;
 const MAX_GROUP_MEMBERS = 1000;
 const RING_LIMIT_PER_MINUTE = 10;
+/**
+ * Username look-ups and key package fetches, per account and per address: a burst large
+ * enough to set up the largest group at once, then a steady rate far below what walking
+ * through usernames or draining someone's key packages would need.
+ */
+const LOOKUP_BURST = 200;
+const LOOKUPS_PER_SECOND = 1;
+/** A fetch of the same account's key packages by the same account within this time gets the same ones again. */
+const KEY_PACKAGE_REPEAT_MS = 30_000;
+const MAX_REMEMBERED_FETCHES = 10_000;
 
 const ACCOUNT_ID = /^[0-9a-f]{32}$/;
 const CHUNK_INDEX = /^(0|[1-9][0-9]{0,3})$/;
@@ -130,6 +141,43 @@ const ok = (res: ServerResponse, body: unknown = {}) => sendJson(res, 200, body)
 export function apiRouter(s: Services): Router<Ctx> {
   const { storage, config } = s;
   const ringTimes = new Map<string, number[]>();
+  const lookupLimits = {
+    account: new TokenBuckets(LOOKUPS_PER_SECOND, LOOKUP_BURST),
+    address: new TokenBuckets(2 * LOOKUPS_PER_SECOND, 2 * LOOKUP_BURST),
+  };
+  const fetchLimits = {
+    account: new TokenBuckets(LOOKUPS_PER_SECOND, LOOKUP_BURST),
+    address: new TokenBuckets(2 * LOOKUPS_PER_SECOND, 2 * LOOKUP_BURST),
+  };
+  /**
+   * The key packages last handed to an account, by fetcher and owner, oldest first. They are
+   * forgotten once the fetcher puts the owner in a group (the welcome will have used them) and
+   * when the owner's key packages or devices change.
+   */
+  const recentFetches = new Map<string, { at: number; fetcher: string; owner: string; kps: string[] }>();
+
+  /** Counts a request against its account's and its address's limit; 429 "RATE" when either is used up. */
+  function limit(limits: typeof lookupLimits, ctx: Ctx, me: SessionRecord) {
+    const address = ctx.req.socket.remoteAddress ?? '';
+    if (!limits.account.take(me.accountId, ctx.now) || !limits.address.take(address, ctx.now)) throw new HttpError(429, 'RATE');
+  }
+
+  const fetchKey = (fetcher: string, owner: string) => `${fetcher}>${owner}`;
+
+  function rememberFetch(fetcher: string, owner: string, kps: string[], now: number) {
+    const key = fetchKey(fetcher, owner);
+    recentFetches.delete(key);
+    recentFetches.set(key, { at: now, fetcher, owner, kps });
+    // Oldest first: drop what is past the window, and the oldest beyond the cap.
+    for (const [k, f] of recentFetches) {
+      if (now - f.at < KEY_PACKAGE_REPEAT_MS && recentFetches.size <= MAX_REMEMBERED_FETCHES) break;
+      recentFetches.delete(k);
+    }
+  }
+
+  function forgetFetches(match: (f: { fetcher: string; owner: string }) => boolean) {
+    for (const [k, f] of recentFetches) if (match(f)) recentFetches.delete(k);
+  }
 
   async function auth(ctx: Ctx): Promise<SessionRecord> {
     const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(ctx.req.headers.authorization ?? '');
@@ -203,6 +251,7 @@ export function apiRouter(s: Services): Router<Ctx> {
       now,
     });
     if (admitted.status !== 'ok') throw new HttpError(409, admitted.status === 'limit' ? 'DEVICE_LIMIT' : 'DEVICE_EXISTS');
+    forgetFetches((f) => f.owner === account.accountId);
     s.hub.disconnect(admitted.revoked);
     s.log('account.recovered', { accountId: account.accountId, revoked: admitted.revoked.length });
     ok(res, {
@@ -233,6 +282,7 @@ export function apiRouter(s: Services): Router<Ctx> {
   r.on('DELETE', '/v1/accounts/me', async (ctx) => {
     const me = await auth(ctx);
     const devices = await storage.deleteAccount(me.accountId);
+    forgetFetches((f) => f.owner === me.accountId || f.fetcher === me.accountId);
     s.hub.disconnect(devices);
     s.log('account.deleted', { accountId: me.accountId });
     ok(ctx.res);
@@ -253,7 +303,7 @@ export function apiRouter(s: Services): Router<Ctx> {
   });
 
   r.on('GET', '/v1/usernames/:hash', async (ctx, [hash]) => {
-    await auth(ctx);
+    limit(lookupLimits, ctx, await auth(ctx));
     const found = await storage.resolveUsername(param(hash!, isUsernameHash));
     if (!found) throw new HttpError(404, 'NO_USERNAME');
     ok(ctx.res, found);
@@ -271,6 +321,7 @@ export function apiRouter(s: Services): Router<Ctx> {
     const me = await auth(ctx);
     const body = await readJson(ctx.req, KEY_PACKAGE_BODY, schemas.replace, config.bodyIdleMs);
     await storage.replaceKeyPackages(me.deviceId, body.keyPackages);
+    forgetFetches((f) => f.owner === me.accountId);
     ok(ctx.res);
   });
 
@@ -280,9 +331,18 @@ export function apiRouter(s: Services): Router<Ctx> {
   });
 
   r.on('GET', '/v1/keypackages/:accountId', async (ctx, [id]) => {
-    await auth(ctx);
-    const kps = await storage.takeKeyPackages(param(id!, ACCOUNT_ID));
-    if (!kps) throw new HttpError(404, 'NO_ACCOUNT');
+    const me = await auth(ctx);
+    const owner = param(id!, ACCOUNT_ID);
+    limit(fetchLimits, ctx, me);
+    // Asking again for the same account's key packages (a retry, a second chat at once) must
+    // not use up more of them.
+    const recent = recentFetches.get(fetchKey(me.accountId, owner));
+    let kps = recent && ctx.now - recent.at < KEY_PACKAGE_REPEAT_MS ? recent.kps : null;
+    if (!kps) {
+      kps = await storage.takeKeyPackages(owner);
+      if (!kps) throw new HttpError(404, 'NO_ACCOUNT');
+      rememberFetch(me.accountId, owner, kps, ctx.now);
+    }
     ok(ctx.res, { devices: kps.map((kp) => ({ kp })) });
   });
 
@@ -319,6 +379,7 @@ export function apiRouter(s: Services): Router<Ctx> {
     const body = await readJson(ctx.req, SMALL_BODY, schemas.createGroup, config.bodyIdleMs);
     const result = await storage.createGroup(body.gid, me.accountId, body.members, MAX_GROUP_MEMBERS, ctx.now);
     if (result.status !== 'ok') throw groupRefusals[result.status]();
+    forgetFetches((f) => f.fetcher === me.accountId && body.members.includes(f.owner));
     for (const a of result.added) await s.hub.refreshAccount(a);
     ok(ctx.res);
   });
@@ -329,6 +390,7 @@ export function apiRouter(s: Services): Router<Ctx> {
     const body = await readJson(ctx.req, SMALL_BODY, schemas.addMembers, config.bodyIdleMs);
     const result = await storage.addGroupMembers(g!, me.accountId, body.members, MAX_GROUP_MEMBERS);
     if (result.status !== 'ok') throw groupRefusals[result.status]();
+    forgetFetches((f) => f.fetcher === me.accountId && body.members.includes(f.owner));
     for (const a of result.added) await s.hub.refreshAccount(a);
     ok(ctx.res);
   });

@@ -11,7 +11,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { encodeFrame, peekFrame, type RelayFrame } from '../src/relay/frames';
 import { maxSocketMessageBytes } from '../src/relay/limits';
 import { hostileFrames } from './hostile-frames';
-import { bytes, call, createGroup, newCid, signUp, startTestRelay, TestSocket, wsUrl, type TestRelay } from './testkit';
+import { bytes, call, createGroup, fakeKeyPackage, newCid, signUp, startTestRelay, TestSocket, wsUrl, type TestRelay } from './testkit';
 
 const HOUR = 3_600_000;
 const relays: TestRelay[] = [];
@@ -135,7 +135,8 @@ describe('floods', () => {
     // Answers still queued when the socket closed are not written.
     const answered = rejects(s);
     expect(answered.filter((r) => r.code === 'RATE').length).toBeGreaterThan(800);
-    expect(answered.filter((r) => r.code === 'INVALID').length).toBe(rounds);
+    // One frame of each round was read (the last round's answer may have been cut off).
+    expect(answered.filter((r) => r.code === 'INVALID').length).toBeGreaterThanOrEqual(rounds - 1);
   });
 });
 
@@ -245,10 +246,57 @@ describe('data directory', () => {
     await relay.close();
   });
 
-  it.each([0o755, 0o750, 0o701])('refuses to start on a data directory of mode %o, writing nothing', async (mode) => {
+  it.each([['755', 0o755], ['750', 0o750], ['701', 0o701]])('refuses to start on a data directory of mode %s, writing nothing', async (_name, mode) => {
     const dir = newDir();
     chmodSync(dir, mode);
     await expect(startTestRelay({ dataDir: dir })).rejects.toThrow(/open to other users .*chmod 700/);
     expect(existsSync(path.join(dir, 'relay.db'))).toBe(false);
+  });
+});
+
+describe('look-ups and key package fetches', () => {
+  const someHash = (i: number) => i.toString(16).padStart(64, '0');
+
+  it.each<[string, (owner: string, i: number) => string]>([
+    ['username look-ups', (_owner, i) => `/v1/usernames/${someHash(i)}`],
+    ['key package fetches', (owner) => `/v1/keypackages/${owner}`],
+  ])('limits %s per account and per address, with "RATE"', async (_name, path) => {
+    const clock = handClock();
+    const relay = await relayWith({ clock: clock.read });
+    const [a, b, c, owner] = [await signUp(relay.url), await signUp(relay.url), await signUp(relay.url), await signUp(relay.url)];
+    const get = async (who: typeof a, i: number) => (await call(relay.url, 'GET', path(owner.accountId, i), undefined, who.token)).status;
+    const statuses = async (who: typeof a, from: number, count: number) =>
+      Promise.all(Array.from({ length: count }, (_, i) => get(who, from + i)));
+
+    // A burst of 200 for an account, then one a second.
+    expect(new Set(await statuses(a, 0, 200))).not.toContain(429);
+    expect(await get(a, 200)).toBe(429);
+    clock.now += 1000;
+    expect(await get(a, 201)).not.toBe(429);
+    expect((await call(relay.url, 'GET', path(owner.accountId, 202), undefined, a.token)).body).toEqual({ error: 'RATE' });
+    // The address has 400, and 2 more a second: other accounts of it get what the first left
+    // (400 + 2 - 201), then they too are refused.
+    expect(new Set(await statuses(b, 1000, 200))).not.toContain(429);
+    expect(await get(c, 2000)).not.toBe(429);
+    expect(await get(c, 2001)).toBe(429);
+  });
+
+  it('hands the same key packages to an account that asks again soon, so it cannot drain them', async () => {
+    const clock = handClock();
+    const relay = await relayWith({ clock: clock.read });
+    const victim = await signUp(relay.url, ['k1', 'k2', 'k3'].map(fakeKeyPackage));
+    const [mallory, friend] = [await signUp(relay.url), await signUp(relay.url)];
+    const fetchAs = async (who: typeof victim) => (await call(relay.url, 'GET', `/v1/keypackages/${victim.accountId}`, undefined, who.token)).body;
+    const fresh = async () => (await call(relay.url, 'GET', '/v1/keypackages/me/count', undefined, victim.token)).body.count;
+
+    const answers = [];
+    for (let i = 0; i < 50; i++) answers.push(await fetchAs(mallory));
+    expect(new Set(answers.map((x) => JSON.stringify(x)))).toEqual(new Set([JSON.stringify({ devices: [{ kp: fakeKeyPackage('k1') }] })]));
+    expect(await fresh()).toBe(2);
+    // Someone else gets a fresh one, and so does the same account once the window has passed.
+    expect(await fetchAs(friend)).toEqual({ devices: [{ kp: fakeKeyPackage('k2') }] });
+    clock.now += 31_000;
+    expect(await fetchAs(mallory)).toEqual({ devices: [{ kp: fakeKeyPackage('k3') }] });
+    expect(await fresh()).toBe(0);
   });
 });

@@ -15,6 +15,7 @@ import {
 import type { HubControl } from './api';
 import type { Logger } from './log';
 import type { Notifier } from './notifier';
+import { TokenBuckets } from './rate';
 import type { AckOp, RelayStorage, SendOp, SendResult, StoredEnvelope } from './storage';
 
 /** Above this many bytes waiting to be written to a socket, stored envelopes wait and ephemeral ones are dropped. */
@@ -69,11 +70,6 @@ class Connection {
   ) {}
 }
 
-interface Bucket {
-  tokens: number;
-  at: number;
-}
-
 type Queued =
   | { kind: 'send'; conn: Connection; frame: SendFrame; op: SendOp }
   | { kind: 'eph'; conn: Connection; frame: SendFrame; st: number }
@@ -101,7 +97,8 @@ export class Hub implements HubControl {
   private readonly subscribers = new Map<string, Set<Connection>>();
   /** Highest stored sequence number of every group some socket receives. */
   private readonly lastSeq = new Map<string, number>();
-  private readonly buckets = new Map<string, Bucket>();
+  /** Frames per device. */
+  private readonly rate: TokenBuckets;
   private readonly lastWake = new Map<string, number>();
   private queue: Queued[] = [];
   private flushing = false;
@@ -111,6 +108,7 @@ export class Hub implements HubControl {
 
   constructor(private readonly o: HubOptions) {
     this.now = o.now ?? Date.now;
+    this.rate = new TokenBuckets(o.ratePerSecond, o.rateBurst);
   }
 
   stats() {
@@ -165,7 +163,7 @@ export class Hub implements HubControl {
     removeFrom(this.byDevice, conn.deviceId, conn);
     removeFrom(this.byAccount, conn.accountId, conn);
     for (const gid of conn.groups.keys()) this.unsubscribe(conn, gid);
-    if (!this.byDevice.has(conn.deviceId)) this.buckets.delete(conn.deviceId);
+    if (!this.byDevice.has(conn.deviceId)) this.rate.forget(conn.deviceId);
   }
 
   private subscribe(conn: Connection, gid: string, acked: number, lastSeq: number) {
@@ -230,19 +228,6 @@ export class Hub implements HubControl {
 
   // ---- incoming frames -------------------------------------------------------------------------
 
-  /** Takes `cost` tokens of the device's rate (at most a full burst); false when they are not there. */
-  private allow(deviceId: string, cost: number): boolean {
-    const now = this.now();
-    const b = this.buckets.get(deviceId) ?? { tokens: this.o.rateBurst, at: now };
-    b.tokens = Math.min(this.o.rateBurst, b.tokens + ((now - b.at) / 1000) * this.o.ratePerSecond);
-    b.at = now;
-    this.buckets.set(deviceId, b);
-    const take = Math.min(cost, this.o.rateBurst);
-    if (b.tokens < take) return false;
-    b.tokens -= take;
-    return true;
-  }
-
   /** Counts a frame over the rate limit; true when the socket has flooded for too long. */
   private flooding(conn: Connection): boolean {
     const now = this.now();
@@ -267,7 +252,7 @@ export class Hub implements HubControl {
     if (decoded?.ok && decoded.frame.t === 'hello') return this.hello(conn, decoded.frame);
     if (decoded?.ok && decoded.frame.t === 'ack') return this.ack(conn, decoded.frame);
     const cost = bytes && head.t === 'ack' ? 1 + Math.floor(bytes.byteLength / ACK_BYTES_PER_TOKEN) : 1;
-    if (!this.allow(conn.deviceId, cost)) {
+    if (!this.rate.take(conn.deviceId, this.now(), cost)) {
       if (this.flooding(conn)) {
         this.o.log('socket.flood', { deviceId: conn.deviceId });
         conn.ws.close(CLOSE_POLICY, 'rate');
