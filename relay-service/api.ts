@@ -5,7 +5,7 @@ import type { ChunkStore } from './blobs';
 import type { NonceStore, PrefixIssuer } from './challenges';
 import type { RelayConfig } from './config';
 import { newToken, randomHex, sha256, tokenHash, turnCredentials, utf8, verifySignature } from './crypto';
-import { API_HEADERS, HttpError, Router, readBytes, readJson, sendJson } from './http';
+import { API_HEADERS, HttpError, Router, clientAddress, readBytes, readJson, sendJson } from './http';
 import type { Logger } from './log';
 import type { Notifier } from './notifier';
 import { TokenBuckets } from './rate';
@@ -158,7 +158,7 @@ export function apiRouter(s: Services): Router<Ctx> {
 
   /** Counts a request against its account's and its address's limit; 429 "RATE" when either is used up. */
   function limit(limits: typeof lookupLimits, ctx: Ctx, me: SessionRecord) {
-    const address = ctx.req.socket.remoteAddress ?? '';
+    const address = clientAddress(ctx.req, config.trustProxy);
     if (!limits.account.take(me.accountId, ctx.now) || !limits.address.take(address, ctx.now)) throw new HttpError(429, 'RATE');
   }
 

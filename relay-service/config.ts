@@ -38,6 +38,12 @@ export interface RelayConfig {
   bodyIdleMs: number;
   /** Most connections open at once from one address (0: no limit). */
   maxConnectionsPerAddress: number;
+  /**
+   * Runs behind a reverse proxy on this machine: for requests that come from loopback, the
+   * per-address limits use the address the proxy names in `X-Real-IP`, and loopback connections
+   * are left to the proxy's own connection limit.
+   */
+  trustProxy: boolean;
   /** SQLite "synchronous" level: FULL makes every commit reach the disk before it is answered. */
   sync: 'full' | 'normal';
   /** Where push wake-ups go; without one nothing is sent. */
@@ -68,6 +74,7 @@ export function defaultConfig(): RelayConfig {
     blobTtlMs: 30 * DAY_MS,
     bodyIdleMs: 10_000,
     maxConnectionsPerAddress: 256,
+    trustProxy: false,
     sync: 'full',
     notifier: null,
     logger: null,
@@ -116,6 +123,12 @@ const int = (name: string, value: string): number => {
   return Number(value);
 };
 
+const yesNo = (name: string, value: string): boolean => {
+  if (value === 'yes') return true;
+  if (value === 'no') return false;
+  throw new ConfigError(`${name} must be "yes" or "no", got "${value}"`);
+};
+
 const readSecretFile = (file: string): string => readFileSync(file, 'utf8').trim();
 
 /** Flags and environment variables, in the order the README lists them. */
@@ -140,6 +153,7 @@ export const OPTIONS: Option[] = [
     env: 'VORKA_MAX_CONNECTIONS_PER_ADDRESS',
     apply: (c, v) => (c.maxConnectionsPerAddress = int('connections per address', v)),
   },
+  { flag: '--trust-proxy', env: 'VORKA_TRUST_PROXY', apply: (c, v) => (c.trustProxy = yesNo('trust proxy', v)) },
   { flag: '--retention-days', env: 'VORKA_RETENTION_DAYS', apply: (c, v) => (c.envelopeRetentionMs = int('retention days', v) * DAY_MS) },
   {
     flag: '--sync',

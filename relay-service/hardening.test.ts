@@ -281,6 +281,23 @@ describe('look-ups and key package fetches', () => {
     expect(await get(c, 2001)).toBe(429);
   });
 
+  it('behind a trusted proxy, limits by the address the proxy names and leaves it the connections', async () => {
+    const relay = await relayWith({ trustProxy: true, maxConnectionsPerAddress: 2 });
+    const [a, b, c] = [await signUp(relay.url), await signUp(relay.url), await signUp(relay.url)];
+    const lookUp = async (who: typeof a, i: number, from: string) =>
+      (await fetch(`${relay.url}/v1/usernames/${someHash(i)}`, { headers: { authorization: `Bearer ${who.token}`, 'x-real-ip': from } })).status;
+    const many = (who: typeof a, from: string) => Promise.all(Array.from({ length: 200 }, (_, i) => lookUp(who, i, from)));
+    expect(new Set([...(await many(a, '203.0.113.7')), ...(await many(b, '203.0.113.7'))])).toEqual(new Set([404]));
+    expect(await lookUp(c, 1, '203.0.113.7')).toBe(429);
+    expect(await lookUp(c, 2, '2001:db8::7')).toBe(404);
+    // Loopback connections are the proxy's: more than the cap stay open.
+    const held = await Promise.all([1, 2, 3, 4].map(() => rawConnection(relay.port)));
+    held[3]!.socket.write('GET /health HTTP/1.1\r\nhost: relay\r\nconnection: close\r\n\r\n');
+    await held[3]!.closed;
+    expect(held[3]!.received()).toMatch(/^HTTP\/1\.1 200/);
+    for (const h of held) h.socket.destroy();
+  });
+
   it('hands the same key packages to an account that asks again soon, so it cannot drain them', async () => {
     const clock = handClock();
     const relay = await relayWith({ clock: clock.read });

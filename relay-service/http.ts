@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
 import type { z } from 'zod';
 
 /** A refusal with an HTTP status and the code put in the `error` field of the answer. */
@@ -17,6 +18,22 @@ export const API_HEADERS: Record<string, string> = {
   'x-content-type-options': 'nosniff',
   'access-control-allow-origin': '*',
 };
+
+const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;
+
+/** Whether a connection comes from this machine. */
+export const isLoopback = (address: string) => LOOPBACK.test(address);
+
+/**
+ * The address a request comes from. Behind a trusted proxy on this machine that is the address
+ * the proxy names in `X-Real-IP`; nobody else can set it.
+ */
+export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+  const remote = req.socket.remoteAddress ?? '';
+  if (!trustProxy || !isLoopback(remote)) return remote;
+  const named = req.headers['x-real-ip'];
+  return typeof named === 'string' && isIP(named.trim()) !== 0 ? named.trim() : remote;
+}
 
 export function sendJson(res: ServerResponse, status: number, body: unknown) {
   const text = JSON.stringify(body);

@@ -9,7 +9,7 @@ import { ChunkStore } from './blobs';
 import { NonceStore, PrefixIssuer } from './challenges';
 import { ConfigError, checkConfig, defaultConfig, type RelayConfig } from './config';
 import { tokenHash } from './crypto';
-import { API_HEADERS, HttpError, sendError } from './http';
+import { API_HEADERS, HttpError, isLoopback, sendError } from './http';
 import { Hub } from './hub';
 import { silentLogger, type Logger } from './log';
 import { noopNotifier } from './notifier';
@@ -154,9 +154,11 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
   server.requestTimeout = 120_000;
 
   // Connections per address, sockets included; one address cannot take all the service's.
+  // Behind a trusted proxy on this machine every client comes from loopback: the proxy limits those.
   const perAddress = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
+    if (config.trustProxy && isLoopback(address)) return;
     const open = perAddress.get(address) ?? 0;
     if (config.maxConnectionsPerAddress > 0 && open >= config.maxConnectionsPerAddress) {
       socket.destroy();
