@@ -310,6 +310,8 @@ class Reader {
   /** Major type and additional information of the head read last. */
   private major: Major = Major.Unsigned;
   private info = 0;
+  /** The argument of the head read last: an integer's value, a length or a count. */
+  private arg = 0;
 
   constructor(private readonly bytes: Uint8Array) {}
 
@@ -338,9 +340,6 @@ class Reader {
     this.arg = arg;
     return this.major;
   }
-
-  /** The argument of the head read last: an integer's value, a length or a count. */
-  arg = 0;
 
   /** Reads a head that must be of the given major type and gives its argument. */
   expect(major: Major, message: string): number {
