@@ -140,6 +140,26 @@ describe('floods', () => {
   });
 });
 
+describe('acknowledgements and the rate', () => {
+  it('lets small acknowledgements through for free but makes a large one pay by its size', async () => {
+    const relay = await relayWith({ ratePerSecond: 1, rateBurst: 10, clock: handClock().read });
+    const a = await signUp(relay.url);
+    const gid = await createGroup(relay.url, a, []);
+    const s = await connect(relay.url, a.token);
+    const send = async () => {
+      const cid = newCid();
+      s.send({ t: 'send', cid, gid, epoch: 0, kind: 'app', ct: bytes('x') });
+      return (await s.answerFor(cid)) as Extract<RelayFrame, { t: 'sent' | 'reject' }>;
+    };
+    for (let i = 0; i < 50; i++) s.send({ t: 'ack', upTo: { [gid]: 1 } });
+    expect(await send()).toMatchObject({ t: 'sent' });
+    // 2000 gids, about 70 KB, cost 9 tokens: all the burst has left.
+    const upTo = Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [i.toString(16).padStart(32, '0'), 1]));
+    s.send({ t: 'ack', upTo });
+    expect(await send()).toMatchObject({ t: 'reject', code: 'RATE' });
+  });
+});
+
 describe('session expiry', () => {
   it('closes a socket whose session expired, with the close code that makes the client renew, and takes no more sends', async () => {
     const clock = handClock();
