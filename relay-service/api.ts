@@ -57,6 +57,8 @@ const PROFILE_BODY = 512 * KB;
 const CHUNK_SIZE = 1_048_576;
 /** A sealed chunk is its plaintext plus a 16-byte tag. */
 const MAX_CHUNK_BYTES = CHUNK_SIZE + 16;
+/** The largest body any endpoint takes. */
+export const LARGEST_BODY = Math.max(SMALL_BODY, KEY_PACKAGE_BODY, PROFILE_BODY, MAX_CHUNK_BYTES);
 const MAX_KEY_PACKAGES_PER_DEVICE = 500;
 const MAX_GROUP_MEMBERS = 1000;
 const RING_LIMIT_PER_MINUTE = 10;

@@ -198,25 +198,20 @@ function rawConnection(port: number): Promise<{ socket: Socket; received: () => 
 const post = (path: string, headers: string) => `POST ${path} HTTP/1.1\r\nhost: relay\r\ncontent-type: application/json\r\n${headers}\r\n`;
 
 describe('slow and oversized bodies', () => {
-  it('refuses a declared length over the limit at once and closes the connection', async () => {
-    const relay = await relayWith();
-    const c = await rawConnection(relay.port);
-    const started = Date.now();
-    c.socket.write(post('/v1/accounts', 'content-length: 999999999999\r\n') + 'ab');
-    await c.closed;
-    expect(c.received()).toMatch(/^HTTP\/1\.1 413 [\s\S]*"error":"TOO_LARGE"/);
-    expect(Date.now() - started).toBeLessThan(2000);
-  });
-
-  it('refuses a body that stalls after the idle time, with 408', async () => {
+  it.each<[string, string, string, number]>([
+    ['a declared length over every limit', post('/v1/accounts', 'content-length: 999999999999\r\n') + 'ab', '413', 0],
+    ['a declared length over the endpoint\'s limit', post('/v1/auth/challenge', 'content-length: 20000\r\n') + '{"', '413', 0],
+    ['a body that stalls', post('/v1/auth/challenge', 'content-length: 100\r\n') + '{"', '408', 300],
+    ['a body refused unread that then stalls', post('/v1/keypackages', 'content-length: 1000\r\n') + '{"', '401', 300],
+  ])('answers %s at once or after the idle time, and drops the connection', async (_name, request, status, idle) => {
     const relay = await relayWith({ bodyIdleMs: 300 });
     const c = await rawConnection(relay.port);
     const started = Date.now();
-    c.socket.write(post('/v1/auth/challenge', 'content-length: 100\r\n') + '{"');
+    c.socket.write(request);
     await c.closed;
-    expect(c.received()).toMatch(/^HTTP\/1\.1 408 [\s\S]*"error":"TIMEOUT"/);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
-    expect(Date.now() - started).toBeLessThan(3000);
+    expect(c.received().split(' ')[1]).toBe(status);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(idle - 50);
+    expect(Date.now() - started).toBeLessThan(idle + 2000);
   });
 
   it('holds at most the configured number of connections per address', async () => {

@@ -4,7 +4,7 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { apiRouter, type Services } from './api';
+import { LARGEST_BODY, apiRouter, type Services } from './api';
 import { ChunkStore } from './blobs';
 import { NonceStore, PrefixIssuer } from './challenges';
 import { ConfigError, checkConfig, defaultConfig, type RelayConfig } from './config';
@@ -101,6 +101,11 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
       return sendError(res, 400, 'BAD_REQUEST');
     }
     const method = req.method ?? 'GET';
+    if (Number(req.headers['content-length'] ?? 0) > LARGEST_BODY) {
+      // No endpoint takes a body this large: refused before anything is read.
+      res.setHeader('connection', 'close');
+      return sendError(res, 413, 'TOO_LARGE');
+    }
     if (isApiPath(pathname)) {
       if (method === 'OPTIONS') {
         res.writeHead(204, {
@@ -120,8 +125,13 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
       } catch (e) {
         if (e instanceof HttpError) {
           status = e.status;
-          // A refused body is left unread: the connection closes after the answer.
-          if (!req.complete) res.setHeader('connection', 'close');
+          if (!req.complete) {
+            // The body was not read. One over the limit or stalled goes with the connection; any
+            // other is read and thrown away after the answer, so the client gets to see it, for
+            // as long as it keeps coming.
+            if (e.status === 413 || e.status === 408) res.setHeader('connection', 'close');
+            else res.once('finish', () => req.socket?.setTimeout(config.bodyIdleMs));
+          }
           sendError(res, e.status, e.code);
         } else {
           status = 500;
