@@ -53,16 +53,13 @@ export function sendError(res: ServerResponse, status: number, code: string) {
   sendJson(res, status, { error: code });
 }
 
-/** A request body that sends nothing for this long is refused with 408. */
-export const BODY_IDLE_MS = 10_000;
-
 /**
  * Reads a request body of at most `limit` bytes. A longer one is refused with 413 "TOO_LARGE"
  * as soon as that is known (a declared length over the limit before a byte of the body is
  * read); one that sends nothing for `idleMs` is refused with 408 "TIMEOUT". The rest of a
  * refused body is left unread; the server closes such a connection after its answer.
  */
-export function readBody(req: IncomingMessage, limit: number, idleMs = BODY_IDLE_MS): Promise<Buffer> {
+export function readBody(req: IncomingMessage, limit: number, idleMs: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? NaN);
   if (declared > limit) return Promise.reject(new HttpError(413, 'TOO_LARGE'));
   return new Promise((resolve, reject) => {
@@ -92,7 +89,7 @@ function mediaType(req: IncomingMessage): string {
 }
 
 /** Reads and strictly validates a JSON body. */
-export async function readJson<S extends z.ZodType>(req: IncomingMessage, limit: number, schema: S, idleMs?: number): Promise<z.infer<S>> {
+export async function readJson<S extends z.ZodType>(req: IncomingMessage, limit: number, schema: S, idleMs: number): Promise<z.infer<S>> {
   if (mediaType(req) !== 'application/json') throw new HttpError(415, 'UNSUPPORTED_MEDIA_TYPE');
   const raw = await readBody(req, limit, idleMs);
   let value: unknown;
@@ -106,7 +103,7 @@ export async function readJson<S extends z.ZodType>(req: IncomingMessage, limit:
   return parsed.data;
 }
 
-export async function readBytes(req: IncomingMessage, limit: number, idleMs?: number): Promise<Buffer> {
+export async function readBytes(req: IncomingMessage, limit: number, idleMs: number): Promise<Buffer> {
   if (mediaType(req) !== 'application/octet-stream') throw new HttpError(415, 'UNSUPPORTED_MEDIA_TYPE');
   return readBody(req, limit, idleMs);
 }
