@@ -180,6 +180,23 @@ describe('session expiry', () => {
     await expect.poll(() => s.closeCode).toBe(4002);
     expect(s.frames.some((f) => (f.t === 'sent' || f.t === 'reject') && f.cid === late)).toBe(false);
   });
+
+  it('closes an expired socket that only listens as soon as something would be delivered to it', async () => {
+    const clock = handClock();
+    const relay = await relayWith({ sessionTtlMs: 168 * HOUR, clock: clock.read });
+    const listener = await signUp(relay.url);
+    const quiet = await connect(relay.url, listener.token);
+    clock.now += 169 * HOUR;
+    // A member signed up since has a fresh session.
+    const talker = await signUp(relay.url);
+    const gid = await createGroup(relay.url, talker, [listener]);
+    const s = await connect(relay.url, talker.token);
+    const cid = newCid();
+    s.send({ t: 'send', cid, gid, epoch: 0, kind: 'app', ct: bytes('are you there?') });
+    expect(await s.answerFor(cid)).toMatchObject({ t: 'sent' });
+    await expect.poll(() => quiet.closeCode).toBe(4002);
+    expect(quiet.envelopes()).toEqual([]);
+  });
 });
 
 /** A raw TCP connection to the relay that keeps what it receives and notes when it closes. */

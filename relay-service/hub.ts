@@ -477,6 +477,8 @@ export class Hub implements HubControl {
 
   private write(conn: Connection, bytes: Uint8Array, droppable: boolean) {
     if (conn.closed) return;
+    // A socket whose session has ended gets nothing more, even if it never sends.
+    if (this.now() >= conn.expiresAt) return this.expire(conn);
     if (droppable && conn.backlog >= HIGH_WATER) return;
     if (conn.backlog + bytes.byteLength > HARD_LIMIT) {
       this.o.log('socket.too_slow', { backlog: conn.backlog });
