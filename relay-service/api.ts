@@ -5,9 +5,10 @@ import type { ChunkStore } from './blobs';
 import type { NonceStore, PrefixIssuer } from './challenges';
 import type { RelayConfig } from './config';
 import { newToken, randomHex, sha256, tokenHash, turnCredentials, utf8, verifySignature } from './crypto';
-import { API_HEADERS, HttpError, Router, readBytes, readJson, sendJson } from './http';
+import { API_HEADERS, HttpError, Router, clientAddress, readBytes, readJson, sendJson } from './http';
 import type { Logger } from './log';
 import type { Notifier } from './notifier';
+import { TokenBuckets } from './rate';
 import type { NewDevice, RelayStorage, SessionRecord } from './storage';
 import { isBlobId, isDeviceId, isGid, isPublicKeyHex, isSignatureHex, isUsernameHash } from '../src/relay/identifiers';
 import {
@@ -56,9 +57,21 @@ const PROFILE_BODY = 512 * KB;
 const CHUNK_SIZE = 1_048_576;
 /** A sealed chunk is its plaintext plus a 16-byte tag. */
 const MAX_CHUNK_BYTES = CHUNK_SIZE + 16;
+/** The largest body any endpoint takes. */
+export const LARGEST_BODY = Math.max(SMALL_BODY, KEY_PACKAGE_BODY, PROFILE_BODY, MAX_CHUNK_BYTES);
 const MAX_KEY_PACKAGES_PER_DEVICE = 500;
 const MAX_GROUP_MEMBERS = 1000;
 const RING_LIMIT_PER_MINUTE = 10;
+/**
+ * Username look-ups and key package fetches, per account and per address: a burst large
+ * enough to set up the largest group at once, then a steady rate far below what walking
+ * through usernames or draining someone's key packages would need.
+ */
+const LOOKUP_BURST = 200;
+const LOOKUPS_PER_SECOND = 1;
+/** A fetch of the same account's key packages by the same account within this time gets the same ones again. */
+const KEY_PACKAGE_REPEAT_MS = 30_000;
+const MAX_REMEMBERED_FETCHES = 10_000;
 
 const ACCOUNT_ID = /^[0-9a-f]{32}$/;
 const CHUNK_INDEX = /^(0|[1-9][0-9]{0,3})$/;
@@ -130,6 +143,43 @@ const ok = (res: ServerResponse, body: unknown = {}) => sendJson(res, 200, body)
 export function apiRouter(s: Services): Router<Ctx> {
   const { storage, config } = s;
   const ringTimes = new Map<string, number[]>();
+  const lookupLimits = {
+    account: new TokenBuckets(LOOKUPS_PER_SECOND, LOOKUP_BURST),
+    address: new TokenBuckets(2 * LOOKUPS_PER_SECOND, 2 * LOOKUP_BURST),
+  };
+  const fetchLimits = {
+    account: new TokenBuckets(LOOKUPS_PER_SECOND, LOOKUP_BURST),
+    address: new TokenBuckets(2 * LOOKUPS_PER_SECOND, 2 * LOOKUP_BURST),
+  };
+  /**
+   * The key packages last handed to an account, by fetcher and owner, oldest first. They are
+   * forgotten once the fetcher puts the owner in a group (the welcome will have used them) and
+   * when the owner's key packages or devices change.
+   */
+  const recentFetches = new Map<string, { at: number; fetcher: string; owner: string; kps: string[] }>();
+
+  /** Counts a request against its account's and its address's limit; 429 "RATE" when either is used up. */
+  function limit(limits: typeof lookupLimits, ctx: Ctx, me: SessionRecord) {
+    const address = clientAddress(ctx.req, config.trustProxy);
+    if (!limits.account.take(me.accountId, ctx.now) || !limits.address.take(address, ctx.now)) throw new HttpError(429, 'RATE');
+  }
+
+  const fetchKey = (fetcher: string, owner: string) => `${fetcher}>${owner}`;
+
+  function rememberFetch(fetcher: string, owner: string, kps: string[], now: number) {
+    const key = fetchKey(fetcher, owner);
+    recentFetches.delete(key);
+    recentFetches.set(key, { at: now, fetcher, owner, kps });
+    // Oldest first: drop what is past the window, and the oldest beyond the cap.
+    for (const [k, f] of recentFetches) {
+      if (now - f.at < KEY_PACKAGE_REPEAT_MS && recentFetches.size <= MAX_REMEMBERED_FETCHES) break;
+      recentFetches.delete(k);
+    }
+  }
+
+  function forgetFetches(match: (f: { fetcher: string; owner: string }) => boolean) {
+    for (const [k, f] of recentFetches) if (match(f)) recentFetches.delete(k);
+  }
 
   async function auth(ctx: Ctx): Promise<SessionRecord> {
     const m = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(ctx.req.headers.authorization ?? '');
@@ -160,7 +210,7 @@ export function apiRouter(s: Services): Router<Ctx> {
   });
 
   r.on('POST', '/v1/accounts', async ({ req, res, now }) => {
-    const body = await readJson(req, KEY_PACKAGE_BODY, schemas.signup);
+    const body = await readJson(req, KEY_PACKAGE_BODY, schemas.signup, config.bodyIdleMs);
     const issued = s.prefixes.check(body.pow.prefix, now);
     if (!issued) throw new HttpError(400, 'BAD_POW');
     if (leadingZeroBits(sha256(`${body.pow.prefix}:${body.pow.nonce}`)) < issued.difficulty) throw new HttpError(400, 'BAD_POW');
@@ -181,13 +231,13 @@ export function apiRouter(s: Services): Router<Ctx> {
   });
 
   r.on('POST', '/v1/accounts/recover/challenge', async ({ req, res, now }) => {
-    const { identityPub } = await readJson(req, SMALL_BODY, schemas.recoverChallenge);
+    const { identityPub } = await readJson(req, SMALL_BODY, schemas.recoverChallenge, config.bodyIdleMs);
     if (!(await storage.accountByIdentity(identityPub))) throw new HttpError(404, 'NO_ACCOUNT');
     ok(res, { nonce: s.recoverNonces.issue(identityPub, now) });
   });
 
   r.on('POST', '/v1/accounts/recover', async ({ req, res, now }) => {
-    const body = await readJson(req, KEY_PACKAGE_BODY, schemas.recover);
+    const body = await readJson(req, KEY_PACKAGE_BODY, schemas.recover, config.bodyIdleMs);
     const account = await storage.accountByIdentity(body.identityPub);
     if (!account) throw new HttpError(404, 'NO_ACCOUNT');
     if (!s.recoverNonces.take(body.identityPub, body.nonce, now)) throw new HttpError(400, 'BAD_NONCE');
@@ -203,6 +253,7 @@ export function apiRouter(s: Services): Router<Ctx> {
       now,
     });
     if (admitted.status !== 'ok') throw new HttpError(409, admitted.status === 'limit' ? 'DEVICE_LIMIT' : 'DEVICE_EXISTS');
+    forgetFetches((f) => f.owner === account.accountId);
     s.hub.disconnect(admitted.revoked);
     s.log('account.recovered', { accountId: account.accountId, revoked: admitted.revoked.length });
     ok(res, {
@@ -213,14 +264,14 @@ export function apiRouter(s: Services): Router<Ctx> {
   });
 
   r.on('POST', '/v1/auth/challenge', async ({ req, res, now }) => {
-    const body = await readJson(req, SMALL_BODY, schemas.authChallenge);
+    const body = await readJson(req, SMALL_BODY, schemas.authChallenge, config.bodyIdleMs);
     const device = await storage.device(body.deviceId);
     if (!device || device.revoked) throw new HttpError(401, device ? 'REVOKED' : 'UNKNOWN_DEVICE');
     ok(res, { nonce: s.authNonces.issue(body.deviceId, now) });
   });
 
   r.on('POST', '/v1/auth/session', async ({ req, res, now }) => {
-    const body = await readJson(req, SMALL_BODY, schemas.authSession);
+    const body = await readJson(req, SMALL_BODY, schemas.authSession, config.bodyIdleMs);
     const device = await storage.device(body.deviceId);
     if (!device || device.revoked) throw new HttpError(401, device ? 'REVOKED' : 'UNKNOWN_DEVICE');
     if (!s.authNonces.take(body.deviceId, body.nonce, now)) throw new HttpError(400, 'BAD_NONCE');
@@ -233,6 +284,7 @@ export function apiRouter(s: Services): Router<Ctx> {
   r.on('DELETE', '/v1/accounts/me', async (ctx) => {
     const me = await auth(ctx);
     const devices = await storage.deleteAccount(me.accountId);
+    forgetFetches((f) => f.owner === me.accountId || f.fetcher === me.accountId);
     s.hub.disconnect(devices);
     s.log('account.deleted', { accountId: me.accountId });
     ok(ctx.res);
@@ -240,20 +292,20 @@ export function apiRouter(s: Services): Router<Ctx> {
 
   r.on('PUT', '/v1/accounts/me/profile', async (ctx) => {
     const me = await auth(ctx);
-    const body = await readJson(ctx.req, PROFILE_BODY, schemas.profile);
+    const body = await readJson(ctx.req, PROFILE_BODY, schemas.profile, config.bodyIdleMs);
     await storage.setProfile(me.accountId, body.profileEnc);
     ok(ctx.res);
   });
 
   r.on('PUT', '/v1/usernames/me', async (ctx) => {
     const me = await auth(ctx);
-    const body = await readJson(ctx.req, SMALL_BODY, schemas.username);
+    const body = await readJson(ctx.req, SMALL_BODY, schemas.username, config.bodyIdleMs);
     if ((await storage.setUsername(me.accountId, body.hash)) === 'taken') throw new HttpError(409, 'USERNAME_TAKEN');
     ok(ctx.res);
   });
 
   r.on('GET', '/v1/usernames/:hash', async (ctx, [hash]) => {
-    await auth(ctx);
+    limit(lookupLimits, ctx, await auth(ctx));
     const found = await storage.resolveUsername(param(hash!, isUsernameHash));
     if (!found) throw new HttpError(404, 'NO_USERNAME');
     ok(ctx.res, found);
@@ -261,7 +313,7 @@ export function apiRouter(s: Services): Router<Ctx> {
 
   r.on('POST', '/v1/keypackages', async (ctx) => {
     const me = await auth(ctx);
-    const body = await readJson(ctx.req, KEY_PACKAGE_BODY, schemas.upload);
+    const body = await readJson(ctx.req, KEY_PACKAGE_BODY, schemas.upload, config.bodyIdleMs);
     const result = await storage.addKeyPackages(me.deviceId, body.keyPackages, MAX_KEY_PACKAGES_PER_DEVICE);
     if (result === 'full') throw new HttpError(409, 'TOO_MANY_KEYPACKAGES');
     ok(ctx.res);
@@ -269,8 +321,9 @@ export function apiRouter(s: Services): Router<Ctx> {
 
   r.on('PUT', '/v1/keypackages/me', async (ctx) => {
     const me = await auth(ctx);
-    const body = await readJson(ctx.req, KEY_PACKAGE_BODY, schemas.replace);
+    const body = await readJson(ctx.req, KEY_PACKAGE_BODY, schemas.replace, config.bodyIdleMs);
     await storage.replaceKeyPackages(me.deviceId, body.keyPackages);
+    forgetFetches((f) => f.owner === me.accountId);
     ok(ctx.res);
   });
 
@@ -280,9 +333,18 @@ export function apiRouter(s: Services): Router<Ctx> {
   });
 
   r.on('GET', '/v1/keypackages/:accountId', async (ctx, [id]) => {
-    await auth(ctx);
-    const kps = await storage.takeKeyPackages(param(id!, ACCOUNT_ID));
-    if (!kps) throw new HttpError(404, 'NO_ACCOUNT');
+    const me = await auth(ctx);
+    const owner = param(id!, ACCOUNT_ID);
+    limit(fetchLimits, ctx, me);
+    // Asking again for the same account's key packages (a retry, a second chat at once) must
+    // not use up more of them.
+    const recent = recentFetches.get(fetchKey(me.accountId, owner));
+    let kps = recent && ctx.now - recent.at < KEY_PACKAGE_REPEAT_MS ? recent.kps : null;
+    if (!kps) {
+      kps = await storage.takeKeyPackages(owner);
+      if (!kps) throw new HttpError(404, 'NO_ACCOUNT');
+      rememberFetch(me.accountId, owner, kps, ctx.now);
+    }
     ok(ctx.res, { devices: kps.map((kp) => ({ kp })) });
   });
 
@@ -295,7 +357,7 @@ export function apiRouter(s: Services): Router<Ctx> {
 
   r.on('PUT', '/v1/devices/me/push', async (ctx) => {
     const me = await auth(ctx);
-    const body = await readJson(ctx.req, SMALL_BODY, schemas.push);
+    const body = await readJson(ctx.req, SMALL_BODY, schemas.push, config.bodyIdleMs);
     await storage.setPushToken(me.deviceId, body.token);
     ok(ctx.res);
   });
@@ -316,9 +378,10 @@ export function apiRouter(s: Services): Router<Ctx> {
 
   r.on('POST', '/v1/groups', async (ctx) => {
     const me = await auth(ctx);
-    const body = await readJson(ctx.req, SMALL_BODY, schemas.createGroup);
+    const body = await readJson(ctx.req, SMALL_BODY, schemas.createGroup, config.bodyIdleMs);
     const result = await storage.createGroup(body.gid, me.accountId, body.members, MAX_GROUP_MEMBERS, ctx.now);
     if (result.status !== 'ok') throw groupRefusals[result.status]();
+    forgetFetches((f) => f.fetcher === me.accountId && body.members.includes(f.owner));
     for (const a of result.added) await s.hub.refreshAccount(a);
     ok(ctx.res);
   });
@@ -326,9 +389,10 @@ export function apiRouter(s: Services): Router<Ctx> {
   r.on('POST', '/v1/groups/:gid/members', async (ctx, [g]) => {
     const me = await auth(ctx);
     param(g!, isGid);
-    const body = await readJson(ctx.req, SMALL_BODY, schemas.addMembers);
+    const body = await readJson(ctx.req, SMALL_BODY, schemas.addMembers, config.bodyIdleMs);
     const result = await storage.addGroupMembers(g!, me.accountId, body.members, MAX_GROUP_MEMBERS);
     if (result.status !== 'ok') throw groupRefusals[result.status]();
+    forgetFetches((f) => f.fetcher === me.accountId && body.members.includes(f.owner));
     for (const a of result.added) await s.hub.refreshAccount(a);
     ok(ctx.res);
   });
@@ -343,7 +407,7 @@ export function apiRouter(s: Services): Router<Ctx> {
 
   r.on('POST', '/v1/blobs', async (ctx) => {
     const me = await auth(ctx);
-    const body = await readJson(ctx.req, SMALL_BODY, schemas.blob);
+    const body = await readJson(ctx.req, SMALL_BODY, schemas.blob, config.bodyIdleMs);
     // Each chunk holds at most CHUNK_SIZE bytes of the file, so more chunks than
     // the size needs would let a blob outgrow its declared size many times over.
     if (body.chunks > Math.ceil(body.size / CHUNK_SIZE)) throw new HttpError(400, 'BAD_CHUNKS');
@@ -365,7 +429,7 @@ export function apiRouter(s: Services): Router<Ctx> {
     const me = await auth(ctx);
     const { blob, i } = await blobAndIndex(ctx, id!, index!);
     if (blob.accountId !== me.accountId) throw new HttpError(403, 'FORBIDDEN');
-    const bytes = await readBytes(ctx.req, Math.min(MAX_CHUNK_BYTES, blob.size + 16));
+    const bytes = await readBytes(ctx.req, Math.min(MAX_CHUNK_BYTES, blob.size + 16), config.bodyIdleMs);
     await s.chunks.put(blob.blobId, i, bytes);
     ok(ctx.res);
   });
@@ -393,7 +457,7 @@ export function apiRouter(s: Services): Router<Ctx> {
 
   r.on('POST', '/v1/calls/ring', async (ctx) => {
     const me = await auth(ctx);
-    const body = await readJson(ctx.req, SMALL_BODY, schemas.ring);
+    const body = await readJson(ctx.req, SMALL_BODY, schemas.ring, config.bodyIdleMs);
     if (!(await storage.isMember(body.gid, me.accountId))) throw new HttpError(403, 'NOT_MEMBER');
     const recent = (ringTimes.get(me.deviceId) ?? []).filter((t) => t > ctx.now - 60_000);
     if (recent.length >= RING_LIMIT_PER_MINUTE) throw new HttpError(429, 'RATE');

@@ -15,12 +15,15 @@ describe('configuration', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'vorka-config-'));
     try {
       writeFileSync(path.join(dir, 'turn'), 'secret-from-a-file-0001\n');
-      const c = configFrom(['--port', '9000', '--data-dir=/srv/vorka', '--turn-secret-file', path.join(dir, 'turn')], {
+      const c = configFrom(['--port', '9000', '--data-dir=/srv/vorka', '--turn-secret-file', path.join(dir, 'turn'), '--trust-proxy', 'yes'], {
         VORKA_PORT: '7000',
         VORKA_POW_DIFFICULTY: '22',
         VORKA_ICE_URLS: 'stun:a.example:3478, turn:a.example:3478',
         VORKA_RELEASE_FILE: 'release.json',
+        VORKA_BODY_TIMEOUT: '5',
+        VORKA_MAX_CONNECTIONS_PER_ADDRESS: '0',
       });
+      expect(c).toMatchObject({ trustProxy: true, bodyIdleMs: 5000, maxConnectionsPerAddress: 0 });
       expect(c).toMatchObject({ port: 9000, dataDir: '/srv/vorka', powDifficulty: 22, turnSecret: 'secret-from-a-file-0001' });
       expect(c.iceUrls).toEqual(['stun:a.example:3478', 'turn:a.example:3478']);
       expect(c.releaseFile).toBe(path.resolve('release.json'));
@@ -39,6 +42,8 @@ describe('configuration', () => {
     [[], { VORKA_TURN_SECRET: 'short' }, /at least 16/],
     [[], { VORKA_SESSION_HOURS: '12' }, /sessionTtlMs/],
     [[], { VORKA_SYNC: 'off' }, /sync/],
+    [['--trust-proxy', 'maybe'], {}, /"yes" or "no"/],
+    [['--body-timeout', '0'], {}, /bodyIdleMs/],
   ])('refuses %j %j', (argv, env, message) => {
     expect(() => configFrom(argv, env)).toThrow(message);
   });

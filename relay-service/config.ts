@@ -34,6 +34,16 @@ export interface RelayConfig {
   envelopeRetentionMs: number;
   /** Lifetime of a blob. */
   blobTtlMs: number;
+  /** A request body that sends nothing for this long is refused (408). */
+  bodyIdleMs: number;
+  /** Most connections open at once from one address (0: no limit). */
+  maxConnectionsPerAddress: number;
+  /**
+   * Runs behind a reverse proxy on this machine: for requests that come from loopback, the
+   * per-address limits use the address the proxy names in `X-Real-IP`, and loopback connections
+   * are left to the proxy's own connection limit.
+   */
+  trustProxy: boolean;
   /** SQLite "synchronous" level: FULL makes every commit reach the disk before it is answered. */
   sync: 'full' | 'normal';
   /** Where push wake-ups go; without one nothing is sent. */
@@ -62,6 +72,9 @@ export function defaultConfig(): RelayConfig {
     rateBurst: 200,
     envelopeRetentionMs: 30 * DAY_MS,
     blobTtlMs: 30 * DAY_MS,
+    bodyIdleMs: 10_000,
+    maxConnectionsPerAddress: 256,
+    trustProxy: false,
     sync: 'full',
     notifier: null,
     logger: null,
@@ -87,6 +100,8 @@ export function checkConfig(c: RelayConfig): RelayConfig {
   intIn('rateBurst', c.rateBurst, 1, 10_000_000);
   intIn('envelopeRetentionMs', c.envelopeRetentionMs, 60_000, 3650 * DAY_MS);
   intIn('blobTtlMs', c.blobTtlMs, 60_000, 3650 * DAY_MS);
+  intIn('bodyIdleMs', c.bodyIdleMs, 100, 600_000);
+  intIn('maxConnectionsPerAddress', c.maxConnectionsPerAddress, 0, 1_000_000);
   if (!c.host) throw new ConfigError('host must not be empty');
   if (!c.dataDir) throw new ConfigError('dataDir must not be empty');
   if (c.sync !== 'full' && c.sync !== 'normal') throw new ConfigError('sync must be "full" or "normal"');
@@ -108,6 +123,12 @@ const int = (name: string, value: string): number => {
   return Number(value);
 };
 
+const yesNo = (name: string, value: string): boolean => {
+  if (value === 'yes') return true;
+  if (value === 'no') return false;
+  throw new ConfigError(`${name} must be "yes" or "no", got "${value}"`);
+};
+
 const readSecretFile = (file: string): string => readFileSync(file, 'utf8').trim();
 
 /** Flags and environment variables, in the order the README lists them. */
@@ -126,6 +147,13 @@ export const OPTIONS: Option[] = [
   { flag: '--session-hours', env: 'VORKA_SESSION_HOURS', apply: (c, v) => (c.sessionTtlMs = int('session hours', v) * 3_600_000) },
   { flag: '--rate', env: 'VORKA_RATE', apply: (c, v) => (c.ratePerSecond = int('rate', v)) },
   { flag: '--rate-burst', env: 'VORKA_RATE_BURST', apply: (c, v) => (c.rateBurst = int('rate burst', v)) },
+  { flag: '--body-timeout', env: 'VORKA_BODY_TIMEOUT', apply: (c, v) => (c.bodyIdleMs = int('body timeout', v) * 1000) },
+  {
+    flag: '--max-connections-per-address',
+    env: 'VORKA_MAX_CONNECTIONS_PER_ADDRESS',
+    apply: (c, v) => (c.maxConnectionsPerAddress = int('connections per address', v)),
+  },
+  { flag: '--trust-proxy', env: 'VORKA_TRUST_PROXY', apply: (c, v) => (c.trustProxy = yesNo('trust proxy', v)) },
   { flag: '--retention-days', env: 'VORKA_RETENTION_DAYS', apply: (c, v) => (c.envelopeRetentionMs = int('retention days', v) * DAY_MS) },
   {
     flag: '--sync',

@@ -292,7 +292,11 @@ describe('key packages', () => {
     const peer = await signUp(base);
     const count = async (t: string) => (await call(base, 'GET', '/v1/keypackages/me/count', undefined, t)).body.count;
     expect(await count(a.token)).toBe(2);
-    const take = async () => (await call(base, 'GET', `/v1/keypackages/${a.accountId}`, undefined, peer.token)).body.devices;
+    // Each fetch comes after the time in which the same fetcher would get the same ones again.
+    const take = async () => {
+      clockOffset += 31_000;
+      return (await call(base, 'GET', `/v1/keypackages/${a.accountId}`, undefined, peer.token)).body.devices;
+    };
     expect(await take()).toEqual([{ kp: fakeKeyPackage('a1') }, { kp: fakeKeyPackage('b1') }]);
     expect(await count(a.token)).toBe(1);
     expect(await count(second.token)).toBe(0);
@@ -303,6 +307,7 @@ describe('key packages', () => {
     expect((await call(base, 'PUT', '/v1/keypackages/me', { keyPackages: ['n1'].map(fakeKeyPackage) }, a.token)).status).toBe(200);
     expect(await count(a.token)).toBe(1);
     expect((await take())[0]).toEqual({ kp: fakeKeyPackage('n1') });
+    clockOffset = 0;
   });
 
   it('refuses empty uploads, unknown and malformed account ids', async () => {

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
 import type { z } from 'zod';
 
 /** A refusal with an HTTP status and the code put in the `error` field of the answer. */
@@ -18,6 +19,22 @@ export const API_HEADERS: Record<string, string> = {
   'access-control-allow-origin': '*',
 };
 
+const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;
+
+/** Whether a connection comes from this machine. */
+export const isLoopback = (address: string) => LOOPBACK.test(address);
+
+/**
+ * The address a request comes from. Behind a trusted proxy on this machine that is the address
+ * the proxy names in `X-Real-IP`; nobody else can set it.
+ */
+export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+  const remote = req.socket.remoteAddress ?? '';
+  if (!trustProxy || !isLoopback(remote)) return remote;
+  const named = req.headers['x-real-ip'];
+  return typeof named === 'string' && isIP(named.trim()) !== 0 ? named.trim() : remote;
+}
+
 export function sendJson(res: ServerResponse, status: number, body: unknown) {
   const text = JSON.stringify(body);
   res.writeHead(status, {
@@ -36,31 +53,34 @@ export function sendError(res: ServerResponse, status: number, code: string) {
   sendJson(res, status, { error: code });
 }
 
-/** How much of an oversized body is read and thrown away so that the 413 answer reaches the client. */
-const DISCARD_LIMIT = 8 * 1024 * 1024;
-
-/** Reads a request body of at most `limit` bytes; a longer one is refused with 413 "TOO_LARGE". */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+/**
+ * Reads a request body of at most `limit` bytes. A longer one is refused with 413 "TOO_LARGE"
+ * as soon as that is known (a declared length over the limit before a byte of the body is
+ * read); one that sends nothing for `idleMs` is refused with 408 "TIMEOUT". The rest of a
+ * refused body is left unread; the server closes such a connection after its answer.
+ */
+export function readBody(req: IncomingMessage, limit: number, idleMs: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? NaN);
+  if (declared > limit) return Promise.reject(new HttpError(413, 'TOO_LARGE'));
   return new Promise((resolve, reject) => {
     const parts: Buffer[] = [];
     let size = 0;
-    let over = declared > limit;
-    req.on('data', (chunk: Buffer) => {
+    const stop = (error: HttpError | null) => {
+      clearTimeout(timer);
+      req.off('data', onData);
+      if (error) reject(error);
+      else resolve(Buffer.concat(parts, size));
+    };
+    const timer = setTimeout(() => stop(new HttpError(408, 'TIMEOUT')), idleMs);
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) over = true;
-      if (over) {
-        parts.length = 0;
-        if (size > limit + DISCARD_LIMIT) {
-          req.destroy();
-          reject(new HttpError(413, 'TOO_LARGE'));
-        }
-        return;
-      }
+      if (size > limit) return stop(new HttpError(413, 'TOO_LARGE'));
       parts.push(chunk);
-    });
-    req.on('end', () => (over ? reject(new HttpError(413, 'TOO_LARGE')) : resolve(Buffer.concat(parts, size))));
-    req.on('error', () => reject(new HttpError(400, 'BAD_REQUEST')));
+      timer.refresh();
+    };
+    req.on('data', onData);
+    req.once('end', () => stop(null));
+    req.once('error', () => stop(new HttpError(400, 'BAD_REQUEST')));
   });
 }
 
@@ -69,9 +89,9 @@ function mediaType(req: IncomingMessage): string {
 }
 
 /** Reads and strictly validates a JSON body. */
-export async function readJson<S extends z.ZodType>(req: IncomingMessage, limit: number, schema: S): Promise<z.infer<S>> {
+export async function readJson<S extends z.ZodType>(req: IncomingMessage, limit: number, schema: S, idleMs: number): Promise<z.infer<S>> {
   if (mediaType(req) !== 'application/json') throw new HttpError(415, 'UNSUPPORTED_MEDIA_TYPE');
-  const raw = await readBody(req, limit);
+  const raw = await readBody(req, limit, idleMs);
   let value: unknown;
   try {
     value = JSON.parse(raw.toString('utf8'));
@@ -83,9 +103,9 @@ export async function readJson<S extends z.ZodType>(req: IncomingMessage, limit:
   return parsed.data;
 }
 
-export async function readBytes(req: IncomingMessage, limit: number): Promise<Buffer> {
+export async function readBytes(req: IncomingMessage, limit: number, idleMs: number): Promise<Buffer> {
   if (mediaType(req) !== 'application/octet-stream') throw new HttpError(415, 'UNSUPPORTED_MEDIA_TYPE');
-  return readBody(req, limit);
+  return readBody(req, limit, idleMs);
 }
 
 export type Handler<C> = (ctx: C, params: string[]) => Promise<void>;

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { decode, encode } from 'cbor-x';
+import { Encoder, decode } from 'cbor-x';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Envelope, RelayFrame } from '../src/relay/frames';
@@ -213,6 +213,9 @@ describe('refusals', () => {
   });
 
   const valid = () => ({ t: 'send', cid: newCid(), gid, epoch: 0, kind: 'app', ct: bytes('x') });
+  // Byte strings untagged, as frames carry them; cbor-x tags them by default.
+  const plain = new Encoder({ useRecords: false, tagUint8Array: false });
+  const encode = (value: unknown) => new Uint8Array(plain.encode(value));
   const cases: [string, string, () => Uint8Array | string, 'cid' | ''][] = [
     ['malformed CBOR', 'INVALID', () => new Uint8Array([0xbf, 0x61]), ''],
     ['a CBOR array', 'INVALID', () => encode([1, 2]), ''],
@@ -227,6 +230,8 @@ describe('refusals', () => {
     ['an eph flag of false', 'INVALID', () => encode({ ...valid(), eph: false }), 'cid'],
     ['an ephemeral commit', 'INVALID', () => encode({ ...valid(), kind: 'commit', eph: true }), 'cid'],
     ['an extra field', 'INVALID', () => encode({ ...valid(), admin: true }), 'cid'],
+    ['a ct tagged as a typed array', 'INVALID', () => new Encoder({ useRecords: false }).encode(valid()), 'cid'],
+    ['an epoch given as a bignum', 'INVALID', () => encode({ ...valid(), epoch: 2n ** 64n + 1n }), 'cid'],
   ];
 
   it.each(cases)('answers %s with %s and keeps serving', async (name, code, make, echo) => {

@@ -1,8 +1,10 @@
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import {
+  closeCodes,
   decodeClientFrame,
   encodeFrame,
+  peekFrame,
   type AckFrame,
   type HelloFrame,
   type NoticeCode,
@@ -13,6 +15,7 @@ import {
 import type { HubControl } from './api';
 import type { Logger } from './log';
 import type { Notifier } from './notifier';
+import { TokenBuckets } from './rate';
 import type { AckOp, RelayStorage, SendOp, SendResult, StoredEnvelope } from './storage';
 
 /** Above this many bytes waiting to be written to a socket, stored envelopes wait and ephemeral ones are dropped. */
@@ -23,14 +26,18 @@ const LOW_WATER = 256 * 1024;
 const HARD_LIMIT = 8 * 1024 * 1024;
 /** Stored envelopes read per query while catching a device up. */
 const PAGE = 128;
-/** Frames over the rate limit in a row after which the socket is closed. */
-const FLOOD_CLOSE = 2000;
+/** Frames over the rate limit within one flood window after which the socket is closed. */
+const FLOOD_CLOSE = 1000;
+const FLOOD_WINDOW_MS = 10_000;
+/** Acknowledgements up to this size (a few dozen gids) do not use up the rate. */
+const FREE_ACK_BYTES = 1024;
+/** Larger ones take one token, and one more per this many bytes. */
+const ACK_BYTES_PER_TOKEN = 8192;
 /** Sockets one device may hold open; a new one beyond this closes its oldest. */
 const SOCKETS_PER_DEVICE = 4;
 /** A device is woken by push at most this often. */
 const WAKE_INTERVAL_MS = 5000;
 
-export const CLOSE_REVOKED = 4001;
 const CLOSE_POLICY = 1008;
 const CLOSE_SERVER_ERROR = 1011;
 
@@ -48,7 +55,9 @@ class Connection {
   backlog = 0;
   pumping = false;
   pumpAgain = false;
+  /** Frames over the rate limit since `floodSince`. */
   limited = 0;
+  floodSince = 0;
   /** Acknowledgements not yet written, highest per group; written with the next commit. */
   acks: Map<string, number> | null = null;
 
@@ -56,12 +65,9 @@ class Connection {
     readonly ws: WebSocket,
     readonly deviceId: string,
     readonly accountId: string,
+    /** When the session that opened the socket ends; the socket is closed then. */
+    readonly expiresAt: number,
   ) {}
-}
-
-interface Bucket {
-  tokens: number;
-  at: number;
 }
 
 type Queued =
@@ -91,7 +97,8 @@ export class Hub implements HubControl {
   private readonly subscribers = new Map<string, Set<Connection>>();
   /** Highest stored sequence number of every group some socket receives. */
   private readonly lastSeq = new Map<string, number>();
-  private readonly buckets = new Map<string, Bucket>();
+  /** Frames per device. */
+  private readonly rate: TokenBuckets;
   private readonly lastWake = new Map<string, number>();
   private queue: Queued[] = [];
   private flushing = false;
@@ -101,6 +108,7 @@ export class Hub implements HubControl {
 
   constructor(private readonly o: HubOptions) {
     this.now = o.now ?? Date.now;
+    this.rate = new TokenBuckets(o.ratePerSecond, o.rateBurst);
   }
 
   stats() {
@@ -113,9 +121,9 @@ export class Hub implements HubControl {
     return { sockets: this.conns.size, backlogBytes, largestBacklog };
   }
 
-  /** Takes over an authenticated socket. */
-  async attach(ws: WebSocket, deviceId: string, accountId: string): Promise<void> {
-    const conn = new Connection(ws, deviceId, accountId);
+  /** Takes over a socket authenticated by a session that ends at `expiresAt`. */
+  async attach(ws: WebSocket, deviceId: string, accountId: string, expiresAt: number): Promise<void> {
+    const conn = new Connection(ws, deviceId, accountId, expiresAt);
     const others = this.byDevice.get(deviceId);
     if (others && others.size >= SOCKETS_PER_DEVICE) {
       const oldest = others.values().next().value!;
@@ -155,7 +163,7 @@ export class Hub implements HubControl {
     removeFrom(this.byDevice, conn.deviceId, conn);
     removeFrom(this.byAccount, conn.accountId, conn);
     for (const gid of conn.groups.keys()) this.unsubscribe(conn, gid);
-    if (!this.byDevice.has(conn.deviceId)) this.buckets.delete(conn.deviceId);
+    if (!this.byDevice.has(conn.deviceId)) this.rate.forget(conn.deviceId);
   }
 
   private subscribe(conn: Connection, gid: string, acked: number, lastSeq: number) {
@@ -189,7 +197,7 @@ export class Hub implements HubControl {
   disconnect(deviceIds: string[]): void {
     for (const id of deviceIds) {
       for (const conn of [...(this.byDevice.get(id) ?? [])]) {
-        conn.ws.close(CLOSE_REVOKED, 'revoked');
+        conn.ws.close(closeCodes.revoked, 'revoked');
         this.detach(conn);
       }
     }
@@ -197,6 +205,17 @@ export class Hub implements HubControl {
 
   isConnected(deviceId: string): boolean {
     return this.byDevice.has(deviceId);
+  }
+
+  /** Closes the sockets whose session has ended; the client renews its session and comes back. */
+  closeExpired() {
+    const now = this.now();
+    for (const conn of [...this.conns]) if (now >= conn.expiresAt) this.expire(conn);
+  }
+
+  private expire(conn: Connection) {
+    conn.ws.close(closeCodes.sessionExpired, 'session expired');
+    this.detach(conn);
   }
 
   closeAll(code = 1001) {
@@ -209,40 +228,51 @@ export class Hub implements HubControl {
 
   // ---- incoming frames -------------------------------------------------------------------------
 
-  private allow(deviceId: string): boolean {
+  /** Counts a frame over the rate limit; true when the socket has flooded for too long. */
+  private flooding(conn: Connection): boolean {
     const now = this.now();
-    const b = this.buckets.get(deviceId) ?? { tokens: this.o.rateBurst, at: now };
-    b.tokens = Math.min(this.o.rateBurst, b.tokens + ((now - b.at) / 1000) * this.o.ratePerSecond);
-    b.at = now;
-    this.buckets.set(deviceId, b);
-    if (b.tokens < 1) return false;
-    b.tokens -= 1;
-    return true;
+    if (now - conn.floodSince >= FLOOD_WINDOW_MS) {
+      conn.floodSince = now;
+      conn.limited = 0;
+    }
+    return ++conn.limited > FLOOD_CLOSE;
   }
 
   private onMessage(conn: Connection, data: unknown, isBinary: boolean) {
     if (conn.closed) return;
-    const decoded = isBinary ? decodeClientFrame(toBytes(data)) : null;
-    // A device that catches up acknowledges every envelope it gets; acknowledgements and the
-    // greeting cost no more than a map update, so only sends and refused frames use up the rate.
-    const frame = decoded?.ok ? decoded.frame : null;
-    const failure = decoded && !decoded.ok ? decoded : null;
-    if (frame?.t === 'hello') return this.hello(conn, frame);
-    if (frame?.t === 'ack') return this.ack(conn, frame);
-    if (!this.allow(conn.deviceId)) {
-      if (++conn.limited > FLOOD_CLOSE) {
+    if (this.now() >= conn.expiresAt) return this.expire(conn);
+    const bytes = isBinary ? toBytes(data) : null;
+    // What a frame is comes from its first bytes, so a frame over the rate is dropped unread.
+    // A device that catches up acknowledges every envelope it gets, so small acknowledgements
+    // and the first greeting cost nothing; a large acknowledgement costs by its size, since
+    // its map of gids is the one part of a frame whose reading takes time.
+    const head = bytes ? peekFrame(bytes) : {};
+    const free = bytes !== null && ((head.t === 'hello' && !conn.ready) || (head.t === 'ack' && bytes.byteLength <= FREE_ACK_BYTES));
+    let decoded = free ? decodeClientFrame(bytes) : null;
+    if (decoded?.ok && decoded.frame.t === 'hello') return this.hello(conn, decoded.frame);
+    if (decoded?.ok && decoded.frame.t === 'ack') return this.ack(conn, decoded.frame);
+    const cost = bytes && head.t === 'ack' ? 1 + Math.floor(bytes.byteLength / ACK_BYTES_PER_TOKEN) : 1;
+    if (!this.rate.take(conn.deviceId, this.now(), cost)) {
+      if (this.flooding(conn)) {
+        this.o.log('socket.flood', { deviceId: conn.deviceId });
         conn.ws.close(CLOSE_POLICY, 'rate');
         this.detach(conn);
         return;
       }
-      const cid = frame?.cid ?? failure?.cid ?? null;
-      // Over the limit only a frame with a cid gets an answer; others are dropped.
-      if (cid !== null) this.enqueue({ kind: 'reply', conn, frame: { t: 'reject', cid, code: 'RATE' } });
+      // Over the limit only a frame whose cid can be read from its head gets an answer.
+      if (head.cid !== undefined) this.enqueue({ kind: 'reply', conn, frame: { t: 'reject', cid: head.cid, code: 'RATE' } });
       return;
     }
-    conn.limited = 0;
-    if (frame) return this.send(conn, frame);
-    this.refuse(conn, failure?.cid ?? '', failure?.reason === 'too-large' ? 'TOO_LARGE' : 'INVALID');
+    // A later greeting changes nothing; it is not read at all.
+    if (head.t === 'hello' && conn.ready) return;
+    decoded ??= bytes ? decodeClientFrame(bytes) : null;
+    if (decoded?.ok) {
+      const { frame } = decoded;
+      if (frame.t === 'hello') return this.hello(conn, frame);
+      if (frame.t === 'ack') return this.ack(conn, frame);
+      return this.send(conn, frame);
+    }
+    this.refuse(conn, decoded?.cid ?? '', decoded?.reason === 'too-large' ? 'TOO_LARGE' : 'INVALID');
   }
 
   private refuse(conn: Connection, cid: string, code: RejectCode) {
@@ -447,6 +477,8 @@ export class Hub implements HubControl {
 
   private write(conn: Connection, bytes: Uint8Array, droppable: boolean) {
     if (conn.closed) return;
+    // A socket whose session has ended gets nothing more, even if it never sends.
+    if (this.now() >= conn.expiresAt) return this.expire(conn);
     if (droppable && conn.backlog >= HIGH_WATER) return;
     if (conn.backlog + bytes.byteLength > HARD_LIMIT) {
       this.o.log('socket.too_slow', { backlog: conn.backlog });

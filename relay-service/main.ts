@@ -3,6 +3,8 @@ import { consoleLogger } from './log';
 import { startRelay } from './server';
 
 async function main() {
+  // Everything the service writes (database, blob chunks) is for its own user only.
+  process.umask(0o077);
   const argv = process.argv.slice(2);
   if (argv.includes('--help') || argv.includes('-h')) {
     process.stdout.write(HELP);

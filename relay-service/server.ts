@@ -1,19 +1,21 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { apiRouter, type Services } from './api';
+import { LARGEST_BODY, apiRouter, type Services } from './api';
 import { ChunkStore } from './blobs';
 import { NonceStore, PrefixIssuer } from './challenges';
-import { checkConfig, defaultConfig, type RelayConfig } from './config';
+import { ConfigError, checkConfig, defaultConfig, type RelayConfig } from './config';
 import { tokenHash } from './crypto';
-import { API_HEADERS, HttpError, sendError } from './http';
+import { API_HEADERS, HttpError, isLoopback, sendError } from './http';
 import { Hub } from './hub';
-import { silentLogger } from './log';
+import { silentLogger, type Logger } from './log';
 import { noopNotifier } from './notifier';
 import { SqliteStorage } from './sqlite-storage';
 import { WebApp } from './webapp';
+import { maxSocketMessageBytes } from '../src/relay/limits';
 
 export interface RunningRelay {
   /** Base URL, e.g. "http://127.0.0.1:8080" (no trailing "/"). */
@@ -25,20 +27,48 @@ export interface RunningRelay {
   close(): Promise<void>;
 }
 
-/** Largest socket message read at all; frames above the protocol limit but below this get "TOO_LARGE". */
-const MAX_SOCKET_MESSAGE = 256 * 1024;
 const PING_INTERVAL_MS = 30_000;
 const SWEEP_INTERVAL_MS = 60_000;
 const EXPIRY_INTERVAL_MS = 3_600_000;
 
 const isApiPath = (p: string) => p === '/health' || p === '/v1' || p.startsWith('/v1/');
 
+const DB_FILE = 'relay.db';
+
+/**
+ * Makes sure the data directory and the database are for this user's eyes only: they hold the
+ * sign-up secret, session hashes, push tokens and keys. A directory others can read is refused
+ * (it is the operator's to fix); database files of an earlier run that others can read are
+ * tightened, and the database is created 0600 (SQLite gives its -wal and -shm files its mode).
+ * Gives the database's path.
+ */
+function privateDataFiles(dir: string, log: Logger): string {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const mode = statSync(dir).mode & 0o777;
+  if ((mode & 0o077) !== 0) {
+    throw new ConfigError(
+      `the data directory ${dir} is open to other users (mode ${mode.toString(8)}); make it private with: chmod 700 ${dir}`,
+    );
+  }
+  for (const name of [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`]) {
+    const file = path.join(dir, name);
+    if (!existsSync(file)) continue;
+    const fileMode = statSync(file).mode & 0o777;
+    if ((fileMode & 0o077) === 0) continue;
+    chmodSync(file, 0o600);
+    log('data.tightened', { file: name, was: fileMode.toString(8) });
+  }
+  const db = path.join(dir, DB_FILE);
+  closeSync(openSync(db, 'a', 0o600));
+  return db;
+}
+
 /** Starts the relay service with the given settings over the defaults. */
 export async function startRelay(options: Partial<RelayConfig> = {}): Promise<RunningRelay> {
   const config = checkConfig({ ...defaultConfig(), ...options });
   const log = config.logger ?? silentLogger;
-  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const storage = new SqliteStorage(path.join(config.dataDir, 'relay.db'), config.sync);
+  const dbFile = privateDataFiles(config.dataDir, log);
+  const storage = new SqliteStorage(dbFile, config.sync);
   const chunks = new ChunkStore(path.join(config.dataDir, 'blobs'));
   const hub = new Hub({
     storage,
@@ -71,6 +101,11 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
       return sendError(res, 400, 'BAD_REQUEST');
     }
     const method = req.method ?? 'GET';
+    if (Number(req.headers['content-length'] ?? 0) > LARGEST_BODY) {
+      // No endpoint takes a body this large: refused before anything is read.
+      res.setHeader('connection', 'close');
+      return sendError(res, 413, 'TOO_LARGE');
+    }
     if (isApiPath(pathname)) {
       if (method === 'OPTIONS') {
         res.writeHead(204, {
@@ -90,6 +125,13 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
       } catch (e) {
         if (e instanceof HttpError) {
           status = e.status;
+          if (!req.complete) {
+            // The body was not read. One over the limit or stalled goes with the connection; any
+            // other is read and thrown away after the answer, so the client gets to see it, for
+            // as long as it keeps coming.
+            if (e.status === 413 || e.status === 408) res.setHeader('connection', 'close');
+            else res.once('finish', () => req.socket?.setTimeout(config.bodyIdleMs));
+          }
           sendError(res, e.status, e.code);
         } else {
           status = 500;
@@ -106,18 +148,44 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
     await webapp.serve(req, res, pathname);
   }
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch((e: Error) => {
-      log('http.error', { error: e.message });
-      sendError(res, 500, 'INTERNAL');
+  const server = createServer(
+    // Time limits on headers and whole requests are checked this often.
+    { connectionsCheckingInterval: 1000 },
+    (req, res) => {
+      handle(req, res).catch((e: Error) => {
+        log('http.error', { error: e.message });
+        sendError(res, 500, 'INTERNAL');
+      });
+    },
+  );
+  // A request's headers must arrive within 10 s and the whole request within 120 s; a body that
+  // stalls is refused sooner (`bodyIdleMs`).
+  server.headersTimeout = 10_000;
+  server.requestTimeout = 120_000;
+
+  // Connections per address, sockets included; one address cannot take all the service's.
+  // Behind a trusted proxy on this machine every client comes from loopback: the proxy limits those.
+  const perAddress = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    if (config.trustProxy && isLoopback(address)) return;
+    const open = perAddress.get(address) ?? 0;
+    if (config.maxConnectionsPerAddress > 0 && open >= config.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    perAddress.set(address, open + 1);
+    socket.once('close', () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
     });
   });
-  server.requestTimeout = 120_000;
-  server.headersTimeout = 30_000;
 
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: MAX_SOCKET_MESSAGE,
+    // Frames above the protocol limit but within this get "TOO_LARGE"; larger messages close the socket.
+    maxPayload: maxSocketMessageBytes,
     perMessageDeflate: false,
     // The one offered subprotocol is the session token, checked before the upgrade.
     handleProtocols: (protocols) => protocols.values().next().value ?? false,
@@ -152,7 +220,7 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
       wss.handleUpgrade(req, socket, head, (ws) => {
         alive.set(ws, true);
         ws.on('pong', () => alive.set(ws, true));
-        void hub.attach(ws, session.deviceId, session.accountId);
+        void hub.attach(ws, session.deviceId, session.accountId, session.expiresAt);
       });
     })().catch((e: Error) => {
       log('socket.upgrade_failed', { error: e.message });
@@ -162,6 +230,7 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
 
   const timers = [
     setInterval(() => {
+      hub.closeExpired();
       for (const ws of wss.clients) {
         if (!alive.get(ws)) ws.terminate();
         else {

@@ -8,7 +8,9 @@ import { addMembers, createGroupState, newKeyPackage } from './mls';
 import { peopleOnTestRelay } from './relayPeople.test-support';
 import { GROUP_KEY_PREFIX, SECRETS_KEY } from './secrets';
 
-const relay = peopleOnTestRelay();
+/** How far the relay's clock is ahead of this one. */
+let relayAhead = 0;
+const relay = peopleOnTestRelay({ clock: () => Date.now() + relayAhead });
 const { person } = relay;
 
 async function heldList(p: TestPerson): Promise<Uint8Array[]> {
@@ -104,7 +106,11 @@ describe('key package consumption', () => {
   it('tops the supply up to 20 at the next open after welcomes used it', async () => {
     const alice = await person();
     const bob = await person();
-    for (let i = 0; i < 11; i++) await alice.engine.verifiedKeyPackages(await alice.engine.lookup(bob.username));
+    for (let i = 0; i < 11; i++) {
+      // Each fetch comes after the time within which the relay hands the same fetcher the same ones.
+      relayAhead += 31_000;
+      await alice.engine.verifiedKeyPackages(await alice.engine.lookup(bob.username));
+    }
     bob.engine.stop();
     const events = new Recorder();
     const resumed = (await VorkaEngine.resume(bob.keys.accountId, events, bob.env.options))!;

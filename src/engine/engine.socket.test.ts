@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import WebSocket from 'ws';
 import { fromHex } from '../identity/encoding';
-import { encodeFrame, type ClientFrame } from '../relay/frames';
+import { closeCodes, encodeFrame, type ClientFrame } from '../relay/frames';
+import { maxSocketMessageBytes } from '../relay/limits';
+import { hostileFrames } from '../../relay-service/hostile-frames';
 import { createVault, type Vault } from '../storage/vault';
 import { ANSWER_TIMEOUT_MS, VorkaEngine, reconnectDelay, type EngineOptions, type EngineSecrets } from './engine';
 import {
@@ -85,6 +87,8 @@ describe('RelaySocket', () => {
     ws.send('text is not a frame');
     ws.send(new Uint8Array([0xff, 0x00]));
     ws.send(encodeFrame({ t: 'hello', lastSeq: {} }));
+    // A hostile relay's frames of the largest size, built to stall a general CBOR decoder.
+    for (const [, message] of hostileFrames(maxSocketMessageBytes)) ws.send(message);
     relay.push({ t: 'notice', code: 'SERVICE' });
     relay.push(env(2));
     await eventually(() => got.includes('env 2'));
@@ -181,6 +185,20 @@ describe('reconnecting', () => {
     await eventually(() => clock.delays.length > before);
     expect(Math.round(clock.delays[before]!)).toBe(500);
     await events.opened(2);
+  });
+
+  it('renews the session before reconnecting when the relay closed the socket for an expired session', async () => {
+    const { events, secrets } = await startEngine(scriptedSecrets({ tokenAt: Date.now() }), { random: () => 0 });
+    await events.opened();
+    // An ordinary close reconnects with the token it has.
+    relay.sockets[0]!.ws.close(1001);
+    await events.opened(2);
+    expect(relay.authRequests).toBe(0);
+    expect(relay.sockets[1]!.protocol).toBe(secrets.token);
+    relay.sockets[1]!.ws.close(closeCodes.sessionExpired, 'session expired');
+    await events.opened(3);
+    expect(relay.authRequests).toBe(1);
+    expect(relay.sockets[2]!.protocol).not.toBe(secrets.token);
   });
 
   it('poke reconnects at once and restarts the counter', async () => {

@@ -818,6 +818,10 @@ export class VorkaEngine {
             }
           }
         },
+        // The next attempt renews the session first, as after a socket that never opened.
+        onSessionExpired: () => {
+          if (this.socket === socket) this.secrets = { ...this.secrets, tokenAt: 0 };
+        },
         onEnv: (envelope) => void this.handleEnv(envelope),
         onSent: ({ cid, seq }) => {
           this.settleWaiter(cid, { ok: true });

@@ -1,6 +1,7 @@
 // A test file's own relay service and the people signed up on it; after the file every
 // engine is stopped and the relay service closed.
 import { afterAll, beforeAll } from 'vitest';
+import type { RelayConfig } from '../../relay-service/config';
 import { startTestRelay, type TestRelay } from '../../relay-service/testkit';
 import { VorkaEngine, type EngineOptions } from './engine';
 import { signUpPerson, type TestPerson } from './engine.test-support';
@@ -14,11 +15,11 @@ export interface PeopleOnRelay {
   stopAfterAll(engine: VorkaEngine): void;
 }
 
-export function peopleOnTestRelay(): PeopleOnRelay {
+export function peopleOnTestRelay(options: Partial<RelayConfig> = {}): PeopleOnRelay {
   let relay: TestRelay | undefined;
   const engines: VorkaEngine[] = [];
   beforeAll(async () => {
-    relay = await startTestRelay();
+    relay = await startTestRelay(options);
   });
   afterAll(async () => {
     for (const engine of engines) engine.stop();

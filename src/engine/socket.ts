@@ -3,6 +3,7 @@
 // every incoming frame to its handler and writes outgoing frames as CBOR.
 // Reconnecting is the engine's job.
 import {
+  closeCodes,
   decodeRelayFrame,
   encodeFrame,
   protocolVersion,
@@ -37,6 +38,8 @@ export interface RelaySocketHandlers {
   onSent?: (frame: SentFrame) => void;
   onReject?: (frame: RejectFrame) => void;
   onNotice?: (frame: NoticeFrame) => void;
+  /** The relay service closed the socket because its session expired; called before "closed". */
+  onSessionExpired?: () => void;
 }
 
 const OPEN = 1;
@@ -85,8 +88,9 @@ export class RelaySocket {
       this.send({ t: 'hello', lastSeq: this.lastSeq(), v: protocolVersion });
     };
     ws.onmessage = (event) => this.receive(event.data);
-    const ended = () => {
+    const ended = (event: unknown) => {
       if (this.ws === ws) this.ws = null;
+      if ((event as { code?: unknown } | null)?.code === closeCodes.sessionExpired) this.handlers.onSessionExpired?.();
       this.handlers.onStatus?.('closed');
     };
     ws.onclose = ended;

@@ -1,7 +1,8 @@
 import { Decoder, Encoder } from 'cbor-x';
 import { describe, expect, it } from 'vitest';
-import { decodeClientFrame, decodeFrame, decodeRelayFrame, encodeFrame, type Frame } from './frames';
-import { maxFrameBytes } from './limits';
+import { decodeClientFrame, decodeFrame, decodeRelayFrame, encodeFrame, peekFrame, type Frame } from './frames';
+import { maxFrameBytes, maxSocketMessageBytes } from './limits';
+import { hostileFrames } from '../../relay-service/hostile-frames';
 
 const gid = '0123456789abcdef0123456789abcdef';
 const gid2 = 'ffeeddccbbaa99887766554433221100';
@@ -92,6 +93,14 @@ describe('malformed frames', () => {
   const without = (frame: Record<string, unknown>, key: string) =>
     Object.fromEntries(Object.entries(frame).filter(([k]) => k !== key));
   const withMap = (entries: [unknown, unknown][]) => cbor(new Map(entries));
+  const head = (major: number, n: number) => (n < 24 ? [(major << 5) | n] : [(major << 5) | 24, n]);
+  const txt = (s: string) => [...head(3, Buffer.byteLength(s)), ...Buffer.from(s)];
+  /** A definite map of text keys and values given as raw CBOR bytes. */
+  const rawMap = (entries: [string, number[]][]) =>
+    new Uint8Array([...head(5, entries.length), ...entries.flatMap(([k, v]) => [...txt(k), ...v])]);
+  /** A send whose `key` holds the raw value; without `epoch` or `eph` given, epoch is 0. */
+  const sendWith = (key: string, value: number[]) =>
+    rawMap([['t', txt('send')], ['cid', txt(cid)], ['gid', txt(gid)], ['kind', txt('app')], ['ct', [0x40]], ...(key === 'epoch' ? [] : ([['epoch', [0]]] as [string, number[]][])), [key, value]]);
 
   const clientCases: [string, unknown, string][] = [
     ['empty message', new Uint8Array(0), 'invalid'],
@@ -132,7 +141,32 @@ describe('malformed frames', () => {
     ['lastSeq with a text value', cbor({ t: 'hello', lastSeq: { [gid]: '1' } }), 'invalid'],
     ['version 0', cbor({ t: 'hello', lastSeq: {}, v: 0 }), 'invalid'],
     ['upTo with an integer key', cbor({ t: 'ack', upTo: new Map([[5, 1]]) }), 'invalid'],
+    ['epoch as a tag-2 bignum', sendWith('epoch', [0xc2, 0x41, 0x07]), 'invalid'],
+    ['epoch as a tagged integer', sendWith('epoch', [0xc1, 0x00]), 'invalid'],
+    ['epoch as a half float', sendWith('epoch', [0xf9, 0x3c, 0x00]), 'invalid'],
+    ['epoch as null', sendWith('epoch', [0xf6]), 'invalid'],
+    ['eph as true in the two-byte simple form', sendWith('eph', [0xf8, 0x15]), 'invalid'],
+    ['a key given twice', rawMap([['t', txt('ack')], ['upTo', [0xa0]], ['upTo', [0xa0]]]), 'invalid'],
+    ['a gid given twice in upTo', rawMap([['t', txt('ack')], ['upTo', [0xa2, ...txt(gid), 1, ...txt(gid), 2]]]), 'invalid'],
+    ['a map of indefinite length', new Uint8Array([0xbf, ...txt('t'), ...txt('ack'), ...txt('upTo'), 0xa0, 0xff]), 'invalid'],
+    ['upTo of indefinite length', rawMap([['t', txt('ack')], ['upTo', [0xbf, 0xff]]]), 'invalid'],
+    ['upTo nested in upTo', rawMap([['t', txt('ack')], ['upTo', [0xa1, ...txt(gid), 0xa0]]]), 'invalid'],
+    ['a byte string of indefinite length', rawMap([['t', txt('send')], ['cid', txt(cid)], ['gid', txt(gid)], ['epoch', [0]], ['kind', txt('app')], ['ct', [0x5f, 0x41, 0x00, 0xff]]]), 'invalid'],
+    ['a kind of 200 characters', cbor({ ...send, kind: 'a'.repeat(200) }), 'invalid'],
+    ['more fields than any frame has', cbor(Object.fromEntries(Array.from({ length: 17 }, (_, i) => [`k${i}`, i]))), 'invalid'],
+    ['a count beyond the message', new Uint8Array([0xba, 0xff, 0xff, 0xff, 0xff, ...txt('t')]), 'invalid'],
+    ['a byte string beyond the message', rawMap([['t', txt('send')], ['ct', [0x5a, 0x7f, 0xff, 0xff, 0xff, 0]]]), 'invalid'],
+    ['text that is not UTF-8', rawMap([['t', [0x62, 0xc3, 0x28]]]), 'invalid'],
   ];
+
+  it('reads the hand-built frames of these cases when their values are plain', () => {
+    expect(decodeClientFrame(sendWith('epoch', [0x07]))).toMatchObject({ ok: true, frame: { epoch: 7 } });
+    expect(decodeClientFrame(sendWith('eph', [0xf5]))).toMatchObject({ ok: true, frame: { eph: true } });
+    expect(decodeClientFrame(rawMap([['t', txt('ack')], ['upTo', [0xa1, ...txt(gid), 0x18, 0x20]]]))).toEqual({
+      ok: true,
+      frame: { t: 'ack', upTo: { [gid]: 32 } },
+    });
+  });
 
   it.each(clientCases)('client: %s', (_name, input, reason) => {
     const result = decodeClientFrame(input);
@@ -170,8 +204,32 @@ describe('malformed frames', () => {
     expect(decodeClientFrame(cbor({ ...send, cid: 'short', kind: 'nope' }))).not.toHaveProperty('cid');
   });
 
+  it.each(hostileFrames(maxSocketMessageBytes))('hostile message of the largest size: %s', (_name, bytes, accepted) => {
+    // The decoder refuses these at once; a general CBOR decoder spent seconds on the bignums.
+    expect(decodeClientFrame(bytes).ok).toBe(accepted);
+    expect(decodeRelayFrame(bytes).ok).toBe(false);
+  });
+
   it('is not confused by prototype keys', () => {
     expect(decodeClientFrame(cbor({ t: 'toString' }))).toMatchObject({ ok: false, reason: 'unknown-type' });
     expect(decodeClientFrame(cbor({ t: 'ack', upTo: {}, constructor: 1 }))).toMatchObject({ ok: false });
+  });
+});
+
+describe('the head of a frame', () => {
+  const send = encodeFrame({ t: 'send', cid, gid, epoch: 0, kind: 'app', ct: new Uint8Array(maxFrameBytes) });
+  it.each<[string, Uint8Array, object]>([
+    ['a send', send, { t: 'send', cid }],
+    ['an ack', encodeFrame({ t: 'ack', upTo: { [gid]: 1 } }), { t: 'ack' }],
+    ['a hello', encodeFrame({ t: 'hello', lastSeq: {}, v: 1 }), { t: 'hello' }],
+    ['a send cut after its cid', send.subarray(0, 40), { t: 'send', cid }],
+    ['a send cut inside its cid', send.subarray(0, 30), { t: 'send' }],
+    ['a send whose cid is too short', new Uint8Array([0xa2, 0x61, 0x74, 0x64, ...Buffer.from('send'), 0x63, ...Buffer.from('cid'), 0x65, ...Buffer.from('short')]), { t: 'send' }],
+    ['t not first', new Uint8Array([0xa2, 0x63, ...Buffer.from('cid'), 0x78, 26, ...Buffer.from(cid), 0x61, 0x74, 0x64, ...Buffer.from('send')]), {}],
+    ['a bignum', new Uint8Array([0xc2, 0x5a, 0, 3, 0xd0, 0x90, 0xff]), {}],
+    ['an indefinite map', new Uint8Array([0xbf, 0x61, 0x74, 0x64, ...Buffer.from('send')]), {}],
+    ['nothing', new Uint8Array(0), {}],
+  ])('is read from %s without decoding the rest', (_name, bytes, head) => {
+    expect(peekFrame(bytes)).toEqual(head);
   });
 });

@@ -3,12 +3,20 @@
 // the frame type. Optional fields that are not set are left out, flags are
 // either present as true or absent, `ct` is a byte string, and `lastSeq` and
 // `upTo` are nested maps from gid to integer.
-import { Decoder, Encoder } from 'cbor-x';
+import { Encoder } from 'cbor-x';
 import { isCid, isGid } from './identifiers';
 import { maxFrameBytes } from './limits';
 
 /** The protocol version a client announces in "hello". */
 export const protocolVersion = 1;
+
+/** Close codes of the relay service's socket besides the standard ones. */
+export const closeCodes = {
+  /** The device was revoked or its account deleted. */
+  revoked: 4001,
+  /** The session token expired: the client renews its session before it connects again. */
+  sessionExpired: 4002,
+} as const;
 
 export const frameKinds = ['app', 'commit', 'proposal', 'welcome'] as const;
 /** What a frame's `ct` holds. */
@@ -247,17 +255,10 @@ function field(type: FieldType, value: unknown, key: string): unknown {
     case 'flag':
       if (value !== true) fail(`${key} must be true when present`);
       return true;
-    case 'seqmap': {
-      if (!(value instanceof Map)) fail(`${key} must be a map`);
-      const out: SeqMap = {};
-      for (const [gid, seq] of value) {
-        if (!isGid(gid)) fail(`${key} keys must be gids`);
-        const n = integer(seq, `${key}.${gid}`);
-        if (n < 0) fail(`${key}.${gid} must not be negative`);
-        out[gid] = n;
-      }
-      return out;
-    }
+    case 'seqmap':
+      // Only the reader makes plain objects: gid maps whose keys and values it has checked.
+      if (typeof value !== 'object' || value === null || value instanceof Uint8Array) fail(`${key} must be a map`);
+      return value;
     case 'reject':
       return oneOf(rejectCodes, value, key);
     case 'notice':
@@ -272,50 +273,252 @@ function toBytes(data: unknown): Uint8Array {
   return fail('a frame must be bytes');
 }
 
-function decodeMap(bytes: Uint8Array): Map<unknown, unknown> {
-  if (bytes.byteLength === 0) fail('empty message');
-  let value: unknown;
-  try {
-    // A fresh decoder per frame, so nothing one frame declares carries over to the next.
-    value = new Decoder({ mapsAsObjects: false, useRecords: false }).decode(bytes);
-  } catch {
-    fail('not a single well-formed CBOR item');
-  }
-  if (!(value instanceof Map)) fail('a frame must be a CBOR map');
-  return value;
-}
+// Frames are read with a decoder of their own that knows only what frames use: one
+// definite-length map with text keys, holding unsigned and negative integers, byte and text
+// strings, true and false, and maps from gid to integer. Tags (bignums among them), arrays,
+// floats, null, indefinite lengths and deeper nesting are refused. Every declared length or
+// count is checked against what is left before anything is read, and every byte is looked at
+// a bounded number of times, so a refusal costs time linear in the size of the message,
+// whatever it holds.
 
-function parse(data: unknown, from: FrameSource): Frame {
-  const map = decodeMap(toBytes(data));
-  const t = map.get('t');
-  if (typeof t !== 'string') fail('t must be text');
-  const shapes: Record<string, Shape> = from === 'client' ? clientShapes : relayShapes;
-  const shape = Object.hasOwn(shapes, t) ? shapes[t] : undefined;
-  if (!shape) fail(`unknown frame type "${t.slice(0, 32)}"`, 'unknown-type');
-  const frame: Record<string, unknown> = { t };
-  for (const key of map.keys()) {
-    if (typeof key !== 'string') fail('keys must be text');
-    if (key !== 't' && !Object.hasOwn(shape.required, key) && !Object.hasOwn(shape.optional, key)) {
-      fail(`unexpected field ${key.slice(0, 32)}`);
+/** CBOR major types. */
+const Major = { Unsigned: 0, Negative: 1, Bytes: 2, Text: 3, Array: 4, Map: 5, Tag: 6, Simple: 7 } as const;
+type Major = (typeof Major)[keyof typeof Major];
+
+/** Most entries of a frame map: more than any frame type has fields. */
+const MAX_FIELDS = 16;
+/** The only fields that hold nested maps; anywhere else a map is refused before it is read. */
+const NESTED_MAP_KEYS = new Set(['lastSeq', 'upTo']);
+/** Longest text of a frame in UTF-8 bytes: the longest, a cid, has 26 characters of at most 3 bytes. */
+const MAX_TEXT_BYTES = 128;
+const GID_CHARS = 32;
+/** The smallest and largest gid map entry: a two-byte text head, the 32 characters, an integer of 1 to 9 bytes. */
+const MIN_GID_ENTRY = GID_CHARS + 3;
+const MAX_GID_ENTRY = GID_CHARS + 11;
+/** Gid maps up to this many entries (every ack, most greetings) are built the plain way. */
+const SMALL_GID_MAP = 16;
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+/** One character per byte (windows-1252, as the platform decodes "latin1"); used only on bytes checked to be ASCII. */
+const latin1 = new TextDecoder('latin1');
+
+/** 1 at the bytes of 0-9 and a-f. */
+const LOWER_HEX = new Uint8Array(256);
+for (const c of '0123456789abcdef') LOWER_HEX[c.charCodeAt(0)] = 1;
+
+class Reader {
+  private pos = 0;
+  /** Major type and additional information of the head read last. */
+  private major: Major = Major.Unsigned;
+  private info = 0;
+  /** The argument of the head read last: an integer's value, a length or a count. */
+  private arg = 0;
+
+  constructor(private readonly bytes: Uint8Array) {}
+
+  get left(): number {
+    return this.bytes.length - this.pos;
+  }
+
+  /** Reads the next item's head and gives its major type; its argument is `this.arg`. */
+  private head(): Major {
+    const b = this.bytes;
+    if (this.pos >= b.length) fail('truncated CBOR');
+    const initial = b[this.pos++]!;
+    this.major = (initial >> 5) as Major;
+    this.info = initial & 0x1f;
+    if (this.info < 24) {
+      this.arg = this.info;
+      return this.major;
+    }
+    const size = this.info === 24 ? 1 : this.info === 25 ? 2 : this.info === 26 ? 4 : this.info === 27 ? 8 : 0;
+    if (size === 0) fail(this.info === 31 ? 'indefinite lengths are not part of a frame' : 'malformed CBOR');
+    if (this.left < size) fail('truncated CBOR');
+    let arg = 0;
+    for (let i = 0; i < size; i++) arg = arg * 256 + b[this.pos++]!;
+    // Above 2^53 the sum is no longer exact; such an argument is out of range either way.
+    if (arg > Number.MAX_SAFE_INTEGER) fail('integer out of range');
+    this.arg = arg;
+    return this.major;
+  }
+
+  /** Reads a head that must be of the given major type and gives its argument. */
+  expect(major: Major, message: string): number {
+    if (this.head() !== major) fail(message);
+    return this.arg;
+  }
+
+  /** Bytes of a string whose length was declared, after checking they are there. */
+  private take(length: number): Uint8Array {
+    if (length > this.left) fail('truncated CBOR');
+    const out = this.bytes.subarray(this.pos, this.pos + length);
+    this.pos += length;
+    return out;
+  }
+
+  text(length: number): string {
+    if (length > MAX_TEXT_BYTES) fail('text longer than any field of a frame');
+    const raw = this.take(length);
+    if (raw.length <= 64) {
+      // Short ASCII texts (keys, codes, ids) skip the UTF-8 decoder.
+      let ascii = true;
+      for (let i = 0; i < raw.length && ascii; i++) ascii = raw[i]! < 0x80;
+      if (ascii) return String.fromCharCode.apply(null, raw as unknown as number[]);
+    }
+    try {
+      return utf8.decode(raw);
+    } catch {
+      return fail('text is not UTF-8');
     }
   }
-  for (const [key, type] of Object.entries(shape.required)) {
+
+  /** A value of the frame map; a nested map only where `nested` allows one. */
+  value(nested: boolean): unknown {
+    switch (this.head()) {
+      case Major.Unsigned:
+        return this.arg;
+      case Major.Negative:
+        return -1 - this.arg;
+      case Major.Bytes:
+        return this.take(this.arg);
+      case Major.Text:
+        return this.text(this.arg);
+      case Major.Map:
+        return nested ? this.gidMap(this.arg) : fail('a nested map where the frame has none');
+      case Major.Simple:
+        if (this.info === 20) return false;
+        if (this.info === 21) return true;
+        return fail('floats, null and other simple values are not part of a frame');
+      case Major.Array:
+        return fail('arrays are not part of a frame');
+      default:
+        return fail('tags are not part of a frame');
+    }
+  }
+
+  /** A nested map from gid to integer (`lastSeq`, `upTo`), checked as it is read. */
+  private gidMap(count: number): SeqMap {
+    if (count > this.left / MIN_GID_ENTRY) fail('truncated CBOR');
+    // A map of a few gids is an ordinary object with keys made one by one. A large one has
+    // its keys cut from its bytes read once as single-byte text (each is checked to be hex
+    // first) and goes into an object without a prototype: both keep thousands of gids fast.
+    const large = count > SMALL_GID_MAP;
+    const start = this.pos;
+    const chars = large ? latin1.decode(this.bytes.subarray(start, start + Math.min(this.left, count * MAX_GID_ENTRY))) : '';
+    const map: SeqMap = large ? (Object.create(null) as SeqMap) : {};
+    const b = this.bytes;
+    for (let i = 0; i < count; i++) {
+      if (this.expect(Major.Text, 'keys of a nested map must be gids') !== GID_CHARS || this.left < GID_CHARS) {
+        fail('keys of a nested map must be gids');
+      }
+      const at = this.pos;
+      for (let j = at; j < at + GID_CHARS; j++) if (LOWER_HEX[b[j]!] !== 1) fail('keys of a nested map must be gids');
+      this.pos += GID_CHARS;
+      const gid = large
+        ? chars.slice(at - start, at - start + GID_CHARS)
+        : String.fromCharCode.apply(null, b.subarray(at, at + GID_CHARS) as unknown as number[]);
+      // Keys are hex, so none can name a property of Object.prototype.
+      if (map[gid] !== undefined) fail('a key appears twice');
+      map[gid] = this.expect(Major.Unsigned, 'values of a nested map must be integers of 0 or more');
+    }
+    return map;
+  }
+
+  /** The entries of the frame map into `into`; a repeated key is refused. */
+  fields(into: Map<string, unknown>) {
+    const count = this.expect(Major.Map, 'a frame must be a CBOR map');
+    if (count > MAX_FIELDS) fail('too many fields');
+    for (let i = 0; i < count; i++) {
+      const key = this.text(this.expect(Major.Text, 'keys must be text'));
+      if (into.has(key)) fail('a key appears twice');
+      into.set(key, this.value(NESTED_MAP_KEYS.has(key)));
+    }
+  }
+}
+
+/**
+ * Reads the frame map into `into` as far as it goes, so that on a refusal the entries read
+ * before the fault (the `cid` among them) are still known.
+ */
+function readFrameMap(bytes: Uint8Array, into: Map<string, unknown>) {
+  if (bytes.byteLength === 0) fail('empty message');
+  const r = new Reader(bytes);
+  r.fields(into);
+  if (r.left !== 0) fail('not a single well-formed CBOR item');
+}
+
+/** The fields of each frame type as lists, so reading a frame walks them without allocating. */
+type FieldList = [key: string, type: FieldType][];
+const fieldLists = (shapes: Record<string, Shape>) =>
+  new Map(
+    Object.entries(shapes).map(([t, shape]) => [
+      t,
+      { required: Object.entries(shape.required) as FieldList, optional: Object.entries(shape.optional) as FieldList },
+    ]),
+  );
+const clientFields = fieldLists(clientShapes);
+const relayFields = fieldLists(relayShapes);
+
+function parse(map: Map<string, unknown>, from: FrameSource): Frame {
+  const t = map.get('t');
+  if (typeof t !== 'string') fail('t must be text');
+  const shape = (from === 'client' ? clientFields : relayFields).get(t);
+  if (!shape) fail(`unknown frame type "${t.slice(0, 32)}"`, 'unknown-type');
+  const frame: Record<string, unknown> = { t };
+  // Every required field, the optional ones present and `t`: anything beyond is not of this type.
+  let known = 1;
+  for (const [key, type] of shape.required) {
     if (!map.has(key)) fail(`${t} needs ${key}`);
     frame[key] = field(type, map.get(key), key);
+    known++;
   }
-  for (const [key, type] of Object.entries(shape.optional)) {
-    if (map.has(key)) frame[key] = field(type, map.get(key), key);
+  for (const [key, type] of shape.optional) {
+    if (!map.has(key)) continue;
+    frame[key] = field(type, map.get(key), key);
+    known++;
+  }
+  if (known !== map.size) {
+    const extra = [...map.keys()].find((key) => !Object.hasOwn(frame, key)) ?? '';
+    fail(`unexpected field ${extra.slice(0, 32)}`);
   }
   return frame as unknown as Frame;
 }
 
-function cidOf(data: unknown): string | undefined {
-  try {
-    const cid = decodeMap(toBytes(data)).get('cid');
-    return isCid(cid) ? cid : undefined;
-  } catch {
-    return undefined;
-  }
+/** What the first bytes of a frame say, read without decoding the rest. */
+export interface FrameHead {
+  t?: string;
+  cid?: string;
+}
+
+/** A short ASCII text item at `pos`: its characters and where the next item begins, or nothing. */
+function shortText(b: Uint8Array, pos: number): { text: string; next: number } | null {
+  const initial = b[pos];
+  if (initial === undefined || initial >> 5 !== Major.Text) return null;
+  let length = initial & 0x1f;
+  let at = pos + 1;
+  if (length === 24) length = b[at++] ?? 0xff;
+  else if (length > 24) return null;
+  if (length > 32 || at + length > b.length) return null;
+  for (let i = at; i < at + length; i++) if (b[i]! >= 0x80) return null;
+  return { text: String.fromCharCode.apply(null, b.subarray(at, at + length) as unknown as number[]), next: at + length };
+}
+
+/**
+ * The type and `cid` of a frame when they are its first entries, as `encodeFrame` writes them.
+ * Looks at a few dozen bytes at most and never fails, so the relay service can weigh a frame
+ * before decoding it.
+ */
+export function peekFrame(data: Uint8Array): FrameHead {
+  const head: FrameHead = {};
+  // a map of fewer than 24 entries, whose first entry is "t" and a short text
+  if (data[0] === undefined || data[0] >> 5 !== Major.Map || (data[0] & 0x1f) >= 24) return head;
+  const key = shortText(data, 1);
+  const t = key?.text === 't' ? shortText(data, key.next) : null;
+  if (!t) return head;
+  head.t = t.text;
+  const cidKey = shortText(data, t.next);
+  const cid = cidKey?.text === 'cid' ? shortText(data, cidKey.next) : null;
+  if (cid && isCid(cid.text)) head.cid = cid.text;
+  return head;
 }
 
 /** Strictly decodes one socket message sent by `from`; never throws. */
@@ -323,13 +526,15 @@ export function decodeFrame(data: unknown, from: 'client'): FrameDecodeResult<Cl
 export function decodeFrame(data: unknown, from: 'relay'): FrameDecodeResult<RelayFrame>;
 export function decodeFrame(data: unknown, from: FrameSource): FrameDecodeResult;
 export function decodeFrame(data: unknown, from: FrameSource): FrameDecodeResult {
+  const map = new Map<string, unknown>();
   try {
-    return { ok: true, frame: parse(data, from) };
+    readFrameMap(toBytes(data), map);
+    return { ok: true, frame: parse(map, from) };
   } catch (error) {
     const reason = error instanceof FrameError ? error.reason : 'invalid';
     const message = error instanceof FrameError ? error.message : 'malformed frame';
-    const cid = cidOf(data);
-    return cid === undefined ? { ok: false, reason, error: message } : { ok: false, reason, error: message, cid };
+    const cid = map.get('cid');
+    return isCid(cid) ? { ok: false, reason, error: message, cid } : { ok: false, reason, error: message };
   }
 }
 

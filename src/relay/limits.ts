@@ -38,3 +38,6 @@ export const maxDeviceIdChars = 64;
 /** Shortest and longest push token. */
 export const minPushTokenChars = 16;
 export const maxPushTokenChars = 4096;
+
+/** Largest socket message the relay service reads at all; frames up to it are decoded and answered. */
+export const maxSocketMessageBytes = 256 * 1024;
