@@ -291,4 +291,41 @@ describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay ser
     expect(a.errors.filter((e) => !/ERR_CONNECTION_REFUSED|WebSocket/.test(e))).toEqual([]);
     expect(b.errors.filter((e) => !/ERR_CONNECTION_REFUSED|WebSocket/.test(e))).toEqual([]);
   }, 240_000);
+
+  it('a group shows who wrote each run, with their picture at its end', async () => {
+    const c = await person('desktop');
+    const d = await person('phone');
+    const [, dan] = await Promise.all([
+      signUp(c.page, relay.url, { name: 'Cleo', username: 'cleo_group.31', vibe: 'Daylight' }),
+      signUp(d.page, relay.url, { name: 'Dan with a rather long name for a group', username: 'dan_group.52' }),
+    ]);
+    await c.page.getByRole('button', { name: 'New chat', exact: true }).click();
+    await c.page.getByRole('dialog', { name: 'Start something' }).getByRole('button', { name: 'New group' }).click();
+    const sheet = c.page.getByRole('dialog', { name: 'New group' });
+    await sheet.getByLabel('Group name').fill('Weekend hikers');
+    const entry = sheet.getByPlaceholder('Add by username — handle.NN');
+    await entry.fill(dan.username);
+    await entry.press('Enter');
+    await sheet.getByRole('button', { name: /^Create group/ }).click();
+    await c.page.getByRole('region', { name: 'Weekend hikers' }).waitFor({ timeout: WAIT });
+    await c.page.getByText('2 members').waitFor();
+    await send(c.page, 'Who is in for Saturday?');
+
+    await chatRow(d.page, 'Weekend hikers').click({ timeout: WAIT });
+    await bubble(d.page, 'Who is in for Saturday?').waitFor({ timeout: WAIT });
+    await send(d.page, 'Me!');
+    await send(d.page, 'And my dog, if that is fine with everyone here.');
+    const run = log(c.page).locator('.v-msg.is-in');
+    await bubble(c.page, 'And my dog').waitFor({ timeout: WAIT });
+    expect(await run.count()).toBe(2);
+    // The name on the first bubble of the run, the picture beside the last.
+    expect(await run.nth(0).locator('.v-bubble-sender').innerText()).toBe('Dan with a rather long name for a group');
+    expect(await run.nth(1).locator('.v-bubble-sender').count()).toBe(0);
+    expect(await run.nth(0).getByRole('img', { name: 'Dan with a rather long name for a group' }).count()).toBe(0);
+    expect(await run.nth(1).getByRole('img', { name: 'Dan with a rather long name for a group' }).count()).toBe(1);
+    await shootBoth(c.page, 'chat-group-light', 'desktop');
+    await shootBoth(d.page, 'chat-group-dark', 'phone');
+    expect(c.errors).toEqual([]);
+    expect(d.errors).toEqual([]);
+  }, 120_000);
 });
