@@ -198,6 +198,14 @@ describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay ser
     await sheet.getByRole('button', { name: 'Delete for everyone' }).click();
     await log(b.page).getByText('Message deleted').waitFor({ timeout: WAIT });
 
+    // A hostile body stays text: no element is made of its markup, and only the web address links.
+    await send(b.page, '<img src=x onerror="document.title=\'owned\'"> javascript:alert(1) https://example.org/\u202eexe.txt');
+    const hostile = bubble(a.page, 'onerror');
+    await hostile.waitFor({ timeout: WAIT });
+    expect(await hostile.locator('img, script').count()).toBe(0);
+    expect(await hostile.getByRole('link').allInnerTexts()).toEqual(['https://example.org/exe.txt']);
+    expect(await a.page.title()).toBe('Vorka');
+
     // Long messages wrap inside the screen.
     await send(b.page, LONG_LINE);
     await send(b.page, LONG_WORD);
