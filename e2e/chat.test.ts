@@ -259,15 +259,15 @@ describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay ser
 
     // A reply to a message outside A's window: tapping its quote renders it, centres it and flashes it.
     await a.page.getByRole('button', { name: 'Back' }).click();
-    await menuItem(b.page, bubble(b.page, /^number 2$/), 'Reply');
-    await send(b.page, 'about number 2');
-    await chatRow(a.page, 'Ben').filter({ hasText: 'about number 2' }).waitFor({ timeout: WAIT });
+    await menuItem(b.page, bubble(b.page, /^number 10$/), 'Reply');
+    await send(b.page, 'about number 10');
+    await chatRow(a.page, 'Ben').filter({ hasText: 'about number 10' }).waitFor({ timeout: WAIT });
     await chatRow(a.page, 'Ben').click();
-    const about = bubble(a.page, 'about number 2');
+    const about = bubble(a.page, 'about number 10');
     await about.waitFor();
-    expect(await bubble(a.page, /^number 2$/).count()).toBe(0);
-    await about.getByRole('button', { name: 'Ben: number 2' }).click();
-    const quoted = bubble(a.page, /^number 2$/);
+    expect(await bubble(a.page, /^number 10$/).count()).toBe(0);
+    await about.getByRole('button', { name: 'Ben: number 10' }).click();
+    const quoted = bubble(a.page, /^number 10$/);
     await quoted.and(a.page.locator('.is-highlight')).waitFor();
     await a.page.waitForTimeout(1000);
     const inView = await quoted.evaluate((el) => {
