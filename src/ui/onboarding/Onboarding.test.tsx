@@ -83,6 +83,8 @@ describe('Onboarding sign-up', () => {
     const field = screen.getByLabelText('Username (optional) — e.g. lark.07');
     fireEvent.change(field, { target: { value: 'x.1' } });
     expect(screen.getByText('Use handle.NN — 3–24 letters/digits/_ and a 2–4 digit number.')).toBeTruthy();
+    // The rule describes the field for assistive technology.
+    expect(document.getElementById(field.getAttribute('aria-describedby') ?? '')?.textContent).toMatch(/^Use handle\.NN/);
     expect((screen.getByRole('button', { name: 'Continue' }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.change(field, { target: { value: '  Lark.07 ' } });
     expect(screen.queryByText(/Use handle\.NN/)).toBeNull();

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { requestNotificationPermission } from '../../device';
 import { accountKeysFromPhrase } from '../../identity/keys';
 import { generatePhrase, isValidPhrase, phraseWords } from '../../identity/phrase';
@@ -356,6 +356,7 @@ function Phrase(props: { phrase: string; revealed: boolean; onReveal: () => void
 
 function Profile({ form, onChange, onSubmit }: { form: Form; onChange: (changes: Partial<Form>) => void; onSubmit: () => void }) {
   const usernameBad = form.username.trim() !== '' && !isValidUsername(form.username);
+  const ruleId = useId();
   const submit = (event: FormEvent) => {
     event.preventDefault();
     if (!usernameBad) onSubmit();
@@ -389,11 +390,11 @@ function Profile({ form, onChange, onSubmit }: { form: Form; onChange: (changes:
           autoComplete="off"
           spellCheck={false}
           aria-invalid={usernameBad}
-          aria-describedby={usernameBad ? 'v-ob-username-rule' : undefined}
+          aria-describedby={usernameBad ? ruleId : undefined}
           onChange={(event) => onChange({ username: event.target.value })}
         />
         {usernameBad && (
-          <span id="v-ob-username-rule" className="v-field-error">
+          <span id={ruleId} className="v-field-error">
             {USERNAME_RULE}
           </span>
         )}
