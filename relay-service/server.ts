@@ -90,7 +90,7 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
       } catch (e) {
         if (e instanceof HttpError) {
           status = e.status;
-          sendError(res, e.status, e.code);
+          sendError(res, e.status, e.code, e.reason);
         } else {
           status = 500;
           log('http.error', { method, error: (e as Error).message });

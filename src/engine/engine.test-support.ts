@@ -10,7 +10,7 @@ import { decodeFrame, encodeFrame, type ClientFrame, type RelayFrame } from '../
 import { solveProofOfWork } from '../relay/pow';
 import { createVault, type Vault } from '../storage/vault';
 import { buildPayload, type AppPayload } from './payload';
-import type { EngineClock, EngineEvents, EngineOptions, MessageMeta, VorkaEngine } from './engine';
+import type { DeviceRefusal, EngineClock, EngineEvents, EngineOptions, MessageMeta, VorkaEngine } from './engine';
 import { newDeviceSigner, type EngineSecrets } from './secrets';
 import type { SocketFactory, SocketStatus, WebSocketLike } from './socket';
 
@@ -43,7 +43,9 @@ export class Recorder implements EngineEvents {
     this.rejects.push({ cid, code });
     this.poke();
   }
-  onRevoked() {
+  refusals: DeviceRefusal[] = [];
+  onRevoked(refusal: DeviceRefusal) {
+    this.refusals.push(refusal);
     this.revoked++;
     this.poke();
   }

@@ -114,13 +114,22 @@ export interface MessageMeta {
   eph: boolean;
 }
 
+/** Why the relay service no longer lets this device in: the answer's code and its words for the user (may be empty). */
+export interface DeviceRefusal {
+  code: string;
+  reason: string;
+}
+
 /** How the engine reports to its owner. Member lists never hold the device's own local id. */
 export interface EngineEvents {
   onStatus(status: SocketStatus): void;
   onSent(cid: string, seq: number): void;
   onReject(cid: string, code: RejectCode): void;
-  /** The relay service refused a session renewal: the device was revoked. The engine has stopped. */
-  onRevoked(): void;
+  /**
+   * The relay service refused a session renewal: the device was revoked (restored elsewhere,
+   * account deleted). The engine has stopped. Carries the refusal's code and reason words.
+   */
+  onRevoked(refusal: DeviceRefusal): void;
   onJoined(gid: string, members: string[]): void;
   onMembers(gid: string, members: string[]): void;
   onMessage(gid: string, payload: AppPayload, meta: MessageMeta): void;
@@ -497,7 +506,7 @@ export class VorkaEngine {
       // Two renewals under way (a poke during a reconnect) report the revocation once.
       if (error instanceof ApiError && error.status === 401 && !this.stopped) {
         this.stop();
-        this.events.onRevoked();
+        this.events.onRevoked({ code: error.code, reason: error.reason });
       }
       throw error;
     }

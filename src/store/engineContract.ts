@@ -19,12 +19,18 @@ export interface MessageDetails {
   eph: boolean;
 }
 
+/** Why the relay service no longer lets this device in: the answer's code and its words for the user (may be empty). */
+export interface DeviceRefusal {
+  code: string;
+  reason: string;
+}
+
 /** The engine's reports to its owner. */
 export interface EngineEvents {
   onStatus(status: EngineStatus): void;
   onSent(cid: string, seq: number): void;
   onReject(cid: string, code: string): void;
-  onRevoked(): void;
+  onRevoked(refusal: DeviceRefusal): void;
   onJoined(gid: string, members: string[]): void;
   onMembers(gid: string, members: string[]): void;
   onMessage(gid: string, payload: AppPayload, details: MessageDetails): void;

@@ -1,0 +1,76 @@
+/**
+ * The web app's offline worker, bundled on its own as /sw.js. It keeps one complete copy of one
+ * build: the page, its hashed code and styles, the manifest, icons and ringtones. The build writes
+ * the list of those files, with the SHA-256 of each, in place of `self.__VORKA_PRECACHE`.
+ *
+ * Installing fetches every file and refuses the lot when any differs from the list (the server
+ * moved on to another build meanwhile), so a copy is complete or absent and a page never runs
+ * code of two builds. A new worker waits until no window runs the old build, or until a page
+ * that is the only window asks it to take over at start-up; then it activates and deletes every
+ * other cache store. Requests outside the copy (the relay API, the socket) go to the network.
+ */
+import { CACHE_PREFIX, TAKE_OVER, precachedPath, type PrecacheList } from './precache';
+
+declare const self: ServiceWorkerGlobalScope & { __VORKA_PRECACHE: PrecacheList };
+
+const list = self.__VORKA_PRECACHE;
+const cacheName = `${CACHE_PREFIX}${list.version}`;
+const paths = new Set(list.files.map((file) => file.path));
+
+function hex(bytes: ArrayBuffer): string {
+  return Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      // Everything is fetched and checked before anything is stored: a failed install leaves no
+      // half copy, and the browser tries again at its next update check.
+      const answers = await Promise.all(
+        list.files.map(async ({ path, sha256 }) => {
+          const response = await fetch(path, { cache: 'no-cache', credentials: 'same-origin' });
+          if (!response.ok) throw new Error(`${path} answered ${response.status}`);
+          const body = await response.arrayBuffer();
+          if (hex(await crypto.subtle.digest('SHA-256', body)) !== sha256) throw new Error(`${path} belongs to another build`);
+          return { path, response: new Response(body, { status: 200, headers: response.headers }) };
+        }),
+      );
+      const cache = await self.caches.open(cacheName);
+      await Promise.all(answers.map(({ path, response }) => cache.put(path, response)));
+    })(),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      const names = await self.caches.keys();
+      await Promise.all(names.filter((name) => name !== cacheName).map((name) => self.caches.delete(name)));
+    })(),
+  );
+});
+
+self.addEventListener('message', (event) => {
+  if (event.data !== TAKE_OVER) return;
+  event.waitUntil(
+    (async () => {
+      // Taking over while another window runs the old build would leave that window with code
+      // whose lazily loaded parts this copy does not hold.
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const alone = windows.length <= 1;
+      event.ports[0]?.postMessage(alone);
+      if (alone) await self.skipWaiting();
+    })(),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const path = precachedPath(event.request, self.location.origin, paths);
+  if (path === null) return;
+  event.respondWith(
+    (async () => {
+      const cache = await self.caches.open(cacheName);
+      return (await cache.match(path)) ?? fetch(event.request);
+    })(),
+  );
+});
