@@ -9,8 +9,11 @@ import { applyTheme, selectTheme } from '../theme';
 import { app, storeLoading, useApp, useLive } from './app';
 import { CallScreen } from './calls/CallScreen';
 import { Onboarding } from './onboarding/Onboarding';
+import { SecureOrigin } from './onboarding/SecureOrigin';
+import { originProblem } from './onboarding/secureOrigin';
 import { LockScreen } from './shell/LockScreen';
 import { MainLayout } from './shell/MainLayout';
+import { keepResuming } from './shell/keepResuming';
 import { Splash } from './shell/Splash';
 import { visibilityRules } from './shell/visibility';
 import { filePickerGuardDeadline } from './startup';
@@ -34,8 +37,10 @@ export function AppRoot() {
   const visible = useLive((state) => state.visible);
 
   useEffect(() => {
-    // A failure leaves the account as it is; the next start tries again.
-    if (hydrated && hasAccount) app.store.getState().resume().catch(() => {});
+    // A failed start leaves the account signed in and is tried again (see keepResuming).
+    if (hydrated && hasAccount) {
+      return keepResuming({ resume: () => app.store.getState().resume(), wake: () => app.currentEngine()?.poke() });
+    }
   }, [hydrated, hasAccount]);
 
   useEffect(() => {
@@ -71,7 +76,11 @@ export function AppRoot() {
   );
 
   if (!hydrated) return <Splash />;
-  if (!hasAccount) return <Onboarding />;
+  if (!hasAccount) {
+    // Keys can only be made on a secure page with the browser's cryptography: say so instead.
+    const problem = originProblem();
+    return problem ? <SecureOrigin problem={problem} href={window.location.href} /> : <Onboarding />;
+  }
   if (locked)
     return (
       <>

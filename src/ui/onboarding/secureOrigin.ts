@@ -11,7 +11,7 @@ export interface OriginFacts {
 
 /** The reason keys cannot be made on this page, or null when they can. */
 export function originProblem(page: OriginFacts = globalThis): OriginProblem | null {
-  if (page.isSecureContext !== true) return 'insecure';
+  if (page.isSecureContext === false) return 'insecure';
   const crypto = page.crypto;
   if (!crypto?.subtle || typeof crypto.getRandomValues !== 'function') return 'no-crypto';
   return null;
