@@ -1,7 +1,8 @@
 /**
  * The web app's one content policy. The build writes it into the page, and the relay service
  * sends the same text as its header for every file of the app (it reads it from the built page),
- * so the two can never disagree. Build time only: nothing here runs in the browser.
+ * so the two can never disagree. The header adds only what a page cannot declare for itself: that
+ * no site may frame it. Build time only: nothing here runs in the browser.
  */
 
 /** Development hosts a development build may also reach, on any port: this machine and the Android emulator's host. */
@@ -50,8 +51,8 @@ export interface PolicyOptions {
 /**
  * The policy: everything from the app's own origin; WebAssembly may compile; styles also inline;
  * pictures and media also from blob and data addresses; connections only to the page's origin
- * (its HTTP and sockets) and the configured relay; no plugins, base addresses, form submission,
- * frames or framing.
+ * (its HTTP and sockets) and the configured relay; no plugins, base addresses, form submission
+ * or frames.
  */
 export function contentPolicy(options: PolicyOptions = {}): string {
   const connect = ["'self'"];
@@ -75,6 +76,5 @@ export function contentPolicy(options: PolicyOptions = {}): string {
     "base-uri 'none'",
     "form-action 'none'",
     "frame-src 'none'",
-    "frame-ancestors 'none'",
   ].join('; ');
 }

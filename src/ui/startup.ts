@@ -1,7 +1,7 @@
 /**
  * What runs before the first render: the file-picker guard, the pressed look, the reload-once
  * guard for failed code chunks, the removal of stale offline workers inside the native app, and
- * on the web the hand-over to a newly installed build and the registration of the offline worker.
+ * and on the web the registration of the offline worker.
  */
 import { isNative } from '../device';
 
@@ -12,10 +12,6 @@ export const RELOADED_FOR_SW = 'vorka.reloadedForSw';
 export const FILE_PICKER_GUARD_MS = 90_000;
 const PRESS_RELEASE_MS = 90;
 export const OFFLINE_WORKER_URL = '/sw.js';
-/** The message that lets a waiting offline worker take over (the worker knows the same text). */
-export const TAKE_OVER = 'vorka:take-over';
-/** How long start-up waits for a waiting worker to answer and take over. */
-const TAKE_OVER_WAIT_MS = 1500;
 
 let filePickerDeadline = 0;
 
@@ -143,41 +139,6 @@ export function registerOfflineWorker(win: Window = window): void {
   else win.addEventListener('load', register, { once: true });
 }
 
-/**
- * A newer build installed during an earlier visit waits until no window runs the old one. At
- * start-up, before anything renders, it may take over when this page is the only window: then
- * the page loads again, now from the new build. Answers whether that reload has begun.
- */
-export async function handOverToNewBuild(win: Window = window, reload: () => void = () => win.location.reload()): Promise<boolean> {
-  const workers = win.navigator.serviceWorker;
-  if (!workers?.controller) return false;
-  let waiting: ServiceWorker | null | undefined;
-  try {
-    waiting = (await workers.getRegistration())?.waiting;
-  } catch {
-    return false;
-  }
-  if (!waiting) return false;
-  const tookOver = await new Promise<boolean>((resolve) => {
-    const done = (answer: boolean) => {
-      clearTimeout(timer);
-      workers.removeEventListener('controllerchange', changed);
-      resolve(answer);
-    };
-    const changed = () => done(true);
-    const timer = setTimeout(() => done(false), TAKE_OVER_WAIT_MS);
-    workers.addEventListener('controllerchange', changed);
-    // The worker answers at once whether it takes over; only then is the change worth awaiting.
-    const channel = new MessageChannel();
-    channel.port1.onmessage = (event) => {
-      if (event.data !== true) done(false);
-    };
-    waiting.postMessage(TAKE_OVER, [channel.port2]);
-  });
-  if (tookOver) reload();
-  return tookOver;
-}
-
 /** Runs the start-up steps in order and hands the root element to `render`. */
 export async function boot(render: (root: HTMLElement) => void): Promise<void> {
   installFilePickerGuard();
@@ -192,7 +153,6 @@ export async function boot(render: (root: HTMLElement) => void): Promise<void> {
   }
   // The offline copy belongs to built web apps; the development server has no worker.
   const offline = !native && import.meta.env.PROD;
-  if (offline && (await handOverToNewBuild())) return;
   const root = document.getElementById('root');
   if (!root) throw new Error('Root element #root not found');
   render(root);

@@ -4,8 +4,7 @@ import { loadImage } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
 import { DEV_CONNECT_SOURCES, checkRelayOrigin, contentPolicy } from './contentPolicy';
 import { precacheList } from './offline/buildPlugin';
-import { precachedPath, TAKE_OVER } from './offline/precache';
-import { TAKE_OVER as PAGE_TAKE_OVER } from './startup';
+import { precachedPath } from './offline/precache';
 
 const root = (path: string) => fileURLToPath(new URL(`../../${path}`, import.meta.url));
 
@@ -28,7 +27,9 @@ describe('content policy', () => {
     expect(policy.get('media-src')).toEqual(["'self'", 'blob:', 'data:']);
     expect(policy.get('worker-src')).toEqual(["'self'", 'blob:']);
     expect(policy.get('connect-src')).toEqual(["'self'"]);
-    for (const name of ['object-src', 'base-uri', 'form-action', 'frame-src', 'frame-ancestors']) expect(policy.get(name)).toEqual(["'none'"]);
+    for (const name of ['object-src', 'base-uri', 'form-action', 'frame-src']) expect(policy.get(name)).toEqual(["'none'"]);
+    // Browsers ignore (and complain about) framing rules in a page; the relay's header carries it.
+    expect(policy.has('frame-ancestors')).toBe(false);
   });
 
   it('adds the configured relay over its own scheme, and the development hosts only to a development build', () => {
@@ -101,10 +102,6 @@ describe('offline copy', () => {
     expect(list.version).toMatch(/^[0-9a-f]{16}$/);
     expect(precacheList(new Map(files).set('/index.html', '<html >')).version).not.toBe(list.version);
     expect(precacheList(new Map([...files].reverse())).version).toBe(list.version);
-  });
-
-  it('the page and the worker agree on the take-over message', () => {
-    expect(PAGE_TAKE_OVER).toBe(TAKE_OVER);
   });
 });
 

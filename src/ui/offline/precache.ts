@@ -1,8 +1,7 @@
 /**
- * What the offline worker and its build step share: the list of files of one build, the
- * message that lets a waiting worker take over, and which requests the copy answers.
- * Imported by the worker alone (and by the build step and tests), so that the worker's bundle
- * holds everything it runs.
+ * What the offline worker and its build step share: the list of files of one build and which
+ * requests the copy answers. Imported by the worker alone (and by the build step and tests), so
+ * that the worker's bundle holds everything it runs.
  */
 
 /** The list the build writes into the worker in place of `self.__VORKA_PRECACHE`. */
@@ -12,9 +11,6 @@ export interface PrecacheList {
   /** Path of each file from the site root, with the lower-case hex SHA-256 of its bytes. */
   files: { path: string; sha256: string }[];
 }
-
-/** The message a starting page sends a waiting worker to let it take over. */
-export const TAKE_OVER = 'vorka:take-over';
 
 /** Prefix of the worker's cache stores. */
 export const CACHE_PREFIX = 'vorka-offline-';

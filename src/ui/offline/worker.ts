@@ -1,15 +1,16 @@
 /**
  * The web app's offline worker, bundled on its own as /sw.js. It keeps one complete copy of one
- * build: the page, its hashed code and styles, the manifest, icons and ringtones. The build writes
+ * build: the page, its hashed code, styles and workers, the manifest and icons. The build writes
  * the list of those files, with the SHA-256 of each, in place of `self.__VORKA_PRECACHE`.
  *
  * Installing fetches every file and refuses the lot when any differs from the list (the server
  * moved on to another build meanwhile), so a copy is complete or absent and a page never runs
- * code of two builds. A new worker waits until no window runs the old build, or until a page
- * that is the only window asks it to take over at start-up; then it activates and deletes every
- * other cache store. Requests outside the copy (the relay API, the socket) go to the network.
+ * code of two builds. A new worker waits until no window runs the old build any more (the app
+ * was closed); at the next start it activates, serves its own copy and deletes every other cache
+ * store. It never skips that wait: a window of the old build would lose the lazily loaded parts
+ * of its code. Requests outside the copy (the relay API, the socket) go to the network.
  */
-import { CACHE_PREFIX, TAKE_OVER, precachedPath, type PrecacheList } from './precache';
+import { CACHE_PREFIX, precachedPath, type PrecacheList } from './precache';
 
 declare const self: ServiceWorkerGlobalScope & { __VORKA_PRECACHE: PrecacheList };
 
@@ -46,20 +47,6 @@ self.addEventListener('activate', (event) => {
     (async () => {
       const names = await self.caches.keys();
       await Promise.all(names.filter((name) => name !== cacheName).map((name) => self.caches.delete(name)));
-    })(),
-  );
-});
-
-self.addEventListener('message', (event) => {
-  if (event.data !== TAKE_OVER) return;
-  event.waitUntil(
-    (async () => {
-      // Taking over while another window runs the old build would leave that window with code
-      // whose lazily loaded parts this copy does not hold.
-      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      const alone = windows.length <= 1;
-      event.ports[0]?.postMessage(alone);
-      if (alone) await self.skipWaiting();
     })(),
   );
 });

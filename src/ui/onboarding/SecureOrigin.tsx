@@ -33,7 +33,7 @@ export function SecureOrigin({ problem, href }: SecureOriginProps) {
               <p>Open Vorka at its https:// address.</p>
               <p>
                 Running the server yourself? Put it behind https (for example Caddy or nginx with a certificate), or open it
-                on the same computer at http://localhost.
+                in a browser on the computer it runs on, as localhost.
               </p>
             </div>
             {secure && (
