@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestRelay, type TestRelay } from './testkit';
-import { FALLBACK_POLICY, HOSTING_HEADERS, pagePolicy } from './webapp';
+import { FALLBACK_POLICY, HOSTING_HEADERS, headerPolicy, pagePolicy } from './webapp';
 
 let root: string;
 let dist: string;
-const POLICY = "default-src 'self'; connect-src 'self' https://relay.example.org; frame-ancestors 'none'";
+const POLICY = "default-src 'self'; connect-src 'self' https://relay.example.org";
 /** A built page as the build writes it, attribute quotes escaped. */
 const page = (policy: string) =>
   `<!doctype html><head><meta charset="UTF-8" /><meta http-equiv="Content-Security-Policy" content="${policy.replaceAll("'", '&#39;')}"><title>Vorka</title>`;
@@ -44,7 +44,7 @@ describe('web app hosting', () => {
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toBe(type);
       for (const [name, value] of Object.entries(HOSTING_HEADERS)) expect(res.headers.get(name)).toBe(value);
-      expect(res.headers.get('content-security-policy')).toBe(POLICY);
+      expect(res.headers.get('content-security-policy')).toBe(`${POLICY}; frame-ancestors 'none'`);
     }
     expect((await get('/assets/app-1a2b.js')).headers.get('cache-control')).toContain('immutable');
     expect((await get('/')).headers.get('cache-control')).toBe('no-cache');
@@ -92,11 +92,11 @@ describe('web app hosting', () => {
     const next = "default-src 'self'; media-src 'self' blob:";
     writeFileSync(path.join(dist, 'index.html'), page(next));
     try {
-      expect((await get('/assets/app-1a2b.js')).headers.get('content-security-policy')).toBe(next);
+      expect((await get('/assets/app-1a2b.js')).headers.get('content-security-policy')).toBe(headerPolicy(next));
     } finally {
       writeFileSync(path.join(dist, 'index.html'), page(POLICY));
     }
-    expect((await get('/')).headers.get('content-security-policy')).toBe(POLICY);
+    expect((await get('/')).headers.get('content-security-policy')).toBe(headerPolicy(POLICY));
   });
 
   it.each([

@@ -5,8 +5,17 @@ import path from 'node:path';
 
 /**
  * The content policy comes from the built page itself (the build writes it there once), so the
- * header and the page always hold the same policy. This one covers a page that has none: the
- * "not built" notice, or a build without the policy step, which then loads nothing at all.
+ * header and the page always hold the same policy. The header adds the one rule a page cannot
+ * declare for itself: no site may frame the app.
+ */
+export const HEADER_ONLY_POLICY = "frame-ancestors 'none'";
+
+/** The header's policy for a built page that declares `policy`. */
+export const headerPolicy = (policy: string): string => `${policy}; ${HEADER_ONLY_POLICY}`;
+
+/**
+ * The policy for a page that has none: the "not built" notice, or a build without the policy
+ * step, which then loads nothing at all.
  */
 export const FALLBACK_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
 
@@ -145,7 +154,10 @@ export class WebApp {
       const s = await stat(page);
       if (!s.isFile()) return null;
       const stamp = `${s.mtimeMs} ${s.size}`;
-      if (this.policy?.stamp !== stamp) this.policy = { stamp, value: pagePolicy(await readFile(page, 'utf8')) ?? FALLBACK_POLICY };
+      if (this.policy?.stamp !== stamp) {
+        const declared = pagePolicy(await readFile(page, 'utf8'));
+        this.policy = { stamp, value: declared === null ? FALLBACK_POLICY : headerPolicy(declared) };
+      }
       return this.policy.value;
     } catch {
       return null;
