@@ -59,7 +59,10 @@ export function browserTestsSkipped(env: NodeJS.ProcessEnv): boolean {
   return env.VORKA_SKIP_BROWSER === '1' && env.CI !== 'true';
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Fake camera and microphone, granted without a prompt: what the call tests run on. */
+export const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) {
     throw new Error(
@@ -67,7 +70,7 @@ export async function launchBrowser(): Promise<Browser> {
         'Install it with "apt-get install -y chromium", or set VORKA_SKIP_BROWSER=1 to skip the browser tests (not under CI).',
     );
   }
-  return chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  return chromium.launch({ executablePath, args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
 /** A fresh context (own storage) with one page at the named viewport size. */
@@ -77,12 +80,18 @@ export async function openPage(browser: Browser, viewport: ViewportName): Promis
   return { context, page };
 }
 
+const RELEASE_PATH = '/v1/update/latest';
+
 /** Collects uncaught page errors and console errors (content policy violations show up there). */
 export function watchPageErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
   page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+    if (message.type() !== 'error') return;
+    // "No release published yet" is the release check's 404, which the browser reports as a
+    // failed load: that is the relay's normal answer, not a fault of the page.
+    if (message.location().url.endsWith(RELEASE_PATH) && message.text().includes('404')) return;
+    errors.push(`console: ${message.text()}`);
   });
   return errors;
 }

@@ -12,6 +12,8 @@ export interface NewPerson {
   name: string;
   /** Username as typed (handle.NN, any case and surrounding blanks). */
   username: string;
+  /** The look picked at the first step ("Daylight", "Midnight", …); the preselected one when left out. */
+  vibe?: string;
 }
 
 /** A person after sign-up. */
@@ -25,14 +27,15 @@ export interface SignedUp {
 const SIGN_UP_TIMEOUT = 30_000;
 
 /**
- * Signs a new person up in `page`: opens `origin`, walks through every onboarding step (default
- * look, reveals and confirms the phrase, sets name and username, skips notifications) and waits
+ * Signs a new person up in `page`: opens `origin`, walks through every onboarding step (the chosen
+ * or default look, reveals and confirms the phrase, sets name and username, skips notifications) and waits
  * for the main layout. The relay has registered the username once this returns.
  */
 export async function signUp(page: Page, origin: string, person: NewPerson): Promise<SignedUp> {
   await page.goto(origin);
   await page.getByRole('button', { name: 'Create account' }).click();
   await heading(page, 'Pick a vibe');
+  if (person.vibe) await page.locator('.v-ob-vibes button', { hasText: person.vibe }).click();
   await page.getByRole('button', { name: 'Continue' }).click();
   await heading(page, 'Creating your keys');
   await page.getByRole('button', { name: 'Continue' }).click();

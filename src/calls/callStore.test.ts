@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { vi } from 'vitest';
 import { FakeTrack, Network, sentOf, type Side } from './callDoubles.test-support';
-import { CONNECTION_LOST_SHOWN_MS, iceUfrag, RECONNECT_GIVE_UP_MS, type CallLogRecord, type CallSignal } from './callStore';
+import { CONNECT_GIVE_UP_MS, CONNECTION_LOST_SHOWN_MS, iceUfrag, RECONNECT_GIVE_UP_MS, type CallLogRecord, type CallSignal } from './callStore';
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
@@ -505,6 +505,33 @@ describe('connection drops', () => {
     // Logged and released at once; the reason stays readable before the screen goes.
     expect(alicePc.closed).toBe(true);
     expect(alice.state).toMatchObject({ phase: 'active', error: 'Connection lost.', local: null, remote: null });
+    await wait(CONNECTION_LOST_SHOWN_MS);
+    expectIdle(alice);
+    expectIdle(bob);
+  });
+
+  it.each([
+    ['never connects: both sides give up and log it', null],
+    ['connects just before the bound: the call goes on', CONNECT_GIVE_UP_MS - 1],
+  ])('an answered call that %s', async (_name, connectsAfter) => {
+    await connecting();
+    if (connectsAfter !== null) {
+      await wait(connectsAfter);
+      alice.platform.pc!.setState('connected');
+      bob.platform.pc!.setState('connected');
+      await wait(CONNECT_GIVE_UP_MS * 2);
+      expect(alice.state).toMatchObject({ phase: 'active', error: '' });
+      expect(bob.state).toMatchObject({ phase: 'active', error: '' });
+      return;
+    }
+    await wait(CONNECT_GIVE_UP_MS - 1);
+    expect(alice.state).toMatchObject({ phase: 'connecting', error: '' });
+    await wait(1);
+    for (const side of [alice, bob]) {
+      expect(side.state).toMatchObject({ phase: 'connecting', error: 'Connection lost.' });
+      expect(side.logs.map((l) => l.call)).toEqual([log('ended')]);
+    }
+    expect(sentOf(alice, 'end')).toEqual([]);
     await wait(CONNECTION_LOST_SHOWN_MS);
     expectIdle(alice);
     expectIdle(bob);

@@ -123,6 +123,12 @@ export const ENDED_CALLS_KEPT = 16;
  * for good once the restarts are spent).
  */
 export const RECONNECT_GIVE_UP_MS = 20000;
+/**
+ * An answered call whose connection has not come up within this time is given up: without a
+ * usable path (no TURN between two strict networks, candidates that never arrived) the peer
+ * connection may stay "connecting" without ever reporting a failure.
+ */
+export const CONNECT_GIVE_UP_MS = 30000;
 /** How long "Connection lost." stays on screen after the call has been ended and logged. */
 export const CONNECTION_LOST_SHOWN_MS = 2500;
 
@@ -347,6 +353,14 @@ export function createCallStore(deps: CallDeps): CallStore {
     }, CONNECTION_LOST_SHOWN_MS);
   }
 
+  /** Bounds the wait for the first connection of the call that just entered `connecting`. */
+  function boundConnecting(callId: string): void {
+    giveUpTimer ??= setTimeout(() => {
+      giveUpTimer = null;
+      if (isCurrent(callId, ['connecting']) && lostCall === null) loseConnection();
+    }, CONNECT_GIVE_UP_MS);
+  }
+
   async function start(gid: string, video: boolean): Promise<void> {
     if (lostCall !== null) resetCall();
     if (get().phase !== 'idle') return;
@@ -427,6 +441,8 @@ export function createCallStore(deps: CallDeps): CallStore {
       await made.pc.setLocalDescription(answer);
       if (!live()) return abandon(made);
       send(signal('answer', callId, { sdp: answer.sdp }));
+      // Counted from here, so a slow permission prompt is not held against the connection.
+      boundConnecting(callId);
     } catch (error) {
       if (error instanceof StaleCallError || !live()) return abandon(made);
       set({ error: errorText(error, JOIN_FAILED_TEXT) });
@@ -534,6 +550,7 @@ export function createCallStore(deps: CallDeps): CallStore {
 
   async function takeAnswer(conn: CallPeerConnection, callId: string, sdp: string): Promise<void> {
     set({ phase: 'connecting' });
+    boundConnecting(callId);
     try {
       await conn.setRemoteDescription({ type: 'answer', sdp });
     } catch {

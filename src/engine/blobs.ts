@@ -37,7 +37,7 @@ export const CHUNK_ATTEMPTS = 4;
 
 /**
  * Seals the file chunk by chunk and stores it as one blob, a few chunks in flight at a time.
- * Each chunk is read from the file only when its turn comes, so the whole file is never held.
+ * Each chunk is read from the file only just before its turn comes, so the whole file is never held.
  * A chunk that fails is tried again after 600, 1200 and 1800 ms; its fourth failure ends the
  * upload. A refusal for load also lowers the number of chunks in flight.
  */
@@ -53,10 +53,25 @@ export async function uploadBlob(
   const blobKey = await newBlobKey();
   const { blobId } = await api.createBlob(token, Math.max(1, file.size), count);
   const window = new TransferWindow(inFlight);
+  // Reads chunk i and seals it; the plaintext is dropped as soon as it is sealed.
+  const seal = async (i: number) => {
+    const plain = new Uint8Array(await file.slice(i * CHUNK_SIZE, (i + 1) * CHUNK_SIZE).arrayBuffer());
+    return sealChunk(blobKey.key, blobKey.nonce, i, count, plain);
+  };
+  // The next chunk is sealed while the chunks before it are in flight, so a slot that frees
+  // up is used at once. This holds one sealed chunk more than the window.
+  const sealAhead = (i: number) => {
+    const sealing = seal(i);
+    // A failure is raised where the chunk is awaited; an upload that ended first never awaits it.
+    sealing.catch(() => {});
+    return sealing;
+  };
+  let ahead = sealAhead(0);
   let done = 0;
   await forEachWindowed(count, window, async (i) => {
-    const plain = new Uint8Array(await file.slice(i * CHUNK_SIZE, (i + 1) * CHUNK_SIZE).arrayBuffer());
-    const sealed = await sealChunk(blobKey.key, blobKey.nonce, i, count, plain);
+    const mine = ahead;
+    if (i + 1 < count) ahead = sealAhead(i + 1);
+    const sealed = await mine;
     for (let failures = 0; ; ) {
       try {
         await api.putBlobChunk(token, blobId, i, sealed);
@@ -103,21 +118,39 @@ export async function downloadBlob(
   const parts: Uint8Array<ArrayBuffer>[] = new Array<Uint8Array<ArrayBuffer>>(ref.chunks);
   const window = new TransferWindow(inFlight);
   let done = 0;
-  await forEachWindowed(ref.chunks, window, async (i) => {
-    let sealed: Uint8Array;
-    for (;;) {
-      try {
-        sealed = await api.getBlobChunk(token, ref.blob, i);
-        break;
-      } catch (error) {
-        if (!isRefusal(error) || !window.shrink()) throw error;
-        window.release();
-        await window.acquire();
+  // Chunks are opened outside the window, so the next fetch starts while one is decrypted.
+  const opening: Promise<void>[] = [];
+  let openFailure: { error: unknown } | undefined;
+  try {
+    await forEachWindowed(ref.chunks, window, async (i) => {
+      // A chunk that did not open ends the download: nothing more is fetched.
+      if (openFailure) throw openFailure.error;
+      let sealed: Uint8Array;
+      for (;;) {
+        try {
+          sealed = await api.getBlobChunk(token, ref.blob, i);
+          break;
+        } catch (error) {
+          if (!isRefusal(error) || !window.shrink()) throw error;
+          window.release();
+          await window.acquire();
+        }
       }
-    }
-    parts[i] = new Uint8Array(await openChunk(key, nonce, i, ref.chunks, sealed));
-    done++;
-    progress?.(done, ref.chunks);
-  });
+      const opened = openChunk(key, nonce, i, ref.chunks, sealed).then((plain) => {
+        // The opened chunk is a fresh buffer of its own: kept as it is, not copied.
+        parts[i] = plain as Uint8Array<ArrayBuffer>;
+        done++;
+        progress?.(done, ref.chunks);
+      });
+      opened.catch((error: unknown) => {
+        openFailure ??= { error };
+      });
+      opening.push(opened);
+    });
+  } finally {
+    // Every chunk being opened settles first, so no progress is reported after the download ends.
+    await Promise.allSettled(opening);
+  }
+  if (openFailure) throw openFailure.error;
   return new Blob(parts, { type: ref.mime });
 }

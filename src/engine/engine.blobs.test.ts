@@ -173,6 +173,30 @@ describe('attachments', () => {
     expect(sameBytes(new Uint8Array(await got.arrayBuffer()), bytes)).toBe(true);
   });
 
+  it('a file that cannot be read ends the upload with the read error and leaves no stray failure', async () => {
+    const { file } = randomFile(5 * MiB);
+    const unreadable = new Error('The file could not be read.');
+    // Chunk 2 is read ahead while the first chunks are in flight; chunk 3 is never awaited.
+    const broken = {
+      size: file.size,
+      type: file.type,
+      slice: (start: number, end: number) =>
+        start >= 2 * MiB ? ({ arrayBuffer: () => Promise.reject(unreadable) } as Blob) : file.slice(start, end),
+    } as Blob;
+    const stray: unknown[] = [];
+    const onStray = (reason: unknown) => stray.push(reason);
+    process.on('unhandledRejection', onStray);
+    try {
+      const puts = trackChunks('PUT');
+      await expect(alice.engine.uploadBlob(broken)).rejects.toBe(unreadable);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(stray).toEqual([]);
+      expect(puts.peak).toBeLessThanOrEqual(2);
+    } finally {
+      process.off('unhandledRejection', onStray);
+    }
+  });
+
   it('a download refused while only one chunk is in flight fails with the relay’s answer', async () => {
     const ref = await alice.engine.uploadBlob(randomFile(3 * MiB).file);
     trackChunks('GET', 0);

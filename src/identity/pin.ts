@@ -62,6 +62,14 @@ export async function checkPin(pin: string, verifier: PinVerifier): Promise<bool
   return sameText(toBase64(derived), verifier.hash);
 }
 
+/**
+ * Compiles the key derivation's code ahead of the first check (a tiny derivation whose result is
+ * thrown away), so that the check of a typed PIN pays only for the derivation itself.
+ */
+export async function preparePinCheck(): Promise<void> {
+  await argon2id({ password: 'warm-up', salt: new Uint8Array(ARGON2_MIN_SALT_BYTES), iterations: 1, memorySize: 8, parallelism: 1, hashLength: 4, outputType: 'binary' });
+}
+
 /** Compares two texts in time that depends only on their length. */
 function sameText(computed: string, stored: string): boolean {
   if (computed.length !== stored.length) return false;

@@ -55,6 +55,20 @@ export function compareVersions(a: string, b: string): 1 | 0 | -1 {
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+/**
+ * A web address the app may open or download from: only http and https. The answer comes from
+ * the network, and a "javascript:" or "file:" address must never become a link or a download.
+ */
+function webAddress(value: unknown): string {
+  const address = text(value);
+  try {
+    const { protocol } = new URL(address);
+    return protocol === 'https:' || protocol === 'http:' ? address : '';
+  } catch {
+    return '';
+  }
+}
+
 /** The release described by the endpoint's answer, for the running version `current`. */
 export function readRelease(answer: unknown, current: string): ReleaseInfo {
   const body = (answer !== null && typeof answer === 'object' && !Array.isArray(answer) ? answer : {}) as Record<string, unknown>;
@@ -64,7 +78,7 @@ export function readRelease(answer: unknown, current: string): ReleaseInfo {
   for (const asset of assets) {
     if (asset === null || typeof asset !== 'object') continue;
     const a = asset as Record<string, unknown>;
-    const url = text(a.browser_download_url);
+    const url = webAddress(a.browser_download_url);
     if (!text(a.name).endsWith('.apk') || !url) continue;
     const size = typeof a.size === 'number' && Number.isFinite(a.size) && a.size > 0 ? a.size : 0;
     const digest = text(a.digest);
@@ -74,7 +88,7 @@ export function readRelease(answer: unknown, current: string): ReleaseInfo {
   return {
     current,
     latest,
-    url: text(body.html_url) || apk?.url || '',
+    url: webAddress(body.html_url) || apk?.url || '',
     notes: text(body.body),
     updateAvailable: compareVersions(latest, current) > 0,
     ...(apk ? { apk } : {}),

@@ -8,6 +8,7 @@ import type { MediaCache } from './mediaCache';
 import { SAVED_GID, type Message } from './model';
 import { validatePayload, type MediaRef } from '../engine/payload';
 import { browserSurface, downscalePhoto, type DrawingSurface } from './picture';
+import { withoutMetadata } from './photoMetadata';
 
 /** A picked file: a file with its name, or a bare blob. */
 export type PickedFile = Blob & { readonly name?: string };
@@ -49,7 +50,9 @@ async function prepare(file: PickedFile, surface: DrawingSurface): Promise<Prepa
       upload = photo.file;
       picture = { w: photo.w, h: photo.h, thumb: photo.thumb };
     } catch {
-      // A picture that cannot be decoded or encoded is sent as it is.
+      // A picture that cannot be decoded or encoded is sent as it is, but without the
+      // metadata that could tell where it was taken.
+      upload = await withoutMetadata(file);
     }
   }
   const ref: MediaRef = {

@@ -27,11 +27,15 @@ export interface PinTries {
   attempt(pin: string, verifier: PinVerifier): Promise<PinAttempt>;
   /** Starts the count over (a new PIN, no PIN, or signed out). */
   reset(): Promise<void>;
+  /** Reads the stored count and readies the check while the PIN is still being typed; failures are left to `attempt`. */
+  preload(): void;
 }
 
 export interface PinTriesDeps {
   vault: Pick<Vault, 'get' | 'put' | 'remove'>;
   check(pin: string, verifier: PinVerifier): Promise<boolean>;
+  /** Readies `check` ahead of use (loads and compiles its code). */
+  prepare?: () => Promise<unknown>;
   now?: () => number;
 }
 
@@ -93,11 +97,18 @@ export function createPinTries(deps: PinTriesDeps): PinTries {
         const [right] = await Promise.all([deps.check(pin, verifier), save({ tally, waitUntil: waits ? t + WAIT_MS : 0 })]);
         if (right) {
           state = FRESH;
-          await deps.vault.remove('kv', PIN_TRIES_RECORD).catch(() => {});
+          // Not waited for: the app opens at once. A later try's write seals its record before it
+          // reaches the database, so it still lands after this removal.
+          void deps.vault.remove('kv', PIN_TRIES_RECORD).catch(() => {});
           return { ok: true };
         }
         return { ok: false, error: waits ? WAIT_STARTED : WRONG_PIN, tally };
       }),
+
+    preload: () => {
+      void serial(load).catch(() => {});
+      void deps.prepare?.().catch(() => {});
+    },
 
     reset: () =>
       serial(async () => {

@@ -11,10 +11,26 @@ export const selectLines =
   (state: AppState): readonly Message[] =>
     entryOf(state.messages, gid) ?? NO_LINES;
 
+// The chats by gid, built once per conversations list: every row of the chat list looks its
+// chat up on every store update, which a search through the list would make quadratic.
+const chatIndexes = new WeakMap<readonly Conversation[], ReadonlyMap<string, Conversation>>();
+
+function chatIndex(conversations: readonly Conversation[]): ReadonlyMap<string, Conversation> {
+  let index = chatIndexes.get(conversations);
+  if (!index) {
+    const byGid = new Map<string, Conversation>();
+    // The first of two chats with one gid wins, as a search through the list would find it.
+    for (const c of conversations) if (!byGid.has(c.gid)) byGid.set(c.gid, c);
+    index = byGid;
+    chatIndexes.set(conversations, index);
+  }
+  return index;
+}
+
 export const selectChat =
   (gid: string) =>
   (state: AppState): Conversation | undefined =>
-    state.conversations.find((c) => c.gid === gid);
+    chatIndex(state.conversations).get(gid);
 
 export const selectContact =
   (id: string) =>

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildTheme, defaultTheme, findTheme } from './builtins';
 import { contrastRatio } from './color';
 import type { ThemeSpec } from './model';
-import { THEME_APPLIED_MARK, applyTheme, motionPreset, shadowPreset, themeStyleValues } from './styles';
+import { THEME_APPLIED_MARK, THEME_SWITCHING_CLASS, applyTheme, motionPreset, shadowPreset, themeStyleValues } from './styles';
 
 const CHARCOAL_VALUES = {
   '--v-color-bg': '#0E0E10',
@@ -151,6 +151,14 @@ describe('applyTheme', () => {
     const root = document.documentElement;
     expect(root.style.getPropertyValue('--v-color-text-muted')).toBe('#83838B');
     expect(root.style.colorScheme).toBe('dark');
+  });
+
+  it('holds every transition until the new colours have been drawn', async () => {
+    const root = document.createElement('div');
+    applyTheme(findTheme('vorka.daylight')!, true, root);
+    expect(root.classList.contains(THEME_SWITCHING_CLASS)).toBe(true);
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0))));
+    expect(root.classList.contains(THEME_SWITCHING_CLASS)).toBe(false);
   });
 
   it('drops the glow colour of the previous theme and records a mark per application', () => {

@@ -86,7 +86,21 @@ export function applyTheme(
   // A glow colour left over from the previous theme must not outlive it.
   if (!('--v-effect-glow' in values)) root.style.removeProperty('--v-effect-glow');
   root.style.colorScheme = theme.mode;
+  holdTransitions(root);
   performance.mark(THEME_APPLIED_MARK);
+}
+
+/** While the root has this class, nothing animates: the new colours land in one frame. */
+export const THEME_SWITCHING_CLASS = 'v-theme-switching';
+
+/**
+ * Controls that fade their colours would otherwise show the old theme for a moment. The class
+ * goes away two frames later, once the new colours have been drawn.
+ */
+function holdTransitions(root: HTMLElement): void {
+  root.classList.add(THEME_SWITCHING_CLASS);
+  const later = typeof requestAnimationFrame === 'function' ? requestAnimationFrame : (step: () => void) => setTimeout(step, 16);
+  later(() => later(() => root.classList.remove(THEME_SWITCHING_CLASS)));
 }
 
 /** The weakest of the theme's four text-on-background pairs, on its own colours. */

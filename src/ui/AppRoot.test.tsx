@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'zustand/vanilla';
-import { bindCalls, type CallSignalHandler } from '../calls';
+import { bindCalls, callStore, type CallSignalHandler } from '../calls';
 import { fakeDevice, FakePlatform } from '../calls/callDoubles.test-support';
 import { createLiveStore } from '../store/liveStore';
 import { DEFAULT_SETTINGS } from '../store/model';
@@ -97,6 +97,9 @@ function finishLoading() {
     for (const listener of fake.listeners) listener();
   });
 }
+
+// jsdom plays no media; the call layer's audio and video elements only need play() to answer.
+HTMLMediaElement.prototype.play = () => Promise.resolve();
 
 beforeEach(() => {
   fake.loaded = false;
@@ -193,6 +196,17 @@ describe('AppRoot', () => {
     act(() => fake.app.live.getState().setLocked(true));
     expect(screen.getByRole('dialog', { name: 'Vorka is locked' })).toBeTruthy();
     expect(screen.getByRole('dialog', { name: 'Call with Someone' })).toBeTruthy();
+  });
+
+  it('ends a call when the account goes (sign-out or a revoked device)', () => {
+    setUp({ account: ACCOUNT });
+    fake.loaded = true;
+    render(<AppRoot />);
+    act(() => callSignal('g'.repeat(32), 'b'.repeat(32), { t: 'offer', callId: 'c'.repeat(26), sdp: 'v=0' }));
+    expect(callStore().getState().phase).toBe('incoming');
+    act(() => fake.app.store.setState({ account: null }));
+    expect(callStore().getState().phase).toBe('idle');
+    expect(screen.queryByRole('dialog', { name: 'Call with Someone' })).toBeNull();
   });
 
   it('opens a tapped notification’s chat and clears the notifications of the chat in view', async () => {

@@ -1,12 +1,14 @@
-import { useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import {
   clearChatNotifications,
   setNativeRingtone,
   setupNotifications,
   watchVisibility,
 } from '../device';
+import { callStore } from '../calls';
 import { applyTheme, selectTheme } from '../theme';
 import { app, storeLoading, useApp, useLive } from './app';
+import { themeLinkToken } from './appearance/themeLink';
 import { CallScreen } from './calls/CallScreen';
 import { Onboarding } from './onboarding/Onboarding';
 import { SecureOrigin } from './onboarding/SecureOrigin';
@@ -17,6 +19,10 @@ import { keepResuming } from './shell/keepResuming';
 import { Splash } from './shell/Splash';
 import { visibilityRules } from './shell/visibility';
 import { filePickerGuardDeadline } from './startup';
+
+// Shown later or seldom: loaded when first needed.
+const UpdatePrompt = lazy(() => import('./settings/UpdatePrompt').then((m) => ({ default: m.UpdatePrompt })));
+const ThemeLinkSheet = lazy(() => import('./appearance/ThemeLinkSheet').then((m) => ({ default: m.ThemeLinkSheet })));
 
 const subscribeLoaded = (listener: () => void) => storeLoading.onLoaded(listener);
 
@@ -36,10 +42,31 @@ export function AppRoot() {
   const locked = useLive((state) => state.locked);
   const visible = useLive((state) => state.visible);
 
+  // A theme share link opened the app: offer its theme once, then leave the link's address.
+  const [themeLink, setThemeLink] = useState(() => themeLinkToken(window.location));
+  const themeLinkDone = useCallback(() => {
+    setThemeLink(null);
+    window.history.replaceState(window.history.state, '', '/');
+  }, []);
+  const themeOffer = themeLink !== null && (
+    <Suspense fallback={null}>
+      <ThemeLinkSheet token={themeLink} onDone={themeLinkDone} />
+    </Suspense>
+  );
+
   useEffect(() => {
     // A failed start leaves the account signed in and is tried again (see keepResuming).
     if (hydrated && hasAccount) {
       return keepResuming({ resume: () => app.store.getState().resume(), wake: () => app.currentEngine()?.poke() });
+    }
+  }, [hydrated, hasAccount]);
+
+  useEffect(() => {
+    // Signing out, or a revoked device, takes the call screen away: the call, its microphone and
+    // camera go with it rather than running on with nothing left to end them.
+    if (hydrated && !hasAccount) {
+      const call = callStore().getState();
+      if (call.phase !== 'idle') call.hangup();
     }
   }, [hydrated, hasAccount]);
 
@@ -79,7 +106,13 @@ export function AppRoot() {
   if (!hasAccount) {
     // Keys can only be made on a secure page with the browser's cryptography: say so instead.
     const problem = originProblem();
-    return problem ? <SecureOrigin problem={problem} href={window.location.href} /> : <Onboarding />;
+    if (problem) return <SecureOrigin problem={problem} href={window.location.href} />;
+    return (
+      <>
+        <Onboarding />
+        {themeOffer}
+      </>
+    );
   }
   if (locked)
     return (
@@ -92,6 +125,10 @@ export function AppRoot() {
     <>
       <MainLayout />
       <CallScreen />
+      <Suspense fallback={null}>
+        <UpdatePrompt />
+      </Suspense>
+      {themeOffer}
     </>
   );
 }

@@ -14,6 +14,7 @@ import {
 import { app, useApp } from '../app';
 import { Segmented } from '../widgets';
 import { contrastReport, tokenPreview } from './contrastReport';
+import { shareBase } from './themeLink';
 import './appearance.css';
 
 export interface ThemeStudioProps {
@@ -64,7 +65,7 @@ export function ThemeStudio({ inSheet = false }: ThemeStudioProps) {
   };
 
   const copy = () => {
-    navigator.clipboard?.writeText(shareLink(shown, window.location.origin)).then(
+    navigator.clipboard?.writeText(shareLink(shown, shareBase())).then(
       () => setCopied(true),
       () => {},
     );

@@ -41,7 +41,7 @@ export function CallControls({ store }: { store: CallStore }) {
   );
   const call = () => store.getState();
   return (
-    <div className="v-call-controls">
+    <div className={video ? 'v-call-controls is-video' : 'v-call-controls'}>
       <Control label={muted ? 'Unmute' : 'Mute'} icon={muted ? 'micOff' : 'mic'} on={muted} onPress={() => call().toggleMute()} />
       <Control label={speaker ? 'Speaker off' : 'Speaker on'} icon="speaker" on={speaker} onPress={() => call().toggleSpeaker()} />
       {video && (

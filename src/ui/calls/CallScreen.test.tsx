@@ -14,6 +14,9 @@ let net: Network;
 let me: Side;
 let bob: Side;
 
+// jsdom plays no media; the call layer's audio and video elements only need play() to answer.
+HTMLMediaElement.prototype.play = () => Promise.resolve();
+
 beforeEach(() => {
   fake.app = { store: createStore(() => ({ contacts: { bob: { id: 'bob', saved: true, addedAt: 1, name: 'Bo Lind' } } })), live: null };
   net = new Network();
@@ -84,8 +87,10 @@ describe('incoming call', () => {
     fireEvent.click(screen.getByRole('button', { name: button }));
     await flush();
     expect(me.state.phase).toBe(phase);
-    if (status) within(dialog()!).getByText(status);
-    else expect(dialog()).toBeNull();
+    if (status) {
+      within(dialog()!).getByText(status);
+      expect(dialog()!.contains(document.activeElement)).toBe(true);
+    } else expect(dialog()).toBeNull();
   });
 
   it('a video call says so and offers the video Accept', async () => {
@@ -165,6 +170,20 @@ describe('back and history', () => {
     await waitFor(() => expect(window.history.state).toEqual({ chat: 'g' }));
     // The restore reused the one forward entry instead of stacking another.
     expect(window.history.length).toBe(entries);
+  });
+
+  it('Escape puts a running call away but leaves a ringing one, and never reaches what lies under the view', async () => {
+    const under = vi.fn();
+    document.addEventListener('keydown', under);
+    await ringMe();
+    fireEvent.keyDown(dialog()!, { key: 'Escape' });
+    expect(me.state).toMatchObject({ phase: 'incoming', minimized: false });
+    fireEvent.click(screen.getByRole('button', { name: 'Accept' }));
+    await flush();
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(me.state).toMatchObject({ phase: 'connecting', minimized: true });
+    expect(under).not.toHaveBeenCalled();
+    document.removeEventListener('keydown', under);
   });
 
   it.each(['Minimize call', 'Open chats'])('"%s" minimises and steps off the call entry', async (button) => {

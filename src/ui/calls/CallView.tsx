@@ -63,6 +63,13 @@ export function CallView({ store, name, picture }: CallViewProps) {
     };
   }, []);
 
+  // Accepting removes the focused Accept button; focus stays in the view rather than falling to the page.
+  const ringing = s.phase === 'incoming';
+  useEffect(() => {
+    const view = dialog.current;
+    if (!ringing && view && !view.contains(document.activeElement)) view.focus();
+  }, [ringing]);
+
   return (
     <div
       ref={dialog}
@@ -71,7 +78,15 @@ export function CallView({ store, name, picture }: CallViewProps) {
       aria-modal="true"
       aria-label={`Call with ${name}`}
       tabIndex={-1}
-      onKeyDown={trapTab}
+      onKeyDown={(event) => {
+        if (event.key !== 'Escape') return trapTab(event);
+        // Escape puts a placed or running call away, as the back action does; it never reaches
+        // a sheet hidden under the view, and never declines a ringing call.
+        event.stopPropagation();
+        if (!isMinimisable(s)) return;
+        event.preventDefault();
+        store.getState().minimize();
+      }}
     >
       {videoLayout && s.remote && <VideoView stream={s.remote} placement="remote" />}
       {videoLayout && s.local && !s.camOff && <VideoView stream={s.local} placement="local" />}

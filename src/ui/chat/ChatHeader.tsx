@@ -25,14 +25,17 @@ export function ChatHeader({ chat, contacts, subtitle, onBack, onInfo }: ChatHea
         <Icon name="back" size={24} />
       </button>
       <button type="button" className="v-chat-who" onClick={onInfo}>
-        <Avatar
+        {/* The title beside it names the button; the picture would only repeat it. */}
+        <span className="v-chat-who-avatar" aria-hidden="true">
+          <Avatar
           seed={seed}
           size={38}
           label={title}
-          src={peer?.photo ?? peer?.avatar}
+          src={peer?.photo || peer?.avatar || undefined}
           icon={chat.kind === 'saved' ? <Icon name="saved" size={20} /> : undefined}
           ring={subtitle.live}
-        />
+          />
+        </span>
         <span className="v-chat-who-text">
           <span className="v-chat-title">{title}</span>
           <span className={subtitle.live ? 'v-chat-subtitle is-live' : 'v-chat-subtitle'}>{subtitle.text}</span>

@@ -1,17 +1,22 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { haptic } from '../../device';
 import { TYPING_WINDOW_MS } from '../../store/pulse';
 import { chatTitle, contactName, entryOf, selectLines, type Conversation, type Message } from '../../store';
 import { app, useApp, useLive } from '../app';
+import { chatBackgroundStyle } from '../chatInfo/chatBackground';
+import type { OpenedImage } from '../media/ImageAttachment';
 import { ChatHeader } from './ChatHeader';
 import { ChatSheets, type ChatSheet } from './ChatSheets';
 import { Composer } from './Composer';
 import { MessageList, type ListActions, type ListHandle } from './MessageList';
 import { MessageMenu } from './MessageMenu';
+import { dataUrlBlob } from './pictureData';
 import { chatSubtitle } from './subtitle';
 import { useClock, useRecent } from './timing';
 import { useChatReporting } from './useChatReporting';
 import './chat.css';
+
+const ImageViewer = lazy(() => import('../media/ImageViewer').then((m) => ({ default: m.ImageViewer })));
 
 /** How long a line reached by a jump stays highlighted. */
 export const HIGHLIGHT_MS = 1400;
@@ -38,6 +43,7 @@ export function ChatScreen({ chat, onBack }: ChatScreenProps) {
   const [replyTo, setReplyTo] = useState<Message | null>(null);
   const [editing, setEditing] = useState<Message | null>(null);
   const [menuFor, setMenuFor] = useState<Message | null>(null);
+  const [viewer, setViewer] = useState<OpenedImage | null>(null);
   const [sheet, setSheet] = useState<ChatSheet>(null);
   const [loadedSheets, setLoadedSheets] = useState<ReadonlySet<Exclude<ChatSheet, null>>>(() => new Set());
   const openSheet = useCallback((which: Exclude<ChatSheet, null>) => {
@@ -73,20 +79,42 @@ export function ChatScreen({ chat, onBack }: ChatScreenProps) {
     requestAnimationFrame(() => requestAnimationFrame(() => void centre()));
   }, []);
 
+  // A picture that an older message carries inline, shown full screen from its own bytes.
+  const openImage = useCallback((message: Message) => {
+    const data = message.img === undefined ? null : dataUrlBlob(message.img);
+    if (!data) return;
+    setViewer({ url: URL.createObjectURL(data), data, name: 'photo.jpg' });
+  }, []);
+  const closeViewer = useCallback(() => setViewer(null), []);
+  useEffect(() => {
+    if (!viewer) return;
+    return () => URL.revokeObjectURL(viewer.url);
+  }, [viewer]);
+  useEffect(() => () => clearTimeout(highlightTimer.current), []);
+
   const actions = useMemo<ListActions>(
     () => ({
       onReply: reply,
       onMenu: setMenuFor,
       onJump: jump,
+      onOpenImage: openImage,
       onRetry: (id) => app.store.getState().retry(gid, id),
       onPulseInfo: () => openSheet('pulse'),
     }),
-    [gid, reply, jump, openSheet],
+    [gid, reply, jump, openImage, openSheet],
   );
 
+  // The menu follows its message as it is now (sent, edited, deleted by the other side) and
+  // closes when the message goes away.
+  const menuMessage = menuFor === null ? null : (messages.find((m) => m.id === menuFor.id) ?? null);
   const peer = chat.peer === undefined ? undefined : entryOf(contacts, chat.peer);
+  const background = chatBackgroundStyle(chat.bg);
   return (
-    <section className="v-chat" aria-label={chatTitle(chat, contacts)}>
+    <section
+      className={background ? 'v-chat has-bg' : 'v-chat'}
+      aria-label={chatTitle(chat, contacts)}
+      style={background ? { background } : undefined}
+    >
       <ChatHeader chat={chat} contacts={contacts} subtitle={subtitle} onBack={onBack} onInfo={() => openSheet('info')} />
       <MessageList
         chat={chat}
@@ -106,8 +134,13 @@ export function ChatScreen({ chat, onBack }: ChatScreenProps) {
         onClearReply={() => setReplyTo(null)}
         onClearEdit={() => setEditing(null)}
       />
-      <MessageMenu chat={chat} message={menuFor} onClose={() => setMenuFor(null)} onReply={reply} onEdit={edit} />
+      <MessageMenu chat={chat} message={menuMessage} onClose={() => setMenuFor(null)} onReply={reply} onEdit={edit} />
       <ChatSheets gid={gid} open={sheet} loaded={loadedSheets} onClose={() => setSheet(null)} onLeft={onBack} />
+      {viewer && (
+        <Suspense fallback={null}>
+          <ImageViewer url={viewer.url} data={viewer.data} name={viewer.name} onClose={closeViewer} />
+        </Suspense>
+      )}
     </section>
   );
 }

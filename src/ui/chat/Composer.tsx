@@ -36,6 +36,8 @@ export function Composer({ chat, replyTo, editing, contacts, onClearReply, onCle
   const box = useRef<HTMLTextAreaElement>(null);
   const lastTyping = useRef(0);
   const draftTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // The text a pending draft save will write; the save happens at once when the chat closes first.
+  const pendingDraft = useRef<string | null>(null);
   const store = () => app.store.getState();
 
   // Editing puts the line's text in the box; replying only takes the focus.
@@ -56,12 +58,29 @@ export function Composer({ chat, replyTo, editing, contacts, onClearReply, onCle
     el.style.height = `${Math.min(el.scrollHeight, MAX_BOX_PX)}px`;
   }, [text]);
 
-  useEffect(() => () => clearTimeout(draftTimer.current), []);
+  useEffect(
+    () => () => {
+      clearTimeout(draftTimer.current);
+      if (pendingDraft.current !== null) app.store.getState().setDraft(gid, pendingDraft.current);
+    },
+    [gid],
+  );
+
+  const cancelDraft = () => {
+    clearTimeout(draftTimer.current);
+    pendingDraft.current = null;
+  };
 
   const change = (next: string) => {
     setText(next);
-    clearTimeout(draftTimer.current);
-    if (!editing) draftTimer.current = setTimeout(() => store().setDraft(gid, next), DRAFT_DELAY_MS);
+    cancelDraft();
+    if (!editing) {
+      pendingDraft.current = next;
+      draftTimer.current = setTimeout(() => {
+        pendingDraft.current = null;
+        store().setDraft(gid, next);
+      }, DRAFT_DELAY_MS);
+    }
     if (next !== '' && Date.now() - lastTyping.current > TYPING_EVERY_MS) {
       lastTyping.current = Date.now();
       store().sendPresence(gid, 'typing');
@@ -84,7 +103,7 @@ export function Composer({ chat, replyTo, editing, contacts, onClearReply, onCle
       store().send(gid, body, replyTo?.id);
       onClearReply();
     }
-    clearTimeout(draftTimer.current);
+    cancelDraft();
     setText('');
     store().setDraft(gid, '');
     box.current?.focus();
@@ -118,11 +137,13 @@ export function Composer({ chat, replyTo, editing, contacts, onClearReply, onCle
   const banner = editing ?? replyTo;
   return (
     <div className="v-composer">
-      {error !== '' && (
-        <button type="button" className="v-composer-error" role="alert" onClick={() => setError('')}>
-          {error}
-        </button>
-      )}
+      <div role="alert">
+        {error !== '' && (
+          <button type="button" className="v-composer-error" onClick={() => setError('')}>
+            {error}
+          </button>
+        )}
+      </div>
       {banner && (
         <ComposerBanner message={banner} editing={editing !== null} contacts={contacts} onCancel={cancel} />
       )}
@@ -158,6 +179,8 @@ export function Composer({ chat, replyTo, editing, contacts, onClearReply, onCle
           className={ready ? 'v-composer-send is-ready' : 'v-composer-send'}
           aria-label={editing ? 'Save edit' : 'Send'}
           disabled={!ready}
+          // Pressing Send keeps the focus in the text box, so the on-screen keyboard stays up.
+          onMouseDown={(event) => event.preventDefault()}
           onClick={submit}
         >
           <Icon name={editing ? 'check' : 'send'} size={20} />

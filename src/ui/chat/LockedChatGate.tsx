@@ -1,6 +1,7 @@
-import { useRef, useState } from 'react';
-import { haptic } from '../../device';
+import { useCallback, useState } from 'react';
+import { WRONG_PIN } from '../../store/pinTries';
 import { app, useApp } from '../app';
+import { usePinEntry } from '../lock/usePinEntry';
 import { Icon, PinPad } from '../widgets';
 
 export interface LockedChatGateProps {
@@ -8,34 +9,18 @@ export interface LockedChatGateProps {
   onBack(): void;
 }
 
-const WRONG_PIN = 'Wrong PIN.';
-
-/** A locked chat's door: the app lock PIN opens it until the chats are locked again. */
+/**
+ * A locked chat's door: the app lock PIN opens it until the chats are locked again. Wrong PINs
+ * count on the tally the lock screen shares, so trying here does not get around its waits.
+ */
 export function LockedChatGate({ gid, onBack }: LockedChatGateProps) {
   const verifier = useApp((state) => state.settings.appLock);
-  const [error, setError] = useState('');
-  // A fresh pad after every wrong PIN, so the same error shakes it again.
-  const [failures, setFailures] = useState(0);
-  const queue = useRef<Promise<void>>(Promise.resolve());
-
-  const fail = () => {
-    setError(WRONG_PIN);
-    setFailures((n) => n + 1);
-  };
-
-  const check = async (pin: string) => {
-    if (!verifier) return fail();
-    const { checkPin } = await import('../../identity/pin');
-    if (await checkPin(pin, verifier)) {
-      haptic('success');
-      app.live.getState().unlockChat(gid);
-    } else fail();
-  };
-
-  // Checks run one after another, in the order the PINs were entered.
-  const enqueue = (pin: string) => {
-    queue.current = queue.current.then(() => check(pin)).catch(fail);
-  };
+  const open = useCallback(() => app.live.getState().unlockChat(gid), [gid]);
+  const entry = usePinEntry(verifier, open);
+  // Without an app lock (only stored data can hold such a chat) no PIN is right.
+  const [noLockTries, setNoLockTries] = useState(0);
+  const submit = verifier ? entry.submit : () => setNoLockTries((n) => n + 1);
+  const error = verifier ? entry.error : noLockTries > 0 ? WRONG_PIN : '';
 
   return (
     <section className="v-chat v-chat-gate" aria-label="Locked chat">
@@ -45,7 +30,13 @@ export function LockedChatGate({ gid, onBack }: LockedChatGateProps) {
         </button>
       </header>
       <div className="v-chat-gate-pad">
-        <PinPad key={failures} title="Locked chat" subtitle="Enter your PIN to open it." error={error} onComplete={enqueue} />
+        <PinPad
+          key={verifier ? entry.padKey : noLockTries}
+          title="Locked chat"
+          subtitle="Enter your PIN to open it."
+          error={error}
+          onComplete={submit}
+        />
       </div>
     </section>
   );

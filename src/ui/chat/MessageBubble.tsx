@@ -12,6 +12,8 @@ export interface BubbleActions {
   onMenu(message: Message): void;
   onJump(id: string): void;
   onRetry(id: string): void;
+  /** Shows the inline picture of an older message full screen. */
+  onOpenImage(message: Message): void;
 }
 
 export interface MessageBubbleProps {
@@ -39,7 +41,7 @@ function ReplyQuote({ replied, contacts, onJump }: { replied: Message; contacts:
   const name = replied.sender === 'me' ? 'You' : contactName(entryOf(contacts, replied.sender));
   const preview = replied.deleted ? 'Deleted message' : messagePreview(replied).slice(0, QUOTE_CHARS);
   return (
-    <button type="button" className="v-bubble-quote" onClick={() => onJump(replied.id)}>
+    <button type="button" className="v-bubble-quote" aria-label={`${name}: ${preview}`} onClick={() => onJump(replied.id)}>
       <span className="v-bubble-quote-name">{name}</span>
       <span className="v-bubble-quote-text">{preview}</span>
     </button>
@@ -82,14 +84,16 @@ export const MessageBubble = memo(function MessageBubble({
   if (highlight) bubbleClass += ' is-highlight';
   if (message.deleted) bubbleClass += ' is-deleted';
   const hasMedia = !message.deleted && (message.media?.length ?? 0) > 0;
+  const inlinePicture = !message.deleted && !hasMedia ? message.img : undefined;
   // A picture without a caption: the bubble is drawn tight around it.
-  if (hasMedia && message.body === '' && message.media![0]!.mime.startsWith('image/')) bubbleClass += ' is-picture';
+  const picture = hasMedia ? message.media![0]!.mime.startsWith('image/') : inlinePicture !== undefined;
+  if (picture && message.body === '') bubbleClass += ' is-picture';
 
   return (
     <div className={rowClass} data-mid={message.id}>
       {group && !mine && (
         <div className="v-msg-avatar">
-          {last && <Avatar seed={message.sender} size={28} label={contactName(sender)} src={sender?.photo ?? sender?.avatar} />}
+          {last && <Avatar seed={message.sender} size={28} label={contactName(sender)} src={sender?.photo || sender?.avatar || undefined} />}
         </div>
       )}
       <div className="v-msg-column">
@@ -119,6 +123,11 @@ export const MessageBubble = memo(function MessageBubble({
               <>
                 {replied && <ReplyQuote replied={replied} contacts={contacts} onJump={actions.onJump} />}
                 {hasMedia && <MessageMedia gid={message.gid} message={message} />}
+                {inlinePicture !== undefined && (
+                  <button type="button" className="v-bubble-picture" aria-label="Open photo" onClick={() => actions.onOpenImage(message)}>
+                    <img src={inlinePicture} alt="Photo" />
+                  </button>
+                )}
                 {message.body !== '' && (
                   <div className="v-bubble-body">
                     <RichText body={message.body} />

@@ -5,7 +5,7 @@ import { CallLine } from './CallLine';
 import { EmptyChat } from './EmptyChat';
 import { MessageBubble, type BubbleActions } from './MessageBubble';
 import { PulseCard } from './PulseCard';
-import { buildRows, seenTarget } from './rows';
+import { buildRows, quotedMessages, seenTarget } from './rows';
 import { SystemLine } from './SystemLine';
 import { TypingRow } from './TypingRow';
 
@@ -48,7 +48,8 @@ interface Anchor {
 
 /** The chat's history as a scrolling log: the newest lines, more as the user scrolls up. */
 export function MessageList({ chat, messages, contacts, highlightId, typing, typingName, actions, handle }: MessageListProps) {
-  // The window: how many of the newest lines are rendered, and the line count it was set for.
+  // The window: how many of the newest messages are rendered, as set last and the number of
+  // messages then.
   const [win, setWin] = useState({ size: WINDOW_STEP, count: messages.length });
   const [jumpShown, setJumpShown] = useState(false);
   const scroller = useRef<HTMLDivElement>(null);
@@ -56,26 +57,19 @@ export function MessageList({ chat, messages, contacts, highlightId, typing, typ
   const stick = useRef(true);
   const anchor = useRef<Anchor | null>(null);
 
-  // New lines arriving while the user reads further up grow the window, so the lines in view
-  // keep their place instead of the oldest rendered one dropping out above them.
-  let size = win.size;
-  if (messages.length !== win.count) {
-    if (messages.length > win.count && !stick.current) size += messages.length - win.count;
-    setWin({ size, count: messages.length });
-  }
+  // Messages arriving while the chat is open grow the window rather than push the oldest
+  // rendered one out: the messages in view keep their place when the user reads further up,
+  // and the top bubble does not become the first of a run and render again for each arrival.
+  const size = win.size + Math.max(0, messages.length - win.count);
   const setWindowSize = useCallback(
-    (next: (size: number) => number) => setWin((w) => ({ size: next(w.size), count: w.count })),
-    [],
+    (next: (size: number) => number) => setWin({ size: next(size), count: messages.length }),
+    [size, messages.length],
   );
 
   const hidden = Math.max(0, messages.length - size);
   const rendered = useMemo(() => messages.slice(hidden), [messages, hidden]);
 
-  const byId = useMemo(() => {
-    const index = new Map<string, Message>();
-    if (rendered.some((m) => m.replyTo !== undefined)) for (const m of messages) index.set(m.id, m);
-    return index;
-  }, [messages, rendered]);
+  const byId = useMemo(() => quotedMessages(messages, rendered), [messages, rendered]);
   const seenId = seenTarget(chat, messages);
   const rows = useMemo(() => buildRows(rendered, byId, seenId), [rendered, byId, seenId]);
 
@@ -87,7 +81,8 @@ export function MessageList({ chat, messages, contacts, highlightId, typing, typ
         if (index >= 0 && index < hidden) setWindowSize(() => messages.length - index + REVEAL_CONTEXT);
       },
       centre(id) {
-        const row = scroller.current?.querySelector(`[data-mid="${CSS.escape(id)}"]`);
+        const rows = scroller.current?.querySelectorAll<HTMLElement>('[data-mid]') ?? [];
+        const row = Array.from(rows).find((el) => el.dataset.mid === id);
         if (!row) return false;
         row.scrollIntoView({ block: 'center', behavior: 'smooth' });
         return true;
@@ -98,10 +93,14 @@ export function MessageList({ chat, messages, contacts, highlightId, typing, typ
 
   // After lines were added or the typing row came or went: keep the lines in view after older
   // ones were added above, or follow the bottom.
-  const newest = messages[messages.length - 1]?.id;
+  const newest = messages[messages.length - 1];
+  const lastNewest = useRef(newest?.id);
   useLayoutEffect(() => {
     const view = scroller.current;
     if (!view) return;
+    // A message the user just wrote brings them down to it, wherever they were reading.
+    if (newest !== undefined && newest.id !== lastNewest.current && newest.sender === 'me') stick.current = true;
+    lastNewest.current = newest?.id;
     const saved = anchor.current;
     if (saved) {
       view.scrollTop = view.scrollHeight - saved.height + saved.top;

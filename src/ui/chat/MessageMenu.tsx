@@ -26,13 +26,18 @@ const ITEMS: Record<MenuItem, { label: string; icon: IconName; danger?: boolean 
 
 /** The action sheet of one line: reply, copy, edit, try again and a two-step delete. */
 export function MessageMenu({ chat, message, onClose, onReply, onEdit }: MessageMenuProps) {
-  // The confirm step belongs to one line: another line's menu starts at the first step.
-  const [confirmFor, setConfirmFor] = useState<string | null>(null);
-  // The last line shown, so the sheet keeps its content while it slides away.
+  const [confirm, setConfirm] = useState(false);
+  // The last message shown, so the sheet keeps its content while it slides away.
   const [shown, setShown] = useState<Message | null>(message);
+  // Every opening, and another message's menu, starts at the first step; the same message
+  // changing while its menu is open (sent, edited) keeps the step.
+  const [openId, setOpenId] = useState<string | null>(message?.id ?? null);
+  if ((message?.id ?? null) !== openId) {
+    setOpenId(message?.id ?? null);
+    if (message) setConfirm(false);
+  }
   if (message && message !== shown) setShown(message);
   const line = message ?? shown;
-  const confirm = line !== null && confirmFor === line.id;
   const now = Date.now();
   const store = () => app.store.getState();
 
@@ -53,7 +58,7 @@ export function MessageMenu({ chat, message, onClose, onReply, onEdit }: Message
         store().retry(chat.gid, line.id);
         break;
       case 'delete':
-        setConfirmFor(line.id);
+        setConfirm(true);
         return;
       case 'deleteForEveryone':
         store().remove(chat.gid, line.id, true);

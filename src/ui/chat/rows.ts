@@ -29,6 +29,22 @@ export function seenTarget(chat: Pick<Conversation, 'kind' | 'pulse'>, messages:
   return undefined;
 }
 
+/**
+ * Returns the messages that the rendered ones reply to, by id, found among all of the chat's
+ * messages. The search runs from the newest back and stops once every quoted one is found:
+ * replies mostly quote recent messages, and nothing is built for a chat without them.
+ */
+export function quotedMessages(messages: readonly Message[], rendered: readonly Message[]): Map<string, Message> {
+  const found = new Map<string, Message>();
+  const wanted = new Set<string>();
+  for (const m of rendered) if (m.replyTo !== undefined) wanted.add(m.replyTo);
+  for (let i = messages.length - 1; i >= 0 && found.size < wanted.size; i--) {
+    const m = messages[i]!;
+    if (wanted.has(m.id)) found.set(m.id, m);
+  }
+  return found;
+}
+
 function continues(neighbour: Message | undefined, message: Message): boolean {
   return (
     neighbour !== undefined &&

@@ -15,6 +15,7 @@ interface Gesture {
   y: number;
   moved: boolean;
   armed: boolean;
+  sliding: boolean;
   timer: ReturnType<typeof setTimeout> | undefined;
 }
 
@@ -50,7 +51,7 @@ export function useBubbleGesture(onLongPress: () => void, onSwipe: (() => void) 
       onPointerDown(event) {
         if (event.button !== 0) return;
         if (gesture.current) clearTimeout(gesture.current.timer);
-        const g: Gesture = { x: event.clientX, y: event.clientY, moved: false, armed: false, timer: undefined };
+        const g: Gesture = { x: event.clientX, y: event.clientY, moved: false, armed: false, sliding: false, timer: undefined };
         g.timer = setTimeout(() => {
           if (gesture.current !== g || g.moved) return;
           haptic('heavy');
@@ -70,6 +71,12 @@ export function useBubbleGesture(onLongPress: () => void, onSwipe: (() => void) 
         }
         if (!latest.current.onSwipe || dx <= 0 || dx <= SWIPE_SLOPE * Math.abs(dy)) return;
         const shift = Math.min(dx, SWIPE_MAX_PX);
+        // Once sliding, the bubble keeps the pointer even when it leaves the bubble, and the
+        // release is not taken as a tap on a link or quote inside it.
+        if (g.moved && !g.sliding) {
+          g.sliding = true;
+          if (event.currentTarget instanceof Element) event.currentTarget.setPointerCapture?.(event.pointerId);
+        }
         setOffset(shift);
         if (shift >= SWIPE_REPLY_PX && !g.armed) {
           g.armed = true;

@@ -54,15 +54,14 @@ function ChatInfoBody({ chat, open, onClose, onLeft }: BodyProps) {
   const photoPicker = useRef<HTMLInputElement>(null);
   const initialName = (kind === 'group' ? chat.title : chat.rename) ?? '';
 
-  // Each opening, and a change of the chat's name while open, starts the sheet afresh.
+  // Each opening, and a change of the chat's name while open, starts the sheet afresh
+  // (the members section clears its error when the count moves).
   useEffect(() => {
     if (!open) return;
     setRenaming(false);
     setConfirmLeave(false);
+    setOpenCount((n) => n + 1);
   }, [open, kind, chat.title, chat.rename]);
-  useEffect(() => {
-    if (open) setOpenCount((n) => n + 1);
-  }, [open]);
 
   const saved = kind === 'saved';
   const peerName = contactName(peer);

@@ -21,7 +21,7 @@ const MemberRow = memo(function MemberRow({ id }: { id: string }) {
 
 export interface MembersSectionProps {
   chat: Conversation;
-  /** Changes whenever the sheet opens, to clear a stale error. */
+  /** Changes whenever the sheet opens or the chat is renamed, to clear a stale error. */
   openCount: number;
 }
 

@@ -28,16 +28,18 @@ export function PulseSection({ chat, onInfo }: PulseSectionProps) {
           <Icon name="info" size={18} />
         </button>
       </div>
-      <Row
-        icon="pulse"
-        label={row.label}
-        detail={row.detail}
-        trailing={
-          <button type="button" className={row.stops ? 'v-btn-link' : 'v-btn v-btn-primary v-info-pulse-button'} onClick={act}>
-            {row.control}
-          </button>
-        }
-      />
+      <div className="v-info-rows">
+        <Row
+          icon="pulse"
+          label={row.label}
+          detail={row.detail}
+          trailing={
+            <button type="button" className={row.stops ? 'v-btn-link' : 'v-btn v-btn-primary v-info-pulse-button'} onClick={act}>
+              {row.control}
+            </button>
+          }
+        />
+      </div>
     </section>
   );
 }

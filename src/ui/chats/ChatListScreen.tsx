@@ -1,4 +1,4 @@
-import { useId, useState } from 'react';
+import { useDeferredValue, useId, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { haptic } from '../../device';
 import type { ConnStatus } from '../../store';
@@ -27,7 +27,10 @@ export interface ChatListScreenProps {
 export function ChatListScreen({ onOpen }: ChatListScreenProps) {
   const [search, setSearch] = useState('');
   const [sheet, setSheet] = useState<OpenSheet>('none');
-  const gids = useApp(useShallow((s) => listedChats(s, search)));
+  // The field shows each keystroke at once; the list follows in a render React may interrupt,
+  // so typing stays quick while hundreds of rows come and go.
+  const listedSearch = useDeferredValue(search);
+  const gids = useApp(useShallow((s) => listedChats(s, listedSearch)));
   const titleId = useId();
   const close = () => setSheet('none');
   const started = (gid: string) => {

@@ -1,6 +1,18 @@
 import { memo, useEffect, useReducer } from 'react';
 import { haptic } from '../../device';
-import { chatTitle, entryOf, isTyping, selectChat, selectLines, TYPING_WINDOW_MS, type Conversation } from '../../store';
+import { useShallow } from 'zustand/react/shallow';
+import {
+  chatTitle,
+  entryOf,
+  isTyping,
+  selectChat,
+  selectLines,
+  TYPING_WINDOW_MS,
+  type AppState,
+  type Contact,
+  type Conversation,
+  type Message,
+} from '../../store';
 import { useApp, useLive } from '../app';
 import { contactPicture } from '../contacts/personTexts';
 import { Avatar, Icon } from '../widgets';
@@ -17,25 +29,15 @@ export interface ChatRowProps {
 
 /** One chat in the list: picture, title, state icons, last activity, preview and unread count. */
 export const ChatRow = memo(function ChatRow({ gid, onOpen }: ChatRowProps) {
-  const chat = useApp(selectChat(gid));
-  if (!chat) return null;
-  return <ChatRowView chat={chat} onOpen={onOpen} />;
-});
-
-function ChatRowView({ chat, onOpen }: { chat: Conversation; onOpen: (gid: string) => void }) {
-  const { gid } = chat;
-  const lines = useApp(selectLines(gid));
-  const line = lastLine(lines);
-  const title = useApp((s) => chatTitle(chat, s.contacts));
-  const peer = useApp((s) => (chat.kind === 'dm' && chat.peer !== undefined ? entryOf(s.contacts, chat.peer) : undefined));
-  const sender = useApp((s) => (line && line.sender !== 'me' ? entryOf(s.contacts, line.sender) : undefined));
-  const active = useApp((s) => s.activeGid === gid);
+  // One subscription per row, compared field by field: the row re-renders only when something
+  // it shows changed, and a store update costs each row one cheap selector run.
+  const view = useApp(useShallow((s) => rowView(s, gid)));
   const presence = useLive((s) => entryOf(s.presence, gid));
 
   // A typing notice ends by time alone: look again just after it runs out.
   const [, recheck] = useReducer((n: number) => n + 1, 0);
   const now = Date.now();
-  const typing = isTyping(chat.pulse, presence, now);
+  const typing = view.chat !== undefined && isTyping(view.chat.pulse, presence, now);
   const typingLeft = typing && presence ? presence.typing + TYPING_WINDOW_MS - now : 0;
   useEffect(() => {
     if (typingLeft <= 0) return;
@@ -43,6 +45,8 @@ function ChatRowView({ chat, onOpen }: { chat: Conversation; onOpen: (gid: strin
     return () => clearTimeout(timer);
   }, [typingLeft]);
 
+  const { chat, line, title, peer, sender, active } = view;
+  if (!chat) return null;
   const preview = chatPreview({ chat, line, sender, typing });
   const badge = badgeText(chat.unread);
   const seed = chat.kind === 'dm' ? (chat.peer ?? gid) : gid;
@@ -59,7 +63,10 @@ function ChatRowView({ chat, onOpen }: { chat: Conversation; onOpen: (gid: strin
           onOpen(gid);
         }}
       >
-        <Avatar seed={seed} size={54} label={title} src={picture} icon={chat.kind === 'saved' ? <Icon name="saved" size={24} /> : undefined} />
+        {/* The title beside it names the row; the picture would only say it twice. */}
+        <span className="v-chat-row-avatar" aria-hidden="true">
+          <Avatar seed={seed} size={54} label={title} src={picture} icon={chat.kind === 'saved' ? <Icon name="saved" size={24} /> : undefined} />
+        </span>
         <span className="v-chat-row-text">
           <span className="v-chat-row-top">
             <span className="v-chat-row-title">{title}</span>
@@ -91,6 +98,32 @@ function ChatRowView({ chat, onOpen }: { chat: Conversation; onOpen: (gid: strin
       </button>
     </li>
   );
+});
+
+interface RowView {
+  chat: Conversation | undefined;
+  line: Message | undefined;
+  title: string;
+  /** The other person of a one-to-one chat. */
+  peer: Contact | undefined;
+  /** Who sent the last line, when someone else did. */
+  sender: Contact | undefined;
+  active: boolean;
+}
+
+/** What a row shows of the store: records that keep their identity while untouched, and texts. */
+function rowView(state: AppState, gid: string): RowView {
+  const chat = selectChat(gid)(state);
+  if (!chat) return { chat, line: undefined, title: '', peer: undefined, sender: undefined, active: false };
+  const line = lastLine(selectLines(gid)(state));
+  return {
+    chat,
+    line,
+    title: chatTitle(chat, state.contacts),
+    peer: chat.kind === 'dm' && chat.peer !== undefined ? entryOf(state.contacts, chat.peer) : undefined,
+    sender: line && line.sender !== 'me' ? entryOf(state.contacts, line.sender) : undefined,
+    active: state.activeGid === gid,
+  };
 }
 
 function RowTime({ time }: { time: number }) {

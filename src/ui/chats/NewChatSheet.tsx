@@ -25,7 +25,7 @@ export function NewChatSheet({ open, onClose, onStarted }: NewChatSheetProps) {
   // A second press before the first start has re-rendered must not start twice.
   const running = useRef(false);
 
-  const start = async (raw: string, fromField: boolean) => {
+  const start = async (raw: string) => {
     const username = raw.trim();
     if (username === '' || running.current) return;
     if (!isValidUsername(username)) {
@@ -37,7 +37,7 @@ export function NewChatSheet({ open, onClose, onStarted }: NewChatSheetProps) {
     setError('');
     try {
       const gid = await app.store.getState().startDm(username);
-      if (fromField) setText('');
+      setText('');
       haptic('success');
       onStarted(gid);
     } catch (failure) {
@@ -54,7 +54,7 @@ export function NewChatSheet({ open, onClose, onStarted }: NewChatSheetProps) {
         className="v-entry"
         onSubmit={(event) => {
           event.preventDefault();
-          void start(text, true);
+          void start(text);
         }}
       >
         <input
@@ -77,7 +77,7 @@ export function NewChatSheet({ open, onClose, onStarted }: NewChatSheetProps) {
           {error}
         </p>
       )}
-      <ContactPicker selected={NONE} multi={false} onToggle={(username) => void start(username, false)} />
+      <ContactPicker selected={NONE} multi={false} onToggle={(username) => void start(username)} />
     </Sheet>
   );
 }

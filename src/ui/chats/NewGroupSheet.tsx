@@ -45,6 +45,7 @@ export function NewGroupSheet({ open, onClose, onCreated }: NewGroupSheetProps) 
     if (running.current || chosen.length === 0) return;
     running.current = true;
     setBusy(true);
+    setError('');
     try {
       const gid = await app.store.getState().createGroup(name, chosen);
       setName('');
@@ -62,64 +63,75 @@ export function NewGroupSheet({ open, onClose, onCreated }: NewGroupSheetProps) 
   return (
     <Sheet open={open} onClose={onClose} title="New group" tall>
       <div className="v-group-sheet">
-      <div className="v-group-form">
-        <label className="v-field">
-          <span className="v-field-label">Group name</span>
-          <input
-            className="v-input"
-            placeholder="e.g. Weekend crew"
-            maxLength={GROUP_NAME_MAX}
-            value={name}
-            onChange={(event) => setName(event.target.value)}
-          />
-        </label>
-        <form
-          className="v-entry"
-          onSubmit={(event) => {
-            event.preventDefault();
-            add();
-          }}
-        >
-          <input
-            className="v-input"
-            aria-label="Add by username"
-            placeholder="Add by username — handle.NN"
-            autoCapitalize="off"
-            autoCorrect="off"
-            autoComplete="off"
-            spellCheck={false}
-            value={entry}
-            onChange={(event) => setEntry(event.target.value)}
-          />
-          <button type="submit" className="v-btn v-btn-secondary v-entry-button" disabled={entry.trim() === ''}>
-            Add
+        <div className="v-group-form">
+          <label className="v-field">
+            <span className="v-field-label">Group name</span>
+            <input
+              className="v-input"
+              placeholder="e.g. Weekend crew"
+              maxLength={GROUP_NAME_MAX}
+              value={name}
+              onChange={(event) => setName(event.target.value)}
+            />
+          </label>
+          <form
+            className="v-entry"
+            onSubmit={(event) => {
+              event.preventDefault();
+              add();
+            }}
+          >
+            <input
+              className="v-input"
+              aria-label="Add by username"
+              placeholder="Add by username — handle.NN"
+              autoCapitalize="off"
+              autoCorrect="off"
+              autoComplete="off"
+              spellCheck={false}
+              value={entry}
+              onChange={(event) => setEntry(event.target.value)}
+            />
+            <button type="submit" className="v-btn v-btn-secondary v-entry-button" disabled={entry.trim() === ''}>
+              Add
+            </button>
+          </form>
+          {chosen.length > 0 && (
+            <ul className="v-chips" aria-label="Chosen people">
+              {chosen.map((username) => (
+                <li key={username}>
+                  <button type="button" className="v-chip" aria-label={`Remove @${username}`} onClick={() => toggle(username)}>
+                    @{username}
+                    <Icon name="close" size={14} />
+                  </button>
+                </li>
+              ))}
+            </ul>
+          )}
+          {error && (
+            <p className="v-field-error" role="alert">
+              {error}
+            </p>
+          )}
+          <ContactPicker selected={chosen} multi onToggle={toggle} />
+        </div>
+        <div className="v-sheet-foot">
+          <button
+            type="button"
+            className="v-btn v-btn-primary"
+            disabled={busy || chosen.length === 0}
+            aria-label={busy ? 'Create group' : undefined}
+            onClick={() => void create()}
+          >
+            {busy ? <Spinner size={18} /> : createLabel(chosen.length)}
           </button>
-        </form>
-        {chosen.length > 0 && (
-          <ul className="v-chips" aria-label="Chosen people">
-            {chosen.map((username) => (
-              <li key={username}>
-                <button type="button" className="v-chip" aria-label={`Remove @${username}`} onClick={() => toggle(username)}>
-                  @{username}
-                  <Icon name="close" size={14} />
-                </button>
-              </li>
-            ))}
-          </ul>
-        )}
-        {error && (
-          <p className="v-field-error" role="alert">
-            {error}
-          </p>
-        )}
-        <ContactPicker selected={chosen} multi onToggle={toggle} />
-      </div>
-      <div className="v-sheet-foot">
-        <button type="button" className="v-btn v-btn-primary" disabled={busy || chosen.length === 0} onClick={() => void create()}>
-          {busy ? <Spinner size={18} /> : chosen.length > 0 ? `Create group · ${chosen.length + 1} people` : 'Create group'}
-        </button>
-      </div>
+        </div>
       </div>
     </Sheet>
   );
+}
+
+/** The create button's text: with the user counted, once someone is chosen. */
+function createLabel(chosen: number): string {
+  return chosen > 0 ? `Create group · ${chosen + 1} people` : 'Create group';
 }

@@ -1,4 +1,5 @@
 import { Icon } from '../widgets';
+import './chats.css';
 
 export interface SearchFieldProps {
   /** The field's accessible name. */

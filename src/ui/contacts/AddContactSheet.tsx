@@ -4,6 +4,7 @@ import { isValidUsername } from '../../relay/username';
 import { app } from '../app';
 import { Sheet, Spinner } from '../widgets';
 import { failureText, INVALID_USERNAME } from './personTexts';
+import '../chats/chats.css';
 
 export const ADD_FAILED = "Couldn't find them.";
 

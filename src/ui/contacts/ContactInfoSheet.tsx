@@ -1,10 +1,12 @@
-import { useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { callStore } from '../../calls';
 import { haptic } from '../../device';
 import { contactName, entryOf, pictureDataUrl, PICTURE_SIZES, type Contact, type ContactChanges } from '../../store';
 import { app, useApp } from '../app';
 import { Avatar, Icon, Row, Sheet, type IconName } from '../widgets';
 import { contactPicture, failureText, usernameLine } from './personTexts';
+import '../chats/chats.css';
+import './contacts.css';
 
 export const NO_USERNAME = "They haven't shared a username, so a new chat can't be started.";
 export const OPEN_FAILED = "Couldn't open a chat.";
@@ -67,6 +69,7 @@ interface DetailsProps {
 function ContactDetails({ contact, pending, setPending, error, setError, busy, setBusy, onOpenChat }: DetailsProps) {
   const chatGid = useApp((s) => s.conversations.find((c) => c.kind === 'dm' && c.peer === contact.id)?.gid);
   const picker = useRef<HTMLInputElement>(null);
+  const nicknameId = useId();
   const name = contactName(contact);
   const update = (changes: ContactChanges) =>
     app.store.getState().updateContact(contact.id, changes);
@@ -149,27 +152,28 @@ function ContactDetails({ contact, pending, setPending, error, setError, busy, s
       )}
 
       <form
-        className="v-nickname"
+        className="v-nickname v-field"
         onSubmit={(event) => {
           event.preventDefault();
           saveNickname();
         }}
       >
-        <label className="v-field">
-          <span className="v-field-label">Nickname (only you see it)</span>
-          <span className="v-entry">
-            <input
-              className="v-input"
-              placeholder={contact.name || contact.username || 'Nickname'}
-              maxLength={NICKNAME_MAX}
-              value={pending ?? contact.nickname ?? ''}
-              onChange={(event) => setPending(event.target.value)}
-            />
-            <button type="submit" className="v-btn v-btn-primary v-entry-button" disabled={pending === null}>
-              Save
-            </button>
-          </span>
+        <label className="v-field-label" htmlFor={nicknameId}>
+          Nickname (only you see it)
         </label>
+        <span className="v-entry">
+          <input
+            id={nicknameId}
+            className="v-input"
+            placeholder={contact.name || contact.username || 'Nickname'}
+            maxLength={NICKNAME_MAX}
+            value={pending ?? contact.nickname ?? ''}
+            onChange={(event) => setPending(event.target.value)}
+          />
+          <button type="submit" className="v-btn v-btn-primary v-entry-button" disabled={pending === null}>
+            Save
+          </button>
+        </span>
       </form>
 
       <div className="v-menu">

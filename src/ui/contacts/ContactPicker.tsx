@@ -1,4 +1,4 @@
-import { useShallow } from 'zustand/react/shallow';
+import { useMemo } from 'react';
 import { contactName } from '../../store';
 import { useApp } from '../app';
 import { Avatar, Icon } from '../widgets';
@@ -16,7 +16,9 @@ export interface ContactPickerProps {
 
 /** The people who shared a username, to start a chat or a group with; nothing when there are none. */
 export function ContactPicker({ selected, onToggle, multi }: ContactPickerProps) {
-  const people = useApp(useShallow((s) => pickable(s.contacts)));
+  // Sorted again only when a contact changes, not on every store update.
+  const contacts = useApp((s) => s.contacts);
+  const people = useMemo(() => pickable(contacts), [contacts]);
   if (people.length === 0) return null;
   return (
     <section className="v-picker" aria-label="Contacts">
@@ -34,7 +36,9 @@ export function ContactPicker({ selected, onToggle, multi }: ContactPickerProps)
                 aria-pressed={multi ? chosen : undefined}
                 onClick={() => onToggle(username)}
               >
-                <Avatar seed={person.id} size={42} label={name} src={contactPicture(person)} />
+                <span className="v-person-avatar" aria-hidden="true">
+                  <Avatar seed={person.id} size={42} label={name} src={contactPicture(person)} />
+                </span>
                 <span className="v-person-text">
                   <span className="v-person-name">{name}</span>
                   <span className="v-person-detail">@{username}</span>

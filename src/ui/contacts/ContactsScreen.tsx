@@ -1,5 +1,4 @@
-import { useId, useState } from 'react';
-import { useShallow } from 'zustand/react/shallow';
+import { useId, useMemo, useState } from 'react';
 import { contactName, type Contact } from '../../store';
 import { useApp } from '../app';
 import { SearchField } from '../chats/SearchField';
@@ -20,7 +19,10 @@ export function ContactsScreen({ onOpen }: ContactsScreenProps) {
   const [search, setSearch] = useState('');
   const [adding, setAdding] = useState(false);
   const [shown, setShown] = useState<string | null>(null);
-  const sections = useApp(useShallow((s) => contactSections(s.contacts, search)));
+  // The contacts record keeps its identity until a contact changes; the sections are derived
+  // from it here rather than in a selector, whose fresh arrays would never compare equal.
+  const contacts = useApp((s) => s.contacts);
+  const sections = useMemo(() => contactSections(contacts, search), [contacts, search]);
   const titleId = useId();
   const empty = sections.saved.length === 0 && sections.others.length === 0;
 
@@ -91,7 +93,10 @@ function ContactRow({ contact, onShow }: { contact: Contact; onShow: (id: string
   const detail = usernameLine(contact) + (contact.nickname && contact.name ? ` · ${contact.name}` : '');
   return (
     <button type="button" className="v-person-row" onClick={() => onShow(contact.id)}>
-      <Avatar seed={contact.id} size={48} label={name} src={contactPicture(contact)} />
+      {/* The name beside it names the row. */}
+      <span className="v-person-avatar" aria-hidden="true">
+        <Avatar seed={contact.id} size={48} label={name} src={contactPicture(contact)} />
+      </span>
       <span className="v-person-text">
         <span className="v-person-name">{name}</span>
         <span className="v-person-detail">{detail}</span>

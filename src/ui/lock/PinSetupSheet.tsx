@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { haptic } from '../../device';
 import { app, useApp } from '../app';
 import { PinPad, Sheet } from '../widgets';
+import { CHECK_FAILED } from './usePinEntry';
 import './lock.css';
 
 export interface PinSetupSheetProps {
@@ -37,14 +38,20 @@ export function PinSetupSheet({ open, onClose }: PinSetupSheetProps) {
     setPad((n) => n + 1);
   };
 
-  const verify = async (pin: string) => {
+  // The current PIN counts on the same tally as the lock screen and locked chats: otherwise this
+  // step would let someone holding the open app guess the PIN without the waits, and with it
+  // open every locked chat.
+  const verify = (pin: string) => {
     if (!verifier) return;
-    const { checkPin } = await import('../../identity/pin');
-    if (await checkPin(pin, verifier)) {
-      setError('');
-      setStep('new');
-      setPad((n) => n + 1);
-    } else fail('Wrong PIN.');
+    app.pinTries.attempt(pin, verifier).then(
+      (result) => {
+        if (!result.ok) return fail(result.error);
+        setError('');
+        setStep('new');
+        setPad((n) => n + 1);
+      },
+      (cause: unknown) => fail((cause instanceof Error && cause.message) || CHECK_FAILED),
+    );
   };
 
   const confirm = async (pin: string) => {
@@ -71,11 +78,11 @@ export function PinSetupSheet({ open, onClose }: PinSetupSheetProps) {
   };
 
   return (
-    <Sheet open={open} onClose={onClose} tall>
+    <Sheet open={open} onClose={onClose} tall label="App Lock">
       <div className="v-pinsetup">
         {step === 'verify' && (
           <>
-            <PinPad key={pad} title="Enter your current PIN" error={error} onComplete={(pin) => void verify(pin)} />
+            <PinPad key={pad} title="Enter your current PIN" error={error} onComplete={verify} />
             <p className="v-pinsetup-small">Enter your PIN first to change or remove it.</p>
           </>
         )}

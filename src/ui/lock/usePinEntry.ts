@@ -1,6 +1,6 @@
 // The PIN entry of the lock screen and of the locked-chat gate: both count wrong PINs on the one
 // shared tally (kept in the vault), so neither a reload nor moving to the other one starts it over.
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { haptic } from '../../device';
 import type { PinVerifier } from '../../identity/pin';
 import { app } from '../app';
@@ -20,6 +20,11 @@ export interface PinEntry {
 export function usePinEntry(verifier: PinVerifier | null, onRight: (pin: string, verifier: PinVerifier) => void): PinEntry {
   const [error, setError] = useState('');
   const [padKey, setPadKey] = useState(0);
+
+  // While the PIN is being typed, the tally is read and the check's code made ready.
+  useEffect(() => {
+    if (verifier) app.pinTries.preload();
+  }, [verifier]);
 
   const submit = useCallback(
     (pin: string) => {

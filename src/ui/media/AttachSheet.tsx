@@ -15,7 +15,10 @@ export interface AttachSheetProps {
   takeCaption?: () => string;
   /** Called once every file of a pick has been handed over (the composer clears its reply target). */
   onSent?: () => void;
-  /** Shows a refusal or failure where the composer shows its errors; without it the sheet shows it. */
+  /**
+   * Shows a refusal or failure where the composer shows its errors, and clears it (an empty text)
+   * when a pick is sent; without it the sheet shows it.
+   */
   onError?: (text: string) => void;
 }
 
@@ -56,6 +59,7 @@ export function AttachSheet({ gid, open, onClose, replyTo, takeCaption, onSent, 
       return;
     }
     setError('');
+    onError?.('');
     onClose();
     const caption = takeCaption?.() ?? '';
     app.store

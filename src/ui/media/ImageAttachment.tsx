@@ -3,7 +3,7 @@ import type { MediaRef } from '../../store';
 import { useLive } from '../app';
 import { Icon, ProgressRing } from '../widgets';
 import { imageRatio, safeFileName, safeThumb } from './mediaRef';
-import { useMediaLoader } from './useMediaLoader';
+import { downloadsByItself, useMediaLoader } from './useMediaLoader';
 
 /** What the viewer needs to show a picture. */
 export interface OpenedImage {
@@ -29,7 +29,8 @@ export const ImageAttachment = memo(function ImageAttachment({ media, messageId,
   if (upload !== undefined) overlay = <ProgressRing value={upload} />;
   else if (loader.state === 'loading') overlay = <ProgressRing value={loader.progress} />;
   else if (loader.state === 'error') overlay = <Icon name="refresh" size={26} />;
-  else if (loader.state === 'idle' && media.key !== '') overlay = <Icon name="download" size={26} />;
+  // A picture too large to come by itself says that a tap fetches it.
+  else if (loader.state === 'idle' && media.key !== '' && !downloadsByItself(media, true)) overlay = <Icon name="download" size={26} />;
 
   const onClick = () => {
     if (loader.state === 'ready' && loader.url && loader.data) {

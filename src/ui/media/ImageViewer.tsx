@@ -3,7 +3,7 @@ import { createPortal } from 'react-dom';
 import { haptic, saveFile } from '../../device';
 import { useOverlay } from '../backStack';
 import { Icon } from '../widgets';
-import { backdropOpacity, pointerDown, pointerMove, pointerUp, savedImageName, START, type Gestures } from './viewerGestures';
+import { backdropOpacity, pointerDown, pointerMove, pointerUp, savedImageName, START, wheelZoom, type Gestures } from './viewerGestures';
 
 export interface ImageViewerProps {
   url: string;
@@ -15,6 +15,12 @@ export interface ImageViewerProps {
 /** A picture full screen: pinch or double tap to zoom, pan, drag down to close, save. */
 export function ImageViewer({ url, data, name, onClose }: ImageViewerProps) {
   const [gestures, setGestures] = useState<Gestures>(START);
+  // Pointer events can arrive faster than renders; each one works on the latest state.
+  const latest = useRef<Gestures>(START);
+  const apply = (next: Gestures) => {
+    latest.current = next;
+    setGestures(next);
+  };
   const [caption, setCaption] = useState('');
   const isNewest = useOverlay(true, onClose);
   const latestClose = useRef(onClose);
@@ -46,14 +52,14 @@ export function ImageViewer({ url, data, name, onClose }: ImageViewerProps) {
   const point = (event: ReactPointerEvent) => ({ x: event.clientX, y: event.clientY });
   const onDown = (event: ReactPointerEvent<HTMLDivElement>) => {
     event.currentTarget.setPointerCapture?.(event.pointerId);
-    setGestures((s) => pointerDown(s, event.pointerId, point(event), event.timeStamp));
+    apply(pointerDown(latest.current, event.pointerId, point(event), event.timeStamp));
   };
   const onMove = (event: ReactPointerEvent<HTMLDivElement>) => {
-    setGestures((s) => pointerMove(s, event.pointerId, point(event)));
+    apply(pointerMove(latest.current, event.pointerId, point(event)));
   };
   const onUp = (event: ReactPointerEvent<HTMLDivElement>) => {
-    const { state, close } = pointerUp(gestures, event.pointerId);
-    setGestures(state);
+    const { state, close } = pointerUp(latest.current, event.pointerId);
+    apply(state);
     if (close) onClose();
   };
 
@@ -88,6 +94,7 @@ export function ImageViewer({ url, data, name, onClose }: ImageViewerProps) {
         onPointerMove={onMove}
         onPointerUp={onUp}
         onPointerCancel={onUp}
+        onWheel={(event) => apply(wheelZoom(latest.current, event.deltaY))}
       >
         <img
           className="v-viewer-image"

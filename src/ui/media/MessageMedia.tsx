@@ -21,7 +21,9 @@ export const MessageMedia = memo(function MessageMedia({ message }: MessageMedia
   return (
     <div className="v-message-media">
       {media.map((ref, index) => {
-        const key = `${index}:${ref.blob}`;
+        // By place, not blob: when the sender's upload finishes, its reference gets the blob id
+        // and the tile keeps showing the picture it has instead of starting afresh.
+        const key = String(index);
         if (!isUsableRef(ref)) {
           return (
             <p key={key} className="v-media-unusable" role="note">

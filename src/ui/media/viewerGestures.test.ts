@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { backdropOpacity, pointerDown, pointerMove, pointerUp, savedImageName, START, type Gestures } from './viewerGestures';
+import { backdropOpacity, pointerDown, pointerMove, pointerUp, savedImageName, START, wheelZoom, type Gestures } from './viewerGestures';
 
 type Step =
   | ['down', number, number, number, number?]
@@ -97,5 +97,17 @@ describe('the viewer gestures', () => {
     ['holiday.png', 'holiday.png'],
   ])('saving %s uses the name %s', (name, saved) => {
     expect(savedImageName(name)).toBe(saved);
+  });
+
+  it.each([
+    ['scrolling up zooms in', [-300], Math.E],
+    ['zoom stays at most 5', [-300, -300, -300], 5],
+    ['scrolling down from 1 stays at 1', [300], 1],
+    ['scrolling back down to about 1 snaps to 1', [-3, 3.1], 1],
+  ])('the wheel: %s', (_, deltas, zoom) => {
+    const panned: Gestures = { ...START, view: { zoom: 1, x: 0, y: 0, drag: 0 } };
+    const state = deltas.reduce((s, d) => wheelZoom(s, d), panned);
+    expect(state.view.zoom).toBeCloseTo(zoom);
+    if (zoom === 1) expect([state.view.x, state.view.y]).toEqual([0, 0]);
   });
 });

@@ -112,3 +112,16 @@ export function backdropOpacity(drag: number): number {
 export function savedImageName(name: string): string {
   return name.includes('.') ? name : `${name}.jpg`;
 }
+
+/** Wheel scrolling of this many pixels changes the zoom by a factor of e. */
+const WHEEL_PX_PER_E = 300;
+
+/**
+ * A mouse wheel or trackpad pinch over the picture: scrolling up zooms in, down zooms out,
+ * within 1 to 5; back at 1 the picture returns to the centre.
+ */
+export function wheelZoom(state: Gestures, deltaY: number): Gestures {
+  const zoom = clampZoom(state.view.zoom * Math.exp(-deltaY / WHEEL_PX_PER_E));
+  const view = zoom <= SNAP_ZOOM ? { zoom: 1, x: 0, y: 0, drag: 0 } : { ...state.view, zoom };
+  return { ...state, view };
+}

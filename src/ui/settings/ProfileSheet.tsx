@@ -1,4 +1,4 @@
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { haptic } from '../../device';
 import { app, useApp } from '../app';
 import { Sheet, Spinner } from '../widgets';
@@ -23,8 +23,12 @@ export function ProfileSheet({ open, onClose, onRemovePhoto }: ProfileSheetProps
   const usernameId = useId();
   const errorId = useId();
 
+  // A save changes the account itself (the name first, then the username): that must not
+  // reset the sheet under the running save.
+  const savingNow = useRef(false);
+
   useEffect(() => {
-    if (!open) return;
+    if (!open || savingNow.current) return;
     setName(account?.displayName ?? '');
     setUsername(account?.username ?? '');
     setSaving(false);
@@ -40,6 +44,7 @@ export function ProfileSheet({ open, onClose, onRemovePhoto }: ProfileSheetProps
       return;
     }
     setSaving(true);
+    savingNow.current = true;
     try {
       const store = app.store.getState();
       if (name.trim() !== account.displayName) store.updateProfile({ displayName: name });
@@ -49,6 +54,7 @@ export function ProfileSheet({ open, onClose, onRemovePhoto }: ProfileSheetProps
     } catch (cause) {
       setError((cause instanceof Error && cause.message) || "Couldn't save.");
     } finally {
+      savingNow.current = false;
       setSaving(false);
     }
   };

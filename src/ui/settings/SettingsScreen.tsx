@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useId, useState, type ReactNode } from 'react';
 import { notificationPermission, requestNotificationPermission, type NotificationPermissionState } from '../../device';
 import { app, useApp } from '../app';
 import { Icon, Logo, Row, Segmented, Sheet, ToggleRow } from '../widgets';
@@ -17,12 +17,12 @@ import {
   USERNAME_UNREGISTERED_NOTICE,
 } from './settingsRules';
 import { SignOutSheet } from './SignOutSheet';
+import { UpdatePanel } from './UpdatePanel';
 import './settings.css';
 
 // Rarely opened: loaded the first time they are needed.
 const PinSetupSheet = lazy(() => import('../lock/PinSetupSheet').then((m) => ({ default: m.PinSetupSheet })));
 const ThemeStudio = lazy(() => import('../appearance/ThemeStudio').then((m) => ({ default: m.ThemeStudio })));
-const UpdatePanel = lazy(() => import('./UpdatePanel').then((m) => ({ default: m.UpdatePanel })));
 
 type SheetName = 'profile' | 'pin' | 'theme' | 'signOut' | 'ringtone' | null;
 
@@ -34,6 +34,7 @@ export function SettingsScreen() {
   // Once opened, a lazily loaded sheet stays mounted so that it can slide away when closed.
   const [loaded, setLoaded] = useState<Partial<Record<'pin' | 'theme', true>>>({});
   const [permission, setPermission] = useState<NotificationPermissionState>('prompt');
+  const titleId = useId();
 
   useEffect(() => {
     let live = true;
@@ -63,7 +64,10 @@ export function SettingsScreen() {
   };
 
   return (
-    <div className="v-set">
+    <section className="v-tab-screen v-set" aria-labelledby={titleId}>
+      <header className="v-tab-head">
+        <h1 id={titleId}>Settings</h1>
+      </header>
       <ProfileCard onEdit={() => open('profile')} />
 
       {account.usernameIssue && (
@@ -139,9 +143,7 @@ export function SettingsScreen() {
           checked={settings.updatePrompt}
           onChange={(updatePrompt) => set({ updatePrompt })}
         />
-        <Suspense fallback={null}>
-          <UpdatePanel />
-        </Suspense>
+        <UpdatePanel />
       </Group>
 
       <Group title="Account">
@@ -171,14 +173,17 @@ export function SettingsScreen() {
           </Suspense>
         </Sheet>
       )}
-    </div>
+    </section>
   );
 }
 
-function Group({ title, children }: { title: string; children: React.ReactNode }) {
+function Group({ title, children }: { title: string; children: ReactNode }) {
+  const id = useId();
   return (
-    <section className="v-set-group" aria-label={title}>
-      <h2 className="v-set-group-title">{title}</h2>
+    <section className="v-set-group" aria-labelledby={id}>
+      <h2 className="v-set-group-title" id={id}>
+        {title}
+      </h2>
       <div className="v-set-group-body">{children}</div>
     </section>
   );

@@ -10,6 +10,16 @@ export interface SignOutSheetProps {
 
 export const SIGN_OUT_FAILED = "Couldn't reach the server — try again.";
 
+/**
+ * What the sheet says when signing out or deleting fails. A relay that could not be reached, or
+ * that answered with a status or a body the app did not expect, gets the sheet's own text: those
+ * errors name request paths and codes, which are not words for people.
+ */
+export function signOutFailure(cause: unknown): string {
+  if (!(cause instanceof Error) || !cause.message) return SIGN_OUT_FAILED;
+  return ['TransportError', 'ApiError', 'InvalidAnswerError'].includes(cause.name) ? SIGN_OUT_FAILED : cause.message;
+}
+
 /** Signs out of this device, or, with the box ticked and a 3-second hold, deletes the account. */
 export function SignOutSheet({ open, onClose }: SignOutSheetProps) {
   const phraseConfirmed = useApp((state) => state.account?.phraseConfirmed ?? true);
@@ -33,7 +43,7 @@ export function SignOutSheet({ open, onClose }: SignOutSheetProps) {
     try {
       await app.store.getState().logout({ deleteAccount });
     } catch (cause) {
-      setError((cause instanceof Error && cause.message) || SIGN_OUT_FAILED);
+      setError(signOutFailure(cause));
       setBusy(false);
     }
   };

@@ -4,6 +4,15 @@ import { Icon, Spinner } from '../widgets';
 import { APP_VERSION } from './settingsRules';
 import { UpdateInstaller } from './UpdateInstaller';
 
+export const CHECK_FAILED = 'Check failed.';
+
+/** What the panel says when a check fails. An answer that is not JSON gets the plain fallback: the parser's words are not for people. */
+export function checkFailure(cause: unknown): string {
+  if (cause instanceof NoReleaseError) return 'No updates published yet.';
+  if (cause instanceof SyntaxError) return CHECK_FAILED;
+  return (cause instanceof Error && cause.message) || CHECK_FAILED;
+}
+
 /** "Check for updates" in Settings, and the release it found. */
 export function UpdatePanel() {
   const [checking, setChecking] = useState(false);
@@ -19,7 +28,7 @@ export function UpdatePanel() {
       if (!found.updateAvailable) setMessage("You're on the latest version.");
     } catch (cause) {
       setRelease(null);
-      setMessage(cause instanceof NoReleaseError ? 'No updates published yet.' : (cause instanceof Error && cause.message) || 'Check failed.');
+      setMessage(checkFailure(cause));
     } finally {
       setChecking(false);
     }

@@ -1,12 +1,15 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { app, useApp, useLive } from '../app';
 import { ChatListScreen } from '../chats/ChatListScreen';
 import { ContactsScreen } from '../contacts/ContactsScreen';
 import { ChatPlaceholder } from './ChatPlaceholder';
 import { ChatRoute } from '../chat/ChatRoute';
 import { TabBar } from './TabBar';
-import { TABS, type TabId } from './tabs';
+import type { TabId } from './tabs';
 import './shell.css';
+
+// Not the first screen anyone sees: loaded when the tab is first opened.
+const SettingsScreen = lazy(() => import('../settings/SettingsScreen').then((m) => ({ default: m.SettingsScreen })));
 
 /** How long the chat pane takes to slide out before the chat is dropped. */
 export const CLOSE_CHAT_MS = 300;
@@ -105,7 +108,6 @@ export function MainLayout() {
     [open],
   );
 
-  const current = TABS.find((t) => t.id === tab) ?? TABS[0];
   const chatOpen = pane.openGid !== null && !pane.leaving;
   return (
     <div className={chatOpen ? 'v-main is-chat-open' : 'v-main'}>
@@ -113,11 +115,9 @@ export function MainLayout() {
         {tab === 'chats' && <ChatListScreen onOpen={open} />}
         {tab === 'contacts' && <ContactsScreen onOpen={openFromContacts} />}
         {tab === 'settings' && (
-          <section className="v-tab-screen" aria-labelledby="v-tab-title">
-            <header className="v-tab-head">
-              <h1 id="v-tab-title">{current?.label}</h1>
-            </header>
-          </section>
+          <Suspense fallback={<div className="v-tab-screen" />}>
+            <SettingsScreen />
+          </Suspense>
         )}
         <TabBar tab={tab} onSelect={setTab} />
       </div>

@@ -7,6 +7,8 @@ export interface SheetProps {
   open: boolean;
   onClose: () => void;
   title?: string;
+  /** Names a sheet without a visible title for assistive technology. */
+  label?: string;
   children?: ReactNode;
   tall?: boolean;
 }
@@ -21,7 +23,7 @@ const FOCUSABLE =
  * A panel that slides up from the bottom over a scrim. While open, Escape and the shell's back
  * action close it, focus moves into it and stays there, and it is restored when the sheet closes.
  */
-export function Sheet({ open, onClose, title, children, tall = false }: SheetProps) {
+export function Sheet({ open, onClose, title, label, children, tall = false }: SheetProps) {
   const [mounted, setMounted] = useState(open);
   const [shown, setShown] = useState(false);
   const panel = useRef<HTMLDivElement>(null);
@@ -109,6 +111,7 @@ export function Sheet({ open, onClose, title, children, tall = false }: SheetPro
         role="dialog"
         aria-modal="true"
         aria-labelledby={title ? titleId : undefined}
+        aria-label={title ? undefined : label}
         tabIndex={-1}
         onKeyDown={keepFocusInside}
       >

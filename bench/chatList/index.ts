@@ -1,0 +1,155 @@
+// Chat list benchmark, in chromium: the Chats tab over the application store loaded from the
+// real vault (the browser's IndexedDB and WebCrypto) with 500 chats, 50 of them with 1000 lines.
+//  1. scripting of the list's first render (cold, then warm into fresh roots);
+//  2. one incoming message, for chats at several places in the list: the components React
+//     rendered for it (the list itself, because the order changed, and the rows), and its cost;
+//  3. keystrokes in the search field, each rendered before its input event returns.
+// Run: npx tsx bench/chatList/index.ts
+import { createServer } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { chromium, type Page } from 'playwright-core';
+import { build, type Plugin } from 'vite';
+import { CHROMIUM_ARGS, findChromium } from '../../e2e/browser';
+import type { chatListBench } from './page';
+
+const FIRST_RENDER_TARGET_MS = 50;
+const KEYSTROKE_TARGET_MS = 16;
+const STEP_TIMEOUT_MS = 120_000;
+
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+const APP_MODULE = here('../../src/ui/app.ts');
+const BENCH_APP = here('./benchApp.ts');
+
+/** The screens' app module, swapped for the benchmark's (no engine, no calls). */
+function benchAppModule(): Plugin {
+  return {
+    name: 'bench-app-module',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved?.id === APP_MODULE ? BENCH_APP : null;
+    },
+  };
+}
+
+async function pageFiles(): Promise<Map<string, string>> {
+  const output = await build({
+    configFile: false,
+    logLevel: 'silent',
+    plugins: [react(), benchAppModule()],
+    define: { 'process.env.NODE_ENV': '"production"' },
+    worker: { format: 'es' },
+    build: {
+      write: false,
+      // Names stay, so the render counter knows the components.
+      minify: false,
+      cssCodeSplit: false,
+      lib: { entry: here('./page.tsx'), formats: ['es'], fileName: 'bench' },
+    },
+  });
+  const files = new Map<string, string>();
+  for (const file of (Array.isArray(output) ? output : [output]).flatMap((o) => ('output' in o ? o.output : []))) {
+    files.set(`/${file.fileName}`, file.type === 'chunk' ? file.code : String(file.source));
+  }
+  if (!files.has('/bench.js')) throw new Error('chat list benchmark page did not build');
+  return files;
+}
+
+type Bench = typeof chatListBench;
+function call<K extends keyof Bench>(page: Page, step: K, ...args: Parameters<Bench[K]>): Promise<Awaited<ReturnType<Bench[K]>>> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error(`chat list benchmark: ${step} took over ${STEP_TIMEOUT_MS / 1000} s`)), STEP_TIMEOUT_MS);
+  });
+  const run = page.evaluate(
+    ([name, rest]) => (globalThis as unknown as { chatListBench: Record<string, (...a: unknown[]) => unknown> }).chatListBench[name]!(...rest),
+    [step, args] as const,
+  ) as Promise<Awaited<ReturnType<Bench[K]>>>;
+  return Promise.race([run, timeout]).finally(() => clearTimeout(timer));
+}
+
+const ms = (x: number) => `${x.toFixed(2)} ms`;
+const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
+
+async function main(): Promise<number> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium was not found (looked for $VORKA_CHROMIUM, /usr/bin/chromium and chromium on the PATH)');
+  const files = await pageFiles();
+  const css = [...files.keys()].filter((name) => name.endsWith('.css'));
+  const server = createServer((request, response) => {
+    const file = files.get(request.url ?? '');
+    if (file !== undefined) {
+      response.writeHead(200, { 'content-type': request.url!.endsWith('.css') ? 'text/css' : 'text/javascript' });
+      response.end(file);
+    } else {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      const links = css.map((name) => `<link rel="stylesheet" href="${name}">`).join('');
+      response.end(`<!doctype html><title>chat list bench</title>${links}<div id="root" style="height:100vh;display:flex;flex-direction:column"></div><script type="module" src="/bench.js"></script>`);
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  // A profile on disk: the default browser contexts are off the record and keep IndexedDB in memory.
+  const profile = mkdtempSync(join(tmpdir(), 'vorka-chatlist-bench-'));
+  let failures = 0;
+  try {
+    const context = await chromium.launchPersistentContext(profile, { executablePath, args: CHROMIUM_ARGS, viewport: { width: 390, height: 844 } });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+      await page.goto(url);
+      await call(page, 'seed');
+      await page.reload();
+      const loaded = await call(page, 'load');
+      process.stdout.write(`${loaded.userAgent}\nstore loaded from the vault: ${loaded.chats} chats, ${loaded.lines} lines in ${ms(loaded.loadMs)}\n`);
+
+      const first = await call(page, 'firstRender', 15);
+      const firstOk = first.coldMs <= FIRST_RENDER_TARGET_MS && first.warmMaxMs <= FIRST_RENDER_TARGET_MS;
+      if (!firstOk) failures++;
+      process.stdout.write(
+        `\nfirst render of ${first.rows} rows (scripting, target ≤ ${FIRST_RENDER_TARGET_MS} ms): cold ${ms(first.coldMs)}, ` +
+          `warm median ${ms(first.warmMedianMs)}, worst ${ms(first.warmMaxMs)}: ${verdict(firstOk)}\n`,
+      );
+
+      process.stdout.write('\none incoming message (target: the list and the one changed row re-render):\n');
+      for (const figure of await call(page, 'incoming', [0, 1, 40, 250, 498])) {
+        const rows = figure.renders.ChatRow ?? 0;
+        const ok = rows === 1 && figure.onTop;
+        if (!ok) failures++;
+        process.stdout.write(
+          `  chat at place ${String(figure.position).padStart(3)}: ${ms(figure.ms)}, renders ${JSON.stringify(figure.renders)}, ` +
+            `on top after: ${figure.onTop}: ${verdict(ok)}\n`,
+        );
+      }
+
+      const keys = await call(page, 'keystrokes', 'friend 12');
+      const keysOk = keys.maxMs <= KEYSTROKE_TARGET_MS && keys.longestTaskMs <= KEYSTROKE_TARGET_MS;
+      if (!keysOk) failures++;
+      process.stdout.write(
+        `\n${keys.keys} keystrokes in the search field (target ≤ ${KEYSTROKE_TARGET_MS} ms each, and no longer task):\n` +
+          `  the key's own render: median ${ms(keys.medianMs)}, worst ${ms(keys.maxMs)}\n` +
+          `  until the list shows the result: median ${ms(keys.listedMedianMs)}, worst ${ms(keys.listedMaxMs)}\n` +
+          `  longest busy stretch meanwhile: ${ms(keys.longestTaskMs)}: ${verdict(keysOk)}\n` +
+          `  rows listed after each: ${keys.rows.join(' ')}\n`,
+      );
+    } finally {
+      await context.close();
+    }
+  } finally {
+    server.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+  return failures;
+}
+
+main().then(
+  (failures) => process.exit(failures === 0 ? 0 : 1),
+  (error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,249 @@
+// Two people talk in one chat, each in a browser context of their own, against the relay service
+// started the way `npm start` starts it (serving the built app).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { startTestRelay, type TestRelay } from '../relay-service/testkit';
+import { buildApp, launchBrowser, openPage, screenshot, skipBrowserTests, VIEWPORTS, watchPageErrors, type ViewportName } from './browser';
+import { chatRow, signUp, startChat } from './people';
+
+const WAIT = 20_000;
+const LONG_WORD = 'x'.repeat(5000);
+const LONG_LINE = 'All work and no play makes a long line. '.repeat(200);
+
+interface Person {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+/** Screenshots of the page at both sizes, back at `home` afterwards. */
+async function shootBoth(page: Page, name: string, home: ViewportName): Promise<void> {
+  for (const size of home === 'phone' ? (['phone', 'desktop'] as const) : (['desktop', 'phone'] as const)) {
+    await page.setViewportSize(VIEWPORTS[size]);
+    await page.waitForTimeout(400);
+    await screenshot(page, `${name}-${size}`);
+  }
+  await page.setViewportSize(VIEWPORTS[home]);
+}
+
+const log = (page: Page) => page.getByRole('log', { name: 'Messages' });
+/** The bubble of the message whose body holds `text` (not a quote of it). */
+const bubble = (page: Page, text: string | RegExp) =>
+  log(page).locator('.v-bubble').filter({ has: page.locator('.v-bubble-body', { hasText: text }) });
+const box = (page: Page) => page.getByRole('textbox', { name: 'Message' });
+
+async function send(page: Page, text: string): Promise<void> {
+  await box(page).fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+}
+
+/** Opens the message menu of a bubble with a right click and picks `item`. */
+async function menuItem(page: Page, target: Locator, item: string): Promise<void> {
+  await target.click({ button: 'right' });
+  await page.getByRole('dialog').getByRole('button', { name: item, exact: true }).click();
+}
+
+describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay service', () => {
+  let browser: Browser;
+  let relay: TestRelay;
+  let dist = '';
+  // A data folder of our own, so that the relay can stop and start again on the same data.
+  const dataDir = mkdtempSync(join(tmpdir(), 'vorka-chat-relay-'));
+  const people: Person[] = [];
+
+  beforeAll(async () => {
+    const [dir, launched] = await Promise.all([buildApp(), launchBrowser()]);
+    dist = dir;
+    browser = launched;
+    relay = await startTestRelay({ distDir: dir, powDifficulty: 2, dataDir });
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const person of people) await person.context.close().catch(() => {});
+    await browser?.close();
+    await relay?.close().catch(() => {});
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  async function person(viewport: ViewportName): Promise<Person> {
+    const opened = await openPage(browser, viewport);
+    const made = { ...opened, errors: watchPageErrors(opened.page) };
+    const n = people.push(made);
+    onTestFailed(async () => {
+      await screenshot(opened.page, `chat-failed-${n}`).catch(() => {});
+      if (made.errors.length > 0) console.error(`page ${n}:`, made.errors.join('\n'));
+      console.error(`page ${n}:`, await opened.page.locator('body').ariaSnapshot().catch(() => ''));
+    });
+    return made;
+  }
+
+  it('A and B talk: formatting, reply, edit, delete for everyone, Pulse seen and typing, reload, offline sending', async () => {
+    // A on a phone in the default dark look, B on a desktop in the light one.
+    const a = await person('phone');
+    const b = await person('desktop');
+    const [, ben] = await Promise.all([
+      signUp(a.page, relay.url, { name: 'Ada', username: 'ada_talk.07' }),
+      signUp(b.page, relay.url, { name: 'Ben', username: 'ben_talk.42', vibe: 'Daylight' }),
+    ]);
+
+    await startChat(a.page, ben.username);
+    await a.page.getByText('Messages here are end-to-end encrypted. Say hi.').waitFor();
+    await shootBoth(a.page, 'chat-empty-dark', 'phone');
+
+    // A writes formatted text; B's list shows the unread badge and the preview, and B sees it formatted.
+    await send(a.page, '*Hello* _there_, see https://example.com/a_b. and `co*de*`');
+    await bubble(a.page, 'Hello').locator('[role="img"][aria-label="sent"]').waitFor({ timeout: WAIT });
+    const row = b.page.getByRole('list', { name: 'Chats' }).getByRole('button', { name: /^Ada now \*Hello\* _there_.* 1 unread$/ });
+    await row.waitFor({ timeout: WAIT });
+    await row.click();
+    const first = bubble(b.page, 'Hello');
+    await first.waitFor({ timeout: WAIT });
+    expect(await first.locator('strong').innerText()).toBe('Hello');
+    expect(await first.locator('em').innerText()).toBe('there');
+    expect(await first.locator('code').innerText()).toBe('co*de*');
+    const link = first.getByRole('link');
+    expect(await link.getAttribute('href')).toBe('https://example.com/a_b.');
+    expect(await link.getAttribute('rel')).toBe('noopener noreferrer nofollow');
+
+    // B replies with a quote, from the menu; A sees the quote and jumps to the quoted message.
+    await menuItem(b.page, first, 'Reply');
+    await b.page.getByText('Reply to Ada').waitFor();
+    await b.page.getByRole('dialog').waitFor({ state: 'detached' });
+    await screenshot(b.page, 'chat-reply-banner-light-desktop');
+    await box(b.page).pressSequentially('Hi Ada!');
+    await b.page.getByRole('button', { name: 'Send' }).click();
+    const reply = bubble(a.page, 'Hi Ada!');
+    await reply.waitFor({ timeout: WAIT });
+    await reply.getByRole('button', { name: /^You: \*Hello\* _there_/ }).waitFor();
+    await reply.locator('.v-bubble-quote').click();
+    await bubble(a.page, 'Hello').and(a.page.locator('.is-highlight')).waitFor();
+
+    // A edits; B sees the new text marked "edited".
+    await menuItem(a.page, bubble(a.page, 'Hello'), 'Edit');
+    await a.page.getByText('Edit message').waitFor();
+    // The box grows with its lines up to its limit, then scrolls.
+    await box(a.page).fill(Array.from({ length: 12 }, (_, i) => `line ${i + 1}`).join('\n'));
+    const grown = await box(a.page).evaluate((el) => el.getBoundingClientRect().height);
+    expect(grown).toBe(160);
+    await a.page.getByRole('dialog').waitFor({ state: 'detached' });
+    await screenshot(a.page, 'chat-edit-banner-dark-phone');
+    await box(a.page).fill('*Hello* again, edited by hand');
+    await a.page.getByRole('button', { name: 'Save edit' }).click();
+    const edited = bubble(b.page, 'again, edited by hand');
+    await edited.getByText('edited', { exact: true }).waitFor({ timeout: WAIT });
+
+    // A swipes B's reply to the right to answer it.
+    const box1 = (await reply.boundingBox())!;
+    await a.page.mouse.move(box1.x + 20, box1.y + box1.height / 2);
+    await a.page.mouse.down();
+    for (let dx = 10; dx <= 80; dx += 10) await a.page.mouse.move(box1.x + 20 + dx, box1.y + box1.height / 2);
+    await a.page.mouse.up();
+    await a.page.getByText('Reply to Ben').waitFor();
+    await a.page.getByRole('button', { name: 'Cancel' }).click();
+
+    // Pulse: A asks from the chat info, B accepts on the card.
+    await a.page.getByRole('button', { name: 'Chat info' }).click();
+    await a.page.getByRole('button', { name: 'Ask', exact: true }).click();
+    await a.page.keyboard.press('Escape');
+    await b.page.getByRole('button', { name: 'Turn on', exact: true }).click({ timeout: WAIT });
+    await a.page.getByText('Pulse is on — seen, here now and notices').first().waitFor({ timeout: WAIT });
+
+    // With the chat open at B, A's newest message is seen; B's typing shows at A.
+    await send(a.page, 'Are you there?');
+    await a.page.getByText(/^Seen \d/).waitFor({ timeout: WAIT });
+    expect(await a.page.getByText(/^Seen \d/).count()).toBe(1);
+    // B's last typing signal (while replying, before Pulse) may be under 3 s old: one per 3 s.
+    await b.page.waitForTimeout(3100);
+    await box(b.page).pressSequentially('typing a while', { delay: 30 });
+    await a.page.getByRole('status', { name: 'Ben is typing' }).waitFor({ timeout: WAIT });
+    await a.page.locator('.v-chat-subtitle', { hasText: 'typing…' }).waitFor();
+    await shootBoth(a.page, 'chat-talk-dark', 'phone');
+    await shootBoth(b.page, 'chat-talk-light', 'desktop');
+    await box(b.page).fill('');
+
+    // A deletes for everyone; B sees the tombstone.
+    await a.page.getByRole('button', { name: 'Chat info' }).waitFor();
+    await bubble(a.page, 'Are you there?').click({ button: 'right' });
+    const sheet = a.page.getByRole('dialog');
+    await sheet.getByRole('button', { name: 'Delete…' }).click();
+    await sheet.getByText('Delete for everyone removes it on their devices too. A modified app could ignore this.').waitFor();
+    await screenshot(a.page, 'chat-menu-confirm-phone');
+    await sheet.getByRole('button', { name: 'Delete for everyone' }).click();
+    await log(b.page).getByText('Message deleted').waitFor({ timeout: WAIT });
+
+    // Long messages wrap inside the screen.
+    await send(b.page, LONG_LINE);
+    await send(b.page, LONG_WORD);
+    await bubble(a.page, LONG_WORD).waitFor({ timeout: WAIT });
+    for (const p of [a.page, b.page]) {
+      const widths = await p.evaluate(() => ({ page: document.documentElement.scrollWidth, view: window.innerWidth }));
+      expect(widths.page).toBeLessThanOrEqual(widths.view);
+    }
+    await a.page.waitForTimeout(300);
+    await shootBoth(a.page, 'chat-long-dark', 'phone');
+    await shootBoth(b.page, 'chat-long-light', 'desktop');
+
+    // A long history: opened, the chat renders the newest 60; scrolling to the top renders 60
+    // more without moving the messages in view, and "Jump to latest" brings the view back down.
+    await a.page.getByRole('button', { name: 'Back' }).click();
+    for (let i = 1; i <= 70; i++) {
+      await box(b.page).fill(`number ${i}`);
+      await box(b.page).press('Shift+Enter');
+      await b.page.getByRole('button', { name: 'Send' }).click();
+    }
+    await chatRow(a.page, 'Ben').filter({ hasText: 'number 70' }).waitFor({ timeout: WAIT });
+    await chatRow(a.page, 'Ben').click();
+    await bubble(a.page, 'number 70').waitFor();
+    await a.page.waitForTimeout(300);
+    const bubbles = log(a.page).locator('.v-bubble');
+    expect(await bubbles.count()).toBe(60);
+    const firstShown = (await bubbles.first().locator('.v-bubble-body').innerText()).trim();
+    expect(firstShown).toBe('number 11');
+    const jump = a.page.getByRole('button', { name: 'Jump to latest' });
+    expect(await jump.count()).toBe(0);
+    const topOf = () => bubble(a.page, /^number 11$/).evaluate((el) => el.getBoundingClientRect().top);
+    // At the top, "number 11" stands `scrolled` pixels lower than it does now; growing the window
+    // above it must leave it there.
+    const before = await topOf();
+    const scrolled = await log(a.page).evaluate((el) => {
+      const from = el.scrollTop;
+      el.scrollTo({ top: 0 });
+      return from;
+    });
+    await a.page.waitForFunction(() => document.querySelectorAll('[role="log"] .v-bubble').length > 60);
+    // Scroll offsets are whole pixels here, heights are not: under a pixel is no drift.
+    expect(Math.abs((await topOf()) - (before + scrolled))).toBeLessThan(1);
+    await jump.waitFor();
+    await screenshot(a.page, 'chat-history-dark-phone');
+    await jump.click();
+    await jump.waitFor({ state: 'detached' });
+    await bubble(a.page, 'number 70').evaluate((el) => {
+      const view = el.closest('[role="log"]')!.getBoundingClientRect();
+      if (el.getBoundingClientRect().bottom > view.bottom + 1) throw new Error('the newest message is not in view');
+    });
+
+    // A reload keeps the history.
+    await b.page.reload();
+    await chatRow(b.page, 'Ada').click();
+    // The newest 60 of the history are back, and only they are rendered.
+    await bubble(b.page, 'number 70').waitFor({ timeout: WAIT });
+    await bubble(b.page, /^number 11$/).waitFor({ state: 'attached' });
+    expect(await log(b.page).locator('.v-bubble').count()).toBe(60);
+
+    // With the relay stopped a message stays pending and goes out by itself once it is back.
+    const port = Number(new URL(relay.url).port);
+    await relay.close();
+    await send(a.page, 'sent while offline');
+    const offline = bubble(a.page, 'sent while offline');
+    await offline.locator('[role="img"][aria-label="pending"]').waitFor();
+    relay = await startTestRelay({ distDir: dist, powDifficulty: 2, port, dataDir });
+    await offline.locator('[role="img"][aria-label="sent"], [role="img"][aria-label="seen"]').waitFor({ timeout: 60_000 });
+    await bubble(b.page, 'sent while offline').waitFor({ timeout: WAIT });
+
+    expect(a.errors.filter((e) => !/ERR_CONNECTION_REFUSED|WebSocket/.test(e))).toEqual([]);
+    expect(b.errors.filter((e) => !/ERR_CONNECTION_REFUSED|WebSocket/.test(e))).toEqual([]);
+  }, 240_000);
+});

@@ -1,0 +1,280 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { chatApp, DM, GROUP, PEER, peerLine } from '../../store/storeHarness.test-support';
+import { createPinTries } from '../../store/pinTries';
+import type { FakeApp } from '../fakeApp.test-support';
+import { ChatRoute } from './ChatRoute';
+import { DRAFT_DELAY_MS } from './Composer';
+import { LONG_PRESS_MS } from './useBubbleGesture';
+
+const fake = vi.hoisted(() => ({ app: null as unknown as FakeApp, calls: [] as [string, boolean][] }));
+vi.mock('../app', async () => (await import('../fakeApp.test-support')).fakeAppModule(() => fake.app));
+vi.mock('../../calls', () => ({
+  callStore: () => ({ getState: () => ({ start: async (gid: string, video: boolean) => void fake.calls.push([gid, video]) }) }),
+}));
+
+let chats: Awaited<ReturnType<typeof chatApp>>;
+
+beforeAll(() => {
+  // jsdom lays nothing out: scrolling into view is a no-op here, the browser test covers it.
+  Element.prototype.scrollIntoView = function () {};
+});
+
+async function setUp(pulse: Parameters<typeof chatApp>[0] = 'off') {
+  chats = await chatApp(pulse, { clock: { now: Date.now() } });
+  const bea = { id: PEER, saved: true, addedAt: 0, name: 'Bea' };
+  chats.app.store.setState({ contacts: { ...chats.app.store.getState().contacts, [PEER]: bea } });
+  const pinTries = createPinTries({ vault: chats.app.vault, check: async (pin, v) => v.hash === btoa(pin) });
+  fake.app = { store: chats.app.store, live: chats.app.live, pinTries } as FakeApp;
+  fake.calls = [];
+}
+
+beforeEach(() => setUp());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const open = (gid = DM) => render(<ChatRoute gid={gid} onBack={() => {}} />);
+const log = () => screen.getByRole('log', { name: 'Messages' });
+const box = () => screen.getByRole('textbox', { name: 'Message' }) as HTMLTextAreaElement;
+const type = (text: string) => fireEvent.change(box(), { target: { value: text } });
+/** The bubble whose body reads `text` (quotes of it elsewhere do not count). */
+const bubbleOf = (text: string) => {
+  const body = within(log())
+    .getAllByText(text)
+    .find((el) => el.closest('.v-bubble-body'));
+  if (!body) throw new Error(`no bubble reads "${text}"`);
+  return body.closest('.v-bubble') as HTMLElement;
+};
+const menu = () => screen.getByRole('dialog');
+const store = () => chats.app.store.getState();
+const sendText = (text: string) => {
+  type(text);
+  fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+};
+
+describe('ChatRoute', () => {
+  it('shows a note for a chat that does not exist, and turns into it when the chat goes', () => {
+    open();
+    expect(screen.getByRole('log')).toBeTruthy();
+    act(() => chats.app.store.setState({ conversations: store().conversations.filter((c) => c.gid !== DM) }));
+    expect(screen.getByText('This chat is gone.')).toBeTruthy();
+  });
+
+  it('keeps a locked chat behind the PIN gate, opens it with the right PIN and falls back when relocked', async () => {
+    await act(() => store().setPin('2580'));
+    act(() => store().setChatOption(DM, { locked: true }));
+    open();
+    expect(screen.getByText('Locked chat')).toBeTruthy();
+    expect(screen.queryByRole('log')).toBeNull();
+
+    // The PIN check runs in the background: wait for its outcome with room for a busy machine.
+    const settled = { timeout: 5000 };
+    // Each digit is entered on the pad as it is now, once it shows the digits before it.
+    const enter = async (pin: string) => {
+      for (const [i, digit] of [...pin].entries()) {
+        await screen.findByText(`${i} of 4 digits entered`, {}, settled);
+        fireEvent.click(screen.getByRole('button', { name: digit }));
+      }
+    };
+    await enter('1111');
+    expect(await screen.findByText('Wrong PIN.', {}, settled)).toBeTruthy();
+    await enter('2580');
+    expect(await screen.findByRole('log', {}, settled)).toBeTruthy();
+
+    act(() => chats.app.live.getState().relockChats());
+    expect(screen.getByText('Locked chat')).toBeTruthy();
+  });
+});
+
+describe('ChatScreen', () => {
+  it('shows the empty chat, then sends with Enter: pending line, empty box, no draft', () => {
+    act(() => store().setSettings({ sendOnEnter: true }));
+    open();
+    expect(screen.getByText('Messages here are end-to-end encrypted. Say hi.')).toBeTruthy();
+    const send = screen.getByRole('button', { name: 'Send' }) as HTMLButtonElement;
+    type('  \n  ');
+    expect(send.disabled).toBe(true);
+    fireEvent.keyDown(box(), { key: 'Enter' });
+    expect(chats.lines()).toEqual([]);
+
+    type('*hello* there');
+    expect(send.disabled).toBe(false);
+    fireEvent.keyDown(box(), { key: 'Enter' });
+    expect(chats.lines().map((m) => [m.body, m.status])).toEqual([['*hello* there', 'pending']]);
+    expect(within(log()).getByText('hello').tagName).toBe('STRONG');
+    expect(within(bubbleOf('hello')).getByRole('img', { name: 'pending' })).toBeTruthy();
+    expect(box().value).toBe('');
+    expect(chats.chat().draft).toBeUndefined();
+  });
+
+  it('saves the draft 400 ms after the last change and shows it when the chat opens again', () => {
+    vi.useFakeTimers();
+    const view = open();
+    type('half a thought');
+    act(() => void vi.advanceTimersByTime(DRAFT_DELAY_MS - 1));
+    expect(chats.chat().draft).toBeUndefined();
+    act(() => void vi.advanceTimersByTime(1));
+    expect(chats.chat().draft).toBe('half a thought');
+    view.unmount();
+    const again = open();
+    expect(box().value).toBe('half a thought');
+
+    // Leaving before the 400 ms are up saves it at once.
+    type('a second thought');
+    again.unmount();
+    expect(chats.chat().draft).toBe('a second thought');
+  });
+
+  it('replies from the menu: banner, quote and a jump to the quoted message', () => {
+    act(() => void chats.receive('text', { body: 'first question' }));
+    open();
+    fireEvent.contextMenu(bubbleOf('first question'));
+    fireEvent.click(within(menu()).getByRole('button', { name: 'Reply' }));
+    expect(screen.getByText('Reply to Bea')).toBeTruthy();
+
+    type('an answer');
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    expect(screen.queryByText('Reply to Bea')).toBeNull();
+    const [question, answer] = chats.lines();
+    expect(answer!.replyTo).toBe(question!.id);
+    const quote = within(bubbleOf('an answer')).getByRole('button', { name: 'Bea: first question' });
+    fireEvent.click(quote);
+    expect(bubbleOf('first question').classList.contains('is-highlight')).toBe(true);
+  });
+
+  it('edits from the menu: the body in the box, no Attach, then "edited"; Escape leaves with an empty box', () => {
+    open();
+    sendText('draft before');
+    fireEvent.contextMenu(bubbleOf('draft before'));
+    fireEvent.click(within(menu()).getByRole('button', { name: 'Edit' }));
+    expect(screen.getByText('Edit message')).toBeTruthy();
+    expect(box().value).toBe('draft before');
+    expect(screen.queryByRole('button', { name: 'Attach' })).toBeNull();
+
+    type('after');
+    fireEvent.click(screen.getByRole('button', { name: 'Save edit' }));
+    expect(within(bubbleOf('after')).getByText('edited')).toBeTruthy();
+
+    fireEvent.contextMenu(bubbleOf('after'));
+    fireEvent.click(within(menu()).getByRole('button', { name: 'Edit' }));
+    fireEvent.keyDown(box(), { key: 'Escape' });
+    expect(box().value).toBe('');
+    expect(screen.getByRole('button', { name: 'Attach' })).toBeTruthy();
+  });
+
+  it('deletes in two steps; the confirm step does not carry over to another message', () => {
+    open();
+    sendText('one');
+    sendText('two');
+    fireEvent.contextMenu(bubbleOf('one'));
+    fireEvent.click(within(menu()).getByRole('button', { name: 'Delete…' }));
+    expect(within(menu()).getByText(/A modified app could ignore this\./)).toBeTruthy();
+    fireEvent.contextMenu(bubbleOf('two'));
+    expect(within(menu()).getByRole('button', { name: 'Delete…' })).toBeTruthy();
+
+    fireEvent.click(within(menu()).getByRole('button', { name: 'Delete…' }));
+    fireEvent.click(within(menu()).getByRole('button', { name: 'Delete for everyone' }));
+    expect(within(log()).getByText('Message deleted')).toBeTruthy();
+    expect(chats.sent().some((s) => s.payload.k === 'delete')).toBe(true);
+  });
+
+  it('opens the menu on a long press held still, not on a press that moves', () => {
+    act(() => void chats.receive('text', { body: 'hold me' }));
+    open();
+    vi.useFakeTimers();
+    const bubble = bubbleOf('hold me');
+    fireEvent.pointerDown(bubble, { button: 0, clientX: 10, clientY: 10 });
+    fireEvent.pointerMove(bubble, { clientX: 10, clientY: 20 });
+    act(() => void vi.advanceTimersByTime(LONG_PRESS_MS));
+    fireEvent.pointerUp(bubble);
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    fireEvent.pointerDown(bubble, { button: 0, clientX: 10, clientY: 10 });
+    act(() => void vi.advanceTimersByTime(LONG_PRESS_MS));
+    expect(within(menu()).getByText('hold me')).toBeTruthy();
+  });
+
+  it('renders the newest 60 of 150 messages, and a jump to a quoted old one renders it with 12 before it', async () => {
+    const t = Date.now() - 200_000;
+    const lines = Array.from({ length: 150 }, (_, i) => peerLine(`m${i}`, t + i * 1000));
+    lines.push(peerLine('reply', t + 151_000, { body: 'about that', replyTo: 'm49' }));
+    act(() => chats.app.store.setState({ messages: { ...store().messages, [DM]: lines } }));
+    open();
+    expect(log().querySelectorAll('.v-bubble').length).toBe(60);
+    expect(within(log()).queryByText('line m90')).toBeNull();
+
+    fireEvent.click(within(bubbleOf('about that')).getByRole('button', { name: /line m49/ }));
+    await act(() => new Promise((done) => setTimeout(done, 50)));
+    expect(bubbleOf('line m37')).toBeTruthy();
+    expect(() => bubbleOf('line m36')).toThrow();
+    expect(bubbleOf('line m49').classList.contains('is-highlight')).toBe(true);
+  });
+
+  it('shows the peer typing in a Pulse chat, and the seen label only on the newest own message', async () => {
+    await setUp('on');
+    open();
+    act(() => void chats.receive('typing'));
+    expect(screen.getByRole('status', { name: 'Bea is typing' })).toBeTruthy();
+    expect(screen.getByText('typing…')).toBeTruthy();
+
+    sendText('seen soon');
+    const mine = chats.lines().find((m) => m.body === 'seen soon')!;
+    act(() => chats.app.store.setState({ messages: { ...store().messages, [DM]: chats.lines().map((m) => (m === mine ? { ...m, status: 'sent', seenAt: Date.now() } : m)) } }));
+    expect(within(log()).getByText(/^Seen /)).toBeTruthy();
+    expect(within(bubbleOf('seen soon')).getByRole('img', { name: 'seen' })).toBeTruthy();
+  });
+
+  it('asks for at most four typing signals over 10 seconds of typing in a Pulse chat', async () => {
+    await setUp('on');
+    vi.useFakeTimers({ now: Date.now() });
+    open();
+    for (let i = 1; i <= 40; i++) {
+      type('x'.repeat(i));
+      act(() => void vi.advanceTimersByTime(250));
+    }
+    const typing = chats.sent().filter((s) => s.payload.k === 'typing');
+    expect(typing.length).toBeGreaterThan(0);
+    expect(typing.length).toBeLessThanOrEqual(4);
+  });
+
+  it('puts a group sender name on the first bubble of a run and offers no call buttons there', () => {
+    act(() => void chats.receive('text', { body: 'hi all' }, GROUP));
+    open(GROUP);
+    expect(within(log()).getByText('Bea')).toBeTruthy();
+    expect(screen.getByText('3 members')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Voice call' })).toBeNull();
+  });
+
+  it('starts voice and video calls from the header of a one-to-one chat', () => {
+    open();
+    fireEvent.click(screen.getByRole('button', { name: 'Voice call' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Video call' }));
+    expect(fake.calls).toEqual([
+      [DM, false],
+      [DM, true],
+    ]);
+  });
+
+  it('builds hostile bodies from text alone', () => {
+    const body = '<img src=x onerror="alert(1)"> javascript:alert(1) data:text/html,x https://ok.example/\u202eexe.txt';
+    act(() => void chats.receive('text', { body }));
+    open();
+    const bubble = bubbleOf('https://ok.example/exe.txt');
+    expect(bubble.querySelector('img, script')).toBeNull();
+    const links = within(bubble).getAllByRole('link');
+    expect(links.map((a) => [a.getAttribute('href'), a.getAttribute('rel'), a.getAttribute('target')])).toEqual([
+      ['https://ok.example/\u202eexe.txt', 'noopener noreferrer nofollow', '_blank'],
+    ]);
+  });
+
+  it('hides a spoiler until tapped, and names the button for its state', () => {
+    act(() => void chats.receive('text', { body: 'the end: ||they marry||' }));
+    open();
+    const spoiler = screen.getByRole('button', { name: 'Reveal spoiler' });
+    fireEvent.click(spoiler);
+    expect(screen.getByRole('button', { name: 'Hide spoiler' })).toBe(spoiler);
+  });
+});

@@ -1,0 +1,104 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SAVED_GID } from '../../store/model';
+import { chatApp, DM, GROUP, PEER, type ChatApp } from '../../store/storeHarness.test-support';
+import type { FakeApp } from '../fakeApp.test-support';
+import { haptics } from '../hapticLog.test-support';
+import { ChatInfoSheet } from './ChatInfoSheet';
+
+const fake = vi.hoisted(() => ({ app: null as unknown as FakeApp }));
+vi.mock('../app', async () => (await import('../fakeApp.test-support')).fakeAppModule(() => fake.app));
+vi.mock('../../device', async (importOriginal) =>
+  (await import('../hapticLog.test-support')).recordingHaptics(await importOriginal()),
+);
+
+const NUMBER = '12345 23456 34567 45678 56789 67890 78901 89012 90123 01234 11111 22222';
+let app: ChatApp;
+
+beforeEach(async () => {
+  app = (await chatApp()).app;
+  fake.app = app;
+  app.store.setState({
+    contacts: { [PEER]: { id: PEER, saved: true, addedAt: 0, name: 'Ada', username: 'ada.07' } },
+  });
+  haptics.length = 0;
+});
+afterEach(cleanup);
+
+const show = (gid: string) => render(<ChatInfoSheet gid={gid} open onClose={() => {}} />);
+const chat = (gid: string) => app.store.getState().conversations.find((c) => c.gid === gid)!;
+const rowNamed = (label: RegExp) => screen.getByRole('button', { name: label });
+
+describe('the chat info sheet', () => {
+  it('shows only the head and the background for the saved chat, whose background is never shared', async () => {
+    show(SAVED_GID);
+    expect(screen.getByText('Only on this device')).toBeTruthy();
+    const rows = screen.getAllByRole('button').map((b) => b.textContent);
+    expect(rows.filter((t) => /Rename|photo|Verify|Mute|Lock|Delete|Leave|Pulse/.test(t ?? ''))).toEqual([]);
+    fireEvent.click(rowNamed(/^Chat background/));
+    const sheet = await screen.findByRole('dialog', { name: 'Chat background' });
+    expect(within(sheet).queryByRole('switch')).toBeNull();
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Dots' }));
+    expect(chat(SAVED_GID).bg).toMatchObject({ preset: 'dots', scope: 'me' });
+  });
+
+  it('leaves "Lock this chat" off without an app lock PIN', () => {
+    show(DM);
+    expect(screen.getByText('Set a PIN in Settings → Privacy first')).toBeTruthy();
+    fireEvent.click(screen.getByRole('switch', { name: 'Lock this chat' }));
+    expect(chat(DM).locked).not.toBe(true);
+    expect(screen.getByRole('switch', { name: 'Lock this chat' }).getAttribute('aria-checked')).toBe('false');
+  });
+
+  it('renaming a one-to-one chat to nothing shows the peer’s name again', () => {
+    app.store.getState().renameChat(DM, 'Mum');
+    show(DM);
+    expect(screen.getByRole('heading', { name: 'Mum' })).toBeTruthy();
+    fireEvent.click(rowNamed(/^Rename chat/));
+    const field = screen.getByRole('textbox', { name: 'Name' });
+    expect((field as HTMLInputElement).value).toBe('Mum');
+    fireEvent.change(field, { target: { value: '' } });
+    fireEvent.submit(field);
+    expect(chat(DM).rename).toBeUndefined();
+    expect(screen.getByRole('heading', { name: 'Ada' })).toBeTruthy();
+  });
+
+  it.each([
+    ['the store’s message', new Error('No one is called nobody.01.'), 'No one is called nobody.01.'],
+    ['"Couldn\'t add them." without one', new Error(''), "Couldn't add them."],
+  ])('a member who cannot be added shows %s under the field and keeps the text', async (_, failure, text) => {
+    vi.spyOn(app.engine, 'addToGroup').mockRejectedValue(failure);
+    show(GROUP);
+    const field = screen.getByRole('textbox', { name: 'Add by username' });
+    fireEvent.change(field, { target: { value: 'nobody.01' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(text);
+    expect((field as HTMLInputElement).value).toBe('nobody.01');
+  });
+
+  it('marks the peer verified from the safety number sheet and clears it again', async () => {
+    Object.assign(app.engine, { safetyNumber: async () => ({ number: NUMBER, key: 'f'.repeat(64) }) });
+    show(DM);
+    fireEvent.click(rowNamed(/^Verify encryption/));
+    const sheet = await screen.findByRole('dialog', { name: 'Verify encryption' });
+    const cells = await within(sheet).findAllByRole('listitem');
+    expect(cells.map((c) => c.textContent)).toEqual(NUMBER.split(' '));
+    expect(within(sheet).getByText(/Check that Ada sees exactly these numbers/)).toBeTruthy();
+    fireEvent.click(within(sheet).getByRole('button', { name: 'They match — mark as verified' }));
+    expect(app.store.getState().contacts[PEER]?.verifiedKey).toBe('f'.repeat(64));
+    expect(haptics.at(-1)).toBe('success');
+    await within(sheet).findByRole('button', { name: 'Clear verification' });
+    expect(rowNamed(/^Verify encryption/).textContent).toContain('Verified — you compared safety numbers');
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Clear verification' }));
+    expect(app.store.getState().contacts[PEER]?.verifiedKey).toBeUndefined();
+  });
+
+  it('explains a chat without a safety number', async () => {
+    Object.assign(app.engine, { safetyNumber: async () => null });
+    show(DM);
+    fireEvent.click(rowNamed(/^Verify encryption/));
+    const sheet = await screen.findByRole('dialog', { name: 'Verify encryption' });
+    await waitFor(() => expect(within(sheet).getByText(/This chat was started before verified keys existed\. Start a new chat with Ada/)).toBeTruthy());
+  });
+});

@@ -1,0 +1,180 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MediaRef, Message } from '../../store';
+import { chatApp, DM, PEER, type ChatApp } from '../../store/storeHarness.test-support';
+import type { FakeApp } from '../fakeApp.test-support';
+import { AttachSheet } from './AttachSheet';
+import { MessageMedia } from './MessageMedia';
+
+const fake = vi.hoisted(() => ({ app: null as unknown as FakeApp, save: vi.fn() }));
+vi.mock('../app', async () => (await import('../fakeApp.test-support')).fakeAppModule(() => fake.app));
+vi.mock('../../device', async (importOriginal) => ({
+  ...(await (await import('../hapticLog.test-support')).recordingHaptics(await importOriginal())),
+  saveFile: fake.save,
+}));
+
+const MiB = 1024 * 1024;
+let app: ChatApp;
+
+beforeEach(async () => {
+  app = (await chatApp()).app;
+  fake.app = app;
+  fake.save.mockReset();
+  let n = 0;
+  URL.createObjectURL = () => `blob:test/${++n}`;
+  URL.revokeObjectURL = () => {};
+});
+afterEach(cleanup);
+
+/** A file the peer uploaded, and a reference to it with the given fields. */
+async function received(bytes: number, fields: Partial<MediaRef> = {}): Promise<MediaRef> {
+  const result = await app.engine.uploadBlob(new Blob([new Uint8Array(bytes)]));
+  return { ...result, mime: 'image/jpeg', name: 'photo.jpg', thumb: 'data:image/jpeg;base64,AAAA', w: 40, h: 30, ...fields };
+}
+
+function line(media: MediaRef[], id = 'm'.repeat(26)): Message {
+  return { id, gid: DM, sender: PEER, kind: 'text', body: '', media, reactions: [], sentAt: 1, status: 'sent' };
+}
+
+const tile = () => screen.getByRole('button', { name: 'Open photo' });
+const fullPicture = () => tile().querySelector('.v-image-att-full');
+
+describe('the media loader as a picture tile shows it', () => {
+  it('downloads a small picture by itself and shows it over the thumbnail', async () => {
+    render(<MessageMedia gid={DM} message={line([await received(1000)])} />);
+    expect(tile().querySelector('.v-image-att-thumb')?.getAttribute('src')).toBe('data:image/jpeg;base64,AAAA');
+    await waitFor(() => expect(fullPicture()).not.toBeNull());
+  });
+
+  it('leaves a picture above 25 MiB to a tap, then downloads it', async () => {
+    const ref = { ...(await received(10)), size: 30 * MiB, chunks: 30 };
+    const download = vi.spyOn(app.engine, 'downloadBlob');
+    render(<MessageMedia gid={DM} message={line([ref])} />);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(download).not.toHaveBeenCalled();
+    expect(fullPicture()).toBeNull();
+    fireEvent.click(tile());
+    await waitFor(() => expect(fullPicture()).not.toBeNull());
+    expect(download).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a failed download as an error that a tap retries', async () => {
+    const ref = await received(1000);
+    const upload = app.engine.uploads.pop()!;
+    render(<MessageMedia gid={DM} message={line([ref])} />);
+    await screen.findByText('Download failed — tap to retry');
+    expect(tile().className).toContain('is-error');
+    expect(fullPicture()).toBeNull();
+    app.engine.uploads.push(upload);
+    fireEvent.click(tile());
+    await waitFor(() => expect(fullPicture()).not.toBeNull());
+  });
+
+  it('downloads a blob shown in two bubbles once', async () => {
+    const ref = await received(1000);
+    const real = app.engine.downloadBlob.bind(app.engine);
+    // A transfer that takes a while, as over the network.
+    const download = vi.spyOn(app.engine, 'downloadBlob').mockImplementation(async (r, progress) => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return real(r, progress);
+    });
+    render(
+      <>
+        <MessageMedia gid={DM} message={line([ref], 'a'.repeat(26))} />
+        <MessageMedia gid={DM} message={line([ref], 'b'.repeat(26))} />
+      </>,
+    );
+    await waitFor(() => expect(document.querySelectorAll('.v-image-att-full')).toHaveLength(2));
+    expect(download).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a negative size', { size: -1 }],
+    ['a size beyond 2 GiB', { size: 3 * 1024 * MiB, chunks: 3072 }],
+    ['a chunk count that does not fit the size', { chunks: 9 }],
+  ])('refuses a reference with %s and fetches nothing', async (_, fields) => {
+    const download = vi.spyOn(app.engine, 'downloadBlob');
+    render(<MessageMedia gid={DM} message={line([{ ...(await received(1000)), ...fields }])} />);
+    expect(screen.getByRole('note').textContent).toBe("This attachment can't be opened.");
+    expect(download).not.toHaveBeenCalled();
+  });
+
+  it('shows a script or page type under an image name as a file, and a path in the name without it', async () => {
+    const ref = await received(1000, { mime: 'text/html', name: '../../evil/photo.jpg' });
+    render(<MessageMedia gid={DM} message={line([ref])} />);
+    expect(screen.queryByRole('button', { name: 'Open photo' })).toBeNull();
+    const card = screen.getByRole('button', { name: 'Download' });
+    expect(within(card).getByText(/photo\.jpg$/).textContent).not.toMatch(/[/\\]/);
+  });
+});
+
+describe('the file card', () => {
+  it('downloads on the first tap and saves on the second under a safe name', async () => {
+    fake.save.mockResolvedValue(undefined);
+    const ref = await received(1536, { mime: 'application/pdf', name: 'a/b\\c.pdf', thumb: undefined });
+    render(<MessageMedia gid={DM} message={line([ref])} />);
+    const card = screen.getByRole('button', { name: 'Download' });
+    expect(card.textContent).toContain('2 KB');
+    fireEvent.click(card);
+    await within(card).findByText('2 KB · Tap to save');
+    fireEvent.click(card);
+    await waitFor(() => expect(fake.save).toHaveBeenCalledTimes(1));
+    expect(fake.save.mock.calls[0]![1]).toBe('a_b_c.pdf');
+    // Outside Android nothing comes back to open: the card keeps offering to save.
+    expect(card.textContent).toContain('Tap to save');
+  });
+
+  it.each([
+    ['its message', new Error('No space left.'), 'No space left.'],
+    ['"Couldn\'t save." without one', new Error(''), "Couldn't save."],
+  ])('shows a failed save with %s', async (_, failure, text) => {
+    fake.save.mockRejectedValue(failure);
+    render(<MessageMedia gid={DM} message={line([await received(10, { mime: 'application/zip', name: 'x.zip' })])} />);
+    const card = screen.getByRole('button', { name: 'Download' });
+    fireEvent.click(card);
+    await within(card).findByText(/Tap to save/);
+    fireEvent.click(card);
+    expect((await screen.findByRole('alert')).textContent).toBe(text);
+  });
+});
+
+describe('the attach sheet', () => {
+  function pick(label: string, files: File[]) {
+    const input = screen.getByLabelText(label) as HTMLInputElement;
+    Object.defineProperty(input, 'files', { value: files, configurable: true });
+    fireEvent.change(input);
+  }
+
+  it.each([
+    ['sendFiles fails with a message', new Error('Storage is full.'), 'Storage is full.'],
+    ['sendFiles fails without one', new Error(''), "Couldn't send that."],
+  ])('shows the failure when %s', async (_, failure, text) => {
+    app.store.setState({ sendFiles: () => Promise.reject(failure) });
+    const errors: string[] = [];
+    render(<AttachSheet gid={DM} open onClose={() => {}} onError={(e) => errors.push(e)} />);
+    pick('File', [new File(['x'], 'x.txt', { type: 'text/plain' })]);
+    await waitFor(() => expect(errors).toEqual(['', text]));
+  });
+
+  it('refuses a pick holding a file above 2 GiB and sends none of it', () => {
+    const sendFiles = vi.fn(() => Promise.resolve());
+    app.store.setState({ sendFiles });
+    const errors: string[] = [];
+    const big = new File(['x'], 'film.mov', { type: 'video/quicktime' });
+    Object.defineProperty(big, 'size', { value: 2147483649 });
+    render(<AttachSheet gid={DM} open onClose={() => {}} onError={(e) => errors.push(e)} />);
+    pick('Photos', [new File(['x'], 'ok.jpg', { type: 'image/jpeg' }), big]);
+    expect(errors).toEqual(['film.mov is 2.00 GB — the limit is 2 GB.']);
+    expect(sendFiles).not.toHaveBeenCalled();
+  });
+
+  it('sends the first ten files of a pick with the caption and the reply', () => {
+    const sendFiles = vi.fn((..._: unknown[]) => Promise.resolve());
+    app.store.setState({ sendFiles });
+    const files = Array.from({ length: 12 }, (_, i) => new File(['x'], `f${i}.txt`));
+    render(<AttachSheet gid={DM} open onClose={() => {}} replyTo={'r'.repeat(26)} takeCaption={() => 'look'} />);
+    pick('File', files);
+    expect(sendFiles).toHaveBeenCalledWith(DM, files.slice(0, 10), 'look', 'r'.repeat(26));
+  });
+});
