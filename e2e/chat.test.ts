@@ -89,6 +89,15 @@ describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay ser
       signUp(b.page, relay.url, { name: 'Ben', username: 'ben_talk.42', vibe: 'Daylight' }),
     ]);
 
+    // The saved chat: its own empty state, no call buttons, and notes that are sent at once.
+    await chatRow(a.page, 'Saved Messages').click();
+    await a.page.getByText('Notes, links and files you keep for yourself. They never leave this device.').waitFor();
+    expect(await a.page.getByRole('button', { name: 'Voice call' }).count()).toBe(0);
+    await shootBoth(a.page, 'chat-saved-empty-dark', 'phone');
+    await send(a.page, 'a note to self');
+    await bubble(a.page, 'a note to self').locator('[role="img"][aria-label="sent"]').waitFor();
+    await a.page.getByRole('button', { name: 'Back' }).click();
+
     await startChat(a.page, ben.username);
     await a.page.getByText('Messages here are end-to-end encrypted. Say hi.').waitFor();
     await shootBoth(a.page, 'chat-empty-dark', 'phone');
@@ -163,6 +172,21 @@ describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay ser
     await shootBoth(a.page, 'chat-talk-dark', 'phone');
     await shootBoth(b.page, 'chat-talk-light', 'desktop');
     await box(b.page).fill('');
+
+    // A shares a chat background; both paint it, and the notice stays readable over it.
+    await a.page.getByRole('button', { name: 'Chat info' }).click();
+    await a.page.getByRole('button', { name: /^Chat background/ }).click();
+    const backgrounds = a.page.getByRole('dialog', { name: 'Chat background' });
+    const share = backgrounds.getByRole('switch', { name: 'Show it to everyone in the chat' });
+    if ((await share.getAttribute('aria-checked')) !== 'true') await share.click();
+    await backgrounds.getByRole('button', { name: 'Dots' }).click();
+    await backgrounds.waitFor({ state: 'detached' });
+    await a.page.keyboard.press('Escape');
+    await b.page.getByText('Ada changed the chat background').waitFor({ timeout: WAIT });
+    expect(await b.page.locator('.v-chat.has-bg').count()).toBe(1);
+    await a.page.getByRole('dialog').waitFor({ state: 'detached' });
+    await shootBoth(a.page, 'chat-background-dark', 'phone');
+    await shootBoth(b.page, 'chat-background-light', 'desktop');
 
     // A deletes for everyone; B sees the tombstone.
     await a.page.getByRole('button', { name: 'Chat info' }).waitFor();

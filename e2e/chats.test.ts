@@ -1,7 +1,8 @@
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { startTestRelay, type TestRelay } from '../relay-service/testkit';
-import { buildApp, launchBrowser, openPage, screenshot, skipBrowserTests, VIEWPORTS, watchPageErrors, type ViewportName } from './browser';
+import { buildApp, launchBrowser, openPage, PROJECT_DIR, screenshot, skipBrowserTests, VIEWPORTS, watchPageErrors, type ViewportName } from './browser';
 import { chatRow, signUp, startChat } from './people';
 
 const LONG_NAME = 'Bartholomew Montgomery-Fitzwilliam III';
@@ -153,6 +154,13 @@ describe.skipIf(skipBrowserTests)('chat list and contacts in chromium against th
     const info = b.page.locator('.v-contact-info');
     await info.getByText('@ada_chats.07').waitFor();
     await shootBoth(b.page, 'contact-info-light', 'desktop');
+    // A photo only B sees: picked, shrunk to a small square picture, and shown in B's list.
+    const chooser = b.page.waitForEvent('filechooser');
+    await info.getByRole('button', { name: 'Set their photo' }).click();
+    await (await chooser).setFiles(join(PROJECT_DIR, 'public', 'icons', 'icon-192.png'));
+    await info.getByRole('button', { name: 'Remove the photo you set' }).waitFor({ timeout: ROW_TIMEOUT });
+    expect(await info.locator('.v-contact-photo img').getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
+    await shootBoth(b.page, 'contact-info-photo-light', 'desktop');
     // Message opens the chat there is, on the Chats tab.
     await info.getByRole('button', { name: 'Message' }).click();
     await b.page.getByRole('textbox', { name: 'Message' }).waitFor();

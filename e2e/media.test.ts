@@ -186,6 +186,30 @@ describe.skipIf(skipBrowserTests)('photos, files and chat info between two peopl
     await b.page.keyboard.press('Escape');
     await viewer.waitFor({ state: 'detached' });
 
+    // On A's phone: a double tap zooms to 2.5 and back, a drag down of 150 px closes the viewer.
+    await logA.getByRole('button', { name: 'Open photo' }).click();
+    const own = a.page.getByRole('dialog', { name: 'IMG_0042.jpg' });
+    const picture = own.locator('.v-viewer-image');
+    await picture.waitFor();
+    const scale = async () => /scale\(([\d.]+)\)/.exec((await picture.getAttribute('style')) ?? '')?.[1];
+    await a.page.mouse.dblclick(195, 422);
+    expect(await scale()).toBe('2.5');
+    await a.page.mouse.dblclick(195, 422);
+    expect(await scale()).toBe('1');
+    const dragDown = async (px: number) => {
+      await a.page.waitForTimeout(300);
+      await a.page.mouse.move(195, 300);
+      await a.page.mouse.down();
+      await a.page.mouse.move(195, 300 + px, { steps: 6 });
+      await a.page.mouse.up();
+    };
+    await dragDown(100);
+    await a.page.waitForTimeout(100);
+    expect(await own.isVisible()).toBe(true);
+    expect(await picture.getAttribute('style')).toContain('translate(0px, 0px)');
+    await dragDown(150);
+    await own.waitFor({ state: 'detached' });
+
     // The file downloads on the first tap and saves, byte for byte, on the second.
     await card.click();
     await card.getByText('Tap to save', { exact: false }).waitFor({ timeout: WAIT });

@@ -5,12 +5,13 @@ import { createStore } from 'zustand/vanilla';
 import { bindCalls, callStore, type CallSignalHandler } from '../calls';
 import { fakeDevice, FakePlatform } from '../calls/callDoubles.test-support';
 import { createLiveStore } from '../store/liveStore';
+import { createPinTries, type PinTries } from '../store/pinTries';
 import { DEFAULT_SETTINGS } from '../store/model';
 import { AppRoot } from './AppRoot';
 import type { FakeApp } from './fakeApp.test-support';
 
 const fake = vi.hoisted(() => ({
-  app: null as unknown as FakeApp & { currentEngine: () => { poke(): void } | null },
+  app: null as unknown as FakeApp & { currentEngine: () => { poke(): void } | null; pinTries: PinTries },
   loaded: false,
   listeners: new Set<() => void>(),
   visibility: null as ((visible: boolean) => void) | null,
@@ -87,7 +88,8 @@ function setUp(state: { account?: object | null; appLock?: object | null; ringto
     select: (gid: string | null) => store.setState({ activeGid: gid }),
     setSettings: () => {},
   }));
-  fake.app = { store, live: createLiveStore(), currentEngine: () => ({ poke }) };
+  const pinTries = createPinTries({ vault: { get: async () => undefined, put: async () => {}, remove: async () => {} }, check: async () => false });
+  fake.app = { store, live: createLiveStore(), currentEngine: () => ({ poke }), pinTries };
   bindTestCalls();
 }
 

@@ -240,6 +240,34 @@ describe('ChatScreen', () => {
     expect(typing.length).toBeLessThanOrEqual(4);
   });
 
+  it('reports in a Pulse chat: here at once and every 20 s, a receipt for what arrives, away on closing', async () => {
+    await setUp('on');
+    vi.useFakeTimers({ now: Date.now() });
+    const view = open();
+    const presence = () => chats.sent().flatMap((s) => (s.payload.k === 'presence' ? [s.payload.pres] : []));
+    expect(presence()).toEqual(['here']);
+    act(() => void vi.advanceTimersByTime(20_000));
+    expect(presence()).toEqual(['here', 'here']);
+
+    act(() => void chats.receive('text', { body: 'seen at once' }));
+    const receipts = chats.sent().filter((s) => s.payload.k === 'receipt');
+    expect(receipts.map((s) => s.payload.targets)).toEqual([[chats.lines()[0]!.id]]);
+
+    view.unmount();
+    expect(presence()).toEqual(['here', 'here', 'away']);
+  });
+
+  it('offers a failed message again from below its bubble', () => {
+    open();
+    sendText('did not make it');
+    const [line] = chats.lines();
+    act(() => chats.app.store.setState({ messages: { ...store().messages, [DM]: [{ ...line!, status: 'failed' }] } }));
+    expect(within(bubbleOf('did not make it')).getByRole('img', { name: 'failed' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Not sent · Tap to retry' }));
+    expect(chats.lines()[0]!.status).toBe('pending');
+    expect(screen.queryByRole('button', { name: 'Not sent · Tap to retry' })).toBeNull();
+  });
+
   it('puts a group sender name on the first bubble of a run and offers no call buttons there', () => {
     act(() => void chats.receive('text', { body: 'hi all' }, GROUP));
     open(GROUP);

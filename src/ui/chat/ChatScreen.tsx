@@ -59,6 +59,8 @@ export function ChatScreen({ chat, onBack }: ChatScreenProps) {
     setEditing(null);
     setReplyTo(message);
   }, []);
+  const clearReply = useCallback(() => setReplyTo(null), []);
+  const clearEdit = useCallback(() => setEditing(null), []);
   const edit = useCallback((message: Message) => {
     setMenuFor(null);
     setReplyTo(null);
@@ -131,8 +133,8 @@ export function ChatScreen({ chat, onBack }: ChatScreenProps) {
         replyTo={replyTo}
         editing={editing}
         contacts={contacts}
-        onClearReply={() => setReplyTo(null)}
-        onClearEdit={() => setEditing(null)}
+        onClearReply={clearReply}
+        onClearEdit={clearEdit}
       />
       <MessageMenu chat={chat} message={menuMessage} onClose={() => setMenuFor(null)} onReply={reply} onEdit={edit} />
       <ChatSheets gid={gid} open={sheet} loaded={loadedSheets} onClose={() => setSheet(null)} onLeft={onBack} />

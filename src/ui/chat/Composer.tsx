@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { lazy, memo, Suspense, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { haptic } from '../../device';
 import type { Contact, Conversation, Message } from '../../store/model';
 import { app, useApp } from '../app';
@@ -25,7 +25,7 @@ export interface ComposerProps {
 }
 
 /** The bottom row of a chat: the text box with its reply or edit banner, Attach and Send. */
-export function Composer({ chat, replyTo, editing, contacts, onClearReply, onClearEdit }: ComposerProps) {
+export const Composer = memo(function Composer({ chat, replyTo, editing, contacts, onClearReply, onClearEdit }: ComposerProps) {
   const gid = chat.gid;
   const [text, setText] = useState(chat.draft ?? '');
   const [error, setError] = useState('');
@@ -201,4 +201,4 @@ export function Composer({ chat, replyTo, editing, contacts, onClearReply, onCle
       )}
     </div>
   );
-}
+});

@@ -1,4 +1,4 @@
-import { useCallback, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type Ref } from 'react';
+import { memo, useCallback, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type Ref } from 'react';
 import type { Contact, Conversation, Message } from '../../store/model';
 import { Icon } from '../widgets';
 import { CallLine } from './CallLine';
@@ -46,8 +46,11 @@ interface Anchor {
   top: number;
 }
 
-/** The chat's history as a scrolling log: the newest lines, more as the user scrolls up. */
-export function MessageList({ chat, messages, contacts, highlightId, typing, typingName, actions, handle }: MessageListProps) {
+/**
+ * The chat's history as a scrolling log: the newest messages, more as the user scrolls up.
+ * Memoised: the screen's clock ticks re-render the header, not the list.
+ */
+export const MessageList = memo(function MessageList({ chat, messages, contacts, highlightId, typing, typingName, actions, handle }: MessageListProps) {
   // The window: how many of the newest messages are rendered, as set last and the number of
   // messages then.
   const [win, setWin] = useState({ size: WINDOW_STEP, count: messages.length });
@@ -184,4 +187,4 @@ export function MessageList({ chat, messages, contacts, highlightId, typing, typ
       )}
     </div>
   );
-}
+});

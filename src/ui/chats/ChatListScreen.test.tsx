@@ -103,6 +103,18 @@ describe('ChatListScreen', () => {
     expect(pill.getAttribute('title')).toBe(hover);
   });
 
+  it("keeps a row's time of last activity current", () => {
+    vi.useFakeTimers({ now: app.clock.now, toFake: ['Date', 'setInterval', 'clearInterval'] });
+    show();
+    act(() => void chats.receive('text', { body: 'hi' }));
+    const time = () => row('Ada Lovelace').querySelector('.v-chat-row-time')?.textContent;
+    expect(time()).toBe('now');
+    act(() => void vi.advanceTimersByTime(61_000));
+    expect(time()).toBe('1m');
+    // Rows without a line show no time.
+    expect(row('Saved Messages').querySelector('.v-chat-row-time')).toBeNull();
+  });
+
   it('shows "typing…" in a Pulse chat until the typing window has passed', async () => {
     cleanup();
     await setUp('on');

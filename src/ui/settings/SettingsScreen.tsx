@@ -1,7 +1,7 @@
 import { lazy, Suspense, useEffect, useId, useState, type ReactNode } from 'react';
 import { notificationPermission, requestNotificationPermission, type NotificationPermissionState } from '../../device';
 import { app, useApp } from '../app';
-import { Icon, Logo, Row, Segmented, Sheet, ToggleRow } from '../widgets';
+import { Icon, Logo, Row, Segmented, Sheet, Spinner, ToggleRow } from '../widgets';
 import { ProfileCard } from './ProfileCard';
 import { ProfileSheet } from './ProfileSheet';
 import { RingtoneSheet } from './RingtoneSheet';
@@ -168,7 +168,13 @@ export function SettingsScreen() {
       )}
       {loaded.theme && (
         <Sheet open={sheet === 'theme'} onClose={close} title="Theme & colors" tall>
-          <Suspense fallback={null}>
+          <Suspense
+            fallback={
+              <div className="v-set-loading" role="status" aria-label="Loading">
+                <Spinner size={24} />
+              </div>
+            }
+          >
             <ThemeStudio inSheet />
           </Suspense>
         </Sheet>
