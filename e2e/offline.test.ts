@@ -5,7 +5,7 @@
  * content policy of header and page.
  */
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -225,6 +225,31 @@ describe.skipIf(skipBrowserTests)('a new build of the installed web app', () => 
       await context.close();
     }
   }, 120_000);
+
+  it('keeps no copy at all when a file does not match the build the worker was made for', async () => {
+    deploy(builds[0]);
+    // A deployment caught half-way: one file already differs from the worker's list.
+    const manifest = join(served, 'manifest.webmanifest');
+    writeFileSync(manifest, `${readFileSync(manifest, 'utf8')}\n`);
+    const { context, page } = await openPage(browser, 'phone');
+    try {
+      await page.goto(relay.url);
+      // The worker's install ends in refusal: it never becomes active and leaves no cache store.
+      const outcome = await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.register('/sw.js');
+        const worker = registration.installing ?? registration.waiting ?? registration.active;
+        const settled = (state?: string) => state === 'activated' || state === 'redundant';
+        if (!worker || settled(worker.state)) return worker?.state ?? 'none';
+        return new Promise<string>((done) => worker.addEventListener('statechange', () => settled(worker.state) && done(worker.state)));
+      });
+      expect(outcome).toBe('redundant');
+      expect(await page.evaluate(() => caches.keys())).toEqual([]);
+      // The app itself runs normally from the network.
+      await page.getByRole('heading', { name: 'vorka', exact: true }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
 });
 
 /** A non-loopback IPv4 address of this machine, where chromium treats plain http as insecure. */

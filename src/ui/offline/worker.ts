@@ -29,7 +29,10 @@ self.addEventListener('install', (event) => {
       // half copy, and the browser tries again at its next update check.
       const answers = await Promise.all(
         list.files.map(async ({ path, sha256 }) => {
-          const response = await fetch(path, { cache: 'no-cache', credentials: 'same-origin' });
+          // Hashed files may come from the browser's cache (the hash check stands behind them);
+          // the page, manifest and icons keep their names across builds and are asked for afresh.
+          const cache = path.startsWith('/assets/') ? 'default' : 'no-cache';
+          const response = await fetch(path, { cache, credentials: 'same-origin' });
           if (!response.ok) throw new Error(`${path} answered ${response.status}`);
           const body = await response.arrayBuffer();
           if (hex(await crypto.subtle.digest('SHA-256', body)) !== sha256) throw new Error(`${path} belongs to another build`);
