@@ -29,14 +29,19 @@ self.addEventListener('install', (event) => {
       // half copy, and the browser tries again at its next update check.
       const answers = await Promise.all(
         list.files.map(async ({ path, sha256 }) => {
-          // Hashed files may come from the browser's cache (the hash check stands behind them);
-          // the page, manifest and icons keep their names across builds and are asked for afresh.
-          const cache = path.startsWith('/assets/') ? 'default' : 'no-cache';
-          const response = await fetch(path, { cache, credentials: 'same-origin' });
-          if (!response.ok) throw new Error(`${path} answered ${response.status}`);
-          const body = await response.arrayBuffer();
-          if (hex(await crypto.subtle.digest('SHA-256', body)) !== sha256) throw new Error(`${path} belongs to another build`);
-          return { path, response: new Response(body, { status: 200, headers: response.headers }) };
+          // Hashed files may come from the browser's cache, and are fetched afresh only when that
+          // copy does not match; the page, manifest and icons keep their names across builds and
+          // are always asked for afresh.
+          const modes: RequestCache[] = path.startsWith('/assets/') ? ['default', 'reload'] : ['no-cache'];
+          for (const mode of modes) {
+            const response = await fetch(path, { cache: mode, credentials: 'same-origin' });
+            if (!response.ok) throw new Error(`${path} answered ${response.status}`);
+            const body = await response.arrayBuffer();
+            if (hex(await crypto.subtle.digest('SHA-256', body)) === sha256) {
+              return { path, response: new Response(body, { status: 200, headers: response.headers }) };
+            }
+          }
+          throw new Error(`${path} belongs to another build`);
         }),
       );
       const cache = await self.caches.open(cacheName);
