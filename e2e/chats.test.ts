@@ -151,7 +151,7 @@ describe.skipIf(skipBrowserTests)('chat list and contacts in chromium against th
     await b.page.getByRole('heading', { name: 'From your chats' }).waitFor();
     await shootBoth(b.page, 'contacts-list-light', 'desktop');
     await b.page.getByRole('region', { name: 'Contacts' }).getByRole('button', { name: /^Ada/ }).click();
-    const info = b.page.locator('.v-contact-info');
+    const info = b.page.getByRole('dialog', { name: 'Ada' });
     await info.getByText('@ada_chats.07').waitFor();
     await shootBoth(b.page, 'contact-info-light', 'desktop');
     // A photo only B sees: picked, shrunk to a small square picture, and shown in B's list.
@@ -170,7 +170,7 @@ describe.skipIf(skipBrowserTests)('chat list and contacts in chromium against th
     // A's contacts list B, with the long name; the info sheet keeps it readable.
     await a.page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Contacts' }).click();
     await a.page.getByRole('button', { name: new RegExp(`^${LONG_NAME}`) }).click();
-    await a.page.locator('.v-contact-info').getByText('@bart_chats.42').waitFor();
+    await a.page.getByRole('dialog', { name: LONG_NAME }).getByText('@bart_chats.42').waitFor();
     await shootBoth(a.page, 'contact-info-dark', 'phone');
 
     // The look-up of the unknown username answered 404, which the browser reports.

@@ -276,8 +276,19 @@ describe.skipIf(skipBrowserTests)('settings in chromium against the relay servic
     await settingsTab(c.page);
     await c.page.getByText(`@${bee.username}`).waitFor();
     expect(await c.page.getByText('That username was taken — pick another.').count()).toBe(0);
+
+    // A username someone holds is not kept at sign-up, and Settings says so.
+    const d = await openContext(browser, 'phone');
+    errors.push(...watchPageErrors(d.page));
+    await signUp(d.page, relay.url, { name: 'Dee', username: `countess.${suffix}` });
+    await d.page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: /^Settings\s*, needs attention$/ }).click();
+    await d.page.getByText('That username was taken — pick another.').waitFor();
+    await d.page.getByText('Set a username so people can find you').waitFor();
+    await shot(d.page, 'settings-username-taken-phone');
+    await d.page.getByRole('button', { name: 'Choose a username' }).click();
+    await d.page.getByRole('dialog', { name: 'Your profile' }).waitFor();
     expect(errors).toEqual([]);
-    await Promise.all([a.context.close(), b.context.close(), c.context.close()]);
+    await Promise.all([a.context.close(), b.context.close(), c.context.close(), d.context.close()]);
   }, 180_000);
 
   it('offers a newer release the relay publishes, and Settings finds it too', async () => {

@@ -18,7 +18,7 @@ import './chat.css';
 
 const ImageViewer = lazy(() => import('../media/ImageViewer').then((m) => ({ default: m.ImageViewer })));
 
-/** How long a line reached by a jump stays highlighted. */
+/** How long a message reached by a jump stays highlighted. */
 export const HIGHLIGHT_MS = 1400;
 
 export interface ChatScreenProps {

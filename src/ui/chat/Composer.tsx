@@ -40,7 +40,7 @@ export const Composer = memo(function Composer({ chat, replyTo, editing, contact
   const pendingDraft = useRef<string | null>(null);
   const store = () => app.store.getState();
 
-  // Editing puts the line's text in the box; replying only takes the focus.
+  // Editing puts the message's text in the box; replying only takes the focus.
   useEffect(() => {
     if (!editing) return;
     setText(editing.body);
@@ -94,7 +94,7 @@ export const Composer = memo(function Composer({ chat, replyTo, editing, contact
       try {
         store().edit(gid, editing.id, body);
       } catch (cause) {
-        // An edit too long to send leaves the line as it was; the text stays for another try.
+        // An edit too long to send leaves the message as it was; the text stays for another try.
         setError((cause instanceof Error && cause.message) || "Couldn't send that.");
         return;
       }

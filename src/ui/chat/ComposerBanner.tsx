@@ -2,17 +2,17 @@ import { contactName, entryOf, messagePreview, type Contact, type Message } from
 import { Icon } from '../widgets';
 
 export interface ComposerBannerProps {
-  /** The line being edited or answered. */
+  /** The message being edited or answered. */
   message: Message;
   editing: boolean;
   contacts: Record<string, Contact>;
   onCancel(): void;
 }
 
-/** Longest part of the line's preview shown in the banner. */
+/** Longest part of the message's preview shown in the banner. */
 const PREVIEW_CHARS = 80;
 
-/** The strip above the composer while the user edits or answers a line. */
+/** The strip above the composer while the user edits or answers a message. */
 export function ComposerBanner({ message, editing, contacts, onCancel }: ComposerBannerProps) {
   const name = message.sender === 'me' ? 'You' : contactName(entryOf(contacts, message.sender));
   return (

@@ -5,7 +5,7 @@ export interface EmptyChatProps {
   chat: Conversation;
 }
 
-/** What a chat without any lines shows. */
+/** What a chat without any messages shows. */
 export function EmptyChat({ chat }: EmptyChatProps) {
   const saved = chat.kind === 'saved';
   return (

@@ -28,7 +28,7 @@ export interface MessageBubbleProps {
   actions: BubbleActions;
 }
 
-/** Longest part of a quoted line's preview shown in a reply quote. */
+/** Longest part of a quoted message's preview shown in a reply quote. */
 const QUOTE_CHARS = 90;
 
 function statusIcon(message: Message): { icon: IconName; label: string } {
@@ -48,7 +48,7 @@ function ReplyQuote({ replied, contacts, onJump }: { replied: Message; contacts:
   );
 }
 
-/** One text line of the chat: sender, quote, body and meta line; long press or right click opens its menu, a swipe replies. */
+/** One text message of the chat: sender, quote, body and meta line; long press or right click opens its menu, a swipe replies. */
 export const MessageBubble = memo(function MessageBubble({
   message,
   replied,

@@ -11,18 +11,18 @@ import { TypingRow } from './TypingRow';
 
 /** Lines rendered when a chat opens, and how many more each step back into history adds. */
 export const WINDOW_STEP = 60;
-/** Within this distance of the bottom the view counts as at the bottom and follows new lines. */
+/** Within this distance of the bottom the view counts as at the bottom and follows new messages. */
 const BOTTOM_SLACK_PX = 80;
-/** Scrolling within this distance of the top renders older lines. */
+/** Scrolling within this distance of the top renders older messages. */
 const TOP_SLACK_PX = 400;
-/** A line revealed by a jump is rendered with this many lines before it. */
+/** A message revealed by a jump is rendered with this many messages before it. */
 const REVEAL_CONTEXT = 12;
 
 /** What the chat screen can ask of the list. */
 export interface ListHandle {
-  /** Renders the line and the 12 before it, when it is among the hidden ones. */
+  /** Renders the message and the 12 before it, when it is among the hidden ones. */
   reveal(id: string): void;
-  /** Scrolls a rendered line smoothly to the middle; returns false when it is not rendered. */
+  /** Scrolls a rendered message smoothly to the middle; returns false when it is not rendered. */
   centre(id: string): boolean;
 }
 
@@ -94,7 +94,7 @@ export const MessageList = memo(function MessageList({ chat, messages, contacts,
     [messages, hidden, setWindowSize],
   );
 
-  // After lines were added or the typing row came or went: keep the lines in view after older
+  // After messages were added or the typing row came or went: keep the messages in view after older
   // ones were added above, or follow the bottom.
   const newest = messages[messages.length - 1];
   const lastNewest = useRef(newest?.id);

@@ -7,7 +7,7 @@ import { canDeleteForEveryone, menuItems, type MenuItem } from './menuItems';
 
 export interface MessageMenuProps {
   chat: Conversation;
-  /** The line whose menu is open; none closes the sheet. */
+  /** The message whose menu is open; none closes the sheet. */
   message: Message | null;
   onClose(): void;
   onReply(message: Message): void;
@@ -24,7 +24,7 @@ const ITEMS: Record<MenuItem, { label: string; icon: IconName; danger?: boolean 
   deleteForMe: { label: 'Delete for me', icon: 'delete', danger: true },
 };
 
-/** The action sheet of one line: reply, copy, edit, try again and a two-step delete. */
+/** The action sheet of one message: reply, copy, edit, try again and a two-step delete. */
 export function MessageMenu({ chat, message, onClose, onReply, onEdit }: MessageMenuProps) {
   const [confirm, setConfirm] = useState(false);
   // The last message shown, so the sheet keeps its content while it slides away.

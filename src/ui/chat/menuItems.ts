@@ -1,12 +1,12 @@
-// Which actions the message menu offers for a line.
+// Which actions the message menu offers for a message.
 import type { Conversation, Message } from '../../store/model';
 
-/** A line can be edited or deleted for everyone this long after it was sent. */
+/** A message can be edited or deleted for everyone this long after it was sent. */
 export const EDIT_WINDOW_MS = 86_400_000;
 
 export type MenuItem = 'reply' | 'copy' | 'edit' | 'retry' | 'delete' | 'deleteForEveryone' | 'deleteForMe';
 
-/** Returns whether the line may still be deleted on the other devices of the chat. */
+/** Returns whether the message may still be deleted on the other devices of the chat. */
 export function canDeleteForEveryone(chat: Pick<Conversation, 'kind'>, message: Message, now: number): boolean {
   return message.sender === 'me' && now - message.sentAt < EDIT_WINDOW_MS && !message.deleted && chat.kind !== 'saved';
 }

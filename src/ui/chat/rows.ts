@@ -1,4 +1,4 @@
-// What the message list draws, worked out from the chat's lines: day separators, system lines,
+// What the message list draws, worked out from the chat's messages: day separators, system lines,
 // call lines, Pulse cards and bubbles with their place in a run, and which bubble says "Seen".
 import type { Conversation, Message } from '../../store/model';
 import { dayLabel } from '../time';
@@ -19,7 +19,7 @@ export type ListRow =
       seen: boolean;
     };
 
-/** Returns the id of the user's newest text line when it has been seen in a Pulse chat, else undefined. */
+/** Returns the id of the user's newest text message when it has been seen in a Pulse chat, else undefined. */
 export function seenTarget(chat: Pick<Conversation, 'kind' | 'pulse'>, messages: readonly Message[]): string | undefined {
   if (chat.kind !== 'dm' || chat.pulse !== 'on') return undefined;
   for (let i = messages.length - 1; i >= 0; i--) {
@@ -55,8 +55,8 @@ function continues(neighbour: Message | undefined, message: Message): boolean {
 }
 
 /**
- * Returns the rows of the rendered lines (the newest part of the chat, oldest first). `byId`
- * holds all of the chat's lines, so a reply finds a quoted line outside the rendered ones.
+ * Returns the rows of the rendered messages (the newest part of the chat, oldest first). `byId`
+ * holds all of the chat's messages, so a reply finds a quoted message outside the rendered ones.
  */
 export function buildRows(
   rendered: readonly Message[],

@@ -1,4 +1,4 @@
-// What an open chat tells the store while it is shown: that its lines were seen, that the user
+// What an open chat tells the store while it is shown: that its messages were seen, that the user
 // is here, and the screenshots taken of it. The store acts on each only in Pulse chats.
 import { useEffect } from 'react';
 import { onScreenshot } from '../../device';

@@ -38,7 +38,7 @@ export function ContactInfoSheet({ id, onClose, onOpenChat }: ContactInfoSheetPr
   };
 
   return (
-    <Sheet open={contact !== undefined} onClose={close} tall>
+    <Sheet open={contact !== undefined} onClose={close} tall label={shown ? contactName(shown) : undefined}>
       {shown && (
         <ContactDetails
           contact={shown}

@@ -41,7 +41,7 @@ afterEach(() => cleanup());
 
 const show = () => render(<ContactsScreen onOpen={(gid) => opened.push(gid)} />);
 const sheet = (name: string) => screen.getByRole('dialog', { name });
-const info = () => document.querySelector<HTMLElement>('.v-contact-info')!;
+const info = () => document.querySelector<HTMLElement>('.v-contact-info')!.closest<HTMLElement>('[role="dialog"]')!;
 const contact = (id: string) => app.store.getState().contacts[id]!;
 
 describe('ContactsScreen', () => {
@@ -99,7 +99,7 @@ describe('AddContactSheet', () => {
     show();
     fireEvent.click(screen.getAllByRole('button', { name: 'Add contact' })[1]!);
     await add('  Bob.22 ');
-    await waitFor(() => expect(within(info()).getByRole('heading', { name: 'bob.22' })).toBeTruthy());
+    await waitFor(() => expect(within(sheet('bob.22')).getByRole('heading', { name: 'bob.22' })).toBeTruthy());
     expect(contact(BO)).toMatchObject({ saved: true, username: 'bob.22' });
     expect(haptics).toContain('success');
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Add contact' })).toBeNull());

@@ -59,6 +59,22 @@ describe('the media loader as a picture tile shows it', () => {
     expect(download).toHaveBeenCalledTimes(1);
   });
 
+  it('shows the sender its own picture from the cache at once, with the upload ring while it goes up', async () => {
+    const id = 'o'.repeat(26);
+    // The sender's copy, cached under the line's id before the upload starts.
+    const own = new Blob([new Uint8Array(500)], { type: 'image/jpeg' });
+    vi.spyOn(app.media, 'cachedMedia').mockImplementation(async (_, messageId) => (messageId === id ? own : undefined));
+    const placeholder: MediaRef = { blob: '0'.repeat(32), key: '', nonce: '', chunks: 1, size: 500, mime: 'image/jpeg', w: 40, h: 30 };
+    act(() => app.live.getState().setProgress(id, 0.4));
+    const download = vi.spyOn(app.engine, 'downloadBlob');
+    render(<MessageMedia gid={DM} message={{ ...line([placeholder], id), sender: 'me' }} />);
+    await waitFor(() => expect(fullPicture()).not.toBeNull());
+    expect(screen.getByRole('status').textContent).toBe('Uploading, 40%');
+    act(() => app.live.getState().setProgress(id, null));
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(download).not.toHaveBeenCalled();
+  });
+
   it('shows a failed download as an error that a tap retries', async () => {
     const ref = await received(1000);
     const upload = app.engine.uploads.pop()!;

@@ -6,6 +6,7 @@ import { chatApp, type ChatApp } from '../../store/storeHarness.test-support';
 import { OfflineError } from '../../store/storeDoubles.test-support';
 import type { FakeApp } from '../fakeApp.test-support';
 import { haptics } from '../hapticLog.test-support';
+import { TabBar } from '../shell/TabBar';
 import { SettingsScreen } from './SettingsScreen';
 
 const fake = vi.hoisted(() => ({ app: null as unknown as FakeApp }));
@@ -98,6 +99,15 @@ describe('SettingsScreen', () => {
     expect(screen.getByText('That username was taken — pick another.')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Choose a username' }));
     expect(within(sheet('Your profile')).getByLabelText('Username — how people find you')).toBeTruthy();
+  });
+
+  it('marks the Settings tab while the username needs attention', () => {
+    render(<TabBar tab="chats" onSelect={() => {}} />);
+    expect(screen.getByRole('button', { name: 'Settings' })).toBeTruthy();
+    act(() => app.store.setState({ account: { ...account(), username: undefined, usernameIssue: 'taken' } }));
+    expect(screen.getByRole('button', { name: 'Settings, needs attention' })).toBeTruthy();
+    act(() => app.store.setState({ account: { ...account(), username: 'me.02', usernameIssue: undefined } }));
+    expect(screen.getByRole('button', { name: 'Settings' })).toBeTruthy();
   });
 
   it('offers "Lock after" only while an app lock is set, and stores the choice', async () => {

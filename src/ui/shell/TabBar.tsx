@@ -1,4 +1,5 @@
 import { haptic } from '../../device';
+import { useApp } from '../app';
 import { Icon } from '../widgets';
 import { TABS, type TabId } from './tabs';
 
@@ -9,6 +10,8 @@ export interface TabBarProps {
 
 /** The "Sections" bar at the foot of the tab column. */
 export function TabBar({ tab, onSelect }: TabBarProps) {
+  // A username that sign-up could not keep: Settings says so, and its tab points there.
+  const settingsNotice = useApp((state) => state.account?.usernameIssue !== undefined);
   return (
     <nav className="v-tabbar" aria-label="Sections">
       {TABS.map(({ id, label, icon }) => {
@@ -26,6 +29,12 @@ export function TabBar({ tab, onSelect }: TabBarProps) {
           >
             <Icon name={icon} size={25} strokeWidth={current ? 2.1 : 1.7} />
             <span className="v-tab-label">{label}</span>
+            {id === 'settings' && settingsNotice && (
+              <>
+                <span className="v-tab-dot" aria-hidden="true" />
+                <span className="v-sr-only">, needs attention</span>
+              </>
+            )}
           </button>
         );
       })}
