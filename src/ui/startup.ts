@@ -169,10 +169,9 @@ export async function boot(render: (root: HTMLElement) => void): Promise<void> {
     window.location.reload();
     return;
   }
-  // The offline copy belongs to built web apps; the development server has no worker.
-  const offline = !native && import.meta.env.PROD;
   const root = document.getElementById('root');
   if (!root) throw new Error('Root element #root not found');
   render(root);
-  if (offline) registerOfflineWorker();
+  // The offline copy belongs to built web apps; the development server has no worker.
+  if (!native && import.meta.env.PROD) registerOfflineWorker();
 }
