@@ -92,6 +92,8 @@ describe('PinSetupSheet', () => {
     await enter('1357');
     expect(state().settings.appLock?.hash).toBe(btoa('1357'));
     expect(closed).toBe(1);
+    // Sliding away, it keeps its last step rather than asking for the current PIN again.
+    expect(title()).toBe('Enter it again');
   });
 
   it('turns the lock off after the current PIN, and every locked chat opens freely', async () => {

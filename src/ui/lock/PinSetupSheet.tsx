@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { haptic } from '../../device';
 import { app, useApp } from '../app';
 import { PinPad, Sheet } from '../widgets';
@@ -26,8 +26,16 @@ export function PinSetupSheet({ open, onClose }: PinSetupSheetProps) {
   const [error, setError] = useState('');
   const [pad, setPad] = useState(0);
 
+  // Set while this sheet stores or removes the PIN itself: it is closing then, and must not go
+  // back to its first step on the way out.
+  const ownChange = useRef(false);
+
   useEffect(() => {
-    if (!open) return;
+    if (!open) {
+      ownChange.current = false;
+      return;
+    }
+    if (ownChange.current) return;
     setStep(verifier ? 'verify' : 'new');
     setFirst('');
     setError('');
@@ -61,16 +69,19 @@ export function PinSetupSheet({ open, onClose }: PinSetupSheetProps) {
       fail(PINS_DIFFER);
       return;
     }
+    ownChange.current = true;
     try {
       await app.store.getState().setPin(pin);
       haptic('success');
       onClose();
     } catch (cause) {
+      ownChange.current = false;
       fail((cause instanceof Error && cause.message) || "Couldn't set the PIN.");
     }
   };
 
   const turnOff = () => {
+    ownChange.current = true;
     void app.store
       .getState()
       .setPin(null)
