@@ -66,8 +66,8 @@ describe.skipIf(skipBrowserTests)('the installed web app in chromium', () => {
       await sendText(ann.page, 'Sent before going offline');
       await bubble(ann.page, 'Sent before going offline').getByRole('img', { name: 'sent' }).waitFor({ timeout: 20_000 });
       await offlineCopyReady(ann.page);
-      // The store is written to the vault up to 0.8 s + 2 s (idle) after a change; a reload
-      // sooner can lose the last changes.
+      // The store reaches the vault up to 0.8 s + 2 s (idle) after a change, or at once when
+      // the page is hidden; a write begun as the page goes away may not finish before it does.
       await ann.page.waitForTimeout(3500);
 
       await ann.context.setOffline(true);
