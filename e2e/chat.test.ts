@@ -249,12 +249,33 @@ describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay ser
       if (el.getBoundingClientRect().bottom > view.bottom + 1) throw new Error('the newest message is not in view');
     });
 
+    // A reply to a message outside A's window: tapping its quote renders it, centres it and flashes it.
+    await a.page.getByRole('button', { name: 'Back' }).click();
+    await menuItem(b.page, bubble(b.page, /^number 2$/), 'Reply');
+    await send(b.page, 'about number 2');
+    await chatRow(a.page, 'Ben').filter({ hasText: 'about number 2' }).waitFor({ timeout: WAIT });
+    await chatRow(a.page, 'Ben').click();
+    const about = bubble(a.page, 'about number 2');
+    await about.waitFor();
+    expect(await bubble(a.page, /^number 2$/).count()).toBe(0);
+    await about.getByRole('button', { name: 'Ben: number 2' }).click();
+    const quoted = bubble(a.page, /^number 2$/);
+    await quoted.and(a.page.locator('.is-highlight')).waitFor();
+    await a.page.waitForTimeout(1000);
+    const inView = await quoted.evaluate((el) => {
+      const view = el.closest('[role="log"]')!.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      return box.top >= view.top && box.bottom <= view.bottom;
+    });
+    expect(inView).toBe(true);
+    await screenshot(a.page, 'chat-jump-dark-phone');
+
     // A reload keeps the history.
     await b.page.reload();
     await chatRow(b.page, 'Ada').click();
     // The newest 60 of the history are back, and only they are rendered.
     await bubble(b.page, 'number 70').waitFor({ timeout: WAIT });
-    await bubble(b.page, /^number 11$/).waitFor({ state: 'attached' });
+    await bubble(b.page, /^number 12$/).waitFor({ state: 'attached' });
     expect(await log(b.page).locator('.v-bubble').count()).toBe(60);
 
     // With the relay stopped a message stays pending and goes out by itself once it is back.

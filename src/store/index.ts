@@ -29,6 +29,7 @@ export type {
   StoreEngine,
   UploadResult,
 } from './engineContract';
+export { safeFileName } from './fileName';
 export { newId } from '../engine/ids';
 export { applyIncoming, type IncomingContext, type IncomingEffect, type IncomingResult, type IncomingState } from './incoming';
 export { createLiveStore, type LiveState, type LiveStore, type Presence, type PresenceUpdate } from './liveStore';

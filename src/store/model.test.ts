@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { chatTitle, contactName, ensureContact, messagePreview, newConversation, savedChat, type Contact } from './model';
 import type { MediaRef } from '../engine/payload';
+import { safeFileName } from './fileName';
 
 const contacts: Record<string, Contact> = {
   a: { id: 'a', saved: true, addedAt: 0, name: 'Ann', nickname: 'Annie', username: 'ann.12' },
@@ -49,11 +50,50 @@ describe('messagePreview', () => {
     ['a video with a body', { body: 'look', media: [ref('video/mp4')] }, 'Video'],
     ['a named file', { body: '', media: [ref('application/pdf', 'a.pdf')] }, 'File · a.pdf'],
     ['an unnamed file', { body: '', media: [ref('application/pdf')] }, 'File'],
+    ['a file named only of direction marks', { body: '', media: [ref('application/pdf', '\u202e\u2066')] }, 'File · __'],
+    ['a file named only of dots', { body: '', media: [ref('application/pdf', '...')] }, 'File'],
     ['an inline picture', { body: '', img: 'data:image/png;base64,AA==' }, 'Photo'],
     ['an inline picture with a body', { body: 'hey', img: 'data:image/png;base64,AA==' }, 'hey'],
     ['text', { body: 'hello' }, 'hello'],
   ])('previews %s', (_name, message, preview) => {
     expect(messagePreview(message)).toBe(preview);
+  });
+
+  // Each invisible direction character could make the sender's file name read with another extension.
+  it.each([
+    ['invoice\u202Efdp.exe', 'invoice_fdp.exe'],
+    ['a\u202Ab\u202Bc\u202Cd\u202De.txt', 'a_b_c_d_e.txt'],
+    ['x\u2066y\u2067z\u2068w\u2069.txt', 'x_y_z_w_.txt'],
+    ['photo\u200E\u200F.png', 'photo__.png'],
+    ['report\u061C.pdf', 'report_.pdf'],
+    ['../../etc/passwd', '_.._etc_passwd'],
+  ])('previews a file named %j as File · %s', (name, shown) => {
+    expect(messagePreview({ body: '', media: [ref('application/octet-stream', name)] })).toBe(`File · ${shown}`);
+  });
+});
+
+describe('safeFileName', () => {
+  it.each([
+    ['report.pdf', 'report.pdf'],
+    ['../../etc/passwd', '_.._etc_passwd'],
+    ['..\\..\\boot.ini', '_.._boot.ini'],
+    ['C:\\Windows\\evil.exe', 'C__Windows_evil.exe'],
+    ['line\nbreak\u0000.txt', 'line_break_.txt'],
+    ['invoice\u202Efdp.exe', 'invoice_fdp.exe'],
+    ['.bashrc', 'bashrc'],
+    ['...', 'file'],
+    ['', 'file'],
+    [undefined, 'file'],
+  ])('a file named %j is saved as %j', (name, saved) => {
+    const result = safeFileName(name, 'file');
+    expect(result).toBe(saved);
+    expect(result).not.toMatch(/[/\\]/);
+  });
+
+  it('caps a long name and keeps its extension', () => {
+    const saved = safeFileName(`${'x'.repeat(300)}.tar.gz`, 'file');
+    expect(saved.length).toBe(120);
+    expect(saved.endsWith('.gz')).toBe(true);
   });
 });
 

@@ -4,6 +4,7 @@ import type { PinVerifier } from '../identity/pin';
 import { DEFAULT_THEME_ID } from '../theme/builtins';
 import type { ThemeSpec } from '../theme/model';
 import type { AppPayload, CallSignal, MediaRef } from '../engine/payload';
+import { safeFileName } from './fileName';
 
 export type { CallSignal, MediaRef };
 
@@ -257,7 +258,9 @@ export function messagePreview(message: Pick<Message, 'deleted' | 'media' | 'img
   if (first) {
     if (first.mime.startsWith('image/')) return message.body ? `Photo · ${message.body}` : 'Photo';
     if (first.mime.startsWith('video/')) return 'Video';
-    return first.name ? `File · ${first.name}` : 'File';
+    // The name is the sender's: shown cleaned, as the file card shows it.
+    const name = safeFileName(first.name, '');
+    return name ? `File · ${name}` : 'File';
   }
   if (message.img && !message.body) return 'Photo';
   return message.body;

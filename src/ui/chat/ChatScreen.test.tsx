@@ -163,6 +163,14 @@ describe('ChatScreen', () => {
     fireEvent.keyDown(box(), { key: 'Escape' });
     expect(box().value).toBe('');
     expect(screen.getByRole('button', { name: 'Attach' })).toBeTruthy();
+
+    // Choosing to reply instead of finishing an edit does not carry the edited text over.
+    fireEvent.contextMenu(bubbleOf('after'));
+    fireEvent.click(within(menu()).getByRole('button', { name: 'Edit' }));
+    fireEvent.contextMenu(bubbleOf('after'));
+    fireEvent.click(within(menu()).getByRole('button', { name: 'Reply' }));
+    expect(screen.getByText('Reply to You')).toBeTruthy();
+    expect(box().value).toBe('');
   });
 
   it('deletes in two steps; the confirm step does not carry over to another message', () => {
@@ -179,6 +187,16 @@ describe('ChatScreen', () => {
     fireEvent.click(within(menu()).getByRole('button', { name: 'Delete for everyone' }));
     expect(within(log()).getByText('Message deleted')).toBeTruthy();
     expect(chats.sent().some((s) => s.payload.k === 'delete')).toBe(true);
+  });
+
+  it('opens the menu from the keyboard too, and Escape in the box drops a reply', () => {
+    act(() => void chats.receive('text', { body: 'by keys' }));
+    open();
+    fireEvent.keyDown(bubbleOf('by keys'), { key: 'Enter' });
+    fireEvent.click(within(menu()).getByRole('button', { name: 'Reply' }));
+    expect(screen.getByText('Reply to Bea')).toBeTruthy();
+    fireEvent.keyDown(box(), { key: 'Escape' });
+    expect(screen.queryByText('Reply to Bea')).toBeNull();
   });
 
   it('opens the menu on a long press held still, not on a press that moves', () => {

@@ -40,11 +40,16 @@ export const Composer = memo(function Composer({ chat, replyTo, editing, contact
   const pendingDraft = useRef<string | null>(null);
   const store = () => app.store.getState();
 
-  // Editing puts the message's text in the box; replying only takes the focus.
+  // Editing puts the message's text in the box; replying only takes the focus. Leaving an edit
+  // in any way (saved, cancelled, or a reply chosen instead) leaves the box empty, so the old
+  // text is never sent as a new message by mistake.
+  const wasEditing = useRef(false);
   useEffect(() => {
-    if (!editing) return;
-    setText(editing.body);
-    box.current?.focus();
+    if (editing) {
+      setText(editing.body);
+      box.current?.focus();
+    } else if (wasEditing.current) setText('');
+    wasEditing.current = editing !== null;
   }, [editing]);
   useEffect(() => {
     if (replyTo) box.current?.focus();

@@ -125,6 +125,33 @@ describe('system and call lines', () => {
     expect(systemText({ t, actor, ...(text !== undefined ? { text } : {}) } as never, contacts)).toBe(expected);
   });
 
+  // Lines about a member: the actor made the change, the target is who it is about.
+  const CY = 'a'.repeat(32);
+  const people: Record<string, Contact> = { ...contacts, [CY]: { id: CY, saved: false, addedAt: 0, name: 'Cy' } };
+  it.each<[string, string, string | undefined, string | undefined, string]>([
+    ['member-added', PEER, CY, undefined, 'Bea added Cy'],
+    ['member-added', PEER, 'me', undefined, 'Bea added you'],
+    ['member-added', 'me', PEER, 'bea.42', 'You added Bea'],
+    ['member-added', PEER, OTHER, 'dee.09', 'Bea added @dee.09'],
+    ['member-added', PEER, OTHER, undefined, 'Bea added someone'],
+    ['member-removed', PEER, CY, 'left', 'Cy left'],
+    ['member-removed', CY, 'me', 'left', 'You left'],
+    ['member-removed', OTHER, OTHER, 'left', 'Someone left'],
+    ['member-removed', PEER, CY, 'device', "Bea removed Cy's old device"],
+    ['member-removed', 'me', CY, 'device', "You removed Cy's old device"],
+    ['member-removed', PEER, 'me', 'device', 'Bea removed your old device'],
+    ['member-removed', CY, CY, 'device', 'Cy removed their old device'],
+    ['member-removed', 'me', 'me', 'device', 'You removed your old device'],
+    ['member-removed', PEER, OTHER, 'device', "Bea removed someone's old device"],
+    ['member-removed', PEER, CY, undefined, 'Bea removed Cy'],
+    ['member-removed', CY, 'me', undefined, 'Cy removed you'],
+    ['member-removed', 'me', PEER, undefined, 'You removed Bea'],
+    ['member-removed', PEER, undefined, undefined, 'Bea removed someone'],
+  ])('%s by %s about %s (%s) → "%s"', (t, actor, target, text, expected) => {
+    const sys = { t, actor, ...(target !== undefined ? { target } : {}), ...(text !== undefined ? { text } : {}) };
+    expect(systemText(sys as never, people)).toBe(expected);
+  });
+
   it.each([
     ['screenshot', 'scan'],
     ['pulse-declined', 'pulse'],

@@ -6,6 +6,26 @@ type Contacts = Record<string, Contact>;
 
 const nameOf = (id: string, contacts: Contacts) => (id === 'me' ? 'You' : contactName(entryOf(contacts, id)));
 
+type System = NonNullable<Message['sys']>;
+
+/** The person a line is about: "you" ("You" to start a sentence) for the user, "someone" when unknown. */
+function targetOf(sys: System, contacts: Contacts, start = false): string {
+  if (sys.target === 'me') return start ? 'You' : 'you';
+  const known = sys.target === undefined ? undefined : entryOf(contacts, sys.target);
+  // An addition that carries the username names someone whose profile has not arrived yet.
+  const name = contactName(known, '') || (sys.t === 'member-added' && sys.text ? `@${sys.text}` : '');
+  return name || (start ? 'Someone' : 'someone');
+}
+
+/** "Bea removed Cy's old device", "Bea removed their old device" (her own), "Bea removed your old device". */
+function removedDevice(sys: System, actor: string, contacts: Contacts): string {
+  let whose: string;
+  if (sys.target === sys.actor) whose = sys.actor === 'me' ? 'your' : 'their';
+  else if (sys.target === 'me') whose = 'your';
+  else whose = `${targetOf(sys, contacts)}'s`;
+  return `${actor} removed ${whose} old device`;
+}
+
 /** Returns the icon of a system line's code. */
 export function systemIcon(code: string): IconName {
   if (code === 'screenshot') return 'scan';
@@ -15,7 +35,7 @@ export function systemIcon(code: string): IconName {
 }
 
 /** Returns the text of a system line; empty for a code this app does not know. */
-export function systemText(sys: NonNullable<Message['sys']>, contacts: Contacts): string {
+export function systemText(sys: System, contacts: Contacts): string {
   const actor = nameOf(sys.actor, contacts);
   const text = sys.text ?? '';
   switch (sys.t) {
@@ -38,9 +58,13 @@ export function systemText(sys: NonNullable<Message['sys']>, contacts: Contacts)
     case 'group-title':
       return text ? `${actor} renamed the group to “${text}”` : `${actor} removed the group name`;
     case 'member-added':
-      return `${actor} added ${text ? `@${text}` : 'someone'}`;
+      return `${actor} added ${targetOf(sys, contacts)}`;
     case 'member-left':
       return `${actor} left`;
+    case 'member-removed':
+      if (text === 'left') return `${targetOf(sys, contacts, true)} left`;
+      if (text === 'device') return removedDevice(sys, actor, contacts);
+      return `${actor} removed ${targetOf(sys, contacts)}`;
     default:
       return '';
   }

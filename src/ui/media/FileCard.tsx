@@ -1,9 +1,8 @@
 import { memo, useId, useState } from 'react';
 import { haptic, openFile, saveFile } from '../../device';
-import { formatSize, type MediaRef } from '../../store';
+import { formatSize, safeFileName, type MediaRef } from '../../store';
 import { useLive } from '../app';
 import { Icon, ProgressRing } from '../widgets';
-import { safeFileName } from './mediaRef';
 import { useMediaLoader, type MediaLoaderResult } from './useMediaLoader';
 
 export const SAVE_FAILED = "Couldn't save.";

@@ -1,8 +1,8 @@
 import { memo } from 'react';
-import type { MediaRef } from '../../store';
+import { safeFileName, type MediaRef } from '../../store';
 import { useLive } from '../app';
 import { Icon, ProgressRing } from '../widgets';
-import { imageRatio, safeFileName, safeThumb } from './mediaRef';
+import { imageRatio, safeThumb } from './mediaRef';
 import { downloadsByItself, useMediaLoader } from './useMediaLoader';
 
 /** What the viewer needs to show a picture. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MediaRef } from '../../store';
 import { checkPick, MAX_FILE_BYTES, tooLargeText } from './attachRules';
-import { imageRatio, isUsableRef, mediaShape, safeFileName, safeThumb } from './mediaRef';
+import { imageRatio, isUsableRef, mediaShape, safeThumb } from './mediaRef';
 import { downloadsByItself } from './useMediaLoader';
 
 const ref = (fields: Partial<MediaRef> = {}): MediaRef => ({
@@ -79,29 +79,6 @@ describe('received references', () => {
     [undefined, false],
   ])('thumbnail %s is drawn: %s', (thumb, drawn) => {
     expect(safeThumb({ thumb }) !== undefined).toBe(drawn);
-  });
-
-  it.each([
-    ['report.pdf', 'report.pdf'],
-    ['../../etc/passwd', '_.._etc_passwd'],
-    ['..\\..\\boot.ini', '_.._boot.ini'],
-    ['C:\\Windows\\evil.exe', 'C__Windows_evil.exe'],
-    ['line\nbreak\u0000.txt', 'line_break_.txt'],
-    ['invoice\u202Efdp.exe', 'invoice_fdp.exe'],
-    ['.bashrc', 'bashrc'],
-    ['...', 'file'],
-    ['', 'file'],
-    [undefined, 'file'],
-  ])('a file named %j is saved as %j', (name, saved) => {
-    const result = safeFileName(name, 'file');
-    expect(result).toBe(saved);
-    expect(result).not.toMatch(/[/\\]/);
-  });
-
-  it('caps a long name and keeps its extension', () => {
-    const saved = safeFileName(`${'x'.repeat(300)}.tar.gz`, 'file');
-    expect(saved.length).toBe(120);
-    expect(saved.endsWith('.gz')).toBe(true);
   });
 
   it.each([

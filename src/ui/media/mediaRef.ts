@@ -36,25 +36,6 @@ export function safeThumb(ref: Pick<MediaRef, 'thumb'>): string | undefined {
   return isImageDataUrl(ref.thumb) ? ref.thumb : undefined;
 }
 
-const MAX_NAME = 120;
-
-/**
- * A name to show and save the file under: path separators, control and invisible
- * direction characters become "_", leading dots are dropped (no hidden files, no "..")
- * and the length is capped with the extension kept. Empty names become the fallback.
- */
-export function safeFileName(name: string | undefined, fallback: string): string {
-  // eslint-disable-next-line no-control-regex
-  let clean = (name ?? '').replace(/[\u0000-\u001f\u007f-\u009f/\\:*?"<>|\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '_');
-  clean = clean.trim().replace(/^[.\s]+/, '');
-  if (clean.length > MAX_NAME) {
-    const dot = clean.lastIndexOf('.');
-    const ext = dot > 0 && clean.length - dot <= 12 ? clean.slice(dot) : '';
-    clean = clean.slice(0, MAX_NAME - ext.length) + ext;
-  }
-  return clean || fallback;
-}
-
 /** The image box's height-to-width ratio: the picture's, within 0.4 and 1.8; 0.75 without a size. */
 export function imageRatio(w: number | undefined, h: number | undefined): number {
   if (!w || !h || w <= 0 || h <= 0) return 0.75;
