@@ -10,6 +10,8 @@ const actions = vi.hoisted(() => ({
   setSettings: vi.fn(),
 }));
 
+const live = vi.hoisted(() => ({ signedOut: null as string | null }));
+
 const permission = vi.hoisted(() => ({ asked: 0, answer: Promise.resolve(false) }));
 
 vi.mock('../../device', async (importOriginal) => ({
@@ -23,6 +25,7 @@ vi.mock('../../device', async (importOriginal) => ({
 vi.mock('../app', () => ({
   app: { store: { getState: () => actions } },
   loadEngine: () => Promise.resolve(),
+  useLive: <T,>(select: (state: typeof live) => T) => select(live),
 }));
 
 const PHRASE = `${'abandon '.repeat(23)}art`;
@@ -32,6 +35,7 @@ beforeEach(() => {
   actions.signUp.mockReset().mockResolvedValue();
   actions.recover.mockReset().mockResolvedValue();
   actions.setSettings.mockReset();
+  live.signedOut = null;
 });
 afterEach(cleanup);
 
@@ -66,6 +70,18 @@ async function restoreWith(text: string) {
   click('Restore my account');
   await settle();
 }
+
+describe('Onboarding welcome', () => {
+  it('says why the device was signed out, and nothing when it was not', () => {
+    render(<Onboarding />);
+    expect(screen.queryByRole('status')).toBeNull();
+    cleanup();
+    live.signedOut = 'This device was signed out because your account was restored on another device.';
+    render(<Onboarding />);
+    expect(screen.getByRole('status').textContent).toBe(live.signedOut);
+    screen.getByRole('button', { name: 'Create account' });
+  });
+});
 
 describe('Onboarding sign-up', () => {
   it('signs up as "You" with an unconfirmed phrase when the profile is left empty', async () => {

@@ -4,7 +4,7 @@ import { accountKeysFromPhrase } from '../../identity/keys';
 import { generatePhrase, isValidPhrase, phraseWords } from '../../identity/phrase';
 import { isValidUsername } from '../../relay/username';
 import { builtinThemes } from '../../theme';
-import { app, loadEngine } from '../app';
+import { app, loadEngine, useLive } from '../app';
 import { Avatar, Logo, Spinner } from '../widgets';
 import { PhraseConfirm } from './PhraseConfirm';
 import { StepTitle } from './StepTitle';
@@ -237,6 +237,8 @@ export function Onboarding() {
 }
 
 function Welcome({ onCreate, onRestore }: { onCreate: () => void; onRestore: () => void }) {
+  // Set when the relay service signed this device out; it stays until an account is back.
+  const signedOut = useLive((state) => state.signedOut);
   return (
     <>
       <Logo size={84} className="v-ob-logo" />
@@ -244,6 +246,11 @@ function Welcome({ onCreate, onRestore }: { onCreate: () => void; onRestore: () 
         vorka
       </h1>
       <p className="v-ob-text">Private by default. Yours by design.</p>
+      {signedOut && (
+        <div className="v-ob-notice v-ob-signed-out" role="status">
+          <p>{signedOut}</p>
+        </div>
+      )}
       <div className="v-ob-actions">
         <button type="button" className="v-btn v-btn-primary" onClick={onCreate}>
           Create account
