@@ -8,7 +8,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { decode } from 'cbor-x';
 import { afterEach, describe, expect, it } from 'vitest';
-import { encodeFrame, peekFrame, type RelayFrame } from '../src/relay/frames';
+import { encodeFrame, peekType, type RelayFrame } from '../src/relay/frames';
 import { maxSocketMessageBytes } from '../src/relay/limits';
 import { hostileFrames } from './hostile-frames';
 import { bytes, call, createGroup, fakeKeyPackage, newCid, signUp, startTestRelay, TestSocket, wsUrl, type TestRelay } from './testkit';
@@ -86,7 +86,7 @@ describe('hostile frames', () => {
     const health: number[] = [];
     // Every frame is refused but the valid ack, and the greetings: on a socket that already said
     // hello, later ones are ignored unread.
-    const refused = frames.filter(([, m, accepted]) => !accepted && peekFrame(m).t !== 'hello').length * rounds;
+    const refused = frames.filter(([, m, accepted]) => !accepted && peekType(m) !== 'hello').length * rounds;
     while (hostile.answers.length < refused) {
       const started = performance.now();
       expect((await fetch(`${relay.url}/health`)).status).toBe(200);
