@@ -41,9 +41,6 @@ describe.skipIf(skipBrowserTests)('group membership in chromium against the rela
     return made;
   }
 
-  /** The system lines of the open chat, in order. */
-  const systemLines = (page: Page) => page.getByRole('log', { name: 'Messages' }).locator('.v-line').allInnerTexts();
-
   it('a member who leaves a group of three is shown as gone to the other two', async () => {
     const [a, b, c] = [await person('phone'), await person('desktop'), await person('phone')];
     const [, bea, cy] = await Promise.all([
@@ -81,13 +78,11 @@ describe.skipIf(skipBrowserTests)('group membership in chromium against the rela
     await b.page.getByRole('log', { name: 'Messages' }).getByText('Cy left').first().waitFor({ timeout: LINE_TIMEOUT });
     await expect.poll(() => b.page.locator('.v-chat-subtitle').innerText(), { timeout: LINE_TIMEOUT }).toBe('2 members');
     await expect.poll(() => b.page.getByRole('status').filter({ hasText: 'can still read' }).count(), { timeout: LINE_TIMEOUT }).toBe(0);
-    console.log('Bea sees:', await systemLines(b.page));
     await screenshot(b.page, 'membership-left-light-desktop');
 
     // Ada's phone opened the group when she created it.
     if ((await a.page.getByRole('log', { name: 'Messages' }).count()) === 0) await chatRow(a.page, 'Trail crew').click();
     await a.page.getByRole('log', { name: 'Messages' }).getByText('Cy left').first().waitFor({ timeout: LINE_TIMEOUT });
-    console.log('Ada sees:', await systemLines(a.page));
     await screenshot(a.page, 'membership-left-dark-phone');
     for (const p of [a, b]) expect(p.errors).toEqual([]);
   }, 180_000);
