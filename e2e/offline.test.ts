@@ -198,12 +198,16 @@ describe.skipIf(skipBrowserTests)('a new build of the installed web app', () => 
       await page.reload();
       await page.getByRole('heading', { name: 'vorka', exact: true }).waitFor();
       expect(await entryScript(page)).toBe(oldEntry);
-      const engine = await page.evaluate(() =>
-        (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-          .filter((r) => /\/assets\/engine-/.test(r.name))
-          .map((r) => r.responseStatus),
-      );
-      expect(engine).toEqual([200]);
+      // The engine is loaded after the first screen shows: wait for its request rather than race it.
+      await expect
+        .poll(() =>
+          page.evaluate(() =>
+            (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+              .filter((r) => /\/assets\/engine-/.test(r.name))
+              .map((r) => r.responseStatus),
+          ),
+        )
+        .toEqual([200]);
       expect((await page.request.get(`${relay.url}${oldEntry}`)).status()).toBe(404);
       // Meanwhile the browser found and installed the new build's worker; it waits.
       await expect
