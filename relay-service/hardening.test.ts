@@ -314,7 +314,8 @@ describe('look-ups and key package fetches', () => {
   });
 
   it('behind a trusted proxy, limits by the address the proxy names and leaves it the connections', async () => {
-    const relay = await relayWith({ trustProxy: true, maxConnectionsPerAddress: 2 });
+    // A clock held still, so the per-address tokens do not refill while the requests run on a busy machine.
+    const relay = await relayWith({ trustProxy: true, maxConnectionsPerAddress: 2, clock: handClock().read });
     const [a, b, c] = [await signUp(relay.url), await signUp(relay.url), await signUp(relay.url)];
     const lookUp = async (who: typeof a, i: number, from: string) =>
       (await fetch(`${relay.url}/v1/usernames/${someHash(i)}`, { headers: { authorization: `Bearer ${who.token}`, 'x-real-ip': from } })).status;
