@@ -12,6 +12,7 @@ import { signedOutText } from './signedOut';
 import { isOfflineError } from './engineContract';
 import { newId } from '../engine/ids';
 import { applyIncoming, type IncomingEffect } from './incoming';
+import { withMembershipLines } from './departures';
 import type { LiveStore } from './liveStore';
 import {
   chatTitle,
@@ -585,7 +586,7 @@ export function createCore<E extends StoreEngine>(
       set({
         contacts,
         conversations,
-        ...(lines.length > 0 ? { messages: { ...messages, [gid]: [...(entryOf(messages, gid) ?? []), ...lines] } } : {}),
+        ...(lines.length > 0 ? { messages: { ...messages, [gid]: withMembershipLines(entryOf(messages, gid) ?? [], lines, contacts) } } : {}),
       });
       if (newer) core.mergeDm(newer.gid, chat.peer!);
     },
