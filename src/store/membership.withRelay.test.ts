@@ -122,11 +122,15 @@ describe('a username that now leads to another key', () => {
     const bob = await signedUp('Bob');
     const saved = await alice.state().addContact(bob.username);
     alice.state().updateContact(saved.id, { nickname: 'Bobby' });
+    const old = await alice.state().startDm(bob.username);
+    await until(() => chatOf(bob, old) !== undefined, 'Bob joined');
 
     // Bob's account is gone and someone else registers the username.
     await bob.engine().deleteAccount();
     const mallory = await signedUp('Mallory', bob.username);
+    // Alice still holds the chat with Bob, but the username leads elsewhere now.
     const gid = await alice.state().startDm(bob.username);
+    expect(gid).not.toBe(old);
 
     const { contacts } = alice.state();
     const newcomer = contacts[mallory.keys.accountId]!;
