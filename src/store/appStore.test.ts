@@ -5,6 +5,7 @@ import { DEFAULT_SETTINGS, newConversation, type Message } from './model';
 import { buildPayload, type AppPayload } from '../engine/payload';
 import { FakeEngineFactory, KEYS, signedIn, testApp, type TestApp } from './storeDoubles.test-support';
 import { RESTORED_ELSEWHERE, signedOutText } from './signedOut';
+import { selectStillReading } from './selectors';
 
 const BOB = 'b'.repeat(32);
 const CAROL = 'c'.repeat(32);
@@ -278,6 +279,18 @@ describe('incoming events', () => {
     app.events.onMembers(gid, [BOB, DAVE]);
     expect(s().conversations.find((c) => c.gid === gid)!.members).toEqual([BOB, DAVE]);
     expect(s().contacts[DAVE]).toBeDefined();
+  });
+  it('tells people who left from old devices that still read, until the removal lands', async () => {
+    const { app, s } = await withBob();
+    const group = await s().createGroup('', ['carol.34', 'dave.56']);
+    // Bob is in no such group: what the engine says of him is not taken.
+    app.events.onMembers(group, [CAROL, DAVE], { leaving: [CAROL, DAVE, BOB], oldDevices: [DAVE, BOB] });
+    const reading = selectStillReading(group)(s());
+    expect(reading).toEqual({ people: [CAROL], devices: [DAVE] });
+    expect(selectStillReading(group)(s())).toBe(reading);
+    app.events.onMembers(group, [CAROL, DAVE], { leaving: [] });
+    expect(selectStillReading(group)(s())).toEqual({ people: [], devices: [] });
+    expect(s().conversations.find((c) => c.gid === group)).not.toHaveProperty('oldDevices');
   });
 });
 

@@ -547,10 +547,12 @@ export function createCore<E extends StoreEngine>(
       const at = now();
       for (const id of members) contacts = ensureContact(contacts, id, at);
       const leaving = [...new Set(details?.leaving ?? [])].filter((id) => members.includes(id));
+      const oldDevices = leaving.filter((id) => details?.oldDevices?.includes(id) === true);
       const conversations = get().conversations.map((c) => {
         if (c.gid !== gid) return c;
-        const { leaving: _was, ...rest } = c;
-        return leaving.length > 0 ? { ...rest, members, leaving } : { ...rest, members };
+        const { leaving: _was, oldDevices: _wereDevices, ...rest } = c;
+        if (leaving.length === 0) return { ...rest, members };
+        return oldDevices.length > 0 ? { ...rest, members, leaving, oldDevices } : { ...rest, members, leaving };
       });
       const change = details?.change;
       const chat = conversations.find((c) => c.gid === gid);
