@@ -585,10 +585,11 @@ export function createCore<E extends StoreEngine>(
       }
       for (const r of change.removed) line('member-removed', r.id, r.self ? 'left' : r.device ? 'device' : undefined);
       const messages = get().messages;
+      const chatLines = lines.length > 0 ? withMembershipLines(entryOf(messages, gid) ?? [], lines, contacts) : null;
       set({
         contacts,
         conversations,
-        ...(lines.length > 0 ? { messages: { ...messages, [gid]: withMembershipLines(entryOf(messages, gid) ?? [], lines, contacts) } } : {}),
+        ...(chatLines ? { messages: { ...messages, [gid]: chatLines } } : {}),
       });
       if (newer) core.mergeDm(newer.gid, chat.peer!);
     },

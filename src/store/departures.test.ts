@@ -13,16 +13,19 @@ async function trio() {
   const gid = await app.store.getState().createGroup('Trail crew', ['bea.12', 'cy.34']);
   const s = () => app.store.getState();
   const departures = () =>
-    (s().messages[gid] ?? []).flatMap((m) =>
-      m.sys && (m.sys.t === 'member-left' || m.sys.t === 'member-removed') ? [[m.sys.t, m.sys.actor, m.sys.target, m.sys.text]] : [],
+    (s().messages[gid] ?? []).flatMap(({ sys }) =>
+      sys && (sys.t === 'member-left' || sys.t === 'member-removed') ? [[sys.t, sys.actor, sys.target, sys.text]] : [],
     );
-  const say = (body: string, sender = BEA) =>
-    app.events.onMessage(gid, buildPayload('text', { body }, app.clock.now), { seq: 1, st: 0, sender, eph: false });
+  const from = (sender: string) => ({ seq: 1, st: 0, sender, eph: false });
+  const say = (body: string) => app.events.onMessage(gid, buildPayload('text', { body }, app.clock.now), from(BEA));
   const leaves = () =>
-    app.events.onMessage(gid, buildPayload('group', { group: { left: true } }, app.clock.now), { seq: 1, st: 0, sender: CY, eph: false });
+    app.events.onMessage(gid, buildPayload('group', { group: { left: true } }, app.clock.now), from(CY));
   const pending = () => app.events.onMembers(gid, [BEA, CY], { leaving: [CY] });
   const removed = () =>
-    app.events.onMembers(gid, [BEA], { leaving: [], change: { by: BEA, added: [], removed: [{ id: CY, self: true }] } });
+    app.events.onMembers(gid, [BEA], {
+      leaving: [],
+      change: { by: BEA, added: [], removed: [{ id: CY, self: true }] },
+    });
   const tick = () => (app.clock.now += 1000);
   return { app, gid, s, departures, say, leaves, pending, removed, tick };
 }

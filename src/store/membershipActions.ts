@@ -52,7 +52,8 @@ export function membershipActions<E extends StoreEngine>(
       const peer = await engine.resolve(name);
       // A chat whose group the person has left (their leaf was removed) can reach them no more.
       const existing = get().conversations.find(
-        (c) => c.kind === 'dm' && c.peer === peer.localId && c.members.includes(peer.localId) && engine.hasSession(c.gid),
+        (c) =>
+          c.kind === 'dm' && c.peer === peer.localId && c.members.includes(peer.localId) && engine.hasSession(c.gid),
       );
       if (existing) {
         select(existing.gid);
