@@ -49,7 +49,7 @@ export interface AppStoreDeps<E extends StoreEngine> {
   /** The vault: attachments live in its "media" store, which logout clears. */
   vault: Pick<Vault, 'get' | 'put' | 'clear'>;
   /** The persistence layer of the store record. */
-  persistence: Pick<Persistence, 'cancelPendingWrites' | 'remove'>;
+  persistence: Pick<Persistence, 'cancelPendingWrites' | 'remove' | 'writeNow'>;
   device: StoreDevice;
   live: LiveStore;
   makePinVerifier(pin: string): Promise<PinVerifier>;
