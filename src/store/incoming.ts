@@ -13,6 +13,9 @@ import {
   type SystemCode,
 } from './model';
 import type { AppPayload, CallSignal } from '../engine/payload';
+import { insertByTime, replaceLine as replacedLine } from './lineIndex';
+
+export { insertByTime };
 
 export interface IncomingState {
   conversations: Conversation[];
@@ -46,26 +49,6 @@ export const REACTIONS_PER_PERSON = 3;
 export const REACTIONS_PER_LINE = 60;
 
 const PULSE_INVITE_PREVIEW = 'Wants to turn on Pulse';
-
-/**
- * The list with the line added so that it stays ordered by `sentAt`, equal
- * times keeping their order (the same as appending and sorting stably); the
- * list itself when it already holds a line with that id.
- */
-export function insertByTime(list: readonly Message[], line: Message): readonly Message[] {
-  let sorted = true;
-  for (let i = 0; i < list.length; i++) {
-    const m = list[i]!;
-    if (m.id === line.id) return list;
-    if (i > 0 && list[i - 1]!.sentAt > m.sentAt) sorted = false;
-  }
-  if (!sorted) return [...list, line].sort((a, b) => a.sentAt - b.sentAt);
-  let at = list.length;
-  while (at > 0 && list[at - 1]!.sentAt > line.sentAt) at--;
-  const next = list.slice();
-  next.splice(at, 0, line);
-  return next;
-}
 
 function normalisedUsername(text: string): string {
   return text.trim().toLowerCase();
@@ -112,7 +95,7 @@ export function applyIncoming(
   };
   const lineIndex = (id: string) => lines.findIndex((m) => m.id === id);
   const replaceLine = (i: number, line: Message) => {
-    lines = lines.with(i, line);
+    lines = replacedLine(lines, i, line);
   };
 
   switch (payload.k) {
