@@ -63,9 +63,8 @@ export function insertByTime(list: readonly Message[], line: Message): readonly 
   else {
     let at = list.length;
     while (at > 0 && list[at - 1]!.sentAt > line.sentAt) at--;
-    next = list.slice();
-    if (at === list.length) next.push(line);
-    else next.splice(at, 0, line);
+    // concat copies a long list many times faster than slice or spread do.
+    next = at === list.length ? list.concat([line]) : list.slice(0, at).concat([line], list.slice(at));
   }
   indexes.set(next, grown(index, line, false, true));
   return next;
@@ -76,7 +75,7 @@ export function appendLine(list: readonly Message[], line: Message): Message[] {
   const index = indexOf(list);
   const known = hasLine(list, line.id);
   const last = list[list.length - 1];
-  const next = [...list, line];
+  const next = list.concat([line]);
   indexes.set(next, grown(index, line, known, index.sorted && (last === undefined || last.sentAt <= line.sentAt)));
   return next;
 }
