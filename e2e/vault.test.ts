@@ -67,8 +67,10 @@ function putBoth(page: Page, length: number): Promise<Written> {
         request.onerror = () => reject(request.error);
       });
     const key = (await read(vaultMetaStore, 'key')) as CryptoKey;
-    const opened = async (value: unknown, record: { iv: Uint8Array<ArrayBuffer>; ct: Uint8Array<ArrayBuffer> }) => {
-      const plain = new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: record.iv }, key, record.ct));
+    // Records are bound to their store and name.
+    const opened = async (value: unknown, record: { iv: Uint8Array<ArrayBuffer>; ct: Uint8Array<ArrayBuffer> }, name: string) => {
+      const additionalData = new TextEncoder().encode(`vorka-vault-v2\u0000kv\u0000${name}`);
+      const plain = new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: record.iv, additionalData }, key, record.ct));
       const expected = cbor.encode(value) as Uint8Array;
       return plain.length === expected.length && plain.every((b, i) => b === expected[i]);
     };
@@ -82,9 +84,9 @@ function putBoth(page: Page, length: number): Promise<Written> {
         marker: big.__vorkaEnc,
         ivLength: big.iv.length,
         ctLength: big.ct.length,
-        plainIsCbor: await opened(text, big),
+        plainIsCbor: await opened(text, big, 'big'),
       },
-      small: { keys: Object.keys(small).sort(), plainIsCbor: await opened('a small record', small) },
+      small: { keys: Object.keys(small).sort(), plainIsCbor: await opened('a small record', small, 'small') },
     };
     db.close();
     return result;
@@ -189,7 +191,7 @@ describe.skipIf(skipBrowserTests)('the vault in chromium', () => {
     expect(written.workers).toEqual(breakWorkers ? { started: 1, failed: 1, pageEncrypts: 2 } : { started: 1, failed: 0, pageEncrypts: 1 });
     expect(written.big).toEqual({
       keys: ['__vorkaEnc', 'ct', 'iv'],
-      marker: 1,
+      marker: 2,
       ivLength: 12,
       ctLength: written.big.ctLength,
       plainIsCbor: true,

@@ -24,13 +24,64 @@ export type ParsedCredential =
       leafCert: Uint8Array;
     };
 
+/**
+ * A device's account epoch: the time (ms) at which sign-up or recovery admitted
+ * it, certified together with the device key by the identity key. Recovery
+ * revokes every earlier device, so of one account only the device with the
+ * newest epoch is valid. Devices admitted before epochs existed have none and
+ * count as epoch 0.
+ */
+export interface DeviceEpoch {
+  value: number;
+  /** The identity key's signature over `deviceEpochMessage`. */
+  cert: Uint8Array;
+}
+
 /** What a device makes its key packages from. */
 export interface DeviceCredential {
   localId: string;
   identityPub: Uint8Array;
   devicePub: Uint8Array;
   deviceCert: Uint8Array;
+  epoch?: DeviceEpoch;
   sign: (message: Uint8Array) => Uint8Array | Promise<Uint8Array>;
+}
+
+export const DEVICE_EPOCH_LABEL = 'vorka-device-epoch-v1';
+
+/** What an epoch certificate signs: the label, the device key and the epoch as 8 bytes big-endian. */
+export function deviceEpochMessage(devicePub: Uint8Array, epoch: number): Uint8Array {
+  const value = new Uint8Array(8);
+  new DataView(value.buffer).setBigUint64(0, BigInt(epoch));
+  return concatBytes(utf8ToBytes(DEVICE_EPOCH_LABEL), devicePub, value);
+}
+
+/** Encoded epoch for a leaf extension: 8 bytes of epoch, then the 64-byte certificate. */
+export function encodeDeviceEpoch(epoch: DeviceEpoch): Uint8Array {
+  const value = new Uint8Array(8);
+  new DataView(value.buffer).setBigUint64(0, BigInt(epoch.value));
+  return concatBytes(value, epoch.cert);
+}
+
+/**
+ * The account epoch a leaf proves for its credential: the epoch when the
+ * extension's certificate verifies under the credential's identity key for its
+ * device key, 0 when there is no extension, and undefined when there is one
+ * that does not verify (or belongs to no current-form credential).
+ */
+export async function provenDeviceEpoch(identity: Uint8Array, extension: Uint8Array | undefined): Promise<number | undefined> {
+  if (extension === undefined) return 0;
+  const parsed = parseCredential(identity);
+  if (parsed?.version !== 2 || localIdOf(parsed.identityPub) !== parsed.localId || extension.length !== 72) return undefined;
+  const epoch = new DataView(extension.buffer, extension.byteOffset, 8).getBigUint64(0);
+  if (epoch > BigInt(Number.MAX_SAFE_INTEGER)) return undefined;
+  const value = Number(epoch);
+  try {
+    const ok = await verifyEd25519(parsed.identityPub, deviceEpochMessage(parsed.devicePub, value), extension.subarray(8));
+    return ok ? value : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 const FIELD_LENGTHS = [32, 64, 64, 128, 128] as const;

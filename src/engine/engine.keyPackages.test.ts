@@ -30,7 +30,7 @@ function deliverWelcome(to: VorkaEngine, gid: string, welcome: Uint8Array) {
 }
 
 describe('key package consumption', () => {
-  it('gives up the pair a welcome used, except the last one, which serves any number of welcomes', async () => {
+  it('gives up the pair a welcome used; the last one serves while it is last, then is replaced at once', async () => {
     const alice = await person();
     const bob = await person();
     const held = await heldList(bob);
@@ -50,14 +50,20 @@ describe('key package consumption', () => {
     expect(hexes(after)).toEqual(hexes(held.filter((_, i) => i !== 5)));
     expect(await bob.env.vault.get('kv', GROUP_KEY_PREFIX + first.gid)).toBeInstanceOf(Uint8Array);
 
+    const lastStored = bytesToHex(after.at(-1)!);
     const last = pairFromStored(after.at(-1)!).publicPackage;
-    for (let i = 0; i < 2; i++) {
-      const w = await welcomeFor(alice, last);
-      await deliverWelcome(bob.engine, w.gid, w.welcome);
-      expect(bob.engine.hasSession(w.gid)).toBe(true);
-    }
-    expect(hexes(await heldList(bob))).toEqual(hexes(after));
-    expect(bob.events.joined).toHaveLength(3);
+    const w = await welcomeFor(alice, last);
+    await deliverWelcome(bob.engine, w.gid, w.welcome);
+    expect(bob.engine.hasSession(w.gid)).toBe(true);
+    // A newer pair is fetched right away and the spent last one is given up: it joins nothing more.
+    await eventually(async () => !hexes(await heldList(bob)).includes(lastStored), 10_000, 'the last pair rotated');
+    const rotated = await heldList(bob);
+    expect(rotated).toHaveLength(19);
+    expect(hexes(rotated.slice(0, 18))).toEqual(hexes(after.slice(0, 18)));
+    const again = await welcomeFor(alice, last);
+    await deliverWelcome(bob.engine, again.gid, again.welcome);
+    expect(bob.engine.hasSession(again.gid)).toBe(false);
+    expect(bob.events.joined).toHaveLength(2);
 
     // A welcome for no held key package is dropped.
     const stranger = await person();
@@ -116,7 +122,7 @@ describe('group changes that get no answer', () => {
     const alice = await person({ clock: scaledClock(50) });
     const bob = await person();
     const carol = await person();
-    const { gid } = await alice.engine.startDm(bob.username);
+    const { gid } = await alice.engine.createGroup([bob.username]);
     await bob.events.until(() => bob.events.joined.length === 1);
     const before = await alice.env.vault.get('kv', GROUP_KEY_PREFIX + gid);
 

@@ -10,7 +10,16 @@ import { decodeFrame, encodeFrame, type ClientFrame, type RelayFrame } from '../
 import { solveProofOfWork } from '../relay/pow';
 import { createVault, type Vault } from '../storage/vault';
 import { buildPayload, type AppPayload } from './payload';
-import type { EngineClock, EngineEvents, EngineOptions, MessageMeta, VorkaEngine } from './engine';
+import type {
+  EngineClock,
+  EngineEvents,
+  EngineOptions,
+  GroupKind,
+  MembersDetails,
+  MembershipChange,
+  MessageMeta,
+  VorkaEngine,
+} from './engine';
 import { newDeviceSigner, type EngineSecrets } from './secrets';
 import type { SocketFactory, SocketStatus, WebSocketLike } from './socket';
 
@@ -27,6 +36,12 @@ export class Recorder implements EngineEvents {
   readonly rejects: { cid: string; code: string }[] = [];
   readonly joined: { gid: string; members: string[] }[] = [];
   readonly memberChanges: { gid: string; members: string[] }[] = [];
+  /** The members reported as due for removal, one entry per member change. */
+  readonly leaving: { gid: string; leaving: string[] }[] = [];
+  /** The commit details that came with member changes, in order. */
+  readonly commits: { gid: string; change: MembershipChange }[] = [];
+  /** The chat kinds the joins were told, in order. */
+  readonly joinKinds: (GroupKind | undefined)[] = [];
   readonly messages: Received[] = [];
   revoked = 0;
   private waiters: { check: () => boolean; resolve: () => void }[] = [];
@@ -47,12 +62,15 @@ export class Recorder implements EngineEvents {
     this.revoked++;
     this.poke();
   }
-  onJoined(gid: string, members: string[]) {
+  onJoined(gid: string, members: string[], kind?: GroupKind) {
     this.joined.push({ gid, members });
+    this.joinKinds.push(kind);
     this.poke();
   }
-  onMembers(gid: string, members: string[]) {
+  onMembers(gid: string, members: string[], details?: MembersDetails) {
     this.memberChanges.push({ gid, members });
+    this.leaving.push({ gid, leaving: details?.leaving ?? [] });
+    if (details?.change !== undefined) this.commits.push({ gid, change: details.change });
     this.poke();
   }
   onMessage(gid: string, payload: AppPayload, meta: MessageMeta) {

@@ -3,6 +3,7 @@
 // and that talks to the relay service. Everything that reads or replaces a
 // group state or the held key package list runs in one serial chain, in the
 // order it was handed in.
+import { sha256 } from '@noble/hashes/sha2.js';
 import { Encoder } from 'cbor-x';
 import type { KeyPackage } from 'ts-mls';
 import { isAndroid } from '../device/bridge';
@@ -33,6 +34,7 @@ import {
   NO_GROUP_SESSION,
   THATS_YOU,
   USERNAME_TAKEN,
+  unreachable,
   hashOf,
   lookupPeer,
   publicPeer,
@@ -42,11 +44,13 @@ import {
   type PublicPeer,
   type SafetyNumberResult,
 } from './chatSetup';
-import type { DeviceCredential } from './credential';
+import { deviceEpochMessage, provenDeviceEpoch, type DeviceCredential, type DeviceEpoch } from './credential';
 import {
   KEY_PACKAGE_SUPPLY,
   afterUse,
+  keyPackagesDue,
   makeKeyPackages,
+  pairId,
   pairFromStored,
   storedPair,
   topUpCount,
@@ -54,6 +58,18 @@ import {
 } from './keyPackages';
 import {
   addMembers,
+  commitRemovals,
+  distinctIdentities,
+  keyPackageCurrent,
+  keyPackageEpoch,
+  leavesOf,
+  ownLeafIndex,
+  selfRemovalKeys,
+  type LeafSummary,
+  proposeOwnRemoval,
+  statedGroupKind,
+  type GroupKind,
+  type MembershipChange,
   createGroupState,
   encryptApplication,
   groupEpoch,
@@ -72,6 +88,7 @@ import {
 import {
   GROUP_KEY_PREFIX,
   LEGACY_LEAVES_KEY,
+  MEMBERSHIP_KEY,
   SECRETS_KEY,
   deviceSignerFrom,
   groupKey,
@@ -87,6 +104,7 @@ export type { EngineSecrets, DeviceSigner } from './secrets';
 export type { SocketStatus, SocketFactory, WebSocketLike } from './socket';
 export type { ChatSetupResult, Peer, PublicPeer, SafetyNumberResult } from './chatSetup';
 export type { BlobRef, TransferProgress, UploadResult } from './blobs';
+export type { GroupKind, MembershipChange } from './mls';
 
 /** Raised when an operation needs the relay connection and there is none. */
 export class OfflineError extends Error {
@@ -121,9 +139,22 @@ export interface EngineEvents {
   onReject(cid: string, code: RejectCode): void;
   /** The relay service refused a session renewal: the device was revoked. The engine has stopped. */
   onRevoked(): void;
-  onJoined(gid: string, members: string[]): void;
-  onMembers(gid: string, members: string[]): void;
+  /** `kind` is what the group's creator stated: one-to-one or group; absent for older clients' groups. */
+  onJoined(gid: string, members: string[], kind?: GroupKind): void;
+  /** After a commit or proposal was applied, and after this device changed the members. */
+  onMembers(gid: string, members: string[], details?: MembersDetails): void;
   onMessage(gid: string, payload: AppPayload, meta: MessageMeta): void;
+}
+
+/** What came with a member list. */
+export interface MembersDetails {
+  /** Who committed what, when the list changed by a commit. */
+  change?: MembershipChange;
+  /**
+   * Local ids of members who left, or whose device was revoked, but whose
+   * leaves no commit has removed yet: they still receive the group's keys.
+   */
+  leaving: string[];
 }
 
 export interface SendOptions {
@@ -173,6 +204,59 @@ export const RECONNECT_FLOOR_MS = 400;
 export const ANSWER_TIMEOUT_MS = 15_000;
 
 const NO_SESSION = 'No secure session for this conversation.';
+export const ONE_TO_ONE = "A one-to-one chat can't take more people — start a group instead.";
+/** Proven leaf epochs kept in memory before the cache starts over. */
+const PROVEN_EPOCHS_KEPT = 4096;
+/** Welcomes remembered as processed (their hashes), newest last. */
+const WELCOMES_REMEMBERED = 500;
+
+/**
+ * What the engine remembers about groups beyond their states: the chat kind
+ * each group was pinned to when this device made or joined it, the groups it
+ * left (a welcome into one is not taken again), hashes of the welcomes it
+ * processed (a replayed welcome is ignored) and, per group, the signature keys
+ * of leaves that are to be removed (members who asked to leave): a commit at
+ * the same epoch that drops the proposal does not make them stay.
+ */
+interface MembershipRecord {
+  kinds: Record<string, GroupKind>;
+  left: string[];
+  welcomes: string[];
+  departing: Record<string, string[]>;
+  /**
+   * The newest account epoch seen per local id. A device of that account with
+   * an older epoch was revoked by a recovery: its key packages are refused and
+   * its leaves removed.
+   */
+  epochs: Record<string, number>;
+}
+
+const EMPTY_MEMBERSHIP: MembershipRecord = { kinds: {}, left: [], welcomes: [], departing: {}, epochs: {} };
+
+function isMembershipRecord(value: unknown): value is MembershipRecord {
+  if (value === null || typeof value !== 'object') return false;
+  const r = value as Record<string, unknown>;
+  return (
+    r.kinds !== null &&
+    typeof r.kinds === 'object' &&
+    !Array.isArray(r.kinds) &&
+    Object.values(r.kinds as object).every((k) => k === 'pair' || k === 'group') &&
+    Array.isArray(r.left) &&
+    r.left.every((g) => typeof g === 'string') &&
+    Array.isArray(r.welcomes) &&
+    r.welcomes.every((w) => typeof w === 'string') &&
+    r.departing !== null &&
+    typeof r.departing === 'object' &&
+    Object.values(r.departing as object).every((l) => Array.isArray(l) && l.every((k) => typeof k === 'string')) &&
+    r.epochs !== null &&
+    typeof r.epochs === 'object' &&
+    Object.values(r.epochs as object).every((e) => typeof e === 'number')
+  );
+}
+
+function welcomeHash(bytes: Uint8Array): string {
+  return toHex(sha256(bytes).subarray(0, 16));
+}
 const ENDED = 'This device has signed out.';
 
 /** The wait before reconnect attempt `attempt` (counted from 0), for r uniform in [0, 1). */
@@ -227,29 +311,36 @@ function decodePayload(bytes: Uint8Array): AppPayload {
 interface NewDeviceSetup {
   signer: DeviceSigner;
   deviceCert: Uint8Array;
+  epoch: DeviceEpoch;
   device: NewDevice;
   pairs: KeyPackagePair[];
 }
 
-/** A new device of the account: signer, certificate and the first key packages. */
-async function setUpDevice(keys: AccountKeys, platform: DevicePlatform): Promise<NewDeviceSetup> {
+/**
+ * A new device of the account: signer, certificates and the first key
+ * packages. Its account epoch is the time of its admission, so a device
+ * recovered later outranks every earlier one.
+ */
+async function setUpDevice(keys: AccountKeys, platform: DevicePlatform, now: number): Promise<NewDeviceSetup> {
   const signer = newDeviceSigner();
   const deviceCert = keys.sign(signer.signingPublicKey);
+  const epoch = { value: now, cert: keys.sign(deviceEpochMessage(signer.signingPublicKey, now)) };
   const credential: DeviceCredential = {
     localId: keys.accountId,
     identityPub: keys.identityPublicKey,
     devicePub: signer.signingPublicKey,
     deviceCert,
+    epoch,
     sign: signer.sign,
   };
-  const pairs = await makeKeyPackages(credential, KEY_PACKAGE_SUPPLY);
+  const pairs = await makeKeyPackages(credential, KEY_PACKAGE_SUPPLY, now);
   const device: NewDevice = {
     deviceId: signer.deviceId,
     signingPub: signer.signingPublicKeyHex,
     cert: toHex(deviceCert),
     platform,
   };
-  return { signer, deviceCert, device, pairs };
+  return { signer, deviceCert, epoch, device, pairs };
 }
 
 function newSecrets(
@@ -270,6 +361,8 @@ function newSecrets(
     identityPubHex: keys.identityPublicKeyHex,
     deviceCertHex: toHex(setup.deviceCert),
     credV2: true,
+    accountEpoch: setup.epoch.value,
+    epochCertHex: toHex(setup.epoch.cert),
   };
 }
 
@@ -313,6 +406,10 @@ export class VorkaEngine {
   private readonly states: Map<string, GroupState>;
   /** Legacy leaves grandfathered on this device, per gid. */
   private readonly legacy: LegacyLeaves;
+  private membership: MembershipRecord;
+  private membershipWrite: Promise<void> = Promise.resolve();
+  /** Proven account epochs of leaves, by signature key and extension; undefined when the proof fails. */
+  private readonly provenEpochs = new Map<string, number | undefined>();
   private readonly events: EngineEvents;
 
   private socket: RelaySocket | null = null;
@@ -340,6 +437,7 @@ export class VorkaEngine {
     keyPackages: KeyPackagePair[],
     states: Map<string, GroupState>,
     legacy: LegacyLeaves,
+    membership: MembershipRecord,
     events: EngineEvents,
   ) {
     this.baseUrl = env.baseUrl;
@@ -353,6 +451,7 @@ export class VorkaEngine {
     this.keyPackages = keyPackages;
     this.states = states;
     this.legacy = legacy;
+    this.membership = membership;
     this.events = events;
   }
 
@@ -366,7 +465,7 @@ export class VorkaEngine {
     engineOptions: EngineOptions = {},
   ): Promise<VorkaEngine> {
     const env = resolveEnv(engineOptions);
-    const setup = await setUpDevice(keys, env.platform);
+    const setup = await setUpDevice(keys, env.platform, env.clock.now());
     let answer: { accountId: string; sessionToken: string };
     try {
       answer = await env.api.signup({
@@ -396,7 +495,7 @@ export class VorkaEngine {
     engineOptions: EngineOptions = {},
   ): Promise<{ engine: VorkaEngine; profile: unknown }> {
     const env = resolveEnv(engineOptions);
-    const setup = await setUpDevice(keys, env.platform);
+    const setup = await setUpDevice(keys, env.platform, env.clock.now());
     const answer = await env.api.recover({
       identityPub: keys.identityPublicKeyHex,
       device: setup.device,
@@ -459,7 +558,9 @@ export class VorkaEngine {
       for (const [gid, state] of states) allow[gid] = legacyLeavesOf(state);
       await vault.put('kv', LEGACY_LEAVES_KEY, allow);
     }
-    const engine = new VorkaEngine(env, secrets, signer, keyPackages, states, legacyLeavesFrom(allow), events);
+    const remembered = await vault.get('kv', MEMBERSHIP_KEY);
+    const membership: MembershipRecord = isMembershipRecord(remembered) ? remembered : EMPTY_MEMBERSHIP;
+    const engine = new VorkaEngine(env, secrets, signer, keyPackages, states, legacyLeavesFrom(allow), membership, events);
     engine.connect();
     return engine;
   }
@@ -549,10 +650,11 @@ export class VorkaEngine {
     this.stop();
     this.ended = true;
     // Writes already under way land before the records are removed.
-    await Promise.allSettled([this.secretsWrite, ...this.stateWrites]);
+    await Promise.allSettled([this.secretsWrite, this.membershipWrite, ...this.stateWrites]);
     for (const key of await this.vault.keys('kv', GROUP_KEY_PREFIX)) await this.vault.remove('kv', key);
     await this.vault.remove('kv', SECRETS_KEY);
     await this.vault.remove('kv', LEGACY_LEAVES_KEY);
+    await this.vault.remove('kv', MEMBERSHIP_KEY);
   }
 
   /** Deletes the account at the relay service, then signs out. A refusal changes nothing. */
@@ -581,6 +683,18 @@ export class VorkaEngine {
     } finally {
       this.stateWrites.delete(write);
     }
+  }
+
+  /** Replaces the membership record in memory, then in the vault (writes land in order). */
+  private remember(next: MembershipRecord): Promise<void> {
+    if (this.ended) return Promise.reject(new Error(ENDED));
+    this.membership = next;
+    const write = this.membershipWrite.then(() => {
+      if (this.ended) throw new Error(ENDED);
+      return this.vault.put('kv', MEMBERSHIP_KEY, this.membership);
+    });
+    this.membershipWrite = write.catch(() => undefined);
+    return write;
   }
 
   /** Writes the held key package pairs into the secrets. */
@@ -615,11 +729,15 @@ export class VorkaEngine {
       this.secrets = { ...this.secrets, identityPubHex, deviceCertHex };
       await this.saveSecrets();
     }
+    const { accountEpoch, epochCertHex } = this.secrets;
     return {
       localId: this.localId,
       identityPub: fromHex(identityPubHex),
       devicePub: this.signer.signingPublicKey,
       deviceCert: fromHex(deviceCertHex),
+      ...(accountEpoch !== undefined && epochCertHex !== undefined
+        ? { epoch: { value: accountEpoch, cert: fromHex(epochCertHex) } }
+        : {}),
       sign: this.signer.sign,
     };
   }
@@ -694,6 +812,10 @@ export class VorkaEngine {
           if (status === 'open') {
             void this.replenishKeyPackages();
             void this.probeFeatures();
+            // Removals that could not be committed while offline are tried again.
+            for (const gid of Object.keys(this.membership.departing)) {
+              void this.serial(() => this.commitPendingRemovals(gid)).catch(() => undefined);
+            }
           }
         },
         onEnv: (envelope) => void this.handleEnv(envelope),
@@ -772,10 +894,12 @@ export class VorkaEngine {
       const state = this.states.get(gid);
       if (state === undefined) {
         if (envelope.kind === 'welcome') await this.joinWelcome(gid, envelope.ct);
-      } else if (envelope.kind === 'app') {
+      } else if (envelope.kind !== 'welcome') {
+        // What a private message is comes from the message itself, never from
+        // the kind the sender labelled its envelope with.
         const result = await processPrivate(state, envelope.ct, this.legacy);
-        await this.setState(gid, result.state);
         if (result.kind === 'message') {
+          await this.setState(gid, result.state);
           let payload: AppPayload | null = null;
           try {
             payload = decodePayload(result.plaintext);
@@ -785,11 +909,18 @@ export class VorkaEngine {
           if (payload !== null) {
             this.events.onMessage(gid, payload, { seq, st: envelope.st, sender: result.sender, eph: ephemeral });
           }
+        } else {
+          if (result.kind === 'commit' && this.membership.kinds[gid] === 'pair' && distinctIdentities(result.state) > 2) {
+            // A one-to-one chat never takes a third person, whoever commits it.
+            throw new Error(ONE_TO_ONE);
+          }
+          await this.setState(gid, result.state);
+          await this.noteDeparting(gid, result.state);
+          const rose = await this.learnEpochsOf(result.state);
+          await this.reportMembers(gid, result.state, result.kind === 'commit' ? result.change : undefined);
+          await this.commitPendingRemovals(gid);
+          if (rose) await this.sweepRevoked();
         }
-      } else if (envelope.kind === 'commit' || envelope.kind === 'proposal') {
-        const result = await processPrivate(state, envelope.ct, this.legacy);
-        await this.setState(gid, result.state);
-        this.events.onMembers(gid, this.othersOf(result.state));
       }
     } catch {
       // A failing envelope is dropped; it is still acknowledged below.
@@ -797,7 +928,121 @@ export class VorkaEngine {
     if (!ephemeral && seq > 0) this.socket?.ack({ [gid]: this.lastSeq.get(gid) ?? seq } satisfies SeqMap);
   }
 
+  /**
+   * Commits the removals members asked for of themselves, so that someone who
+   * left stops receiving the group's keys. Every member tries; the relay
+   * service takes the first commit of the epoch and the others then process it.
+   */
+  private async commitPendingRemovals(gid: string): Promise<void> {
+    const state = this.states.get(gid);
+    if (state === undefined || !this.connected) return;
+    const removal = await commitRemovals(state, await this.departingLeaves(gid, state));
+    if (removal === undefined) return;
+    const sent = await this.sendAndWait({ gid, epoch: groupEpoch(state), kind: 'commit', ct: removal.commit });
+    if (!sent.ok) return;
+    await this.setState(gid, removal.state);
+    await this.noteDeparting(gid, removal.state);
+    await this.reportMembers(gid, removal.state, removal.change);
+  }
+
+  /** Indices of the leaves of the group that are to be removed: members who left and revoked devices. */
+  private async departingLeaves(gid: string, state: GroupState): Promise<number[]> {
+    const keys = new Set([...(this.membership.departing[gid] ?? []), ...selfRemovalKeys(state)]);
+    const own = ownLeafIndex(state);
+    const leaving = leavesOf(state)
+      .filter((leaf) => leaf.index !== own && keys.has(leaf.key))
+      .map((leaf) => leaf.index);
+    return [...new Set([...leaving, ...(await this.revokedLeaves(state))])];
+  }
+
+  // ---- account epochs: revoked devices ----------------------------------------------------
+
+  /** The proven account epoch of a leaf, remembered by its signature key and epoch extension. */
+  private async leafEpoch(leaf: LeafSummary): Promise<number | undefined> {
+    const id = `${leaf.key}.${leaf.epoch === undefined ? '' : toHex(leaf.epoch)}`;
+    if (this.provenEpochs.has(id)) return this.provenEpochs.get(id);
+    const epoch = await provenDeviceEpoch(leaf.identity, leaf.epoch);
+    if (this.provenEpochs.size >= PROVEN_EPOCHS_KEPT) this.provenEpochs.clear();
+    this.provenEpochs.set(id, epoch);
+    return epoch;
+  }
+
+  /** The newest account epoch known for the local id. */
+  private pinnedEpoch(localId: string): number {
+    const pinned = this.membership.epochs[localId] ?? 0;
+    return localId === this.localId ? Math.max(pinned, this.secrets.accountEpoch ?? 0) : pinned;
+  }
+
+  /** Pins the newest of the proven epochs per local id; true when a pin rose. */
+  private async pinEpochs(seen: readonly { localId: string; epoch: number }[]): Promise<boolean> {
+    let { epochs } = this.membership;
+    for (const { localId, epoch } of seen) {
+      if (localId !== '' && epoch > (epochs[localId] ?? 0)) epochs = { ...epochs, [localId]: epoch };
+    }
+    if (epochs === this.membership.epochs) return false;
+    await this.remember({ ...this.membership, epochs });
+    return true;
+  }
+
+  /** Pins what the leaves of a group prove (MLS has checked their credentials). */
+  private async learnEpochsOf(state: GroupState): Promise<boolean> {
+    const seen: { localId: string; epoch: number }[] = [];
+    for (const leaf of leavesOf(state)) {
+      const epoch = await this.leafEpoch(leaf);
+      if (epoch !== undefined) seen.push({ localId: leaf.localId, epoch });
+    }
+    return this.pinEpochs(seen);
+  }
+
+  /** Leaves of devices older than their account's newest epoch, or whose epoch proof fails. */
+  private async revokedLeaves(state: GroupState): Promise<number[]> {
+    const own = ownLeafIndex(state);
+    const out: number[] = [];
+    for (const leaf of leavesOf(state)) {
+      if (leaf.index === own || leaf.localId === '') continue;
+      const epoch = await this.leafEpoch(leaf);
+      if (epoch === undefined || epoch < this.pinnedEpoch(leaf.localId)) out.push(leaf.index);
+    }
+    return out;
+  }
+
+  /**
+   * Reports the held groups (or the one given) that hold revoked devices and
+   * has their removal committed in the serial chain.
+   */
+  private async sweepRevoked(only?: string): Promise<void> {
+    for (const [gid, state] of [...this.states]) {
+      if (only !== undefined && gid !== only) continue;
+      if ((await this.revokedLeaves(state)).length === 0) continue;
+      await this.reportMembers(gid, state);
+      void this.serial(() => this.commitPendingRemovals(gid)).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Remembers the leaves whose members asked to be removed and forgets those
+   * that are gone from the tree; writes the record only when it changed.
+   */
+  private async noteDeparting(gid: string, state: GroupState): Promise<void> {
+    const present = new Set(leavesOf(state).map((leaf) => leaf.key));
+    const before = this.membership.departing[gid] ?? [];
+    const next = [...new Set([...before, ...selfRemovalKeys(state)])].filter((key) => present.has(key));
+    if (next.length === before.length && next.every((key, i) => key === before[i])) return;
+    const { [gid]: _old, ...others } = this.membership.departing;
+    await this.remember({ ...this.membership, departing: next.length > 0 ? { ...others, [gid]: next } : others });
+  }
+
+  private async reportMembers(gid: string, state: GroupState, change?: MembershipChange): Promise<void> {
+    const leaves = leavesOf(state);
+    const departing = await this.departingLeaves(gid, state);
+    const leaving = [...new Set(departing.map((i) => leaves.find((l) => l.index === i)!.localId))];
+    this.events.onMembers(gid, this.othersOf(state), change === undefined ? { leaving } : { change, leaving });
+  }
+
   private async joinWelcome(gid: string, welcome: Uint8Array): Promise<void> {
+    // A group this device left, or a welcome it already processed, is not joined (again).
+    const hash = welcomeHash(welcome);
+    if (this.membership.left.includes(gid) || this.membership.welcomes.includes(hash)) return;
     for (let i = 0; i < this.keyPackages.length; i++) {
       let state: GroupState;
       try {
@@ -807,13 +1052,28 @@ export class VorkaEngine {
       }
       // A welcome into another group than the one it was sent to is not taken.
       if (groupIdHex(state) !== gid) return;
+      const kind = statedGroupKind(state);
+      if (kind === 'pair' && distinctIdentities(state) > 2) return;
       await this.setState(gid, state);
+      await this.remember({
+        ...this.membership,
+        kinds: kind === undefined ? this.membership.kinds : { ...this.membership.kinds, [gid]: kind },
+        welcomes: [...this.membership.welcomes, hash].slice(-WELCOMES_REMEMBERED),
+      });
       const remaining = afterUse(this.keyPackages, i);
       if (remaining.length !== this.keyPackages.length) {
         this.keyPackages = remaining;
         await this.saveKeyPackages();
+      } else {
+        // The last pair stays until a newer one is held; a top-up brings one now.
+        this.secrets = { ...this.secrets, spentLastResort: pairId(this.keyPackages[i]!) };
+        await this.saveSecrets();
+        if (this.connected) void this.replenishKeyPackages();
       }
-      this.events.onJoined(gid, this.othersOf(state));
+      this.events.onJoined(gid, this.othersOf(state), kind);
+      // A newer device seen here revokes older ones, here and in the other groups.
+      if (await this.learnEpochsOf(state)) await this.sweepRevoked();
+      else await this.sweepRevoked(gid);
       return;
     }
   }
@@ -842,24 +1102,33 @@ export class VorkaEngine {
       const credential = await this.credential();
       if (credential === null) return;
       const { token } = this.secrets;
-      if (this.secrets.credV2 !== true) {
-        const pairs = await makeKeyPackages(credential, KEY_PACKAGE_SUPPLY);
+      const now = this.clock.now();
+      // Key packages of an older credential form, or near the end of their
+      // lifetime, are all replaced (the last-resort one with them).
+      if (this.secrets.credV2 !== true || keyPackagesDue(this.keyPackages, now)) {
+        const pairs = await makeKeyPackages(credential, KEY_PACKAGE_SUPPLY, now);
         await this.api.replaceKeyPackages(token, pairs.map(uploadForm));
         await this.serial(async () => {
           this.keyPackages = pairs;
-          this.secrets = { ...this.secrets, credV2: true };
+          const { spentLastResort: _spent, ...rest } = this.secrets;
+          this.secrets = { ...rest, credV2: true };
           await this.saveKeyPackages();
         });
         return;
       }
       const { count } = await this.api.keyPackageCount(token);
       if (typeof count !== 'number' || !Number.isFinite(count)) return;
-      const n = topUpCount(count);
+      const spent = this.secrets.spentLastResort;
+      const n = Math.max(topUpCount(count), spent === undefined ? 0 : 1);
       if (n === 0) return;
-      const pairs = await makeKeyPackages(credential, n);
+      const pairs = await makeKeyPackages(credential, n, now);
       await this.api.uploadKeyPackages(token, pairs.map(uploadForm));
       await this.serial(async () => {
-        this.keyPackages = [...this.keyPackages, ...pairs];
+        // A last pair that served a welcome is given up now that newer ones are held.
+        const kept = spent === undefined ? this.keyPackages : this.keyPackages.filter((p) => pairId(p) !== spent);
+        this.keyPackages = [...kept, ...pairs];
+        const { spentLastResort: _spent, ...rest } = this.secrets;
+        this.secrets = rest;
         await this.saveKeyPackages();
       });
     } catch {
@@ -888,12 +1157,30 @@ export class VorkaEngine {
     }
   }
 
-  verifiedKeyPackages(peer: Peer): Promise<KeyPackage[]> {
-    return verifiedKeyPackagesOf(this.api, this.secrets.token, peer);
+  /**
+   * The peer's key packages that verify, are within their lifetime, and come
+   * from the peer's newest device: a device older than the newest account
+   * epoch seen for the peer was revoked by a recovery, whatever the relay
+   * service still hands out.
+   */
+  async verifiedKeyPackages(peer: Peer): Promise<KeyPackage[]> {
+    const now = this.clock.now();
+    const current: { keyPackage: KeyPackage; epoch: number }[] = [];
+    for (const keyPackage of await verifiedKeyPackagesOf(this.api, this.secrets.token, peer)) {
+      if (!keyPackageCurrent(keyPackage, now)) continue;
+      const epoch = await keyPackageEpoch(keyPackage);
+      if (epoch !== undefined) current.push({ keyPackage, epoch });
+    }
+    const rose = await this.pinEpochs(current.map(({ epoch }) => ({ localId: peer.localId, epoch })));
+    if (rose) await this.sweepRevoked();
+    const newest = this.pinnedEpoch(peer.localId);
+    const usable = current.filter(({ epoch }) => epoch >= newest).map(({ keyPackage }) => keyPackage);
+    if (usable.length === 0) throw new Error(unreachable(peer.username));
+    return usable;
   }
 
-  /** Creates a new group with the people of the usernames. */
-  async createWith(usernames: string[]): Promise<ChatSetupResult> {
+  /** Creates a new group with the people of the usernames; `kind` is stated in the own leaf and pinned. */
+  async createWith(usernames: string[], kind: GroupKind = 'group'): Promise<ChatSetupResult> {
     if (!this.connected) throw new OfflineError();
     const peers: Peer[] = [];
     for (const username of usernames) {
@@ -903,19 +1190,21 @@ export class VorkaEngine {
     }
     const keyPackages: KeyPackage[] = [];
     for (const peer of peers) keyPackages.push(...(await this.verifiedKeyPackages(peer)));
+    if (kind === 'pair' && peers.length !== 1) throw new Error(ONE_TO_ONE);
 
     const gid = await this.serial(async () => {
       const groupId = crypto.getRandomValues(new Uint8Array(16));
       const gid = toHex(groupId);
       const credential = await this.credential();
       if (credential === null) throw new Error(KEYS_UNAVAILABLE);
-      const own = await newKeyPackage(credential);
+      const own = await newKeyPackage(credential, kind);
       const created = await createGroupState(groupId, own);
       const added = await addMembers(created, keyPackages, this.legacy);
       await this.api.createGroup(this.secrets.token, gid, [this.accountId, ...peers.map((p) => p.accountId)]);
       const commit = await this.sendAndWait({ gid, epoch: 0, kind: 'commit', ct: added.commit });
       if (!commit.ok) throw new Error(CHAT_NOT_STARTED);
       await this.setState(gid, added.state);
+      await this.remember({ ...this.membership, kinds: { ...this.membership.kinds, [gid]: kind } });
       const welcome = await this.sendAndWait({ gid, epoch: groupEpoch(added.state), kind: 'welcome', ct: added.welcome });
       if (!welcome.ok) throw new Error(INVITE_FAILED);
       return gid;
@@ -924,7 +1213,7 @@ export class VorkaEngine {
   }
 
   startDm(username: string): Promise<ChatSetupResult> {
-    return this.createWith([username]);
+    return this.createWith([username], 'pair');
   }
 
   async createGroup(usernames: string[]): Promise<ChatSetupResult> {
@@ -944,18 +1233,35 @@ export class VorkaEngine {
       const state = this.states.get(gid);
       if (state === undefined) throw new Error(NO_GROUP_SESSION);
       const added = await addMembers(state, keyPackages, this.legacy);
+      if (this.membership.kinds[gid] === 'pair' && distinctIdentities(added.state) > 2) throw new Error(ONE_TO_ONE);
       await this.api.addGroupMembers(this.secrets.token, gid, peers.map((p) => p.accountId));
       const commit = await this.sendAndWait({ gid, epoch: groupEpoch(state), kind: 'commit', ct: added.commit });
       if (!commit.ok) throw new Error(GROUP_CHANGED);
       await this.setState(gid, added.state);
       await this.sendAndWait({ gid, epoch: groupEpoch(added.state), kind: 'welcome', ct: added.welcome });
-      this.events.onMembers(gid, this.othersOf(added.state));
+      await this.noteDeparting(gid, added.state);
+      await this.reportMembers(gid, added.state, { by: this.localId, added: peers.map((p) => p.localId), removed: [] });
     });
     return peers.map(publicPeer);
   }
 
-  /** Leaves a group at the relay service and forgets its state. */
+  /**
+   * Leaves a group: proposes the removal of the own leaf to the other members
+   * (the next of them to commit takes it in, and from then on this device gets
+   * none of the group's keys), leaves at the relay service and forgets the
+   * state. A welcome into the group is not taken again.
+   */
   async leaveGroup(gid: string): Promise<void> {
+    await this.serial(async () => {
+      const state = this.states.get(gid);
+      if (state === undefined || !this.connected) return;
+      try {
+        const { message } = await proposeOwnRemoval(state);
+        await this.sendAndWait({ gid, epoch: groupEpoch(state), kind: 'proposal', ct: message });
+      } catch {
+        // The relay service removes the device from the group all the same.
+      }
+    });
     try {
       await this.api.leaveGroup(this.secrets.token, gid);
     } catch {
@@ -964,6 +1270,15 @@ export class VorkaEngine {
     await this.serial(async () => {
       this.states.delete(gid);
       await this.vault.remove('kv', groupKey(gid));
+      const { kinds, left, departing } = this.membership;
+      const { [gid]: _kind, ...rest } = kinds;
+      const { [gid]: _departing, ...stillHeld } = departing;
+      await this.remember({
+        ...this.membership,
+        kinds: rest,
+        left: left.includes(gid) ? left : [...left, gid],
+        departing: stillHeld,
+      });
     });
   }
 

@@ -1,9 +1,10 @@
 // The supply of key packages this device keeps at the relay service, so that
 // others can add it to chats; the private parts are held on the device in the
 // same order.
-import { toBase64 } from '../identity/encoding';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { toBase64, toHex } from '../identity/encoding';
 import type { DeviceCredential } from './credential';
-import { encodeKeyPackage, newKeyPackage, type KeyPackagePair } from './mls';
+import { KEY_PACKAGE_LIFETIME_MS, encodeKeyPackage, keyPackageExpiry, newKeyPackage, type KeyPackagePair } from './mls';
 import { fromStoredForm, toStoredForm } from './storedForm';
 
 /** Key packages sent at sign-up and recovery, and the count a top-up fills up to. */
@@ -11,11 +12,27 @@ export const KEY_PACKAGE_SUPPLY = 20;
 /** While the relay service holds at least this many, nothing is uploaded. */
 export const KEY_PACKAGE_LOW_WATER = KEY_PACKAGE_SUPPLY / 2;
 
-/** n fresh key packages, made one after the other. */
-export async function makeKeyPackages(credential: DeviceCredential, n: number): Promise<KeyPackagePair[]> {
+/** Held key packages are all replaced once one of them has less than this left of its lifetime (20 days). */
+export const KEY_PACKAGE_RENEW_BEFORE_MS = 20 * 86_400_000;
+
+/** n fresh key packages, made one after the other, valid from `now`. */
+export async function makeKeyPackages(credential: DeviceCredential, n: number, now = Date.now()): Promise<KeyPackagePair[]> {
   const out: KeyPackagePair[] = [];
-  for (let i = 0; i < n; i++) out.push(await newKeyPackage(credential));
+  for (let i = 0; i < n; i++) out.push(await newKeyPackage(credential, undefined, now));
   return out;
+}
+
+/**
+ * Whether the held key packages are due for replacement: one of them ends
+ * within 20 days, or was made without a bounded lifetime (by an older version),
+ * so that every key package the relay service hands out is fresh, the last
+ * one too.
+ */
+export function keyPackagesDue(held: readonly KeyPackagePair[], now: number): boolean {
+  return held.some((pair) => {
+    const end = keyPackageExpiry(pair.publicPackage);
+    return end < now + KEY_PACKAGE_RENEW_BEFORE_MS || end > now + KEY_PACKAGE_LIFETIME_MS + 86_400_000;
+  });
 }
 
 /** How a key package travels to the relay service: base64 of its MLSMessage. */
@@ -40,4 +57,9 @@ export function storedPair(pair: KeyPackagePair): Uint8Array {
 
 export function pairFromStored(bytes: Uint8Array): KeyPackagePair {
   return fromStoredForm<KeyPackagePair>(bytes);
+}
+
+/** A short name of a held pair, from its public key package. */
+export function pairId(pair: KeyPackagePair): string {
+  return toHex(sha256(encodeKeyPackage(pair.publicPackage)).subarray(0, 16));
 }

@@ -5,12 +5,12 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import {
   createApplicationMessage,
   createCommit,
+  createProposal,
   createGroup,
   decodeMlsMessage,
   defaultCapabilities,
   defaultKeyPackageEqualityConfig,
   defaultKeyRetentionConfig,
-  defaultLifetime,
   defaultLifetimeConfig,
   defaultPaddingConfig,
   emptyPskIndex,
@@ -26,16 +26,20 @@ import {
   type MLSMessage,
   type PrivateKeyPackage,
   type Proposal,
+  type ProposalOrRef,
 } from 'ts-mls';
 import { unprotectPrivateMessage } from 'ts-mls/messageProtection.js';
 import { ValidationError } from 'ts-mls/mlsError.js';
+import { bytesToBase64 } from 'ts-mls/util/byteArray.js';
 import type { PrivateMessage } from 'ts-mls/privateMessage.js';
 import type { RatchetTree } from 'ts-mls/ratchetTree.js';
 import { getSuite } from './cipherSuite';
 import {
   credentialLocalId,
   currentIdentity,
+  encodeDeviceEpoch,
   leafCertMessage,
+  provenDeviceEpoch,
   parseCredential,
   validatedLocalId,
   type DeviceCredential,
@@ -50,9 +54,60 @@ export interface KeyPackagePair {
   privatePackage: PrivateKeyPackage;
 }
 
+/** What a commit changed about who is in the group. */
+export interface MembershipChange {
+  /** Local id of the member who committed (authenticated by MLS). */
+  by: string;
+  /** Local ids of the leaves added, in order. */
+  added: string[];
+  /**
+   * The leaves removed: their local id, whether the member proposed its own
+   * removal, and `device` when another leaf of that person stays (an old
+   * device of theirs was removed, not the person).
+   */
+  removed: { id: string; self: boolean; device?: true }[];
+}
+
+function markDevices(removed: { id: string; self: boolean }[], after: GroupState): MembershipChange['removed'] {
+  const staying = new Set(memberLocalIds(after));
+  return removed.map((r) => (staying.has(r.id) ? { ...r, device: true } : r));
+}
+
 export type ProcessResult =
   | { kind: 'message'; state: GroupState; plaintext: Uint8Array; sender: string }
-  | { kind: 'commit'; state: GroupState };
+  | { kind: 'commit'; state: GroupState; change: MembershipChange }
+  | { kind: 'proposal'; state: GroupState };
+
+// ---- chat kind ----------------------------------------------------------------
+
+/**
+ * Leaf extension (private-use range) with which a group's creator states, in
+ * its own signed leaf, whether it made a one-to-one chat or a group. Groups of
+ * older clients have none.
+ */
+export const CHAT_KIND_EXTENSION = 0xf0a1;
+export type GroupKind = 'pair' | 'group';
+const KIND_CODES: Record<GroupKind, number> = { pair: 1, group: 2 };
+
+/** The chat kind some leaf of the group states; undefined when none does. */
+export function statedGroupKind(state: GroupState): GroupKind | undefined {
+  const tree = state.ratchetTree;
+  for (let i = 0; 2 * i < tree.length; i++) {
+    const node = tree[2 * i];
+    if (node?.nodeType !== 'leaf') continue;
+    const ext = node.leaf.extensions.find((e) => e.extensionType === CHAT_KIND_EXTENSION);
+    if (ext === undefined || ext.extensionData.length !== 1) continue;
+    const code = ext.extensionData[0];
+    if (code === KIND_CODES.pair) return 'pair';
+    if (code === KIND_CODES.group) return 'group';
+  }
+  return undefined;
+}
+
+/** Distinct local ids of the group's leaves, own included. */
+export function distinctIdentities(state: GroupState): number {
+  return new Set(memberLocalIds(state)).size;
+}
 
 // ---- legacy-leaves allow-list -------------------------------------------------
 
@@ -148,8 +203,25 @@ function privateMessageBytes(privateMessage: PrivateMessage): Uint8Array {
 
 // ---- key packages -------------------------------------------------------------
 
-/** A fresh key package whose leaf signature key is certified by the device key. */
-export async function newKeyPackage(device: DeviceCredential): Promise<KeyPackagePair> {
+/**
+ * Leaf extension (private-use range) carrying the device's account epoch and
+ * its certificate (`encodeDeviceEpoch`). Clients of before ignore it; a leaf
+ * without it is of a device admitted before epochs existed (epoch 0).
+ */
+export const DEVICE_EPOCH_EXTENSION = 0xf0a2;
+
+/** How long a key package may be used: 60 days, starting an hour early for clocks that run behind. */
+export const KEY_PACKAGE_LIFETIME_MS = 60 * 86_400_000;
+const LIFETIME_LEEWAY_S = 3600n;
+/** A key package that carries an epoch must not be valid for longer than this in all. */
+const LONGEST_LIFETIME_S = 90n * 86_400n;
+
+/**
+ * A fresh key package whose leaf signature key is certified by the device key,
+ * valid for 60 days from `now`, carrying the device's epoch when it has one. A
+ * creator's own leaf for a new group (`kind` given) states the chat kind.
+ */
+export async function newKeyPackage(device: DeviceCredential, kind?: GroupKind, now = Date.now()): Promise<KeyPackagePair> {
   const cs = await getSuite();
   const leafKeys = await cs.signature.keygen();
   const leafCert = await device.sign(leafCertMessage(leafKeys.publicKey));
@@ -157,7 +229,55 @@ export async function newKeyPackage(device: DeviceCredential): Promise<KeyPackag
     credentialType: 'basic',
     identity: utf8ToBytes(currentIdentity(device, leafCert)),
   };
-  return generateKeyPackageWithKey(credential, defaultCapabilities(), defaultLifetime, [], leafKeys, cs);
+  const capabilities = defaultCapabilities();
+  const extensions: { extensionType: number; extensionData: Uint8Array }[] = [];
+  if (device.epoch !== undefined) {
+    extensions.push({ extensionType: DEVICE_EPOCH_EXTENSION, extensionData: encodeDeviceEpoch(device.epoch) });
+  }
+  if (kind !== undefined) extensions.push({ extensionType: CHAT_KIND_EXTENSION, extensionData: Uint8Array.of(KIND_CODES[kind]) });
+  const from = BigInt(Math.floor(now / 1000));
+  const lifetime = { notBefore: from - LIFETIME_LEEWAY_S, notAfter: from + BigInt(KEY_PACKAGE_LIFETIME_MS / 1000) };
+  return generateKeyPackageWithKey(
+    credential,
+    { ...capabilities, extensions: [...capabilities.extensions, ...extensions.map((e) => e.extensionType)] },
+    lifetime,
+    [],
+    leafKeys,
+    cs,
+    extensions,
+  );
+}
+
+/** The end of a key package's lifetime in ms; Infinity for one without a bound. */
+export function keyPackageExpiry(keyPackage: KeyPackage): number {
+  const { lifetime } = keyPackage.leafNode;
+  if (lifetime === undefined || lifetime.notAfter > BigInt(Number.MAX_SAFE_INTEGER) / 1000n) return Infinity;
+  return Number(lifetime.notAfter) * 1000;
+}
+
+/**
+ * Whether a received key package may be used now: within its lifetime, and,
+ * for a key package of a device with an epoch, with a bounded lifetime (older
+ * apps made theirs without end).
+ */
+export function keyPackageCurrent(keyPackage: KeyPackage, now = Date.now()): boolean {
+  const { lifetime } = keyPackage.leafNode;
+  if (lifetime === undefined) return false;
+  const t = BigInt(Math.floor(now / 1000));
+  if (lifetime.notBefore > t || lifetime.notAfter < t) return false;
+  const withEpoch = epochExtensionOf(keyPackage.leafNode.extensions) !== undefined;
+  return !withEpoch || lifetime.notAfter - lifetime.notBefore <= LONGEST_LIFETIME_S;
+}
+
+function epochExtensionOf(extensions: readonly { extensionType: unknown; extensionData: Uint8Array }[]): Uint8Array | undefined {
+  return extensions.find((e) => e.extensionType === DEVICE_EPOCH_EXTENSION)?.extensionData;
+}
+
+/** The account epoch a key package proves (see `provenDeviceEpoch`). */
+export function keyPackageEpoch(keyPackage: KeyPackage): Promise<number | undefined> {
+  const { credential, extensions } = keyPackage.leafNode;
+  if (credential.credentialType !== 'basic') return Promise.resolve(undefined);
+  return provenDeviceEpoch(credential.identity, epochExtensionOf(extensions));
 }
 
 export function encodeKeyPackage(keyPackage: KeyPackage): Uint8Array {
@@ -233,8 +353,128 @@ export async function encryptApplication(
   plaintext: Uint8Array,
 ): Promise<{ state: GroupState; message: Uint8Array }> {
   const cs = await getSuite();
-  const result = await createApplicationMessage(withConfig(state), plaintext, cs);
-  return { state: withoutConfig(result.newState), message: privateMessageBytes(result.privateMessage) };
+  // Proposals waiting for a commit (a member's leave) do not hold up messages:
+  // the library refuses to send while any is pending, so it is shown none.
+  const { unappliedProposals } = state;
+  const result = await createApplicationMessage({ ...withConfig(state), unappliedProposals: {} }, plaintext, cs);
+  return {
+    state: withoutConfig({ ...result.newState, unappliedProposals }),
+    message: privateMessageBytes(result.privateMessage),
+  };
+}
+
+/** A Remove proposal for the own leaf: how a member leaves. */
+export async function proposeOwnRemoval(state: GroupState): Promise<{ state: GroupState; message: Uint8Array }> {
+  const cs = await getSuite();
+  const proposal: Proposal = { proposalType: 'remove', remove: { removed: state.privatePath.leafIndex } };
+  const result = await createProposal(withConfig(state), false, proposal, cs);
+  if (result.message.wireformat !== 'mls_private_message') throw new Error('expected private proposal');
+  return { state: withoutConfig(result.newState), message: encodeMlsMessage(result.message) };
+}
+
+/**
+ * Pending proposals this member commits on its own accord: members' removals
+ * of themselves. Anything else a member proposes waits for that member (or
+ * someone choosing to) to commit it under their own name.
+ */
+export function selfRemovalsPending(state: GroupState): string[] {
+  return Object.entries(state.unappliedProposals)
+    .filter(([, p]) => p.proposal.proposalType === 'remove' && p.senderLeafIndex === p.proposal.remove.removed)
+    .map(([ref]) => ref);
+}
+
+/** Signature keys (hex) of the leaves whose members proposed their own removal. */
+export function selfRemovalKeys(state: GroupState): string[] {
+  const out: string[] = [];
+  for (const ref of selfRemovalsPending(state)) {
+    const proposal = state.unappliedProposals[ref]!.proposal as { remove: { removed: number } };
+    const key = leafSignatureKey(state, proposal.remove.removed);
+    if (key !== undefined) out.push(key);
+  }
+  return out;
+}
+
+/** The leaf's signature public key as hex; undefined for a blank or missing leaf. */
+export function leafSignatureKey(state: GroupState, leafIndex: number): string | undefined {
+  const node = state.ratchetTree[2 * leafIndex];
+  return node?.nodeType === 'leaf' ? bytesToHex(node.leaf.signaturePublicKey) : undefined;
+}
+
+export interface LeafSummary {
+  index: number;
+  /** Unverified local id of the credential. */
+  localId: string;
+  /** Signature public key as hex. */
+  key: string;
+  identity: Uint8Array;
+  /** The device epoch extension's bytes, when the leaf has one. */
+  epoch: Uint8Array | undefined;
+}
+
+/** The group's leaves with basic credentials, in order. */
+export function leavesOf(state: GroupState): LeafSummary[] {
+  const out: LeafSummary[] = [];
+  const tree = state.ratchetTree;
+  for (let i = 0; 2 * i < tree.length; i++) {
+    const node = tree[2 * i];
+    if (node?.nodeType !== 'leaf' || node.leaf.credential.credentialType !== 'basic') continue;
+    const { identity } = node.leaf.credential;
+    out.push({
+      index: i,
+      localId: credentialLocalId(identity),
+      key: bytesToHex(node.leaf.signaturePublicKey),
+      identity,
+      epoch: epochExtensionOf(node.leaf.extensions),
+    });
+  }
+  return out;
+}
+
+/** The own leaf's index. */
+export function ownLeafIndex(state: GroupState): number {
+  return state.privatePath.leafIndex;
+}
+
+/**
+ * A commit of the pending self-removals plus removals of the given leaves (no
+ * other pending proposal). Undefined when there is nothing to commit.
+ */
+export async function commitRemovals(
+  state: GroupState,
+  leafIndices: readonly number[] = [],
+): Promise<{ state: GroupState; commit: Uint8Array; change: MembershipChange } | undefined> {
+  const own = state.privatePath.leafIndex;
+  // A member never commits its own removal: that is for the others.
+  const refs = new Set(
+    selfRemovalsPending(state).filter(
+      (ref) => (state.unappliedProposals[ref]!.proposal as { remove: { removed: number } }).remove.removed !== own,
+    ),
+  );
+  const extra = [...new Set(leafIndices)].filter((i) => i !== own && leafLocalId(state.ratchetTree, i) !== '');
+  const proposed = new Set(
+    [...refs].map((ref) => (state.unappliedProposals[ref]!.proposal as { remove: { removed: number } }).remove.removed),
+  );
+  const extraProposals: Proposal[] = extra
+    .filter((i) => !proposed.has(i))
+    .map((removed) => ({ proposalType: 'remove', remove: { removed } }));
+  if (refs.size === 0 && extraProposals.length === 0) return undefined;
+  const cs = await getSuite();
+  const chosen = Object.fromEntries(Object.entries(state.unappliedProposals).filter(([ref]) => refs.has(ref)));
+  const result = await createCommit(
+    { state: { ...withConfig(state), unappliedProposals: chosen }, cipherSuite: cs, pskIndex: emptyPskIndex },
+    { extraProposals },
+  );
+  if (result.commit.wireformat !== 'mls_private_message') throw new Error('expected private commit');
+  const removed = [
+    ...[...proposed].map((i) => ({ id: leafLocalId(state.ratchetTree, i), self: true })),
+    ...extraProposals.map((p) => ({ id: leafLocalId(state.ratchetTree, (p as { remove: { removed: number } }).remove.removed), self: false })),
+  ];
+  const next = withoutConfig(result.newState);
+  return {
+    state: next,
+    commit: encodeMlsMessage(result.commit),
+    change: { by: leafLocalId(state.ratchetTree, own), added: [], removed: markDevices(removed, next) },
+  };
 }
 
 function leafLocalId(tree: RatchetTree, leafIndex: number): string {
@@ -305,8 +545,69 @@ export async function processPrivate(state: GroupState, bytes: Uint8Array, legac
   const configured = withConfig(state, legacy);
   if (message.privateMessage.contentType === 'application') return openApplication(configured, message.privateMessage);
   const cs = await getSuite();
+  // Opened once on a copy to learn who sent it and what it holds; the library
+  // then processes it from the unchanged state.
+  const opened = await unprotectPrivateMessage(
+    configured.keySchedule.senderDataSecret,
+    message.privateMessage,
+    configured.secretTree,
+    configured.ratchetTree,
+    configured.groupContext,
+    configured.clientConfig.keyRetentionConfig,
+    cs,
+  );
+  const content = opened.content.content;
   const result = await processPrivateMessage(configured, message.privateMessage, emptyPskIndex, cs);
-  return { kind: 'commit', state: withoutConfig(result.newState) };
+  const next = withoutConfig(result.newState);
+  if (content.contentType !== 'commit') return { kind: 'proposal', state: next };
+  const senderIndex = content.sender.senderType === 'member' ? content.sender.leafIndex : -1;
+  return { kind: 'commit', state: next, change: commitChange(state, next, content.commit.proposals, senderIndex) };
+}
+
+/**
+ * What a processed commit changed. Refuses a commit that gives a leaf which
+ * stays in the group another identity (the committer's own path, or an
+ * update): a member may renew its keys, never become someone else.
+ */
+function commitChange(before: GroupState, after: GroupState, proposals: readonly ProposalOrRef[], senderIndex: number): MembershipChange {
+  const list: { proposal: Proposal; sender: number | undefined }[] = [];
+  for (const entry of proposals) {
+    if (entry.proposalOrRefType === 'proposal') {
+      list.push({ proposal: entry.proposal, sender: senderIndex });
+    } else {
+      const pending = before.unappliedProposals[bytesToBase64(entry.reference)];
+      if (pending !== undefined) list.push({ proposal: pending.proposal, sender: pending.senderLeafIndex });
+    }
+  }
+  const stays = (index: number) => {
+    const was = leafLocalId(before.ratchetTree, index);
+    const is = leafLocalId(after.ratchetTree, index);
+    if (was !== '' && is !== was) throw new ValidationError('A member’s leaf changed identity');
+  };
+  if (senderIndex >= 0) stays(senderIndex);
+  const added: string[] = [];
+  const removed: { id: string; self: boolean }[] = [];
+  for (const { proposal, sender } of list) {
+    if (proposal.proposalType === 'update' && sender !== undefined) stays(sender);
+    else if (proposal.proposalType === 'add') added.push(credentialLocalIdOf(proposal.add.keyPackage));
+    else if (proposal.proposalType === 'remove') {
+      removed.push({ id: leafLocalId(before.ratchetTree, proposal.remove.removed), self: sender === proposal.remove.removed });
+    }
+  }
+  const by = senderIndex >= 0 ? leafLocalId(before.ratchetTree, senderIndex) : '';
+  return {
+    by,
+    added: added.filter((id) => id !== ''),
+    removed: markDevices(
+      removed.filter((r) => r.id !== ''),
+      after,
+    ),
+  };
+}
+
+function credentialLocalIdOf(keyPackage: KeyPackage): string {
+  const { credential } = keyPackage.leafNode;
+  return credential.credentialType === 'basic' ? credentialLocalId(credential.identity) : '';
 }
 
 // ---- reading a state ----------------------------------------------------------

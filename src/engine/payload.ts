@@ -47,6 +47,8 @@ export function isImageDataUrl(value: unknown): value is string {
 // Every map is strict at every depth, and an optional field is either absent
 // or holds a value of its type (never present and undefined).
 const imageDataUrl = (max: number) => z.string().max(max).regex(IMAGE_DATA_URL);
+/** The id of another line: message ids are 26 characters; a little room is left. */
+const reference = z.string().max(64);
 const count = (min: number) => z.int().min(min);
 
 const mediaRefSchema = z.strictObject({
@@ -104,14 +106,14 @@ const appPayloadSchema = z.strictObject({
   k: z.enum(payloadKinds),
   body: z.string().max(maxBodyChars).exactOptional(),
   img: imageDataUrl(300000).exactOptional(),
-  replyTo: z.string().exactOptional(),
-  target: z.string().exactOptional(),
-  targets: z.array(z.string()).max(200).exactOptional(),
+  replyTo: reference.exactOptional(),
+  target: reference.exactOptional(),
+  targets: z.array(reference).max(200).exactOptional(),
   emoji: z.string().max(16).exactOptional(),
   remove: z.boolean().exactOptional(),
   media: z.array(mediaRefSchema).max(maxAttachmentsPerMessage).exactOptional(),
   expiresIn: count(1).exactOptional(),
-  mentions: z.array(z.string()).exactOptional(),
+  mentions: z.array(z.string().max(64)).max(50).exactOptional(),
   ephemeral: z.boolean().exactOptional(),
   pres: z.enum(['here', 'away', 'typing']).exactOptional(),
   pulse: z.enum(['request', 'accept', 'decline', 'off']).exactOptional(),

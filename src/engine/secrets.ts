@@ -27,6 +27,17 @@ export interface EngineSecrets {
   credV2?: boolean;
   /** The push token last registered with the relay service. */
   pushToken?: string;
+  /**
+   * The device's account epoch (ms) and the identity key's certificate over
+   * it and the device key; absent for a device admitted before epochs existed.
+   */
+  accountEpoch?: number;
+  epochCertHex?: string;
+  /**
+   * The held pair (`pairId`) that served a welcome while it was the last one:
+   * it is given up as soon as a newer pair is held, so that it serves no more.
+   */
+  spentLastResort?: string;
 }
 
 /** The per-device signing key. */
@@ -41,6 +52,8 @@ export interface DeviceSigner {
 export const SECRETS_KEY = 'engine.secrets.v2';
 export const GROUP_KEY_PREFIX = 'engine.mls.v2.';
 export const LEGACY_LEAVES_KEY = 'engine.legacy-leaves.v1';
+/** What the engine remembers about its groups beyond their states: see `MembershipRecord`. */
+export const MEMBERSHIP_KEY = 'engine.membership.v1';
 
 /** The vault key of a group's state. */
 export function groupKey(gid: string): string {

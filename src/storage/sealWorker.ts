@@ -64,7 +64,7 @@ function connection(opened: SealWorkerSetup): Promise<IDBDatabase> {
 async function write(request: SealWorkerWrite): Promise<boolean> {
   if (!setup) return false;
   try {
-    const sealed = await sealValue(setup.key, request.text);
+    const sealed = await sealValue(setup.key, request.text, request.store, request.name);
     const db = await connection(setup);
     await new Promise<void>((resolve, reject) => {
       const tx = db.transaction(request.store, 'readwrite');

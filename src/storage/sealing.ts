@@ -3,9 +3,13 @@
 // by its sealing worker, so both write byte-identical records.
 import { Encoder } from 'cbor-x';
 
-/** A sealed record as it is stored. */
+/**
+ * A sealed record as it is stored. Form 2 binds the record to its store and
+ * name as AES-GCM additional data, so that it cannot be moved under another
+ * name; form 1 (written before) has no additional data.
+ */
 export interface SealedRecord {
-  __vorkaEnc: 1;
+  __vorkaEnc: 1 | 2;
   iv: Uint8Array;
   ct: Uint8Array;
   /** Present only when the sealed value was a binary file: its MIME type, possibly empty. */
@@ -22,15 +26,20 @@ export function freshIv(): Uint8Array<ArrayBuffer> {
   return crypto.getRandomValues(new Uint8Array(ivBytes));
 }
 
-/** Seals any value but a file: AES-GCM over its CBOR encoding. */
-export async function sealValue(key: CryptoKey, value: unknown): Promise<SealedRecord> {
+/** The additional data of a form-2 record: the store and the record's name. */
+export function recordAad(store: string, name: string): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(`vorka-vault-v2\u0000${store}\u0000${name}`);
+}
+
+/** Seals any value but a file, in form 2: AES-GCM over its CBOR encoding, bound to store and name. */
+export async function sealValue(key: CryptoKey, value: unknown, store: string, name: string): Promise<SealedRecord> {
   const iv = freshIv();
   // The encoding lies in the encoder's shared buffer, which outlives this call:
   // wipe it once it is encrypted so the plaintext does not linger there.
   const plain = cbor.encode(value) as Uint8Array<ArrayBuffer>;
   try {
-    const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, plain);
-    return { __vorkaEnc: 1, iv, ct: new Uint8Array(ct) };
+    const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: recordAad(store, name) }, key, plain);
+    return { __vorkaEnc: 2, iv, ct: new Uint8Array(ct) };
   } finally {
     plain.fill(0);
   }

@@ -130,7 +130,7 @@ describe('round trips', () => {
     for (const record of [raw.kv!.get('engine.secrets.v2'), raw.media!.get('m1')]) {
       expectSealedWithout(record, enc.encode(secret));
     }
-    expect([...raw[vaultMetaStore]!.keys()].sort()).toEqual(['key', 'kind']);
+    expect([...raw[vaultMetaStore]!.keys()].sort()).toEqual(['key', 'kind', 'sealing']);
     expect(raw[vaultMetaStore]!.get('kind')).toBe('web');
     const key = raw[vaultMetaStore]!.get('key') as CryptoKey;
     expect(key).toBeInstanceOf(CryptoKey);
@@ -286,6 +286,10 @@ describe('plain records from before sealing', () => {
     await createVault({ indexedDB: factory, fileCap: 10 }).put('kv', 'sealed', 'keep');
     const sealedBefore = (await rawDump(factory)).kv!.get('sealed');
     await seedPlain(factory, {}, { big: new Blob([new Uint8Array(11)]), small: new Blob([new Uint8Array(10)]) });
+    // As if the plain records were there before the database was brought to the current form.
+    const raw0 = await rawOpen(factory);
+    await raw0.delete(vaultMetaStore, 'sealing');
+    raw0.close();
     const vault = createVault({ indexedDB: factory, fileCap: 10 });
     expect(await vault.keys('media')).toEqual(['small']);
     const raw = await rawDump(factory);
@@ -307,6 +311,53 @@ describe('plain records from before sealing', () => {
     expect(raw.kv!.get('b')).toBe('plain b');
     expect(raw.media!.get('m')).toBeInstanceOf(Blob);
     expect(isSealed(raw.kv!.get('c'))).toBe(true);
+  });
+});
+
+describe('records bound to their names', () => {
+  it('a record moved under another name, or into the other store, reads as nothing', async () => {
+    const factory = new IDBFactory();
+    const vault = createVault({ indexedDB: factory });
+    await vault.put('kv', 'engine.mls.v2.' + 'a'.repeat(32), 'state of group a');
+    await vault.put('media', 'm1', new Blob(['a file']));
+    const raw = await rawOpen(factory);
+    await raw.put('kv', await raw.get('kv', 'engine.mls.v2.' + 'a'.repeat(32)), 'engine.mls.v2.' + 'b'.repeat(32));
+    await raw.put('kv', await raw.get('media', 'm1'), 'm1');
+    raw.close();
+    const later = createVault({ indexedDB: factory });
+    expect(await later.get('kv', 'engine.mls.v2.' + 'a'.repeat(32))).toBe('state of group a');
+    expect(await later.get('kv', 'engine.mls.v2.' + 'b'.repeat(32))).toBeUndefined();
+    expect(await later.get('kv', 'm1')).toBeUndefined();
+  });
+
+  it('records of the previous form are read, rewritten bound to their names, and from then on nothing unbound is read', async () => {
+    const factory = new IDBFactory();
+    // A database of the previous version: its key, a record sealed without additional data.
+    await createVault({ indexedDB: factory }).put('kv', 'warm-up', 1);
+    const raw = await rawOpen(factory);
+    const key = (await raw.get(vaultMetaStore, 'key')) as CryptoKey;
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const ct = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, cbor.encode({ token: 'old' }) as Uint8Array<ArrayBuffer>));
+    await raw.put('kv', { __vorkaEnc: 1, iv, ct }, 'engine.secrets.v2');
+    await raw.put('kv', 'plain', 'vorka-store-v2');
+    await raw.delete(vaultMetaStore, 'sealing');
+    raw.close();
+
+    const vault = createVault({ indexedDB: factory });
+    expect(await vault.get('kv', 'engine.secrets.v2')).toEqual({ token: 'old' });
+    expect(await vault.get('kv', 'vorka-store-v2')).toBe('plain');
+    const dump = await rawDump(factory);
+    expect((dump.kv!.get('engine.secrets.v2') as { __vorkaEnc: number }).__vorkaEnc).toBe(2);
+    expect(dump[vaultMetaStore]!.get('sealing')).toBe(2);
+
+    // Someone with the device's storage writes records in the old forms: they are not read.
+    const again = await rawOpen(factory);
+    await again.put('kv', { __vorkaEnc: 1, iv, ct }, 'engine.secrets.v2');
+    await again.put('kv', { token: 'planted' }, 'engine.legacy-leaves.v1');
+    again.close();
+    const later = createVault({ indexedDB: factory });
+    expect(await later.get('kv', 'engine.secrets.v2')).toBeUndefined();
+    expect(await later.get('kv', 'engine.legacy-leaves.v1')).toBeUndefined();
   });
 });
 
@@ -415,14 +466,18 @@ describe('the Android data key', () => {
     expect(imported).toHaveLength(1);
     expect(imported[0]!.every((b) => b === 0)).toBe(true);
     const raw = await rawDump(factory);
-    expect([...raw[vaultMetaStore]!.entries()]).toEqual([['kind', 'keystore']]);
+    expect([...raw[vaultMetaStore]!.entries()]).toEqual([
+      ['kind', 'keystore'],
+      ['sealing', 2],
+    ]);
     for (const bytes of await allRawBytes(factory)) expect(contains(bytes, keyBytes().subarray(0, 8))).toBe(false);
 
     // The same key in a later run reads the record; so does the raw key itself.
     expect(await createVault({ indexedDB: factory }).get('kv', 'engine.secrets.v2')).toEqual({ token: 't' });
     const record = raw.kv!.get('engine.secrets.v2') as { iv: Uint8Array<ArrayBuffer>; ct: Uint8Array<ArrayBuffer> };
     const key = await importKey('raw', keyBytes(), 'AES-GCM', false, ['decrypt']);
-    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: record.iv }, key, record.ct);
+    const additionalData = enc.encode('vorka-vault-v2\u0000kv\u0000engine.secrets.v2');
+    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: record.iv, additionalData }, key, record.ct);
     expect(cbor.decode(new Uint8Array(plain))).toEqual({ token: 't' });
   });
 

@@ -10,7 +10,7 @@ import { wrap } from 'idb';
 import type { DBSchema, IDBPDatabase } from 'idb';
 import { base64 } from '@scure/base';
 import { deviceBridge, isAndroid } from '../device/bridge';
-import { cbor, freshIv, sealValue, type SealedRecord } from './sealing';
+import { cbor, freshIv, recordAad, sealValue, type SealedRecord } from './sealing';
 import type { SealWorkerReply, SealWorkerSetup, SealWorkerWrite } from './sealWorker';
 
 export type { SealedRecord };
@@ -53,8 +53,11 @@ interface VaultSchema extends DBSchema {
 type Database = IDBPDatabase<VaultSchema>;
 
 type Opened =
-  /** `platform`: the database is the platform's own, which a worker of the page can open too. */
-  | { mode: 'database'; db: Database; key: CryptoKey; platform: boolean }
+  /**
+   * `platform`: the database is the platform's own, which a worker of the page can open too.
+   * `strict`: every record has been brought to form 2; anything else reads as nothing.
+   */
+  | { mode: 'database'; db: Database; key: CryptoKey; platform: boolean; strict: boolean }
   | { mode: 'memory'; maps: Record<VaultStore, Map<string, unknown>> };
 
 export interface VaultOptions {
@@ -64,27 +67,42 @@ export interface VaultOptions {
   fileCap?: number;
 }
 
+/** The meta entry that says every record is in form 2 (bound to its store and name). */
+const FORM_ENTRY = 'sealing';
+const CURRENT_FORM = 2;
+
 export function isSealed(value: unknown): value is SealedRecord {
-  return typeof value === 'object' && value !== null && (value as { __vorkaEnc?: unknown }).__vorkaEnc === 1;
+  if (typeof value !== 'object' || value === null) return false;
+  const form = (value as { __vorkaEnc?: unknown }).__vorkaEnc;
+  return form === 1 || form === CURRENT_FORM;
 }
 
-async function seal(key: CryptoKey, value: unknown): Promise<SealedRecord> {
-  if (!(value instanceof Blob)) return sealValue(key, value);
+async function seal(key: CryptoKey, value: unknown, store: VaultStore, name: string): Promise<SealedRecord> {
+  if (!(value instanceof Blob)) return sealValue(key, value, store, name);
   const iv = freshIv();
   const bytes = await value.arrayBuffer();
-  const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, bytes);
-  return { __vorkaEnc: 1, iv, ct: new Uint8Array(ct), blob: value.type };
+  const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: recordAad(store, name) }, key, bytes);
+  return { __vorkaEnc: CURRENT_FORM, iv, ct: new Uint8Array(ct), blob: value.type };
 }
 
-async function unseal(key: CryptoKey, stored: unknown): Promise<unknown> {
+/**
+ * The value of a stored record. A form-2 record opens only under its own
+ * store and name. Plain and form-1 records (from before) are read as they are
+ * until every record has been brought to form 2 (`strict`); from then on they
+ * read as nothing, since nothing writes them any more.
+ */
+async function unseal(key: CryptoKey, stored: unknown, store: VaultStore, name: string, strict: boolean): Promise<unknown> {
   if (stored === undefined) return undefined;
-  if (!isSealed(stored)) return stored;
+  if (!isSealed(stored)) return strict ? undefined : stored;
+  if (stored.__vorkaEnc !== CURRENT_FORM && strict) return undefined;
   try {
-    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: stored.iv as BufferSource }, key, stored.ct as BufferSource);
+    const params: AesGcmParams = { name: 'AES-GCM', iv: stored.iv as BufferSource };
+    if (stored.__vorkaEnc === CURRENT_FORM) params.additionalData = recordAad(store, name);
+    const plain = await crypto.subtle.decrypt(params, key, stored.ct as BufferSource);
     if (typeof stored.blob === 'string') return new Blob([plain], { type: stored.blob });
     return cbor.decode(new Uint8Array(plain));
   } catch {
-    // Sealed under another key, or damaged: it reads as nothing and stays.
+    // Sealed under another key or another name, or damaged: it reads as nothing and stays.
     return undefined;
   }
 }
@@ -163,19 +181,31 @@ async function obtainKey(db: Database): Promise<CryptoKey> {
   return (await putIfAbsent(db, 'key', fresh)) as CryptoKey;
 }
 
-/** Seals the records written before sealing existed; an error ends it silently. */
-async function migrate(db: Database, key: CryptoKey, fileCap: number): Promise<void> {
+/**
+ * Brings the records of earlier versions to form 2: plain records (written
+ * before sealing existed) are sealed, form-1 records are opened and sealed
+ * again bound to their names (one that does not open is left as it is). When
+ * all went through, the database is marked so that only form 2 is read from
+ * then on; an error ends it silently, unmarked. Gives whether it is marked.
+ */
+async function migrate(db: Database, key: CryptoKey, fileCap: number): Promise<boolean> {
+  if ((await db.get(vaultMetaStore, FORM_ENTRY)) === CURRENT_FORM) return true;
   for (const store of ['kv', 'media'] as const) {
-    for (const name of await db.getAllKeys(store)) {
-      const value = await db.get(store, name);
-      if (value === undefined || isSealed(value)) continue;
-      if (value instanceof Blob && value.size > fileCap) {
-        await db.delete(store, name);
+    for (const stored of await db.getAllKeys(store)) {
+      const name = String(stored);
+      const value = await db.get(store, stored);
+      if (value === undefined || (isSealed(value) && value.__vorkaEnc === CURRENT_FORM)) continue;
+      const plain = isSealed(value) ? await unseal(key, value, store, name, false) : value;
+      if (plain === undefined) continue;
+      if (plain instanceof Blob && plain.size > fileCap) {
+        await db.delete(store, stored);
         continue;
       }
-      await db.put(store, await seal(key, value), name);
+      await db.put(store, await seal(key, plain, store, name), stored);
     }
   }
+  await db.put(vaultMetaStore, CURRENT_FORM, FORM_ENTRY);
+  return true;
 }
 
 function memory(): Opened {
@@ -208,12 +238,13 @@ async function open(options: VaultOptions, fileCap: number): Promise<Opened> {
     db.close();
     return memory();
   }
+  let strict = false;
   try {
-    await migrate(db, key, fileCap);
+    strict = await migrate(db, key, fileCap);
   } catch {
-    // The remaining plain records still read back unchanged.
+    // The remaining records of earlier versions still read back.
   }
-  return { mode: 'database', db, key, platform: factory === platformDatabase() };
+  return { mode: 'database', db, key, platform: factory === platformDatabase(), strict };
 }
 
 /**
@@ -294,7 +325,7 @@ export function createVault(options: VaultOptions = {}): Vault {
     async get(store, key) {
       const vault = await ready();
       if (vault.mode === 'memory') return vault.maps[store].get(key);
-      return unseal(vault.key, await vault.db.get(store, key));
+      return unseal(vault.key, await vault.db.get(store, key), store, key, vault.strict);
     },
 
     async put(store, key, value) {
@@ -309,7 +340,7 @@ export function createVault(options: VaultOptions = {}): Vault {
         // Resolves once the worker's write is complete; on any failure the page writes it below.
         if (offThread && (await offThread(store, key, value))) return;
       }
-      const sealed = await seal(vault.key, value);
+      const sealed = await seal(vault.key, value, store, key);
       await vault.db.put(store, sealed, key);
     },
 

@@ -3,6 +3,7 @@ import { attachmentActions, formatSize, PLACEHOLDER_BLOB } from './attachments';
 import { nodeSurface, pictureFile, pictureSize } from './nodeSurface.test-support';
 import type { MediaRef } from '../engine/payload';
 import { chatApp, DM } from './storeHarness.test-support';
+import { mediaCacheKey } from './mediaCache';
 import { testApp } from './storeDoubles.test-support';
 
 const MiB = 1024 * 1024;
@@ -71,7 +72,7 @@ describe('sendFiles', () => {
     expect(t.lines()[0]!.media![0]).toEqual({ ...t.uploads[0]!.result, mime: 'image/png', name: 'broken.png' });
   });
 
-  it('caches under the message id from the start and under the blob id after the upload', async () => {
+  it('caches under the message id from the start and under the attachment key after the upload', async () => {
     const t = await sendApp();
     const doc = file(3 * MiB, 'doc.pdf', 'application/pdf');
     let duringUpload: { line?: MediaRef; cached?: Blob } = {};
@@ -82,8 +83,8 @@ describe('sendFiles', () => {
     await t.actions.sendFiles(DM, [doc]);
     expect(duringUpload.line).toEqual({ blob: PLACEHOLDER_BLOB, key: '', nonce: '', chunks: 1, size: 3 * MiB, mime: 'application/pdf', name: 'doc.pdf' });
     expect(duringUpload.cached?.size).toBe(3 * MiB);
-    const blob = t.uploads[0]!.result.blob;
-    expect((await t.app.vault.get('media', blob)) as Blob).toBeInstanceOf(Blob);
+    expect(t.lines()[0]!.media![0]!.blob).toBe(t.uploads[0]!.result.blob);
+    expect((await t.app.vault.get('media', mediaCacheKey(t.lines()[0]!.media![0]!))) as Blob).toBeInstanceOf(Blob);
     expect(((await t.app.vault.get('media', t.lines()[0]!.id)) as Blob).size).toBe(3 * MiB);
     // Progress in chunks, removed at the end.
     const id = t.lines()[0]!.id;

@@ -4,7 +4,7 @@
 import type { StoreCore } from './core';
 import type { StoreEngine } from './engineContract';
 import { newId } from '../engine/ids';
-import type { MediaCache } from './mediaCache';
+import { mediaCacheKey, type MediaCache } from './mediaCache';
 import { SAVED_GID, type Message } from './model';
 import { validatePayload, type MediaRef } from '../engine/payload';
 import { browserSurface, downscalePhoto, type DrawingSurface } from './picture';
@@ -111,7 +111,7 @@ export function attachmentActions<E extends StoreEngine>(
       // The line points at the upload first, so that it can be retried whatever happens next.
       core.patchMessage(gid, id, { media: [ref] });
       try {
-        await media.cacheMedia(ref.blob, prepared.upload);
+        await media.cacheMedia(mediaCacheKey(ref), prepared.upload);
       } catch {
         // The copy under the message id serves until the next download.
       }

@@ -26,6 +26,7 @@ import {
   type Message,
   type OutboxItem,
   type SystemCode,
+  type SystemInfo,
 } from './model';
 import { buildPayload, quietKinds, type AppPayload, type CallSignal } from '../engine/payload';
 import type { AppActions } from './actions';
@@ -111,6 +112,22 @@ export interface StoreCore<E extends StoreEngine> {
 }
 
 /** Builds the core; `logout` is wired in once the account actions exist. */
+/**
+ * The contact with the username the relay's directory confirmed for it. When a
+ * saved or verified contact of another identity holds that username, the
+ * username has moved to a new key: the contact is marked with the earlier one,
+ * and takes nothing of it (name, nickname, picture, verification).
+ */
+function withUsername(contacts: Record<string, Contact>, contact: Contact, username: string, at: number): Contact {
+  const next: Contact = { ...contact, username };
+  if (contact.keyChange !== undefined || contact.username === username) return next;
+  const earlier = Object.values(contacts).find(
+    (c) => c.id !== contact.id && c.username === username && (c.saved || c.verifiedKey !== undefined),
+  );
+  if (earlier !== undefined) next.keyChange = { previous: earlier.id, at };
+  return next;
+}
+
 export function createCore<E extends StoreEngine>(
   deps: AppStoreDeps<E>,
   set: SetState,
@@ -157,8 +174,8 @@ export function createCore<E extends StoreEngine>(
           if (owner === null) revokedEarly = true;
           else if (live()) h.onRevoked();
         },
-        onJoined: (gid, members) => void (live() && h.onJoined(gid, members)),
-        onMembers: (gid, members) => void (live() && h.onMembers(gid, members)),
+        onJoined: (gid, members, kind) => void (live() && h.onJoined(gid, members, kind)),
+        onMembers: (gid, members, details) => void (live() && h.onMembers(gid, members, details)),
         onMessage: (gid, payload, details) => void (live() && h.onMessage(gid, payload, details)),
       };
       return {
@@ -299,9 +316,9 @@ export function createCore<E extends StoreEngine>(
     const contacts = { ...get().contacts };
     for (const peer of peers) {
       const known = entryOf(contacts, peer.localId);
-      const next: Contact = known ? { ...known } : { id: peer.localId, saved: false, addedAt: at };
+      let next: Contact = known ? { ...known } : { id: peer.localId, saved: false, addedAt: at };
       if (peer.accountId) next.accountId = peer.accountId;
-      if (peer.username) next.username = peer.username;
+      if (peer.username) next = withUsername(contacts, next, peer.username, at);
       next.saved = next.saved || saved;
       contacts[peer.localId] = next;
     }
@@ -388,7 +405,8 @@ export function createCore<E extends StoreEngine>(
     const { conversations, messages, activeGid, outbox } = get();
     const old = conversations.find((c) => c.kind === 'dm' && c.peer === peer && c.gid !== gid);
     const target = conversations.find((c) => c.gid === gid);
-    if (!old || !target || !engine || engine.hasSession(old.gid)) return;
+    // An old chat still in use stays; one whose group is gone, or that the peer left, is folded in.
+    if (!old || !target || !engine || (engine.hasSession(old.gid) && old.members.includes(peer))) return;
     // What was queued for the old group can never be sent: drop it, and let the
     // user resend its lines into the new chat.
     const stranded = new Set(outbox.filter((o) => o.gid === old.gid).map((o) => o.cid));
@@ -437,9 +455,10 @@ export function createCore<E extends StoreEngine>(
     engine
       .resolve(username)
       .then((peer) => {
-        const contact = entryOf(get().contacts, contactId);
+        const contacts = get().contacts;
+        const contact = entryOf(contacts, contactId);
         if (peer.localId !== contactId || !contact) return;
-        const next: Contact = { ...contact, username: peer.username };
+        const next = withUsername(contacts, contact, peer.username, now());
         if (!contact.accountId && peer.accountId) next.accountId = peer.accountId;
         set({ contacts: { ...get().contacts, [contactId]: next } });
       })
@@ -503,28 +522,70 @@ export function createCore<E extends StoreEngine>(
       core.logout().catch(() => {});
     },
 
-    onJoined(gid, members) {
+    onJoined(gid, members, kind) {
+      // The kind the creator stated in its signed leaf decides; older groups go by their size.
+      const pair = kind === undefined ? members.length === 1 : kind === 'pair' && members.length === 1;
       if (!core.chat(gid)) {
         let contacts = get().contacts;
         const at = now();
         for (const id of members) contacts = ensureContact(contacts, id, at);
-        const chat =
-          members.length === 1
-            ? newConversation(gid, 'dm', members, at, { peer: members[0]! })
-            : newConversation(gid, 'group', members, at);
+        const chat = pair
+          ? newConversation(gid, 'dm', members, at, { peer: members[0]! })
+          : newConversation(gid, 'group', members, at);
         set({ contacts, conversations: [...get().conversations, chat] });
       }
-      if (members.length === 1) core.mergeDm(gid, members[0]!);
+      if (pair) core.mergeDm(gid, members[0]!);
       const profile = core.profilePayload();
       if (profile) core.enqueue(gid, profile);
     },
 
-    onMembers(gid, members) {
+    onMembers(gid, members, details) {
       let contacts = get().contacts;
       const at = now();
       for (const id of members) contacts = ensureContact(contacts, id, at);
-      const conversations = get().conversations.map((c) => (c.gid === gid ? { ...c, members } : c));
-      set({ contacts, conversations });
+      const leaving = [...new Set(details?.leaving ?? [])].filter((id) => members.includes(id));
+      const conversations = get().conversations.map((c) => {
+        if (c.gid !== gid) return c;
+        const { leaving: _was, ...rest } = c;
+        return leaving.length > 0 ? { ...rest, members, leaving } : { ...rest, members };
+      });
+      const change = details?.change;
+      const chat = conversations.find((c) => c.gid === gid);
+      if (!change || !chat || chat.kind === 'saved') {
+        set({ contacts, conversations });
+        return;
+      }
+      // A one-to-one chat whose peer is gone from it (left, or an old device of
+      // theirs was removed) folds into a newer chat with them, once there is one.
+      const newer =
+        chat.kind === 'dm' && chat.peer !== undefined && !members.includes(chat.peer)
+          ? conversations.find((c) => c.kind === 'dm' && c.gid !== gid && c.peer === chat.peer && c.members.includes(chat.peer!))
+          : undefined;
+      // Every change of who is in the chat is shown, naming the member whose
+      // commit made it. The user's own additions are announced by `addToGroup`.
+      const self = handle?.localId;
+      const who = (id: string) => (id === self ? 'me' : id);
+      const actor = who(change.by);
+      const lines: Message[] = [];
+      const line = (code: SystemCode, target: string, text?: string) => {
+        const sys: SystemInfo = { t: code, actor, target: who(target) };
+        if (text !== undefined) sys.text = text;
+        lines.push({ id: newId(), gid, sender: actor, kind: 'system', body: '', reactions: [], sentAt: at, status: 'sent', sys });
+      };
+      if (actor !== 'me') {
+        for (const id of change.added) {
+          contacts = ensureContact(contacts, id, at);
+          line('member-added', id, entryOf(contacts, id)?.username);
+        }
+      }
+      for (const r of change.removed) line('member-removed', r.id, r.self ? 'left' : r.device ? 'device' : undefined);
+      const messages = get().messages;
+      set({
+        contacts,
+        conversations,
+        ...(lines.length > 0 ? { messages: { ...messages, [gid]: [...(entryOf(messages, gid) ?? []), ...lines] } } : {}),
+      });
+      if (newer) core.mergeDm(newer.gid, chat.peer!);
     },
 
     onMessage(gid, payload, details) {

@@ -19,14 +19,35 @@ export interface MessageDetails {
   eph: boolean;
 }
 
+/** Who changed a group's members, as MLS authenticated the commit. */
+export interface MembershipChange {
+  /** Local id of the member who committed. */
+  by: string;
+  added: string[];
+  /**
+   * `self` when the member asked for their own removal (left); `device` when
+   * another device of that person stays (an old device was removed).
+   */
+  removed: { id: string; self: boolean; device?: true }[];
+}
+
+export interface MembersDetails {
+  change?: MembershipChange;
+  /** Members due for removal whose leaves are still in the group: they still get its keys. */
+  leaving: string[];
+}
+
+/** The chat kind a group's creator stated; absent for groups of older apps. */
+export type GroupKind = 'pair' | 'group';
+
 /** The engine's reports to its owner. */
 export interface EngineEvents {
   onStatus(status: EngineStatus): void;
   onSent(cid: string, seq: number): void;
   onReject(cid: string, code: string): void;
   onRevoked(): void;
-  onJoined(gid: string, members: string[]): void;
-  onMembers(gid: string, members: string[]): void;
+  onJoined(gid: string, members: string[], kind?: GroupKind): void;
+  onMembers(gid: string, members: string[], details?: MembersDetails): void;
   onMessage(gid: string, payload: AppPayload, details: MessageDetails): void;
 }
 

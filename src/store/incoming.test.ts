@@ -380,3 +380,61 @@ it('hands call signals on as an effect', () => {
   const call = { t: 'offer' as const, callId: 'c1', sdp: 'v=0' };
   expect(run(world(), pay('call', { call, ephemeral: true })).effects).toEqual([{ type: 'call', gid: 'dm', sender: 'p', call }]);
 });
+
+describe('ids chosen by another member', () => {
+  const group = (lines: Message[] = []): IncomingState => {
+    const state = world();
+    return { ...state, messages: { grp: lines.map((m) => ({ ...m, gid: 'grp' })) } };
+  };
+
+  it('keeps a second sender’s line with a taken id apart, after the first holder, so references find the original', () => {
+    const original = line('x'.repeat(26), 'p', NOW - 5000, { body: 'real' });
+    // q copies the id and claims an earlier time.
+    const copy: AppPayload = { v: 1, id: original.id, ts: NOW - 9000, k: 'text', body: 'fake' };
+    const { state } = run(group([original]), copy, 'q', away, 'grp');
+    const held = lines(state, 'grp');
+    expect(held.map((m) => [m.sender, m.body])).toEqual([
+      ['p', 'real'],
+      ['q', 'fake'],
+    ]);
+    expect(held.find((m) => m.id === original.id)!.body).toBe('real');
+    // The copy's own sender can edit and delete only the copy; a reaction goes to the first holder.
+    const edited = run(state, pay('edit', { target: original.id, body: 'edited' }), 'q', away, 'grp').state;
+    expect(lines(edited, 'grp').map((m) => m.body)).toEqual(['real', 'edited']);
+    const deleted = run(edited, pay('delete', { target: original.id }), 'q', away, 'grp').state;
+    expect(lines(deleted, 'grp').map((m) => m.deleted ?? false)).toEqual([false, true]);
+    const reacted = run(deleted, pay('reaction', { target: original.id, emoji: '👍' }), 'p', away, 'grp').state;
+    expect(lines(reacted, 'grp')[0]!.reactions).toEqual([{ emoji: '👍', by: 'p' }]);
+  });
+
+  it('gives system lines ids of their own: a line under a payload’s id does not suppress its rename', () => {
+    const rename = pay('group', { group: { title: 'Plans' } });
+    // q sent a text with the id of p's rename before it arrived.
+    const first = run(group(), { ...pay('text', { body: 'decoy' }), id: rename.id }, 'q', away, 'grp').state;
+    const { state } = run(first, rename, 'p', away, 'grp');
+    expect(chat(state, 'grp').title).toBe('Plans');
+    expect(lines(state, 'grp').filter((m) => m.kind === 'system').map((m) => [m.sys!.t, m.sys!.actor, m.sys!.text])).toEqual([
+      ['group-title', 'p', 'Plans'],
+    ]);
+  });
+
+  it.each([
+    ['title', (id: string) => ({ ...pay('group', { group: { title: 'Old' } }), id }), (s: IncomingState) => chat(s, 'grp').title],
+    [
+      'background',
+      (id: string) => ({ ...pay('bg', { bg: { preset: 'dusk', scope: 'both' } }), id }),
+      (s: IncomingState) => chat(s, 'grp').bg?.preset,
+    ],
+  ] as const)('does not apply a %s change again when its payload comes back after a newer one', (_what, make, read) => {
+    const older = make('o'.repeat(26));
+    const s1 = run(group(), older, 'p', away, 'grp').state;
+    const newer =
+      older.k === 'group'
+        ? pay('group', { group: { title: 'New' } })
+        : pay('bg', { bg: { preset: 'noon', scope: 'both' } });
+    const s2 = run(s1, newer, 'p', away, 'grp').state;
+    const s3 = run(s2, older, 'p', away, 'grp').state;
+    expect(read(s3)).toBe(read(s2));
+    expect(lines(s3, 'grp')).toHaveLength(2);
+  });
+});

@@ -54,6 +54,11 @@ function normalisedUsername(text: string): string {
   return text.trim().toLowerCase();
 }
 
+/** The id of the system line a payload adds: its sender's and its own id together. */
+export function systemLineId(sender: string, payloadId: string): string {
+  return `${payloadId}.${sender}`;
+}
+
 export function applyIncoming(
   state: IncomingState,
   gid: string,
@@ -90,10 +95,15 @@ export function applyIncoming(
     lines = next;
     return true;
   };
-  const addSystemLine = (code: SystemCode, text?: string) => {
-    addLine(systemLine(gid, payload.id, code, sender, at, text));
-  };
+  // A system line's id is made from the sender and the payload's id: no other
+  // member can take it, and a payload that arrives again adds nothing. The
+  // change that the line reports applies only when the line is new.
+  const addSystemLine = (code: SystemCode, text?: string): boolean =>
+    addLine(systemLine(gid, systemLineId(sender, payload.id), code, sender, at, text));
+  /** The line a reference by id means: the first holder of the id (see `insertByTime`). */
   const lineIndex = (id: string) => lines.findIndex((m) => m.id === id);
+  /** The sender's own line with the id. */
+  const ownLineIndex = (id: string) => lines.findIndex((m) => m.id === id && m.sender === sender);
   const replaceLine = (i: number, line: Message) => {
     lines = replacedLine(lines, i, line);
   };
@@ -128,18 +138,18 @@ export function applyIncoming(
 
     case 'edit': {
       if (payload.target === undefined || payload.body === undefined) break;
-      const i = lineIndex(payload.target);
+      const i = ownLineIndex(payload.target);
       const line = lines[i];
-      if (!line || line.sender !== sender || line.deleted || now - line.sentAt >= EDIT_WINDOW_MS) break;
+      if (!line || line.deleted || now - line.sentAt >= EDIT_WINDOW_MS) break;
       replaceLine(i, { ...line, body: payload.body, edited: true });
       break;
     }
 
     case 'delete': {
       if (payload.target === undefined) break;
-      const i = lineIndex(payload.target);
+      const i = ownLineIndex(payload.target);
       const line = lines[i];
-      if (!line || line.sender !== sender) break;
+      if (!line) break;
       const { img: _img, media: _media, ...rest } = line;
       replaceLine(i, { ...rest, deleted: true, body: '', reactions: [] });
       break;
@@ -201,8 +211,7 @@ export function applyIncoming(
       switch (payload.pulse) {
         case 'request':
           if (state === 'outgoing') {
-            patchChat({ pulse: 'on' });
-            addSystemLine('pulse-on');
+            if (addSystemLine('pulse-on')) patchChat({ pulse: 'on' });
           } else if (state !== 'on') {
             patchChat({ pulse: 'incoming', lastActivity: Math.max(before.lastActivity, at) });
             const added = addLine({
@@ -220,22 +229,13 @@ export function applyIncoming(
           }
           break;
         case 'accept':
-          if (state === 'outgoing' || state === 'incoming') {
-            patchChat({ pulse: 'on' });
-            addSystemLine('pulse-on');
-          }
+          if ((state === 'outgoing' || state === 'incoming') && addSystemLine('pulse-on')) patchChat({ pulse: 'on' });
           break;
         case 'decline':
-          if (state === 'outgoing') {
-            patchChat({ pulse: 'off' });
-            addSystemLine('pulse-declined');
-          }
+          if (state === 'outgoing' && addSystemLine('pulse-declined')) patchChat({ pulse: 'off' });
           break;
         case 'off':
-          if (state !== 'off') {
-            patchChat({ pulse: 'off' });
-            addSystemLine('pulse-off');
-          }
+          if (state !== 'off' && addSystemLine('pulse-off')) patchChat({ pulse: 'off' });
           break;
       }
       break;
@@ -245,6 +245,8 @@ export function applyIncoming(
       const bg = payload.bg;
       if (!bg || bg.scope !== 'both') break;
       const cleared = !bg.preset && !bg.img;
+      // A change whose line is already there (the payload came again) is not applied twice.
+      if (!addSystemLine('bg', cleared ? 'cleared' : undefined)) break;
       if (cleared) patchChat({}, ['bg']);
       else {
         const next: NonNullable<Conversation['bg']> = { scope: 'both', by: sender, at };
@@ -252,7 +254,6 @@ export function applyIncoming(
         if (bg.img) next.img = bg.img;
         patchChat({ bg: next });
       }
-      addSystemLine('bg', cleared ? 'cleared' : undefined);
       break;
     }
 
@@ -284,9 +285,10 @@ export function applyIncoming(
       }
       if (group.title !== undefined && group.title !== (before.title ?? '')) {
         const title = group.title.slice(0, 80);
-        patchChat(title ? { kind: 'group', title } : { kind: 'group' }, title ? ['peer'] : ['peer', 'title']);
         const created = !before.title && before.kind !== 'group';
-        addSystemLine(created ? 'group-created' : 'group-title', title || undefined);
+        if (addSystemLine(created ? 'group-created' : 'group-title', title || undefined)) {
+          patchChat(title ? { kind: 'group', title } : { kind: 'group' }, title ? ['peer'] : ['peer', 'title']);
+        }
       }
       if (group.left) {
         patchChat({ members: chat.members.filter((id) => id !== sender) });

@@ -53,11 +53,29 @@ function grown(index: LineIndex, line: Message, known: boolean, sorted: boolean)
 /**
  * The list with the line added so that it stays ordered by `sentAt`, equal
  * times keeping their order (the same as appending and sorting stably); the
- * list itself when it already holds a line with that id.
+ * list itself when it already holds a line of that sender with that id.
+ *
+ * A line is known by its sender and id together: ids are chosen by senders,
+ * so another member can reuse one. Such a line never replaces or hides the
+ * earlier one; it is placed after it (its time raised to the earlier line's
+ * when it claims to be older), so that a look-up by id alone, as replies and
+ * reactions make, still finds the line that held the id first.
  */
 export function insertByTime(list: readonly Message[], line: Message): readonly Message[] {
   const index = indexOf(list);
-  if (hasLine(list, line.id)) return list;
+  let known = false;
+  if (hasLine(list, line.id)) {
+    let holder: Message | undefined;
+    for (const m of list) {
+      if (m.id !== line.id) continue;
+      if (m.sender === line.sender) return list;
+      if (holder === undefined || m.sentAt > holder.sentAt) holder = m;
+    }
+    if (holder !== undefined) {
+      known = true;
+      if (holder.sentAt > line.sentAt) line = { ...line, sentAt: holder.sentAt };
+    }
+  }
   let next: Message[];
   if (!index.sorted) next = [...list, line].sort((a, b) => a.sentAt - b.sentAt);
   else {
@@ -66,7 +84,7 @@ export function insertByTime(list: readonly Message[], line: Message): readonly 
     // concat copies a long list many times faster than slice or spread do.
     next = at === list.length ? list.concat([line]) : list.slice(0, at).concat([line], list.slice(at));
   }
-  indexes.set(next, grown(index, line, false, true));
+  indexes.set(next, grown(index, line, known, true));
   return next;
 }
 

@@ -4,7 +4,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { createVault, type Vault } from '../storage/vault';
 import type { BlobDownloader } from './engineContract';
-import { createMediaCache } from './mediaCache';
+import { createMediaCache, mediaCacheKey } from './mediaCache';
 import type { MediaRef } from '../engine/payload';
 
 const ref = (blob: string, extra: Partial<MediaRef> = {}): MediaRef => ({
@@ -46,18 +46,35 @@ function setup(options: { engine?: boolean; vault?: Vault } = {}) {
 }
 
 describe('cachedMedia', () => {
-  it('finds a file under the blob id first, then under the message id', async () => {
+  it('finds a file under the attachment key first, then under the message id', async () => {
     const { vault, cache } = setup();
     expect(await cache.cachedMedia(ref(BLOB_A), 'm1')).toBeUndefined();
     await cache.cacheMedia('m1', new Blob(['sent'], { type: 'image/jpeg' }));
     const byMessage = await cache.cachedMedia(ref(BLOB_A), 'm1');
     expect(await byMessage?.text()).toBe('sent');
     expect(byMessage?.type).toBe('image/jpeg');
-    await cache.cacheMedia(BLOB_A, new Blob(['uploaded'], { type: 'image/jpeg' }));
+    await cache.cacheMedia(mediaCacheKey(ref(BLOB_A)), new Blob(['uploaded'], { type: 'image/jpeg' }));
     expect(await (await cache.cachedMedia(ref(BLOB_A), 'm1'))?.text()).toBe('uploaded');
     // Only files count: some other record under the key is no attachment.
-    await vault.put('media', BLOB_B, { not: 'a file' });
+    await vault.put('media', mediaCacheKey(ref(BLOB_B)), { not: 'a file' });
     expect(await cache.cachedMedia(ref(BLOB_B), 'm2')).toBeUndefined();
+  });
+
+  it('never shows a cached file for a reference that names its blob with other keys', async () => {
+    const { cache, calls } = setup();
+    const download = cache.downloadMedia(ref(BLOB_A));
+    await tick();
+    calls[0]!.finish(new Blob(['private photo']));
+    await download;
+    expect(await (await cache.cachedMedia(ref(BLOB_A), 'm1'))?.text()).toBe('private photo');
+    // Another member's line points at the same blob with keys of their own.
+    const forged = ref(BLOB_A, { key: 'b3RoZXI=' });
+    expect(await cache.cachedMedia(forged, 'm2')).toBeUndefined();
+    // Nor does a download of it join the other one: it is a transfer of its own.
+    void cache.downloadMedia(forged);
+    await tick();
+    expect(calls).toHaveLength(2);
+    expect(mediaCacheKey(forged)).not.toContain('b3RoZXI');
   });
 });
 

@@ -49,8 +49,12 @@ export function membershipActions<E extends StoreEngine>(
       const name = normalise(username);
       const { contacts, conversations } = get();
       const known = Object.values(contacts).find((c) => c.username === name);
+      // A chat whose group the person has left (their leaf was removed) can reach them no more.
       const existing =
-        known && conversations.find((c) => c.kind === 'dm' && c.peer === known.id && engine.hasSession(c.gid));
+        known &&
+        conversations.find(
+          (c) => c.kind === 'dm' && c.peer === known.id && c.members.includes(known.id) && engine.hasSession(c.gid),
+        );
       if (existing) {
         select(existing.gid);
         return existing.gid;

@@ -39,6 +39,12 @@ export interface Contact {
   nickname?: string;
   photo?: string;
   verifiedKey?: string;
+  /**
+   * Set when this identity was found under a username that a saved or verified
+   * contact (`previous`, another identity) holds: the username now leads to a
+   * different key. Nothing of the earlier contact carries over.
+   */
+  keyChange?: { previous: string; at: number };
 }
 
 export type ChatKind = 'saved' | 'dm' | 'group';
@@ -68,6 +74,11 @@ export interface Conversation {
   bg?: ChatBackground;
   muted?: boolean;
   locked?: boolean;
+  /**
+   * Members who left or whose device was revoked but whose removal from the
+   * chat's encryption has not been committed yet: they can still read new lines.
+   */
+  leaving?: string[];
 }
 
 export type MessageKind = 'text' | 'system' | 'pulse' | 'call';
@@ -83,6 +94,7 @@ export type SystemCode =
   | 'group-title'
   | 'member-added'
   | 'member-left'
+  | 'member-removed'
   | 'pulse-on'
   | 'pulse-off'
   | 'pulse-declined'
@@ -94,6 +106,8 @@ export interface SystemInfo {
   t: SystemCode;
   actor: Sender;
   text?: string;
+  /** The person the line is about ("member-added", "member-removed"), "me" or a local id. */
+  target?: Sender;
 }
 
 export type CallOutcome = 'ended' | 'missed' | 'declined' | 'no-answer';

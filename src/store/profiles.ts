@@ -73,6 +73,8 @@ export function profileActions<E extends StoreEngine>(
       if (contact) {
         const next: Contact = { ...contact, ...changes, id };
         for (const field of CLEARABLE) if (changes[field] === '') delete next[field];
+        // Verifying the new key settles a key change.
+        if (changes.verifiedKey) delete next.keyChange;
         set({ contacts: { ...get().contacts, [id]: next } });
       }
       core.backupProfile();

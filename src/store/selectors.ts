@@ -44,3 +44,25 @@ export const selectActiveChat = (state: AppState): Conversation | undefined =>
 /** The number of chats with unread lines. */
 export const selectUnreadChats = (state: AppState): number =>
   state.conversations.reduce((n, c) => n + (c.unread > 0 ? 1 : 0), 0);
+
+const NOBODY: readonly string[] = Object.freeze([]);
+
+/**
+ * Members of a chat who left or whose device was revoked but who can still
+ * read new lines until a member's app commits their removal.
+ */
+export const selectLeaving =
+  (gid: string) =>
+  (state: AppState): readonly string[] =>
+    state.conversations.find((c) => c.gid === gid)?.leaving ?? NOBODY;
+
+/**
+ * For a contact found under a username that an earlier saved or verified
+ * contact holds: that earlier contact (another identity). Undefined otherwise.
+ */
+export const selectKeyChange =
+  (id: string) =>
+  (state: AppState): Contact | undefined => {
+    const previous = entryOf(state.contacts, id)?.keyChange?.previous;
+    return previous === undefined ? undefined : entryOf(state.contacts, previous);
+  };

@@ -1,0 +1,128 @@
+// Devices that are no longer valid: the old device of someone who recovered on
+// a new one, and key packages past their lifetime, against a relay service
+// that keeps handing them out.
+import { describe, expect, it } from 'vitest';
+import type { RelayApi } from '../relay/api';
+import { deviceEnv, eventually, Recorder, textPayload, type TestPerson } from './engine.test-support';
+import { VorkaEngine, type EngineClock } from './engine';
+import { KEY_PACKAGE_LIFETIME_MS, groupEpoch, keyPackageExpiry, processPrivate, type GroupState, type KeyPackagePair } from './mls';
+import { peopleOnTestRelay } from './relayPeople.test-support';
+import { SECRETS_KEY, type EngineSecrets } from './secrets';
+
+const relay = peopleOnTestRelay();
+const { person } = relay;
+const DAY = 86_400_000;
+
+interface EngineInsides {
+  api: RelayApi;
+  states: Map<string, GroupState>;
+  keyPackages: KeyPackagePair[];
+}
+const insides = (engine: VorkaEngine) => engine as unknown as EngineInsides;
+
+/** A clock `offset` ms ahead of the real one. */
+function aheadBy(offset: number): EngineClock {
+  return {
+    now: () => Date.now() + offset,
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+}
+
+/** Makes the engine's relay answers of key package fetches what `answer` gives. */
+function replayKeyPackages(engine: VorkaEngine, answer: () => Promise<{ devices: { kp: string }[] }>) {
+  insides(engine).api.fetchKeyPackages = answer;
+}
+
+async function recordKeyPackages(p: TestPerson, of: TestPerson) {
+  const api = insides(p.engine).api;
+  const peer = await p.engine.lookup(of.username);
+  const { token } = (await p.env.vault.get('kv', SECRETS_KEY)) as EngineSecrets;
+  return api.fetchKeyPackages(token, peer.accountId);
+}
+
+describe('a device revoked by a recovery', () => {
+  it('is refused however often the relay hands out its key packages, and is taken out of the chats it was in', async () => {
+    const [alice, bob] = [await person(), await person()];
+    const { gid } = await alice.engine.startDm(bob.username);
+    await bob.events.until(() => bob.events.joined.length === 1);
+    const stale = await recordKeyPackages(alice, bob);
+    // What a stolen copy of Bob's old phone keeps.
+    const kept = insides(bob.engine).states.get(gid)!;
+
+    // Bob recovers his account on a new phone.
+    const fresh = new Recorder();
+    const { engine: newPhone } = await VorkaEngine.recover(bob.keys, fresh, deviceEnv(relay.url).options);
+    relay.stopAfterAll(newPhone);
+    await fresh.opened();
+
+    // Alice meets the new phone (here: by its key packages); the old one is now known to be revoked.
+    const peer = await alice.engine.lookup(bob.username);
+    expect(await alice.engine.verifiedKeyPackages(peer)).toHaveLength(1);
+    await alice.events.until(() => alice.events.leaving.some((l) => l.gid === gid && l.leaving.includes(bob.keys.accountId)), 10_000, 'shown as leaving');
+    await alice.events.until(() => alice.engine.members(gid).length === 0, 10_000, 'old device removed');
+    expect(alice.events.commits.at(-1)!.change).toEqual({ by: alice.keys.accountId, added: [], removed: [{ id: bob.keys.accountId, self: false }] });
+
+    // The relay goes on serving the old phone's key packages: they are refused.
+    replayKeyPackages(alice.engine, async () => stale);
+    await expect(alice.engine.verifiedKeyPackages(peer)).rejects.toThrow(`${bob.username} can't be reached right now.`);
+
+    // And what the old phone kept cannot open what is sent now.
+    const payload = textPayload('after the recovery');
+    await alice.engine.send(gid, payload, payload.id);
+    await alice.events.until(() => alice.events.sent.some((s) => s.cid === payload.id));
+    const frame = alice.env.frames.of('send').find((f) => f.cid === payload.id)!;
+    expect(frame.epoch).toBeGreaterThan(groupEpoch(kept));
+    await expect(processPrivate(kept, frame.ct)).rejects.toThrow();
+  });
+
+  it('leaves devices of before account epochs alone: they still chat and stay in their groups', async () => {
+    const [alice, old] = [await person(), await person()];
+    // Turn `old` into a device of an earlier version: no epoch, key packages of before.
+    const secrets = (await old.env.vault.get('kv', SECRETS_KEY)) as EngineSecrets;
+    const { accountEpoch: _e, epochCertHex: _c, ...without } = secrets;
+    old.engine.stop();
+    const events = new Recorder();
+    const engine = await VorkaEngine.start({ ...without, credV2: false }, events, old.env.options);
+    relay.stopAfterAll(engine);
+    await events.opened();
+    // The top-up replaces the key packages with ones of the old form.
+    await eventually(async () => ((await old.env.vault.get('kv', SECRETS_KEY)) as EngineSecrets).credV2 === true, 10_000, 'replaced');
+
+    const { gid } = await alice.engine.createGroup([old.username]);
+    await events.until(() => events.joined.length === 1, 10_000, 'joined');
+    const payload = textPayload('hi');
+    await alice.engine.send(gid, payload, payload.id);
+    await events.until(() => events.messages.some((m) => m.payload.id === payload.id), 10_000, 'message');
+    expect(alice.engine.members(gid)).toEqual([old.keys.accountId]);
+    expect(alice.events.leaving.filter((l) => l.leaving.length > 0)).toEqual([]);
+  });
+});
+
+describe('key package lifetime', () => {
+  it.each([
+    ['30 days', 30 * DAY, 'used', true],
+    ['61 days', 61 * DAY, 'refused', false],
+  ])('a key package %s old is %s', async (_age, age, _what, usable) => {
+    const bob = await person();
+    const alice = await person({ clock: aheadBy(age) });
+    const peer = await alice.engine.lookup(bob.username);
+    if (usable) expect(await alice.engine.verifiedKeyPackages(peer)).toHaveLength(1);
+    else await expect(alice.engine.verifiedKeyPackages(peer)).rejects.toThrow("can't be reached right now.");
+  });
+
+  it('a device replaces all its key packages, the last one too, before they run out', async () => {
+    const bob = await person();
+    const before = new Set(insides(bob.engine).keyPackages.map((p) => keyPackageExpiry(p.publicPackage)));
+    bob.engine.stop();
+    const later = Date.now() + 45 * DAY;
+    const events = new Recorder();
+    const engine = (await VorkaEngine.resume(bob.keys.accountId, events, { ...bob.env.options, clock: aheadBy(45 * DAY) }))!;
+    relay.stopAfterAll(engine);
+    await events.opened();
+    const held = () => insides(engine).keyPackages;
+    await eventually(() => held().every((p) => !before.has(keyPackageExpiry(p.publicPackage))), 10_000, 'replaced');
+    expect(held()).toHaveLength(20);
+    for (const pair of held()) expect(keyPackageExpiry(pair.publicPackage)).toBeGreaterThan(later + KEY_PACKAGE_LIFETIME_MS - DAY);
+  });
+});

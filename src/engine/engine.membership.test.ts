@@ -1,0 +1,177 @@
+// Who is in a group, as an honest member's engine sees it when another member
+// (a modified client) or the relay service misbehaves.
+import { utf8ToBytes } from '@noble/hashes/utils.js';
+import { createCommit, emptyPskIndex, encodeMlsMessage } from 'ts-mls';
+import { describe, expect, it } from 'vitest';
+import type { Envelope } from '../relay/frames';
+import { getSuite } from './cipherSuite';
+import { currentIdentity, leafCertMessage } from './credential';
+import { eventually, textPayload, type TestPerson } from './engine.test-support';
+import {
+  addMembers,
+  clientConfigFor,
+  createGroupState,
+  groupEpoch,
+  memberLocalIds,
+  newKeyPackage,
+  processPrivate,
+  type GroupState,
+  type KeyPackagePair,
+} from './mls';
+import { peopleOnTestRelay } from './relayPeople.test-support';
+import type { DeviceCredential } from './credential';
+
+const relay = peopleOnTestRelay();
+const { person } = relay;
+
+interface EngineInsides {
+  states: Map<string, GroupState>;
+  keyPackages: KeyPackagePair[];
+  credential(): Promise<DeviceCredential | null>;
+}
+const insides = (p: TestPerson) => p.engine as unknown as EngineInsides;
+
+/** What a modified client does: commits an Add of the person's key package with its own state, sent under any label. */
+async function sneakIn(by: TestPerson, gid: string, newcomer: TestPerson, kind: 'app' | 'commit') {
+  const state = insides(by).states.get(gid)!;
+  const peer = await by.engine.lookup(newcomer.username);
+  const keyPackages = await by.engine.verifiedKeyPackages(peer);
+  const added = await addMembers(state, keyPackages);
+  const sent = await by.engine.sendAndWait({ gid, epoch: groupEpoch(state), kind, ct: added.commit });
+  expect(sent).toEqual({ ok: true });
+  return added;
+}
+
+async function sendText(from: TestPerson, gid: string, body: string) {
+  const payload = textPayload(body);
+  await from.engine.send(gid, payload, payload.id);
+  await from.events.until(() => from.events.sent.some((s) => s.cid === payload.id), 10_000, 'sent');
+  return payload;
+}
+
+describe('membership changes by another member', () => {
+  it('a commit taking a one-to-one chat past two people is refused, whatever its envelope says', async () => {
+    const [alice, bob, carol] = [await person(), await person(), await person()];
+    const { gid } = await alice.engine.startDm(bob.username);
+    await bob.events.until(() => bob.events.joined.length === 1);
+    expect(bob.events.joinKinds).toEqual(['pair']);
+
+    // Bob's own engine refuses; his modified client does it by hand.
+    await expect(bob.engine.addToGroup(gid, [carol.username])).rejects.toThrow("A one-to-one chat can't take more people");
+    for (const kind of ['commit', 'app'] as const) await sneakIn(bob, gid, carol, kind);
+    const before = alice.events.memberChanges.length;
+    // Alice has processed both frames once her own later message is through.
+    await sendText(bob, gid, 'marker').catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(alice.engine.members(gid)).toEqual([bob.keys.accountId]);
+    expect(alice.events.memberChanges.length).toBe(before);
+    expect(memberLocalIds(insides(alice).states.get(gid)!)).not.toContain(carol.keys.accountId);
+  });
+
+  it('a commit labelled as an app message still updates the members and names who committed', async () => {
+    const [alice, bob, carol] = [await person(), await person(), await person()];
+    const { gid } = await alice.engine.createGroup([bob.username]);
+    await bob.events.until(() => bob.events.joined.length === 1);
+    expect(bob.events.joinKinds).toEqual(['group']);
+    await sneakIn(bob, gid, carol, 'app');
+    await alice.events.until(() => alice.events.commits.length === 1, 10_000, 'member change');
+    expect(alice.engine.members(gid).sort()).toEqual([bob.keys.accountId, carol.keys.accountId].sort());
+    expect(alice.events.commits[0]).toEqual({
+      gid,
+      change: { by: bob.keys.accountId, added: [carol.keys.accountId], removed: [] },
+    });
+  });
+});
+
+describe('leaving', () => {
+  it('takes the leaver out of the group: the others commit its removal and it cannot read on', async () => {
+    const [alice, bob, carol] = [await person(), await person(), await person()];
+    const { gid } = await alice.engine.createGroup([bob.username, carol.username]);
+    await bob.events.until(() => bob.events.joined.length === 1);
+    await carol.events.until(() => carol.events.joined.length === 1);
+    // What a stolen copy of carol's device keeps.
+    const kept = insides(carol).states.get(gid)!;
+
+    await carol.engine.leaveGroup(gid);
+    await alice.events.until(() => !alice.engine.members(gid).includes(carol.keys.accountId), 10_000, 'removal at alice');
+    await bob.events.until(() => !bob.engine.members(gid).includes(carol.keys.accountId), 10_000, 'removal at bob');
+    const removal = [...alice.events.commits, ...bob.events.commits].find((c) => c.change.removed.length > 0)!;
+    expect(removal.change.removed).toEqual([{ id: carol.keys.accountId, self: true }]);
+
+    // A relay service that goes on serving carol's old device the group's messages: the
+    // removal moved the group to keys carol never got.
+    const message = await sendText(alice, gid, 'carol is gone');
+    await bob.events.until(() => bob.events.messages.some((m) => m.payload.id === message.id), 10_000, 'bob reads');
+    const messageFrame = alice.env.frames.of('send').find((f) => f.cid === message.id)!;
+    expect(messageFrame.epoch).toBeGreaterThan(groupEpoch(kept));
+    await expect(processPrivate(kept, messageFrame.ct)).rejects.toThrow();
+  });
+
+  it('reports the leaver as still holding the keys until a removal lands, and commits it once back online', async () => {
+    const [alice, bob, carol] = [await person(), await person(), await person()];
+    const { gid } = await alice.engine.createGroup([bob.username, carol.username]);
+    await bob.events.until(() => bob.events.joined.length === 1);
+    await carol.events.until(() => carol.events.joined.length === 1);
+    // Alice is offline; bob's removal commits get lost on the way.
+    alice.engine.stop();
+    bob.env.frames.drop = (f) => f.t === 'send' && f.kind === 'commit';
+
+    await carol.engine.leaveGroup(gid);
+    await bob.events.until(() => bob.events.leaving.some((c) => c.leaving.includes(carol.keys.accountId)), 10_000, 'leaving');
+    expect(bob.engine.members(gid)).toContain(carol.keys.accountId);
+
+    // Back online with a working connection: the removal is committed at the next open.
+    bob.env.frames.drop = () => false;
+    bob.engine.stop();
+    bob.engine.connect();
+    await bob.events.until(() => !bob.engine.members(gid).includes(carol.keys.accountId), 20_000, 'removal');
+    expect(bob.events.leaving.at(-1)!.leaving).toEqual([]);
+    expect(bob.events.commits.at(-1)!.change).toEqual({ by: bob.keys.accountId, added: [], removed: [{ id: carol.keys.accountId, self: true }] });
+  });
+
+  it('a replayed welcome does not bring a device back into a group it left', async () => {
+    const [alice, carol] = [await person(), await person()];
+    const credential = (await insides(alice).credential())!;
+    const groupId = crypto.getRandomValues(new Uint8Array(16));
+    const created = await createGroupState(groupId, await newKeyPackage(credential));
+    // Made for carol's last-resort key package, which serves any number of welcomes.
+    const lastResort = insides(carol).keyPackages.at(-1)!;
+    const { welcome } = await addMembers(created, [lastResort.publicPackage]);
+    const gid = [...groupId].map((b) => b.toString(16).padStart(2, '0')).join('');
+    const envelope: Envelope = { t: 'env', gid, seq: 1, epoch: 1, kind: 'welcome', ct: welcome, st: 0 };
+
+    await carol.engine.handleEnv(envelope);
+    expect(carol.engine.hasSession(gid)).toBe(true);
+    await carol.engine.leaveGroup(gid);
+    await carol.engine.handleEnv({ ...envelope, seq: 2 });
+    expect(carol.engine.hasSession(gid)).toBe(false);
+    expect(carol.events.joined.filter((j) => j.gid === gid)).toHaveLength(1);
+  });
+});
+
+describe('a member becoming someone else', () => {
+  it('a commit whose path gives the committer’s leaf another identity is refused', async () => {
+    const [alice, mallory, other] = [await person(), await person(), await person()];
+    const { gid } = await alice.engine.createGroup([mallory.username]);
+    await mallory.events.until(() => mallory.events.joined.length === 1);
+
+    // Mallory's modified app keeps her leaf key but puts the credential of her other account on it.
+    const state = insides(mallory).states.get(gid)!;
+    const own = state.privatePath.leafIndex;
+    const leaf = state.ratchetTree[2 * own]!;
+    if (leaf.nodeType !== 'leaf') throw new Error('no own leaf');
+    const second = (await insides(other).credential())!;
+    const identity = utf8ToBytes(currentIdentity(second, await second.sign(leafCertMessage(leaf.leaf.signaturePublicKey))));
+    const tree = state.ratchetTree.with(2 * own, { ...leaf, leaf: { ...leaf.leaf, credential: { credentialType: 'basic', identity } } });
+    const result = await createCommit(
+      { state: { ...state, ratchetTree: tree, clientConfig: clientConfigFor(gid) }, cipherSuite: await getSuite(), pskIndex: emptyPskIndex },
+      {},
+    );
+    expect(await mallory.engine.sendAndWait({ gid, epoch: groupEpoch(state), kind: 'commit', ct: encodeMlsMessage(result.commit) })).toEqual({ ok: true });
+    const seq = mallory.events.sent.at(-1)!.seq;
+
+    await eventually(() => alice.env.frames.of('ack').some((a) => (a.upTo[gid] ?? 0) >= seq), 10_000, 'processed');
+    expect(alice.engine.members(gid)).toEqual([mallory.keys.accountId]);
+    expect(alice.events.commits).toEqual([]);
+  });
+});

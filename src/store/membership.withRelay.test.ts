@@ -1,0 +1,137 @@
+// Who is in a chat and who they are, as an honest person's store shows it when
+// another member runs a modified app, someone leaves, or a username moves to
+// another key. Whole stores with real engines through a real relay service.
+import { describe, expect, it } from 'vitest';
+import { addMembers, groupEpoch, type GroupState } from '../engine/mls';
+import { selectKeyChange, selectLeaving } from './selectors';
+import { storesOnTestRelay, until, type StorePerson } from './relayStores.test-support';
+
+const { signedUp, recovered } = storesOnTestRelay();
+
+const chatOf = (p: StorePerson, gid: string) => p.state().conversations.find((c) => c.gid === gid);
+const systemLines = (p: StorePerson, gid: string) =>
+  p.lines(gid).flatMap((m) => (m.sys ? [{ t: m.sys.t, actor: m.sys.actor, target: m.sys.target, text: m.sys.text }] : []));
+
+describe('membership changes in the chat', () => {
+  it('shows who added someone by hand, even when the commit came labelled as a message', async () => {
+    const [alice, bob, dave] = [await signedUp('Alice'), await signedUp('Bob'), await signedUp('Dave')];
+    const gid = await alice.state().createGroup('Trip', [bob.username]);
+    await until(() => chatOf(bob, gid) !== undefined, 'Bob joined');
+
+    // Bob's modified app adds Dave with its own state and no announcement.
+    const engine = bob.engine();
+    const state = (engine as unknown as { states: Map<string, GroupState> }).states.get(gid)!;
+    const keyPackages = await engine.verifiedKeyPackages(await engine.lookup(dave.username));
+    const { commit } = await addMembers(state, keyPackages);
+    expect(await engine.sendAndWait({ gid, epoch: groupEpoch(state), kind: 'app', ct: commit })).toEqual({ ok: true });
+
+    const daveId = dave.keys.accountId;
+    await until(() => chatOf(alice, gid)!.members.includes(daveId), 'Dave among the members');
+    expect(systemLines(alice, gid)).toContainEqual({ t: 'member-added', actor: bob.keys.accountId, target: daveId, text: undefined });
+  });
+
+  it('takes a member who left out of the encryption, says so until then, and names who removed them', async () => {
+    const [alice, bob, carol] = [await signedUp('Alice'), await signedUp('Bob'), await signedUp('Carol')];
+    const gid = await alice.state().createGroup('Trip', [bob.username, carol.username]);
+    await until(() => chatOf(carol, gid) !== undefined && chatOf(bob, gid) !== undefined, 'both joined');
+    const carolId = carol.keys.accountId;
+    // Bob is offline, and Alice's removal commit does not get through at first.
+    bob.engine().stop();
+    alice.env.frames.drop = (f) => f.t === 'send' && f.kind === 'commit';
+
+    await carol.state().leaveChat(gid);
+    await until(() => selectLeaving(gid)(alice.state()).includes(carolId), 'Carol shown as still holding the keys');
+    expect(systemLines(alice, gid)).toContainEqual({ t: 'member-left', actor: carolId, target: undefined, text: undefined });
+
+    alice.env.frames.drop = () => false;
+    alice.engine().stop();
+    alice.engine().connect();
+    await until(() => !chatOf(alice, gid)!.members.includes(carolId), 'Carol removed', 25_000);
+    expect(selectLeaving(gid)(alice.state())).toEqual([]);
+    expect(systemLines(alice, gid)).toContainEqual({ t: 'member-removed', actor: 'me', target: carolId, text: 'left' });
+
+    // Bob, back, learns it from Alice's commit, with Alice named.
+    bob.engine().connect();
+    const removedByAlice = { t: 'member-removed', actor: alice.keys.accountId, target: carolId, text: 'left' };
+    await until(() => systemLines(bob, gid).some((l) => l.t === 'member-removed'), 'the removal at Bob', 25_000);
+    expect(systemLines(bob, gid)).toContainEqual(removedByAlice);
+    expect(chatOf(bob, gid)!.members).not.toContain(carolId);
+    expect(selectLeaving(gid)(bob.state())).toEqual([]);
+  }, 60_000);
+
+  it('a person who deleted a one-to-one chat is reached in a new one, which takes the old lines', async () => {
+    const [alice, bob] = [await signedUp('Alice'), await signedUp('Bob')];
+    const first = await alice.state().startDm(bob.username);
+    await until(() => chatOf(bob, first) !== undefined, 'Bob joined');
+    alice.state().send(first, 'before');
+    await until(() => bob.lines(first).some((m) => m.body === 'before'), 'the line');
+    await bob.state().leaveChat(first);
+    await until(() => chatOf(alice, first)!.members.length === 0, 'Bob removed');
+
+    const second = await alice.state().startDm(bob.username);
+    expect(second).not.toBe(first);
+    expect(chatOf(alice, first)).toBeUndefined();
+    expect(alice.lines(second).some((m) => m.body === 'before')).toBe(true);
+  }, 60_000);
+});
+
+describe('the kind a chat was made as', () => {
+  it('a group of two made after a deleted one-to-one chat stays a group and takes none of its lines', async () => {
+    const [alice, bob] = [await signedUp('Alice'), await signedUp('Bob')];
+    const dm = await alice.state().startDm(bob.username);
+    await until(() => chatOf(bob, dm) !== undefined, 'Bob joined');
+    alice.state().send(dm, 'just us');
+    await until(() => bob.lines(dm).some((m) => m.body === 'just us'), 'the line');
+    await alice.state().leaveChat(dm);
+    await until(() => chatOf(bob, dm)!.members.length === 0, 'Alice gone from the chat');
+
+    const group = await alice.state().createGroup('', [bob.username]);
+    await until(() => chatOf(bob, group) !== undefined, 'Bob in the group');
+    expect(chatOf(bob, group)!.kind).toBe('group');
+    expect(chatOf(bob, dm)).toBeDefined();
+    expect(bob.lines(group).some((m) => m.body === 'just us')).toBe(false);
+  }, 60_000);
+});
+
+describe('a recovery on a new phone', () => {
+  it('takes the old phone out of the chat once its successor shows up, and the new chat takes the old lines', async () => {
+    const [alice, bob] = [await signedUp('Alice'), await signedUp('Bob')];
+    const first = await alice.state().startDm(bob.username);
+    await until(() => chatOf(bob, first) !== undefined, 'Bob joined');
+    alice.state().send(first, 'before');
+    await until(() => bob.lines(first).some((m) => m.body === 'before'), 'the line');
+
+    const newPhone = await recovered(bob);
+    const second = await newPhone.state().startDm(alice.username);
+    const bobId = bob.keys.accountId;
+    await until(() => chatOf(alice, first) === undefined, 'the old chat folded into the new one', 20_000);
+    expect(chatOf(alice, second)!.members).toEqual([bobId]);
+    expect(alice.engine().members(first)).toEqual([]);
+    const lines = alice.lines(second);
+    expect(lines.some((m) => m.body === 'before')).toBe(true);
+    expect(systemLines(alice, second)).toContainEqual({ t: 'member-removed', actor: 'me', target: bobId, text: undefined });
+  }, 60_000);
+});
+
+describe('a username that now leads to another key', () => {
+  it('warns instead of passing the new identity off as the saved contact', async () => {
+    const alice = await signedUp('Alice');
+    const bob = await signedUp('Bob');
+    const saved = await alice.state().addContact(bob.username);
+    alice.state().updateContact(saved.id, { nickname: 'Bobby' });
+
+    // Bob's account is gone and someone else registers the username.
+    await bob.engine().deleteAccount();
+    const mallory = await signedUp('Mallory', bob.username);
+    const gid = await alice.state().startDm(bob.username);
+
+    const { contacts } = alice.state();
+    const newcomer = contacts[mallory.keys.accountId]!;
+    expect(chatOf(alice, gid)!.peer).toBe(newcomer.id);
+    expect(newcomer.nickname).toBeUndefined();
+    expect(newcomer.saved).toBe(false);
+    expect(selectKeyChange(newcomer.id)(alice.state())?.id).toBe(bob.keys.accountId);
+    // The saved contact stays who it was.
+    expect(contacts[bob.keys.accountId]).toMatchObject({ nickname: 'Bobby', saved: true });
+  }, 60_000);
+});
