@@ -86,19 +86,17 @@ import {
   type KeyPackagePair,
 } from './mls';
 import {
-  GROUP_KEY_PREFIX,
   LEGACY_LEAVES_KEY,
   MEMBERSHIP_KEY,
   SECRETS_KEY,
   deviceSignerFrom,
-  groupKey,
   newDeviceSigner,
   signText,
   type DeviceSigner,
   type EngineSecrets,
 } from './secrets';
 import { RelaySocket, defaultSocketFactory, type SocketFactory, type SocketStatus } from './socket';
-import { fromStoredForm, toStoredForm } from './storedForm';
+import { GroupStates } from './groupStates';
 
 export type { EngineSecrets, DeviceSigner } from './secrets';
 export type { SocketStatus, SocketFactory, WebSocketLike } from './socket';
@@ -403,6 +401,8 @@ export class VorkaEngine {
   private secrets: EngineSecrets;
   private readonly signer: DeviceSigner;
   private keyPackages: KeyPackagePair[];
+  /** The group states' records in the vault. */
+  private readonly groups: GroupStates;
   private readonly states: Map<string, GroupState>;
   /** Legacy leaves grandfathered on this device, per gid. */
   private readonly legacy: LegacyLeaves;
@@ -435,6 +435,7 @@ export class VorkaEngine {
     secrets: EngineSecrets,
     signer: DeviceSigner,
     keyPackages: KeyPackagePair[],
+    groups: GroupStates,
     states: Map<string, GroupState>,
     legacy: LegacyLeaves,
     membership: MembershipRecord,
@@ -449,6 +450,7 @@ export class VorkaEngine {
     this.secrets = secrets;
     this.signer = signer;
     this.keyPackages = keyPackages;
+    this.groups = groups;
     this.states = states;
     this.legacy = legacy;
     this.membership = membership;
@@ -538,15 +540,8 @@ export class VorkaEngine {
       }
     }
 
-    const states = new Map<string, GroupState>();
-    for (const key of await vault.keys('kv', GROUP_KEY_PREFIX)) {
-      try {
-        const bytes = await vault.get('kv', key);
-        if (bytes instanceof Uint8Array) states.set(key.slice(GROUP_KEY_PREFIX.length), fromStoredForm<GroupState>(bytes));
-      } catch {
-        // A record that does not decode is skipped.
-      }
-    }
+    const groups = new GroupStates(vault);
+    const states = await groups.load();
 
     // Legacy leaves are grandfathered only as they were at the first start that saw them.
     const stored = await vault.get('kv', LEGACY_LEAVES_KEY);
@@ -560,7 +555,7 @@ export class VorkaEngine {
     }
     const remembered = await vault.get('kv', MEMBERSHIP_KEY);
     const membership: MembershipRecord = isMembershipRecord(remembered) ? remembered : EMPTY_MEMBERSHIP;
-    const engine = new VorkaEngine(env, secrets, signer, keyPackages, states, legacyLeavesFrom(allow), membership, events);
+    const engine = new VorkaEngine(env, secrets, signer, keyPackages, groups, states, legacyLeavesFrom(allow), membership, events);
     engine.connect();
     return engine;
   }
@@ -651,7 +646,7 @@ export class VorkaEngine {
     this.ended = true;
     // Writes already under way land before the records are removed.
     await Promise.allSettled([this.secretsWrite, this.membershipWrite, ...this.stateWrites]);
-    for (const key of await this.vault.keys('kv', GROUP_KEY_PREFIX)) await this.vault.remove('kv', key);
+    await this.groups.removeAll();
     await this.vault.remove('kv', SECRETS_KEY);
     await this.vault.remove('kv', LEGACY_LEAVES_KEY);
     await this.vault.remove('kv', MEMBERSHIP_KEY);
@@ -675,8 +670,9 @@ export class VorkaEngine {
   /** Replaces a group's state in memory and in the vault. */
   async setState(gid: string, state: GroupState): Promise<void> {
     if (this.ended) throw new Error(ENDED);
+    const previous = this.states.get(gid);
     this.states.set(gid, state);
-    const write = this.vault.put('kv', groupKey(gid), toStoredForm(state));
+    const write = this.groups.write(gid, previous, state);
     this.stateWrites.add(write);
     try {
       await write;
@@ -1269,7 +1265,7 @@ export class VorkaEngine {
     }
     await this.serial(async () => {
       this.states.delete(gid);
-      await this.vault.remove('kv', groupKey(gid));
+      await this.groups.remove(gid);
       const { kinds, left, departing } = this.membership;
       const { [gid]: _kind, ...rest } = kinds;
       const { [gid]: _departing, ...stillHeld } = departing;

@@ -1,0 +1,157 @@
+// The group states on the device. A state is stored whole under
+// "engine.mls.v2.{gid}"; an application message changes nothing of it but one
+// node of its secret tree (the sender's ratchet), so after one the engine
+// writes that node alone, under "engine.mls-ratchet.v1.{gid}.{node}", tagged
+// with the stored whole state it applies to (the first 16 bytes of the SHA-256
+// of that state's stored form). At start each whole state takes the ratchet
+// nodes tagged for it; a node tagged for any other stored state is stale and
+// ignored. Every record is written by one database put, so wherever a crash
+// cuts a sequence of writes the group loads as it was after the last put that
+// landed: a whole state, or a whole state and the newest ratchet of each node
+// written since, never a ratchet older than one already used.
+import { sha256 } from '@noble/hashes/sha2.js';
+import type { Vault } from '../storage/vault';
+import type { GroupState } from './mls';
+import { GROUP_KEY_PREFIX, groupKey } from './secrets';
+import { fromStoredForm, toStoredForm } from './storedForm';
+
+export const RATCHET_KEY_PREFIX = 'engine.mls-ratchet.v1.';
+
+type SecretTreeNode = GroupState['secretTree'][number];
+
+/** A ratchet node as stored: the tag of its whole state, the node's index and its value. */
+interface StoredRatchet {
+  base: Uint8Array;
+  node: number;
+  value: SecretTreeNode;
+}
+
+type StateVault = Pick<Vault, 'get' | 'put' | 'remove' | 'keys'>;
+
+const TAG_BYTES = 16;
+
+function tagOf(stored: Uint8Array): Uint8Array {
+  return sha256(stored).slice(0, TAG_BYTES);
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function ratchetKey(gid: string, node: number): string {
+  return `${RATCHET_KEY_PREFIX}${gid}.${node}`;
+}
+
+/**
+ * The one secret tree node by which `next` differs from `previous`, when that is
+ * all that differs; states are replaced, never changed in place, so identity
+ * tells what changed.
+ */
+export function changedRatchet(previous: GroupState, next: GroupState): number | undefined {
+  const keys = Object.keys(next) as (keyof GroupState)[];
+  if (keys.length !== Object.keys(previous).length) return undefined;
+  for (const key of keys) if (key !== 'secretTree' && next[key] !== previous[key]) return undefined;
+  const before = previous.secretTree;
+  const after = next.secretTree;
+  if (before === after || before.length !== after.length) return undefined;
+  let changed: number | undefined;
+  for (let i = 0; i < after.length; i++) {
+    if (after[i] === before[i]) continue;
+    if (changed !== undefined) return undefined;
+    changed = i;
+  }
+  return changed;
+}
+
+function isStoredRatchet(value: unknown): value is StoredRatchet {
+  if (value === null || typeof value !== 'object') return false;
+  const r = value as Partial<StoredRatchet>;
+  return r.base instanceof Uint8Array && Number.isInteger(r.node) && r.value !== null && typeof r.value === 'object';
+}
+
+export class GroupStates {
+  /** The tag of each group's stored whole state. */
+  private readonly tags = new Map<string, Uint8Array>();
+
+  constructor(private readonly vault: StateVault) {}
+
+  /** Every stored group with the ratchet nodes written since its whole state; a record that fails to decode is skipped. */
+  async load(): Promise<Map<string, GroupState>> {
+    const states = new Map<string, GroupState>();
+    for (const key of await this.vault.keys('kv', GROUP_KEY_PREFIX)) {
+      try {
+        const bytes = await this.vault.get('kv', key);
+        if (!(bytes instanceof Uint8Array)) continue;
+        const gid = key.slice(GROUP_KEY_PREFIX.length);
+        states.set(gid, fromStoredForm<GroupState>(bytes));
+        this.tags.set(gid, tagOf(bytes));
+      } catch {
+        // A record that does not decode is skipped.
+      }
+    }
+    for (const key of await this.vault.keys('kv', RATCHET_KEY_PREFIX)) {
+      const rest = key.slice(RATCHET_KEY_PREFIX.length);
+      const dot = rest.lastIndexOf('.');
+      const gid = rest.slice(0, dot);
+      const state = states.get(gid);
+      const tag = this.tags.get(gid);
+      if (!state || !tag) continue;
+      try {
+        const bytes = await this.vault.get('kv', key);
+        if (!(bytes instanceof Uint8Array)) continue;
+        const ratchet = fromStoredForm<unknown>(bytes);
+        if (!isStoredRatchet(ratchet) || !sameBytes(ratchet.base, tag)) continue;
+        if (ratchet.node < 0 || ratchet.node >= state.secretTree.length || String(ratchet.node) !== rest.slice(dot + 1)) continue;
+        const secretTree = state.secretTree.slice();
+        secretTree[ratchet.node] = ratchet.value;
+        states.set(gid, { ...state, secretTree });
+      } catch {
+        // A ratchet that does not decode leaves the whole state's node.
+      }
+    }
+    return states;
+  }
+
+  /**
+   * Writes `next`, the state that follows `previous`: the changed ratchet node
+   * alone when that is all that changed since the stored whole state, or else
+   * the whole state. Resolves once the vault holds it.
+   */
+  async write(gid: string, previous: GroupState | undefined, next: GroupState): Promise<void> {
+    const tag = this.tags.get(gid);
+    const node = previous && tag ? changedRatchet(previous, next) : undefined;
+    if (node !== undefined && tag) {
+      const ratchet: StoredRatchet = { base: tag, node, value: next.secretTree[node]! };
+      try {
+        await this.vault.put('kv', ratchetKey(gid, node), toStoredForm(ratchet));
+      } catch (error) {
+        // What this write held is in no record now: the next write stores the whole state.
+        this.tags.delete(gid);
+        throw error;
+      }
+      return;
+    }
+    const bytes = toStoredForm(next);
+    // Until the new whole state has landed, ratchets are tagged for none.
+    this.tags.delete(gid);
+    await this.vault.put('kv', groupKey(gid), bytes);
+    this.tags.set(gid, tagOf(bytes));
+  }
+
+  /** Removes the group's records. */
+  async remove(gid: string): Promise<void> {
+    this.tags.delete(gid);
+    await this.vault.remove('kv', groupKey(gid));
+    for (const key of await this.vault.keys('kv', `${RATCHET_KEY_PREFIX}${gid}.`)) await this.vault.remove('kv', key);
+  }
+
+  /** Removes every group's records. */
+  async removeAll(): Promise<void> {
+    this.tags.clear();
+    for (const prefix of [GROUP_KEY_PREFIX, RATCHET_KEY_PREFIX]) {
+      for (const key of await this.vault.keys('kv', prefix)) await this.vault.remove('kv', key);
+    }
+  }
+}
