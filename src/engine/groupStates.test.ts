@@ -64,6 +64,7 @@ describe('group states on the device', () => {
     const kinds = puts.map((p) => (p.key === groupKey(gid) ? 'whole' : p.key.startsWith(RATCHET_KEY_PREFIX + gid + '.') ? 'ratchet' : p.key));
     expect(kinds).toEqual(['whole', 'whole', 'ratchet', 'ratchet', 'whole', 'ratchet']);
     const whole = toStoredForm(states[1]!).length;
+    expect(puts[1]!.bytes).toBeGreaterThan(whole);
     for (const p of puts.filter((_, i) => kinds[i] === 'ratchet')) expect(p.bytes).toBeLessThan(Math.min(1024, whole / 4));
 
     // Received messages too.
@@ -99,19 +100,24 @@ describe('group states on the device', () => {
   });
 
   it('loads a whole state stored by an earlier version, and ignores ratchets written for another whole state', async () => {
-    const { gid, states, bobState, messages } = await history();
-    const { vault } = cuttableVault();
+    const { gid, bobState, messages } = await history();
+    const { vault, puts } = cuttableVault();
     await vault.put('kv', groupKey(gid), toStoredForm(bobState));
     const bob = new GroupStates(vault);
     const [loaded] = (await bob.load()).values();
     expect(toStoredForm(loaded!)).toEqual(toStoredForm(bobState));
-    const received = await processPrivate(loaded!, messages[0]!);
-    await bob.write(gid, loaded, received.state);
-    expect((await vault.keys('kv', RATCHET_KEY_PREFIX)).length).toBe(1);
-    // Another whole state stored since makes that ratchet stale.
-    await vault.put('kv', groupKey(gid), toStoredForm(states[1]!));
+    // The untagged state takes no ratchets: the first write after it stores the whole state, tagged.
+    let state = loaded!;
+    for (const message of messages) {
+      const received = await processPrivate(state, message);
+      await bob.write(gid, state, received.state);
+      state = received.state;
+    }
+    expect(puts.map((p) => p.key)).toEqual([groupKey(gid), groupKey(gid), expect.stringMatching(`^${RATCHET_KEY_PREFIX}`)]);
+    // An untagged whole state stored since (by an earlier version) makes that ratchet stale.
+    await vault.put('kv', groupKey(gid), toStoredForm(bobState));
     const again = (await new GroupStates(vault).load()).get(gid)!;
-    expect(toStoredForm(again)).toEqual(toStoredForm(states[1]!));
+    expect(toStoredForm(again)).toEqual(toStoredForm(bobState));
   });
 
   it('removes a group with its ratchets', async () => {

@@ -2,14 +2,14 @@
 // "engine.mls.v2.{gid}"; an application message changes nothing of it but one
 // node of its secret tree (the sender's ratchet), so after one the engine
 // writes that node alone, under "engine.mls-ratchet.v1.{gid}.{node}", tagged
-// with the stored whole state it applies to (the first 16 bytes of the SHA-256
-// of that state's stored form). At start each whole state takes the ratchet
+// with the stored whole state it applies to: each whole state is stored with a
+// fresh random tag of its own. At start each whole state takes the ratchet
 // nodes tagged for it; a node tagged for any other stored state is stale and
-// ignored. Every record is written by one database put, so wherever a crash
+// ignored, and so is every node when the whole state was stored untagged, as
+// earlier versions stored it. Every record is written by one database put, so wherever a crash
 // cuts a sequence of writes the group loads as it was after the last put that
 // landed: a whole state, or a whole state and the newest ratchet of each node
 // written since, never a ratchet older than one already used.
-import { sha256 } from '@noble/hashes/sha2.js';
 import type { Vault } from '../storage/vault';
 import type { GroupState } from './mls';
 import { GROUP_KEY_PREFIX, groupKey } from './secrets';
@@ -18,6 +18,12 @@ import { fromStoredForm, toStoredForm } from './storedForm';
 export const RATCHET_KEY_PREFIX = 'engine.mls-ratchet.v1.';
 
 type SecretTreeNode = GroupState['secretTree'][number];
+
+/** A whole state as stored, with its tag. */
+interface StoredWhole {
+  tag: Uint8Array;
+  state: GroupState;
+}
 
 /** A ratchet node as stored: the tag of its whole state, the node's index and its value. */
 interface StoredRatchet {
@@ -30,8 +36,13 @@ type StateVault = Pick<Vault, 'get' | 'put' | 'remove' | 'keys'>;
 
 const TAG_BYTES = 16;
 
-function tagOf(stored: Uint8Array): Uint8Array {
-  return sha256(stored).slice(0, TAG_BYTES);
+/** A stored whole state: tagged, or as earlier versions stored it (the state alone). */
+function readWhole(value: unknown): { state: GroupState; tag?: Uint8Array } {
+  const whole = value as Partial<StoredWhole> | null;
+  if (whole !== null && typeof whole === 'object' && whole.tag instanceof Uint8Array && whole.state !== null && typeof whole.state === 'object') {
+    return { state: whole.state, tag: whole.tag };
+  }
+  return { state: value as GroupState };
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
@@ -85,8 +96,9 @@ export class GroupStates {
         const bytes = await this.vault.get('kv', key);
         if (!(bytes instanceof Uint8Array)) continue;
         const gid = key.slice(GROUP_KEY_PREFIX.length);
-        states.set(gid, fromStoredForm<GroupState>(bytes));
-        this.tags.set(gid, tagOf(bytes));
+        const { state, tag } = readWhole(fromStoredForm<unknown>(bytes));
+        states.set(gid, state);
+        if (tag) this.tags.set(gid, tag);
       } catch {
         // A record that does not decode is skipped.
       }
@@ -133,11 +145,11 @@ export class GroupStates {
       }
       return;
     }
-    const bytes = toStoredForm(next);
+    const whole: StoredWhole = { tag: crypto.getRandomValues(new Uint8Array(TAG_BYTES)), state: next };
     // Until the new whole state has landed, ratchets are tagged for none.
     this.tags.delete(gid);
-    await this.vault.put('kv', groupKey(gid), bytes);
-    this.tags.set(gid, tagOf(bytes));
+    await this.vault.put('kv', groupKey(gid), toStoredForm(whole));
+    this.tags.set(gid, whole.tag);
   }
 
   /** Removes the group's records. */
