@@ -254,6 +254,21 @@ describe('a record kept split, one piece per entry of a map', () => {
     expect(await createPersistence(base, { document: null, split: SPLIT }).read(NAME)).toEqual(record({ a: [1] }, 'y'));
   });
 
+  it('removes pieces left behind by a removal that was cut off after the record', async () => {
+    const { vault, base, cutAt } = loggingVault();
+    const persistence = createPersistence(vault, { document: null, split: SPLIT });
+    persistence.write(NAME, record({ a: [1], b: [2] }));
+    persistence.flush();
+    await persistence.settled();
+    cutAt(5); // the removal of the record is step 4
+    await persistence.remove(NAME).catch(() => {});
+    expect((await base.keys('kv')).length).toBe(2);
+    const next = createPersistence(base, { document: null, split: SPLIT });
+    expect(await next.read(NAME)).toBeUndefined();
+    await next.settled();
+    expect(await base.keys('kv')).toEqual([]);
+  });
+
   it('removes the record with all its pieces', async () => {
     const { vault } = loggingVault();
     const persistence = createPersistence(vault, { document: null, split: SPLIT });

@@ -191,9 +191,24 @@ export function createPersistence(vault: PersistenceVault, options: PersistenceO
   };
   page?.addEventListener('visibilitychange', onVisibility);
 
+  /** Removes the pieces of a split record that its stored record does not name. */
+  const sweep = (name: string) => {
+    const keys = vault.keys;
+    if (!keys) return;
+    chain = chain
+      .then(async () => {
+        const named = new Set([...(stored.get(name)?.values() ?? [])].map((p) => p.name));
+        for (const key of await keys('kv', `${name}.`)) if (!named.has(key)) await vault.remove('kv', key);
+      })
+      .catch(() => {});
+  };
+
   /** Reads a split record with its pieces; a record still in one piece is written back split at the next flush. */
   const readSplit = async (name: string, record: unknown, path: readonly string[]): Promise<unknown> => {
     if (!isMap(record) || !(PIECES_FIELD in record)) {
+      stored.set(name, new Map());
+      // Pieces left by a removal that was cut off (or never named) go.
+      sweep(name);
       if (mapAt(record, path)) {
         pending.set(name, record);
         schedule();
@@ -213,15 +228,7 @@ export function createPersistence(vault: PersistenceVault, options: PersistenceO
     });
     stored.set(name, pieces);
     // Pieces written by a flush whose record never landed are named by nothing.
-    if (vault.keys) {
-      const keys = vault.keys;
-      chain = chain
-        .then(async () => {
-          const named = new Set([...(stored.get(name)?.values() ?? [])].map((p) => p.name));
-          for (const key of await keys('kv', `${name}.`)) if (!named.has(key)) await vault.remove('kv', key);
-        })
-        .catch(() => {});
-    }
+    sweep(name);
     return withMapAt(rest, path, map);
   };
 
