@@ -63,6 +63,8 @@ describe('group states on the device', () => {
     await writeAll(new GroupStates(vault), gid, states);
     const kinds = puts.map((p) => (p.key === groupKey(gid) ? 'whole' : p.key.startsWith(RATCHET_KEY_PREFIX + gid + '.') ? 'ratchet' : p.key));
     expect(kinds).toEqual(['whole', 'whole', 'ratchet', 'ratchet', 'whole', 'ratchet']);
+    // The ratchet written before Carol's commit went with it: one record of the new epoch stays.
+    expect((await vault.keys('kv', RATCHET_KEY_PREFIX)).length).toBe(1);
     const whole = toStoredForm(states[1]!).length;
     expect(puts[1]!.bytes).toBeGreaterThan(whole);
     for (const p of puts.filter((_, i) => kinds[i] === 'ratchet')) expect(p.bytes).toBeLessThan(Math.min(1024, whole / 4));

@@ -6,7 +6,9 @@
 // fresh random tag of its own. At start each whole state takes the ratchet
 // nodes tagged for it; a node tagged for any other stored state is stale and
 // ignored, and so is every node when the whole state was stored untagged, as
-// earlier versions stored it. Every record is written by one database put, so wherever a crash
+// earlier versions stored it. Once a new whole state has landed, the ratchet
+// records written before it are removed, so a group keeps at most one record
+// per member who has sent since its last whole state. Every record is written by one database put, so wherever a crash
 // cuts a sequence of writes the group loads as it was after the last put that
 // landed: a whole state, or a whole state and the newest ratchet of each node
 // written since, never a ratchet older than one already used.
@@ -85,6 +87,8 @@ function isStoredRatchet(value: unknown): value is StoredRatchet {
 export class GroupStates {
   /** The tag of each group's stored whole state. */
   private readonly tags = new Map<string, Uint8Array>();
+  /** The nodes of each group that have a ratchet record on the device, current or stale. */
+  private readonly ratchets = new Map<string, Set<number>>();
 
   constructor(private readonly vault: StateVault) {}
 
@@ -109,7 +113,13 @@ export class GroupStates {
       const gid = rest.slice(0, dot);
       const state = states.get(gid);
       const tag = this.tags.get(gid);
-      if (!state || !tag) continue;
+      if (!state) {
+        // A group whose whole state is gone: its ratchets can serve nothing.
+        await this.vault.remove('kv', key).catch(() => {});
+        continue;
+      }
+      this.noteRatchet(gid, Number(rest.slice(dot + 1)));
+      if (!tag) continue;
       try {
         const bytes = await this.vault.get('kv', key);
         if (!(bytes instanceof Uint8Array)) continue;
@@ -136,6 +146,7 @@ export class GroupStates {
     const node = previous && tag ? changedRatchet(previous, next) : undefined;
     if (node !== undefined && tag) {
       const ratchet: StoredRatchet = { base: tag, node, value: next.secretTree[node]! };
+      this.noteRatchet(gid, node);
       try {
         await this.vault.put('kv', ratchetKey(gid, node), toStoredForm(ratchet));
       } catch (error) {
@@ -150,11 +161,30 @@ export class GroupStates {
     this.tags.delete(gid);
     await this.vault.put('kv', groupKey(gid), toStoredForm(whole));
     this.tags.set(gid, whole.tag);
+    // The ratchets written before it are stale now.
+    const stale = this.ratchets.get(gid);
+    if (!stale) return;
+    for (const old of [...stale]) {
+      try {
+        await this.vault.remove('kv', ratchetKey(gid, old));
+        stale.delete(old);
+      } catch {
+        // A stale record that stays is ignored at start, and removed after the next whole state.
+      }
+    }
+  }
+
+  private noteRatchet(gid: string, node: number): void {
+    if (!Number.isInteger(node)) return;
+    let nodes = this.ratchets.get(gid);
+    if (!nodes) this.ratchets.set(gid, (nodes = new Set()));
+    nodes.add(node);
   }
 
   /** Removes the group's records. */
   async remove(gid: string): Promise<void> {
     this.tags.delete(gid);
+    this.ratchets.delete(gid);
     await this.vault.remove('kv', groupKey(gid));
     for (const key of await this.vault.keys('kv', `${RATCHET_KEY_PREFIX}${gid}.`)) await this.vault.remove('kv', key);
   }
@@ -162,6 +192,7 @@ export class GroupStates {
   /** Removes every group's records. */
   async removeAll(): Promise<void> {
     this.tags.clear();
+    this.ratchets.clear();
     for (const prefix of [GROUP_KEY_PREFIX, RATCHET_KEY_PREFIX]) {
       for (const key of await this.vault.keys('kv', prefix)) await this.vault.remove('kv', key);
     }
