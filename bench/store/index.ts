@@ -80,9 +80,9 @@ function reducerFigures(loaded: boolean): void {
       expectLines: 10001,
     },
     {
-      name: 'text, duplicate id (ignored)',
+      name: 'text, duplicate id of the sender (ignored)',
       state: base,
-      make: () => ({ ...payload('text', { body: 'again' }, now), id: lines[9990]!.id }),
+      make: () => ({ ...payload('text', { body: 'again' }, now), id: theirs[theirs.length - 10]!.id }),
       expectLines: 10000,
     },
     { name: 'edit of a recent line', state: base, make: () => payload('edit', { target: recent.id, body: sentence() }, now), expectLines: 10000 },
