@@ -6,20 +6,11 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { Encoder } from 'cbor-x';
 import type { KeyPackage } from 'ts-mls';
-import { isAndroid } from '../device/bridge';
 import { fromHex, isHexOfLength, toHex } from '../identity/encoding';
 import { computeSafetyNumber, localIdOf, verifyDeviceCert, type AccountKeys } from '../identity/keys';
 import { openProfile, sealProfile } from '../identity/profileSeal';
-import {
-  ApiError,
-  RelayApi,
-  relayBaseUrl,
-  type DevicePlatform,
-  type IceServerEntry,
-  type NewDevice,
-  type ProofOfWorkSolver,
-} from '../relay/api';
-import type { Envelope, FrameKind, RejectCode, SendFrame, SeqMap } from '../relay/frames';
+import { ApiError, RelayApi, type IceServerEntry } from '../relay/api';
+import type { Envelope, SendFrame, SeqMap } from '../relay/frames';
 import { usernameHash } from '../relay/username';
 import { vault as deviceVault, type Vault } from '../storage/vault';
 import { newId } from './ids';
@@ -44,7 +35,7 @@ import {
   type PublicPeer,
   type SafetyNumberResult,
 } from './chatSetup';
-import { deviceEpochMessage, provenDeviceEpoch, type DeviceCredential, type DeviceEpoch } from './credential';
+import { provenDeviceEpoch, type DeviceCredential } from './credential';
 import {
   KEY_PACKAGE_SUPPLY,
   afterUse,
@@ -86,136 +77,46 @@ import {
   type KeyPackagePair,
 } from './mls';
 import {
-  GROUP_KEY_PREFIX,
   LEGACY_LEAVES_KEY,
   MEMBERSHIP_KEY,
   SECRETS_KEY,
   deviceSignerFrom,
-  groupKey,
-  newDeviceSigner,
   signText,
   type DeviceSigner,
   type EngineSecrets,
 } from './secrets';
-import { RelaySocket, defaultSocketFactory, type SocketFactory, type SocketStatus } from './socket';
-import { fromStoredForm, toStoredForm } from './storedForm';
+import { RelaySocket, type SocketFactory } from './socket';
+import { GroupStates } from './groupStates';
+import { isSecrets, newSecrets, setUpDevice } from './deviceSetup';
+import { AccountExistsError, OfflineError, type EngineEvents, type SendOptions, type SendResult, type WaitedFrame } from './events';
+import { ANSWER_TIMEOUT_MS, SESSION_AGE_LIMIT_MS, reconnectDelay, resolveEnv, type EngineClock, type EngineOptions, type Env } from './environment';
 
 export type { EngineSecrets, DeviceSigner } from './secrets';
 export type { SocketStatus, SocketFactory, WebSocketLike } from './socket';
 export type { ChatSetupResult, Peer, PublicPeer, SafetyNumberResult } from './chatSetup';
 export type { BlobRef, TransferProgress, UploadResult } from './blobs';
 export type { GroupKind, MembershipChange } from './mls';
-
-/** Raised when an operation needs the relay connection and there is none. */
-export class OfflineError extends Error {
-  override readonly name = 'OfflineError';
-  constructor() {
-    super("You're offline — try again when connected.");
-  }
-}
-
-/** Raised by sign-up when the recovery phrase already has an account. */
-export class AccountExistsError extends Error {
-  override readonly name = 'AccountExistsError';
-  constructor() {
-    super('An account already exists for this recovery phrase.');
-  }
-}
-
-/** What came with a decrypted application payload. */
-export interface MessageMeta {
-  seq: number;
-  /** The relay service's stamp, handed on uninterpreted. */
-  st: number;
-  /** The sender's local id; empty when the message was not sent by a member. */
-  sender: string;
-  eph: boolean;
-}
-
-/** Why the relay service no longer lets this device in: the answer's code and its words for the user (may be empty). */
-export interface DeviceRefusal {
-  code: string;
-  reason: string;
-}
-
-/** How the engine reports to its owner. Member lists never hold the device's own local id. */
-export interface EngineEvents {
-  onStatus(status: SocketStatus): void;
-  onSent(cid: string, seq: number): void;
-  onReject(cid: string, code: RejectCode): void;
-  /**
-   * The relay service refused a session renewal: the device was revoked (restored elsewhere,
-   * account deleted). The engine has stopped. Carries the refusal's code and reason words.
-   */
-  onRevoked(refusal: DeviceRefusal): void;
-  /** `kind` is what the group's creator stated: one-to-one or group; absent for older clients' groups. */
-  onJoined(gid: string, members: string[], kind?: GroupKind): void;
-  /** After a commit or proposal was applied, and after this device changed the members. */
-  onMembers(gid: string, members: string[], details?: MembersDetails): void;
-  onMessage(gid: string, payload: AppPayload, meta: MessageMeta): void;
-}
-
-/** What came with a member list. */
-export interface MembersDetails {
-  /** Who committed what, when the list changed by a commit. */
-  change?: MembershipChange;
-  /**
-   * Local ids of members who left, or whose device was revoked, but whose
-   * leaves no commit has removed yet: they still receive the group's keys.
-   */
-  leaving: string[];
-  /**
-   * Those of `leaving` who did not ask to leave: only a revoked old device of
-   * theirs still holds the group's keys.
-   */
-  oldDevices: string[];
-}
-
-export interface SendOptions {
-  /** Needs no push wake-up. */
-  quiet?: boolean;
-  /** Deliver live only. */
-  eph?: boolean;
-}
-
-export type SendResult = { ok: true } | { ok: false; code: RejectCode | 'TIMEOUT' };
-
-/** A frame of the engine's own group changes, sent with `sendAndWait`. */
-export interface WaitedFrame {
-  gid: string;
-  epoch: number;
-  kind: FrameKind;
-  ct: Uint8Array;
-}
-
-/** Time as the engine sees it. */
-export interface EngineClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-/** What the engine is run with; production uses the defaults. */
-export interface EngineOptions {
-  /** The relay service's origin; by default the configured one. */
-  baseUrl?: string;
-  vault?: Vault;
-  clock?: EngineClock;
-  /** Uniform in [0, 1); spreads reconnect waits. */
-  random?: () => number;
-  socketFactory?: SocketFactory;
-  /** How sign-up solves its proof of work. */
-  solveProofOfWork?: ProofOfWorkSolver;
-  platform?: DevicePlatform;
-}
-
-/** A token older than this is renewed before the socket connects (12 hours). */
-export const SESSION_AGE_LIMIT_MS = 43_200_000;
-export const RECONNECT_BASE_MS = 500;
-export const RECONNECT_CAP_MS = 30_000;
-export const RECONNECT_FLOOR_MS = 400;
-/** How long `sendAndWait` waits for the relay service's answer. */
-export const ANSWER_TIMEOUT_MS = 15_000;
+export {
+  AccountExistsError,
+  OfflineError,
+  type DeviceRefusal,
+  type EngineEvents,
+  type MembersDetails,
+  type MessageMeta,
+  type SendOptions,
+  type SendResult,
+  type WaitedFrame,
+} from './events';
+export {
+  ANSWER_TIMEOUT_MS,
+  RECONNECT_BASE_MS,
+  RECONNECT_CAP_MS,
+  RECONNECT_FLOOR_MS,
+  SESSION_AGE_LIMIT_MS,
+  reconnectDelay,
+  type EngineClock,
+  type EngineOptions,
+} from './environment';
 
 const NO_SESSION = 'No secure session for this conversation.';
 export const ONE_TO_ONE = "A one-to-one chat can't take more people — start a group instead.";
@@ -273,44 +174,6 @@ function welcomeHash(bytes: Uint8Array): string {
 }
 const ENDED = 'This device has signed out.';
 
-/** The wait before reconnect attempt `attempt` (counted from 0), for r uniform in [0, 1). */
-export function reconnectDelay(attempt: number, r: number): number {
-  return Math.max(RECONNECT_FLOOR_MS, r * Math.min(RECONNECT_CAP_MS, RECONNECT_BASE_MS * 2 ** attempt));
-}
-
-const realClock: EngineClock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-interface Env {
-  baseUrl: string;
-  vault: Vault;
-  clock: EngineClock;
-  random: () => number;
-  socketFactory: SocketFactory;
-  api: RelayApi;
-  platform: DevicePlatform;
-}
-
-function resolveEnv(options: EngineOptions): Env {
-  const baseUrl = options.baseUrl ?? relayBaseUrl();
-  const api = new RelayApi(
-    baseUrl,
-    options.solveProofOfWork === undefined ? {} : { solveProofOfWork: options.solveProofOfWork },
-  );
-  return {
-    baseUrl: api.baseUrl,
-    vault: options.vault ?? deviceVault,
-    clock: options.clock ?? realClock,
-    random: options.random ?? Math.random,
-    socketFactory: options.socketFactory ?? defaultSocketFactory,
-    api,
-    platform: options.platform ?? (isAndroid() ? 'android' : 'web'),
-  };
-}
-
 // Payloads travel as standard CBOR maps (no record extension).
 const payloadCodec = new Encoder({ useRecords: false, mapsAsObjects: true });
 
@@ -320,79 +183,6 @@ function encodePayload(payload: AppPayload): Uint8Array {
 
 function decodePayload(bytes: Uint8Array): AppPayload {
   return validatePayload(payloadCodec.decode(bytes));
-}
-
-interface NewDeviceSetup {
-  signer: DeviceSigner;
-  deviceCert: Uint8Array;
-  epoch: DeviceEpoch;
-  device: NewDevice;
-  pairs: KeyPackagePair[];
-}
-
-/**
- * A new device of the account: signer, certificates and the first key
- * packages. Its account epoch is the time of its admission, so a device
- * recovered later outranks every earlier one.
- */
-async function setUpDevice(keys: AccountKeys, platform: DevicePlatform, now: number): Promise<NewDeviceSetup> {
-  const signer = newDeviceSigner();
-  const deviceCert = keys.sign(signer.signingPublicKey);
-  const epoch = { value: now, cert: keys.sign(deviceEpochMessage(signer.signingPublicKey, now)) };
-  const credential: DeviceCredential = {
-    localId: keys.accountId,
-    identityPub: keys.identityPublicKey,
-    devicePub: signer.signingPublicKey,
-    deviceCert,
-    epoch,
-    sign: signer.sign,
-  };
-  const pairs = await makeKeyPackages(credential, KEY_PACKAGE_SUPPLY, now);
-  const device: NewDevice = {
-    deviceId: signer.deviceId,
-    signingPub: signer.signingPublicKeyHex,
-    cert: toHex(deviceCert),
-    platform,
-  };
-  return { signer, deviceCert, epoch, device, pairs };
-}
-
-function newSecrets(
-  keys: AccountKeys,
-  setup: NewDeviceSetup,
-  answer: { accountId: string; sessionToken: string },
-  now: number,
-): EngineSecrets {
-  return {
-    localAccountId: keys.accountId,
-    serverAccountId: answer.accountId,
-    deviceId: setup.signer.deviceId,
-    devicePrivHex: toHex(setup.signer.privateKey),
-    settingsKeyHex: toHex(keys.settingsKey),
-    token: answer.sessionToken,
-    tokenAt: now,
-    keyPackages: setup.pairs.map(storedPair),
-    identityPubHex: keys.identityPublicKeyHex,
-    deviceCertHex: toHex(setup.deviceCert),
-    credV2: true,
-    accountEpoch: setup.epoch.value,
-    epochCertHex: toHex(setup.epoch.cert),
-  };
-}
-
-function isSecrets(value: unknown): value is EngineSecrets {
-  if (value === null || typeof value !== 'object') return false;
-  const s = value as Record<string, unknown>;
-  return (
-    typeof s.localAccountId === 'string' &&
-    typeof s.serverAccountId === 'string' &&
-    typeof s.deviceId === 'string' &&
-    typeof s.devicePrivHex === 'string' &&
-    typeof s.settingsKeyHex === 'string' &&
-    typeof s.token === 'string' &&
-    typeof s.tokenAt === 'number' &&
-    Array.isArray(s.keyPackages)
-  );
 }
 
 type AllowList = Record<string, string[]>;
@@ -417,6 +207,8 @@ export class VorkaEngine {
   private secrets: EngineSecrets;
   private readonly signer: DeviceSigner;
   private keyPackages: KeyPackagePair[];
+  /** The group states' records in the vault. */
+  private readonly groups: GroupStates;
   private readonly states: Map<string, GroupState>;
   /** Legacy leaves grandfathered on this device, per gid. */
   private readonly legacy: LegacyLeaves;
@@ -449,6 +241,7 @@ export class VorkaEngine {
     secrets: EngineSecrets,
     signer: DeviceSigner,
     keyPackages: KeyPackagePair[],
+    groups: GroupStates,
     states: Map<string, GroupState>,
     legacy: LegacyLeaves,
     membership: MembershipRecord,
@@ -463,6 +256,7 @@ export class VorkaEngine {
     this.secrets = secrets;
     this.signer = signer;
     this.keyPackages = keyPackages;
+    this.groups = groups;
     this.states = states;
     this.legacy = legacy;
     this.membership = membership;
@@ -552,15 +346,8 @@ export class VorkaEngine {
       }
     }
 
-    const states = new Map<string, GroupState>();
-    for (const key of await vault.keys('kv', GROUP_KEY_PREFIX)) {
-      try {
-        const bytes = await vault.get('kv', key);
-        if (bytes instanceof Uint8Array) states.set(key.slice(GROUP_KEY_PREFIX.length), fromStoredForm<GroupState>(bytes));
-      } catch {
-        // A record that does not decode is skipped.
-      }
-    }
+    const groups = new GroupStates(vault);
+    const states = await groups.load();
 
     // Legacy leaves are grandfathered only as they were at the first start that saw them.
     const stored = await vault.get('kv', LEGACY_LEAVES_KEY);
@@ -574,7 +361,7 @@ export class VorkaEngine {
     }
     const remembered = await vault.get('kv', MEMBERSHIP_KEY);
     const membership: MembershipRecord = isMembershipRecord(remembered) ? remembered : EMPTY_MEMBERSHIP;
-    const engine = new VorkaEngine(env, secrets, signer, keyPackages, states, legacyLeavesFrom(allow), membership, events);
+    const engine = new VorkaEngine(env, secrets, signer, keyPackages, groups, states, legacyLeavesFrom(allow), membership, events);
     engine.connect();
     return engine;
   }
@@ -665,7 +452,7 @@ export class VorkaEngine {
     this.ended = true;
     // Writes already under way land before the records are removed.
     await Promise.allSettled([this.secretsWrite, this.membershipWrite, ...this.stateWrites]);
-    for (const key of await this.vault.keys('kv', GROUP_KEY_PREFIX)) await this.vault.remove('kv', key);
+    await this.groups.removeAll();
     await this.vault.remove('kv', SECRETS_KEY);
     await this.vault.remove('kv', LEGACY_LEAVES_KEY);
     await this.vault.remove('kv', MEMBERSHIP_KEY);
@@ -689,8 +476,9 @@ export class VorkaEngine {
   /** Replaces a group's state in memory and in the vault. */
   async setState(gid: string, state: GroupState): Promise<void> {
     if (this.ended) throw new Error(ENDED);
+    const previous = this.states.get(gid);
     this.states.set(gid, state);
-    const write = this.vault.put('kv', groupKey(gid), toStoredForm(state));
+    const write = this.groups.write(gid, previous, state);
     this.stateWrites.add(write);
     try {
       await write;
@@ -1296,7 +1084,7 @@ export class VorkaEngine {
     }
     await this.serial(async () => {
       this.states.delete(gid);
-      await this.vault.remove('kv', groupKey(gid));
+      await this.groups.remove(gid);
       const { kinds, left, departing } = this.membership;
       const { [gid]: _kind, ...rest } = kinds;
       const { [gid]: _departing, ...stillHeld } = departing;

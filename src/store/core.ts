@@ -13,6 +13,7 @@ import { isOfflineError } from './engineContract';
 import { newId } from '../engine/ids';
 import { applyIncoming, type IncomingEffect } from './incoming';
 import { withMembershipLines } from './departures';
+import { appendLine, replaceLine } from './lineIndex';
 import type { LiveStore } from './liveStore';
 import {
   chatTitle,
@@ -52,7 +53,7 @@ export interface AppStoreDeps<E extends StoreEngine> {
   /** The vault: attachments live in its "media" store, which logout clears. */
   vault: Pick<Vault, 'get' | 'put' | 'clear'>;
   /** The persistence layer of the store record. */
-  persistence: Pick<Persistence, 'cancelPendingWrites' | 'remove'>;
+  persistence: Pick<Persistence, 'cancelPendingWrites' | 'remove' | 'writeNow'>;
   device: StoreDevice;
   live: LiveStore;
   makePinVerifier(pin: string): Promise<PinVerifier>;
@@ -208,7 +209,7 @@ export function createCore<E extends StoreEngine>(
     if (i < 0) return;
     const next = { ...lines[i]!, ...changes };
     for (const key of drop) delete next[key];
-    set({ messages: { ...get().messages, [gid]: lines.with(i, next) } });
+    set({ messages: { ...get().messages, [gid]: replaceLine(lines, i, next) } });
   };
 
   core.patchChat = (gid, changes, drop = []) => {
@@ -223,7 +224,7 @@ export function createCore<E extends StoreEngine>(
   core.appendLocal = (gid, message) => {
     const { conversations, messages } = get();
     set({
-      messages: { ...messages, [gid]: [...(entryOf(messages, gid) ?? []), message] },
+      messages: { ...messages, [gid]: appendLine(entryOf(messages, gid) ?? [], message) },
       conversations: conversations.map((c) => {
         if (c.gid !== gid) return c;
         const { draft: _draft, ...rest } = c;
@@ -510,7 +511,7 @@ export function createCore<E extends StoreEngine>(
       const i = lines.findIndex((m) => m.id === cid);
       set({
         outbox: outbox.filter((o) => o !== item),
-        ...(i < 0 ? {} : { messages: { ...messages, [item.gid]: lines.with(i, { ...lines[i]!, status: 'sent' }) } }),
+        ...(i < 0 ? {} : { messages: { ...messages, [item.gid]: replaceLine(lines, i, { ...lines[i]!, status: 'sent' }) } }),
       });
     },
 
