@@ -34,7 +34,7 @@ import { decryptGroupInfo, decryptGroupSecrets, type Welcome } from 'ts-mls/welc
 import { makeKeyPackageRef } from 'ts-mls/keyPackage.js';
 import { CHUNK_SIZE, chunkCount, newBlobKey, sealChunk, type BlobKey } from '../identity/blob';
 import { fromBase64, toBase64 } from '../identity/encoding';
-import type { RelayApi } from '../relay/api';
+import { ApiError, type RelayApi } from '../relay/api';
 import { maxFrameBytes, maxMembersPerRequest } from '../relay/limits';
 import { downloadBlob, uploadBlob } from './blobs';
 import { getSuite } from './cipherSuite';
@@ -140,10 +140,8 @@ async function downloadSealed(
       const file = await downloadBlob(access.api, access.token, blobRef, undefined);
       return new Uint8Array(await file.arrayBuffer());
     } catch (error) {
-      // A chunk that does not open was altered or cut: trying again would not help.
-      if (error instanceof DOMException || (error instanceof Error && /decrypt|operation/i.test(error.message))) {
-        throw new Error(damaged);
-      }
+      // Only a fetch can fail for a while; a chunk that does not open was altered or cut.
+      if (!(error instanceof ApiError) && !(error instanceof TypeError)) throw new Error(damaged);
       if (attempt >= DOWNLOAD_ATTEMPTS) throw new Error(unavailable);
       await access.wait(RETRY_MS * attempt);
     }
