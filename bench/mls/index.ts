@@ -192,3 +192,6 @@ async function main() {
 }
 
 await main();
+
+// The large-group figures (200 / 500 / 1000 people) follow.
+await import('./large');
