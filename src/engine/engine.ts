@@ -105,6 +105,7 @@ import {
   carriedMessage,
   commitFrame,
   createRelayGroup,
+  inOrder,
   needsTreeBlob,
   newTreeKey,
   openWelcome,
@@ -1207,17 +1208,19 @@ export class VorkaEngine {
     if (!this.connected) throw new OfflineError();
     if (new Set(usernames.map((u) => u.trim().toLowerCase())).size + 1 > MAX_GROUP_PEOPLE) throw new Error(GROUP_FULL);
     const peers: Peer[] = [];
-    for (const [i, username] of usernames.entries()) {
-      const peer = await this.lookup(username);
-      if (peer.accountId === this.accountId) throw new Error(THATS_YOU);
-      if (!peers.some((p) => p.accountId === peer.accountId)) peers.push(peer);
-      progress?.('people', i + 1, usernames.length);
-    }
-    const keyPackages: KeyPackage[] = [];
-    for (const [i, peer] of peers.entries()) {
-      keyPackages.push(...(await this.verifiedKeyPackages(peer)));
-      progress?.('keys', i + 1, peers.length);
-    }
+    const found = await inOrder(
+      usernames,
+      async (username) => {
+        const peer = await this.lookup(username);
+        if (peer.accountId === this.accountId) throw new Error(THATS_YOU);
+        return peer;
+      },
+      (done, total) => progress?.('people', done, total),
+    );
+    for (const peer of found) if (!peers.some((p) => p.accountId === peer.accountId)) peers.push(peer);
+    const keyPackages = (
+      await inOrder(peers, (peer) => this.verifiedKeyPackages(peer), (done, total) => progress?.('keys', done, total))
+    ).flat();
     if (kind === 'pair' && peers.length !== 1) throw new Error(ONE_TO_ONE);
 
     const gid = await this.serial(async () => {
@@ -1264,16 +1267,10 @@ export class VorkaEngine {
     if (held !== undefined && distinctIdentities(held) + new Set(usernames.map((u) => u.trim().toLowerCase())).size > MAX_GROUP_PEOPLE) {
       throw new Error(GROUP_FULL);
     }
-    const peers: Peer[] = [];
-    for (const [i, username] of usernames.entries()) {
-      peers.push(await this.lookup(username));
-      progress?.('people', i + 1, usernames.length);
-    }
-    const keyPackages: KeyPackage[] = [];
-    for (const [i, peer] of peers.entries()) {
-      keyPackages.push(...(await this.verifiedKeyPackages(peer)));
-      progress?.('keys', i + 1, peers.length);
-    }
+    const peers = await inOrder(usernames, (username) => this.lookup(username), (done, total) => progress?.('people', done, total));
+    const keyPackages = (
+      await inOrder(peers, (peer) => this.verifiedKeyPackages(peer), (done, total) => progress?.('keys', done, total))
+    ).flat();
 
     await this.serial(async () => {
       const state = this.states.get(gid);

@@ -13,6 +13,7 @@ import {
   TREE_UNAVAILABLE,
   UNSUPPORTED_FORM,
   carriedMessage,
+  inOrder,
   newTreeKey,
   openWelcome,
   splitWelcome,
@@ -126,6 +127,51 @@ describe('welcomes whose tree travels as a blob', () => {
     ]);
     await expect(carriedMessage(access, frame)).rejects.toThrow('A change to the group is damaged.');
     await expect(carriedMessage(access, Uint8Array.from([0x56, 0x4b, 0x43, 9, 0xa0]))).rejects.toThrow(UNSUPPORTED_FORM);
+  });
+});
+
+describe('look-ups a few at a time', () => {
+  const slow = (ms: number, value: number) => new Promise<number>((resolve) => setTimeout(() => resolve(value), ms));
+
+  it('gives the results in order, at most the given number in flight, and counts them done', async () => {
+    let running = 0;
+    let most = 0;
+    const counts: number[] = [];
+    const out = await inOrder(
+      [30, 5, 20, 1, 10, 2, 8],
+      async (ms) => {
+        most = Math.max(most, ++running);
+        const v = await slow(ms, ms * 2);
+        running--;
+        return v;
+      },
+      (done) => counts.push(done),
+      3,
+    );
+    expect(out).toEqual([60, 10, 40, 2, 20, 4, 16]);
+    expect(most).toBe(3);
+    expect(counts).toEqual([1, 2, 3, 4, 5, 6, 7]);
+  });
+
+  it('raises the failure of the earliest item and starts nothing after a failure', async () => {
+    const started: number[] = [];
+    const run = inOrder(
+      [0, 1, 2, 3, 4, 5, 6, 7],
+      async (i) => {
+        started.push(i);
+        // Item 2 fails late, item 1 fails early: the earlier item's failure is the one raised.
+        if (i === 1) throw new Error('one');
+        if (i === 2) {
+          await slow(20, 0);
+          throw new Error('two');
+        }
+        return slow(5, i);
+      },
+      undefined,
+      3,
+    );
+    await expect(run).rejects.toThrow('one');
+    expect(started).toEqual([0, 1, 2]);
   });
 });
 
