@@ -69,29 +69,4 @@ describe.skipIf(skipBrowserTests)('web app in chromium', () => {
     }
     await context.close();
   });
-
-  it('the offline worker removes itself and every cache store', async () => {
-    const { context, page } = await openPage(browser, 'phone');
-    const worker = context.waitForEvent('serviceworker');
-    await page.goto(server.origin);
-    // The page registers the worker at load; once active it unregisters itself.
-    await worker;
-    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistrations()).length === 0);
-
-    // A cache store left by an earlier build is removed by the next activation.
-    const left = await page.evaluate(async () => {
-      await caches.open('vorka-old-build');
-      const registration = await navigator.serviceWorker.register('/sw.js');
-      const installing = registration.installing ?? registration.waiting ?? registration.active;
-      await new Promise<void>((done) => {
-        if (!installing || installing.state === 'redundant') return done();
-        installing.addEventListener('statechange', () => installing.state === 'redundant' && done());
-      });
-      for (let i = 0; i < 50 && (await caches.keys()).length > 0; i++) await new Promise((r) => setTimeout(r, 50));
-      return { caches: await caches.keys(), registrations: (await navigator.serviceWorker.getRegistrations()).length };
-    });
-    expect(left).toEqual({ caches: [], registrations: 0 });
-    expect(page.url()).toBe(`${server.origin}/`);
-    await context.close();
-  });
 });

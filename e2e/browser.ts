@@ -49,10 +49,15 @@ export function findChromium(): string | undefined {
 }
 
 /**
- * Browser tests are skipped only when asked to (VORKA_SKIP_BROWSER=1). Without chromium they
+ * Browser tests are skipped only when asked to (VORKA_SKIP_BROWSER=1), and never under CI
+ * (CI=true), where a run without them would pass for the wrong reason. Without chromium they
  * fail with a clear message rather than passing silently.
  */
-export const skipBrowserTests = process.env.VORKA_SKIP_BROWSER === '1';
+export const skipBrowserTests = browserTestsSkipped(process.env);
+
+export function browserTestsSkipped(env: NodeJS.ProcessEnv): boolean {
+  return env.VORKA_SKIP_BROWSER === '1' && env.CI !== 'true';
+}
 
 /** Fake camera and microphone, granted without a prompt: what the call tests run on. */
 export const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
@@ -62,7 +67,7 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
   if (!executablePath) {
     throw new Error(
       'Chromium was not found (looked for $VORKA_CHROMIUM, /usr/bin/chromium and chromium on the PATH). ' +
-        'Install it with "apt-get install -y chromium", or set VORKA_SKIP_BROWSER=1 to skip the browser tests.',
+        'Install it with "apt-get install -y chromium", or set VORKA_SKIP_BROWSER=1 to skip the browser tests (not under CI).',
     );
   }
   return chromium.launch({ executablePath, args: [...CHROMIUM_ARGS, ...extraArgs] });

@@ -198,6 +198,14 @@ describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay ser
     await sheet.getByRole('button', { name: 'Delete for everyone' }).click();
     await log(b.page).getByText('Message deleted').waitFor({ timeout: WAIT });
 
+    // A hostile body stays text: no element is made of its markup, and only the web address links.
+    await send(b.page, '<img src=x onerror="document.title=\'owned\'"> javascript:alert(1) https://example.org/\u202eexe.txt');
+    const hostile = bubble(a.page, 'onerror');
+    await hostile.waitFor({ timeout: WAIT });
+    expect(await hostile.locator('img, script').count()).toBe(0);
+    expect(await hostile.getByRole('link').allInnerTexts()).toEqual(['https://example.org/exe.txt']);
+    expect(await a.page.title()).toBe('Vorka');
+
     // Long messages wrap inside the screen.
     await send(b.page, LONG_LINE);
     await send(b.page, LONG_WORD);
@@ -242,6 +250,13 @@ describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay ser
     expect(Math.abs((await topOf()) - (before + scrolled))).toBeLessThan(1);
     await jump.waitFor();
     await screenshot(a.page, 'chat-history-dark-phone');
+    // A message arriving while A reads further up does not move the view.
+    const reading = await topOf();
+    await send(b.page, 'while you read');
+    await bubble(a.page, 'while you read').waitFor({ state: 'attached', timeout: WAIT });
+    await a.page.waitForTimeout(200);
+    expect(await topOf()).toBe(reading);
+    expect(await jump.isVisible()).toBe(true);
     await jump.click();
     await jump.waitFor({ state: 'detached' });
     await bubble(a.page, 'number 70').evaluate((el) => {
@@ -251,15 +266,15 @@ describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay ser
 
     // A reply to a message outside A's window: tapping its quote renders it, centres it and flashes it.
     await a.page.getByRole('button', { name: 'Back' }).click();
-    await menuItem(b.page, bubble(b.page, /^number 2$/), 'Reply');
-    await send(b.page, 'about number 2');
-    await chatRow(a.page, 'Ben').filter({ hasText: 'about number 2' }).waitFor({ timeout: WAIT });
+    await menuItem(b.page, bubble(b.page, /^number 10$/), 'Reply');
+    await send(b.page, 'about number 10');
+    await chatRow(a.page, 'Ben').filter({ hasText: 'about number 10' }).waitFor({ timeout: WAIT });
     await chatRow(a.page, 'Ben').click();
-    const about = bubble(a.page, 'about number 2');
+    const about = bubble(a.page, 'about number 10');
     await about.waitFor();
-    expect(await bubble(a.page, /^number 2$/).count()).toBe(0);
-    await about.getByRole('button', { name: 'Ben: number 2' }).click();
-    const quoted = bubble(a.page, /^number 2$/);
+    expect(await bubble(a.page, /^number 10$/).count()).toBe(0);
+    await about.getByRole('button', { name: 'Ben: number 10' }).click();
+    const quoted = bubble(a.page, /^number 10$/);
     await quoted.and(a.page.locator('.is-highlight')).waitFor();
     await a.page.waitForTimeout(1000);
     const inView = await quoted.evaluate((el) => {
@@ -275,8 +290,9 @@ describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay ser
     await chatRow(b.page, 'Ada').click();
     // The newest 60 of the history are back, and only they are rendered.
     await bubble(b.page, 'number 70').waitFor({ timeout: WAIT });
-    await bubble(b.page, /^number 12$/).waitFor({ state: 'attached' });
+    await b.page.waitForTimeout(200);
     expect(await log(b.page).locator('.v-bubble').count()).toBe(60);
+    expect(await bubble(b.page, /^number 1$/).count()).toBe(0);
 
     // With the relay stopped a message stays pending and goes out by itself once it is back.
     const port = Number(new URL(relay.url).port);

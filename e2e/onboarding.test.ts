@@ -282,10 +282,11 @@ describe.skipIf(skipBrowserTests)('onboarding in chromium against the relay serv
     const answer = await page.goto(relay.url);
     const script = await page.locator('script[type="module"]').first().getAttribute('src');
     const asset = await page.request.get(new URL(script ?? '', relay.url).href);
+    const declared = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
     for (const headers of [answer?.headers() ?? {}, asset.headers()]) {
+      // The page's own policy, plus the framing rule only a header can carry.
+      expect(headers['content-security-policy']).toBe(`${declared}; frame-ancestors 'none'`);
       expect(headers['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval'");
-      expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
-      expect(headers['content-security-policy']).toContain("connect-src 'self' https: wss:");
       expect(headers['x-content-type-options']).toBe('nosniff');
       expect(headers['referrer-policy']).toBe('no-referrer');
       expect(headers['permissions-policy']).toBe('camera=(self), microphone=(self), geolocation=(), payment=()');

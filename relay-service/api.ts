@@ -73,6 +73,17 @@ const LOOKUPS_PER_SECOND = 1;
 const KEY_PACKAGE_REPEAT_MS = 30_000;
 const MAX_REMEMBERED_FETCHES = 10_000;
 
+/** Why a device may no longer sign in, in words its owner reads on the welcome screen. */
+export const DEVICE_REFUSALS = {
+  REVOKED: 'This device was signed out because your account was restored on another device.',
+  UNKNOWN_DEVICE: 'This device was signed out because its account no longer exists on this server.',
+} as const;
+
+function deviceRefused(device: { revoked: boolean } | null | undefined): HttpError {
+  const code = device ? 'REVOKED' : 'UNKNOWN_DEVICE';
+  return new HttpError(401, code, DEVICE_REFUSALS[code]);
+}
+
 const ACCOUNT_ID = /^[0-9a-f]{32}$/;
 const CHUNK_INDEX = /^(0|[1-9][0-9]{0,3})$/;
 
@@ -266,14 +277,14 @@ export function apiRouter(s: Services): Router<Ctx> {
   r.on('POST', '/v1/auth/challenge', async ({ req, res, now }) => {
     const body = await readJson(req, SMALL_BODY, schemas.authChallenge, config.bodyIdleMs);
     const device = await storage.device(body.deviceId);
-    if (!device || device.revoked) throw new HttpError(401, device ? 'REVOKED' : 'UNKNOWN_DEVICE');
+    if (!device || device.revoked) throw deviceRefused(device);
     ok(res, { nonce: s.authNonces.issue(body.deviceId, now) });
   });
 
   r.on('POST', '/v1/auth/session', async ({ req, res, now }) => {
     const body = await readJson(req, SMALL_BODY, schemas.authSession, config.bodyIdleMs);
     const device = await storage.device(body.deviceId);
-    if (!device || device.revoked) throw new HttpError(401, device ? 'REVOKED' : 'UNKNOWN_DEVICE');
+    if (!device || device.revoked) throw deviceRefused(device);
     if (!s.authNonces.take(body.deviceId, body.nonce, now)) throw new HttpError(400, 'BAD_NONCE');
     if (!verifySignature(body.sig, utf8(`${body.nonce}vorka-auth-v1`), device.signingPub)) {
       throw new HttpError(403, 'BAD_SIGNATURE');

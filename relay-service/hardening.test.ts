@@ -8,7 +8,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { decode } from 'cbor-x';
 import { afterEach, describe, expect, it } from 'vitest';
-import { encodeFrame, peekFrame, type RelayFrame } from '../src/relay/frames';
+import { encodeFrame, peekType, type RelayFrame } from '../src/relay/frames';
 import { maxSocketMessageBytes } from '../src/relay/limits';
 import { hostileFrames } from './hostile-frames';
 import { bytes, call, createGroup, fakeKeyPackage, newCid, signUp, startTestRelay, TestSocket, wsUrl, type TestRelay } from './testkit';
@@ -86,7 +86,7 @@ describe('hostile frames', () => {
     const health: number[] = [];
     // Every frame is refused but the valid ack, and the greetings: on a socket that already said
     // hello, later ones are ignored unread.
-    const refused = frames.filter(([, m, accepted]) => !accepted && peekFrame(m).t !== 'hello').length * rounds;
+    const refused = frames.filter(([, m, accepted]) => !accepted && peekType(m) !== 'hello').length * rounds;
     while (hostile.answers.length < refused) {
       const started = performance.now();
       expect((await fetch(`${relay.url}/health`)).status).toBe(200);
@@ -320,7 +320,8 @@ describe('look-ups and key package fetches', () => {
   });
 
   it('behind a trusted proxy, limits by the address the proxy names and leaves it the connections', async () => {
-    const relay = await relayWith({ trustProxy: true, maxConnectionsPerAddress: 2 });
+    // A clock held still, so the per-address tokens do not refill while the requests run on a busy machine.
+    const relay = await relayWith({ trustProxy: true, maxConnectionsPerAddress: 2, clock: handClock().read });
     const [a, b, c] = [await signUp(relay.url), await signUp(relay.url), await signUp(relay.url)];
     const lookUp = async (who: typeof a, i: number, from: string) =>
       (await fetch(`${relay.url}/v1/usernames/${someHash(i)}`, { headers: { authorization: `Bearer ${who.token}`, 'x-real-ip': from } })).status;

@@ -209,7 +209,10 @@ describe('recovery', () => {
     expect(r.answer).toEqual({ status: 200, body: { accountId: a.accountId, sessionToken: r.token, profileEnc: 'c2VhbGVk' } });
     // The old device is out: its token, its socket and its sessions.
     expect((await call(base, 'GET', '/v1/devices/me', undefined, a.token)).status).toBe(401);
-    expect(await call(base, 'POST', '/v1/auth/challenge', { deviceId: a.device.deviceId })).toEqual({ status: 401, body: { error: 'REVOKED' } });
+    expect(await call(base, 'POST', '/v1/auth/challenge', { deviceId: a.device.deviceId })).toEqual({
+      status: 401,
+      body: { error: 'REVOKED', reason: 'This device was signed out because your account was restored on another device.' },
+    });
     await expect.poll(() => socket.closeCode).toBe(4001);
     await expect(TestSocket.open(base, a.token)).rejects.toMatchObject({ status: 401 });
     expect((await call(base, 'GET', '/v1/devices/me', undefined, r.token)).status).toBe(200);
@@ -273,6 +276,10 @@ describe('accounts and usernames', () => {
     const gid = await createGroup(base, a, [b]);
     expect((await call(base, 'DELETE', '/v1/accounts/me', undefined, a.token)).status).toBe(200);
     expect((await call(base, 'GET', '/v1/devices/me', undefined, a.token)).status).toBe(401);
+    expect(await call(base, 'POST', '/v1/auth/challenge', { deviceId: a.device.deviceId })).toEqual({
+      status: 401,
+      body: { error: 'UNKNOWN_DEVICE', reason: 'This device was signed out because its account no longer exists on this server.' },
+    });
     expect((await call(base, 'GET', `/v1/usernames/${hash('gone_soon.11')}`, undefined, b.token)).status).toBe(404);
     expect((await call(base, 'GET', `/v1/keypackages/${a.accountId}`, undefined, b.token)).status).toBe(404);
     // The group lives on for the remaining member.

@@ -2,11 +2,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 import type { z } from 'zod';
 
-/** A refusal with an HTTP status and the code put in the `error` field of the answer. */
+/**
+ * A refusal with an HTTP status and the code put in the `error` field of the answer; a refusal
+ * that ends a device's use of the service also says why in words (`reason`), which clients show.
+ */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
     readonly code: string,
+    readonly reason?: string,
   ) {
     super(code);
   }
@@ -45,12 +49,12 @@ export function sendJson(res: ServerResponse, status: number, body: unknown) {
   res.end(text);
 }
 
-export function sendError(res: ServerResponse, status: number, code: string) {
+export function sendError(res: ServerResponse, status: number, code: string, reason?: string) {
   if (res.headersSent) {
     res.destroy();
     return;
   }
-  sendJson(res, status, { error: code });
+  sendJson(res, status, reason ? { error: code, reason } : { error: code });
 }
 
 /**

@@ -132,7 +132,7 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
             if (e.status === 413 || e.status === 408) res.setHeader('connection', 'close');
             else res.once('finish', () => req.socket?.setTimeout(config.bodyIdleMs));
           }
-          sendError(res, e.status, e.code);
+          sendError(res, e.status, e.code, e.reason);
         } else {
           status = 500;
           log('http.error', { method, error: (e as Error).message });

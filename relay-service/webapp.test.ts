@@ -3,16 +3,21 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestRelay, type TestRelay } from './testkit';
-import { CONTENT_POLICY, HOSTING_HEADERS } from './webapp';
+import { FALLBACK_POLICY, HOSTING_HEADERS, headerPolicy, pagePolicy } from './webapp';
 
 let root: string;
+let dist: string;
+const POLICY = "default-src 'self'; connect-src 'self' https://relay.example.org";
+/** A built page as the build writes it, attribute quotes escaped. */
+const page = (policy: string) =>
+  `<!doctype html><head><meta charset="UTF-8" /><meta http-equiv="Content-Security-Policy" content="${policy.replaceAll("'", '&#39;')}"><title>Vorka</title>`;
 let relay: TestRelay;
 
 beforeAll(async () => {
   root = mkdtempSync(path.join(tmpdir(), 'vorka-web-'));
-  const dist = path.join(root, 'dist');
+  dist = path.join(root, 'dist');
   mkdirSync(path.join(dist, 'assets'), { recursive: true });
-  writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Vorka</title>');
+  writeFileSync(path.join(dist, 'index.html'), page(POLICY));
   writeFileSync(path.join(dist, 'assets', 'app-1a2b.js'), 'console.log(1)');
   writeFileSync(path.join(dist, 'manifest.webmanifest'), '{}');
   writeFileSync(path.join(dist, 'icon.svg'), '<svg/>');
@@ -39,6 +44,7 @@ describe('web app hosting', () => {
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toBe(type);
       for (const [name, value] of Object.entries(HOSTING_HEADERS)) expect(res.headers.get(name)).toBe(value);
+      expect(res.headers.get('content-security-policy')).toBe(`${POLICY}; frame-ancestors 'none'`);
     }
     expect((await get('/assets/app-1a2b.js')).headers.get('cache-control')).toContain('immutable');
     expect((await get('/')).headers.get('cache-control')).toBe('no-cache');
@@ -75,21 +81,30 @@ describe('web app hosting', () => {
       const missing = await fetch(`${bare.url}/`);
       expect(missing.status).toBe(404);
       expect(await missing.text()).toContain('The web app is not built');
-      expect(missing.headers.get('content-security-policy')).toBe(CONTENT_POLICY);
+      expect(missing.headers.get('content-security-policy')).toBe(FALLBACK_POLICY);
       expect((await fetch(`${bare.url}/health`)).status).toBe(200);
     } finally {
       await bare.close();
     }
   });
 
-  it('keeps the content policy tight', () => {
-    const directives = Object.fromEntries(CONTENT_POLICY.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
-    expect(directives['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
-    expect(directives['frame-ancestors']).toEqual(["'none'"]);
-    expect(directives['base-uri']).toEqual(["'none'"]);
-    expect(directives['form-action']).toEqual(["'none'"]);
-    expect(directives['connect-src']).toEqual(["'self'", 'https:', 'wss:']);
-    expect(directives['font-src']).toEqual(["'self'"]);
-    expect(directives['media-src']).toEqual(["'self'", 'blob:']);
+  it('sends the policy of the page being served, also after a new build replaced it', async () => {
+    const next = "default-src 'self'; media-src 'self' blob:";
+    writeFileSync(path.join(dist, 'index.html'), page(next));
+    try {
+      expect((await get('/assets/app-1a2b.js')).headers.get('content-security-policy')).toBe(headerPolicy(next));
+    } finally {
+      writeFileSync(path.join(dist, 'index.html'), page(POLICY));
+    }
+    expect((await get('/')).headers.get('content-security-policy')).toBe(headerPolicy(POLICY));
+  });
+
+  it.each([
+    ['<meta http-equiv="Content-Security-Policy" content="default-src &#39;self&#39;">', "default-src 'self'"],
+    ["<META HTTP-EQUIV='content-security-policy' CONTENT='img-src &quot;x&quot; &amp;'>", 'img-src "x" &'],
+    ['<meta name="description" content="default-src *">', null],
+    ['<meta http-equiv="refresh" content="0">', null],
+  ])('reads the page policy from %s', (html, policy) => {
+    expect(pagePolicy(`<head>${html}</head>`)).toBe(policy);
   });
 });

@@ -1,29 +1,43 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
-/** Content policy of the hosted web app. */
-export const CONTENT_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' blob: data:",
-  // Video and sound attachments play from object URLs of their decrypted bytes.
-  "media-src 'self' blob:",
-  "font-src 'self'",
-  "connect-src 'self' https: wss:",
-  "worker-src 'self' blob:",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "frame-ancestors 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-].join('; ');
+/**
+ * The content policy comes from the built page itself (the build writes it there once), so the
+ * header and the page always hold the same policy. The header adds the one rule a page cannot
+ * declare for itself: no site may frame the app.
+ */
+export const HEADER_ONLY_POLICY = "frame-ancestors 'none'";
 
-/** Headers sent with every file of the web app (and with the not-built page). */
+/** The header's policy for a built page that declares `policy`. */
+export const headerPolicy = (policy: string): string => `${policy}; ${HEADER_ONLY_POLICY}`;
+
+/**
+ * The policy for a page that has none: the "not built" notice, or a build without the policy
+ * step, which then loads nothing at all.
+ */
+export const FALLBACK_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
+
+/** The policy of a built page's `<meta http-equiv="Content-Security-Policy">`, or null. */
+export function pagePolicy(html: string): string | null {
+  for (const tag of html.match(/<meta\b[^>]*>/gi) ?? []) {
+    if (!/\bhttp-equiv\s*=\s*["']?content-security-policy["'\s>/]/i.test(tag)) continue;
+    const content = /\bcontent\s*=\s*(?:"([^"]*)"|'([^']*)')/i.exec(tag);
+    const value = content?.[1] ?? content?.[2];
+    if (value === undefined) return null;
+    return value
+      .replace(/&#39;|&#x27;|&apos;/gi, "'")
+      .replace(/&quot;|&#34;/gi, '"')
+      .replace(/&lt;/gi, '<')
+      .replace(/&gt;/gi, '>')
+      .replace(/&amp;/gi, '&');
+  }
+  return null;
+}
+
+/** Headers sent with every file of the web app, besides its content policy. */
 export const HOSTING_HEADERS: Readonly<Record<string, string>> = {
-  'content-security-policy': CONTENT_POLICY,
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
   'permissions-policy': 'camera=(self), microphone=(self), geolocation=(), payment=()',
@@ -73,6 +87,8 @@ type Found = { file: string; size: number } | null;
 /** Serves the built web app from one directory: files by path, the app's page for app routes. */
 export class WebApp {
   private readonly root: string;
+  /** The built page's policy, read again whenever the page changes. */
+  private policy: { stamp: string; value: string } | null = null;
 
   constructor(distDir: string) {
     this.root = path.resolve(distDir);
@@ -113,12 +129,14 @@ export class WebApp {
 
   async serve(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
     const head = req.method === 'HEAD';
-    if (!(await this.built())) return this.plain(res, 404, NOT_BUILT, head);
+    const policy = await this.pagePolicy();
+    if (policy === null) return this.plain(res, 404, NOT_BUILT, head);
     const found = await this.resolve(pathname);
     if (!found) return this.plain(res, 404, '<!doctype html><title>Not found</title><h1>Not found</h1>\n', head);
     const immutable = pathname.startsWith('/assets/') && !found.file.endsWith('index.html');
     res.writeHead(200, {
       ...HOSTING_HEADERS,
+      'content-security-policy': policy,
       'content-type': contentTypeOf(found.file),
       'content-length': found.size,
       'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
@@ -129,17 +147,27 @@ export class WebApp {
     stream.pipe(res);
   }
 
-  private async built(): Promise<boolean> {
+  /** The content policy of the built page, or null when there is no built page. */
+  private async pagePolicy(): Promise<string | null> {
+    const page = path.join(this.root, 'index.html');
     try {
-      return (await stat(path.join(this.root, 'index.html'))).isFile();
+      const s = await stat(page);
+      if (!s.isFile()) return null;
+      const stamp = `${s.mtimeMs} ${s.size}`;
+      if (this.policy?.stamp !== stamp) {
+        const declared = pagePolicy(await readFile(page, 'utf8'));
+        this.policy = { stamp, value: declared === null ? FALLBACK_POLICY : headerPolicy(declared) };
+      }
+      return this.policy.value;
     } catch {
-      return false;
+      return null;
     }
   }
 
   private plain(res: ServerResponse, status: number, html: string, head: boolean) {
     res.writeHead(status, {
       ...HOSTING_HEADERS,
+      'content-security-policy': FALLBACK_POLICY,
       'content-type': 'text/html; charset=utf-8',
       'content-length': Buffer.byteLength(html),
       'cache-control': 'no-cache',

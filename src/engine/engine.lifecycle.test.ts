@@ -71,6 +71,9 @@ describe('sign-up, recovery and resume', () => {
     // The first device is revoked: its socket is closed, and its next renewal is refused.
     await alice.events.until(() => alice.events.statuses.at(-1) === 'closed');
     await alice.events.until(() => alice.events.revoked === 1, 15_000, 'onRevoked');
+    expect(alice.events.refusals).toEqual([
+      { code: 'REVOKED', reason: 'This device was signed out because your account was restored on another device.' },
+    ]);
     const statusesAfterRevoke = alice.events.statuses.length;
     await new Promise((r) => setTimeout(r, 600));
     expect(alice.events.statuses.length).toBe(statusesAfterRevoke);

@@ -11,6 +11,7 @@ import { solveProofOfWork } from '../relay/pow';
 import { createVault, type Vault } from '../storage/vault';
 import { buildPayload, type AppPayload } from './payload';
 import type {
+  DeviceRefusal,
   EngineClock,
   EngineEvents,
   EngineOptions,
@@ -58,7 +59,9 @@ export class Recorder implements EngineEvents {
     this.rejects.push({ cid, code });
     this.poke();
   }
-  onRevoked() {
+  refusals: DeviceRefusal[] = [];
+  onRevoked(refusal: DeviceRefusal) {
+    this.refusals.push(refusal);
     this.revoked++;
     this.poke();
   }

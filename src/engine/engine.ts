@@ -149,13 +149,22 @@ export interface MessageMeta {
   eph: boolean;
 }
 
+/** Why the relay service no longer lets this device in: the answer's code and its words for the user (may be empty). */
+export interface DeviceRefusal {
+  code: string;
+  reason: string;
+}
+
 /** How the engine reports to its owner. Member lists never hold the device's own local id. */
 export interface EngineEvents {
   onStatus(status: SocketStatus): void;
   onSent(cid: string, seq: number): void;
   onReject(cid: string, code: RejectCode): void;
-  /** The relay service refused a session renewal: the device was revoked. The engine has stopped. */
-  onRevoked(): void;
+  /**
+   * The relay service refused a session renewal: the device was revoked (restored elsewhere,
+   * account deleted). The engine has stopped. Carries the refusal's code and reason words.
+   */
+  onRevoked(refusal: DeviceRefusal): void;
   /** `kind` is what the group's creator stated: one-to-one or group; absent for older clients' groups. */
   onJoined(gid: string, members: string[], kind?: GroupKind): void;
   /** After a commit or proposal was applied, and after this device changed the members. */
@@ -615,7 +624,7 @@ export class VorkaEngine {
       // Two renewals under way (a poke during a reconnect) report the revocation once.
       if (error instanceof ApiError && error.status === 401 && !this.stopped) {
         this.stop();
-        this.events.onRevoked();
+        this.events.onRevoked({ code: error.code, reason: error.reason });
       }
       throw error;
     }

@@ -223,6 +223,16 @@ describe('RelayApi failures', () => {
     expect(error).toMatchObject({ status, code, message, path: '/v1/groups' });
   });
 
+  it('keeps the words of a refusal apart from its message, trimmed and bounded', async () => {
+    replies['POST /v1/groups'] = { status: 401, json: { error: 'REVOKED', reason: `  Signed out. ${'x'.repeat(400)}` } };
+    const error = (await api().createGroup(token, gid, ['x']).catch((e: unknown) => e)) as ApiError;
+    expect(error.message).toBe('/v1/groups → 401 REVOKED');
+    expect(error.reason.startsWith('Signed out. x')).toBe(true);
+    expect(error.reason).toHaveLength(300);
+    replies['POST /v1/groups'] = { status: 401, json: { error: 'REVOKED', reason: 7 } };
+    expect(await api().createGroup(token, gid, ['x']).catch((e: unknown) => e)).toMatchObject({ reason: '' });
+  });
+
   it('fails a JSON operation whose 2xx answer is not JSON', async () => {
     replies['GET /v1/devices/me'] = { text: 'ok' };
     await expect(api().deviceSelf(token)).rejects.toBeInstanceOf(InvalidAnswerError);

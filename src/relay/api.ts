@@ -11,10 +11,15 @@ export class ApiError extends Error {
     readonly status: number,
     /** The `error` text of the JSON answer; empty when there is none. */
     readonly code: string,
+    /** The `reason` text of the JSON answer, words meant for the user; empty when there is none. */
+    readonly reason = '',
   ) {
     super(code ? `${path} → ${status} ${code}` : `${path} → ${status}`);
   }
 }
+
+/** Longest refusal reason kept from an answer; it is shown to the user as plain text. */
+const MAX_REASON = 300;
 
 /** A request that got no HTTP answer at all: no network, host unreachable, connection lost. */
 export class TransportError extends Error {
@@ -157,15 +162,18 @@ export class RelayApi {
     if (response.status >= 200 && response.status < 300) return response;
 
     let code = '';
+    let reason = '';
     try {
       const answer: unknown = JSON.parse(await response.text());
-      if (answer !== null && typeof answer === 'object' && typeof (answer as { error?: unknown }).error === 'string') {
-        code = (answer as { error: string }).error;
+      if (answer !== null && typeof answer === 'object') {
+        const { error, reason: words } = answer as { error?: unknown; reason?: unknown };
+        if (typeof error === 'string') code = error;
+        if (typeof words === 'string') reason = words.trim().slice(0, MAX_REASON);
       }
     } catch {
       // The code stays empty for a body that is not JSON or cannot be read.
     }
-    throw new ApiError(path, response.status, code);
+    throw new ApiError(path, response.status, code, reason);
   }
 
   /** `raw`, then the answer body parsed as JSON. */

@@ -75,6 +75,7 @@ export function accountActions<E extends StoreEngine>(
       };
       if (username && !usernameIssue) account.username = username;
       if (usernameIssue) account.usernameIssue = usernameIssue;
+      deps.live.getState().setSignedOut(null);
       set({ account });
       adopt(engine);
       core.backupProfile();
@@ -97,6 +98,7 @@ export function accountActions<E extends StoreEngine>(
       };
       if (restored.username) account.username = restored.username;
       if (restored.avatar) account.avatar = restored.avatar;
+      deps.live.getState().setSignedOut(null);
       set({ account, contacts: restored.contacts });
       adopt(engine);
     },

@@ -4,6 +4,7 @@ import { createLiveStore } from './liveStore';
 import { DEFAULT_SETTINGS, newConversation, type Message } from './model';
 import { buildPayload, type AppPayload } from '../engine/payload';
 import { FakeEngineFactory, KEYS, signedIn, testApp, type TestApp } from './storeDoubles.test-support';
+import { RESTORED_ELSEWHERE, signedOutText } from './signedOut';
 
 const BOB = 'b'.repeat(32);
 const CAROL = 'c'.repeat(32);
@@ -145,14 +146,35 @@ describe('account lifecycle', () => {
   it('signs out when the device is revoked, and ignores the old engine afterwards', async () => {
     const { app, engine, gid, s } = await withBob();
     engine.isOpen = false;
-    engine.events.onRevoked();
+    engine.events.onRevoked({ code: 'REVOKED', reason: '' });
     await new Promise((r) => setTimeout(r, 0));
     expect(s().account).toBeNull();
+    expect(app.live.getState().signedOut).toBe(RESTORED_ELSEWHERE);
     engine.events.onJoined(gid, [BOB]);
     engine.events.onStatus('open');
     expect(s().conversations.map((c) => c.kind)).toEqual(['saved']);
     expect(s().connStatus).toBe('closed');
     expect(app.currentEngine()).toBeNull();
+  });
+});
+
+describe('signed-out reason', () => {
+  it.each([
+    [{ code: 'REVOKED', reason: 'anything the relay says' }, 'This device was signed out because your account was restored on another device.'],
+    [{ code: 'UNKNOWN_DEVICE', reason: '  Account deleted on another device.  ' }, 'Account deleted on another device.'],
+    [{ code: 'BANNED', reason: '' }, 'This device was signed out by the server.'],
+    [{ code: '', reason: ' ' }, 'This device was signed out by the server.'],
+  ])('%j reads "%s"', (refusal, text) => {
+    expect(signedOutText(refusal)).toBe(text);
+  });
+
+  it('is cleared once an account is on the device again', async () => {
+    const { app, engine, s } = await withBob();
+    engine.events.onRevoked({ code: 'UNKNOWN_DEVICE', reason: 'Gone.' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(app.live.getState().signedOut).toBe('Gone.');
+    await s().signUp(KEYS, { displayName: 'Ann' });
+    expect(app.live.getState().signedOut).toBeNull();
   });
 });
 

@@ -7,7 +7,8 @@ import type { PinVerifier } from '../identity/pin';
 import type { DrawingSurface } from './picture';
 import type { Persistence } from '../storage/persistence';
 import type { Vault } from '../storage/vault';
-import type { EngineEvents, EngineFactory, ProfileBackup, PublicPeer, StoreEngine } from './engineContract';
+import type { DeviceRefusal, EngineEvents, EngineFactory, ProfileBackup, PublicPeer, StoreEngine } from './engineContract';
+import { signedOutText } from './signedOut';
 import { isOfflineError } from './engineContract';
 import { newId } from '../engine/ids';
 import { applyIncoming, type IncomingEffect } from './incoming';
@@ -161,17 +162,17 @@ export function createCore<E extends StoreEngine>(
     makeEvents() {
       // Events of an engine that was signed out for good change nothing.
       let owner: E | null = null;
-      let revokedEarly = false;
+      let revokedEarly: DeviceRefusal | null = null;
       const live = () => owner === null || !retired.has(owner);
       const h = core.handlers;
       const events: EngineEvents = {
         onStatus: (status) => void (live() && h.onStatus(status)),
         onSent: (cid, seq) => void (live() && h.onSent(cid, seq)),
         onReject: (cid, code) => void (live() && h.onReject(cid, code)),
-        onRevoked: () => {
+        onRevoked: (refusal) => {
           // A refusal before the engine was handed over signs out right after.
-          if (owner === null) revokedEarly = true;
-          else if (live()) h.onRevoked();
+          if (owner === null) revokedEarly = refusal;
+          else if (live()) h.onRevoked(refusal);
         },
         onJoined: (gid, members, kind) => void (live() && h.onJoined(gid, members, kind)),
         onMembers: (gid, members, details) => void (live() && h.onMembers(gid, members, details)),
@@ -182,7 +183,7 @@ export function createCore<E extends StoreEngine>(
         adopt(engine) {
           owner = engine;
           core.setEngine(engine);
-          if (revokedEarly) h.onRevoked();
+          if (revokedEarly) h.onRevoked(revokedEarly);
           // An engine whose socket opened before it was handed over gets its
           // queued items now rather than at the next reconnect.
           else if (engine.isOpen) h.onStatus('open');
@@ -517,7 +518,9 @@ export function createCore<E extends StoreEngine>(
       core.failSend(cid, code);
     },
 
-    onRevoked() {
+    onRevoked(refusal) {
+      // Said on the welcome screen that follows, so the person knows why they are signed out.
+      deps.live.getState().setSignedOut(signedOutText(refusal));
       core.logout().catch(() => {});
     },
 

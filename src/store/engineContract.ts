@@ -20,6 +20,12 @@ export interface MessageDetails {
   eph: boolean;
 }
 
+/** Why the relay service no longer lets this device in: the answer's code and its words for the user (may be empty). */
+export interface DeviceRefusal {
+  code: string;
+  reason: string;
+}
+
 /** Who changed a group's members, as MLS authenticated the commit. */
 export interface MembershipChange {
   /** Local id of the member who committed. */
@@ -46,7 +52,7 @@ export interface EngineEvents {
   onStatus(status: EngineStatus): void;
   onSent(cid: string, seq: number): void;
   onReject(cid: string, code: string): void;
-  onRevoked(): void;
+  onRevoked(refusal: DeviceRefusal): void;
   onJoined(gid: string, members: string[], kind?: GroupKind): void;
   onMembers(gid: string, members: string[], details?: MembersDetails): void;
   onMessage(gid: string, payload: AppPayload, details: MessageDetails): void;

@@ -1,5 +1,6 @@
 // What lives only while the app runs: presence, upload progress, the lock
-// state, visibility and a pending request to open a chat. Never persisted.
+// state, visibility, a pending request to open a chat and why the device was
+// signed out. Never persisted.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 export interface Presence {
@@ -35,6 +36,8 @@ export interface LiveData {
   unlockedChats: Record<string, true>;
   visible: boolean;
   openRequest: string | null;
+  /** Why the relay service signed this device out, for the welcome screen; null when it did not. */
+  signedOut: string | null;
 }
 
 export interface LiveActions {
@@ -46,6 +49,7 @@ export interface LiveActions {
   unlockChat(gid: string): void;
   relockChats(): void;
   setVisible(visible: boolean): void;
+  setSignedOut(reason: string | null): void;
 }
 
 export type LiveState = LiveData & LiveActions;
@@ -67,6 +71,7 @@ export function createLiveStore(now: () => number = Date.now): LiveStore {
     unlockedChats: {},
     visible: startsVisible(),
     openRequest: null,
+    signedOut: null,
 
     requestOpen: (gid) => set({ openRequest: gid }),
 
@@ -97,5 +102,7 @@ export function createLiveStore(now: () => number = Date.now): LiveStore {
     relockChats: () => set({ unlockedChats: {} }),
 
     setVisible: (visible) => set({ visible }),
+
+    setSignedOut: (signedOut) => set({ signedOut }),
   }));
 }

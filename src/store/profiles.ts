@@ -3,7 +3,6 @@
 // and a sealed backup of it and of the saved contacts lets an account restored
 // from its recovery phrase get them back.
 import type { StoreCore } from './core';
-import { STILL_CONNECTING } from './core';
 import type { StoreEngine } from './engineContract';
 import { entryOf, SAVED_GID, type Account, type Contact } from './model';
 import { isImageDataUrl } from '../engine/payload';

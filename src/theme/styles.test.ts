@@ -3,7 +3,18 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildTheme, defaultTheme, findTheme } from './builtins';
 import { contrastRatio } from './color';
 import type { ThemeSpec } from './model';
-import { THEME_APPLIED_MARK, THEME_SWITCHING_CLASS, applyTheme, motionPreset, shadowPreset, themeStyleValues } from './styles';
+import { builtinThemes } from './builtins';
+import {
+  THEME_APPLIED_MARK,
+  THEME_SWITCHING_CLASS,
+  applyTheme,
+  motionBaseMs,
+  motionDuration,
+  motionMs,
+  motionPreset,
+  shadowPreset,
+  themeStyleValues,
+} from './styles';
 
 const CHARCOAL_VALUES = {
   '--v-color-bg': '#0E0E10',
@@ -25,6 +36,11 @@ const CHARCOAL_VALUES = {
   '--v-color-danger': '#C98A8A',
   '--v-color-unread': '#E8E8EA',
   '--v-color-verified': '#9B9BA2',
+  '--v-color-media-bg': '#000000',
+  '--v-color-media-text': '#F4F4F6',
+  '--v-color-avatar-text': '#F2F2F4',
+  '--v-color-tint': '#7F7F7F',
+  '--v-color-scrim': 'rgb(0 0 0 / 55%)',
   '--v-font-ui': '"Inter", system-ui, sans-serif',
   '--v-font-mono': '"JetBrains Mono", ui-monospace, monospace',
   '--v-size-base': '15px',
@@ -90,6 +106,15 @@ describe('themeStyleValues', () => {
     expect(themeStyleValues(defaultTheme, true)).not.toHaveProperty('--v-effect-glow');
   });
 
+  it('gives every theme, with either contrast setting, the same set of names', () => {
+    const names = Object.keys(CHARCOAL_VALUES);
+    for (const theme of [...builtinThemes, dim]) {
+      for (const enforce of [true, false]) {
+        expect(Object.keys(themeStyleValues(theme, enforce)).filter((name) => name !== '--v-effect-glow')).toEqual(names);
+      }
+    }
+  });
+
   it('quotes font names safely', () => {
     const theme = { ...defaultTheme, typography: { ...defaultTheme.typography, uiFont: 'My "Odd" \\ Font' } };
     expect(themeStyleValues(theme, true)['--v-font-ui']).toBe('"My \\"Odd\\" \\\\ Font", system-ui, sans-serif');
@@ -115,6 +140,39 @@ describe('presets', () => {
     ['instant', 0],
   ] as const)('motion %s lasts %d ms', (speed, ms) => {
     expect(motionPreset(speed)).toBe(ms);
+  });
+});
+
+describe('motion of the applied theme', () => {
+  afterEach(() => {
+    performance.clearMarks(THEME_APPLIED_MARK);
+  });
+
+  it.each([
+    ['slow', 320, 427],
+    ['normal', 180, 240],
+    ['fast', 110, 147],
+    ['off', 0, 0],
+  ] as const)('motion %s: base %i ms, and 240 ms at normal speed becomes %i ms', (speed, base, scaled) => {
+    const root = document.createElement('div');
+    applyTheme({ ...defaultTheme, motion: { speed } }, true, root);
+    expect(motionBaseMs(root)).toBe(base);
+    expect(motionMs(240, root)).toBe(scaled);
+  });
+
+  it.each([
+    ['', 180],
+    ['0.32s', 320],
+    ['  95ms ', 95],
+    ['fast', 180],
+  ])('reads the base %j as %i ms, the normal speed when there is none', (value, ms) => {
+    const root = document.createElement('div');
+    root.style.setProperty('--v-motion-base', value);
+    expect(motionBaseMs(root)).toBe(ms);
+  });
+
+  it('writes a duration as a multiple of the base, as the style sheets do', () => {
+    expect(motionDuration(280)).toBe('calc(var(--v-motion-base) * 280 / 180)');
   });
 });
 

@@ -6,6 +6,16 @@ export const THEME_APPLIED_MARK = 'vorka-theme-applied';
 
 const FALLBACK_GLOW = 'rgba(255, 61, 127, 0.5)';
 
+// Colours every theme shares. Pictures and video sit on black with light text over them; the
+// avatar's greys carry light letters; a mid grey, mixed in at low strength, marks a patch (code,
+// a quote, a file card) on light and dark backgrounds alike; the scrim dims what a sheet covers.
+const MEDIA_BG = '#000000';
+const MEDIA_TEXT = '#F4F4F6';
+// 6.2:1 or more on the lightest avatar grey (lightness 35 %), so it needs no adjusting.
+const AVATAR_TEXT = '#F2F2F4';
+const TINT = '#7F7F7F';
+const SCRIM = 'rgb(0 0 0 / 55%)';
+
 /** The value of the shadow style for a preset. */
 export function shadowPreset(shadow: ShadowStyle, glowColor?: string): string {
   switch (shadow) {
@@ -25,6 +35,34 @@ const MOTION_MS: Record<MotionSpeed, number> = { off: 0, slow: 320, normal: 180,
 /** Base duration of animations in milliseconds. */
 export function motionPreset(speed: MotionSpeed): number {
   return MOTION_MS[speed];
+}
+
+const NORMAL_MOTION_MS = MOTION_MS.normal;
+
+/**
+ * The base duration of animations in milliseconds as the root element holds it now: the applied
+ * theme's, or the normal speed before any theme is applied.
+ */
+export function motionBaseMs(root: Element = document.documentElement): number {
+  const value = getComputedStyle(root).getPropertyValue('--v-motion-base').trim();
+  const match = /^(\d+(?:\.\d+)?)(ms|s)$/.exec(value);
+  if (!match) return NORMAL_MOTION_MS;
+  return Number(match[1]) * (match[2] === 's' ? 1000 : 1);
+}
+
+/**
+ * A duration written for the normal motion speed, scaled to the applied theme's, as the style
+ * sheets scale theirs (`calc(var(--v-motion-base) * 240 / 180)`), in whole milliseconds: for a
+ * timer that waits on one of their animations.
+ */
+export function motionMs(normalMs: number, root?: Element): number {
+  // Whole milliseconds: timers drop the fraction anyway.
+  return Math.round((normalMs * motionBaseMs(root)) / NORMAL_MOTION_MS);
+}
+
+/** A duration written for the normal motion speed, as a style value that follows the theme's. */
+export function motionDuration(normalMs: number): string {
+  return `calc(var(--v-motion-base) * ${normalMs} / ${NORMAL_MOTION_MS})`;
 }
 
 function cssString(value: string): string {
@@ -59,6 +97,11 @@ export function themeStyleValues(theme: ThemeSpec, enforceContrastOn: boolean): 
     '--v-color-danger': c.danger,
     '--v-color-unread': c.unreadBadge,
     '--v-color-verified': c.verified,
+    '--v-color-media-bg': MEDIA_BG,
+    '--v-color-media-text': adjust(MEDIA_TEXT, MEDIA_BG),
+    '--v-color-avatar-text': AVATAR_TEXT,
+    '--v-color-tint': TINT,
+    '--v-color-scrim': SCRIM,
     '--v-font-ui': `${cssString(typography.uiFont)}, system-ui, sans-serif`,
     '--v-font-mono': `${cssString(typography.monoFont)}, ui-monospace, monospace`,
     '--v-size-base': `${typography.baseSize}px`,

@@ -136,6 +136,39 @@ describe('AppRoot', () => {
     expect(document.documentElement.style.getPropertyValue('--v-color-bg')).toBe('#0E0E10');
   });
 
+  it('a start that fails keeps the account and the main layout, and is tried again', async () => {
+    vi.useFakeTimers();
+    setUp({ account: ACCOUNT });
+    resume.mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'));
+    fake.loaded = true;
+    render(<AppRoot />);
+    await act(() => vi.advanceTimersByTimeAsync(999));
+    expect(resume).toHaveBeenCalledTimes(1);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(resume).toHaveBeenCalledTimes(2);
+    expect(screen.getByRole('navigation', { name: 'Sections' })).toBeTruthy();
+  });
+
+  it.each([
+    [{ isSecureContext: false }, 'Vorka needs a secure connection'],
+    [{ crypto: {} }, 'This browser cannot keep your keys'],
+  ])('shows the secure-origin screen instead of onboarding on a page with %j', (page, title) => {
+    const saved = Object.fromEntries(Object.keys(page).map((key) => [key, Object.getOwnPropertyDescriptor(globalThis, key)]));
+    for (const [key, value] of Object.entries(page)) Object.defineProperty(globalThis, key, { value, configurable: true });
+    try {
+      setUp();
+      fake.loaded = true;
+      render(<AppRoot />);
+      expect(screen.getByRole('heading', { name: title })).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'Create account' })).toBeNull();
+    } finally {
+      for (const [key, descriptor] of Object.entries(saved)) {
+        if (descriptor) Object.defineProperty(globalThis, key, descriptor);
+        else delete (globalThis as Record<string, unknown>)[key];
+      }
+    }
+  });
+
   it('wakes the engine on return and locks after 2 s away with "Instantly" chosen', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     setUp({ account: ACCOUNT, appLock: { salt: 'AA==', hash: 'AA==', iterations: 2, kdf: 'argon2id' } });

@@ -11,8 +11,11 @@ import { app, storeLoading, useApp, useLive } from './app';
 import { themeLinkToken } from './appearance/themeLink';
 import { CallScreen } from './calls/CallScreen';
 import { Onboarding } from './onboarding/Onboarding';
+import { SecureOrigin } from './onboarding/SecureOrigin';
+import { originProblem } from './onboarding/secureOrigin';
 import { LockScreen } from './shell/LockScreen';
 import { MainLayout } from './shell/MainLayout';
+import { keepResuming } from './shell/keepResuming';
 import { Splash } from './shell/Splash';
 import { visibilityRules } from './shell/visibility';
 import { filePickerGuardDeadline } from './startup';
@@ -52,8 +55,10 @@ export function AppRoot() {
   );
 
   useEffect(() => {
-    // A failure leaves the account as it is; the next start tries again.
-    if (hydrated && hasAccount) app.store.getState().resume().catch(() => {});
+    // A failed start leaves the account signed in and is tried again (see keepResuming).
+    if (hydrated && hasAccount) {
+      return keepResuming({ resume: () => app.store.getState().resume(), wake: () => app.currentEngine()?.poke() });
+    }
   }, [hydrated, hasAccount]);
 
   useEffect(() => {
@@ -98,13 +103,17 @@ export function AppRoot() {
   );
 
   if (!hydrated) return <Splash />;
-  if (!hasAccount)
+  if (!hasAccount) {
+    // Keys can only be made on a secure page with the browser's cryptography: say so instead.
+    const problem = originProblem();
+    if (problem) return <SecureOrigin problem={problem} href={window.location.href} />;
     return (
       <>
         <Onboarding />
         {themeOffer}
       </>
     );
+  }
   if (locked)
     return (
       <>

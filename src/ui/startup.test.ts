@@ -8,6 +8,7 @@ import {
   installFilePickerGuard,
   installPressedLook,
   nativeStartupCheck,
+  registerOfflineWorker,
   RELOADED_FOR_CHUNK,
 } from './startup';
 
@@ -96,5 +97,41 @@ describe('start-up', () => {
     document.body.innerHTML = '<div id="root"></div>';
     await boot(render);
     expect(render).toHaveBeenCalledExactlyOnceWith(document.getElementById('root'));
+  });
+});
+
+describe('offline worker registration', () => {
+  it('registers /sw.js once loaded and looks for a new build when shown again, at most hourly', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: 5_000_000 });
+    const update = vi.fn(async () => {});
+    const register = vi.fn(async () => ({ update }));
+    const listeners: Record<string, () => void> = {};
+    let visibility = 'visible';
+    const win = {
+      navigator: { serviceWorker: { register } },
+      document: {
+        readyState: 'complete',
+        get visibilityState() {
+          return visibility;
+        },
+        addEventListener: (name: string, listener: () => void) => (listeners[name] = listener),
+      },
+    } as unknown as Window;
+    registerOfflineWorker(win);
+    for (let i = 0; i < 5 && !listeners.visibilitychange; i++) await Promise.resolve();
+    expect(listeners.visibilitychange).toBeDefined();
+    expect(register).toHaveBeenCalledExactlyOnceWith('/sw.js');
+
+    vi.setSystemTime(5_000_000 + 3_599_000);
+    listeners.visibilitychange!();
+    expect(update).not.toHaveBeenCalled();
+    vi.setSystemTime(5_000_000 + 3_600_000);
+    visibility = 'hidden';
+    listeners.visibilitychange!();
+    expect(update).not.toHaveBeenCalled();
+    visibility = 'visible';
+    listeners.visibilitychange!();
+    listeners.visibilitychange!();
+    expect(update).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,7 +1,7 @@
 /**
  * What runs before the first render: the file-picker guard, the pressed look, the reload-once
- * guard for failed code chunks, the removal of stale offline workers inside the native app, and
- * the registration of the self-removing offline worker on the web.
+ * guard for failed code chunks, the removal of stale offline workers inside the native app,
+ * and on the web the registration of the offline worker.
  */
 import { isNative } from '../device';
 
@@ -12,6 +12,8 @@ export const RELOADED_FOR_SW = 'vorka.reloadedForSw';
 export const FILE_PICKER_GUARD_MS = 90_000;
 const PRESS_RELEASE_MS = 90;
 export const OFFLINE_WORKER_URL = '/sw.js';
+/** Least time between two looks for a new build while the app stays open. */
+const UPDATE_CHECK_MS = 3_600_000;
 
 let filePickerDeadline = 0;
 
@@ -128,15 +130,31 @@ export async function nativeStartupCheck(native: boolean = isNative()): Promise<
   return navigator.serviceWorker.controller !== null;
 }
 
-/** Registers the offline worker (which only removes itself and old caches) once the page has loaded. */
+/**
+ * Registers the offline worker, which keeps a copy of this build for starting without network,
+ * once the page has loaded. An app left open for long also looks for a new build when it is
+ * shown again, at most once an hour; a new build found so installs in the background and takes
+ * over at the next start.
+ */
 export function registerOfflineWorker(win: Window = window): void {
   const workers = win.navigator.serviceWorker;
   if (!workers) return;
-  const register = () => {
-    workers.register(OFFLINE_WORKER_URL).catch(() => undefined);
+  const register = async () => {
+    let registration: ServiceWorkerRegistration;
+    try {
+      registration = await workers.register(OFFLINE_WORKER_URL);
+    } catch {
+      return;
+    }
+    let checkedAt = Date.now();
+    win.document.addEventListener('visibilitychange', () => {
+      if (win.document.visibilityState !== 'visible' || Date.now() - checkedAt < UPDATE_CHECK_MS) return;
+      checkedAt = Date.now();
+      registration.update().catch(() => undefined);
+    });
   };
-  if (win.document.readyState === 'complete') register();
-  else win.addEventListener('load', register, { once: true });
+  if (win.document.readyState === 'complete') void register();
+  else win.addEventListener('load', () => void register(), { once: true });
 }
 
 /** Runs the start-up steps in order and hands the root element to `render`. */
@@ -154,5 +172,6 @@ export async function boot(render: (root: HTMLElement) => void): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('Root element #root not found');
   render(root);
-  if (!native) registerOfflineWorker();
+  // The offline copy belongs to built web apps; the development server has no worker.
+  if (!native && import.meta.env.PROD) registerOfflineWorker();
 }

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import type { CallStream } from '../../calls';
+import { motionDuration, motionMs } from '../../theme';
 import { Avatar } from '../widgets';
 import {
   DRAG_THRESHOLD,
@@ -71,7 +72,7 @@ export function FloatingPreview({ name, picture, seed, remote, local, onOpen, on
     const to = settle(corner, v, window.innerWidth, window.innerHeight);
     setAnimate(true);
     setCorner({ x: to.x, y: to.y });
-    if (to.to !== 'snap') leaving.current = setTimeout(onHide, SETTLE_MS);
+    if (to.to !== 'snap') leaving.current = setTimeout(onHide, motionMs(SETTLE_MS));
   };
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
@@ -124,7 +125,7 @@ export function FloatingPreview({ name, picture, seed, remote, local, onOpen, on
       style={{
         visibility: corner ? 'visible' : 'hidden',
         transform: `translate3d(${corner?.x ?? 0}px, ${corner?.y ?? 0}px, 0)`,
-        transition: animate ? `transform ${SETTLE_MS}ms ${SETTLE_EASING}` : 'none',
+        transition: animate ? `transform ${motionDuration(SETTLE_MS)} ${SETTLE_EASING}` : 'none',
       }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}

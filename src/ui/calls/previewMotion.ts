@@ -6,6 +6,7 @@ export const PREVIEW_MARGIN = 12;
 export const DRAG_THRESHOLD = 6;
 /** Pixels per millisecond; a faster horizontal release is a fling. */
 export const FLING_SPEED = 1.1;
+/** At the normal motion speed; the theme's motion speed scales it. */
 export const SETTLE_MS = 280;
 export const SETTLE_EASING = 'cubic-bezier(0.2, 0.8, 0.2, 1)';
 export const MIN_TOP = 60;

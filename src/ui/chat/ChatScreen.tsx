@@ -6,6 +6,7 @@ import { app, useApp, useLive } from '../app';
 import { chatBackgroundStyle } from '../chatInfo/chatBackground';
 import type { OpenedImage } from '../media/ImageAttachment';
 import { ChatHeader } from './ChatHeader';
+import { ChatNotices } from './ChatNotices';
 import { ChatSheets, type ChatSheet } from './ChatSheets';
 import { Composer } from './Composer';
 import { MessageList, type ListActions, type ListHandle } from './MessageList';
@@ -118,6 +119,7 @@ export function ChatScreen({ chat, onBack }: ChatScreenProps) {
       style={background ? { background } : undefined}
     >
       <ChatHeader chat={chat} contacts={contacts} subtitle={subtitle} onBack={onBack} onInfo={() => openSheet('info')} />
+      <ChatNotices chat={chat} contacts={contacts} />
       <MessageList
         chat={chat}
         messages={messages}

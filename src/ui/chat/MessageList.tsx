@@ -1,4 +1,4 @@
-import { memo, useCallback, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type Ref } from 'react';
+import { memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type Ref } from 'react';
 import type { Contact, Conversation, Message } from '../../store/model';
 import { Icon } from '../widgets';
 import { CallLine } from './CallLine';
@@ -17,6 +17,8 @@ const BOTTOM_SLACK_PX = 80;
 const TOP_SLACK_PX = 400;
 /** A message revealed by a jump is rendered with this many messages before it. */
 const REVEAL_CONTEXT = 12;
+/** The longest a jump's smooth scroll is waited for where the browser does not say it ended. */
+const JUMP_SETTLE_MS = 1000;
 
 /** What the chat screen can ask of the list. */
 export interface ListHandle {
@@ -59,6 +61,9 @@ export const MessageList = memo(function MessageList({ chat, messages, contacts,
   const content = useRef<HTMLDivElement>(null);
   const stick = useRef(true);
   const anchor = useRef<Anchor | null>(null);
+  const jumping = useRef(false);
+  const jumpTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(jumpTimer.current), []);
 
   // Messages arriving while the chat is open grow the window rather than push the oldest
   // rendered one out: the messages in view keep their place when the user reads further up,
@@ -81,12 +86,28 @@ export const MessageList = memo(function MessageList({ chat, messages, contacts,
     () => ({
       reveal(id) {
         const index = messages.findIndex((m) => m.id === id);
-        if (index >= 0 && index < hidden) setWindowSize(() => messages.length - index + REVEAL_CONTEXT);
+        if (index < 0 || index >= hidden) return;
+        // The view stays on what it shows while the older messages are added above it; the
+        // jump then scrolls from there, rather than from the bottom.
+        const view = scroller.current;
+        if (view && !anchor.current) anchor.current = { height: view.scrollHeight, top: view.scrollTop };
+        setWindowSize(() => messages.length - index + REVEAL_CONTEXT);
       },
       centre(id) {
-        const rows = scroller.current?.querySelectorAll<HTMLElement>('[data-mid]') ?? [];
+        const view = scroller.current;
+        const rows = view?.querySelectorAll<HTMLElement>('[data-mid]') ?? [];
         const row = Array.from(rows).find((el) => el.dataset.mid === id);
-        if (!row) return false;
+        if (!view || !row) return false;
+        // No growing of the window during the jump's smooth scroll: restoring the view after
+        // it would stop the scroll short of the message.
+        jumping.current = true;
+        clearTimeout(jumpTimer.current);
+        const done = () => {
+          jumping.current = false;
+          view.removeEventListener('scrollend', done);
+        };
+        view.addEventListener('scrollend', done);
+        jumpTimer.current = setTimeout(done, JUMP_SETTLE_MS);
         row.scrollIntoView({ block: 'center', behavior: 'smooth' });
         return true;
       },
@@ -129,7 +150,7 @@ export const MessageList = memo(function MessageList({ chat, messages, contacts,
     const atBottom = view.scrollHeight - view.scrollTop - view.clientHeight < BOTTOM_SLACK_PX;
     stick.current = atBottom;
     setJumpShown(!atBottom);
-    if (view.scrollTop < TOP_SLACK_PX && hidden > 0 && !anchor.current) {
+    if (view.scrollTop < TOP_SLACK_PX && hidden > 0 && !anchor.current && !jumping.current) {
       anchor.current = { height: view.scrollHeight, top: view.scrollTop };
       setWindowSize((n) => n + WINDOW_STEP);
     }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { newConversation, type Contact, type Conversation, type Message } from '../../store/model';
 import { composerKey } from './composerKeys';
+import { dataUrlBlob } from './pictureData';
 import { callText, systemIcon, systemText } from './lineTexts';
 import { menuItems } from './menuItems';
 import { buildRows, quotedMessages, seenTarget, type ListRow } from './rows';
@@ -201,4 +202,21 @@ describe('composerKey', () => {
   ])('%s', (_, key, sendOnEnter, action) => {
     expect(composerKey(key, sendOnEnter)).toBe(action);
   });
+});
+
+describe('dataUrlBlob', () => {
+  it.each([
+    ['data:image/png;base64,iVBORw==', 'image/png', 4],
+    ['data:image/svg+xml;base64,PHN2Zz4=', 'image/svg+xml', 5],
+  ])('reads %s', async (url, type, size) => {
+    const blob = dataUrlBlob(url)!;
+    expect([blob.type, blob.size]).toEqual([type, size]);
+  });
+
+  it.each(['https://example.com/a.png', 'data:text/html;base64,PGI+', 'data:image/png,raw', 'data:image/png;base64,@@'])(
+    'refuses %s',
+    (url) => {
+      expect(dataUrlBlob(url)).toBeNull();
+    },
+  );
 });

@@ -1,4 +1,4 @@
-// The wording of system lines and call lines.
+// The wording of system lines, call lines and the notices above the messages.
 import { contactName, entryOf, type Contact, type Message } from '../../store/model';
 import type { IconName } from '../widgets';
 
@@ -68,6 +68,22 @@ export function systemText(sys: System, contacts: Contacts): string {
     default:
       return '';
   }
+}
+
+/** The most people a notice names before it counts the rest. */
+const NAMED = 3;
+
+/** "Bea", "Bea and Cy", "Bea, Cy and Dee", "Bea, Cy, Dee and 2 others". */
+function peopleList(ids: readonly string[], contacts: Contacts): string {
+  const names = ids.slice(0, NAMED).map((id) => nameOf(id, contacts));
+  const more = ids.length - names.length;
+  if (more > 0) names.push(more === 1 ? '1 other' : `${more} others`);
+  return names.length === 1 ? names[0]! : `${names.slice(0, -1).join(', ')} and ${names.at(-1)!}`;
+}
+
+/** Returns the notice for members who left, or whose old device went, but can still read what is sent. */
+export function leavingText(ids: readonly string[], contacts: Contacts): string {
+  return `${peopleList(ids, contacts)} can still read new messages until a member's app removes them.`;
 }
 
 /** Returns the text and icon of a call line, and whether it is a missed call of someone else's. */

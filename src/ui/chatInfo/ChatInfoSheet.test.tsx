@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SAVED_GID } from '../../store/model';
 import { chatApp, DM, GROUP, PEER, type ChatApp } from '../../store/storeHarness.test-support';
@@ -75,6 +75,14 @@ describe('the chat info sheet', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Add' }));
     expect((await screen.findByRole('alert')).textContent).toBe(text);
     expect((field as HTMLInputElement).value).toBe('nobody.01');
+  });
+
+  it('marks a member who can still read until their removal is committed', () => {
+    show(GROUP);
+    const members = () => screen.getByRole('region', { name: 'Members' });
+    expect(within(members()).queryByText(/Can still read/)).toBeNull();
+    act(() => app.events.onMembers(GROUP, chat(GROUP).members, { leaving: [PEER] }));
+    expect(within(members()).getByText('@ada.07 · Can still read new messages until removed')).toBeTruthy();
   });
 
   it('marks the peer verified from the safety number sheet and clears it again', async () => {

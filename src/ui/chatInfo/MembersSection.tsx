@@ -5,15 +5,19 @@ import { app, useApp } from '../app';
 import { Avatar, Icon } from '../widgets';
 import { COULD_NOT_ADD_MEMBER } from './infoTexts';
 
-const MemberRow = memo(function MemberRow({ id }: { id: string }) {
+/** The detail of a member who left or whose old device went, while their removal is still to be committed. */
+export const STILL_READING = 'Can still read new messages until removed';
+
+const MemberRow = memo(function MemberRow({ id, leaving }: { id: string; leaving: boolean }) {
   const contact = useApp(selectContact(id));
   const name = contactName(contact);
+  const detail = [contact?.username && `@${contact.username}`, leaving && STILL_READING].filter(Boolean).join(' · ');
   return (
     <li className="v-info-member">
       <Avatar seed={id} size={36} label={name} src={contact?.photo ?? contact?.avatar} />
       <span className="v-row-text">
         <span className="v-row-label">{name}</span>
-        {contact?.username && <span className="v-row-detail">@{contact.username}</span>}
+        {detail && <span className="v-row-detail">{detail}</span>}
       </span>
     </li>
   );
@@ -60,7 +64,7 @@ export function MembersSection({ chat, openCount }: MembersSectionProps) {
           <span className="v-row-label">You</span>
         </li>
         {chat.members.map((id) => (
-          <MemberRow key={id} id={id} />
+          <MemberRow key={id} id={id} leaving={chat.leaving?.includes(id) === true} />
         ))}
       </ul>
       <form

@@ -1,5 +1,5 @@
 // The chat info sheet's texts that depend on the chat.
-import type { ChatBackground, Conversation, PulseState } from '../../store';
+import { contactName, type ChatBackground, type Contact, type Conversation, type PulseState } from '../../store';
 
 export const COULD_NOT_ADD_MEMBER = "Couldn't add them.";
 export const MAX_RENAME = 80;
@@ -11,6 +11,22 @@ export function infoSubtitle(chat: Pick<Conversation, 'kind' | 'members'>, usern
   else if (chat.kind === 'saved') rest = 'Only on this device';
   if (chat.kind === 'dm' && username && showUsernames) return `@${username} · ${rest}`;
   return rest;
+}
+
+/**
+ * The warning for a person found under a username that an earlier saved or verified
+ * contact (another identity) holds.
+ */
+export function keyChangeText(contact: Contact, earlier: Contact | undefined): string {
+  const who = contact.username ? `@${contact.username}` : contactName(contact);
+  const whom = earlier && !earlier.saved ? 'the contact you verified' : 'your saved contact';
+  return `Key changed — ${who} now belongs to a different key than ${whom}. Verify the safety number.`;
+}
+
+/** The detail of the "Verify encryption" row. */
+export function verifyDetail(peer: Pick<Contact, 'verifiedKey' | 'keyChange'>): string {
+  if (peer.keyChange) return 'Key changed — compare safety numbers';
+  return peer.verifiedKey ? 'Verified — you compared safety numbers' : 'Compare safety numbers to rule out a middleman';
 }
 
 /** The detail of the "Chat background" row. */

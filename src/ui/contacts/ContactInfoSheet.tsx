@@ -3,6 +3,7 @@ import { callStore } from '../../calls';
 import { haptic } from '../../device';
 import { contactName, entryOf, pictureDataUrl, PICTURE_SIZES, type Contact, type ContactChanges } from '../../store';
 import { app, useApp } from '../app';
+import { KeyChangeWarning } from '../chatInfo/KeyChangeWarning';
 import { Avatar, Icon, Row, Sheet, type IconName } from '../widgets';
 import { contactPicture, failureText, usernameLine } from './personTexts';
 import '../chats/chats.css';
@@ -139,6 +140,7 @@ function ContactDetails({ contact, pending, setPending, error, setError, busy, s
       />
       <h2 className="v-contact-name">{name}</h2>
       <p className="v-contact-username">{usernameLine(contact)}</p>
+      <KeyChangeWarning contactId={contact.id} gid={chatGid} />
 
       <div className="v-tiles">
         <Tile icon="chats" label="Message" disabled={busy} onClick={() => void reach('none')} />

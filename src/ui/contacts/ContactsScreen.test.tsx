@@ -139,6 +139,31 @@ describe('ContactInfoSheet', () => {
     expect(fake.calls).toEqual([[opened[0], video]]);
   });
 
+  it('warns when a username now leads to another key, and offers the safety number once there is a chat', async () => {
+    const LARK = '9'.repeat(32);
+    const NEW_LARK = '8'.repeat(32);
+    withContacts({ id: LARK, saved: true, addedAt: 0, nickname: 'Lark', username: 'lark.07' });
+    app.engine.addPeer('lark.07', NEW_LARK);
+    Object.assign(app.engine, { safetyNumber: async () => ({ number: '12345 '.repeat(12).trim(), key: 'f'.repeat(64) }) });
+    await act(() => app.store.getState().addContact('lark.07'));
+    show();
+    // In the list the new identity stands apart from the saved contact.
+    expect(screen.getByRole('button', { name: /^lark\.07/ }).textContent).toContain('@lark.07 · Key changed');
+    expect(screen.getByRole('button', { name: /^Lark/ }).textContent).not.toContain('Key changed');
+    openInfo('lark.07');
+    const warning = 'Key changed — @lark.07 now belongs to a different key than your saved contact. Verify the safety number.';
+    expect(within(info()).getByText(warning)).toBeTruthy();
+    expect(within(info()).queryByRole('button', { name: 'Verify safety number' })).toBeNull();
+
+    fireEvent.click(tile('Message'));
+    await waitFor(() => expect(opened).toHaveLength(1));
+    // Opening the chat closes the sheet; back in it, the chat's safety number can be compared.
+    openInfo('lark.07');
+    fireEvent.click(within(info()).getByRole('button', { name: 'Verify safety number' }));
+    expect(await screen.findByRole('dialog', { name: 'Verify encryption' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'They match — mark as verified' })).toBeTruthy();
+  });
+
   it('saves a nickname, and an empty one brings the profile name back', () => {
     withContacts({ id: BO, saved: true, addedAt: 0, name: 'Bo Lind', username: 'bob.22' });
     show();

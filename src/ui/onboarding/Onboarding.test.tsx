@@ -10,6 +10,8 @@ const actions = vi.hoisted(() => ({
   setSettings: vi.fn(),
 }));
 
+const live = vi.hoisted(() => ({ signedOut: null as string | null }));
+
 const permission = vi.hoisted(() => ({ asked: 0, answer: Promise.resolve(false) }));
 
 vi.mock('../../device', async (importOriginal) => ({
@@ -23,6 +25,7 @@ vi.mock('../../device', async (importOriginal) => ({
 vi.mock('../app', () => ({
   app: { store: { getState: () => actions } },
   loadEngine: () => Promise.resolve(),
+  useLive: <T,>(select: (state: typeof live) => T) => select(live),
 }));
 
 const PHRASE = `${'abandon '.repeat(23)}art`;
@@ -32,6 +35,7 @@ beforeEach(() => {
   actions.signUp.mockReset().mockResolvedValue();
   actions.recover.mockReset().mockResolvedValue();
   actions.setSettings.mockReset();
+  live.signedOut = null;
 });
 afterEach(cleanup);
 
@@ -67,6 +71,18 @@ async function restoreWith(text: string) {
   await settle();
 }
 
+describe('Onboarding welcome', () => {
+  it('says why the device was signed out, and nothing when it was not', () => {
+    render(<Onboarding />);
+    expect(screen.queryByRole('status')).toBeNull();
+    cleanup();
+    live.signedOut = 'This device was signed out because your account was restored on another device.';
+    render(<Onboarding />);
+    expect(screen.getByRole('status').textContent).toBe(live.signedOut);
+    screen.getByRole('button', { name: 'Create account' });
+  });
+});
+
 describe('Onboarding sign-up', () => {
   it('signs up as "You" with an unconfirmed phrase when the profile is left empty', async () => {
     toProfile();
@@ -83,6 +99,8 @@ describe('Onboarding sign-up', () => {
     const field = screen.getByLabelText('Username (optional) — e.g. lark.07');
     fireEvent.change(field, { target: { value: 'x.1' } });
     expect(screen.getByText('Use handle.NN — 3–24 letters/digits/_ and a 2–4 digit number.')).toBeTruthy();
+    // The rule describes the field for assistive technology.
+    expect(document.getElementById(field.getAttribute('aria-describedby') ?? '')?.textContent).toMatch(/^Use handle\.NN/);
     expect((screen.getByRole('button', { name: 'Continue' }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.change(field, { target: { value: '  Lark.07 ' } });
     expect(screen.queryByText(/Use handle\.NN/)).toBeNull();

@@ -1,10 +1,10 @@
-import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { requestNotificationPermission } from '../../device';
 import { accountKeysFromPhrase } from '../../identity/keys';
 import { generatePhrase, isValidPhrase, phraseWords } from '../../identity/phrase';
 import { isValidUsername } from '../../relay/username';
 import { builtinThemes } from '../../theme';
-import { app, loadEngine } from '../app';
+import { app, loadEngine, useLive } from '../app';
 import { Avatar, Logo, Spinner } from '../widgets';
 import { PhraseConfirm } from './PhraseConfirm';
 import { StepTitle } from './StepTitle';
@@ -237,6 +237,8 @@ export function Onboarding() {
 }
 
 function Welcome({ onCreate, onRestore }: { onCreate: () => void; onRestore: () => void }) {
+  // Set when the relay service signed this device out; it stays until an account is back.
+  const signedOut = useLive((state) => state.signedOut);
   return (
     <>
       <Logo size={84} className="v-ob-logo" />
@@ -244,6 +246,11 @@ function Welcome({ onCreate, onRestore }: { onCreate: () => void; onRestore: () 
         vorka
       </h1>
       <p className="v-ob-text">Private by default. Yours by design.</p>
+      {signedOut && (
+        <div className="v-ob-notice v-ob-signed-out" role="status">
+          <p>{signedOut}</p>
+        </div>
+      )}
       <div className="v-ob-actions">
         <button type="button" className="v-btn v-btn-primary" onClick={onCreate}>
           Create account
@@ -356,6 +363,7 @@ function Phrase(props: { phrase: string; revealed: boolean; onReveal: () => void
 
 function Profile({ form, onChange, onSubmit }: { form: Form; onChange: (changes: Partial<Form>) => void; onSubmit: () => void }) {
   const usernameBad = form.username.trim() !== '' && !isValidUsername(form.username);
+  const ruleId = useId();
   const submit = (event: FormEvent) => {
     event.preventDefault();
     if (!usernameBad) onSubmit();
@@ -389,11 +397,11 @@ function Profile({ form, onChange, onSubmit }: { form: Form; onChange: (changes:
           autoComplete="off"
           spellCheck={false}
           aria-invalid={usernameBad}
-          aria-describedby={usernameBad ? 'v-ob-username-rule' : undefined}
+          aria-describedby={usernameBad ? ruleId : undefined}
           onChange={(event) => onChange({ username: event.target.value })}
         />
         {usernameBad && (
-          <span id="v-ob-username-rule" className="v-field-error">
+          <span id={ruleId} className="v-field-error">
             {USERNAME_RULE}
           </span>
         )}

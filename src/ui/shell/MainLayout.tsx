@@ -1,4 +1,5 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { motionMs } from '../../theme';
 import { app, useApp, useLive } from '../app';
 import { ChatListScreen } from '../chats/ChatListScreen';
 import { ContactsScreen } from '../contacts/ContactsScreen';
@@ -11,7 +12,10 @@ import './shell.css';
 // Not the first screen anyone sees: loaded when the tab is first opened.
 const SettingsScreen = lazy(() => import('../settings/SettingsScreen').then((m) => ({ default: m.SettingsScreen })));
 
-/** How long the chat pane takes to slide out before the chat is dropped. */
+/**
+ * How long the chat stays after closing, at the normal motion speed: a little longer than the
+ * pane's slide in shell.css. The theme's motion speed scales both.
+ */
 export const CLOSE_CHAT_MS = 300;
 
 function historyChat(): string | null {
@@ -47,7 +51,7 @@ export function useChatPane() {
       setOpenGid(null);
       setLeaving(false);
       app.store.getState().select(null);
-    }, CLOSE_CHAT_MS);
+    }, motionMs(CLOSE_CHAT_MS));
   }, []);
 
   const back = useCallback(() => {

@@ -67,12 +67,14 @@ describe('Avatar', () => {
     expect(screen.getByRole('img', { name: 'Ada' }).textContent).toBe('');
   });
 
-  it('with a picture shows it undraggable and without a text alternative', () => {
-    const { container } = render(<Avatar seed="s" label="Ada" src="data:image/png;base64,AA==" ring />);
-    const img = container.querySelector('img');
-    expect(img?.getAttribute('alt')).toBe('');
-    expect(img?.getAttribute('draggable')).toBe('false');
-    expect(screen.queryByRole('img', { name: 'Ada' })).toBeNull();
+  it('with a picture shows it undraggable and named like the initials, "avatar" without a label', () => {
+    const { container, rerender } = render(<Avatar seed="s" label="Ada" src="data:image/png;base64,AA==" ring />);
+    const picture = screen.getByRole('img', { name: 'Ada' });
+    expect(picture.tagName).toBe('IMG');
+    expect(picture.getAttribute('draggable')).toBe('false');
+    expect(screen.getAllByRole('img')).toHaveLength(1);
     expect(container.querySelector('.v-avatar-ring')).not.toBeNull();
+    rerender(<Avatar seed="s" src="data:image/png;base64,AA==" />);
+    expect(screen.getByRole('img', { name: 'avatar' }).tagName).toBe('IMG');
   });
 });

@@ -48,14 +48,19 @@ export interface AvatarProps {
   ring?: boolean;
 }
 
-/** The round picture of a person or chat: a photo, else a seeded grey with initials. */
+/**
+ * The round picture of a person or chat: a photo, else a seeded grey with initials. Either way it
+ * is announced as an image named `label` ("avatar" without one); a caller whose row already shows
+ * the name hides it from assistive technology.
+ */
 export function Avatar({ seed, size = 40, label = '', src, icon, ring = false }: AvatarProps) {
   const box = { width: size, height: size };
+  const name = label || 'avatar';
   let face: ReactNode;
   if (src) {
     face = (
       <span className="v-avatar" style={box}>
-        <img className="v-avatar-img" src={src} alt="" draggable={false} />
+        <img className="v-avatar-img" src={src} alt={name} draggable={false} />
       </span>
     );
   } else {
@@ -64,7 +69,7 @@ export function Avatar({ seed, size = 40, label = '', src, icon, ring = false }:
       <span
         className="v-avatar"
         role="img"
-        aria-label={label || 'avatar'}
+        aria-label={name}
         style={{ ...box, background: avatarBackground(seed), fontSize: Math.round(size * 0.38) }}
       >
         {icon ?? (letters ? <span aria-hidden="true">{letters}</span> : <span className="v-avatar-dot" />)}

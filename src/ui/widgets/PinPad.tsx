@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { haptic } from '../../device';
+import { motionMs } from '../../theme';
 import { Icon } from './Icon';
 
 export interface PinPadProps {
@@ -12,6 +13,7 @@ export interface PinPadProps {
 
 /** Delay between the last digit and `onComplete`, so the last dot is seen filled. */
 export const PIN_COMPLETE_DELAY_MS = 120;
+/** The dots' shake in widgets.css, at the normal motion speed. */
 const SHAKE_MS = 420;
 const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9'] as const;
 
@@ -55,7 +57,7 @@ export function PinPad({ length = 4, onComplete, error, title, subtitle }: PinPa
     setDigits('');
     haptic('warn');
     setShaking(true);
-    const timer = setTimeout(() => setShaking(false), SHAKE_MS);
+    const timer = setTimeout(() => setShaking(false), motionMs(SHAKE_MS));
     return () => clearTimeout(timer);
   }, [error]);
 

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { applyTheme, defaultTheme } from '../../theme';
 import { overlayCount } from '../backStack';
 import { Sheet } from './Sheet';
 
@@ -31,6 +32,27 @@ describe('Sheet', () => {
     expect(layer()).not.toBeNull();
     act(() => vi.advanceTimersByTime(1));
     expect(layer()).toBeNull();
+  });
+
+  it.each([
+    ['slow', 427],
+    ['fast', 147],
+    ['off', 0],
+  ] as const)('with the theme\'s motion %s, stays mounted %i ms after closing', (speed, ms) => {
+    applyTheme({ ...defaultTheme, motion: { speed } }, true);
+    try {
+      const { rerender } = render(<Sheet open onClose={() => {}} title="Options" />);
+      frames(2);
+      rerender(<Sheet open={false} onClose={() => {}} title="Options" />);
+      if (ms > 0) {
+        act(() => vi.advanceTimersByTime(ms - 1));
+        expect(layer()).not.toBeNull();
+      }
+      act(() => vi.advanceTimersByTime(1));
+      expect(layer()).toBeNull();
+    } finally {
+      document.documentElement.removeAttribute('style');
+    }
   });
 
   it('reopened within 240 ms stays mounted and slides back up', () => {

@@ -1,5 +1,6 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { motionMs } from '../../theme';
 import { useOverlay } from '../backStack';
 import { Icon } from './Icon';
 
@@ -13,7 +14,10 @@ export interface SheetProps {
   tall?: boolean;
 }
 
-/** How long a closed sheet stays mounted while it slides away. */
+/**
+ * How long a closed sheet stays mounted while it slides away, at the normal motion speed: the
+ * scrim's fade in widgets.css. The theme's motion speed scales both.
+ */
 export const SHEET_UNMOUNT_MS = 240;
 
 const FOCUSABLE =
@@ -48,7 +52,7 @@ export function Sheet({ open, onClose, title, label, children, tall = false }: S
         cancelAnimationFrame(second);
       };
     }
-    const timer = setTimeout(() => setMounted(false), SHEET_UNMOUNT_MS);
+    const timer = setTimeout(() => setMounted(false), motionMs(SHEET_UNMOUNT_MS));
     return () => clearTimeout(timer);
   }, [open]);
 

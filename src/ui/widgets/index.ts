@@ -4,6 +4,7 @@ export { Avatar, avatarBackground, avatarShade, fnv1a, initials, type AvatarProp
 export { HoldButton, type HoldButtonProps } from './HoldButton';
 export { Icon, iconNames, type IconName, type IconProps } from './Icon';
 export { Logo, type LogoProps } from './Logo';
+export { Notice, type NoticeProps } from './Notice';
 export { PinPad, PIN_COMPLETE_DELAY_MS, type PinPadProps } from './PinPad';
 export { ProgressRing, ringArc, MIN_RING_SHARE, type ProgressRingProps } from './ProgressRing';
 export { Row, ToggleRow, type RowProps, type ToggleRowProps } from './Row';

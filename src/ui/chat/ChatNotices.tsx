@@ -1,0 +1,26 @@
+import { selectLeaving, type Contact, type Conversation } from '../../store';
+import { useApp } from '../app';
+import { KeyChangeWarning } from '../chatInfo/KeyChangeWarning';
+import { Notice } from '../widgets';
+import { leavingText } from './lineTexts';
+
+export interface ChatNoticesProps {
+  chat: Conversation;
+  contacts: Record<string, Contact>;
+}
+
+/**
+ * What the person should know about who reads along: the peer's username now
+ * leading to another key, and members still able to read until their removal is
+ * committed. Announced as each appears.
+ */
+export function ChatNotices({ chat, contacts }: ChatNoticesProps) {
+  const leaving = useApp(selectLeaving(chat.gid));
+  // The region stays in place, empty, so that a notice arriving later is announced.
+  return (
+    <div className="v-chat-notices" role="status">
+      {chat.kind === 'dm' && chat.peer !== undefined && <KeyChangeWarning contactId={chat.peer} gid={chat.gid} />}
+      {leaving.length > 0 && <Notice icon="eye">{leavingText(leaving, contacts)}</Notice>}
+    </div>
+  );
+}

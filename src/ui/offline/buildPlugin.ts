@@ -1,0 +1,79 @@
+/**
+ * Build step of the offline worker: bundles `worker.ts` on its own as /sw.js and writes into it
+ * the list of every file the built page needs, each with the SHA-256 of its bytes, and a version
+ * derived from them. Runs at build time only (Node).
+ */
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Plugin, ResolvedConfig } from 'vite';
+import type { PrecacheList } from './precache';
+
+export const WORKER_FILE = 'sw.js';
+const WORKER_SOURCE = 'src/ui/offline/worker.ts';
+const PLACEHOLDER = 'self.__VORKA_PRECACHE';
+
+/** Files that stay out of the copy: ringtones play only during calls, which need the network anyway. */
+const LEFT_OUT = /^\/ringtones\//;
+
+const sha256 = (bytes: string | Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+function filesUnder(dir: string, base = dir): string[] {
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  return entries.flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.name.startsWith('.')) return [];
+    if (entry.isDirectory()) return filesUnder(full, base);
+    return entry.isFile() ? [path.relative(base, full).split(path.sep).join('/')] : [];
+  });
+}
+
+/** The precache list of a build: its files by site path and content. */
+export function precacheList(files: Map<string, string | Uint8Array>): PrecacheList {
+  const entries = [...files]
+    .filter(([file]) => file !== `/${WORKER_FILE}` && !LEFT_OUT.test(file))
+    .map(([file, body]) => ({ path: file, sha256: sha256(body) }))
+    .sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  const version = sha256(entries.map((e) => `${e.path} ${e.sha256}\n`).join('')).slice(0, 16);
+  return { version, files: entries };
+}
+
+export function offlineWorkerPlugin(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'vorka-offline-worker',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    buildStart() {
+      this.emitFile({ type: 'chunk', id: path.resolve(config.root, WORKER_SOURCE), fileName: WORKER_FILE });
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const files = new Map<string, string | Uint8Array>();
+        if (config.publicDir) {
+          for (const file of filesUnder(config.publicDir)) files.set(`/${file}`, readFileSync(path.join(config.publicDir, file)));
+        }
+        for (const [name, item] of Object.entries(bundle)) {
+          files.set(`/${name}`, item.type === 'chunk' ? item.code : item.source);
+        }
+        if (!files.has('/index.html')) this.error('the offline worker needs the built index.html');
+        const worker = bundle[WORKER_FILE];
+        if (!worker || worker.type !== 'chunk' || !worker.code.includes(PLACEHOLDER)) {
+          this.error(`the bundled offline worker lacks ${PLACEHOLDER}`);
+        }
+        if (worker.imports.length > 0 || worker.exports.length > 0) {
+          this.error('the offline worker must be one self-contained script');
+        }
+        worker.code = worker.code.replaceAll(PLACEHOLDER, JSON.stringify(precacheList(files)));
+      },
+    },
+  };
+}

@@ -1,0 +1,71 @@
+/**
+ * The web app's offline worker, bundled on its own as /sw.js. It keeps one complete copy of one
+ * build: the page, its hashed code, styles and workers, the manifest and icons. The build writes
+ * the list of those files, with the SHA-256 of each, in place of `self.__VORKA_PRECACHE`.
+ *
+ * Installing fetches every file and refuses the lot when any differs from the list (the server
+ * moved on to another build meanwhile), so a copy is complete or absent and a page never runs
+ * code of two builds. A new worker waits until no window runs the old build any more (the app
+ * was closed); at the next start it activates, serves its own copy and deletes every other cache
+ * store. It never skips that wait: a window of the old build would lose the lazily loaded parts
+ * of its code. Requests outside the copy (the relay API, the socket) go to the network.
+ */
+import { CACHE_PREFIX, precachedPath, type PrecacheList } from './precache';
+
+declare const self: ServiceWorkerGlobalScope & { __VORKA_PRECACHE: PrecacheList };
+
+const list = self.__VORKA_PRECACHE;
+const cacheName = `${CACHE_PREFIX}${list.version}`;
+const paths = new Set(list.files.map((file) => file.path));
+
+function hex(bytes: ArrayBuffer): string {
+  return Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      // Everything is fetched and checked before anything is stored: a failed install leaves no
+      // half copy, and the browser tries again at its next update check.
+      const answers = await Promise.all(
+        list.files.map(async ({ path, sha256 }) => {
+          // Hashed files may come from the browser's cache, and are fetched afresh only when that
+          // copy does not match; the page, manifest and icons keep their names across builds and
+          // are always asked for afresh.
+          const modes: RequestCache[] = path.startsWith('/assets/') ? ['default', 'reload'] : ['no-cache'];
+          for (const mode of modes) {
+            const response = await fetch(path, { cache: mode, credentials: 'same-origin' });
+            if (!response.ok) throw new Error(`${path} answered ${response.status}`);
+            const body = await response.arrayBuffer();
+            if (hex(await crypto.subtle.digest('SHA-256', body)) === sha256) {
+              return { path, response: new Response(body, { status: 200, headers: response.headers }) };
+            }
+          }
+          throw new Error(`${path} belongs to another build`);
+        }),
+      );
+      const cache = await self.caches.open(cacheName);
+      await Promise.all(answers.map(({ path, response }) => cache.put(path, response)));
+    })(),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      const names = await self.caches.keys();
+      await Promise.all(names.filter((name) => name !== cacheName).map((name) => self.caches.delete(name)));
+    })(),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const path = precachedPath(event.request, self.location.origin, paths);
+  if (path === null) return;
+  event.respondWith(
+    (async () => {
+      const cache = await self.caches.open(cacheName);
+      return (await cache.match(path)) ?? fetch(event.request);
+    })(),
+  );
+});
