@@ -1249,7 +1249,10 @@ export class VorkaEngine {
       await this.setState(gid, added.state);
       await this.remember({ ...this.membership, kinds: { ...this.membership.kinds, [gid]: kind } });
       progress?.('group', 1, 1);
-      const welcomes = await welcomeFrames(this.blobAccess(), added.welcome, added.state, treeKey?.key);
+      // The group is made; a tree that could not be stored is an invitation that failed.
+      const welcomes = await welcomeFrames(this.blobAccess(), added.welcome, added.state, treeKey?.key).catch(() => {
+        throw new Error(INVITE_FAILED);
+      });
       for (const [i, ct] of welcomes.entries()) {
         const welcome = await this.sendAndWait({ gid, epoch: groupEpoch(added.state), kind: 'welcome', ct });
         if (!welcome.ok) throw new Error(INVITE_FAILED);
