@@ -186,7 +186,8 @@ export async function carriedMessage(access: BlobAccess, ct: Uint8Array): Promis
  * are sealed with the whole encrypted GroupInfo as HPKE context.
  */
 export function needsTreeBlob(state: GroupState, keyPackages: readonly KeyPackage[]): boolean {
-  let estimate = encodeRatchetTree(state.ratchetTree).length + 1024;
+  // Beside the tree: the GroupInfo, its signature, the parents the committer's path fills in.
+  let estimate = encodeRatchetTree(state.ratchetTree).length + 4096;
   for (const keyPackage of keyPackages) {
     // A joiner's leaf, its secrets and the parent nodes its leaf brings.
     estimate += encodeMlsMessage({ version: 'mls10', wireformat: 'mls_key_package', keyPackage }).length + 256;
