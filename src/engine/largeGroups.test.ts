@@ -14,6 +14,7 @@ import {
   UNSUPPORTED_FORM,
   carriedMessage,
   inOrder,
+  needsTreeBlob,
   newTreeKey,
   openWelcome,
   splitWelcome,
@@ -127,6 +128,30 @@ describe('welcomes whose tree travels as a blob', () => {
     ]);
     await expect(carriedMessage(access, frame)).rejects.toThrow('A change to the group is damaged.');
     await expect(carriedMessage(access, Uint8Array.from([0x56, 0x4b, 0x43, 9, 0xa0]))).rejects.toThrow(UNSUPPORTED_FORM);
+  });
+});
+
+describe('choosing the form of a welcome', () => {
+  it('keeps the classic welcome only while it fits a frame, near the edge too', { timeout: 60_000 }, async () => {
+    const { testDevice } = await import('./testFixtures');
+    const pairs: KeyPackagePair[] = [];
+    for (let i = 0; i < 100; i++) pairs.push(await newKeyPackage(testDevice().credential));
+    const base = await createGroupState(crypto.getRandomValues(new Uint8Array(16)), pairs[0]!);
+    const chosen: boolean[] = [];
+    for (const n of [70, 80, 85, 90, 99]) {
+      const kps = pairs.slice(1, n + 1).map((p) => p.publicPackage);
+      const blob = needsTreeBlob(base, kps);
+      chosen.push(blob);
+      if (!blob) expect((await addMembers(base, kps)).welcome.length, `${n} at once`).toBeLessThanOrEqual(maxFrameBytes);
+    }
+    // Each one added to a group that is already large.
+    for (const n of [80, 85, 90]) {
+      const group = (await addMembers(base, pairs.slice(1, n).map((p) => p.publicPackage))).state;
+      const one = [pairs[n]!.publicPackage];
+      if (!needsTreeBlob(group, one)) expect((await addMembers(group, one)).welcome.length, `the ${n + 1}th`).toBeLessThanOrEqual(maxFrameBytes);
+    }
+    expect(chosen[0]).toBe(false);
+    expect(chosen.at(-1)).toBe(true);
   });
 });
 

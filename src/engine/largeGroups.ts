@@ -187,10 +187,10 @@ export async function carriedMessage(access: BlobAccess, ct: Uint8Array): Promis
  */
 export function needsTreeBlob(state: GroupState, keyPackages: readonly KeyPackage[]): boolean {
   // Beside the tree: the GroupInfo, its signature, the parents the committer's path fills in.
-  let estimate = encodeRatchetTree(state.ratchetTree).length + 4096;
+  let estimate = encodeRatchetTree(state.ratchetTree).length + 2048;
   for (const keyPackage of keyPackages) {
     // A joiner's leaf, its secrets and the parent nodes its leaf brings.
-    estimate += encodeMlsMessage({ version: 'mls10', wireformat: 'mls_key_package', keyPackage }).length + 256;
+    estimate += encodeMlsMessage({ version: 'mls10', wireformat: 'mls_key_package', keyPackage }).length + 64;
     if (estimate > maxFrameBytes) return true;
   }
   return false;
