@@ -41,6 +41,18 @@ describe.skipIf(skipBrowserTests)('group membership in chromium against the rela
     return made;
   }
 
+  /**
+   * Holds for a few seconds that the chat shows the line exactly once: a departure
+   * is reported by the leaver's message and again by the commit that removes them.
+   */
+  async function readsOnce(page: Page, text: string): Promise<void> {
+    const lines = page.getByRole('log', { name: 'Messages' }).getByText(text, { exact: true });
+    for (let i = 0; i < 12; i++) {
+      expect(await lines.count()).toBe(1);
+      await page.waitForTimeout(250);
+    }
+  }
+
   it('a member who leaves a group of three is shown as gone to the other two', async () => {
     const [a, b, c] = [await person('phone'), await person('desktop'), await person('phone')];
     const [, bea, cy] = await Promise.all([
@@ -73,16 +85,22 @@ describe.skipIf(skipBrowserTests)('group membership in chromium against the rela
     await c.page.mouse.up();
     await chatRow(c.page, 'Trail crew').waitFor({ state: 'detached', timeout: LINE_TIMEOUT });
 
-    // Bea, who stays, reads that Cy left; the chat then counts two members.
+    // Bea, who stays, read that Ada created the group, and reads that Cy left; the chat then counts two members.
     if ((await b.page.getByRole('log', { name: 'Messages' }).count()) === 0) await chatRow(b.page, 'Trail crew').click();
-    await b.page.getByRole('log', { name: 'Messages' }).getByText('Cy left').first().waitFor({ timeout: LINE_TIMEOUT });
+    const beaLog = b.page.getByRole('log', { name: 'Messages' });
+    await beaLog.getByText('Ada created “Trail crew”').waitFor({ timeout: LINE_TIMEOUT });
+    expect(await beaLog.getByText(/renamed the group/).count()).toBe(0);
+    await beaLog.getByText('Cy left').first().waitFor({ timeout: LINE_TIMEOUT });
     await expect.poll(() => b.page.locator('.v-chat-subtitle').innerText(), { timeout: LINE_TIMEOUT }).toBe('2 members');
     await expect.poll(() => b.page.getByRole('status').filter({ hasText: 'can still read' }).count(), { timeout: LINE_TIMEOUT }).toBe(0);
+    await readsOnce(b.page, 'Cy left');
     await screenshot(b.page, 'membership-left-light-desktop');
 
     // Ada's phone opened the group when she created it.
     if ((await a.page.getByRole('log', { name: 'Messages' }).count()) === 0) await chatRow(a.page, 'Trail crew').click();
     await a.page.getByRole('log', { name: 'Messages' }).getByText('Cy left').first().waitFor({ timeout: LINE_TIMEOUT });
+    await expect.poll(() => a.page.getByRole('status').filter({ hasText: 'can still read' }).count(), { timeout: LINE_TIMEOUT }).toBe(0);
+    await readsOnce(a.page, 'Cy left');
     await screenshot(a.page, 'membership-left-dark-phone');
     for (const p of [a, b]) expect(p.errors).toEqual([]);
   }, 180_000);

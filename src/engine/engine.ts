@@ -181,6 +181,11 @@ export interface MembersDetails {
    * leaves no commit has removed yet: they still receive the group's keys.
    */
   leaving: string[];
+  /**
+   * Those of `leaving` who did not ask to leave: only a revoked old device of
+   * theirs still holds the group's keys.
+   */
+  oldDevices: string[];
 }
 
 export interface SendOptions {
@@ -1065,8 +1070,17 @@ export class VorkaEngine {
   private async reportMembers(gid: string, state: GroupState, change?: MembershipChange): Promise<void> {
     const leaves = leavesOf(state);
     const departing = await this.departingLeaves(gid, state);
-    const leaving = [...new Set(departing.map((i) => leaves.find((l) => l.index === i)!.localId))];
-    this.events.onMembers(gid, this.othersOf(state), change === undefined ? { leaving } : { change, leaving });
+    // Per local id: whether one of its departing leaves asked to be removed (the person left).
+    const asked = new Set([...(this.membership.departing[gid] ?? []), ...selfRemovalKeys(state)]);
+    const left = new Map<string, boolean>();
+    for (const i of departing) {
+      const leaf = leaves.find((l) => l.index === i)!;
+      left.set(leaf.localId, left.get(leaf.localId) === true || asked.has(leaf.key));
+    }
+    const leaving = [...left.keys()];
+    const oldDevices = leaving.filter((id) => !left.get(id));
+    const details = { leaving, oldDevices };
+    this.events.onMembers(gid, this.othersOf(state), change === undefined ? details : { change, ...details });
   }
 
   private async joinWelcome(gid: string, welcome: Uint8Array): Promise<void> {

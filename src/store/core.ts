@@ -12,6 +12,7 @@ import { signedOutText } from './signedOut';
 import { isOfflineError } from './engineContract';
 import { newId } from '../engine/ids';
 import { applyIncoming, type IncomingEffect } from './incoming';
+import { withMembershipLines } from './departures';
 import type { LiveStore } from './liveStore';
 import {
   chatTitle,
@@ -546,10 +547,12 @@ export function createCore<E extends StoreEngine>(
       const at = now();
       for (const id of members) contacts = ensureContact(contacts, id, at);
       const leaving = [...new Set(details?.leaving ?? [])].filter((id) => members.includes(id));
+      const oldDevices = leaving.filter((id) => details?.oldDevices?.includes(id) === true);
       const conversations = get().conversations.map((c) => {
         if (c.gid !== gid) return c;
-        const { leaving: _was, ...rest } = c;
-        return leaving.length > 0 ? { ...rest, members, leaving } : { ...rest, members };
+        const { leaving: _was, oldDevices: _wereDevices, ...rest } = c;
+        if (leaving.length === 0) return { ...rest, members };
+        return oldDevices.length > 0 ? { ...rest, members, leaving, oldDevices } : { ...rest, members, leaving };
       });
       const change = details?.change;
       const chat = conversations.find((c) => c.gid === gid);
@@ -585,7 +588,7 @@ export function createCore<E extends StoreEngine>(
       set({
         contacts,
         conversations,
-        ...(lines.length > 0 ? { messages: { ...messages, [gid]: [...(entryOf(messages, gid) ?? []), ...lines] } } : {}),
+        ...(lines.length > 0 ? { messages: { ...messages, [gid]: withMembershipLines(entryOf(messages, gid) ?? [], lines, contacts) } } : {}),
       });
       if (newer) core.mergeDm(newer.gid, chat.peer!);
     },

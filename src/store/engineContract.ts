@@ -42,6 +42,8 @@ export interface MembersDetails {
   change?: MembershipChange;
   /** Members due for removal whose leaves are still in the group: they still get its keys. */
   leaving: string[];
+  /** Those of `leaving` who did not leave: a revoked old device of theirs still gets the keys. */
+  oldDevices?: string[];
 }
 
 /** The chat kind a group's creator stated; absent for groups of older apps. */

@@ -311,9 +311,17 @@ export function applyIncoming(
         }
         if (chat.kind !== 'group') patchChat({ kind: 'group' }, ['peer']);
       }
-      if (group.title !== undefined && group.title !== (before.title ?? '')) {
+      // The creator's first announcement names the creator among the members.
+      // A joiner's chat is a group already by then, so that, not the kind,
+      // tells a creation from a rename; a chat is created only once.
+      const creation =
+        group.title !== undefined &&
+        !before.title &&
+        group.members?.some((entry) => entry.id === sender) === true &&
+        !originalLines.some((m) => m.sys?.t === 'group-created');
+      if (group.title !== undefined && (creation || group.title !== (before.title ?? ''))) {
         const title = group.title.slice(0, 80);
-        const created = !before.title && before.kind !== 'group';
+        const created = creation || (!before.title && before.kind !== 'group');
         if (addSystemLine(created ? 'group-created' : 'group-title', title || undefined)) {
           patchChat(title ? { kind: 'group', title } : { kind: 'group' }, title ? ['peer'] : ['peer', 'title']);
         }

@@ -67,14 +67,13 @@ export function membershipActions<E extends StoreEngine>(
     async startDm(username) {
       const engine = core.requireEngine();
       const name = normalise(username);
-      const { contacts, conversations } = get();
-      const known = Object.values(contacts).find((c) => c.username === name);
+      // The relay's directory says whom the username leads to now: a contact
+      // holding it may be an identity that gave it up, whose chat must not open.
+      const peer = await engine.resolve(name);
       // A chat whose group the person has left (their leaf was removed) can reach them no more.
-      const existing =
-        known &&
-        conversations.find(
-          (c) => c.kind === 'dm' && c.peer === known.id && c.members.includes(known.id) && engine.hasSession(c.gid),
-        );
+      const existing = get().conversations.find(
+        (c) => c.kind === 'dm' && c.peer === peer.localId && c.members.includes(peer.localId) && engine.hasSession(c.gid),
+      );
       if (existing) {
         select(existing.gid);
         return existing.gid;

@@ -56,6 +56,35 @@ export const selectLeaving =
   (state: AppState): readonly string[] =>
     state.conversations.find((c) => c.gid === gid)?.leaving ?? NOBODY;
 
+/** Who can still read a chat's new lines until their removal is committed, by case. */
+export interface StillReading {
+  /** Members who left. */
+  people: readonly string[];
+  /** Members of whom only a revoked old device still reads. */
+  devices: readonly string[];
+}
+
+const NO_ONE_READING: StillReading = Object.freeze({ people: NOBODY, devices: NOBODY });
+const stillReadingOf = new WeakMap<Conversation, StillReading>();
+
+/** The members of `selectLeaving`, told apart: a person who left, or an old device of someone who stays. */
+export const selectStillReading =
+  (gid: string) =>
+  (state: AppState): StillReading => {
+    const chat = chatIndex(state.conversations).get(gid);
+    if (!chat?.leaving || chat.leaving.length === 0) return NO_ONE_READING;
+    let reading = stillReadingOf.get(chat);
+    if (!reading) {
+      const devices = new Set(chat.oldDevices ?? []);
+      reading = {
+        people: chat.leaving.filter((id) => !devices.has(id)),
+        devices: chat.leaving.filter((id) => devices.has(id)),
+      };
+      stillReadingOf.set(chat, reading);
+    }
+    return reading;
+  };
+
 /**
  * For a contact found under a username that an earlier saved or verified
  * contact holds: that earlier contact (another identity). Undefined otherwise.

@@ -124,7 +124,11 @@ export class FakeEngine implements StoreEngine {
     return peer;
   }
 
+  /** Makes every look-up of a username fail, as when the relay service cannot be reached. */
+  lookupFailure: Error | undefined;
+
   async resolve(username: string): Promise<PublicPeer> {
+    if (this.lookupFailure) throw this.lookupFailure;
     const peer = this.peers.get(username.trim().toLowerCase());
     if (!peer) throw new Error(`No one is called ${username}.`);
     return peer;
