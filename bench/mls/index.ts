@@ -233,3 +233,6 @@ async function main() {
 }
 
 await main();
+
+// The large-group figures (200 / 500 / 1000 people) follow.
+await import('./large');

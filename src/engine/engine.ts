@@ -90,6 +90,21 @@ import { GroupStates } from './groupStates';
 import { isSecrets, newSecrets, setUpDevice } from './deviceSetup';
 import { AccountExistsError, OfflineError, type EngineEvents, type SendOptions, type SendResult, type WaitedFrame } from './events';
 import { ANSWER_TIMEOUT_MS, SESSION_AGE_LIMIT_MS, reconnectDelay, resolveEnv, type EngineClock, type EngineOptions, type Env } from './environment';
+import {
+  GROUP_FULL,
+  MAX_GROUP_PEOPLE,
+  addRelayMembers,
+  carriedMessage,
+  commitFrame,
+  createRelayGroup,
+  inOrder,
+  needsTreeBlob,
+  newTreeKey,
+  openWelcome,
+  welcomeFrames,
+  type BlobAccess,
+  type SetupProgress,
+} from './largeGroups';
 
 export type { EngineSecrets, DeviceSigner } from './secrets';
 export type { SocketStatus, SocketFactory, WebSocketLike } from './socket';
@@ -117,6 +132,8 @@ export {
   type EngineClock,
   type EngineOptions,
 } from './environment';
+export type { SetupProgress, SetupStage } from './largeGroups';
+export { GROUP_FULL, MAX_GROUP_PEOPLE } from './largeGroups';
 
 const NO_SESSION = 'No secure session for this conversation.';
 export const ONE_TO_ONE = "A one-to-one chat can't take more people — start a group instead.";
@@ -703,7 +720,7 @@ export class VorkaEngine {
       } else if (envelope.kind !== 'welcome') {
         // What a private message is comes from the message itself, never from
         // the kind the sender labelled its envelope with.
-        const result = await processPrivate(state, envelope.ct, this.legacy);
+        const result = await processPrivate(state, await carriedMessage(this.blobAccess(), envelope.ct), this.legacy);
         if (result.kind === 'message') {
           await this.setState(gid, result.state);
           let payload: AppPayload | null = null;
@@ -858,10 +875,13 @@ export class VorkaEngine {
     // A group this device left, or a welcome it already processed, is not joined (again).
     const hash = welcomeHash(welcome);
     if (this.membership.left.includes(gid) || this.membership.welcomes.includes(hash)) return;
+    // A welcome whose tree travels as a blob is opened (and its tree checked) first.
+    const opened = await openWelcome(this.blobAccess(), welcome, this.keyPackages);
+    if (opened === undefined) return;
     for (let i = 0; i < this.keyPackages.length; i++) {
       let state: GroupState;
       try {
-        state = await joinFromWelcome(welcome, this.keyPackages[i]!);
+        state = await joinFromWelcome(opened.welcome, this.keyPackages[i]!, opened.tree);
       } catch {
         continue;
       }
@@ -995,16 +1015,23 @@ export class VorkaEngine {
   }
 
   /** Creates a new group with the people of the usernames; `kind` is stated in the own leaf and pinned. */
-  async createWith(usernames: string[], kind: GroupKind = 'group'): Promise<ChatSetupResult> {
+  async createWith(usernames: string[], kind: GroupKind = 'group', progress?: SetupProgress): Promise<ChatSetupResult> {
     if (!this.connected) throw new OfflineError();
+    if (new Set(usernames.map((u) => u.trim().toLowerCase())).size + 1 > MAX_GROUP_PEOPLE) throw new Error(GROUP_FULL);
     const peers: Peer[] = [];
-    for (const username of usernames) {
-      const peer = await this.lookup(username);
-      if (peer.accountId === this.accountId) throw new Error(THATS_YOU);
-      if (!peers.some((p) => p.accountId === peer.accountId)) peers.push(peer);
-    }
-    const keyPackages: KeyPackage[] = [];
-    for (const peer of peers) keyPackages.push(...(await this.verifiedKeyPackages(peer)));
+    const found = await inOrder(
+      usernames,
+      async (username) => {
+        const peer = await this.lookup(username);
+        if (peer.accountId === this.accountId) throw new Error(THATS_YOU);
+        return peer;
+      },
+      (done, total) => progress?.('people', done, total),
+    );
+    for (const peer of found) if (!peers.some((p) => p.accountId === peer.accountId)) peers.push(peer);
+    const keyPackages = (
+      await inOrder(peers, (peer) => this.verifiedKeyPackages(peer), (done, total) => progress?.('keys', done, total))
+    ).flat();
     if (kind === 'pair' && peers.length !== 1) throw new Error(ONE_TO_ONE);
 
     const gid = await this.serial(async () => {
@@ -1014,14 +1041,25 @@ export class VorkaEngine {
       if (credential === null) throw new Error(KEYS_UNAVAILABLE);
       const own = await newKeyPackage(credential, kind);
       const created = await createGroupState(groupId, own);
-      const added = await addMembers(created, keyPackages, this.legacy);
-      await this.api.createGroup(this.secrets.token, gid, [this.accountId, ...peers.map((p) => p.accountId)]);
-      const commit = await this.sendAndWait({ gid, epoch: 0, kind: 'commit', ct: added.commit });
+      progress?.('group', 0, 1);
+      const treeKey = needsTreeBlob(created, keyPackages) ? await newTreeKey() : undefined;
+      const added = await addMembers(created, keyPackages, this.legacy, treeKey?.extension);
+      await createRelayGroup(this.api, this.secrets.token, gid, [this.accountId, ...peers.map((p) => p.accountId)]);
+      const commitCt = await commitFrame(this.blobAccess(), added.commit);
+      const commit = await this.sendAndWait({ gid, epoch: 0, kind: 'commit', ct: commitCt });
       if (!commit.ok) throw new Error(CHAT_NOT_STARTED);
       await this.setState(gid, added.state);
       await this.remember({ ...this.membership, kinds: { ...this.membership.kinds, [gid]: kind } });
-      const welcome = await this.sendAndWait({ gid, epoch: groupEpoch(added.state), kind: 'welcome', ct: added.welcome });
-      if (!welcome.ok) throw new Error(INVITE_FAILED);
+      progress?.('group', 1, 1);
+      // The group is made; a tree that could not be stored is an invitation that failed.
+      const welcomes = await welcomeFrames(this.blobAccess(), added.welcome, added.state, treeKey?.key).catch(() => {
+        throw new Error(INVITE_FAILED);
+      });
+      for (const [i, ct] of welcomes.entries()) {
+        const welcome = await this.sendAndWait({ gid, epoch: groupEpoch(added.state), kind: 'welcome', ct });
+        if (!welcome.ok) throw new Error(INVITE_FAILED);
+        progress?.('invites', i + 1, welcomes.length);
+      }
       return gid;
     });
     return { gid, peers: peers.map(publicPeer) };
@@ -1031,29 +1069,42 @@ export class VorkaEngine {
     return this.createWith([username], 'pair');
   }
 
-  async createGroup(usernames: string[]): Promise<ChatSetupResult> {
+  async createGroup(usernames: string[], progress?: SetupProgress): Promise<ChatSetupResult> {
     if (usernames.length === 0) throw new Error(ADD_AT_LEAST_ONE);
-    return this.createWith(usernames);
+    return this.createWith(usernames, 'group', progress);
   }
 
   /** Adds the people of the usernames to a held group; gives the peers added. */
-  async addToGroup(gid: string, usernames: string[]): Promise<PublicPeer[]> {
+  async addToGroup(gid: string, usernames: string[], progress?: SetupProgress): Promise<PublicPeer[]> {
     if (!this.connected) throw new OfflineError();
-    const peers: Peer[] = [];
-    for (const username of usernames) peers.push(await this.lookup(username));
-    const keyPackages: KeyPackage[] = [];
-    for (const peer of peers) keyPackages.push(...(await this.verifiedKeyPackages(peer)));
+    const held = this.states.get(gid);
+    if (held !== undefined && distinctIdentities(held) + new Set(usernames.map((u) => u.trim().toLowerCase())).size > MAX_GROUP_PEOPLE) {
+      throw new Error(GROUP_FULL);
+    }
+    const peers = await inOrder(usernames, (username) => this.lookup(username), (done, total) => progress?.('people', done, total));
+    const keyPackages = (
+      await inOrder(peers, (peer) => this.verifiedKeyPackages(peer), (done, total) => progress?.('keys', done, total))
+    ).flat();
 
     await this.serial(async () => {
       const state = this.states.get(gid);
       if (state === undefined) throw new Error(NO_GROUP_SESSION);
-      const added = await addMembers(state, keyPackages, this.legacy);
+      progress?.('group', 0, 1);
+      const treeKey = needsTreeBlob(state, keyPackages) ? await newTreeKey() : undefined;
+      const added = await addMembers(state, keyPackages, this.legacy, treeKey?.extension);
       if (this.membership.kinds[gid] === 'pair' && distinctIdentities(added.state) > 2) throw new Error(ONE_TO_ONE);
-      await this.api.addGroupMembers(this.secrets.token, gid, peers.map((p) => p.accountId));
-      const commit = await this.sendAndWait({ gid, epoch: groupEpoch(state), kind: 'commit', ct: added.commit });
+      if (distinctIdentities(added.state) > MAX_GROUP_PEOPLE) throw new Error(GROUP_FULL);
+      await addRelayMembers(this.api, this.secrets.token, gid, peers.map((p) => p.accountId));
+      const commitCt = await commitFrame(this.blobAccess(), added.commit);
+      const commit = await this.sendAndWait({ gid, epoch: groupEpoch(state), kind: 'commit', ct: commitCt });
       if (!commit.ok) throw new Error(GROUP_CHANGED);
       await this.setState(gid, added.state);
-      await this.sendAndWait({ gid, epoch: groupEpoch(added.state), kind: 'welcome', ct: added.welcome });
+      progress?.('group', 1, 1);
+      const welcomes = await welcomeFrames(this.blobAccess(), added.welcome, added.state, treeKey?.key).catch(() => []);
+      for (const [i, ct] of welcomes.entries()) {
+        await this.sendAndWait({ gid, epoch: groupEpoch(added.state), kind: 'welcome', ct });
+        progress?.('invites', i + 1, welcomes.length);
+      }
       await this.noteDeparting(gid, added.state);
       await this.reportMembers(gid, added.state, { by: this.localId, added: peers.map((p) => p.localId), removed: [] });
     });
@@ -1115,6 +1166,15 @@ export class VorkaEngine {
   }
 
   // ---- attachments -------------------------------------------------------------------------
+
+  /** What the forms of large group changes need to store and fetch their blobs. */
+  private blobAccess(): BlobAccess {
+    return {
+      api: this.api,
+      token: this.secrets.token,
+      wait: (ms) => new Promise<void>((resolve) => this.clock.setTimeout(resolve, ms)),
+    };
+  }
 
   uploadBlob(file: Blob, progress?: TransferProgress): Promise<UploadResult> {
     const wait = (ms: number) => new Promise<void>((resolve) => this.clock.setTimeout(resolve, ms));
