@@ -91,8 +91,6 @@ import { isSecrets, newSecrets, setUpDevice } from './deviceSetup';
 import { AccountExistsError, OfflineError, type EngineEvents, type SendOptions, type SendResult, type WaitedFrame } from './events';
 import { ANSWER_TIMEOUT_MS, SESSION_AGE_LIMIT_MS, reconnectDelay, resolveEnv, type EngineClock, type EngineOptions, type Env } from './environment';
 import {
-  GROUP_FULL,
-  MAX_GROUP_PEOPLE,
   addRelayMembers,
   carriedMessage,
   commitFrame,
@@ -103,8 +101,8 @@ import {
   openWelcome,
   welcomeFrames,
   type BlobAccess,
-  type SetupProgress,
 } from './largeGroups';
+import { GROUP_FULL, MAX_GROUP_PEOPLE, type SetupProgress } from './groupLimits';
 
 export type { EngineSecrets, DeviceSigner } from './secrets';
 export type { SocketStatus, SocketFactory, WebSocketLike } from './socket';
@@ -132,8 +130,8 @@ export {
   type EngineClock,
   type EngineOptions,
 } from './environment';
-export type { SetupProgress, SetupStage } from './largeGroups';
-export { GROUP_FULL, MAX_GROUP_PEOPLE } from './largeGroups';
+export type { SetupProgress, SetupStage } from './groupLimits';
+export { GROUP_FULL, MAX_GROUP_PEOPLE } from './groupLimits';
 
 const NO_SESSION = 'No secure session for this conversation.';
 export const ONE_TO_ONE = "A one-to-one chat can't take more people — start a group instead.";

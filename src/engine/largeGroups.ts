@@ -40,9 +40,6 @@ import { downloadBlob, uploadBlob } from './blobs';
 import { getSuite } from './cipherSuite';
 import type { GroupState, KeyPackagePair } from './mls';
 
-/** Most people in one group (the relay service holds the same bound). */
-export const MAX_GROUP_PEOPLE = 1000;
-export const GROUP_FULL = `A group can have at most ${MAX_GROUP_PEOPLE} people.`;
 export const UNSUPPORTED_FORM = 'This group needs a newer version of Vorka.';
 export const TREE_UNAVAILABLE = "The invitation's member list could not be fetched.";
 export const TREE_DAMAGED = "The invitation's member list is damaged.";
@@ -74,9 +71,6 @@ export interface BlobAccess {
   wait: Wait;
 }
 
-/** Which step of setting up a chat is under way, with (done, total) of it. */
-export type SetupStage = 'people' | 'keys' | 'group' | 'invites';
-export type SetupProgress = (stage: SetupStage, done: number, total: number) => void;
 
 function startsWith(bytes: Uint8Array, magic: number[]): boolean {
   return bytes.length > magic.length && magic.every((b, i) => bytes[i] === b);

@@ -40,7 +40,7 @@ export {
   type Presence,
   type PresenceUpdate,
 } from './liveStore';
-export { GROUP_FULL, MAX_GROUP_PEOPLE } from '../engine/largeGroups';
+export { GROUP_FULL, MAX_GROUP_PEOPLE, type SetupProgress } from '../engine/groupLimits';
 export { RESTORED_ELSEWHERE, SIGNED_OUT_BY_SERVER, signedOutText } from './signedOut';
 export { AUTO_DOWNLOAD_LIMIT, OFFLINE_DOWNLOAD, type MediaCache } from './mediaCache';
 export * from './model';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SetupProgress } from '../../engine/largeGroups';
+import type { SetupProgress } from '../../store';
 import { GROUP_FULL } from '../../store';
 import { chatApp, type ChatApp } from '../../store/storeHarness.test-support';
 import type { FakeApp } from '../fakeApp.test-support';
