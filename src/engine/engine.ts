@@ -4,7 +4,6 @@
 // group state or the held key package list runs in one serial chain, in the
 // order it was handed in.
 import { sha256 } from '@noble/hashes/sha2.js';
-import { Encoder } from 'cbor-x';
 import type { KeyPackage } from 'ts-mls';
 import { isAndroid } from '../device/bridge';
 import { fromHex, isHexOfLength, toHex } from '../identity/encoding';
@@ -23,7 +22,7 @@ import type { Envelope, FrameKind, RejectCode, SendFrame, SeqMap } from '../rela
 import { usernameHash } from '../relay/username';
 import { vault as deviceVault, type Vault } from '../storage/vault';
 import { newId } from './ids';
-import { validatePayload, type AppPayload } from './payload';
+import { decodePayload, encodePayload, type AppPayload } from './payload';
 import { downloadBlob, uploadBlob, type BlobRef, type TransferProgress, type UploadResult } from './blobs';
 import {
   ADD_AT_LEAST_ONE,
@@ -304,17 +303,6 @@ function resolveEnv(options: EngineOptions): Env {
     api,
     platform: options.platform ?? (isAndroid() ? 'android' : 'web'),
   };
-}
-
-// Payloads travel as standard CBOR maps (no record extension).
-const payloadCodec = new Encoder({ useRecords: false, mapsAsObjects: true });
-
-function encodePayload(payload: AppPayload): Uint8Array {
-  return new Uint8Array(payloadCodec.encode(payload));
-}
-
-function decodePayload(bytes: Uint8Array): AppPayload {
-  return validatePayload(payloadCodec.decode(bytes));
 }
 
 interface NewDeviceSetup {
