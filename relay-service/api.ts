@@ -141,6 +141,9 @@ const schemas = {
   ring: z.strictObject({ gid }),
 };
 
+/** A size limit in words: whole GB when it is a number of GiB, else whole MB. */
+const sizeText = (bytes: number) => (bytes % 1024 ** 3 === 0 ? `${bytes / 1024 ** 3} GB` : `${Math.floor(bytes / 1024 ** 2)} MB`);
+
 const hexToBytes = (hex: string) => new Uint8Array(Buffer.from(hex, 'hex'));
 
 /** The identity key must have signed the device key: a device cannot join an account on its own. */
@@ -418,7 +421,7 @@ export function apiRouter(s: Services): Router<Ctx> {
   r.on('POST', '/v1/blobs', async (ctx) => {
     const me = await auth(ctx);
     const body = await readJson(ctx.req, SMALL_BODY, schemas.blob, config.bodyIdleMs);
-    if (body.size > config.maxAttachmentBytes) throw new HttpError(413, 'TOO_LARGE');
+    if (body.size > config.maxAttachmentBytes) throw new HttpError(413, 'TOO_LARGE', `This server takes files up to ${sizeText(config.maxAttachmentBytes)}.`);
     // Each chunk holds at most CHUNK_SIZE bytes of the file, so more chunks than
     // the size needs would let a blob outgrow its declared size many times over.
     if (body.chunks > Math.ceil(body.size / CHUNK_SIZE)) throw new HttpError(400, 'BAD_CHUNKS');

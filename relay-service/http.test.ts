@@ -406,7 +406,9 @@ describe('blobs', () => {
       for (const [name, url, size, status] of cases) {
         const a = await signUp(url);
         const res = await call(url, 'POST', '/v1/blobs', { size, chunks: Math.min(4096, Math.ceil(size / 1_048_576)) }, a.token);
-        expect([name, res.status, res.body]).toEqual([name, status, status === 200 ? { blobId: expect.any(String) } : { error: 'TOO_LARGE' }]);
+        const limit = url === base ? '2 GB' : '500 MB';
+        const refused = { error: 'TOO_LARGE', reason: `This server takes files up to ${limit}.` };
+        expect([name, res.status, res.body]).toEqual([name, status, status === 200 ? { blobId: expect.any(String) } : refused]);
       }
     } finally {
       await lower.close();
