@@ -250,6 +250,13 @@ describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay ser
     expect(Math.abs((await topOf()) - (before + scrolled))).toBeLessThan(1);
     await jump.waitFor();
     await screenshot(a.page, 'chat-history-dark-phone');
+    // A message arriving while A reads further up does not move the view.
+    const reading = await topOf();
+    await send(b.page, 'while you read');
+    await bubble(a.page, 'while you read').waitFor({ state: 'attached', timeout: WAIT });
+    await a.page.waitForTimeout(200);
+    expect(await topOf()).toBe(reading);
+    expect(await jump.isVisible()).toBe(true);
     await jump.click();
     await jump.waitFor({ state: 'detached' });
     await bubble(a.page, 'number 70').evaluate((el) => {
@@ -283,8 +290,9 @@ describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay ser
     await chatRow(b.page, 'Ada').click();
     // The newest 60 of the history are back, and only they are rendered.
     await bubble(b.page, 'number 70').waitFor({ timeout: WAIT });
-    await bubble(b.page, /^number 12$/).waitFor({ state: 'attached' });
+    await b.page.waitForTimeout(200);
     expect(await log(b.page).locator('.v-bubble').count()).toBe(60);
+    expect(await bubble(b.page, /^number 1$/).count()).toBe(0);
 
     // With the relay stopped a message stays pending and goes out by itself once it is back.
     const port = Number(new URL(relay.url).port);

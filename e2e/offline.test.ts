@@ -8,7 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestRelay, type TestRelay } from '../relay-service/testkit';
 import { buildApp, launchBrowser, openPage, PROJECT_DIR, screenshot, skipBrowserTests, VIEWPORT_NAMES, watchPageErrors } from './browser';
@@ -198,12 +198,16 @@ describe.skipIf(skipBrowserTests)('a new build of the installed web app', () => 
       await page.reload();
       await page.getByRole('heading', { name: 'vorka', exact: true }).waitFor();
       expect(await entryScript(page)).toBe(oldEntry);
-      const engine = await page.evaluate(() =>
-        (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-          .filter((r) => /\/assets\/engine-/.test(r.name))
-          .map((r) => r.responseStatus),
-      );
-      expect(engine).toEqual([200]);
+      // The engine is loaded after the first screen shows: wait for its request rather than race it.
+      await expect
+        .poll(() =>
+          page.evaluate(() =>
+            (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+              .filter((r) => /\/assets\/engine-/.test(r.name))
+              .map((r) => r.responseStatus),
+          ),
+        )
+        .toEqual([200]);
       expect((await page.request.get(`${relay.url}${oldEntry}`)).status()).toBe(404);
       // Meanwhile the browser found and installed the new build's worker; it waits.
       await expect

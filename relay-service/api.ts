@@ -66,7 +66,7 @@ const RING_LIMIT_PER_MINUTE = 10;
  * enough to set up the largest group at once, then a steady rate far below what walking
  * through usernames or draining someone's key packages would need.
  */
-const LOOKUP_BURST = 200;
+const LOOKUP_BURST = MAX_GROUP_MEMBERS;
 const LOOKUPS_PER_SECOND = 1;
 /** A fetch of the same account's key packages by the same account within this time gets the same ones again. */
 const KEY_PACKAGE_REPEAT_MS = 30_000;

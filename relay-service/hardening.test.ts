@@ -297,28 +297,39 @@ describe('look-ups and key package fetches', () => {
     const relay = await relayWith({ clock: clock.read });
     const [a, b, c, owner] = [await signUp(relay.url), await signUp(relay.url), await signUp(relay.url), await signUp(relay.url)];
     const get = async (who: typeof a, i: number) => (await call(relay.url, 'GET', path(owner.accountId, i), undefined, who.token)).status;
-    const statuses = async (who: typeof a, from: number, count: number) =>
-      Promise.all(Array.from({ length: count }, (_, i) => get(who, from + i)));
+    // In rounds of 100, within what one address may hold open at once.
+    const statuses = async (who: typeof a, from: number, count: number) => {
+      const out: number[] = [];
+      for (let i = 0; i < count; i += 100) {
+        out.push(...(await Promise.all(Array.from({ length: Math.min(100, count - i) }, (_, j) => get(who, from + i + j)))));
+      }
+      return out;
+    };
 
-    // A burst of 200 for an account, then one a second.
-    expect(new Set(await statuses(a, 0, 200))).not.toContain(429);
-    expect(await get(a, 200)).toBe(429);
+    // A burst of 1000 for an account (enough to set up the largest group), then one a second.
+    expect(new Set(await statuses(a, 0, 1000))).not.toContain(429);
+    expect(await get(a, 1000)).toBe(429);
     clock.now += 1000;
-    expect(await get(a, 201)).not.toBe(429);
-    expect((await call(relay.url, 'GET', path(owner.accountId, 202), undefined, a.token)).body).toEqual({ error: 'RATE' });
-    // The address has 400, and 2 more a second: other accounts of it get what the first left
-    // (400 + 2 - 201), then they too are refused.
-    expect(new Set(await statuses(b, 1000, 200))).not.toContain(429);
-    expect(await get(c, 2000)).not.toBe(429);
-    expect(await get(c, 2001)).toBe(429);
+    expect(await get(a, 1001)).not.toBe(429);
+    expect((await call(relay.url, 'GET', path(owner.accountId, 1002), undefined, a.token)).body).toEqual({ error: 'RATE' });
+    // The address has 2000, and 2 more a second: other accounts of it get what the first left
+    // (2000 + 2 - 1001), then they too are refused.
+    expect(new Set(await statuses(b, 5000, 1000))).not.toContain(429);
+    expect(await get(c, 7000)).not.toBe(429);
+    expect(await get(c, 7001)).toBe(429);
   });
 
   it('behind a trusted proxy, limits by the address the proxy names and leaves it the connections', async () => {
-    const relay = await relayWith({ trustProxy: true, maxConnectionsPerAddress: 2 });
+    // A clock held still, so the per-address tokens do not refill while the requests run on a busy machine.
+    const relay = await relayWith({ trustProxy: true, maxConnectionsPerAddress: 2, clock: handClock().read });
     const [a, b, c] = [await signUp(relay.url), await signUp(relay.url), await signUp(relay.url)];
     const lookUp = async (who: typeof a, i: number, from: string) =>
       (await fetch(`${relay.url}/v1/usernames/${someHash(i)}`, { headers: { authorization: `Bearer ${who.token}`, 'x-real-ip': from } })).status;
-    const many = (who: typeof a, from: string) => Promise.all(Array.from({ length: 200 }, (_, i) => lookUp(who, i, from)));
+    const many = async (who: typeof a, from: string) => {
+      const out: number[] = [];
+      for (let i = 0; i < 1000; i += 100) out.push(...(await Promise.all(Array.from({ length: 100 }, (_, j) => lookUp(who, i + j, from)))));
+      return out;
+    };
     expect(new Set([...(await many(a, '203.0.113.7')), ...(await many(b, '203.0.113.7'))])).toEqual(new Set([404]));
     expect(await lookUp(c, 1, '203.0.113.7')).toBe(429);
     expect(await lookUp(c, 2, '2001:db8::7')).toBe(404);

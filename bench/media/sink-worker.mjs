@@ -4,6 +4,7 @@
 // client does the same work either way. Posts its address, closes on "close".
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
+import process from 'node:process';
 import { parentPort } from 'node:worker_threads';
 
 const server = createServer((request, response) => {

@@ -38,6 +38,9 @@ import {
   type KeyPackagePair,
 } from '../../src/engine/mls';
 import { fromStoredForm, toStoredForm, withoutFunctions } from '../../src/engine/storedForm';
+import { GroupStates } from '../../src/engine/groupStates';
+import { sealValue } from '../../src/storage/sealing';
+import { createVault, type Vault } from '../../src/storage/vault';
 import { testDevice, type TestDevice } from '../../src/engine/testFixtures';
 
 type RawPair = { publicPackage: KeyPackage; privatePackage: PrivateKeyPackage };
@@ -189,6 +192,47 @@ async function main() {
     row(`stored form decode, group of ${label}`, decodeMs, rawDecode);
     row(`stored form encode+decode, group of ${label}`, encodeMs + decodeMs, rawEncode + rawDecode, 'ms', label === 50 ? 'target < 1.5 ms' : '');
   }
+
+  // What the engine writes to the vault for one application message, sealed as
+  // the vault seals it, on the sending and on the receiving device; beside the
+  // whole state sealed, which every message wrote before.
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  const sealedBytes = async (name: string, value: unknown) => {
+    const sealed = await sealValue(key, value, 'kv', name);
+    return sealed.iv.length + sealed.ct.length;
+  };
+  process.stdout.write(`\n${'vault writes per application message'.padEnd(42)} ${'ours'.padStart(13)} ${'whole state'.padStart(13)}\n`);
+  for (const size of [2, 51, 201]) {
+    const label = size === 2 ? 2 : size - 1;
+    let [s, r] = ourGroups.get(size)!;
+    const gidHex = Buffer.from(s.groupContext.groupId).toString('hex');
+    const counts = { sent: [] as number[], received: [] as number[] };
+    const counting = (into: number[]): Vault => {
+      const memory = createVault({ indexedDB: null });
+      return { ...memory, put: async (store, name, value) => void into.push(await sealedBytes(name, value)) };
+    };
+    const sender = new GroupStates(counting(counts.sent));
+    const receiver = new GroupStates(counting(counts.received));
+    await sender.write(gidHex, undefined, s);
+    await receiver.write(gidHex, undefined, r);
+    counts.sent.length = 0;
+    counts.received.length = 0;
+    for (let i = 0; i < 20; i++) {
+      const sent = await encryptApplication(s, payload);
+      await sender.write(gidHex, s, sent.state);
+      s = sent.state;
+      const received = await processPrivate(r, sent.message);
+      await receiver.write(gidHex, r, received.state);
+      r = received.state;
+    }
+    const whole = await sealedBytes('whole', toStoredForm(s));
+    const per = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / 20;
+    row(`bytes written per message sent, group of ${label}`, per(counts.sent), whole, 'B', `target ≤ 8192 B: ${per(counts.sent) <= 8192 ? 'met' : 'MISSED'}`);
+    row(`bytes written per message received, group of ${label}`, per(counts.received), whole, 'B', `target ≤ 8192 B: ${per(counts.received) <= 8192 ? 'met' : 'MISSED'}`);
+  }
 }
 
 await main();
+
+// The large-group figures (200 / 500 / 1000 people) follow.
+await import('./large');

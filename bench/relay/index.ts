@@ -1,4 +1,4 @@
-// Relay throughput and latency: one sender to 1, 10 and 100 receivers through the relay service
+// Relay throughput and latency: one sender to 1, 10, 100 and 999 receivers (a group of 1000) through the relay service
 // (durable storage on: WAL with synchronous=FULL), beside a bare `ws` broadcast server.
 // Both servers run as their own processes on 127.0.0.1; the clients run here.
 //
@@ -17,9 +17,12 @@ import type { ReceiverJob } from './receivers';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const CT_BYTES = 256;
-const RECEIVER_COUNTS = [1, 10, 100];
+// 999 receivers and the sender make a group of 1000, the largest there is.
+const RECEIVER_COUNTS = [1, 10, 100, 999];
 /** Envelopes sent in the throughput run, per receiver count. */
-const THROUGHPUT_MESSAGES: Record<number, number> = { 1: 20_000, 10: 20_000, 100: 4_000 };
+const THROUGHPUT_MESSAGES: Record<number, number> = { 1: 20_000, 10: 20_000, 100: 4_000, 999: 1_000 };
+/** Members named per group creation or addition request (the relay's bound). */
+const MEMBERS_PER_REQUEST = 200;
 const LATENCY_MESSAGES = 300;
 /** Sends in flight at once in the throughput run. */
 const WINDOW = 512;
@@ -152,7 +155,11 @@ async function relayRun(base: string, n: number): Promise<Run> {
   const receivers = [];
   for (let i = 0; i < n; i++) receivers.push(await account(base));
   const gid = Buffer.from(crypto.getRandomValues(new Uint8Array(16))).toString('hex');
-  await post(base, '/v1/groups', { gid, members: [sender.accountId!, ...receivers.map((r) => r.accountId!)] }, sender.sessionToken);
+  const members = [sender.accountId!, ...receivers.map((r) => r.accountId!)];
+  await post(base, '/v1/groups', { gid, members: members.slice(0, MEMBERS_PER_REQUEST) }, sender.sessionToken);
+  for (let i = MEMBERS_PER_REQUEST; i < members.length; i += MEMBERS_PER_REQUEST) {
+    await post(base, `/v1/groups/${gid}/members`, { members: members.slice(i, i + MEMBERS_PER_REQUEST) }, sender.sessionToken);
+  }
   const ws = `${base.replace(/^http/, 'ws')}/ws`;
   const rx = await startReceivers('relay', ws, receivers.map((r) => r.sessionToken!), gid);
   const out = await open(ws, [sender.sessionToken!]);
@@ -235,6 +242,7 @@ async function main() {
     '--rate', '1000000',
     '--rate-burst', '10000000',
     '--sync', 'full',
+    '--max-connections-per-address', '5000',
   ]);
   const bare = await startProcess(['bench/relay/bare-server.ts']);
   const targets = [
@@ -253,7 +261,7 @@ async function main() {
         await run.close();
         (results[t.name] ??= {})[n] = rate;
         console.log(
-          `${String(n).padStart(9)}  ${t.name.padEnd(8)}  ${rate.toFixed(0).padStart(11)}  ${(rate * n).toFixed(0).padStart(11)}  ${lat.p50.toFixed(2).padStart(6)}  ${lat.p99.toFixed(2).padStart(6)}`,
+          `${String(n).padStart(9)}  ${t.name.padEnd(8)}  ${rate.toFixed(0).padStart(11)}  ${(rate * n).toFixed(0).padStart(11)}  ${lat.p50.toFixed(2).padStart(6)}  ${lat.p99.toFixed(2).padStart(6)}${n === 999 && t.name === 'relay' ? '  (p99 target ≤ 100 ms)' : ''}`,
         );
       }
     }

@@ -140,7 +140,7 @@ function withTimeout<T>(step: string, work: Promise<T>): Promise<T> {
   return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
-export async function runInChromium(flushRounds: number, bursts: number): Promise<StoreBrowserRun> {
+export async function runInChromium(flushRounds: number, bursts: number, chats = 50): Promise<StoreBrowserRun> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium was not found (looked for $VORKA_CHROMIUM, /usr/bin/chromium and chromium on the PATH)');
   const files = await pageFiles();
@@ -164,7 +164,7 @@ export async function runInChromium(flushRounds: number, bursts: number): Promis
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-      const setup = await call(page, 'setup');
+      const setup = await call(page, 'setup', chats);
       const cdp = await context.newCDPSession(page);
       const { result: rounds, events } = await traced(cdp, () => call(page, 'flushRounds', flushRounds));
       const parts = await call(page, 'parts');

@@ -2,7 +2,8 @@
 //  1. `applyIncoming` cost per payload on a chat of 10000 lines (the pure
 //     reducer per payload kind, and texts through the store's `onMessage`
 //     with persistence attached);
-//  2. a persistence flush of a store with 50 chats of 1000 lines through the
+//  2. a persistence flush of a store with 50 (and 200) chats of 1000 lines, after
+//     a change in one chat, through the
 //     real layers (attachPersistence -> createPersistence -> the vault over
 //     fake-indexeddb), split into the serialisation on the event thread and the
 //     sealing + database write after it, with what each piece costs;
@@ -31,6 +32,7 @@ import { BUSY_GAP_MS, TAIL_MS } from './page';
 import { asLoaded, benchAccount, isStoreRecord, ME, quietDevice, sentence, world, type World } from './data';
 
 const INCOMING_TARGET_MS = 1;
+const FLUSH_TARGET_MS = 15;
 const DEBOUNCE_MS = 800;
 
 // ----- figures -----
@@ -78,9 +80,9 @@ function reducerFigures(loaded: boolean): void {
       expectLines: 10001,
     },
     {
-      name: 'text, duplicate id (ignored)',
+      name: 'text, duplicate id of the sender (ignored)',
       state: base,
-      make: () => ({ ...payload('text', { body: 'again' }, now), id: lines[9990]!.id }),
+      make: () => ({ ...payload('text', { body: 'again' }, now), id: theirs[theirs.length - 10]!.id }),
       expectLines: 10000,
     },
     { name: 'edit of a recent line', state: base, make: () => payload('edit', { target: recent.id, body: sentence() }, now), expectLines: 10000 },
@@ -238,11 +240,11 @@ async function storeIncomingFigures(): Promise<void> {
   app.persistence.dispose();
 }
 
-// ----- 2. one flush of 50 chats x 1000 lines -----
+// ----- 2. one flush of 50 (and 200) chats x 1000 lines, a change in one chat -----
 
-async function flushFigures(): Promise<void> {
+async function flushFigures(chats: number): Promise<void> {
   const now = Date.now();
-  const w = asLoaded(world(50, 1000, 1000, now));
+  const w = asLoaded(world(chats, 1000, 1000, now));
   const app = await loadedApp(w, now);
   const rounds: { flushMs: number; serialiseMs: number; settleMs: number; putMs: number; busyMs: number; gcMs: number; chars: number }[] = [];
   for (let round = 0; round < 7; round++) {
@@ -277,10 +279,13 @@ async function flushFigures(): Promise<void> {
   const db = await openDB('bench-bare', 1, {
     upgrade: (d) => void d.createObjectStore('kv'),
   });
-  const parts = { encode: [] as number[], encrypt: [] as number[], encryptBusy: [] as number[], idb: [] as number[], idbBusy: [] as number[] };
+  const parts = { stringify: [] as number[], encode: [] as number[], encrypt: [] as number[], encryptBusy: [] as number[], idb: [] as number[], idbBusy: [] as number[] };
   let sealedBytes = 0;
   for (let i = 0; i < 6; i++) {
     let t = performance.now();
+    realStringify({ version: 2, state: app.store.getState() });
+    parts.stringify.push(performance.now() - t);
+    t = performance.now();
     const plain = cbor.encode(text) as Uint8Array<ArrayBuffer>;
     parts.encode.push(performance.now() - t);
     const iv = crypto.getRandomValues(new Uint8Array(12));
@@ -300,8 +305,8 @@ async function flushFigures(): Promise<void> {
   db.close();
   const p50 = (xs: number[]) => stats(xs.slice(1)).p50;
 
-  console.log(`Node ${process.version}, fake-indexeddb: persistence flush of 50 chats x 1000 lines (record ${(chars / 1e6).toFixed(2)} MB of JSON, sealed ${(sealedBytes / 1e6).toFixed(2)} MB), median of ${measured.length}`);
-  console.log(`  flush() on the event thread: ${ms(med((r) => r.flushMs))}, of which serialisation (JSON.stringify) ${ms(med((r) => r.serialiseMs))}`);
+  console.log(`Node ${process.version}, fake-indexeddb: persistence flush of ${chats} chats x 1000 lines after a change in one chat (record ${(chars / 1e6).toFixed(2)} MB of JSON beside the chat pieces; the whole state as one record would be ${(text.length / 1e6).toFixed(2)} MB, sealed ${(sealedBytes / 1e6).toFixed(2)} MB), median of ${measured.length}`);
+  console.log(`  flush() on the event thread: ${ms(med((r) => r.flushMs))}; serialisation of the record (JSON.stringify, when its write runs) ${ms(med((r) => r.serialiseMs))}`);
   console.log(
     `  seal + write after it (vault put, awaited): ${ms(med((r) => r.putMs))} wall; event thread busy ${ms(med((r) => r.busyMs))} of the ${ms(med((r) => r.settleMs))} until settled` +
       ` (garbage collection ${ms(med((r) => r.gcMs))})`,
@@ -310,11 +315,11 @@ async function flushFigures(): Promise<void> {
     `    made of: CBOR encoding of the text ${ms(p50(parts.encode))} (event thread); AES-GCM encrypt ${ms(p50(parts.encrypt))} wall, ` +
       `${ms(p50(parts.encryptBusy))} event thread; fake-indexeddb put of the sealed record ${ms(p50(parts.idb))} wall, ${ms(p50(parts.idbBusy))} event thread`,
   );
-  const extra = med((r) => r.busyMs);
-  const serialise = med((r) => r.serialiseMs);
+  const total = med((r) => r.flushMs + r.busyMs);
+  const whole = p50(parts.stringify);
   console.log(
-    `  target: no flush work on the event thread beyond one serialisation per burst: ` +
-      `${verdict(extra <= serialise * 0.05)} (event-thread work after the serialisation: ${ms(extra)}, ${((extra / serialise) * 100).toFixed(0)}% of it)`,
+    `  target: event-thread work per flush (flush() and everything until its writes have landed) <= ${FLUSH_TARGET_MS} ms: ${ms(total)}, ${verdict(total <= FLUSH_TARGET_MS)}` +
+      `  (baseline, the whole state as one record: its serialisation alone ${ms(whole)}, with the CBOR encoding ${ms(whole + p50(parts.encode))})`,
   );
   app.loading.detach();
   app.persistence.dispose();
@@ -372,8 +377,8 @@ async function burstFigures(): Promise<void> {
 
 const FLUSH_ROUNDS = 12; // the first two warm up; then alternately with and without the heartbeat
 
-async function chromiumFigures(): Promise<void> {
-  const run = await runInChromium(FLUSH_ROUNDS, 2);
+async function chromiumFigures(chats: number, bursts: number): Promise<void> {
+  const run = await runInChromium(FLUSH_ROUNDS, bursts, chats);
   const rounds = run.rounds.slice(2);
   const med = (xs: number[]) => stats(xs).p50;
   const range = (xs: number[]) => `${Math.min(...xs).toFixed(1)}-${Math.max(...xs).toFixed(1)}`;
@@ -384,12 +389,12 @@ async function chromiumFigures(): Promise<void> {
   const afterTrace = traced.map((t) => t.busyMs);
   const version = /Chrome\/([\d.]+)/.exec(run.setup.userAgent)?.[1] ?? '?';
   console.log(
-    `chromium ${version}, profile on disk (real IndexedDB, WebCrypto): createApp on the real vault, 50 chats x 1000 lines ` +
-      `(record ${(rounds[0]!.chars / 1e6).toFixed(2)} MB of JSON, sealed ${(run.parts.sealedBytes / 1e6).toFixed(2)} MB); ` +
+    `chromium ${version}, profile on disk (real IndexedDB, WebCrypto): createApp on the real vault, ${chats} chats x 1000 lines, a change in one chat ` +
+      `(record ${(rounds[0]!.chars / 1e6).toFixed(2)} MB of JSON beside the chat pieces; the whole state as one record sealed ${(run.parts.sealedBytes / 1e6).toFixed(2)} MB); ` +
       `median of ${rounds.length} flushes, ${beat.length} watched by a heartbeat and ${traced.length} traced`,
   );
   console.log(
-    `  (1) serialisation (JSON.stringify inside flush()): ${ms(serialise)} (${range(rounds.map((r) => r.serialiseMs))}); flush() returns after ${ms(med(rounds.map((r) => r.flushMs)))}`,
+    `  (1) serialisation of the record (JSON.stringify, when its write runs): ${ms(serialise)} (${range(rounds.map((r) => r.serialiseMs))}); flush() returns after ${ms(med(rounds.map((r) => r.flushMs)))}`,
   );
   console.log(
     `  (2) everything else until the vault write has completed (seal + write): wall ${ms(med(rounds.map((r) => r.settleMs)))} (${range(rounds.map((r) => r.settleMs))}); ` +
@@ -416,10 +421,10 @@ async function chromiumFigures(): Promise<void> {
     `    the pieces alone, on a record of the same size: CBOR encoding of the text ${ms(p.encodeMs)} (TextEncoder on it: ${ms(p.textEncodeMs)}); ` +
       `AES-GCM encrypt ${ms(p.encryptWallMs)} wall, ${ms(p.encryptBusyMs)} event thread; bare IndexedDB put of the sealed record ${ms(p.idbWallMs)} wall, ${ms(p.idbBusyMs)} event thread`,
   );
-  const extra = med(afterBeat.concat(afterTrace));
+  const total = med(rounds.map((r) => r.flushMs)) + med(afterBeat.concat(afterTrace));
   console.log(
-    `  target: no flush work on the event thread beyond one serialisation per 800 ms burst: ${verdict(extra <= serialise * 0.05)} ` +
-      `(event-thread work after the serialisation: ${ms(extra)}, ${((extra / serialise) * 100).toFixed(0)}% of it)`,
+    `  target: event-thread work per flush (flush() and everything until its writes have landed) <= ${FLUSH_TARGET_MS} ms: ${ms(total)}, ${verdict(total <= FLUSH_TARGET_MS)}` +
+      `  (baseline, the whole state as one record: its serialisation alone ${ms(p.wholeStringifyMs)}, with the CBOR encoding ${ms(p.wholeStringifyMs + p.encodeMs)})`,
   );
   for (const [i, b] of run.bursts.entries()) {
     const ok = b.serialisedAt.length === 1 && b.puts === 1 && b.holdsLast;
@@ -437,7 +442,9 @@ reducerFigures(true);
 await storeIncomingFigures();
 // Last, so that its cons-string ids do not shape the code the other runs use.
 reducerFigures(false);
-await flushFigures();
+await flushFigures(50);
+await flushFigures(200);
 await burstFigures();
-await chromiumFigures();
+await chromiumFigures(50, 2);
+await chromiumFigures(200, 1);
 console.log(`(ran in ${((performance.now() - started) / 1000).toFixed(1)} s)`);

@@ -1,6 +1,6 @@
 // Browser side of the store benchmark: the application put together by
 // createApp on the real vault over the browser's own IndexedDB and WebCrypto,
-// holding 50 chats of 1000 lines. Measures what one flush costs the event
+// holding 50 (or 200) chats of 1000 lines. Measures what one flush costs the event
 // thread, split into the serialisation and everything after it until the
 // vault write has completed, and how a burst of changes is written.
 import { Encoder } from 'cbor-x';
@@ -49,6 +49,8 @@ export interface FlushRound {
 }
 
 export interface PartFigures {
+  /** Milliseconds, median: serialising the whole state as one record, as the single-record layout did on every flush. */
+  wholeStringifyMs: number;
   /** Milliseconds, median: CBOR encoding of the record's text (synchronous). */
   encodeMs: number;
   /** For comparison: the platform's UTF-8 encoding of the same text. */
@@ -151,9 +153,9 @@ function receive(app: App<StoreEngine>, gid: string, sender: string): void {
   app.events.onMessage(gid, p, { seq: 1, st: Date.now(), sender, eph: false });
 }
 
-async function loadedApp() {
+async function loadedApp(chats: number) {
   const now = Date.now();
-  const w = asLoaded(world(50, 1000, 1000, now));
+  const w = asLoaded(world(chats, 1000, 1000, now));
   const app = createApp<StoreEngine>({
     loadEngine: () => Promise.reject(new Error('no engine in this benchmark')),
     vault: countingVault(),
@@ -212,13 +214,17 @@ async function partFigures(app: App<StoreEngine>): Promise<PartFigures> {
   const cbor = new Encoder({ useRecords: false, mapsAsObjects: true, tagUint8Array: true });
   const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
   const db = await openDB('store-bench-bare', 1, { upgrade: (d) => void d.createObjectStore('kv') });
-  const parts = { textEncode: [] as number[], encode: [] as number[], encryptWall: [] as number[], encryptBusy: [] as number[], idbWall: [] as number[], idbBusy: [] as number[] };
+  const parts = { stringify: [] as number[], textEncode: [] as number[], encode: [] as number[], encryptWall: [] as number[], encryptBusy: [] as number[], idbWall: [] as number[], idbBusy: [] as number[] };
   let sealedBytes = 0;
   const heartbeat = startHeartbeat();
   try {
     for (let i = 0; i < 6; i++) {
       await sleep(50);
       let t = performance.now();
+      realStringify({ version: 2, state: app.store.getState() });
+      parts.stringify.push(performance.now() - t);
+      await sleep(50);
+      t = performance.now();
       new TextEncoder().encode(text);
       parts.textEncode.push(performance.now() - t);
       t = performance.now();
@@ -245,6 +251,7 @@ async function partFigures(app: App<StoreEngine>): Promise<PartFigures> {
   }
   const p50 = (xs: number[]) => median(xs.slice(1));
   return {
+    wholeStringifyMs: p50(parts.stringify),
     encodeMs: p50(parts.encode),
     textEncodeMs: p50(parts.textEncode),
     encryptWallMs: p50(parts.encryptWall),
@@ -298,13 +305,13 @@ const loaded = () => {
 /** The steps the runner calls one by one, tracing some of them. */
 export const storeBench = {
   /** How busy a quiet page looks to the heartbeat, then the app loaded with its store. */
-  async setup(): Promise<{ userAgent: string; idleCallbacks: boolean; isolated: boolean; quietGapMs: number; quietBusyMs: number }> {
+  async setup(chats = 50): Promise<{ userAgent: string; idleCallbacks: boolean; isolated: boolean; quietGapMs: number; quietBusyMs: number }> {
     const quiet = startHeartbeat();
     const q0 = performance.now();
     await sleep(TAIL_MS);
     const q1 = performance.now();
     quiet.stop();
-    const { app, w } = await loadedApp();
+    const { app, w } = await loadedApp(chats);
     subject = { app, gid: w.gid, peer: w.peer, otherGid: w.conversations[2]!.gid };
     return {
       userAgent: navigator.userAgent,

@@ -3,10 +3,10 @@
 import { deviceBridge, isAndroid, removeQuietly } from './bridge';
 import type { VorkaCallPlugin } from './plugins';
 
-async function forward(use: (call: VorkaCallPlugin) => Promise<void>): Promise<void> {
+async function forward(act: (call: VorkaCallPlugin) => Promise<void>): Promise<void> {
   if (!isAndroid()) return;
   try {
-    await use(deviceBridge().call);
+    await act(deviceBridge().call);
   } catch {
     // The call goes on without the native side.
   }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { load, rejectAll, restoreGlobals, settle, type Device } from './device.test-support';
 
 afterEach(restoreGlobals);

@@ -108,8 +108,8 @@ describe('tuned cipher suite', () => {
     expect(c.keySchedule.epochAuthenticator).toEqual(b.keySchedule.epochAuthenticator);
 
     ({ from: c, to: b } = await send(c, theirs, b, ours, 'carol to bob'));
-    ({ from: b, to: c } = await send(b, ours, c, theirs, 'bob to carol'));
-    ({ from: a, to: c } = await send(a, theirs, c, theirs, 'alice to carol'));
+    ({ to: c } = await send(b, ours, c, theirs, 'bob to carol'));
+    await send(a, theirs, c, theirs, 'alice to carol');
   });
 
   describe('on a platform whose WebCrypto lacks Ed25519', () => {

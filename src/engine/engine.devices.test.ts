@@ -60,6 +60,8 @@ describe('a device revoked by a recovery', () => {
     const peer = await alice.engine.lookup(bob.username);
     expect(await alice.engine.verifiedKeyPackages(peer)).toHaveLength(1);
     await alice.events.until(() => alice.events.leaving.some((l) => l.gid === gid && l.leaving.includes(bob.keys.accountId)), 10_000, 'shown as leaving');
+    // Bob did not leave: only his old device still reads.
+    expect(alice.events.leaving.find((l) => l.leaving.includes(bob.keys.accountId))!.oldDevices).toEqual([bob.keys.accountId]);
     await alice.events.until(() => alice.engine.members(gid).length === 0, 10_000, 'old device removed');
     expect(alice.events.commits.at(-1)!.change).toEqual({ by: alice.keys.accountId, added: [], removed: [{ id: bob.keys.accountId, self: false }] });
 

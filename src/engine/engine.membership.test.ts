@@ -142,6 +142,8 @@ describe('leaving', () => {
 
     await carol.engine.leaveGroup(gid);
     await bob.events.until(() => bob.events.leaving.some((c) => c.leaving.includes(carol.keys.accountId)), 10_000, 'leaving');
+    // Carol herself left: not a case of an old device.
+    expect(bob.events.leaving.find((c) => c.leaving.includes(carol.keys.accountId))!.oldDevices).toEqual([]);
     expect(bob.engine.members(gid)).toContain(carol.keys.accountId);
 
     // Back online with a working connection: the removal is committed at the next open.

@@ -38,7 +38,7 @@ export class Recorder implements EngineEvents {
   readonly joined: { gid: string; members: string[] }[] = [];
   readonly memberChanges: { gid: string; members: string[] }[] = [];
   /** The members reported as due for removal, one entry per member change. */
-  readonly leaving: { gid: string; leaving: string[] }[] = [];
+  readonly leaving: { gid: string; leaving: string[]; oldDevices: string[] }[] = [];
   /** The commit details that came with member changes, in order. */
   readonly commits: { gid: string; change: MembershipChange }[] = [];
   /** The chat kinds the joins were told, in order. */
@@ -72,7 +72,7 @@ export class Recorder implements EngineEvents {
   }
   onMembers(gid: string, members: string[], details?: MembersDetails) {
     this.memberChanges.push({ gid, members });
-    this.leaving.push({ gid, leaving: details?.leaving ?? [] });
+    this.leaving.push({ gid, leaving: details?.leaving ?? [], oldDevices: details?.oldDevices ?? [] });
     if (details?.change !== undefined) this.commits.push({ gid, change: details.change });
     this.poke();
   }

@@ -5,20 +5,11 @@
 // order it was handed in.
 import { sha256 } from '@noble/hashes/sha2.js';
 import type { KeyPackage } from 'ts-mls';
-import { isAndroid } from '../device/bridge';
 import { fromHex, isHexOfLength, toHex } from '../identity/encoding';
 import { computeSafetyNumber, localIdOf, verifyDeviceCert, type AccountKeys } from '../identity/keys';
 import { openProfile, sealProfile } from '../identity/profileSeal';
-import {
-  ApiError,
-  RelayApi,
-  relayBaseUrl,
-  type DevicePlatform,
-  type IceServerEntry,
-  type NewDevice,
-  type ProofOfWorkSolver,
-} from '../relay/api';
-import type { Envelope, FrameKind, RejectCode, SendFrame, SeqMap } from '../relay/frames';
+import { ApiError, RelayApi, type IceServerEntry } from '../relay/api';
+import type { Envelope, SendFrame, SeqMap } from '../relay/frames';
 import { usernameHash } from '../relay/username';
 import { vault as deviceVault, type Vault } from '../storage/vault';
 import { newId } from './ids';
@@ -43,7 +34,7 @@ import {
   type PublicPeer,
   type SafetyNumberResult,
 } from './chatSetup';
-import { deviceEpochMessage, provenDeviceEpoch, type DeviceCredential, type DeviceEpoch } from './credential';
+import { provenDeviceEpoch, type DeviceCredential } from './credential';
 import {
   KEY_PACKAGE_SUPPLY,
   afterUse,
@@ -85,131 +76,63 @@ import {
   type KeyPackagePair,
 } from './mls';
 import {
-  GROUP_KEY_PREFIX,
   LEGACY_LEAVES_KEY,
   MEMBERSHIP_KEY,
   SECRETS_KEY,
   deviceSignerFrom,
-  groupKey,
-  newDeviceSigner,
   signText,
   type DeviceSigner,
   type EngineSecrets,
 } from './secrets';
-import { RelaySocket, defaultSocketFactory, type SocketFactory, type SocketStatus } from './socket';
-import { fromStoredForm, toStoredForm } from './storedForm';
+import { RelaySocket, type SocketFactory } from './socket';
+import { GroupStates } from './groupStates';
+import { isSecrets, newSecrets, setUpDevice } from './deviceSetup';
+import { AccountExistsError, OfflineError, type EngineEvents, type SendOptions, type SendResult, type WaitedFrame } from './events';
+import { ANSWER_TIMEOUT_MS, SESSION_AGE_LIMIT_MS, reconnectDelay, resolveEnv, type EngineClock, type EngineOptions, type Env } from './environment';
+import {
+  GROUP_FULL,
+  MAX_GROUP_PEOPLE,
+  addRelayMembers,
+  carriedMessage,
+  commitFrame,
+  createRelayGroup,
+  inOrder,
+  needsTreeBlob,
+  newTreeKey,
+  openWelcome,
+  welcomeFrames,
+  type BlobAccess,
+  type SetupProgress,
+} from './largeGroups';
 
 export type { EngineSecrets, DeviceSigner } from './secrets';
 export type { SocketStatus, SocketFactory, WebSocketLike } from './socket';
 export type { ChatSetupResult, Peer, PublicPeer, SafetyNumberResult } from './chatSetup';
 export type { BlobRef, TransferProgress, UploadResult } from './blobs';
 export type { GroupKind, MembershipChange } from './mls';
-
-/** Raised when an operation needs the relay connection and there is none. */
-export class OfflineError extends Error {
-  override readonly name = 'OfflineError';
-  constructor() {
-    super("You're offline — try again when connected.");
-  }
-}
-
-/** Raised by sign-up when the recovery phrase already has an account. */
-export class AccountExistsError extends Error {
-  override readonly name = 'AccountExistsError';
-  constructor() {
-    super('An account already exists for this recovery phrase.');
-  }
-}
-
-/** What came with a decrypted application payload. */
-export interface MessageMeta {
-  seq: number;
-  /** The relay service's stamp, handed on uninterpreted. */
-  st: number;
-  /** The sender's local id; empty when the message was not sent by a member. */
-  sender: string;
-  eph: boolean;
-}
-
-/** Why the relay service no longer lets this device in: the answer's code and its words for the user (may be empty). */
-export interface DeviceRefusal {
-  code: string;
-  reason: string;
-}
-
-/** How the engine reports to its owner. Member lists never hold the device's own local id. */
-export interface EngineEvents {
-  onStatus(status: SocketStatus): void;
-  onSent(cid: string, seq: number): void;
-  onReject(cid: string, code: RejectCode): void;
-  /**
-   * The relay service refused a session renewal: the device was revoked (restored elsewhere,
-   * account deleted). The engine has stopped. Carries the refusal's code and reason words.
-   */
-  onRevoked(refusal: DeviceRefusal): void;
-  /** `kind` is what the group's creator stated: one-to-one or group; absent for older clients' groups. */
-  onJoined(gid: string, members: string[], kind?: GroupKind): void;
-  /** After a commit or proposal was applied, and after this device changed the members. */
-  onMembers(gid: string, members: string[], details?: MembersDetails): void;
-  onMessage(gid: string, payload: AppPayload, meta: MessageMeta): void;
-}
-
-/** What came with a member list. */
-export interface MembersDetails {
-  /** Who committed what, when the list changed by a commit. */
-  change?: MembershipChange;
-  /**
-   * Local ids of members who left, or whose device was revoked, but whose
-   * leaves no commit has removed yet: they still receive the group's keys.
-   */
-  leaving: string[];
-}
-
-export interface SendOptions {
-  /** Needs no push wake-up. */
-  quiet?: boolean;
-  /** Deliver live only. */
-  eph?: boolean;
-}
-
-export type SendResult = { ok: true } | { ok: false; code: RejectCode | 'TIMEOUT' };
-
-/** A frame of the engine's own group changes, sent with `sendAndWait`. */
-export interface WaitedFrame {
-  gid: string;
-  epoch: number;
-  kind: FrameKind;
-  ct: Uint8Array;
-}
-
-/** Time as the engine sees it. */
-export interface EngineClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-/** What the engine is run with; production uses the defaults. */
-export interface EngineOptions {
-  /** The relay service's origin; by default the configured one. */
-  baseUrl?: string;
-  vault?: Vault;
-  clock?: EngineClock;
-  /** Uniform in [0, 1); spreads reconnect waits. */
-  random?: () => number;
-  socketFactory?: SocketFactory;
-  /** How sign-up solves its proof of work. */
-  solveProofOfWork?: ProofOfWorkSolver;
-  platform?: DevicePlatform;
-}
-
-/** A token older than this is renewed before the socket connects (12 hours). */
-export const SESSION_AGE_LIMIT_MS = 43_200_000;
-export const RECONNECT_BASE_MS = 500;
-export const RECONNECT_CAP_MS = 30_000;
-export const RECONNECT_FLOOR_MS = 400;
-/** How long `sendAndWait` waits for the relay service's answer. */
-export const ANSWER_TIMEOUT_MS = 15_000;
+export {
+  AccountExistsError,
+  OfflineError,
+  type DeviceRefusal,
+  type EngineEvents,
+  type MembersDetails,
+  type MessageMeta,
+  type SendOptions,
+  type SendResult,
+  type WaitedFrame,
+} from './events';
+export {
+  ANSWER_TIMEOUT_MS,
+  RECONNECT_BASE_MS,
+  RECONNECT_CAP_MS,
+  RECONNECT_FLOOR_MS,
+  SESSION_AGE_LIMIT_MS,
+  reconnectDelay,
+  type EngineClock,
+  type EngineOptions,
+} from './environment';
+export type { SetupProgress, SetupStage } from './largeGroups';
+export { GROUP_FULL, MAX_GROUP_PEOPLE } from './largeGroups';
 
 const NO_SESSION = 'No secure session for this conversation.';
 export const ONE_TO_ONE = "A one-to-one chat can't take more people — start a group instead.";
@@ -267,117 +190,6 @@ function welcomeHash(bytes: Uint8Array): string {
 }
 const ENDED = 'This device has signed out.';
 
-/** The wait before reconnect attempt `attempt` (counted from 0), for r uniform in [0, 1). */
-export function reconnectDelay(attempt: number, r: number): number {
-  return Math.max(RECONNECT_FLOOR_MS, r * Math.min(RECONNECT_CAP_MS, RECONNECT_BASE_MS * 2 ** attempt));
-}
-
-const realClock: EngineClock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-interface Env {
-  baseUrl: string;
-  vault: Vault;
-  clock: EngineClock;
-  random: () => number;
-  socketFactory: SocketFactory;
-  api: RelayApi;
-  platform: DevicePlatform;
-}
-
-function resolveEnv(options: EngineOptions): Env {
-  const baseUrl = options.baseUrl ?? relayBaseUrl();
-  const api = new RelayApi(
-    baseUrl,
-    options.solveProofOfWork === undefined ? {} : { solveProofOfWork: options.solveProofOfWork },
-  );
-  return {
-    baseUrl: api.baseUrl,
-    vault: options.vault ?? deviceVault,
-    clock: options.clock ?? realClock,
-    random: options.random ?? Math.random,
-    socketFactory: options.socketFactory ?? defaultSocketFactory,
-    api,
-    platform: options.platform ?? (isAndroid() ? 'android' : 'web'),
-  };
-}
-
-interface NewDeviceSetup {
-  signer: DeviceSigner;
-  deviceCert: Uint8Array;
-  epoch: DeviceEpoch;
-  device: NewDevice;
-  pairs: KeyPackagePair[];
-}
-
-/**
- * A new device of the account: signer, certificates and the first key
- * packages. Its account epoch is the time of its admission, so a device
- * recovered later outranks every earlier one.
- */
-async function setUpDevice(keys: AccountKeys, platform: DevicePlatform, now: number): Promise<NewDeviceSetup> {
-  const signer = newDeviceSigner();
-  const deviceCert = keys.sign(signer.signingPublicKey);
-  const epoch = { value: now, cert: keys.sign(deviceEpochMessage(signer.signingPublicKey, now)) };
-  const credential: DeviceCredential = {
-    localId: keys.accountId,
-    identityPub: keys.identityPublicKey,
-    devicePub: signer.signingPublicKey,
-    deviceCert,
-    epoch,
-    sign: signer.sign,
-  };
-  const pairs = await makeKeyPackages(credential, KEY_PACKAGE_SUPPLY, now);
-  const device: NewDevice = {
-    deviceId: signer.deviceId,
-    signingPub: signer.signingPublicKeyHex,
-    cert: toHex(deviceCert),
-    platform,
-  };
-  return { signer, deviceCert, epoch, device, pairs };
-}
-
-function newSecrets(
-  keys: AccountKeys,
-  setup: NewDeviceSetup,
-  answer: { accountId: string; sessionToken: string },
-  now: number,
-): EngineSecrets {
-  return {
-    localAccountId: keys.accountId,
-    serverAccountId: answer.accountId,
-    deviceId: setup.signer.deviceId,
-    devicePrivHex: toHex(setup.signer.privateKey),
-    settingsKeyHex: toHex(keys.settingsKey),
-    token: answer.sessionToken,
-    tokenAt: now,
-    keyPackages: setup.pairs.map(storedPair),
-    identityPubHex: keys.identityPublicKeyHex,
-    deviceCertHex: toHex(setup.deviceCert),
-    credV2: true,
-    accountEpoch: setup.epoch.value,
-    epochCertHex: toHex(setup.epoch.cert),
-  };
-}
-
-function isSecrets(value: unknown): value is EngineSecrets {
-  if (value === null || typeof value !== 'object') return false;
-  const s = value as Record<string, unknown>;
-  return (
-    typeof s.localAccountId === 'string' &&
-    typeof s.serverAccountId === 'string' &&
-    typeof s.deviceId === 'string' &&
-    typeof s.devicePrivHex === 'string' &&
-    typeof s.settingsKeyHex === 'string' &&
-    typeof s.token === 'string' &&
-    typeof s.tokenAt === 'number' &&
-    Array.isArray(s.keyPackages)
-  );
-}
-
 type AllowList = Record<string, string[]>;
 
 function isAllowList(value: unknown): value is AllowList {
@@ -400,6 +212,8 @@ export class VorkaEngine {
   private secrets: EngineSecrets;
   private readonly signer: DeviceSigner;
   private keyPackages: KeyPackagePair[];
+  /** The group states' records in the vault. */
+  private readonly groups: GroupStates;
   private readonly states: Map<string, GroupState>;
   /** Legacy leaves grandfathered on this device, per gid. */
   private readonly legacy: LegacyLeaves;
@@ -432,6 +246,7 @@ export class VorkaEngine {
     secrets: EngineSecrets,
     signer: DeviceSigner,
     keyPackages: KeyPackagePair[],
+    groups: GroupStates,
     states: Map<string, GroupState>,
     legacy: LegacyLeaves,
     membership: MembershipRecord,
@@ -446,6 +261,7 @@ export class VorkaEngine {
     this.secrets = secrets;
     this.signer = signer;
     this.keyPackages = keyPackages;
+    this.groups = groups;
     this.states = states;
     this.legacy = legacy;
     this.membership = membership;
@@ -535,15 +351,8 @@ export class VorkaEngine {
       }
     }
 
-    const states = new Map<string, GroupState>();
-    for (const key of await vault.keys('kv', GROUP_KEY_PREFIX)) {
-      try {
-        const bytes = await vault.get('kv', key);
-        if (bytes instanceof Uint8Array) states.set(key.slice(GROUP_KEY_PREFIX.length), fromStoredForm<GroupState>(bytes));
-      } catch {
-        // A record that does not decode is skipped.
-      }
-    }
+    const groups = new GroupStates(vault);
+    const states = await groups.load();
 
     // Legacy leaves are grandfathered only as they were at the first start that saw them.
     const stored = await vault.get('kv', LEGACY_LEAVES_KEY);
@@ -557,7 +366,7 @@ export class VorkaEngine {
     }
     const remembered = await vault.get('kv', MEMBERSHIP_KEY);
     const membership: MembershipRecord = isMembershipRecord(remembered) ? remembered : EMPTY_MEMBERSHIP;
-    const engine = new VorkaEngine(env, secrets, signer, keyPackages, states, legacyLeavesFrom(allow), membership, events);
+    const engine = new VorkaEngine(env, secrets, signer, keyPackages, groups, states, legacyLeavesFrom(allow), membership, events);
     engine.connect();
     return engine;
   }
@@ -648,7 +457,7 @@ export class VorkaEngine {
     this.ended = true;
     // Writes already under way land before the records are removed.
     await Promise.allSettled([this.secretsWrite, this.membershipWrite, ...this.stateWrites]);
-    for (const key of await this.vault.keys('kv', GROUP_KEY_PREFIX)) await this.vault.remove('kv', key);
+    await this.groups.removeAll();
     await this.vault.remove('kv', SECRETS_KEY);
     await this.vault.remove('kv', LEGACY_LEAVES_KEY);
     await this.vault.remove('kv', MEMBERSHIP_KEY);
@@ -672,8 +481,9 @@ export class VorkaEngine {
   /** Replaces a group's state in memory and in the vault. */
   async setState(gid: string, state: GroupState): Promise<void> {
     if (this.ended) throw new Error(ENDED);
+    const previous = this.states.get(gid);
     this.states.set(gid, state);
-    const write = this.vault.put('kv', groupKey(gid), toStoredForm(state));
+    const write = this.groups.write(gid, previous, state);
     this.stateWrites.add(write);
     try {
       await write;
@@ -898,7 +708,7 @@ export class VorkaEngine {
       } else if (envelope.kind !== 'welcome') {
         // What a private message is comes from the message itself, never from
         // the kind the sender labelled its envelope with.
-        const result = await processPrivate(state, envelope.ct, this.legacy);
+        const result = await processPrivate(state, await carriedMessage(this.blobAccess(), envelope.ct), this.legacy);
         if (result.kind === 'message') {
           await this.setState(gid, result.state);
           let payload: AppPayload | null = null;
@@ -1036,18 +846,30 @@ export class VorkaEngine {
   private async reportMembers(gid: string, state: GroupState, change?: MembershipChange): Promise<void> {
     const leaves = leavesOf(state);
     const departing = await this.departingLeaves(gid, state);
-    const leaving = [...new Set(departing.map((i) => leaves.find((l) => l.index === i)!.localId))];
-    this.events.onMembers(gid, this.othersOf(state), change === undefined ? { leaving } : { change, leaving });
+    // Per local id: whether one of its departing leaves asked to be removed (the person left).
+    const asked = new Set([...(this.membership.departing[gid] ?? []), ...selfRemovalKeys(state)]);
+    const left = new Map<string, boolean>();
+    for (const i of departing) {
+      const leaf = leaves.find((l) => l.index === i)!;
+      left.set(leaf.localId, left.get(leaf.localId) === true || asked.has(leaf.key));
+    }
+    const leaving = [...left.keys()];
+    const oldDevices = leaving.filter((id) => !left.get(id));
+    const details = { leaving, oldDevices };
+    this.events.onMembers(gid, this.othersOf(state), change === undefined ? details : { change, ...details });
   }
 
   private async joinWelcome(gid: string, welcome: Uint8Array): Promise<void> {
     // A group this device left, or a welcome it already processed, is not joined (again).
     const hash = welcomeHash(welcome);
     if (this.membership.left.includes(gid) || this.membership.welcomes.includes(hash)) return;
+    // A welcome whose tree travels as a blob is opened (and its tree checked) first.
+    const opened = await openWelcome(this.blobAccess(), welcome, this.keyPackages);
+    if (opened === undefined) return;
     for (let i = 0; i < this.keyPackages.length; i++) {
       let state: GroupState;
       try {
-        state = await joinFromWelcome(welcome, this.keyPackages[i]!);
+        state = await joinFromWelcome(opened.welcome, this.keyPackages[i]!, opened.tree);
       } catch {
         continue;
       }
@@ -1181,16 +1003,23 @@ export class VorkaEngine {
   }
 
   /** Creates a new group with the people of the usernames; `kind` is stated in the own leaf and pinned. */
-  async createWith(usernames: string[], kind: GroupKind = 'group'): Promise<ChatSetupResult> {
+  async createWith(usernames: string[], kind: GroupKind = 'group', progress?: SetupProgress): Promise<ChatSetupResult> {
     if (!this.connected) throw new OfflineError();
+    if (new Set(usernames.map((u) => u.trim().toLowerCase())).size + 1 > MAX_GROUP_PEOPLE) throw new Error(GROUP_FULL);
     const peers: Peer[] = [];
-    for (const username of usernames) {
-      const peer = await this.lookup(username);
-      if (peer.accountId === this.accountId) throw new Error(THATS_YOU);
-      if (!peers.some((p) => p.accountId === peer.accountId)) peers.push(peer);
-    }
-    const keyPackages: KeyPackage[] = [];
-    for (const peer of peers) keyPackages.push(...(await this.verifiedKeyPackages(peer)));
+    const found = await inOrder(
+      usernames,
+      async (username) => {
+        const peer = await this.lookup(username);
+        if (peer.accountId === this.accountId) throw new Error(THATS_YOU);
+        return peer;
+      },
+      (done, total) => progress?.('people', done, total),
+    );
+    for (const peer of found) if (!peers.some((p) => p.accountId === peer.accountId)) peers.push(peer);
+    const keyPackages = (
+      await inOrder(peers, (peer) => this.verifiedKeyPackages(peer), (done, total) => progress?.('keys', done, total))
+    ).flat();
     if (kind === 'pair' && peers.length !== 1) throw new Error(ONE_TO_ONE);
 
     const gid = await this.serial(async () => {
@@ -1200,14 +1029,25 @@ export class VorkaEngine {
       if (credential === null) throw new Error(KEYS_UNAVAILABLE);
       const own = await newKeyPackage(credential, kind);
       const created = await createGroupState(groupId, own);
-      const added = await addMembers(created, keyPackages, this.legacy);
-      await this.api.createGroup(this.secrets.token, gid, [this.accountId, ...peers.map((p) => p.accountId)]);
-      const commit = await this.sendAndWait({ gid, epoch: 0, kind: 'commit', ct: added.commit });
+      progress?.('group', 0, 1);
+      const treeKey = needsTreeBlob(created, keyPackages) ? await newTreeKey() : undefined;
+      const added = await addMembers(created, keyPackages, this.legacy, treeKey?.extension);
+      await createRelayGroup(this.api, this.secrets.token, gid, [this.accountId, ...peers.map((p) => p.accountId)]);
+      const commitCt = await commitFrame(this.blobAccess(), added.commit);
+      const commit = await this.sendAndWait({ gid, epoch: 0, kind: 'commit', ct: commitCt });
       if (!commit.ok) throw new Error(CHAT_NOT_STARTED);
       await this.setState(gid, added.state);
       await this.remember({ ...this.membership, kinds: { ...this.membership.kinds, [gid]: kind } });
-      const welcome = await this.sendAndWait({ gid, epoch: groupEpoch(added.state), kind: 'welcome', ct: added.welcome });
-      if (!welcome.ok) throw new Error(INVITE_FAILED);
+      progress?.('group', 1, 1);
+      // The group is made; a tree that could not be stored is an invitation that failed.
+      const welcomes = await welcomeFrames(this.blobAccess(), added.welcome, added.state, treeKey?.key).catch(() => {
+        throw new Error(INVITE_FAILED);
+      });
+      for (const [i, ct] of welcomes.entries()) {
+        const welcome = await this.sendAndWait({ gid, epoch: groupEpoch(added.state), kind: 'welcome', ct });
+        if (!welcome.ok) throw new Error(INVITE_FAILED);
+        progress?.('invites', i + 1, welcomes.length);
+      }
       return gid;
     });
     return { gid, peers: peers.map(publicPeer) };
@@ -1217,29 +1057,42 @@ export class VorkaEngine {
     return this.createWith([username], 'pair');
   }
 
-  async createGroup(usernames: string[]): Promise<ChatSetupResult> {
+  async createGroup(usernames: string[], progress?: SetupProgress): Promise<ChatSetupResult> {
     if (usernames.length === 0) throw new Error(ADD_AT_LEAST_ONE);
-    return this.createWith(usernames);
+    return this.createWith(usernames, 'group', progress);
   }
 
   /** Adds the people of the usernames to a held group; gives the peers added. */
-  async addToGroup(gid: string, usernames: string[]): Promise<PublicPeer[]> {
+  async addToGroup(gid: string, usernames: string[], progress?: SetupProgress): Promise<PublicPeer[]> {
     if (!this.connected) throw new OfflineError();
-    const peers: Peer[] = [];
-    for (const username of usernames) peers.push(await this.lookup(username));
-    const keyPackages: KeyPackage[] = [];
-    for (const peer of peers) keyPackages.push(...(await this.verifiedKeyPackages(peer)));
+    const held = this.states.get(gid);
+    if (held !== undefined && distinctIdentities(held) + new Set(usernames.map((u) => u.trim().toLowerCase())).size > MAX_GROUP_PEOPLE) {
+      throw new Error(GROUP_FULL);
+    }
+    const peers = await inOrder(usernames, (username) => this.lookup(username), (done, total) => progress?.('people', done, total));
+    const keyPackages = (
+      await inOrder(peers, (peer) => this.verifiedKeyPackages(peer), (done, total) => progress?.('keys', done, total))
+    ).flat();
 
     await this.serial(async () => {
       const state = this.states.get(gid);
       if (state === undefined) throw new Error(NO_GROUP_SESSION);
-      const added = await addMembers(state, keyPackages, this.legacy);
+      progress?.('group', 0, 1);
+      const treeKey = needsTreeBlob(state, keyPackages) ? await newTreeKey() : undefined;
+      const added = await addMembers(state, keyPackages, this.legacy, treeKey?.extension);
       if (this.membership.kinds[gid] === 'pair' && distinctIdentities(added.state) > 2) throw new Error(ONE_TO_ONE);
-      await this.api.addGroupMembers(this.secrets.token, gid, peers.map((p) => p.accountId));
-      const commit = await this.sendAndWait({ gid, epoch: groupEpoch(state), kind: 'commit', ct: added.commit });
+      if (distinctIdentities(added.state) > MAX_GROUP_PEOPLE) throw new Error(GROUP_FULL);
+      await addRelayMembers(this.api, this.secrets.token, gid, peers.map((p) => p.accountId));
+      const commitCt = await commitFrame(this.blobAccess(), added.commit);
+      const commit = await this.sendAndWait({ gid, epoch: groupEpoch(state), kind: 'commit', ct: commitCt });
       if (!commit.ok) throw new Error(GROUP_CHANGED);
       await this.setState(gid, added.state);
-      await this.sendAndWait({ gid, epoch: groupEpoch(added.state), kind: 'welcome', ct: added.welcome });
+      progress?.('group', 1, 1);
+      const welcomes = await welcomeFrames(this.blobAccess(), added.welcome, added.state, treeKey?.key).catch(() => []);
+      for (const [i, ct] of welcomes.entries()) {
+        await this.sendAndWait({ gid, epoch: groupEpoch(added.state), kind: 'welcome', ct });
+        progress?.('invites', i + 1, welcomes.length);
+      }
       await this.noteDeparting(gid, added.state);
       await this.reportMembers(gid, added.state, { by: this.localId, added: peers.map((p) => p.localId), removed: [] });
     });
@@ -1270,7 +1123,7 @@ export class VorkaEngine {
     }
     await this.serial(async () => {
       this.states.delete(gid);
-      await this.vault.remove('kv', groupKey(gid));
+      await this.groups.remove(gid);
       const { kinds, left, departing } = this.membership;
       const { [gid]: _kind, ...rest } = kinds;
       const { [gid]: _departing, ...stillHeld } = departing;
@@ -1301,6 +1154,15 @@ export class VorkaEngine {
   }
 
   // ---- attachments -------------------------------------------------------------------------
+
+  /** What the forms of large group changes need to store and fetch their blobs. */
+  private blobAccess(): BlobAccess {
+    return {
+      api: this.api,
+      token: this.secrets.token,
+      wait: (ms) => new Promise<void>((resolve) => this.clock.setTimeout(resolve, ms)),
+    };
+  }
 
   uploadBlob(file: Blob, progress?: TransferProgress): Promise<UploadResult> {
     const wait = (ms: number) => new Promise<void>((resolve) => this.clock.setTimeout(resolve, ms));

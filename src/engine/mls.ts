@@ -21,6 +21,7 @@ import {
   type ClientConfig,
   type ClientState,
   type Credential,
+  type Extension,
   type GroupState as MlsGroupState,
   type KeyPackage,
   type MLSMessage,
@@ -313,13 +314,17 @@ export async function addMembers(
   state: GroupState,
   keyPackages: readonly KeyPackage[],
   legacy?: LegacyLeaves,
+  /** When given, the tree travels outside the welcome and this GroupInfo extension names it (largeGroups). */
+  treeBlob?: Extension,
 ): Promise<{ state: GroupState; commit: Uint8Array; welcome: Uint8Array }> {
   if (keyPackages.length === 0) throw new Error('addMembers: no members');
   const cs = await getSuite();
   const extraProposals: Proposal[] = keyPackages.map((keyPackage) => ({ proposalType: 'add', add: { keyPackage } }));
   const result = await createCommit(
     { state: withConfig(state, legacy), cipherSuite: cs, pskIndex: emptyPskIndex },
-    { extraProposals, ratchetTreeExtension: true },
+    treeBlob === undefined
+      ? { extraProposals, ratchetTreeExtension: true }
+      : { extraProposals, ratchetTreeExtension: false, groupInfoExtensions: [treeBlob] },
   );
   if (result.welcome === undefined) throw new Error('addMembers: expected a welcome message');
   if (result.commit.wireformat !== 'mls_private_message') throw new Error('expected private commit');
@@ -331,7 +336,7 @@ export async function addMembers(
 }
 
 /** Joins from a welcome; a joiner accepts current-form credentials only. */
-export async function joinFromWelcome(bytes: Uint8Array, keyPackage: KeyPackagePair): Promise<GroupState> {
+export async function joinFromWelcome(bytes: Uint8Array, keyPackage: KeyPackagePair, tree?: RatchetTree): Promise<GroupState> {
   const message = readMessage(bytes);
   if (message?.wireformat !== 'mls_welcome') throw new Error('not a welcome message');
   const cs = await getSuite();
@@ -341,7 +346,7 @@ export async function joinFromWelcome(bytes: Uint8Array, keyPackage: KeyPackageP
     keyPackage.privatePackage,
     emptyPskIndex,
     cs,
-    undefined,
+    tree,
     undefined,
     clientConfigFor(''),
   );

@@ -56,7 +56,7 @@ export function searchNonces(prefix: string, difficulty: number, start: number, 
   const digest = new Uint8Array(32);
 
   // One message buffer per nonce length; a view is made once for each length reached.
-  let digits = digitsOf(start);
+  const digits = digitsOf(start);
   let message = new Uint8Array(head.length + digits.length);
   message.set(head);
   message.set(digits, head.length);

@@ -147,3 +147,144 @@ describe('createPersistence', () => {
     expect(failing.put).toHaveBeenLastCalledWith('kv', 'rec', '2');
   });
 });
+
+describe('a record kept split, one piece per entry of a map', () => {
+  const NAME = 'rec';
+  const SPLIT = { [NAME]: ['state', 'lines'] } as const;
+
+  /** A vault that logs each operation on "kv" and can be told to fail (or stop) at a given step. */
+  function loggingVault(base: Vault = createVault({ indexedDB: new IDBFactory() })) {
+    const log: string[] = [];
+    let failAt = Infinity;
+    const step = (entry: string) => {
+      log.push(entry);
+      if (log.length >= failAt) throw new Error('cut');
+    };
+    const vault: Vault = {
+      ...base,
+      put: async (store, key, value) => {
+        step(`put ${key}`);
+        return base.put(store, key, value);
+      },
+      remove: async (store, key) => {
+        step(`remove ${key}`);
+        return base.remove(store, key);
+      },
+    };
+    return { vault, base, log, cutAt: (n: number) => void (failAt = n) };
+  }
+
+  const record = (lines: Record<string, unknown[]>, other = 'x') => ({ version: 2, state: { other, lines } });
+
+  it('writes only the entries that changed, and the record after them', async () => {
+    const { vault, log } = loggingVault();
+    const persistence = createPersistence(vault, { document: null, split: SPLIT });
+    const a = [{ id: 1 }];
+    const b = [{ id: 2 }];
+    persistence.write(NAME, record({ a, b }));
+    persistence.flush();
+    await persistence.settled();
+    expect(log.map((e) => e.replace(/\.[0-9a-f]{16}$/, ''))).toEqual(['put rec.a', 'put rec.b', 'put rec']);
+
+    log.length = 0;
+    const b2 = [...b, { id: 3 }];
+    persistence.write(NAME, record({ a, b: b2 }, 'y'));
+    persistence.flush();
+    await persistence.settled();
+    expect(log.map((e) => e.replace(/\.[0-9a-f]{16}$/, ''))).toEqual(['put rec.b', 'put rec', 'remove rec.b']);
+    expect(await persistence.read(NAME)).toEqual(record({ a, b: b2 }, 'y'));
+    expect((await vault.keys('kv')).length).toBe(3);
+  });
+
+  it('loads a consistent state wherever the write sequence is cut off', async () => {
+    const first = record({ a: [1], b: [2] });
+    const second = record({ a: [1], b: [2, 3], c: [4] }, 'y');
+    // Writing `second` over `first`: two pieces, the record, one removal.
+    for (let cut = 1; cut <= 4; cut++) {
+      const { vault, base, cutAt } = loggingVault();
+      const persistence = createPersistence(vault, { document: null, split: SPLIT });
+      persistence.write(NAME, first);
+      persistence.flush();
+      await persistence.settled();
+      cutAt(4 + cut); // the first write took steps 1 to 3
+      persistence.write(NAME, second);
+      persistence.flush();
+      await persistence.settled();
+
+      // A new run on what the device holds.
+      const after = createPersistence(base, { document: null, split: SPLIT });
+      const loaded = await after.read(NAME);
+      expect(loaded, `cut at step ${cut}`).toEqual(cut <= 3 ? first : second);
+      await after.settled();
+      // Pieces that no stored record names are swept at that start.
+      const names = Object.values((JSON.parse((await base.get('kv', NAME)) as string) as { $pieces: Record<string, string> }).$pieces);
+      expect((await base.keys('kv')).sort()).toEqual([NAME, ...names].sort());
+    }
+  });
+
+  it('migrates a record stored in one piece at the next flush, and reads it as it was until then', async () => {
+    const { vault, log } = loggingVault();
+    const old = record({ a: [1], b: [2] });
+    await vault.put('kv', NAME, JSON.stringify(old));
+    log.length = 0;
+    const persistence = createPersistence(vault, { document: null, split: SPLIT, delayMs: 10 });
+    expect(await persistence.read(NAME)).toEqual(old);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    await persistence.settled();
+    expect(log.map((e) => e.replace(/\.[0-9a-f]{16}$/, ''))).toEqual(['put rec.a', 'put rec.b', 'put rec']);
+    const stored = JSON.parse((await vault.get('kv', NAME)) as string) as Record<string, unknown>;
+    expect(stored).toMatchObject({ version: 2, state: { other: 'x' } });
+    expect(stored.state).not.toHaveProperty('lines');
+    // A new run reads the split form back as the same record.
+    expect(await createPersistence(vault, { document: null, split: SPLIT }).read(NAME)).toEqual(old);
+  });
+
+  it('writes nothing of the record when a piece fails, and writes that piece again next time', async () => {
+    const { vault, base, cutAt } = loggingVault();
+    const persistence = createPersistence(vault, { document: null, split: SPLIT });
+    cutAt(1);
+    persistence.write(NAME, record({ a: [1] }));
+    persistence.flush();
+    await persistence.settled();
+    expect(await base.get('kv', NAME)).toBeUndefined();
+    cutAt(Infinity);
+    persistence.write(NAME, record({ a: [1] }, 'y'));
+    persistence.flush();
+    await persistence.settled();
+    expect(await createPersistence(base, { document: null, split: SPLIT }).read(NAME)).toEqual(record({ a: [1] }, 'y'));
+  });
+
+  it('removes pieces left behind by a removal that was cut off after the record', async () => {
+    const { vault, base, cutAt } = loggingVault();
+    const persistence = createPersistence(vault, { document: null, split: SPLIT });
+    persistence.write(NAME, record({ a: [1], b: [2] }));
+    persistence.flush();
+    await persistence.settled();
+    cutAt(5); // the removal of the record is step 4
+    await persistence.remove(NAME).catch(() => {});
+    expect((await base.keys('kv')).length).toBe(2);
+    const next = createPersistence(base, { document: null, split: SPLIT });
+    expect(await next.read(NAME)).toBeUndefined();
+    await next.settled();
+    expect(await base.keys('kv')).toEqual([]);
+  });
+
+  it('removes the record with all its pieces', async () => {
+    const { vault } = loggingVault();
+    const persistence = createPersistence(vault, { document: null, split: SPLIT });
+    persistence.write(NAME, record({ a: [1], b: [2] }));
+    persistence.write('other', 1);
+    persistence.flush();
+    await persistence.remove(NAME);
+    expect(await vault.keys('kv')).toEqual(['other']);
+  });
+
+  it('resolves writeNow once the vault holds the record', async () => {
+    const { vault } = loggingVault();
+    const persistence = createPersistence(vault, { document: null, split: SPLIT });
+    persistence.write('pending', 1);
+    await persistence.writeNow(NAME, record({ a: [1] }));
+    expect(await createPersistence(vault, { document: null, split: SPLIT }).read(NAME)).toEqual(record({ a: [1] }));
+    expect(await vault.get('kv', 'pending')).toBe('1');
+  });
+});

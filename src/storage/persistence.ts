@@ -1,6 +1,16 @@
 // Debounced writes of whole records into the vault's "kv" store. A burst of
-// changes costs one serialisation and one sealed database write; writes and
-// removals reach the vault in the order they were made.
+// changes costs one serialisation and one sealed database write per record;
+// writes and removals reach the vault in the order they were made.
+//
+// A record can be kept split: one map inside it (the chat history, say) is
+// stored as one record per entry, and the record itself keeps only the names
+// of those pieces. A flush then serialises and writes only the entries whose
+// value changed since the last write (by identity: the state is immutable), so
+// its cost follows what changed rather than everything the record holds. The
+// pieces of a flush are written first, under fresh names, and the record that
+// names them last; pieces it no longer names are removed only after it has
+// landed. The stored record therefore always names pieces that exist and that
+// belong to one state, wherever a write sequence is cut off.
 import type { Vault } from './vault';
 
 export interface PersistenceOptions {
@@ -10,14 +20,18 @@ export interface PersistenceOptions {
   idleTimeoutMs?: number;
   /** The page whose hiding flushes at once; the platform's document by default. */
   document?: Pick<Document, 'visibilityState' | 'addEventListener' | 'removeEventListener'> | null;
+  /** Records kept split: record name -> path of the map stored one piece per entry. */
+  split?: Readonly<Record<string, readonly string[]>>;
 }
 
 export interface Persistence {
-  /** The record parsed from its JSON text; nothing when absent or unreadable as JSON. */
+  /** The record parsed from its JSON text (with its pieces put back); nothing when absent or unreadable as JSON. */
   read(name: string): Promise<unknown>;
   /** Replaces the pending value of the record and schedules a flush. */
   write(name: string, value: unknown): void;
-  /** Removes the record, after any write already handed to the vault. */
+  /** Replaces the pending value, flushes at once and resolves once the vault holds it (or the write failed). */
+  writeNow(name: string, value: unknown): Promise<void>;
+  /** Removes the record (and its pieces), after any write already handed to the vault. */
   remove(name: string): Promise<void>;
   /** Drops every pending write and stops the timer. */
   cancelPendingWrites(): void;
@@ -34,16 +48,65 @@ type IdleWindow = {
   cancelIdleCallback?: (handle: number) => void;
 };
 
+type PersistenceVault = Pick<Vault, 'get' | 'put' | 'remove'> & Partial<Pick<Vault, 'keys'>>;
+
 export const STORE_WRITE_DELAY_MS = 800;
 export const STORE_IDLE_TIMEOUT_MS = 2000;
 
-export function createPersistence(vault: Pick<Vault, 'get' | 'put' | 'remove'>, options: PersistenceOptions = {}): Persistence {
+/** Where a split record lists its pieces: entry key -> piece record name. */
+export const PIECES_FIELD = '$pieces';
+
+/** What the stored record names for one entry: the value written and the piece holding it. */
+interface Piece {
+  value: unknown;
+  name: string;
+}
+
+const isMap = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+function pieceToken(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(8));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The map at `path` inside the record, when there is one. */
+function mapAt(record: unknown, path: readonly string[]): Record<string, unknown> | undefined {
+  let at = record;
+  for (const key of path) at = isMap(at) ? at[key] : undefined;
+  return isMap(at) ? at : undefined;
+}
+
+/** A copy of the record along `path` with the map there replaced by `map` (or left out). */
+function withMapAt(record: unknown, path: readonly string[], map: Record<string, unknown> | undefined): unknown {
+  if (path.length === 0) return map;
+  const copy: Record<string, unknown> = { ...(record as Record<string, unknown>) };
+  const [key, ...rest] = path as [string, ...string[]];
+  const next = withMapAt(copy[key], rest, map);
+  if (next === undefined) delete copy[key];
+  else copy[key] = next;
+  return copy;
+}
+
+function parse(text: unknown): unknown {
+  if (typeof text !== 'string') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+export function createPersistence(vault: PersistenceVault, options: PersistenceOptions = {}): Persistence {
   const delayMs = options.delayMs ?? STORE_WRITE_DELAY_MS;
   const idleTimeoutMs = options.idleTimeoutMs ?? STORE_IDLE_TIMEOUT_MS;
   const page = options.document === undefined ? (globalThis.document as Document | undefined) : options.document;
   const idle = globalThis as IdleWindow;
+  const split = options.split ?? {};
 
   const pending = new Map<string, unknown>();
+  // For each split record: the pieces its stored record names, by entry key.
+  // Changed only once a write of the record has landed (or it was read).
+  const stored = new Map<string, Map<string, Piece>>();
   let timer: ReturnType<typeof setTimeout> | undefined;
   let idleHandle: number | undefined;
   let marked = false;
@@ -58,17 +121,50 @@ export function createPersistence(vault: Pick<Vault, 'get' | 'put' | 'remove'>, 
     idleHandle = undefined;
   };
 
+  /** Writes a split record: its changed pieces, then the record, then drops the pieces it no longer names. */
+  const writeSplit = async (name: string, value: unknown, path: readonly string[]) => {
+    const before = stored.get(name) ?? new Map<string, Piece>();
+    const map = mapAt(value, path);
+    const after = new Map<string, Piece>();
+    const fresh: { name: string; text: string }[] = [];
+    for (const [key, entry] of Object.entries(map ?? {})) {
+      const known = before.get(key);
+      if (known && known.value === entry) {
+        after.set(key, known);
+        continue;
+      }
+      const text = JSON.stringify(entry);
+      if (text === undefined) continue;
+      const piece = { value: entry, name: `${name}.${encodeURIComponent(key)}.${pieceToken()}` };
+      after.set(key, piece);
+      fresh.push({ name: piece.name, text });
+    }
+    const names: Record<string, string> = {};
+    for (const [key, piece] of after) names[key] = piece.name;
+    const record = withMapAt(value, path, undefined) as Record<string, unknown>;
+    const text = JSON.stringify({ ...record, [PIECES_FIELD]: names });
+    await Promise.all(fresh.map((piece) => vault.put('kv', piece.name, piece.text)));
+    await vault.put('kv', name, text);
+    stored.set(name, after);
+    const named = new Set(after.values());
+    for (const piece of before.values()) if (!named.has(piece)) await vault.remove('kv', piece.name).catch(() => {});
+  };
+
+  const writeRecord = (name: string, value: unknown): Promise<void> => {
+    const path = split[name];
+    if (path) return writeSplit(name, value, path);
+    const text = JSON.stringify(value);
+    if (text === undefined) return Promise.resolve();
+    return vault.put('kv', name, text);
+  };
+
   const flush = () => {
     stopTimers();
     marked = false;
     for (const [name, value] of pending) {
-      let text: string;
-      try {
-        text = JSON.stringify(value);
-      } catch {
-        continue;
-      }
-      chain = chain.then(() => vault.put('kv', name, text)).catch(() => {});
+      // The value is captured now and serialised when its turn comes, against
+      // what the earlier writes actually left in the vault.
+      chain = chain.then(() => writeRecord(name, value)).catch(() => {});
     }
     pending.clear();
   };
@@ -95,15 +191,52 @@ export function createPersistence(vault: Pick<Vault, 'get' | 'put' | 'remove'>, 
   };
   page?.addEventListener('visibilitychange', onVisibility);
 
+  /** Removes the pieces of a split record that its stored record does not name. */
+  const sweep = (name: string) => {
+    const keys = vault.keys;
+    if (!keys) return;
+    chain = chain
+      .then(async () => {
+        const named = new Set([...(stored.get(name)?.values() ?? [])].map((p) => p.name));
+        for (const key of await keys('kv', `${name}.`)) if (!named.has(key)) await vault.remove('kv', key);
+      })
+      .catch(() => {});
+  };
+
+  /** Reads a split record with its pieces; a record still in one piece is written back split at the next flush. */
+  const readSplit = async (name: string, record: unknown, path: readonly string[]): Promise<unknown> => {
+    if (!isMap(record) || !(PIECES_FIELD in record)) {
+      stored.set(name, new Map());
+      // Pieces left by a removal that was cut off (or never named) go.
+      sweep(name);
+      if (mapAt(record, path)) {
+        pending.set(name, record);
+        schedule();
+      }
+      return record;
+    }
+    const { [PIECES_FIELD]: listed, ...rest } = record;
+    const names = isMap(listed) ? Object.entries(listed).filter((e): e is [string, string] => typeof e[1] === 'string' && e[1].startsWith(`${name}.`)) : [];
+    const values = await Promise.all(names.map(([, piece]) => vault.get('kv', piece).then(parse)));
+    const map: Record<string, unknown> = {};
+    const pieces = new Map<string, Piece>();
+    names.forEach(([key, piece], i) => {
+      const value = values[i];
+      if (value === undefined || key === '__proto__') return;
+      map[key] = value;
+      pieces.set(key, { value, name: piece });
+    });
+    stored.set(name, pieces);
+    // Pieces written by a flush whose record never landed are named by nothing.
+    sweep(name);
+    return withMapAt(rest, path, map);
+  };
+
   return {
     async read(name) {
-      const text = await vault.get('kv', name);
-      if (typeof text !== 'string') return undefined;
-      try {
-        return JSON.parse(text) as unknown;
-      } catch {
-        return undefined;
-      }
+      const record = parse(await vault.get('kv', name));
+      const path = split[name];
+      return path ? readSplit(name, record, path) : record;
     },
 
     write(name, value) {
@@ -111,8 +244,21 @@ export function createPersistence(vault: Pick<Vault, 'get' | 'put' | 'remove'>, 
       schedule();
     },
 
+    writeNow(name, value) {
+      pending.set(name, value);
+      flush();
+      return chain;
+    },
+
     remove(name) {
-      const removal = chain.then(() => vault.remove('kv', name));
+      const removal = chain.then(async () => {
+        await vault.remove('kv', name);
+        if (!split[name]) return;
+        const pieces = new Set([...(stored.get(name)?.values() ?? [])].map((p) => p.name));
+        stored.delete(name);
+        if (vault.keys) for (const key of await vault.keys('kv', `${name}.`)) pieces.add(key);
+        for (const piece of pieces) await vault.remove('kv', piece);
+      });
       chain = removal.catch(() => {});
       return removal;
     },

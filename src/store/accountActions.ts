@@ -4,7 +4,8 @@ import type { AppActions } from './actions';
 import type { StoreCore } from './core';
 import { STORE_RECORD } from './core';
 import { USERNAME_TAKEN, type StoreEngine } from './engineContract';
-import { initialData, type Account, type Contact } from './model';
+import { initialData, type Account, type AppData, type Contact } from './model';
+import { storedRecord } from './persist';
 import { isImageDataUrl } from '../engine/payload';
 
 const MAX_NAME = 64;
@@ -49,6 +50,16 @@ export function accountActions<E extends StoreEngine>(
   const { deps, set, get } = core;
   let resuming: Promise<void> | null = null;
 
+  // A new account is on the device only once the stored record holds it: the
+  // engine has already written its secrets, and a reload before the debounced
+  // write would go back to onboarding and lose the account for good. So the
+  // record is written at once and the state changes (and onboarding ends) once
+  // it has landed; a failed write is ignored as every store write is.
+  const durably = async (changes: Partial<AppData>) => {
+    await deps.persistence.writeNow(STORE_RECORD, storedRecord({ ...get(), ...changes }));
+    set(changes);
+  };
+
   return {
     async signUp(keys, options) {
       const Engine = await deps.loadEngine();
@@ -76,7 +87,7 @@ export function accountActions<E extends StoreEngine>(
       if (username && !usernameIssue) account.username = username;
       if (usernameIssue) account.usernameIssue = usernameIssue;
       deps.live.getState().setSignedOut(null);
-      set({ account });
+      await durably({ account });
       adopt(engine);
       core.backupProfile();
     },
@@ -99,7 +110,7 @@ export function accountActions<E extends StoreEngine>(
       if (restored.username) account.username = restored.username;
       if (restored.avatar) account.avatar = restored.avatar;
       deps.live.getState().setSignedOut(null);
-      set({ account, contacts: restored.contacts });
+      await durably({ account, contacts: restored.contacts });
       adopt(engine);
     },
 

@@ -1,11 +1,54 @@
-// The actions of the application store, the only writers of its state.
+// The actions of the application store, the only writers of its state: the
+// contracts alone, which the modules that build the actions import, and which
+// import none of them.
 import type { AccountKeys } from '../identity/keys';
 import type { ThemeSpec } from '../theme/model';
-import type { CallRecord, Conversation, Sender, Settings } from './model';
+import type { CallRecord, Contact, Conversation, Sender, Settings } from './model';
 import type { CallSignal } from '../engine/payload';
-import type { AttachmentActions } from './attachments';
-import type { PulseActions } from './pulse';
-import type { ProfileActions } from './profiles';
+
+/** A picked file: a file with its name, or a bare blob. */
+export type PickedFile = Blob & { readonly name?: string };
+
+export interface AttachmentActions {
+  /** Sends the files one after another, each as its own line; caption and reply go on the first. */
+  sendFiles(gid: string, files: readonly PickedFile[], caption?: string, replyTo?: string): Promise<void>;
+}
+
+/** What screens change on a contact; an empty `nickname`, `photo` or `verifiedKey` removes it. */
+export type ContactChanges = Partial<Pick<Contact, 'nickname' | 'photo' | 'saved' | 'verifiedKey'>>;
+
+/** `displayName` and/or `avatar`; an empty avatar removes the picture. */
+export interface ProfileChanges {
+  displayName?: string;
+  avatar?: string;
+}
+
+export interface ProfileActions {
+  addContact(username: string): Promise<Contact>;
+  updateContact(id: string, changes: ContactChanges): void;
+  setUsername(username: string): Promise<void>;
+  updateProfile(changes: ProfileChanges): void;
+  setAvatarFromFile(file: Blob): Promise<void>;
+}
+
+/** A background to set: a preset id or an image data URL. */
+export interface BackgroundChoice {
+  preset?: string;
+  img?: string;
+}
+
+export type BackgroundScope = 'me' | 'both';
+export type PresenceState = 'here' | 'away' | 'typing';
+
+export interface PulseActions {
+  requestPulse(gid: string): void;
+  respondPulse(gid: string, accept: boolean): void;
+  stopPulse(gid: string): void;
+  markSeen(gid: string): void;
+  sendPresence(gid: string, state: PresenceState): void;
+  reportScreenshot(gid: string): void;
+  setBackground(gid: string, background: BackgroundChoice | null, scope: BackgroundScope): void;
+}
 
 export interface SignUpOptions {
   displayName?: string;

@@ -15,7 +15,7 @@ import { createAppStore, type AppHandle } from './appStore';
 import type { StoreDevice } from './core';
 import type { EngineFactory, StoreEngine } from './engineContract';
 import { createLiveStore } from './liveStore';
-import { attachPersistence, type StoreLoading } from './persist';
+import { attachPersistence, STORE_SPLIT, type StoreLoading } from './persist';
 import { createPinTries, type PinTries } from './pinTries';
 
 export const deviceServices: StoreDevice = {
@@ -56,7 +56,7 @@ function checkPin(pin: string, verifier: PinVerifier): Promise<boolean> {
 export function createApp<E extends StoreEngine>(options: AppOptions<E>): App<E> {
   const vault = options.vault ?? deviceVault;
   const device = options.device ?? deviceServices;
-  const persistence = createPersistence(vault);
+  const persistence = createPersistence(vault, { split: STORE_SPLIT });
   const live = createLiveStore();
   const handle = createAppStore<E>({
     loadEngine: options.loadEngine,

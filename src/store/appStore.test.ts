@@ -5,6 +5,7 @@ import { DEFAULT_SETTINGS, newConversation, type Message } from './model';
 import { buildPayload, type AppPayload } from '../engine/payload';
 import { FakeEngineFactory, KEYS, signedIn, testApp, type TestApp } from './storeDoubles.test-support';
 import { RESTORED_ELSEWHERE, signedOutText } from './signedOut';
+import { selectStillReading } from './selectors';
 
 const BOB = 'b'.repeat(32);
 const CAROL = 'c'.repeat(32);
@@ -279,16 +280,49 @@ describe('incoming events', () => {
     expect(s().conversations.find((c) => c.gid === gid)!.members).toEqual([BOB, DAVE]);
     expect(s().contacts[DAVE]).toBeDefined();
   });
+  it('tells people who left from old devices that still read, until the removal lands', async () => {
+    const { app, s } = await withBob();
+    const group = await s().createGroup('', ['carol.34', 'dave.56']);
+    // Bob is in no such group: what the engine says of him is not taken.
+    app.events.onMembers(group, [CAROL, DAVE], { leaving: [CAROL, DAVE, BOB], oldDevices: [DAVE, BOB] });
+    const reading = selectStillReading(group)(s());
+    expect(reading).toEqual({ people: [CAROL], devices: [DAVE] });
+    expect(selectStillReading(group)(s())).toBe(reading);
+    app.events.onMembers(group, [CAROL, DAVE], { leaving: [] });
+    expect(selectStillReading(group)(s())).toEqual({ people: [], devices: [] });
+    expect(s().conversations.find((c) => c.gid === group)).not.toHaveProperty('oldDevices');
+  });
 });
 
 describe('chats and membership', () => {
-  it('opens an existing chat without asking the engine', async () => {
+  it('opens the existing chat of the person the username leads to, without a new group', async () => {
     const { app, engine, gid, s } = await withBob();
     const before = engine.nextGid;
     expect(await s().startDm('  BOB.12 ')).toBe(gid);
     expect(engine.nextGid).toBe(before);
     expect(s().activeGid).toBe(gid);
     expect(app.store.getState().conversations.filter((c) => c.kind === 'dm')).toHaveLength(1);
+  });
+
+  it('asks the relay whom a username leads to: a contact that gave it up keeps its chat closed', async () => {
+    const { engine, gid: old, s } = await withBob();
+    await s().addContact('bob.12');
+    // The username now belongs to another key; the old identity's chat still has its group.
+    const NEW_BOB = 'e'.repeat(32);
+    engine.addPeer('bob.12', NEW_BOB);
+    const gid = await s().startDm('bob.12');
+    expect(gid).not.toBe(old);
+    expect(s().conversations.find((c) => c.gid === gid)).toMatchObject({ kind: 'dm', peer: NEW_BOB });
+    expect(s().conversations.find((c) => c.gid === old)).toMatchObject({ peer: BOB });
+    expect(s().contacts[NEW_BOB]!.keyChange?.previous).toBe(BOB);
+    expect(s().activeGid).toBe(gid);
+
+    // Unreachable, the relay cannot say: the error shows and no chat opens.
+    s().select(null);
+    const unreachable = new Error("Couldn't reach the server. Check your connection and try again.");
+    engine.lookupFailure = unreachable;
+    await expect(s().startDm('bob.12')).rejects.toBe(unreachable);
+    expect(s().activeGid).toBeNull();
   });
 
   it('folds an old chat whose group is gone into the new one, old lines first', async () => {

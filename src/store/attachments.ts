@@ -1,6 +1,7 @@
 // Sending files: each picked file becomes its own chat line. Pictures are
 // re-encoded with a thumbnail, every file is cached on the device, uploaded
 // encrypted by the engine and then announced with a "media" payload.
+import type { AttachmentActions, PickedFile } from './actions';
 import type { StoreCore } from './core';
 import type { StoreEngine } from './engineContract';
 import { AttachmentTooLargeError } from '../engine/blobs';
@@ -11,13 +12,7 @@ import { validatePayload, type MediaRef } from '../engine/payload';
 import { browserSurface, downscalePhoto, type DrawingSurface } from './picture';
 import { withoutMetadata } from './photoMetadata';
 
-/** A picked file: a file with its name, or a bare blob. */
-export type PickedFile = Blob & { readonly name?: string };
-
-export interface AttachmentActions {
-  /** Sends the files one after another, each as its own line; caption and reply go on the first. */
-  sendFiles(gid: string, files: readonly PickedFile[], caption?: string, replyTo?: string): Promise<void>;
-}
+export type { AttachmentActions, PickedFile };
 
 /** The blob id of an attachment whose upload has not finished. */
 export const PLACEHOLDER_BLOB = '0'.repeat(32);

@@ -12,6 +12,8 @@ import { signedOutText } from './signedOut';
 import { isOfflineError } from './engineContract';
 import { newId } from '../engine/ids';
 import { applyIncoming, type IncomingEffect } from './incoming';
+import { withMembershipLines } from './departures';
+import { appendLine, replaceLine } from './lineIndex';
 import type { LiveStore } from './liveStore';
 import {
   chatTitle,
@@ -51,7 +53,7 @@ export interface AppStoreDeps<E extends StoreEngine> {
   /** The vault: attachments live in its "media" store, which logout clears. */
   vault: Pick<Vault, 'get' | 'put' | 'clear'>;
   /** The persistence layer of the store record. */
-  persistence: Pick<Persistence, 'cancelPendingWrites' | 'remove'>;
+  persistence: Pick<Persistence, 'cancelPendingWrites' | 'remove' | 'writeNow'>;
   device: StoreDevice;
   live: LiveStore;
   makePinVerifier(pin: string): Promise<PinVerifier>;
@@ -207,7 +209,7 @@ export function createCore<E extends StoreEngine>(
     if (i < 0) return;
     const next = { ...lines[i]!, ...changes };
     for (const key of drop) delete next[key];
-    set({ messages: { ...get().messages, [gid]: lines.with(i, next) } });
+    set({ messages: { ...get().messages, [gid]: replaceLine(lines, i, next) } });
   };
 
   core.patchChat = (gid, changes, drop = []) => {
@@ -222,7 +224,7 @@ export function createCore<E extends StoreEngine>(
   core.appendLocal = (gid, message) => {
     const { conversations, messages } = get();
     set({
-      messages: { ...messages, [gid]: [...(entryOf(messages, gid) ?? []), message] },
+      messages: { ...messages, [gid]: appendLine(entryOf(messages, gid) ?? [], message) },
       conversations: conversations.map((c) => {
         if (c.gid !== gid) return c;
         const { draft: _draft, ...rest } = c;
@@ -509,7 +511,7 @@ export function createCore<E extends StoreEngine>(
       const i = lines.findIndex((m) => m.id === cid);
       set({
         outbox: outbox.filter((o) => o !== item),
-        ...(i < 0 ? {} : { messages: { ...messages, [item.gid]: lines.with(i, { ...lines[i]!, status: 'sent' }) } }),
+        ...(i < 0 ? {} : { messages: { ...messages, [item.gid]: replaceLine(lines, i, { ...lines[i]!, status: 'sent' }) } }),
       });
     },
 
@@ -546,10 +548,12 @@ export function createCore<E extends StoreEngine>(
       const at = now();
       for (const id of members) contacts = ensureContact(contacts, id, at);
       const leaving = [...new Set(details?.leaving ?? [])].filter((id) => members.includes(id));
+      const oldDevices = leaving.filter((id) => details?.oldDevices?.includes(id) === true);
       const conversations = get().conversations.map((c) => {
         if (c.gid !== gid) return c;
-        const { leaving: _was, ...rest } = c;
-        return leaving.length > 0 ? { ...rest, members, leaving } : { ...rest, members };
+        const { leaving: _was, oldDevices: _wereDevices, ...rest } = c;
+        if (leaving.length === 0) return { ...rest, members };
+        return oldDevices.length > 0 ? { ...rest, members, leaving, oldDevices } : { ...rest, members, leaving };
       });
       const change = details?.change;
       const chat = conversations.find((c) => c.gid === gid);
@@ -582,10 +586,11 @@ export function createCore<E extends StoreEngine>(
       }
       for (const r of change.removed) line('member-removed', r.id, r.self ? 'left' : r.device ? 'device' : undefined);
       const messages = get().messages;
+      const chatLines = lines.length > 0 ? withMembershipLines(entryOf(messages, gid) ?? [], lines, contacts) : null;
       set({
         contacts,
         conversations,
-        ...(lines.length > 0 ? { messages: { ...messages, [gid]: [...(entryOf(messages, gid) ?? []), ...lines] } } : {}),
+        ...(chatLines ? { messages: { ...messages, [gid]: chatLines } } : {}),
       });
       if (newer) core.mergeDm(newer.gid, chat.peer!);
     },

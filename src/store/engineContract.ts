@@ -3,6 +3,7 @@
 import type { AccountKeys } from '../identity/keys';
 import type { AppPayload, MediaRef } from '../engine/payload';
 import type { UploadResult } from '../engine/blobs';
+import type { SetupProgress } from '../engine/largeGroups';
 
 export type { UploadResult };
 
@@ -41,6 +42,8 @@ export interface MembersDetails {
   change?: MembershipChange;
   /** Members due for removal whose leaves are still in the group: they still get its keys. */
   leaving: string[];
+  /** Those of `leaving` who did not leave: a revoked old device of theirs still gets the keys. */
+  oldDevices?: string[];
 }
 
 /** The chat kind a group's creator stated; absent for groups of older apps. */
@@ -122,8 +125,9 @@ export interface StoreEngine extends BlobUploader, BlobDownloader {
   resolve(username: string): Promise<PublicPeer>;
   setUsername(username: string): Promise<void>;
   startDm(username: string): Promise<ChatSetup>;
-  createGroup(usernames: string[]): Promise<ChatSetup>;
-  addToGroup(gid: string, usernames: string[]): Promise<PublicPeer[]>;
+  /** `progress` hears (step, done, total) while a group is made; see `GroupSetupProgress`. */
+  createGroup(usernames: string[], progress?: SetupProgress): Promise<ChatSetup>;
+  addToGroup(gid: string, usernames: string[], progress?: SetupProgress): Promise<PublicPeer[]>;
   leaveGroup(gid: string): Promise<void>;
   saveProfileBackup(record: ProfileBackup): Promise<void>;
   registerPush(token: string): Promise<void>;

@@ -27,7 +27,10 @@ function gpsExifSegment(): Uint8Array {
     [52, 31, 12],
     [13, 24, 36],
   ] as const) {
-    for (const v of [d, m, s]) u32(v), u32(1);
+    for (const v of [d, m, s]) {
+      u32(v);
+      u32(1);
+    }
   }
   const body = new Uint8Array(6 + 128);
   body.set([0x45, 0x78, 0x69, 0x66, 0, 0]); // "Exif\0\0"

@@ -361,6 +361,23 @@ describe('group changes', () => {
     expect(lines(state, gid).at(-1)!.sys).toEqual(text === undefined ? { t: code, actor: 'p' } : { t: code, actor: 'p', text });
   });
 
+  it.each([
+    ['a titled group', 'Trail crew', { t: 'group-created', actor: 'p', text: 'Trail crew' }],
+    ['an untitled group', '', { t: 'group-created', actor: 'p' }],
+  ])('shows a joiner the creator’s first announcement of %s as its creation, a later rename as a rename', (_name, title, sys) => {
+    // Joining made the chat a group already; the creator lists itself first.
+    const announce = () => pay('group', { group: { title, members: [{ id: 'p', name: 'Pat' }, { id: 'q' }] } });
+    const joined = run(world(), announce(), 'p', away, 'grp').state;
+    expect(lines(joined, 'grp').map((m) => m.sys)).toEqual([sys]);
+    expect(chat(joined, 'grp').title).toBe(title || undefined);
+    const again = run(joined, announce(), 'p', away, 'grp').state;
+    const renamed = run(again, pay('group', { group: { title: 'Ridge' } }), 'q', away, 'grp').state;
+    expect(lines(renamed, 'grp').map((m) => [m.sys!.t, m.sys!.actor])).toEqual([
+      ['group-created', 'p'],
+      ['group-title', 'q'],
+    ]);
+  });
+
   it('ignores a title equal to the current one, the empty one included', () => {
     const s = world();
     expect(run(s, pay('group', { group: { title: '' } }), 'p', away, 'grp').state.messages).toBe(s.messages);

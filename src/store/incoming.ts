@@ -13,6 +13,10 @@ import {
   type SystemCode,
 } from './model';
 import type { AppPayload, CallSignal } from '../engine/payload';
+import { insertByTime, replaceLine as replacedLine } from './lineIndex';
+import { removalShown } from './departures';
+
+export { insertByTime };
 
 export interface IncomingState {
   conversations: Conversation[];
@@ -46,37 +50,6 @@ export const REACTIONS_PER_PERSON = 3;
 export const REACTIONS_PER_LINE = 60;
 
 const PULSE_INVITE_PREVIEW = 'Wants to turn on Pulse';
-
-/**
- * The list with the line added so that it stays ordered by `sentAt`, equal
- * times keeping their order (the same as appending and sorting stably); the
- * list itself when it already holds a line of that sender with that id.
- *
- * A line is known by its sender and id together: ids are chosen by senders,
- * so another member can reuse one. Such a line never replaces or hides the
- * earlier one; it is placed after it (its time raised to the earlier line's
- * when it claims to be older), so that a look-up by id alone, as replies and
- * reactions make, still finds the line that held the id first.
- */
-export function insertByTime(list: readonly Message[], line: Message): readonly Message[] {
-  let sorted = true;
-  let holder: Message | undefined;
-  for (let i = 0; i < list.length; i++) {
-    const m = list[i]!;
-    if (m.id === line.id) {
-      if (m.sender === line.sender) return list;
-      if (holder === undefined || m.sentAt > holder.sentAt) holder = m;
-    }
-    if (i > 0 && list[i - 1]!.sentAt > m.sentAt) sorted = false;
-  }
-  if (holder !== undefined && holder.sentAt > line.sentAt) line = { ...line, sentAt: holder.sentAt };
-  if (!sorted) return [...list, line].sort((a, b) => a.sentAt - b.sentAt);
-  let at = list.length;
-  while (at > 0 && list[at - 1]!.sentAt > line.sentAt) at--;
-  const next = list.slice();
-  next.splice(at, 0, line);
-  return next;
-}
 
 function normalisedUsername(text: string): string {
   return text.trim().toLowerCase();
@@ -133,7 +106,7 @@ export function applyIncoming(
   /** The sender's own line with the id. */
   const ownLineIndex = (id: string) => lines.findIndex((m) => m.id === id && m.sender === sender);
   const replaceLine = (i: number, line: Message) => {
-    lines = lines.with(i, line);
+    lines = replacedLine(lines, i, line);
   };
 
   switch (payload.k) {
@@ -311,16 +284,24 @@ export function applyIncoming(
         }
         if (chat.kind !== 'group') patchChat({ kind: 'group' }, ['peer']);
       }
-      if (group.title !== undefined && group.title !== (before.title ?? '')) {
+      // The creator's first announcement names the creator among the members.
+      // A joiner's chat is a group already by then, so that, not the kind,
+      // tells a creation from a rename; a chat is created only once.
+      const creation =
+        group.title !== undefined &&
+        !before.title &&
+        group.members?.some((entry) => entry.id === sender) === true &&
+        !originalLines.some((m) => m.sys?.t === 'group-created');
+      if (group.title !== undefined && (creation || group.title !== (before.title ?? ''))) {
         const title = group.title.slice(0, 80);
-        const created = !before.title && before.kind !== 'group';
+        const created = creation || (!before.title && before.kind !== 'group');
         if (addSystemLine(created ? 'group-created' : 'group-title', title || undefined)) {
           patchChat(title ? { kind: 'group', title } : { kind: 'group' }, title ? ['peer'] : ['peer', 'title']);
         }
       }
       if (group.left) {
         patchChat({ members: chat.members.filter((id) => id !== sender) });
-        addSystemLine('member-left');
+        if (!removalShown(lines, sender)) addSystemLine('member-left');
       }
       break;
     }

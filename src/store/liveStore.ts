@@ -13,9 +13,25 @@ export interface Presence {
 /** "away", "here", "idle" (here, stopped typing) or anything else for typing. */
 export type PresenceUpdate = 'away' | 'here' | 'idle' | 'typing' | (string & {});
 
+/**
+ * How far the setting up of a group (or the adding of people to one) has
+ * come: the step under way and (done, total) of it. Steps in order: "people"
+ * (looking the usernames up), "keys" (fetching their key packages), "group"
+ * (making the group; total 1) and "invites" (sending the welcomes).
+ */
+export interface GroupSetupProgress {
+  /** The chat people are being added to; null while a new group is made. */
+  gid: string | null;
+  stage: 'people' | 'keys' | 'group' | 'invites';
+  done: number;
+  total: number;
+}
+
 export interface LiveData {
   presence: Record<string, Presence>;
   progress: Record<string, number>;
+  /** The group setup under way, if any. */
+  groupSetup: GroupSetupProgress | null;
   locked: boolean;
   unlockedChats: Record<string, true>;
   visible: boolean;
@@ -28,6 +44,7 @@ export interface LiveActions {
   requestOpen(gid: string | null): void;
   setPresence(gid: string, state: PresenceUpdate): void;
   setProgress(messageId: string, fraction: number | null): void;
+  setGroupSetup(progress: GroupSetupProgress | null): void;
   setLocked(locked: boolean): void;
   unlockChat(gid: string): void;
   relockChats(): void;
@@ -49,6 +66,7 @@ export function createLiveStore(now: () => number = Date.now): LiveStore {
   return createStore<LiveState>()((set, get) => ({
     presence: {},
     progress: {},
+    groupSetup: null,
     locked: false,
     unlockedChats: {},
     visible: startsVisible(),
@@ -74,6 +92,8 @@ export function createLiveStore(now: () => number = Date.now): LiveStore {
       else progress[messageId] = Math.min(1, Math.max(0, fraction));
       set({ progress });
     },
+
+    setGroupSetup: (groupSetup) => set({ groupSetup }),
 
     setLocked: (locked) => set(locked ? { locked, unlockedChats: {} } : { locked }),
 

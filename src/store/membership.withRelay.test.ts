@@ -11,6 +11,8 @@ const { signedUp, recovered } = storesOnTestRelay();
 const chatOf = (p: StorePerson, gid: string) => p.state().conversations.find((c) => c.gid === gid);
 const systemLines = (p: StorePerson, gid: string) =>
   p.lines(gid).flatMap((m) => (m.sys ? [{ t: m.sys.t, actor: m.sys.actor, target: m.sys.target, text: m.sys.text }] : []));
+const departures = (p: StorePerson, gid: string) =>
+  systemLines(p, gid).filter((l) => l.t === 'member-left' || l.t === 'member-removed');
 
 describe('membership changes in the chat', () => {
   it('shows who added someone by hand, even when the commit came labelled as a message', async () => {
@@ -50,13 +52,14 @@ describe('membership changes in the chat', () => {
     alice.engine().connect();
     await until(() => !chatOf(alice, gid)!.members.includes(carolId), 'Carol removed', 25_000);
     expect(selectLeaving(gid)(alice.state())).toEqual([]);
-    expect(systemLines(alice, gid)).toContainEqual({ t: 'member-removed', actor: 'me', target: carolId, text: 'left' });
+    // The commit's line takes the place of Carol's own message: her departure reads once.
+    expect(departures(alice, gid)).toEqual([{ t: 'member-removed', actor: 'me', target: carolId, text: 'left' }]);
 
     // Bob, back, learns it from Alice's commit, with Alice named.
     bob.engine().connect();
     const removedByAlice = { t: 'member-removed', actor: alice.keys.accountId, target: carolId, text: 'left' };
     await until(() => systemLines(bob, gid).some((l) => l.t === 'member-removed'), 'the removal at Bob', 25_000);
-    expect(systemLines(bob, gid)).toContainEqual(removedByAlice);
+    expect(departures(bob, gid)).toEqual([removedByAlice]);
     expect(chatOf(bob, gid)!.members).not.toContain(carolId);
     expect(selectLeaving(gid)(bob.state())).toEqual([]);
   }, 60_000);
@@ -121,11 +124,15 @@ describe('a username that now leads to another key', () => {
     const bob = await signedUp('Bob');
     const saved = await alice.state().addContact(bob.username);
     alice.state().updateContact(saved.id, { nickname: 'Bobby' });
+    const old = await alice.state().startDm(bob.username);
+    await until(() => chatOf(bob, old) !== undefined, 'Bob joined');
 
     // Bob's account is gone and someone else registers the username.
     await bob.engine().deleteAccount();
     const mallory = await signedUp('Mallory', bob.username);
+    // Alice still holds the chat with Bob, but the username leads elsewhere now.
     const gid = await alice.state().startDm(bob.username);
+    expect(gid).not.toBe(old);
 
     const { contacts } = alice.state();
     const newcomer = contacts[mallory.keys.accountId]!;

@@ -5,10 +5,24 @@ import type { PublicPeer, StoreEngine } from './engineContract';
 import { newId } from '../engine/ids';
 import { newConversation } from './model';
 import { buildPayload, type GroupMember } from '../engine/payload';
+import { GROUP_FULL, MAX_GROUP_PEOPLE, type SetupProgress } from '../engine/largeGroups';
 
 const MAX_TITLE = 80;
 
 const normalise = (username: string) => username.trim().toLowerCase();
+
+/** Members named per "group" payload: a list of a thousand would outgrow the payload and the frame. */
+const MEMBERS_PER_ANNOUNCEMENT = 100;
+
+/** The member list in parts that each fit one payload; the first part carries the title. */
+function announcements(title: string | undefined, members: GroupMember[]) {
+  const parts: { title?: string; members: GroupMember[] }[] = [];
+  for (let i = 0; i === 0 || i < members.length; i += MEMBERS_PER_ANNOUNCEMENT) {
+    const part = members.slice(i, i + MEMBERS_PER_ANNOUNCEMENT);
+    parts.push(i === 0 && title !== undefined ? { title, members: part } : { members: part });
+  }
+  return parts;
+}
 
 function peerEntry(peer: PublicPeer): GroupMember {
   return {
@@ -36,6 +50,12 @@ export function membershipActions<E extends StoreEngine>(
     });
   };
 
+  /** Reports the engine's setup steps to the live store, for the screen's progress. */
+  const setupProgress = (gid: string | null): SetupProgress => (stage, done, total) =>
+    core.deps.live.getState().setGroupSetup({ gid, stage, done, total });
+  const setupEnded = () => core.deps.live.getState().setGroupSetup(null);
+  const distinct = (usernames: string[]) => new Set(usernames.map(normalise)).size;
+
   const sendProfile = (gid: string) => {
     const profile = core.profilePayload();
     if (profile) core.enqueue(gid, profile);
@@ -47,14 +67,14 @@ export function membershipActions<E extends StoreEngine>(
     async startDm(username) {
       const engine = core.requireEngine();
       const name = normalise(username);
-      const { contacts, conversations } = get();
-      const known = Object.values(contacts).find((c) => c.username === name);
+      // The relay's directory says whom the username leads to now: a contact
+      // holding it may be an identity that gave it up, whose chat must not open.
+      const peer = await engine.resolve(name);
       // A chat whose group the person has left (their leaf was removed) can reach them no more.
-      const existing =
-        known &&
-        conversations.find(
-          (c) => c.kind === 'dm' && c.peer === known.id && c.members.includes(known.id) && engine.hasSession(c.gid),
-        );
+      const existing = get().conversations.find(
+        (c) =>
+          c.kind === 'dm' && c.peer === peer.localId && c.members.includes(peer.localId) && engine.hasSession(c.gid),
+      );
       if (existing) {
         select(existing.gid);
         return existing.gid;
@@ -78,7 +98,14 @@ export function membershipActions<E extends StoreEngine>(
 
     async createGroup(title, usernames) {
       const engine = core.requireEngine();
-      const { gid, peers } = await engine.createGroup(usernames.map(normalise));
+      if (distinct(usernames) + 1 > MAX_GROUP_PEOPLE) throw new Error(GROUP_FULL);
+      let setup: { gid: string; peers: PublicPeer[] };
+      try {
+        setup = await engine.createGroup(usernames.map(normalise), setupProgress(null));
+      } finally {
+        setupEnded();
+      }
+      const { gid, peers } = setup;
       core.learnPeers(peers);
       const name = title.trim().slice(0, MAX_TITLE);
       const chat = newConversation(gid, 'group', peers.map((p) => p.localId), core.now(), name ? { title: name } : {});
@@ -94,7 +121,7 @@ export function membershipActions<E extends StoreEngine>(
         });
       }
       members.push(...peers.map(peerEntry));
-      core.enqueue(gid, buildPayload('group', { group: { title: name, members } }, core.now()));
+      for (const group of announcements(name, members)) core.enqueue(gid, buildPayload('group', { group }, core.now()));
       sendProfile(gid);
       core.addLocalSystemLine(gid, 'group-created', name || undefined);
       select(gid);
@@ -103,13 +130,19 @@ export function membershipActions<E extends StoreEngine>(
 
     async addToGroup(gid, usernames) {
       const engine = core.requireEngine();
-      const peers = await engine.addToGroup(gid, usernames.map(normalise));
+      const chat = core.chat(gid);
+      if (chat && chat.members.length + 1 + distinct(usernames) > MAX_GROUP_PEOPLE) throw new Error(GROUP_FULL);
+      let peers: PublicPeer[];
+      try {
+        peers = await engine.addToGroup(gid, usernames.map(normalise), setupProgress(gid));
+      } finally {
+        setupEnded();
+      }
       core.learnPeers(peers);
       const title = core.chat(gid)?.title;
-      core.enqueue(
-        gid,
-        buildPayload('group', { group: { ...(title ? { title } : {}), members: peers.map(peerEntry) } }, core.now()),
-      );
+      for (const group of announcements(title || undefined, peers.map(peerEntry))) {
+        core.enqueue(gid, buildPayload('group', { group }, core.now()));
+      }
       sendProfile(gid);
       for (const peer of peers) core.addLocalSystemLine(gid, 'member-added', peer.username);
     },

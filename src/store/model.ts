@@ -80,6 +80,8 @@ export interface Conversation {
    * chat's encryption has not been committed yet: they can still read new lines.
    */
   leaving?: string[];
+  /** Those of `leaving` who did not leave: only a revoked old device of theirs can still read. */
+  oldDevices?: string[];
 }
 
 export type MessageKind = 'text' | 'system' | 'pulse' | 'call';

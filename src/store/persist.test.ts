@@ -146,3 +146,46 @@ describe('createApp', () => {
     app.persistence.dispose();
   });
 });
+
+describe('the stored record, chat by chat', () => {
+  async function newApp(vault: import('../storage/vault').Vault) {
+    const { createApp } = await import('./app');
+    const { FakeEngineFactory, fakeDevice } = await import('./storeDoubles.test-support');
+    const app = createApp({ loadEngine: async () => new FakeEngineFactory(), vault, device: fakeDevice() });
+    await app.loading.load();
+    return app;
+  }
+
+  it('holds a new account as soon as sign-up has finished, before any debounced write', async () => {
+    const { createVault } = await import('../storage/vault');
+    const vault = createVault({ indexedDB: new IDBFactory() });
+    const app = await newApp(vault);
+    await app.store.getState().signUp(KEYS, { displayName: 'Me' });
+    // No flush: a reload now starts a new app on what the vault holds.
+    const next = await newApp(vault);
+    expect(next.store.getState().account?.displayName).toBe('Me');
+    app.persistence.dispose();
+    next.persistence.dispose();
+  });
+
+  it('loads a record stored whole by an earlier version, then keeps it with one record per chat', async () => {
+    const { createVault } = await import('../storage/vault');
+    const vault = createVault({ indexedDB: new IDBFactory() });
+    const dm = newConversation('a'.repeat(32), 'dm', ['p'], 5, { peer: 'p' });
+    const line = { id: 'x'.repeat(26), gid: dm.gid, sender: 'p', kind: 'text', body: 'hi', reactions: [], sentAt: 6, status: 'sent' };
+    await vault.put('kv', STORE_RECORD, JSON.stringify({ version: 2, state: { conversations: [dm], messages: { [dm.gid]: [line] } } }));
+    const app = await newApp(vault);
+    expect(app.store.getState().messages[dm.gid]).toEqual([line]);
+    app.persistence.flush();
+    await app.persistence.settled();
+    const stored = JSON.parse((await vault.get('kv', STORE_RECORD)) as string) as { state: object; $pieces: Record<string, string> };
+    expect(stored.state).not.toHaveProperty('messages');
+    expect(JSON.parse((await vault.get('kv', stored.$pieces[dm.gid]!)) as string)).toEqual([line]);
+
+    const again = await newApp(vault);
+    expect(again.store.getState().messages[dm.gid]).toEqual([line]);
+    expect(again.store.getState().conversations.map((c) => c.gid)).toEqual(['saved', dm.gid]);
+    app.persistence.dispose();
+    again.persistence.dispose();
+  });
+});

@@ -28,6 +28,14 @@ export function persistedFields(state: AppData): PersistedData {
   };
 }
 
+/** The record the persistence layer keeps for a state. */
+export function storedRecord(state: AppData): StoredRecord {
+  return { version: STORE_VERSION, state: persistedFields(state) };
+}
+
+/** Where the stored record keeps the chat history: one piece per chat. */
+export const STORE_SPLIT: Readonly<Record<string, readonly string[]>> = { [STORE_RECORD]: ['state', 'messages'] };
+
 const isMap = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** Whether a stored field has the shape the state expects of it. */
@@ -92,7 +100,7 @@ export function attachPersistence(
       const fields = persistedFields(state);
       if (PERSISTED_KEYS.every((key) => fields[key] === last[key])) return;
       last = fields;
-      persistence.write(STORE_RECORD, { version: STORE_VERSION, state: fields });
+      persistence.write(STORE_RECORD, { version: STORE_VERSION, state: fields } satisfies StoredRecord);
     });
   };
 

@@ -2,8 +2,8 @@
 // reaches the people one chats with only inside encrypted "profile" payloads,
 // and a sealed backup of it and of the saved contacts lets an account restored
 // from its recovery phrase get them back.
+import type { ContactChanges, ProfileActions, ProfileChanges } from './actions';
 import type { StoreCore } from './core';
-import { STILL_CONNECTING } from './core';
 import type { StoreEngine } from './engineContract';
 import { entryOf, SAVED_GID, type Account, type Contact } from './model';
 import { isImageDataUrl } from '../engine/payload';
@@ -15,22 +15,8 @@ export const MAX_DISPLAY_NAME = 64;
 /** The largest avatar a profile payload carries. */
 export const MAX_PROFILE_AVATAR = 40000;
 
-/** What screens change on a contact; an empty `nickname`, `photo` or `verifiedKey` removes it. */
-export type ContactChanges = Partial<Pick<Contact, 'nickname' | 'photo' | 'saved' | 'verifiedKey'>>;
 
-/** `displayName` and/or `avatar`; an empty avatar removes the picture. */
-export interface ProfileChanges {
-  displayName?: string;
-  avatar?: string;
-}
-
-export interface ProfileActions {
-  addContact(username: string): Promise<Contact>;
-  updateContact(id: string, changes: ContactChanges): void;
-  setUsername(username: string): Promise<void>;
-  updateProfile(changes: ProfileChanges): void;
-  setAvatarFromFile(file: Blob): Promise<void>;
-}
+export type { ContactChanges, ProfileActions, ProfileChanges };
 
 const CLEARABLE = ['nickname', 'photo', 'verifiedKey'] as const;
 

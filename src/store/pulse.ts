@@ -2,6 +2,7 @@
 // is on, each side shares seen receipts, presence and typing, and tells the
 // other about screenshots and about backgrounds set only for oneself. How the
 // peer's Pulse payloads change a chat is part of the incoming reducer.
+import type { BackgroundChoice, BackgroundScope, PresenceState, PulseActions } from './actions';
 import type { StoreCore } from './core';
 import type { StoreEngine } from './engineContract';
 import type { Presence } from './liveStore';
@@ -13,24 +14,7 @@ export const TYPING_WINDOW_MS = 6000;
 /** Most ids one seen receipt carries: the newest lines. */
 export const RECEIPT_TARGETS = 200;
 
-/** A background to set: a preset id or an image data URL. */
-export interface BackgroundChoice {
-  preset?: string;
-  img?: string;
-}
-
-export type BackgroundScope = 'me' | 'both';
-export type PresenceState = 'here' | 'away' | 'typing';
-
-export interface PulseActions {
-  requestPulse(gid: string): void;
-  respondPulse(gid: string, accept: boolean): void;
-  stopPulse(gid: string): void;
-  markSeen(gid: string): void;
-  sendPresence(gid: string, state: PresenceState): void;
-  reportScreenshot(gid: string): void;
-  setBackground(gid: string, background: BackgroundChoice | null, scope: BackgroundScope): void;
-}
+export type { BackgroundChoice, BackgroundScope, PresenceState, PulseActions };
 
 /** Whether a chat shows its peer as typing at `now`. */
 export function isTyping(pulse: PulseState, presence: Presence | undefined, now: number): boolean {

@@ -1,6 +1,7 @@
 // Selectors for screens. Each returns a value that stays the same object until
 // the records it reads change, so subscribers re-render only on real changes.
 import type { AppState } from './core';
+import type { GroupSetupProgress, LiveState } from './liveStore';
 import { entryOf, type Contact, type Conversation, type Message } from './model';
 
 const NO_LINES: readonly Message[] = Object.freeze([]);
@@ -56,6 +57,35 @@ export const selectLeaving =
   (state: AppState): readonly string[] =>
     state.conversations.find((c) => c.gid === gid)?.leaving ?? NOBODY;
 
+/** Who can still read a chat's new lines until their removal is committed, by case. */
+export interface StillReading {
+  /** Members who left. */
+  people: readonly string[];
+  /** Members of whom only a revoked old device still reads. */
+  devices: readonly string[];
+}
+
+const NO_ONE_READING: StillReading = Object.freeze({ people: NOBODY, devices: NOBODY });
+const stillReadingOf = new WeakMap<Conversation, StillReading>();
+
+/** The members of `selectLeaving`, told apart: a person who left, or an old device of someone who stays. */
+export const selectStillReading =
+  (gid: string) =>
+  (state: AppState): StillReading => {
+    const chat = chatIndex(state.conversations).get(gid);
+    if (!chat?.leaving || chat.leaving.length === 0) return NO_ONE_READING;
+    let reading = stillReadingOf.get(chat);
+    if (!reading) {
+      const devices = new Set(chat.oldDevices ?? []);
+      reading = {
+        people: chat.leaving.filter((id) => !devices.has(id)),
+        devices: chat.leaving.filter((id) => devices.has(id)),
+      };
+      stillReadingOf.set(chat, reading);
+    }
+    return reading;
+  };
+
 /**
  * For a contact found under a username that an earlier saved or verified
  * contact holds: that earlier contact (another identity). Undefined otherwise.
@@ -66,3 +96,9 @@ export const selectKeyChange =
     const previous = entryOf(state.contacts, id)?.keyChange?.previous;
     return previous === undefined ? undefined : entryOf(state.contacts, previous);
   };
+
+/** The group setup under way for a chat (null: a new group), or null when none is. */
+export const selectGroupSetup =
+  (gid: string | null) =>
+  (live: LiveState): GroupSetupProgress | null =>
+    live.groupSetup?.gid === gid ? live.groupSetup : null;

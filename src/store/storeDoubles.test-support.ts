@@ -1,5 +1,6 @@
 // Test doubles for the store: a recording device and a scripted engine.
 // idb's wrapper recognises database objects by the platform's global classes.
+import type { SetupProgress } from '../engine/largeGroups';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import type { AppPayload, MediaRef } from '../engine/payload';
@@ -63,6 +64,8 @@ export class FakeEngine implements StoreEngine {
   isOpen = false;
   sessions = new Set<string>();
   sent: SentCall[] = [];
+  /** Group creations handed to this engine. */
+  setupsSeen = 0;
   /** What the next sends do: undefined resolves; an error rejects. */
   sendFailure: Error | undefined;
   peers = new Map<string, PublicPeer>();
@@ -121,7 +124,11 @@ export class FakeEngine implements StoreEngine {
     return peer;
   }
 
+  /** Makes every look-up of a username fail, as when the relay service cannot be reached. */
+  lookupFailure: Error | undefined;
+
   async resolve(username: string): Promise<PublicPeer> {
+    if (this.lookupFailure) throw this.lookupFailure;
     const peer = this.peers.get(username.trim().toLowerCase());
     if (!peer) throw new Error(`No one is called ${username}.`);
     return peer;
@@ -137,9 +144,14 @@ export class FakeEngine implements StoreEngine {
     return this.createGroup([username]);
   }
 
-  async createGroup(usernames: string[]): Promise<ChatSetup> {
+  async createGroup(usernames: string[], progress?: SetupProgress): Promise<ChatSetup> {
     if (usernames.length === 0) throw new Error('Add at least one person.');
-    const peers = await Promise.all(usernames.map((u) => this.resolve(u)));
+    this.setupsSeen++;
+    const peers: PublicPeer[] = [];
+    for (const u of usernames) {
+      peers.push(await this.resolve(u));
+      progress?.('people', peers.length, usernames.length);
+    }
     const gid = this.newGid();
     this.sessions.add(gid);
     return { gid, peers };

@@ -58,6 +58,14 @@ describe('who can still read a chat', () => {
     render(<ChatRoute gid={GROUP} onBack={() => {}} />);
     act(() => app.events.onMembers(GROUP, [PEER, CY], { leaving: [PEER, CY] }));
     expect(notices().textContent).toBe("Bea and Cy can still read new messages until a member's app removes them.");
+    // Bea stays: a recovery on her new phone revoked the old one, which still reads.
+    act(() => app.events.onMembers(GROUP, [PEER, CY], { leaving: [PEER, CY], oldDevices: [PEER] }));
+    expect(within(notices()).getAllByText(/can still read/).map((n) => n.textContent)).toEqual([
+      "Cy can still read new messages until a member's app removes them.",
+      "Bea's old device can still read new messages until a member's app removes it.",
+    ]);
+    act(() => app.events.onMembers(GROUP, [PEER, CY], { leaving: [PEER, CY], oldDevices: [PEER, CY] }));
+    expect(notices().textContent).toBe("Old devices of Bea and Cy can still read new messages until a member's app removes them.");
     act(() =>
       app.events.onMembers(GROUP, [PEER, CY], {
         leaving: [],

@@ -1,8 +1,8 @@
-import { selectLeaving, type Contact, type Conversation } from '../../store';
+import { selectStillReading, type Contact, type Conversation } from '../../store';
 import { useApp } from '../app';
 import { KeyChangeWarning } from '../chatInfo/KeyChangeWarning';
 import { Notice } from '../widgets';
-import { leavingText } from './lineTexts';
+import { leavingText, oldDevicesText } from './lineTexts';
 
 export interface ChatNoticesProps {
   chat: Conversation;
@@ -12,15 +12,17 @@ export interface ChatNoticesProps {
 /**
  * What the person should know about who reads along: the peer's username now
  * leading to another key, and members still able to read until their removal is
- * committed. Announced as each appears.
+ * committed: people who left, and old devices of people who stay. Announced as
+ * each appears.
  */
 export function ChatNotices({ chat, contacts }: ChatNoticesProps) {
-  const leaving = useApp(selectLeaving(chat.gid));
+  const { people, devices } = useApp(selectStillReading(chat.gid));
   // The region stays in place, empty, so that a notice arriving later is announced.
   return (
     <div className="v-chat-notices" role="status">
       {chat.kind === 'dm' && chat.peer !== undefined && <KeyChangeWarning contactId={chat.peer} gid={chat.gid} />}
-      {leaving.length > 0 && <Notice icon="eye">{leavingText(leaving, contacts)}</Notice>}
+      {people.length > 0 && <Notice icon="eye">{leavingText(people, contacts)}</Notice>}
+      {devices.length > 0 && <Notice icon="eye">{oldDevicesText(devices, contacts)}</Notice>}
     </div>
   );
 }

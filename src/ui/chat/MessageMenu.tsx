@@ -73,7 +73,7 @@ export function MessageMenu({ chat, message, onClose, onReply, onEdit }: Message
 
   const preview = line ? (line.deleted ? 'Deleted message' : messagePreview(line) || 'Message') : '';
   return (
-    <Sheet open={message !== null} onClose={onClose}>
+    <Sheet open={message !== null} onClose={onClose} label="Message actions">
       {line && (
         <div className="v-menu">
           <p className="v-menu-preview">{preview}</p>

@@ -81,9 +81,17 @@ function peopleList(ids: readonly string[], contacts: Contacts): string {
   return names.length === 1 ? names[0]! : `${names.slice(0, -1).join(', ')} and ${names.at(-1)!}`;
 }
 
-/** Returns the notice for members who left, or whose old device went, but can still read what is sent. */
+/** Returns the notice for members who left but can still read what is sent. */
 export function leavingText(ids: readonly string[], contacts: Contacts): string {
   return `${peopleList(ids, contacts)} can still read new messages until a member's app removes them.`;
+}
+
+/** Returns the notice for members who stay but whose revoked old device can still read what is sent. */
+export function oldDevicesText(ids: readonly string[], contacts: Contacts): string {
+  if (ids.length === 1) {
+    return `${nameOf(ids[0]!, contacts)}'s old device can still read new messages until a member's app removes it.`;
+  }
+  return `Old devices of ${peopleList(ids, contacts)} can still read new messages until a member's app removes them.`;
 }
 
 /** Returns the text and icon of a call line, and whether it is a missed call of someone else's. */

@@ -1,5 +1,5 @@
 // The line under a chat's title in its header.
-import { contactName, entryOf, type Contact, type Conversation } from '../../store/model';
+import { entryOf, type Contact, type Conversation } from '../../store/model';
 import type { Presence } from '../../store/liveStore';
 
 /** The peer counts as here this long after their last presence signal. */

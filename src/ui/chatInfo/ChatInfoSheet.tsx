@@ -6,7 +6,7 @@ import { HoldButton, Row, Sheet, Toggle, ToggleRow } from '../widgets';
 import { InfoHead } from './InfoHead';
 import { MembersSection } from './MembersSection';
 import { PulseSection } from './PulseSection';
-import { backgroundDetail } from './infoTexts';
+import { backgroundDetail, verifyDetail } from './infoTexts';
 import './chatInfo.css';
 
 const BackgroundSheet = lazy(() => import('./BackgroundSheet').then((m) => ({ default: m.BackgroundSheet })));
@@ -130,7 +130,7 @@ function ChatInfoBody({ chat, open, onClose, onLeft }: BodyProps) {
           <Row
             icon="shield"
             label="Verify encryption"
-            detail={peer.verifiedKey ? 'Verified — you compared safety numbers' : 'Compare safety numbers to rule out a middleman'}
+            detail={verifyDetail(peer)}
             onClick={() => setInner('safety')}
           />
         )}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BACKGROUND_PRESETS, chatBackgroundStyle } from './chatBackground';
 import type { Contact } from '../../store';
-import { backgroundDetail, infoSubtitle, keyChangeText } from './infoTexts';
+import { backgroundDetail, infoSubtitle, keyChangeText, verifyDetail } from './infoTexts';
 
 const graphite = BACKGROUND_PRESETS[0]!.look;
 
@@ -58,5 +58,15 @@ describe('keyChangeText', () => {
     ['an earlier contact gone', person({ name: 'Lark' }), undefined, `Key changed — Lark now belongs to a different key than your saved contact. ${tail}`],
   ])('warns about %s', (_, contact, earlier, text) => {
     expect(keyChangeText(contact, earlier)).toBe(text);
+  });
+});
+
+describe('verifyDetail', () => {
+  it.each<[string, Pick<Contact, 'verifiedKey' | 'keyChange'>, string]>([
+    ['not verified', {}, 'Compare safety numbers to rule out a middleman'],
+    ['verified', { verifiedKey: 'f' }, 'Verified — you compared safety numbers'],
+    ['found under a username that led to another key', { keyChange: { previous: 'p', at: 1 } }, 'Key changed — compare safety numbers'],
+  ])('%s', (_, peer, detail) => {
+    expect(verifyDetail(peer)).toBe(detail);
   });
 });

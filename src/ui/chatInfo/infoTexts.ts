@@ -23,6 +23,12 @@ export function keyChangeText(contact: Contact, earlier: Contact | undefined): s
   return `Key changed — ${who} now belongs to a different key than ${whom}. Verify the safety number.`;
 }
 
+/** The detail of the "Verify encryption" row. */
+export function verifyDetail(peer: Pick<Contact, 'verifiedKey' | 'keyChange'>): string {
+  if (peer.keyChange) return 'Key changed — compare safety numbers';
+  return peer.verifiedKey ? 'Verified — you compared safety numbers' : 'Compare safety numbers to rule out a middleman';
+}
+
 /** The detail of the "Chat background" row. */
 export function backgroundDetail(bg: ChatBackground | undefined): string {
   if (!bg) return 'Default';

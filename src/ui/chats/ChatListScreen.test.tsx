@@ -163,6 +163,8 @@ describe('New chat sheet', () => {
   });
 
   it('starts a chat with a picked contact, opening the existing one', async () => {
+    // The relay's directory still leads the username to this person.
+    app.engine.addPeer('ada.07', PEER);
     show();
     const sheet = await openSheet('New chat');
     fireEvent.click(within(sheet).getByRole('button', { name: /^Ada Lovelace/ }));

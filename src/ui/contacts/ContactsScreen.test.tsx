@@ -147,6 +147,9 @@ describe('ContactInfoSheet', () => {
     Object.assign(app.engine, { safetyNumber: async () => ({ number: '12345 '.repeat(12).trim(), key: 'f'.repeat(64) }) });
     await act(() => app.store.getState().addContact('lark.07'));
     show();
+    // In the list the new identity stands apart from the saved contact.
+    expect(screen.getByRole('button', { name: /^lark\.07/ }).textContent).toContain('@lark.07 · Key changed');
+    expect(screen.getByRole('button', { name: /^Lark/ }).textContent).not.toContain('Key changed');
     openInfo('lark.07');
     const warning = 'Key changed — @lark.07 now belongs to a different key than your saved contact. Verify the safety number.';
     expect(within(info()).getByText(warning)).toBeTruthy();

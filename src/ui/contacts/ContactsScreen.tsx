@@ -90,7 +90,9 @@ function ContactSection({ title, people, onShow }: { title: string; people: Cont
 
 function ContactRow({ contact, onShow }: { contact: Contact; onShow: (id: string) => void }) {
   const name = contactName(contact);
-  const detail = usernameLine(contact) + (contact.nickname && contact.name ? ` · ${contact.name}` : '');
+  // A username that now leads to another key sets this person apart from the saved one of the same name.
+  const detail =
+    usernameLine(contact) + (contact.nickname && contact.name ? ` · ${contact.name}` : '') + (contact.keyChange ? ' · Key changed' : '');
   return (
     <button type="button" className="v-person-row" onClick={() => onShow(contact.id)}>
       {/* The name beside it names the row. */}

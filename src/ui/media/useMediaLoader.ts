@@ -99,6 +99,8 @@ export function useMediaLoader(ref: MediaRef, messageId: string, automatic: bool
       else if (downloadsByItself(current, automatic)) load();
     })();
     return () => {
+      // A counter, not an element: bumping it is what tells the pending work above that it is stale.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
       generation.current++;
     };
   }, [blob, key, size, messageId, automatic, become, load]);

@@ -60,7 +60,8 @@ function startGesture(view: ViewState, pointers: ReadonlyMap<number, Point>): Ge
 /** A pointer goes down at `now`. */
 export function pointerDown(state: Gestures, id: number, at: Point, now: number): Gestures {
   const pointers = new Map(state.pointers).set(id, at);
-  let { view, lastPress } = state;
+  const { view } = state;
+  let { lastPress } = state;
   if (pointers.size === 1) {
     if (lastPress !== null && now - lastPress < DOUBLE_TAP_MS) {
       const zoom = view.zoom > 1 ? 1 : DOUBLE_TAP_ZOOM;

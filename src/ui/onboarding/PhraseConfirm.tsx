@@ -50,6 +50,7 @@ export function PhraseConfirm({ phrase, onDone, onSkip }: PhraseConfirmProps) {
   const position = positions[question] ?? 0;
   const right = words[position] ?? '';
   // Drawn anew for each question, kept while it is open.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- `question` is what draws the options anew when two questions share a word.
   const options = useMemo(() => answerOptions(words, right), [words, right, question]);
 
   const choose = (word: string) => {

@@ -1,0 +1,154 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { startTestRelay, type TestRelay } from '../relay-service/testkit';
+import { buildApp, launchBrowser, openPage, screenshot, skipBrowserTests, watchPageErrors, type ViewportName } from './browser';
+import { chatRow, signUp, startChat } from './people';
+
+const LINE_TIMEOUT = 30_000;
+
+interface Person {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+describe.skipIf(skipBrowserTests)('group membership in chromium against the relay service', () => {
+  let browser: Browser;
+  let relay: TestRelay;
+  const people: Person[] = [];
+
+  beforeAll(async () => {
+    const [dir, launched] = await Promise.all([buildApp(), launchBrowser()]);
+    browser = launched;
+    relay = await startTestRelay({ distDir: dir, powDifficulty: 2 });
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const person of people) await person.context.close().catch(() => {});
+    await browser?.close();
+    await relay?.close().catch(() => {});
+  });
+
+  async function person(viewport: ViewportName): Promise<Person> {
+    const opened = await openPage(browser, viewport);
+    const made = { ...opened, errors: watchPageErrors(opened.page) };
+    const n = people.push(made);
+    onTestFailed(async () => {
+      await screenshot(opened.page, `membership-failed-${n}`).catch(() => {});
+      if (made.errors.length > 0) console.error(`page ${n}:`, made.errors.join('\n'));
+      console.error(`page ${n}:`, await opened.page.locator('body').ariaSnapshot().catch(() => ''));
+    });
+    return made;
+  }
+
+  /**
+   * Holds for a few seconds that the chat shows the line exactly once: a departure
+   * is reported by the leaver's message and again by the commit that removes them.
+   */
+  async function readsOnce(page: Page, text: string): Promise<void> {
+    const lines = page.getByRole('log', { name: 'Messages' }).getByText(text, { exact: true });
+    for (let i = 0; i < 12; i++) {
+      expect(await lines.count()).toBe(1);
+      await page.waitForTimeout(250);
+    }
+  }
+
+  it('a member who leaves a group of three is shown as gone to the other two', async () => {
+    const [a, b, c] = [await person('phone'), await person('desktop'), await person('phone')];
+    const [, bea, cy] = await Promise.all([
+      signUp(a.page, relay.url, { name: 'Ada', username: 'ada_members.07' }),
+      signUp(b.page, relay.url, { name: 'Bea', username: 'bea_members.42', vibe: 'Daylight' }),
+      signUp(c.page, relay.url, { name: 'Cy', username: 'cy_members.11' }),
+    ]);
+
+    // Ada starts the group with both.
+    await a.page.getByRole('button', { name: 'New chat', exact: true }).click();
+    await a.page.getByRole('dialog', { name: 'Start something' }).getByRole('button', { name: 'New group' }).click();
+    const sheet = a.page.getByRole('dialog', { name: 'New group' });
+    await sheet.getByLabel('Group name').fill('Trail crew');
+    const entry = sheet.getByPlaceholder('Add by username — handle.NN');
+    for (const username of [bea.username, cy.username]) {
+      await entry.fill(username);
+      await entry.press('Enter');
+    }
+    await sheet.getByRole('button', { name: /^Create group/ }).click();
+    await sheet.waitFor({ state: 'detached', timeout: LINE_TIMEOUT });
+
+    // Cy leaves from the chat's info sheet.
+    await chatRow(c.page, 'Trail crew').click({ timeout: LINE_TIMEOUT });
+    await c.page.getByRole('button', { name: 'Chat info' }).click();
+    await c.page.getByRole('button', { name: /^Leave group/ }).click();
+    const hold = c.page.getByRole('button', { name: 'Hold to leave the group' });
+    await hold.hover();
+    await c.page.mouse.down();
+    await c.page.waitForTimeout(1800);
+    await c.page.mouse.up();
+    await chatRow(c.page, 'Trail crew').waitFor({ state: 'detached', timeout: LINE_TIMEOUT });
+
+    // Bea, who stays, read that Ada created the group, and reads that Cy left; the chat then counts two members.
+    if ((await b.page.getByRole('log', { name: 'Messages' }).count()) === 0) await chatRow(b.page, 'Trail crew').click();
+    const beaLog = b.page.getByRole('log', { name: 'Messages' });
+    await beaLog.getByText('Ada created “Trail crew”').waitFor({ timeout: LINE_TIMEOUT });
+    expect(await beaLog.getByText(/renamed the group/).count()).toBe(0);
+    await beaLog.getByText('Cy left').first().waitFor({ timeout: LINE_TIMEOUT });
+    await expect.poll(() => b.page.locator('.v-chat-subtitle').innerText(), { timeout: LINE_TIMEOUT }).toBe('2 members');
+    await expect.poll(() => b.page.getByRole('status').filter({ hasText: 'can still read' }).count(), { timeout: LINE_TIMEOUT }).toBe(0);
+    await readsOnce(b.page, 'Cy left');
+    await screenshot(b.page, 'membership-left-light-desktop');
+
+    // Ada's phone opened the group when she created it.
+    if ((await a.page.getByRole('log', { name: 'Messages' }).count()) === 0) await chatRow(a.page, 'Trail crew').click();
+    await a.page.getByRole('log', { name: 'Messages' }).getByText('Cy left').first().waitFor({ timeout: LINE_TIMEOUT });
+    await expect.poll(() => a.page.getByRole('status').filter({ hasText: 'can still read' }).count(), { timeout: LINE_TIMEOUT }).toBe(0);
+    await readsOnce(a.page, 'Cy left');
+    await screenshot(a.page, 'membership-left-dark-phone');
+    for (const p of [a, b]) expect(p.errors).toEqual([]);
+  }, 180_000);
+
+  it('a saved contact\'s username taken by a new account warns about the new key until it is verified', async () => {
+    const [a, b] = [await person('phone'), await person('phone')];
+    const [, bee] = await Promise.all([
+      signUp(a.page, relay.url, { name: 'Ada', username: 'ada_keys.07' }),
+      signUp(b.page, relay.url, { name: 'Bee', username: 'bee_keys.42' }),
+    ]);
+
+    // Ada saves Bee as a contact.
+    await a.page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Contacts' }).click();
+    await a.page.getByRole('button', { name: 'Add contact' }).first().click();
+    const add = a.page.getByRole('dialog', { name: 'Add contact' });
+    await add.getByPlaceholder('handle.NN').fill(bee.username);
+    await add.getByRole('button', { name: 'Add' }).click();
+    await a.page.getByRole('button', { name: 'Remove from contacts' }).waitFor({ timeout: LINE_TIMEOUT });
+    await a.page.keyboard.press('Escape');
+
+    // Bee deletes the account; someone else signs up with the freed username.
+    await b.page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: /^Settings/ }).click();
+    await b.page.getByRole('button', { name: /^Sign out/ }).click();
+    const del = b.page.getByRole('dialog', { name: 'Sign out' });
+    await del.getByRole('checkbox', { name: /Also delete my account/ }).check();
+    const box = (await del.getByRole('button', { name: 'Hold for 3 seconds to delete your account' }).boundingBox())!;
+    await b.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await b.page.mouse.down();
+    await b.page.waitForTimeout(3300);
+    await b.page.mouse.up();
+    await b.page.getByRole('button', { name: 'Create account' }).waitFor({ timeout: 20_000 });
+    const c = await person('phone');
+    await signUp(c.page, relay.url, { name: 'Bee', username: bee.username });
+
+    // Ada messages the username: the chat is with the new key, and says so.
+    await startChat(a.page, bee.username);
+    const warning = a.page
+      .getByRole('status')
+      .getByText(`Key changed — @${bee.username} now belongs to a different key than your saved contact. Verify the safety number.`);
+    await warning.waitFor({ timeout: LINE_TIMEOUT });
+    await screenshot(a.page, 'membership-key-changed-dark-phone');
+
+    // Comparing safety numbers and marking the new key verified settles it.
+    await a.page.getByRole('button', { name: 'Verify safety number' }).click();
+    const sheet = a.page.getByRole('dialog', { name: 'Verify encryption' });
+    await sheet.getByRole('button', { name: 'They match — mark as verified' }).click({ timeout: LINE_TIMEOUT });
+    await sheet.getByRole('button', { name: 'Clear verification' }).waitFor();
+    await warning.waitFor({ state: 'detached' });
+    for (const p of [a, c]) expect(p.errors).toEqual([]);
+  }, 180_000);
+});
