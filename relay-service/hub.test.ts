@@ -192,6 +192,8 @@ describe('delivery', () => {
       ['a group id length of the reserved form', 'app', new Uint8Array([0, 1, 0, 2, 0xc0, 0, 0, 0, 0, 0, 0, 0, 0, 1])],
       ['the framing cut short', 'app', bytes('x').subarray(0, 13)],
       ['no framing at all', 'app', new TextEncoder().encode('plain')],
+      ['a commit in blob form labelled app', 'app', new Uint8Array([0x56, 0x4b, 0x43, 1, 0xa0])],
+      ['a welcome in blob form labelled commit', 'commit', new Uint8Array([0x56, 0x4b, 0x57, 2, 0xa0])],
     ];
     for (const [name, kind, ct] of refused) expect([name, await raw(kind, ct)]).toEqual([name, expect.objectContaining({ t: 'reject', code: 'INVALID' })]);
     // Ephemeral frames are held to it too.
@@ -207,7 +209,10 @@ describe('delivery', () => {
     // a group id of two-byte length form, as a longer id is written
     const longId = new Uint8Array([0, 1, 0, 2, 0x40, 64, ...new Uint8Array(64), 0, 0, 0, 0, 0, 0, 0, 1, 3]);
     expect(await raw('commit', longId, 1)).toMatchObject({ t: 'sent', seq: 5 });
-    await until(() => sb.envelopes(gid).length === 5);
+    // the forms of changes too large for a frame
+    expect(await raw('commit', new Uint8Array([0x56, 0x4b, 0x43, 1, 0xa0]), 2)).toMatchObject({ t: 'sent', seq: 6 });
+    expect(await raw('welcome', new Uint8Array([0x56, 0x4b, 0x57, 2, 0xa0]), 3)).toMatchObject({ t: 'sent', seq: 7 });
+    await until(() => sb.envelopes(gid).length === 7);
     expect(sb.envelopes(gid).slice(0, 4).map(text)).toEqual(['honest commit', 'welcome', 'leave', 'hi']);
   });
 

@@ -7,7 +7,17 @@
 //
 // The protocol carries application messages, proposals and commits as private messages and
 // welcomes as welcomes; public messages, group infos and key packages are no frame's content.
+// Group changes too large for one frame travel in the clients' blob forms instead, which
+// begin with "VKW" (a welcome) or "VKC" (a commit) and a version byte; what they point at is
+// sealed, so their first bytes are all the relay service can hold them to.
 import type { FrameKind } from './frames';
+
+const WELCOME_BLOB_FORM = [0x56, 0x4b, 0x57]; // "VKW"
+const COMMIT_BLOB_FORM = [0x56, 0x4b, 0x43]; // "VKC"
+
+function startsWith(ct: Uint8Array, form: number[]): boolean {
+  return ct.length > form.length && form.every((b, i) => ct[i] === b);
+}
 
 const MLS10 = 1;
 const WIRE_PRIVATE_MESSAGE = 2;
@@ -19,11 +29,13 @@ const HEADER_BYTES = 4;
 const EPOCH_BYTES = 8;
 
 /**
- * The frame kind that the framing of an MLS message says it is, or undefined when the bytes
- * begin as no MLS message a frame carries. Reads at most a few bytes past the group id, whose
+ * The frame kind that the framing of an MLS message (or a blob form) says it is, or undefined
+ * when the bytes begin as nothing a frame carries. Reads at most a few bytes past the group id, whose
  * length it checks against what is there.
  */
 export function mlsMessageKind(ct: Uint8Array): FrameKind | undefined {
+  if (startsWith(ct, WELCOME_BLOB_FORM)) return 'welcome';
+  if (startsWith(ct, COMMIT_BLOB_FORM)) return 'commit';
   if (ct.length < HEADER_BYTES || ((ct[0]! << 8) | ct[1]!) !== MLS10) return undefined;
   const wireFormat = (ct[2]! << 8) | ct[3]!;
   if (wireFormat === WIRE_WELCOME) return 'welcome';
