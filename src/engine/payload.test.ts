@@ -140,7 +140,7 @@ describe('payload bytes', () => {
     const head = [0xa4, 0x61, 0x76, 0x01, 0x62, 0x69, 0x64, 0x78, 26, ...new TextEncoder().encode(ID), 0x61, 0x6b, 0x64, ...new TextEncoder().encode('text')];
     expect(decodePayload(new Uint8Array([...head, ...ts]))).toEqual({ v: 1, id: ID, k: 'text', ts: 2 ** 40 });
     // half-precision floats: 1.5, the smallest subnormal, infinity
-    expect([[0x3e, 0x00], [0x00, 0x01], [0x7c, 0x00]].map((bits) => decodeCborData(new Uint8Array([0xf9, ...bits]), 1))).toEqual([1.5, 2 ** -24, Infinity]);
+    expect([[0x3e, 0x00], [0x00, 0x01], [0x7c, 0x00]].map((bits) => decodeCborData(new Uint8Array([0xf9, ...bits]), { maxDepth: 1 }))).toEqual([1.5, 2 ** -24, Infinity]);
   });
 
   it.each(hostilePayloads(maxFrameBytes))('refuses %s', (_name, bytes) => {

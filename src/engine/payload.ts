@@ -170,5 +170,5 @@ export function encodePayload(payload: AppPayload): Uint8Array {
 
 /** The payload in received bytes; throws when they are not a valid payload. */
 export function decodePayload(bytes: Uint8Array): AppPayload {
-  return validatePayload(decodeCborData(bytes, PAYLOAD_NESTING));
+  return validatePayload(decodeCborData(bytes, { maxDepth: PAYLOAD_NESTING }));
 }

@@ -95,14 +95,26 @@ function half(bits: number): number {
   return sign * (1024 + fraction) * 2 ** (exponent - 25);
 }
 
+/** What `decodeCborData` reads beyond maps, arrays, numbers, texts and booleans. */
+export interface CborDataShape {
+  /** Most arrays and maps an item may sit in, itself counted. */
+  maxDepth: number;
+  /** Byte strings, plain or under the typed-array tag 64 (RFC 8746) as the peers' library writes them; copied out. */
+  bytes?: boolean;
+}
+
+/** Tag 64: a byte string meant as a Uint8Array. */
+const UINT8_ARRAY_TAG = 64;
+
 class DataReader extends CborReader {
   private view: DataView | null = null;
+  private readonly maxDepth: number;
+  private readonly bytesAllowed: boolean;
 
-  constructor(
-    bytes: Uint8Array,
-    private readonly maxDepth: number,
-  ) {
+  constructor(bytes: Uint8Array, shape: CborDataShape) {
     super(bytes);
+    this.maxDepth = shape.maxDepth;
+    this.bytesAllowed = shape.bytes === true;
   }
 
   private text(length: number): string {
@@ -161,7 +173,11 @@ class DataReader extends CborReader {
         if (this.info >= 25 && this.info <= 27) return this.float();
         return this.fail('null, undefined and other simple values are not allowed');
       case Major.Bytes:
-        return this.fail('byte strings are not allowed');
+        return this.bytesAllowed ? this.take(this.arg).slice() : this.fail('byte strings are not allowed');
+      case Major.Tag:
+        // the one tag that may appear, and only on a byte string
+        if (!this.bytesAllowed || this.arg !== UINT8_ARRAY_TAG) return this.fail('tags are not allowed');
+        return this.take(this.expect(Major.Bytes, 'tags are not allowed')).slice();
       default:
         return this.fail('tags are not allowed');
     }
@@ -170,12 +186,12 @@ class DataReader extends CborReader {
 
 /**
  * Reads one CBOR item of plain data: maps with text keys, arrays, integers within the safe
- * range, floats, texts and booleans, at most `maxDepth` arrays and maps deep. Byte strings,
- * tags (bignums among them), null, undefined, indefinite lengths, repeated keys and bytes
- * after the item are refused with a `CborError`.
+ * range, floats, texts and booleans, at most `maxDepth` arrays and maps deep, and byte
+ * strings where the shape allows them. Other tags (bignums among them), null, undefined,
+ * indefinite lengths, repeated keys and bytes after the item are refused with a `CborError`.
  */
-export function decodeCborData(bytes: Uint8Array, maxDepth: number): unknown {
-  const reader = new DataReader(bytes, maxDepth);
+export function decodeCborData(bytes: Uint8Array, shape: CborDataShape): unknown {
+  const reader = new DataReader(bytes, shape);
   const value = reader.item(0);
   if (reader.left !== 0) throw new CborError('bytes after the item');
   return value;
