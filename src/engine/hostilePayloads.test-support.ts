@@ -45,6 +45,7 @@ export function hostilePayloads(size: number): [string, Uint8Array][] {
       'a key for every number that fits',
       encode(Object.fromEntries([...Array(Math.floor((size - 60) / 9)).keys()].map((i) => [`k${i}`, i]))),
     ],
+    ['targets: 200 texts too long to be ids', encode({ ...head, k: 'receipt', targets: new Array(200).fill('x'.repeat(Math.floor((size - 60) / 200) - 3)) })],
     ['a member list of empty maps', encode({ ...head, k: 'group', group: { members: new Array(Math.floor((size - 80) / 3)).fill({}) } })],
     ['null and undefined', encode({ ...head, body: null, replyTo: undefined })],
     ['a valid payload, then more', new Uint8Array([...encode({ ...head, body: 'hi' }), 0x00])],

@@ -162,6 +162,8 @@ export function buildPayload(k: PayloadKind, fields: PayloadFields = {}, now: nu
 const payloadEncoder = new Encoder({ useRecords: false, mapsAsObjects: true });
 /** Maps and arrays a payload nests: the payload, its group, the member list, a member. */
 const PAYLOAD_NESTING = 4;
+/** The longest lists (seen ids, group members) and, well above it, the most fields of any map. */
+const PAYLOAD_ENTRIES = 200;
 
 /** The CBOR bytes of a payload. */
 export function encodePayload(payload: AppPayload): Uint8Array {
@@ -170,5 +172,5 @@ export function encodePayload(payload: AppPayload): Uint8Array {
 
 /** The payload in received bytes; throws when they are not a valid payload. */
 export function decodePayload(bytes: Uint8Array): AppPayload {
-  return validatePayload(decodeCborData(bytes, { maxDepth: PAYLOAD_NESTING }));
+  return validatePayload(decodeCborData(bytes, { maxDepth: PAYLOAD_NESTING, maxEntries: PAYLOAD_ENTRIES }));
 }

@@ -99,6 +99,8 @@ function half(bits: number): number {
 export interface CborDataShape {
   /** Most arrays and maps an item may sit in, itself counted. */
   maxDepth: number;
+  /** Most entries of one map and items of one array; a larger one is refused before it is read. */
+  maxEntries?: number;
   /** Byte strings, plain or under the typed-array tag 64 (RFC 8746) as the peers' library writes them; copied out. */
   bytes?: boolean;
 }
@@ -109,11 +111,13 @@ const UINT8_ARRAY_TAG = 64;
 class DataReader extends CborReader {
   private view: DataView | null = null;
   private readonly maxDepth: number;
+  private readonly maxEntries: number;
   private readonly bytesAllowed: boolean;
 
   constructor(bytes: Uint8Array, shape: CborDataShape) {
     super(bytes);
     this.maxDepth = shape.maxDepth;
+    this.maxEntries = shape.maxEntries ?? Infinity;
     this.bytesAllowed = shape.bytes === true;
   }
 
@@ -148,6 +152,7 @@ class DataReader extends CborReader {
       case Major.Array: {
         if (depth >= this.maxDepth) this.fail('nested too deeply');
         const count = this.arg;
+        if (count > this.maxEntries) this.fail('too many items');
         // every item takes at least one byte
         if (count > this.left) this.fail('truncated CBOR');
         const out: unknown[] = [];
@@ -157,6 +162,7 @@ class DataReader extends CborReader {
       case Major.Map: {
         if (depth >= this.maxDepth) this.fail('nested too deeply');
         const count = this.arg;
+        if (count > this.maxEntries) this.fail('too many entries');
         // every entry takes at least two bytes
         if (count > this.left / 2) this.fail('truncated CBOR');
         const out: Record<string, unknown> = {};
