@@ -35,6 +35,7 @@ import { makeKeyPackageRef } from 'ts-mls/keyPackage.js';
 import { CHUNK_SIZE, chunkCount, newBlobKey, sealChunk, type BlobKey } from '../identity/blob';
 import { fromBase64, toBase64 } from '../identity/encoding';
 import { ApiError, type RelayApi } from '../relay/api';
+import { decodeCborData } from '../relay/cbor';
 import { maxFrameBytes, maxMembersPerRequest } from '../relay/limits';
 import { downloadBlob, uploadBlob } from './blobs';
 import { getSuite } from './cipherSuite';
@@ -89,7 +90,9 @@ function unframed(bytes: Uint8Array, magic: number[], version: number): Record<s
   if (bytes[magic.length] !== version) throw new Error(UNSUPPORTED_FORM);
   let fields: unknown;
   try {
-    fields = cbor.decode(bytes.subarray(magic.length + 1));
+    // Read strictly: the frame comes from another member, and a general decoder takes
+    // quadratic time over some inputs (bignums).
+    fields = decodeCborData(bytes.subarray(magic.length + 1), { maxDepth: 1, bytes: true });
   } catch {
     throw new Error(UNSUPPORTED_FORM);
   }
