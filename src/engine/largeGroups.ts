@@ -37,6 +37,7 @@ import { fromBase64, toBase64 } from '../identity/encoding';
 import { ApiError, type RelayApi } from '../relay/api';
 import { decodeCborData } from '../relay/cbor';
 import { maxFrameBytes, maxMembersPerRequest } from '../relay/limits';
+import { COMMIT_BLOB_FORM, WELCOME_BLOB_FORM } from '../relay/mlsFraming';
 import { downloadBlob, uploadBlob } from './blobs';
 import { getSuite } from './cipherSuite';
 import type { GroupState, KeyPackagePair } from './mls';
@@ -51,8 +52,6 @@ export const COMMIT_DAMAGED = 'A change to the group is damaged.';
 /** GroupInfo extension (private-use range) naming the key of the ratchet tree blob. */
 export const TREE_BLOB_EXTENSION = 0xf0a3;
 const TREE_BLOB_VERSION = 1;
-const WELCOME_MAGIC = [0x56, 0x4b, 0x57]; // "VKW"
-const COMMIT_MAGIC = [0x56, 0x4b, 0x43]; // "VKC"
 const WELCOME_VERSION = 2;
 const COMMIT_VERSION = 1;
 /** Room left in a frame for the form's own fields. */
@@ -152,7 +151,7 @@ export async function commitFrame(access: BlobAccess, commit: Uint8Array): Promi
   if (commit.length <= maxFrameBytes) return commit;
   const wait = access.wait;
   const up = await uploadBlob(access.api, access.token, new Blob([new Uint8Array(commit)]), undefined, wait);
-  return framed(COMMIT_MAGIC, COMMIT_VERSION, {
+  return framed(COMMIT_BLOB_FORM, COMMIT_VERSION, {
     b: up.blob,
     c: up.chunks,
     k: fromBase64(up.key),
@@ -163,9 +162,9 @@ export async function commitFrame(access: BlobAccess, commit: Uint8Array): Promi
 
 /** The private message an incoming `ct` carries: itself, or the commit its blob form names. */
 export async function carriedMessage(access: BlobAccess, ct: Uint8Array): Promise<Uint8Array> {
-  if (startsWith(ct, WELCOME_MAGIC)) throw new Error(UNSUPPORTED_FORM);
-  if (!startsWith(ct, COMMIT_MAGIC)) return ct;
-  const f = unframed(ct, COMMIT_MAGIC, COMMIT_VERSION);
+  if (startsWith(ct, WELCOME_BLOB_FORM)) throw new Error(UNSUPPORTED_FORM);
+  if (!startsWith(ct, COMMIT_BLOB_FORM)) return ct;
+  const f = unframed(ct, COMMIT_BLOB_FORM, COMMIT_VERSION);
   if (!isBlobId(f.b) || !isCount(f.c) || !isBytes(f.k, 32) || !isBytes(f.n, 8) || !isBytes(f.h, 32)) {
     throw new Error(UNSUPPORTED_FORM);
   }
@@ -218,7 +217,7 @@ export async function welcomeFrames(
   const { blob, chunks } = await uploadSealed(access, encodeRatchetTree(state.ratchetTree), treeKey);
   const message = decodeMlsMessage(welcome, 0)?.[0];
   if (message?.wireformat !== 'mls_welcome') throw new Error('not a welcome message');
-  return splitWelcome(message.welcome).map((w) => framed(WELCOME_MAGIC, WELCOME_VERSION, { b: blob, c: chunks, w }));
+  return splitWelcome(message.welcome).map((w) => framed(WELCOME_BLOB_FORM, WELCOME_VERSION, { b: blob, c: chunks, w }));
 }
 
 /** Welcome messages of a part of the joiners' secrets each, every one within a frame. */
@@ -263,9 +262,9 @@ export async function openWelcome(
   ct: Uint8Array,
   pairs: readonly KeyPackagePair[],
 ): Promise<OpenedWelcome | undefined> {
-  if (startsWith(ct, COMMIT_MAGIC)) throw new Error(UNSUPPORTED_FORM);
-  if (!startsWith(ct, WELCOME_MAGIC)) return { welcome: ct };
-  const f = unframed(ct, WELCOME_MAGIC, WELCOME_VERSION);
+  if (startsWith(ct, COMMIT_BLOB_FORM)) throw new Error(UNSUPPORTED_FORM);
+  if (!startsWith(ct, WELCOME_BLOB_FORM)) return { welcome: ct };
+  const f = unframed(ct, WELCOME_BLOB_FORM, WELCOME_VERSION);
   if (!isBlobId(f.b) || !isCount(f.c) || !isBytes(f.w)) throw new Error(UNSUPPORTED_FORM);
   const message = decodeMlsMessage(f.w, 0)?.[0];
   if (message?.wireformat !== 'mls_welcome') throw new Error('not a welcome message');

@@ -12,8 +12,9 @@
 // sealed, so their first bytes are all the relay service can hold them to.
 import type { FrameKind } from './frames';
 
-const WELCOME_BLOB_FORM = [0x56, 0x4b, 0x57]; // "VKW"
-const COMMIT_BLOB_FORM = [0x56, 0x4b, 0x43]; // "VKC"
+/** The first bytes of the blob forms of a welcome and a commit. */
+export const WELCOME_BLOB_FORM = [0x56, 0x4b, 0x57]; // "VKW"
+export const COMMIT_BLOB_FORM = [0x56, 0x4b, 0x43]; // "VKC"
 
 function startsWith(ct: Uint8Array, form: number[]): boolean {
   return ct.length > form.length && form.every((b, i) => ct[i] === b);
