@@ -1,6 +1,7 @@
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { haptic } from '../../device';
 import { TYPING_WINDOW_MS } from '../../store/pulse';
+import { motionMs } from '../../theme';
 import { chatTitle, contactName, entryOf, selectLines, type Conversation, type Message } from '../../store';
 import { app, useApp, useLive } from '../app';
 import { chatBackgroundStyle } from '../chatInfo/chatBackground';
@@ -19,7 +20,7 @@ import './chat.css';
 
 const ImageViewer = lazy(() => import('../media/ImageViewer').then((m) => ({ default: m.ImageViewer })));
 
-/** How long a message reached by a jump stays highlighted. */
+/** How long a message reached by a jump stays highlighted, at the normal motion speed: its flash in chat.css. */
 export const HIGHLIGHT_MS = 1400;
 
 export interface ChatScreenProps {
@@ -74,7 +75,7 @@ export function ChatScreen({ chat, onBack }: ChatScreenProps) {
       setHighlightId(id);
       haptic('select');
       clearTimeout(highlightTimer.current);
-      highlightTimer.current = setTimeout(() => setHighlightId(null), HIGHLIGHT_MS);
+      highlightTimer.current = setTimeout(() => setHighlightId(null), motionMs(HIGHLIGHT_MS));
       return true;
     };
     if (centre()) return;
