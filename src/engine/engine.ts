@@ -4,7 +4,6 @@
 // group state or the held key package list runs in one serial chain, in the
 // order it was handed in.
 import { sha256 } from '@noble/hashes/sha2.js';
-import { Encoder } from 'cbor-x';
 import type { KeyPackage } from 'ts-mls';
 import { fromHex, isHexOfLength, toHex } from '../identity/encoding';
 import { computeSafetyNumber, localIdOf, verifyDeviceCert, type AccountKeys } from '../identity/keys';
@@ -14,7 +13,7 @@ import type { Envelope, SendFrame, SeqMap } from '../relay/frames';
 import { usernameHash } from '../relay/username';
 import { vault as deviceVault, type Vault } from '../storage/vault';
 import { newId } from './ids';
-import { validatePayload, type AppPayload } from './payload';
+import { decodePayload, encodePayload, type AppPayload } from './payload';
 import { downloadBlob, uploadBlob, type BlobRef, type TransferProgress, type UploadResult } from './blobs';
 import {
   ADD_AT_LEAST_ONE,
@@ -190,17 +189,6 @@ function welcomeHash(bytes: Uint8Array): string {
   return toHex(sha256(bytes).subarray(0, 16));
 }
 const ENDED = 'This device has signed out.';
-
-// Payloads travel as standard CBOR maps (no record extension).
-const payloadCodec = new Encoder({ useRecords: false, mapsAsObjects: true });
-
-function encodePayload(payload: AppPayload): Uint8Array {
-  return new Uint8Array(payloadCodec.encode(payload));
-}
-
-function decodePayload(bytes: Uint8Array): AppPayload {
-  return validatePayload(payloadCodec.decode(bytes));
-}
 
 type AllowList = Record<string, string[]>;
 

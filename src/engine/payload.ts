@@ -1,6 +1,7 @@
 // The application payload: what one member of a chat tells the others inside
 // an MLS application message. The same strict check runs on what is built for
 // sending and on what arrives.
+import { Encoder } from 'cbor-x';
 import { z } from 'zod';
 import { maxAttachmentsPerMessage, maxBodyChars } from '../relay/limits';
 import { ID_LENGTH, newId } from './ids';
@@ -151,4 +152,15 @@ function definedFields<T extends object>(fields: T): T {
 /** A new validated payload of the kind: a fresh id, the current time and the fields. */
 export function buildPayload(k: PayloadKind, fields: PayloadFields = {}, now: number = Date.now()): AppPayload {
   return validatePayload({ ...definedFields(fields), v: 1, id: newId(), ts: now, k });
+}
+
+// Payloads travel as standard CBOR maps (no record extension).
+const payloadCodec = new Encoder({ useRecords: false, mapsAsObjects: true });
+
+export function encodePayload(payload: AppPayload): Uint8Array {
+  return new Uint8Array(payloadCodec.encode(payload));
+}
+
+export function decodePayload(bytes: Uint8Array): AppPayload {
+  return validatePayload(payloadCodec.decode(bytes));
 }
