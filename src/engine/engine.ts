@@ -3,7 +3,6 @@
 // and that talks to the relay service. Everything that reads or replaces a
 // group state or the held key package list runs in one serial chain, in the
 // order it was handed in.
-import { sha256 } from '@noble/hashes/sha2.js';
 import type { KeyPackage } from 'ts-mls';
 import { fromHex, isHexOfLength, toHex } from '../identity/encoding';
 import { computeSafetyNumber, localIdOf, verifyDeviceCert, type AccountKeys } from '../identity/keys';
@@ -34,7 +33,7 @@ import {
   type PublicPeer,
   type SafetyNumberResult,
 } from './chatSetup';
-import { provenDeviceEpoch, type DeviceCredential } from './credential';
+import type { DeviceCredential } from './credential';
 import {
   KEY_PACKAGE_SUPPLY,
   afterUse,
@@ -52,10 +51,6 @@ import {
   distinctIdentities,
   keyPackageCurrent,
   keyPackageEpoch,
-  leavesOf,
-  ownLeafIndex,
-  selfRemovalKeys,
-  type LeafSummary,
   proposeOwnRemoval,
   statedGroupKind,
   type GroupKind,
@@ -86,8 +81,10 @@ import {
 } from './secrets';
 import { RelaySocket, type SocketFactory } from './socket';
 import { GroupStates } from './groupStates';
+import { Memberships, WELCOMES_REMEMBERED, loadMembershipRecord, welcomeHash, type MembershipRecord } from './membership';
+import { AccountEpochs } from './accountEpochs';
 import { isSecrets, newSecrets, setUpDevice } from './deviceSetup';
-import { AccountExistsError, OfflineError, type EngineEvents, type SendOptions, type SendResult, type WaitedFrame } from './events';
+import { AccountExistsError, ENDED, OfflineError, type EngineEvents, type SendOptions, type SendResult, type WaitedFrame } from './events';
 import { ANSWER_TIMEOUT_MS, SESSION_AGE_LIMIT_MS, reconnectDelay, resolveEnv, type EngineClock, type EngineOptions, type Env } from './environment';
 import {
   GROUP_FULL,
@@ -136,60 +133,6 @@ export { GROUP_FULL, MAX_GROUP_PEOPLE } from './largeGroups';
 
 const NO_SESSION = 'No secure session for this conversation.';
 export const ONE_TO_ONE = "A one-to-one chat can't take more people — start a group instead.";
-/** Proven leaf epochs kept in memory before the cache starts over. */
-const PROVEN_EPOCHS_KEPT = 4096;
-/** Welcomes remembered as processed (their hashes), newest last. */
-const WELCOMES_REMEMBERED = 500;
-
-/**
- * What the engine remembers about groups beyond their states: the chat kind
- * each group was pinned to when this device made or joined it, the groups it
- * left (a welcome into one is not taken again), hashes of the welcomes it
- * processed (a replayed welcome is ignored) and, per group, the signature keys
- * of leaves that are to be removed (members who asked to leave): a commit at
- * the same epoch that drops the proposal does not make them stay.
- */
-interface MembershipRecord {
-  kinds: Record<string, GroupKind>;
-  left: string[];
-  welcomes: string[];
-  departing: Record<string, string[]>;
-  /**
-   * The newest account epoch seen per local id. A device of that account with
-   * an older epoch was revoked by a recovery: its key packages are refused and
-   * its leaves removed.
-   */
-  epochs: Record<string, number>;
-}
-
-const EMPTY_MEMBERSHIP: MembershipRecord = { kinds: {}, left: [], welcomes: [], departing: {}, epochs: {} };
-
-function isMembershipRecord(value: unknown): value is MembershipRecord {
-  if (value === null || typeof value !== 'object') return false;
-  const r = value as Record<string, unknown>;
-  return (
-    r.kinds !== null &&
-    typeof r.kinds === 'object' &&
-    !Array.isArray(r.kinds) &&
-    Object.values(r.kinds as object).every((k) => k === 'pair' || k === 'group') &&
-    Array.isArray(r.left) &&
-    r.left.every((g) => typeof g === 'string') &&
-    Array.isArray(r.welcomes) &&
-    r.welcomes.every((w) => typeof w === 'string') &&
-    r.departing !== null &&
-    typeof r.departing === 'object' &&
-    Object.values(r.departing as object).every((l) => Array.isArray(l) && l.every((k) => typeof k === 'string')) &&
-    r.epochs !== null &&
-    typeof r.epochs === 'object' &&
-    Object.values(r.epochs as object).every((e) => typeof e === 'number')
-  );
-}
-
-function welcomeHash(bytes: Uint8Array): string {
-  return toHex(sha256(bytes).subarray(0, 16));
-}
-const ENDED = 'This device has signed out.';
-
 type AllowList = Record<string, string[]>;
 
 function isAllowList(value: unknown): value is AllowList {
@@ -217,10 +160,8 @@ export class VorkaEngine {
   private readonly states: Map<string, GroupState>;
   /** Legacy leaves grandfathered on this device, per gid. */
   private readonly legacy: LegacyLeaves;
-  private membership: MembershipRecord;
-  private membershipWrite: Promise<void> = Promise.resolve();
-  /** Proven account epochs of leaves, by signature key and extension; undefined when the proof fails. */
-  private readonly provenEpochs = new Map<string, number | undefined>();
+  private readonly memberships: Memberships;
+  private readonly epochs: AccountEpochs;
   private readonly events: EngineEvents;
 
   private socket: RelaySocket | null = null;
@@ -264,7 +205,11 @@ export class VorkaEngine {
     this.groups = groups;
     this.states = states;
     this.legacy = legacy;
-    this.membership = membership;
+    this.memberships = new Memberships(env.vault, membership, () => this.ended);
+    this.epochs = new AccountEpochs(this.memberships, () => ({
+      localId: this.secrets.localAccountId,
+      accountEpoch: this.secrets.accountEpoch,
+    }));
     this.events = events;
   }
 
@@ -364,8 +309,7 @@ export class VorkaEngine {
       for (const [gid, state] of states) allow[gid] = legacyLeavesOf(state);
       await vault.put('kv', LEGACY_LEAVES_KEY, allow);
     }
-    const remembered = await vault.get('kv', MEMBERSHIP_KEY);
-    const membership: MembershipRecord = isMembershipRecord(remembered) ? remembered : EMPTY_MEMBERSHIP;
+    const membership = await loadMembershipRecord(vault);
     const engine = new VorkaEngine(env, secrets, signer, keyPackages, groups, states, legacyLeavesFrom(allow), membership, events);
     engine.connect();
     return engine;
@@ -456,7 +400,7 @@ export class VorkaEngine {
     this.stop();
     this.ended = true;
     // Writes already under way land before the records are removed.
-    await Promise.allSettled([this.secretsWrite, this.membershipWrite, ...this.stateWrites]);
+    await Promise.allSettled([this.secretsWrite, this.memberships.written(), ...this.stateWrites]);
     await this.groups.removeAll();
     await this.vault.remove('kv', SECRETS_KEY);
     await this.vault.remove('kv', LEGACY_LEAVES_KEY);
@@ -490,18 +434,6 @@ export class VorkaEngine {
     } finally {
       this.stateWrites.delete(write);
     }
-  }
-
-  /** Replaces the membership record in memory, then in the vault (writes land in order). */
-  private remember(next: MembershipRecord): Promise<void> {
-    if (this.ended) return Promise.reject(new Error(ENDED));
-    this.membership = next;
-    const write = this.membershipWrite.then(() => {
-      if (this.ended) throw new Error(ENDED);
-      return this.vault.put('kv', MEMBERSHIP_KEY, this.membership);
-    });
-    this.membershipWrite = write.catch(() => undefined);
-    return write;
   }
 
   /** Writes the held key package pairs into the secrets. */
@@ -620,7 +552,7 @@ export class VorkaEngine {
             void this.replenishKeyPackages();
             void this.probeFeatures();
             // Removals that could not be committed while offline are tried again.
-            for (const gid of Object.keys(this.membership.departing)) {
+            for (const gid of Object.keys(this.memberships.record.departing)) {
               void this.serial(() => this.commitPendingRemovals(gid)).catch(() => undefined);
             }
           }
@@ -721,13 +653,13 @@ export class VorkaEngine {
             this.events.onMessage(gid, payload, { seq, st: envelope.st, sender: result.sender, eph: ephemeral });
           }
         } else {
-          if (result.kind === 'commit' && this.membership.kinds[gid] === 'pair' && distinctIdentities(result.state) > 2) {
+          if (result.kind === 'commit' && this.memberships.record.kinds[gid] === 'pair' && distinctIdentities(result.state) > 2) {
             // A one-to-one chat never takes a third person, whoever commits it.
             throw new Error(ONE_TO_ONE);
           }
           await this.setState(gid, result.state);
-          await this.noteDeparting(gid, result.state);
-          const rose = await this.learnEpochsOf(result.state);
+          await this.memberships.noteDeparting(gid, result.state);
+          const rose = await this.epochs.learnEpochsOf(result.state);
           await this.reportMembers(gid, result.state, result.kind === 'commit' ? result.change : undefined);
           await this.commitPendingRemovals(gid);
           if (rose) await this.sweepRevoked();
@@ -752,70 +684,16 @@ export class VorkaEngine {
     const sent = await this.sendAndWait({ gid, epoch: groupEpoch(state), kind: 'commit', ct: removal.commit });
     if (!sent.ok) return;
     await this.setState(gid, removal.state);
-    await this.noteDeparting(gid, removal.state);
+    await this.memberships.noteDeparting(gid, removal.state);
     await this.reportMembers(gid, removal.state, removal.change);
   }
 
   /** Indices of the leaves of the group that are to be removed: members who left and revoked devices. */
   private async departingLeaves(gid: string, state: GroupState): Promise<number[]> {
-    const keys = new Set([...(this.membership.departing[gid] ?? []), ...selfRemovalKeys(state)]);
-    const own = ownLeafIndex(state);
-    const leaving = leavesOf(state)
-      .filter((leaf) => leaf.index !== own && keys.has(leaf.key))
-      .map((leaf) => leaf.index);
-    return [...new Set([...leaving, ...(await this.revokedLeaves(state))])];
+    return [...new Set([...this.memberships.leavingLeaves(gid, state), ...(await this.epochs.revokedLeaves(state))])];
   }
 
   // ---- account epochs: revoked devices ----------------------------------------------------
-
-  /** The proven account epoch of a leaf, remembered by its signature key and epoch extension. */
-  private async leafEpoch(leaf: LeafSummary): Promise<number | undefined> {
-    const id = `${leaf.key}.${leaf.epoch === undefined ? '' : toHex(leaf.epoch)}`;
-    if (this.provenEpochs.has(id)) return this.provenEpochs.get(id);
-    const epoch = await provenDeviceEpoch(leaf.identity, leaf.epoch);
-    if (this.provenEpochs.size >= PROVEN_EPOCHS_KEPT) this.provenEpochs.clear();
-    this.provenEpochs.set(id, epoch);
-    return epoch;
-  }
-
-  /** The newest account epoch known for the local id. */
-  private pinnedEpoch(localId: string): number {
-    const pinned = this.membership.epochs[localId] ?? 0;
-    return localId === this.localId ? Math.max(pinned, this.secrets.accountEpoch ?? 0) : pinned;
-  }
-
-  /** Pins the newest of the proven epochs per local id; true when a pin rose. */
-  private async pinEpochs(seen: readonly { localId: string; epoch: number }[]): Promise<boolean> {
-    let { epochs } = this.membership;
-    for (const { localId, epoch } of seen) {
-      if (localId !== '' && epoch > (epochs[localId] ?? 0)) epochs = { ...epochs, [localId]: epoch };
-    }
-    if (epochs === this.membership.epochs) return false;
-    await this.remember({ ...this.membership, epochs });
-    return true;
-  }
-
-  /** Pins what the leaves of a group prove (MLS has checked their credentials). */
-  private async learnEpochsOf(state: GroupState): Promise<boolean> {
-    const seen: { localId: string; epoch: number }[] = [];
-    for (const leaf of leavesOf(state)) {
-      const epoch = await this.leafEpoch(leaf);
-      if (epoch !== undefined) seen.push({ localId: leaf.localId, epoch });
-    }
-    return this.pinEpochs(seen);
-  }
-
-  /** Leaves of devices older than their account's newest epoch, or whose epoch proof fails. */
-  private async revokedLeaves(state: GroupState): Promise<number[]> {
-    const own = ownLeafIndex(state);
-    const out: number[] = [];
-    for (const leaf of leavesOf(state)) {
-      if (leaf.index === own || leaf.localId === '') continue;
-      const epoch = await this.leafEpoch(leaf);
-      if (epoch === undefined || epoch < this.pinnedEpoch(leaf.localId)) out.push(leaf.index);
-    }
-    return out;
-  }
 
   /**
    * Reports the held groups (or the one given) that hold revoked devices and
@@ -824,45 +702,21 @@ export class VorkaEngine {
   private async sweepRevoked(only?: string): Promise<void> {
     for (const [gid, state] of [...this.states]) {
       if (only !== undefined && gid !== only) continue;
-      if ((await this.revokedLeaves(state)).length === 0) continue;
+      if ((await this.epochs.revokedLeaves(state)).length === 0) continue;
       await this.reportMembers(gid, state);
       void this.serial(() => this.commitPendingRemovals(gid)).catch(() => undefined);
     }
   }
 
-  /**
-   * Remembers the leaves whose members asked to be removed and forgets those
-   * that are gone from the tree; writes the record only when it changed.
-   */
-  private async noteDeparting(gid: string, state: GroupState): Promise<void> {
-    const present = new Set(leavesOf(state).map((leaf) => leaf.key));
-    const before = this.membership.departing[gid] ?? [];
-    const next = [...new Set([...before, ...selfRemovalKeys(state)])].filter((key) => present.has(key));
-    if (next.length === before.length && next.every((key, i) => key === before[i])) return;
-    const { [gid]: _old, ...others } = this.membership.departing;
-    await this.remember({ ...this.membership, departing: next.length > 0 ? { ...others, [gid]: next } : others });
-  }
-
   private async reportMembers(gid: string, state: GroupState, change?: MembershipChange): Promise<void> {
-    const leaves = leavesOf(state);
-    const departing = await this.departingLeaves(gid, state);
-    // Per local id: whether one of its departing leaves asked to be removed (the person left).
-    const asked = new Set([...(this.membership.departing[gid] ?? []), ...selfRemovalKeys(state)]);
-    const left = new Map<string, boolean>();
-    for (const i of departing) {
-      const leaf = leaves.find((l) => l.index === i)!;
-      left.set(leaf.localId, left.get(leaf.localId) === true || asked.has(leaf.key));
-    }
-    const leaving = [...left.keys()];
-    const oldDevices = leaving.filter((id) => !left.get(id));
-    const details = { leaving, oldDevices };
+    const details = this.memberships.leavers(gid, state, await this.departingLeaves(gid, state));
     this.events.onMembers(gid, this.othersOf(state), change === undefined ? details : { change, ...details });
   }
 
   private async joinWelcome(gid: string, welcome: Uint8Array): Promise<void> {
     // A group this device left, or a welcome it already processed, is not joined (again).
     const hash = welcomeHash(welcome);
-    if (this.membership.left.includes(gid) || this.membership.welcomes.includes(hash)) return;
+    if (this.memberships.record.left.includes(gid) || this.memberships.record.welcomes.includes(hash)) return;
     // A welcome whose tree travels as a blob is opened (and its tree checked) first.
     const opened = await openWelcome(this.blobAccess(), welcome, this.keyPackages);
     if (opened === undefined) return;
@@ -878,10 +732,10 @@ export class VorkaEngine {
       const kind = statedGroupKind(state);
       if (kind === 'pair' && distinctIdentities(state) > 2) return;
       await this.setState(gid, state);
-      await this.remember({
-        ...this.membership,
-        kinds: kind === undefined ? this.membership.kinds : { ...this.membership.kinds, [gid]: kind },
-        welcomes: [...this.membership.welcomes, hash].slice(-WELCOMES_REMEMBERED),
+      await this.memberships.remember({
+        ...this.memberships.record,
+        kinds: kind === undefined ? this.memberships.record.kinds : { ...this.memberships.record.kinds, [gid]: kind },
+        welcomes: [...this.memberships.record.welcomes, hash].slice(-WELCOMES_REMEMBERED),
       });
       const remaining = afterUse(this.keyPackages, i);
       if (remaining.length !== this.keyPackages.length) {
@@ -895,7 +749,7 @@ export class VorkaEngine {
       }
       this.events.onJoined(gid, this.othersOf(state), kind);
       // A newer device seen here revokes older ones, here and in the other groups.
-      if (await this.learnEpochsOf(state)) await this.sweepRevoked();
+      if (await this.epochs.learnEpochsOf(state)) await this.sweepRevoked();
       else await this.sweepRevoked(gid);
       return;
     }
@@ -994,9 +848,9 @@ export class VorkaEngine {
       const epoch = await keyPackageEpoch(keyPackage);
       if (epoch !== undefined) current.push({ keyPackage, epoch });
     }
-    const rose = await this.pinEpochs(current.map(({ epoch }) => ({ localId: peer.localId, epoch })));
+    const rose = await this.epochs.pinEpochs(current.map(({ epoch }) => ({ localId: peer.localId, epoch })));
     if (rose) await this.sweepRevoked();
-    const newest = this.pinnedEpoch(peer.localId);
+    const newest = this.epochs.pinnedEpoch(peer.localId);
     const usable = current.filter(({ epoch }) => epoch >= newest).map(({ keyPackage }) => keyPackage);
     if (usable.length === 0) throw new Error(unreachable(peer.username));
     return usable;
@@ -1037,7 +891,7 @@ export class VorkaEngine {
       const commit = await this.sendAndWait({ gid, epoch: 0, kind: 'commit', ct: commitCt });
       if (!commit.ok) throw new Error(CHAT_NOT_STARTED);
       await this.setState(gid, added.state);
-      await this.remember({ ...this.membership, kinds: { ...this.membership.kinds, [gid]: kind } });
+      await this.memberships.remember({ ...this.memberships.record, kinds: { ...this.memberships.record.kinds, [gid]: kind } });
       progress?.('group', 1, 1);
       // The group is made; a tree that could not be stored is an invitation that failed.
       const welcomes = await welcomeFrames(this.blobAccess(), added.welcome, added.state, treeKey?.key).catch(() => {
@@ -1080,7 +934,7 @@ export class VorkaEngine {
       progress?.('group', 0, 1);
       const treeKey = needsTreeBlob(state, keyPackages) ? await newTreeKey() : undefined;
       const added = await addMembers(state, keyPackages, this.legacy, treeKey?.extension);
-      if (this.membership.kinds[gid] === 'pair' && distinctIdentities(added.state) > 2) throw new Error(ONE_TO_ONE);
+      if (this.memberships.record.kinds[gid] === 'pair' && distinctIdentities(added.state) > 2) throw new Error(ONE_TO_ONE);
       if (distinctIdentities(added.state) > MAX_GROUP_PEOPLE) throw new Error(GROUP_FULL);
       await addRelayMembers(this.api, this.secrets.token, gid, peers.map((p) => p.accountId));
       const commitCt = await commitFrame(this.blobAccess(), added.commit);
@@ -1093,7 +947,7 @@ export class VorkaEngine {
         await this.sendAndWait({ gid, epoch: groupEpoch(added.state), kind: 'welcome', ct });
         progress?.('invites', i + 1, welcomes.length);
       }
-      await this.noteDeparting(gid, added.state);
+      await this.memberships.noteDeparting(gid, added.state);
       await this.reportMembers(gid, added.state, { by: this.localId, added: peers.map((p) => p.localId), removed: [] });
     });
     return peers.map(publicPeer);
@@ -1124,11 +978,11 @@ export class VorkaEngine {
     await this.serial(async () => {
       this.states.delete(gid);
       await this.groups.remove(gid);
-      const { kinds, left, departing } = this.membership;
+      const { kinds, left, departing } = this.memberships.record;
       const { [gid]: _kind, ...rest } = kinds;
       const { [gid]: _departing, ...stillHeld } = departing;
-      await this.remember({
-        ...this.membership,
+      await this.memberships.remember({
+        ...this.memberships.record,
         kinds: rest,
         left: left.includes(gid) ? left : [...left, gid],
         departing: stillHeld,
