@@ -8,10 +8,9 @@ import { fromHex, isHexOfLength, toHex } from '../identity/encoding';
 import { computeSafetyNumber, localIdOf, verifyDeviceCert, type AccountKeys } from '../identity/keys';
 import { openProfile, sealProfile } from '../identity/profileSeal';
 import { ApiError, RelayApi, type IceServerEntry } from '../relay/api';
-import type { Envelope, SendFrame, SeqMap } from '../relay/frames';
+import type { Envelope, SendFrame } from '../relay/frames';
 import { usernameHash } from '../relay/username';
 import { vault as deviceVault, type Vault } from '../storage/vault';
-import { newId } from './ids';
 import { decodePayload, encodePayload, type AppPayload } from './payload';
 import { downloadBlob, uploadBlob, type BlobRef, type TransferProgress, type UploadResult } from './blobs';
 import {
@@ -79,13 +78,13 @@ import {
   type DeviceSigner,
   type EngineSecrets,
 } from './secrets';
-import { RelaySocket, type SocketFactory } from './socket';
+import { RelaySession } from './session';
 import { GroupStates } from './groupStates';
 import { Memberships, WELCOMES_REMEMBERED, loadMembershipRecord, welcomeHash, type MembershipRecord } from './membership';
 import { AccountEpochs } from './accountEpochs';
 import { isSecrets, newSecrets, setUpDevice } from './deviceSetup';
 import { AccountExistsError, ENDED, OfflineError, type EngineEvents, type SendOptions, type SendResult, type WaitedFrame } from './events';
-import { ANSWER_TIMEOUT_MS, SESSION_AGE_LIMIT_MS, reconnectDelay, resolveEnv, type EngineClock, type EngineOptions, type Env } from './environment';
+import { resolveEnv, type EngineClock, type EngineOptions, type Env } from './environment';
 import {
   GROUP_FULL,
   MAX_GROUP_PEOPLE,
@@ -140,17 +139,10 @@ function isAllowList(value: unknown): value is AllowList {
   return Object.values(value).every((list) => Array.isArray(list) && list.every((e) => typeof e === 'string'));
 }
 
-interface Waiter {
-  complete(result: SendResult): void;
-}
-
 export class VorkaEngine {
-  private readonly baseUrl: string;
   private readonly api: RelayApi;
   private readonly vault: Vault;
   private readonly clock: EngineClock;
-  private readonly random: () => number;
-  private readonly socketFactory: SocketFactory;
 
   private secrets: EngineSecrets;
   private readonly signer: DeviceSigner;
@@ -164,17 +156,10 @@ export class VorkaEngine {
   private readonly epochs: AccountEpochs;
   private readonly events: EngineEvents;
 
-  private socket: RelaySocket | null = null;
-  private stopped = true;
+  private readonly session: RelaySession;
   /** Set by logout: nothing is written to the vault any more. */
   private ended = false;
   private tail: Promise<unknown> = Promise.resolve();
-  private readonly waiters = new Map<string, Waiter>();
-  private readonly lastSeq = new Map<string, number>();
-  private connected = false;
-  private attempt = 0;
-  private reconnectTimer: unknown = null;
-  private quiet = false;
   /** The key package top-up under way, if any. */
   private topUp: Promise<void> | null = null;
   /** Writes of the secrets record, one after the other, each of the record current at its turn. */
@@ -193,12 +178,9 @@ export class VorkaEngine {
     membership: MembershipRecord,
     events: EngineEvents,
   ) {
-    this.baseUrl = env.baseUrl;
     this.api = env.api;
     this.vault = env.vault;
     this.clock = env.clock;
-    this.random = env.random;
-    this.socketFactory = env.socketFactory;
     this.secrets = secrets;
     this.signer = signer;
     this.keyPackages = keyPackages;
@@ -211,6 +193,25 @@ export class VorkaEngine {
       accountEpoch: this.secrets.accountEpoch,
     }));
     this.events = events;
+    this.session = new RelaySession(env, events, {
+      token: () => ({ token: this.secrets.token, tokenAt: this.secrets.tokenAt }),
+      expireToken: () => {
+        this.secrets = { ...this.secrets, tokenAt: 0 };
+      },
+      reauthenticate: () => this.reauthenticate(),
+      onStatus: (status) => {
+        this.events.onStatus(status);
+        if (status === 'open') {
+          void this.replenishKeyPackages();
+          void this.probeFeatures();
+          // Removals that could not be committed while offline are tried again.
+          for (const gid of Object.keys(this.memberships.record.departing)) {
+            void this.serial(() => this.commitPendingRemovals(gid)).catch(() => undefined);
+          }
+        }
+      },
+      onEnv: (envelope) => void this.handleEnv(envelope),
+    });
   }
 
   // ---- creation ---------------------------------------------------------------------------
@@ -327,14 +328,13 @@ export class VorkaEngine {
   }
 
   get isOpen(): boolean {
-    return this.connected;
+    return this.session.isOpen;
   }
 
   // ---- lifecycle ---------------------------------------------------------------------------
 
   connect(): void {
-    this.stopped = false;
-    void this.openSocket();
+    this.session.connect();
   }
 
   /** Renews the session token with a signature of the device key. A 401 stops the engine. */
@@ -346,7 +346,7 @@ export class VorkaEngine {
       );
     } catch (error) {
       // Two renewals under way (a poke during a reconnect) report the revocation once.
-      if (error instanceof ApiError && error.status === 401 && !this.stopped) {
+      if (error instanceof ApiError && error.status === 401 && !this.session.stopped) {
         this.stop();
         this.events.onRevoked({ code: error.code, reason: error.reason });
       }
@@ -357,35 +357,18 @@ export class VorkaEngine {
   }
 
   /** Asks the relay service which optional features it understands. */
-  async probeFeatures(): Promise<void> {
-    try {
-      const response = await fetch(`${this.baseUrl}/health`);
-      if (!response.ok) return;
-      const answer: unknown = await response.json();
-      const features = answer !== null && typeof answer === 'object' ? (answer as { features?: unknown }).features : undefined;
-      this.quiet = Array.isArray(features) && features.includes('quiet');
-    } catch {
-      // The flag stays as it was.
-    }
+  probeFeatures(): Promise<void> {
+    return this.session.probeFeatures();
   }
 
   /** Reconnects at once when the connection is down (the app became visible). */
   poke(): void {
-    if (this.connected || this.stopped) return;
-    this.attempt = 0;
-    void this.openSocket();
+    this.session.poke();
   }
 
   /** Ends all activity; no status event follows. */
   stop(): void {
-    this.stopped = true;
-    this.connected = false;
-    this.cancelReconnect();
-    const socket = this.socket;
-    this.socket = null;
-    socket?.close();
-    // No answer can come over a closed socket: the waiting group changes end now, not 15 s later.
-    for (const cid of [...this.waiters.keys()]) this.settleWaiter(cid, { ok: false, code: 'TIMEOUT' });
+    this.session.stop();
   }
 
   /** Stops and removes every record of the engine from the device. */
@@ -511,117 +494,28 @@ export class VorkaEngine {
 
   // ---- the relay connection ----------------------------------------------------------------
 
-  async openSocket(): Promise<void> {
-    this.cancelReconnect();
-    if (this.stopped) return;
-    const { tokenAt } = this.secrets;
-    if (tokenAt === 0 || this.clock.now() - tokenAt > SESSION_AGE_LIMIT_MS) {
-      try {
-        await this.reauthenticate();
-      } catch {
-        // The attempt goes on with the token it has.
-      }
-      if (this.stopped) return;
-    }
-    this.socket?.close();
-    let opened = false;
-    let reconnectScheduled = false;
-    const socket: RelaySocket = new RelaySocket(
-      this.baseUrl,
-      this.secrets.token,
-      {
-        onStatus: (status) => {
-          if (this.socket !== socket) return;
-          this.connected = status === 'open';
-          if (status === 'open') {
-            opened = true;
-            this.attempt = 0;
-          } else if (status === 'closed' && !this.stopped && !reconnectScheduled) {
-            // An error followed by a close reports twice; one reconnect per socket.
-            reconnectScheduled = true;
-            if (!opened) this.secrets = { ...this.secrets, tokenAt: 0 };
-            const delay = reconnectDelay(this.attempt, this.random());
-            this.attempt++;
-            this.reconnectTimer = this.clock.setTimeout(() => {
-              this.reconnectTimer = null;
-              void this.openSocket();
-            }, delay);
-          }
-          this.events.onStatus(status);
-          if (status === 'open') {
-            void this.replenishKeyPackages();
-            void this.probeFeatures();
-            // Removals that could not be committed while offline are tried again.
-            for (const gid of Object.keys(this.memberships.record.departing)) {
-              void this.serial(() => this.commitPendingRemovals(gid)).catch(() => undefined);
-            }
-          }
-        },
-        // The next attempt renews the session first, as after a socket that never opened.
-        onSessionExpired: () => {
-          if (this.socket === socket) this.secrets = { ...this.secrets, tokenAt: 0 };
-        },
-        onEnv: (envelope) => void this.handleEnv(envelope),
-        onSent: ({ cid, seq }) => {
-          this.settleWaiter(cid, { ok: true });
-          this.events.onSent(cid, seq);
-        },
-        onReject: ({ cid, code }) => {
-          this.settleWaiter(cid, { ok: false, code });
-          this.events.onReject(cid, code);
-        },
-      },
-      () => Object.fromEntries(this.lastSeq),
-      this.socketFactory,
-    );
-    this.socket = socket;
-    socket.connect();
-  }
-
-  private cancelReconnect(): void {
-    if (this.reconnectTimer === null) return;
-    this.clock.clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
-  }
-
-  private settleWaiter(cid: string, result: SendResult): void {
-    const waiter = this.waiters.get(cid);
-    if (waiter === undefined) return;
-    this.waiters.delete(cid);
-    waiter.complete(result);
+  openSocket(): Promise<void> {
+    return this.session.openSocket();
   }
 
   /** Encrypts and sends an application payload; completes once the frame is handed to the socket. */
   send(gid: string, payload: AppPayload, cid: string, options: SendOptions = {}): Promise<void> {
     return this.serial(async () => {
-      if (this.socket === null || !this.connected) throw new OfflineError();
+      if (!this.session.usable) throw new OfflineError();
       const state = this.states.get(gid);
       if (state === undefined) throw new Error(NO_SESSION);
       const { state: next, message } = await encryptApplication(state, encodePayload(payload));
       await this.setState(gid, next);
       const frame: SendFrame = { t: 'send', cid, gid, epoch: groupEpoch(next), kind: 'app', ct: message };
       if (options.eph === true) frame.eph = true;
-      if (options.quiet === true && options.eph !== true && this.quiet) frame.quiet = true;
-      this.socket?.send(frame);
+      if (options.quiet === true && options.eph !== true && this.session.quiet) frame.quiet = true;
+      this.session.send(frame);
     });
   }
 
   /** Sends one of the engine's own frames and waits for the relay service's answer. */
-  async sendAndWait(fields: WaitedFrame): Promise<SendResult> {
-    const socket = this.socket;
-    if (socket === null || !this.connected) throw new OfflineError();
-    const cid = newId();
-    const result = new Promise<SendResult>((resolve) => {
-      const timer = this.clock.setTimeout(() => this.settleWaiter(cid, { ok: false, code: 'TIMEOUT' }), ANSWER_TIMEOUT_MS);
-      this.waiters.set(cid, {
-        complete: (answer) => {
-          this.clock.clearTimeout(timer);
-          resolve(answer);
-        },
-      });
-    });
-    socket.send({ t: 'send', cid, gid: fields.gid, epoch: fields.epoch, kind: fields.kind, ct: fields.ct });
-    return result;
+  sendAndWait(fields: WaitedFrame): Promise<SendResult> {
+    return this.session.sendAndWait(fields);
   }
 
   /** Processes an incoming envelope as a task of the serial chain; never raises. */
@@ -632,7 +526,7 @@ export class VorkaEngine {
   private async processEnvelope(envelope: Envelope): Promise<void> {
     const { gid, seq } = envelope;
     const ephemeral = envelope.eph === true;
-    if (!ephemeral) this.lastSeq.set(gid, Math.max(this.lastSeq.get(gid) ?? 0, seq));
+    if (!ephemeral) this.session.noteSeq(gid, seq);
     try {
       const state = this.states.get(gid);
       if (state === undefined) {
@@ -668,7 +562,7 @@ export class VorkaEngine {
     } catch {
       // A failing envelope is dropped; it is still acknowledged below.
     }
-    if (!ephemeral && seq > 0) this.socket?.ack({ [gid]: this.lastSeq.get(gid) ?? seq } satisfies SeqMap);
+    if (!ephemeral && seq > 0) this.session.ack(gid, seq);
   }
 
   /**
@@ -678,7 +572,7 @@ export class VorkaEngine {
    */
   private async commitPendingRemovals(gid: string): Promise<void> {
     const state = this.states.get(gid);
-    if (state === undefined || !this.connected) return;
+    if (state === undefined || !this.session.isOpen) return;
     const removal = await commitRemovals(state, await this.departingLeaves(gid, state));
     if (removal === undefined) return;
     const sent = await this.sendAndWait({ gid, epoch: groupEpoch(state), kind: 'commit', ct: removal.commit });
@@ -745,7 +639,7 @@ export class VorkaEngine {
         // The last pair stays until a newer one is held; a top-up brings one now.
         this.secrets = { ...this.secrets, spentLastResort: pairId(this.keyPackages[i]!) };
         await this.saveSecrets();
-        if (this.connected) void this.replenishKeyPackages();
+        if (this.session.isOpen) void this.replenishKeyPackages();
       }
       this.events.onJoined(gid, this.othersOf(state), kind);
       // A newer device seen here revokes older ones, here and in the other groups.
@@ -858,7 +752,7 @@ export class VorkaEngine {
 
   /** Creates a new group with the people of the usernames; `kind` is stated in the own leaf and pinned. */
   async createWith(usernames: string[], kind: GroupKind = 'group', progress?: SetupProgress): Promise<ChatSetupResult> {
-    if (!this.connected) throw new OfflineError();
+    if (!this.session.isOpen) throw new OfflineError();
     if (new Set(usernames.map((u) => u.trim().toLowerCase())).size + 1 > MAX_GROUP_PEOPLE) throw new Error(GROUP_FULL);
     const peers: Peer[] = [];
     const found = await inOrder(
@@ -918,7 +812,7 @@ export class VorkaEngine {
 
   /** Adds the people of the usernames to a held group; gives the peers added. */
   async addToGroup(gid: string, usernames: string[], progress?: SetupProgress): Promise<PublicPeer[]> {
-    if (!this.connected) throw new OfflineError();
+    if (!this.session.isOpen) throw new OfflineError();
     const held = this.states.get(gid);
     if (held !== undefined && distinctIdentities(held) + new Set(usernames.map((u) => u.trim().toLowerCase())).size > MAX_GROUP_PEOPLE) {
       throw new Error(GROUP_FULL);
@@ -962,7 +856,7 @@ export class VorkaEngine {
   async leaveGroup(gid: string): Promise<void> {
     await this.serial(async () => {
       const state = this.states.get(gid);
-      if (state === undefined || !this.connected) return;
+      if (state === undefined || !this.session.isOpen) return;
       try {
         const { message } = await proposeOwnRemoval(state);
         await this.sendAndWait({ gid, epoch: groupEpoch(state), kind: 'proposal', ct: message });
