@@ -15,18 +15,11 @@ import { decodePayload, encodePayload, type AppPayload } from './payload';
 import { downloadBlob, uploadBlob, type BlobRef, type TransferProgress, type UploadResult } from './blobs';
 import {
   ADD_AT_LEAST_ONE,
-  CHAT_NOT_STARTED,
-  GROUP_CHANGED,
-  INVITE_FAILED,
-  KEYS_UNAVAILABLE,
-  NO_GROUP_SESSION,
-  THATS_YOU,
+  ONE_TO_ONE,
   USERNAME_TAKEN,
-  unreachable,
   hashOf,
   lookupPeer,
   publicPeer,
-  verifiedKeyPackagesOf,
   type ChatSetupResult,
   type Peer,
   type PublicPeer,
@@ -45,16 +38,12 @@ import {
   uploadForm,
 } from './keyPackages';
 import {
-  addMembers,
   commitRemovals,
   distinctIdentities,
-  keyPackageCurrent,
-  keyPackageEpoch,
   proposeOwnRemoval,
   statedGroupKind,
   type GroupKind,
   type MembershipChange,
-  createGroupState,
   encryptApplication,
   groupEpoch,
   groupIdHex,
@@ -62,7 +51,6 @@ import {
   legacyLeavesOf,
   memberIdentityKey,
   memberLocalIds,
-  newKeyPackage,
   processPrivate,
   legacyLeavesFrom,
   type LegacyLeaves,
@@ -80,23 +68,16 @@ import {
 } from './secrets';
 import { RelaySession } from './session';
 import { GroupStates } from './groupStates';
+import type { EngineCore } from './engineCore';
+import { addToGroup, createWith, verifiedKeyPackages } from './groupSetup';
 import { Memberships, WELCOMES_REMEMBERED, loadMembershipRecord, welcomeHash, type MembershipRecord } from './membership';
 import { AccountEpochs } from './accountEpochs';
 import { isSecrets, newSecrets, setUpDevice } from './deviceSetup';
 import { AccountExistsError, ENDED, OfflineError, type EngineEvents, type SendOptions, type SendResult, type WaitedFrame } from './events';
 import { resolveEnv, type EngineClock, type EngineOptions, type Env } from './environment';
 import {
-  GROUP_FULL,
-  MAX_GROUP_PEOPLE,
-  addRelayMembers,
   carriedMessage,
-  commitFrame,
-  createRelayGroup,
-  inOrder,
-  needsTreeBlob,
-  newTreeKey,
   openWelcome,
-  welcomeFrames,
   type BlobAccess,
   type SetupProgress,
 } from './largeGroups';
@@ -131,7 +112,7 @@ export type { SetupProgress, SetupStage } from './largeGroups';
 export { GROUP_FULL, MAX_GROUP_PEOPLE } from './largeGroups';
 
 const NO_SESSION = 'No secure session for this conversation.';
-export const ONE_TO_ONE = "A one-to-one chat can't take more people — start a group instead.";
+export { ONE_TO_ONE } from './chatSetup';
 type AllowList = Record<string, string[]>;
 
 function isAllowList(value: unknown): value is AllowList {
@@ -157,6 +138,8 @@ export class VorkaEngine {
   private readonly events: EngineEvents;
 
   private readonly session: RelaySession;
+  /** What the engine's parts see of it. */
+  private readonly core: EngineCore;
   /** Set by logout: nothing is written to the vault any more. */
   private ended = false;
   private tail: Promise<unknown> = Promise.resolve();
@@ -212,6 +195,41 @@ export class VorkaEngine {
       },
       onEnv: (envelope) => void this.handleEnv(envelope),
     });
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const engine = this;
+    this.core = {
+      api: this.api,
+      clock: this.clock,
+      events,
+      session: this.session,
+      states,
+      legacy,
+      memberships: this.memberships,
+      epochs: this.epochs,
+      get secrets() {
+        return engine.secrets;
+      },
+      setSecrets: (next) => {
+        this.secrets = next;
+      },
+      saveSecrets: () => this.saveSecrets(),
+      get keyPackages() {
+        return engine.keyPackages;
+      },
+      setKeyPackages: (next) => {
+        this.keyPackages = next;
+      },
+      saveKeyPackages: () => this.saveKeyPackages(),
+      serial: (task) => this.serial(task),
+      setState: (gid, state) => this.setState(gid, state),
+      credential: () => this.credential(),
+      blobAccess: () => this.blobAccess(),
+      othersOf: (state) => this.othersOf(state),
+      reportMembers: (gid, state, change) => this.reportMembers(gid, state, change),
+      commitPendingRemovals: (gid) => this.commitPendingRemovals(gid),
+      sweepRevoked: (only) => this.sweepRevoked(only),
+      replenishKeyPackages: () => this.replenishKeyPackages(),
+    };
   }
 
   // ---- creation ---------------------------------------------------------------------------
@@ -730,75 +748,15 @@ export class VorkaEngine {
 
   /**
    * The peer's key packages that verify, are within their lifetime, and come
-   * from the peer's newest device: a device older than the newest account
-   * epoch seen for the peer was revoked by a recovery, whatever the relay
-   * service still hands out.
+   * from the peer's newest device.
    */
-  async verifiedKeyPackages(peer: Peer): Promise<KeyPackage[]> {
-    const now = this.clock.now();
-    const current: { keyPackage: KeyPackage; epoch: number }[] = [];
-    for (const keyPackage of await verifiedKeyPackagesOf(this.api, this.secrets.token, peer)) {
-      if (!keyPackageCurrent(keyPackage, now)) continue;
-      const epoch = await keyPackageEpoch(keyPackage);
-      if (epoch !== undefined) current.push({ keyPackage, epoch });
-    }
-    const rose = await this.epochs.pinEpochs(current.map(({ epoch }) => ({ localId: peer.localId, epoch })));
-    if (rose) await this.sweepRevoked();
-    const newest = this.epochs.pinnedEpoch(peer.localId);
-    const usable = current.filter(({ epoch }) => epoch >= newest).map(({ keyPackage }) => keyPackage);
-    if (usable.length === 0) throw new Error(unreachable(peer.username));
-    return usable;
+  verifiedKeyPackages(peer: Peer): Promise<KeyPackage[]> {
+    return verifiedKeyPackages(this.core, peer);
   }
 
   /** Creates a new group with the people of the usernames; `kind` is stated in the own leaf and pinned. */
-  async createWith(usernames: string[], kind: GroupKind = 'group', progress?: SetupProgress): Promise<ChatSetupResult> {
-    if (!this.session.isOpen) throw new OfflineError();
-    if (new Set(usernames.map((u) => u.trim().toLowerCase())).size + 1 > MAX_GROUP_PEOPLE) throw new Error(GROUP_FULL);
-    const peers: Peer[] = [];
-    const found = await inOrder(
-      usernames,
-      async (username) => {
-        const peer = await this.lookup(username);
-        if (peer.accountId === this.accountId) throw new Error(THATS_YOU);
-        return peer;
-      },
-      (done, total) => progress?.('people', done, total),
-    );
-    for (const peer of found) if (!peers.some((p) => p.accountId === peer.accountId)) peers.push(peer);
-    const keyPackages = (
-      await inOrder(peers, (peer) => this.verifiedKeyPackages(peer), (done, total) => progress?.('keys', done, total))
-    ).flat();
-    if (kind === 'pair' && peers.length !== 1) throw new Error(ONE_TO_ONE);
-
-    const gid = await this.serial(async () => {
-      const groupId = crypto.getRandomValues(new Uint8Array(16));
-      const gid = toHex(groupId);
-      const credential = await this.credential();
-      if (credential === null) throw new Error(KEYS_UNAVAILABLE);
-      const own = await newKeyPackage(credential, kind);
-      const created = await createGroupState(groupId, own);
-      progress?.('group', 0, 1);
-      const treeKey = needsTreeBlob(created, keyPackages) ? await newTreeKey() : undefined;
-      const added = await addMembers(created, keyPackages, this.legacy, treeKey?.extension);
-      await createRelayGroup(this.api, this.secrets.token, gid, [this.accountId, ...peers.map((p) => p.accountId)]);
-      const commitCt = await commitFrame(this.blobAccess(), added.commit);
-      const commit = await this.sendAndWait({ gid, epoch: 0, kind: 'commit', ct: commitCt });
-      if (!commit.ok) throw new Error(CHAT_NOT_STARTED);
-      await this.setState(gid, added.state);
-      await this.memberships.remember({ ...this.memberships.record, kinds: { ...this.memberships.record.kinds, [gid]: kind } });
-      progress?.('group', 1, 1);
-      // The group is made; a tree that could not be stored is an invitation that failed.
-      const welcomes = await welcomeFrames(this.blobAccess(), added.welcome, added.state, treeKey?.key).catch(() => {
-        throw new Error(INVITE_FAILED);
-      });
-      for (const [i, ct] of welcomes.entries()) {
-        const welcome = await this.sendAndWait({ gid, epoch: groupEpoch(added.state), kind: 'welcome', ct });
-        if (!welcome.ok) throw new Error(INVITE_FAILED);
-        progress?.('invites', i + 1, welcomes.length);
-      }
-      return gid;
-    });
-    return { gid, peers: peers.map(publicPeer) };
+  createWith(usernames: string[], kind: GroupKind = 'group', progress?: SetupProgress): Promise<ChatSetupResult> {
+    return createWith(this.core, usernames, kind, progress);
   }
 
   startDm(username: string): Promise<ChatSetupResult> {
@@ -811,40 +769,8 @@ export class VorkaEngine {
   }
 
   /** Adds the people of the usernames to a held group; gives the peers added. */
-  async addToGroup(gid: string, usernames: string[], progress?: SetupProgress): Promise<PublicPeer[]> {
-    if (!this.session.isOpen) throw new OfflineError();
-    const held = this.states.get(gid);
-    if (held !== undefined && distinctIdentities(held) + new Set(usernames.map((u) => u.trim().toLowerCase())).size > MAX_GROUP_PEOPLE) {
-      throw new Error(GROUP_FULL);
-    }
-    const peers = await inOrder(usernames, (username) => this.lookup(username), (done, total) => progress?.('people', done, total));
-    const keyPackages = (
-      await inOrder(peers, (peer) => this.verifiedKeyPackages(peer), (done, total) => progress?.('keys', done, total))
-    ).flat();
-
-    await this.serial(async () => {
-      const state = this.states.get(gid);
-      if (state === undefined) throw new Error(NO_GROUP_SESSION);
-      progress?.('group', 0, 1);
-      const treeKey = needsTreeBlob(state, keyPackages) ? await newTreeKey() : undefined;
-      const added = await addMembers(state, keyPackages, this.legacy, treeKey?.extension);
-      if (this.memberships.record.kinds[gid] === 'pair' && distinctIdentities(added.state) > 2) throw new Error(ONE_TO_ONE);
-      if (distinctIdentities(added.state) > MAX_GROUP_PEOPLE) throw new Error(GROUP_FULL);
-      await addRelayMembers(this.api, this.secrets.token, gid, peers.map((p) => p.accountId));
-      const commitCt = await commitFrame(this.blobAccess(), added.commit);
-      const commit = await this.sendAndWait({ gid, epoch: groupEpoch(state), kind: 'commit', ct: commitCt });
-      if (!commit.ok) throw new Error(GROUP_CHANGED);
-      await this.setState(gid, added.state);
-      progress?.('group', 1, 1);
-      const welcomes = await welcomeFrames(this.blobAccess(), added.welcome, added.state, treeKey?.key).catch(() => []);
-      for (const [i, ct] of welcomes.entries()) {
-        await this.sendAndWait({ gid, epoch: groupEpoch(added.state), kind: 'welcome', ct });
-        progress?.('invites', i + 1, welcomes.length);
-      }
-      await this.memberships.noteDeparting(gid, added.state);
-      await this.reportMembers(gid, added.state, { by: this.localId, added: peers.map((p) => p.localId), removed: [] });
-    });
-    return peers.map(publicPeer);
+  addToGroup(gid: string, usernames: string[], progress?: SetupProgress): Promise<PublicPeer[]> {
+    return addToGroup(this.core, gid, usernames, progress);
   }
 
   /**
