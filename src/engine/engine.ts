@@ -11,11 +11,10 @@ import { ApiError, RelayApi, type IceServerEntry } from '../relay/api';
 import type { Envelope, SendFrame } from '../relay/frames';
 import { usernameHash } from '../relay/username';
 import { vault as deviceVault, type Vault } from '../storage/vault';
-import { decodePayload, encodePayload, type AppPayload } from './payload';
+import { encodePayload, type AppPayload } from './payload';
 import { downloadBlob, uploadBlob, type BlobRef, type TransferProgress, type UploadResult } from './blobs';
 import {
   ADD_AT_LEAST_ONE,
-  ONE_TO_ONE,
   USERNAME_TAKEN,
   hashOf,
   lookupPeer,
@@ -28,7 +27,6 @@ import {
 import type { DeviceCredential } from './credential';
 import {
   KEY_PACKAGE_SUPPLY,
-  afterUse,
   keyPackagesDue,
   makeKeyPackages,
   pairId,
@@ -39,19 +37,14 @@ import {
 } from './keyPackages';
 import {
   commitRemovals,
-  distinctIdentities,
   proposeOwnRemoval,
-  statedGroupKind,
   type GroupKind,
   type MembershipChange,
   encryptApplication,
   groupEpoch,
-  groupIdHex,
-  joinFromWelcome,
   legacyLeavesOf,
   memberIdentityKey,
   memberLocalIds,
-  processPrivate,
   legacyLeavesFrom,
   type LegacyLeaves,
   type GroupState,
@@ -70,17 +63,13 @@ import { RelaySession } from './session';
 import { GroupStates } from './groupStates';
 import type { EngineCore } from './engineCore';
 import { addToGroup, createWith, verifiedKeyPackages } from './groupSetup';
-import { Memberships, WELCOMES_REMEMBERED, loadMembershipRecord, welcomeHash, type MembershipRecord } from './membership';
+import { processEnvelope } from './envelopes';
+import { Memberships, loadMembershipRecord, type MembershipRecord } from './membership';
 import { AccountEpochs } from './accountEpochs';
 import { isSecrets, newSecrets, setUpDevice } from './deviceSetup';
 import { AccountExistsError, ENDED, OfflineError, type EngineEvents, type SendOptions, type SendResult, type WaitedFrame } from './events';
 import { resolveEnv, type EngineClock, type EngineOptions, type Env } from './environment';
-import {
-  carriedMessage,
-  openWelcome,
-  type BlobAccess,
-  type SetupProgress,
-} from './largeGroups';
+import type { BlobAccess, SetupProgress } from './largeGroups';
 
 export type { EngineSecrets, DeviceSigner } from './secrets';
 export type { SocketStatus, SocketFactory, WebSocketLike } from './socket';
@@ -538,49 +527,7 @@ export class VorkaEngine {
 
   /** Processes an incoming envelope as a task of the serial chain; never raises. */
   handleEnv(envelope: Envelope): Promise<void> {
-    return this.serial(() => this.processEnvelope(envelope));
-  }
-
-  private async processEnvelope(envelope: Envelope): Promise<void> {
-    const { gid, seq } = envelope;
-    const ephemeral = envelope.eph === true;
-    if (!ephemeral) this.session.noteSeq(gid, seq);
-    try {
-      const state = this.states.get(gid);
-      if (state === undefined) {
-        if (envelope.kind === 'welcome') await this.joinWelcome(gid, envelope.ct);
-      } else if (envelope.kind !== 'welcome') {
-        // What a private message is comes from the message itself, never from
-        // the kind the sender labelled its envelope with.
-        const result = await processPrivate(state, await carriedMessage(this.blobAccess(), envelope.ct), this.legacy);
-        if (result.kind === 'message') {
-          await this.setState(gid, result.state);
-          let payload: AppPayload | null = null;
-          try {
-            payload = decodePayload(result.plaintext);
-          } catch {
-            // A payload that does not decode or validate is dropped; the new state stays.
-          }
-          if (payload !== null) {
-            this.events.onMessage(gid, payload, { seq, st: envelope.st, sender: result.sender, eph: ephemeral });
-          }
-        } else {
-          if (result.kind === 'commit' && this.memberships.record.kinds[gid] === 'pair' && distinctIdentities(result.state) > 2) {
-            // A one-to-one chat never takes a third person, whoever commits it.
-            throw new Error(ONE_TO_ONE);
-          }
-          await this.setState(gid, result.state);
-          await this.memberships.noteDeparting(gid, result.state);
-          const rose = await this.epochs.learnEpochsOf(result.state);
-          await this.reportMembers(gid, result.state, result.kind === 'commit' ? result.change : undefined);
-          await this.commitPendingRemovals(gid);
-          if (rose) await this.sweepRevoked();
-        }
-      }
-    } catch {
-      // A failing envelope is dropped; it is still acknowledged below.
-    }
-    if (!ephemeral && seq > 0) this.session.ack(gid, seq);
+    return this.serial(() => processEnvelope(this.core, envelope));
   }
 
   /**
@@ -623,48 +570,6 @@ export class VorkaEngine {
   private async reportMembers(gid: string, state: GroupState, change?: MembershipChange): Promise<void> {
     const details = this.memberships.leavers(gid, state, await this.departingLeaves(gid, state));
     this.events.onMembers(gid, this.othersOf(state), change === undefined ? details : { change, ...details });
-  }
-
-  private async joinWelcome(gid: string, welcome: Uint8Array): Promise<void> {
-    // A group this device left, or a welcome it already processed, is not joined (again).
-    const hash = welcomeHash(welcome);
-    if (this.memberships.record.left.includes(gid) || this.memberships.record.welcomes.includes(hash)) return;
-    // A welcome whose tree travels as a blob is opened (and its tree checked) first.
-    const opened = await openWelcome(this.blobAccess(), welcome, this.keyPackages);
-    if (opened === undefined) return;
-    for (let i = 0; i < this.keyPackages.length; i++) {
-      let state: GroupState;
-      try {
-        state = await joinFromWelcome(opened.welcome, this.keyPackages[i]!, opened.tree);
-      } catch {
-        continue;
-      }
-      // A welcome into another group than the one it was sent to is not taken.
-      if (groupIdHex(state) !== gid) return;
-      const kind = statedGroupKind(state);
-      if (kind === 'pair' && distinctIdentities(state) > 2) return;
-      await this.setState(gid, state);
-      await this.memberships.remember({
-        ...this.memberships.record,
-        kinds: kind === undefined ? this.memberships.record.kinds : { ...this.memberships.record.kinds, [gid]: kind },
-        welcomes: [...this.memberships.record.welcomes, hash].slice(-WELCOMES_REMEMBERED),
-      });
-      const remaining = afterUse(this.keyPackages, i);
-      if (remaining.length !== this.keyPackages.length) {
-        this.keyPackages = remaining;
-        await this.saveKeyPackages();
-      } else {
-        // The last pair stays until a newer one is held; a top-up brings one now.
-        this.secrets = { ...this.secrets, spentLastResort: pairId(this.keyPackages[i]!) };
-        await this.saveSecrets();
-        if (this.session.isOpen) void this.replenishKeyPackages();
-      }
-      this.events.onJoined(gid, this.othersOf(state), kind);
-      // A newer device seen here revokes older ones, here and in the other groups.
-      if (await this.epochs.learnEpochsOf(state)) await this.sweepRevoked();
-      else await this.sweepRevoked(gid);
-      return;
-    }
   }
 
   private othersOf(state: GroupState): string[] {
