@@ -36,10 +36,7 @@ import {
   uploadForm,
 } from './keyPackages';
 import {
-  commitRemovals,
-  proposeOwnRemoval,
   type GroupKind,
-  type MembershipChange,
   encryptApplication,
   groupEpoch,
   legacyLeavesOf,
@@ -64,6 +61,7 @@ import { GroupStates } from './groupStates';
 import type { EngineCore } from './engineCore';
 import { addToGroup, createWith, verifiedKeyPackages } from './groupSetup';
 import { processEnvelope } from './envelopes';
+import { commitPendingRemovals, leaveGroup, reportMembers, sweepRevoked } from './leaving';
 import { Memberships, loadMembershipRecord, type MembershipRecord } from './membership';
 import { AccountEpochs } from './accountEpochs';
 import { isSecrets, newSecrets, setUpDevice } from './deviceSetup';
@@ -178,7 +176,7 @@ export class VorkaEngine {
           void this.probeFeatures();
           // Removals that could not be committed while offline are tried again.
           for (const gid of Object.keys(this.memberships.record.departing)) {
-            void this.serial(() => this.commitPendingRemovals(gid)).catch(() => undefined);
+            void this.serial(() => commitPendingRemovals(this.core, gid)).catch(() => undefined);
           }
         }
       },
@@ -214,9 +212,13 @@ export class VorkaEngine {
       credential: () => this.credential(),
       blobAccess: () => this.blobAccess(),
       othersOf: (state) => this.othersOf(state),
-      reportMembers: (gid, state, change) => this.reportMembers(gid, state, change),
-      commitPendingRemovals: (gid) => this.commitPendingRemovals(gid),
-      sweepRevoked: (only) => this.sweepRevoked(only),
+      dropState: async (gid) => {
+        this.states.delete(gid);
+        await this.groups.remove(gid);
+      },
+      reportMembers: (gid, state, change) => reportMembers(this.core, gid, state, change),
+      commitPendingRemovals: (gid) => commitPendingRemovals(this.core, gid),
+      sweepRevoked: (only) => sweepRevoked(this.core, only),
       replenishKeyPackages: () => this.replenishKeyPackages(),
     };
   }
@@ -530,48 +532,6 @@ export class VorkaEngine {
     return this.serial(() => processEnvelope(this.core, envelope));
   }
 
-  /**
-   * Commits the removals members asked for of themselves, so that someone who
-   * left stops receiving the group's keys. Every member tries; the relay
-   * service takes the first commit of the epoch and the others then process it.
-   */
-  private async commitPendingRemovals(gid: string): Promise<void> {
-    const state = this.states.get(gid);
-    if (state === undefined || !this.session.isOpen) return;
-    const removal = await commitRemovals(state, await this.departingLeaves(gid, state));
-    if (removal === undefined) return;
-    const sent = await this.sendAndWait({ gid, epoch: groupEpoch(state), kind: 'commit', ct: removal.commit });
-    if (!sent.ok) return;
-    await this.setState(gid, removal.state);
-    await this.memberships.noteDeparting(gid, removal.state);
-    await this.reportMembers(gid, removal.state, removal.change);
-  }
-
-  /** Indices of the leaves of the group that are to be removed: members who left and revoked devices. */
-  private async departingLeaves(gid: string, state: GroupState): Promise<number[]> {
-    return [...new Set([...this.memberships.leavingLeaves(gid, state), ...(await this.epochs.revokedLeaves(state))])];
-  }
-
-  // ---- account epochs: revoked devices ----------------------------------------------------
-
-  /**
-   * Reports the held groups (or the one given) that hold revoked devices and
-   * has their removal committed in the serial chain.
-   */
-  private async sweepRevoked(only?: string): Promise<void> {
-    for (const [gid, state] of [...this.states]) {
-      if (only !== undefined && gid !== only) continue;
-      if ((await this.epochs.revokedLeaves(state)).length === 0) continue;
-      await this.reportMembers(gid, state);
-      void this.serial(() => this.commitPendingRemovals(gid)).catch(() => undefined);
-    }
-  }
-
-  private async reportMembers(gid: string, state: GroupState, change?: MembershipChange): Promise<void> {
-    const details = this.memberships.leavers(gid, state, await this.departingLeaves(gid, state));
-    this.events.onMembers(gid, this.othersOf(state), change === undefined ? details : { change, ...details });
-  }
-
   private othersOf(state: GroupState): string[] {
     return memberLocalIds(state).filter((id) => id !== this.localId);
   }
@@ -678,41 +638,9 @@ export class VorkaEngine {
     return addToGroup(this.core, gid, usernames, progress);
   }
 
-  /**
-   * Leaves a group: proposes the removal of the own leaf to the other members
-   * (the next of them to commit takes it in, and from then on this device gets
-   * none of the group's keys), leaves at the relay service and forgets the
-   * state. A welcome into the group is not taken again.
-   */
-  async leaveGroup(gid: string): Promise<void> {
-    await this.serial(async () => {
-      const state = this.states.get(gid);
-      if (state === undefined || !this.session.isOpen) return;
-      try {
-        const { message } = await proposeOwnRemoval(state);
-        await this.sendAndWait({ gid, epoch: groupEpoch(state), kind: 'proposal', ct: message });
-      } catch {
-        // The relay service removes the device from the group all the same.
-      }
-    });
-    try {
-      await this.api.leaveGroup(this.secrets.token, gid);
-    } catch {
-      // The state is dropped all the same.
-    }
-    await this.serial(async () => {
-      this.states.delete(gid);
-      await this.groups.remove(gid);
-      const { kinds, left, departing } = this.memberships.record;
-      const { [gid]: _kind, ...rest } = kinds;
-      const { [gid]: _departing, ...stillHeld } = departing;
-      await this.memberships.remember({
-        ...this.memberships.record,
-        kinds: rest,
-        left: left.includes(gid) ? left : [...left, gid],
-        departing: stillHeld,
-      });
-    });
+  /** Leaves a group; a welcome into it is not taken again. */
+  leaveGroup(gid: string): Promise<void> {
+    return leaveGroup(this.core, gid);
   }
 
   /** Local ids of the group's other members, duplicates included. */

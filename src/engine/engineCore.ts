@@ -34,6 +34,8 @@ export interface EngineCore {
   saveKeyPackages(): Promise<void>;
   serial<T>(task: () => T | Promise<T>): Promise<T>;
   setState(gid: string, state: GroupState): Promise<void>;
+  /** Forgets the group's state, in memory and in the vault. */
+  dropState(gid: string): Promise<void>;
   credential(): Promise<DeviceCredential | null>;
   blobAccess(): BlobAccess;
   /** Local ids of the group's other members, duplicates included. */
