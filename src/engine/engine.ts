@@ -25,16 +25,7 @@ import {
   type SafetyNumberResult,
 } from './chatSetup';
 import type { DeviceCredential } from './credential';
-import {
-  KEY_PACKAGE_SUPPLY,
-  keyPackagesDue,
-  makeKeyPackages,
-  pairId,
-  pairFromStored,
-  storedPair,
-  topUpCount,
-  uploadForm,
-} from './keyPackages';
+import { pairFromStored, storedPair, topUpOnce, uploadForm } from './keyPackages';
 import {
   type GroupKind,
   encryptApplication,
@@ -545,49 +536,10 @@ export class VorkaEngine {
    * service no longer hands out.
    */
   replenishKeyPackages(): Promise<void> {
-    this.topUp ??= this.topUpOnce().finally(() => {
+    this.topUp ??= topUpOnce(this.core).finally(() => {
       this.topUp = null;
     });
     return this.topUp;
-  }
-
-  private async topUpOnce(): Promise<void> {
-    try {
-      const credential = await this.credential();
-      if (credential === null) return;
-      const { token } = this.secrets;
-      const now = this.clock.now();
-      // Key packages of an older credential form, or near the end of their
-      // lifetime, are all replaced (the last-resort one with them).
-      if (this.secrets.credV2 !== true || keyPackagesDue(this.keyPackages, now)) {
-        const pairs = await makeKeyPackages(credential, KEY_PACKAGE_SUPPLY, now);
-        await this.api.replaceKeyPackages(token, pairs.map(uploadForm));
-        await this.serial(async () => {
-          this.keyPackages = pairs;
-          const { spentLastResort: _spent, ...rest } = this.secrets;
-          this.secrets = { ...rest, credV2: true };
-          await this.saveKeyPackages();
-        });
-        return;
-      }
-      const { count } = await this.api.keyPackageCount(token);
-      if (typeof count !== 'number' || !Number.isFinite(count)) return;
-      const spent = this.secrets.spentLastResort;
-      const n = Math.max(topUpCount(count), spent === undefined ? 0 : 1);
-      if (n === 0) return;
-      const pairs = await makeKeyPackages(credential, n, now);
-      await this.api.uploadKeyPackages(token, pairs.map(uploadForm));
-      await this.serial(async () => {
-        // A last pair that served a welcome is given up now that newer ones are held.
-        const kept = spent === undefined ? this.keyPackages : this.keyPackages.filter((p) => pairId(p) !== spent);
-        this.keyPackages = [...kept, ...pairs];
-        const { spentLastResort: _spent, ...rest } = this.secrets;
-        this.secrets = rest;
-        await this.saveKeyPackages();
-      });
-    } catch {
-      // The next open tries again.
-    }
   }
 
   // ---- peers and chat setup ----------------------------------------------------------------
