@@ -6,10 +6,9 @@
 import type { KeyPackage } from 'ts-mls';
 import { fromHex, isHexOfLength, toHex } from '../identity/encoding';
 import { computeSafetyNumber, localIdOf, verifyDeviceCert, type AccountKeys } from '../identity/keys';
-import { openProfile, sealProfile } from '../identity/profileSeal';
+import { sealProfile } from '../identity/profileSeal';
 import { ApiError, RelayApi, type IceServerEntry } from '../relay/api';
 import type { Envelope, SendFrame } from '../relay/frames';
-import { usernameHash } from '../relay/username';
 import { vault as deviceVault, type Vault } from '../storage/vault';
 import { encodePayload, type AppPayload } from './payload';
 import { downloadBlob, uploadBlob, type BlobRef, type TransferProgress, type UploadResult } from './blobs';
@@ -25,15 +24,13 @@ import {
   type SafetyNumberResult,
 } from './chatSetup';
 import type { DeviceCredential } from './credential';
-import { pairFromStored, storedPair, topUpOnce, uploadForm } from './keyPackages';
+import { storedPair, topUpOnce } from './keyPackages';
 import {
   type GroupKind,
   encryptApplication,
   groupEpoch,
-  legacyLeavesOf,
   memberIdentityKey,
   memberLocalIds,
-  legacyLeavesFrom,
   type LegacyLeaves,
   type GroupState,
   type KeyPackagePair,
@@ -42,7 +39,6 @@ import {
   LEGACY_LEAVES_KEY,
   MEMBERSHIP_KEY,
   SECRETS_KEY,
-  deviceSignerFrom,
   signText,
   type DeviceSigner,
   type EngineSecrets,
@@ -53,10 +49,11 @@ import type { EngineCore } from './engineCore';
 import { addToGroup, createWith, verifiedKeyPackages } from './groupSetup';
 import { processEnvelope } from './envelopes';
 import { commitPendingRemovals, leaveGroup, reportMembers, sweepRevoked } from './leaving';
-import { Memberships, loadMembershipRecord, type MembershipRecord } from './membership';
+import { Memberships } from './membership';
 import { AccountEpochs } from './accountEpochs';
-import { isSecrets, newSecrets, setUpDevice } from './deviceSetup';
-import { AccountExistsError, ENDED, OfflineError, type EngineEvents, type SendOptions, type SendResult, type WaitedFrame } from './events';
+import { loadDevice, recoverAccount, signUpAccount, type LoadedDevice } from './accountSetup';
+import { isSecrets } from './deviceSetup';
+import { ENDED, OfflineError, type EngineEvents, type SendOptions, type SendResult, type WaitedFrame } from './events';
 import { resolveEnv, type EngineClock, type EngineOptions, type Env } from './environment';
 import type { BlobAccess, SetupProgress } from './largeGroups';
 
@@ -91,12 +88,6 @@ export { GROUP_FULL, MAX_GROUP_PEOPLE } from './largeGroups';
 
 const NO_SESSION = 'No secure session for this conversation.';
 export { ONE_TO_ONE } from './chatSetup';
-type AllowList = Record<string, string[]>;
-
-function isAllowList(value: unknown): value is AllowList {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  return Object.values(value).every((list) => Array.isArray(list) && list.every((e) => typeof e === 'string'));
-}
 
 export class VorkaEngine {
   private readonly api: RelayApi;
@@ -128,17 +119,8 @@ export class VorkaEngine {
   /** Group state writes under way. */
   private readonly stateWrites = new Set<Promise<void>>();
 
-  private constructor(
-    env: Env,
-    secrets: EngineSecrets,
-    signer: DeviceSigner,
-    keyPackages: KeyPackagePair[],
-    groups: GroupStates,
-    states: Map<string, GroupState>,
-    legacy: LegacyLeaves,
-    membership: MembershipRecord,
-    events: EngineEvents,
-  ) {
+  private constructor(env: Env, secrets: EngineSecrets, loaded: LoadedDevice, events: EngineEvents) {
+    const { signer, keyPackages, groups, states, legacy, membership } = loaded;
     this.api = env.api;
     this.vault = env.vault;
     this.clock = env.clock;
@@ -223,28 +205,8 @@ export class VorkaEngine {
     events: EngineEvents,
     engineOptions: EngineOptions = {},
   ): Promise<VorkaEngine> {
-    const env = resolveEnv(engineOptions);
-    const setup = await setUpDevice(keys, env.platform, env.clock.now());
-    let answer: { accountId: string; sessionToken: string };
-    try {
-      answer = await env.api.signup({
-        identityPub: keys.identityPublicKeyHex,
-        device: setup.device,
-        keyPackages: setup.pairs.map(uploadForm),
-      });
-    } catch (error) {
-      if (error instanceof ApiError && error.status === 409) throw new AccountExistsError();
-      throw error;
-    }
-    const hash = options.username === undefined ? null : usernameHash(options.username);
-    if (hash !== null) {
-      try {
-        await env.api.setUsername(answer.sessionToken, hash);
-      } catch {
-        // The account works without a username; one can be set later.
-      }
-    }
-    return VorkaEngine.start(newSecrets(keys, setup, answer, env.clock.now()), events, engineOptions);
+    const secrets = await signUpAccount(keys, options, resolveEnv(engineOptions));
+    return VorkaEngine.start(secrets, events, engineOptions);
   }
 
   /** Admits this device to the account of the keys, revoking every other device. */
@@ -253,23 +215,8 @@ export class VorkaEngine {
     events: EngineEvents,
     engineOptions: EngineOptions = {},
   ): Promise<{ engine: VorkaEngine; profile: unknown }> {
-    const env = resolveEnv(engineOptions);
-    const setup = await setUpDevice(keys, env.platform, env.clock.now());
-    const answer = await env.api.recover({
-      identityPub: keys.identityPublicKeyHex,
-      device: setup.device,
-      keyPackages: setup.pairs.map(uploadForm),
-      sign: (nonce) => signText(keys.sign, nonce, 'vorka-recover-v1', setup.signer.deviceId),
-    });
-    let profile: unknown = null;
-    if (typeof answer.profileEnc === 'string') {
-      try {
-        profile = await openProfile(keys.settingsKey, answer.profileEnc);
-      } catch {
-        profile = null;
-      }
-    }
-    const engine = await VorkaEngine.start(newSecrets(keys, setup, answer, env.clock.now()), events, engineOptions);
+    const { secrets, profile } = await recoverAccount(keys, resolveEnv(engineOptions));
+    const engine = await VorkaEngine.start(secrets, events, engineOptions);
     return { engine, profile };
   }
 
@@ -286,32 +233,7 @@ export class VorkaEngine {
     const env = resolveEnv(engineOptions);
     const { vault } = env;
     await vault.put('kv', SECRETS_KEY, secrets);
-    const signer = deviceSignerFrom(secrets.devicePrivHex, secrets.deviceId);
-
-    const keyPackages: KeyPackagePair[] = [];
-    for (const bytes of secrets.keyPackages) {
-      try {
-        keyPackages.push(pairFromStored(bytes));
-      } catch {
-        // A damaged pair can serve no welcome; the others still can.
-      }
-    }
-
-    const groups = new GroupStates(vault);
-    const states = await groups.load();
-
-    // Legacy leaves are grandfathered only as they were at the first start that saw them.
-    const stored = await vault.get('kv', LEGACY_LEAVES_KEY);
-    let allow: AllowList;
-    if (isAllowList(stored)) {
-      allow = stored;
-    } else {
-      allow = {};
-      for (const [gid, state] of states) allow[gid] = legacyLeavesOf(state);
-      await vault.put('kv', LEGACY_LEAVES_KEY, allow);
-    }
-    const membership = await loadMembershipRecord(vault);
-    const engine = new VorkaEngine(env, secrets, signer, keyPackages, groups, states, legacyLeavesFrom(allow), membership, events);
+    const engine = new VorkaEngine(env, secrets, await loadDevice(vault, secrets), events);
     engine.connect();
     return engine;
   }
