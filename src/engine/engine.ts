@@ -4,8 +4,8 @@
 // group state or the held key package list runs in one serial chain, in the
 // order it was handed in.
 import type { KeyPackage } from 'ts-mls';
-import { fromHex, isHexOfLength, toHex } from '../identity/encoding';
-import { computeSafetyNumber, localIdOf, verifyDeviceCert, type AccountKeys } from '../identity/keys';
+import { fromHex, toHex } from '../identity/encoding';
+import { computeSafetyNumber, type AccountKeys } from '../identity/keys';
 import { sealProfile } from '../identity/profileSeal';
 import { ApiError, RelayApi, type IceServerEntry } from '../relay/api';
 import type { Envelope, SendFrame } from '../relay/frames';
@@ -51,6 +51,7 @@ import { processEnvelope } from './envelopes';
 import { commitPendingRemovals, leaveGroup, reportMembers, sweepRevoked } from './leaving';
 import { Memberships } from './membership';
 import { AccountEpochs } from './accountEpochs';
+import { ownCredential } from './ownCredential';
 import { loadDevice, recoverAccount, signUpAccount, type LoadedDevice } from './accountSetup';
 import { isSecrets } from './deviceSetup';
 import { ENDED, OfflineError, type EngineEvents, type SendOptions, type SendResult, type WaitedFrame } from './events';
@@ -358,32 +359,8 @@ export class VorkaEngine {
   }
 
   /** This device's credential; null when the relay service's copy of the keys does not verify. */
-  async credential(): Promise<DeviceCredential | null> {
-    let { identityPubHex, deviceCertHex } = this.secrets;
-    if (identityPubHex === undefined || deviceCertHex === undefined) {
-      const self = await this.api.deviceSelf(this.secrets.token);
-      const identity = typeof self?.identityPub === 'string' ? self.identityPub.toLowerCase() : '';
-      const cert = typeof self?.cert === 'string' ? self.cert.toLowerCase() : '';
-      if (!isHexOfLength(identity, 32) || !isHexOfLength(cert, 64)) return null;
-      const identityPub = fromHex(identity);
-      if (localIdOf(identityPub) !== this.localId) return null;
-      if (!verifyDeviceCert(identityPub, this.signer.signingPublicKey, fromHex(cert))) return null;
-      identityPubHex = identity;
-      deviceCertHex = cert;
-      this.secrets = { ...this.secrets, identityPubHex, deviceCertHex };
-      await this.saveSecrets();
-    }
-    const { accountEpoch, epochCertHex } = this.secrets;
-    return {
-      localId: this.localId,
-      identityPub: fromHex(identityPubHex),
-      devicePub: this.signer.signingPublicKey,
-      deviceCert: fromHex(deviceCertHex),
-      ...(accountEpoch !== undefined && epochCertHex !== undefined
-        ? { epoch: { value: accountEpoch, cert: fromHex(epochCertHex) } }
-        : {}),
-      sign: this.signer.sign,
-    };
+  credential(): Promise<DeviceCredential | null> {
+    return ownCredential(this.core, this.signer);
   }
 
   // ---- account operations ------------------------------------------------------------------
