@@ -12,7 +12,6 @@ import { TokenBuckets } from './rate';
 import type { NewDevice, RelayStorage, SessionRecord } from './storage';
 import { isBlobId, isDeviceId, isGid, isPublicKeyHex, isSignatureHex, isUsernameHash } from '../src/relay/identifiers';
 import {
-  maxAttachmentBytes,
   maxBlobChunks,
   maxDevicesPerAccount,
   maxKeyPackagesPerRequest,
@@ -135,12 +134,15 @@ const schemas = {
   createGroup: z.strictObject({ gid, members }),
   addMembers: z.strictObject({ members }),
   blob: z.strictObject({
-    size: z.number().int().min(1).max(maxAttachmentBytes),
+    size: z.number().int().min(1),
     chunks: z.number().int().min(1).max(maxBlobChunks),
   }),
   push: z.strictObject({ token: z.string().min(minPushTokenChars).max(maxPushTokenChars) }),
   ring: z.strictObject({ gid }),
 };
+
+/** A size limit in words: whole GB when it is a number of GiB, else whole MB. */
+const sizeText = (bytes: number) => (bytes % 1024 ** 3 === 0 ? `${bytes / 1024 ** 3} GB` : `${Math.floor(bytes / 1024 ** 2)} MB`);
 
 const hexToBytes = (hex: string) => new Uint8Array(Buffer.from(hex, 'hex'));
 
@@ -419,6 +421,7 @@ export function apiRouter(s: Services): Router<Ctx> {
   r.on('POST', '/v1/blobs', async (ctx) => {
     const me = await auth(ctx);
     const body = await readJson(ctx.req, SMALL_BODY, schemas.blob, config.bodyIdleMs);
+    if (body.size > config.maxAttachmentBytes) throw new HttpError(413, 'TOO_LARGE', `This server takes files up to ${sizeText(config.maxAttachmentBytes)}.`);
     // Each chunk holds at most CHUNK_SIZE bytes of the file, so more chunks than
     // the size needs would let a blob outgrow its declared size many times over.
     if (body.chunks > Math.ceil(body.size / CHUNK_SIZE)) throw new HttpError(400, 'BAD_CHUNKS');

@@ -9,6 +9,9 @@ describe('configuration', () => {
     const c = configFrom([], {});
     expect(c).toMatchObject({ port: 8080, host: '127.0.0.1', powDifficulty: 20, turnSecret: null, releaseFile: null, sync: 'full' });
     expect(c.sessionTtlMs).toBeGreaterThan(12 * 3_600_000);
+    expect(c.maxAttachmentBytes).toBe(2 * 1024 ** 3);
+    expect(configFrom(['--max-attachment-mb', '500'], {}).maxAttachmentBytes).toBe(500 * 1024 ** 2);
+    expect(configFrom([], { VORKA_MAX_ATTACHMENT_MB: '100' }).maxAttachmentBytes).toBe(100 * 1024 ** 2);
   });
 
   it('reads the environment, and flags win over it', () => {
@@ -44,6 +47,8 @@ describe('configuration', () => {
     [[], { VORKA_SYNC: 'off' }, /sync/],
     [['--trust-proxy', 'maybe'], {}, /"yes" or "no"/],
     [['--body-timeout', '0'], {}, /bodyIdleMs/],
+    [['--max-attachment-mb', '0'], {}, /maxAttachmentBytes/],
+    [['--max-attachment-mb', '2049'], {}, /maxAttachmentBytes/],
   ])('refuses %j %j', (argv, env, message) => {
     expect(() => configFrom(argv, env)).toThrow(message);
   });

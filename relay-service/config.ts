@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { maxAttachmentBytes } from '../src/relay/limits';
 import type { Notifier } from './notifier';
 import type { Logger } from './log';
 
@@ -34,6 +35,8 @@ export interface RelayConfig {
   envelopeRetentionMs: number;
   /** Lifetime of a blob. */
   blobTtlMs: number;
+  /** Largest attachment (blob) in bytes; a larger one is refused at creation with 413 "TOO_LARGE". */
+  maxAttachmentBytes: number;
   /** A request body that sends nothing for this long is refused (408). */
   bodyIdleMs: number;
   /** Most connections open at once from one address (0: no limit). */
@@ -72,6 +75,7 @@ export function defaultConfig(): RelayConfig {
     rateBurst: 200,
     envelopeRetentionMs: 30 * DAY_MS,
     blobTtlMs: 30 * DAY_MS,
+    maxAttachmentBytes,
     bodyIdleMs: 10_000,
     maxConnectionsPerAddress: 256,
     trustProxy: false,
@@ -85,6 +89,7 @@ export function defaultConfig(): RelayConfig {
 export class ConfigError extends Error {}
 
 const MIN_SESSION_TTL_MS = 13 * 3_600_000;
+const MIB = 1_048_576;
 
 /** Checks a finished configuration; throws `ConfigError` with a readable reason. */
 export function checkConfig(c: RelayConfig): RelayConfig {
@@ -100,6 +105,7 @@ export function checkConfig(c: RelayConfig): RelayConfig {
   intIn('rateBurst', c.rateBurst, 1, 10_000_000);
   intIn('envelopeRetentionMs', c.envelopeRetentionMs, 60_000, 3650 * DAY_MS);
   intIn('blobTtlMs', c.blobTtlMs, 60_000, 3650 * DAY_MS);
+  intIn('maxAttachmentBytes', c.maxAttachmentBytes, MIB, maxAttachmentBytes);
   intIn('bodyIdleMs', c.bodyIdleMs, 100, 600_000);
   intIn('maxConnectionsPerAddress', c.maxConnectionsPerAddress, 0, 1_000_000);
   if (!c.host) throw new ConfigError('host must not be empty');
@@ -154,6 +160,11 @@ export const OPTIONS: Option[] = [
     apply: (c, v) => (c.maxConnectionsPerAddress = int('connections per address', v)),
   },
   { flag: '--trust-proxy', env: 'VORKA_TRUST_PROXY', apply: (c, v) => (c.trustProxy = yesNo('trust proxy', v)) },
+  {
+    flag: '--max-attachment-mb',
+    env: 'VORKA_MAX_ATTACHMENT_MB',
+    apply: (c, v) => (c.maxAttachmentBytes = int('attachment limit', v) * MIB),
+  },
   { flag: '--retention-days', env: 'VORKA_RETENTION_DAYS', apply: (c, v) => (c.envelopeRetentionMs = int('retention days', v) * DAY_MS) },
   {
     flag: '--sync',

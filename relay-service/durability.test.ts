@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, describe, expect, it } from 'vitest';
-import { addDevice, bytes, createGroup, newCid, signUp, TestSocket, type TestAccount } from './testkit';
+import { addDevice, bytes, createGroup, newCid, signUp, TestSocket, textOf, type TestAccount } from './testkit';
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'vorka-durable-'));
 let child: ChildProcess | null = null;
@@ -56,7 +56,7 @@ async function listen(base: string, r: Receiver, gid: string) {
   s.ws.on('message', () => {
     for (const f of s.frames.splice(0)) {
       if (f.t !== 'env') continue;
-      r.got.push([f.seq, new TextDecoder().decode(f.ct)]);
+      r.got.push([f.seq, textOf(f.ct)]);
       // Acknowledge now and then, as a client does; some acknowledgements die with the process.
       if (f.seq % 7 === 0) s.send({ t: 'ack', upTo: { [gid]: f.seq } });
     }

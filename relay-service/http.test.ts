@@ -386,8 +386,32 @@ describe('blobs', () => {
       [get(blobId, 'x', a.token), 400],
     ];
     for (const [res, status] of cases) expect((await res).status).toBe(status);
-    for (const body of [{ size: 0, chunks: 1 }, { size: 104_857_601, chunks: 1 }, { size: 10, chunks: 4097 }, { size: 1.5, chunks: 1 }, { size: 1_048_576, chunks: 2 }]) {
+    for (const body of [{ size: 0, chunks: 1 }, { size: 10, chunks: 4097 }, { size: 1.5, chunks: 1 }, { size: 1_048_576, chunks: 2 }]) {
       expect((await call(base, 'POST', '/v1/blobs', body, a.token)).status).toBe(400);
+    }
+  });
+
+  it('takes blobs up to the attachment limit, 2 GiB unless the operator sets it lower, and refuses larger ones as too large', async () => {
+    const GIB = 1024 ** 3;
+    const lower = await startTestRelay({ maxAttachmentBytes: 500 * 1024 ** 2 });
+    try {
+      const cases: [string, string, number, number][] = [
+        ['the default limit', base, 2 * GIB, 200],
+        ['a file of 500 MB', base, 500_000_000, 200],
+        ['one byte over the default', base, 2 * GIB + 1, 413],
+        ['a size no chunk count could carry', base, 2 ** 52, 413],
+        ['the lower limit', lower.url, 500 * 1024 ** 2, 200],
+        ['one byte over the lower limit', lower.url, 500 * 1024 ** 2 + 1, 413],
+      ];
+      for (const [name, url, size, status] of cases) {
+        const a = await signUp(url);
+        const res = await call(url, 'POST', '/v1/blobs', { size, chunks: Math.min(4096, Math.ceil(size / 1_048_576)) }, a.token);
+        const limit = url === base ? '2 GB' : '500 MB';
+        const refused = { error: 'TOO_LARGE', reason: `This server takes files up to ${limit}.` };
+        expect([name, res.status, res.body]).toEqual([name, status, status === 200 ? { blobId: expect.any(String) } : refused]);
+      }
+    } finally {
+      await lower.close();
     }
   });
 

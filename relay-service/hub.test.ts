@@ -15,6 +15,7 @@ import {
   signUp,
   startTestRelay,
   TestSocket,
+  textOf,
   type TestAccount,
   type TestRelay,
 } from './testkit';
@@ -42,11 +43,11 @@ async function connect(a: TestAccount, lastSeq: Record<string, number> = {}) {
 
 async function send(s: TestSocket, gid: string, text: string, extra: { kind?: Envelope['kind']; epoch?: number; eph?: true; quiet?: true } = {}) {
   const cid = newCid();
-  s.send({ t: 'send', cid, gid, epoch: extra.epoch ?? 0, kind: extra.kind ?? 'app', ct: bytes(text), ...(extra.eph ? { eph: true } : {}), ...(extra.quiet ? { quiet: true } : {}) });
+  s.send({ t: 'send', cid, gid, epoch: extra.epoch ?? 0, kind: extra.kind ?? 'app', ct: bytes(text, extra.kind), ...(extra.eph ? { eph: true } : {}), ...(extra.quiet ? { quiet: true } : {}) });
   return s.answerFor(cid);
 }
 
-const text = (f: RelayFrame) => (f.t === 'env' ? new TextDecoder().decode(f.ct) : '');
+const text = (f: RelayFrame) => (f.t === 'env' ? textOf(f.ct) : '');
 const until = async (cond: () => boolean) => expect.poll(cond, { timeout: 5000 }).toBe(true);
 
 function storedEnvelopes(gid: string): number {
@@ -165,6 +166,54 @@ describe('delivery', () => {
     expect(await send(sb, gid, 'c1', { kind: 'commit', epoch: 1 })).toMatchObject({ t: 'sent', seq: 3 });
     await until(() => sa.envelopes(gid).length === 2);
     expect(sa.envelopes(gid).map(text)).toEqual(['app-old', 'c1']);
+  });
+
+  it('holds a send to the kind its MLS message is, so a mislabelled commit leaves the epoch rule intact', async () => {
+    const a = await signUp(base);
+    const b = await signUp(base);
+    const gid = await createGroup(base, a, [b]);
+    const [sa, sb] = [await connect(a), await connect(b)];
+    const raw = async (kind: Envelope['kind'], ct: Uint8Array, epoch = 0) => {
+      const cid = newCid();
+      sa.send({ t: 'send', cid, gid, epoch, kind, ct });
+      return sa.answerFor(cid);
+    };
+    const refused: [string, Envelope['kind'], Uint8Array][] = [
+      ['a commit labelled app', 'app', bytes('sneaky commit', 'commit')],
+      ['an app message labelled commit', 'commit', bytes('not a commit')],
+      ['a proposal labelled commit', 'commit', bytes('proposal', 'proposal')],
+      ['a commit labelled proposal', 'proposal', bytes('commit', 'commit')],
+      ['a welcome labelled app', 'app', bytes('welcome', 'welcome')],
+      ['a commit labelled welcome', 'welcome', bytes('commit', 'commit')],
+      ['a public message', 'commit', new Uint8Array([0, 1, 0, 1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1, 0, 0, 3])],
+      ['a key package', 'welcome', new Uint8Array([0, 1, 0, 5, 0, 1])],
+      ['another protocol version', 'app', new Uint8Array([0, 2, ...bytes('x').subarray(2)])],
+      ['a group id running past the end', 'app', new Uint8Array([0, 1, 0, 2, 0x7f, 0xff, 0xff, 0xff, 1])],
+      ['a group id length of the reserved form', 'app', new Uint8Array([0, 1, 0, 2, 0xc0, 0, 0, 0, 0, 0, 0, 0, 0, 1])],
+      ['the framing cut short', 'app', bytes('x').subarray(0, 13)],
+      ['no framing at all', 'app', new TextEncoder().encode('plain')],
+      ['a commit in blob form labelled app', 'app', new Uint8Array([0x56, 0x4b, 0x43, 1, 0xa0])],
+      ['a welcome in blob form labelled commit', 'commit', new Uint8Array([0x56, 0x4b, 0x57, 2, 0xa0])],
+    ];
+    for (const [name, kind, ct] of refused) expect([name, await raw(kind, ct)]).toEqual([name, expect.objectContaining({ t: 'reject', code: 'INVALID' })]);
+    // Ephemeral frames are held to it too.
+    const cid = newCid();
+    sa.send({ t: 'send', cid, gid, epoch: 0, kind: 'app', ct: bytes('commit', 'commit'), eph: true });
+    expect(await sa.answerFor(cid)).toMatchObject({ t: 'reject', code: 'INVALID' });
+
+    // The group is still at epoch 0: the honest commit goes through, and every kind as it is.
+    expect(await raw('commit', bytes('honest commit', 'commit'))).toMatchObject({ t: 'sent', seq: 1 });
+    expect(await raw('welcome', bytes('welcome', 'welcome'), 1)).toMatchObject({ t: 'sent', seq: 2 });
+    expect(await raw('proposal', bytes('leave', 'proposal'), 1)).toMatchObject({ t: 'sent', seq: 3 });
+    expect(await raw('app', bytes('hi'), 1)).toMatchObject({ t: 'sent', seq: 4 });
+    // a group id of two-byte length form, as a longer id is written
+    const longId = new Uint8Array([0, 1, 0, 2, 0x40, 64, ...new Uint8Array(64), 0, 0, 0, 0, 0, 0, 0, 1, 3]);
+    expect(await raw('commit', longId, 1)).toMatchObject({ t: 'sent', seq: 5 });
+    // the forms of changes too large for a frame
+    expect(await raw('commit', new Uint8Array([0x56, 0x4b, 0x43, 1, 0xa0]), 2)).toMatchObject({ t: 'sent', seq: 6 });
+    expect(await raw('welcome', new Uint8Array([0x56, 0x4b, 0x57, 2, 0xa0]), 3)).toMatchObject({ t: 'sent', seq: 7 });
+    await until(() => sb.envelopes(gid).length === 7);
+    expect(sb.envelopes(gid).slice(0, 4).map(text)).toEqual(['honest commit', 'welcome', 'leave', 'hi']);
   });
 
   it('passes ephemeral frames to connected devices only and never stores them', async () => {
@@ -328,6 +377,7 @@ describe('slow sockets', () => {
       const gid = await createGroup(fast.url, a, [b]);
       const sa = await TestSocket.connect(fast.url, a.token);
       const ct = new Uint8Array(65536);
+      ct.set(bytes(''));
       let last: Promise<RelayFrame> | null = null;
       for (let i = 0; i < 140; i++) {
         const cid = newCid();

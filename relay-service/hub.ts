@@ -13,6 +13,7 @@ import {
   type RelayFrame,
   type SendFrame,
 } from '../src/relay/frames';
+import { mlsMessageKind } from '../src/relay/mlsFraming';
 import type { HubControl } from './api';
 import type { Logger } from './log';
 import type { Notifier } from './notifier';
@@ -308,6 +309,9 @@ export class Hub implements HubControl {
 
   private send(conn: Connection, frame: SendFrame) {
     const st = this.now();
+    // A frame is what its MLS message is, whatever it is labelled: a commit sent as "app"
+    // would dodge the epoch rule and leave the group's epoch behind every later commit.
+    if (mlsMessageKind(frame.ct) !== frame.kind) return this.refuse(conn, frame.cid, 'INVALID');
     if (frame.eph) {
       // Only application messages may skip storage: a live-only commit would dodge the epoch rule.
       if (frame.kind !== 'app') return this.refuse(conn, frame.cid, 'INVALID');

@@ -92,7 +92,7 @@ describe('RelayApi against the relay service', () => {
     const sb = await TestSocket.connect(relay.url, b.sessionToken);
     const sa = await TestSocket.connect(relay.url, a.sessionToken);
     const cid = newCid();
-    sa.send({ t: 'send', cid, gid, epoch: 0, kind: 'commit', ct: bytes('commit') });
+    sa.send({ t: 'send', cid, gid, epoch: 0, kind: 'commit', ct: bytes('commit', 'commit') });
     expect(await sa.answerFor(cid)).toEqual({ t: 'sent', cid, seq: 1 });
     await sb.next((f) => f.t === 'env');
     await api.leaveGroup(b.sessionToken, gid);

@@ -6,7 +6,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import { decode } from 'cbor-x';
 import WebSocket from 'ws';
-import { decodeRelayFrame, encodeFrame, type ClientFrame, type RelayFrame } from '../src/relay/frames';
+import { decodeRelayFrame, encodeFrame, type ClientFrame, type FrameKind, type RelayFrame } from '../src/relay/frames';
 import { solveProofOfWork } from '../src/relay/pow';
 import type { RelayConfig } from './config';
 import { consoleLogger } from './log';
@@ -228,4 +228,16 @@ let cidCounter = 0;
 /** A fresh 26-character client id. */
 export const newCid = () => `c${String(++cidCounter).padStart(9, '0')}${bytesToHex(randomBytes(8))}`;
 
-export const bytes = (text: string) => new TextEncoder().encode(text);
+/** The clear framing of an MLS message of each kind (mls10, wire format; a private message's empty group id, epoch 0 and content type). */
+const MLS_FRAMING: Record<FrameKind, number[]> = {
+  app: [0, 1, 0, 2, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1],
+  proposal: [0, 1, 0, 2, 0, 0, 0, 0, 0, 0, 0, 0, 0, 2],
+  commit: [0, 1, 0, 2, 0, 0, 0, 0, 0, 0, 0, 0, 0, 3],
+  welcome: [0, 1, 0, 3],
+};
+
+/** A `ct` as the relay service sees one: the clear framing of an MLS message of the kind, then the text as its body. */
+export const bytes = (text: string, kind: FrameKind = 'app') => new Uint8Array([...MLS_FRAMING[kind], ...new TextEncoder().encode(text)]);
+
+/** The text that `bytes` put in a `ct`. */
+export const textOf = (ct: Uint8Array) => new TextDecoder().decode(ct.subarray(ct[3] === 3 ? 4 : 14));

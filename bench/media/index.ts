@@ -1,8 +1,8 @@
 // Attachment transfer benchmark: upload and download of a 50 MiB file through
 // the engine and a relay service on 127.0.0.1, beside raw chunk sealing and
 // opening of the same file, plus the client's memory while uploading files read
-// from disk: 100 MiB (the most the relay service stores) through the relay, and
-// 500 MiB through the same upload code against a chunk sink.
+// from disk: 100 MiB through the relay, and 500 MiB through the same upload code
+// against a chunk sink (which keeps the relay's disk out of the way).
 // Run: npx tsx bench/media/index.ts
 //
 // The relay service runs in a worker thread so that the memory figures count
@@ -23,7 +23,6 @@ import { uploadBlob } from '../../src/engine/blobs';
 import { MAX_CHUNKS_IN_FLIGHT } from '../../src/engine/transferWindow';
 import { CHUNK_SIZE, chunkCount, newBlobKey, openChunk, sealChunk } from '../../src/identity/blob';
 import { RelayApi } from '../../src/relay/api';
-import { maxAttachmentBytes } from '../../src/relay/limits';
 
 const MiB = 1024 * 1024;
 const SIZE = 50 * MiB;
@@ -31,6 +30,8 @@ const ROUNDS = 5;
 const TARGET = 0.5;
 /** The memory round: a file this large, read from disk the way a picked file is. */
 const BIG_SIZE = 500 * MiB;
+/** The file of the memory round through the relay. */
+const RELAY_SIZE = 100 * MiB;
 const MEMORY_TARGET = 16 * MiB;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -212,13 +213,12 @@ async function main() {
       if (back.size !== SIZE) mismatch = true;
     }
 
-    // Memory in rounds of their own, on files read from disk: the largest the relay service
-    // stores (100 MiB) through the engine and the relay, and 500 MiB through the same upload
-    // code against a chunk sink.
+    // Memory in rounds of their own, on files read from disk: 100 MiB through the engine and
+    // the relay, and 500 MiB through the same upload code against a chunk sink.
     const dir = await mkdtemp(join(tmpdir(), 'vorka-bench-media-'));
     const sink = await startWorker('./sink-worker.mjs');
     try {
-      relayMemory = await memoryRounds(await diskFile(dir, 'relay.bin', maxAttachmentBytes), (file, progress) =>
+      relayMemory = await memoryRounds(await diskFile(dir, 'relay.bin', RELAY_SIZE), (file, progress) =>
         alice.engine.uploadBlob(file, progress),
       );
       const sinkApi = new RelayApi(sink.url);
@@ -250,7 +250,7 @@ async function main() {
       );
       process.stdout.write(`client memory above the start, ${what}, peak sampled with uncollected garbage: ${chunks(memory.peak)}\n`);
     };
-    memoryLines(`${maxAttachmentBytes / MiB} MiB upload to the relay`, relayMemory!);
+    memoryLines(`${RELAY_SIZE / MiB} MiB upload to the relay`, relayMemory!);
     memoryLines(`${BIG_SIZE / MiB} MiB upload to a chunk sink`, sinkMemory!);
     const fast = upRate >= TARGET * sealRate && downRate >= TARGET * sealRate && !mismatch;
     // What an upload holds is what stays reachable; the sampled peak adds garbage that waits for

@@ -1,7 +1,7 @@
 // Worker entry: a chunk sink on 127.0.0.1 that speaks the two upload requests of the
-// blob API (create a blob, put a chunk) and drops what it receives. The relay service
-// stores at most 100 MiB per blob, so the memory round of a 500 MiB upload runs against
-// this; the client does the same work either way. Posts its address, closes on "close".
+// blob API (create a blob, put a chunk) and drops what it receives. The memory round of
+// a 500 MiB upload runs against this, so the relay's disk stays out of the figure; the
+// client does the same work either way. Posts its address, closes on "close".
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import process from 'node:process';

@@ -97,9 +97,13 @@ interface Run {
   close(): Promise<void>;
 }
 
+/** The clear framing of an MLS private application message (empty group id, epoch 0), as the relay checks it. */
+const APP_FRAMING = [0, 1, 0, 2, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1];
+/** A ct of an application message whose last four bytes number it. */
 const payload = (k: number) => {
   const ct = new Uint8Array(CT_BYTES);
-  new DataView(ct.buffer).setUint32(0, k);
+  ct.set(APP_FRAMING);
+  new DataView(ct.buffer).setUint32(CT_BYTES - 4, k);
   return ct;
 };
 const now = () => performance.timeOrigin + performance.now();

@@ -38,7 +38,7 @@ sockets.forEach((ws, j) => {
     const d = decodeRelayFrame(new Uint8Array(data));
     if (!d.ok || d.frame.t !== 'env') return;
     const { ct, seq } = d.frame;
-    const k = new DataView(ct.buffer, ct.byteOffset, ct.byteLength).getUint32(0);
+    const k = new DataView(ct.buffer, ct.byteOffset, ct.byteLength).getUint32(ct.byteLength - 4);
     // A relay client acknowledges every envelope it processed.
     if (job.mode === 'relay') ws.send(encodeFrame({ t: 'ack', upTo: { [job.gid]: seq } }));
     if (k >= job.latencyBase) times[i * job.latencyMessages + (k - job.latencyBase)] = now();

@@ -2,7 +2,7 @@
 // service as one blob; only its reference travels inside the encrypted chat.
 import { CHUNK_SIZE, chunkCount, importBlobKey, newBlobKey, openChunk, sealChunk } from '../identity/blob';
 import { fromBase64, toBase64 } from '../identity/encoding';
-import type { RelayApi } from '../relay/api';
+import { ApiError, type RelayApi } from '../relay/api';
 import { forEachWindowed, isRefusal, MAX_CHUNKS_IN_FLIGHT, TransferWindow } from './transferWindow';
 
 /** The transport fields of a media reference. */
@@ -25,6 +25,14 @@ export interface BlobRef {
   nonce: string;
   chunks: number;
   mime: string;
+}
+
+/** Shown when the relay service refuses a file as too large without saying more. */
+export const TOO_LARGE_TEXT = 'The server does not accept files this large.';
+
+/** The relay service refused to store a file this large; the message says so in words for the user. */
+export class AttachmentTooLargeError extends Error {
+  override readonly name = 'AttachmentTooLargeError';
 }
 
 /** Called after each chunk with (chunks done, chunk count). */
@@ -51,7 +59,10 @@ export async function uploadBlob(
 ): Promise<UploadResult> {
   const count = chunkCount(file.size);
   const blobKey = await newBlobKey();
-  const { blobId } = await api.createBlob(token, Math.max(1, file.size), count);
+  const { blobId } = await api.createBlob(token, Math.max(1, file.size), count).catch((error: unknown) => {
+    if (error instanceof ApiError && error.status === 413) throw new AttachmentTooLargeError(error.reason || TOO_LARGE_TEXT);
+    throw error;
+  });
   const window = new TransferWindow(inFlight);
   // Reads chunk i and seals it; the plaintext is dropped as soon as it is sealed.
   const seal = async (i: number) => {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestRelay, type TestRelay } from '../../relay-service/testkit';
 import { ApiError, RelayApi } from '../relay/api';
+import { AttachmentTooLargeError } from './blobs';
 import { VorkaEngine, type EngineSecrets } from './engine';
 import { fastClock, signUpPerson, type TestPerson } from './engine.test-support';
 import { SECRETS_KEY } from './secrets';
@@ -63,6 +64,20 @@ describe('attachments', () => {
     expect(down).toEqual(up);
     expect(got.type).toBe('image/png');
     expect(sameBytes(new Uint8Array(await got.arrayBuffer()), bytes)).toBe(true);
+  });
+
+  it('a file over the relay service’s limit is refused before any chunk goes up, with the relay’s words', async () => {
+    const small = await startTestRelay({ maxAttachmentBytes: MiB });
+    const carol = await signUpPerson(VorkaEngine, small.url);
+    try {
+      await expect(carol.engine.uploadBlob(randomFile(MiB).file)).resolves.toMatchObject({ size: MiB });
+      const refused = carol.engine.uploadBlob(randomFile(MiB + 1).file);
+      await expect(refused).rejects.toBeInstanceOf(AttachmentTooLargeError);
+      await expect(refused).rejects.toThrow('This server takes files up to 1 MB.');
+    } finally {
+      carol.engine.stop();
+      await small.close();
+    }
   });
 
   it('an empty file makes a blob of size 1 with one 16-byte sealed chunk and reports size 0', async () => {

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { maxFrameBytes } from '../relay/limits';
 import { textPayload, type TestPerson } from './engine.test-support';
-import { GROUP_FULL, MAX_GROUP_PEOPLE } from './largeGroups';
+import { GROUP_FULL, MAX_GROUP_PEOPLE } from './groupLimits';
 import { peopleOnTestRelay } from './relayPeople.test-support';
 
 const relay = peopleOnTestRelay({ maxConnectionsPerAddress: 1000 });

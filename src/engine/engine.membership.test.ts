@@ -31,14 +31,23 @@ interface EngineInsides {
 }
 const insides = (p: TestPerson) => p.engine as unknown as EngineInsides;
 
-/** What a modified client does: commits an Add of the person's key package with its own state, sent under any label. */
-async function sneakIn(by: TestPerson, gid: string, newcomer: TestPerson, kind: 'app' | 'commit') {
+/**
+ * What a modified client does: commits an Add of the person's key package with its own state,
+ * sent under any label. The relay service refuses a commit labelled "app"; `to` then gets it
+ * the way a relay service that let it through would deliver it.
+ */
+async function sneakIn(by: TestPerson, gid: string, newcomer: TestPerson, kind: 'app' | 'commit', to?: TestPerson) {
   const state = insides(by).states.get(gid)!;
   const peer = await by.engine.lookup(newcomer.username);
   const keyPackages = await by.engine.verifiedKeyPackages(peer);
   const added = await addMembers(state, keyPackages);
   const sent = await by.engine.sendAndWait({ gid, epoch: groupEpoch(state), kind, ct: added.commit });
-  expect(sent).toEqual({ ok: true });
+  if (kind === 'commit') {
+    expect(sent).toEqual({ ok: true });
+  } else {
+    expect(sent).toEqual({ ok: false, code: 'INVALID' });
+    await to?.engine.handleEnv({ t: 'env', gid, seq: 0, epoch: groupEpoch(state), kind, ct: added.commit, st: 0 });
+  }
   return added;
 }
 
@@ -58,7 +67,7 @@ describe('membership changes by another member', () => {
 
     // Bob's own engine refuses; his modified client does it by hand.
     await expect(bob.engine.addToGroup(gid, [carol.username])).rejects.toThrow("A one-to-one chat can't take more people");
-    for (const kind of ['commit', 'app'] as const) await sneakIn(bob, gid, carol, kind);
+    for (const kind of ['commit', 'app'] as const) await sneakIn(bob, gid, carol, kind, alice);
     const before = alice.events.memberChanges.length;
     // Alice has processed both frames once her own later message is through.
     await sendText(bob, gid, 'marker').catch(() => undefined);
@@ -73,13 +82,28 @@ describe('membership changes by another member', () => {
     const { gid } = await alice.engine.createGroup([bob.username]);
     await bob.events.until(() => bob.events.joined.length === 1);
     expect(bob.events.joinKinds).toEqual(['group']);
-    await sneakIn(bob, gid, carol, 'app');
+    await sneakIn(bob, gid, carol, 'app', alice);
     await alice.events.until(() => alice.events.commits.length === 1, 10_000, 'member change');
     expect(alice.engine.members(gid).sort()).toEqual([bob.keys.accountId, carol.keys.accountId].sort());
     expect(alice.events.commits[0]).toEqual({
       gid,
       change: { by: bob.keys.accountId, added: [carol.keys.accountId], removed: [] },
     });
+  });
+});
+
+describe('mislabelled commits at the relay service', () => {
+  it('a commit sent as an app message is refused, and the group takes its next honest commit', async () => {
+    const [alice, bob, carol] = [await person(), await person(), await person()];
+    const { gid } = await alice.engine.createGroup([bob.username]);
+    await bob.events.until(() => bob.events.joined.length === 1);
+    await sneakIn(bob, gid, carol, 'app');
+
+    // Had the relay service stored it, Alice would be an epoch ahead of it and every commit of hers refused as stale.
+    await alice.engine.addToGroup(gid, [carol.username]);
+    await carol.events.until(() => carol.events.joined.length === 1, 10_000, 'carol joins');
+    await bob.events.until(() => bob.engine.members(gid).includes(carol.keys.accountId), 10_000, 'bob sees carol');
+    expect(alice.engine.members(gid).sort()).toEqual([bob.keys.accountId, carol.keys.accountId].sort());
   });
 });
 

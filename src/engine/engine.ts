@@ -56,7 +56,8 @@ import { loadDevice, recoverAccount, signUpAccount, type LoadedDevice } from './
 import { isSecrets } from './deviceSetup';
 import { ENDED, OfflineError, type EngineEvents, type SendOptions, type SendResult, type WaitedFrame } from './events';
 import { resolveEnv, type EngineClock, type EngineOptions, type Env } from './environment';
-import type { BlobAccess, SetupProgress } from './largeGroups';
+import type { BlobAccess } from './largeGroups';
+import type { SetupProgress } from './groupLimits';
 
 export type { EngineSecrets, DeviceSigner } from './secrets';
 export type { SocketStatus, SocketFactory, WebSocketLike } from './socket';
@@ -84,8 +85,8 @@ export {
   type EngineClock,
   type EngineOptions,
 } from './environment';
-export type { SetupProgress, SetupStage } from './largeGroups';
-export { GROUP_FULL, MAX_GROUP_PEOPLE } from './largeGroups';
+export type { SetupProgress, SetupStage } from './groupLimits';
+export { GROUP_FULL, MAX_GROUP_PEOPLE } from './groupLimits';
 
 const NO_SESSION = 'No secure session for this conversation.';
 export { ONE_TO_ONE } from './chatSetup';

@@ -22,8 +22,6 @@ import {
 import type { EngineCore } from './engineCore';
 import { OfflineError } from './events';
 import {
-  GROUP_FULL,
-  MAX_GROUP_PEOPLE,
   addRelayMembers,
   commitFrame,
   createRelayGroup,
@@ -31,8 +29,8 @@ import {
   needsTreeBlob,
   newTreeKey,
   welcomeFrames,
-  type SetupProgress,
 } from './largeGroups';
+import { GROUP_FULL, MAX_GROUP_PEOPLE, type SetupProgress } from './groupLimits';
 import {
   addMembers,
   createGroupState,

@@ -35,14 +35,13 @@ import { makeKeyPackageRef } from 'ts-mls/keyPackage.js';
 import { CHUNK_SIZE, chunkCount, newBlobKey, sealChunk, type BlobKey } from '../identity/blob';
 import { fromBase64, toBase64 } from '../identity/encoding';
 import { ApiError, type RelayApi } from '../relay/api';
+import { decodeCborData } from '../relay/cbor';
 import { maxFrameBytes, maxMembersPerRequest } from '../relay/limits';
+import { COMMIT_BLOB_FORM, WELCOME_BLOB_FORM } from '../relay/mlsFraming';
 import { downloadBlob, uploadBlob } from './blobs';
 import { getSuite } from './cipherSuite';
 import type { GroupState, KeyPackagePair } from './mls';
 
-/** Most people in one group (the relay service holds the same bound). */
-export const MAX_GROUP_PEOPLE = 1000;
-export const GROUP_FULL = `A group can have at most ${MAX_GROUP_PEOPLE} people.`;
 export const UNSUPPORTED_FORM = 'This group needs a newer version of Vorka.';
 export const TREE_UNAVAILABLE = "The invitation's member list could not be fetched.";
 export const TREE_DAMAGED = "The invitation's member list is damaged.";
@@ -53,8 +52,6 @@ export const COMMIT_DAMAGED = 'A change to the group is damaged.';
 /** GroupInfo extension (private-use range) naming the key of the ratchet tree blob. */
 export const TREE_BLOB_EXTENSION = 0xf0a3;
 const TREE_BLOB_VERSION = 1;
-const WELCOME_MAGIC = [0x56, 0x4b, 0x57]; // "VKW"
-const COMMIT_MAGIC = [0x56, 0x4b, 0x43]; // "VKC"
 const WELCOME_VERSION = 2;
 const COMMIT_VERSION = 1;
 /** Room left in a frame for the form's own fields. */
@@ -74,9 +71,6 @@ export interface BlobAccess {
   wait: Wait;
 }
 
-/** Which step of setting up a chat is under way, with (done, total) of it. */
-export type SetupStage = 'people' | 'keys' | 'group' | 'invites';
-export type SetupProgress = (stage: SetupStage, done: number, total: number) => void;
 
 function startsWith(bytes: Uint8Array, magic: number[]): boolean {
   return bytes.length > magic.length && magic.every((b, i) => bytes[i] === b);
@@ -95,7 +89,9 @@ function unframed(bytes: Uint8Array, magic: number[], version: number): Record<s
   if (bytes[magic.length] !== version) throw new Error(UNSUPPORTED_FORM);
   let fields: unknown;
   try {
-    fields = cbor.decode(bytes.subarray(magic.length + 1));
+    // Read strictly: the frame comes from another member, and a general decoder takes
+    // quadratic time over some inputs (bignums).
+    fields = decodeCborData(bytes.subarray(magic.length + 1), { maxDepth: 1, bytes: true });
   } catch {
     throw new Error(UNSUPPORTED_FORM);
   }
@@ -155,7 +151,7 @@ export async function commitFrame(access: BlobAccess, commit: Uint8Array): Promi
   if (commit.length <= maxFrameBytes) return commit;
   const wait = access.wait;
   const up = await uploadBlob(access.api, access.token, new Blob([new Uint8Array(commit)]), undefined, wait);
-  return framed(COMMIT_MAGIC, COMMIT_VERSION, {
+  return framed(COMMIT_BLOB_FORM, COMMIT_VERSION, {
     b: up.blob,
     c: up.chunks,
     k: fromBase64(up.key),
@@ -166,9 +162,9 @@ export async function commitFrame(access: BlobAccess, commit: Uint8Array): Promi
 
 /** The private message an incoming `ct` carries: itself, or the commit its blob form names. */
 export async function carriedMessage(access: BlobAccess, ct: Uint8Array): Promise<Uint8Array> {
-  if (startsWith(ct, WELCOME_MAGIC)) throw new Error(UNSUPPORTED_FORM);
-  if (!startsWith(ct, COMMIT_MAGIC)) return ct;
-  const f = unframed(ct, COMMIT_MAGIC, COMMIT_VERSION);
+  if (startsWith(ct, WELCOME_BLOB_FORM)) throw new Error(UNSUPPORTED_FORM);
+  if (!startsWith(ct, COMMIT_BLOB_FORM)) return ct;
+  const f = unframed(ct, COMMIT_BLOB_FORM, COMMIT_VERSION);
   if (!isBlobId(f.b) || !isCount(f.c) || !isBytes(f.k, 32) || !isBytes(f.n, 8) || !isBytes(f.h, 32)) {
     throw new Error(UNSUPPORTED_FORM);
   }
@@ -221,7 +217,7 @@ export async function welcomeFrames(
   const { blob, chunks } = await uploadSealed(access, encodeRatchetTree(state.ratchetTree), treeKey);
   const message = decodeMlsMessage(welcome, 0)?.[0];
   if (message?.wireformat !== 'mls_welcome') throw new Error('not a welcome message');
-  return splitWelcome(message.welcome).map((w) => framed(WELCOME_MAGIC, WELCOME_VERSION, { b: blob, c: chunks, w }));
+  return splitWelcome(message.welcome).map((w) => framed(WELCOME_BLOB_FORM, WELCOME_VERSION, { b: blob, c: chunks, w }));
 }
 
 /** Welcome messages of a part of the joiners' secrets each, every one within a frame. */
@@ -266,9 +262,9 @@ export async function openWelcome(
   ct: Uint8Array,
   pairs: readonly KeyPackagePair[],
 ): Promise<OpenedWelcome | undefined> {
-  if (startsWith(ct, COMMIT_MAGIC)) throw new Error(UNSUPPORTED_FORM);
-  if (!startsWith(ct, WELCOME_MAGIC)) return { welcome: ct };
-  const f = unframed(ct, WELCOME_MAGIC, WELCOME_VERSION);
+  if (startsWith(ct, COMMIT_BLOB_FORM)) throw new Error(UNSUPPORTED_FORM);
+  if (!startsWith(ct, WELCOME_BLOB_FORM)) return { welcome: ct };
+  const f = unframed(ct, WELCOME_BLOB_FORM, WELCOME_VERSION);
   if (!isBlobId(f.b) || !isCount(f.c) || !isBytes(f.w)) throw new Error(UNSUPPORTED_FORM);
   const message = decodeMlsMessage(f.w, 0)?.[0];
   if (message?.wireformat !== 'mls_welcome') throw new Error('not a welcome message');

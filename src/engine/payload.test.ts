@@ -1,6 +1,10 @@
+import { Encoder } from 'cbor-x';
 import { describe, expect, it } from 'vitest';
+import { decodeCborData } from '../relay/cbor';
+import { maxFrameBytes } from '../relay/limits';
+import { hostilePayloads } from './hostilePayloads.test-support';
 import { newId } from './ids';
-import { buildPayload, quietKinds, validatePayload } from './payload';
+import { buildPayload, decodePayload, encodePayload, quietKinds, validatePayload, type AppPayload } from './payload';
 
 const ID = 'a'.repeat(26);
 const base = { v: 1, id: ID, ts: 1700000000000, k: 'text' };
@@ -98,5 +102,48 @@ describe('newId', () => {
     const ids = new Set(Array.from({ length: 1000 }, newId));
     expect(ids.size).toBe(1000);
     for (const id of ids) expect(id).toMatch(/^[0-9a-z]{26}$/);
+  });
+});
+
+describe('payload bytes', () => {
+  const thumb = 'data:image/jpeg;base64,' + 'A'.repeat(15000);
+  const built: [string, AppPayload][] = [
+    ['a text with emoji and a reply', buildPayload('text', { body: 'héllo 😀 '.repeat(700), replyTo: ID })],
+    ['an empty text', buildPayload('text', { body: '' })],
+    ['a text with a leading BOM', buildPayload('text', { body: '\ufeffhi' })],
+    [
+      'a media line with every field',
+      buildPayload('media', { media: [{ ...media, name: 'Ünïcode name.jpg', w: 4000, h: 3000, dur: 12.75, thumb, size: 2147483648 }] }),
+    ],
+    ['a receipt of 200 targets', buildPayload('receipt', { targets: Array.from({ length: 200 }, newId) })],
+    ['a reaction withdrawn', buildPayload('reaction', { target: ID, emoji: '👍🏽', remove: true })],
+    ['a group with members', buildPayload('group', { group: { title: 'Ħ', members: [{ id: 'a'.repeat(32), acct: 'x', username: 'ann.12', name: 'Ann' }] } })],
+    ['a call offer', buildPayload('call', { ephemeral: true, call: { t: 'offer', callId: 'c', video: false, sdp: 'v=0\r\n'.repeat(1000) } })],
+    ['a profile', buildPayload('profile', { profile: { name: 'Ann', avatar: png, acct: 'x' } })],
+    ['a background', buildPayload('bg', { bg: { preset: 'dusk', scope: 'both' } })],
+    ['a payload of ts 0', buildPayload('text', { body: 'x' }, 0)],
+  ];
+
+  it.each(built)('%s decodes as sent, and as the peers\' CBOR library reads it', (_name, payload) => {
+    const bytes = encodePayload(payload);
+    expect(decodePayload(bytes)).toStrictEqual(payload);
+    const peers = new Encoder({ useRecords: false, mapsAsObjects: true });
+    expect(decodePayload(bytes)).toStrictEqual(peers.decode(bytes));
+  });
+
+  it('reads other standard encodings of the same payload: small floats, 64-bit integers, short map heads', () => {
+    const payload = buildPayload('media', { media: [{ ...media, dur: 1.5 }] }, 1700000000000);
+    const variant = new Encoder({ useRecords: false, mapsAsObjects: true, variableMapSize: true, useFloat32: 1 });
+    expect(decodePayload(new Uint8Array(variant.encode(payload)))).toStrictEqual(payload);
+    // {ts: 2^40} with ts as a 64-bit integer, and 1.5 as a half-precision float
+    const ts = [0x62, 0x74, 0x73, 0x1b, 0, 0, 1, 0, 0, 0, 0, 0];
+    const head = [0xa4, 0x61, 0x76, 0x01, 0x62, 0x69, 0x64, 0x78, 26, ...new TextEncoder().encode(ID), 0x61, 0x6b, 0x64, ...new TextEncoder().encode('text')];
+    expect(decodePayload(new Uint8Array([...head, ...ts]))).toEqual({ v: 1, id: ID, k: 'text', ts: 2 ** 40 });
+    // half-precision floats: 1.5, the smallest subnormal, infinity
+    expect([[0x3e, 0x00], [0x00, 0x01], [0x7c, 0x00]].map((bits) => decodeCborData(new Uint8Array([0xf9, ...bits]), { maxDepth: 1 }))).toEqual([1.5, 2 ** -24, Infinity]);
+  });
+
+  it.each(hostilePayloads(maxFrameBytes))('refuses %s', (_name, bytes) => {
+    expect(() => decodePayload(bytes)).toThrow();
   });
 });

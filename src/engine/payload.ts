@@ -3,6 +3,7 @@
 // sending and on what arrives.
 import { Encoder } from 'cbor-x';
 import { z } from 'zod';
+import { decodeCborData } from '../relay/cbor';
 import { maxAttachmentsPerMessage, maxBodyChars } from '../relay/limits';
 import { ID_LENGTH, newId } from './ids';
 
@@ -154,13 +155,22 @@ export function buildPayload(k: PayloadKind, fields: PayloadFields = {}, now: nu
   return validatePayload({ ...definedFields(fields), v: 1, id: newId(), ts: now, k });
 }
 
-// Payloads travel as standard CBOR maps (no record extension).
-const payloadCodec = new Encoder({ useRecords: false, mapsAsObjects: true });
+// On the wire a payload is a standard CBOR map (no record extension). What arrives is read
+// with a strict decoder that knows only what payloads hold: maps, arrays, texts, numbers and
+// booleans, four levels deep at most (a payload, its group, the group's member list, one
+// member), so a hostile member's bytes are refused in time linear in their size.
+const payloadEncoder = new Encoder({ useRecords: false, mapsAsObjects: true });
+/** Maps and arrays a payload nests: the payload, its group, the member list, a member. */
+const PAYLOAD_NESTING = 4;
+/** The longest lists (seen ids, group members) and, well above it, the most fields of any map. */
+const PAYLOAD_ENTRIES = 200;
 
+/** The CBOR bytes of a payload. */
 export function encodePayload(payload: AppPayload): Uint8Array {
-  return new Uint8Array(payloadCodec.encode(payload));
+  return new Uint8Array(payloadEncoder.encode(payload));
 }
 
+/** The payload in received bytes; throws when they are not a valid payload. */
 export function decodePayload(bytes: Uint8Array): AppPayload {
-  return validatePayload(payloadCodec.decode(bytes));
+  return validatePayload(decodeCborData(bytes, { maxDepth: PAYLOAD_NESTING, maxEntries: PAYLOAD_ENTRIES }));
 }

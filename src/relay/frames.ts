@@ -4,6 +4,7 @@
 // either present as true or absent, `ct` is a byte string, and `lastSeq` and
 // `upTo` are nested maps from gid to integer.
 import { Encoder } from 'cbor-x';
+import { CborError, CborReader, Major } from './cbor';
 import { isCid, isGid } from './identifiers';
 import { maxFrameBytes } from './limits';
 
@@ -172,7 +173,7 @@ export function encodeFrame(frame: Frame): Uint8Array {
   return new Uint8Array(encoder.encode(map));
 }
 
-class FrameError extends Error {
+class FrameError extends CborError {
   constructor(
     readonly reason: FrameErrorReason,
     message: string,
@@ -281,10 +282,6 @@ function toBytes(data: unknown): Uint8Array {
 // a bounded number of times, so a refusal costs time linear in the size of the message,
 // whatever it holds.
 
-/** CBOR major types. */
-const Major = { Unsigned: 0, Negative: 1, Bytes: 2, Text: 3, Array: 4, Map: 5, Tag: 6, Simple: 7 } as const;
-type Major = (typeof Major)[keyof typeof Major];
-
 /** Most entries of a frame map: more than any frame type has fields. */
 const MAX_FIELDS = 16;
 /** The only fields that hold nested maps; anywhere else a map is refused before it is read. */
@@ -305,54 +302,9 @@ const latin1 = new TextDecoder('latin1');
 const LOWER_HEX = new Uint8Array(256);
 for (const c of '0123456789abcdef') LOWER_HEX[c.charCodeAt(0)] = 1;
 
-class Reader {
-  private pos = 0;
-  /** Major type and additional information of the head read last. */
-  private major: Major = Major.Unsigned;
-  private info = 0;
-  /** The argument of the head read last: an integer's value, a length or a count. */
-  private arg = 0;
-
-  constructor(private readonly bytes: Uint8Array) {}
-
-  get left(): number {
-    return this.bytes.length - this.pos;
-  }
-
-  /** Reads the next item's head and gives its major type; its argument is `this.arg`. */
-  private head(): Major {
-    const b = this.bytes;
-    if (this.pos >= b.length) fail('truncated CBOR');
-    const initial = b[this.pos++]!;
-    this.major = (initial >> 5) as Major;
-    this.info = initial & 0x1f;
-    if (this.info < 24) {
-      this.arg = this.info;
-      return this.major;
-    }
-    const size = this.info === 24 ? 1 : this.info === 25 ? 2 : this.info === 26 ? 4 : this.info === 27 ? 8 : 0;
-    if (size === 0) fail(this.info === 31 ? 'indefinite lengths are not part of a frame' : 'malformed CBOR');
-    if (this.left < size) fail('truncated CBOR');
-    let arg = 0;
-    for (let i = 0; i < size; i++) arg = arg * 256 + b[this.pos++]!;
-    // Above 2^53 the sum is no longer exact; such an argument is out of range either way.
-    if (arg > Number.MAX_SAFE_INTEGER) fail('integer out of range');
-    this.arg = arg;
-    return this.major;
-  }
-
-  /** Reads a head that must be of the given major type and gives its argument. */
-  expect(major: Major, message: string): number {
-    if (this.head() !== major) fail(message);
-    return this.arg;
-  }
-
-  /** Bytes of a string whose length was declared, after checking they are there. */
-  private take(length: number): Uint8Array {
-    if (length > this.left) fail('truncated CBOR');
-    const out = this.bytes.subarray(this.pos, this.pos + length);
-    this.pos += length;
-    return out;
+class Reader extends CborReader {
+  constructor(bytes: Uint8Array) {
+    super(bytes, (message) => fail(message));
   }
 
   text(length: number): string {

@@ -4,8 +4,8 @@
 export const maxFrameBytes = 65536;
 /** Longest text body of an application payload, in UTF-16 code units. */
 export const maxBodyChars = 8000;
-/** Largest attachment the relay service stores (100 MiB). */
-export const maxAttachmentBytes = 104857600;
+/** Largest attachment the relay service stores by default (2 GiB, the client's own limit); an operator may set it lower. */
+export const maxAttachmentBytes = 2147483648;
 /** Most attachments in one application payload. */
 export const maxAttachmentsPerMessage = 10;
 /** Most devices of one account on the relay side. */

@@ -269,6 +269,62 @@ describe('a record kept split, one piece per entry of a map', () => {
     expect(await base.keys('kv')).toEqual([]);
   });
 
+  describe('read head first, pieces later', () => {
+    async function stored(lines: Record<string, unknown[]>) {
+      const { vault, base, log } = loggingVault();
+      const first = createPersistence(vault, { document: null, split: SPLIT });
+      await first.writeNow(NAME, record(lines));
+      log.length = 0;
+      return { vault, base, log };
+    }
+
+    it('gives the record without its pieces, and keeps every stored piece through writes until released', async () => {
+      const a = [{ id: 1 }, { id: 2 }];
+      const b = [{ id: 3 }];
+      const { vault, base, log } = await stored({ a, b });
+      const page = Object.assign(new EventTarget(), { visibilityState: 'visible' as DocumentVisibilityState });
+      const persistence = createPersistence(vault, { document: page, split: SPLIT });
+      const head = await persistence.readHead(NAME);
+      expect(head.record).toEqual(record({}));
+      expect(head.held.sort()).toEqual(['a', 'b']);
+
+      // Before any history is read: a state that knows only a's newest line, and nothing of b,
+      // written by a debounced flush, at once (writeNow), and on hiding the page.
+      persistence.write(NAME, record({ a: [{ id: 2 }], c: [{ id: 9 }] }, 'y'));
+      persistence.flush();
+      await persistence.writeNow(NAME, record({ a: [{ id: 2 }, { id: 4 }] }, 'z'));
+      persistence.write(NAME, record({}, 'w'));
+      page.visibilityState = 'hidden';
+      page.dispatchEvent(new Event('visibilitychange'));
+      await persistence.settled();
+      expect(log.filter((e) => e.startsWith('put rec.a') || e.startsWith('put rec.b') || e.startsWith('remove'))).toEqual([
+        expect.stringMatching(/^remove rec\.c\./),
+      ]);
+      expect(await createPersistence(base, { document: null, split: SPLIT }).read(NAME)).toEqual(record({ a, b }, 'w'));
+
+      // Read and released: a's stored value is written back unchanged without a new piece, b is let go.
+      const pieces = await persistence.readPieces(NAME, ['a', 'b']);
+      expect(pieces).toEqual({ a, b });
+      persistence.release(NAME, ['a', 'b']);
+      log.length = 0;
+      await persistence.writeNow(NAME, record({ a: pieces.a as unknown[] }, 'v'));
+      expect(log.map((e) => e.replace(/\.[0-9a-f]{16}$/, ''))).toEqual(['put rec', 'remove rec.b']);
+      expect(await createPersistence(base, { document: null, split: SPLIT }).read(NAME)).toEqual(record({ a }, 'v'));
+    });
+
+    it('a flush captured before a release still keeps the pieces it did not carry', async () => {
+      const a = [{ id: 1 }];
+      const { vault, base } = await stored({ a });
+      const persistence = createPersistence(vault, { document: null, split: SPLIT });
+      await persistence.readHead(NAME);
+      persistence.write(NAME, record({}, 'y'));
+      persistence.flush();
+      persistence.release(NAME, ['a']);
+      await persistence.settled();
+      expect(await createPersistence(base, { document: null, split: SPLIT }).read(NAME)).toEqual(record({ a }, 'y'));
+    });
+  });
+
   it('removes the record with all its pieces', async () => {
     const { vault } = loggingVault();
     const persistence = createPersistence(vault, { document: null, split: SPLIT });

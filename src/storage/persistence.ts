@@ -27,6 +27,17 @@ export interface PersistenceOptions {
 export interface Persistence {
   /** The record parsed from its JSON text (with its pieces put back); nothing when absent or unreadable as JSON. */
   read(name: string): Promise<unknown>;
+  /**
+   * The record without the entries of its split map, which stay in the vault until `readPieces`
+   * gives them, and the keys of those entries (held). Until a held entry is released, every write
+   * of the record keeps its stored piece, whatever the written value holds under that key, so a
+   * state whose history is not all loaded yet never writes over what is stored.
+   */
+  readHead(name: string): Promise<{ record: unknown; held: string[] }>;
+  /** The stored values of the given held entries of a split record; an entry that cannot be read is left out. */
+  readPieces(name: string, keys: readonly string[]): Promise<Record<string, unknown>>;
+  /** The written values now carry these entries in full: later writes take them from the value. */
+  release(name: string, keys: readonly string[]): void;
   /** Replaces the pending value of the record and schedules a flush. */
   write(name: string, value: unknown): void;
   /** Replaces the pending value, flushes at once and resolves once the vault holds it (or the write failed). */
@@ -61,6 +72,9 @@ interface Piece {
   value: unknown;
   name: string;
 }
+
+/** The value of a piece not read yet: equal to no value of a state. */
+const UNREAD: unknown = Symbol('unread');
 
 const isMap = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
@@ -107,6 +121,8 @@ export function createPersistence(vault: PersistenceVault, options: PersistenceO
   // For each split record: the pieces its stored record names, by entry key.
   // Changed only once a write of the record has landed (or it was read).
   const stored = new Map<string, Map<string, Piece>>();
+  // For each split record: the entries whose stored piece every write keeps (see `readHead`).
+  const held = new Map<string, Set<string>>();
   let timer: ReturnType<typeof setTimeout> | undefined;
   let idleHandle: number | undefined;
   let marked = false;
@@ -122,12 +138,14 @@ export function createPersistence(vault: PersistenceVault, options: PersistenceO
   };
 
   /** Writes a split record: its changed pieces, then the record, then drops the pieces it no longer names. */
-  const writeSplit = async (name: string, value: unknown, path: readonly string[]) => {
+  const writeSplit = async (name: string, value: unknown, path: readonly string[], keep: ReadonlySet<string>) => {
     const before = stored.get(name) ?? new Map<string, Piece>();
     const map = mapAt(value, path);
     const after = new Map<string, Piece>();
     const fresh: { name: string; text: string }[] = [];
+    for (const [key, piece] of before) if (keep.has(key)) after.set(key, piece);
     for (const [key, entry] of Object.entries(map ?? {})) {
+      if (keep.has(key)) continue;
       const known = before.get(key);
       if (known && known.value === entry) {
         after.set(key, known);
@@ -150,9 +168,9 @@ export function createPersistence(vault: PersistenceVault, options: PersistenceO
     for (const piece of before.values()) if (!named.has(piece)) await vault.remove('kv', piece.name).catch(() => {});
   };
 
-  const writeRecord = (name: string, value: unknown): Promise<void> => {
+  const writeRecord = (name: string, value: unknown, keep: ReadonlySet<string>): Promise<void> => {
     const path = split[name];
-    if (path) return writeSplit(name, value, path);
+    if (path) return writeSplit(name, value, path, keep);
     const text = JSON.stringify(value);
     if (text === undefined) return Promise.resolve();
     return vault.put('kv', name, text);
@@ -162,9 +180,11 @@ export function createPersistence(vault: PersistenceVault, options: PersistenceO
     stopTimers();
     marked = false;
     for (const [name, value] of pending) {
-      // The value is captured now and serialised when its turn comes, against
-      // what the earlier writes actually left in the vault.
-      chain = chain.then(() => writeRecord(name, value)).catch(() => {});
+      // The value (and what it does not carry yet) is captured now and
+      // serialised when its turn comes, against what the earlier writes
+      // actually left in the vault.
+      const keep = new Set(held.get(name));
+      chain = chain.then(() => writeRecord(name, value, keep)).catch(() => {});
     }
     pending.clear();
   };
@@ -203,40 +223,74 @@ export function createPersistence(vault: PersistenceVault, options: PersistenceO
       .catch(() => {});
   };
 
-  /** Reads a split record with its pieces; a record still in one piece is written back split at the next flush. */
-  const readSplit = async (name: string, record: unknown, path: readonly string[]): Promise<unknown> => {
+  /**
+   * Reads a split record without its pieces, which it holds until they are read and released; a
+   * record still in one piece is returned whole and written back split at the next flush.
+   */
+  const readSplitHead = (name: string, record: unknown, path: readonly string[]): { record: unknown; held: string[] } => {
     if (!isMap(record) || !(PIECES_FIELD in record)) {
       stored.set(name, new Map());
+      held.delete(name);
       // Pieces left by a removal that was cut off (or never named) go.
       sweep(name);
       if (mapAt(record, path)) {
         pending.set(name, record);
         schedule();
       }
-      return record;
+      return { record, held: [] };
     }
     const { [PIECES_FIELD]: listed, ...rest } = record;
     const names = isMap(listed) ? Object.entries(listed).filter((e): e is [string, string] => typeof e[1] === 'string' && e[1].startsWith(`${name}.`)) : [];
-    const values = await Promise.all(names.map(([, piece]) => vault.get('kv', piece).then(parse)));
-    const map: Record<string, unknown> = {};
     const pieces = new Map<string, Piece>();
-    names.forEach(([key, piece], i) => {
-      const value = values[i];
-      if (value === undefined || key === '__proto__') return;
-      map[key] = value;
-      pieces.set(key, { value, name: piece });
-    });
+    for (const [key, piece] of names) if (key !== '__proto__') pieces.set(key, { value: UNREAD, name: piece });
     stored.set(name, pieces);
+    held.set(name, new Set(pieces.keys()));
     // Pieces written by a flush whose record never landed are named by nothing.
     sweep(name);
-    return withMapAt(rest, path, map);
+    return { record: withMapAt(rest, path, {}), held: [...pieces.keys()] };
+  };
+
+  const readPieces = async (name: string, keys: readonly string[]): Promise<Record<string, unknown>> => {
+    const pieces = stored.get(name);
+    const wanted = keys.flatMap((key) => {
+      const piece = pieces?.get(key);
+      return piece ? [[key, piece] as const] : [];
+    });
+    const values = await Promise.all(wanted.map(([, piece]) => vault.get('kv', piece.name).then(parse, () => undefined)));
+    const map: Record<string, unknown> = {};
+    wanted.forEach(([key, piece], i) => {
+      const value = values[i];
+      if (value === undefined) return;
+      map[key] = value;
+      // An entry written back unchanged is known to be stored already.
+      if (piece.value === UNREAD) piece.value = value;
+    });
+    return map;
+  };
+
+  const readHead = async (name: string) => {
+    const record = parse(await vault.get('kv', name));
+    const path = split[name];
+    return path ? readSplitHead(name, record, path) : { record, held: [] };
   };
 
   return {
     async read(name) {
-      const record = parse(await vault.get('kv', name));
+      const { record, held: keys } = await readHead(name);
       const path = split[name];
-      return path ? readSplit(name, record, path) : record;
+      if (!path || keys.length === 0) return record;
+      const map = await readPieces(name, keys);
+      held.delete(name);
+      return withMapAt(record, path, map);
+    },
+
+    readHead,
+
+    readPieces,
+
+    release(name, keys) {
+      const entries = held.get(name);
+      for (const key of keys) entries?.delete(key);
     },
 
     write(name, value) {
@@ -256,6 +310,7 @@ export function createPersistence(vault: PersistenceVault, options: PersistenceO
         if (!split[name]) return;
         const pieces = new Set([...(stored.get(name)?.values() ?? [])].map((p) => p.name));
         stored.delete(name);
+        held.delete(name);
         if (vault.keys) for (const key of await vault.keys('kv', `${name}.`)) pieces.add(key);
         for (const piece of pieces) await vault.remove('kv', piece);
       });

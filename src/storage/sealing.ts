@@ -11,7 +11,8 @@ import { Encoder } from 'cbor-x';
 export interface SealedRecord {
   __vorkaEnc: 1 | 2;
   iv: Uint8Array;
-  ct: Uint8Array;
+  /** The ciphertext with its tag; a file's is a file object (older records hold its bytes). */
+  ct: Uint8Array | Blob;
   /** Present only when the sealed value was a binary file: its MIME type, possibly empty. */
   blob?: string;
 }
@@ -32,7 +33,7 @@ export function recordAad(store: string, name: string): Uint8Array<ArrayBuffer> 
 }
 
 /** Seals any value but a file, in form 2: AES-GCM over its CBOR encoding, bound to store and name. */
-export async function sealValue(key: CryptoKey, value: unknown, store: string, name: string): Promise<SealedRecord> {
+export async function sealValue(key: CryptoKey, value: unknown, store: string, name: string): Promise<SealedRecord & { ct: Uint8Array }> {
   const iv = freshIv();
   // The encoding lies in the encoder's shared buffer, which outlives this call:
   // wipe it once it is encrypted so the plaintext does not linger there.

@@ -114,10 +114,26 @@ describe('round trips', () => {
     const back = await vault.get('media', 'blob1');
     expect((back as Blob).type).toBe(type);
     expect(await bytesOf(back)).toEqual(bytes);
-    const raw = (await rawDump(factory)).media!.get('blob1') as { blob: string; ct: Uint8Array };
-    expectSealedWithout(raw, ...(size >= 16 ? [bytes.subarray(0, 16)] : []));
+    const raw = (await rawDump(factory)).media!.get('blob1') as { blob: string; ct: Blob };
+    // The ciphertext is a file object of its own, which the database keeps by reference.
+    expect(raw.ct).toBeInstanceOf(Blob);
+    const ct = new Uint8Array(await raw.ct.arrayBuffer());
+    expectSealedWithout({ ...raw, ct }, ...(size >= 16 ? [bytes.subarray(0, 16)] : []));
     expect(raw.blob).toBe(type);
-    expect(raw.ct.length).toBe(size + 16);
+    expect(ct.length).toBe(size + 16);
+  });
+
+  it('a file whose ciphertext was stored as bytes (as earlier versions did) still reads back', async () => {
+    const factory = new IDBFactory();
+    const bytes = crypto.getRandomValues(new Uint8Array(4000));
+    await createVault({ indexedDB: factory }).put('media', 'old', new Blob([bytes], { type: 'image/png' }));
+    const raw = await rawOpen(factory);
+    const record = (await raw.get('media', 'old')) as { ct: Blob };
+    await raw.put('media', { ...record, ct: new Uint8Array(await record.ct.arrayBuffer()) }, 'old');
+    raw.close();
+    const back = await createVault({ indexedDB: factory }).get('media', 'old');
+    expect((back as Blob).type).toBe('image/png');
+    expect(await bytesOf(back)).toEqual(bytes);
   });
 
   it('a text never appears in the raw database', async () => {
@@ -445,7 +461,7 @@ describe('the Android data key', () => {
     const out: Uint8Array[] = [];
     for (const store of Object.values(raw)) {
       for (const record of store.values()) {
-        if (isSealed(record)) out.push(record.iv, record.ct);
+        if (isSealed(record)) out.push(record.iv, record.ct instanceof Blob ? new Uint8Array(await record.ct.arrayBuffer()) : record.ct);
       }
     }
     return out;

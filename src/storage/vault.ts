@@ -77,12 +77,18 @@ export function isSealed(value: unknown): value is SealedRecord {
   return form === 1 || form === CURRENT_FORM;
 }
 
+/**
+ * A file's ciphertext is kept as a file object of its own: the database then
+ * holds it by reference, where bytes inside the record would be copied through
+ * the record's encoding on every write and read. The file is read once, and its
+ * ciphertext handed over as it comes from the encryption.
+ */
 async function seal(key: CryptoKey, value: unknown, store: VaultStore, name: string): Promise<SealedRecord> {
   if (!(value instanceof Blob)) return sealValue(key, value, store, name);
   const iv = freshIv();
   const bytes = await value.arrayBuffer();
   const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: recordAad(store, name) }, key, bytes);
-  return { __vorkaEnc: CURRENT_FORM, iv, ct: new Uint8Array(ct), blob: value.type };
+  return { __vorkaEnc: CURRENT_FORM, iv, ct: new Blob([ct]), blob: value.type };
 }
 
 /**
@@ -98,7 +104,8 @@ async function unseal(key: CryptoKey, stored: unknown, store: VaultStore, name: 
   try {
     const params: AesGcmParams = { name: 'AES-GCM', iv: stored.iv as BufferSource };
     if (stored.__vorkaEnc === CURRENT_FORM) params.additionalData = recordAad(store, name);
-    const plain = await crypto.subtle.decrypt(params, key, stored.ct as BufferSource);
+    const ct = stored.ct instanceof Blob ? await stored.ct.arrayBuffer() : (stored.ct as BufferSource);
+    const plain = await crypto.subtle.decrypt(params, key, ct);
     if (typeof stored.blob === 'string') return new Blob([plain], { type: stored.blob });
     return cbor.decode(new Uint8Array(plain));
   } catch {
@@ -340,8 +347,7 @@ export function createVault(options: VaultOptions = {}): Vault {
         // Resolves once the worker's write is complete; on any failure the page writes it below.
         if (offThread && (await offThread(store, key, value))) return;
       }
-      const sealed = await seal(vault.key, value, store, key);
-      await vault.db.put(store, sealed, key);
+      await vault.db.put(store, await seal(vault.key, value, store, key), key);
     },
 
     async remove(store, key) {

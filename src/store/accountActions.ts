@@ -119,7 +119,7 @@ export function accountActions<E extends StoreEngine>(
       if (!account || core.engine()) return Promise.resolve();
       resuming ??= (async () => {
         try {
-          const Engine = await deps.loadEngine();
+          const [Engine] = await Promise.all([deps.loadEngine(), deps.historyRead?.()]);
           const { events, adopt } = core.makeEvents();
           const engine = await Engine.resume(account.accountId, events);
           if (!engine) {

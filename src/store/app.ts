@@ -58,15 +58,18 @@ export function createApp<E extends StoreEngine>(options: AppOptions<E>): App<E>
   const device = options.device ?? deviceServices;
   const persistence = createPersistence(vault, { split: STORE_SPLIT });
   const live = createLiveStore();
+  // Set just below: the loading needs the store, the store's resume waits for the loading.
+  let loading: StoreLoading | undefined;
   const handle = createAppStore<E>({
     loadEngine: options.loadEngine,
+    historyRead: () => loading?.history() ?? Promise.resolve(),
     vault,
     persistence,
     device,
     live,
     makePinVerifier,
   });
-  const loading = attachPersistence(handle.store, persistence, live, device);
+  loading = attachPersistence(handle.store, persistence, live, device);
   const pinTries = createPinTries({ vault, check: checkPin, prepare: () => import('../identity/pin').then((module) => module.preparePinCheck()) });
   // A new PIN, a removed one or signing out starts the count of wrong PINs over.
   handle.store.subscribe((state, previous) => {

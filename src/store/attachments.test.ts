@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { attachmentActions, formatSize, PLACEHOLDER_BLOB } from './attachments';
 import { nodeSurface, pictureFile, pictureSize } from './nodeSurface.test-support';
+import { AttachmentTooLargeError } from '../engine/blobs';
 import type { MediaRef } from '../engine/payload';
 import { chatApp, DM } from './storeHarness.test-support';
 import { mediaCacheKey } from './mediaCache';
@@ -115,11 +116,21 @@ describe('sendFiles', () => {
     t.app.engine.uploadFailure = new Error('chunk refused');
     await t.actions.sendFiles(DM, [file(2 * MiB, 'a.bin', 'application/octet-stream')]);
     const line = t.lines()[0]!;
-    expect([line.status, line.media![0]!.key]).toEqual(['failed', '']);
+    expect([line.status, line.media![0]!.key, line.failReason]).toEqual(['failed', '', undefined]);
     expect(t.app.live.getState().progress).toEqual({});
     t.app.store.getState().retry(DM, line.id);
     expect(t.lines()[0]!.status).toBe('failed');
     expect(t.sent()).toEqual([]);
+  });
+
+  it('puts the relay service’s reason on a line whose file it refused as too large', async () => {
+    const t = await sendApp();
+    t.app.engine.uploadFailure = new AttachmentTooLargeError('This server takes files up to 100 MB.');
+    await t.actions.sendFiles(DM, [file(2 * MiB, 'film.mov', 'video/quicktime'), file(5, 'b.txt', 'text/plain')]);
+    expect(t.lines().map((m) => [m.status, m.failReason])).toEqual([
+      ['failed', 'This server takes files up to 100 MB.'],
+      ['failed', 'This server takes files up to 100 MB.'],
+    ]);
   });
 
   it('ends with the error when the file cannot be cached, failing its line', async () => {

@@ -4,6 +4,7 @@
 import type { AttachmentActions, PickedFile } from './actions';
 import type { StoreCore } from './core';
 import type { StoreEngine } from './engineContract';
+import { AttachmentTooLargeError } from '../engine/blobs';
 import { newId } from '../engine/ids';
 import { mediaCacheKey, type MediaCache } from './mediaCache';
 import { SAVED_GID, type Message } from './model';
@@ -70,7 +71,8 @@ export function attachmentActions<E extends StoreEngine>(
   const { media } = options;
   const surface = options.surface ?? browserSurface;
   const live = () => core.deps.live.getState();
-  const fail = (gid: string, id: string) => core.patchMessage(gid, id, { status: 'failed' });
+  const fail = (gid: string, id: string, failReason?: string) =>
+    core.patchMessage(gid, id, failReason === undefined ? { status: 'failed' } : { status: 'failed', failReason });
 
   async function upload(gid: string, id: string, prepared: Prepared, body: string, replyTo: string | undefined) {
     const engine = core.engine();
@@ -111,8 +113,8 @@ export function attachmentActions<E extends StoreEngine>(
         // The copy under the message id serves until the next download.
       }
       core.enqueue(gid, payload);
-    } catch {
-      fail(gid, id);
+    } catch (error) {
+      fail(gid, id, error instanceof AttachmentTooLargeError ? error.message : undefined);
     } finally {
       live().setProgress(id, null);
     }

@@ -57,6 +57,11 @@ export interface AppStoreDeps<E extends StoreEngine> {
   device: StoreDevice;
   live: LiveStore;
   makePinVerifier(pin: string): Promise<PinVerifier>;
+  /**
+   * Resolves once the chats' stored history has been read into the state; the engine resumes
+   * only then, so that what it brings in meets every line it may refer to.
+   */
+  historyRead?: () => Promise<void>;
   /** Draws pictures for avatars and photos; the browser's canvas when not given. */
   surface?: DrawingSurface;
   now?: () => number;

@@ -56,6 +56,14 @@ describe('a member who leaves', () => {
     expect(departures()).toEqual([REMOVED_BY_BEA]);
   });
 
+  it('reads once when the leave message arrives after the removal commit', async () => {
+    const { departures, leaves, removed, tick } = await trio();
+    removed();
+    tick();
+    leaves();
+    expect(departures()).toEqual([REMOVED_BY_BEA]);
+  });
+
   it('keeps the line of an earlier departure when the person was added again and left once more', async () => {
     const { app, gid, s, departures, leaves, removed, tick } = await trio();
     // An older app sent only the message; the person was later added back by the user.

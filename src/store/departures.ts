@@ -24,6 +24,23 @@ function claimedLeave(lines: readonly Message[], id: string, contacts: Record<st
 }
 
 /**
+ * Whether the lines already tell of the person's latest departure by the
+ * commit that removed them: their own "left" payload can arrive after that
+ * commit (it travels through the outbox, the proposal does not), and then adds
+ * nothing.
+ */
+export function removalShown(lines: readonly Message[], id: string): boolean {
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const m = lines[i]!;
+    const sys = m.sys;
+    if (sys === undefined) continue;
+    if (sys.t === 'member-removed' && sys.target === id) return true;
+    if ((sys.t === 'member-added' && sys.target === id) || (sys.t === 'member-left' && m.sender === id)) return false;
+  }
+  return false;
+}
+
+/**
  * The chat's lines with the lines of a membership change after them. A removal
  * of someone who asked to leave takes the place (and time) of the "left" line
  * they sent for it, so that the departure reads once and as MLS proved it.

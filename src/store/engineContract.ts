@@ -3,7 +3,7 @@
 import type { AccountKeys } from '../identity/keys';
 import type { AppPayload, MediaRef } from '../engine/payload';
 import type { UploadResult } from '../engine/blobs';
-import type { SetupProgress } from '../engine/largeGroups';
+import type { SetupProgress } from '../engine/groupLimits';
 
 export type { UploadResult };
 

@@ -14,6 +14,7 @@ import {
 } from './model';
 import type { AppPayload, CallSignal } from '../engine/payload';
 import { insertByTime, replaceLine as replacedLine } from './lineIndex';
+import { removalShown } from './departures';
 
 export { insertByTime };
 
@@ -300,7 +301,7 @@ export function applyIncoming(
       }
       if (group.left) {
         patchChat({ members: chat.members.filter((id) => id !== sender) });
-        addSystemLine('member-left');
+        if (!removalShown(lines, sender)) addSystemLine('member-left');
       }
       break;
     }

@@ -32,7 +32,15 @@ export type {
 export { safeFileName } from './fileName';
 export { newId } from '../engine/ids';
 export { applyIncoming, type IncomingContext, type IncomingEffect, type IncomingResult, type IncomingState } from './incoming';
-export { createLiveStore, type LiveState, type LiveStore, type Presence, type PresenceUpdate } from './liveStore';
+export {
+  createLiveStore,
+  type GroupSetupProgress,
+  type LiveState,
+  type LiveStore,
+  type Presence,
+  type PresenceUpdate,
+} from './liveStore';
+export { GROUP_FULL, MAX_GROUP_PEOPLE, type SetupProgress } from '../engine/groupLimits';
 export { RESTORED_ELSEWHERE, SIGNED_OUT_BY_SERVER, signedOutText } from './signedOut';
 export { AUTO_DOWNLOAD_LIMIT, OFFLINE_DOWNLOAD, type MediaCache } from './mediaCache';
 export * from './model';

@@ -2,7 +2,7 @@
 // announced in parts that each fit a payload, and the size limit.
 import { describe, expect, it } from 'vitest';
 import { validatePayload } from '../engine/payload';
-import { GROUP_FULL, MAX_GROUP_PEOPLE } from '../engine/largeGroups';
+import { GROUP_FULL, MAX_GROUP_PEOPLE } from '../engine/groupLimits';
 import type { GroupSetupProgress } from './liveStore';
 import { signedIn } from './storeDoubles.test-support';
 

@@ -20,12 +20,14 @@ describe('membership changes in the chat', () => {
     const gid = await alice.state().createGroup('Trip', [bob.username]);
     await until(() => chatOf(bob, gid) !== undefined, 'Bob joined');
 
-    // Bob's modified app adds Dave with its own state and no announcement.
+    // Bob's modified app adds Dave with its own state and no announcement. The relay service
+    // refuses a commit labelled as a message; Alice gets it as one that let it through would deliver it.
     const engine = bob.engine();
     const state = (engine as unknown as { states: Map<string, GroupState> }).states.get(gid)!;
     const keyPackages = await engine.verifiedKeyPackages(await engine.lookup(dave.username));
     const { commit } = await addMembers(state, keyPackages);
-    expect(await engine.sendAndWait({ gid, epoch: groupEpoch(state), kind: 'app', ct: commit })).toEqual({ ok: true });
+    expect(await engine.sendAndWait({ gid, epoch: groupEpoch(state), kind: 'app', ct: commit })).toEqual({ ok: false, code: 'INVALID' });
+    await alice.engine().handleEnv({ t: 'env', gid, seq: 0, epoch: groupEpoch(state), kind: 'app', ct: commit, st: 0 });
 
     const daveId = dave.keys.accountId;
     await until(() => chatOf(alice, gid)!.members.includes(daveId), 'Dave among the members');

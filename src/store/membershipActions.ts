@@ -5,7 +5,7 @@ import type { PublicPeer, StoreEngine } from './engineContract';
 import { newId } from '../engine/ids';
 import { newConversation } from './model';
 import { buildPayload, type GroupMember } from '../engine/payload';
-import { GROUP_FULL, MAX_GROUP_PEOPLE, type SetupProgress } from '../engine/largeGroups';
+import { GROUP_FULL, MAX_GROUP_PEOPLE, type SetupProgress } from '../engine/groupLimits';
 
 const MAX_TITLE = 80;
 

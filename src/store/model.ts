@@ -134,6 +134,8 @@ export interface Message {
   reactions: Reaction[];
   sentAt: number;
   status: MessageStatus;
+  /** Why a failed line could not be sent, in words for the user, when that is known. */
+  failReason?: string;
   edited?: true;
   deleted?: true;
   seen?: true;

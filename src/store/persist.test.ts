@@ -2,7 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { STORE_RECORD } from './core';
 import { DEFAULT_SETTINGS, newConversation } from './model';
-import { attachPersistence, STORE_VERSION } from './persist';
+import { attachPersistence, STORE_VERSION, storedRecord } from './persist';
 import { KEYS, signedIn, testApp, type TestApp } from './storeDoubles.test-support';
 
 
@@ -187,5 +187,72 @@ describe('the stored record, chat by chat', () => {
     expect(again.store.getState().conversations.map((c) => c.gid)).toEqual(['saved', dm.gid]);
     app.persistence.dispose();
     again.persistence.dispose();
+  });
+  describe('the first screen before the whole history', () => {
+    const dm = newConversation('b'.repeat(32), 'dm', ['p'], 5, { peer: 'p' });
+    const line = (n: number, kind: 'text' | 'system' = 'text') => ({
+      id: String(n).padStart(26, '0'),
+      gid: dm.gid,
+      sender: 'p',
+      kind,
+      body: `line ${n}`,
+      reactions: [],
+      sentAt: 10 + n,
+      status: 'sent' as const,
+    });
+    const history = [...Array.from({ length: 30 }, (_, i) => line(i)), line(30, 'system')];
+
+    async function storedAccount() {
+      const { createVault } = await import('../storage/vault');
+      const vault = createVault({ indexedDB: new IDBFactory() });
+      const first = await newApp(vault);
+      await first.store.getState().signUp(KEYS, { displayName: 'Me' });
+      const state = first.store.getState();
+      first.store.setState({ conversations: [...state.conversations, dm], messages: { ...state.messages, [dm.gid]: history } });
+      await first.persistence.writeNow(STORE_RECORD, storedRecord(first.store.getState()));
+      first.persistence.dispose();
+      return vault;
+    }
+
+    it('shows each chat its newest lines at once, never writes the rest away, and lays the history under new lines', async () => {
+      const vault = await storedAccount();
+      const app = await newApp(vault);
+      // The newest line that is not a notice, and the notice after it.
+      expect(app.store.getState().messages[dm.gid]).toEqual(history.slice(-2));
+      const arrived = line(31);
+      const m = app.store.getState().messages;
+      app.store.setState({ messages: { ...m, [dm.gid]: [...m[dm.gid]!, arrived] } });
+      app.persistence.flush();
+      await app.persistence.settled();
+      expect(app.store.getState().messages[dm.gid]).toHaveLength(3);
+      const { createPersistence } = await import('../storage/persistence');
+      const { STORE_SPLIT } = await import('./persist');
+      const reread = async () =>
+        ((await createPersistence(vault, { document: null, split: STORE_SPLIT }).read(STORE_RECORD)) as { state: { messages: Record<string, unknown[]> } }).state
+          .messages[dm.gid];
+      expect(await reread()).toEqual(history);
+
+      await app.loading.history();
+      expect(app.store.getState().messages[dm.gid]).toEqual([...history, arrived]);
+      app.persistence.flush();
+      await app.persistence.settled();
+      expect(await reread()).toEqual([...history, arrived]);
+      app.persistence.dispose();
+    });
+
+    it('reads an opened chat first, and brings no history back after signing out', async () => {
+      const vault = await storedAccount();
+      const app = await newApp(vault);
+      app.store.getState().select(dm.gid);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      expect(app.store.getState().messages[dm.gid]).toEqual(history);
+
+      const again = await newApp(vault);
+      await again.store.getState().logout();
+      await again.loading.history();
+      expect(again.store.getState().messages[dm.gid]).toBeUndefined();
+      app.persistence.dispose();
+      again.persistence.dispose();
+    });
   });
 });

@@ -1,6 +1,7 @@
 // Selectors for screens. Each returns a value that stays the same object until
 // the records it reads change, so subscribers re-render only on real changes.
 import type { AppState } from './core';
+import type { GroupSetupProgress, LiveState } from './liveStore';
 import { entryOf, type Contact, type Conversation, type Message } from './model';
 
 const NO_LINES: readonly Message[] = Object.freeze([]);
@@ -95,3 +96,9 @@ export const selectKeyChange =
     const previous = entryOf(state.contacts, id)?.keyChange?.previous;
     return previous === undefined ? undefined : entryOf(state.contacts, previous);
   };
+
+/** The group setup under way for a chat (null: a new group), or null when none is. */
+export const selectGroupSetup =
+  (gid: string | null) =>
+  (live: LiveState): GroupSetupProgress | null =>
+    live.groupSetup?.gid === gid ? live.groupSetup : null;

@@ -1,6 +1,6 @@
 // Test doubles for the store: a recording device and a scripted engine.
 // idb's wrapper recognises database objects by the platform's global classes.
-import type { SetupProgress } from '../engine/largeGroups';
+import type { SetupProgress } from '../engine/groupLimits';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import type { AppPayload, MediaRef } from '../engine/payload';

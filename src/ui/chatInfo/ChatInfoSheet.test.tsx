@@ -77,6 +77,38 @@ describe('the chat info sheet', () => {
     expect((field as HTMLInputElement).value).toBe('nobody.01');
   });
 
+  it('shows the steps of adding someone under the field while the busy button stays named', async () => {
+    let finish = () => {};
+    vi.spyOn(app.engine, 'addToGroup').mockImplementation(
+      () => new Promise((resolve) => (finish = () => resolve([app.engine.addPeer('dee.44', 'd4'.repeat(16))]))),
+    );
+    show(GROUP);
+    const members = screen.getByRole('region', { name: 'Members' });
+    const status = within(members).getByRole('status');
+    fireEvent.change(screen.getByRole('textbox', { name: 'Add by username' }), { target: { value: 'dee.44' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    expect((screen.getByRole('button', { name: 'Add' }) as HTMLButtonElement).disabled).toBe(true);
+    act(() => app.live.getState().setGroupSetup({ gid: GROUP, stage: 'keys', done: 1, total: 1 }));
+    expect(status.textContent).toBe('Fetching keys · 1 of 1');
+    act(() => app.live.getState().setGroupSetup({ gid: GROUP, stage: 'group', done: 0, total: 1 }));
+    expect(status.textContent).toBe('Adding them to the group…');
+    // A new group being made elsewhere is not this chat's.
+    act(() => app.live.getState().setGroupSetup({ gid: null, stage: 'people', done: 3, total: 9 }));
+    expect(status.textContent).toBe('');
+    act(() => finish());
+    await waitFor(() => expect((screen.getByRole('textbox', { name: 'Add by username' }) as HTMLInputElement).value).toBe(''));
+    expect(status.textContent).toBe('');
+  });
+
+  it('closes the field of a group that holds a thousand people, with a note', () => {
+    const many = Array.from({ length: 999 }, (_, i) => (i + 1).toString(16).padStart(32, '0'));
+    app.store.setState({ conversations: app.store.getState().conversations.map((c) => (c.gid === GROUP ? { ...c, members: many } : c)) });
+    show(GROUP);
+    expect(screen.getByText('This group is full: a group can have at most 1000 people.')).toBeTruthy();
+    expect((screen.getByRole('textbox', { name: 'Add by username' }) as HTMLInputElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: 'Add' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
   it('marks a member who can still read until their removal is committed', () => {
     show(GROUP);
     const members = () => screen.getByRole('region', { name: 'Members' });

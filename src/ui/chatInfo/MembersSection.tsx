@@ -1,8 +1,10 @@
 import { memo, useId, useState } from 'react';
 import { haptic } from '../../device';
-import { contactName, selectContact, type Conversation } from '../../store';
+import { contactName, MAX_GROUP_PEOPLE, selectContact, type Conversation } from '../../store';
 import { app, useApp } from '../app';
-import { Avatar, Icon } from '../widgets';
+import { GroupSetupStatus } from '../contacts/GroupSetupStatus';
+import { GROUP_IS_FULL } from '../contacts/groupSetupTexts';
+import { Avatar, Icon, Spinner } from '../widgets';
 import { COULD_NOT_ADD_MEMBER } from './infoTexts';
 
 /** The detail of a member who left or whose old device went, while their removal is still to be committed. */
@@ -36,6 +38,8 @@ export function MembersSection({ chat, openCount }: MembersSectionProps) {
   const [adding, setAdding] = useState(false);
   const headingId = useId();
   const errorText = error.at === openCount ? error.text : '';
+  // The user is a member too, not among `members`.
+  const full = chat.members.length + 1 >= MAX_GROUP_PEOPLE;
 
   const add = async () => {
     setError({ text: '', at: openCount });
@@ -67,6 +71,7 @@ export function MembersSection({ chat, openCount }: MembersSectionProps) {
           <MemberRow key={id} id={id} leaving={chat.leaving?.includes(id) === true} />
         ))}
       </ul>
+      {full && <p className="v-limit-note">{GROUP_IS_FULL}</p>}
       <form
         className="v-info-add"
         onSubmit={(event) => {
@@ -82,12 +87,19 @@ export function MembersSection({ chat, openCount }: MembersSectionProps) {
           autoCapitalize="none"
           autoCorrect="off"
           spellCheck={false}
+          disabled={full}
           onChange={(event) => setText(event.target.value)}
         />
-        <button type="submit" className="v-btn v-btn-primary v-info-add-button" disabled={adding || !text.trim()}>
-          Add
+        <button
+          type="submit"
+          className="v-btn v-btn-primary v-info-add-button"
+          disabled={adding || full || !text.trim()}
+          aria-label={adding ? 'Add' : undefined}
+        >
+          {adding ? <Spinner size={18} /> : 'Add'}
         </button>
       </form>
+      <GroupSetupStatus gid={chat.gid} />
       {errorText && (
         <p className="v-field-error" role="alert">
           {errorText}

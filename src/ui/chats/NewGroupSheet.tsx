@@ -1,13 +1,18 @@
 import { useRef, useState } from 'react';
 import { haptic } from '../../device';
 import { parseUsername } from '../../relay/username';
+import { GROUP_FULL, MAX_GROUP_PEOPLE } from '../../store';
 import { app } from '../app';
 import { ContactPicker } from '../contacts/ContactPicker';
+import { GroupSetupStatus } from '../contacts/GroupSetupStatus';
+import { PICKER_FULL } from '../contacts/groupSetupTexts';
 import { failureText, INVALID_USERNAME } from '../contacts/personTexts';
 import { Icon, Sheet, Spinner } from '../widgets';
 
 export const CREATE_FAILED = "Couldn't create the group.";
 export const GROUP_NAME_MAX = 80;
+/** The most people who can be chosen: a group holds the user too. */
+export const MAX_CHOSEN = MAX_GROUP_PEOPLE - 1;
 
 export interface NewGroupSheetProps {
   open: boolean;
@@ -24,6 +29,7 @@ export function NewGroupSheet({ open, onClose, onCreated }: NewGroupSheetProps) 
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
+  const full = chosen.length >= MAX_CHOSEN;
 
   const add = () => {
     const text = entry.trim().toLowerCase();
@@ -33,13 +39,20 @@ export function NewGroupSheet({ open, onClose, onCreated }: NewGroupSheetProps) 
       setError(INVALID_USERNAME);
       return;
     }
+    if (!chosen.includes(username) && full) {
+      setError(GROUP_FULL);
+      return;
+    }
     setError('');
     setChosen((list) => (list.includes(username) ? list : [...list, username]));
     setEntry('');
   };
 
   const toggle = (username: string) =>
-    setChosen((list) => (list.includes(username) ? list.filter((u) => u !== username) : [...list, username]));
+    setChosen((list) => {
+      if (list.includes(username)) return list.filter((u) => u !== username);
+      return list.length >= MAX_CHOSEN ? list : [...list, username];
+    });
 
   const create = async () => {
     if (running.current || chosen.length === 0) return;
@@ -113,9 +126,11 @@ export function NewGroupSheet({ open, onClose, onCreated }: NewGroupSheetProps) 
               {error}
             </p>
           )}
-          <ContactPicker selected={chosen} multi onToggle={toggle} />
+          {full && <p className="v-limit-note">{PICKER_FULL}</p>}
+          <ContactPicker selected={chosen} multi full={full} onToggle={toggle} />
         </div>
         <div className="v-sheet-foot">
+          <GroupSetupStatus gid={null} />
           <button
             type="button"
             className="v-btn v-btn-primary"

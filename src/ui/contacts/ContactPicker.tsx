@@ -12,10 +12,12 @@ export interface ContactPickerProps {
   onToggle: (username: string) => void;
   /** Several people can be chosen; each row shows whether it is. */
   multi: boolean;
+  /** No one more can be chosen: rows not chosen yet are disabled (multi mode). */
+  full?: boolean;
 }
 
 /** The people who shared a username, to start a chat or a group with; nothing when there are none. */
-export function ContactPicker({ selected, onToggle, multi }: ContactPickerProps) {
+export function ContactPicker({ selected, onToggle, multi, full = false }: ContactPickerProps) {
   // Sorted again only when a contact changes, not on every store update.
   const contacts = useApp((s) => s.contacts);
   const people = useMemo(() => pickable(contacts), [contacts]);
@@ -34,6 +36,7 @@ export function ContactPicker({ selected, onToggle, multi }: ContactPickerProps)
                 type="button"
                 className="v-person-row"
                 aria-pressed={multi ? chosen : undefined}
+                disabled={multi && full && !chosen}
                 onClick={() => onToggle(username)}
               >
                 <span className="v-person-avatar" aria-hidden="true">

@@ -155,6 +155,15 @@ describe('the file card', () => {
   });
 });
 
+describe('a line the relay service refused', () => {
+  it('shows why under the file of an upload that never finished', () => {
+    const placeholder: MediaRef = { blob: '0'.repeat(32), key: '', nonce: '', chunks: 1, size: 500 * MiB, mime: 'video/mp4', name: 'film.mp4' };
+    const failed: Message = { ...line([placeholder]), sender: 'me', status: 'failed', failReason: 'This server takes files up to 100 MB.' };
+    render(<MessageMedia gid={DM} message={failed} />);
+    expect(screen.getByRole('note').textContent).toBe('This server takes files up to 100 MB.');
+  });
+});
+
 describe('the attach sheet', () => {
   function pick(label: string, files: File[]) {
     const input = screen.getByLabelText(label) as HTMLInputElement;

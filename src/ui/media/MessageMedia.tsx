@@ -38,6 +38,11 @@ export const MessageMedia = memo(function MessageMedia({ message }: MessageMedia
         }
         return <FileCard key={key} media={ref} messageId={message.id} />;
       })}
+      {message.failReason !== undefined && (
+        <p className="v-media-fail-reason" role="note">
+          {message.failReason}
+        </p>
+      )}
       {viewing && (
         <Suspense fallback={null}>
           <ImageViewer url={viewing.url} data={viewing.data} name={viewing.name} onClose={() => setViewing(null)} />

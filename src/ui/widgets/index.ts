@@ -6,6 +6,7 @@ export { Icon, iconNames, type IconName, type IconProps } from './Icon';
 export { Logo, type LogoProps } from './Logo';
 export { Notice, type NoticeProps } from './Notice';
 export { PinPad, PIN_COMPLETE_DELAY_MS, type PinPadProps } from './PinPad';
+export { ProgressBar, type ProgressBarProps } from './ProgressBar';
 export { ProgressRing, ringArc, MIN_RING_SHARE, type ProgressRingProps } from './ProgressRing';
 export { Row, ToggleRow, type RowProps, type ToggleRowProps } from './Row';
 export { Segmented, type SegmentedOption, type SegmentedProps } from './Segmented';
