@@ -1,5 +1,6 @@
 // What the engine's parts share: the engine hands this view of itself to the
-// modules that make groups, process envelopes and top the key packages up.
+// modules that make groups, process envelopes, remove departed members, make
+// this device's credential and top the key packages up.
 import type { RelayApi } from '../relay/api';
 import type { AccountEpochs } from './accountEpochs';
 import type { BlobAccess } from './largeGroups';
