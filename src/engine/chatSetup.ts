@@ -45,6 +45,7 @@ export const INVITE_FAILED = "Couldn't invite — try again.";
 export const ADD_AT_LEAST_ONE = 'Add at least one person.';
 export const NO_GROUP_SESSION = 'No secure session for this group.';
 export const GROUP_CHANGED = 'The group changed at the same time — try again.';
+export const ONE_TO_ONE = "A one-to-one chat can't take more people — start a group instead.";
 export const noOneCalled = (username: string) => `No one is called ${username}.`;
 export const needsUpdate = (username: string) => `${username} needs to update Vorka before you can start a chat.`;
 export const unreachable = (username: string) => `${username} can't be reached right now.`;

@@ -3,74 +3,34 @@
 // and that talks to the relay service. Everything that reads or replaces a
 // group state or the held key package list runs in one serial chain, in the
 // order it was handed in.
-import { sha256 } from '@noble/hashes/sha2.js';
 import type { KeyPackage } from 'ts-mls';
-import { fromHex, isHexOfLength, toHex } from '../identity/encoding';
-import { computeSafetyNumber, localIdOf, verifyDeviceCert, type AccountKeys } from '../identity/keys';
-import { openProfile, sealProfile } from '../identity/profileSeal';
+import { fromHex, toHex } from '../identity/encoding';
+import { computeSafetyNumber, type AccountKeys } from '../identity/keys';
+import { sealProfile } from '../identity/profileSeal';
 import { ApiError, RelayApi, type IceServerEntry } from '../relay/api';
-import type { Envelope, SendFrame, SeqMap } from '../relay/frames';
-import { usernameHash } from '../relay/username';
+import type { Envelope, SendFrame } from '../relay/frames';
 import { vault as deviceVault, type Vault } from '../storage/vault';
-import { newId } from './ids';
-import { decodePayload, encodePayload, type AppPayload } from './payload';
+import { encodePayload, type AppPayload } from './payload';
 import { downloadBlob, uploadBlob, type BlobRef, type TransferProgress, type UploadResult } from './blobs';
 import {
   ADD_AT_LEAST_ONE,
-  CHAT_NOT_STARTED,
-  GROUP_CHANGED,
-  INVITE_FAILED,
-  KEYS_UNAVAILABLE,
-  NO_GROUP_SESSION,
-  THATS_YOU,
   USERNAME_TAKEN,
-  unreachable,
   hashOf,
   lookupPeer,
   publicPeer,
-  verifiedKeyPackagesOf,
   type ChatSetupResult,
   type Peer,
   type PublicPeer,
   type SafetyNumberResult,
 } from './chatSetup';
-import { provenDeviceEpoch, type DeviceCredential } from './credential';
+import type { DeviceCredential } from './credential';
+import { storedPair, topUpOnce } from './keyPackages';
 import {
-  KEY_PACKAGE_SUPPLY,
-  afterUse,
-  keyPackagesDue,
-  makeKeyPackages,
-  pairId,
-  pairFromStored,
-  storedPair,
-  topUpCount,
-  uploadForm,
-} from './keyPackages';
-import {
-  addMembers,
-  commitRemovals,
-  distinctIdentities,
-  keyPackageCurrent,
-  keyPackageEpoch,
-  leavesOf,
-  ownLeafIndex,
-  selfRemovalKeys,
-  type LeafSummary,
-  proposeOwnRemoval,
-  statedGroupKind,
   type GroupKind,
-  type MembershipChange,
-  createGroupState,
   encryptApplication,
   groupEpoch,
-  groupIdHex,
-  joinFromWelcome,
-  legacyLeavesOf,
   memberIdentityKey,
   memberLocalIds,
-  newKeyPackage,
-  processPrivate,
-  legacyLeavesFrom,
   type LegacyLeaves,
   type GroupState,
   type KeyPackagePair,
@@ -79,29 +39,25 @@ import {
   LEGACY_LEAVES_KEY,
   MEMBERSHIP_KEY,
   SECRETS_KEY,
-  deviceSignerFrom,
   signText,
   type DeviceSigner,
   type EngineSecrets,
 } from './secrets';
-import { RelaySocket, type SocketFactory } from './socket';
+import { RelaySession } from './session';
 import { GroupStates } from './groupStates';
-import { isSecrets, newSecrets, setUpDevice } from './deviceSetup';
-import { AccountExistsError, OfflineError, type EngineEvents, type SendOptions, type SendResult, type WaitedFrame } from './events';
-import { ANSWER_TIMEOUT_MS, SESSION_AGE_LIMIT_MS, reconnectDelay, resolveEnv, type EngineClock, type EngineOptions, type Env } from './environment';
-import {
-  addRelayMembers,
-  carriedMessage,
-  commitFrame,
-  createRelayGroup,
-  inOrder,
-  needsTreeBlob,
-  newTreeKey,
-  openWelcome,
-  welcomeFrames,
-  type BlobAccess,
-} from './largeGroups';
-import { GROUP_FULL, MAX_GROUP_PEOPLE, type SetupProgress } from './groupLimits';
+import type { EngineCore } from './engineCore';
+import { addToGroup, createWith, verifiedKeyPackages } from './groupSetup';
+import { processEnvelope } from './envelopes';
+import { commitPendingRemovals, leaveGroup, reportMembers, sweepRevoked } from './leaving';
+import { Memberships } from './membership';
+import { AccountEpochs } from './accountEpochs';
+import { ownCredential } from './ownCredential';
+import { loadDevice, recoverAccount, signUpAccount, type LoadedDevice } from './accountSetup';
+import { isSecrets } from './deviceSetup';
+import { ENDED, OfflineError, type EngineEvents, type SendOptions, type SendResult, type WaitedFrame } from './events';
+import { resolveEnv, type EngineClock, type EngineOptions, type Env } from './environment';
+import type { BlobAccess } from './largeGroups';
+import type { SetupProgress } from './groupLimits';
 
 export type { EngineSecrets, DeviceSigner } from './secrets';
 export type { SocketStatus, SocketFactory, WebSocketLike } from './socket';
@@ -133,79 +89,12 @@ export type { SetupProgress, SetupStage } from './groupLimits';
 export { GROUP_FULL, MAX_GROUP_PEOPLE } from './groupLimits';
 
 const NO_SESSION = 'No secure session for this conversation.';
-export const ONE_TO_ONE = "A one-to-one chat can't take more people — start a group instead.";
-/** Proven leaf epochs kept in memory before the cache starts over. */
-const PROVEN_EPOCHS_KEPT = 4096;
-/** Welcomes remembered as processed (their hashes), newest last. */
-const WELCOMES_REMEMBERED = 500;
-
-/**
- * What the engine remembers about groups beyond their states: the chat kind
- * each group was pinned to when this device made or joined it, the groups it
- * left (a welcome into one is not taken again), hashes of the welcomes it
- * processed (a replayed welcome is ignored) and, per group, the signature keys
- * of leaves that are to be removed (members who asked to leave): a commit at
- * the same epoch that drops the proposal does not make them stay.
- */
-interface MembershipRecord {
-  kinds: Record<string, GroupKind>;
-  left: string[];
-  welcomes: string[];
-  departing: Record<string, string[]>;
-  /**
-   * The newest account epoch seen per local id. A device of that account with
-   * an older epoch was revoked by a recovery: its key packages are refused and
-   * its leaves removed.
-   */
-  epochs: Record<string, number>;
-}
-
-const EMPTY_MEMBERSHIP: MembershipRecord = { kinds: {}, left: [], welcomes: [], departing: {}, epochs: {} };
-
-function isMembershipRecord(value: unknown): value is MembershipRecord {
-  if (value === null || typeof value !== 'object') return false;
-  const r = value as Record<string, unknown>;
-  return (
-    r.kinds !== null &&
-    typeof r.kinds === 'object' &&
-    !Array.isArray(r.kinds) &&
-    Object.values(r.kinds as object).every((k) => k === 'pair' || k === 'group') &&
-    Array.isArray(r.left) &&
-    r.left.every((g) => typeof g === 'string') &&
-    Array.isArray(r.welcomes) &&
-    r.welcomes.every((w) => typeof w === 'string') &&
-    r.departing !== null &&
-    typeof r.departing === 'object' &&
-    Object.values(r.departing as object).every((l) => Array.isArray(l) && l.every((k) => typeof k === 'string')) &&
-    r.epochs !== null &&
-    typeof r.epochs === 'object' &&
-    Object.values(r.epochs as object).every((e) => typeof e === 'number')
-  );
-}
-
-function welcomeHash(bytes: Uint8Array): string {
-  return toHex(sha256(bytes).subarray(0, 16));
-}
-const ENDED = 'This device has signed out.';
-
-type AllowList = Record<string, string[]>;
-
-function isAllowList(value: unknown): value is AllowList {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  return Object.values(value).every((list) => Array.isArray(list) && list.every((e) => typeof e === 'string'));
-}
-
-interface Waiter {
-  complete(result: SendResult): void;
-}
+export { ONE_TO_ONE } from './chatSetup';
 
 export class VorkaEngine {
-  private readonly baseUrl: string;
   private readonly api: RelayApi;
   private readonly vault: Vault;
   private readonly clock: EngineClock;
-  private readonly random: () => number;
-  private readonly socketFactory: SocketFactory;
 
   private secrets: EngineSecrets;
   private readonly signer: DeviceSigner;
@@ -215,23 +104,16 @@ export class VorkaEngine {
   private readonly states: Map<string, GroupState>;
   /** Legacy leaves grandfathered on this device, per gid. */
   private readonly legacy: LegacyLeaves;
-  private membership: MembershipRecord;
-  private membershipWrite: Promise<void> = Promise.resolve();
-  /** Proven account epochs of leaves, by signature key and extension; undefined when the proof fails. */
-  private readonly provenEpochs = new Map<string, number | undefined>();
+  private readonly memberships: Memberships;
+  private readonly epochs: AccountEpochs;
   private readonly events: EngineEvents;
 
-  private socket: RelaySocket | null = null;
-  private stopped = true;
+  private readonly session: RelaySession;
+  /** What the engine's parts see of it. */
+  private readonly core: EngineCore;
   /** Set by logout: nothing is written to the vault any more. */
   private ended = false;
   private tail: Promise<unknown> = Promise.resolve();
-  private readonly waiters = new Map<string, Waiter>();
-  private readonly lastSeq = new Map<string, number>();
-  private connected = false;
-  private attempt = 0;
-  private reconnectTimer: unknown = null;
-  private quiet = false;
   /** The key package top-up under way, if any. */
   private topUp: Promise<void> | null = null;
   /** Writes of the secrets record, one after the other, each of the record current at its turn. */
@@ -239,31 +121,81 @@ export class VorkaEngine {
   /** Group state writes under way. */
   private readonly stateWrites = new Set<Promise<void>>();
 
-  private constructor(
-    env: Env,
-    secrets: EngineSecrets,
-    signer: DeviceSigner,
-    keyPackages: KeyPackagePair[],
-    groups: GroupStates,
-    states: Map<string, GroupState>,
-    legacy: LegacyLeaves,
-    membership: MembershipRecord,
-    events: EngineEvents,
-  ) {
-    this.baseUrl = env.baseUrl;
+  private constructor(env: Env, secrets: EngineSecrets, loaded: LoadedDevice, events: EngineEvents) {
+    const { signer, keyPackages, groups, states, legacy, membership } = loaded;
     this.api = env.api;
     this.vault = env.vault;
     this.clock = env.clock;
-    this.random = env.random;
-    this.socketFactory = env.socketFactory;
     this.secrets = secrets;
     this.signer = signer;
     this.keyPackages = keyPackages;
     this.groups = groups;
     this.states = states;
     this.legacy = legacy;
-    this.membership = membership;
+    this.memberships = new Memberships(env.vault, membership, () => this.ended);
+    this.epochs = new AccountEpochs(this.memberships, () => ({
+      localId: this.secrets.localAccountId,
+      accountEpoch: this.secrets.accountEpoch,
+    }));
     this.events = events;
+    this.session = new RelaySession(env, events, {
+      token: () => ({ token: this.secrets.token, tokenAt: this.secrets.tokenAt }),
+      expireToken: () => {
+        this.secrets = { ...this.secrets, tokenAt: 0 };
+      },
+      reauthenticate: () => this.reauthenticate(),
+      onStatus: (status) => {
+        this.events.onStatus(status);
+        if (status === 'open') {
+          void this.replenishKeyPackages();
+          void this.probeFeatures();
+          // Removals that could not be committed while offline are tried again.
+          for (const gid of Object.keys(this.memberships.record.departing)) {
+            void this.serial(() => commitPendingRemovals(this.core, gid)).catch(() => undefined);
+          }
+        }
+      },
+      onEnv: (envelope) => void this.handleEnv(envelope),
+    });
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const engine = this;
+    this.core = {
+      api: this.api,
+      clock: this.clock,
+      events,
+      session: this.session,
+      states,
+      legacy,
+      memberships: this.memberships,
+      epochs: this.epochs,
+      get secrets() {
+        return engine.secrets;
+      },
+      setSecrets: (next) => {
+        this.secrets = next;
+      },
+      saveSecrets: () => this.saveSecrets(),
+      get keyPackages() {
+        return engine.keyPackages;
+      },
+      setKeyPackages: (next) => {
+        this.keyPackages = next;
+      },
+      saveKeyPackages: () => this.saveKeyPackages(),
+      serial: (task) => this.serial(task),
+      setState: (gid, state) => this.setState(gid, state),
+      credential: () => this.credential(),
+      blobAccess: () => this.blobAccess(),
+      othersOf: (state) => this.othersOf(state),
+      dropState: async (gid) => {
+        this.states.delete(gid);
+        await this.groups.remove(gid);
+      },
+      reportMembers: (gid, state, change) => reportMembers(this.core, gid, state, change),
+      commitPendingRemovals: (gid) => commitPendingRemovals(this.core, gid),
+      sweepRevoked: (only) => sweepRevoked(this.core, only),
+      replenishKeyPackages: () => this.replenishKeyPackages(),
+    };
   }
 
   // ---- creation ---------------------------------------------------------------------------
@@ -275,28 +207,8 @@ export class VorkaEngine {
     events: EngineEvents,
     engineOptions: EngineOptions = {},
   ): Promise<VorkaEngine> {
-    const env = resolveEnv(engineOptions);
-    const setup = await setUpDevice(keys, env.platform, env.clock.now());
-    let answer: { accountId: string; sessionToken: string };
-    try {
-      answer = await env.api.signup({
-        identityPub: keys.identityPublicKeyHex,
-        device: setup.device,
-        keyPackages: setup.pairs.map(uploadForm),
-      });
-    } catch (error) {
-      if (error instanceof ApiError && error.status === 409) throw new AccountExistsError();
-      throw error;
-    }
-    const hash = options.username === undefined ? null : usernameHash(options.username);
-    if (hash !== null) {
-      try {
-        await env.api.setUsername(answer.sessionToken, hash);
-      } catch {
-        // The account works without a username; one can be set later.
-      }
-    }
-    return VorkaEngine.start(newSecrets(keys, setup, answer, env.clock.now()), events, engineOptions);
+    const secrets = await signUpAccount(keys, options, resolveEnv(engineOptions));
+    return VorkaEngine.start(secrets, events, engineOptions);
   }
 
   /** Admits this device to the account of the keys, revoking every other device. */
@@ -305,23 +217,8 @@ export class VorkaEngine {
     events: EngineEvents,
     engineOptions: EngineOptions = {},
   ): Promise<{ engine: VorkaEngine; profile: unknown }> {
-    const env = resolveEnv(engineOptions);
-    const setup = await setUpDevice(keys, env.platform, env.clock.now());
-    const answer = await env.api.recover({
-      identityPub: keys.identityPublicKeyHex,
-      device: setup.device,
-      keyPackages: setup.pairs.map(uploadForm),
-      sign: (nonce) => signText(keys.sign, nonce, 'vorka-recover-v1', setup.signer.deviceId),
-    });
-    let profile: unknown = null;
-    if (typeof answer.profileEnc === 'string') {
-      try {
-        profile = await openProfile(keys.settingsKey, answer.profileEnc);
-      } catch {
-        profile = null;
-      }
-    }
-    const engine = await VorkaEngine.start(newSecrets(keys, setup, answer, env.clock.now()), events, engineOptions);
+    const { secrets, profile } = await recoverAccount(keys, resolveEnv(engineOptions));
+    const engine = await VorkaEngine.start(secrets, events, engineOptions);
     return { engine, profile };
   }
 
@@ -338,33 +235,7 @@ export class VorkaEngine {
     const env = resolveEnv(engineOptions);
     const { vault } = env;
     await vault.put('kv', SECRETS_KEY, secrets);
-    const signer = deviceSignerFrom(secrets.devicePrivHex, secrets.deviceId);
-
-    const keyPackages: KeyPackagePair[] = [];
-    for (const bytes of secrets.keyPackages) {
-      try {
-        keyPackages.push(pairFromStored(bytes));
-      } catch {
-        // A damaged pair can serve no welcome; the others still can.
-      }
-    }
-
-    const groups = new GroupStates(vault);
-    const states = await groups.load();
-
-    // Legacy leaves are grandfathered only as they were at the first start that saw them.
-    const stored = await vault.get('kv', LEGACY_LEAVES_KEY);
-    let allow: AllowList;
-    if (isAllowList(stored)) {
-      allow = stored;
-    } else {
-      allow = {};
-      for (const [gid, state] of states) allow[gid] = legacyLeavesOf(state);
-      await vault.put('kv', LEGACY_LEAVES_KEY, allow);
-    }
-    const remembered = await vault.get('kv', MEMBERSHIP_KEY);
-    const membership: MembershipRecord = isMembershipRecord(remembered) ? remembered : EMPTY_MEMBERSHIP;
-    const engine = new VorkaEngine(env, secrets, signer, keyPackages, groups, states, legacyLeavesFrom(allow), membership, events);
+    const engine = new VorkaEngine(env, secrets, await loadDevice(vault, secrets), events);
     engine.connect();
     return engine;
   }
@@ -381,14 +252,13 @@ export class VorkaEngine {
   }
 
   get isOpen(): boolean {
-    return this.connected;
+    return this.session.isOpen;
   }
 
   // ---- lifecycle ---------------------------------------------------------------------------
 
   connect(): void {
-    this.stopped = false;
-    void this.openSocket();
+    this.session.connect();
   }
 
   /** Renews the session token with a signature of the device key. A 401 stops the engine. */
@@ -400,7 +270,7 @@ export class VorkaEngine {
       );
     } catch (error) {
       // Two renewals under way (a poke during a reconnect) report the revocation once.
-      if (error instanceof ApiError && error.status === 401 && !this.stopped) {
+      if (error instanceof ApiError && error.status === 401 && !this.session.stopped) {
         this.stop();
         this.events.onRevoked({ code: error.code, reason: error.reason });
       }
@@ -411,35 +281,18 @@ export class VorkaEngine {
   }
 
   /** Asks the relay service which optional features it understands. */
-  async probeFeatures(): Promise<void> {
-    try {
-      const response = await fetch(`${this.baseUrl}/health`);
-      if (!response.ok) return;
-      const answer: unknown = await response.json();
-      const features = answer !== null && typeof answer === 'object' ? (answer as { features?: unknown }).features : undefined;
-      this.quiet = Array.isArray(features) && features.includes('quiet');
-    } catch {
-      // The flag stays as it was.
-    }
+  probeFeatures(): Promise<void> {
+    return this.session.probeFeatures();
   }
 
   /** Reconnects at once when the connection is down (the app became visible). */
   poke(): void {
-    if (this.connected || this.stopped) return;
-    this.attempt = 0;
-    void this.openSocket();
+    this.session.poke();
   }
 
   /** Ends all activity; no status event follows. */
   stop(): void {
-    this.stopped = true;
-    this.connected = false;
-    this.cancelReconnect();
-    const socket = this.socket;
-    this.socket = null;
-    socket?.close();
-    // No answer can come over a closed socket: the waiting group changes end now, not 15 s later.
-    for (const cid of [...this.waiters.keys()]) this.settleWaiter(cid, { ok: false, code: 'TIMEOUT' });
+    this.session.stop();
   }
 
   /** Stops and removes every record of the engine from the device. */
@@ -454,7 +307,7 @@ export class VorkaEngine {
     this.stop();
     this.ended = true;
     // Writes already under way land before the records are removed.
-    await Promise.allSettled([this.secretsWrite, this.membershipWrite, ...this.stateWrites]);
+    await Promise.allSettled([this.secretsWrite, this.memberships.written(), ...this.stateWrites]);
     await this.groups.removeAll();
     await this.vault.remove('kv', SECRETS_KEY);
     await this.vault.remove('kv', LEGACY_LEAVES_KEY);
@@ -490,18 +343,6 @@ export class VorkaEngine {
     }
   }
 
-  /** Replaces the membership record in memory, then in the vault (writes land in order). */
-  private remember(next: MembershipRecord): Promise<void> {
-    if (this.ended) return Promise.reject(new Error(ENDED));
-    this.membership = next;
-    const write = this.membershipWrite.then(() => {
-      if (this.ended) throw new Error(ENDED);
-      return this.vault.put('kv', MEMBERSHIP_KEY, this.membership);
-    });
-    this.membershipWrite = write.catch(() => undefined);
-    return write;
-  }
-
   /** Writes the held key package pairs into the secrets. */
   async saveKeyPackages(): Promise<void> {
     this.secrets = { ...this.secrets, keyPackages: this.keyPackages.map(storedPair) };
@@ -519,32 +360,8 @@ export class VorkaEngine {
   }
 
   /** This device's credential; null when the relay service's copy of the keys does not verify. */
-  async credential(): Promise<DeviceCredential | null> {
-    let { identityPubHex, deviceCertHex } = this.secrets;
-    if (identityPubHex === undefined || deviceCertHex === undefined) {
-      const self = await this.api.deviceSelf(this.secrets.token);
-      const identity = typeof self?.identityPub === 'string' ? self.identityPub.toLowerCase() : '';
-      const cert = typeof self?.cert === 'string' ? self.cert.toLowerCase() : '';
-      if (!isHexOfLength(identity, 32) || !isHexOfLength(cert, 64)) return null;
-      const identityPub = fromHex(identity);
-      if (localIdOf(identityPub) !== this.localId) return null;
-      if (!verifyDeviceCert(identityPub, this.signer.signingPublicKey, fromHex(cert))) return null;
-      identityPubHex = identity;
-      deviceCertHex = cert;
-      this.secrets = { ...this.secrets, identityPubHex, deviceCertHex };
-      await this.saveSecrets();
-    }
-    const { accountEpoch, epochCertHex } = this.secrets;
-    return {
-      localId: this.localId,
-      identityPub: fromHex(identityPubHex),
-      devicePub: this.signer.signingPublicKey,
-      deviceCert: fromHex(deviceCertHex),
-      ...(accountEpoch !== undefined && epochCertHex !== undefined
-        ? { epoch: { value: accountEpoch, cert: fromHex(epochCertHex) } }
-        : {}),
-      sign: this.signer.sign,
-    };
+  credential(): Promise<DeviceCredential | null> {
+    return ownCredential(this.core, this.signer);
   }
 
   // ---- account operations ------------------------------------------------------------------
@@ -577,326 +394,33 @@ export class VorkaEngine {
 
   // ---- the relay connection ----------------------------------------------------------------
 
-  async openSocket(): Promise<void> {
-    this.cancelReconnect();
-    if (this.stopped) return;
-    const { tokenAt } = this.secrets;
-    if (tokenAt === 0 || this.clock.now() - tokenAt > SESSION_AGE_LIMIT_MS) {
-      try {
-        await this.reauthenticate();
-      } catch {
-        // The attempt goes on with the token it has.
-      }
-      if (this.stopped) return;
-    }
-    this.socket?.close();
-    let opened = false;
-    let reconnectScheduled = false;
-    const socket: RelaySocket = new RelaySocket(
-      this.baseUrl,
-      this.secrets.token,
-      {
-        onStatus: (status) => {
-          if (this.socket !== socket) return;
-          this.connected = status === 'open';
-          if (status === 'open') {
-            opened = true;
-            this.attempt = 0;
-          } else if (status === 'closed' && !this.stopped && !reconnectScheduled) {
-            // An error followed by a close reports twice; one reconnect per socket.
-            reconnectScheduled = true;
-            if (!opened) this.secrets = { ...this.secrets, tokenAt: 0 };
-            const delay = reconnectDelay(this.attempt, this.random());
-            this.attempt++;
-            this.reconnectTimer = this.clock.setTimeout(() => {
-              this.reconnectTimer = null;
-              void this.openSocket();
-            }, delay);
-          }
-          this.events.onStatus(status);
-          if (status === 'open') {
-            void this.replenishKeyPackages();
-            void this.probeFeatures();
-            // Removals that could not be committed while offline are tried again.
-            for (const gid of Object.keys(this.membership.departing)) {
-              void this.serial(() => this.commitPendingRemovals(gid)).catch(() => undefined);
-            }
-          }
-        },
-        // The next attempt renews the session first, as after a socket that never opened.
-        onSessionExpired: () => {
-          if (this.socket === socket) this.secrets = { ...this.secrets, tokenAt: 0 };
-        },
-        onEnv: (envelope) => void this.handleEnv(envelope),
-        onSent: ({ cid, seq }) => {
-          this.settleWaiter(cid, { ok: true });
-          this.events.onSent(cid, seq);
-        },
-        onReject: ({ cid, code }) => {
-          this.settleWaiter(cid, { ok: false, code });
-          this.events.onReject(cid, code);
-        },
-      },
-      () => Object.fromEntries(this.lastSeq),
-      this.socketFactory,
-    );
-    this.socket = socket;
-    socket.connect();
-  }
-
-  private cancelReconnect(): void {
-    if (this.reconnectTimer === null) return;
-    this.clock.clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
-  }
-
-  private settleWaiter(cid: string, result: SendResult): void {
-    const waiter = this.waiters.get(cid);
-    if (waiter === undefined) return;
-    this.waiters.delete(cid);
-    waiter.complete(result);
+  openSocket(): Promise<void> {
+    return this.session.openSocket();
   }
 
   /** Encrypts and sends an application payload; completes once the frame is handed to the socket. */
   send(gid: string, payload: AppPayload, cid: string, options: SendOptions = {}): Promise<void> {
     return this.serial(async () => {
-      if (this.socket === null || !this.connected) throw new OfflineError();
+      if (!this.session.usable) throw new OfflineError();
       const state = this.states.get(gid);
       if (state === undefined) throw new Error(NO_SESSION);
       const { state: next, message } = await encryptApplication(state, encodePayload(payload));
       await this.setState(gid, next);
       const frame: SendFrame = { t: 'send', cid, gid, epoch: groupEpoch(next), kind: 'app', ct: message };
       if (options.eph === true) frame.eph = true;
-      if (options.quiet === true && options.eph !== true && this.quiet) frame.quiet = true;
-      this.socket?.send(frame);
+      if (options.quiet === true && options.eph !== true && this.session.quiet) frame.quiet = true;
+      this.session.send(frame);
     });
   }
 
   /** Sends one of the engine's own frames and waits for the relay service's answer. */
-  async sendAndWait(fields: WaitedFrame): Promise<SendResult> {
-    const socket = this.socket;
-    if (socket === null || !this.connected) throw new OfflineError();
-    const cid = newId();
-    const result = new Promise<SendResult>((resolve) => {
-      const timer = this.clock.setTimeout(() => this.settleWaiter(cid, { ok: false, code: 'TIMEOUT' }), ANSWER_TIMEOUT_MS);
-      this.waiters.set(cid, {
-        complete: (answer) => {
-          this.clock.clearTimeout(timer);
-          resolve(answer);
-        },
-      });
-    });
-    socket.send({ t: 'send', cid, gid: fields.gid, epoch: fields.epoch, kind: fields.kind, ct: fields.ct });
-    return result;
+  sendAndWait(fields: WaitedFrame): Promise<SendResult> {
+    return this.session.sendAndWait(fields);
   }
 
   /** Processes an incoming envelope as a task of the serial chain; never raises. */
   handleEnv(envelope: Envelope): Promise<void> {
-    return this.serial(() => this.processEnvelope(envelope));
-  }
-
-  private async processEnvelope(envelope: Envelope): Promise<void> {
-    const { gid, seq } = envelope;
-    const ephemeral = envelope.eph === true;
-    if (!ephemeral) this.lastSeq.set(gid, Math.max(this.lastSeq.get(gid) ?? 0, seq));
-    try {
-      const state = this.states.get(gid);
-      if (state === undefined) {
-        if (envelope.kind === 'welcome') await this.joinWelcome(gid, envelope.ct);
-      } else if (envelope.kind !== 'welcome') {
-        // What a private message is comes from the message itself, never from
-        // the kind the sender labelled its envelope with.
-        const result = await processPrivate(state, await carriedMessage(this.blobAccess(), envelope.ct), this.legacy);
-        if (result.kind === 'message') {
-          await this.setState(gid, result.state);
-          let payload: AppPayload | null = null;
-          try {
-            payload = decodePayload(result.plaintext);
-          } catch {
-            // A payload that does not decode or validate is dropped; the new state stays.
-          }
-          if (payload !== null) {
-            this.events.onMessage(gid, payload, { seq, st: envelope.st, sender: result.sender, eph: ephemeral });
-          }
-        } else {
-          if (result.kind === 'commit' && this.membership.kinds[gid] === 'pair' && distinctIdentities(result.state) > 2) {
-            // A one-to-one chat never takes a third person, whoever commits it.
-            throw new Error(ONE_TO_ONE);
-          }
-          await this.setState(gid, result.state);
-          await this.noteDeparting(gid, result.state);
-          const rose = await this.learnEpochsOf(result.state);
-          await this.reportMembers(gid, result.state, result.kind === 'commit' ? result.change : undefined);
-          await this.commitPendingRemovals(gid);
-          if (rose) await this.sweepRevoked();
-        }
-      }
-    } catch {
-      // A failing envelope is dropped; it is still acknowledged below.
-    }
-    if (!ephemeral && seq > 0) this.socket?.ack({ [gid]: this.lastSeq.get(gid) ?? seq } satisfies SeqMap);
-  }
-
-  /**
-   * Commits the removals members asked for of themselves, so that someone who
-   * left stops receiving the group's keys. Every member tries; the relay
-   * service takes the first commit of the epoch and the others then process it.
-   */
-  private async commitPendingRemovals(gid: string): Promise<void> {
-    const state = this.states.get(gid);
-    if (state === undefined || !this.connected) return;
-    const removal = await commitRemovals(state, await this.departingLeaves(gid, state));
-    if (removal === undefined) return;
-    const sent = await this.sendAndWait({ gid, epoch: groupEpoch(state), kind: 'commit', ct: removal.commit });
-    if (!sent.ok) return;
-    await this.setState(gid, removal.state);
-    await this.noteDeparting(gid, removal.state);
-    await this.reportMembers(gid, removal.state, removal.change);
-  }
-
-  /** Indices of the leaves of the group that are to be removed: members who left and revoked devices. */
-  private async departingLeaves(gid: string, state: GroupState): Promise<number[]> {
-    const keys = new Set([...(this.membership.departing[gid] ?? []), ...selfRemovalKeys(state)]);
-    const own = ownLeafIndex(state);
-    const leaving = leavesOf(state)
-      .filter((leaf) => leaf.index !== own && keys.has(leaf.key))
-      .map((leaf) => leaf.index);
-    return [...new Set([...leaving, ...(await this.revokedLeaves(state))])];
-  }
-
-  // ---- account epochs: revoked devices ----------------------------------------------------
-
-  /** The proven account epoch of a leaf, remembered by its signature key and epoch extension. */
-  private async leafEpoch(leaf: LeafSummary): Promise<number | undefined> {
-    const id = `${leaf.key}.${leaf.epoch === undefined ? '' : toHex(leaf.epoch)}`;
-    if (this.provenEpochs.has(id)) return this.provenEpochs.get(id);
-    const epoch = await provenDeviceEpoch(leaf.identity, leaf.epoch);
-    if (this.provenEpochs.size >= PROVEN_EPOCHS_KEPT) this.provenEpochs.clear();
-    this.provenEpochs.set(id, epoch);
-    return epoch;
-  }
-
-  /** The newest account epoch known for the local id. */
-  private pinnedEpoch(localId: string): number {
-    const pinned = this.membership.epochs[localId] ?? 0;
-    return localId === this.localId ? Math.max(pinned, this.secrets.accountEpoch ?? 0) : pinned;
-  }
-
-  /** Pins the newest of the proven epochs per local id; true when a pin rose. */
-  private async pinEpochs(seen: readonly { localId: string; epoch: number }[]): Promise<boolean> {
-    let { epochs } = this.membership;
-    for (const { localId, epoch } of seen) {
-      if (localId !== '' && epoch > (epochs[localId] ?? 0)) epochs = { ...epochs, [localId]: epoch };
-    }
-    if (epochs === this.membership.epochs) return false;
-    await this.remember({ ...this.membership, epochs });
-    return true;
-  }
-
-  /** Pins what the leaves of a group prove (MLS has checked their credentials). */
-  private async learnEpochsOf(state: GroupState): Promise<boolean> {
-    const seen: { localId: string; epoch: number }[] = [];
-    for (const leaf of leavesOf(state)) {
-      const epoch = await this.leafEpoch(leaf);
-      if (epoch !== undefined) seen.push({ localId: leaf.localId, epoch });
-    }
-    return this.pinEpochs(seen);
-  }
-
-  /** Leaves of devices older than their account's newest epoch, or whose epoch proof fails. */
-  private async revokedLeaves(state: GroupState): Promise<number[]> {
-    const own = ownLeafIndex(state);
-    const out: number[] = [];
-    for (const leaf of leavesOf(state)) {
-      if (leaf.index === own || leaf.localId === '') continue;
-      const epoch = await this.leafEpoch(leaf);
-      if (epoch === undefined || epoch < this.pinnedEpoch(leaf.localId)) out.push(leaf.index);
-    }
-    return out;
-  }
-
-  /**
-   * Reports the held groups (or the one given) that hold revoked devices and
-   * has their removal committed in the serial chain.
-   */
-  private async sweepRevoked(only?: string): Promise<void> {
-    for (const [gid, state] of [...this.states]) {
-      if (only !== undefined && gid !== only) continue;
-      if ((await this.revokedLeaves(state)).length === 0) continue;
-      await this.reportMembers(gid, state);
-      void this.serial(() => this.commitPendingRemovals(gid)).catch(() => undefined);
-    }
-  }
-
-  /**
-   * Remembers the leaves whose members asked to be removed and forgets those
-   * that are gone from the tree; writes the record only when it changed.
-   */
-  private async noteDeparting(gid: string, state: GroupState): Promise<void> {
-    const present = new Set(leavesOf(state).map((leaf) => leaf.key));
-    const before = this.membership.departing[gid] ?? [];
-    const next = [...new Set([...before, ...selfRemovalKeys(state)])].filter((key) => present.has(key));
-    if (next.length === before.length && next.every((key, i) => key === before[i])) return;
-    const { [gid]: _old, ...others } = this.membership.departing;
-    await this.remember({ ...this.membership, departing: next.length > 0 ? { ...others, [gid]: next } : others });
-  }
-
-  private async reportMembers(gid: string, state: GroupState, change?: MembershipChange): Promise<void> {
-    const leaves = leavesOf(state);
-    const departing = await this.departingLeaves(gid, state);
-    // Per local id: whether one of its departing leaves asked to be removed (the person left).
-    const asked = new Set([...(this.membership.departing[gid] ?? []), ...selfRemovalKeys(state)]);
-    const left = new Map<string, boolean>();
-    for (const i of departing) {
-      const leaf = leaves.find((l) => l.index === i)!;
-      left.set(leaf.localId, left.get(leaf.localId) === true || asked.has(leaf.key));
-    }
-    const leaving = [...left.keys()];
-    const oldDevices = leaving.filter((id) => !left.get(id));
-    const details = { leaving, oldDevices };
-    this.events.onMembers(gid, this.othersOf(state), change === undefined ? details : { change, ...details });
-  }
-
-  private async joinWelcome(gid: string, welcome: Uint8Array): Promise<void> {
-    // A group this device left, or a welcome it already processed, is not joined (again).
-    const hash = welcomeHash(welcome);
-    if (this.membership.left.includes(gid) || this.membership.welcomes.includes(hash)) return;
-    // A welcome whose tree travels as a blob is opened (and its tree checked) first.
-    const opened = await openWelcome(this.blobAccess(), welcome, this.keyPackages);
-    if (opened === undefined) return;
-    for (let i = 0; i < this.keyPackages.length; i++) {
-      let state: GroupState;
-      try {
-        state = await joinFromWelcome(opened.welcome, this.keyPackages[i]!, opened.tree);
-      } catch {
-        continue;
-      }
-      // A welcome into another group than the one it was sent to is not taken.
-      if (groupIdHex(state) !== gid) return;
-      const kind = statedGroupKind(state);
-      if (kind === 'pair' && distinctIdentities(state) > 2) return;
-      await this.setState(gid, state);
-      await this.remember({
-        ...this.membership,
-        kinds: kind === undefined ? this.membership.kinds : { ...this.membership.kinds, [gid]: kind },
-        welcomes: [...this.membership.welcomes, hash].slice(-WELCOMES_REMEMBERED),
-      });
-      const remaining = afterUse(this.keyPackages, i);
-      if (remaining.length !== this.keyPackages.length) {
-        this.keyPackages = remaining;
-        await this.saveKeyPackages();
-      } else {
-        // The last pair stays until a newer one is held; a top-up brings one now.
-        this.secrets = { ...this.secrets, spentLastResort: pairId(this.keyPackages[i]!) };
-        await this.saveSecrets();
-        if (this.connected) void this.replenishKeyPackages();
-      }
-      this.events.onJoined(gid, this.othersOf(state), kind);
-      // A newer device seen here revokes older ones, here and in the other groups.
-      if (await this.learnEpochsOf(state)) await this.sweepRevoked();
-      else await this.sweepRevoked(gid);
-      return;
-    }
+    return this.serial(() => processEnvelope(this.core, envelope));
   }
 
   private othersOf(state: GroupState): string[] {
@@ -912,49 +436,10 @@ export class VorkaEngine {
    * service no longer hands out.
    */
   replenishKeyPackages(): Promise<void> {
-    this.topUp ??= this.topUpOnce().finally(() => {
+    this.topUp ??= topUpOnce(this.core).finally(() => {
       this.topUp = null;
     });
     return this.topUp;
-  }
-
-  private async topUpOnce(): Promise<void> {
-    try {
-      const credential = await this.credential();
-      if (credential === null) return;
-      const { token } = this.secrets;
-      const now = this.clock.now();
-      // Key packages of an older credential form, or near the end of their
-      // lifetime, are all replaced (the last-resort one with them).
-      if (this.secrets.credV2 !== true || keyPackagesDue(this.keyPackages, now)) {
-        const pairs = await makeKeyPackages(credential, KEY_PACKAGE_SUPPLY, now);
-        await this.api.replaceKeyPackages(token, pairs.map(uploadForm));
-        await this.serial(async () => {
-          this.keyPackages = pairs;
-          const { spentLastResort: _spent, ...rest } = this.secrets;
-          this.secrets = { ...rest, credV2: true };
-          await this.saveKeyPackages();
-        });
-        return;
-      }
-      const { count } = await this.api.keyPackageCount(token);
-      if (typeof count !== 'number' || !Number.isFinite(count)) return;
-      const spent = this.secrets.spentLastResort;
-      const n = Math.max(topUpCount(count), spent === undefined ? 0 : 1);
-      if (n === 0) return;
-      const pairs = await makeKeyPackages(credential, n, now);
-      await this.api.uploadKeyPackages(token, pairs.map(uploadForm));
-      await this.serial(async () => {
-        // A last pair that served a welcome is given up now that newer ones are held.
-        const kept = spent === undefined ? this.keyPackages : this.keyPackages.filter((p) => pairId(p) !== spent);
-        this.keyPackages = [...kept, ...pairs];
-        const { spentLastResort: _spent, ...rest } = this.secrets;
-        this.secrets = rest;
-        await this.saveKeyPackages();
-      });
-    } catch {
-      // The next open tries again.
-    }
   }
 
   // ---- peers and chat setup ----------------------------------------------------------------
@@ -980,75 +465,15 @@ export class VorkaEngine {
 
   /**
    * The peer's key packages that verify, are within their lifetime, and come
-   * from the peer's newest device: a device older than the newest account
-   * epoch seen for the peer was revoked by a recovery, whatever the relay
-   * service still hands out.
+   * from the peer's newest device.
    */
-  async verifiedKeyPackages(peer: Peer): Promise<KeyPackage[]> {
-    const now = this.clock.now();
-    const current: { keyPackage: KeyPackage; epoch: number }[] = [];
-    for (const keyPackage of await verifiedKeyPackagesOf(this.api, this.secrets.token, peer)) {
-      if (!keyPackageCurrent(keyPackage, now)) continue;
-      const epoch = await keyPackageEpoch(keyPackage);
-      if (epoch !== undefined) current.push({ keyPackage, epoch });
-    }
-    const rose = await this.pinEpochs(current.map(({ epoch }) => ({ localId: peer.localId, epoch })));
-    if (rose) await this.sweepRevoked();
-    const newest = this.pinnedEpoch(peer.localId);
-    const usable = current.filter(({ epoch }) => epoch >= newest).map(({ keyPackage }) => keyPackage);
-    if (usable.length === 0) throw new Error(unreachable(peer.username));
-    return usable;
+  verifiedKeyPackages(peer: Peer): Promise<KeyPackage[]> {
+    return verifiedKeyPackages(this.core, peer);
   }
 
   /** Creates a new group with the people of the usernames; `kind` is stated in the own leaf and pinned. */
-  async createWith(usernames: string[], kind: GroupKind = 'group', progress?: SetupProgress): Promise<ChatSetupResult> {
-    if (!this.connected) throw new OfflineError();
-    if (new Set(usernames.map((u) => u.trim().toLowerCase())).size + 1 > MAX_GROUP_PEOPLE) throw new Error(GROUP_FULL);
-    const peers: Peer[] = [];
-    const found = await inOrder(
-      usernames,
-      async (username) => {
-        const peer = await this.lookup(username);
-        if (peer.accountId === this.accountId) throw new Error(THATS_YOU);
-        return peer;
-      },
-      (done, total) => progress?.('people', done, total),
-    );
-    for (const peer of found) if (!peers.some((p) => p.accountId === peer.accountId)) peers.push(peer);
-    const keyPackages = (
-      await inOrder(peers, (peer) => this.verifiedKeyPackages(peer), (done, total) => progress?.('keys', done, total))
-    ).flat();
-    if (kind === 'pair' && peers.length !== 1) throw new Error(ONE_TO_ONE);
-
-    const gid = await this.serial(async () => {
-      const groupId = crypto.getRandomValues(new Uint8Array(16));
-      const gid = toHex(groupId);
-      const credential = await this.credential();
-      if (credential === null) throw new Error(KEYS_UNAVAILABLE);
-      const own = await newKeyPackage(credential, kind);
-      const created = await createGroupState(groupId, own);
-      progress?.('group', 0, 1);
-      const treeKey = needsTreeBlob(created, keyPackages) ? await newTreeKey() : undefined;
-      const added = await addMembers(created, keyPackages, this.legacy, treeKey?.extension);
-      await createRelayGroup(this.api, this.secrets.token, gid, [this.accountId, ...peers.map((p) => p.accountId)]);
-      const commitCt = await commitFrame(this.blobAccess(), added.commit);
-      const commit = await this.sendAndWait({ gid, epoch: 0, kind: 'commit', ct: commitCt });
-      if (!commit.ok) throw new Error(CHAT_NOT_STARTED);
-      await this.setState(gid, added.state);
-      await this.remember({ ...this.membership, kinds: { ...this.membership.kinds, [gid]: kind } });
-      progress?.('group', 1, 1);
-      // The group is made; a tree that could not be stored is an invitation that failed.
-      const welcomes = await welcomeFrames(this.blobAccess(), added.welcome, added.state, treeKey?.key).catch(() => {
-        throw new Error(INVITE_FAILED);
-      });
-      for (const [i, ct] of welcomes.entries()) {
-        const welcome = await this.sendAndWait({ gid, epoch: groupEpoch(added.state), kind: 'welcome', ct });
-        if (!welcome.ok) throw new Error(INVITE_FAILED);
-        progress?.('invites', i + 1, welcomes.length);
-      }
-      return gid;
-    });
-    return { gid, peers: peers.map(publicPeer) };
+  createWith(usernames: string[], kind: GroupKind = 'group', progress?: SetupProgress): Promise<ChatSetupResult> {
+    return createWith(this.core, usernames, kind, progress);
   }
 
   startDm(username: string): Promise<ChatSetupResult> {
@@ -1061,77 +486,13 @@ export class VorkaEngine {
   }
 
   /** Adds the people of the usernames to a held group; gives the peers added. */
-  async addToGroup(gid: string, usernames: string[], progress?: SetupProgress): Promise<PublicPeer[]> {
-    if (!this.connected) throw new OfflineError();
-    const held = this.states.get(gid);
-    if (held !== undefined && distinctIdentities(held) + new Set(usernames.map((u) => u.trim().toLowerCase())).size > MAX_GROUP_PEOPLE) {
-      throw new Error(GROUP_FULL);
-    }
-    const peers = await inOrder(usernames, (username) => this.lookup(username), (done, total) => progress?.('people', done, total));
-    const keyPackages = (
-      await inOrder(peers, (peer) => this.verifiedKeyPackages(peer), (done, total) => progress?.('keys', done, total))
-    ).flat();
-
-    await this.serial(async () => {
-      const state = this.states.get(gid);
-      if (state === undefined) throw new Error(NO_GROUP_SESSION);
-      progress?.('group', 0, 1);
-      const treeKey = needsTreeBlob(state, keyPackages) ? await newTreeKey() : undefined;
-      const added = await addMembers(state, keyPackages, this.legacy, treeKey?.extension);
-      if (this.membership.kinds[gid] === 'pair' && distinctIdentities(added.state) > 2) throw new Error(ONE_TO_ONE);
-      if (distinctIdentities(added.state) > MAX_GROUP_PEOPLE) throw new Error(GROUP_FULL);
-      await addRelayMembers(this.api, this.secrets.token, gid, peers.map((p) => p.accountId));
-      const commitCt = await commitFrame(this.blobAccess(), added.commit);
-      const commit = await this.sendAndWait({ gid, epoch: groupEpoch(state), kind: 'commit', ct: commitCt });
-      if (!commit.ok) throw new Error(GROUP_CHANGED);
-      await this.setState(gid, added.state);
-      progress?.('group', 1, 1);
-      const welcomes = await welcomeFrames(this.blobAccess(), added.welcome, added.state, treeKey?.key).catch(() => []);
-      for (const [i, ct] of welcomes.entries()) {
-        await this.sendAndWait({ gid, epoch: groupEpoch(added.state), kind: 'welcome', ct });
-        progress?.('invites', i + 1, welcomes.length);
-      }
-      await this.noteDeparting(gid, added.state);
-      await this.reportMembers(gid, added.state, { by: this.localId, added: peers.map((p) => p.localId), removed: [] });
-    });
-    return peers.map(publicPeer);
+  addToGroup(gid: string, usernames: string[], progress?: SetupProgress): Promise<PublicPeer[]> {
+    return addToGroup(this.core, gid, usernames, progress);
   }
 
-  /**
-   * Leaves a group: proposes the removal of the own leaf to the other members
-   * (the next of them to commit takes it in, and from then on this device gets
-   * none of the group's keys), leaves at the relay service and forgets the
-   * state. A welcome into the group is not taken again.
-   */
-  async leaveGroup(gid: string): Promise<void> {
-    await this.serial(async () => {
-      const state = this.states.get(gid);
-      if (state === undefined || !this.connected) return;
-      try {
-        const { message } = await proposeOwnRemoval(state);
-        await this.sendAndWait({ gid, epoch: groupEpoch(state), kind: 'proposal', ct: message });
-      } catch {
-        // The relay service removes the device from the group all the same.
-      }
-    });
-    try {
-      await this.api.leaveGroup(this.secrets.token, gid);
-    } catch {
-      // The state is dropped all the same.
-    }
-    await this.serial(async () => {
-      this.states.delete(gid);
-      await this.groups.remove(gid);
-      const { kinds, left, departing } = this.membership;
-      const { [gid]: _kind, ...rest } = kinds;
-      const { [gid]: _departing, ...stillHeld } = departing;
-      await this.remember({
-        ...this.membership,
-        kinds: rest,
-        left: left.includes(gid) ? left : [...left, gid],
-        departing: stillHeld,
-      });
-    });
+  /** Leaves a group; a welcome into it is not taken again. */
+  leaveGroup(gid: string): Promise<void> {
+    return leaveGroup(this.core, gid);
   }
 
   /** Local ids of the group's other members, duplicates included. */

@@ -86,3 +86,6 @@ export interface WaitedFrame {
   kind: FrameKind;
   ct: Uint8Array;
 }
+
+/** What a write after logout fails with. */
+export const ENDED = 'This device has signed out.';

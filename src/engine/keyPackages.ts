@@ -4,6 +4,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { toBase64, toHex } from '../identity/encoding';
 import type { DeviceCredential } from './credential';
+import type { EngineCore } from './engineCore';
 import { KEY_PACKAGE_LIFETIME_MS, encodeKeyPackage, keyPackageExpiry, newKeyPackage, type KeyPackagePair } from './mls';
 import { fromStoredForm, toStoredForm } from './storedForm';
 
@@ -62,4 +63,44 @@ export function pairFromStored(bytes: Uint8Array): KeyPackagePair {
 /** A short name of a held pair, from its public key package. */
 export function pairId(pair: KeyPackagePair): string {
   return toHex(sha256(encodeKeyPackage(pair.publicPackage)).subarray(0, 16));
+}
+
+/** One top-up of the relay service's supply of this device's key packages; fails silently. */
+export async function topUpOnce(core: EngineCore): Promise<void> {
+  try {
+    const credential = await core.credential();
+    if (credential === null) return;
+    const { token } = core.secrets;
+    const now = core.clock.now();
+    // Key packages of an older credential form, or near the end of their
+    // lifetime, are all replaced (the last-resort one with them).
+    if (core.secrets.credV2 !== true || keyPackagesDue(core.keyPackages, now)) {
+      const pairs = await makeKeyPackages(credential, KEY_PACKAGE_SUPPLY, now);
+      await core.api.replaceKeyPackages(token, pairs.map(uploadForm));
+      await core.serial(async () => {
+        core.setKeyPackages(pairs);
+        const { spentLastResort: _spent, ...rest } = core.secrets;
+        core.setSecrets({ ...rest, credV2: true });
+        await core.saveKeyPackages();
+      });
+      return;
+    }
+    const { count } = await core.api.keyPackageCount(token);
+    if (typeof count !== 'number' || !Number.isFinite(count)) return;
+    const spent = core.secrets.spentLastResort;
+    const n = Math.max(topUpCount(count), spent === undefined ? 0 : 1);
+    if (n === 0) return;
+    const pairs = await makeKeyPackages(credential, n, now);
+    await core.api.uploadKeyPackages(token, pairs.map(uploadForm));
+    await core.serial(async () => {
+      // A last pair that served a welcome is given up now that newer ones are held.
+      const kept = spent === undefined ? core.keyPackages : core.keyPackages.filter((p) => pairId(p) !== spent);
+      core.setKeyPackages([...kept, ...pairs]);
+      const { spentLastResort: _spent, ...rest } = core.secrets;
+      core.setSecrets(rest);
+      await core.saveKeyPackages();
+    });
+  } catch {
+    // The next open tries again.
+  }
 }

@@ -1,0 +1,97 @@
+// Incoming envelopes: a welcome into a group this device does not hold yet,
+// or a private message of a held group (an application message, a proposal or
+// a commit). Each runs as a task of the engine's serial chain.
+import type { Envelope } from '../relay/frames';
+import { ONE_TO_ONE } from './chatSetup';
+import type { EngineCore } from './engineCore';
+import { afterUse, pairId } from './keyPackages';
+import { carriedMessage, openWelcome } from './largeGroups';
+import { WELCOMES_REMEMBERED, welcomeHash } from './membership';
+import { distinctIdentities, groupIdHex, joinFromWelcome, processPrivate, statedGroupKind, type GroupState } from './mls';
+import { decodePayload, type AppPayload } from './payload';
+
+/** Processes an incoming envelope; never raises. The envelope is acknowledged unless it is ephemeral. */
+export async function processEnvelope(core: EngineCore, envelope: Envelope): Promise<void> {
+  const { gid, seq } = envelope;
+  const ephemeral = envelope.eph === true;
+  if (!ephemeral) core.session.noteSeq(gid, seq);
+  try {
+    const state = core.states.get(gid);
+    if (state === undefined) {
+      if (envelope.kind === 'welcome') await joinWelcome(core, gid, envelope.ct);
+    } else if (envelope.kind !== 'welcome') {
+      // What a private message is comes from the message itself, never from
+      // the kind the sender labelled its envelope with.
+      const result = await processPrivate(state, await carriedMessage(core.blobAccess(), envelope.ct), core.legacy);
+      if (result.kind === 'message') {
+        await core.setState(gid, result.state);
+        let payload: AppPayload | null = null;
+        try {
+          payload = decodePayload(result.plaintext);
+        } catch {
+          // A payload that does not decode or validate is dropped; the new state stays.
+        }
+        if (payload !== null) {
+          core.events.onMessage(gid, payload, { seq, st: envelope.st, sender: result.sender, eph: ephemeral });
+        }
+      } else {
+        if (result.kind === 'commit' && core.memberships.record.kinds[gid] === 'pair' && distinctIdentities(result.state) > 2) {
+          // A one-to-one chat never takes a third person, whoever commits it.
+          throw new Error(ONE_TO_ONE);
+        }
+        await core.setState(gid, result.state);
+        await core.memberships.noteDeparting(gid, result.state);
+        const rose = await core.epochs.learnEpochsOf(result.state);
+        await core.reportMembers(gid, result.state, result.kind === 'commit' ? result.change : undefined);
+        await core.commitPendingRemovals(gid);
+        if (rose) await core.sweepRevoked();
+      }
+    }
+  } catch {
+    // A failing envelope is dropped; it is still acknowledged below.
+  }
+  if (!ephemeral && seq > 0) core.session.ack(gid, seq);
+}
+
+async function joinWelcome(core: EngineCore, gid: string, welcome: Uint8Array): Promise<void> {
+  // A group this device left, or a welcome it already processed, is not joined (again).
+  const hash = welcomeHash(welcome);
+  if (core.memberships.record.left.includes(gid) || core.memberships.record.welcomes.includes(hash)) return;
+  // A welcome whose tree travels as a blob is opened (and its tree checked) first.
+  const opened = await openWelcome(core.blobAccess(), welcome, core.keyPackages);
+  if (opened === undefined) return;
+  for (let i = 0; i < core.keyPackages.length; i++) {
+    let state: GroupState;
+    try {
+      state = await joinFromWelcome(opened.welcome, core.keyPackages[i]!, opened.tree);
+    } catch {
+      continue;
+    }
+    // A welcome into another group than the one it was sent to is not taken.
+    if (groupIdHex(state) !== gid) return;
+    const kind = statedGroupKind(state);
+    if (kind === 'pair' && distinctIdentities(state) > 2) return;
+    await core.setState(gid, state);
+    await core.memberships.remember({
+      ...core.memberships.record,
+      kinds: kind === undefined ? core.memberships.record.kinds : { ...core.memberships.record.kinds, [gid]: kind },
+      welcomes: [...core.memberships.record.welcomes, hash].slice(-WELCOMES_REMEMBERED),
+    });
+    const remaining = afterUse(core.keyPackages, i);
+    if (remaining.length !== core.keyPackages.length) {
+      core.setKeyPackages(remaining);
+      await core.saveKeyPackages();
+    } else {
+      // The last pair stays until a newer one is held; a top-up brings one now.
+      core.setSecrets({ ...core.secrets, spentLastResort: pairId(core.keyPackages[i]!) });
+      await core.saveSecrets();
+      if (core.session.isOpen) void core.replenishKeyPackages();
+    }
+    core.events.onJoined(gid, core.othersOf(state), kind);
+    // A newer device seen here revokes older ones, here and in the other groups.
+    if (await core.epochs.learnEpochsOf(state)) await core.sweepRevoked();
+    else await core.sweepRevoked(gid);
+    return;
+  }
+}
+

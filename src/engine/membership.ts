@@ -1,0 +1,141 @@
+// What the engine remembers about groups beyond their states, and the record's
+// writes to the vault, one after the other.
+import { sha256 } from '@noble/hashes/sha2.js';
+import { toHex } from '../identity/encoding';
+import type { Vault } from '../storage/vault';
+import { ENDED } from './events';
+import { leavesOf, ownLeafIndex, selfRemovalKeys, type GroupKind, type GroupState } from './mls';
+import { MEMBERSHIP_KEY } from './secrets';
+
+/** Welcomes remembered as processed (their hashes), newest last. */
+export const WELCOMES_REMEMBERED = 500;
+
+/**
+ * What the engine remembers about groups beyond their states: the chat kind
+ * each group was pinned to when this device made or joined it, the groups it
+ * left (a welcome into one is not taken again), hashes of the welcomes it
+ * processed (a replayed welcome is ignored) and, per group, the signature keys
+ * of leaves that are to be removed (members who asked to leave): a commit at
+ * the same epoch that drops the proposal does not make them stay.
+ */
+export interface MembershipRecord {
+  kinds: Record<string, GroupKind>;
+  left: string[];
+  welcomes: string[];
+  departing: Record<string, string[]>;
+  /**
+   * The newest account epoch seen per local id. A device of that account with
+   * an older epoch was revoked by a recovery: its key packages are refused and
+   * its leaves removed.
+   */
+  epochs: Record<string, number>;
+}
+
+const EMPTY_MEMBERSHIP: MembershipRecord = { kinds: {}, left: [], welcomes: [], departing: {}, epochs: {} };
+
+function isMembershipRecord(value: unknown): value is MembershipRecord {
+  if (value === null || typeof value !== 'object') return false;
+  const r = value as Record<string, unknown>;
+  return (
+    r.kinds !== null &&
+    typeof r.kinds === 'object' &&
+    !Array.isArray(r.kinds) &&
+    Object.values(r.kinds as object).every((k) => k === 'pair' || k === 'group') &&
+    Array.isArray(r.left) &&
+    r.left.every((g) => typeof g === 'string') &&
+    Array.isArray(r.welcomes) &&
+    r.welcomes.every((w) => typeof w === 'string') &&
+    r.departing !== null &&
+    typeof r.departing === 'object' &&
+    Object.values(r.departing as object).every((l) => Array.isArray(l) && l.every((k) => typeof k === 'string')) &&
+    r.epochs !== null &&
+    typeof r.epochs === 'object' &&
+    Object.values(r.epochs as object).every((e) => typeof e === 'number')
+  );
+}
+
+export function welcomeHash(bytes: Uint8Array): string {
+  return toHex(sha256(bytes).subarray(0, 16));
+}
+
+/** The stored record; an empty one when none is stored or it does not check. */
+export async function loadMembershipRecord(vault: Vault): Promise<MembershipRecord> {
+  const remembered = await vault.get('kv', MEMBERSHIP_KEY);
+  return isMembershipRecord(remembered) ? remembered : EMPTY_MEMBERSHIP;
+}
+
+/** The membership record in memory and in the vault. */
+export class Memberships {
+  private current: MembershipRecord;
+  private membershipWrite: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly vault: Vault,
+    record: MembershipRecord,
+    /** Set once the device signed out: nothing is written to the vault any more. */
+    private readonly ended: () => boolean,
+  ) {
+    this.current = record;
+  }
+
+  get record(): MembershipRecord {
+    return this.current;
+  }
+
+  /** Replaces the membership record in memory, then in the vault (writes land in order). */
+  remember(next: MembershipRecord): Promise<void> {
+    if (this.ended()) return Promise.reject(new Error(ENDED));
+    this.current = next;
+    const write = this.membershipWrite.then(() => {
+      if (this.ended()) throw new Error(ENDED);
+      return this.vault.put('kv', MEMBERSHIP_KEY, this.current);
+    });
+    this.membershipWrite = write.catch(() => undefined);
+    return write;
+  }
+
+  /** Settles once the writes handed in so far have landed or failed. */
+  written(): Promise<void> {
+    return this.membershipWrite;
+  }
+
+  /**
+   * Remembers the leaves whose members asked to be removed and forgets those
+   * that are gone from the tree; writes the record only when it changed.
+   */
+  async noteDeparting(gid: string, state: GroupState): Promise<void> {
+    const present = new Set(leavesOf(state).map((leaf) => leaf.key));
+    const before = this.current.departing[gid] ?? [];
+    const next = [...new Set([...before, ...selfRemovalKeys(state)])].filter((key) => present.has(key));
+    if (next.length === before.length && next.every((key, i) => key === before[i])) return;
+    const { [gid]: _old, ...others } = this.current.departing;
+    await this.remember({ ...this.current, departing: next.length > 0 ? { ...others, [gid]: next } : others });
+  }
+
+  /** Indices of the leaves of members who asked to be removed from the group. */
+  leavingLeaves(gid: string, state: GroupState): number[] {
+    const keys = new Set([...(this.current.departing[gid] ?? []), ...selfRemovalKeys(state)]);
+    const own = ownLeafIndex(state);
+    return leavesOf(state)
+      .filter((leaf) => leaf.index !== own && keys.has(leaf.key))
+      .map((leaf) => leaf.index);
+  }
+
+  /**
+   * Who of the departing leaves is leaving, by local id, and which of them
+   * only lose old devices (none of their departing leaves asked to be removed).
+   */
+  leavers(gid: string, state: GroupState, departing: number[]): { leaving: string[]; oldDevices: string[] } {
+    const leaves = leavesOf(state);
+    // Per local id: whether one of its departing leaves asked to be removed (the person left).
+    const asked = new Set([...(this.current.departing[gid] ?? []), ...selfRemovalKeys(state)]);
+    const left = new Map<string, boolean>();
+    for (const i of departing) {
+      const leaf = leaves.find((l) => l.index === i)!;
+      left.set(leaf.localId, left.get(leaf.localId) === true || asked.has(leaf.key));
+    }
+    const leaving = [...left.keys()];
+    const oldDevices = leaving.filter((id) => !left.get(id));
+    return { leaving, oldDevices };
+  }
+}
