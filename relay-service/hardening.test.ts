@@ -284,7 +284,7 @@ describe('look-ups and key package fetches', () => {
   it('hands the same key packages to an account that asks again soon, so it cannot drain them', async () => {
     const clock = handClock();
     const relay = await relayWith({ clock: clock.read });
-    const victim = await signUp(relay.url, ['k1', 'k2', 'k3'].map(fakeKeyPackage));
+    const victim = await signUp(relay.url, ['k1', 'k2', 'k3', 'k4'].map(fakeKeyPackage));
     const [mallory, friend] = [await signUp(relay.url), await signUp(relay.url)];
     const fetchAs = async (who: typeof victim) => (await call(relay.url, 'GET', `/v1/keypackages/${victim.accountId}`, undefined, who.token)).body;
     const fresh = async () => (await call(relay.url, 'GET', '/v1/keypackages/me/count', undefined, victim.token)).body.count;
@@ -292,11 +292,14 @@ describe('look-ups and key package fetches', () => {
     const answers = [];
     for (let i = 0; i < 50; i++) answers.push(await fetchAs(mallory));
     expect(new Set(answers.map((x) => JSON.stringify(x)))).toEqual(new Set([JSON.stringify({ devices: [{ kp: fakeKeyPackage('k1') }] })]));
-    expect(await fresh()).toBe(2);
+    expect(await fresh()).toBe(3);
     // Someone else gets a fresh one, and so does the same account once the window has passed.
     expect(await fetchAs(friend)).toEqual({ devices: [{ kp: fakeKeyPackage('k2') }] });
     clock.now += 31_000;
     expect(await fetchAs(mallory)).toEqual({ devices: [{ kp: fakeKeyPackage('k3') }] });
+    // Once it puts the owner in a group, the welcome has used those: the next fetch gets new ones.
+    await createGroup(relay.url, mallory, [victim]);
+    expect(await fetchAs(mallory)).toEqual({ devices: [{ kp: fakeKeyPackage('k4') }] });
     expect(await fresh()).toBe(0);
   });
 });

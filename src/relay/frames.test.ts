@@ -1,6 +1,6 @@
 import { Decoder, Encoder } from 'cbor-x';
 import { describe, expect, it } from 'vitest';
-import { decodeClientFrame, decodeFrame, decodeRelayFrame, encodeFrame, type Frame } from './frames';
+import { decodeClientFrame, decodeFrame, decodeRelayFrame, encodeFrame, peekFrame, type Frame } from './frames';
 import { maxFrameBytes, maxSocketMessageBytes } from './limits';
 import { hostileFrames } from '../../relay-service/hostile-frames';
 
@@ -213,5 +213,23 @@ describe('malformed frames', () => {
   it('is not confused by prototype keys', () => {
     expect(decodeClientFrame(cbor({ t: 'toString' }))).toMatchObject({ ok: false, reason: 'unknown-type' });
     expect(decodeClientFrame(cbor({ t: 'ack', upTo: {}, constructor: 1 }))).toMatchObject({ ok: false });
+  });
+});
+
+describe('the head of a frame', () => {
+  const send = encodeFrame({ t: 'send', cid, gid, epoch: 0, kind: 'app', ct: new Uint8Array(maxFrameBytes) });
+  it.each<[string, Uint8Array, object]>([
+    ['a send', send, { t: 'send', cid }],
+    ['an ack', encodeFrame({ t: 'ack', upTo: { [gid]: 1 } }), { t: 'ack' }],
+    ['a hello', encodeFrame({ t: 'hello', lastSeq: {}, v: 1 }), { t: 'hello' }],
+    ['a send cut after its cid', send.subarray(0, 40), { t: 'send', cid }],
+    ['a send cut inside its cid', send.subarray(0, 30), { t: 'send' }],
+    ['a send whose cid is too short', new Uint8Array([0xa2, 0x61, 0x74, 0x64, ...Buffer.from('send'), 0x63, ...Buffer.from('cid'), 0x65, ...Buffer.from('short')]), { t: 'send' }],
+    ['t not first', new Uint8Array([0xa2, 0x63, ...Buffer.from('cid'), 0x78, 26, ...Buffer.from(cid), 0x61, 0x74, 0x64, ...Buffer.from('send')]), {}],
+    ['a bignum', new Uint8Array([0xc2, 0x5a, 0, 3, 0xd0, 0x90, 0xff]), {}],
+    ['an indefinite map', new Uint8Array([0xbf, 0x61, 0x74, 0x64, ...Buffer.from('send')]), {}],
+    ['nothing', new Uint8Array(0), {}],
+  ])('is read from %s without decoding the rest', (_name, bytes, head) => {
+    expect(peekFrame(bytes)).toEqual(head);
   });
 });

@@ -295,6 +295,8 @@ const GID_CHARS = 32;
 /** The smallest and largest gid map entry: a two-byte text head, the 32 characters, an integer of 1 to 9 bytes. */
 const MIN_GID_ENTRY = GID_CHARS + 3;
 const MAX_GID_ENTRY = GID_CHARS + 11;
+/** Gid maps up to this many entries (every ack, most greetings) are built the plain way. */
+const SMALL_GID_MAP = 16;
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 /** One character per byte (windows-1252, as the platform decodes "latin1"); used only on bytes checked to be ASCII. */
 const latin1 = new TextDecoder('latin1');
@@ -397,12 +399,13 @@ class Reader {
   /** A nested map from gid to integer (`lastSeq`, `upTo`), checked as it is read. */
   private gidMap(count: number): SeqMap {
     if (count > this.left / MIN_GID_ENTRY) fail('truncated CBOR');
-    // The keys are cut from the map's bytes read once as single-byte text (each is checked to
-    // be hex first), and go into an object without a prototype: both keep a map of thousands
-    // of gids fast.
+    // A map of a few gids is an ordinary object with keys made one by one. A large one has
+    // its keys cut from its bytes read once as single-byte text (each is checked to be hex
+    // first) and goes into an object without a prototype: both keep thousands of gids fast.
+    const large = count > SMALL_GID_MAP;
     const start = this.pos;
-    const chars = latin1.decode(this.bytes.subarray(start, start + Math.min(this.left, count * MAX_GID_ENTRY)));
-    const map: SeqMap = Object.create(null) as SeqMap;
+    const chars = large ? latin1.decode(this.bytes.subarray(start, start + Math.min(this.left, count * MAX_GID_ENTRY))) : '';
+    const map: SeqMap = large ? (Object.create(null) as SeqMap) : {};
     const b = this.bytes;
     for (let i = 0; i < count; i++) {
       if (this.expect(Major.Text, 'keys of a nested map must be gids') !== GID_CHARS || this.left < GID_CHARS) {
@@ -411,7 +414,10 @@ class Reader {
       const at = this.pos;
       for (let j = at; j < at + GID_CHARS; j++) if (LOWER_HEX[b[j]!] !== 1) fail('keys of a nested map must be gids');
       this.pos += GID_CHARS;
-      const gid = chars.slice(at - start, at - start + GID_CHARS);
+      const gid = large
+        ? chars.slice(at - start, at - start + GID_CHARS)
+        : String.fromCharCode.apply(null, b.subarray(at, at + GID_CHARS) as unknown as number[]);
+      // Keys are hex, so none can name a property of Object.prototype.
       if (map[gid] !== undefined) fail('a key appears twice');
       map[gid] = this.expect(Major.Unsigned, 'values of a nested map must be integers of 0 or more');
     }
@@ -441,24 +447,39 @@ function readFrameMap(bytes: Uint8Array, into: Map<string, unknown>) {
   if (r.left !== 0) fail('not a single well-formed CBOR item');
 }
 
+/** The fields of each frame type as lists, so reading a frame walks them without allocating. */
+type FieldList = [key: string, type: FieldType][];
+const fieldLists = (shapes: Record<string, Shape>) =>
+  new Map(
+    Object.entries(shapes).map(([t, shape]) => [
+      t,
+      { required: Object.entries(shape.required) as FieldList, optional: Object.entries(shape.optional) as FieldList },
+    ]),
+  );
+const clientFields = fieldLists(clientShapes);
+const relayFields = fieldLists(relayShapes);
+
 function parse(map: Map<string, unknown>, from: FrameSource): Frame {
   const t = map.get('t');
   if (typeof t !== 'string') fail('t must be text');
-  const shapes: Record<string, Shape> = from === 'client' ? clientShapes : relayShapes;
-  const shape = Object.hasOwn(shapes, t) ? shapes[t] : undefined;
+  const shape = (from === 'client' ? clientFields : relayFields).get(t);
   if (!shape) fail(`unknown frame type "${t.slice(0, 32)}"`, 'unknown-type');
   const frame: Record<string, unknown> = { t };
-  for (const key of map.keys()) {
-    if (key !== 't' && !Object.hasOwn(shape.required, key) && !Object.hasOwn(shape.optional, key)) {
-      fail(`unexpected field ${key.slice(0, 32)}`);
-    }
-  }
-  for (const [key, type] of Object.entries(shape.required)) {
+  // Every required field, the optional ones present and `t`: anything beyond is not of this type.
+  let known = 1;
+  for (const [key, type] of shape.required) {
     if (!map.has(key)) fail(`${t} needs ${key}`);
     frame[key] = field(type, map.get(key), key);
+    known++;
   }
-  for (const [key, type] of Object.entries(shape.optional)) {
-    if (map.has(key)) frame[key] = field(type, map.get(key), key);
+  for (const [key, type] of shape.optional) {
+    if (!map.has(key)) continue;
+    frame[key] = field(type, map.get(key), key);
+    known++;
+  }
+  if (known !== map.size) {
+    const extra = [...map.keys()].find((key) => !Object.hasOwn(frame, key)) ?? '';
+    fail(`unexpected field ${extra.slice(0, 32)}`);
   }
   return frame as unknown as Frame;
 }
@@ -469,28 +490,35 @@ export interface FrameHead {
   cid?: string;
 }
 
-/** How far `peekFrame` reads: enough for `t` and `cid` as `encodeFrame` writes them. */
-const PEEK_BYTES = 64;
+/** A short ASCII text item at `pos`: its characters and where the next item begins, or nothing. */
+function shortText(b: Uint8Array, pos: number): { text: string; next: number } | null {
+  const initial = b[pos];
+  if (initial === undefined || initial >> 5 !== Major.Text) return null;
+  let length = initial & 0x1f;
+  let at = pos + 1;
+  if (length === 24) length = b[at++] ?? 0xff;
+  else if (length > 24) return null;
+  if (length > 32 || at + length > b.length) return null;
+  for (let i = at; i < at + length; i++) if (b[i]! >= 0x80) return null;
+  return { text: String.fromCharCode.apply(null, b.subarray(at, at + length) as unknown as number[]), next: at + length };
+}
 
 /**
  * The type and `cid` of a frame when they are its first entries, as `encodeFrame` writes them.
- * Reads at most 64 bytes, so the relay service can weigh a frame before decoding it.
+ * Looks at a few dozen bytes at most and never fails, so the relay service can weigh a frame
+ * before decoding it.
  */
 export function peekFrame(data: Uint8Array): FrameHead {
   const head: FrameHead = {};
-  try {
-    const r = new Reader(data.subarray(0, PEEK_BYTES));
-    const count = r.expect(Major.Map, '');
-    for (let i = 0; i < Math.min(count, 2); i++) {
-      const key = r.text(r.expect(Major.Text, ''));
-      const value = r.text(r.expect(Major.Text, ''));
-      if (key === 't' && i === 0) head.t = value;
-      else if (key === 'cid' && isCid(value)) head.cid = value;
-      else break;
-    }
-  } catch {
-    // a short or malformed head names nothing more
-  }
+  // a map of fewer than 24 entries, whose first entry is "t" and a short text
+  if (data[0] === undefined || data[0] >> 5 !== Major.Map || (data[0] & 0x1f) >= 24) return head;
+  const key = shortText(data, 1);
+  const t = key?.text === 't' ? shortText(data, key.next) : null;
+  if (!t) return head;
+  head.t = t.text;
+  const cidKey = shortText(data, t.next);
+  const cid = cidKey?.text === 'cid' ? shortText(data, cidKey.next) : null;
+  if (cid && isCid(cid.text)) head.cid = cid.text;
   return head;
 }
 
