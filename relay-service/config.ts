@@ -11,6 +11,15 @@ export interface RelayConfig {
   host: string;
   /** Directory holding the database and the blob chunks; created when missing. */
   dataDir: string;
+  /**
+   * A Postgres database (postgres://…) to keep everything in instead of the SQLite file, so
+   * that several nodes can share it. Null: the embedded SQLite database in `dataDir`.
+   */
+  databaseUrl: string | null;
+  /** Connections to Postgres one node keeps open at most. */
+  databasePoolSize: number;
+  /** Directory of the blob chunks; every node of one database must see the same one. Null: `dataDir`/blobs. */
+  blobDir: string | null;
   /** Leading zero bits the sign-up proof of work must reach. */
   powDifficulty: number;
   /** How long a sign-up prefix and the recovery and session nonces stay valid. */
@@ -54,6 +63,9 @@ export function defaultConfig(): RelayConfig {
     port: 8080,
     host: '127.0.0.1',
     dataDir: path.resolve('relay-data'),
+    databaseUrl: null,
+    databasePoolSize: 10,
+    blobDir: null,
     powDifficulty: 20,
     challengeTtlMs: 5 * 60_000,
     sessionTtlMs: 7 * DAY_MS,
@@ -95,6 +107,12 @@ export function checkConfig(c: RelayConfig): RelayConfig {
   intIn('blobTtlMs', c.blobTtlMs, 60_000, 3650 * DAY_MS);
   intIn('bodyIdleMs', c.bodyIdleMs, 100, 600_000);
   intIn('maxConnectionsPerAddress', c.maxConnectionsPerAddress, 0, 1_000_000);
+  intIn('databasePoolSize', c.databasePoolSize, 1, 1000);
+  if (c.databaseUrl !== null && !/^postgres(ql)?:\/\/\S+$/.test(c.databaseUrl)) {
+    // The address may hold a password: it is not repeated in the message.
+    throw new ConfigError('the database URL must begin with postgres:// or postgresql://');
+  }
+  if (c.blobDir !== null && !c.blobDir) throw new ConfigError('blobDir must not be empty');
   if (!c.host) throw new ConfigError('host must not be empty');
   if (!c.dataDir) throw new ConfigError('dataDir must not be empty');
   if (c.sync !== 'full' && c.sync !== 'normal') throw new ConfigError('sync must be "full" or "normal"');
@@ -123,6 +141,9 @@ export const OPTIONS: Option[] = [
   { flag: '--port', env: 'VORKA_PORT', apply: (c, v) => (c.port = int('port', v)) },
   { flag: '--host', env: 'VORKA_HOST', apply: (c, v) => (c.host = v) },
   { flag: '--data-dir', env: 'VORKA_DATA_DIR', apply: (c, v) => (c.dataDir = path.resolve(v)) },
+  { flag: '--database-url', env: 'VORKA_DATABASE_URL', apply: (c, v) => (c.databaseUrl = v) },
+  { flag: '--database-pool', env: 'VORKA_DATABASE_POOL', apply: (c, v) => (c.databasePoolSize = int('database pool', v)) },
+  { flag: '--blob-dir', env: 'VORKA_BLOB_DIR', apply: (c, v) => (c.blobDir = path.resolve(v)) },
   { flag: '--pow-difficulty', env: 'VORKA_POW_DIFFICULTY', apply: (c, v) => (c.powDifficulty = int('difficulty', v)) },
   { flag: '--ice-urls', env: 'VORKA_ICE_URLS', apply: (c, v) => (c.iceUrls = v.split(',').map((s) => s.trim()).filter(Boolean)) },
   { flag: '--turn-secret-file', env: 'VORKA_TURN_SECRET_FILE', apply: (c, v) => (c.turnSecret = readSecretFile(v)) },

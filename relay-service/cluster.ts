@@ -1,0 +1,189 @@
+import type { Logger } from './log';
+import pg from 'pg';
+import { CHANNEL, clientConfig, MAX_NOTIFY_BYTES } from './pg-storage';
+import type { EnvelopeKind } from './storage';
+
+/** An ephemeral frame, handed to the nodes whose sockets receive its group. */
+export interface LiveFrame {
+  gid: string;
+  epoch: number;
+  kind: EnvelopeKind;
+  ct: Uint8Array;
+  st: number;
+  /** Device that sent it; it is not delivered back to that device. */
+  sender: string;
+}
+
+/** What one node tells the others. */
+export type ClusterEvent =
+  /** Envelopes of the group up to `seq` are stored (sent in the same transaction as the store). */
+  | { t: 'stored'; gid: string; seq: number }
+  /** These accounts' memberships changed: their sockets re-read their groups. */
+  | { t: 'members'; accountIds: string[] }
+  /** These devices were revoked or deleted: their sockets close. */
+  | { t: 'revoked'; deviceIds: string[] }
+  | { t: 'live'; frame: LiveFrame };
+
+export interface ClusterHandlers {
+  events(e: ClusterEvent): void;
+  /** Notices may have been missed (the listening connection was lost): re-read what matters. */
+  resync(): void;
+}
+
+/** The nodes of one deployment, as seen by one of them. */
+export interface Cluster {
+  publish(e: Exclude<ClusterEvent, { t: 'stored' }>): Promise<void>;
+  start(h: ClusterHandlers): Promise<void>;
+  close(): Promise<void>;
+}
+
+const RECONNECT_MS = [100, 500, 1000, 2000, 5000];
+
+/**
+ * Nodes on one Postgres database, told of each other's changes through LISTEN/NOTIFY on one
+ * channel. Notices carry ids only, except ephemeral frames: small ones travel in the notice,
+ * larger ones in a short-lived unlogged table row the notice points at.
+ */
+export class PgCluster implements Cluster {
+  private client: pg.Client | null = null;
+  private handlers: ClusterHandlers | null = null;
+  private closed = false;
+  private failures = 0;
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly url: string,
+    private readonly pool: pg.Pool,
+    private readonly nodeId: string,
+    private readonly log: Logger,
+  ) {}
+
+  async start(h: ClusterHandlers): Promise<void> {
+    this.handlers = h;
+    await this.listen();
+  }
+
+  private async listen(): Promise<void> {
+    const client = new pg.Client(clientConfig(this.url));
+    client.on('notification', (m) => {
+      if (m.channel === CHANNEL && m.payload) void this.receive(m.payload);
+    });
+    client.on('error', (e) => {
+      this.log('cluster.listen_error', { error: e.message });
+      this.lost(client);
+    });
+    client.on('end', () => this.lost(client));
+    await client.connect();
+    await client.query(`LISTEN ${CHANNEL}`);
+    if (this.closed) return void (await client.end());
+    this.client = client;
+    this.failures = 0;
+  }
+
+  /** The listening connection is gone: connect again, then have the hub catch up. */
+  private lost(client: pg.Client) {
+    if (this.client !== client || this.closed) return;
+    this.client = null;
+    client.end().catch(() => {});
+    const retry = () => {
+      this.timer = null;
+      if (this.closed) return;
+      this.listen().then(
+        () => this.handlers?.resync(),
+        (e: Error) => {
+          this.log('cluster.reconnect_failed', { error: e.message });
+          this.failures++;
+          this.timer = setTimeout(retry, RECONNECT_MS[Math.min(this.failures, RECONNECT_MS.length - 1)]);
+        },
+      );
+    };
+    this.timer = setTimeout(retry, RECONNECT_MS[0]);
+  }
+
+  private async receive(payload: string) {
+    const [kind, node, body = ''] = splitNotice(payload);
+    if (node === this.nodeId || !this.handlers) return;
+    try {
+      const events = await this.decode(kind, body);
+      for (const e of events) this.handlers.events(e);
+    } catch (e) {
+      this.log('cluster.bad_notice', { kind, error: (e as Error).message });
+    }
+  }
+
+  private async decode(kind: string, body: string): Promise<ClusterEvent[]> {
+    switch (kind) {
+      case 's':
+        return body.split(',').map((item) => {
+          const [gid, seq] = item.split(':');
+          return { t: 'stored', gid: gid!, seq: Number(seq) };
+        });
+      case 'm':
+        return [{ t: 'members', accountIds: body.split(',') }];
+      case 'r':
+        return [{ t: 'revoked', deviceIds: body.split(',') }];
+      case 'l':
+        return [{ t: 'live', frame: liveFromText(body) }];
+      case 'L': {
+        const { rows } = await this.pool.query<{ body: Buffer }>('SELECT body FROM live_frames WHERE id = $1', [body]);
+        return rows[0] ? [{ t: 'live', frame: liveFromText(rows[0].body.toString('utf8')) }] : [];
+      }
+      default:
+        return [];
+    }
+  }
+
+  async publish(e: Exclude<ClusterEvent, { t: 'stored' }>): Promise<void> {
+    if (this.closed) return;
+    const head = (k: string) => `${k} ${this.nodeId} `;
+    if (e.t === 'live') {
+      const text = liveToText(e.frame);
+      if (head('l').length + text.length <= MAX_NOTIFY_BYTES) {
+        await this.notify([head('l') + text]);
+      } else {
+        await this.pool.query(`WITH row AS (INSERT INTO live_frames (body, at) VALUES ($1, $2) RETURNING id) SELECT pg_notify($3, $4 || id) FROM row`, [
+          Buffer.from(text, 'utf8'),
+          e.frame.st,
+          CHANNEL,
+          head('L'),
+        ]);
+      }
+      return;
+    }
+    const ids = e.t === 'members' ? e.accountIds : e.deviceIds;
+    if (!ids.length) return;
+    // Ids are fixed-size hex; a few hundred fit in one notice.
+    const k = e.t === 'members' ? 'm' : 'r';
+    const notices: string[] = [];
+    for (let i = 0; i < ids.length; i += 100) notices.push(head(k) + ids.slice(i, i + 100).join(','));
+    await this.notify(notices);
+  }
+
+  private async notify(payloads: string[]) {
+    await this.pool.query('SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p', [CHANNEL, payloads]);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
+    const client = this.client;
+    this.client = null;
+    await client?.end().catch(() => {});
+  }
+}
+
+function splitNotice(payload: string): [string, string, string?] {
+  const a = payload.indexOf(' ');
+  const b = payload.indexOf(' ', a + 1);
+  if (a < 0 || b < 0) return [payload, ''];
+  return [payload.slice(0, a), payload.slice(a + 1, b), payload.slice(b + 1)];
+}
+
+function liveToText(f: LiveFrame): string {
+  return JSON.stringify({ g: f.gid, e: f.epoch, k: f.kind, c: Buffer.from(f.ct.buffer, f.ct.byteOffset, f.ct.byteLength).toString('base64'), s: f.st, d: f.sender });
+}
+
+function liveFromText(text: string): LiveFrame {
+  const o = JSON.parse(text) as { g: string; e: number; k: EnvelopeKind; c: string; s: number; d: string };
+  return { gid: o.g, epoch: o.e, kind: o.k, ct: new Uint8Array(Buffer.from(o.c, 'base64')), st: o.s, sender: o.d };
+}
