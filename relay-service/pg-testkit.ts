@@ -36,9 +36,13 @@ function freePort(): Promise<number> {
 }
 
 export interface TestPostgres {
+  /** postgres://user@host:port, without a database. */
+  base: string;
   /** A fresh database on the server, dropped when the server stops. */
   createDatabase(name?: string): Promise<string>;
   stop(): Promise<void>;
+  /** The same, for a process that is exiting. */
+  stopSync(): void;
 }
 
 let dbCounter = 0;
@@ -85,10 +89,24 @@ export async function startTestPostgres(o: { durable?: boolean } = {}): Promise<
     const err = e as { stderr?: Buffer; message: string };
     throw new Error(`could not start a test Postgres: ${err.stderr?.toString() || err.message}`);
   }
-  const base = `postgres://vorka@127.0.0.1:${port}`;
   let stopped = false;
+  const stopSync = () => {
+    if (stopped) return;
+    stopped = true;
+    try {
+      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  };
+  return { ...onServer(`postgres://vorka@127.0.0.1:${port}`), stop: async () => stopSync(), stopSync };
+}
+
+/** Databases on a server started elsewhere (whoever started it stops it). */
+function onServer(base: string): TestPostgres {
   return {
-    async createDatabase(name = `relay_${process.pid}_${++dbCounter}`) {
+    base,
+    async createDatabase(name = `relay_${process.pid}_${++dbCounter}_${Date.now() % 100_000}`) {
       const admin = new pg.Client({ connectionString: `${base}/postgres` });
       await admin.connect();
       try {
@@ -98,14 +116,34 @@ export async function startTestPostgres(o: { durable?: boolean } = {}): Promise<
       }
       return `${base}/${name}`;
     },
-    async stop() {
-      if (stopped) return;
-      stopped = true;
-      try {
-        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
-      } finally {
-        rmSync(root, { recursive: true, force: true });
-      }
-    },
+    async stop() {},
+    stopSync() {},
   };
+}
+
+/** Names the server a test run shares (set by the run's global setup). */
+export const SHARED_ENV = 'VORKA_TEST_POSTGRES';
+
+let shared: Promise<TestPostgres> | null = null;
+
+/**
+ * The server of the whole test run when its global setup started one; otherwise one for this
+ * process, stopped when it exits.
+ */
+export function sharedTestPostgres(): Promise<TestPostgres> {
+  const base = process.env[SHARED_ENV];
+  if (base) return Promise.resolve(onServer(base));
+  shared ??= startTestPostgres().then((server) => {
+    process.once('exit', () => server.stopSync());
+    return server;
+  });
+  return shared;
+}
+
+/** Vitest global setup: one throwaway server for every test file of the run, when Postgres is installed. */
+export async function setup(): Promise<(() => void) | undefined> {
+  if (process.env[SHARED_ENV] || !postgresBinDir()) return undefined;
+  const server = await startTestPostgres();
+  process.env[SHARED_ENV] = server.base;
+  return () => server.stopSync();
 }

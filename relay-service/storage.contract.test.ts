@@ -7,7 +7,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PgState, PgStorage } from './pg-storage';
-import { postgresBinDir, startTestPostgres, type TestPostgres } from './pg-testkit';
+import { postgresBinDir, sharedTestPostgres } from './pg-testkit';
 import { MemoryState, type RateSpec, type SharedState } from './shared-state';
 import { SqliteStorage } from './sqlite-storage';
 import type { AckOp, NewDevice, RelayStorage, SendOp } from './storage';
@@ -394,23 +394,18 @@ function sqliteBackend(): Backend {
 }
 
 function postgresBackend(): Backend {
-  let server: TestPostgres | null = null;
   let url = '';
   const opened: PgStorage[] = [];
   return {
     name: 'Postgres',
     async open() {
-      if (!server) {
-        server = await startTestPostgres();
-        url = await server.createDatabase();
-      }
+      url ||= await (await sharedTestPostgres()).createDatabase();
       const storage = await PgStorage.open({ url, poolSize: 4, log: () => {} });
       opened.push(storage);
       return { storage, state: new PgState(storage.pool) };
     },
     async done() {
       for (const s of opened) await s.close();
-      await server?.stop();
     },
   };
 }
