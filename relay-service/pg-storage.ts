@@ -462,47 +462,50 @@ export class PgStorage implements RelayStorage {
     if (!ops.length) return [];
     return transaction(this.pool, async (tx) => {
       const gids = [...new Set(ops.map((o) => o.gid))].sort();
-      const groups = new Map<string, { epoch: number; last: number; before: number; changed: boolean }>();
-      for (const g of (
-        await tx.query<{ gid: string; epoch: number; last_seq: number }>(
-          'SELECT gid, epoch, last_seq FROM groups WHERE gid = ANY($1::text[]) ORDER BY gid FOR UPDATE',
-          [gids],
-        )
-      ).rows) {
-        groups.set(g.gid, { epoch: g.epoch, last: g.last_seq, before: g.last_seq, changed: false });
-      }
       const sends = ops.filter((o): o is SendOp => o.type === 'send');
       const acks = ops.filter((o): o is AckOp => o.type === 'ack');
       const pairKey = (gid: string, id: string) => `${gid} ${id}`;
+      // The groups, locked, with which of the sending accounts are members.
+      const groups = new Map<string, { epoch: number; last: number; changed: boolean }>();
       const members = new Set<string>();
-      if (sends.length) {
-        const { rows } = await tx.query<{ gid: string; account_id: string }>(
-          `SELECT m.gid, m.account_id FROM group_members m JOIN unnest($1::text[], $2::text[]) AS s(gid, account_id)
-           ON m.gid = s.gid AND m.account_id = s.account_id`,
-          [sends.map((s) => s.gid), sends.map((s) => s.accountId)],
-        );
-        for (const r of rows) members.add(pairKey(r.gid, r.account_id));
+      for (const g of (
+        await tx.query<{ gid: string; epoch: number; last_seq: number; members: string[] }>(
+          `SELECT g.gid, g.epoch, g.last_seq,
+                  ARRAY(SELECT m.account_id FROM group_members m WHERE m.gid = g.gid AND m.account_id = ANY($2::text[])) AS members
+           FROM groups g WHERE g.gid = ANY($1::text[]) ORDER BY g.gid FOR UPDATE OF g`,
+          [gids, [...new Set(sends.map((o) => o.accountId))]],
+        )
+      ).rows) {
+        groups.set(g.gid, { epoch: g.epoch, last: g.last_seq, changed: false });
+        for (const a of g.members) members.add(pairKey(g.gid, a));
       }
-      // The cursors this batch may move: of each sender and each acknowledging device.
+      // The cursors this batch may move (of each sender and each acknowledging device), and for
+      // each acknowledgement the first stored envelope after it that another device sent. The
+      // group locks above keep both as they are until this commits.
       const cursors = new Map<string, { gid: string; deviceId: string; acked: number; moved: boolean }>();
-      const pairs = ops.map((o) => [o.gid, o.deviceId] as const);
-      {
-        const { rows } = await tx.query<{ gid: string; device_id: string; acked: number }>(
-          `SELECT c.gid, c.device_id, c.acked FROM cursors c JOIN (SELECT DISTINCT * FROM unnest($1::text[], $2::text[])) AS p(gid, device_id)
-           ON c.gid = p.gid AND c.device_id = p.device_id ORDER BY c.gid, c.device_id FOR UPDATE OF c`,
-          [pairs.map((p) => p[0]), pairs.map((p) => p[1])],
-        );
-        for (const r of rows) cursors.set(pairKey(r.gid, r.device_id), { gid: r.gid, deviceId: r.device_id, acked: r.acked, moved: false });
-      }
-      // For each acknowledgement: the first stored envelope after it that another device sent.
       const nextStored: (number | null)[] = [];
-      if (acks.length) {
-        const { rows } = await tx.query<{ i: number; next: number | null }>(
-          `SELECT a.i, (SELECT e.seq FROM envelopes e WHERE e.gid = a.gid AND e.seq > a.up AND e.sender <> a.dev ORDER BY e.seq LIMIT 1) AS next
-           FROM unnest($1::text[], $2::bigint[], $3::text[]) WITH ORDINALITY AS a(gid, up, dev, i)`,
-          [acks.map((a) => a.gid), acks.map((a) => a.upTo), acks.map((a) => a.deviceId)],
+      {
+        const pairs = ops.map((o) => [o.gid, o.deviceId] as const);
+        const { rows } = await tx.query<{ gid: string | null; device_id: string | null; n: number | null; i: number | null }>(
+          `SELECT c.gid, c.device_id, c.acked AS n, NULL::bigint AS i
+           FROM cursors c JOIN (SELECT DISTINCT * FROM unnest($1::text[], $2::text[])) AS p(gid, device_id)
+             ON c.gid = p.gid AND c.device_id = p.device_id
+           UNION ALL
+           SELECT NULL, NULL,
+                  (SELECT e.seq FROM envelopes e WHERE e.gid = a.gid AND e.seq > a.up AND e.sender <> a.dev ORDER BY e.seq LIMIT 1), a.i
+           FROM unnest($3::text[], $4::bigint[], $5::text[]) WITH ORDINALITY AS a(gid, up, dev, i)`,
+          [
+            pairs.map((p) => p[0]),
+            pairs.map((p) => p[1]),
+            acks.map((a) => a.gid),
+            acks.map((a) => a.upTo),
+            acks.map((a) => a.deviceId),
+          ],
         );
-        for (const r of rows) nextStored[r.i - 1] = r.next;
+        for (const r of rows) {
+          if (r.i !== null) nextStored[r.i - 1] = r.n;
+          else cursors.set(pairKey(r.gid!, r.device_id!), { gid: r.gid!, deviceId: r.device_id!, acked: r.n!, moved: false });
+        }
       }
 
       const added: { gid: string; seq: number; epoch: number; kind: EnvelopeKind; ct: Buffer; st: number; sender: string }[] = [];
@@ -540,44 +543,45 @@ export class PgStorage implements RelayStorage {
         return null;
       });
 
+      // Every change in one statement. Its parts see the rows as they were before it, so the
+      // release reckons with the moved cursors itself; it never needs this batch's envelopes,
+      // which no other device can have acknowledged yet.
+      const parts: string[] = [];
+      const params: unknown[] = [];
+      const p = (value: unknown, type: string) => `$${params.push(value)}::${type}`;
       if (added.length) {
-        await tx.query(
-          `INSERT INTO envelopes (gid, seq, epoch, kind, ct, st, sender)
-           SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::text[], $5::bytea[], $6::bigint[], $7::text[])`,
-          [
-            added.map((e) => e.gid),
-            added.map((e) => e.seq),
-            added.map((e) => e.epoch),
-            added.map((e) => e.kind),
-            added.map((e) => e.ct),
-            added.map((e) => e.st),
-            added.map((e) => e.sender),
-          ],
-        );
+        parts.push(`ins AS (INSERT INTO envelopes (gid, seq, epoch, kind, ct, st, sender)
+          SELECT * FROM unnest(${p(added.map((e) => e.gid), 'text[]')}, ${p(added.map((e) => e.seq), 'bigint[]')}, ${p(added.map((e) => e.epoch), 'bigint[]')},
+            ${p(added.map((e) => e.kind), 'text[]')}, ${p(added.map((e) => e.ct), 'bytea[]')}, ${p(added.map((e) => e.st), 'bigint[]')}, ${p(added.map((e) => e.sender), 'text[]')}))`);
         const changed = [...groups].filter(([, g]) => g.changed);
-        await tx.query(
-          `UPDATE groups g SET epoch = c.epoch, last_seq = c.last FROM unnest($1::text[], $2::bigint[], $3::bigint[]) AS c(gid, epoch, last)
-           WHERE g.gid = c.gid`,
-          [changed.map(([gid]) => gid), changed.map(([, g]) => g.epoch), changed.map(([, g]) => g.last)],
-        );
+        parts.push(`grp AS (UPDATE groups g SET epoch = c.epoch, last_seq = c.last
+          FROM unnest(${p(changed.map(([gid]) => gid), 'text[]')}, ${p(changed.map(([, g]) => g.epoch), 'bigint[]')}, ${p(changed.map(([, g]) => g.last), 'bigint[]')}) AS c(gid, epoch, last)
+          WHERE g.gid = c.gid)`);
         // The other nodes hear of it when (and only when) this commits.
-        await tx.query('SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p', [
-          CHANNEL,
+        parts.push(`note AS (SELECT pg_notify('${CHANNEL}', n) FROM unnest(${p(
           storedNotices(
             this.nodeId,
             changed.map(([gid, g]) => `${gid}:${g.last}`),
           ),
-        ]);
+          'text[]',
+        )}) AS n)`);
       }
       const moved = [...cursors.values()].filter((c) => c.moved);
       if (moved.length) {
-        await tx.query(
-          `UPDATE cursors c SET acked = m.acked FROM unnest($1::text[], $2::text[], $3::bigint[]) AS m(gid, device_id, acked)
-           WHERE c.gid = m.gid AND c.device_id = m.device_id`,
-          [moved.map((c) => c.gid), moved.map((c) => c.deviceId), moved.map((c) => c.acked)],
-        );
+        const m = `unnest(${p(moved.map((c) => c.gid), 'text[]')}, ${p(moved.map((c) => c.deviceId), 'text[]')}, ${p(moved.map((c) => c.acked), 'bigint[]')})`;
+        parts.push(`moved AS (SELECT * FROM ${m} AS m(gid, device_id, acked))`);
+        parts.push(`cur AS (UPDATE cursors c SET acked = m.acked FROM moved m WHERE c.gid = m.gid AND c.device_id = m.device_id)`);
+        if (acked.size) {
+          parts.push(`rel AS (DELETE FROM envelopes e USING (
+            SELECT c.gid, MIN(COALESCE(m.acked, c.acked)) AS upto FROM cursors c LEFT JOIN moved m ON m.gid = c.gid AND m.device_id = c.device_id
+            WHERE c.gid = ANY(${p([...acked], 'text[]')}) GROUP BY c.gid) r
+            WHERE e.gid = r.gid AND e.seq <= r.upto)`);
+        }
       }
-      await this.release(tx, [...acked].sort());
+      if (parts.length) {
+        // Data-modifying parts run whether read or not; the notices are a plain query, so they are read.
+        await tx.query(`WITH ${parts.join(',\n')} SELECT ${added.length ? '(SELECT count(*) FROM note)' : '1'}`, params);
+      }
       return results;
     });
   }
