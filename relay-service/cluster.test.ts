@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
 import { VorkaEngine } from '../src/engine/engine';
 import { signUpPerson, textPayload, type TestPerson } from '../src/engine/engine.test-support';
 import { sharedTestPostgres } from './pg-testkit';
@@ -195,6 +196,28 @@ describe('relay nodes on one database', () => {
     const fresh = await addDevice(n2.url, owner, true);
     expect(fresh.answer.status).toBe(200);
     await expect.poll(() => old.closeCode).toBe(4001);
+  });
+
+  it('catches sockets up when a node loses its listening connection', async () => {
+    const a = await signUp(n1.url);
+    const b = await signUp(n2.url);
+    const gid = await createGroup(n1.url, a, [b]);
+    const sb = await connect(n1.url, b);
+    const sa = await connect(n2.url, a);
+    await send(sa, gid, 'before');
+    await expect.poll(() => texts(sb, gid)).toEqual(['before']);
+    // Every node's listening connection is cut; what is sent meanwhile still arrives.
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    try {
+      const cut = await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = 'LISTEN vorka_relay' AND datname = current_database()`);
+      expect(cut.rowCount).toBeGreaterThanOrEqual(2);
+    } finally {
+      await admin.end();
+    }
+    await send(sa, gid, 'during');
+    await send(sa, gid, 'after');
+    await expect.poll(() => texts(sb, gid), { timeout: 10_000 }).toEqual(['before', 'during', 'after']);
   });
 
   it('lets people on different nodes chat through the engine', async () => {
