@@ -1,7 +1,7 @@
 import type { Logger } from './log';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { MIGRATIONS, migrate } from './pg-migrations';
+import { migrate } from './pg-migrations';
 import { newNonce, NONCES_PER_SUBJECT, type NoncePurpose, type RateSpec, type SharedState } from './shared-state';
 import type {
   AckOp,
@@ -86,6 +86,11 @@ async function transaction<T>(pool: pg.Pool, fn: (tx: Tx) => Promise<T>): Promis
   }
 }
 
+/** The first row of a query's answer. */
+async function firstRow<R extends pg.QueryResultRow>(q: Tx | pg.Pool, sql: string, params: unknown[]): Promise<R | undefined> {
+  return (await q.query<R>(sql, params)).rows[0];
+}
+
 const buf = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
 
 interface DeviceRow {
@@ -127,17 +132,11 @@ export class PgStorage implements RelayStorage {
     return new PgStorage(pool, randomBytes(8).toString('hex'));
   }
 
-  static readonly schemaVersion = MIGRATIONS.at(-1)!.version;
-
-  private async one<R extends pg.QueryResultRow>(sql: string, params: unknown[]): Promise<R | undefined> {
-    return (await this.pool.query<R>(sql, params)).rows[0];
-  }
-
   async secret(name: string): Promise<Uint8Array> {
     const key = `secret.${name}`;
     // Nodes starting together may each make one; the first stored is the one everyone uses.
     await this.pool.query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [key, randomBytes(32)]);
-    const row = await this.one<{ value: Buffer }>('SELECT value FROM meta WHERE key = $1', [key]);
+    const row = await firstRow<{ value: Buffer }>(this.pool, 'SELECT value FROM meta WHERE key = $1', [key]);
     return new Uint8Array(row!.value);
   }
 
@@ -176,7 +175,7 @@ export class PgStorage implements RelayStorage {
   }
 
   async accountByIdentity(identityPub: string) {
-    const row = await this.one<{ id: string; profile_enc: string | null }>('SELECT id, profile_enc FROM accounts WHERE identity_pub = $1', [identityPub]);
+    const row = await firstRow<{ id: string; profile_enc: string | null }>(this.pool, 'SELECT id, profile_enc FROM accounts WHERE identity_pub = $1', [identityPub]);
     return row ? { accountId: row.id, profileEnc: row.profile_enc } : null;
   }
 
@@ -224,7 +223,8 @@ export class PgStorage implements RelayStorage {
   }
 
   async device(deviceId: string): Promise<DeviceRecord | null> {
-    const r = await this.one<DeviceRow>(
+    const r = await firstRow<DeviceRow>(
+      this.pool,
       `SELECT d.id, d.account_id, a.identity_pub, d.signing_pub, d.cert, d.platform, d.revoked_at
        FROM devices d JOIN accounts a ON a.id = d.account_id WHERE d.id = $1`,
       [deviceId],
@@ -276,7 +276,8 @@ export class PgStorage implements RelayStorage {
   }
 
   async session(tokenHash: string, now: number): Promise<SessionRecord | null> {
-    const r = await this.one<{ device_id: string; account_id: string; expires_at: number }>(
+    const r = await firstRow<{ device_id: string; account_id: string; expires_at: number }>(
+      this.pool,
       `SELECT s.device_id, d.account_id, s.expires_at FROM sessions s JOIN devices d ON d.id = s.device_id
        WHERE s.token_hash = $1 AND s.expires_at > $2 AND d.revoked_at IS NULL`,
       [tokenHash, now],
@@ -295,7 +296,7 @@ export class PgStorage implements RelayStorage {
   }
 
   async resolveUsername(hash: string) {
-    const r = await this.one<{ id: string; identity_pub: string }>('SELECT id, identity_pub FROM accounts WHERE username_hash = $1', [hash]);
+    const r = await firstRow<{ id: string; identity_pub: string }>(this.pool, 'SELECT id, identity_pub FROM accounts WHERE username_hash = $1', [hash]);
     return r ? { accountId: r.id, identityPub: r.identity_pub } : null;
   }
 
@@ -343,7 +344,7 @@ export class PgStorage implements RelayStorage {
       ).rows.map((r) => r.id);
       const byDevice = new Map<string, string>();
       for (const deviceId of devices) {
-        const fresh = await this.one0<{ id: number; kp: string }>(
+        const fresh = await firstRow<{ id: number; kp: string }>(
           tx,
           'SELECT id, kp FROM key_packages WHERE device_id = $1 AND NOT handed_out ORDER BY id LIMIT 1',
           [deviceId],
@@ -354,7 +355,7 @@ export class PgStorage implements RelayStorage {
           await tx.query('DELETE FROM key_packages WHERE device_id = $1 AND handed_out AND id <> $2', [deviceId, fresh.id]);
           byDevice.set(deviceId, fresh.kp);
         } else {
-          const last = await this.one0<{ kp: string }>(
+          const last = await firstRow<{ kp: string }>(
             tx,
             'SELECT kp FROM key_packages WHERE device_id = $1 AND handed_out ORDER BY id DESC LIMIT 1',
             [deviceId],
@@ -368,10 +369,6 @@ export class PgStorage implements RelayStorage {
       ).rows;
       return order.flatMap((d) => (byDevice.has(d.id) ? [byDevice.get(d.id)!] : []));
     });
-  }
-
-  private async one0<R extends pg.QueryResultRow>(tx: Tx, sql: string, params: unknown[]): Promise<R | undefined> {
-    return (await tx.query<R>(sql, params)).rows[0];
   }
 
   /** Adds members (and cursors for their devices at `lastSeq`); gives those not already in. */
@@ -412,7 +409,7 @@ export class PgStorage implements RelayStorage {
   async addGroupMembers(gid: string, requester: string, members: string[], maxMembers: number): Promise<GroupChange> {
     return transaction(this.pool, async (tx): Promise<GroupChange> => {
       // The group's row is locked as a send locks it, so added devices start exactly at its end.
-      const g = await this.one0<{ last_seq: number }>(tx, 'SELECT last_seq FROM groups WHERE gid = $1 FOR UPDATE', [gid]);
+      const g = await firstRow<{ last_seq: number }>(tx, 'SELECT last_seq FROM groups WHERE gid = $1 FOR UPDATE', [gid]);
       if (!g) return { status: 'no_group' };
       if (!(await this.memberOf(tx, gid, requester))) return { status: 'not_member' };
       const current = new Set(
@@ -636,7 +633,8 @@ export class PgStorage implements RelayStorage {
   }
 
   async blob(blobId: string, now: number): Promise<BlobRecord | null> {
-    const r = await this.one<{ id: string; account_id: string; size: number; chunks: number; expires_at: number }>(
+    const r = await firstRow<{ id: string; account_id: string; size: number; chunks: number; expires_at: number }>(
+      this.pool,
       'SELECT id, account_id, size, chunks, expires_at FROM blobs WHERE id = $1 AND expires_at > $2',
       [blobId, now],
     );
