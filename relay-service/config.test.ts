@@ -29,6 +29,12 @@ describe('configuration', () => {
     }
   });
 
+  it('takes a Postgres database, its pool size and a shared blob directory', () => {
+    expect(configFrom([], {})).toMatchObject({ databaseUrl: null, blobDir: null });
+    const c = configFrom(['--blob-dir', '/mnt/blobs', '--database-pool=4'], { VORKA_DATABASE_URL: 'postgres://vorka@db:5432/vorka' });
+    expect(c).toMatchObject({ databaseUrl: 'postgres://vorka@db:5432/vorka', databasePoolSize: 4, blobDir: '/mnt/blobs' });
+  });
+
   it.each<[string[], Record<string, string>, RegExp]>([
     [['--port', 'eighty'], {}, /whole number/],
     [['--port', '70000'], {}, /port/],
@@ -39,6 +45,9 @@ describe('configuration', () => {
     [[], { VORKA_TURN_SECRET: 'short' }, /at least 16/],
     [[], { VORKA_SESSION_HOURS: '12' }, /sessionTtlMs/],
     [[], { VORKA_SYNC: 'off' }, /sync/],
+    // The address may hold a password: the refusal does not repeat it.
+    [['--database-url', 'mysql://relay:hunter2@db/vorka'], {}, /^the database URL must begin with postgres:\/\/ or postgresql:\/\/$/],
+    [[], { VORKA_DATABASE_POOL: '0' }, /databasePoolSize/],
   ])('refuses %j %j', (argv, env, message) => {
     expect(() => configFrom(argv, env)).toThrow(message);
   });
