@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { z } from 'zod';
 import type { ChunkStore } from './blobs';
+import { clientAddress, plainAddress } from './client-address';
 import type { PrefixIssuer } from './challenges';
 import type { RelayConfig } from './config';
 import { newToken, randomHex, sha256, tokenHash, turnCredentials, utf8, verifySignature } from './crypto';
@@ -148,8 +149,10 @@ export function apiRouter(s: Services): Router<Ctx> {
   const { storage, config, state } = s;
 
   /** Counts a request against its account's and its address's limit; 429 "RATE" when either is used up. */
+  const proxies = new Set(config.trustedProxies.map(plainAddress));
+
   async function limit(limits: typeof LOOKUP_LIMITS, ctx: Ctx, me: SessionRecord) {
-    const address = ctx.req.socket.remoteAddress ?? '';
+    const address = clientAddress(ctx.req, proxies);
     if (!(await state.take(limits.account, me.accountId, ctx.now)) || !(await state.take(limits.address, address, ctx.now))) {
       throw new HttpError(429, 'RATE');
     }

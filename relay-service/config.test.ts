@@ -48,6 +48,7 @@ describe('configuration', () => {
     // The address may hold a password: the refusal does not repeat it.
     [['--database-url', 'mysql://relay:hunter2@db/vorka'], {}, /^the database URL must begin with postgres:\/\/ or postgresql:\/\/$/],
     [[], { VORKA_DATABASE_POOL: '0' }, /databasePoolSize/],
+    [['--trusted-proxies', '10.0.0.1, lb.example.org'], {}, /not an IP address: lb.example.org/],
   ])('refuses %j %j', (argv, env, message) => {
     expect(() => configFrom(argv, env)).toThrow(message);
   });

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import type { Notifier } from './notifier';
 import type { Logger } from './log';
@@ -47,6 +48,11 @@ export interface RelayConfig {
   bodyIdleMs: number;
   /** Most connections open at once from one address (0: no limit). */
   maxConnectionsPerAddress: number;
+  /**
+   * Addresses of the proxies or load balancers in front: for their connections the client's
+   * address comes from X-Forwarded-For, and they are not held to `maxConnectionsPerAddress`.
+   */
+  trustedProxies: string[];
   /** SQLite "synchronous" level: FULL makes every commit reach the disk before it is answered. */
   sync: 'full' | 'normal';
   /** Where push wake-ups go; without one nothing is sent. */
@@ -80,6 +86,7 @@ export function defaultConfig(): RelayConfig {
     blobTtlMs: 30 * DAY_MS,
     bodyIdleMs: 10_000,
     maxConnectionsPerAddress: 256,
+    trustedProxies: [],
     sync: 'full',
     notifier: null,
     logger: null,
@@ -113,6 +120,9 @@ export function checkConfig(c: RelayConfig): RelayConfig {
     throw new ConfigError('the database URL must begin with postgres:// or postgresql://');
   }
   if (c.blobDir !== null && !c.blobDir) throw new ConfigError('blobDir must not be empty');
+  for (const a of c.trustedProxies) {
+    if (isIP(a) === 0) throw new ConfigError(`not an IP address: ${a}`);
+  }
   if (!c.host) throw new ConfigError('host must not be empty');
   if (!c.dataDir) throw new ConfigError('dataDir must not be empty');
   if (c.sync !== 'full' && c.sync !== 'normal') throw new ConfigError('sync must be "full" or "normal"');
@@ -160,6 +170,11 @@ export const OPTIONS: Option[] = [
     flag: '--max-connections-per-address',
     env: 'VORKA_MAX_CONNECTIONS_PER_ADDRESS',
     apply: (c, v) => (c.maxConnectionsPerAddress = int('connections per address', v)),
+  },
+  {
+    flag: '--trusted-proxies',
+    env: 'VORKA_TRUSTED_PROXIES',
+    apply: (c, v) => (c.trustedProxies = v.split(',').map((s) => s.trim()).filter(Boolean)),
   },
   { flag: '--retention-days', env: 'VORKA_RETENTION_DAYS', apply: (c, v) => (c.envelopeRetentionMs = int('retention days', v) * DAY_MS) },
   {

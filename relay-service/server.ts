@@ -9,6 +9,7 @@ import { ChunkStore } from './blobs';
 import { PrefixIssuer } from './challenges';
 import { PgCluster, type Cluster } from './cluster';
 import { ConfigError, checkConfig, defaultConfig, type RelayConfig } from './config';
+import { plainAddress } from './client-address';
 import { tokenHash } from './crypto';
 import { API_HEADERS, HttpError, sendError } from './http';
 import { Hub } from './hub';
@@ -176,8 +177,11 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
 
   // Connections per address, sockets included; one address cannot take all the service's.
   const perAddress = new Map<string, number>();
+  const proxies = new Set(config.trustedProxies.map(plainAddress));
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
+    const address = plainAddress(socket.remoteAddress ?? '');
+    // A proxy carries everyone's connections; it keeps its own limits.
+    if (proxies.has(address)) return;
     const open = perAddress.get(address) ?? 0;
     if (config.maxConnectionsPerAddress > 0 && open >= config.maxConnectionsPerAddress) {
       socket.destroy();
