@@ -2,11 +2,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { z } from 'zod';
 import type { ChunkStore } from './blobs';
-import { clientAddress, plainAddress } from './client-address';
 import type { PrefixIssuer } from './challenges';
 import type { RelayConfig } from './config';
 import { newToken, randomHex, sha256, tokenHash, turnCredentials, utf8, verifySignature } from './crypto';
-import { API_HEADERS, HttpError, Router, readBytes, readJson, sendJson } from './http';
+import { API_HEADERS, HttpError, Router, clientAddress, readBytes, readJson, sendJson } from './http';
 import type { Logger } from './log';
 import type { Notifier } from './notifier';
 import type { RateSpec, SharedState } from './shared-state';
@@ -58,6 +57,8 @@ const PROFILE_BODY = 512 * KB;
 const CHUNK_SIZE = 1_048_576;
 /** A sealed chunk is its plaintext plus a 16-byte tag. */
 const MAX_CHUNK_BYTES = CHUNK_SIZE + 16;
+/** The largest body any endpoint takes. */
+export const LARGEST_BODY = Math.max(SMALL_BODY, KEY_PACKAGE_BODY, PROFILE_BODY, MAX_CHUNK_BYTES);
 const MAX_KEY_PACKAGES_PER_DEVICE = 500;
 const MAX_GROUP_MEMBERS = 1000;
 /** Rings per device: ten at once, then one every six seconds. */
@@ -149,10 +150,8 @@ export function apiRouter(s: Services): Router<Ctx> {
   const { storage, config, state } = s;
 
   /** Counts a request against its account's and its address's limit; 429 "RATE" when either is used up. */
-  const proxies = new Set(config.trustedProxies.map(plainAddress));
-
   async function limit(limits: typeof LOOKUP_LIMITS, ctx: Ctx, me: SessionRecord) {
-    const address = clientAddress(ctx.req, proxies);
+    const address = clientAddress(ctx.req, config.trustProxy);
     if (!(await state.take(limits.account, me.accountId, ctx.now)) || !(await state.take(limits.address, address, ctx.now))) {
       throw new HttpError(429, 'RATE');
     }

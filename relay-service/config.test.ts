@@ -15,12 +15,15 @@ describe('configuration', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'vorka-config-'));
     try {
       writeFileSync(path.join(dir, 'turn'), 'secret-from-a-file-0001\n');
-      const c = configFrom(['--port', '9000', '--data-dir=/srv/vorka', '--turn-secret-file', path.join(dir, 'turn')], {
+      const c = configFrom(['--port', '9000', '--data-dir=/srv/vorka', '--turn-secret-file', path.join(dir, 'turn'), '--trust-proxy', 'yes'], {
         VORKA_PORT: '7000',
         VORKA_POW_DIFFICULTY: '22',
         VORKA_ICE_URLS: 'stun:a.example:3478, turn:a.example:3478',
         VORKA_RELEASE_FILE: 'release.json',
+        VORKA_BODY_TIMEOUT: '5',
+        VORKA_MAX_CONNECTIONS_PER_ADDRESS: '0',
       });
+      expect(c).toMatchObject({ trustProxy: true, bodyIdleMs: 5000, maxConnectionsPerAddress: 0 });
       expect(c).toMatchObject({ port: 9000, dataDir: '/srv/vorka', powDifficulty: 22, turnSecret: 'secret-from-a-file-0001' });
       expect(c.iceUrls).toEqual(['stun:a.example:3478', 'turn:a.example:3478']);
       expect(c.releaseFile).toBe(path.resolve('release.json'));
@@ -33,6 +36,7 @@ describe('configuration', () => {
     expect(configFrom([], {})).toMatchObject({ databaseUrl: null, blobDir: null });
     const c = configFrom(['--blob-dir', '/mnt/blobs', '--database-pool=4'], { VORKA_DATABASE_URL: 'postgres://vorka@db:5432/vorka' });
     expect(c).toMatchObject({ databaseUrl: 'postgres://vorka@db:5432/vorka', databasePoolSize: 4, blobDir: '/mnt/blobs' });
+    expect(configFrom(['--trust-proxy', '10.0.0.5, 10.0.0.6'], {}).trustProxy).toEqual(['10.0.0.5', '10.0.0.6']);
   });
 
   it.each<[string[], Record<string, string>, RegExp]>([
@@ -48,7 +52,9 @@ describe('configuration', () => {
     // The address may hold a password: the refusal does not repeat it.
     [['--database-url', 'mysql://relay:hunter2@db/vorka'], {}, /^the database URL must begin with postgres:\/\/ or postgresql:\/\/$/],
     [[], { VORKA_DATABASE_POOL: '0' }, /databasePoolSize/],
-    [['--trusted-proxies', '10.0.0.1, lb.example.org'], {}, /not an IP address: lb.example.org/],
+    [['--trust-proxy', 'maybe'], {}, /"yes", "no" or IP addresses/],
+    [['--trust-proxy', '10.0.0.1, lb.example.org'], {}, /not an IP address: lb.example.org/],
+    [['--body-timeout', '0'], {}, /bodyIdleMs/],
   ])('refuses %j %j', (argv, env, message) => {
     expect(() => configFrom(argv, env)).toThrow(message);
   });

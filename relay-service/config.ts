@@ -49,10 +49,12 @@ export interface RelayConfig {
   /** Most connections open at once from one address (0: no limit). */
   maxConnectionsPerAddress: number;
   /**
-   * Addresses of the proxies or load balancers in front: for their connections the client's
-   * address comes from X-Forwarded-For, and they are not held to `maxConnectionsPerAddress`.
+   * Runs behind a reverse proxy: for requests that come from it, the per-address limits use
+   * the address the proxy names in `X-Real-IP`, and its connections are left to the proxy's own
+   * connection limit. `true`: a proxy on this machine (loopback); a list: the addresses of the
+   * load balancers in front of several nodes.
    */
-  trustedProxies: string[];
+  trustProxy: boolean | string[];
   /** SQLite "synchronous" level: FULL makes every commit reach the disk before it is answered. */
   sync: 'full' | 'normal';
   /** Where push wake-ups go; without one nothing is sent. */
@@ -86,7 +88,7 @@ export function defaultConfig(): RelayConfig {
     blobTtlMs: 30 * DAY_MS,
     bodyIdleMs: 10_000,
     maxConnectionsPerAddress: 256,
-    trustedProxies: [],
+    trustProxy: false,
     sync: 'full',
     notifier: null,
     logger: null,
@@ -120,8 +122,10 @@ export function checkConfig(c: RelayConfig): RelayConfig {
     throw new ConfigError('the database URL must begin with postgres:// or postgresql://');
   }
   if (c.blobDir !== null && !c.blobDir) throw new ConfigError('blobDir must not be empty');
-  for (const a of c.trustedProxies) {
-    if (isIP(a) === 0) throw new ConfigError(`not an IP address: ${a}`);
+  if (Array.isArray(c.trustProxy)) {
+    for (const a of c.trustProxy) {
+      if (isIP(a) === 0) throw new ConfigError(`trust proxy must be "yes", "no" or IP addresses; not an IP address: ${a}`);
+    }
   }
   if (!c.host) throw new ConfigError('host must not be empty');
   if (!c.dataDir) throw new ConfigError('dataDir must not be empty');
@@ -142,6 +146,12 @@ interface Option {
 const int = (name: string, value: string): number => {
   if (!/^\d+$/.test(value)) throw new ConfigError(`${name} must be a whole number, got "${value}"`);
   return Number(value);
+};
+
+const yesNo = (name: string, value: string): boolean => {
+  if (value === 'yes') return true;
+  if (value === 'no') return false;
+  throw new ConfigError(`${name} must be "yes" or "no", got "${value}"`);
 };
 
 const readSecretFile = (file: string): string => readFileSync(file, 'utf8').trim();
@@ -172,9 +182,12 @@ export const OPTIONS: Option[] = [
     apply: (c, v) => (c.maxConnectionsPerAddress = int('connections per address', v)),
   },
   {
-    flag: '--trusted-proxies',
-    env: 'VORKA_TRUSTED_PROXIES',
-    apply: (c, v) => (c.trustedProxies = v.split(',').map((s) => s.trim()).filter(Boolean)),
+    flag: '--trust-proxy',
+    env: 'VORKA_TRUST_PROXY',
+    apply: (c, v) => {
+      if (v === 'yes' || v === 'no') c.trustProxy = yesNo('trust proxy', v);
+      else c.trustProxy = v.split(',').map((s) => s.trim()).filter(Boolean);
+    },
   },
   { flag: '--retention-days', env: 'VORKA_RETENTION_DAYS', apply: (c, v) => (c.envelopeRetentionMs = int('retention days', v) * DAY_MS) },
   {

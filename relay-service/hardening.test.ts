@@ -8,7 +8,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { decode } from 'cbor-x';
 import { afterEach, describe, expect, it } from 'vitest';
-import { encodeFrame, peekFrame, type RelayFrame } from '../src/relay/frames';
+import { encodeFrame, peekType, type RelayFrame } from '../src/relay/frames';
 import { maxSocketMessageBytes } from '../src/relay/limits';
 import { hostileFrames } from './hostile-frames';
 import { bytes, call, createGroup, fakeKeyPackage, newCid, signUp, startTestRelay, testDatabaseKind, TestSocket, wsUrl, type TestRelay } from './testkit';
@@ -86,7 +86,7 @@ describe('hostile frames', () => {
     const health: number[] = [];
     // Every frame is refused but the valid ack, and the greetings: on a socket that already said
     // hello, later ones are ignored unread.
-    const refused = frames.filter(([, m, accepted]) => !accepted && peekFrame(m).t !== 'hello').length * rounds;
+    const refused = frames.filter(([, m, accepted]) => !accepted && peekType(m) !== 'hello').length * rounds;
     while (hostile.answers.length < refused) {
       const started = performance.now();
       expect((await fetch(`${relay.url}/health`)).status).toBe(200);
@@ -140,6 +140,26 @@ describe('floods', () => {
   });
 });
 
+describe('acknowledgements and the rate', () => {
+  it('lets small acknowledgements through for free but makes a large one pay by its size', async () => {
+    const relay = await relayWith({ ratePerSecond: 1, rateBurst: 10, clock: handClock().read });
+    const a = await signUp(relay.url);
+    const gid = await createGroup(relay.url, a, []);
+    const s = await connect(relay.url, a.token);
+    const send = async () => {
+      const cid = newCid();
+      s.send({ t: 'send', cid, gid, epoch: 0, kind: 'app', ct: bytes('x') });
+      return (await s.answerFor(cid)) as Extract<RelayFrame, { t: 'sent' | 'reject' }>;
+    };
+    for (let i = 0; i < 50; i++) s.send({ t: 'ack', upTo: { [gid]: 1 } });
+    expect(await send()).toMatchObject({ t: 'sent' });
+    // 2000 gids, about 70 KB, cost 9 tokens: all the burst has left.
+    const upTo = Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [i.toString(16).padStart(32, '0'), 1]));
+    s.send({ t: 'ack', upTo });
+    expect(await send()).toMatchObject({ t: 'reject', code: 'RATE' });
+  });
+});
+
 describe('session expiry', () => {
   it('closes a socket whose session expired, with the close code that makes the client renew, and takes no more sends', async () => {
     const clock = handClock();
@@ -160,6 +180,23 @@ describe('session expiry', () => {
     await expect.poll(() => s.closeCode).toBe(4002);
     expect(s.frames.some((f) => (f.t === 'sent' || f.t === 'reject') && f.cid === late)).toBe(false);
   });
+
+  it('closes an expired socket that only listens as soon as something would be delivered to it', async () => {
+    const clock = handClock();
+    const relay = await relayWith({ sessionTtlMs: 168 * HOUR, clock: clock.read });
+    const listener = await signUp(relay.url);
+    const quiet = await connect(relay.url, listener.token);
+    clock.now += 169 * HOUR;
+    // A member signed up since has a fresh session.
+    const talker = await signUp(relay.url);
+    const gid = await createGroup(relay.url, talker, [listener]);
+    const s = await connect(relay.url, talker.token);
+    const cid = newCid();
+    s.send({ t: 'send', cid, gid, epoch: 0, kind: 'app', ct: bytes('are you there?') });
+    expect(await s.answerFor(cid)).toMatchObject({ t: 'sent' });
+    await expect.poll(() => quiet.closeCode).toBe(4002);
+    expect(quiet.envelopes()).toEqual([]);
+  });
 });
 
 /** A raw TCP connection to the relay that keeps what it receives and notes when it closes. */
@@ -178,25 +215,20 @@ function rawConnection(port: number): Promise<{ socket: Socket; received: () => 
 const post = (path: string, headers: string) => `POST ${path} HTTP/1.1\r\nhost: relay\r\ncontent-type: application/json\r\n${headers}\r\n`;
 
 describe('slow and oversized bodies', () => {
-  it('refuses a declared length over the limit at once and closes the connection', async () => {
-    const relay = await relayWith();
-    const c = await rawConnection(relay.port);
-    const started = Date.now();
-    c.socket.write(post('/v1/accounts', 'content-length: 999999999999\r\n') + 'ab');
-    await c.closed;
-    expect(c.received()).toMatch(/^HTTP\/1\.1 413 [\s\S]*"error":"TOO_LARGE"/);
-    expect(Date.now() - started).toBeLessThan(2000);
-  });
-
-  it('refuses a body that stalls after the idle time, with 408', async () => {
+  it.each<[string, string, string, number]>([
+    ['a declared length over every limit', post('/v1/accounts', 'content-length: 999999999999\r\n') + 'ab', '413', 0],
+    ['a declared length over the endpoint\'s limit', post('/v1/auth/challenge', 'content-length: 20000\r\n') + '{"', '413', 0],
+    ['a body that stalls', post('/v1/auth/challenge', 'content-length: 100\r\n') + '{"', '408', 300],
+    ['a body refused unread that then stalls', post('/v1/keypackages', 'content-length: 1000\r\n') + '{"', '401', 300],
+  ])('answers %s at once or after the idle time, and drops the connection', async (_name, request, status, idle) => {
     const relay = await relayWith({ bodyIdleMs: 300 });
     const c = await rawConnection(relay.port);
     const started = Date.now();
-    c.socket.write(post('/v1/auth/challenge', 'content-length: 100\r\n') + '{"');
+    c.socket.write(request);
     await c.closed;
-    expect(c.received()).toMatch(/^HTTP\/1\.1 408 [\s\S]*"error":"TIMEOUT"/);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
-    expect(Date.now() - started).toBeLessThan(3000);
+    expect(c.received().split(' ')[1]).toBe(status);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(idle - 50);
+    expect(Date.now() - started).toBeLessThan(idle + 2000);
   });
 
   it('holds at most the configured number of connections per address', async () => {
@@ -280,6 +312,23 @@ describe('look-ups and key package fetches', () => {
     expect(new Set(await statuses(b, 1000, 200))).not.toContain(429);
     expect(await get(c, 2000)).not.toBe(429);
     expect(await get(c, 2001)).toBe(429);
+  });
+
+  it('behind a trusted proxy, limits by the address the proxy names and leaves it the connections', async () => {
+    const relay = await relayWith({ trustProxy: true, maxConnectionsPerAddress: 2 });
+    const [a, b, c] = [await signUp(relay.url), await signUp(relay.url), await signUp(relay.url)];
+    const lookUp = async (who: typeof a, i: number, from: string) =>
+      (await fetch(`${relay.url}/v1/usernames/${someHash(i)}`, { headers: { authorization: `Bearer ${who.token}`, 'x-real-ip': from } })).status;
+    const many = (who: typeof a, from: string) => Promise.all(Array.from({ length: 200 }, (_, i) => lookUp(who, i, from)));
+    expect(new Set([...(await many(a, '203.0.113.7')), ...(await many(b, '203.0.113.7'))])).toEqual(new Set([404]));
+    expect(await lookUp(c, 1, '203.0.113.7')).toBe(429);
+    expect(await lookUp(c, 2, '2001:db8::7')).toBe(404);
+    // Loopback connections are the proxy's: more than the cap stay open.
+    const held = await Promise.all([1, 2, 3, 4].map(() => rawConnection(relay.port)));
+    held[3]!.socket.write('GET /health HTTP/1.1\r\nhost: relay\r\nconnection: close\r\n\r\n');
+    await held[3]!.closed;
+    expect(held[3]!.received()).toMatch(/^HTTP\/1\.1 200/);
+    for (const h of held) h.socket.destroy();
   });
 
   it('hands the same key packages to an account that asks again soon, so it cannot drain them', async () => {

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
 import type { z } from 'zod';
 
 /** A refusal with an HTTP status and the code put in the `error` field of the answer. */
@@ -18,6 +19,33 @@ export const API_HEADERS: Record<string, string> = {
   'access-control-allow-origin': '*',
 };
 
+const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/;
+
+/** Whether a connection comes from this machine. */
+export const isLoopback = (address: string) => LOOPBACK.test(address);
+
+/**
+ * Whether a connection comes from a trusted proxy: with `true` one on this machine, with a list
+ * of addresses the load balancers on other machines (an IPv4 address also matches its IPv6 form).
+ */
+export function isTrustedProxy(address: string, trust: boolean | readonly string[]): boolean {
+  if (trust === true) return isLoopback(address);
+  if (trust === false) return false;
+  const plain = address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
+  return trust.includes(plain);
+}
+
+/**
+ * The address a request comes from. Behind a trusted proxy that is the address the proxy names
+ * in `X-Real-IP`; nobody else can set it.
+ */
+export function clientAddress(req: IncomingMessage, trustProxy: boolean | readonly string[]): string {
+  const remote = req.socket.remoteAddress ?? '';
+  if (!isTrustedProxy(remote, trustProxy)) return remote;
+  const named = req.headers['x-real-ip'];
+  return typeof named === 'string' && isIP(named.trim()) !== 0 ? named.trim() : remote;
+}
+
 export function sendJson(res: ServerResponse, status: number, body: unknown) {
   const text = JSON.stringify(body);
   res.writeHead(status, {
@@ -36,16 +64,13 @@ export function sendError(res: ServerResponse, status: number, code: string) {
   sendJson(res, status, { error: code });
 }
 
-/** A request body that sends nothing for this long is refused with 408. */
-export const BODY_IDLE_MS = 10_000;
-
 /**
  * Reads a request body of at most `limit` bytes. A longer one is refused with 413 "TOO_LARGE"
  * as soon as that is known (a declared length over the limit before a byte of the body is
  * read); one that sends nothing for `idleMs` is refused with 408 "TIMEOUT". The rest of a
  * refused body is left unread; the server closes such a connection after its answer.
  */
-export function readBody(req: IncomingMessage, limit: number, idleMs = BODY_IDLE_MS): Promise<Buffer> {
+export function readBody(req: IncomingMessage, limit: number, idleMs: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? NaN);
   if (declared > limit) return Promise.reject(new HttpError(413, 'TOO_LARGE'));
   return new Promise((resolve, reject) => {
@@ -75,7 +100,7 @@ function mediaType(req: IncomingMessage): string {
 }
 
 /** Reads and strictly validates a JSON body. */
-export async function readJson<S extends z.ZodType>(req: IncomingMessage, limit: number, schema: S, idleMs?: number): Promise<z.infer<S>> {
+export async function readJson<S extends z.ZodType>(req: IncomingMessage, limit: number, schema: S, idleMs: number): Promise<z.infer<S>> {
   if (mediaType(req) !== 'application/json') throw new HttpError(415, 'UNSUPPORTED_MEDIA_TYPE');
   const raw = await readBody(req, limit, idleMs);
   let value: unknown;
@@ -89,7 +114,7 @@ export async function readJson<S extends z.ZodType>(req: IncomingMessage, limit:
   return parsed.data;
 }
 
-export async function readBytes(req: IncomingMessage, limit: number, idleMs?: number): Promise<Buffer> {
+export async function readBytes(req: IncomingMessage, limit: number, idleMs: number): Promise<Buffer> {
   if (mediaType(req) !== 'application/octet-stream') throw new HttpError(415, 'UNSUPPORTED_MEDIA_TYPE');
   return readBody(req, limit, idleMs);
 }

@@ -4,7 +4,8 @@ import {
   closeCodes,
   decodeClientFrame,
   encodeFrame,
-  peekFrame,
+  peekCid,
+  peekType,
   type AckFrame,
   type HelloFrame,
   type NoticeCode,
@@ -339,12 +340,12 @@ export class Hub implements HubControl {
     // A device that catches up acknowledges every envelope it gets, so small acknowledgements
     // and the first greeting cost nothing; a large acknowledgement costs by its size, since
     // its map of gids is the one part of a frame whose reading takes time.
-    const head = bytes ? peekFrame(bytes) : {};
-    const free = bytes !== null && ((head.t === 'hello' && !conn.ready) || (head.t === 'ack' && bytes.byteLength <= FREE_ACK_BYTES));
+    const t = bytes ? peekType(bytes) : undefined;
+    const free = bytes !== null && ((t === 'hello' && !conn.ready) || (t === 'ack' && bytes.byteLength <= FREE_ACK_BYTES));
     let decoded = free ? decodeClientFrame(bytes) : null;
     if (decoded?.ok && decoded.frame.t === 'hello') return this.hello(conn, decoded.frame);
     if (decoded?.ok && decoded.frame.t === 'ack') return this.ack(conn, decoded.frame);
-    const cost = bytes && head.t === 'ack' ? 1 + Math.floor(bytes.byteLength / ACK_BYTES_PER_TOKEN) : 1;
+    const cost = bytes && t === 'ack' ? 1 + Math.floor(bytes.byteLength / ACK_BYTES_PER_TOKEN) : 1;
     if (!this.rate.take(conn.deviceId, this.now(), cost)) {
       if (this.flooding(conn)) {
         this.o.log('socket.flood', { deviceId: conn.deviceId });
@@ -353,11 +354,12 @@ export class Hub implements HubControl {
         return;
       }
       // Over the limit only a frame whose cid can be read from its head gets an answer.
-      if (head.cid !== undefined) this.enqueue({ kind: 'reply', conn, frame: { t: 'reject', cid: head.cid, code: 'RATE' } });
+      const cid = bytes ? peekCid(bytes) : undefined;
+      if (cid !== undefined) this.enqueue({ kind: 'reply', conn, frame: { t: 'reject', cid, code: 'RATE' } });
       return;
     }
     // A later greeting changes nothing; it is not read at all.
-    if (head.t === 'hello' && conn.ready) return;
+    if (t === 'hello' && conn.ready) return;
     decoded ??= bytes ? decodeClientFrame(bytes) : null;
     if (decoded?.ok) {
       const { frame } = decoded;
@@ -577,6 +579,8 @@ export class Hub implements HubControl {
 
   private write(conn: Connection, bytes: Uint8Array, droppable: boolean) {
     if (conn.closed) return;
+    // A socket whose session has ended gets nothing more, even if it never sends.
+    if (this.now() >= conn.expiresAt) return this.expire(conn);
     if (droppable && conn.backlog >= HIGH_WATER) return;
     if (conn.backlog + bytes.byteLength > HARD_LIMIT) {
       this.o.log('socket.too_slow', { backlog: conn.backlog });

@@ -4,14 +4,13 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { apiRouter, type Services } from './api';
+import { LARGEST_BODY, apiRouter, type Services } from './api';
 import { ChunkStore } from './blobs';
 import { PrefixIssuer } from './challenges';
 import { PgCluster, type Cluster } from './cluster';
 import { ConfigError, checkConfig, defaultConfig, type RelayConfig } from './config';
-import { plainAddress } from './client-address';
 import { tokenHash } from './crypto';
-import { API_HEADERS, HttpError, sendError } from './http';
+import { API_HEADERS, HttpError, isTrustedProxy, sendError } from './http';
 import { Hub } from './hub';
 import { silentLogger, type Logger } from './log';
 import { noopNotifier } from './notifier';
@@ -123,6 +122,11 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
       return sendError(res, 400, 'BAD_REQUEST');
     }
     const method = req.method ?? 'GET';
+    if (Number(req.headers['content-length'] ?? 0) > LARGEST_BODY) {
+      // No endpoint takes a body this large: refused before anything is read.
+      res.setHeader('connection', 'close');
+      return sendError(res, 413, 'TOO_LARGE');
+    }
     if (isApiPath(pathname)) {
       if (method === 'OPTIONS') {
         res.writeHead(204, {
@@ -142,8 +146,13 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
       } catch (e) {
         if (e instanceof HttpError) {
           status = e.status;
-          // A refused body is left unread: the connection closes after the answer.
-          if (!req.complete) res.setHeader('connection', 'close');
+          if (!req.complete) {
+            // The body was not read. One over the limit or stalled goes with the connection; any
+            // other is read and thrown away after the answer, so the client gets to see it, for
+            // as long as it keeps coming.
+            if (e.status === 413 || e.status === 408) res.setHeader('connection', 'close');
+            else res.once('finish', () => req.socket?.setTimeout(config.bodyIdleMs));
+          }
           sendError(res, e.status, e.code);
         } else {
           status = 500;
@@ -176,12 +185,11 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
   server.requestTimeout = 120_000;
 
   // Connections per address, sockets included; one address cannot take all the service's.
+  // Behind trusted proxies every client comes from their addresses: the proxies limit those.
   const perAddress = new Map<string, number>();
-  const proxies = new Set(config.trustedProxies.map(plainAddress));
   server.on('connection', (socket: Socket) => {
-    const address = plainAddress(socket.remoteAddress ?? '');
-    // A proxy carries everyone's connections; it keeps its own limits.
-    if (proxies.has(address)) return;
+    const address = socket.remoteAddress ?? '';
+    if (isTrustedProxy(address, config.trustProxy)) return;
     const open = perAddress.get(address) ?? 0;
     if (config.maxConnectionsPerAddress > 0 && open >= config.maxConnectionsPerAddress) {
       socket.destroy();

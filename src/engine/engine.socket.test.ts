@@ -3,6 +3,8 @@ import { IDBFactory } from 'fake-indexeddb';
 import WebSocket from 'ws';
 import { fromHex } from '../identity/encoding';
 import { closeCodes, encodeFrame, type ClientFrame } from '../relay/frames';
+import { maxSocketMessageBytes } from '../relay/limits';
+import { hostileFrames } from '../../relay-service/hostile-frames';
 import { createVault, type Vault } from '../storage/vault';
 import { ANSWER_TIMEOUT_MS, VorkaEngine, reconnectDelay, type EngineOptions, type EngineSecrets } from './engine';
 import {
@@ -85,6 +87,8 @@ describe('RelaySocket', () => {
     ws.send('text is not a frame');
     ws.send(new Uint8Array([0xff, 0x00]));
     ws.send(encodeFrame({ t: 'hello', lastSeq: {} }));
+    // A hostile relay's frames of the largest size, built to stall a general CBOR decoder.
+    for (const [, message] of hostileFrames(maxSocketMessageBytes)) ws.send(message);
     relay.push({ t: 'notice', code: 'SERVICE' });
     relay.push(env(2));
     await eventually(() => got.includes('env 2'));

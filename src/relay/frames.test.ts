@@ -1,6 +1,6 @@
 import { Decoder, Encoder } from 'cbor-x';
 import { describe, expect, it } from 'vitest';
-import { decodeClientFrame, decodeFrame, decodeRelayFrame, encodeFrame, peekFrame, type Frame } from './frames';
+import { decodeClientFrame, decodeFrame, decodeRelayFrame, encodeFrame, peekCid, peekType, type Frame } from './frames';
 import { maxFrameBytes, maxSocketMessageBytes } from './limits';
 import { hostileFrames } from '../../relay-service/hostile-frames';
 
@@ -229,7 +229,8 @@ describe('the head of a frame', () => {
     ['a bignum', new Uint8Array([0xc2, 0x5a, 0, 3, 0xd0, 0x90, 0xff]), {}],
     ['an indefinite map', new Uint8Array([0xbf, 0x61, 0x74, 0x64, ...Buffer.from('send')]), {}],
     ['nothing', new Uint8Array(0), {}],
+    ['a type that is none of the protocol\'s', cbor({ t: 'subscribe' }), {}],
   ])('is read from %s without decoding the rest', (_name, bytes, head) => {
-    expect(peekFrame(bytes)).toEqual(head);
+    expect({ t: peekType(bytes), cid: peekCid(bytes) }).toEqual({ t: undefined, cid: undefined, ...head });
   });
 });

@@ -310,6 +310,8 @@ class Reader {
   /** Major type and additional information of the head read last. */
   private major: Major = Major.Unsigned;
   private info = 0;
+  /** The argument of the head read last: an integer's value, a length or a count. */
+  private arg = 0;
 
   constructor(private readonly bytes: Uint8Array) {}
 
@@ -338,9 +340,6 @@ class Reader {
     this.arg = arg;
     return this.major;
   }
-
-  /** The argument of the head read last: an integer's value, a length or a count. */
-  arg = 0;
 
   /** Reads a head that must be of the given major type and gives its argument. */
   expect(major: Major, message: string): number {
@@ -484,42 +483,56 @@ function parse(map: Map<string, unknown>, from: FrameSource): Frame {
   return frame as unknown as Frame;
 }
 
-/** What the first bytes of a frame say, read without decoding the rest. */
-export interface FrameHead {
-  t?: string;
-  cid?: string;
+// The relay service weighs a frame before decoding it, by its first bytes: `encodeFrame` writes
+// `t` first and, in a send, `cid` right after it. These read those bytes only, never fail, and
+// allocate nothing unless they find something.
+
+/** Every frame type, as the bytes of its name. */
+const typeNames = [...Object.keys(clientShapes), ...Object.keys(relayShapes)].map((t) => ({ t, bytes: new TextEncoder().encode(t) }));
+
+/** Whether a text item of `length` bytes (under 24) begins at `pos` and fits. */
+function shortTextAt(b: Uint8Array, pos: number, length: number): boolean {
+  return b[pos] === ((Major.Text << 5) | length) && pos + 1 + length <= b.length;
 }
 
-/** A short ASCII text item at `pos`: its characters and where the next item begins, or nothing. */
-function shortText(b: Uint8Array, pos: number): { text: string; next: number } | null {
-  const initial = b[pos];
-  if (initial === undefined || initial >> 5 !== Major.Text) return null;
-  let length = initial & 0x1f;
-  let at = pos + 1;
-  if (length === 24) length = b[at++] ?? 0xff;
-  else if (length > 24) return null;
-  if (length > 32 || at + length > b.length) return null;
-  for (let i = at; i < at + length; i++) if (b[i]! >= 0x80) return null;
-  return { text: String.fromCharCode.apply(null, b.subarray(at, at + length) as unknown as number[]), next: at + length };
+/** Whether the frame begins as a map whose first key is "t"; gives where the value of `t` begins, or -1. */
+function typeValueAt(b: Uint8Array): number {
+  // a map of fewer than 24 entries, then the one-character text "t"
+  if (b.length < 4 || b[0]! >> 5 !== Major.Map || (b[0]! & 0x1f) >= 24) return -1;
+  return b[1] === 0x61 && b[2] === 0x74 ? 3 : -1;
 }
 
-/**
- * The type and `cid` of a frame when they are its first entries, as `encodeFrame` writes them.
- * Looks at a few dozen bytes at most and never fails, so the relay service can weigh a frame
- * before decoding it.
- */
-export function peekFrame(data: Uint8Array): FrameHead {
-  const head: FrameHead = {};
-  // a map of fewer than 24 entries, whose first entry is "t" and a short text
-  if (data[0] === undefined || data[0] >> 5 !== Major.Map || (data[0] & 0x1f) >= 24) return head;
-  const key = shortText(data, 1);
-  const t = key?.text === 't' ? shortText(data, key.next) : null;
-  if (!t) return head;
-  head.t = t.text;
-  const cidKey = shortText(data, t.next);
-  const cid = cidKey?.text === 'cid' ? shortText(data, cidKey.next) : null;
-  if (cid && isCid(cid.text)) head.cid = cid.text;
-  return head;
+/** The frame type named by a frame's first entry, when it is one of the protocol's. */
+export function peekType(data: Uint8Array): string | undefined {
+  const at = typeValueAt(data);
+  if (at < 0) return undefined;
+  for (const { t, bytes } of typeNames) {
+    if (!shortTextAt(data, at, bytes.length)) continue;
+    let same = true;
+    for (let i = 0; i < bytes.length && same; i++) same = data[at + 1 + i] === bytes[i];
+    if (same) return t;
+  }
+  return undefined;
+}
+
+/** The `cid` of a frame when it is the entry right after `t`, as in a send. */
+export function peekCid(data: Uint8Array): string | undefined {
+  const at = typeValueAt(data);
+  const typeLength = at < 0 ? 24 : data[at]! - (Major.Text << 5);
+  if (typeLength < 0 || typeLength >= 24) return undefined;
+  const key = at + 1 + typeLength;
+  if (!shortTextAt(data, key, 3) || data[key + 1] !== 0x63 || data[key + 2] !== 0x69 || data[key + 3] !== 0x64) return undefined;
+  // the value: a text of 24 or more bytes has a one-byte length after its head
+  const value = key + 4;
+  if (data[value] !== ((Major.Text << 5) | 24)) return undefined;
+  const length = data[value + 1] ?? 0;
+  if (length > MAX_TEXT_BYTES || value + 2 + length > data.length) return undefined;
+  try {
+    const cid = utf8.decode(data.subarray(value + 2, value + 2 + length));
+    return isCid(cid) ? cid : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Strictly decodes one socket message sent by `from`; never throws. */
