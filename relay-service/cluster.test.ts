@@ -10,7 +10,8 @@ import pg from 'pg';
 import { VorkaEngine } from '../src/engine/engine';
 import { signUpPerson, textPayload, type TestPerson } from '../src/engine/engine.test-support';
 import { sharedTestPostgres } from './pg-testkit';
-import { addDevice, bytes, call, createGroup, fakeKeyPackage, newCid, signHex, signUp, TestSocket, type TestAccount } from './testkit';
+import type { PushTarget } from './notifier';
+import { addDevice, bytes, call, createGroup, fakeKeyPackage, newCid, signHex, signUp, startTestRelay, TestSocket, type TestAccount } from './testkit';
 
 interface RelayNode {
   url: string;
@@ -218,6 +219,38 @@ describe('relay nodes on one database', () => {
     await send(sa, gid, 'during');
     await send(sa, gid, 'after');
     await expect.poll(() => texts(sb, gid), { timeout: 10_000 }).toEqual(['before', 'during', 'after']);
+  });
+
+  it('wakes through push only devices that have no socket on any node', async () => {
+    const woken: string[] = [];
+    const notifier = { wake: (targets: PushTarget[]) => void woken.push(...targets.map((t) => t.deviceId)) };
+    const [one, two] = [await startTestRelay({ databaseUrl, notifier }), await startTestRelay({ databaseUrl, notifier })];
+    try {
+      const a = await signUp(one.url);
+      const b = await signUp(two.url);
+      const gid = await createGroup(one.url, a, [b]);
+      expect((await call(two.url, 'PUT', '/v1/devices/me/push', { token: 'push-token-of-b-0001' }, b.token)).status).toBe(200);
+      const admin = new pg.Client({ connectionString: databaseUrl });
+      await admin.connect();
+      const present = async () =>
+        (await admin.query('SELECT 1 FROM device_presence WHERE device_id = $1', [b.device.deviceId])).rowCount === 1;
+      try {
+        const sa = await connect(one.url, a);
+        const sb = await connect(two.url, b);
+        await expect.poll(present).toBe(true);
+        await send(sa, gid, 'while b is on the other node');
+        await expect.poll(() => sb.envelopes(gid).length).toBe(1);
+        expect(woken).toEqual([]);
+        await sb.close();
+        await expect.poll(present).toBe(false);
+        await send(sa, gid, 'while b is away');
+        await expect.poll(() => woken).toEqual([b.device.deviceId]);
+      } finally {
+        await admin.end();
+      }
+    } finally {
+      await Promise.all([one.close(), two.close()]);
+    }
   });
 
   it('lets people on different nodes chat through the engine', async () => {

@@ -33,11 +33,18 @@ export interface ClusterHandlers {
 /** The nodes of one deployment, as seen by one of them. */
 export interface Cluster {
   publish(e: Exclude<ClusterEvent, { t: 'stored' }>): Promise<void>;
+  /** Whether a device has a socket on this node now (the first one opened, the last one closed). */
+  present(deviceId: string, connected: boolean): void;
+  /** Of these devices, those with a socket on another live node. */
+  connectedElsewhere(deviceIds: string[]): Promise<Set<string>>;
   start(h: ClusterHandlers): Promise<void>;
   close(): Promise<void>;
 }
 
 const RECONNECT_MS = [100, 500, 1000, 2000, 5000];
+/** Each node notes that it is alive this often; one not seen for `NODE_GONE_MS` is taken for dead. */
+const HEARTBEAT_MS = 5_000;
+const NODE_GONE_MS = 20_000;
 
 /**
  * Nodes on one Postgres database, told of each other's changes through LISTEN/NOTIFY on one
@@ -50,6 +57,10 @@ export class PgCluster implements Cluster {
   private closed = false;
   private failures = 0;
   private timer: NodeJS.Timeout | null = null;
+  private heartbeat: NodeJS.Timeout | null = null;
+  /** Presence changes not yet written, the latest per device; written in order, one batch at a time. */
+  private presence = new Map<string, boolean>();
+  private writing: Promise<void> | null = null;
 
   constructor(
     private readonly url: string,
@@ -60,7 +71,55 @@ export class PgCluster implements Cluster {
 
   async start(h: ClusterHandlers): Promise<void> {
     this.handlers = h;
+    await this.beat();
+    this.heartbeat = setInterval(() => void this.beat().catch((e: Error) => this.log('cluster.heartbeat_failed', { error: e.message })), HEARTBEAT_MS);
+    this.heartbeat.unref();
     await this.listen();
+  }
+
+  /** Notes this node as alive, and forgets nodes that stopped without saying so and their devices. */
+  private async beat() {
+    const now = Date.now();
+    await this.pool.query('INSERT INTO nodes (node_id, seen_at) VALUES ($1, $2) ON CONFLICT (node_id) DO UPDATE SET seen_at = $2', [this.nodeId, now]);
+    await this.pool.query(
+      `WITH gone AS (DELETE FROM nodes WHERE seen_at < $1 RETURNING node_id)
+       DELETE FROM device_presence p USING gone WHERE p.node_id = gone.node_id`,
+      [now - 3 * NODE_GONE_MS],
+    );
+  }
+
+  present(deviceId: string, connected: boolean): void {
+    this.presence.set(deviceId, connected);
+    this.writing ??= this.writePresence();
+  }
+
+  private async writePresence(): Promise<void> {
+    while (this.presence.size && !this.closed) {
+      const batch = [...this.presence];
+      this.presence = new Map();
+      const on = batch.filter(([, c]) => c).map(([d]) => d);
+      const off = batch.filter(([, c]) => !c).map(([d]) => d);
+      try {
+        await this.pool.query(
+          `WITH gone AS (DELETE FROM device_presence WHERE node_id = $1 AND device_id = ANY($3::text[]))
+           INSERT INTO device_presence (device_id, node_id) SELECT d, $1 FROM unnest($2::text[]) AS d ON CONFLICT DO NOTHING`,
+          [this.nodeId, on, off],
+        );
+      } catch (e) {
+        this.log('cluster.presence_failed', { error: (e as Error).message });
+      }
+    }
+    this.writing = null;
+  }
+
+  async connectedElsewhere(deviceIds: string[]): Promise<Set<string>> {
+    if (!deviceIds.length) return new Set();
+    const { rows } = await this.pool.query<{ device_id: string }>(
+      `SELECT DISTINCT p.device_id FROM device_presence p JOIN nodes n ON n.node_id = p.node_id
+       WHERE p.device_id = ANY($1::text[]) AND p.node_id <> $2 AND n.seen_at > $3`,
+      [deviceIds, this.nodeId, Date.now() - NODE_GONE_MS],
+    );
+    return new Set(rows.map((r) => r.device_id));
   }
 
   private async listen(): Promise<void> {
@@ -166,9 +225,15 @@ export class PgCluster implements Cluster {
   async close(): Promise<void> {
     this.closed = true;
     if (this.timer) clearTimeout(this.timer);
+    if (this.heartbeat) clearInterval(this.heartbeat);
     const client = this.client;
     this.client = null;
     await client?.end().catch(() => {});
+    await this.writing;
+    // Its devices are no longer here.
+    await this.pool
+      .query('WITH gone AS (DELETE FROM nodes WHERE node_id = $1) DELETE FROM device_presence WHERE node_id = $1', [this.nodeId])
+      .catch(() => {});
   }
 }
 

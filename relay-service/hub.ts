@@ -142,6 +142,7 @@ export class Hub implements HubControl {
       this.detach(oldest);
     }
     this.conns.add(conn);
+    if (!this.byDevice.has(deviceId)) this.o.cluster?.present(deviceId, true);
     addTo(this.byDevice, deviceId, conn);
     addTo(this.byAccount, accountId, conn);
     ws.on('message', (data, isBinary) => {
@@ -174,7 +175,10 @@ export class Hub implements HubControl {
     removeFrom(this.byDevice, conn.deviceId, conn);
     removeFrom(this.byAccount, conn.accountId, conn);
     for (const gid of conn.groups.keys()) this.unsubscribe(conn, gid);
-    if (!this.byDevice.has(conn.deviceId)) this.rate.forget(conn.deviceId);
+    if (!this.byDevice.has(conn.deviceId)) {
+      this.rate.forget(conn.deviceId);
+      this.o.cluster?.present(conn.deviceId, false);
+    }
   }
 
   private subscribe(conn: Connection, gid: string, acked: number, lastSeq: number) {
@@ -607,10 +611,13 @@ export class Hub implements HubControl {
       const targets = (await this.o.storage.pushTargets(gid, senderAccount)).filter(
         (t) => !this.isConnected(t.deviceId) && now - (this.lastWake.get(t.deviceId) ?? 0) >= WAKE_INTERVAL_MS,
       );
-      if (!targets.length) return;
+      // A device with a socket on another node gets the envelope there.
+      const elsewhere = targets.length && this.o.cluster ? await this.o.cluster.connectedElsewhere(targets.map((t) => t.deviceId)) : null;
+      const asleep = elsewhere ? targets.filter((t) => !elsewhere.has(t.deviceId)) : targets;
+      if (!asleep.length) return;
       if (this.lastWake.size > 100_000) this.lastWake.clear();
-      for (const t of targets) this.lastWake.set(t.deviceId, now);
-      await this.o.notifier.wake(targets, 'message', gid);
+      for (const t of asleep) this.lastWake.set(t.deviceId, now);
+      await this.o.notifier.wake(asleep, 'message', gid);
     } catch (e) {
       this.o.log('push.failed', { error: (e as Error).message });
     }

@@ -122,6 +122,22 @@ CREATE UNLOGGED TABLE live_frames (
 );
 `,
   },
+  {
+    version: 2,
+    name: 'nodes and the devices connected to them',
+    sql: `
+CREATE UNLOGGED TABLE nodes (
+  node_id text PRIMARY KEY,
+  seen_at bigint NOT NULL
+);
+CREATE UNLOGGED TABLE device_presence (
+  device_id text NOT NULL,
+  node_id text NOT NULL,
+  PRIMARY KEY (device_id, node_id)
+);
+CREATE INDEX device_presence_node ON device_presence(node_id);
+`,
+  },
 ];
 
 /** Key of the advisory lock held while migrating; any fixed number the relay alone uses. */
