@@ -117,12 +117,14 @@ describe('relay nodes on one database', () => {
     expect(texts(sb, gid)).toEqual(Array.from({ length: 50 }, (_, i) => `m${i}`));
     expect(sb.envelopes(gid).map((f) => f.seq)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
 
-    // Live frames cross nodes too, small ones and ones too large for a notification.
+    // Live frames cross nodes too, small ones and ones too large for a notification, in order.
     expect(await send(sa, gid, 'typing', { eph: true })).toMatchObject({ t: 'sent', seq: 0 });
     const large = 'x'.repeat(20_000);
-    await send(sa, gid, large, { eph: true });
-    await expect.poll(() => sb.frames.filter((f) => f.t === 'env' && f.eph).length).toBe(2);
-    expect(sb.frames.filter((f) => f.t === 'env' && f.eph).map((f) => (f.t === 'env' ? new TextDecoder().decode(f.ct) : ''))).toEqual(['typing', large]);
+    sa.send({ t: 'send', cid: newCid(), gid, epoch: 0, kind: 'app', ct: bytes(large), eph: true });
+    await send(sa, gid, 'after the large one', { eph: true });
+    await expect.poll(() => sb.frames.filter((f) => f.t === 'env' && f.eph).length).toBe(3);
+    const live = sb.frames.filter((f) => f.t === 'env' && f.eph).map((f) => (f.t === 'env' ? new TextDecoder().decode(f.ct) : ''));
+    expect(live.map((t) => (t === large ? 'the large one' : t))).toEqual(['typing', 'the large one', 'after the large one']);
 
     // A group made through one node reaches a socket on the other at once.
     const c = await signUp(n2.url);

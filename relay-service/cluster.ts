@@ -61,6 +61,14 @@ export class PgCluster implements Cluster {
   /** Presence changes not yet written, the latest per device; written in order, one batch at a time. */
   private presence = new Map<string, boolean>();
   private writing: Promise<void> | null = null;
+  /**
+   * Notices are handled one after another: a live frame that must be read from its table first
+   * still reaches the sockets before the frames sent after it (an offer before its candidates).
+   */
+  private received: Promise<void> = Promise.resolve();
+  /** Events to tell the other nodes, in the order told, and the loop sending them. */
+  private outbox: { e: Exclude<ClusterEvent, { t: 'stored' }>; resolve: () => void; reject: (e: Error) => void }[] = [];
+  private sending: Promise<void> | null = null;
 
   constructor(
     private readonly url: string,
@@ -94,6 +102,7 @@ export class PgCluster implements Cluster {
   }
 
   private async writePresence(): Promise<void> {
+    await null;
     while (this.presence.size && !this.closed) {
       const batch = [...this.presence];
       this.presence = new Map();
@@ -125,7 +134,8 @@ export class PgCluster implements Cluster {
   private async listen(): Promise<void> {
     const client = new pg.Client(clientConfig(this.url));
     client.on('notification', (m) => {
-      if (m.channel === CHANNEL && m.payload) void this.receive(m.payload);
+      const payload = m.payload;
+      if (m.channel === CHANNEL && payload) this.received = this.received.then(() => this.receive(payload));
     });
     client.on('error', (e) => {
       this.log('cluster.listen_error', { error: e.message });
@@ -192,38 +202,64 @@ export class PgCluster implements Cluster {
     }
   }
 
-  async publish(e: Exclude<ClusterEvent, { t: 'stored' }>): Promise<void> {
-    if (this.closed) return;
+  publish(e: Exclude<ClusterEvent, { t: 'stored' }>): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.outbox.push({ e, resolve, reject });
+      this.sending ??= this.sendAll();
+    });
+  }
+
+  /**
+   * Sends what was published, in order: everything published while one batch goes out goes in
+   * the next, as one statement of notices (live frames too large for a notice are stored first).
+   */
+  private async sendAll(): Promise<void> {
+    // Always after the caller has noted this loop as running, even when there is nothing to send.
+    await null;
+    while (this.outbox.length && !this.closed) {
+      const batch = this.outbox;
+      this.outbox = [];
+      try {
+        const notices: (string | { body: Buffer; at: number })[] = batch.flatMap(({ e }) => this.notices(e));
+        const large = notices.filter((n): n is { body: Buffer; at: number } => typeof n !== 'string');
+        const ids: string[] = [];
+        if (large.length) {
+          const { rows } = await this.pool.query<{ id: number }>(
+            'INSERT INTO live_frames (body, at) SELECT b, a FROM unnest($1::bytea[], $2::bigint[]) WITH ORDINALITY AS t(b, a, i) ORDER BY i RETURNING id',
+            [large.map((l) => l.body), large.map((l) => l.at)],
+          );
+          // Ids are drawn in the order the rows go in.
+          ids.push(...rows.map((r) => r.id).sort((x, y) => x - y).map(String));
+        }
+        let next = 0;
+        const texts = notices.map((n) => (typeof n === 'string' ? n : `L ${this.nodeId} ${ids[next++]}`));
+        if (texts.length) await this.pool.query('SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p', [CHANNEL, texts]);
+        for (const b of batch) b.resolve();
+      } catch (e) {
+        for (const b of batch) b.reject(e as Error);
+      }
+    }
+    this.sending = null;
+  }
+
+  /** An event as notices: texts, or a live frame's body to store and point at. */
+  private notices(e: Exclude<ClusterEvent, { t: 'stored' }>): (string | { body: Buffer; at: number })[] {
     const head = (k: string) => `${k} ${this.nodeId} `;
     if (e.t === 'live') {
       const text = liveToText(e.frame);
-      if (head('l').length + text.length <= MAX_NOTIFY_BYTES) {
-        await this.notify([head('l') + text]);
-      } else {
-        await this.pool.query(`WITH row AS (INSERT INTO live_frames (body, at) VALUES ($1, $2) RETURNING id) SELECT pg_notify($3, $4 || id) FROM row`, [
-          Buffer.from(text, 'utf8'),
-          e.frame.st,
-          CHANNEL,
-          head('L'),
-        ]);
-      }
-      return;
+      return head('l').length + text.length <= MAX_NOTIFY_BYTES ? [head('l') + text] : [{ body: Buffer.from(text, 'utf8'), at: e.frame.st }];
     }
+    // Ids are fixed-size hex; a hundred fit in one notice.
     const ids = e.t === 'members' ? e.accountIds : e.deviceIds;
-    if (!ids.length) return;
-    // Ids are fixed-size hex; a few hundred fit in one notice.
     const k = e.t === 'members' ? 'm' : 'r';
-    const notices: string[] = [];
-    for (let i = 0; i < ids.length; i += 100) notices.push(head(k) + ids.slice(i, i + 100).join(','));
-    await this.notify(notices);
-  }
-
-  private async notify(payloads: string[]) {
-    await this.pool.query('SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p', [CHANNEL, payloads]);
+    const out: string[] = [];
+    for (let i = 0; i < ids.length; i += 100) out.push(head(k) + ids.slice(i, i + 100).join(','));
+    return out;
   }
 
   async close(): Promise<void> {
     this.closed = true;
+    for (const b of this.outbox.splice(0)) b.resolve();
     if (this.timer) clearTimeout(this.timer);
     if (this.heartbeat) clearInterval(this.heartbeat);
     const client = this.client;
