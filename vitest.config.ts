@@ -6,5 +6,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 120_000,
+    // A throwaway Postgres server for the tests of the relay on Postgres.
+    globalSetup: ['relay-service/pg-testkit.ts'],
   },
 });

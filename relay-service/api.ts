@@ -2,13 +2,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { z } from 'zod';
 import type { ChunkStore } from './blobs';
-import type { NonceStore, PrefixIssuer } from './challenges';
+import type { PrefixIssuer } from './challenges';
 import type { RelayConfig } from './config';
 import { newToken, randomHex, sha256, tokenHash, turnCredentials, utf8, verifySignature } from './crypto';
 import { API_HEADERS, HttpError, Router, clientAddress, readBytes, readJson, sendJson } from './http';
 import type { Logger } from './log';
 import type { Notifier } from './notifier';
-import { TokenBuckets } from './rate';
+import type { RateSpec, SharedState } from './shared-state';
 import type { NewDevice, RelayStorage, SessionRecord } from './storage';
 import { isBlobId, isDeviceId, isGid, isPublicKeyHex, isSignatureHex, isUsernameHash } from '../src/relay/identifiers';
 import {
@@ -25,8 +25,8 @@ import { leadingZeroBits } from '../src/relay/pow';
 
 /** What the HTTP side needs of the socket hub when memberships or devices change. */
 export interface HubControl {
-  /** Re-reads the groups of an account's connected devices. */
-  refreshAccount(accountId: string): Promise<void>;
+  /** Re-reads the groups of these accounts' connected devices, on every node. */
+  refreshAccounts(accountIds: string[]): Promise<void>;
   /** Closes every socket of these devices. */
   disconnect(deviceIds: string[]): void;
 }
@@ -36,8 +36,8 @@ export interface Services {
   storage: RelayStorage;
   chunks: ChunkStore;
   prefixes: PrefixIssuer;
-  authNonces: NonceStore;
-  recoverNonces: NonceStore;
+  /** Rate limits, challenge nonces and recent key package fetches, shared by every node. */
+  state: SharedState;
   hub: HubControl;
   notifier: Notifier;
   log: Logger;
@@ -60,7 +60,8 @@ const MAX_CHUNK_BYTES = CHUNK_SIZE + 16;
 export const LARGEST_BODY = Math.max(SMALL_BODY, KEY_PACKAGE_BODY, PROFILE_BODY, MAX_CHUNK_BYTES);
 const MAX_KEY_PACKAGES_PER_DEVICE = 500;
 const MAX_GROUP_MEMBERS = 1000;
-const RING_LIMIT_PER_MINUTE = 10;
+/** Rings per device: ten at once, then one every six seconds. */
+const RING_LIMIT: RateSpec = { name: 'ring', perSecond: 10 / 60, burst: 10 };
 /**
  * Username look-ups and key package fetches, per account and per address: a burst large
  * enough to set up the largest group at once, then a steady rate far below what walking
@@ -68,9 +69,14 @@ const RING_LIMIT_PER_MINUTE = 10;
  */
 const LOOKUP_BURST = MAX_GROUP_MEMBERS;
 const LOOKUPS_PER_SECOND = 1;
+const perAccountAndAddress = (name: string) => ({
+  account: { name: `${name}.account`, perSecond: LOOKUPS_PER_SECOND, burst: LOOKUP_BURST },
+  address: { name: `${name}.address`, perSecond: 2 * LOOKUPS_PER_SECOND, burst: 2 * LOOKUP_BURST },
+});
+const LOOKUP_LIMITS = perAccountAndAddress('lookup');
+const FETCH_LIMITS = perAccountAndAddress('keypackages');
 /** A fetch of the same account's key packages by the same account within this time gets the same ones again. */
 const KEY_PACKAGE_REPEAT_MS = 30_000;
-const MAX_REMEMBERED_FETCHES = 10_000;
 
 /** Why a device may no longer sign in, in words its owner reads on the welcome screen. */
 export const DEVICE_REFUSALS = {
@@ -154,44 +160,14 @@ function checkCert(identityPub: string, d: NewDevice) {
 const ok = (res: ServerResponse, body: unknown = {}) => sendJson(res, 200, body);
 
 export function apiRouter(s: Services): Router<Ctx> {
-  const { storage, config } = s;
-  const ringTimes = new Map<string, number[]>();
-  const lookupLimits = {
-    account: new TokenBuckets(LOOKUPS_PER_SECOND, LOOKUP_BURST),
-    address: new TokenBuckets(2 * LOOKUPS_PER_SECOND, 2 * LOOKUP_BURST),
-  };
-  const fetchLimits = {
-    account: new TokenBuckets(LOOKUPS_PER_SECOND, LOOKUP_BURST),
-    address: new TokenBuckets(2 * LOOKUPS_PER_SECOND, 2 * LOOKUP_BURST),
-  };
-  /**
-   * The key packages last handed to an account, by fetcher and owner, oldest first. They are
-   * forgotten once the fetcher puts the owner in a group (the welcome will have used them) and
-   * when the owner's key packages or devices change.
-   */
-  const recentFetches = new Map<string, { at: number; fetcher: string; owner: string; kps: string[] }>();
+  const { storage, config, state } = s;
 
   /** Counts a request against its account's and its address's limit; 429 "RATE" when either is used up. */
-  function limit(limits: typeof lookupLimits, ctx: Ctx, me: SessionRecord) {
+  async function limit(limits: typeof LOOKUP_LIMITS, ctx: Ctx, me: SessionRecord) {
     const address = clientAddress(ctx.req, config.trustProxy);
-    if (!limits.account.take(me.accountId, ctx.now) || !limits.address.take(address, ctx.now)) throw new HttpError(429, 'RATE');
-  }
-
-  const fetchKey = (fetcher: string, owner: string) => `${fetcher}>${owner}`;
-
-  function rememberFetch(fetcher: string, owner: string, kps: string[], now: number) {
-    const key = fetchKey(fetcher, owner);
-    recentFetches.delete(key);
-    recentFetches.set(key, { at: now, fetcher, owner, kps });
-    // Oldest first: drop what is past the window, and the oldest beyond the cap.
-    for (const [k, f] of recentFetches) {
-      if (now - f.at < KEY_PACKAGE_REPEAT_MS && recentFetches.size <= MAX_REMEMBERED_FETCHES) break;
-      recentFetches.delete(k);
+    if (!(await state.take(limits.account, me.accountId, ctx.now)) || !(await state.take(limits.address, address, ctx.now))) {
+      throw new HttpError(429, 'RATE');
     }
-  }
-
-  function forgetFetches(match: (f: { fetcher: string; owner: string }) => boolean) {
-    for (const [k, f] of recentFetches) if (match(f)) recentFetches.delete(k);
   }
 
   async function auth(ctx: Ctx): Promise<SessionRecord> {
@@ -246,14 +222,14 @@ export function apiRouter(s: Services): Router<Ctx> {
   r.on('POST', '/v1/accounts/recover/challenge', async ({ req, res, now }) => {
     const { identityPub } = await readJson(req, SMALL_BODY, schemas.recoverChallenge, config.bodyIdleMs);
     if (!(await storage.accountByIdentity(identityPub))) throw new HttpError(404, 'NO_ACCOUNT');
-    ok(res, { nonce: s.recoverNonces.issue(identityPub, now) });
+    ok(res, { nonce: await state.issueNonce('recover', identityPub, now, config.challengeTtlMs) });
   });
 
   r.on('POST', '/v1/accounts/recover', async ({ req, res, now }) => {
     const body = await readJson(req, KEY_PACKAGE_BODY, schemas.recover, config.bodyIdleMs);
     const account = await storage.accountByIdentity(body.identityPub);
     if (!account) throw new HttpError(404, 'NO_ACCOUNT');
-    if (!s.recoverNonces.take(body.identityPub, body.nonce, now)) throw new HttpError(400, 'BAD_NONCE');
+    if (!(await state.takeNonce('recover', body.identityPub, body.nonce, now))) throw new HttpError(400, 'BAD_NONCE');
     const signed = utf8(`${body.nonce}vorka-recover-v1${body.device.deviceId}`);
     if (!verifySignature(body.sig, signed, body.identityPub)) throw new HttpError(403, 'BAD_SIGNATURE');
     checkCert(body.identityPub, body.device);
@@ -266,7 +242,7 @@ export function apiRouter(s: Services): Router<Ctx> {
       now,
     });
     if (admitted.status !== 'ok') throw new HttpError(409, admitted.status === 'limit' ? 'DEVICE_LIMIT' : 'DEVICE_EXISTS');
-    forgetFetches((f) => f.owner === account.accountId);
+    await state.forgetFetchesOf(account.accountId);
     s.hub.disconnect(admitted.revoked);
     s.log('account.recovered', { accountId: account.accountId, revoked: admitted.revoked.length });
     ok(res, {
@@ -280,14 +256,14 @@ export function apiRouter(s: Services): Router<Ctx> {
     const body = await readJson(req, SMALL_BODY, schemas.authChallenge, config.bodyIdleMs);
     const device = await storage.device(body.deviceId);
     if (!device || device.revoked) throw deviceRefused(device);
-    ok(res, { nonce: s.authNonces.issue(body.deviceId, now) });
+    ok(res, { nonce: await state.issueNonce('auth', body.deviceId, now, config.challengeTtlMs) });
   });
 
   r.on('POST', '/v1/auth/session', async ({ req, res, now }) => {
     const body = await readJson(req, SMALL_BODY, schemas.authSession, config.bodyIdleMs);
     const device = await storage.device(body.deviceId);
     if (!device || device.revoked) throw deviceRefused(device);
-    if (!s.authNonces.take(body.deviceId, body.nonce, now)) throw new HttpError(400, 'BAD_NONCE');
+    if (!(await state.takeNonce('auth', body.deviceId, body.nonce, now))) throw new HttpError(400, 'BAD_NONCE');
     if (!verifySignature(body.sig, utf8(`${body.nonce}vorka-auth-v1`), device.signingPub)) {
       throw new HttpError(403, 'BAD_SIGNATURE');
     }
@@ -297,7 +273,7 @@ export function apiRouter(s: Services): Router<Ctx> {
   r.on('DELETE', '/v1/accounts/me', async (ctx) => {
     const me = await auth(ctx);
     const devices = await storage.deleteAccount(me.accountId);
-    forgetFetches((f) => f.owner === me.accountId || f.fetcher === me.accountId);
+    await state.forgetFetchesInvolving(me.accountId);
     s.hub.disconnect(devices);
     s.log('account.deleted', { accountId: me.accountId });
     ok(ctx.res);
@@ -318,7 +294,7 @@ export function apiRouter(s: Services): Router<Ctx> {
   });
 
   r.on('GET', '/v1/usernames/:hash', async (ctx, [hash]) => {
-    limit(lookupLimits, ctx, await auth(ctx));
+    await limit(LOOKUP_LIMITS, ctx, await auth(ctx));
     const found = await storage.resolveUsername(param(hash!, isUsernameHash));
     if (!found) throw new HttpError(404, 'NO_USERNAME');
     ok(ctx.res, found);
@@ -336,7 +312,7 @@ export function apiRouter(s: Services): Router<Ctx> {
     const me = await auth(ctx);
     const body = await readJson(ctx.req, KEY_PACKAGE_BODY, schemas.replace, config.bodyIdleMs);
     await storage.replaceKeyPackages(me.deviceId, body.keyPackages);
-    forgetFetches((f) => f.owner === me.accountId);
+    await state.forgetFetchesOf(me.accountId);
     ok(ctx.res);
   });
 
@@ -348,15 +324,15 @@ export function apiRouter(s: Services): Router<Ctx> {
   r.on('GET', '/v1/keypackages/:accountId', async (ctx, [id]) => {
     const me = await auth(ctx);
     const owner = param(id!, ACCOUNT_ID);
-    limit(fetchLimits, ctx, me);
+    await limit(FETCH_LIMITS, ctx, me);
     // Asking again for the same account's key packages (a retry, a second chat at once) must
-    // not use up more of them.
-    const recent = recentFetches.get(fetchKey(me.accountId, owner));
-    let kps = recent && ctx.now - recent.at < KEY_PACKAGE_REPEAT_MS ? recent.kps : null;
+    // not use up more of them. They are forgotten once the fetcher puts the owner in a group
+    // (the welcome will have used them) and when the owner's key packages or devices change.
+    let kps = await state.recentFetch(me.accountId, owner, ctx.now - KEY_PACKAGE_REPEAT_MS);
     if (!kps) {
       kps = await storage.takeKeyPackages(owner);
       if (!kps) throw new HttpError(404, 'NO_ACCOUNT');
-      rememberFetch(me.accountId, owner, kps, ctx.now);
+      await state.rememberFetch(me.accountId, owner, kps, ctx.now);
     }
     ok(ctx.res, { devices: kps.map((kp) => ({ kp })) });
   });
@@ -394,8 +370,8 @@ export function apiRouter(s: Services): Router<Ctx> {
     const body = await readJson(ctx.req, SMALL_BODY, schemas.createGroup, config.bodyIdleMs);
     const result = await storage.createGroup(body.gid, me.accountId, body.members, MAX_GROUP_MEMBERS, ctx.now);
     if (result.status !== 'ok') throw groupRefusals[result.status]();
-    forgetFetches((f) => f.fetcher === me.accountId && body.members.includes(f.owner));
-    for (const a of result.added) await s.hub.refreshAccount(a);
+    await state.forgetFetchesBy(me.accountId, body.members);
+    await s.hub.refreshAccounts(result.added);
     ok(ctx.res);
   });
 
@@ -405,8 +381,8 @@ export function apiRouter(s: Services): Router<Ctx> {
     const body = await readJson(ctx.req, SMALL_BODY, schemas.addMembers, config.bodyIdleMs);
     const result = await storage.addGroupMembers(g!, me.accountId, body.members, MAX_GROUP_MEMBERS);
     if (result.status !== 'ok') throw groupRefusals[result.status]();
-    forgetFetches((f) => f.fetcher === me.accountId && body.members.includes(f.owner));
-    for (const a of result.added) await s.hub.refreshAccount(a);
+    await state.forgetFetchesBy(me.accountId, body.members);
+    await s.hub.refreshAccounts(result.added);
     ok(ctx.res);
   });
 
@@ -414,7 +390,7 @@ export function apiRouter(s: Services): Router<Ctx> {
     const me = await auth(ctx);
     const result = await storage.leaveGroup(param(g!, isGid), me.accountId);
     if (result !== 'ok') throw groupRefusals[result]();
-    await s.hub.refreshAccount(me.accountId);
+    await s.hub.refreshAccounts([me.accountId]);
     ok(ctx.res);
   });
 
@@ -473,10 +449,7 @@ export function apiRouter(s: Services): Router<Ctx> {
     const me = await auth(ctx);
     const body = await readJson(ctx.req, SMALL_BODY, schemas.ring, config.bodyIdleMs);
     if (!(await storage.isMember(body.gid, me.accountId))) throw new HttpError(403, 'NOT_MEMBER');
-    const recent = (ringTimes.get(me.deviceId) ?? []).filter((t) => t > ctx.now - 60_000);
-    if (recent.length >= RING_LIMIT_PER_MINUTE) throw new HttpError(429, 'RATE');
-    if (ringTimes.size > 10_000) ringTimes.clear();
-    ringTimes.set(me.deviceId, [...recent, ctx.now]);
+    if (!(await state.take(RING_LIMIT, me.deviceId, ctx.now))) throw new HttpError(429, 'RATE');
     const targets = await storage.pushTargets(body.gid, me.accountId);
     if (targets.length) await s.notifier.wake(targets, 'ring', body.gid);
     ok(ctx.res);

@@ -35,6 +35,13 @@ describe('configuration', () => {
     }
   });
 
+  it('takes a Postgres database, its pool size and a shared blob directory', () => {
+    expect(configFrom([], {})).toMatchObject({ databaseUrl: null, blobDir: null });
+    const c = configFrom(['--blob-dir', '/mnt/blobs', '--database-pool=4'], { VORKA_DATABASE_URL: 'postgres://vorka@db:5432/vorka' });
+    expect(c).toMatchObject({ databaseUrl: 'postgres://vorka@db:5432/vorka', databasePoolSize: 4, blobDir: '/mnt/blobs' });
+    expect(configFrom(['--trust-proxy', '10.0.0.5, 10.0.0.6'], {}).trustProxy).toEqual(['10.0.0.5', '10.0.0.6']);
+  });
+
   it.each<[string[], Record<string, string>, RegExp]>([
     [['--port', 'eighty'], {}, /whole number/],
     [['--port', '70000'], {}, /port/],
@@ -45,7 +52,11 @@ describe('configuration', () => {
     [[], { VORKA_TURN_SECRET: 'short' }, /at least 16/],
     [[], { VORKA_SESSION_HOURS: '12' }, /sessionTtlMs/],
     [[], { VORKA_SYNC: 'off' }, /sync/],
-    [['--trust-proxy', 'maybe'], {}, /"yes" or "no"/],
+    // The address may hold a password: the refusal does not repeat it.
+    [['--database-url', 'mysql://relay:hunter2@db/vorka'], {}, /^the database URL must begin with postgres:\/\/ or postgresql:\/\/$/],
+    [[], { VORKA_DATABASE_POOL: '0' }, /databasePoolSize/],
+    [['--trust-proxy', 'maybe'], {}, /"yes", "no" or IP addresses/],
+    [['--trust-proxy', '10.0.0.1, lb.example.org'], {}, /not an IP address: lb.example.org/],
     [['--body-timeout', '0'], {}, /bodyIdleMs/],
     [['--max-attachment-mb', '0'], {}, /maxAttachmentBytes/],
     [['--max-attachment-mb', '2049'], {}, /maxAttachmentBytes/],

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { maxAttachmentBytes } from '../src/relay/limits';
 import type { Notifier } from './notifier';
@@ -12,6 +13,15 @@ export interface RelayConfig {
   host: string;
   /** Directory holding the database and the blob chunks; created when missing. */
   dataDir: string;
+  /**
+   * A Postgres database (postgres://…) to keep everything in instead of the SQLite file, so
+   * that several nodes can share it. Null: the embedded SQLite database in `dataDir`.
+   */
+  databaseUrl: string | null;
+  /** Connections to Postgres one node keeps open at most. */
+  databasePoolSize: number;
+  /** Directory of the blob chunks; every node of one database must see the same one. Null: `dataDir`/blobs. */
+  blobDir: string | null;
   /** Leading zero bits the sign-up proof of work must reach. */
   powDifficulty: number;
   /** How long a sign-up prefix and the recovery and session nonces stay valid. */
@@ -42,11 +52,12 @@ export interface RelayConfig {
   /** Most connections open at once from one address (0: no limit). */
   maxConnectionsPerAddress: number;
   /**
-   * Runs behind a reverse proxy on this machine: for requests that come from loopback, the
-   * per-address limits use the address the proxy names in `X-Real-IP`, and loopback connections
-   * are left to the proxy's own connection limit.
+   * Runs behind a reverse proxy: for requests that come from it, the per-address limits use
+   * the address the proxy names in `X-Real-IP`, and its connections are left to the proxy's own
+   * connection limit. `true`: a proxy on this machine (loopback); a list: the addresses of the
+   * load balancers in front of several nodes.
    */
-  trustProxy: boolean;
+  trustProxy: boolean | string[];
   /** SQLite "synchronous" level: FULL makes every commit reach the disk before it is answered. */
   sync: 'full' | 'normal';
   /** Where push wake-ups go; without one nothing is sent. */
@@ -63,6 +74,9 @@ export function defaultConfig(): RelayConfig {
     port: 8080,
     host: '127.0.0.1',
     dataDir: path.resolve('relay-data'),
+    databaseUrl: null,
+    databasePoolSize: 10,
+    blobDir: null,
     powDifficulty: 20,
     challengeTtlMs: 5 * 60_000,
     sessionTtlMs: 7 * DAY_MS,
@@ -108,6 +122,17 @@ export function checkConfig(c: RelayConfig): RelayConfig {
   intIn('maxAttachmentBytes', c.maxAttachmentBytes, MIB, maxAttachmentBytes);
   intIn('bodyIdleMs', c.bodyIdleMs, 100, 600_000);
   intIn('maxConnectionsPerAddress', c.maxConnectionsPerAddress, 0, 1_000_000);
+  intIn('databasePoolSize', c.databasePoolSize, 1, 1000);
+  if (c.databaseUrl !== null && !/^postgres(ql)?:\/\/\S+$/.test(c.databaseUrl)) {
+    // The address may hold a password: it is not repeated in the message.
+    throw new ConfigError('the database URL must begin with postgres:// or postgresql://');
+  }
+  if (c.blobDir !== null && !c.blobDir) throw new ConfigError('blobDir must not be empty');
+  if (Array.isArray(c.trustProxy)) {
+    for (const a of c.trustProxy) {
+      if (isIP(a) === 0) throw new ConfigError(`trust proxy must be "yes", "no" or IP addresses; not an IP address: ${a}`);
+    }
+  }
   if (!c.host) throw new ConfigError('host must not be empty');
   if (!c.dataDir) throw new ConfigError('dataDir must not be empty');
   if (c.sync !== 'full' && c.sync !== 'normal') throw new ConfigError('sync must be "full" or "normal"');
@@ -142,6 +167,9 @@ export const OPTIONS: Option[] = [
   { flag: '--port', env: 'VORKA_PORT', apply: (c, v) => (c.port = int('port', v)) },
   { flag: '--host', env: 'VORKA_HOST', apply: (c, v) => (c.host = v) },
   { flag: '--data-dir', env: 'VORKA_DATA_DIR', apply: (c, v) => (c.dataDir = path.resolve(v)) },
+  { flag: '--database-url', env: 'VORKA_DATABASE_URL', apply: (c, v) => (c.databaseUrl = v) },
+  { flag: '--database-pool', env: 'VORKA_DATABASE_POOL', apply: (c, v) => (c.databasePoolSize = int('database pool', v)) },
+  { flag: '--blob-dir', env: 'VORKA_BLOB_DIR', apply: (c, v) => (c.blobDir = path.resolve(v)) },
   { flag: '--pow-difficulty', env: 'VORKA_POW_DIFFICULTY', apply: (c, v) => (c.powDifficulty = int('difficulty', v)) },
   { flag: '--ice-urls', env: 'VORKA_ICE_URLS', apply: (c, v) => (c.iceUrls = v.split(',').map((s) => s.trim()).filter(Boolean)) },
   { flag: '--turn-secret-file', env: 'VORKA_TURN_SECRET_FILE', apply: (c, v) => (c.turnSecret = readSecretFile(v)) },
@@ -159,7 +187,14 @@ export const OPTIONS: Option[] = [
     env: 'VORKA_MAX_CONNECTIONS_PER_ADDRESS',
     apply: (c, v) => (c.maxConnectionsPerAddress = int('connections per address', v)),
   },
-  { flag: '--trust-proxy', env: 'VORKA_TRUST_PROXY', apply: (c, v) => (c.trustProxy = yesNo('trust proxy', v)) },
+  {
+    flag: '--trust-proxy',
+    env: 'VORKA_TRUST_PROXY',
+    apply: (c, v) => {
+      if (v === 'yes' || v === 'no') c.trustProxy = yesNo('trust proxy', v);
+      else c.trustProxy = v.split(',').map((s) => s.trim()).filter(Boolean);
+    },
+  },
   {
     flag: '--max-attachment-mb',
     env: 'VORKA_MAX_ATTACHMENT_MB',

@@ -11,7 +11,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { encodeFrame, peekType, type RelayFrame } from '../src/relay/frames';
 import { maxSocketMessageBytes } from '../src/relay/limits';
 import { hostileFrames } from './hostile-frames';
-import { bytes, call, createGroup, fakeKeyPackage, newCid, signUp, startTestRelay, TestSocket, wsUrl, type TestRelay } from './testkit';
+import { bytes, call, createGroup, fakeKeyPackage, newCid, signUp, startTestRelay, testDatabaseKind, TestSocket, wsUrl, type TestRelay } from './testkit';
 
 const HOUR = 3_600_000;
 const relays: TestRelay[] = [];
@@ -250,7 +250,8 @@ describe('slow and oversized bodies', () => {
   });
 });
 
-describe('data directory', () => {
+// The embedded database's own files; a Postgres node keeps none there.
+describe.skipIf(testDatabaseKind() === 'postgres')('data directory', () => {
   const dirs: string[] = [];
   afterEach(() => {
     for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });

@@ -17,6 +17,7 @@ import {
   startTestRelay,
   TestSocket,
   type TestRelay,
+  testDatabaseKind,
 } from './testkit';
 
 let relay: TestRelay;
@@ -113,7 +114,7 @@ describe('sign-up', () => {
     expect(late.body.error).toBe('BAD_POW');
   });
 
-  it('keeps session tokens only as hashes', async () => {
+  it.skipIf(testDatabaseKind() === 'postgres')('keeps session tokens only as hashes', async () => {
     const a = await signUp(base);
     const Database = (await import('better-sqlite3')).default;
     const db = new Database(path.join(relay.dataDir, 'relay.db'), { readonly: true });

@@ -29,12 +29,23 @@ const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1
 export const isLoopback = (address: string) => LOOPBACK.test(address);
 
 /**
- * The address a request comes from. Behind a trusted proxy on this machine that is the address
- * the proxy names in `X-Real-IP`; nobody else can set it.
+ * Whether a connection comes from a trusted proxy: with `true` one on this machine, with a list
+ * of addresses the load balancers on other machines (an IPv4 address also matches its IPv6 form).
  */
-export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+export function isTrustedProxy(address: string, trust: boolean | readonly string[]): boolean {
+  if (trust === true) return isLoopback(address);
+  if (trust === false) return false;
+  const plain = address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
+  return trust.includes(plain);
+}
+
+/**
+ * The address a request comes from. Behind a trusted proxy that is the address the proxy names
+ * in `X-Real-IP`; nobody else can set it.
+ */
+export function clientAddress(req: IncomingMessage, trustProxy: boolean | readonly string[]): string {
   const remote = req.socket.remoteAddress ?? '';
-  if (!trustProxy || !isLoopback(remote)) return remote;
+  if (!isTrustedProxy(remote, trustProxy)) return remote;
   const named = req.headers['x-real-ip'];
   return typeof named === 'string' && isIP(named.trim()) !== 0 ? named.trim() : remote;
 }

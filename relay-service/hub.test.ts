@@ -18,9 +18,12 @@ import {
   textOf,
   type TestAccount,
   type TestRelay,
+  testDatabaseKind,
 } from './testkit';
 
 let relay: TestRelay;
+/** Tests that read the SQLite file itself, or restart a relay on the same data directory. */
+const sqliteOnly = it.skipIf(testDatabaseKind() === 'postgres');
 let base: string;
 const sockets: TestSocket[] = [];
 
@@ -79,7 +82,7 @@ describe('delivery', () => {
     expect(sa.envelopes()).toEqual([]);
   });
 
-  it('redelivers what was not acknowledged, from 1, and releases what every device acknowledged', async () => {
+  sqliteOnly('redelivers what was not acknowledged, from 1, and releases what every device acknowledged', async () => {
     const a = await signUp(base);
     const b = await signUp(base);
     const gid = await createGroup(base, a, [b]);
@@ -99,7 +102,7 @@ describe('delivery', () => {
     await until(() => storedEnvelopes(gid) === 0);
   });
 
-  it('releases the own envelopes of a device once it acknowledges what came before them', async () => {
+  sqliteOnly('releases the own envelopes of a device once it acknowledges what came before them', async () => {
     const a = await signUp(base);
     const b = await signUp(base);
     const gid = await createGroup(base, a, [b]);
@@ -216,7 +219,7 @@ describe('delivery', () => {
     expect(sb.envelopes(gid).slice(0, 4).map(text)).toEqual(['honest commit', 'welcome', 'leave', 'hi']);
   });
 
-  it('passes ephemeral frames to connected devices only and never stores them', async () => {
+  sqliteOnly('passes ephemeral frames to connected devices only and never stores them', async () => {
     const a = await signUp(base);
     const b = await signUp(base);
     const c = await signUp(base);
@@ -398,7 +401,7 @@ describe('slow sockets', () => {
 });
 
 describe('retention and wake-ups', () => {
-  it('drops envelopes nobody fetched within the retention time, tells the device, and removes expired blobs', async () => {
+  sqliteOnly('drops envelopes nobody fetched within the retention time, tells the device, and removes expired blobs', async () => {
     const DAY = 86_400_000;
     let offset = 0;
     const dataDir = mkdtempSync(path.join(tmpdir(), 'vorka-retention-'));

@@ -15,6 +15,7 @@ import {
 } from '../src/relay/frames';
 import { mlsMessageKind } from '../src/relay/mlsFraming';
 import type { HubControl } from './api';
+import type { Cluster, ClusterEvent, LiveFrame } from './cluster';
 import type { Logger } from './log';
 import type { Notifier } from './notifier';
 import { TokenBuckets } from './rate';
@@ -84,6 +85,8 @@ export interface HubOptions {
   log: Logger;
   ratePerSecond: number;
   rateBurst: number;
+  /** The other nodes on the same database, when there are any. */
+  cluster?: Cluster | null;
   now?: () => number;
 }
 
@@ -107,6 +110,13 @@ export class Hub implements HubControl {
   /** Sockets held back while one batch is answered, so each gets one write for the whole batch. */
   private corked: Set<Connection> | null = null;
   private readonly now: () => number;
+  /** Group lists being read from storage right now. */
+  private loading = 0;
+  /**
+   * Groups stored to while group lists were being read, with their highest sequence number:
+   * a list read before such a store committed would start below it.
+   */
+  private readonly heard = new Map<string, number>();
 
   constructor(private readonly o: HubOptions) {
     this.now = o.now ?? Date.now;
@@ -133,6 +143,7 @@ export class Hub implements HubControl {
       this.detach(oldest);
     }
     this.conns.add(conn);
+    if (!this.byDevice.has(deviceId)) this.o.cluster?.present(deviceId, true);
     addTo(this.byDevice, deviceId, conn);
     addTo(this.byAccount, accountId, conn);
     ws.on('message', (data, isBinary) => {
@@ -165,13 +176,26 @@ export class Hub implements HubControl {
     removeFrom(this.byDevice, conn.deviceId, conn);
     removeFrom(this.byAccount, conn.accountId, conn);
     for (const gid of conn.groups.keys()) this.unsubscribe(conn, gid);
-    if (!this.byDevice.has(conn.deviceId)) this.rate.forget(conn.deviceId);
+    if (!this.byDevice.has(conn.deviceId)) {
+      this.rate.forget(conn.deviceId);
+      this.o.cluster?.present(conn.deviceId, false);
+    }
   }
 
   private subscribe(conn: Connection, gid: string, acked: number, lastSeq: number) {
     conn.groups.set(gid, { sent: acked });
     addTo(this.subscribers, gid, conn);
-    if ((this.lastSeq.get(gid) ?? 0) < lastSeq) this.lastSeq.set(gid, lastSeq);
+    const known = Math.max(lastSeq, this.heard.get(gid) ?? 0);
+    if ((this.lastSeq.get(gid) ?? 0) < known) this.lastSeq.set(gid, known);
+  }
+
+  /** Notes that a group's envelopes up to `seq` are stored. */
+  private noteStored(gid: string, seq: number) {
+    if (this.subscribers.has(gid)) {
+      if ((this.lastSeq.get(gid) ?? 0) < seq) this.lastSeq.set(gid, seq);
+    } else if (this.loading > 0 && (this.heard.get(gid) ?? 0) < seq) {
+      this.heard.set(gid, seq);
+    }
   }
 
   private unsubscribe(conn: Connection, gid: string) {
@@ -182,21 +206,94 @@ export class Hub implements HubControl {
 
   /** Brings a socket's group list in line with storage. */
   private async loadGroups(conn: Connection) {
-    const groups = await this.o.storage.deviceGroups(conn.deviceId);
-    if (conn.closed) return;
-    const current = new Set(groups.map((g) => g.gid));
-    for (const gid of [...conn.groups.keys()]) if (!current.has(gid)) this.unsubscribe(conn, gid);
-    for (const g of groups) if (!conn.groups.has(g.gid)) this.subscribe(conn, g.gid, g.acked, g.lastSeq);
+    this.loading++;
+    try {
+      const groups = await this.o.storage.deviceGroups(conn.deviceId);
+      if (conn.closed) return;
+      const current = new Set(groups.map((g) => g.gid));
+      for (const gid of [...conn.groups.keys()]) if (!current.has(gid)) this.unsubscribe(conn, gid);
+      for (const g of groups) if (!conn.groups.has(g.gid)) this.subscribe(conn, g.gid, g.acked, g.lastSeq);
+    } finally {
+      if (--this.loading === 0) this.heard.clear();
+    }
   }
 
-  async refreshAccount(accountId: string): Promise<void> {
-    for (const conn of [...(this.byAccount.get(accountId) ?? [])]) {
-      await this.loadGroups(conn);
-      if (conn.ready) this.pump(conn);
+  async refreshAccounts(accountIds: string[]): Promise<void> {
+    await this.refreshHere(accountIds);
+    await this.tellOthers({ t: 'members', accountIds });
+  }
+
+  private async refreshHere(accountIds: string[]) {
+    for (const accountId of accountIds) {
+      for (const conn of [...(this.byAccount.get(accountId) ?? [])]) {
+        await this.loadGroups(conn);
+        if (conn.ready) this.pump(conn);
+      }
     }
   }
 
   disconnect(deviceIds: string[]): void {
+    this.disconnectHere(deviceIds);
+    void this.tellOthers({ t: 'revoked', deviceIds });
+  }
+
+  private async tellOthers(e: Exclude<ClusterEvent, { t: 'stored' }>) {
+    try {
+      await this.o.cluster?.publish(e);
+    } catch (err) {
+      this.o.log('cluster.publish_failed', { event: e.t, error: (err as Error).message });
+    }
+  }
+
+  /** What another node did. */
+  onClusterEvent(e: ClusterEvent) {
+    if (e.t === 'stored') void this.storedElsewhere(e.gid, e.seq);
+    else if (e.t === 'members') void this.refreshHere(e.accountIds).catch((err: Error) => this.o.log('cluster.refresh_failed', { error: err.message }));
+    else if (e.t === 'revoked') this.disconnectHere(e.deviceIds);
+    else this.deliverLive(e.frame);
+  }
+
+  /**
+   * Another node stored envelopes of a group up to `seq`: the sockets here that are caught up
+   * get them from one read, the others catch up on their own.
+   */
+  private async storedElsewhere(gid: string, seq: number) {
+    const before = this.lastSeq.get(gid) ?? 0;
+    this.noteStored(gid, seq);
+    if (!this.subscribers.has(gid) || seq <= before) return;
+    try {
+      const page = await this.o.storage.envelopes(gid, before, Math.min(seq - before, PAGE));
+      for (const env of page) this.fanOut(env);
+    } catch (err) {
+      this.o.log('cluster.read_failed', { error: (err as Error).message });
+    }
+    for (const conn of this.subscribers.get(gid) ?? []) {
+      if (conn.ready && (conn.groups.get(gid)?.sent ?? seq) < seq) this.pump(conn);
+    }
+  }
+
+  /**
+   * The listening connection was lost, so notices may have been missed: every socket re-reads
+   * its groups and where they end, and sockets of devices revoked meanwhile close.
+   */
+  async resync() {
+    for (const conn of [...this.conns]) {
+      try {
+        const device = await this.o.storage.device(conn.deviceId);
+        if (!device || device.revoked) {
+          this.disconnectHere([conn.deviceId]);
+          continue;
+        }
+        await this.loadGroups(conn);
+        for (const g of await this.o.storage.deviceGroups(conn.deviceId)) if (conn.groups.has(g.gid)) this.noteStored(g.gid, g.lastSeq);
+        if (conn.ready) this.pump(conn);
+      } catch (err) {
+        this.o.log('cluster.resync_failed', { error: (err as Error).message });
+      }
+    }
+  }
+
+  private disconnectHere(deviceIds: string[]): void {
     for (const id of deviceIds) {
       for (const conn of [...(this.byDevice.get(id) ?? [])]) {
         conn.ws.close(closeCodes.revoked, 'revoked');
@@ -397,7 +494,7 @@ export class Hub implements HubControl {
       this.write(conn, encodeFrame({ t: 'reject', cid: frame.cid, code: result.code }), false);
       return;
     }
-    if ((this.lastSeq.get(op.gid) ?? 0) < result.seq && this.subscribers.has(op.gid)) this.lastSeq.set(op.gid, result.seq);
+    this.noteStored(op.gid, result.seq);
     this.write(conn, encodeFrame({ t: 'sent', cid: frame.cid, seq: result.seq }), false);
     this.fanOut({ gid: op.gid, seq: result.seq, epoch: op.epoch, kind: op.kind, ct: op.ct, st: op.st, sender: op.deviceId });
     if (!frame.quiet) void this.wake(op.gid, op.accountId);
@@ -424,11 +521,18 @@ export class Hub implements HubControl {
   }
 
   private fanOutEphemeral(from: Connection, frame: SendFrame, st: number) {
-    const targets = [...(this.subscribers.get(frame.gid) ?? [])].filter((c) => c.ready && c.deviceId !== from.deviceId);
-    const bytes = encodeFrame({ t: 'env', gid: frame.gid, seq: 0, epoch: frame.epoch, kind: frame.kind, ct: frame.ct, st, eph: true });
+    const live: LiveFrame = { gid: frame.gid, epoch: frame.epoch, kind: frame.kind, ct: frame.ct, st, sender: from.deviceId };
+    this.deliverLive(live);
+    if (this.o.cluster) void this.tellOthers({ t: 'live', frame: live });
+    this.write(from, encodeFrame({ t: 'sent', cid: frame.cid, seq: 0 }), false);
+  }
+
+  private deliverLive(f: LiveFrame) {
+    const targets = [...(this.subscribers.get(f.gid) ?? [])].filter((c) => c.ready && c.deviceId !== f.sender);
+    if (!targets.length) return;
+    const bytes = encodeFrame({ t: 'env', gid: f.gid, seq: 0, epoch: f.epoch, kind: f.kind, ct: f.ct, st: f.st, eph: true });
     // A socket that is behind misses live frames rather than holding them.
     for (const conn of targets) if (conn.backlog < HIGH_WATER) this.write(conn, bytes, true);
-    this.write(from, encodeFrame({ t: 'sent', cid: frame.cid, seq: 0 }), false);
   }
 
   /** Sends a socket the stored envelopes it has not had, as far as its backlog allows. */
@@ -511,10 +615,13 @@ export class Hub implements HubControl {
       const targets = (await this.o.storage.pushTargets(gid, senderAccount)).filter(
         (t) => !this.isConnected(t.deviceId) && now - (this.lastWake.get(t.deviceId) ?? 0) >= WAKE_INTERVAL_MS,
       );
-      if (!targets.length) return;
+      // A device with a socket on another node gets the envelope there.
+      const elsewhere = targets.length && this.o.cluster ? await this.o.cluster.connectedElsewhere(targets.map((t) => t.deviceId)) : null;
+      const asleep = elsewhere ? targets.filter((t) => !elsewhere.has(t.deviceId)) : targets;
+      if (!asleep.length) return;
       if (this.lastWake.size > 100_000) this.lastWake.clear();
-      for (const t of targets) this.lastWake.set(t.deviceId, now);
-      await this.o.notifier.wake(targets, 'message', gid);
+      for (const t of asleep) this.lastWake.set(t.deviceId, now);
+      await this.o.notifier.wake(asleep, 'message', gid);
     } catch (e) {
       this.o.log('push.failed', { error: (e as Error).message });
     }

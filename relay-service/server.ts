@@ -6,14 +6,18 @@ import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { LARGEST_BODY, apiRouter, type Services } from './api';
 import { ChunkStore } from './blobs';
-import { NonceStore, PrefixIssuer } from './challenges';
+import { PrefixIssuer } from './challenges';
+import { PgCluster, type Cluster } from './cluster';
 import { ConfigError, checkConfig, defaultConfig, type RelayConfig } from './config';
 import { tokenHash } from './crypto';
-import { API_HEADERS, HttpError, isLoopback, sendError } from './http';
+import { API_HEADERS, HttpError, isTrustedProxy, sendError } from './http';
 import { Hub } from './hub';
 import { silentLogger, type Logger } from './log';
 import { noopNotifier } from './notifier';
+import { PgState, PgStorage } from './pg-storage';
+import { MemoryState, type SharedState } from './shared-state';
 import { SqliteStorage } from './sqlite-storage';
+import type { RelayStorage } from './storage';
 import { WebApp } from './webapp';
 import { maxSocketMessageBytes } from '../src/relay/limits';
 
@@ -63,28 +67,45 @@ function privateDataFiles(dir: string, log: Logger): string {
   return db;
 }
 
+/** The database and shared state a configuration asks for: one SQLite file, or a Postgres database shared by nodes. */
+async function openStorage(config: RelayConfig, log: Logger): Promise<{ storage: RelayStorage; state: SharedState; cluster: Cluster | null }> {
+  if (!config.databaseUrl) {
+    const storage = new SqliteStorage(privateDataFiles(config.dataDir, log), config.sync);
+    return { storage, state: new MemoryState(), cluster: null };
+  }
+  const storage = await PgStorage.open({ url: config.databaseUrl, poolSize: config.databasePoolSize, log });
+  return { storage, state: new PgState(storage.pool), cluster: new PgCluster(config.databaseUrl, storage.pool, storage.nodeId, log) };
+}
+
 /** Starts the relay service with the given settings over the defaults. */
 export async function startRelay(options: Partial<RelayConfig> = {}): Promise<RunningRelay> {
   const config = checkConfig({ ...defaultConfig(), ...options });
   const log = config.logger ?? silentLogger;
-  const dbFile = privateDataFiles(config.dataDir, log);
-  const storage = new SqliteStorage(dbFile, config.sync);
-  const chunks = new ChunkStore(path.join(config.dataDir, 'blobs'));
+  const { storage, state, cluster } = await openStorage(config, log);
+  const blobDir = config.blobDir ?? path.join(config.dataDir, 'blobs');
+  mkdirSync(blobDir, { recursive: true, mode: 0o700 });
+  const chunks = new ChunkStore(blobDir);
   const hub = new Hub({
     storage,
     notifier: config.notifier,
     log,
     ratePerSecond: config.ratePerSecond,
     rateBurst: config.rateBurst,
+    cluster,
     now: config.clock,
   });
+  try {
+    await cluster?.start({ events: (e) => hub.onClusterEvent(e), resync: () => void hub.resync() });
+  } catch (e) {
+    await storage.close();
+    throw e;
+  }
   const services: Services = {
     config,
     storage,
     chunks,
     prefixes: new PrefixIssuer(await storage.secret('signup'), config.challengeTtlMs),
-    authNonces: new NonceStore(config.challengeTtlMs),
-    recoverNonces: new NonceStore(config.challengeTtlMs),
+    state,
     hub,
     notifier: config.notifier ?? noopNotifier,
     log,
@@ -164,11 +185,11 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
   server.requestTimeout = 120_000;
 
   // Connections per address, sockets included; one address cannot take all the service's.
-  // Behind a trusted proxy on this machine every client comes from loopback: the proxy limits those.
+  // Behind trusted proxies every client comes from their addresses: the proxies limit those.
   const perAddress = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    if (config.trustProxy && isLoopback(address)) return;
+    if (isTrustedProxy(address, config.trustProxy)) return;
     const open = perAddress.get(address) ?? 0;
     if (config.maxConnectionsPerAddress > 0 && open >= config.maxConnectionsPerAddress) {
       socket.destroy();
@@ -241,8 +262,7 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
     }, PING_INTERVAL_MS),
     setInterval(() => {
       const now = config.clock();
-      services.authNonces.sweep(now);
-      services.recoverNonces.sweep(now);
+      state.sweep(now).catch((e: Error) => log('sweep.failed', { error: e.message }));
       storage.sweep(now).catch((e: Error) => log('sweep.failed', { error: e.message }));
     }, SWEEP_INTERVAL_MS),
     setInterval(() => void expire(), EXPIRY_INTERVAL_MS),
@@ -273,7 +293,8 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   const url = `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${port}`;
-  log('listening', { url, dataDir: config.dataDir, difficulty: config.powDifficulty });
+  // The database address may hold a password: only its kind is logged.
+  log('listening', { url, dataDir: config.dataDir, database: config.databaseUrl ? 'postgres' : 'sqlite', difficulty: config.powDifficulty });
 
   let closing: Promise<void> | null = null;
   return {
@@ -289,6 +310,8 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
           server.close(() => resolve());
           server.closeAllConnections();
         });
+        await cluster?.close();
+        await state.close();
         await storage.close();
       })();
       return closing;

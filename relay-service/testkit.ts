@@ -10,16 +10,31 @@ import { decodeRelayFrame, encodeFrame, type ClientFrame, type FrameKind, type R
 import { solveProofOfWork } from '../src/relay/pow';
 import type { RelayConfig } from './config';
 import { consoleLogger } from './log';
+import { sharedTestPostgres } from './pg-testkit';
 import { startRelay, type RunningRelay } from './server';
 
 export interface TestRelay extends RunningRelay {
   dataDir: string;
 }
 
+let testDatabase: 'sqlite' | 'postgres' = process.env.VORKA_TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite';
+
+/**
+ * Which database the test relays of this file use; with "postgres" each relay gets a fresh
+ * database on a throwaway server of the test process.
+ */
+export function useTestDatabase(kind: 'sqlite' | 'postgres') {
+  testDatabase = kind;
+}
+
+export const testDatabaseKind = () => testDatabase;
+
 /** A relay on a free port with a temporary data directory, removed on close. */
 export async function startTestRelay(options: Partial<RelayConfig> = {}): Promise<TestRelay> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'vorka-relay-'));
+  const databaseUrl = options.databaseUrl ?? (testDatabase === 'postgres' ? await (await sharedTestPostgres()).createDatabase() : null);
   const relay = await startRelay({
+    databaseUrl,
     host: '127.0.0.1',
     port: 0,
     powDifficulty: 4,

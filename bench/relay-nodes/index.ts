@@ -1,0 +1,252 @@
+// Relay nodes on one Postgres database: deliveries per second and latency for 1, 2 and 4 nodes
+// at 10 and 100 receivers, beside one SQLite node. Every node is its own process; the receivers
+// are spread over the nodes, one sender per node sends to the same group, and every receiver
+// acknowledges every envelope. Postgres is a throwaway server with fsync on (durable commits).
+//
+//   npx tsx bench/relay-nodes/index.ts
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { Worker } from 'node:worker_threads';
+import WebSocket from 'ws';
+import { decodeRelayFrame, encodeFrame } from '../../src/relay/frames';
+import { solveProofOfWork } from '../../src/relay/pow';
+import { startTestPostgres } from '../../relay-service/pg-testkit';
+import { deviceBody, newCid, newDevice, newIdentity } from '../../relay-service/testkit';
+import type { ReceiverJob } from '../relay/receivers';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const CT_BYTES = 256;
+const NODE_COUNTS = [1, 2, 4];
+const RECEIVER_COUNTS = [10, 100];
+/** Envelopes sent in the throughput run, per receiver count. */
+const MESSAGES: Record<number, number> = { 10: 10_000, 100: 3_000 };
+const LATENCY_MESSAGES = 200;
+const LATENCY_BASE = 1_000_000;
+/** Envelopes in flight between the senders and the slowest receiver. */
+const WINDOW = 512;
+const RUN_TIMEOUT_MS = 90_000;
+
+function startNode(dataDir: string, databaseUrl: string | null): Promise<{ proc: ChildProcess; url: string }> {
+  return new Promise((resolve, reject) => {
+    const args = ['--import', 'tsx', 'relay-service/main.ts', '--port', '0', '--data-dir', dataDir, '--blob-dir', path.join(dataDir, 'blobs')];
+    args.push('--pow-difficulty', '0', '--rate', '1000000', '--rate-burst', '10000000', '--sync', 'full');
+    const env = { ...process.env, ...(databaseUrl ? { VORKA_DATABASE_URL: databaseUrl } : {}) };
+    const proc = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'], env });
+    const timer = setTimeout(() => reject(new Error('relay node did not start')), 30_000);
+    createInterface({ input: proc.stdout! }).on('line', (line) => {
+      try {
+        const e = JSON.parse(line) as { event: string; url?: string };
+        if (e.event === 'listening') {
+          clearTimeout(timer);
+          resolve({ proc, url: e.url! });
+        }
+      } catch {
+        // not a log line
+      }
+    });
+    proc.once('exit', (code) => reject(new Error(`relay node exited with ${code}`)));
+  });
+}
+
+function stop(proc: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (proc.exitCode !== null) return resolve();
+    proc.once('exit', () => resolve());
+    proc.kill('SIGTERM');
+  });
+}
+
+async function post(base: string, p: string, body: unknown, token?: string) {
+  const res = await fetch(base + p, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${p}: ${res.status}`);
+  return (await res.json()) as Record<string, string>;
+}
+
+async function account(base: string) {
+  const identity = newIdentity();
+  const challenge = (await (await fetch(`${base}/v1/signup/challenge`)).json()) as { pow: { prefix: string; difficulty: number } };
+  const { prefix, difficulty } = challenge.pow;
+  return post(base, '/v1/accounts', {
+    identityPub: identity.identityPub,
+    device: deviceBody(newDevice(identity)),
+    pow: { prefix, nonce: solveProofOfWork(prefix, difficulty) },
+    keyPackages: [],
+  });
+}
+
+const wsOf = (base: string) => `${base.replace(/^http/, 'ws')}/ws`;
+
+function open(url: string, token: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, [token], { perMessageDeflate: false });
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+const payload = (k: number) => {
+  const ct = new Uint8Array(CT_BYTES);
+  new DataView(ct.buffer).setUint32(0, k);
+  return ct;
+};
+const now = () => performance.timeOrigin + performance.now();
+const tick = () => new Promise((r) => setImmediate(r));
+const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+
+/** Receivers on each node, in worker threads; counts and arrival times in shared memory. */
+async function startReceivers(urls: string[], tokens: string[], gid: string) {
+  const n = tokens.length;
+  const countsBuffer = new SharedArrayBuffer(4 * n);
+  const timesBuffer = new SharedArrayBuffer(8 * n * LATENCY_MESSAGES);
+  const workers: Worker[] = [];
+  // Receiver i is on node i mod nodes; one worker thread per node's share.
+  const byNode = urls.map((_, k) => tokens.map((t, i) => [t, i] as const).filter(([, i]) => i % urls.length === k));
+  // Workers take contiguous ranges of the shared arrays, so receivers are laid out node by node.
+  let offset = 0;
+  for (let k = 0; k < urls.length; k++) {
+    const job: ReceiverJob = {
+      mode: 'relay',
+      url: wsOf(urls[k]!),
+      tokens: byNode[k]!.map(([t]) => t),
+      gid,
+      offset,
+      counts: countsBuffer,
+      times: timesBuffer,
+      latencyMessages: LATENCY_MESSAGES,
+      latencyBase: LATENCY_BASE,
+    };
+    offset += byNode[k]!.length;
+    const w = new Worker(new URL('../relay/receivers-worker.mjs', import.meta.url), { workerData: job });
+    await new Promise<void>((resolve, reject) => {
+      w.once('message', () => resolve());
+      w.once('error', reject);
+    });
+    workers.push(w);
+  }
+  return {
+    counts: new Int32Array(countsBuffer),
+    times: new Float64Array(timesBuffer),
+    stop: () =>
+      Promise.all(
+        workers.map(
+          (w) =>
+            new Promise<void>((resolve) => {
+              w.once('exit', () => resolve());
+              w.postMessage('close');
+            }),
+        ),
+      ),
+  };
+}
+
+const slowest = (counts: Int32Array) => {
+  let m = Infinity;
+  for (let i = 0; i < counts.length; i++) m = Math.min(m, Atomics.load(counts, i));
+  return m;
+};
+
+async function measure(urls: string[], receivers: number) {
+  const senders: (Record<string, string> & { url: string })[] = [];
+  for (const url of urls) senders.push({ url, ...(await account(url)) } as Record<string, string> & { url: string });
+  const rx = [];
+  for (let i = 0; i < receivers; i++) rx.push(await account(urls[i % urls.length]!));
+  const gid = Buffer.from(crypto.getRandomValues(new Uint8Array(16))).toString('hex');
+  const members = [...senders.map((s) => s.accountId!), ...rx.map((r) => r.accountId!)];
+  await post(urls[0]!, '/v1/groups', { gid, members }, senders[0]!.sessionToken);
+  const receiving = await startReceivers(
+    urls,
+    rx.map((r) => r.sessionToken!),
+    gid,
+  );
+  const sockets = await Promise.all(senders.map((s) => open(wsOf(s.url), s.sessionToken!)));
+  for (const ws of sockets) {
+    ws.on('message', (data: Buffer) => {
+      const d = decodeRelayFrame(new Uint8Array(data));
+      if (d.ok && d.frame.t === 'reject') throw new Error(`rejected: ${d.frame.code}`);
+    });
+    ws.send(encodeFrame({ t: 'hello', lastSeq: {}, v: 1 }));
+  }
+  const send = (ws: WebSocket, k: number) => ws.send(encodeFrame({ t: 'send', cid: newCid(), gid, epoch: 0, kind: 'app', ct: payload(k) }));
+
+  const total = MESSAGES[receivers]!;
+  const started = performance.now();
+  let k = 0;
+  for (;;) {
+    const low = slowest(receiving.counts);
+    if (low >= total) break;
+    // The senders take turns, so each node takes its share of the sends.
+    while (k < total && k - low < WINDOW) send(sockets[k % sockets.length]!, k++);
+    if (performance.now() - started > RUN_TIMEOUT_MS) throw new Error(`only ${low} of ${total} envelopes arrived in time`);
+    await tick();
+  }
+  const seconds = (performance.now() - started) / 1000;
+
+  // Latency: one envelope at a time from the first node's sender, to receivers on every node.
+  const base = slowest(receiving.counts);
+  const samples: number[] = [];
+  for (let j = 0; j < LATENCY_MESSAGES; j++) {
+    const sentAt = now();
+    send(sockets[0]!, LATENCY_BASE + j);
+    while (slowest(receiving.counts) < base + j + 1) await tick();
+    for (let i = 0; i < receivers; i++) samples.push(receiving.times[i * LATENCY_MESSAGES + j]! - sentAt);
+  }
+  samples.sort((a, b) => a - b);
+  for (const ws of sockets) ws.terminate();
+  await receiving.stop();
+  return { deliveries: (total * receivers) / seconds, p50: percentile(samples, 50), p99: percentile(samples, 99) };
+}
+
+async function main() {
+  const work = mkdtempSync(path.join(tmpdir(), 'vorka-bench-nodes-'));
+  const pg = await startTestPostgres({ durable: true });
+  const results = new Map<string, number>();
+  console.log(`${CT_BYTES}-byte ct, one sender per node, receivers spread over the nodes and acknowledging every envelope`);
+  console.log('(SQLite: WAL, synchronous=FULL; Postgres: fsync on, synchronous_commit on)\n');
+  console.log('storage   nodes  receivers  deliveries/s  p50 ms  p99 ms');
+  try {
+    const setups: { name: string; nodes: number; url: () => Promise<string | null> }[] = [
+      { name: 'sqlite', nodes: 1, url: async () => null },
+      ...NODE_COUNTS.map((nodes) => ({ name: 'postgres', nodes, url: () => pg.createDatabase() })),
+    ];
+    for (const setup of setups) {
+      for (const receivers of RECEIVER_COUNTS) {
+        // A fresh database for each run, so no run pays for another's rows.
+        const databaseUrl = await setup.url();
+        const procs = [];
+        for (let i = 0; i < setup.nodes; i++) procs.push(await startNode(mkdtempSync(path.join(work, 'node-')), databaseUrl));
+        try {
+          const r = await measure(
+            procs.map((p) => p.url),
+            receivers,
+          );
+          results.set(`${setup.name}/${setup.nodes}/${receivers}`, r.deliveries);
+          console.log(
+            `${setup.name.padEnd(8)}  ${String(setup.nodes).padStart(5)}  ${String(receivers).padStart(9)}  ${r.deliveries.toFixed(0).padStart(12)}  ${r.p50.toFixed(2).padStart(6)}  ${r.p99.toFixed(2).padStart(6)}`,
+          );
+        } finally {
+          await Promise.all(procs.map((p) => stop(p.proc)));
+        }
+      }
+    }
+    const at = (key: string) => results.get(key) ?? NaN;
+    console.log(`\ntwo Postgres nodes at 100 receivers: ${(at('postgres/2/100') / at('postgres/1/100')).toFixed(2)}× one node (target: at least 1.6×)`);
+    for (const n of RECEIVER_COUNTS) {
+      console.log(`one Postgres node at ${n} receivers: ${((at(`postgres/1/${n}`) / at(`sqlite/1/${n}`)) * 100).toFixed(0)}% of the SQLite node (target: at least 50%)`);
+    }
+  } finally {
+    await pg.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

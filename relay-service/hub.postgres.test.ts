@@ -1,0 +1,5 @@
+// The same cases as hub.test.ts, against a relay node on Postgres.
+import { useTestDatabase } from './testkit';
+
+useTestDatabase('postgres');
+await import('./hub.test');
