@@ -14,7 +14,15 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
       // Unused names are errors, except a leading underscore, which marks a parameter kept for its position.
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
     },
+  },
+  {
+    // Tests build deliberately malformed documents and frames; `any` is the honest type for those.
+    files: ['**/*.test.{ts,tsx}', '**/*.test-support.{ts,tsx}', 'relay-service/testkit.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
 );
