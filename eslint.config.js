@@ -8,11 +8,18 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    files: ['**/*.{ts,tsx}'],
+    files: ['src/ui/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    files: ['**/*.{ts,tsx}'],
+    rules: {
+      // A variable set once after a closure that reads it is declared first; `const` cannot say that.
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
       // Unused names are errors, except a leading underscore, which marks a parameter kept for its position.
       '@typescript-eslint/no-unused-vars': [
         'error',

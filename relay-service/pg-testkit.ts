@@ -87,7 +87,7 @@ export async function startTestPostgres(o: { durable?: boolean } = {}): Promise<
   } catch (e) {
     rmSync(root, { recursive: true, force: true });
     const err = e as { stderr?: Buffer; message: string };
-    throw new Error(`could not start a test Postgres: ${err.stderr?.toString() || err.message}`);
+    throw new Error(`could not start a test Postgres: ${err.stderr?.toString() || err.message}`, { cause: e });
   }
   let stopped = false;
   const stopSync = () => {

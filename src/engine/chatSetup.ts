@@ -63,7 +63,7 @@ export async function lookupPeer(api: RelayApi, token: string, username: string)
   try {
     answer = await api.resolveUsername(token, hash);
   } catch (error) {
-    if (error instanceof ApiError && error.status === 404) throw new Error(noOneCalled(username));
+    if (error instanceof ApiError && error.status === 404) throw new Error(noOneCalled(username), { cause: error });
     throw error;
   }
   return {

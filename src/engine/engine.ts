@@ -223,7 +223,11 @@ export class VorkaEngine {
   }
 
   /** Starts the stored account of this local id; null when the device holds no such account. */
-  static async resume(localId: string, events: EngineEvents, engineOptions: EngineOptions = {}): Promise<VorkaEngine | null> {
+  static async resume(
+    localId: string,
+    events: EngineEvents,
+    engineOptions: EngineOptions = {},
+  ): Promise<VorkaEngine | null> {
     const vault = engineOptions.vault ?? deviceVault;
     const stored = await vault.get('kv', SECRETS_KEY);
     if (!isSecrets(stored) || stored.localAccountId !== localId) return null;
@@ -231,7 +235,11 @@ export class VorkaEngine {
   }
 
   /** The common tail of sign-up, recovery and resume. Connects in the background. */
-  static async start(secrets: EngineSecrets, events: EngineEvents, engineOptions: EngineOptions = {}): Promise<VorkaEngine> {
+  static async start(
+    secrets: EngineSecrets,
+    events: EngineEvents,
+    engineOptions: EngineOptions = {},
+  ): Promise<VorkaEngine> {
     const env = resolveEnv(engineOptions);
     const { vault } = env;
     await vault.put('kv', SECRETS_KEY, secrets);
@@ -458,7 +466,7 @@ export class VorkaEngine {
     try {
       await this.api.setUsername(this.secrets.token, hash);
     } catch (error) {
-      if (error instanceof ApiError && error.status === 409) throw new Error(USERNAME_TAKEN);
+      if (error instanceof ApiError && error.status === 409) throw new Error(USERNAME_TAKEN, { cause: error });
       throw error;
     }
   }

@@ -46,7 +46,7 @@ export const UNSUPPORTED_FORM = 'This group needs a newer version of Vorka.';
 export const TREE_UNAVAILABLE = "The invitation's member list could not be fetched.";
 export const TREE_DAMAGED = "The invitation's member list is damaged.";
 export const TREE_MISMATCH = "The invitation's member list does not match the group.";
-export const COMMIT_UNAVAILABLE = "A change to the group could not be fetched.";
+export const COMMIT_UNAVAILABLE = 'A change to the group could not be fetched.';
 export const COMMIT_DAMAGED = 'A change to the group is damaged.';
 
 /** GroupInfo extension (private-use range) naming the key of the ratchet tree blob. */
@@ -70,7 +70,6 @@ export interface BlobAccess {
   token: string;
   wait: Wait;
 }
-
 
 function startsWith(bytes: Uint8Array, magic: number[]): boolean {
   return bytes.length > magic.length && magic.every((b, i) => bytes[i] === b);
@@ -101,15 +100,26 @@ function unframed(bytes: Uint8Array, magic: number[], version: number): Record<s
 
 const isBlobId = (v: unknown): v is string => typeof v === 'string' && /^[0-9a-f]{32}$/.test(v);
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 1 && v <= 4096;
-const isBytes = (v: unknown, n?: number): v is Uint8Array => v instanceof Uint8Array && (n === undefined || v.length === n);
+const isBytes = (v: unknown, n?: number): v is Uint8Array =>
+  v instanceof Uint8Array && (n === undefined || v.length === n);
 
 // ---- sealed blobs ----------------------------------------------------------------
 
-async function uploadSealed(access: BlobAccess, bytes: Uint8Array, blobKey: BlobKey): Promise<{ blob: string; chunks: number }> {
+async function uploadSealed(
+  access: BlobAccess,
+  bytes: Uint8Array,
+  blobKey: BlobKey,
+): Promise<{ blob: string; chunks: number }> {
   const count = chunkCount(bytes.length);
   const { blobId } = await access.api.createBlob(access.token, Math.max(1, bytes.length), count);
   for (let i = 0; i < count; i++) {
-    const sealed = await sealChunk(blobKey.key, blobKey.nonce, i, count, bytes.subarray(i * CHUNK_SIZE, (i + 1) * CHUNK_SIZE));
+    const sealed = await sealChunk(
+      blobKey.key,
+      blobKey.nonce,
+      i,
+      count,
+      bytes.subarray(i * CHUNK_SIZE, (i + 1) * CHUNK_SIZE),
+    );
     for (let attempt = 1; ; attempt++) {
       try {
         await access.api.putBlobChunk(access.token, blobId, i, sealed);
@@ -137,8 +147,8 @@ async function downloadSealed(
       return new Uint8Array(await file.arrayBuffer());
     } catch (error) {
       // Only a fetch can fail for a while; a chunk that does not open was altered or cut.
-      if (!(error instanceof ApiError) && !(error instanceof TypeError)) throw new Error(damaged);
-      if (attempt >= DOWNLOAD_ATTEMPTS) throw new Error(unavailable);
+      if (!(error instanceof ApiError) && !(error instanceof TypeError)) throw new Error(damaged, { cause: error });
+      if (attempt >= DOWNLOAD_ATTEMPTS) throw new Error(unavailable, { cause: error });
       await access.wait(RETRY_MS * attempt);
     }
   }
@@ -168,7 +178,12 @@ export async function carriedMessage(access: BlobAccess, ct: Uint8Array): Promis
   if (!isBlobId(f.b) || !isCount(f.c) || !isBytes(f.k, 32) || !isBytes(f.n, 8) || !isBytes(f.h, 32)) {
     throw new Error(UNSUPPORTED_FORM);
   }
-  const commit = await downloadSealed(access, { blob: f.b, chunks: f.c, key: f.k, nonce: f.n }, COMMIT_UNAVAILABLE, COMMIT_DAMAGED);
+  const commit = await downloadSealed(
+    access,
+    { blob: f.b, chunks: f.c, key: f.k, nonce: f.n },
+    COMMIT_UNAVAILABLE,
+    COMMIT_DAMAGED,
+  );
   if (!equalBytes(sha256(commit), f.h)) throw new Error(COMMIT_DAMAGED);
   return commit;
 }
@@ -193,7 +208,10 @@ export function needsTreeBlob(state: GroupState, keyPackages: readonly KeyPackag
 }
 
 /** A fresh key for a tree blob, and the GroupInfo extension that names it. */
-export async function newTreeKey(): Promise<{ key: BlobKey; extension: { extensionType: number; extensionData: Uint8Array } }> {
+export async function newTreeKey(): Promise<{
+  key: BlobKey;
+  extension: { extensionType: number; extensionData: Uint8Array };
+}> {
   const key = await newBlobKey();
   const extensionData = new Uint8Array(1 + 32 + 8);
   extensionData[0] = TREE_BLOB_VERSION;
@@ -217,19 +235,26 @@ export async function welcomeFrames(
   const { blob, chunks } = await uploadSealed(access, encodeRatchetTree(state.ratchetTree), treeKey);
   const message = decodeMlsMessage(welcome, 0)?.[0];
   if (message?.wireformat !== 'mls_welcome') throw new Error('not a welcome message');
-  return splitWelcome(message.welcome).map((w) => framed(WELCOME_BLOB_FORM, WELCOME_VERSION, { b: blob, c: chunks, w }));
+  return splitWelcome(message.welcome).map((w) =>
+    framed(WELCOME_BLOB_FORM, WELCOME_VERSION, { b: blob, c: chunks, w }),
+  );
 }
 
 /** Welcome messages of a part of the joiners' secrets each, every one within a frame. */
 export function splitWelcome(welcome: Welcome): Uint8Array[] {
-  const encode = (secrets: Welcome['secrets']) => encodeMlsMessage({ version: 'mls10', wireformat: 'mls_welcome', welcome: { ...welcome, secrets } });
+  const encode = (secrets: Welcome['secrets']) =>
+    encodeMlsMessage({ version: 'mls10', wireformat: 'mls_welcome', welcome: { ...welcome, secrets } });
   const budget = maxFrameBytes - FORM_OVERHEAD - encode([]).length;
   const parts: Uint8Array[] = [];
   let part: Welcome['secrets'] = [];
   let size = 0;
   for (const secret of welcome.secrets) {
     // Each field with a length prefix of at most 4 bytes.
-    const cost = secret.newMember.length + secret.encryptedGroupSecrets.kemOutput.length + secret.encryptedGroupSecrets.ciphertext.length + 16;
+    const cost =
+      secret.newMember.length +
+      secret.encryptedGroupSecrets.kemOutput.length +
+      secret.encryptedGroupSecrets.ciphertext.length +
+      16;
     if (part.length > 0 && size + cost > budget) {
       parts.push(encode(part));
       part = [];
@@ -349,12 +374,22 @@ export async function inOrder<T, R>(
 // ---- the relay's group membership, in requests it takes --------------------------------
 
 /** Creates the group at the relay service with all its members, in as many requests as they need. */
-export async function createRelayGroup(api: RelayApi, token: string, gid: string, members: readonly string[]): Promise<void> {
+export async function createRelayGroup(
+  api: RelayApi,
+  token: string,
+  gid: string,
+  members: readonly string[],
+): Promise<void> {
   await api.createGroup(token, gid, members.slice(0, maxMembersPerRequest));
   await addRelayMembers(api, token, gid, members.slice(maxMembersPerRequest));
 }
 
-export async function addRelayMembers(api: RelayApi, token: string, gid: string, members: readonly string[]): Promise<void> {
+export async function addRelayMembers(
+  api: RelayApi,
+  token: string,
+  gid: string,
+  members: readonly string[],
+): Promise<void> {
   for (let i = 0; i < members.length; i += maxMembersPerRequest) {
     await api.addGroupMembers(token, gid, members.slice(i, i + maxMembersPerRequest));
   }
@@ -366,4 +401,3 @@ function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
   for (let i = 0; i < a.length; i++) diff |= a[i]! ^ b[i]!;
   return diff === 0;
 }
-
