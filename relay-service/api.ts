@@ -14,6 +14,7 @@ import { isBlobId, isDeviceId, isGid, isPublicKeyHex, isSignatureHex, isUsername
 import {
   maxBlobChunks,
   maxDevicesPerAccount,
+  maxGroupMembers,
   maxKeyPackagesPerRequest,
   maxMembersPerRequest,
   maxNonceChars,
@@ -59,7 +60,6 @@ const MAX_CHUNK_BYTES = CHUNK_SIZE + 16;
 /** The largest body any endpoint takes. */
 export const LARGEST_BODY = Math.max(SMALL_BODY, KEY_PACKAGE_BODY, PROFILE_BODY, MAX_CHUNK_BYTES);
 const MAX_KEY_PACKAGES_PER_DEVICE = 500;
-const MAX_GROUP_MEMBERS = 1000;
 /** Rings per device: ten at once, then one every six seconds. */
 const RING_LIMIT: RateSpec = { name: 'ring', perSecond: 10 / 60, burst: 10 };
 /**
@@ -67,7 +67,7 @@ const RING_LIMIT: RateSpec = { name: 'ring', perSecond: 10 / 60, burst: 10 };
  * enough to set up the largest group at once, then a steady rate far below what walking
  * through usernames or draining someone's key packages would need.
  */
-const LOOKUP_BURST = MAX_GROUP_MEMBERS;
+const LOOKUP_BURST = maxGroupMembers;
 const LOOKUPS_PER_SECOND = 1;
 const perAccountAndAddress = (name: string) => ({
   account: { name: `${name}.account`, perSecond: LOOKUPS_PER_SECOND, burst: LOOKUP_BURST },
@@ -148,7 +148,8 @@ const schemas = {
 };
 
 /** A size limit in words: whole GB when it is a number of GiB, else whole MB. */
-const sizeText = (bytes: number) => (bytes % 1024 ** 3 === 0 ? `${bytes / 1024 ** 3} GB` : `${Math.floor(bytes / 1024 ** 2)} MB`);
+const sizeText = (bytes: number) =>
+  bytes % 1024 ** 3 === 0 ? `${bytes / 1024 ** 3} GB` : `${Math.floor(bytes / 1024 ** 2)} MB`;
 
 const hexToBytes = (hex: string) => new Uint8Array(Buffer.from(hex, 'hex'));
 
@@ -165,7 +166,10 @@ export function apiRouter(s: Services): Router<Ctx> {
   /** Counts a request against its account's and its address's limit; 429 "RATE" when either is used up. */
   async function limit(limits: typeof LOOKUP_LIMITS, ctx: Ctx, me: SessionRecord) {
     const address = clientAddress(ctx.req, config.trustProxy);
-    if (!(await state.take(limits.account, me.accountId, ctx.now)) || !(await state.take(limits.address, address, ctx.now))) {
+    if (
+      !(await state.take(limits.account, me.accountId, ctx.now)) ||
+      !(await state.take(limits.address, address, ctx.now))
+    ) {
       throw new HttpError(429, 'RATE');
     }
   }
@@ -202,7 +206,8 @@ export function apiRouter(s: Services): Router<Ctx> {
     const body = await readJson(req, KEY_PACKAGE_BODY, schemas.signup, config.bodyIdleMs);
     const issued = s.prefixes.check(body.pow.prefix, now);
     if (!issued) throw new HttpError(400, 'BAD_POW');
-    if (leadingZeroBits(sha256(`${body.pow.prefix}:${body.pow.nonce}`)) < issued.difficulty) throw new HttpError(400, 'BAD_POW');
+    if (leadingZeroBits(sha256(`${body.pow.prefix}:${body.pow.nonce}`)) < issued.difficulty)
+      throw new HttpError(400, 'BAD_POW');
     checkCert(body.identityPub, body.device);
     if (!(await storage.spendPrefix(body.pow.prefix, issued.expiresAt))) throw new HttpError(400, 'BAD_POW');
     const id = randomHex(16);
@@ -241,7 +246,8 @@ export function apiRouter(s: Services): Router<Ctx> {
       maxDevices: maxDevicesPerAccount,
       now,
     });
-    if (admitted.status !== 'ok') throw new HttpError(409, admitted.status === 'limit' ? 'DEVICE_LIMIT' : 'DEVICE_EXISTS');
+    if (admitted.status !== 'ok')
+      throw new HttpError(409, admitted.status === 'limit' ? 'DEVICE_LIMIT' : 'DEVICE_EXISTS');
     await state.forgetFetchesOf(account.accountId);
     s.hub.disconnect(admitted.revoked);
     s.log('account.recovered', { accountId: account.accountId, revoked: admitted.revoked.length });
@@ -341,7 +347,13 @@ export function apiRouter(s: Services): Router<Ctx> {
     const me = await auth(ctx);
     const d = await storage.device(me.deviceId);
     if (!d) throw new HttpError(401, 'UNAUTHORIZED');
-    ok(ctx.res, { accountId: d.accountId, deviceId: d.deviceId, identityPub: d.identityPub, cert: d.cert, platform: d.platform });
+    ok(ctx.res, {
+      accountId: d.accountId,
+      deviceId: d.deviceId,
+      identityPub: d.identityPub,
+      cert: d.cert,
+      platform: d.platform,
+    });
   });
 
   r.on('PUT', '/v1/devices/me/push', async (ctx) => {
@@ -368,7 +380,7 @@ export function apiRouter(s: Services): Router<Ctx> {
   r.on('POST', '/v1/groups', async (ctx) => {
     const me = await auth(ctx);
     const body = await readJson(ctx.req, SMALL_BODY, schemas.createGroup, config.bodyIdleMs);
-    const result = await storage.createGroup(body.gid, me.accountId, body.members, MAX_GROUP_MEMBERS, ctx.now);
+    const result = await storage.createGroup(body.gid, me.accountId, body.members, maxGroupMembers, ctx.now);
     if (result.status !== 'ok') throw groupRefusals[result.status]();
     await state.forgetFetchesBy(me.accountId, body.members);
     await s.hub.refreshAccounts(result.added);
@@ -379,7 +391,7 @@ export function apiRouter(s: Services): Router<Ctx> {
     const me = await auth(ctx);
     param(g!, isGid);
     const body = await readJson(ctx.req, SMALL_BODY, schemas.addMembers, config.bodyIdleMs);
-    const result = await storage.addGroupMembers(g!, me.accountId, body.members, MAX_GROUP_MEMBERS);
+    const result = await storage.addGroupMembers(g!, me.accountId, body.members, maxGroupMembers);
     if (result.status !== 'ok') throw groupRefusals[result.status]();
     await state.forgetFetchesBy(me.accountId, body.members);
     await s.hub.refreshAccounts(result.added);
@@ -397,12 +409,19 @@ export function apiRouter(s: Services): Router<Ctx> {
   r.on('POST', '/v1/blobs', async (ctx) => {
     const me = await auth(ctx);
     const body = await readJson(ctx.req, SMALL_BODY, schemas.blob, config.bodyIdleMs);
-    if (body.size > config.maxAttachmentBytes) throw new HttpError(413, 'TOO_LARGE', `This server takes files up to ${sizeText(config.maxAttachmentBytes)}.`);
+    if (body.size > config.maxAttachmentBytes)
+      throw new HttpError(413, 'TOO_LARGE', `This server takes files up to ${sizeText(config.maxAttachmentBytes)}.`);
     // Each chunk holds at most CHUNK_SIZE bytes of the file, so more chunks than
     // the size needs would let a blob outgrow its declared size many times over.
     if (body.chunks > Math.ceil(body.size / CHUNK_SIZE)) throw new HttpError(400, 'BAD_CHUNKS');
     const blobId = randomHex(16);
-    await storage.createBlob({ blobId, accountId: me.accountId, size: body.size, chunks: body.chunks, expiresAt: ctx.now + config.blobTtlMs });
+    await storage.createBlob({
+      blobId,
+      accountId: me.accountId,
+      size: body.size,
+      chunks: body.chunks,
+      expiresAt: ctx.now + config.blobTtlMs,
+    });
     ok(ctx.res, { blobId });
   });
 
@@ -429,7 +448,11 @@ export function apiRouter(s: Services): Router<Ctx> {
     const { blob, i } = await blobAndIndex(ctx, id!, index!);
     const bytes = await s.chunks.get(blob.blobId, i);
     if (!bytes) throw new HttpError(404, 'NO_CHUNK');
-    ctx.res.writeHead(200, { ...API_HEADERS, 'content-type': 'application/octet-stream', 'content-length': bytes.length });
+    ctx.res.writeHead(200, {
+      ...API_HEADERS,
+      'content-type': 'application/octet-stream',
+      'content-length': bytes.length,
+    });
     ctx.res.end(bytes);
   });
 
@@ -440,7 +463,10 @@ export function apiRouter(s: Services): Router<Ctx> {
     const iceServers: { urls: string[]; username?: string; credential?: string }[] = [];
     if (stun.length) iceServers.push({ urls: stun });
     if (turn.length && config.turnSecret) {
-      iceServers.push({ urls: turn, ...turnCredentials(config.turnSecret, config.turnTtlSeconds, me.accountId, ctx.now) });
+      iceServers.push({
+        urls: turn,
+        ...turnCredentials(config.turnSecret, config.turnTtlSeconds, me.accountId, ctx.now),
+      });
     }
     ok(ctx.res, { iceServers });
   });
@@ -470,7 +496,9 @@ async function readRelease(file: string | null): Promise<Record<string, unknown>
   try {
     if ((await stat(file)).size > 1024 * KB) return null;
     const value: unknown = JSON.parse(await readFile(file, 'utf8'));
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }

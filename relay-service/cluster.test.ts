@@ -7,11 +7,25 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
+import { maxGroupMembers } from '../src/relay/limits';
 import { VorkaEngine } from '../src/engine/engine';
 import { signUpPerson, textPayload, type TestPerson } from '../src/engine/engine.test-support';
 import { sharedTestPostgres } from './pg-testkit';
 import type { PushTarget } from './notifier';
-import { addDevice, bytes, call, createGroup, fakeKeyPackage, newCid, signHex, signUp, startTestRelay, TestSocket, type TestAccount } from './testkit';
+import {
+  addDevice,
+  bytes,
+  textOf,
+  call,
+  createGroup,
+  fakeKeyPackage,
+  newCid,
+  signHex,
+  signUp,
+  startTestRelay,
+  TestSocket,
+  type TestAccount,
+} from './testkit';
 
 interface RelayNode {
   url: string;
@@ -49,7 +63,11 @@ function startNode(extra: string[] = []): Promise<RelayNode> {
         ...extra,
       ],
       // The address goes in the environment, as an operator keeps a password out of the process list.
-      { cwd: path.resolve(__dirname, '..'), stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, VORKA_DATABASE_URL: databaseUrl } },
+      {
+        cwd: path.resolve(__dirname, '..'),
+        stdio: ['ignore', 'pipe', 'inherit'],
+        env: { ...process.env, VORKA_DATABASE_URL: databaseUrl },
+      },
     );
     const timer = setTimeout(() => reject(new Error('relay node did not start')), 30_000);
     createInterface({ input: proc.stdout! }).on('line', (line) => {
@@ -79,13 +97,26 @@ async function connect(url: string, a: TestAccount, lastSeq: Record<string, numb
   return s;
 }
 
-async function send(s: TestSocket, gid: string, text: string, extra: { kind?: 'app' | 'commit'; epoch?: number; eph?: true } = {}) {
+async function send(
+  s: TestSocket,
+  gid: string,
+  text: string,
+  extra: { kind?: 'app' | 'commit'; epoch?: number; eph?: true } = {},
+) {
   const cid = newCid();
-  s.send({ t: 'send', cid, gid, epoch: extra.epoch ?? 0, kind: extra.kind ?? 'app', ct: bytes(text), ...(extra.eph ? { eph: true } : {}) });
+  s.send({
+    t: 'send',
+    cid,
+    gid,
+    epoch: extra.epoch ?? 0,
+    kind: extra.kind ?? 'app',
+    ct: bytes(text, extra.kind ?? 'app'),
+    ...(extra.eph ? { eph: true } : {}),
+  });
   return s.answerFor(cid);
 }
 
-const texts = (s: TestSocket, gid: string) => s.envelopes(gid).map((f) => new TextDecoder().decode(f.ct));
+const texts = (s: TestSocket, gid: string) => s.envelopes(gid).map((f) => textOf(f.ct));
 
 let n1: RelayNode;
 let n2: RelayNode;
@@ -112,7 +143,9 @@ describe('relay nodes on one database', () => {
     const sa = await connect(n2.url, a);
     const sent = [];
     for (let i = 0; i < 50; i++) sent.push(send(sa, gid, `m${i}`));
-    expect((await Promise.all(sent)).map((f) => (f.t === 'sent' ? f.seq : -1))).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
+    expect((await Promise.all(sent)).map((f) => (f.t === 'sent' ? f.seq : -1))).toEqual(
+      Array.from({ length: 50 }, (_, i) => i + 1),
+    );
     await expect.poll(() => sb.envelopes(gid).length).toBe(50);
     expect(texts(sb, gid)).toEqual(Array.from({ length: 50 }, (_, i) => `m${i}`));
     expect(sb.envelopes(gid).map((f) => f.seq)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
@@ -123,8 +156,12 @@ describe('relay nodes on one database', () => {
     sa.send({ t: 'send', cid: newCid(), gid, epoch: 0, kind: 'app', ct: bytes(large), eph: true });
     await send(sa, gid, 'after the large one', { eph: true });
     await expect.poll(() => sb.frames.filter((f) => f.t === 'env' && f.eph).length).toBe(3);
-    const live = sb.frames.filter((f) => f.t === 'env' && f.eph).map((f) => (f.t === 'env' ? new TextDecoder().decode(f.ct) : ''));
-    expect(live.map((t) => (t === large ? 'the large one' : t))).toEqual(['typing', 'the large one', 'after the large one']);
+    const live = sb.frames.filter((f) => f.t === 'env' && f.eph).map((f) => (f.t === 'env' ? textOf(f.ct) : ''));
+    expect(live.map((t) => (t === large ? 'the large one' : t))).toEqual([
+      'typing',
+      'the large one',
+      'after the large one',
+    ]);
 
     // A group made through one node reaches a socket on the other at once.
     const c = await signUp(n2.url);
@@ -147,7 +184,10 @@ describe('relay nodes on one database', () => {
     ]);
     const seqs = answers.map((f) => (f.t === 'sent' ? f.seq : -1)).sort((x, y) => x - y);
     expect(seqs).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
-    const commits = await Promise.all([send(sa, gid, 'ca', { kind: 'commit', epoch: 0 }), send(sb, gid, 'cb', { kind: 'commit', epoch: 0 })]);
+    const commits = await Promise.all([
+      send(sa, gid, 'ca', { kind: 'commit', epoch: 0 }),
+      send(sb, gid, 'cb', { kind: 'commit', epoch: 0 }),
+    ]);
     expect(commits.map((f) => f.t).sort()).toEqual(['reject', 'sent']);
     expect(commits.find((f) => f.t === 'reject')).toMatchObject({ code: 'EPOCH_STALE' });
   });
@@ -171,16 +211,19 @@ describe('relay nodes on one database', () => {
     ]);
     const kps = got.map((g) => g.body.devices[0].kp as string);
     expect(new Set(kps).size).toBe(2);
-    expect((await call(n2.url, 'GET', `/v1/keypackages/${owner.accountId}`, undefined, x.token)).body.devices[0].kp).toBe(kps[0]);
+    expect(
+      (await call(n2.url, 'GET', `/v1/keypackages/${owner.accountId}`, undefined, x.token)).body.devices[0].kp,
+    ).toBe(kps[0]);
 
-    // The look-up limit (a burst of 200, then one a second) counts on every node: per node it
-    // would allow twice as many.
+    // The look-up limit (a burst as large as the largest group, then one a second) counts on
+    // every node: per node it would allow twice as many.
     const hash = 'a'.repeat(64);
     const statuses: number[] = [];
-    for (let i = 0; i < 240; i++) statuses.push((await call(i % 2 ? n1.url : n2.url, 'GET', `/v1/usernames/${hash}`, undefined, x.token)).status);
+    for (let i = 0; i < maxGroupMembers + 40; i++)
+      statuses.push((await call(i % 2 ? n1.url : n2.url, 'GET', `/v1/usernames/${hash}`, undefined, x.token)).status);
     const refused = statuses.indexOf(429);
-    expect(refused).toBeGreaterThanOrEqual(200);
-    expect(refused).toBeLessThan(220);
+    expect(refused).toBeGreaterThanOrEqual(maxGroupMembers);
+    expect(refused).toBeLessThan(maxGroupMembers + 20);
     expect(statuses.slice(0, refused).every((s) => s === 404)).toBe(true);
 
     // A blob stored through one node is read through the other.
@@ -213,7 +256,9 @@ describe('relay nodes on one database', () => {
     const admin = new pg.Client({ connectionString: databaseUrl });
     await admin.connect();
     try {
-      const cut = await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = 'LISTEN vorka_relay' AND datname = current_database()`);
+      const cut = await admin.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = 'LISTEN vorka_relay' AND datname = current_database()`,
+      );
       expect(cut.rowCount).toBeGreaterThanOrEqual(2);
     } finally {
       await admin.end();
@@ -226,12 +271,17 @@ describe('relay nodes on one database', () => {
   it('wakes through push only devices that have no socket on any node', async () => {
     const woken: string[] = [];
     const notifier = { wake: (targets: PushTarget[]) => void woken.push(...targets.map((t) => t.deviceId)) };
-    const [one, two] = [await startTestRelay({ databaseUrl, notifier }), await startTestRelay({ databaseUrl, notifier })];
+    const [one, two] = [
+      await startTestRelay({ databaseUrl, notifier }),
+      await startTestRelay({ databaseUrl, notifier }),
+    ];
     try {
       const a = await signUp(one.url);
       const b = await signUp(two.url);
       const gid = await createGroup(one.url, a, [b]);
-      expect((await call(two.url, 'PUT', '/v1/devices/me/push', { token: 'push-token-of-b-0001' }, b.token)).status).toBe(200);
+      expect(
+        (await call(two.url, 'PUT', '/v1/devices/me/push', { token: 'push-token-of-b-0001' }, b.token)).status,
+      ).toBe(200);
       const admin = new pg.Client({ connectionString: databaseUrl });
       await admin.connect();
       const present = async () =>
@@ -294,7 +344,7 @@ describe('relay nodes on one database', () => {
       s.ws.on('message', () => {
         for (const f of s.frames.splice(0)) {
           if (f.t !== 'env' || f.gid !== gid) continue;
-          r.got.push([f.seq, new TextDecoder().decode(f.ct)]);
+          r.got.push([f.seq, textOf(f.ct)]);
           if (f.seq % 5 === 0) s.send({ t: 'ack', upTo: { [gid]: f.seq } });
         }
       });
@@ -350,7 +400,9 @@ describe('relay nodes on one database', () => {
 
     for (const r of [rb, rb2, rc]) {
       const expected = [...confirmed.values()].filter((v) => v.from !== r.name).length;
-      await expect.poll(() => r.got.filter(([seq]) => confirmed.has(seq)).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(expected);
+      await expect
+        .poll(() => r.got.filter(([seq]) => confirmed.has(seq)).length, { timeout: 20_000 })
+        .toBeGreaterThanOrEqual(expected);
     }
     await new Promise((r) => setTimeout(r, 300));
     for (const r of [rb, rb2, rc]) {

@@ -31,7 +31,17 @@ const RUN_TIMEOUT_MS = 90_000;
 
 function startNode(dataDir: string, databaseUrl: string | null): Promise<{ proc: ChildProcess; url: string }> {
   return new Promise((resolve, reject) => {
-    const args = ['--import', 'tsx', 'relay-service/main.ts', '--port', '0', '--data-dir', dataDir, '--blob-dir', path.join(dataDir, 'blobs')];
+    const args = [
+      '--import',
+      'tsx',
+      'relay-service/main.ts',
+      '--port',
+      '0',
+      '--data-dir',
+      dataDir,
+      '--blob-dir',
+      path.join(dataDir, 'blobs'),
+    ];
     args.push('--pow-difficulty', '0', '--rate', '1000000', '--rate-burst', '10000000', '--sync', 'full');
     const env = { ...process.env, ...(databaseUrl ? { VORKA_DATABASE_URL: databaseUrl } : {}) };
     const proc = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'], env });
@@ -71,7 +81,9 @@ async function post(base: string, p: string, body: unknown, token?: string) {
 
 async function account(base: string) {
   const identity = newIdentity();
-  const challenge = (await (await fetch(`${base}/v1/signup/challenge`)).json()) as { pow: { prefix: string; difficulty: number } };
+  const challenge = (await (await fetch(`${base}/v1/signup/challenge`)).json()) as {
+    pow: { prefix: string; difficulty: number };
+  };
   const { prefix, difficulty } = challenge.pow;
   return post(base, '/v1/accounts', {
     identityPub: identity.identityPub,
@@ -91,14 +103,19 @@ function open(url: string, token: string): Promise<WebSocket> {
   });
 }
 
+/** The clear framing of an MLS private application message (empty group id, epoch 0), as the relay checks it. */
+const APP_FRAMING = [0, 1, 0, 2, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1];
+/** A ct of an application message whose last four bytes number it. */
 const payload = (k: number) => {
   const ct = new Uint8Array(CT_BYTES);
-  new DataView(ct.buffer).setUint32(0, k);
+  ct.set(APP_FRAMING);
+  new DataView(ct.buffer).setUint32(CT_BYTES - 4, k);
   return ct;
 };
 const now = () => performance.timeOrigin + performance.now();
 const tick = () => new Promise((r) => setImmediate(r));
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 
 /** Receivers on each node, in worker threads; counts and arrival times in shared memory. */
 async function startReceivers(urls: string[], tokens: string[], gid: string) {
@@ -173,7 +190,8 @@ async function measure(urls: string[], receivers: number) {
     });
     ws.send(encodeFrame({ t: 'hello', lastSeq: {}, v: 1 }));
   }
-  const send = (ws: WebSocket, k: number) => ws.send(encodeFrame({ t: 'send', cid: newCid(), gid, epoch: 0, kind: 'app', ct: payload(k) }));
+  const send = (ws: WebSocket, k: number) =>
+    ws.send(encodeFrame({ t: 'send', cid: newCid(), gid, epoch: 0, kind: 'app', ct: payload(k) }));
 
   const total = MESSAGES[receivers]!;
   const started = performance.now();
@@ -183,7 +201,8 @@ async function measure(urls: string[], receivers: number) {
     if (low >= total) break;
     // The senders take turns, so each node takes its share of the sends.
     while (k < total && k - low < WINDOW) send(sockets[k % sockets.length]!, k++);
-    if (performance.now() - started > RUN_TIMEOUT_MS) throw new Error(`only ${low} of ${total} envelopes arrived in time`);
+    if (performance.now() - started > RUN_TIMEOUT_MS)
+      throw new Error(`only ${low} of ${total} envelopes arrived in time`);
     await tick();
   }
   const seconds = (performance.now() - started) / 1000;
@@ -207,7 +226,9 @@ async function main() {
   const work = mkdtempSync(path.join(tmpdir(), 'vorka-bench-nodes-'));
   const pg = await startTestPostgres({ durable: true });
   const results = new Map<string, number>();
-  console.log(`${CT_BYTES}-byte ct, one sender per node, receivers spread over the nodes and acknowledging every envelope`);
+  console.log(
+    `${CT_BYTES}-byte ct, one sender per node, receivers spread over the nodes and acknowledging every envelope`,
+  );
   console.log('(SQLite: WAL, synchronous=FULL; Postgres: fsync on, synchronous_commit on)\n');
   console.log('storage   nodes  receivers  deliveries/s  p50 ms  p99 ms');
   try {
@@ -220,7 +241,8 @@ async function main() {
         // A fresh database for each run, so no run pays for another's rows.
         const databaseUrl = await setup.url();
         const procs = [];
-        for (let i = 0; i < setup.nodes; i++) procs.push(await startNode(mkdtempSync(path.join(work, 'node-')), databaseUrl));
+        for (let i = 0; i < setup.nodes; i++)
+          procs.push(await startNode(mkdtempSync(path.join(work, 'node-')), databaseUrl));
         try {
           const r = await measure(
             procs.map((p) => p.url),
@@ -236,9 +258,13 @@ async function main() {
       }
     }
     const at = (key: string) => results.get(key) ?? NaN;
-    console.log(`\ntwo Postgres nodes at 100 receivers: ${(at('postgres/2/100') / at('postgres/1/100')).toFixed(2)}× one node (target: at least 1.6×)`);
+    console.log(
+      `\ntwo Postgres nodes at 100 receivers: ${(at('postgres/2/100') / at('postgres/1/100')).toFixed(2)}× one node (target: at least 1.6×)`,
+    );
     for (const n of RECEIVER_COUNTS) {
-      console.log(`one Postgres node at ${n} receivers: ${((at(`postgres/1/${n}`) / at(`sqlite/1/${n}`)) * 100).toFixed(0)}% of the SQLite node (target: at least 50%)`);
+      console.log(
+        `one Postgres node at ${n} receivers: ${((at(`postgres/1/${n}`) / at(`sqlite/1/${n}`)) * 100).toFixed(0)}% of the SQLite node (target: at least 50%)`,
+      );
     }
   } finally {
     await pg.stop();

@@ -26,6 +26,8 @@ export const limits = {
 export const maxKeyPackagesPerRequest = 200;
 /** Most members named in one group creation or addition. */
 export const maxMembersPerRequest = 200;
+/** Members of one group, devices counted once per account. */
+export const maxGroupMembers = 1000;
 /** Most chunks of one blob. */
 export const maxBlobChunks = 4096;
 /** Longest sealed profile backup text. */
