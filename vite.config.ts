@@ -28,7 +28,9 @@ export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const relay = env.VITE_RELAY_ORIGIN ?? '';
   if (mode === 'android' && relay === '') {
-    throw new Error('VITE_RELAY_ORIGIN is required for the Android build (e.g. VITE_RELAY_ORIGIN=https://relay.example.org).');
+    throw new Error(
+      'VITE_RELAY_ORIGIN is required for the Android build (e.g. VITE_RELAY_ORIGIN=https://relay.example.org).',
+    );
   }
   const relayOrigin = relay === '' ? undefined : checkRelayOrigin(relay);
   const policy = contentPolicy({ relayOrigin, development: mode === 'development' });

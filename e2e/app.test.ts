@@ -1,13 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import {
-  buildApp,
-  launchBrowser,
-  openPage,
-  skipBrowserTests,
-  VIEWPORT_NAMES,
-  watchPageErrors,
-} from './browser';
+import { buildApp, launchBrowser, openPage, skipBrowserTests, VIEWPORT_NAMES, watchPageErrors } from './browser';
 import { startTestRelay, type TestRelay } from '../relay-service/testkit';
 
 describe.skipIf(skipBrowserTests)('web app in chromium', () => {

@@ -192,7 +192,10 @@ describe.skipIf(skipBrowserTests)('calls between two browsers through the relay 
 
     const acceptedAt = Date.now();
     await bobCall.getByRole('button', { name: 'Accept' }).click();
-    await Promise.all([timerIn(bobCall).waitFor({ timeout: SIGNAL_TIMEOUT }), timerIn(aliceCall).waitFor({ timeout: SIGNAL_TIMEOUT })]);
+    await Promise.all([
+      timerIn(bobCall).waitFor({ timeout: SIGNAL_TIMEOUT }),
+      timerIn(aliceCall).waitFor({ timeout: SIGNAL_TIMEOUT }),
+    ]);
     console.log(`call: Accept to active on both sides in ${Date.now() - acceptedAt} ms`);
     expect(await ringtonePlaying(bob.page)).toBe(false);
 
@@ -210,7 +213,8 @@ describe.skipIf(skipBrowserTests)('calls between two browsers through the relay 
     await shoot(bob, 'call-active-light');
 
     // The browser's back action minimises the call and leaves the chat open beneath it.
-    const history = () => alice.page.evaluate(() => ({ state: window.history.state as unknown, length: window.history.length }));
+    const history = () =>
+      alice.page.evaluate(() => ({ state: window.history.state as unknown, length: window.history.length }));
     const inChat = await history();
     expect(inChat.state).toMatchObject({ call: true });
     await alice.page.goBack();
@@ -248,7 +252,10 @@ describe.skipIf(skipBrowserTests)('calls between two browsers through the relay 
     await bobCall.getByText('Incoming video call').waitFor({ timeout: SIGNAL_TIMEOUT });
     await bobCall.getByRole('button', { name: 'Accept' }).click();
     const aliceCall = callDialog(alice.page, 'Bob');
-    await Promise.all([timerIn(bobCall).waitFor({ timeout: SIGNAL_TIMEOUT }), timerIn(aliceCall).waitFor({ timeout: SIGNAL_TIMEOUT })]);
+    await Promise.all([
+      timerIn(bobCall).waitFor({ timeout: SIGNAL_TIMEOUT }),
+      timerIn(aliceCall).waitFor({ timeout: SIGNAL_TIMEOUT }),
+    ]);
 
     // Remote frames decode on both sides.
     for (const [someone, view] of [
@@ -256,9 +263,13 @@ describe.skipIf(skipBrowserTests)('calls between two browsers through the relay 
       [bob, bobCall],
     ] as const) {
       const remote = view.locator('video.is-remote');
-      await someone.page.waitForFunction((video) => (video as HTMLVideoElement).videoWidth > 0, await remote.elementHandle(), {
-        timeout: SIGNAL_TIMEOUT,
-      });
+      await someone.page.waitForFunction(
+        (video) => (video as HTMLVideoElement).videoWidth > 0,
+        await remote.elementHandle(),
+        {
+          timeout: SIGNAL_TIMEOUT,
+        },
+      );
       expect(await inboundBytes(someone.page, 'video')).toBeGreaterThan(0);
       // The peer's face replaces the avatar once their stream is there.
       expect(await view.getByRole('img', { name: someone === alice ? 'Bob' : alice.name }).count()).toBe(0);
@@ -274,7 +285,9 @@ describe.skipIf(skipBrowserTests)('calls between two browsers through the relay 
       await callBar(someone.page, peer).waitFor();
       const floating = preview(someone.page);
       await floating.waitFor();
-      await someone.page.waitForFunction(() => ((document.querySelector('video.is-preview') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0);
+      await someone.page.waitForFunction(
+        () => ((document.querySelector('video.is-preview') as HTMLVideoElement | null)?.videoWidth ?? 0) > 0,
+      );
       // Dragged to the middle and let go slowly, it snaps to the nearer side.
       const box = (await floating.boundingBox())!;
       await someone.page.mouse.move(box.x + 50, box.y + 50);
@@ -305,7 +318,12 @@ describe.skipIf(skipBrowserTests)('calls between two browsers through the relay 
     await alice.page.locator('.v-chat-head').getByRole('button', { name: 'Voice call' }).click();
     const bobCall = callDialog(bob.page, alice.name);
     await bobCall.getByText('Incoming call').waitFor({ timeout: SIGNAL_TIMEOUT });
-    const onTop = await bob.page.evaluate(() => document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('[role="dialog"]')?.getAttribute('aria-label'));
+    const onTop = await bob.page.evaluate(() =>
+      document
+        .elementFromPoint(innerWidth / 2, innerHeight / 2)
+        ?.closest('[role="dialog"]')
+        ?.getAttribute('aria-label'),
+    );
     expect(onTop).toBe(`Call with ${LONG_NAME}`);
     expect(await ringtonePlaying(bob.page)).toBe(true);
     await bobCall.getByRole('button', { name: 'Decline' }).click();
@@ -343,7 +361,10 @@ describe.skipIf(skipBrowserTests)('calls between two browsers through the relay 
     console.log(`call: "Connection lost." ${Date.now() - closedAt} ms after the peer went away`);
     await shoot(alice, 'call-lost-dark');
     // It was logged when it was lost, and goes from the screen once the words have been read.
-    await alice.page.waitForFunction((n) => document.querySelectorAll('[role="log"] .v-line > span').length > n, linesBefore);
+    await alice.page.waitForFunction(
+      (n) => document.querySelectorAll('[role="log"] .v-line > span').length > n,
+      linesBefore,
+    );
     expect((await lineTexts(alice.page)).at(-1)).toMatch(/^Voice call · \d+:\d\d$/);
     await callGone(alice.page, 'Bob');
     expect(alice.errors).toEqual([]);

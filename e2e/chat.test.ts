@@ -6,7 +6,16 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { startTestRelay, type TestRelay } from '../relay-service/testkit';
-import { buildApp, launchBrowser, openPage, screenshot, skipBrowserTests, VIEWPORTS, watchPageErrors, type ViewportName } from './browser';
+import {
+  buildApp,
+  launchBrowser,
+  openPage,
+  screenshot,
+  skipBrowserTests,
+  VIEWPORTS,
+  watchPageErrors,
+  type ViewportName,
+} from './browser';
 import { chatRow, signUp, startChat } from './people';
 
 const WAIT = 20_000;
@@ -32,7 +41,9 @@ async function shootBoth(page: Page, name: string, home: ViewportName): Promise<
 const log = (page: Page) => page.getByRole('log', { name: 'Messages' });
 /** The bubble of the message whose body holds `text` (not a quote of it). */
 const bubble = (page: Page, text: string | RegExp) =>
-  log(page).locator('.v-bubble').filter({ has: page.locator('.v-bubble-body', { hasText: text }) });
+  log(page)
+    .locator('.v-bubble')
+    .filter({ has: page.locator('.v-bubble-body', { hasText: text }) });
 const box = (page: Page) => page.getByRole('textbox', { name: 'Message' });
 
 async function send(page: Page, text: string): Promise<void> {
@@ -75,7 +86,13 @@ describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay ser
     onTestFailed(async () => {
       await screenshot(opened.page, `chat-failed-${n}`).catch(() => {});
       if (made.errors.length > 0) console.error(`page ${n}:`, made.errors.join('\n'));
-      console.error(`page ${n}:`, await opened.page.locator('body').ariaSnapshot().catch(() => ''));
+      console.error(
+        `page ${n}:`,
+        await opened.page
+          .locator('body')
+          .ariaSnapshot()
+          .catch(() => ''),
+      );
     });
     return made;
   }
@@ -105,7 +122,9 @@ describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay ser
     // A writes formatted text; B's list shows the unread badge and the preview, and B sees it formatted.
     await send(a.page, '*Hello* _there_, see https://example.com/a_b. and `co*de*`');
     await bubble(a.page, 'Hello').locator('[role="img"][aria-label="sent"]').waitFor({ timeout: WAIT });
-    const row = b.page.getByRole('list', { name: 'Chats' }).getByRole('button', { name: /^Ada now \*Hello\* _there_.* 1 unread$/ });
+    const row = b.page
+      .getByRole('list', { name: 'Chats' })
+      .getByRole('button', { name: /^Ada now \*Hello\* _there_.* 1 unread$/ });
     await row.waitFor({ timeout: WAIT });
     await row.click();
     const first = bubble(b.page, 'Hello');
@@ -193,13 +212,18 @@ describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay ser
     await bubble(a.page, 'Are you there?').click({ button: 'right' });
     const sheet = a.page.getByRole('dialog');
     await sheet.getByRole('button', { name: 'Delete…' }).click();
-    await sheet.getByText('Delete for everyone removes it on their devices too. A modified app could ignore this.').waitFor();
+    await sheet
+      .getByText('Delete for everyone removes it on their devices too. A modified app could ignore this.')
+      .waitFor();
     await screenshot(a.page, 'chat-menu-confirm-phone');
     await sheet.getByRole('button', { name: 'Delete for everyone' }).click();
     await log(b.page).getByText('Message deleted').waitFor({ timeout: WAIT });
 
     // A hostile body stays text: no element is made of its markup, and only the web address links.
-    await send(b.page, '<img src=x onerror="document.title=\'owned\'"> javascript:alert(1) https://example.org/\u202eexe.txt');
+    await send(
+      b.page,
+      '<img src=x onerror="document.title=\'owned\'"> javascript:alert(1) https://example.org/\u202eexe.txt',
+    );
     const hostile = bubble(a.page, 'onerror');
     await hostile.waitFor({ timeout: WAIT });
     expect(await hostile.locator('img, script').count()).toBe(0);
@@ -301,7 +325,9 @@ describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay ser
     const offline = bubble(a.page, 'sent while offline');
     await offline.locator('[role="img"][aria-label="pending"]').waitFor();
     relay = await startTestRelay({ distDir: dist, powDifficulty: 2, port, dataDir });
-    await offline.locator('[role="img"][aria-label="sent"], [role="img"][aria-label="seen"]').waitFor({ timeout: 60_000 });
+    await offline
+      .locator('[role="img"][aria-label="sent"], [role="img"][aria-label="seen"]')
+      .waitFor({ timeout: 60_000 });
     await bubble(b.page, 'sent while offline').waitFor({ timeout: WAIT });
 
     expect(a.errors.filter((e) => !/ERR_CONNECTION_REFUSED|WebSocket/.test(e))).toEqual([]);

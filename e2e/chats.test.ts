@@ -2,7 +2,17 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { startTestRelay, type TestRelay } from '../relay-service/testkit';
-import { buildApp, launchBrowser, openPage, PROJECT_DIR, screenshot, skipBrowserTests, VIEWPORTS, watchPageErrors, type ViewportName } from './browser';
+import {
+  buildApp,
+  launchBrowser,
+  openPage,
+  PROJECT_DIR,
+  screenshot,
+  skipBrowserTests,
+  VIEWPORTS,
+  watchPageErrors,
+  type ViewportName,
+} from './browser';
 import { chatRow, signUp, startChat } from './people';
 
 const LONG_NAME = 'Bartholomew Montgomery-Fitzwilliam III';
@@ -48,7 +58,13 @@ describe.skipIf(skipBrowserTests)('chat list and contacts in chromium against th
     onTestFailed(async () => {
       await screenshot(opened.page, `chats-failed-${n}`).catch(() => {});
       if (made.errors.length > 0) console.error(`page ${n}:`, made.errors.join('\n'));
-      console.error(`page ${n}:`, await opened.page.locator('body').ariaSnapshot().catch(() => ''));
+      console.error(
+        `page ${n}:`,
+        await opened.page
+          .locator('body')
+          .ariaSnapshot()
+          .catch(() => ''),
+      );
     });
     return made;
   }
@@ -103,7 +119,8 @@ describe.skipIf(skipBrowserTests)('chat list and contacts in chromium against th
     expect(await rowAtB.innerText()).toContain('No messages yet');
 
     // A new chat sorts above the empty saved chat.
-    const titles = (page: Page) => page.getByRole('list', { name: 'Chats' }).locator('.v-chat-row-title').allInnerTexts();
+    const titles = (page: Page) =>
+      page.getByRole('list', { name: 'Chats' }).locator('.v-chat-row-title').allInnerTexts();
     expect(await titles(a.page)).toEqual([LONG_NAME, 'Saved Messages']);
     expect(await titles(b.page)).toEqual(['Ada', 'Saved Messages']);
 
@@ -164,7 +181,12 @@ describe.skipIf(skipBrowserTests)('chat list and contacts in chromium against th
     // Message opens the chat there is, on the Chats tab.
     await info.getByRole('button', { name: 'Message' }).click();
     await b.page.getByRole('textbox', { name: 'Message' }).waitFor();
-    expect(await b.page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Chats' }).getAttribute('aria-current')).toBe('page');
+    expect(
+      await b.page
+        .getByRole('navigation', { name: 'Sections' })
+        .getByRole('button', { name: 'Chats' })
+        .getAttribute('aria-current'),
+    ).toBe('page');
     expect(await rowAtB.getAttribute('aria-current')).toBe('true');
 
     // A's contacts list B, with the long name; the info sheet keeps it readable.
@@ -202,7 +224,7 @@ describe.skipIf(skipBrowserTests)('chat list and contacts in chromium against th
 
       await p.page.getByRole('button', { name: 'Add contact' }).first().click();
       const add = p.page.getByRole('dialog', { name: 'Add contact' });
-      await add.getByText('Ask them for their username — it\'s in their Settings.').waitFor();
+      await add.getByText("Ask them for their username — it's in their Settings.").waitFor();
       await p.page.waitForTimeout(350);
       expect(await add.getByPlaceholder('handle.NN').evaluate((el) => el === document.activeElement)).toBe(true);
       await add.getByPlaceholder('handle.NN').fill(`empty_${look}.11`);

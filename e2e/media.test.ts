@@ -4,7 +4,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestRelay, type TestRelay } from '../relay-service/testkit';
 import { exifLocation, withGpsExif } from '../src/store/exifFixture.test-support';
 import { pictureFile } from '../src/store/nodeSurface.test-support';
-import { buildApp, launchBrowser, openPage, screenshot, skipBrowserTests, VIEWPORTS, watchPageErrors, type ViewportName } from './browser';
+import {
+  buildApp,
+  launchBrowser,
+  openPage,
+  screenshot,
+  skipBrowserTests,
+  VIEWPORTS,
+  watchPageErrors,
+  type ViewportName,
+} from './browser';
 import { chatRow, signUp, startChat } from './people';
 
 const WAIT = 30_000;
@@ -27,7 +36,10 @@ async function shootBoth(page: Page, name: string, home: ViewportName): Promise<
 
 /** The bytes of the download a click starts. */
 async function downloadOf(page: Page, click: () => Promise<void>): Promise<{ name: string; bytes: Uint8Array }> {
-  const [download] = (await Promise.all([page.waitForEvent('download', { timeout: WAIT }), click()])) as [Download, void];
+  const [download] = (await Promise.all([page.waitForEvent('download', { timeout: WAIT }), click()])) as [
+    Download,
+    void,
+  ];
   const path = await download.path();
   return { name: download.suggestedFilename(), bytes: new Uint8Array(await readFile(path)) };
 }
@@ -151,10 +163,14 @@ describe.skipIf(skipBrowserTests)('photos, files and chat info between two peopl
     const sheet = a.page.getByRole('dialog', { name: 'Send' });
     await sheet.getByText('Photos are sent full quality with location data removed.', { exact: false }).waitFor();
     await shootBoth(a.page, 'media-attach-sheet-dark', 'phone');
-    await sheet.getByLabel('Photos').setInputFiles({ name: 'IMG_0042.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(photo) });
+    await sheet
+      .getByLabel('Photos')
+      .setInputFiles({ name: 'IMG_0042.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(photo) });
     await sheet.waitFor({ state: 'hidden' });
     await a.page.getByRole('button', { name: 'Attach' }).click();
-    await sheet.getByLabel('File').setInputFiles({ name: 'report.bin', mimeType: 'application/octet-stream', buffer: Buffer.from(file) });
+    await sheet
+      .getByLabel('File')
+      .setInputFiles({ name: 'report.bin', mimeType: 'application/octet-stream', buffer: Buffer.from(file) });
     await sheet.waitFor({ state: 'hidden' });
 
     // A sees its own photo at once from its cache.
@@ -220,12 +236,16 @@ describe.skipIf(skipBrowserTests)('photos, files and chat info between two peopl
 
     // A sound plays from its decrypted bytes once fetched (the content policy allows it).
     await a.page.getByRole('button', { name: 'Attach' }).click();
-    await sheet.getByLabel('File').setInputFiles({ name: 'beep.wav', mimeType: 'audio/wav', buffer: Buffer.from(wav(0.25)) });
+    await sheet
+      .getByLabel('File')
+      .setInputFiles({ name: 'beep.wav', mimeType: 'audio/wav', buffer: Buffer.from(wav(0.25)) });
     const sound = logB.getByRole('button', { name: 'Download' }).filter({ hasText: 'beep.wav' });
     await sound.click({ timeout: WAIT });
     const player = logB.locator('audio');
     await player.waitFor({ timeout: WAIT });
-    await b.page.waitForFunction(() => (document.querySelector('audio')?.readyState ?? 0) >= 1, undefined, { timeout: WAIT });
+    await b.page.waitForFunction(() => (document.querySelector('audio')?.readyState ?? 0) >= 1, undefined, {
+      timeout: WAIT,
+    });
     expect(await player.evaluate((el: HTMLAudioElement) => el.duration)).toBeCloseTo(0.25, 2);
 
     // Both see the same safety number.
@@ -281,7 +301,9 @@ describe.skipIf(skipBrowserTests)('photos, files and chat info between two peopl
     });
     const second = await withGpsExif(await pictureFile(300, 400, { type: 'image/jpeg' }));
     await a.page.getByRole('button', { name: 'Attach' }).click();
-    await sheet.getByLabel('Photos').setInputFiles({ name: 'IMG_0043.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(second) });
+    await sheet
+      .getByLabel('Photos')
+      .setInputFiles({ name: 'IMG_0043.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(second) });
     const broken = logB.getByRole('button', { name: 'Open photo' }).nth(1);
     await broken.and(b.page.locator('.is-error')).waitFor({ timeout: WAIT });
     expect(await broken.locator('.v-image-att-full').count()).toBe(0);

@@ -1,7 +1,15 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { startTestRelay, type TestRelay } from '../relay-service/testkit';
-import { buildApp, launchBrowser, openPage, screenshot, skipBrowserTests, watchPageErrors, type ViewportName } from './browser';
+import {
+  buildApp,
+  launchBrowser,
+  openPage,
+  screenshot,
+  skipBrowserTests,
+  watchPageErrors,
+  type ViewportName,
+} from './browser';
 import { chatRow, signUp, startChat } from './people';
 
 const LINE_TIMEOUT = 30_000;
@@ -36,7 +44,13 @@ describe.skipIf(skipBrowserTests)('group membership in chromium against the rela
     onTestFailed(async () => {
       await screenshot(opened.page, `membership-failed-${n}`).catch(() => {});
       if (made.errors.length > 0) console.error(`page ${n}:`, made.errors.join('\n'));
-      console.error(`page ${n}:`, await opened.page.locator('body').ariaSnapshot().catch(() => ''));
+      console.error(
+        `page ${n}:`,
+        await opened.page
+          .locator('body')
+          .ariaSnapshot()
+          .catch(() => ''),
+      );
     });
     return made;
   }
@@ -86,26 +100,34 @@ describe.skipIf(skipBrowserTests)('group membership in chromium against the rela
     await chatRow(c.page, 'Trail crew').waitFor({ state: 'detached', timeout: LINE_TIMEOUT });
 
     // Bea, who stays, read that Ada created the group, and reads that Cy left; the chat then counts two members.
-    if ((await b.page.getByRole('log', { name: 'Messages' }).count()) === 0) await chatRow(b.page, 'Trail crew').click();
+    if ((await b.page.getByRole('log', { name: 'Messages' }).count()) === 0)
+      await chatRow(b.page, 'Trail crew').click();
     const beaLog = b.page.getByRole('log', { name: 'Messages' });
     await beaLog.getByText('Ada created “Trail crew”').waitFor({ timeout: LINE_TIMEOUT });
     expect(await beaLog.getByText(/renamed the group/).count()).toBe(0);
     await beaLog.getByText('Cy left').first().waitFor({ timeout: LINE_TIMEOUT });
-    await expect.poll(() => b.page.locator('.v-chat-subtitle').innerText(), { timeout: LINE_TIMEOUT }).toBe('2 members');
-    await expect.poll(() => b.page.getByRole('status').filter({ hasText: 'can still read' }).count(), { timeout: LINE_TIMEOUT }).toBe(0);
+    await expect
+      .poll(() => b.page.locator('.v-chat-subtitle').innerText(), { timeout: LINE_TIMEOUT })
+      .toBe('2 members');
+    await expect
+      .poll(() => b.page.getByRole('status').filter({ hasText: 'can still read' }).count(), { timeout: LINE_TIMEOUT })
+      .toBe(0);
     await readsOnce(b.page, 'Cy left');
     await screenshot(b.page, 'membership-left-light-desktop');
 
     // Ada's phone opened the group when she created it.
-    if ((await a.page.getByRole('log', { name: 'Messages' }).count()) === 0) await chatRow(a.page, 'Trail crew').click();
+    if ((await a.page.getByRole('log', { name: 'Messages' }).count()) === 0)
+      await chatRow(a.page, 'Trail crew').click();
     await a.page.getByRole('log', { name: 'Messages' }).getByText('Cy left').first().waitFor({ timeout: LINE_TIMEOUT });
-    await expect.poll(() => a.page.getByRole('status').filter({ hasText: 'can still read' }).count(), { timeout: LINE_TIMEOUT }).toBe(0);
+    await expect
+      .poll(() => a.page.getByRole('status').filter({ hasText: 'can still read' }).count(), { timeout: LINE_TIMEOUT })
+      .toBe(0);
     await readsOnce(a.page, 'Cy left');
     await screenshot(a.page, 'membership-left-dark-phone');
     for (const p of [a, b]) expect(p.errors).toEqual([]);
   }, 180_000);
 
-  it('a saved contact\'s username taken by a new account warns about the new key until it is verified', async () => {
+  it("a saved contact's username taken by a new account warns about the new key until it is verified", async () => {
     const [a, b] = [await person('phone'), await person('phone')];
     const [, bee] = await Promise.all([
       signUp(a.page, relay.url, { name: 'Ada', username: 'ada_keys.07' }),
@@ -122,7 +144,10 @@ describe.skipIf(skipBrowserTests)('group membership in chromium against the rela
     await a.page.keyboard.press('Escape');
 
     // Bee deletes the account; someone else signs up with the freed username.
-    await b.page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: /^Settings/ }).click();
+    await b.page
+      .getByRole('navigation', { name: 'Sections' })
+      .getByRole('button', { name: /^Settings/ })
+      .click();
     await b.page.getByRole('button', { name: /^Sign out/ }).click();
     const del = b.page.getByRole('dialog', { name: 'Sign out' });
     await del.getByRole('checkbox', { name: /Also delete my account/ }).check();
@@ -139,7 +164,9 @@ describe.skipIf(skipBrowserTests)('group membership in chromium against the rela
     await startChat(a.page, bee.username);
     const warning = a.page
       .getByRole('status')
-      .getByText(`Key changed — @${bee.username} now belongs to a different key than your saved contact. Verify the safety number.`);
+      .getByText(
+        `Key changed — @${bee.username} now belongs to a different key than your saved contact. Verify the safety number.`,
+      );
     await warning.waitFor({ timeout: LINE_TIMEOUT });
     await screenshot(a.page, 'membership-key-changed-dark-phone');
 

@@ -27,12 +27,16 @@ describe.skipIf(skipBrowserTests)("the theme's motion speed in chromium", () => 
     const { context, page } = await openPage(browser, 'phone');
     const errors = watchPageErrors(page);
     const pressDuration = () =>
-      page.getByRole('button', { name: 'Create account' }).evaluate((button) => getComputedStyle(button).transitionDuration);
+      page
+        .getByRole('button', { name: 'Create account' })
+        .evaluate((button) => getComputedStyle(button).transitionDuration);
 
     // One turn of a spinner, 800 ms at the normal speed.
     const spinnerTurnMs = () =>
       page.evaluate(() => {
-        const spinner = document.body.appendChild(Object.assign(document.createElement('span'), { className: 'v-spinner' }));
+        const spinner = document.body.appendChild(
+          Object.assign(document.createElement('span'), { className: 'v-spinner' }),
+        );
         const seconds = parseFloat(getComputedStyle(spinner).animationDuration);
         spinner.remove();
         return seconds * 1000;

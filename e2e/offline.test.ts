@@ -11,7 +11,16 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestRelay, type TestRelay } from '../relay-service/testkit';
-import { buildApp, launchBrowser, openPage, PROJECT_DIR, screenshot, skipBrowserTests, VIEWPORT_NAMES, watchPageErrors } from './browser';
+import {
+  buildApp,
+  launchBrowser,
+  openPage,
+  PROJECT_DIR,
+  screenshot,
+  skipBrowserTests,
+  VIEWPORT_NAMES,
+  watchPageErrors,
+} from './browser';
 import { chatRow, signUp, startChat } from './people';
 
 const RESTORED_ELSEWHERE = 'This device was signed out because your account was restored on another device.';
@@ -64,7 +73,9 @@ describe.skipIf(skipBrowserTests)('the installed web app in chromium', () => {
       await signUp(ann.page, relay.url, { name: 'Ann', username: 'ann_offline.21' });
       await startChat(ann.page, bobName.username);
       await sendText(ann.page, 'Sent before going offline');
-      await bubble(ann.page, 'Sent before going offline').getByRole('img', { name: 'sent' }).waitFor({ timeout: 20_000 });
+      await bubble(ann.page, 'Sent before going offline')
+        .getByRole('img', { name: 'sent' })
+        .waitFor({ timeout: 20_000 });
       await offlineCopyReady(ann.page);
       // The store reaches the vault up to 0.8 s + 2 s (idle) after a change, or at once when
       // the page is hidden; a write begun as the page goes away may not finish before it does.
@@ -72,7 +83,14 @@ describe.skipIf(skipBrowserTests)('the installed web app in chromium', () => {
 
       await ann.context.setOffline(true);
       // Really offline: the relay cannot be reached from the page.
-      expect(await ann.page.evaluate(() => fetch('/health').then(() => 'reached', () => 'unreachable'))).toBe('unreachable');
+      expect(
+        await ann.page.evaluate(() =>
+          fetch('/health').then(
+            () => 'reached',
+            () => 'unreachable',
+          ),
+        ),
+      ).toBe('unreachable');
       const reloaded = await ann.page.reload();
       expect(reloaded?.fromServiceWorker()).toBe(true);
       await ann.page.getByRole('navigation', { name: 'Sections' }).waitFor({ timeout: 20_000 });
@@ -136,7 +154,9 @@ describe.skipIf(skipBrowserTests)('the installed web app in chromium', () => {
 
   it('a production build names no development or emulator host', () => {
     const files = (dir: string): string[] =>
-      readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(join(dir, e.name)) : [join(dir, e.name)]));
+      readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+        e.isDirectory() ? files(join(dir, e.name)) : [join(dir, e.name)],
+      );
     const texts = files(dist).filter((f) => /\.(html|js|css|json|webmanifest)$/.test(f));
     expect(texts.length).toBeGreaterThan(5);
     for (const file of texts) {
@@ -211,7 +231,9 @@ describe.skipIf(skipBrowserTests)('a new build of the installed web app', () => 
       expect((await page.request.get(`${relay.url}${oldEntry}`)).status()).toBe(404);
       // Meanwhile the browser found and installed the new build's worker; it waits.
       await expect
-        .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state), { timeout: 20_000 })
+        .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state), {
+          timeout: 20_000,
+        })
         .toBe('installed');
 
       // Closing the app ends the old build; the next start is the new one.
@@ -244,7 +266,9 @@ describe.skipIf(skipBrowserTests)('a new build of the installed web app', () => 
         const worker = registration.installing ?? registration.waiting ?? registration.active;
         const settled = (state?: string) => state === 'activated' || state === 'redundant';
         if (!worker || settled(worker.state)) return worker?.state ?? 'none';
-        return new Promise<string>((done) => worker.addEventListener('statechange', () => settled(worker.state) && done(worker.state)));
+        return new Promise<string>((done) =>
+          worker.addEventListener('statechange', () => settled(worker.state) && done(worker.state)),
+        );
       });
       expect(outcome).toBe('redundant');
       expect(await page.evaluate(() => caches.keys())).toEqual([]);
@@ -292,10 +316,13 @@ describe.skipIf(skipBrowserTests)('the web app on a plain-http address', () => {
     try {
       await page.goto(origin);
       await page.getByRole('heading', { name: 'Vorka needs a secure connection' }).waitFor();
-      if (!stubbed) expect(await page.evaluate(() => [window.isSecureContext, typeof crypto.subtle])).toEqual([false, 'undefined']);
+      if (!stubbed)
+        expect(await page.evaluate(() => [window.isSecureContext, typeof crypto.subtle])).toEqual([false, 'undefined']);
       expect(await page.getByRole('button', { name: 'Create account' }).count()).toBe(0);
       await page.getByText(`${origin}/`, { exact: true }).waitFor();
-      expect(await page.getByRole('link', { name: 'Open the https address' }).getAttribute('href')).toMatch(/^https:\/\//);
+      expect(await page.getByRole('link', { name: 'Open the https address' }).getAttribute('href')).toMatch(
+        /^https:\/\//,
+      );
       await screenshot(page, `secure-origin-${viewport}`);
       expect(requests.filter((p) => p.startsWith('/v1/'))).toEqual([]);
     } finally {
@@ -309,12 +336,16 @@ describe('build settings', () => {
   const build = (env: Record<string, string>, mode = 'production') => {
     const outDir = mkdtempSync(join(tmpdir(), 'vorka-refused-'));
     try {
-      const run = spawnSync(process.execPath, [vite, 'build', '--mode', mode, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-        cwd: PROJECT_DIR,
-        env: { ...process.env, VITE_RELAY_ORIGIN: '', ...env },
-        encoding: 'utf8',
-        timeout: 60_000,
-      });
+      const run = spawnSync(
+        process.execPath,
+        [vite, 'build', '--mode', mode, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+        {
+          cwd: PROJECT_DIR,
+          env: { ...process.env, VITE_RELAY_ORIGIN: '', ...env },
+          encoding: 'utf8',
+          timeout: 60_000,
+        },
+      );
       return { status: run.status, stderr: run.stderr };
     } finally {
       rmSync(outDir, { recursive: true, force: true });

@@ -3,7 +3,15 @@ import { wordlist } from '@scure/bip39/wordlists/english.js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestRelay, type TestRelay } from '../relay-service/testkit';
-import { buildApp, launchBrowser, openPage, screenshot, skipBrowserTests, watchPageErrors, type ViewportName } from './browser';
+import {
+  buildApp,
+  launchBrowser,
+  openPage,
+  screenshot,
+  skipBrowserTests,
+  watchPageErrors,
+  type ViewportName,
+} from './browser';
 
 const UNREACHABLE = "Couldn't reach the server. Check your connection and try again.";
 
@@ -84,7 +92,14 @@ describe.skipIf(skipBrowserTests)('onboarding in chromium against the relay serv
       await page.getByRole('button', { name: 'Create account' }).click();
       await heading(page, 'Pick a vibe');
       const vibes = page.locator('.v-ob-vibes button');
-      expect(await vibes.allInnerTexts()).toEqual(['Charcoal', 'Midnight', 'Daylight', 'Neon Night', 'Terminal', 'Paper']);
+      expect(await vibes.allInnerTexts()).toEqual([
+        'Charcoal',
+        'Midnight',
+        'Daylight',
+        'Neon Night',
+        'Terminal',
+        'Paper',
+      ]);
       await vibes.filter({ hasText: 'Daylight' }).click();
       // The whole app recolours at once.
       await page.waitForFunction(() => document.documentElement.style.colorScheme === 'light');
@@ -155,7 +170,9 @@ describe.skipIf(skipBrowserTests)('onboarding in chromium against the relay serv
       // Nothing of the phrase stays behind in the page or in clear text in the browser's storage.
       expect(await page.evaluate(placesHolding, words.slice(0, 4).join(' '))).toEqual([]);
       // The search does find what is there: the store's record key and the tab bar's name.
-      expect(await page.evaluate(placesHolding, 'vorka-store-v2')).toEqual([expect.stringMatching(/^indexedDB vorka-vault\/kv keys/)]);
+      expect(await page.evaluate(placesHolding, 'vorka-store-v2')).toEqual([
+        expect.stringMatching(/^indexedDB vorka-vault\/kv keys/),
+      ]);
       expect(await page.evaluate(placesHolding, 'Sections')).toEqual(['document']);
       const sections = page.getByRole('navigation', { name: 'Sections' });
       expect(await sections.getByRole('button').allInnerTexts()).toEqual(['Chats', 'Contacts', 'Settings']);
@@ -164,7 +181,8 @@ describe.skipIf(skipBrowserTests)('onboarding in chromium against the relay serv
       expect(await page.getByText('Pick a chat to start messaging.').isVisible()).toBe(viewport === 'desktop');
       await screenshot(page, `main-${viewport}`);
       // Below 900 px a chat covering the list takes the list out of reach of keyboard and screen reader.
-      const markChatOpen = (open: boolean) => page.evaluate((on) => document.querySelector('.v-main')?.classList.toggle('is-chat-open', on), open);
+      const markChatOpen = (open: boolean) =>
+        page.evaluate((on) => document.querySelector('.v-main')?.classList.toggle('is-chat-open', on), open);
       await markChatOpen(true);
       await expect.poll(() => sections.isVisible()).toBe(viewport === 'desktop');
       await markChatOpen(false);
@@ -209,7 +227,9 @@ describe.skipIf(skipBrowserTests)('onboarding in chromium against the relay serv
     });
     await page.reload();
     await mainLayout(page);
-    expect(await page.evaluate(async () => (await indexedDB.databases()).map((db) => db.name))).toContain('vorka-vault');
+    expect(await page.evaluate(async () => (await indexedDB.databases()).map((db) => db.name))).toContain(
+      'vorka-vault',
+    );
     // The resumed engine opens its socket and greets the relay service.
     await expect.poll(() => frames.length, { timeout: 10_000 }).toBeGreaterThan(0);
     expect(await page.getByRole('heading', { name: 'Your profile' }).count()).toBe(0);

@@ -81,7 +81,8 @@ export async function startChat(page: Page, username: string): Promise<void> {
   const alert = sheet.getByRole('alert');
   const deadline = Date.now() + SIGN_UP_TIMEOUT;
   while ((await sheet.count()) > 0) {
-    if ((await alert.count()) > 0) throw new Error(`Starting a chat with ${username} failed: ${await alert.innerText()}`);
+    if ((await alert.count()) > 0)
+      throw new Error(`Starting a chat with ${username} failed: ${await alert.innerText()}`);
     if (Date.now() > deadline) throw new Error(`Starting a chat with ${username} did not finish`);
     await page.waitForTimeout(50);
   }

@@ -88,9 +88,14 @@ describe.skipIf(skipBrowserTests)('pictures on the browser canvas', () => {
       ctx.putImageData(image, 0, 0);
       const noisy = await canvas.convertToBlob({ type: 'image/png' });
       const avatar = await pictureDataUrl(noisy, side, budget, square);
-      const svg = new Blob(['<svg xmlns="http://www.w3.org/2000/svg" width="300" height="200"><rect width="300" height="200" fill="teal"/></svg>'], {
-        type: 'image/svg+xml',
-      });
+      const svg = new Blob(
+        [
+          '<svg xmlns="http://www.w3.org/2000/svg" width="300" height="200"><rect width="300" height="200" fill="teal"/></svg>',
+        ],
+        {
+          type: 'image/svg+xml',
+        },
+      );
       const fromSvg = await pictureDataUrl(svg, side, budget, square);
       const refused = await pictureDataUrl(new Blob(['no picture'], { type: 'image/png' }), side, budget, square).then(
         () => 'accepted',

@@ -6,7 +6,15 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestRelay, type TestRelay } from '../relay-service/testkit';
-import { buildApp, launchBrowser, screenshot, skipBrowserTests, VIEWPORTS, watchPageErrors, type ViewportName } from './browser';
+import {
+  buildApp,
+  launchBrowser,
+  screenshot,
+  skipBrowserTests,
+  VIEWPORTS,
+  watchPageErrors,
+  type ViewportName,
+} from './browser';
 import { STORE_IDLE_TIMEOUT_MS, STORE_WRITE_DELAY_MS } from '../src/storage/persistence';
 import { chatRow, signUp, startChat } from './people';
 
@@ -74,7 +82,7 @@ describe.skipIf(skipBrowserTests)('settings in chromium against the relay servic
   it('sets a PIN, locks on reload, waits after five wrong PINs, and opens with the right one', async () => {
     const { context, page } = await openContext(browser, 'phone');
     const errors = watchPageErrors(page);
-    const me = await signUp(page, relay.url, { name: 'Lark', username: `lark.${Date.now() % 90 + 10}` });
+    const me = await signUp(page, relay.url, { name: 'Lark', username: `lark.${(Date.now() % 90) + 10}` });
     await settingsTab(page);
     await page.getByText(`@${me.username}`).waitFor();
     await page.getByRole('button', { name: 'Copy username' }).click();
@@ -121,7 +129,7 @@ describe.skipIf(skipBrowserTests)('settings in chromium against the relay servic
   it('picks a built-in theme, applies a custom one that a reload keeps, and shares it by link', async () => {
     const { context, page } = await openContext(browser, 'phone');
     const errors = watchPageErrors(page);
-    await signUp(page, relay.url, { name: 'Wren', username: `wren.${Date.now() % 90 + 10}` });
+    await signUp(page, relay.url, { name: 'Wren', username: `wren.${(Date.now() % 90) + 10}` });
     await settingsTab(page);
     await page.getByRole('button', { name: /^Theme & colors/ }).click();
     const sheet = page.getByRole('dialog', { name: 'Theme & colors' });
@@ -281,7 +289,10 @@ describe.skipIf(skipBrowserTests)('settings in chromium against the relay servic
     const d = await openContext(browser, 'phone');
     errors.push(...watchPageErrors(d.page));
     await signUp(d.page, relay.url, { name: 'Dee', username: `countess.${suffix}` });
-    await d.page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: /^Settings\s*, needs attention$/ }).click();
+    await d.page
+      .getByRole('navigation', { name: 'Sections' })
+      .getByRole('button', { name: /^Settings\s*, needs attention$/ })
+      .click();
     await d.page.getByText('That username was taken — pick another.').waitFor();
     await d.page.getByText('Set a username so people can find you').waitFor();
     await shot(d.page, 'settings-username-taken-phone');
@@ -294,7 +305,7 @@ describe.skipIf(skipBrowserTests)('settings in chromium against the relay servic
   it('offers a newer release the relay publishes, and Settings finds it too', async () => {
     const { context, page } = await openContext(browser, 'desktop');
     const errors = watchPageErrors(page);
-    await signUp(page, relay.url, { name: 'Finch', username: `finch.${Date.now() % 90 + 10}` });
+    await signUp(page, relay.url, { name: 'Finch', username: `finch.${(Date.now() % 90) + 10}` });
     await settingsTab(page);
     await page.getByRole('button', { name: 'Check for updates' }).click();
     await page.getByText('No updates published yet.').waitFor();
@@ -308,12 +319,18 @@ describe.skipIf(skipBrowserTests)('settings in chromium against the relay servic
 
     writeFileSync(
       join(releaseDir, 'release.json'),
-      JSON.stringify({ tag_name: 'v0.4.0', html_url: `${relay.url}/releases/0.4.0`, body: 'Faster sync.\nNew themes.' }),
+      JSON.stringify({
+        tag_name: 'v0.4.0',
+        html_url: `${relay.url}/releases/0.4.0`,
+        body: 'Faster sync.\nNew themes.',
+      }),
     );
     await page.reload();
     const prompt = page.getByRole('dialog', { name: 'Update available' });
     await prompt.getByText("Vorka 0.4.0 is ready. You're on 0.3.1.").waitFor();
-    expect(await prompt.getByRole('link', { name: 'Download Vorka 0.4.0' }).getAttribute('href')).toBe(`${relay.url}/releases/0.4.0`);
+    expect(await prompt.getByRole('link', { name: 'Download Vorka 0.4.0' }).getAttribute('href')).toBe(
+      `${relay.url}/releases/0.4.0`,
+    );
     await shot(page, 'update-prompt-desktop');
     await prompt.getByRole('button', { name: 'Later' }).click();
     await prompt.waitFor({ state: 'detached' });

@@ -75,7 +75,9 @@ describe.skipIf(skipBrowserTests)('storage across reloads in chromium', () => {
       Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
     });
-    await expect.poll(() => kvKeys(page), { timeout: WAIT }).toContainEqual(expect.stringMatching(/^vorka-store-v2\.saved\.[0-9a-f]{16}$/));
+    await expect
+      .poll(() => kvKeys(page), { timeout: WAIT })
+      .toContainEqual(expect.stringMatching(/^vorka-store-v2\.saved\.[0-9a-f]{16}$/));
     await page.reload();
     await mainLayout(page);
     await chatRow(page, 'Saved Messages').click();

@@ -21,11 +21,20 @@ async function pageFiles(): Promise<Map<string, string>> {
     build: {
       write: false,
       minify: false,
-      lib: { entry: { vault: join(PROJECT_DIR, 'src/storage/vault.ts'), sealing: join(PROJECT_DIR, 'src/storage/sealing.ts') }, formats: ['es'] },
+      lib: {
+        entry: {
+          vault: join(PROJECT_DIR, 'src/storage/vault.ts'),
+          sealing: join(PROJECT_DIR, 'src/storage/sealing.ts'),
+        },
+        formats: ['es'],
+      },
     },
   });
   const files = new Map<string, string>([
-    ['/page.js', "import * as Vault from '/vault.js'; import * as Sealing from '/sealing.js'; Object.assign(window, { Vault, Sealing });"],
+    [
+      '/page.js',
+      "import * as Vault from '/vault.js'; import * as Sealing from '/sealing.js'; Object.assign(window, { Vault, Sealing });",
+    ],
   ]);
   for (const file of (Array.isArray(output) ? output : [output]).flatMap((o) => ('output' in o ? o.output : []))) {
     files.set(`/${file.fileName}`, file.type === 'chunk' ? file.code : String(file.source));
@@ -68,14 +77,26 @@ function putBoth(page: Page, length: number): Promise<Written> {
       });
     const key = (await read(vaultMetaStore, 'key')) as CryptoKey;
     // Records are bound to their store and name.
-    const opened = async (value: unknown, record: { iv: Uint8Array<ArrayBuffer>; ct: Uint8Array<ArrayBuffer> }, name: string) => {
+    const opened = async (
+      value: unknown,
+      record: { iv: Uint8Array<ArrayBuffer>; ct: Uint8Array<ArrayBuffer> },
+      name: string,
+    ) => {
       const additionalData = new TextEncoder().encode(`vorka-vault-v2\u0000kv\u0000${name}`);
-      const plain = new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: record.iv, additionalData }, key, record.ct));
+      const plain = new Uint8Array(
+        await crypto.subtle.decrypt({ name: 'AES-GCM', iv: record.iv, additionalData }, key, record.ct),
+      );
       const expected = cbor.encode(value) as Uint8Array;
       return plain.length === expected.length && plain.every((b, i) => b === expected[i]);
     };
-    const big = (await read('kv', 'big')) as Record<string, unknown> & { iv: Uint8Array<ArrayBuffer>; ct: Uint8Array<ArrayBuffer> };
-    const small = (await read('kv', 'small')) as Record<string, unknown> & { iv: Uint8Array<ArrayBuffer>; ct: Uint8Array<ArrayBuffer> };
+    const big = (await read('kv', 'big')) as Record<string, unknown> & {
+      iv: Uint8Array<ArrayBuffer>;
+      ct: Uint8Array<ArrayBuffer>;
+    };
+    const small = (await read('kv', 'small')) as Record<string, unknown> & {
+      iv: Uint8Array<ArrayBuffer>;
+      ct: Uint8Array<ArrayBuffer>;
+    };
     const counts = window as unknown as { workersStarted: number; workerErrors: number; pageEncrypts: number };
     const result = {
       workers: { started: counts.workersStarted, failed: counts.workerErrors, pageEncrypts: counts.pageEncrypts },
@@ -99,7 +120,10 @@ function readBoth(page: Page, length: number): Promise<{ big: boolean; small: un
     const { createVault } = window.Vault;
     const vault = createVault();
     const big = await vault.get('kv', 'big');
-    return { big: big === (window as unknown as { bigText: (n: number) => string }).bigText(length), small: await vault.get('kv', 'small') };
+    return {
+      big: big === (window as unknown as { bigText: (n: number) => string }).bigText(length),
+      small: await vault.get('kv', 'small'),
+    };
   }, length);
 }
 
@@ -170,7 +194,10 @@ describe.skipIf(skipBrowserTests)('the vault in chromium', () => {
   /** A page on a profile of its own on disk, so its IndexedDB is the real one. */
   async function freshPage(breakWorkers: boolean): Promise<Page> {
     const executablePath = findChromium();
-    if (!executablePath) throw new Error('Chromium was not found (looked for $VORKA_CHROMIUM, /usr/bin/chromium and chromium on the PATH)');
+    if (!executablePath)
+      throw new Error(
+        'Chromium was not found (looked for $VORKA_CHROMIUM, /usr/bin/chromium and chromium on the PATH)',
+      );
     const profile = mkdtempSync(join(tmpdir(), 'vorka-vault-e2e-'));
     profiles.push(profile);
     const context = await chromium.launchPersistentContext(profile, { executablePath, args: CHROMIUM_ARGS });
@@ -188,7 +215,9 @@ describe.skipIf(skipBrowserTests)('the vault in chromium', () => {
     const page = await freshPage(breakWorkers);
     const written = await putBoth(page, LARGE);
     // One worker, started for the large text only; when it runs, the page encrypts the small text alone.
-    expect(written.workers).toEqual(breakWorkers ? { started: 1, failed: 1, pageEncrypts: 2 } : { started: 1, failed: 0, pageEncrypts: 1 });
+    expect(written.workers).toEqual(
+      breakWorkers ? { started: 1, failed: 1, pageEncrypts: 2 } : { started: 1, failed: 0, pageEncrypts: 1 },
+    );
     expect(written.big).toEqual({
       keys: ['__vorkaEnc', 'ct', 'iv'],
       marker: 2,

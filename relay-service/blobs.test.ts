@@ -22,10 +22,21 @@ describe('chunk store', () => {
     for (const [b, id] of ids.entries()) {
       for (let i = 0; i < 8; i++) {
         const expected = b === 0 && i === 0 ? [chunk(0), chunk(99, 10)] : [chunk(b * 8 + i)];
-        expect(expected.map((e) => Buffer.from(e).toString('hex'))).toContain((await store.get(id, i))!.toString('hex'));
+        expect(expected.map((e) => Buffer.from(e).toString('hex'))).toContain(
+          (await store.get(id, i))!.toString('hex'),
+        );
       }
       // No temporary file is left behind.
-      expect(readdirSync(path.join(root, 'not', 'yet', 'ab', id)).sort()).toEqual(['0', '1', '2', '3', '4', '5', '6', '7']);
+      expect(readdirSync(path.join(root, 'not', 'yet', 'ab', id)).sort()).toEqual([
+        '0',
+        '1',
+        '2',
+        '3',
+        '4',
+        '5',
+        '6',
+        '7',
+      ]);
     }
     expect(await store.get(ids[0]!, 8)).toBeNull();
 

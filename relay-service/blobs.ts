@@ -40,7 +40,7 @@ export class ChunkStore {
     const fh = await open(temp, 'wx', 0o600);
     try {
       // One write is the rule for a regular file; the loop covers a short one.
-      for (let at = 0; at < bytes.length; ) at += (await fh.write(bytes, at, bytes.length - at, at)).bytesWritten;
+      for (let at = 0; at < bytes.length;) at += (await fh.write(bytes, at, bytes.length - at, at)).bytesWritten;
       await fh.sync();
     } catch (e) {
       await fh.close().catch(() => {});

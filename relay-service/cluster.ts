@@ -80,7 +80,10 @@ export class PgCluster implements Cluster {
   async start(h: ClusterHandlers): Promise<void> {
     this.handlers = h;
     await this.beat();
-    this.heartbeat = setInterval(() => void this.beat().catch((e: Error) => this.log('cluster.heartbeat_failed', { error: e.message })), HEARTBEAT_MS);
+    this.heartbeat = setInterval(
+      () => void this.beat().catch((e: Error) => this.log('cluster.heartbeat_failed', { error: e.message })),
+      HEARTBEAT_MS,
+    );
     this.heartbeat.unref();
     await this.listen();
   }
@@ -88,7 +91,10 @@ export class PgCluster implements Cluster {
   /** Notes this node as alive, and forgets nodes that stopped without saying so and their devices. */
   private async beat() {
     const now = Date.now();
-    await this.pool.query('INSERT INTO nodes (node_id, seen_at) VALUES ($1, $2) ON CONFLICT (node_id) DO UPDATE SET seen_at = $2', [this.nodeId, now]);
+    await this.pool.query(
+      'INSERT INTO nodes (node_id, seen_at) VALUES ($1, $2) ON CONFLICT (node_id) DO UPDATE SET seen_at = $2',
+      [this.nodeId, now],
+    );
     await this.pool.query(
       `WITH gone AS (DELETE FROM nodes WHERE seen_at < $1 RETURNING node_id)
        DELETE FROM device_presence p USING gone WHERE p.node_id = gone.node_id`,
@@ -229,11 +235,17 @@ export class PgCluster implements Cluster {
             [large.map((l) => l.body), large.map((l) => l.at)],
           );
           // Ids are drawn in the order the rows go in.
-          ids.push(...rows.map((r) => r.id).sort((x, y) => x - y).map(String));
+          ids.push(
+            ...rows
+              .map((r) => r.id)
+              .sort((x, y) => x - y)
+              .map(String),
+          );
         }
         let next = 0;
         const texts = notices.map((n) => (typeof n === 'string' ? n : `L ${this.nodeId} ${ids[next++]}`));
-        if (texts.length) await this.pool.query('SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p', [CHANNEL, texts]);
+        if (texts.length)
+          await this.pool.query('SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p', [CHANNEL, texts]);
         for (const b of batch) b.resolve();
       } catch (e) {
         for (const b of batch) b.reject(e as Error);
@@ -247,7 +259,9 @@ export class PgCluster implements Cluster {
     const head = (k: string) => `${k} ${this.nodeId} `;
     if (e.t === 'live') {
       const text = liveToText(e.frame);
-      return head('l').length + text.length <= MAX_NOTIFY_BYTES ? [head('l') + text] : [{ body: Buffer.from(text, 'utf8'), at: e.frame.st }];
+      return head('l').length + text.length <= MAX_NOTIFY_BYTES
+        ? [head('l') + text]
+        : [{ body: Buffer.from(text, 'utf8'), at: e.frame.st }];
     }
     // Ids are fixed-size hex; a hundred fit in one notice.
     const ids = e.t === 'members' ? e.accountIds : e.deviceIds;
@@ -268,7 +282,9 @@ export class PgCluster implements Cluster {
     await this.writing;
     // Its devices are no longer here.
     await this.pool
-      .query('WITH gone AS (DELETE FROM nodes WHERE node_id = $1) DELETE FROM device_presence WHERE node_id = $1', [this.nodeId])
+      .query('WITH gone AS (DELETE FROM nodes WHERE node_id = $1) DELETE FROM device_presence WHERE node_id = $1', [
+        this.nodeId,
+      ])
       .catch(() => {});
   }
 }
@@ -281,7 +297,14 @@ function splitNotice(payload: string): [string, string, string?] {
 }
 
 function liveToText(f: LiveFrame): string {
-  return JSON.stringify({ g: f.gid, e: f.epoch, k: f.kind, c: Buffer.from(f.ct.buffer, f.ct.byteOffset, f.ct.byteLength).toString('base64'), s: f.st, d: f.sender });
+  return JSON.stringify({
+    g: f.gid,
+    e: f.epoch,
+    k: f.kind,
+    c: Buffer.from(f.ct.buffer, f.ct.byteOffset, f.ct.byteLength).toString('base64'),
+    s: f.st,
+    d: f.sender,
+  });
 }
 
 function liveFromText(text: string): LiveFrame {

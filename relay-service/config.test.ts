@@ -7,7 +7,14 @@ import { configFrom } from './config';
 describe('configuration', () => {
   it('has safe local defaults', () => {
     const c = configFrom([], {});
-    expect(c).toMatchObject({ port: 8080, host: '127.0.0.1', powDifficulty: 20, turnSecret: null, releaseFile: null, sync: 'full' });
+    expect(c).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      powDifficulty: 20,
+      turnSecret: null,
+      releaseFile: null,
+      sync: 'full',
+    });
     expect(c.sessionTtlMs).toBeGreaterThan(12 * 3_600_000);
     expect(c.maxAttachmentBytes).toBe(2 * 1024 ** 3);
     expect(configFrom(['--max-attachment-mb', '500'], {}).maxAttachmentBytes).toBe(500 * 1024 ** 2);
@@ -18,16 +25,32 @@ describe('configuration', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'vorka-config-'));
     try {
       writeFileSync(path.join(dir, 'turn'), 'secret-from-a-file-0001\n');
-      const c = configFrom(['--port', '9000', '--data-dir=/srv/vorka', '--turn-secret-file', path.join(dir, 'turn'), '--trust-proxy', 'yes'], {
-        VORKA_PORT: '7000',
-        VORKA_POW_DIFFICULTY: '22',
-        VORKA_ICE_URLS: 'stun:a.example:3478, turn:a.example:3478',
-        VORKA_RELEASE_FILE: 'release.json',
-        VORKA_BODY_TIMEOUT: '5',
-        VORKA_MAX_CONNECTIONS_PER_ADDRESS: '0',
-      });
+      const c = configFrom(
+        [
+          '--port',
+          '9000',
+          '--data-dir=/srv/vorka',
+          '--turn-secret-file',
+          path.join(dir, 'turn'),
+          '--trust-proxy',
+          'yes',
+        ],
+        {
+          VORKA_PORT: '7000',
+          VORKA_POW_DIFFICULTY: '22',
+          VORKA_ICE_URLS: 'stun:a.example:3478, turn:a.example:3478',
+          VORKA_RELEASE_FILE: 'release.json',
+          VORKA_BODY_TIMEOUT: '5',
+          VORKA_MAX_CONNECTIONS_PER_ADDRESS: '0',
+        },
+      );
       expect(c).toMatchObject({ trustProxy: true, bodyIdleMs: 5000, maxConnectionsPerAddress: 0 });
-      expect(c).toMatchObject({ port: 9000, dataDir: '/srv/vorka', powDifficulty: 22, turnSecret: 'secret-from-a-file-0001' });
+      expect(c).toMatchObject({
+        port: 9000,
+        dataDir: '/srv/vorka',
+        powDifficulty: 22,
+        turnSecret: 'secret-from-a-file-0001',
+      });
       expect(c.iceUrls).toEqual(['stun:a.example:3478', 'turn:a.example:3478']);
       expect(c.releaseFile).toBe(path.resolve('release.json'));
     } finally {
@@ -37,8 +60,14 @@ describe('configuration', () => {
 
   it('takes a Postgres database, its pool size and a shared blob directory', () => {
     expect(configFrom([], {})).toMatchObject({ databaseUrl: null, blobDir: null });
-    const c = configFrom(['--blob-dir', '/mnt/blobs', '--database-pool=4'], { VORKA_DATABASE_URL: 'postgres://vorka@db:5432/vorka' });
-    expect(c).toMatchObject({ databaseUrl: 'postgres://vorka@db:5432/vorka', databasePoolSize: 4, blobDir: '/mnt/blobs' });
+    const c = configFrom(['--blob-dir', '/mnt/blobs', '--database-pool=4'], {
+      VORKA_DATABASE_URL: 'postgres://vorka@db:5432/vorka',
+    });
+    expect(c).toMatchObject({
+      databaseUrl: 'postgres://vorka@db:5432/vorka',
+      databasePoolSize: 4,
+      blobDir: '/mnt/blobs',
+    });
     expect(configFrom(['--trust-proxy', '10.0.0.5, 10.0.0.6'], {}).trustProxy).toEqual(['10.0.0.5', '10.0.0.6']);
   });
 
@@ -53,7 +82,11 @@ describe('configuration', () => {
     [[], { VORKA_SESSION_HOURS: '12' }, /sessionTtlMs/],
     [[], { VORKA_SYNC: 'off' }, /sync/],
     // The address may hold a password: the refusal does not repeat it.
-    [['--database-url', 'mysql://relay:hunter2@db/vorka'], {}, /^the database URL must begin with postgres:\/\/ or postgresql:\/\/$/],
+    [
+      ['--database-url', 'mysql://relay:hunter2@db/vorka'],
+      {},
+      /^the database URL must begin with postgres:\/\/ or postgresql:\/\/$/,
+    ],
     [[], { VORKA_DATABASE_POOL: '0' }, /databasePoolSize/],
     [['--trust-proxy', 'maybe'], {}, /"yes", "no" or IP addresses/],
     [['--trust-proxy', '10.0.0.1, lb.example.org'], {}, /not an IP address: lb.example.org/],

@@ -108,7 +108,8 @@ const MIB = 1_048_576;
 /** Checks a finished configuration; throws `ConfigError` with a readable reason. */
 export function checkConfig(c: RelayConfig): RelayConfig {
   const intIn = (name: string, v: number, lo: number, hi: number) => {
-    if (!Number.isInteger(v) || v < lo || v > hi) throw new ConfigError(`${name} must be an integer from ${lo} to ${hi}`);
+    if (!Number.isInteger(v) || v < lo || v > hi)
+      throw new ConfigError(`${name} must be an integer from ${lo} to ${hi}`);
   };
   intIn('port', c.port, 0, 65535);
   intIn('powDifficulty', c.powDifficulty, 0, 40);
@@ -130,7 +131,8 @@ export function checkConfig(c: RelayConfig): RelayConfig {
   if (c.blobDir !== null && !c.blobDir) throw new ConfigError('blobDir must not be empty');
   if (Array.isArray(c.trustProxy)) {
     for (const a of c.trustProxy) {
-      if (isIP(a) === 0) throw new ConfigError(`trust proxy must be "yes", "no" or IP addresses; not an IP address: ${a}`);
+      if (isIP(a) === 0)
+        throw new ConfigError(`trust proxy must be "yes", "no" or IP addresses; not an IP address: ${a}`);
     }
   }
   if (!c.host) throw new ConfigError('host must not be empty');
@@ -139,7 +141,8 @@ export function checkConfig(c: RelayConfig): RelayConfig {
   for (const u of c.iceUrls) {
     if (!/^(stun|stuns|turn|turns):[^\s,]+$/.test(u)) throw new ConfigError(`not a STUN or TURN address: ${u}`);
   }
-  if (c.turnSecret !== null && c.turnSecret.length < 16) throw new ConfigError('the TURN secret must be at least 16 characters');
+  if (c.turnSecret !== null && c.turnSecret.length < 16)
+    throw new ConfigError('the TURN secret must be at least 16 characters');
   return c;
 }
 
@@ -168,20 +171,40 @@ export const OPTIONS: Option[] = [
   { flag: '--host', env: 'VORKA_HOST', apply: (c, v) => (c.host = v) },
   { flag: '--data-dir', env: 'VORKA_DATA_DIR', apply: (c, v) => (c.dataDir = path.resolve(v)) },
   { flag: '--database-url', env: 'VORKA_DATABASE_URL', apply: (c, v) => (c.databaseUrl = v) },
-  { flag: '--database-pool', env: 'VORKA_DATABASE_POOL', apply: (c, v) => (c.databasePoolSize = int('database pool', v)) },
+  {
+    flag: '--database-pool',
+    env: 'VORKA_DATABASE_POOL',
+    apply: (c, v) => (c.databasePoolSize = int('database pool', v)),
+  },
   { flag: '--blob-dir', env: 'VORKA_BLOB_DIR', apply: (c, v) => (c.blobDir = path.resolve(v)) },
   { flag: '--pow-difficulty', env: 'VORKA_POW_DIFFICULTY', apply: (c, v) => (c.powDifficulty = int('difficulty', v)) },
-  { flag: '--ice-urls', env: 'VORKA_ICE_URLS', apply: (c, v) => (c.iceUrls = v.split(',').map((s) => s.trim()).filter(Boolean)) },
+  {
+    flag: '--ice-urls',
+    env: 'VORKA_ICE_URLS',
+    apply: (c, v) =>
+      (c.iceUrls = v
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean)),
+  },
   { flag: '--turn-secret-file', env: 'VORKA_TURN_SECRET_FILE', apply: (c, v) => (c.turnSecret = readSecretFile(v)) },
   // The secret itself is taken from the environment only: a flag would show it in the process list.
   { flag: '', env: 'VORKA_TURN_SECRET', apply: (c, v) => (c.turnSecret = v) },
   { flag: '--turn-ttl', env: 'VORKA_TURN_TTL', apply: (c, v) => (c.turnTtlSeconds = int('TURN lifetime', v)) },
   { flag: '--release-file', env: 'VORKA_RELEASE_FILE', apply: (c, v) => (c.releaseFile = path.resolve(v)) },
   { flag: '--dist-dir', env: 'VORKA_DIST_DIR', apply: (c, v) => (c.distDir = path.resolve(v)) },
-  { flag: '--session-hours', env: 'VORKA_SESSION_HOURS', apply: (c, v) => (c.sessionTtlMs = int('session hours', v) * 3_600_000) },
+  {
+    flag: '--session-hours',
+    env: 'VORKA_SESSION_HOURS',
+    apply: (c, v) => (c.sessionTtlMs = int('session hours', v) * 3_600_000),
+  },
   { flag: '--rate', env: 'VORKA_RATE', apply: (c, v) => (c.ratePerSecond = int('rate', v)) },
   { flag: '--rate-burst', env: 'VORKA_RATE_BURST', apply: (c, v) => (c.rateBurst = int('rate burst', v)) },
-  { flag: '--body-timeout', env: 'VORKA_BODY_TIMEOUT', apply: (c, v) => (c.bodyIdleMs = int('body timeout', v) * 1000) },
+  {
+    flag: '--body-timeout',
+    env: 'VORKA_BODY_TIMEOUT',
+    apply: (c, v) => (c.bodyIdleMs = int('body timeout', v) * 1000),
+  },
   {
     flag: '--max-connections-per-address',
     env: 'VORKA_MAX_CONNECTIONS_PER_ADDRESS',
@@ -192,7 +215,11 @@ export const OPTIONS: Option[] = [
     env: 'VORKA_TRUST_PROXY',
     apply: (c, v) => {
       if (v === 'yes' || v === 'no') c.trustProxy = yesNo('trust proxy', v);
-      else c.trustProxy = v.split(',').map((s) => s.trim()).filter(Boolean);
+      else
+        c.trustProxy = v
+          .split(',')
+          .map((s) => s.trim())
+          .filter(Boolean);
     },
   },
   {
@@ -200,7 +227,11 @@ export const OPTIONS: Option[] = [
     env: 'VORKA_MAX_ATTACHMENT_MB',
     apply: (c, v) => (c.maxAttachmentBytes = int('attachment limit', v) * MIB),
   },
-  { flag: '--retention-days', env: 'VORKA_RETENTION_DAYS', apply: (c, v) => (c.envelopeRetentionMs = int('retention days', v) * DAY_MS) },
+  {
+    flag: '--retention-days',
+    env: 'VORKA_RETENTION_DAYS',
+    apply: (c, v) => (c.envelopeRetentionMs = int('retention days', v) * DAY_MS),
+  },
   {
     flag: '--sync',
     env: 'VORKA_SYNC',

@@ -14,7 +14,21 @@ function startChild(): Promise<string> {
   return new Promise((resolve, reject) => {
     const proc = spawn(
       process.execPath,
-      ['--import', 'tsx', 'relay-service/main.ts', '--port', '0', '--data-dir', dataDir, '--pow-difficulty', '0', '--rate', '100000', '--rate-burst', '100000'],
+      [
+        '--import',
+        'tsx',
+        'relay-service/main.ts',
+        '--port',
+        '0',
+        '--data-dir',
+        dataDir,
+        '--pow-difficulty',
+        '0',
+        '--rate',
+        '100000',
+        '--rate-burst',
+        '100000',
+      ],
       { cwd: path.resolve(__dirname, '..'), stdio: ['ignore', 'pipe', 'inherit'] },
     );
     child = proc;

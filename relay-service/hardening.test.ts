@@ -11,7 +11,19 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { encodeFrame, peekType, type RelayFrame } from '../src/relay/frames';
 import { maxSocketMessageBytes } from '../src/relay/limits';
 import { hostileFrames } from './hostile-frames';
-import { bytes, call, createGroup, fakeKeyPackage, newCid, signUp, startTestRelay, testDatabaseKind, TestSocket, wsUrl, type TestRelay } from './testkit';
+import {
+  bytes,
+  call,
+  createGroup,
+  fakeKeyPackage,
+  newCid,
+  signUp,
+  startTestRelay,
+  testDatabaseKind,
+  TestSocket,
+  wsUrl,
+  type TestRelay,
+} from './testkit';
 
 const HOUR = 3_600_000;
 const relays: TestRelay[] = [];
@@ -82,7 +94,11 @@ describe('hostile frames', () => {
     const rounds = 4;
     await fetch(`${relay.url}/health`);
 
-    const hostile = hostileClient(relay.url, a.token, Array.from({ length: rounds }, () => frames.map(([, m]) => m)).flat());
+    const hostile = hostileClient(
+      relay.url,
+      a.token,
+      Array.from({ length: rounds }, () => frames.map(([, m]) => m)).flat(),
+    );
     const health: number[] = [];
     // Every frame is refused but the valid ack, and the greetings: on a socket that already said
     // hello, later ones are ignored unread.
@@ -117,7 +133,8 @@ describe('floods', () => {
     const a = await signUp(relay.url);
     const s = await connect(relay.url, a.token);
     // Frames whose cid the relay can read from their head but whose body is refused.
-    const junk = (cid: string) => encodeFrame({ t: 'send', cid, gid: 'x'.repeat(32), epoch: 0, kind: 'app', ct: new Uint8Array(1) });
+    const junk = (cid: string) =>
+      encodeFrame({ t: 'send', cid, gid: 'x'.repeat(32), epoch: 0, kind: 'app', ct: new Uint8Array(1) });
     let rounds = 0;
     while (s.closeCode === null && rounds < 20) {
       rounds++;
@@ -126,7 +143,10 @@ describe('floods', () => {
       const cids = Array.from({ length: 300 }, () => newCid());
       for (const cid of cids) s.raw(junk(cid));
       await expect
-        .poll(() => s.closeCode !== null || cids.every((cid) => s.frames.some((f) => f.t === 'reject' && f.cid === cid)), { timeout: 10_000 })
+        .poll(
+          () => s.closeCode !== null || cids.every((cid) => s.frames.some((f) => f.t === 'reject' && f.cid === cid)),
+          { timeout: 10_000 },
+        )
         .toBe(true);
     }
     expect(s.closeCode).toBe(1008);
@@ -212,12 +232,18 @@ function rawConnection(port: number): Promise<{ socket: Socket; received: () => 
   });
 }
 
-const post = (path: string, headers: string) => `POST ${path} HTTP/1.1\r\nhost: relay\r\ncontent-type: application/json\r\n${headers}\r\n`;
+const post = (path: string, headers: string) =>
+  `POST ${path} HTTP/1.1\r\nhost: relay\r\ncontent-type: application/json\r\n${headers}\r\n`;
 
 describe('slow and oversized bodies', () => {
   it.each<[string, string, string, number]>([
     ['a declared length over every limit', post('/v1/accounts', 'content-length: 999999999999\r\n') + 'ab', '413', 0],
-    ['a declared length over the endpoint\'s limit', post('/v1/auth/challenge', 'content-length: 20000\r\n') + '{"', '413', 0],
+    [
+      "a declared length over the endpoint's limit",
+      post('/v1/auth/challenge', 'content-length: 20000\r\n') + '{"',
+      '413',
+      0,
+    ],
     ['a body that stalls', post('/v1/auth/challenge', 'content-length: 100\r\n') + '{"', '408', 300],
     ['a body refused unread that then stalls', post('/v1/keypackages', 'content-length: 1000\r\n') + '{"', '401', 300],
   ])('answers %s at once or after the idle time, and drops the connection', async (_name, request, status, idle) => {
@@ -240,12 +266,14 @@ describe('slow and oversized bodies', () => {
     // Once one closes, the address may connect again.
     held[0]!.socket.destroy();
     await held[0]!.closed;
-    await expect.poll(async () => {
-      const c = await rawConnection(relay.port);
-      c.socket.write('GET /health HTTP/1.1\r\nhost: relay\r\nconnection: close\r\n\r\n');
-      await c.closed;
-      return c.received().split(' ')[1];
-    }).toBe('200');
+    await expect
+      .poll(async () => {
+        const c = await rawConnection(relay.port);
+        c.socket.write('GET /health HTTP/1.1\r\nhost: relay\r\nconnection: close\r\n\r\n');
+        await c.closed;
+        return c.received().split(' ')[1];
+      })
+      .toBe('200');
     for (const c of held) c.socket.destroy();
   });
 });
@@ -279,7 +307,11 @@ describe.skipIf(testDatabaseKind() === 'postgres')('data directory', () => {
     await relay.close();
   });
 
-  it.each([['755', 0o755], ['750', 0o750], ['701', 0o701]])('refuses to start on a data directory of mode %s, writing nothing', async (_name, mode) => {
+  it.each([
+    ['755', 0o755],
+    ['750', 0o750],
+    ['701', 0o701],
+  ])('refuses to start on a data directory of mode %s, writing nothing', async (_name, mode) => {
     const dir = newDir();
     chmodSync(dir, mode);
     await expect(startTestRelay({ dataDir: dir })).rejects.toThrow(/open to other users .*chmod 700/);
@@ -296,13 +328,21 @@ describe('look-ups and key package fetches', () => {
   ])('limits %s per account and per address, with "RATE"', async (_name, path) => {
     const clock = handClock();
     const relay = await relayWith({ clock: clock.read });
-    const [a, b, c, owner] = [await signUp(relay.url), await signUp(relay.url), await signUp(relay.url), await signUp(relay.url)];
-    const get = async (who: typeof a, i: number) => (await call(relay.url, 'GET', path(owner.accountId, i), undefined, who.token)).status;
+    const [a, b, c, owner] = [
+      await signUp(relay.url),
+      await signUp(relay.url),
+      await signUp(relay.url),
+      await signUp(relay.url),
+    ];
+    const get = async (who: typeof a, i: number) =>
+      (await call(relay.url, 'GET', path(owner.accountId, i), undefined, who.token)).status;
     // In rounds of 100, within what one address may hold open at once.
     const statuses = async (who: typeof a, from: number, count: number) => {
       const out: number[] = [];
       for (let i = 0; i < count; i += 100) {
-        out.push(...(await Promise.all(Array.from({ length: Math.min(100, count - i) }, (_, j) => get(who, from + i + j)))));
+        out.push(
+          ...(await Promise.all(Array.from({ length: Math.min(100, count - i) }, (_, j) => get(who, from + i + j)))),
+        );
       }
       return out;
     };
@@ -312,7 +352,9 @@ describe('look-ups and key package fetches', () => {
     expect(await get(a, 1000)).toBe(429);
     clock.now += 1000;
     expect(await get(a, 1001)).not.toBe(429);
-    expect((await call(relay.url, 'GET', path(owner.accountId, 1002), undefined, a.token)).body).toEqual({ error: 'RATE' });
+    expect((await call(relay.url, 'GET', path(owner.accountId, 1002), undefined, a.token)).body).toEqual({
+      error: 'RATE',
+    });
     // The address has 2000, and 2 more a second: other accounts of it get what the first left
     // (2000 + 2 - 1001), then they too are refused.
     expect(new Set(await statuses(b, 5000, 1000))).not.toContain(429);
@@ -325,10 +367,15 @@ describe('look-ups and key package fetches', () => {
     const relay = await relayWith({ trustProxy: true, maxConnectionsPerAddress: 2, clock: handClock().read });
     const [a, b, c] = [await signUp(relay.url), await signUp(relay.url), await signUp(relay.url)];
     const lookUp = async (who: typeof a, i: number, from: string) =>
-      (await fetch(`${relay.url}/v1/usernames/${someHash(i)}`, { headers: { authorization: `Bearer ${who.token}`, 'x-real-ip': from } })).status;
+      (
+        await fetch(`${relay.url}/v1/usernames/${someHash(i)}`, {
+          headers: { authorization: `Bearer ${who.token}`, 'x-real-ip': from },
+        })
+      ).status;
     const many = async (who: typeof a, from: string) => {
       const out: number[] = [];
-      for (let i = 0; i < 1000; i += 100) out.push(...(await Promise.all(Array.from({ length: 100 }, (_, j) => lookUp(who, i + j, from)))));
+      for (let i = 0; i < 1000; i += 100)
+        out.push(...(await Promise.all(Array.from({ length: 100 }, (_, j) => lookUp(who, i + j, from)))));
       return out;
     };
     expect(new Set([...(await many(a, '203.0.113.7')), ...(await many(b, '203.0.113.7'))])).toEqual(new Set([404]));
@@ -347,12 +394,16 @@ describe('look-ups and key package fetches', () => {
     const relay = await relayWith({ clock: clock.read });
     const victim = await signUp(relay.url, ['k1', 'k2', 'k3', 'k4'].map(fakeKeyPackage));
     const [mallory, friend] = [await signUp(relay.url), await signUp(relay.url)];
-    const fetchAs = async (who: typeof victim) => (await call(relay.url, 'GET', `/v1/keypackages/${victim.accountId}`, undefined, who.token)).body;
-    const fresh = async () => (await call(relay.url, 'GET', '/v1/keypackages/me/count', undefined, victim.token)).body.count;
+    const fetchAs = async (who: typeof victim) =>
+      (await call(relay.url, 'GET', `/v1/keypackages/${victim.accountId}`, undefined, who.token)).body;
+    const fresh = async () =>
+      (await call(relay.url, 'GET', '/v1/keypackages/me/count', undefined, victim.token)).body.count;
 
     const answers = [];
     for (let i = 0; i < 50; i++) answers.push(await fetchAs(mallory));
-    expect(new Set(answers.map((x) => JSON.stringify(x)))).toEqual(new Set([JSON.stringify({ devices: [{ kp: fakeKeyPackage('k1') }] })]));
+    expect(new Set(answers.map((x) => JSON.stringify(x)))).toEqual(
+      new Set([JSON.stringify({ devices: [{ kp: fakeKeyPackage('k1') }] })]),
+    );
     expect(await fresh()).toBe(3);
     // Someone else gets a fresh one, and so does the same account once the window has passed.
     expect(await fetchAs(friend)).toEqual({ devices: [{ kp: fakeKeyPackage('k2') }] });

@@ -76,15 +76,31 @@ export function hostileFrames(size: number): [name: string, bytes: Uint8Array, a
     ['nested tags', padded(size, [], 0xc6), false],
     ['indefinite map', padded(size, [0xbf], 0x61), false],
     ['map declaring 2^32 entries', padded(size, [0xbb, 0, 0, 0, 1, 0, 0, 0, 0], 0x60), false],
-    ['bytes declaring 2^53 bytes', padded(size, [...sendHead, ...text('ct'), 0x5b, 0x00, 0x20, 0, 0, 0, 0, 0, 0], 0), false],
+    [
+      'bytes declaring 2^53 bytes',
+      padded(size, [...sendHead, ...text('ct'), 0x5b, 0x00, 0x20, 0, 0, 0, 0, 0, 0], 0),
+      false,
+    ],
     ['text of non-ASCII UTF-8', longText(size, [0xa2, ...text('t'), ...text('hello'), ...text('x')], false), false],
-    ['the same, broken in its last byte', longText(size, [0xa2, ...text('t'), ...text('hello'), ...text('x')], true), false],
+    [
+      'the same, broken in its last byte',
+      longText(size, [0xa2, ...text('t'), ...text('hello'), ...text('x')], true),
+      false,
+    ],
     ['type name filling the message', longText(size, [0xa1, ...text('t')], false), false],
-    ['ct over the limit', encodeFrame({ t: 'send', cid, gid, epoch: 0, kind: 'app', ct: new Uint8Array(size - 120) }), false],
+    [
+      'ct over the limit',
+      encodeFrame({ t: 'send', cid, gid, epoch: 0, kind: 'app', ct: new Uint8Array(size - 120) }),
+      false,
+    ],
     ['hello with every gid that fits', manyGids(size, false), true],
     ['the same, last gid repeated', manyGids(size, true), false],
     ['the same, last value a bignum', bignumAtEnd(size), false],
     ['an ack of every gid that fits', manyGids(size, false, 'ack'), true],
-    ['the same gids in a send', new Uint8Array([0xa2, ...text('t'), ...text('send'), ...text('x'), ...manyGids(size - 2, false).subarray(17)]), false],
+    [
+      'the same gids in a send',
+      new Uint8Array([0xa2, ...text('t'), ...text('send'), ...text('x'), ...manyGids(size - 2, false).subarray(17)]),
+      false,
+    ],
   ];
 }

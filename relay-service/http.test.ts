@@ -96,7 +96,14 @@ describe('sign-up', () => {
     const { leadingZeroBits } = await import('../src/relay/pow');
     const weak = await attempt((b, prefix) => {
       let n = 0;
-      while (leadingZeroBits(createHash('sha256').update(`${prefix}:${n.toString(36)}`).digest()) >= 8) n++;
+      while (
+        leadingZeroBits(
+          createHash('sha256')
+            .update(`${prefix}:${n.toString(36)}`)
+            .digest(),
+        ) >= 8
+      )
+        n++;
       b.pow.nonce = n.toString(36);
     });
     expect(weak).toEqual({ status: 400, body: { error: 'BAD_POW' } });
@@ -105,7 +112,11 @@ describe('sign-up', () => {
     let used: any;
     expect((await attempt((b) => (used = structuredClone(b)))).status).toBe(200);
     const other = newIdentity();
-    const again = await call(base, 'POST', '/v1/accounts', { ...used, identityPub: other.identityPub, device: deviceBody(newDevice(other)) });
+    const again = await call(base, 'POST', '/v1/accounts', {
+      ...used,
+      identityPub: other.identityPub,
+      device: deviceBody(newDevice(other)),
+    });
     expect(again.body.error).toBe('BAD_POW');
     const badCert = await attempt((b) => (b.device.cert = deviceBody(newDevice(newIdentity())).cert));
     expect(badCert).toEqual({ status: 400, body: { error: 'BAD_CERT' } });
@@ -147,7 +158,10 @@ describe('sign-up', () => {
       }));
     expect(await post('{"identityPub":')).toEqual({ status: 400, body: { error: 'INVALID_JSON' } });
     expect(await post('{}', 'text/plain')).toEqual({ status: 415, body: { error: 'UNSUPPORTED_MEDIA_TYPE' } });
-    expect(await post(JSON.stringify({ pad: 'x'.repeat(5 * 1024 * 1024) }))).toEqual({ status: 413, body: { error: 'TOO_LARGE' } });
+    expect(await post(JSON.stringify({ pad: 'x'.repeat(5 * 1024 * 1024) }))).toEqual({
+      status: 413,
+      body: { error: 'TOO_LARGE' },
+    });
     // The service is still fine afterwards.
     expect((await call(base, 'GET', '/health')).status).toBe(200);
   });
@@ -173,7 +187,11 @@ describe('device sessions', () => {
     const wrong = await session(a.device.deviceId, (n) => signHex(`${n}vorka-auth-v2`, a.device.secret));
     expect(wrong).toEqual({ status: 403, body: { error: 'BAD_SIGNATURE' } });
     const ch = await call(base, 'POST', '/v1/auth/challenge', { deviceId: a.device.deviceId });
-    const body = { deviceId: a.device.deviceId, nonce: ch.body.nonce, sig: signHex(`${ch.body.nonce}vorka-auth-v1`, a.device.secret) };
+    const body = {
+      deviceId: a.device.deviceId,
+      nonce: ch.body.nonce,
+      sig: signHex(`${ch.body.nonce}vorka-auth-v1`, a.device.secret),
+    };
     expect((await call(base, 'POST', '/v1/auth/session', body)).status).toBe(200);
     expect(await call(base, 'POST', '/v1/auth/session', body)).toEqual({ status: 400, body: { error: 'BAD_NONCE' } });
     const foreign = await call(base, 'POST', '/v1/auth/challenge', { deviceId: b.device.deviceId });
@@ -189,7 +207,10 @@ describe('device sessions', () => {
     expect((await call(base, 'POST', '/v1/auth/challenge', { deviceId: 'ab'.repeat(16) })).status).toBe(401);
     const a = await signUp(base);
     for (const token of [undefined, 'x'.repeat(43), a.token.slice(0, -1) + (a.token.endsWith('A') ? 'B' : 'A')]) {
-      expect(await call(base, 'GET', '/v1/keypackages/me/count', undefined, token)).toEqual({ status: 401, body: { error: 'UNAUTHORIZED' } });
+      expect(await call(base, 'GET', '/v1/keypackages/me/count', undefined, token)).toEqual({
+        status: 401,
+        body: { error: 'UNAUTHORIZED' },
+      });
     }
     clockOffset = 7 * 86_400_000 + 1000;
     try {
@@ -207,12 +228,18 @@ describe('recovery', () => {
     expect((await call(base, 'PUT', '/v1/accounts/me/profile', { profileEnc: 'c2VhbGVk' }, a.token)).status).toBe(200);
     const socket = await TestSocket.connect(base, a.token);
     const r = await addDevice(base, a, true);
-    expect(r.answer).toEqual({ status: 200, body: { accountId: a.accountId, sessionToken: r.token, profileEnc: 'c2VhbGVk' } });
+    expect(r.answer).toEqual({
+      status: 200,
+      body: { accountId: a.accountId, sessionToken: r.token, profileEnc: 'c2VhbGVk' },
+    });
     // The old device is out: its token, its socket and its sessions.
     expect((await call(base, 'GET', '/v1/devices/me', undefined, a.token)).status).toBe(401);
     expect(await call(base, 'POST', '/v1/auth/challenge', { deviceId: a.device.deviceId })).toEqual({
       status: 401,
-      body: { error: 'REVOKED', reason: 'This device was signed out because your account was restored on another device.' },
+      body: {
+        error: 'REVOKED',
+        reason: 'This device was signed out because your account was restored on another device.',
+      },
     });
     await expect.poll(() => socket.closeCode).toBe(4001);
     await expect(TestSocket.open(base, a.token)).rejects.toMatchObject({ status: 401 });
@@ -222,7 +249,9 @@ describe('recovery', () => {
   it('gives profileEnc null when none was stored, and 404 for an unknown identity', async () => {
     const a = await signUp(base);
     expect((await addDevice(base, a, true)).answer.body.profileEnc).toBeNull();
-    expect(await call(base, 'POST', '/v1/accounts/recover/challenge', { identityPub: newIdentity().identityPub })).toEqual({
+    expect(
+      await call(base, 'POST', '/v1/accounts/recover/challenge', { identityPub: newIdentity().identityPub }),
+    ).toEqual({
       status: 404,
       body: { error: 'NO_ACCOUNT' },
     });
@@ -240,7 +269,10 @@ describe('recovery', () => {
       keyPackages: [],
       revokeOthers: true,
     };
-    expect(await call(base, 'POST', '/v1/accounts/recover', body)).toEqual({ status: 403, body: { error: 'BAD_SIGNATURE' } });
+    expect(await call(base, 'POST', '/v1/accounts/recover', body)).toEqual({
+      status: 403,
+      body: { error: 'BAD_SIGNATURE' },
+    });
     expect((await call(base, 'POST', '/v1/accounts/recover', body)).body.error).toBe('BAD_NONCE');
     expect((await call(base, 'GET', '/v1/devices/me', undefined, a.token)).status).toBe(200);
   });
@@ -262,7 +294,10 @@ describe('accounts and usernames', () => {
       accountId: a.accountId,
       identityPub: a.identity.identityPub,
     });
-    expect(await call(base, 'PUT', '/v1/usernames/me', { hash: hash('sunny.07') }, b.token)).toEqual({ status: 409, body: { error: 'USERNAME_TAKEN' } });
+    expect(await call(base, 'PUT', '/v1/usernames/me', { hash: hash('sunny.07') }, b.token)).toEqual({
+      status: 409,
+      body: { error: 'USERNAME_TAKEN' },
+    });
     expect((await call(base, 'PUT', '/v1/usernames/me', { hash: hash('sunny.08') }, a.token)).status).toBe(200);
     expect((await call(base, 'GET', `/v1/usernames/${hash('sunny.07')}`, undefined, b.token)).status).toBe(404);
     expect((await call(base, 'PUT', '/v1/usernames/me', { hash: hash('sunny.07') }, b.token)).status).toBe(200);
@@ -279,7 +314,10 @@ describe('accounts and usernames', () => {
     expect((await call(base, 'GET', '/v1/devices/me', undefined, a.token)).status).toBe(401);
     expect(await call(base, 'POST', '/v1/auth/challenge', { deviceId: a.device.deviceId })).toEqual({
       status: 401,
-      body: { error: 'UNKNOWN_DEVICE', reason: 'This device was signed out because its account no longer exists on this server.' },
+      body: {
+        error: 'UNKNOWN_DEVICE',
+        reason: 'This device was signed out because its account no longer exists on this server.',
+      },
     });
     expect((await call(base, 'GET', `/v1/usernames/${hash('gone_soon.11')}`, undefined, b.token)).status).toBe(404);
     expect((await call(base, 'GET', `/v1/keypackages/${a.accountId}`, undefined, b.token)).status).toBe(404);
@@ -289,7 +327,9 @@ describe('accounts and usernames', () => {
 
   it('caps the profile backup', async () => {
     const a = await signUp(base);
-    expect((await call(base, 'PUT', '/v1/accounts/me/profile', { profileEnc: 'x'.repeat(200_001) }, a.token)).status).toBe(400);
+    expect(
+      (await call(base, 'PUT', '/v1/accounts/me/profile', { profileEnc: 'x'.repeat(200_001) }, a.token)).status,
+    ).toBe(400);
   });
 });
 
@@ -310,9 +350,13 @@ describe('key packages', () => {
     expect(await count(second.token)).toBe(0);
     expect(await take()).toEqual([{ kp: fakeKeyPackage('a2') }, { kp: fakeKeyPackage('b1') }]);
     expect(await take()).toEqual([{ kp: fakeKeyPackage('a2') }, { kp: fakeKeyPackage('b1') }]);
-    expect((await call(base, 'POST', '/v1/keypackages', { keyPackages: ['a3', 'a4'].map(fakeKeyPackage) }, a.token)).status).toBe(200);
+    expect(
+      (await call(base, 'POST', '/v1/keypackages', { keyPackages: ['a3', 'a4'].map(fakeKeyPackage) }, a.token)).status,
+    ).toBe(200);
     expect(await count(a.token)).toBe(2);
-    expect((await call(base, 'PUT', '/v1/keypackages/me', { keyPackages: ['n1'].map(fakeKeyPackage) }, a.token)).status).toBe(200);
+    expect(
+      (await call(base, 'PUT', '/v1/keypackages/me', { keyPackages: ['n1'].map(fakeKeyPackage) }, a.token)).status,
+    ).toBe(200);
     expect(await count(a.token)).toBe(1);
     expect((await take())[0]).toEqual({ kp: fakeKeyPackage('n1') });
     clockOffset = 0;
@@ -332,20 +376,42 @@ describe('groups', () => {
     const gid = await createGroup(base, a, [b]);
     const again = await call(base, 'POST', '/v1/groups', { gid, members: [a.accountId] }, a.token);
     expect(again).toEqual({ status: 409, body: { error: 'GROUP_EXISTS' } });
-    expect((await call(base, 'POST', `/v1/groups/${gid}/members`, { members: [c.accountId] }, c.token)).body.error).toBe('NOT_MEMBER');
-    expect((await call(base, 'POST', `/v1/groups/${gid}/members`, { members: ['f'.repeat(32)] }, a.token)).body.error).toBe('NO_ACCOUNT');
-    expect((await call(base, 'POST', `/v1/groups/${gid}/members`, { members: [c.accountId] }, b.token)).status).toBe(200);
+    expect(
+      (await call(base, 'POST', `/v1/groups/${gid}/members`, { members: [c.accountId] }, c.token)).body.error,
+    ).toBe('NOT_MEMBER');
+    expect(
+      (await call(base, 'POST', `/v1/groups/${gid}/members`, { members: ['f'.repeat(32)] }, a.token)).body.error,
+    ).toBe('NO_ACCOUNT');
+    expect((await call(base, 'POST', `/v1/groups/${gid}/members`, { members: [c.accountId] }, b.token)).status).toBe(
+      200,
+    );
     expect((await call(base, 'DELETE', `/v1/groups/${gid}/members/me`, undefined, c.token)).status).toBe(200);
-    expect((await call(base, 'DELETE', `/v1/groups/${gid}/members/me`, undefined, c.token)).body.error).toBe('NOT_MEMBER');
-    expect((await call(base, 'DELETE', `/v1/groups/${'e'.repeat(32)}/members/me`, undefined, c.token)).body.error).toBe('NO_GROUP');
-    expect((await call(base, 'POST', '/v1/groups', { gid: 'G'.repeat(32), members: [a.accountId] }, a.token)).status).toBe(400);
+    expect((await call(base, 'DELETE', `/v1/groups/${gid}/members/me`, undefined, c.token)).body.error).toBe(
+      'NOT_MEMBER',
+    );
+    expect((await call(base, 'DELETE', `/v1/groups/${'e'.repeat(32)}/members/me`, undefined, c.token)).body.error).toBe(
+      'NO_GROUP',
+    );
+    expect(
+      (await call(base, 'POST', '/v1/groups', { gid: 'G'.repeat(32), members: [a.accountId] }, a.token)).status,
+    ).toBe(400);
     expect((await call(base, 'POST', '/v1/groups', { gid: 'a'.repeat(32), members: [] }, a.token)).status).toBe(400);
   });
 });
 
 describe('blobs', () => {
-  const put = (blobId: string, index: string, body: Uint8Array<ArrayBuffer>, token: string, type = 'application/octet-stream') =>
-    fetch(`${base}/v1/blobs/${blobId}/${index}`, { method: 'PUT', headers: { authorization: `Bearer ${token}`, 'content-type': type }, body });
+  const put = (
+    blobId: string,
+    index: string,
+    body: Uint8Array<ArrayBuffer>,
+    token: string,
+    type = 'application/octet-stream',
+  ) =>
+    fetch(`${base}/v1/blobs/${blobId}/${index}`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${token}`, 'content-type': type },
+      body,
+    });
   const get = (blobId: string, index: string, token: string) =>
     fetch(`${base}/v1/blobs/${blobId}/${index}`, { headers: { authorization: `Bearer ${token}` } });
 
@@ -387,7 +453,12 @@ describe('blobs', () => {
       [get(blobId, 'x', a.token), 400],
     ];
     for (const [res, status] of cases) expect((await res).status).toBe(status);
-    for (const body of [{ size: 0, chunks: 1 }, { size: 10, chunks: 4097 }, { size: 1.5, chunks: 1 }, { size: 1_048_576, chunks: 2 }]) {
+    for (const body of [
+      { size: 0, chunks: 1 },
+      { size: 10, chunks: 4097 },
+      { size: 1.5, chunks: 1 },
+      { size: 1_048_576, chunks: 2 },
+    ]) {
       expect((await call(base, 'POST', '/v1/blobs', body, a.token)).status).toBe(400);
     }
   });
@@ -406,10 +477,20 @@ describe('blobs', () => {
       ];
       for (const [name, url, size, status] of cases) {
         const a = await signUp(url);
-        const res = await call(url, 'POST', '/v1/blobs', { size, chunks: Math.min(4096, Math.ceil(size / 1_048_576)) }, a.token);
+        const res = await call(
+          url,
+          'POST',
+          '/v1/blobs',
+          { size, chunks: Math.min(4096, Math.ceil(size / 1_048_576)) },
+          a.token,
+        );
         const limit = url === base ? '2 GB' : '500 MB';
         const refused = { error: 'TOO_LARGE', reason: `This server takes files up to ${limit}.` };
-        expect([name, res.status, res.body]).toEqual([name, status, status === 200 ? { blobId: expect.any(String) } : refused]);
+        expect([name, res.status, res.body]).toEqual([
+          name,
+          status,
+          status === 200 ? { blobId: expect.any(String) } : refused,
+        ]);
       }
     } finally {
       await lower.close();
@@ -441,18 +522,32 @@ describe('calls and push', () => {
     const [expiry, label] = turn.username.split(':');
     expect(Number(expiry) - Date.now() / 1000).toBeGreaterThan(86_000);
     expect(label).toBe(a.accountId);
-    expect(turn.credential).toBe(createHmac('sha1', 'a-long-enough-turn-secret').update(turn.username).digest('base64'));
+    expect(turn.credential).toBe(
+      createHmac('sha1', 'a-long-enough-turn-secret').update(turn.username).digest('base64'),
+    );
   });
 
   it('rings the other members through their push tokens, for members only, with a limit', async () => {
     const [a, b, c] = [await signUp(base), await signUp(base), await signUp(base)];
     const gid = await createGroup(base, a, [b]);
     expect((await call(base, 'PUT', '/v1/devices/me/push', { token: 'short' }, b.token)).status).toBe(400);
-    expect((await call(base, 'PUT', '/v1/devices/me/push', { token: 'push-token-of-b-0001' }, b.token)).status).toBe(200);
-    expect((await call(base, 'PUT', '/v1/devices/me/push', { token: 'push-token-of-a-0001' }, a.token)).status).toBe(200);
+    expect((await call(base, 'PUT', '/v1/devices/me/push', { token: 'push-token-of-b-0001' }, b.token)).status).toBe(
+      200,
+    );
+    expect((await call(base, 'PUT', '/v1/devices/me/push', { token: 'push-token-of-a-0001' }, a.token)).status).toBe(
+      200,
+    );
     woken.length = 0;
     expect((await call(base, 'POST', '/v1/calls/ring', { gid }, a.token)).status).toBe(200);
-    expect(woken).toEqual([{ targets: [{ deviceId: b.device.deviceId, accountId: b.accountId, platform: 'web', token: 'push-token-of-b-0001' }], reason: 'ring', gid }]);
+    expect(woken).toEqual([
+      {
+        targets: [
+          { deviceId: b.device.deviceId, accountId: b.accountId, platform: 'web', token: 'push-token-of-b-0001' },
+        ],
+        reason: 'ring',
+        gid,
+      },
+    ]);
     expect((await call(base, 'POST', '/v1/calls/ring', { gid }, c.token)).body.error).toBe('NOT_MEMBER');
     expect((await call(base, 'DELETE', '/v1/devices/me/push', undefined, b.token)).status).toBe(200);
     woken.length = 0;
@@ -472,7 +567,11 @@ describe('release endpoint', () => {
       expect((await call(other.url, 'GET', '/v1/update/latest')).status).toBe(404);
       writeFileSync(releaseFile(), '{ not json');
       expect((await call(other.url, 'GET', '/v1/update/latest')).status).toBe(404);
-      const release = { tag_name: 'v0.4.0', html_url: 'https://example.org/r', assets: [{ name: 'vorka.apk', size: 3 }] };
+      const release = {
+        tag_name: 'v0.4.0',
+        html_url: 'https://example.org/r',
+        assets: [{ name: 'vorka.apk', size: 3 }],
+      };
       writeFileSync(releaseFile(), JSON.stringify(release));
       expect(await call(other.url, 'GET', '/v1/update/latest')).toEqual({ status: 200, body: release });
     } finally {

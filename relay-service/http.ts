@@ -104,7 +104,12 @@ function mediaType(req: IncomingMessage): string {
 }
 
 /** Reads and strictly validates a JSON body. */
-export async function readJson<S extends z.ZodType>(req: IncomingMessage, limit: number, schema: S, idleMs: number): Promise<z.infer<S>> {
+export async function readJson<S extends z.ZodType>(
+  req: IncomingMessage,
+  limit: number,
+  schema: S,
+  idleMs: number,
+): Promise<z.infer<S>> {
   if (mediaType(req) !== 'application/json') throw new HttpError(415, 'UNSUPPORTED_MEDIA_TYPE');
   const raw = await readBody(req, limit, idleMs);
   let value: unknown;

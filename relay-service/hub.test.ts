@@ -44,9 +44,23 @@ async function connect(a: TestAccount, lastSeq: Record<string, number> = {}) {
   return s;
 }
 
-async function send(s: TestSocket, gid: string, text: string, extra: { kind?: Envelope['kind']; epoch?: number; eph?: true; quiet?: true } = {}) {
+async function send(
+  s: TestSocket,
+  gid: string,
+  text: string,
+  extra: { kind?: Envelope['kind']; epoch?: number; eph?: true; quiet?: true } = {},
+) {
   const cid = newCid();
-  s.send({ t: 'send', cid, gid, epoch: extra.epoch ?? 0, kind: extra.kind ?? 'app', ct: bytes(text, extra.kind), ...(extra.eph ? { eph: true } : {}), ...(extra.quiet ? { quiet: true } : {}) });
+  s.send({
+    t: 'send',
+    cid,
+    gid,
+    epoch: extra.epoch ?? 0,
+    kind: extra.kind ?? 'app',
+    ct: bytes(text, extra.kind),
+    ...(extra.eph ? { eph: true } : {}),
+    ...(extra.quiet ? { quiet: true } : {}),
+  });
   return s.answerFor(cid);
 }
 
@@ -142,7 +156,9 @@ describe('delivery', () => {
     const sa = await connect(a);
     const sc = await connect(c);
     await send(sa, gid, 'before');
-    expect((await call(base, 'POST', `/v1/groups/${gid}/members`, { members: [c.accountId] }, a.token)).status).toBe(200);
+    expect((await call(base, 'POST', `/v1/groups/${gid}/members`, { members: [c.accountId] }, a.token)).status).toBe(
+      200,
+    );
     const b2 = await addDevice(base, b);
     const sb2 = await connect(b2);
     await send(sa, gid, 'commit-adding-c', { kind: 'commit' });
@@ -162,7 +178,10 @@ describe('delivery', () => {
     const gid = await createGroup(base, a, [b]);
     const [sa, sb] = [await connect(a), await connect(b)];
     expect(await send(sa, gid, 'c0', { kind: 'commit', epoch: 0 })).toMatchObject({ t: 'sent', seq: 1 });
-    expect(await send(sb, gid, 'c0-late', { kind: 'commit', epoch: 0 })).toMatchObject({ t: 'reject', code: 'EPOCH_STALE' });
+    expect(await send(sb, gid, 'c0-late', { kind: 'commit', epoch: 0 })).toMatchObject({
+      t: 'reject',
+      code: 'EPOCH_STALE',
+    });
     expect(await send(sb, gid, 'c5', { kind: 'commit', epoch: 5 })).toMatchObject({ t: 'reject', code: 'EPOCH_STALE' });
     // Application messages and welcomes carry their epoch without a check.
     expect(await send(sb, gid, 'app-old', { kind: 'app', epoch: 0 })).toMatchObject({ t: 'sent', seq: 2 });
@@ -198,7 +217,8 @@ describe('delivery', () => {
       ['a commit in blob form labelled app', 'app', new Uint8Array([0x56, 0x4b, 0x43, 1, 0xa0])],
       ['a welcome in blob form labelled commit', 'commit', new Uint8Array([0x56, 0x4b, 0x57, 2, 0xa0])],
     ];
-    for (const [name, kind, ct] of refused) expect([name, await raw(kind, ct)]).toEqual([name, expect.objectContaining({ t: 'reject', code: 'INVALID' })]);
+    for (const [name, kind, ct] of refused)
+      expect([name, await raw(kind, ct)]).toEqual([name, expect.objectContaining({ t: 'reject', code: 'INVALID' })]);
     // Ephemeral frames are held to it too.
     const cid = newCid();
     sa.send({ t: 'send', cid, gid, epoch: 0, kind: 'app', ct: bytes('commit', 'commit'), eph: true });
@@ -227,7 +247,16 @@ describe('delivery', () => {
     const [sa, sb] = [await connect(a), await connect(b)];
     expect(await send(sa, gid, 'typing', { eph: true, epoch: 2 })).toMatchObject({ t: 'sent', seq: 0 });
     await until(() => sb.envelopes(gid).length === 1);
-    expect(sb.envelopes(gid)[0]).toEqual({ t: 'env', gid, seq: 0, epoch: 2, kind: 'app', ct: bytes('typing'), st: expect.any(Number), eph: true });
+    expect(sb.envelopes(gid)[0]).toEqual({
+      t: 'env',
+      gid,
+      seq: 0,
+      epoch: 2,
+      kind: 'app',
+      ct: bytes('typing'),
+      st: expect.any(Number),
+      eph: true,
+    });
     expect(storedEnvelopes(gid)).toBe(0);
     await send(sa, gid, 'stored', { quiet: true });
     const sc = await connect(c);
@@ -401,49 +430,55 @@ describe('slow sockets', () => {
 });
 
 describe('retention and wake-ups', () => {
-  sqliteOnly('drops envelopes nobody fetched within the retention time, tells the device, and removes expired blobs', async () => {
-    const DAY = 86_400_000;
-    let offset = 0;
-    const dataDir = mkdtempSync(path.join(tmpdir(), 'vorka-retention-'));
-    const options = { dataDir, sessionTtlMs: 365 * DAY, clock: () => Date.now() + offset };
-    const first = await startTestRelay(options);
-    const a = await signUp(first.url);
-    const b = await signUp(first.url);
-    const gid = await createGroup(first.url, a, [b]);
-    const sa = await TestSocket.connect(first.url, a.token);
-    await send(sa, gid, 'old 1');
-    await send(sa, gid, 'old 2');
-    await sa.close();
-    const blobId = (await call(first.url, 'POST', '/v1/blobs', { size: 4, chunks: 1 }, a.token)).body.blobId as string;
-    await fetch(`${first.url}/v1/blobs/${blobId}/0`, {
-      method: 'PUT',
-      headers: { authorization: `Bearer ${a.token}`, 'content-type': 'application/octet-stream' },
-      body: new Uint8Array(4),
-    });
-    const chunkDir = path.join(dataDir, 'blobs', blobId.slice(0, 2), blobId);
-    expect(existsSync(path.join(chunkDir, '0'))).toBe(true);
-    await first.close();
-    offset = 31 * DAY;
-    const later = await startTestRelay(options);
-    try {
-      const sb = await TestSocket.connect(later.url, b.token);
-      expect(await sb.next((f) => f.t === 'notice')).toEqual({ t: 'notice', code: 'EXPIRED' });
-      const sa2 = await TestSocket.connect(later.url, a.token);
-      expect(await send(sa2, gid, 'new')).toMatchObject({ t: 'sent', seq: 3 });
-      await until(() => sb.envelopes(gid).length === 1);
-      expect(sb.envelopes(gid)[0]!.seq).toBe(3);
-      // Expired blobs leave the disk too.
-      expect(existsSync(chunkDir)).toBe(false);
-      await Promise.all([sb.close(), sa2.close()]);
-    } finally {
-      await later.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
+  sqliteOnly(
+    'drops envelopes nobody fetched within the retention time, tells the device, and removes expired blobs',
+    async () => {
+      const DAY = 86_400_000;
+      let offset = 0;
+      const dataDir = mkdtempSync(path.join(tmpdir(), 'vorka-retention-'));
+      const options = { dataDir, sessionTtlMs: 365 * DAY, clock: () => Date.now() + offset };
+      const first = await startTestRelay(options);
+      const a = await signUp(first.url);
+      const b = await signUp(first.url);
+      const gid = await createGroup(first.url, a, [b]);
+      const sa = await TestSocket.connect(first.url, a.token);
+      await send(sa, gid, 'old 1');
+      await send(sa, gid, 'old 2');
+      await sa.close();
+      const blobId = (await call(first.url, 'POST', '/v1/blobs', { size: 4, chunks: 1 }, a.token)).body
+        .blobId as string;
+      await fetch(`${first.url}/v1/blobs/${blobId}/0`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${a.token}`, 'content-type': 'application/octet-stream' },
+        body: new Uint8Array(4),
+      });
+      const chunkDir = path.join(dataDir, 'blobs', blobId.slice(0, 2), blobId);
+      expect(existsSync(path.join(chunkDir, '0'))).toBe(true);
+      await first.close();
+      offset = 31 * DAY;
+      const later = await startTestRelay(options);
+      try {
+        const sb = await TestSocket.connect(later.url, b.token);
+        expect(await sb.next((f) => f.t === 'notice')).toEqual({ t: 'notice', code: 'EXPIRED' });
+        const sa2 = await TestSocket.connect(later.url, a.token);
+        expect(await send(sa2, gid, 'new')).toMatchObject({ t: 'sent', seq: 3 });
+        await until(() => sb.envelopes(gid).length === 1);
+        expect(sb.envelopes(gid)[0]!.seq).toBe(3);
+        // Expired blobs leave the disk too.
+        expect(existsSync(chunkDir)).toBe(false);
+        await Promise.all([sb.close(), sa2.close()]);
+      } finally {
+        await later.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('wakes offline devices through push, except for quiet frames', async () => {
     const woken: { device: string; reason: string }[] = [];
-    const r = await startTestRelay({ notifier: { wake: (targets, reason) => void woken.push(...targets.map((t) => ({ device: t.deviceId, reason }))) } });
+    const r = await startTestRelay({
+      notifier: { wake: (targets, reason) => void woken.push(...targets.map((t) => ({ device: t.deviceId, reason }))) },
+    });
     try {
       const a = await signUp(r.url);
       const b = await signUp(r.url);

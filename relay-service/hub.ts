@@ -248,7 +248,10 @@ export class Hub implements HubControl {
   /** What another node did. */
   onClusterEvent(e: ClusterEvent) {
     if (e.t === 'stored') void this.storedElsewhere(e.gid, e.seq);
-    else if (e.t === 'members') void this.refreshHere(e.accountIds).catch((err: Error) => this.o.log('cluster.refresh_failed', { error: err.message }));
+    else if (e.t === 'members')
+      void this.refreshHere(e.accountIds).catch((err: Error) =>
+        this.o.log('cluster.refresh_failed', { error: err.message }),
+      );
     else if (e.t === 'revoked') this.disconnectHere(e.deviceIds);
     else this.deliverLive(e.frame);
   }
@@ -285,7 +288,8 @@ export class Hub implements HubControl {
           continue;
         }
         await this.loadGroups(conn);
-        for (const g of await this.o.storage.deviceGroups(conn.deviceId)) if (conn.groups.has(g.gid)) this.noteStored(g.gid, g.lastSeq);
+        for (const g of await this.o.storage.deviceGroups(conn.deviceId))
+          if (conn.groups.has(g.gid)) this.noteStored(g.gid, g.lastSeq);
         if (conn.ready) this.pump(conn);
       } catch (err) {
         this.o.log('cluster.resync_failed', { error: (err as Error).message });
@@ -346,7 +350,8 @@ export class Hub implements HubControl {
     // and the first greeting cost nothing; a large acknowledgement costs by its size, since
     // its map of gids is the one part of a frame whose reading takes time.
     const t = bytes ? peekType(bytes) : undefined;
-    const free = bytes !== null && ((t === 'hello' && !conn.ready) || (t === 'ack' && bytes.byteLength <= FREE_ACK_BYTES));
+    const free =
+      bytes !== null && ((t === 'hello' && !conn.ready) || (t === 'ack' && bytes.byteLength <= FREE_ACK_BYTES));
     let decoded = free ? decodeClientFrame(bytes) : null;
     if (decoded?.ok && decoded.frame.t === 'hello') return this.hello(conn, decoded.frame);
     if (decoded?.ok && decoded.frame.t === 'ack') return this.ack(conn, decoded.frame);
@@ -496,7 +501,15 @@ export class Hub implements HubControl {
     }
     this.noteStored(op.gid, result.seq);
     this.write(conn, encodeFrame({ t: 'sent', cid: frame.cid, seq: result.seq }), false);
-    this.fanOut({ gid: op.gid, seq: result.seq, epoch: op.epoch, kind: op.kind, ct: op.ct, st: op.st, sender: op.deviceId });
+    this.fanOut({
+      gid: op.gid,
+      seq: result.seq,
+      epoch: op.epoch,
+      kind: op.kind,
+      ct: op.ct,
+      st: op.st,
+      sender: op.deviceId,
+    });
     if (!frame.quiet) void this.wake(op.gid, op.accountId);
   }
 
@@ -521,7 +534,14 @@ export class Hub implements HubControl {
   }
 
   private fanOutEphemeral(from: Connection, frame: SendFrame, st: number) {
-    const live: LiveFrame = { gid: frame.gid, epoch: frame.epoch, kind: frame.kind, ct: frame.ct, st, sender: from.deviceId };
+    const live: LiveFrame = {
+      gid: frame.gid,
+      epoch: frame.epoch,
+      kind: frame.kind,
+      ct: frame.ct,
+      st,
+      sender: from.deviceId,
+    };
     this.deliverLive(live);
     if (this.o.cluster) void this.tellOthers({ t: 'live', frame: live });
     this.write(from, encodeFrame({ t: 'sent', cid: frame.cid, seq: 0 }), false);
@@ -530,7 +550,16 @@ export class Hub implements HubControl {
   private deliverLive(f: LiveFrame) {
     const targets = [...(this.subscribers.get(f.gid) ?? [])].filter((c) => c.ready && c.deviceId !== f.sender);
     if (!targets.length) return;
-    const bytes = encodeFrame({ t: 'env', gid: f.gid, seq: 0, epoch: f.epoch, kind: f.kind, ct: f.ct, st: f.st, eph: true });
+    const bytes = encodeFrame({
+      t: 'env',
+      gid: f.gid,
+      seq: 0,
+      epoch: f.epoch,
+      kind: f.kind,
+      ct: f.ct,
+      st: f.st,
+      eph: true,
+    });
     // A socket that is behind misses live frames rather than holding them.
     for (const conn of targets) if (conn.backlog < HIGH_WATER) this.write(conn, bytes, true);
   }
@@ -616,7 +645,10 @@ export class Hub implements HubControl {
         (t) => !this.isConnected(t.deviceId) && now - (this.lastWake.get(t.deviceId) ?? 0) >= WAKE_INTERVAL_MS,
       );
       // A device with a socket on another node gets the envelope there.
-      const elsewhere = targets.length && this.o.cluster ? await this.o.cluster.connectedElsewhere(targets.map((t) => t.deviceId)) : null;
+      const elsewhere =
+        targets.length && this.o.cluster
+          ? await this.o.cluster.connectedElsewhere(targets.map((t) => t.deviceId))
+          : null;
       const asleep = elsewhere ? targets.filter((t) => !elsewhere.has(t.deviceId)) : targets;
       if (!asleep.length) return;
       if (this.lastWake.size > 100_000) this.lastWake.clear();

@@ -12,7 +12,9 @@ async function main() {
   }
   const config = { ...configFrom(argv, process.env), logger: consoleLogger };
   if (config.iceUrls.some((u) => u.startsWith('turn')) && !config.turnSecret) {
-    consoleLogger('config.warning', { message: 'TURN addresses are configured without a TURN secret; they are not offered' });
+    consoleLogger('config.warning', {
+      message: 'TURN addresses are configured without a TURN secret; they are not offered',
+    });
   }
   const relay = await startRelay(config);
   let stopping = false;

@@ -162,14 +162,20 @@ export async function migrate(pool: pg.Pool, log: Logger): Promise<number> {
       const current = rows[0]?.v ?? 0;
       const newest = MIGRATIONS.at(-1)!.version;
       if (current > newest) {
-        throw new MigrationError(`the database schema is at version ${current}, newer than this relay knows (${newest}); run a newer relay`);
+        throw new MigrationError(
+          `the database schema is at version ${current}, newer than this relay knows (${newest}); run a newer relay`,
+        );
       }
       for (const m of MIGRATIONS) {
         if (m.version <= current) continue;
         await client.query('BEGIN');
         try {
           await client.query(m.sql);
-          await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [m.version, m.name, Date.now()]);
+          await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
+            m.version,
+            m.name,
+            Date.now(),
+          ]);
           await client.query('COMMIT');
         } catch (e) {
           await client.query('ROLLBACK');

@@ -27,7 +27,9 @@ export const MAX_NOTIFY_BYTES = 7900;
 /** bigint columns hold times and sequence numbers, all far below 2^53: read them as numbers. */
 const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === pg.types.builtins.INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    oid === pg.types.builtins.INT8
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
 export interface PgOptions {
@@ -87,7 +89,11 @@ async function transaction<T>(pool: pg.Pool, fn: (tx: Tx) => Promise<T>): Promis
 }
 
 /** The first row of a query's answer. */
-async function firstRow<R extends pg.QueryResultRow>(q: Tx | pg.Pool, sql: string, params: unknown[]): Promise<R | undefined> {
+async function firstRow<R extends pg.QueryResultRow>(
+  q: Tx | pg.Pool,
+  sql: string,
+  params: unknown[],
+): Promise<R | undefined> {
   return (await q.query<R>(sql, params)).rows[0];
 }
 
@@ -135,17 +141,29 @@ export class PgStorage implements RelayStorage {
   async secret(name: string): Promise<Uint8Array> {
     const key = `secret.${name}`;
     // Nodes starting together may each make one; the first stored is the one everyone uses.
-    await this.pool.query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [key, randomBytes(32)]);
+    await this.pool.query('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [
+      key,
+      randomBytes(32),
+    ]);
     const row = await firstRow<{ value: Buffer }>(this.pool, 'SELECT value FROM meta WHERE key = $1', [key]);
     return new Uint8Array(row!.value);
   }
 
   async spendPrefix(prefix: string, expiresAt: number): Promise<boolean> {
-    const r = await this.pool.query('INSERT INTO spent_prefixes (prefix, expires_at) VALUES ($1, $2) ON CONFLICT DO NOTHING', [prefix, expiresAt]);
+    const r = await this.pool.query(
+      'INSERT INTO spent_prefixes (prefix, expires_at) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+      [prefix, expiresAt],
+    );
     return r.rowCount === 1;
   }
 
-  private async insertDevice(tx: Tx, accountId: string, d: NewDevice, keyPackages: string[], now: number): Promise<boolean> {
+  private async insertDevice(
+    tx: Tx,
+    accountId: string,
+    d: NewDevice,
+    keyPackages: string[],
+    now: number,
+  ): Promise<boolean> {
     const r = await tx.query(
       `INSERT INTO devices (id, account_id, signing_pub, cert, platform, created_at) VALUES ($1, $2, $3, $4, $5, $6)
        ON CONFLICT (id) DO NOTHING`,
@@ -153,29 +171,39 @@ export class PgStorage implements RelayStorage {
     );
     if (r.rowCount !== 1) return false;
     if (keyPackages.length) {
-      await tx.query('INSERT INTO key_packages (device_id, kp) SELECT $1, kp FROM unnest($2::text[]) WITH ORDINALITY AS t(kp, i) ORDER BY i', [
-        d.deviceId,
-        keyPackages,
-      ]);
+      await tx.query(
+        'INSERT INTO key_packages (device_id, kp) SELECT $1, kp FROM unnest($2::text[]) WITH ORDINALITY AS t(kp, i) ORDER BY i',
+        [d.deviceId, keyPackages],
+      );
     }
     return true;
   }
 
-  async createAccount(a: { accountId: string; identityPub: string; device: NewDevice; keyPackages: string[]; now: number }) {
+  async createAccount(a: {
+    accountId: string;
+    identityPub: string;
+    device: NewDevice;
+    keyPackages: string[];
+    now: number;
+  }) {
     return transaction(this.pool, async (tx): Promise<'ok' | 'exists' | 'device_exists'> => {
-      const r = await tx.query('INSERT INTO accounts (id, identity_pub, created_at) VALUES ($1, $2, $3) ON CONFLICT (identity_pub) DO NOTHING', [
-        a.accountId,
-        a.identityPub,
-        a.now,
-      ]);
+      const r = await tx.query(
+        'INSERT INTO accounts (id, identity_pub, created_at) VALUES ($1, $2, $3) ON CONFLICT (identity_pub) DO NOTHING',
+        [a.accountId, a.identityPub, a.now],
+      );
       if (r.rowCount !== 1) return 'exists';
-      if (!(await this.insertDevice(tx, a.accountId, a.device, a.keyPackages, a.now))) throw new Rollback('device_exists');
+      if (!(await this.insertDevice(tx, a.accountId, a.device, a.keyPackages, a.now)))
+        throw new Rollback('device_exists');
       return 'ok';
     });
   }
 
   async accountByIdentity(identityPub: string) {
-    const row = await firstRow<{ id: string; profile_enc: string | null }>(this.pool, 'SELECT id, profile_enc FROM accounts WHERE identity_pub = $1', [identityPub]);
+    const row = await firstRow<{ id: string; profile_enc: string | null }>(
+      this.pool,
+      'SELECT id, profile_enc FROM accounts WHERE identity_pub = $1',
+      [identityPub],
+    );
     return row ? { accountId: row.id, profileEnc: row.profile_enc } : null;
   }
 
@@ -191,26 +219,44 @@ export class PgStorage implements RelayStorage {
 
   private async revoke(tx: Tx, deviceIds: string[], now: number) {
     if (!deviceIds.length) return;
-    await tx.query('UPDATE devices SET revoked_at = $1, push_token = NULL WHERE id = ANY($2::text[])', [now, deviceIds]);
+    await tx.query('UPDATE devices SET revoked_at = $1, push_token = NULL WHERE id = ANY($2::text[])', [
+      now,
+      deviceIds,
+    ]);
     await tx.query('DELETE FROM sessions WHERE device_id = ANY($1::text[])', [deviceIds]);
     await tx.query('DELETE FROM key_packages WHERE device_id = ANY($1::text[])', [deviceIds]);
-    const { rows } = await tx.query<{ gid: string }>('DELETE FROM cursors WHERE device_id = ANY($1::text[]) RETURNING gid', [deviceIds]);
+    const { rows } = await tx.query<{ gid: string }>(
+      'DELETE FROM cursors WHERE device_id = ANY($1::text[]) RETURNING gid',
+      [deviceIds],
+    );
     await this.release(tx, [...new Set(rows.map((r) => r.gid))].sort());
   }
 
-  async admitDevice(a: { accountId: string; device: NewDevice; keyPackages: string[]; revokeOthers: boolean; maxDevices: number; now: number }) {
+  async admitDevice(a: {
+    accountId: string;
+    device: NewDevice;
+    keyPackages: string[];
+    revokeOthers: boolean;
+    maxDevices: number;
+    now: number;
+  }) {
     type Result = { status: 'ok'; revoked: string[] } | { status: 'device_exists' | 'limit' };
     return transaction(this.pool, async (tx): Promise<Result> => {
       // Admissions to one account take turns, so the device limit holds.
       await tx.query('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [a.accountId]);
-      if ((await tx.query('SELECT 1 FROM devices WHERE id = $1', [a.device.deviceId])).rowCount) return { status: 'device_exists' };
+      if ((await tx.query('SELECT 1 FROM devices WHERE id = $1', [a.device.deviceId])).rowCount)
+        return { status: 'device_exists' };
       const active = (
-        await tx.query<{ id: string }>('SELECT id FROM devices WHERE account_id = $1 AND revoked_at IS NULL ORDER BY created_at, id', [a.accountId])
+        await tx.query<{ id: string }>(
+          'SELECT id FROM devices WHERE account_id = $1 AND revoked_at IS NULL ORDER BY created_at, id',
+          [a.accountId],
+        )
       ).rows.map((r) => r.id);
       const revoked = a.revokeOthers ? active : [];
       if (active.length - revoked.length >= a.maxDevices) return { status: 'limit' };
       await this.revoke(tx, revoked, a.now);
-      if (!(await this.insertDevice(tx, a.accountId, a.device, a.keyPackages, a.now))) throw new Rollback({ status: 'device_exists' as const });
+      if (!(await this.insertDevice(tx, a.accountId, a.device, a.keyPackages, a.now)))
+        throw new Rollback({ status: 'device_exists' as const });
       // A new device starts at the current end of every group: it could not read older envelopes.
       await tx.query(
         `INSERT INTO cursors (gid, device_id, acked)
@@ -243,11 +289,14 @@ export class PgStorage implements RelayStorage {
 
   async deleteAccount(accountId: string): Promise<string[]> {
     return transaction(this.pool, async (tx) => {
-      const devices = (await tx.query<{ id: string }>('SELECT id FROM devices WHERE account_id = $1', [accountId])).rows.map((r) => r.id);
-      const gids = (await tx.query<{ gid: string }>('SELECT gid FROM group_members WHERE account_id = $1 ORDER BY gid', [accountId])).rows.map(
-        (r) => r.gid,
-      );
-      if (gids.length) await tx.query('SELECT 1 FROM groups WHERE gid = ANY($1::text[]) ORDER BY gid FOR UPDATE', [gids]);
+      const devices = (
+        await tx.query<{ id: string }>('SELECT id FROM devices WHERE account_id = $1', [accountId])
+      ).rows.map((r) => r.id);
+      const gids = (
+        await tx.query<{ gid: string }>('SELECT gid FROM group_members WHERE account_id = $1 ORDER BY gid', [accountId])
+      ).rows.map((r) => r.gid);
+      if (gids.length)
+        await tx.query('SELECT 1 FROM groups WHERE gid = ANY($1::text[]) ORDER BY gid FOR UPDATE', [gids]);
       await tx.query('DELETE FROM accounts WHERE id = $1', [accountId]);
       await this.dropEmptyOrRelease(tx, gids);
       return devices;
@@ -272,7 +321,11 @@ export class PgStorage implements RelayStorage {
   }
 
   async createSession(tokenHash: string, deviceId: string, expiresAt: number): Promise<void> {
-    await this.pool.query('INSERT INTO sessions (token_hash, device_id, expires_at) VALUES ($1, $2, $3)', [tokenHash, deviceId, expiresAt]);
+    await this.pool.query('INSERT INTO sessions (token_hash, device_id, expires_at) VALUES ($1, $2, $3)', [
+      tokenHash,
+      deviceId,
+      expiresAt,
+    ]);
   }
 
   async session(tokenHash: string, now: number): Promise<SessionRecord | null> {
@@ -296,20 +349,27 @@ export class PgStorage implements RelayStorage {
   }
 
   async resolveUsername(hash: string) {
-    const r = await firstRow<{ id: string; identity_pub: string }>(this.pool, 'SELECT id, identity_pub FROM accounts WHERE username_hash = $1', [hash]);
+    const r = await firstRow<{ id: string; identity_pub: string }>(
+      this.pool,
+      'SELECT id, identity_pub FROM accounts WHERE username_hash = $1',
+      [hash],
+    );
     return r ? { accountId: r.id, identityPub: r.identity_pub } : null;
   }
 
   private async insertKeyPackages(tx: Tx, deviceId: string, kps: string[]) {
     if (!kps.length) return;
-    await tx.query('INSERT INTO key_packages (device_id, kp) SELECT $1, kp FROM unnest($2::text[]) WITH ORDINALITY AS t(kp, i) ORDER BY i', [
-      deviceId,
-      kps,
-    ]);
+    await tx.query(
+      'INSERT INTO key_packages (device_id, kp) SELECT $1, kp FROM unnest($2::text[]) WITH ORDINALITY AS t(kp, i) ORDER BY i',
+      [deviceId, kps],
+    );
   }
 
   private async freshCount(q: Tx | pg.Pool, deviceId: string): Promise<number> {
-    const r = await q.query<{ n: number }>('SELECT COUNT(*) AS n FROM key_packages WHERE device_id = $1 AND NOT handed_out', [deviceId]);
+    const r = await q.query<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM key_packages WHERE device_id = $1 AND NOT handed_out',
+      [deviceId],
+    );
     return r.rows[0]!.n;
   }
 
@@ -340,7 +400,10 @@ export class PgStorage implements RelayStorage {
       if (!(await tx.query('SELECT 1 FROM accounts WHERE id = $1', [accountId])).rowCount) return null;
       // Locked in id order, so fetches of the same account on different nodes take turns per device.
       const devices = (
-        await tx.query<{ id: string }>('SELECT id FROM devices WHERE account_id = $1 AND revoked_at IS NULL ORDER BY id FOR UPDATE', [accountId])
+        await tx.query<{ id: string }>(
+          'SELECT id FROM devices WHERE account_id = $1 AND revoked_at IS NULL ORDER BY id FOR UPDATE',
+          [accountId],
+        )
       ).rows.map((r) => r.id);
       const byDevice = new Map<string, string>();
       for (const deviceId of devices) {
@@ -352,7 +415,10 @@ export class PgStorage implements RelayStorage {
         if (fresh) {
           // The one handed out last stays as the device's last resort, as it does on the device.
           await tx.query('UPDATE key_packages SET handed_out = true WHERE id = $1', [fresh.id]);
-          await tx.query('DELETE FROM key_packages WHERE device_id = $1 AND handed_out AND id <> $2', [deviceId, fresh.id]);
+          await tx.query('DELETE FROM key_packages WHERE device_id = $1 AND handed_out AND id <> $2', [
+            deviceId,
+            fresh.id,
+          ]);
           byDevice.set(deviceId, fresh.kp);
         } else {
           const last = await firstRow<{ kp: string }>(
@@ -365,7 +431,10 @@ export class PgStorage implements RelayStorage {
       }
       // Handed out in the devices' own order (oldest device first), as the embedded store does.
       const order = (
-        await tx.query<{ id: string }>('SELECT id FROM devices WHERE account_id = $1 AND revoked_at IS NULL ORDER BY created_at, id', [accountId])
+        await tx.query<{ id: string }>(
+          'SELECT id FROM devices WHERE account_id = $1 AND revoked_at IS NULL ORDER BY created_at, id',
+          [accountId],
+        )
       ).rows;
       return order.flatMap((d) => (byDevice.has(d.id) ? [byDevice.get(d.id)!] : []));
     });
@@ -394,13 +463,22 @@ export class PgStorage implements RelayStorage {
     return r.rows[0]!.n === members.length;
   }
 
-  async createGroup(gid: string, creator: string, members: string[], maxMembers: number, now: number): Promise<GroupChange> {
+  async createGroup(
+    gid: string,
+    creator: string,
+    members: string[],
+    maxMembers: number,
+    now: number,
+  ): Promise<GroupChange> {
     return transaction(this.pool, async (tx): Promise<GroupChange> => {
       if ((await tx.query('SELECT 1 FROM groups WHERE gid = $1', [gid])).rowCount) return { status: 'exists' };
       const all = [...new Set([creator, ...members])];
       if (!(await this.allExist(tx, all))) return { status: 'unknown_account' };
       if (all.length > maxMembers) return { status: 'full' };
-      const r = await tx.query('INSERT INTO groups (gid, epoch, last_seq, created_at) VALUES ($1, 0, 0, $2) ON CONFLICT DO NOTHING', [gid, now]);
+      const r = await tx.query(
+        'INSERT INTO groups (gid, epoch, last_seq, created_at) VALUES ($1, 0, 0, $2) ON CONFLICT DO NOTHING',
+        [gid, now],
+      );
       if (r.rowCount !== 1) throw new Rollback<GroupChange>({ status: 'exists' });
       return { status: 'ok', added: await this.addMembers(tx, gid, all, 0) };
     });
@@ -409,11 +487,15 @@ export class PgStorage implements RelayStorage {
   async addGroupMembers(gid: string, requester: string, members: string[], maxMembers: number): Promise<GroupChange> {
     return transaction(this.pool, async (tx): Promise<GroupChange> => {
       // The group's row is locked as a send locks it, so added devices start exactly at its end.
-      const g = await firstRow<{ last_seq: number }>(tx, 'SELECT last_seq FROM groups WHERE gid = $1 FOR UPDATE', [gid]);
+      const g = await firstRow<{ last_seq: number }>(tx, 'SELECT last_seq FROM groups WHERE gid = $1 FOR UPDATE', [
+        gid,
+      ]);
       if (!g) return { status: 'no_group' };
       if (!(await this.memberOf(tx, gid, requester))) return { status: 'not_member' };
       const current = new Set(
-        (await tx.query<{ account_id: string }>('SELECT account_id FROM group_members WHERE gid = $1', [gid])).rows.map((r) => r.account_id),
+        (await tx.query<{ account_id: string }>('SELECT account_id FROM group_members WHERE gid = $1', [gid])).rows.map(
+          (r) => r.account_id,
+        ),
       );
       const fresh = [...new Set(members)].filter((m) => !current.has(m));
       if (!(await this.allExist(tx, fresh))) return { status: 'unknown_account' };
@@ -424,15 +506,22 @@ export class PgStorage implements RelayStorage {
   }
 
   private async memberOf(q: Tx | pg.Pool, gid: string, accountId: string): Promise<boolean> {
-    return ((await q.query('SELECT 1 FROM group_members WHERE gid = $1 AND account_id = $2', [gid, accountId])).rowCount ?? 0) > 0;
+    return (
+      ((await q.query('SELECT 1 FROM group_members WHERE gid = $1 AND account_id = $2', [gid, accountId])).rowCount ??
+        0) > 0
+    );
   }
 
   async leaveGroup(gid: string, accountId: string): Promise<'ok' | 'no_group' | 'not_member'> {
     return transaction(this.pool, async (tx) => {
-      if (!(await tx.query('SELECT 1 FROM groups WHERE gid = $1 FOR UPDATE', [gid])).rowCount) return 'no_group' as const;
+      if (!(await tx.query('SELECT 1 FROM groups WHERE gid = $1 FOR UPDATE', [gid])).rowCount)
+        return 'no_group' as const;
       const r = await tx.query('DELETE FROM group_members WHERE gid = $1 AND account_id = $2', [gid, accountId]);
       if (r.rowCount === 0) return 'not_member' as const;
-      await tx.query('DELETE FROM cursors c USING devices d WHERE c.gid = $1 AND c.device_id = d.id AND d.account_id = $2', [gid, accountId]);
+      await tx.query(
+        'DELETE FROM cursors c USING devices d WHERE c.gid = $1 AND c.device_id = d.id AND d.account_id = $2',
+        [gid, accountId],
+      );
       await this.dropEmptyOrRelease(tx, [gid]);
       return 'ok' as const;
     });
@@ -483,7 +572,12 @@ export class PgStorage implements RelayStorage {
       const nextStored: (number | null)[] = [];
       {
         const pairs = ops.map((o) => [o.gid, o.deviceId] as const);
-        const { rows } = await tx.query<{ gid: string | null; device_id: string | null; n: number | null; i: number | null }>(
+        const { rows } = await tx.query<{
+          gid: string | null;
+          device_id: string | null;
+          n: number | null;
+          i: number | null;
+        }>(
           `SELECT c.gid, c.device_id, c.acked AS n, NULL::bigint AS i
            FROM cursors c JOIN (SELECT DISTINCT * FROM unnest($1::text[], $2::text[])) AS p(gid, device_id)
              ON c.gid = p.gid AND c.device_id = p.device_id
@@ -501,11 +595,25 @@ export class PgStorage implements RelayStorage {
         );
         for (const r of rows) {
           if (r.i !== null) nextStored[r.i - 1] = r.n;
-          else cursors.set(pairKey(r.gid!, r.device_id!), { gid: r.gid!, deviceId: r.device_id!, acked: r.n!, moved: false });
+          else
+            cursors.set(pairKey(r.gid!, r.device_id!), {
+              gid: r.gid!,
+              deviceId: r.device_id!,
+              acked: r.n!,
+              moved: false,
+            });
         }
       }
 
-      const added: { gid: string; seq: number; epoch: number; kind: EnvelopeKind; ct: Buffer; st: number; sender: string }[] = [];
+      const added: {
+        gid: string;
+        seq: number;
+        epoch: number;
+        kind: EnvelopeKind;
+        ct: Buffer;
+        st: number;
+        sender: string;
+      }[] = [];
       const acked = new Set<string>();
       let ackIndex = 0;
       const results = ops.map((op): SendResult | null => {
@@ -520,7 +628,15 @@ export class PgStorage implements RelayStorage {
           }
           const seq = ++g.last;
           g.changed = true;
-          added.push({ gid: op.gid, seq, epoch: op.epoch, kind: op.kind, ct: buf(op.ct), st: op.st, sender: op.deviceId });
+          added.push({
+            gid: op.gid,
+            seq,
+            epoch: op.epoch,
+            kind: op.kind,
+            ct: buf(op.ct),
+            st: op.st,
+            sender: op.deviceId,
+          });
           // The sender never receives its own envelope; when it is caught up it stays caught up.
           if (cursor && cursor.acked === seq - 1) {
             cursor.acked = seq;
@@ -533,7 +649,8 @@ export class PgStorage implements RelayStorage {
         cursor.acked = op.upTo;
         cursor.moved = true;
         // Past the device's own envelopes right after it: they are never delivered to it.
-        const next = stored ?? added.find((e) => e.gid === op.gid && e.seq > op.upTo && e.sender !== op.deviceId)?.seq ?? null;
+        const next =
+          stored ?? added.find((e) => e.gid === op.gid && e.seq > op.upTo && e.sender !== op.deviceId)?.seq ?? null;
         const upTo = next !== null ? next - 1 : g.last;
         if (upTo > cursor.acked) cursor.acked = upTo;
         acked.add(op.gid);
@@ -548,26 +665,69 @@ export class PgStorage implements RelayStorage {
       const p = (value: unknown, type: string) => `$${params.push(value)}::${type}`;
       if (added.length) {
         parts.push(`ins AS (INSERT INTO envelopes (gid, seq, epoch, kind, ct, st, sender)
-          SELECT * FROM unnest(${p(added.map((e) => e.gid), 'text[]')}, ${p(added.map((e) => e.seq), 'bigint[]')}, ${p(added.map((e) => e.epoch), 'bigint[]')},
-            ${p(added.map((e) => e.kind), 'text[]')}, ${p(added.map((e) => e.ct), 'bytea[]')}, ${p(added.map((e) => e.st), 'bigint[]')}, ${p(added.map((e) => e.sender), 'text[]')}))`);
+          SELECT * FROM unnest(${p(
+            added.map((e) => e.gid),
+            'text[]',
+          )}, ${p(
+            added.map((e) => e.seq),
+            'bigint[]',
+          )}, ${p(
+            added.map((e) => e.epoch),
+            'bigint[]',
+          )},
+            ${p(
+              added.map((e) => e.kind),
+              'text[]',
+            )}, ${p(
+              added.map((e) => e.ct),
+              'bytea[]',
+            )}, ${p(
+              added.map((e) => e.st),
+              'bigint[]',
+            )}, ${p(
+              added.map((e) => e.sender),
+              'text[]',
+            )}))`);
         const changed = [...groups].filter(([, g]) => g.changed);
         parts.push(`grp AS (UPDATE groups g SET epoch = c.epoch, last_seq = c.last
-          FROM unnest(${p(changed.map(([gid]) => gid), 'text[]')}, ${p(changed.map(([, g]) => g.epoch), 'bigint[]')}, ${p(changed.map(([, g]) => g.last), 'bigint[]')}) AS c(gid, epoch, last)
+          FROM unnest(${p(
+            changed.map(([gid]) => gid),
+            'text[]',
+          )}, ${p(
+            changed.map(([, g]) => g.epoch),
+            'bigint[]',
+          )}, ${p(
+            changed.map(([, g]) => g.last),
+            'bigint[]',
+          )}) AS c(gid, epoch, last)
           WHERE g.gid = c.gid)`);
         // The other nodes hear of it when (and only when) this commits.
-        parts.push(`note AS (SELECT pg_notify('${CHANNEL}', n) FROM unnest(${p(
-          storedNotices(
-            this.nodeId,
-            changed.map(([gid, g]) => `${gid}:${g.last}`),
-          ),
-          'text[]',
-        )}) AS n)`);
+        parts.push(
+          `note AS (SELECT pg_notify('${CHANNEL}', n) FROM unnest(${p(
+            storedNotices(
+              this.nodeId,
+              changed.map(([gid, g]) => `${gid}:${g.last}`),
+            ),
+            'text[]',
+          )}) AS n)`,
+        );
       }
       const moved = [...cursors.values()].filter((c) => c.moved);
       if (moved.length) {
-        const m = `unnest(${p(moved.map((c) => c.gid), 'text[]')}, ${p(moved.map((c) => c.deviceId), 'text[]')}, ${p(moved.map((c) => c.acked), 'bigint[]')})`;
+        const m = `unnest(${p(
+          moved.map((c) => c.gid),
+          'text[]',
+        )}, ${p(
+          moved.map((c) => c.deviceId),
+          'text[]',
+        )}, ${p(
+          moved.map((c) => c.acked),
+          'bigint[]',
+        )})`;
         parts.push(`moved AS (SELECT * FROM ${m} AS m(gid, device_id, acked))`);
-        parts.push(`cur AS (UPDATE cursors c SET acked = m.acked FROM moved m WHERE c.gid = m.gid AND c.device_id = m.device_id)`);
+        parts.push(
+          `cur AS (UPDATE cursors c SET acked = m.acked FROM moved m WHERE c.gid = m.gid AND c.device_id = m.device_id)`,
+        );
         if (acked.size) {
           parts.push(`rel AS (DELETE FROM envelopes e USING (
             SELECT c.gid, MIN(COALESCE(m.acked, c.acked)) AS upto FROM cursors c LEFT JOIN moved m ON m.gid = c.gid AND m.device_id = c.device_id
@@ -577,14 +737,25 @@ export class PgStorage implements RelayStorage {
       }
       if (parts.length) {
         // Data-modifying parts run whether read or not; the notices are a plain query, so they are read.
-        await tx.query(`WITH ${parts.join(',\n')} SELECT ${added.length ? '(SELECT count(*) FROM note)' : '1'}`, params);
+        await tx.query(
+          `WITH ${parts.join(',\n')} SELECT ${added.length ? '(SELECT count(*) FROM note)' : '1'}`,
+          params,
+        );
       }
       return results;
     });
   }
 
   async envelopes(gid: string, afterSeq: number, limit: number): Promise<StoredEnvelope[]> {
-    const { rows } = await this.pool.query<{ gid: string; seq: number; epoch: number; kind: string; ct: Buffer; st: number; sender: string }>(
+    const { rows } = await this.pool.query<{
+      gid: string;
+      seq: number;
+      epoch: number;
+      kind: string;
+      ct: Buffer;
+      st: number;
+      sender: string;
+    }>(
       'SELECT gid, seq, epoch, kind, ct, st, sender FROM envelopes WHERE gid = $1 AND seq > $2 ORDER BY seq LIMIT $3',
       [gid, afterSeq, limit],
     );
@@ -638,11 +809,15 @@ export class PgStorage implements RelayStorage {
       'SELECT id, account_id, size, chunks, expires_at FROM blobs WHERE id = $1 AND expires_at > $2',
       [blobId, now],
     );
-    return r ? { blobId: r.id, accountId: r.account_id, size: r.size, chunks: r.chunks, expiresAt: r.expires_at } : null;
+    return r
+      ? { blobId: r.id, accountId: r.account_id, size: r.size, chunks: r.chunks, expiresAt: r.expires_at }
+      : null;
   }
 
   async expireBlobs(now: number): Promise<string[]> {
-    const { rows } = await this.pool.query<{ id: string }>('DELETE FROM blobs WHERE expires_at <= $1 RETURNING id', [now]);
+    const { rows } = await this.pool.query<{ id: string }>('DELETE FROM blobs WHERE expires_at <= $1 RETURNING id', [
+      now,
+    ]);
     return rows.map((r) => r.id);
   }
 
@@ -720,11 +895,10 @@ export class PgState implements SharedState {
   }
 
   async recentFetch(fetcher: string, owner: string, since: number): Promise<string[] | null> {
-    const { rows } = await this.pool.query<{ kps: string[] }>('SELECT kps FROM key_package_fetches WHERE fetcher = $1 AND owner = $2 AND at > $3', [
-      fetcher,
-      owner,
-      since,
-    ]);
+    const { rows } = await this.pool.query<{ kps: string[] }>(
+      'SELECT kps FROM key_package_fetches WHERE fetcher = $1 AND owner = $2 AND at > $3',
+      [fetcher, owner, since],
+    );
     return rows[0]?.kps ?? null;
   }
 
@@ -745,7 +919,10 @@ export class PgState implements SharedState {
   }
 
   async forgetFetchesBy(fetcher: string, owners: string[]): Promise<void> {
-    await this.pool.query('DELETE FROM key_package_fetches WHERE fetcher = $1 AND owner = ANY($2::text[])', [fetcher, owners]);
+    await this.pool.query('DELETE FROM key_package_fetches WHERE fetcher = $1 AND owner = ANY($2::text[])', [
+      fetcher,
+      owners,
+    ]);
   }
 
   async sweep(now: number): Promise<void> {

@@ -3,7 +3,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiError, RelayApi, type NewDevice } from '../src/relay/api';
 import { solveProofOfWork } from '../src/relay/pow';
 import { usernameHash } from '../src/relay/username';
-import { bytes, fakeKeyPackage, newCid, newDevice, newIdentity, signHex, startTestRelay, TestSocket, type TestDevice, type TestIdentity, type TestRelay } from './testkit';
+import {
+  bytes,
+  fakeKeyPackage,
+  newCid,
+  newDevice,
+  newIdentity,
+  signHex,
+  startTestRelay,
+  TestSocket,
+  type TestDevice,
+  type TestIdentity,
+  type TestRelay,
+} from './testkit';
 
 let relay: TestRelay;
 let api: RelayApi;
@@ -26,7 +38,12 @@ afterAll(async () => {
   for (const secret of secrets) expect(logLines.filter((l) => l.includes(secret))).toEqual([]);
 });
 
-const device = (d: TestDevice): NewDevice => ({ deviceId: d.deviceId, signingPub: d.signingPub, cert: d.cert, platform: 'web' });
+const device = (d: TestDevice): NewDevice => ({
+  deviceId: d.deviceId,
+  signingPub: d.signingPub,
+  cert: d.cert,
+  platform: 'web',
+});
 
 async function account(kps: string[] = []) {
   const identity = newIdentity();
@@ -45,7 +62,10 @@ const refusal = (p: Promise<unknown>) =>
 describe('RelayApi against the relay service', () => {
   it('signs up, renews sessions and refuses a second account for the same identity', async () => {
     const a = await account([fakeKeyPackage('1')]);
-    expect(await api.deviceSelf(a.sessionToken)).toMatchObject({ identityPub: a.identity.identityPub, cert: a.dev.cert });
+    expect(await api.deviceSelf(a.sessionToken)).toMatchObject({
+      identityPub: a.identity.identityPub,
+      cert: a.dev.cert,
+    });
     const token = await api.authenticate(a.dev.deviceId, (nonce) => {
       const sig = signHex(`${nonce}vorka-auth-v1`, a.dev.secret);
       secrets.push(nonce, sig);
@@ -53,7 +73,9 @@ describe('RelayApi against the relay service', () => {
     });
     secrets.push(token);
     expect(await api.keyPackageCount(token)).toEqual({ count: 1 });
-    const again = await refusal(api.signup({ identityPub: a.identity.identityPub, device: device(newDevice(a.identity)), keyPackages: [] }));
+    const again = await refusal(
+      api.signup({ identityPub: a.identity.identityPub, device: device(newDevice(a.identity)), keyPackages: [] }),
+    );
     expect(again).toEqual({ status: 409, code: 'ACCOUNT_EXISTS', message: '/v1/accounts → 409 ACCOUNT_EXISTS' });
   });
 
@@ -71,7 +93,14 @@ describe('RelayApi against the relay service', () => {
     const revoked = await refusal(api.authenticate(a.dev.deviceId, (n) => signHex(`${n}vorka-auth-v1`, a.dev.secret)));
     expect(revoked).toMatchObject({ status: 401 });
     const unknown: TestIdentity = newIdentity();
-    const none = await refusal(api.recover({ identityPub: unknown.identityPub, device: device(newDevice(unknown)), keyPackages: [], sign: () => '' }));
+    const none = await refusal(
+      api.recover({
+        identityPub: unknown.identityPub,
+        device: device(newDevice(unknown)),
+        keyPackages: [],
+        sign: () => '',
+      }),
+    );
     expect(none).toMatchObject({ status: 404 });
   });
 
@@ -79,10 +108,19 @@ describe('RelayApi against the relay service', () => {
     const a = await account();
     const b = await account([fakeKeyPackage('b1'), fakeKeyPackage('b2')]);
     await api.setUsername(b.sessionToken, usernameHash('Bee_Keeper.42 ')!);
-    expect(await api.resolveUsername(a.sessionToken, usernameHash('bee_keeper.42')!)).toEqual({ accountId: b.accountId, identityPub: b.identity.identityPub });
-    expect(await refusal(api.setUsername(a.sessionToken, usernameHash('bee_keeper.42')!))).toMatchObject({ status: 409 });
-    expect(await refusal(api.resolveUsername(a.sessionToken, usernameHash('nobody.00')!))).toMatchObject({ status: 404 });
-    expect(await api.fetchKeyPackages(a.sessionToken, b.accountId)).toEqual({ devices: [{ kp: fakeKeyPackage('b1') }] });
+    expect(await api.resolveUsername(a.sessionToken, usernameHash('bee_keeper.42')!)).toEqual({
+      accountId: b.accountId,
+      identityPub: b.identity.identityPub,
+    });
+    expect(await refusal(api.setUsername(a.sessionToken, usernameHash('bee_keeper.42')!))).toMatchObject({
+      status: 409,
+    });
+    expect(await refusal(api.resolveUsername(a.sessionToken, usernameHash('nobody.00')!))).toMatchObject({
+      status: 404,
+    });
+    expect(await api.fetchKeyPackages(a.sessionToken, b.accountId)).toEqual({
+      devices: [{ kp: fakeKeyPackage('b1') }],
+    });
     await api.uploadKeyPackages(b.sessionToken, [fakeKeyPackage('b3')]);
     await api.replaceKeyPackages(b.sessionToken, [fakeKeyPackage('b4')]);
     expect(await api.keyPackageCount(b.sessionToken)).toEqual({ count: 1 });
@@ -110,7 +148,11 @@ describe('RelayApi against the relay service', () => {
     const { iceServers } = await api.iceServers(a.sessionToken);
     expect(iceServers).toEqual([
       { urls: ['stun:stun.example.org:3478'] },
-      { urls: ['turn:turn.example.org:3478'], username: expect.stringMatching(/^\d+:/), credential: expect.any(String) },
+      {
+        urls: ['turn:turn.example.org:3478'],
+        username: expect.stringMatching(/^\d+:/),
+        credential: expect.any(String),
+      },
     ]);
     await api.registerPush(a.sessionToken, 'fcm-token-0123456789');
     await api.unregisterPush(a.sessionToken);

@@ -68,13 +68,20 @@ function privateDataFiles(dir: string, log: Logger): string {
 }
 
 /** The database and shared state a configuration asks for: one SQLite file, or a Postgres database shared by nodes. */
-async function openStorage(config: RelayConfig, log: Logger): Promise<{ storage: RelayStorage; state: SharedState; cluster: Cluster | null }> {
+async function openStorage(
+  config: RelayConfig,
+  log: Logger,
+): Promise<{ storage: RelayStorage; state: SharedState; cluster: Cluster | null }> {
   if (!config.databaseUrl) {
     const storage = new SqliteStorage(privateDataFiles(config.dataDir, log), config.sync);
     return { storage, state: new MemoryState(), cluster: null };
   }
   const storage = await PgStorage.open({ url: config.databaseUrl, poolSize: config.databasePoolSize, log });
-  return { storage, state: new PgState(storage.pool), cluster: new PgCluster(config.databaseUrl, storage.pool, storage.nodeId, log) };
+  return {
+    storage,
+    state: new PgState(storage.pool),
+    cluster: new PgCluster(config.databaseUrl, storage.pool, storage.nodeId, log),
+  };
 }
 
 /** Starts the relay service with the given settings over the defaults. */
@@ -236,7 +243,8 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
         .map((s) => s.trim())
         .filter(Boolean);
       const token = offered.length === 1 ? offered[0]! : null;
-      const session = token && /^[A-Za-z0-9_-]{20,200}$/.test(token) ? await storage.session(tokenHash(token), config.clock()) : null;
+      const session =
+        token && /^[A-Za-z0-9_-]{20,200}$/.test(token) ? await storage.session(tokenHash(token), config.clock()) : null;
       if (!session) return refuseUpgrade(socket, 401, 'UNAUTHORIZED');
       wss.handleUpgrade(req, socket, head, (ws) => {
         alive.set(ws, true);
@@ -294,7 +302,12 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   const url = `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${port}`;
   // The database address may hold a password: only its kind is logged.
-  log('listening', { url, dataDir: config.dataDir, database: config.databaseUrl ? 'postgres' : 'sqlite', difficulty: config.powDifficulty });
+  log('listening', {
+    url,
+    dataDir: config.dataDir,
+    database: config.databaseUrl ? 'postgres' : 'sqlite',
+    difficulty: config.powDifficulty,
+  });
 
   let closing: Promise<void> | null = null;
   return {

@@ -159,7 +159,9 @@ export class SqliteStorage implements RelayStorage {
       deleteCursorsOf: db.prepare('DELETE FROM cursors WHERE device_id = ?'),
       groupsOfAccount: db.prepare<[string], { gid: string }>('SELECT gid FROM group_members WHERE account_id = ?'),
       deleteAccount: db.prepare('DELETE FROM accounts WHERE id = ?'),
-      deleteGroupIfEmpty: db.prepare('DELETE FROM groups WHERE gid = ? AND NOT EXISTS (SELECT 1 FROM group_members WHERE gid = ?)'),
+      deleteGroupIfEmpty: db.prepare(
+        'DELETE FROM groups WHERE gid = ? AND NOT EXISTS (SELECT 1 FROM group_members WHERE gid = ?)',
+      ),
       setProfile: db.prepare('UPDATE accounts SET profile_enc = ? WHERE id = ?'),
       insertSession: db.prepare('INSERT INTO sessions (token_hash, device_id, expires_at) VALUES (?, ?, ?)'),
       session: db.prepare<[string, number], { device_id: string; account_id: string; expires_at: number }>(
@@ -186,7 +188,9 @@ export class SqliteStorage implements RelayStorage {
       groupExists: db.prepare<[string], { last_seq: number }>('SELECT last_seq FROM groups WHERE gid = ?'),
       insertGroup: db.prepare('INSERT INTO groups (gid, epoch, last_seq, created_at) VALUES (?, 0, 0, ?)'),
       memberCount: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM group_members WHERE gid = ?'),
-      isMember: db.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM group_members WHERE gid = ? AND account_id = ?'),
+      isMember: db.prepare<[string, string], { one: number }>(
+        'SELECT 1 AS one FROM group_members WHERE gid = ? AND account_id = ?',
+      ),
       insertMember: db.prepare('INSERT OR IGNORE INTO group_members (gid, account_id) VALUES (?, ?)'),
       deleteMember: db.prepare('DELETE FROM group_members WHERE gid = ? AND account_id = ?'),
       insertCursor: db.prepare('INSERT OR IGNORE INTO cursors (gid, device_id, acked) VALUES (?, ?, ?)'),
@@ -194,7 +198,9 @@ export class SqliteStorage implements RelayStorage {
       deviceGroups: db.prepare<[string], { gid: string; acked: number; last_seq: number }>(
         `SELECT c.gid, c.acked, g.last_seq FROM cursors c JOIN groups g ON g.gid = c.gid WHERE c.device_id = ?`,
       ),
-      groupForSend: db.prepare<[string], { epoch: number; last_seq: number }>('SELECT epoch, last_seq FROM groups WHERE gid = ?'),
+      groupForSend: db.prepare<[string], { epoch: number; last_seq: number }>(
+        'SELECT epoch, last_seq FROM groups WHERE gid = ?',
+      ),
       advanceGroup: db.prepare('UPDATE groups SET epoch = ?, last_seq = ? WHERE gid = ?'),
       insertEnvelope: db.prepare(
         'INSERT INTO envelopes (gid, seq, epoch, kind, ct, st, sender) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -213,14 +219,18 @@ export class SqliteStorage implements RelayStorage {
         'SELECT gid, MAX(seq) AS m FROM envelopes WHERE st < ? GROUP BY gid',
       ),
       setPush: db.prepare('UPDATE devices SET push_token = ? WHERE id = ? AND revoked_at IS NULL'),
-      pushTargets: db.prepare<[string, string], { id: string; account_id: string; platform: string; push_token: string }>(
+      pushTargets: db.prepare<
+        [string, string],
+        { id: string; account_id: string; platform: string; push_token: string }
+      >(
         `SELECT d.id, d.account_id, d.platform, d.push_token FROM group_members m JOIN devices d ON d.account_id = m.account_id
          WHERE m.gid = ? AND m.account_id <> ? AND d.revoked_at IS NULL AND d.push_token IS NOT NULL`,
       ),
       insertBlob: db.prepare('INSERT INTO blobs (id, account_id, size, chunks, expires_at) VALUES (?, ?, ?, ?, ?)'),
-      blob: db.prepare<[string, number], { id: string; account_id: string; size: number; chunks: number; expires_at: number }>(
-        'SELECT id, account_id, size, chunks, expires_at FROM blobs WHERE id = ? AND expires_at > ?',
-      ),
+      blob: db.prepare<
+        [string, number],
+        { id: string; account_id: string; size: number; chunks: number; expires_at: number }
+      >('SELECT id, account_id, size, chunks, expires_at FROM blobs WHERE id = ? AND expires_at > ?'),
       expiredBlobs: db.prepare<[number], { id: string }>('SELECT id FROM blobs WHERE expires_at <= ?'),
       deleteBlob: db.prepare('DELETE FROM blobs WHERE id = ?'),
       sweepSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
@@ -229,13 +239,15 @@ export class SqliteStorage implements RelayStorage {
   }
 
   async secret(name: string): Promise<Uint8Array> {
-    return this.db.transaction(() => {
-      const row = this.q.metaGet.get(`secret.${name}`);
-      if (row) return new Uint8Array(row.value);
-      const value = randomBytes(32);
-      this.q.metaPut.run(`secret.${name}`, value);
-      return new Uint8Array(value);
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        const row = this.q.metaGet.get(`secret.${name}`);
+        if (row) return new Uint8Array(row.value);
+        const value = randomBytes(32);
+        this.q.metaPut.run(`secret.${name}`, value);
+        return new Uint8Array(value);
+      })
+      .immediate();
   }
 
   async spendPrefix(prefix: string, expiresAt: number): Promise<boolean> {
@@ -254,13 +266,15 @@ export class SqliteStorage implements RelayStorage {
     keyPackages: string[];
     now: number;
   }): Promise<'ok' | 'exists' | 'device_exists'> {
-    return this.db.transaction(() => {
-      if (this.q.accountByIdentity.get(a.identityPub)) return 'exists' as const;
-      if (this.q.deviceExists.get(a.device.deviceId)) return 'device_exists' as const;
-      this.q.insertAccount.run(a.accountId, a.identityPub, a.now);
-      this.insertDevice(a.accountId, a.device, a.keyPackages, a.now);
-      return 'ok' as const;
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        if (this.q.accountByIdentity.get(a.identityPub)) return 'exists' as const;
+        if (this.q.deviceExists.get(a.device.deviceId)) return 'device_exists' as const;
+        this.q.insertAccount.run(a.accountId, a.identityPub, a.now);
+        this.insertDevice(a.accountId, a.device, a.keyPackages, a.now);
+        return 'ok' as const;
+      })
+      .immediate();
   }
 
   async accountByIdentity(identityPub: string) {
@@ -285,20 +299,22 @@ export class SqliteStorage implements RelayStorage {
     maxDevices: number;
     now: number;
   }): Promise<{ status: 'ok'; revoked: string[] } | { status: 'device_exists' | 'limit' }> {
-    return this.db.transaction(() => {
-      if (this.q.deviceExists.get(a.device.deviceId)) return { status: 'device_exists' as const };
-      const active = this.q.activeDevices.all(a.accountId).map((r) => r.id);
-      const revoked = a.revokeOthers ? active : [];
-      if (active.length - revoked.length >= a.maxDevices) return { status: 'limit' as const };
-      for (const id of revoked) this.revoke(id, a.now);
-      this.insertDevice(a.accountId, a.device, a.keyPackages, a.now);
-      // A new device starts at the current end of every group: it could not read older envelopes.
-      for (const { gid } of this.q.groupsOfAccount.all(a.accountId)) {
-        const g = this.q.groupExists.get(gid)!;
-        this.q.insertCursor.run(gid, a.device.deviceId, g.last_seq);
-      }
-      return { status: 'ok' as const, revoked };
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        if (this.q.deviceExists.get(a.device.deviceId)) return { status: 'device_exists' as const };
+        const active = this.q.activeDevices.all(a.accountId).map((r) => r.id);
+        const revoked = a.revokeOthers ? active : [];
+        if (active.length - revoked.length >= a.maxDevices) return { status: 'limit' as const };
+        for (const id of revoked) this.revoke(id, a.now);
+        this.insertDevice(a.accountId, a.device, a.keyPackages, a.now);
+        // A new device starts at the current end of every group: it could not read older envelopes.
+        for (const { gid } of this.q.groupsOfAccount.all(a.accountId)) {
+          const g = this.q.groupExists.get(gid)!;
+          this.q.insertCursor.run(gid, a.device.deviceId, g.last_seq);
+        }
+        return { status: 'ok' as const, revoked };
+      })
+      .immediate();
   }
 
   async device(deviceId: string): Promise<DeviceRecord | null> {
@@ -316,15 +332,17 @@ export class SqliteStorage implements RelayStorage {
   }
 
   async deleteAccount(accountId: string): Promise<string[]> {
-    return this.db.transaction(() => {
-      const devices = this.q.allDevices.all(accountId).map((r) => r.id);
-      const gids = this.q.groupsOfAccount.all(accountId).map((r) => r.gid);
-      this.q.deleteAccount.run(accountId);
-      for (const gid of gids) {
-        if (this.q.deleteGroupIfEmpty.run(gid, gid).changes === 0) this.release(gid);
-      }
-      return devices;
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        const devices = this.q.allDevices.all(accountId).map((r) => r.id);
+        const gids = this.q.groupsOfAccount.all(accountId).map((r) => r.gid);
+        this.q.deleteAccount.run(accountId);
+        for (const gid of gids) {
+          if (this.q.deleteGroupIfEmpty.run(gid, gid).changes === 0) this.release(gid);
+        }
+        return devices;
+      })
+      .immediate();
   }
 
   async setProfile(accountId: string, profileEnc: string): Promise<void> {
@@ -341,12 +359,14 @@ export class SqliteStorage implements RelayStorage {
   }
 
   async setUsername(accountId: string, hash: string): Promise<'ok' | 'taken'> {
-    return this.db.transaction(() => {
-      const owner = this.q.usernameOwner.get(hash);
-      if (owner && owner.id !== accountId) return 'taken' as const;
-      this.q.setUsername.run(hash, accountId);
-      return 'ok' as const;
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        const owner = this.q.usernameOwner.get(hash);
+        if (owner && owner.id !== accountId) return 'taken' as const;
+        this.q.setUsername.run(hash, accountId);
+        return 'ok' as const;
+      })
+      .immediate();
   }
 
   async resolveUsername(hash: string) {
@@ -355,18 +375,22 @@ export class SqliteStorage implements RelayStorage {
   }
 
   async addKeyPackages(deviceId: string, kps: string[], max: number): Promise<'ok' | 'full'> {
-    return this.db.transaction(() => {
-      if (this.q.keyPackageCount.get(deviceId)!.n + kps.length > max) return 'full' as const;
-      for (const kp of kps) this.q.insertKeyPackage.run(deviceId, kp);
-      return 'ok' as const;
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        if (this.q.keyPackageCount.get(deviceId)!.n + kps.length > max) return 'full' as const;
+        for (const kp of kps) this.q.insertKeyPackage.run(deviceId, kp);
+        return 'ok' as const;
+      })
+      .immediate();
   }
 
   async replaceKeyPackages(deviceId: string, kps: string[]): Promise<void> {
-    this.db.transaction(() => {
-      this.q.deleteKeyPackagesOf.run(deviceId);
-      for (const kp of kps) this.q.insertKeyPackage.run(deviceId, kp);
-    }).immediate();
+    this.db
+      .transaction(() => {
+        this.q.deleteKeyPackagesOf.run(deviceId);
+        for (const kp of kps) this.q.insertKeyPackage.run(deviceId, kp);
+      })
+      .immediate();
   }
 
   async keyPackageCount(deviceId: string): Promise<number> {
@@ -374,23 +398,25 @@ export class SqliteStorage implements RelayStorage {
   }
 
   async takeKeyPackages(accountId: string): Promise<string[] | null> {
-    return this.db.transaction(() => {
-      if (!this.q.accountExists.get(accountId)) return null;
-      const out: string[] = [];
-      for (const { id: deviceId } of this.q.activeDevices.all(accountId)) {
-        const fresh = this.q.oldestFreshKeyPackage.get(deviceId);
-        if (fresh) {
-          // The one handed out last stays as the device's last resort, as it does on the device.
-          this.q.markHandedOut.run(fresh.id);
-          this.q.dropOtherHandedOut.run(deviceId, fresh.id);
-          out.push(fresh.kp);
-        } else {
-          const last = this.q.lastResortKeyPackage.get(deviceId);
-          if (last) out.push(last.kp);
+    return this.db
+      .transaction(() => {
+        if (!this.q.accountExists.get(accountId)) return null;
+        const out: string[] = [];
+        for (const { id: deviceId } of this.q.activeDevices.all(accountId)) {
+          const fresh = this.q.oldestFreshKeyPackage.get(deviceId);
+          if (fresh) {
+            // The one handed out last stays as the device's last resort, as it does on the device.
+            this.q.markHandedOut.run(fresh.id);
+            this.q.dropOtherHandedOut.run(deviceId, fresh.id);
+            out.push(fresh.kp);
+          } else {
+            const last = this.q.lastResortKeyPackage.get(deviceId);
+            if (last) out.push(last.kp);
+          }
         }
-      }
-      return out;
-    }).immediate();
+        return out;
+      })
+      .immediate();
   }
 
   private addMembers(gid: string, members: string[], lastSeq: number): string[] {
@@ -407,38 +433,50 @@ export class SqliteStorage implements RelayStorage {
     return members.every((m) => this.q.accountExists.get(m) !== undefined);
   }
 
-  async createGroup(gid: string, creator: string, members: string[], maxMembers: number, now: number): Promise<GroupChange> {
-    return this.db.transaction((): GroupChange => {
-      if (this.q.groupExists.get(gid)) return { status: 'exists' };
-      const all = [...new Set([creator, ...members])];
-      if (!this.allExist(all)) return { status: 'unknown_account' };
-      if (all.length > maxMembers) return { status: 'full' };
-      this.q.insertGroup.run(gid, now);
-      return { status: 'ok', added: this.addMembers(gid, all, 0) };
-    }).immediate();
+  async createGroup(
+    gid: string,
+    creator: string,
+    members: string[],
+    maxMembers: number,
+    now: number,
+  ): Promise<GroupChange> {
+    return this.db
+      .transaction((): GroupChange => {
+        if (this.q.groupExists.get(gid)) return { status: 'exists' };
+        const all = [...new Set([creator, ...members])];
+        if (!this.allExist(all)) return { status: 'unknown_account' };
+        if (all.length > maxMembers) return { status: 'full' };
+        this.q.insertGroup.run(gid, now);
+        return { status: 'ok', added: this.addMembers(gid, all, 0) };
+      })
+      .immediate();
   }
 
   async addGroupMembers(gid: string, requester: string, members: string[], maxMembers: number): Promise<GroupChange> {
-    return this.db.transaction((): GroupChange => {
-      const g = this.q.groupExists.get(gid);
-      if (!g) return { status: 'no_group' };
-      if (!this.q.isMember.get(gid, requester)) return { status: 'not_member' };
-      const fresh = [...new Set(members)].filter((m) => !this.q.isMember.get(gid, m));
-      if (!this.allExist(fresh)) return { status: 'unknown_account' };
-      if (this.q.memberCount.get(gid)!.n + fresh.length > maxMembers) return { status: 'full' };
-      // Added devices start at the current end: they join through the welcome that follows.
-      return { status: 'ok', added: this.addMembers(gid, fresh, g.last_seq) };
-    }).immediate();
+    return this.db
+      .transaction((): GroupChange => {
+        const g = this.q.groupExists.get(gid);
+        if (!g) return { status: 'no_group' };
+        if (!this.q.isMember.get(gid, requester)) return { status: 'not_member' };
+        const fresh = [...new Set(members)].filter((m) => !this.q.isMember.get(gid, m));
+        if (!this.allExist(fresh)) return { status: 'unknown_account' };
+        if (this.q.memberCount.get(gid)!.n + fresh.length > maxMembers) return { status: 'full' };
+        // Added devices start at the current end: they join through the welcome that follows.
+        return { status: 'ok', added: this.addMembers(gid, fresh, g.last_seq) };
+      })
+      .immediate();
   }
 
   async leaveGroup(gid: string, accountId: string): Promise<'ok' | 'no_group' | 'not_member'> {
-    return this.db.transaction(() => {
-      if (!this.q.groupExists.get(gid)) return 'no_group' as const;
-      if (this.q.deleteMember.run(gid, accountId).changes === 0) return 'not_member' as const;
-      for (const { id } of this.q.allDevices.all(accountId)) this.q.deleteCursor.run(gid, id);
-      if (this.q.deleteGroupIfEmpty.run(gid, gid).changes === 0) this.release(gid);
-      return 'ok' as const;
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        if (!this.q.groupExists.get(gid)) return 'no_group' as const;
+        if (this.q.deleteMember.run(gid, accountId).changes === 0) return 'not_member' as const;
+        for (const { id } of this.q.allDevices.all(accountId)) this.q.deleteCursor.run(gid, id);
+        if (this.q.deleteGroupIfEmpty.run(gid, gid).changes === 0) this.release(gid);
+        return 'ok' as const;
+      })
+      .immediate();
   }
 
   async isMember(gid: string, accountId: string): Promise<boolean> {
@@ -485,16 +523,18 @@ export class SqliteStorage implements RelayStorage {
   }
 
   async commit(ops: (SendOp | AckOp)[]): Promise<(SendResult | null)[]> {
-    return this.db.transaction(() => {
-      const acked = new Set<string>();
-      const results = ops.map((op) => {
-        if (op.type === 'send') return this.sendOne(op);
-        if (this.ackOne(op)) acked.add(op.gid);
-        return null;
-      });
-      for (const gid of acked) this.release(gid);
-      return results;
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        const acked = new Set<string>();
+        const results = ops.map((op) => {
+          if (op.type === 'send') return this.sendOne(op);
+          if (this.ackOne(op)) acked.add(op.gid);
+          return null;
+        });
+        for (const gid of acked) this.release(gid);
+        return results;
+      })
+      .immediate();
   }
 
   async envelopes(gid: string, afterSeq: number, limit: number): Promise<StoredEnvelope[]> {
@@ -510,13 +550,15 @@ export class SqliteStorage implements RelayStorage {
   }
 
   async expireEnvelopes(cutoff: number): Promise<string[]> {
-    return this.db.transaction(() => {
-      const rows = this.q.expiredByGroup.all(cutoff);
-      for (const { gid, m } of rows) {
-        this.q.releaseUpTo.run(gid, m);
-      }
-      return rows.map((r) => r.gid);
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        const rows = this.q.expiredByGroup.all(cutoff);
+        for (const { gid, m } of rows) {
+          this.q.releaseUpTo.run(gid, m);
+        }
+        return rows.map((r) => r.gid);
+      })
+      .immediate();
   }
 
   async setPushToken(deviceId: string, token: string | null): Promise<void> {
@@ -535,15 +577,19 @@ export class SqliteStorage implements RelayStorage {
 
   async blob(blobId: string, now: number): Promise<BlobRecord | null> {
     const r = this.q.blob.get(blobId, now);
-    return r ? { blobId: r.id, accountId: r.account_id, size: r.size, chunks: r.chunks, expiresAt: r.expires_at } : null;
+    return r
+      ? { blobId: r.id, accountId: r.account_id, size: r.size, chunks: r.chunks, expiresAt: r.expires_at }
+      : null;
   }
 
   async expireBlobs(now: number): Promise<string[]> {
-    return this.db.transaction(() => {
-      const ids = this.q.expiredBlobs.all(now).map((r) => r.id);
-      for (const id of ids) this.q.deleteBlob.run(id);
-      return ids;
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        const ids = this.q.expiredBlobs.all(now).map((r) => r.id);
+        for (const id of ids) this.q.deleteBlob.run(id);
+        return ids;
+      })
+      .immediate();
   }
 
   async sweep(now: number): Promise<void> {

@@ -35,7 +35,13 @@ async function account(s: RelayStorage, kps: string[] = []) {
   return { accountId, deviceId: device.deviceId };
 }
 
-const send = (a: { accountId: string; deviceId: string }, gid: string, text: string, kind: SendOp['kind'] = 'app', epoch = 0): SendOp => ({
+const send = (
+  a: { accountId: string; deviceId: string },
+  gid: string,
+  text: string,
+  kind: SendOp['kind'] = 'app',
+  epoch = 0,
+): SendOp => ({
   type: 'send',
   deviceId: a.deviceId,
   accountId: a.accountId,
@@ -45,18 +51,32 @@ const send = (a: { accountId: string; deviceId: string }, gid: string, text: str
   ct: ct(text),
   st: 5000,
 });
-const ack = (a: { deviceId: string }, gid: string, upTo: number): AckOp => ({ type: 'ack', deviceId: a.deviceId, gid, upTo });
+const ack = (a: { deviceId: string }, gid: string, upTo: number): AckOp => ({
+  type: 'ack',
+  deviceId: a.deviceId,
+  gid,
+  upTo,
+});
 
 async function group(s: RelayStorage, owner: { accountId: string }, others: { accountId: string }[] = []) {
   const gid = hex(16);
-  expect(await s.createGroup(gid, owner.accountId, others.map((o) => o.accountId), 1000, 1000)).toEqual({
+  expect(
+    await s.createGroup(
+      gid,
+      owner.accountId,
+      others.map((o) => o.accountId),
+      1000,
+      1000,
+    ),
+  ).toEqual({
     status: 'ok',
     added: [owner.accountId, ...others.map((o) => o.accountId)],
   });
   return gid;
 }
 
-const cursorOf = async (s: RelayStorage, deviceId: string, gid: string) => (await s.deviceGroups(deviceId)).find((g) => g.gid === gid);
+const cursorOf = async (s: RelayStorage, deviceId: string, gid: string) =>
+  (await s.deviceGroups(deviceId)).find((g) => g.gid === gid);
 
 type Case = [string, (a: Node, b: Node) => Promise<void>];
 
@@ -67,17 +87,33 @@ const cases: Case[] = [
       const identityPub = hex(32);
       const device = newDevice();
       expect(await s.createAccount({ accountId: hex(16), identityPub, device, keyPackages: [], now: 1 })).toBe('ok');
-      expect(await s.createAccount({ accountId: hex(16), identityPub, device: newDevice(), keyPackages: [], now: 1 })).toBe('exists');
-      expect(await s.createAccount({ accountId: hex(16), identityPub: hex(32), device, keyPackages: [], now: 1 })).toBe('device_exists');
+      expect(
+        await s.createAccount({ accountId: hex(16), identityPub, device: newDevice(), keyPackages: [], now: 1 }),
+      ).toBe('exists');
+      expect(await s.createAccount({ accountId: hex(16), identityPub: hex(32), device, keyPackages: [], now: 1 })).toBe(
+        'device_exists',
+      );
       const found = (await s.accountByIdentity(identityPub))!;
       expect(found.profileEnc).toBeNull();
       await s.setProfile(found.accountId, 'sealed-profile');
-      expect(await s.accountByIdentity(identityPub)).toEqual({ accountId: found.accountId, profileEnc: 'sealed-profile' });
-      expect(await s.device(device.deviceId)).toEqual({ ...device, accountId: found.accountId, identityPub, revoked: false });
+      expect(await s.accountByIdentity(identityPub)).toEqual({
+        accountId: found.accountId,
+        profileEnc: 'sealed-profile',
+      });
+      expect(await s.device(device.deviceId)).toEqual({
+        ...device,
+        accountId: found.accountId,
+        identityPub,
+        revoked: false,
+      });
       expect(await s.device(hex(16))).toBeNull();
 
       await s.createSession('token-hash-1', device.deviceId, 10_000);
-      expect(await s.session('token-hash-1', 9_999)).toEqual({ deviceId: device.deviceId, accountId: found.accountId, expiresAt: 10_000 });
+      expect(await s.session('token-hash-1', 9_999)).toEqual({
+        deviceId: device.deviceId,
+        accountId: found.accountId,
+        expiresAt: 10_000,
+      });
       expect(await s.session('token-hash-1', 10_000)).toBeNull();
       await s.sweep(10_000);
       expect(await s.session('token-hash-1', 0)).toBeNull();
@@ -92,20 +128,54 @@ const cases: Case[] = [
       expect((await s.commit([send(b, gid, 'one'), send(b, gid, 'two')])).map((r) => r?.ok)).toEqual([true, true]);
       await s.createSession('hash-of-a', a.deviceId, 1e12);
       const second = newDevice();
-      expect(await s.admitDevice({ accountId: a.accountId, device: second, keyPackages: ['kp-2'], revokeOthers: false, maxDevices: 2, now: 2 })).toEqual({
+      expect(
+        await s.admitDevice({
+          accountId: a.accountId,
+          device: second,
+          keyPackages: ['kp-2'],
+          revokeOthers: false,
+          maxDevices: 2,
+          now: 2,
+        }),
+      ).toEqual({
         status: 'ok',
         revoked: [],
       });
       // A new device starts at the current end of its account's groups.
       expect(await cursorOf(s, second.deviceId, gid)).toEqual({ gid, acked: 2, lastSeq: 2 });
-      expect(await s.admitDevice({ accountId: a.accountId, device: newDevice(), keyPackages: [], revokeOthers: false, maxDevices: 2, now: 3 })).toEqual({
+      expect(
+        await s.admitDevice({
+          accountId: a.accountId,
+          device: newDevice(),
+          keyPackages: [],
+          revokeOthers: false,
+          maxDevices: 2,
+          now: 3,
+        }),
+      ).toEqual({
         status: 'limit',
       });
-      expect(await s.admitDevice({ accountId: a.accountId, device: second, keyPackages: [], revokeOthers: false, maxDevices: 6, now: 3 })).toEqual({
+      expect(
+        await s.admitDevice({
+          accountId: a.accountId,
+          device: second,
+          keyPackages: [],
+          revokeOthers: false,
+          maxDevices: 6,
+          now: 3,
+        }),
+      ).toEqual({
         status: 'device_exists',
       });
       const third = newDevice();
-      const admitted = await s.admitDevice({ accountId: a.accountId, device: third, keyPackages: [], revokeOthers: true, maxDevices: 2, now: 4 });
+      const admitted = await s.admitDevice({
+        accountId: a.accountId,
+        device: third,
+        keyPackages: [],
+        revokeOthers: true,
+        maxDevices: 2,
+        now: 4,
+      });
       expect(admitted.status === 'ok' && admitted.revoked.sort()).toEqual([a.deviceId, second.deviceId].sort());
       expect((await s.device(a.deviceId))!.revoked).toBe(true);
       expect(await s.session('hash-of-a', 0)).toBeNull();
@@ -133,7 +203,14 @@ const cases: Case[] = [
     async ({ storage: s }) => {
       const a = await account(s, ['k1', 'k2']);
       const d2 = newDevice();
-      await s.admitDevice({ accountId: a.accountId, device: d2, keyPackages: ['m1'], revokeOthers: false, maxDevices: 6, now: 2000 });
+      await s.admitDevice({
+        accountId: a.accountId,
+        device: d2,
+        keyPackages: ['m1'],
+        revokeOthers: false,
+        maxDevices: 6,
+        now: 2000,
+      });
       expect(await s.keyPackageCount(a.deviceId)).toBe(2);
       expect(await s.addKeyPackages(a.deviceId, ['k3'], 3)).toBe('ok');
       expect(await s.addKeyPackages(a.deviceId, ['k4'], 3)).toBe('full');
@@ -160,7 +237,10 @@ const cases: Case[] = [
       expect(await s.addGroupMembers(gid, a.accountId, [hex(16)], 10)).toEqual({ status: 'unknown_account' });
       expect(await s.addGroupMembers(gid, a.accountId, [c.accountId, d.accountId], 3)).toEqual({ status: 'full' });
       await s.commit([send(a, gid, 'before c')]);
-      expect(await s.addGroupMembers(gid, a.accountId, [b.accountId, c.accountId], 10)).toEqual({ status: 'ok', added: [c.accountId] });
+      expect(await s.addGroupMembers(gid, a.accountId, [b.accountId, c.accountId], 10)).toEqual({
+        status: 'ok',
+        added: [c.accountId],
+      });
       expect(await cursorOf(s, c.deviceId, gid)).toEqual({ gid, acked: 1, lastSeq: 1 });
       expect(await s.isMember(gid, c.accountId)).toBe(true);
       expect(await s.leaveGroup(gid, c.accountId)).toBe('ok');
@@ -246,12 +326,21 @@ const cases: Case[] = [
     async ({ storage: s }) => {
       const [a, b] = [await account(s), await account(s)];
       const gid = await group(s, a, [b]);
-      await s.commit([{ ...send(a, gid, 'old'), st: 100 }, { ...send(a, gid, 'new'), st: 200 }]);
+      await s.commit([
+        { ...send(a, gid, 'old'), st: 100 },
+        { ...send(a, gid, 'new'), st: 200 },
+      ]);
       expect(await s.expireEnvelopes(150)).toEqual([gid]);
       expect((await s.envelopes(gid, 0, 10)).map((e) => e.seq)).toEqual([2]);
       const blobId = hex(16);
       await s.createBlob({ blobId, accountId: a.accountId, size: 10, chunks: 1, expiresAt: 500 });
-      expect(await s.blob(blobId, 499)).toEqual({ blobId, accountId: a.accountId, size: 10, chunks: 1, expiresAt: 500 });
+      expect(await s.blob(blobId, 499)).toEqual({
+        blobId,
+        accountId: a.accountId,
+        size: 10,
+        chunks: 1,
+        expiresAt: 500,
+      });
       expect(await s.blob(blobId, 500)).toBeNull();
       expect(await s.expireBlobs(500)).toContain(blobId);
       const prefix = `prefix-${hex(4)}`;
@@ -268,7 +357,9 @@ const cases: Case[] = [
       const gid = await group(s, a, [b]);
       await s.setPushToken(a.deviceId, 'token-of-a-000001');
       await s.setPushToken(b.deviceId, 'token-of-b-000001');
-      expect(await s.pushTargets(gid, a.accountId)).toEqual([{ deviceId: b.deviceId, accountId: b.accountId, platform: 'web', token: 'token-of-b-000001' }]);
+      expect(await s.pushTargets(gid, a.accountId)).toEqual([
+        { deviceId: b.deviceId, accountId: b.accountId, platform: 'web', token: 'token-of-b-000001' },
+      ]);
       expect((await s.pushTargets(gid, null)).length).toBe(2);
       await s.setPushToken(b.deviceId, null);
       expect(await s.pushTargets(gid, a.accountId)).toEqual([]);
@@ -282,7 +373,9 @@ const cases: Case[] = [
       expect(Buffer.from(x).equals(Buffer.from(y))).toBe(true);
       expect(x.length).toBe(32);
       const prefix = `p-${hex(4)}`;
-      expect((await Promise.all([one.storage.spendPrefix(prefix, 1e12), two.storage.spendPrefix(prefix, 1e12)])).sort()).toEqual([false, true]);
+      expect(
+        (await Promise.all([one.storage.spendPrefix(prefix, 1e12), two.storage.spendPrefix(prefix, 1e12)])).sort(),
+      ).toEqual([false, true]);
     },
   ],
   [
@@ -298,11 +391,16 @@ const cases: Case[] = [
       const seqs = runs.flat().map((r) => (r && r.ok ? r.seq : -1));
       expect([...seqs].sort((x, y) => x - y)).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
       // Within one batch the numbers rise in the order of the batch.
-      for (const run of runs) expect(run.map((r) => (r && r.ok ? r.seq : 0))).toEqual([...run.map((r) => (r && r.ok ? r.seq : 0))].sort((x, y) => x - y));
+      for (const run of runs)
+        expect(run.map((r) => (r && r.ok ? r.seq : 0))).toEqual(
+          [...run.map((r) => (r && r.ok ? r.seq : 0))].sort((x, y) => x - y),
+        );
       const stored = await two.storage.envelopes(gid, 0, 500);
       expect(stored.map((e) => e.seq)).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
       const commits = await Promise.all(
-        Array.from({ length: 6 }, (_, i) => (i % 2 ? one : two).storage.commit([send(i % 2 ? a : b, gid, `c${i}`, 'commit', 0)])),
+        Array.from({ length: 6 }, (_, i) =>
+          (i % 2 ? one : two).storage.commit([send(i % 2 ? a : b, gid, `c${i}`, 'commit', 0)]),
+        ),
       );
       expect(commits.flat().filter((r) => r?.ok).length).toBe(1);
     },
@@ -312,7 +410,9 @@ const cases: Case[] = [
     async (one, two) => {
       const kps = Array.from({ length: 30 }, (_, i) => `kp-${i}`);
       const a = await account(one.storage, kps);
-      const taken = await Promise.all(Array.from({ length: 29 }, (_, i) => (i % 2 ? one : two).storage.takeKeyPackages(a.accountId)));
+      const taken = await Promise.all(
+        Array.from({ length: 29 }, (_, i) => (i % 2 ? one : two).storage.takeKeyPackages(a.accountId)),
+      );
       const all = taken.flatMap((t) => t!);
       expect(new Set(all).size).toBe(29);
       expect(await two.storage.keyPackageCount(a.deviceId)).toBe(1);
@@ -420,7 +520,8 @@ describe.each(backends)('relay storage on %s', (name, make) => {
   let one: Node;
   let two: Node;
   beforeAll(async () => {
-    if (name === 'Postgres' && !postgresBinDir()) throw new Error('PostgreSQL is not installed: the storage contract needs it');
+    if (name === 'Postgres' && !postgresBinDir())
+      throw new Error('PostgreSQL is not installed: the storage contract needs it');
     one = await backend.open();
     two = await backend.open();
   });

@@ -66,8 +66,7 @@ export interface AckOp {
 export type SendResult = { ok: true; seq: number } | { ok: false; code: 'NOT_MEMBER' | 'EPOCH_STALE' };
 
 export type GroupChange =
-  | { status: 'ok'; added: string[] }
-  | { status: 'exists' | 'no_group' | 'not_member' | 'unknown_account' | 'full' };
+  { status: 'ok'; added: string[] } | { status: 'exists' | 'no_group' | 'not_member' | 'unknown_account' | 'full' };
 
 export interface PushTargetRecord {
   deviceId: string;

@@ -32,7 +32,8 @@ export const testDatabaseKind = () => testDatabase;
 /** A relay on a free port with a temporary data directory, removed on close. */
 export async function startTestRelay(options: Partial<RelayConfig> = {}): Promise<TestRelay> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'vorka-relay-'));
-  const databaseUrl = options.databaseUrl ?? (testDatabase === 'postgres' ? await (await sharedTestPostgres()).createDatabase() : null);
+  const databaseUrl =
+    options.databaseUrl ?? (testDatabase === 'postgres' ? await (await sharedTestPostgres()).createDatabase() : null);
   const relay = await startRelay({
     databaseUrl,
     host: '127.0.0.1',
@@ -75,12 +76,23 @@ export function newIdentity(): TestIdentity {
 export function newDevice(identity: TestIdentity): TestDevice {
   const secret = ed25519.utils.randomSecretKey();
   const pub = ed25519.getPublicKey(secret);
-  return { deviceId: bytesToHex(randomBytes(16)), secret, signingPub: bytesToHex(pub), cert: bytesToHex(ed25519.sign(pub, identity.secret)) };
+  return {
+    deviceId: bytesToHex(randomBytes(16)),
+    secret,
+    signingPub: bytesToHex(pub),
+    cert: bytesToHex(ed25519.sign(pub, identity.secret)),
+  };
 }
 
-export const deviceBody = (d: TestDevice) => ({ deviceId: d.deviceId, signingPub: d.signingPub, cert: d.cert, platform: 'web' });
+export const deviceBody = (d: TestDevice) => ({
+  deviceId: d.deviceId,
+  signingPub: d.signingPub,
+  cert: d.cert,
+  platform: 'web',
+});
 
-export const signHex = (text: string, secret: Uint8Array) => bytesToHex(ed25519.sign(new TextEncoder().encode(text), secret));
+export const signHex = (text: string, secret: Uint8Array) =>
+  bytesToHex(ed25519.sign(new TextEncoder().encode(text), secret));
 
 /** A key package text of the right outer form; the relay never looks inside. */
 export const fakeKeyPackage = (label: string) => Buffer.from(`kp:${label}`).toString('base64');
@@ -127,7 +139,12 @@ export async function signUp(base: string, keyPackages: string[] = [], identity 
 }
 
 /** Adds a device to an account through recovery. */
-export async function addDevice(base: string, account: TestAccount, revokeOthers = false, keyPackages: string[] = []): Promise<TestAccount & { answer: Answer }> {
+export async function addDevice(
+  base: string,
+  account: TestAccount,
+  revokeOthers = false,
+  keyPackages: string[] = [],
+): Promise<TestAccount & { answer: Answer }> {
   const device = newDevice(account.identity);
   const ch = await call(base, 'POST', '/v1/accounts/recover/challenge', { identityPub: account.identity.identityPub });
   const nonce = ch.body.nonce as string;
@@ -144,7 +161,13 @@ export async function addDevice(base: string, account: TestAccount, revokeOthers
 
 export async function createGroup(base: string, owner: TestAccount, members: TestAccount[]): Promise<string> {
   const gid = bytesToHex(randomBytes(16));
-  const r = await call(base, 'POST', '/v1/groups', { gid, members: [owner.accountId, ...members.map((m) => m.accountId)] }, owner.token);
+  const r = await call(
+    base,
+    'POST',
+    '/v1/groups',
+    { gid, members: [owner.accountId, ...members.map((m) => m.accountId)] },
+    owner.token,
+  );
   if (r.status !== 200) throw new Error(`group creation failed: ${r.status}`);
   return gid;
 }
@@ -182,7 +205,9 @@ export class TestSocket {
       const ws = new WebSocket(wsUrl(base), [token]);
       const s = new TestSocket(ws);
       ws.once('open', () => resolve(s));
-      ws.once('unexpected-response', (_req, res) => reject(Object.assign(new Error(`handshake ${res.statusCode}`), { status: res.statusCode })));
+      ws.once('unexpected-response', (_req, res) =>
+        reject(Object.assign(new Error(`handshake ${res.statusCode}`), { status: res.statusCode })),
+      );
       ws.once('error', reject);
     });
   }
@@ -223,7 +248,9 @@ export class TestSocket {
   }
 
   envelopes(gid?: string) {
-    return this.frames.filter((f): f is Extract<RelayFrame, { t: 'env' }> => f.t === 'env' && (gid === undefined || f.gid === gid));
+    return this.frames.filter(
+      (f): f is Extract<RelayFrame, { t: 'env' }> => f.t === 'env' && (gid === undefined || f.gid === gid),
+    );
   }
 
   close(): Promise<void> {
@@ -252,7 +279,8 @@ const MLS_FRAMING: Record<FrameKind, number[]> = {
 };
 
 /** A `ct` as the relay service sees one: the clear framing of an MLS message of the kind, then the text as its body. */
-export const bytes = (text: string, kind: FrameKind = 'app') => new Uint8Array([...MLS_FRAMING[kind], ...new TextEncoder().encode(text)]);
+export const bytes = (text: string, kind: FrameKind = 'app') =>
+  new Uint8Array([...MLS_FRAMING[kind], ...new TextEncoder().encode(text)]);
 
 /** The text that `bytes` put in a `ct`. */
 export const textOf = (ct: Uint8Array) => new TextDecoder().decode(ct.subarray(ct[3] === 3 ? 4 : 14));

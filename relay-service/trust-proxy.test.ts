@@ -3,7 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { clientAddress } from './http';
 
 const request = (peer: string, realIp?: string) =>
-  ({ socket: { remoteAddress: peer }, headers: realIp === undefined ? {} : { 'x-real-ip': realIp } }) as unknown as IncomingMessage;
+  ({
+    socket: { remoteAddress: peer },
+    headers: realIp === undefined ? {} : { 'x-real-ip': realIp },
+  }) as unknown as IncomingMessage;
 
 describe('the address of a request behind load balancers on other machines', () => {
   const balancers = ['10.0.0.5', '10.0.0.6'];

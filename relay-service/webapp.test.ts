@@ -57,15 +57,20 @@ describe('web app hosting', () => {
     expect((await get('/assets/missing-9z.js')).status).toBe(404);
   });
 
-  it.each(['/..%2Foutside.txt', '/%2e%2e/outside.txt', '/assets/..%2F..%2Foutside.txt', '/.env', '/assets%5C..%5C..%5Coutside.txt', '/%00.js', '/%E0%A4%A'])(
-    'never serves %s from outside or hidden',
-    async (p) => {
-      const res = await get(p);
-      const body = await res.text();
-      expect(body).not.toContain('outside');
-      expect(body).not.toContain('SECRET');
-    },
-  );
+  it.each([
+    '/..%2Foutside.txt',
+    '/%2e%2e/outside.txt',
+    '/assets/..%2F..%2Foutside.txt',
+    '/.env',
+    '/assets%5C..%5C..%5Coutside.txt',
+    '/%00.js',
+    '/%E0%A4%A',
+  ])('never serves %s from outside or hidden', async (p) => {
+    const res = await get(p);
+    const body = await res.text();
+    expect(body).not.toContain('outside');
+    expect(body).not.toContain('SECRET');
+  });
 
   it('answers HEAD without a body and other methods with 405', async () => {
     const head = await get('/', 'HEAD');

@@ -17,7 +17,8 @@ export const headerPolicy = (policy: string): string => `${policy}; ${HEADER_ONL
  * The policy for a page that has none: the "not built" notice, or a build without the policy
  * step, which then loads nothing at all.
  */
-export const FALLBACK_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
+export const FALLBACK_POLICY =
+  "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
 
 /** The policy of a built page's `<meta http-equiv="Content-Security-Policy">`, or null. */
 export function pagePolicy(html: string): string | null {

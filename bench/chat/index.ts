@@ -62,13 +62,21 @@ async function pageFiles(): Promise<Map<string, string>> {
 }
 
 type Bench = typeof chatBench;
-function call<K extends keyof Bench>(page: Page, step: K, ...args: Parameters<Bench[K]>): Promise<Awaited<ReturnType<Bench[K]>>> {
+function call<K extends keyof Bench>(
+  page: Page,
+  step: K,
+  ...args: Parameters<Bench[K]>
+): Promise<Awaited<ReturnType<Bench[K]>>> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, fail) => {
-    timer = setTimeout(() => fail(new Error(`chat screen benchmark: ${step} took over ${STEP_TIMEOUT_MS / 1000} s`)), STEP_TIMEOUT_MS);
+    timer = setTimeout(
+      () => fail(new Error(`chat screen benchmark: ${step} took over ${STEP_TIMEOUT_MS / 1000} s`)),
+      STEP_TIMEOUT_MS,
+    );
   });
   const run = page.evaluate(
-    ([name, rest]) => (globalThis as unknown as { chatBench: Record<string, (...a: unknown[]) => unknown> }).chatBench[name]!(...rest),
+    ([name, rest]) =>
+      (globalThis as unknown as { chatBench: Record<string, (...a: unknown[]) => unknown> }).chatBench[name]!(...rest),
     [step, args] as const,
   ) as Promise<Awaited<ReturnType<Bench[K]>>>;
   return Promise.race([run, timeout]).finally(() => clearTimeout(timer));
@@ -94,14 +102,19 @@ function layoutWithin(events: TraceEvent[], start: string, end: string): number[
     if (marks[i]!.args?.data?.message !== start || marks[i + 1]!.args?.data?.message !== end) continue;
     const [from, to] = [marks[i]!.ts, marks[i + 1]!.ts];
     let total = 0;
-    for (const e of events) if (e.ph === 'X' && LAYOUT_EVENTS.has(e.name) && e.ts >= from && e.ts <= to) total += e.dur ?? 0;
+    for (const e of events)
+      if (e.ph === 'X' && LAYOUT_EVENTS.has(e.name) && e.ts >= from && e.ts <= to) total += e.dur ?? 0;
     stretches.push(total / 1000);
   }
   return stretches;
 }
 
 /** Runs `step` under a trace of the browser's timeline and answers its events. */
-async function traced<T>(context: BrowserContext, page: Page, step: () => Promise<T>): Promise<{ result: T; events: TraceEvent[] }> {
+async function traced<T>(
+  context: BrowserContext,
+  page: Page,
+  step: () => Promise<T>,
+): Promise<{ result: T; events: TraceEvent[] }> {
   const cdp = await context.newCDPSession(page);
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (data: { value: object[] }) => events.push(...(data.value as TraceEvent[])));
@@ -122,7 +135,8 @@ const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
 
 async function main(): Promise<number> {
   const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium was not found (looked for $VORKA_CHROMIUM, /usr/bin/chromium and chromium on the PATH)');
+  if (!executablePath)
+    throw new Error('Chromium was not found (looked for $VORKA_CHROMIUM, /usr/bin/chromium and chromium on the PATH)');
   const files = await pageFiles();
   const css = [...files.keys()].filter((name) => name.endsWith('.css'));
   const server = createServer((request, response) => {
@@ -133,7 +147,9 @@ async function main(): Promise<number> {
     } else {
       response.writeHead(200, { 'content-type': 'text/html' });
       const links = css.map((name) => `<link rel="stylesheet" href="${name}">`).join('');
-      response.end(`<!doctype html><title>chat screen bench</title>${links}<div id="root" style="height:100vh;display:flex;flex-direction:column"></div><script type="module" src="/bench.js"></script>`);
+      response.end(
+        `<!doctype html><title>chat screen bench</title>${links}<div id="root" style="height:100vh;display:flex;flex-direction:column"></div><script type="module" src="/bench.js"></script>`,
+      );
     }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -141,7 +157,11 @@ async function main(): Promise<number> {
   const profile = mkdtempSync(join(tmpdir(), 'vorka-chat-bench-'));
   let failures = 0;
   try {
-    const context = await chromium.launchPersistentContext(profile, { executablePath, args: CHROMIUM_ARGS, viewport: { width: 390, height: 844 } });
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      args: CHROMIUM_ARGS,
+      viewport: { width: 390, height: 844 },
+    });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
@@ -149,7 +169,9 @@ async function main(): Promise<number> {
       await call(page, 'seed');
       await page.reload();
       const loaded = await call(page, 'load');
-      process.stdout.write(`${loaded.userAgent}\nstore loaded from the vault: one chat of ${loaded.lines} lines in ${ms(loaded.loadMs)}\n`);
+      process.stdout.write(
+        `${loaded.userAgent}\nstore loaded from the vault: one chat of ${loaded.lines} lines in ${ms(loaded.loadMs)}\n`,
+      );
 
       // Figures with the style and layout that the list's scroll to the bottom forces, and the
       // scripting alone once a trace has told that part apart.
@@ -158,7 +180,8 @@ async function main(): Promise<number> {
       const openLayout = layoutWithin(opened.events, 'vorka-open-start', 'vorka-open-end');
       const openScripting = open.times.map((t, i) => t - (openLayout[i] ?? 0));
       const [coldScripting, ...warmScripting] = openScripting;
-      const openOk = open.bubbles <= WINDOW && coldScripting! <= OPEN_TARGET_MS && Math.max(...warmScripting) <= OPEN_TARGET_MS;
+      const openOk =
+        open.bubbles <= WINDOW && coldScripting! <= OPEN_TARGET_MS && Math.max(...warmScripting) <= OPEN_TARGET_MS;
       if (!openOk) failures++;
       process.stdout.write(
         `\nopening the chat of ${open.lines} lines (target ≤ ${WINDOW} bubbles, ≤ ${OPEN_TARGET_MS} ms of scripting): ${open.bubbles} bubbles\n` +
@@ -166,14 +189,18 @@ async function main(): Promise<number> {
           `  scripting: cold ${ms(coldScripting!)}, warm median ${ms(median(warmScripting))}, worst ${ms(Math.max(...warmScripting))}: ${verdict(openOk)}\n`,
       );
 
-      process.stdout.write(`\none incoming message while the chat is open (target ≤ ${INCOMING_BUBBLES} bubbles, ≤ ${INCOMING_TARGET_MS} ms):\n`);
+      process.stdout.write(
+        `\none incoming message while the chat is open (target ≤ ${INCOMING_BUBBLES} bubbles, ≤ ${INCOMING_TARGET_MS} ms):\n`,
+      );
       const arrived = await traced(context, page, () => call(page, 'incoming', 10));
       const incoming = arrived.result;
       const arrivalLayout = layoutWithin(arrived.events, 'vorka-incoming-start', 'vorka-incoming-end');
       incoming.forEach((figure, i) => {
         const ok = (figure.renders.MessageBubble ?? 0) <= INCOMING_BUBBLES;
         if (!ok) failures++;
-        process.stdout.write(`  message ${String(i + 1).padStart(2)}: ${ms(figure.ms)} with layout, renders ${JSON.stringify(figure.renders)}: ${verdict(ok)}\n`);
+        process.stdout.write(
+          `  message ${String(i + 1).padStart(2)}: ${ms(figure.ms)} with layout, renders ${JSON.stringify(figure.renders)}: ${verdict(ok)}\n`,
+        );
       });
       // The first arrival runs code for the first time; the rest are the steady cost.
       const scripting = incoming.map((f, i) => f.ms - (arrivalLayout[i] ?? 0)).slice(1);

@@ -66,7 +66,12 @@ export const chatBench = {
     const now = Date.now();
     const w = asLoaded(world(1, LINES, LINES, now));
     await app.loading.load();
-    app.store.setState({ account: benchAccount(now), conversations: w.conversations, messages: w.messages, contacts: w.contacts });
+    app.store.setState({
+      account: benchAccount(now),
+      conversations: w.conversations,
+      messages: w.messages,
+      contacts: w.contacts,
+    });
     app.persistence.flush();
     await app.persistence.settled();
   },
@@ -124,7 +129,9 @@ export const chatBench = {
     const before = bubbles();
     // The first bubble wholly in view, and where it stands once the view is at the top.
     const top = view.getBoundingClientRect().top;
-    const marker = Array.from(view.querySelectorAll<HTMLElement>('.v-bubble')).find((el) => el.getBoundingClientRect().top >= top)!;
+    const marker = Array.from(view.querySelectorAll<HTMLElement>('.v-bubble')).find(
+      (el) => el.getBoundingClientRect().top >= top,
+    )!;
     const expected = marker.getBoundingClientRect().top + view.scrollTop;
     view.scrollTop = 0;
     for (let n = 0; bubbles() === before; n++) {

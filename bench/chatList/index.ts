@@ -61,13 +61,23 @@ async function pageFiles(): Promise<Map<string, string>> {
 }
 
 type Bench = typeof chatListBench;
-function call<K extends keyof Bench>(page: Page, step: K, ...args: Parameters<Bench[K]>): Promise<Awaited<ReturnType<Bench[K]>>> {
+function call<K extends keyof Bench>(
+  page: Page,
+  step: K,
+  ...args: Parameters<Bench[K]>
+): Promise<Awaited<ReturnType<Bench[K]>>> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, fail) => {
-    timer = setTimeout(() => fail(new Error(`chat list benchmark: ${step} took over ${STEP_TIMEOUT_MS / 1000} s`)), STEP_TIMEOUT_MS);
+    timer = setTimeout(
+      () => fail(new Error(`chat list benchmark: ${step} took over ${STEP_TIMEOUT_MS / 1000} s`)),
+      STEP_TIMEOUT_MS,
+    );
   });
   const run = page.evaluate(
-    ([name, rest]) => (globalThis as unknown as { chatListBench: Record<string, (...a: unknown[]) => unknown> }).chatListBench[name]!(...rest),
+    ([name, rest]) =>
+      (globalThis as unknown as { chatListBench: Record<string, (...a: unknown[]) => unknown> }).chatListBench[name]!(
+        ...rest,
+      ),
     [step, args] as const,
   ) as Promise<Awaited<ReturnType<Bench[K]>>>;
   return Promise.race([run, timeout]).finally(() => clearTimeout(timer));
@@ -78,7 +88,8 @@ const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
 
 async function main(): Promise<number> {
   const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium was not found (looked for $VORKA_CHROMIUM, /usr/bin/chromium and chromium on the PATH)');
+  if (!executablePath)
+    throw new Error('Chromium was not found (looked for $VORKA_CHROMIUM, /usr/bin/chromium and chromium on the PATH)');
   const files = await pageFiles();
   const css = [...files.keys()].filter((name) => name.endsWith('.css'));
   const server = createServer((request, response) => {
@@ -89,7 +100,9 @@ async function main(): Promise<number> {
     } else {
       response.writeHead(200, { 'content-type': 'text/html' });
       const links = css.map((name) => `<link rel="stylesheet" href="${name}">`).join('');
-      response.end(`<!doctype html><title>chat list bench</title>${links}<div id="root" style="height:100vh;display:flex;flex-direction:column"></div><script type="module" src="/bench.js"></script>`);
+      response.end(
+        `<!doctype html><title>chat list bench</title>${links}<div id="root" style="height:100vh;display:flex;flex-direction:column"></div><script type="module" src="/bench.js"></script>`,
+      );
     }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -97,7 +110,11 @@ async function main(): Promise<number> {
   const profile = mkdtempSync(join(tmpdir(), 'vorka-chatlist-bench-'));
   let failures = 0;
   try {
-    const context = await chromium.launchPersistentContext(profile, { executablePath, args: CHROMIUM_ARGS, viewport: { width: 390, height: 844 } });
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      args: CHROMIUM_ARGS,
+      viewport: { width: 390, height: 844 },
+    });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
@@ -105,7 +122,9 @@ async function main(): Promise<number> {
       await call(page, 'seed');
       await page.reload();
       const loaded = await call(page, 'load');
-      process.stdout.write(`${loaded.userAgent}\nstore loaded from the vault: ${loaded.chats} chats, ${loaded.lines} lines in ${ms(loaded.loadMs)}\n`);
+      process.stdout.write(
+        `${loaded.userAgent}\nstore loaded from the vault: ${loaded.chats} chats, ${loaded.lines} lines in ${ms(loaded.loadMs)}\n`,
+      );
 
       const first = await call(page, 'firstRender', 15);
       const firstOk = first.coldMs <= FIRST_RENDER_TARGET_MS && first.warmMaxMs <= FIRST_RENDER_TARGET_MS;

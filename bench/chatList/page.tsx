@@ -120,7 +120,12 @@ export const chatListBench = {
     const now = Date.now();
     const w = chats(now);
     await app.loading.load();
-    app.store.setState({ account: benchAccount(now), conversations: w.conversations, messages: w.messages, contacts: w.contacts });
+    app.store.setState({
+      account: benchAccount(now),
+      conversations: w.conversations,
+      messages: w.messages,
+      contacts: w.contacts,
+    });
     app.persistence.flush();
     await app.persistence.settled();
   },
@@ -158,11 +163,15 @@ export const chatListBench = {
       await nextFrame();
       const rows = host().querySelectorAll('.v-chat-row-title');
       const title = rows[position]!.textContent;
-      const chat = app.store.getState().conversations.find((c) => c.kind === 'dm' && app.store.getState().contacts[c.peer!]?.name === title)!;
+      const chat = app.store
+        .getState()
+        .conversations.find((c) => c.kind === 'dm' && app.store.getState().contacts[c.peer!]?.name === title)!;
       takeRenders();
       const payload = buildPayload('text', { body: sentence() }, Date.now());
       const t0 = performance.now();
-      flushSync(() => app.events.onMessage(chat.gid, payload, { seq: 1, st: Date.now(), sender: chat.peer!, eph: false }));
+      flushSync(() =>
+        app.events.onMessage(chat.gid, payload, { seq: 1, st: Date.now(), sender: chat.peer!, eph: false }),
+      );
       const ms = performance.now() - t0;
       const onTop = host().querySelector('.v-chat-row-title')?.textContent === title;
       figures.push({ position, ms, renders: takeRenders(), onTop });
@@ -181,7 +190,10 @@ export const chatListBench = {
     const listed: number[] = [];
     const rows: number[] = [];
     let longestTaskMs = 0;
-    const steps = [...Array.from(text, (_, i) => text.slice(0, i + 1)), ...Array.from(text, (_, i) => text.slice(0, text.length - i - 1))];
+    const steps = [
+      ...Array.from(text, (_, i) => text.slice(0, i + 1)),
+      ...Array.from(text, (_, i) => text.slice(0, text.length - i - 1)),
+    ];
     for (const value of steps) {
       await nextFrame();
       const beat = heartbeat();

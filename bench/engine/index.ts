@@ -41,17 +41,34 @@ const percentile = (xs: number[], p: number) => {
 async function rawPerMessageMs(receivers: number, messages: number): Promise<number> {
   const cs = await defaultCryptoProvider.getCiphersuiteImpl(getCiphersuiteFromName(SUITE_NAME));
   const enc = new TextEncoder();
-  const pair = () => generateKeyPackage({ credentialType: 'basic', identity: enc.encode('m') }, defaultCapabilities(), defaultLifetime, [], cs);
+  const pair = () =>
+    generateKeyPackage(
+      { credentialType: 'basic', identity: enc.encode('m') },
+      defaultCapabilities(),
+      defaultLifetime,
+      [],
+      cs,
+    );
   const creator = await pair();
-  let sender: ClientState = await createGroup(crypto.getRandomValues(new Uint8Array(16)), creator.publicPackage, creator.privatePackage, [], cs);
+  let sender: ClientState = await createGroup(
+    crypto.getRandomValues(new Uint8Array(16)),
+    creator.publicPackage,
+    creator.privatePackage,
+    [],
+    cs,
+  );
   const joiners = await Promise.all(Array.from({ length: receivers }, pair));
   const commit = await createCommit(
     { state: sender, cipherSuite: cs },
-    { extraProposals: joiners.map((p) => ({ proposalType: 'add' as const, add: { keyPackage: p.publicPackage } })), ratchetTreeExtension: true },
+    {
+      extraProposals: joiners.map((p) => ({ proposalType: 'add' as const, add: { keyPackage: p.publicPackage } })),
+      ratchetTreeExtension: true,
+    },
   );
   sender = commit.newState;
   const members: ClientState[] = [];
-  for (const j of joiners) members.push(await joinGroup(commit.welcome!, j.publicPackage, j.privatePackage, emptyPskIndex, cs));
+  for (const j of joiners)
+    members.push(await joinGroup(commit.welcome!, j.publicPackage, j.privatePackage, emptyPskIndex, cs));
   // The same plaintext the engine sends: a CBOR payload.
   const codec = new Encoder({ useRecords: false, mapsAsObjects: true });
   const run = async (count: number) => {
@@ -59,7 +76,11 @@ async function rawPerMessageMs(receivers: number, messages: number): Promise<num
       const plaintext = new Uint8Array(codec.encode(textPayload(BODY)));
       const sent = await createApplicationMessage(sender, plaintext, cs);
       sender = sent.newState;
-      const wire = encodeMlsMessage({ version: 'mls10', wireformat: 'mls_private_message', privateMessage: sent.privateMessage });
+      const wire = encodeMlsMessage({
+        version: 'mls10',
+        wireformat: 'mls_private_message',
+        privateMessage: sent.privateMessage,
+      });
       for (let m = 0; m < members.length; m++) {
         const received = decodeMlsMessage(wire, 0)![0];
         if (received.wireformat !== 'mls_private_message') throw new Error('expected a private message');
@@ -75,7 +96,12 @@ async function rawPerMessageMs(receivers: number, messages: number): Promise<num
 
 async function measure(sender: TestPerson, receivers: TestPerson[], gid: string, label: string, rawMs: number) {
   const received = () => Math.min(...receivers.map((r) => r.events.messages.filter((m) => m.gid === gid).length));
-  const waitFor = (count: number) => Promise.all(receivers.map((r) => r.events.until(() => r.events.messages.filter((m) => m.gid === gid).length >= count, 120_000)));
+  const waitFor = (count: number) =>
+    Promise.all(
+      receivers.map((r) =>
+        r.events.until(() => r.events.messages.filter((m) => m.gid === gid).length >= count, 120_000),
+      ),
+    );
 
   // Warm-up.
   let expected = received();
@@ -110,9 +136,15 @@ async function measure(sender: TestPerson, receivers: TestPerson[], gid: string,
   const line = (name: string, value: string) => process.stdout.write(`  ${name.padEnd(40)} ${value}\n`);
   process.stdout.write(`\n${label}\n`);
   line('engine throughput', `${(1000 / perMessage).toFixed(0)} messages/s (${perMessage.toFixed(3)} ms per message)`);
-  line('engine latency p50 / p99', `${percentile(latencies, 50).toFixed(2)} ms / ${percentile(latencies, 99).toFixed(2)} ms`);
+  line(
+    'engine latency p50 / p99',
+    `${percentile(latencies, 50).toFixed(2)} ms / ${percentile(latencies, 99).toFixed(2)} ms`,
+  );
   line('raw ts-mls encrypt+decrypt', `${(1000 / rawMs).toFixed(0)} messages/s (${rawMs.toFixed(3)} ms per message)`);
-  line('ratio engine / raw, per message', `${(perMessage / rawMs).toFixed(2)}x${label.includes('two') ? '   target ≤ 1.5x' : ''}`);
+  line(
+    'ratio engine / raw, per message',
+    `${(perMessage / rawMs).toFixed(2)}x${label.includes('two') ? '   target ≤ 1.5x' : ''}`,
+  );
 }
 
 async function main() {
@@ -129,8 +161,16 @@ async function main() {
 
     const group = await alice.engine.createGroup([bob.username, ...rest.map((p) => p.username)]);
     const receivers = [bob, ...rest];
-    await Promise.all(receivers.map((r) => r.events.until(() => r.events.joined.some((j) => j.gid === group.gid), 30_000)));
-    await measure(alice, receivers, group.gid, 'group of 20 (one sender, 19 receivers in this one process)', await rawPerMessageMs(19, 100));
+    await Promise.all(
+      receivers.map((r) => r.events.until(() => r.events.joined.some((j) => j.gid === group.gid), 30_000)),
+    );
+    await measure(
+      alice,
+      receivers,
+      group.gid,
+      'group of 20 (one sender, 19 receivers in this one process)',
+      await rawPerMessageMs(19, 100),
+    );
   } finally {
     for (const p of people) p.engine.stop();
     await relay.close();

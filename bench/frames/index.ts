@@ -23,7 +23,14 @@ function timing(bytes: Uint8Array): { p50: number; max: number; ok: boolean } {
   return { p50: times[Math.floor(RUNS / 2)]!, max: times[RUNS - 1]!, ok };
 }
 
-const send = encodeFrame({ t: 'send', cid: 'A'.repeat(26), gid: '0'.repeat(32), epoch: 3, kind: 'app', ct: new Uint8Array(maxFrameBytes) });
+const send = encodeFrame({
+  t: 'send',
+  cid: 'A'.repeat(26),
+  gid: '0'.repeat(32),
+  epoch: 3,
+  kind: 'app',
+  ct: new Uint8Array(maxFrameBytes),
+});
 const rows: [string, Uint8Array][] = [
   ...hostileFrames(maxSocketMessageBytes).map(([name, bytes]): [string, Uint8Array] => [name, bytes]),
   ['(valid send of the largest ct)', send],
@@ -39,4 +46,6 @@ for (const [name, bytes] of rows) {
     `${name.padEnd(36)} ${String(bytes.byteLength).padStart(7)}  ${t.p50.toFixed(3).padStart(7)}  ${t.max.toFixed(3).padStart(7)}  ${t.ok ? 'accepted' : 'refused'}`,
   );
 }
-console.log(`\nworst hostile message of ${maxSocketMessageBytes} bytes: ${worst.name}, ${worst.p50.toFixed(3)} ms (target: at most ${TARGET_MS} ms)`);
+console.log(
+  `\nworst hostile message of ${maxSocketMessageBytes} bytes: ${worst.name}, ${worst.p50.toFixed(3)} ms (target: at most ${TARGET_MS} ms)`,
+);

@@ -154,7 +154,8 @@ async function rawSeal(file: Blob): Promise<{ ms: number; sealed: Uint8Array[]; 
 async function rawOpen(sealed: Uint8Array[], key: CryptoKey, nonce: Uint8Array): Promise<number> {
   const start = performance.now();
   const parts: Uint8Array<ArrayBuffer>[] = [];
-  for (let i = 0; i < sealed.length; i++) parts.push(new Uint8Array(await openChunk(key, nonce, i, sealed.length, sealed[i]!)));
+  for (let i = 0; i < sealed.length; i++)
+    parts.push(new Uint8Array(await openChunk(key, nonce, i, sealed.length, sealed[i]!)));
   new Blob(parts);
   return performance.now() - start;
 }
@@ -236,19 +237,39 @@ async function main() {
     const downRate = rate(median(down));
     const line = (name: string, value: number, note = '') =>
       process.stdout.write(`${name.padEnd(38)} ${`${value.toFixed(1)} MiB/s`.padStart(14)}  ${note}\n`);
-    process.stdout.write(`attachment transfer of ${SIZE / MiB} MiB in ${chunkCount(SIZE)} chunks, median of ${ROUNDS} rounds\n`);
+    process.stdout.write(
+      `attachment transfer of ${SIZE / MiB} MiB in ${chunkCount(SIZE)} chunks, median of ${ROUNDS} rounds\n`,
+    );
     line('raw chunk sealing', sealRate);
-    line('relay store only, 1 chunk at a time', rate(median(store)), 'sealed chunks: the network and the relay service\'s durable writes');
-    line(`relay store only, ${MAX_CHUNKS_IN_FLIGHT} chunks at a time`, rate(median(storeWindow)), `what the relay takes with the engine's window of ${MAX_CHUNKS_IN_FLIGHT} requests in flight`);
-    line('upload through engine and relay', upRate, `${((upRate / sealRate) * 100).toFixed(0)}% of raw sealing (target ≥ ${TARGET * 100}%), ${((upRate / rate(median(storeWindow))) * 100).toFixed(0)}% of what the relay takes`);
+    line(
+      'relay store only, 1 chunk at a time',
+      rate(median(store)),
+      "sealed chunks: the network and the relay service's durable writes",
+    );
+    line(
+      `relay store only, ${MAX_CHUNKS_IN_FLIGHT} chunks at a time`,
+      rate(median(storeWindow)),
+      `what the relay takes with the engine's window of ${MAX_CHUNKS_IN_FLIGHT} requests in flight`,
+    );
+    line(
+      'upload through engine and relay',
+      upRate,
+      `${((upRate / sealRate) * 100).toFixed(0)}% of raw sealing (target ≥ ${TARGET * 100}%), ${((upRate / rate(median(storeWindow))) * 100).toFixed(0)}% of what the relay takes`,
+    );
     line('raw chunk opening', openRate);
-    line('download through engine and relay', downRate, `${((downRate / sealRate) * 100).toFixed(0)}% of raw sealing, ${((downRate / openRate) * 100).toFixed(0)}% of raw opening`);
+    line(
+      'download through engine and relay',
+      downRate,
+      `${((downRate / sealRate) * 100).toFixed(0)}% of raw sealing, ${((downRate / openRate) * 100).toFixed(0)}% of raw opening`,
+    );
     const chunks = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB (${(bytes / CHUNK_SIZE).toFixed(1)} chunks)`;
     const memoryLines = (what: string, memory: Memory) => {
       process.stdout.write(
         `client memory above the start, ${what}, live after gc: ${chunks(median(memory.live))} at the median sample, ${chunks(Math.max(...memory.live))} at most (target ≤ ${MEMORY_TARGET / MiB} MiB)\n`,
       );
-      process.stdout.write(`client memory above the start, ${what}, peak sampled with uncollected garbage: ${chunks(memory.peak)}\n`);
+      process.stdout.write(
+        `client memory above the start, ${what}, peak sampled with uncollected garbage: ${chunks(memory.peak)}\n`,
+      );
     };
     memoryLines(`${RELAY_SIZE / MiB} MiB upload to the relay`, relayMemory!);
     memoryLines(`${BIG_SIZE / MiB} MiB upload to a chunk sink`, sinkMemory!);
@@ -257,7 +278,9 @@ async function main() {
     // the collector, whose timing the upload does not choose. Both are shown; the target is on the first.
     const held = (memory: Memory) => Math.max(...memory.live);
     const lean = held(relayMemory!) <= MEMORY_TARGET && held(sinkMemory!) <= MEMORY_TARGET;
-    process.stdout.write(`${fast ? 'PASS' : 'FAIL'}: transfer ${fast ? 'meets' : 'misses'} ${TARGET * 100}% of raw sealing throughput${mismatch ? '; a download came back with the wrong size' : ''}\n`);
+    process.stdout.write(
+      `${fast ? 'PASS' : 'FAIL'}: transfer ${fast ? 'meets' : 'misses'} ${TARGET * 100}% of raw sealing throughput${mismatch ? '; a download came back with the wrong size' : ''}\n`,
+    );
     process.stdout.write(
       `${lean ? 'PASS' : 'FAIL'}: what uploads hold after collection ${lean ? 'stays within' : 'goes beyond'} ${MEMORY_TARGET / MiB} MiB above the start\n`,
     );

@@ -79,13 +79,21 @@ function row(name: string, ours: number, raw: number, unit = 'ms', note = '') {
 async function main() {
   const raw: CiphersuiteImpl = await defaultCryptoProvider.getCiphersuiteImpl(getCiphersuiteFromName(SUITE_NAME));
   const rawPair = () =>
-    generateKeyPackage({ credentialType: 'basic', identity: enc.encode('member') }, defaultCapabilities(), defaultLifetime, [], raw);
+    generateKeyPackage(
+      { credentialType: 'basic', identity: enc.encode('member') },
+      defaultCapabilities(),
+      defaultLifetime,
+      [],
+      raw,
+    );
 
   const MAX = 200;
   process.stdout.write(`Preparing ${MAX + 1} accounts…\n`);
   const devices: TestDevice[] = [];
   for (let i = 0; i <= MAX; i++) devices.push(testDevice());
-  process.stdout.write(`\n${'operation'.padEnd(42)} ${'ours'.padStart(13)} ${'raw ts-mls'.padStart(13)} ${'ratio'.padStart(7)}\n`);
+  process.stdout.write(
+    `\n${'operation'.padEnd(42)} ${'ours'.padStart(13)} ${'raw ts-mls'.padStart(13)} ${'ratio'.padStart(7)}\n`,
+  );
 
   row('key package generation', ...(await compare(5, 20, () => newKeyPackage(devices[0]!.credential), rawPair)));
 
@@ -117,12 +125,19 @@ async function main() {
     const [oursAdd, rawAdd] = await compare(
       rounds,
       runs,
-      async () => (added = await addMembers(base, members.map((p) => p.publicPackage))),
+      async () =>
+        (added = await addMembers(
+          base,
+          members.map((p) => p.publicPackage),
+        )),
       async () =>
         (rawAdded = await createCommit(
           { state: rawBase, cipherSuite: raw },
           {
-            extraProposals: rawMembers.map((p) => ({ proposalType: 'add' as const, add: { keyPackage: p.publicPackage } })),
+            extraProposals: rawMembers.map((p) => ({
+              proposalType: 'add' as const,
+              add: { keyPackage: p.publicPackage },
+            })),
             ratchetTreeExtension: true,
           },
         )),
@@ -136,7 +151,13 @@ async function main() {
       runs,
       async () => (joined = await joinFromWelcome(added.welcome, joiner)),
       async () =>
-        (rawJoined = await joinGroup(rawAdded.welcome!, rawJoiner.publicPackage, rawJoiner.privatePackage, emptyPskIndex, raw)),
+        (rawJoined = await joinGroup(
+          rawAdded.welcome!,
+          rawJoiner.publicPackage,
+          rawJoiner.privatePackage,
+          emptyPskIndex,
+          raw,
+        )),
     );
     row(`add ${n} in one commit`, oursAdd, rawAdd);
     row(`join a group of ${n + 1}`, oursJoin, rawJoin);
@@ -167,7 +188,11 @@ async function main() {
       async () => {
         const sent = await createApplicationMessage(rs, payload, raw);
         rs = sent.newState;
-        const wire = encodeMlsMessage({ version: 'mls10', wireformat: 'mls_private_message', privateMessage: sent.privateMessage });
+        const wire = encodeMlsMessage({
+          version: 'mls10',
+          wireformat: 'mls_private_message',
+          privateMessage: sent.privateMessage,
+        });
         const received = decodeMlsMessage(wire, 0)![0];
         if (received.wireformat !== 'mls_private_message') throw new Error('expected a private message');
         rr = (await processPrivateMessage(rr, received.privateMessage, emptyPskIndex, raw)).newState;
@@ -185,12 +210,34 @@ async function main() {
     const stored = toStoredForm(state);
     const exact = isDeepStrictEqual(fromStoredForm(stored), withoutFunctions(state));
     const tls = encodeGroupState(rawState);
-    row(`stored form size, group of ${label}`, stored.length, tls.length, 'B', exact ? 'exact round trip' : 'ROUND TRIP DIFFERS');
-    const [encodeMs, rawEncode] = await compare(7, 30, () => toStoredForm(state), () => encodeGroupState(rawState));
-    const [decodeMs, rawDecode] = await compare(7, 30, () => fromStoredForm(stored), () => decodeGroupState(tls, 0));
+    row(
+      `stored form size, group of ${label}`,
+      stored.length,
+      tls.length,
+      'B',
+      exact ? 'exact round trip' : 'ROUND TRIP DIFFERS',
+    );
+    const [encodeMs, rawEncode] = await compare(
+      7,
+      30,
+      () => toStoredForm(state),
+      () => encodeGroupState(rawState),
+    );
+    const [decodeMs, rawDecode] = await compare(
+      7,
+      30,
+      () => fromStoredForm(stored),
+      () => decodeGroupState(tls, 0),
+    );
     row(`stored form encode, group of ${label}`, encodeMs, rawEncode);
     row(`stored form decode, group of ${label}`, decodeMs, rawDecode);
-    row(`stored form encode+decode, group of ${label}`, encodeMs + decodeMs, rawEncode + rawDecode, 'ms', label === 50 ? 'target < 1.5 ms' : '');
+    row(
+      `stored form encode+decode, group of ${label}`,
+      encodeMs + decodeMs,
+      rawEncode + rawDecode,
+      'ms',
+      label === 50 ? 'target < 1.5 ms' : '',
+    );
   }
 
   // What the engine writes to the vault for one application message, sealed as
@@ -201,7 +248,9 @@ async function main() {
     const sealed = await sealValue(key, value, 'kv', name);
     return sealed.iv.length + sealed.ct.length;
   };
-  process.stdout.write(`\n${'vault writes per application message'.padEnd(42)} ${'ours'.padStart(13)} ${'whole state'.padStart(13)}\n`);
+  process.stdout.write(
+    `\n${'vault writes per application message'.padEnd(42)} ${'ours'.padStart(13)} ${'whole state'.padStart(13)}\n`,
+  );
   for (const size of [2, 51, 201]) {
     const label = size === 2 ? 2 : size - 1;
     let [s, r] = ourGroups.get(size)!;
@@ -227,8 +276,20 @@ async function main() {
     }
     const whole = await sealedBytes('whole', toStoredForm(s));
     const per = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / 20;
-    row(`bytes written per message sent, group of ${label}`, per(counts.sent), whole, 'B', `target ≤ 8192 B: ${per(counts.sent) <= 8192 ? 'met' : 'MISSED'}`);
-    row(`bytes written per message received, group of ${label}`, per(counts.received), whole, 'B', `target ≤ 8192 B: ${per(counts.received) <= 8192 ? 'met' : 'MISSED'}`);
+    row(
+      `bytes written per message sent, group of ${label}`,
+      per(counts.sent),
+      whole,
+      'B',
+      `target ≤ 8192 B: ${per(counts.sent) <= 8192 ? 'met' : 'MISSED'}`,
+    );
+    row(
+      `bytes written per message received, group of ${label}`,
+      per(counts.received),
+      whole,
+      'B',
+      `target ≤ 8192 B: ${per(counts.received) <= 8192 ? 'met' : 'MISSED'}`,
+    );
   }
 }
 

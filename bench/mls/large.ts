@@ -115,7 +115,11 @@ async function main() {
       });
       times.push(ms);
     }
-    row(`message encrypt + decrypt, group of ${n + 1}`, `${median(times).toFixed(2)} ms`, n === 1000 ? 'target ≤ 3 ms' : '');
+    row(
+      `message encrypt + decrypt, group of ${n + 1}`,
+      `${median(times).toFixed(2)} ms`,
+      n === 1000 ? 'target ≤ 3 ms' : '',
+    );
   }
 
   process.stdout.write('\n-- growth of the add from 500 to 1000 people (2x) --\n');

@@ -43,13 +43,19 @@ let worst = { name: '', p50: 0 };
 for (const [name, bytes] of rows) {
   const t = timing(bytes);
   if (!name.startsWith('(') && t.p50 > worst.p50) worst = { name, p50: t.p50 };
-  console.log(`${name.padEnd(36)} ${String(bytes.byteLength).padStart(7)}  ${t.p50.toFixed(3).padStart(7)}  ${t.max.toFixed(3).padStart(7)}  ${t.result}`);
+  console.log(
+    `${name.padEnd(36)} ${String(bytes.byteLength).padStart(7)}  ${t.p50.toFixed(3).padStart(7)}  ${t.max.toFixed(3).padStart(7)}  ${t.result}`,
+  );
 }
-console.log(`\nworst hostile payload of ${maxFrameBytes} bytes: ${worst.name}, ${worst.p50.toFixed(3)} ms (target: at most ${TARGET_MS} ms)`);
+console.log(
+  `\nworst hostile payload of ${maxFrameBytes} bytes: ${worst.name}, ${worst.p50.toFixed(3)} ms (target: at most ${TARGET_MS} ms)`,
+);
 
 // The general library on a bignum of a quarter of that size, once.
 const general = new Encoder({ useRecords: false, mapsAsObjects: true });
 const bignum = hostilePayloads(maxFrameBytes / 4)[0]![1];
 const started = performance.now();
 general.decode(bignum);
-console.log(`the general CBOR decoder on a bignum of ${bignum.byteLength} bytes: ${(performance.now() - started).toFixed(1)} ms`);
+console.log(
+  `the general CBOR decoder on a bignum of ${bignum.byteLength} bytes: ${(performance.now() - started).toFixed(1)} ms`,
+);

@@ -29,7 +29,9 @@ const check = await time(async () => {
 const wrong = await time(() => checkPin('1357', verifier));
 
 const row = (name: string, times: number[]) =>
-  `${name.padEnd(34)} median ${median(times).toFixed(1).padStart(6)} ms   max ${Math.max(...times).toFixed(1).padStart(6)} ms`;
+  `${name.padEnd(34)} median ${median(times).toFixed(1).padStart(6)} ms   max ${Math.max(...times)
+    .toFixed(1)
+    .padStart(6)} ms`;
 
 console.log(`Argon2id t=2 m=19456 KiB p=1, ${RUNS} runs each`);
 console.log(row('makePinVerifier', make));

@@ -37,7 +37,9 @@ function plainLoop(start: number, count: number): void {
 
 function nodeCrypto(start: number, count: number): void {
   for (let n = start; n < start + count; n++) {
-    const digest = createHash('sha256').update(`${PREFIX}:${n.toString(36)}`).digest();
+    const digest = createHash('sha256')
+      .update(`${PREFIX}:${n.toString(36)}`)
+      .digest();
     if (leadingZeroBits(digest) >= NEVER) throw new Error('unexpected hit');
   }
 }
@@ -60,7 +62,12 @@ function singleThread(): { ours: number; plain: number; node: number } {
     // Same nonce range for every loop in a round; later rounds move into longer nonces.
     const start = round * RANGE;
     for (const [name, loop] of Object.entries(loops) as [keyof typeof loops, typeof ours][]) {
-      rates[name].push(rate(RANGE, timed(() => loop(start, RANGE))));
+      rates[name].push(
+        rate(
+          RANGE,
+          timed(() => loop(start, RANGE)),
+        ),
+      );
     }
   }
   return { ours: median(rates.ours), plain: median(rates.plain), node: median(rates.node) };
@@ -69,10 +76,9 @@ function singleThread(): { ours: number; plain: number; node: number } {
 function nodePort(): { port: PowWorkerPort; ready: Promise<void> } {
   // The worker loads its TypeScript body through tsx, as this script is loaded.
   const body = JSON.stringify(new URL('./worker.ts', import.meta.url).href);
-  const worker = new Worker(
-    `import('tsx/esm/api').then(({ register }) => { register(); return import(${body}); });`,
-    { eval: true },
-  );
+  const worker = new Worker(`import('tsx/esm/api').then(({ register }) => { register(); return import(${body}); });`, {
+    eval: true,
+  });
   const { port, receive, fail } = messagePort(
     (request) => worker.postMessage(request),
     () => void worker.terminate(),
@@ -95,7 +101,9 @@ async function main(): Promise<void> {
   const spawned = Array.from({ length: WORKERS }, nodePort);
   await Promise.all(spawned.map((s) => s.ready));
   const ports = spawned.map((s) => s.port);
-  console.log(`\n${WORKERS} worker threads, blocks of ${defaultBlockSize} nonces (started in ${(performance.now() - t0).toFixed(0)} ms)`);
+  console.log(
+    `\n${WORKERS} worker threads, blocks of ${defaultBlockSize} nonces (started in ${(performance.now() - t0).toFixed(0)} ms)`,
+  );
   let hashes = 0;
   let ms = 0;
   try {
@@ -117,7 +125,9 @@ async function main(): Promise<void> {
   }
   const multi = rate(hashes, ms);
   console.log(`  ${WORKERS} workers, nonces up to the first answer  ${fmt(multi)}`);
-  console.log(`  ${WORKERS} workers / plain loop                   ${(multi / single.plain).toFixed(2)}x (target ≥ 6x)`);
+  console.log(
+    `  ${WORKERS} workers / plain loop                   ${(multi / single.plain).toFixed(2)}x (target ≥ 6x)`,
+  );
 }
 
 await main();

@@ -30,7 +30,10 @@ const RUN_TIMEOUT_MS = 60_000;
 
 function startProcess(args: string[]): Promise<{ proc: ChildProcess; url: string }> {
   return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+    const proc = spawn(process.execPath, ['--import', 'tsx', ...args], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     const timer = setTimeout(() => reject(new Error(`${args[0]} did not start`)), 20_000);
     createInterface({ input: proc.stdout! }).on('line', (line) => {
       try {
@@ -67,7 +70,9 @@ async function post(base: string, p: string, body: unknown, token?: string) {
 
 async function account(base: string) {
   const identity = newIdentity();
-  const challenge = (await (await fetch(`${base}/v1/signup/challenge`)).json()) as { pow: { prefix: string; difficulty: number } };
+  const challenge = (await (await fetch(`${base}/v1/signup/challenge`)).json()) as {
+    pow: { prefix: string; difficulty: number };
+  };
   const { prefix, difficulty } = challenge.pow;
   return post(base, '/v1/accounts', {
     identityPub: identity.identityPub,
@@ -158,10 +163,20 @@ async function relayRun(base: string, n: number): Promise<Run> {
   const members = [sender.accountId!, ...receivers.map((r) => r.accountId!)];
   await post(base, '/v1/groups', { gid, members: members.slice(0, MEMBERS_PER_REQUEST) }, sender.sessionToken);
   for (let i = MEMBERS_PER_REQUEST; i < members.length; i += MEMBERS_PER_REQUEST) {
-    await post(base, `/v1/groups/${gid}/members`, { members: members.slice(i, i + MEMBERS_PER_REQUEST) }, sender.sessionToken);
+    await post(
+      base,
+      `/v1/groups/${gid}/members`,
+      { members: members.slice(i, i + MEMBERS_PER_REQUEST) },
+      sender.sessionToken,
+    );
   }
   const ws = `${base.replace(/^http/, 'ws')}/ws`;
-  const rx = await startReceivers('relay', ws, receivers.map((r) => r.sessionToken!), gid);
+  const rx = await startReceivers(
+    'relay',
+    ws,
+    receivers.map((r) => r.sessionToken!),
+    gid,
+  );
   const out = await open(ws, [sender.sessionToken!]);
   out.on('message', (data: Buffer) => {
     const d = decodeRelayFrame(new Uint8Array(data));
@@ -186,7 +201,8 @@ async function bareRun(url: string, n: number): Promise<Run> {
   let seq = 0;
   return {
     // The same bytes a relay envelope has, so receivers decode alike.
-    send: (k) => out.send(encodeFrame({ t: 'env', gid, seq: ++seq, epoch: 0, kind: 'app', ct: payload(k), st: Date.now() })),
+    send: (k) =>
+      out.send(encodeFrame({ t: 'env', gid, seq: ++seq, epoch: 0, kind: 'app', ct: payload(k), st: Date.now() })),
     counts: rx.counts,
     times: rx.times,
     close: async () => {
@@ -196,7 +212,8 @@ async function bareRun(url: string, n: number): Promise<Run> {
   };
 }
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 const tick = () => new Promise((r) => setImmediate(r));
 const slowest = (counts: Int32Array) => {
   let m = Infinity;
@@ -213,7 +230,8 @@ async function throughput(run: Run, n: number): Promise<number> {
     if (low >= total) break;
     // At most WINDOW envelopes between the sender and the slowest receiver.
     while (k < total && k - low < WINDOW) run.send(k++);
-    if (performance.now() - started > RUN_TIMEOUT_MS) throw new Error(`only ${low} of ${total} envelopes arrived in time`);
+    if (performance.now() - started > RUN_TIMEOUT_MS)
+      throw new Error(`only ${low} of ${total} envelopes arrived in time`);
     await tick();
   }
   return total / ((performance.now() - started) / 1000);
@@ -236,20 +254,29 @@ async function main() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vorka-bench-'));
   const relay = await startProcess([
     'relay-service/main.ts',
-    '--port', '0',
-    '--data-dir', dataDir,
-    '--pow-difficulty', '0',
-    '--rate', '1000000',
-    '--rate-burst', '10000000',
-    '--sync', 'full',
-    '--max-connections-per-address', '5000',
+    '--port',
+    '0',
+    '--data-dir',
+    dataDir,
+    '--pow-difficulty',
+    '0',
+    '--rate',
+    '1000000',
+    '--rate-burst',
+    '10000000',
+    '--sync',
+    'full',
+    '--max-connections-per-address',
+    '5000',
   ]);
   const bare = await startProcess(['bench/relay/bare-server.ts']);
   const targets = [
     { name: 'bare ws', run: (n: number) => bareRun(bare.url, n) },
     { name: 'relay', run: (n: number) => relayRun(relay.url, n) },
   ];
-  console.log(`one sender, ${CT_BYTES}-byte ct, receivers acknowledge every envelope (relay: SQLite WAL, synchronous=FULL)\n`);
+  console.log(
+    `one sender, ${CT_BYTES}-byte ct, receivers acknowledge every envelope (relay: SQLite WAL, synchronous=FULL)\n`,
+  );
   console.log('receivers  server    envelopes/s  delivered/s  p50 ms  p99 ms');
   const results: Record<string, Record<number, number>> = {};
   try {
@@ -267,7 +294,9 @@ async function main() {
     }
     for (const n of RECEIVER_COUNTS) {
       const share = (results.relay![n]! / results['bare ws']![n]!) * 100;
-      console.log(`relay at ${n} receiver(s): ${share.toFixed(0)}% of bare throughput${n === 10 ? ' (target: at least 50%)' : ''}`);
+      console.log(
+        `relay at ${n} receiver(s): ${share.toFixed(0)}% of bare throughput${n === 10 ? ' (target: at least 50%)' : ''}`,
+      );
     }
   } finally {
     await Promise.all([stop(relay.proc), stop(bare.proc)]);

@@ -21,7 +21,10 @@ function firstFrameProbe(button: Element, probe: Element | null): Promise<[strin
     (button as HTMLElement).click();
     requestAnimationFrame(() => {
       const first = `${getComputedStyle(probe!).backgroundColor} ${getComputedStyle(probe!).color}`;
-      setTimeout(() => done([first, `${getComputedStyle(probe!).backgroundColor} ${getComputedStyle(probe!).color}`]), 600);
+      setTimeout(
+        () => done([first, `${getComputedStyle(probe!).backgroundColor} ${getComputedStyle(probe!).color}`]),
+        600,
+      );
     });
   });
 }
@@ -100,11 +103,19 @@ try {
 
   const unlockMs = median(unlock);
   const studioMs = median(studio);
-  console.log(`unlock with the right PIN       median ${unlockMs.toFixed(0).padStart(5)} ms   max ${Math.max(...unlock).toFixed(0)} ms   (${ROUNDS} reloads)`);
-  console.log(`open the Theme Studio (script)  median ${studioMs.toFixed(1).padStart(5)} ms   max ${Math.max(...studio).toFixed(1)} ms`);
-  console.log(`theme change in one frame          ${firstFrameRight.filter(Boolean).length} of ${firstFrameRight.length} changes showed the final colours in the first frame`);
+  console.log(
+    `unlock with the right PIN       median ${unlockMs.toFixed(0).padStart(5)} ms   max ${Math.max(...unlock).toFixed(0)} ms   (${ROUNDS} reloads)`,
+  );
+  console.log(
+    `open the Theme Studio (script)  median ${studioMs.toFixed(1).padStart(5)} ms   max ${Math.max(...studio).toFixed(1)} ms`,
+  );
+  console.log(
+    `theme change in one frame          ${firstFrameRight.filter(Boolean).length} of ${firstFrameRight.length} changes showed the final colours in the first frame`,
+  );
   console.log(`target: unlock under ${UNLOCK_TARGET_MS} ms — ${unlockMs <= UNLOCK_TARGET_MS ? 'met' : 'MISSED'}`);
-  console.log(`target: studio under ${STUDIO_TARGET_MS} ms of script — ${studioMs <= STUDIO_TARGET_MS ? 'met' : 'MISSED'}`);
+  console.log(
+    `target: studio under ${STUDIO_TARGET_MS} ms of script — ${studioMs <= STUDIO_TARGET_MS ? 'met' : 'MISSED'}`,
+  );
 } finally {
   await browser.close();
   await relay.close();

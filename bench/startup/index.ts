@@ -50,7 +50,11 @@ await build({
   worker: { format: 'es' },
   base: SEED_BASE,
   logLevel: 'error',
-  build: { outDir: join(dir, SEED_BASE), emptyOutDir: false, rollupOptions: { input: join(PROJECT_DIR, 'bench/startup/seed.html') } },
+  build: {
+    outDir: join(dir, SEED_BASE),
+    emptyOutDir: false,
+    rollupOptions: { input: join(PROJECT_DIR, 'bench/startup/seed.html') },
+  },
 });
 
 const relay = await startTestRelay({ distDir: dir, powDifficulty: 2 });
@@ -80,7 +84,9 @@ try {
   const startup = async (rate: number) => {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.goto(relay.url);
-    await page.waitForFunction(() => (window as unknown as { __listAt?: number }).__listAt !== undefined, undefined, { timeout: 60_000 });
+    await page.waitForFunction(() => (window as unknown as { __listAt?: number }).__listAt !== undefined, undefined, {
+      timeout: 60_000,
+    });
     const figures = await page.evaluate(() => {
       const { __mainAt: mainAt, __listAt: listAt } = window as unknown as { __mainAt: number; __listAt: number };
       const scripts = performance
@@ -112,19 +118,29 @@ try {
 
   const gzipOf = (path: string) => gzipSync(readFileSync(join(dir, path))).length;
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const entryGraph = [...html.matchAll(/<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="([^"]+\.js)"/g)].map((m) => m[1]!);
+  const entryGraph = [...html.matchAll(/<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="([^"]+\.js)"/g)].map(
+    (m) => m[1]!,
+  );
   const firstScreen = [...new Set([...entryGraph, ...firstScreenJs])];
   const gzipBytes = firstScreen.reduce((sum, path) => sum + gzipOf(path), 0);
   const accountState = await page.evaluate(async () => (await indexedDB.databases()).map((db) => db.name));
 
   console.log(`account: ${CHATS} chats of ${LINES} lines (vault: ${accountState.join(', ')})`);
   const line = (what: string, values: number[], target: number) =>
-    console.log(`${what}: median ${median(values).toFixed(0)} ms over ${RUNS} runs (${values.map((t) => t.toFixed(0)).join(', ')} ms); target < ${target} ms`);
+    console.log(
+      `${what}: median ${median(values).toFixed(0)} ms over ${RUNS} runs (${values.map((t) => t.toFixed(0)).join(', ')} ms); target < ${target} ms`,
+    );
   line('navigation to main layout', times, TARGET_MS);
   line('navigation to main layout with the chat list shown', listTimes, TARGET_MS);
   line(`processor slowed ${THROTTLE}x: navigation to main layout`, slowTimes, THROTTLED_TARGET_MS);
-  line(`processor slowed ${THROTTLE}x: navigation to main layout with the chat list shown`, slowListTimes, THROTTLED_TARGET_MS);
-  console.log(`first screen JavaScript: ${kb(gzipBytes)} gzip in ${firstScreen.length} file(s) (${firstScreen.join(', ')}); target < ${kb(TARGET_GZIP)}`);
+  line(
+    `processor slowed ${THROTTLE}x: navigation to main layout with the chat list shown`,
+    slowListTimes,
+    THROTTLED_TARGET_MS,
+  );
+  console.log(
+    `first screen JavaScript: ${kb(gzipBytes)} gzip in ${firstScreen.length} file(s) (${firstScreen.join(', ')}); target < ${kb(TARGET_GZIP)}`,
+  );
   for (const path of firstScreen) console.log(`  ${path}: ${kb(gzipOf(path))} gzip`);
   const met = median(listTimes) < TARGET_MS && median(slowListTimes) <= THROTTLED_TARGET_MS && gzipBytes < TARGET_GZIP;
   console.log(met ? 'targets met' : 'TARGET MISSED');

@@ -84,14 +84,25 @@ function covered(intervals: [number, number][], from: number, to: number): numbe
 
 // Trace categories: tasks, the page's marks, V8's collections, and the
 // timeline's WebCrypto and IndexedDB events.
-const CATEGORIES = ['__metadata', 'toplevel', 'blink.user_timing', 'v8', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'IndexedDB'];
+const CATEGORIES = [
+  '__metadata',
+  'toplevel',
+  'blink.user_timing',
+  'v8',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'IndexedDB',
+];
 
 async function traced<T>(cdp: CDPSession, run: () => Promise<T>): Promise<{ result: T; events: TraceEvent[] }> {
   const events: TraceEvent[] = [];
   const collect = (data: { value: object[] }) => events.push(...(data.value as TraceEvent[]));
   cdp.on('Tracing.dataCollected', collect);
   const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.start', { traceConfig: { includedCategories: CATEGORIES, recordMode: 'recordContinuously' }, transferMode: 'ReportEvents' });
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: CATEGORIES, recordMode: 'recordContinuously' },
+    transferMode: 'ReportEvents',
+  });
   try {
     return { result: await run(), events };
   } finally {
@@ -104,10 +115,14 @@ async function traced<T>(cdp: CDPSession, run: () => Promise<T>): Promise<{ resu
 function readTrace(events: TraceEvent[], rounds: FlushRound[]): (TracedRound | undefined)[] {
   const marks = new Map(events.filter((e) => e.cat.includes('blink.user_timing')).map((e) => [e.name, e]));
   const pid = marks.get(rounds[0]!.marks[0])?.pid;
-  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.pid === pid && e.args?.name === 'CrRendererMain');
+  const main = events.find(
+    (e) => e.ph === 'M' && e.name === 'thread_name' && e.pid === pid && e.args?.name === 'CrRendererMain',
+  );
   if (!main) return rounds.map(() => undefined);
   const spans = (pick: (e: TraceEvent) => boolean) =>
-    events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined && pick(e)).map((e): [number, number] => [e.ts, e.ts + e.dur!]);
+    events
+      .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur !== undefined && pick(e))
+      .map((e): [number, number] => [e.ts, e.ts + e.dur!]);
   const tasks = spans((e) => e.cat.split(',').includes('toplevel'));
   const encrypt = spans((e) => e.name === 'DoEncrypt' || e.name === 'DoEncryptReply');
   const idbPut = spans((e) => e.name === 'IDBObjectStore::putRequestSetup');
@@ -117,9 +132,17 @@ function readTrace(events: TraceEvent[], rounds: FlushRound[]): (TracedRound | u
     const from = marks.get(round.marks[0])?.ts;
     const to = marks.get(round.marks[1])?.ts;
     if (from === undefined || to === undefined) return undefined;
-    const flushTask = tasks.filter(([a, b]) => a <= from && b >= from).reduce((longest, [a, b]) => Math.max(longest, b - a), 0);
+    const flushTask = tasks
+      .filter(([a, b]) => a <= from && b >= from)
+      .reduce((longest, [a, b]) => Math.max(longest, b - a), 0);
     const ms = (xs: [number, number][]) => covered(xs, from, to) / 1000;
-    return { busyMs: ms(tasks), encryptMs: ms(encrypt), idbPutMs: ms(idbPut), gcMs: ms(gc), flushTaskMs: flushTask / 1000 };
+    return {
+      busyMs: ms(tasks),
+      encryptMs: ms(encrypt),
+      idbPutMs: ms(idbPut),
+      gcMs: ms(gc),
+      flushTaskMs: flushTask / 1000,
+    };
   });
 }
 
@@ -128,21 +151,32 @@ const STEP_TIMEOUT_MS = 90_000;
 
 type Bench = typeof storeBench;
 const call = <K extends keyof Bench>(page: Page, step: K, ...args: Parameters<Bench[K]>) =>
-  withTimeout(step, page.evaluate(([name, rest]) => (globalThis as unknown as { storeBench: Record<string, (...a: unknown[]) => unknown> }).storeBench[name]!(...rest), [step, args] as const)) as Promise<
-    Awaited<ReturnType<Bench[K]>>
-  >;
+  withTimeout(
+    step,
+    page.evaluate(
+      ([name, rest]) =>
+        (globalThis as unknown as { storeBench: Record<string, (...a: unknown[]) => unknown> }).storeBench[name]!(
+          ...rest,
+        ),
+      [step, args] as const,
+    ),
+  ) as Promise<Awaited<ReturnType<Bench[K]>>>;
 
 function withTimeout<T>(step: string, work: Promise<T>): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, fail) => {
-    timer = setTimeout(() => fail(new Error(`store benchmark page: ${step} took over ${STEP_TIMEOUT_MS / 1000} s`)), STEP_TIMEOUT_MS);
+    timer = setTimeout(
+      () => fail(new Error(`store benchmark page: ${step} took over ${STEP_TIMEOUT_MS / 1000} s`)),
+      STEP_TIMEOUT_MS,
+    );
   });
   return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
 export async function runInChromium(flushRounds: number, bursts: number, chats = 50): Promise<StoreBrowserRun> {
   const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium was not found (looked for $VORKA_CHROMIUM, /usr/bin/chromium and chromium on the PATH)');
+  if (!executablePath)
+    throw new Error('Chromium was not found (looked for $VORKA_CHROMIUM, /usr/bin/chromium and chromium on the PATH)');
   const files = await pageFiles();
   // A cross-origin isolated page reads its clock to 5 µs rather than 100 µs.
   const isolated = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' };

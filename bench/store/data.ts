@@ -1,14 +1,24 @@
 // The benchmark's store contents, shared by its Node run and its browser page:
 // one-to-one chats with both sides talking, some reactions and replies.
 import type { StoreDevice } from '../../src/store/core';
-import { newConversation, savedChat, type Account, type Contact, type Conversation, type Message } from '../../src/store/model';
+import {
+  newConversation,
+  savedChat,
+  type Account,
+  type Contact,
+  type Conversation,
+  type Message,
+} from '../../src/store/model';
 import { newId } from '../../src/engine/ids';
 
 export const ME = 'me';
 
-const WORDS = 'the a we you meet soon tomorrow lunch train late ok thanks photo call later sure maybe home work coffee great'.split(' ');
+const WORDS =
+  'the a we you meet soon tomorrow lunch train late ok thanks photo call later sure maybe home work coffee great'.split(
+    ' ',
+  );
 let seed = 1;
-const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+const rand = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
 
 export function sentence(): string {
   const n = 3 + Math.floor(rand() * 20);

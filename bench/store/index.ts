@@ -25,7 +25,13 @@ import type { StoreEngine } from '../../src/store/engineContract';
 import { applyIncoming, type IncomingState } from '../../src/store/incoming';
 import { STORE_RECORD } from '../../src/store/core';
 import type { Conversation, Message } from '../../src/store/model';
-import { buildPayload, validatePayload, type AppPayload, type PayloadFields, type PayloadKind } from '../../src/engine/payload';
+import {
+  buildPayload,
+  validatePayload,
+  type AppPayload,
+  type PayloadFields,
+  type PayloadKind,
+} from '../../src/engine/payload';
 import { createVault, type Vault } from '../../src/storage/vault';
 import { runInChromium } from './browser';
 import { BUSY_GAP_MS, TAIL_MS } from './page';
@@ -67,7 +73,10 @@ function reducerFigures(loaded: boolean): void {
   };
   const lines = w.messages[w.gid]!;
   const ctx = { now, activeGid: null, visible: true };
-  const mine = lines.filter((m) => m.sender === ME).slice(-50).map((m) => m.id);
+  const mine = lines
+    .filter((m) => m.sender === ME)
+    .slice(-50)
+    .map((m) => m.id);
   const theirs = lines.filter((m) => m.sender === w.peer);
   const recent = theirs[theirs.length - 5]!;
 
@@ -85,10 +94,25 @@ function reducerFigures(loaded: boolean): void {
       make: () => ({ ...payload('text', { body: 'again' }, now), id: theirs[theirs.length - 10]!.id }),
       expectLines: 10000,
     },
-    { name: 'edit of a recent line', state: base, make: () => payload('edit', { target: recent.id, body: sentence() }, now), expectLines: 10000 },
-    { name: 'reaction', state: base, make: () => payload('reaction', { target: recent.id, emoji: '🎉' }, now), expectLines: 10000 },
+    {
+      name: 'edit of a recent line',
+      state: base,
+      make: () => payload('edit', { target: recent.id, body: sentence() }, now),
+      expectLines: 10000,
+    },
+    {
+      name: 'reaction',
+      state: base,
+      make: () => payload('reaction', { target: recent.id, emoji: '🎉' }, now),
+      expectLines: 10000,
+    },
     { name: 'delete', state: base, make: () => payload('delete', { target: recent.id }, now), expectLines: 10000 },
-    { name: 'receipt, 50 targets (Pulse on)', state: withPulse, make: () => payload('receipt', { targets: mine }, now), expectLines: 10000 },
+    {
+      name: 'receipt, 50 targets (Pulse on)',
+      state: withPulse,
+      make: () => payload('receipt', { targets: mine }, now),
+      expectLines: 10000,
+    },
   ];
 
   console.log(
@@ -109,8 +133,12 @@ function reducerFigures(loaded: boolean): void {
       samples.push(performance.now() - t0);
     }
     const s = stats(samples);
-    const target = c.name.startsWith('text') ? `  (target < ${INCOMING_TARGET_MS} ms per text: ${verdict(s.p99 < INCOMING_TARGET_MS)})` : '';
-    console.log(`  ${c.name.padEnd(32)} mean ${us(s.mean)}, p50 ${us(s.p50)}, p99 ${us(s.p99)}, max ${us(s.max)}${target}`);
+    const target = c.name.startsWith('text')
+      ? `  (target < ${INCOMING_TARGET_MS} ms per text: ${verdict(s.p99 < INCOMING_TARGET_MS)})`
+      : '';
+    console.log(
+      `  ${c.name.padEnd(32)} mean ${us(s.mean)}, p50 ${us(s.p50)}, p99 ${us(s.p99)}, max ${us(s.max)}${target}`,
+    );
   }
 }
 
@@ -188,7 +216,11 @@ async function storeIncomingFigures(): Promise<void> {
       const p = asReceived(buildPayload('text', { body: sentence() }, Date.now()));
       const { conversations, messages, contacts } = app.store.getState();
       const t = performance.now();
-      applyIncoming({ conversations, messages, contacts }, w.gid, p, w.peer, { now: Date.now(), activeGid: null, visible: true });
+      applyIncoming({ conversations, messages, contacts }, w.gid, p, w.peer, {
+        now: Date.now(),
+        activeGid: null,
+        visible: true,
+      });
       xs.push(performance.now() - t);
     }
     return stats(xs).p50;
@@ -213,7 +245,11 @@ async function storeIncomingFigures(): Promise<void> {
     const p = asReceived(buildPayload('text', { body: sentence() }, Date.now()));
     const { conversations, messages, contacts, activeGid } = app.store.getState();
     let t = performance.now();
-    const result = applyIncoming({ conversations, messages, contacts }, w.gid, p, w.peer, { now: Date.now(), activeGid, visible: true });
+    const result = applyIncoming({ conversations, messages, contacts }, w.gid, p, w.peer, {
+      now: Date.now(),
+      activeGid,
+      visible: true,
+    });
     parts.reduce.push(performance.now() - t);
     t = performance.now();
     app.store.setState(result.state);
@@ -225,7 +261,9 @@ async function storeIncomingFigures(): Promise<void> {
   const elapsed = performance.now() - t00;
   await sleep(0); // the observer reports collections asynchronously
   const gcShare = (gcMs - gc0) / elapsed;
-  console.log(`    applyIncoming alone on the store's state, p50: before the run (10000 lines) ${us(pureBefore)}, after it (${app.store.getState().messages[w.gid]!.length} lines) ${us(pureOnStore())}`);
+  console.log(
+    `    applyIncoming alone on the store's state, p50: before the run (10000 lines) ${us(pureBefore)}, after it (${app.store.getState().messages[w.gid]!.length} lines) ${us(pureOnStore())}`,
+  );
   console.log(
     `  text through the store's onMessage (state update, subscribers, persistence write scheduled), chat growing from 10000 to ${count} lines:` +
       ` mean ${us(s.mean)}, p50 ${us(s.p50)}, p99 ${us(s.p99)}, max ${us(s.max)}  (target < ${INCOMING_TARGET_MS} ms: ${verdict(s.p99 < INCOMING_TARGET_MS)})`,
@@ -246,7 +284,15 @@ async function flushFigures(chats: number): Promise<void> {
   const now = Date.now();
   const w = asLoaded(world(chats, 1000, 1000, now));
   const app = await loadedApp(w, now);
-  const rounds: { flushMs: number; serialiseMs: number; settleMs: number; putMs: number; busyMs: number; gcMs: number; chars: number }[] = [];
+  const rounds: {
+    flushMs: number;
+    serialiseMs: number;
+    settleMs: number;
+    putMs: number;
+    busyMs: number;
+    gcMs: number;
+    chars: number;
+  }[] = [];
   for (let round = 0; round < 7; round++) {
     receive(app, w.gid, w.peer, sentence()); // a change: the subscriber hands the record to the persistence layer
     const before = { s: counters.serialisations.length, p: counters.puts.length };
@@ -263,8 +309,17 @@ async function flushFigures(chats: number): Promise<void> {
     const elu = performance.eventLoopUtilization(elu0);
     const ser = counters.serialisations.slice(before.s);
     const puts = counters.puts.slice(before.p);
-    if (ser.length !== 1 || puts.length !== 1) throw new Error(`flush made ${ser.length} serialisations and ${puts.length} writes`);
-    rounds.push({ flushMs, serialiseMs: ser[0]!.ms, settleMs, putMs: puts[0]!.ms, busyMs: elu.active, gcMs: gc, chars: ser[0]!.chars });
+    if (ser.length !== 1 || puts.length !== 1)
+      throw new Error(`flush made ${ser.length} serialisations and ${puts.length} writes`);
+    rounds.push({
+      flushMs,
+      serialiseMs: ser[0]!.ms,
+      settleMs,
+      putMs: puts[0]!.ms,
+      busyMs: elu.active,
+      gcMs: gc,
+      chars: ser[0]!.chars,
+    });
   }
   const measured = rounds.slice(2); // the first rounds warm up
   const med = (pick: (r: (typeof rounds)[number]) => number) => stats(measured.map(pick)).p50;
@@ -279,7 +334,14 @@ async function flushFigures(chats: number): Promise<void> {
   const db = await openDB('bench-bare', 1, {
     upgrade: (d) => void d.createObjectStore('kv'),
   });
-  const parts = { stringify: [] as number[], encode: [] as number[], encrypt: [] as number[], encryptBusy: [] as number[], idb: [] as number[], idbBusy: [] as number[] };
+  const parts = {
+    stringify: [] as number[],
+    encode: [] as number[],
+    encrypt: [] as number[],
+    encryptBusy: [] as number[],
+    idb: [] as number[],
+    idbBusy: [] as number[],
+  };
   let sealedBytes = 0;
   for (let i = 0; i < 6; i++) {
     let t = performance.now();
@@ -305,8 +367,12 @@ async function flushFigures(chats: number): Promise<void> {
   db.close();
   const p50 = (xs: number[]) => stats(xs.slice(1)).p50;
 
-  console.log(`Node ${process.version}, fake-indexeddb: persistence flush of ${chats} chats x 1000 lines after a change in one chat (record ${(chars / 1e6).toFixed(2)} MB of JSON beside the chat pieces; the whole state as one record would be ${(text.length / 1e6).toFixed(2)} MB, sealed ${(sealedBytes / 1e6).toFixed(2)} MB), median of ${measured.length}`);
-  console.log(`  flush() on the event thread: ${ms(med((r) => r.flushMs))}; serialisation of the record (JSON.stringify, when its write runs) ${ms(med((r) => r.serialiseMs))}`);
+  console.log(
+    `Node ${process.version}, fake-indexeddb: persistence flush of ${chats} chats x 1000 lines after a change in one chat (record ${(chars / 1e6).toFixed(2)} MB of JSON beside the chat pieces; the whole state as one record would be ${(text.length / 1e6).toFixed(2)} MB, sealed ${(sealedBytes / 1e6).toFixed(2)} MB), median of ${measured.length}`,
+  );
+  console.log(
+    `  flush() on the event thread: ${ms(med((r) => r.flushMs))}; serialisation of the record (JSON.stringify, when its write runs) ${ms(med((r) => r.serialiseMs))}`,
+  );
   console.log(
     `  seal + write after it (vault put, awaited): ${ms(med((r) => r.putMs))} wall; event thread busy ${ms(med((r) => r.busyMs))} of the ${ms(med((r) => r.settleMs))} until settled` +
       ` (garbage collection ${ms(med((r) => r.gcMs))})`,
@@ -352,7 +418,9 @@ async function burstFigures(): Promise<void> {
     await app.persistence.settled();
     const ser = counters.serialisations.slice(before.s);
     const puts = counters.puts.slice(before.p);
-    const stored = (await app.persistence.read(STORE_RECORD)) as { state: { messages: Record<string, Message[]>; conversations: Conversation[] } };
+    const stored = (await app.persistence.read(STORE_RECORD)) as {
+      state: { messages: Record<string, Message[]>; conversations: Conversation[] };
+    };
     const holdsLast =
       stored.state.messages[w.gid]!.length === app.store.getState().messages[w.gid]!.length &&
       stored.state.conversations.find((c) => c.gid === other.gid)?.draft === draft;

@@ -162,7 +162,12 @@ async function loadedApp(chats: number) {
     device: quietDevice,
   });
   await app.loading.load();
-  app.store.setState({ account: benchAccount(now), conversations: w.conversations, messages: w.messages, contacts: w.contacts });
+  app.store.setState({
+    account: benchAccount(now),
+    conversations: w.conversations,
+    messages: w.messages,
+    contacts: w.contacts,
+  });
   app.persistence.flush();
   await app.persistence.settled();
   return { app, w };
@@ -190,7 +195,8 @@ async function flushRounds(app: App<StoreEngine>, gid: string, peer: string, cou
     await sleep(100); // long tasks are reported after they end
     const ser = serialisations.slice(before.s);
     const put = puts.slice(before.p);
-    if (ser.length !== 1 || put.length !== 1) throw new Error(`flush made ${ser.length} serialisations and ${put.length} writes`);
+    if (ser.length !== 1 || put.length !== 1)
+      throw new Error(`flush made ${ser.length} serialisations and ${put.length} writes`);
     const long = longTasks.slice(before.l).filter((t) => t.start < t2 && t.start + t.duration > t0);
     rounds.push({
       flushMs: t1 - t0,
@@ -214,7 +220,15 @@ async function partFigures(app: App<StoreEngine>): Promise<PartFigures> {
   const cbor = new Encoder({ useRecords: false, mapsAsObjects: true, tagUint8Array: true });
   const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
   const db = await openDB('store-bench-bare', 1, { upgrade: (d) => void d.createObjectStore('kv') });
-  const parts = { stringify: [] as number[], textEncode: [] as number[], encode: [] as number[], encryptWall: [] as number[], encryptBusy: [] as number[], idbWall: [] as number[], idbBusy: [] as number[] };
+  const parts = {
+    stringify: [] as number[],
+    textEncode: [] as number[],
+    encode: [] as number[],
+    encryptWall: [] as number[],
+    encryptBusy: [] as number[],
+    idbWall: [] as number[],
+    idbBusy: [] as number[],
+  };
   let sealedBytes = 0;
   const heartbeat = startHeartbeat();
   try {
@@ -263,7 +277,13 @@ async function partFigures(app: App<StoreEngine>): Promise<PartFigures> {
 }
 
 /** Incoming lines in one chat while the user types a draft in another, every few ms for `spanMs`. */
-async function burst(app: App<StoreEngine>, gid: string, peer: string, otherGid: string, spanMs: number): Promise<BurstRound> {
+async function burst(
+  app: App<StoreEngine>,
+  gid: string,
+  peer: string,
+  otherGid: string,
+  spanMs: number,
+): Promise<BurstRound> {
   const { setDraft } = app.store.getState();
   const before = { s: serialisations.length, p: puts.length };
   const start = performance.now();
@@ -277,12 +297,15 @@ async function burst(app: App<StoreEngine>, gid: string, peer: string, otherGid:
   }
   const lastChangeMs = performance.now() - start;
   // The debounce timer, then an idle callback (or its timeout), then the write.
-  while (serialisations.length === before.s && performance.now() - start < DEBOUNCE_MS + IDLE_TIMEOUT_MS + 500) await sleep(20);
+  while (serialisations.length === before.s && performance.now() - start < DEBOUNCE_MS + IDLE_TIMEOUT_MS + 500)
+    await sleep(20);
   await app.persistence.settled();
   await sleep(DEBOUNCE_MS + 200); // nothing more may follow
   await app.persistence.settled();
   const ser = serialisations.slice(before.s);
-  const stored = (await app.persistence.read(STORE_RECORD)) as { state: { messages: Record<string, Message[]>; conversations: Conversation[] } };
+  const stored = (await app.persistence.read(STORE_RECORD)) as {
+    state: { messages: Record<string, Message[]>; conversations: Conversation[] };
+  };
   const holdsLast =
     stored.state.messages[gid]!.length === app.store.getState().messages[gid]!.length &&
     stored.state.conversations.find((c) => c.gid === otherGid)?.draft === draft;
@@ -305,7 +328,13 @@ const loaded = () => {
 /** The steps the runner calls one by one, tracing some of them. */
 export const storeBench = {
   /** How busy a quiet page looks to the heartbeat, then the app loaded with its store. */
-  async setup(chats = 50): Promise<{ userAgent: string; idleCallbacks: boolean; isolated: boolean; quietGapMs: number; quietBusyMs: number }> {
+  async setup(chats = 50): Promise<{
+    userAgent: string;
+    idleCallbacks: boolean;
+    isolated: boolean;
+    quietGapMs: number;
+    quietBusyMs: number;
+  }> {
     const quiet = startHeartbeat();
     const q0 = performance.now();
     await sleep(TAIL_MS);

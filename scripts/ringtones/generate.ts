@@ -101,7 +101,16 @@ const tones: Record<string, () => Float32Array> = {
     const notes: Note[] = [];
     for (const rep of [0, 1.2]) {
       motif.forEach((n, i) =>
-        notes.push({ at: rep + i * 0.17, freq: midi(n), dur: 0.5, decay: 5, partials: [[1, 1, 0], [2, 0.3, 4]] }),
+        notes.push({
+          at: rep + i * 0.17,
+          freq: midi(n),
+          dur: 0.5,
+          decay: 5,
+          partials: [
+            [1, 1, 0],
+            [2, 0.3, 4],
+          ],
+        }),
       );
     }
     return render(3.6, notes);
@@ -109,8 +118,28 @@ const tones: Record<string, () => Float32Array> = {
   // Two bursts of an old bell ringer: 440 + 480 Hz with a 20 Hz clapper.
   classic: () =>
     render(4, [
-      { at: 0, freq: 440, dur: 0.9, decay: 0, tremolo: 20, partials: [[1, 1, 0], [480 / 440, 1, 0]] },
-      { at: 1.2, freq: 440, dur: 0.9, decay: 0, tremolo: 20, partials: [[1, 1, 0], [480 / 440, 1, 0]] },
+      {
+        at: 0,
+        freq: 440,
+        dur: 0.9,
+        decay: 0,
+        tremolo: 20,
+        partials: [
+          [1, 1, 0],
+          [480 / 440, 1, 0],
+        ],
+      },
+      {
+        at: 1.2,
+        freq: 440,
+        dur: 0.9,
+        decay: 0,
+        tremolo: 20,
+        partials: [
+          [1, 1, 0],
+          [480 / 440, 1, 0],
+        ],
+      },
     ]),
   // A pentatonic phrase on a wooden bar.
   marimba: () => {
@@ -154,7 +183,14 @@ const tones: Record<string, () => Float32Array> = {
   calm: () =>
     render(
       4.5,
-      [60, 64, 67, 72].map((n, i) => ({ at: i * 0.25, freq: midi(n), dur: 3.5 - i * 0.25, attack: 0.8, decay: 0.9, gain: 0.3 })),
+      [60, 64, 67, 72].map((n, i) => ({
+        at: i * 0.25,
+        freq: midi(n),
+        dur: 3.5 - i * 0.25,
+        attack: 0.8,
+        decay: 0.9,
+        gain: 0.3,
+      })),
     ),
   // A plain two-tone ring, for places that ask for the device's own tone without having one.
   default: () =>

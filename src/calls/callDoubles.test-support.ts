@@ -1,7 +1,14 @@
 // Scripted doubles for call tests: a peer connection, media capture, the
 // device services, and an in-memory signalling path between CallStores.
 import { vi } from 'vitest';
-import { createCallStore, type CallChat, type CallDeps, type CallLogRecord, type CallSignal, type CallStore } from './callStore';
+import {
+  createCallStore,
+  type CallChat,
+  type CallDeps,
+  type CallLogRecord,
+  type CallSignal,
+  type CallStore,
+} from './callStore';
 import type { CallEngine } from './media';
 import type {
   CallPeerConnection,
@@ -226,7 +233,9 @@ export class Network {
     const device = fakeDevice();
     const ringing = { startRinging: vi.fn(), stopRinging: vi.fn() };
     const engine: CallEngine & Side['engine'] = {
-      iceServers: vi.fn(async () => ({ iceServers: [{ urls: 'turn:127.0.0.1:3478', username: 'u', credential: 'c' }] })),
+      iceServers: vi.fn(async () => ({
+        iceServers: [{ urls: 'turn:127.0.0.1:3478', username: 'u', credential: 'c' }],
+      })),
       ring: vi.fn(async () => {}),
     };
     const side = {

@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { vi } from 'vitest';
 import { FakeTrack, Network, sentOf, type Side } from './callDoubles.test-support';
-import { CONNECT_GIVE_UP_MS, CONNECTION_LOST_SHOWN_MS, iceUfrag, RECONNECT_GIVE_UP_MS, type CallLogRecord, type CallSignal } from './callStore';
+import {
+  CONNECT_GIVE_UP_MS,
+  CONNECTION_LOST_SHOWN_MS,
+  iceUfrag,
+  RECONNECT_GIVE_UP_MS,
+  type CallLogRecord,
+  type CallSignal,
+} from './callStore';
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 const wait = (ms: number) => vi.advanceTimersByTimeAsync(ms);
@@ -15,7 +22,11 @@ beforeEach(() => {
   vi.setSystemTime(1_700_000_000_000);
   net = new Network();
   alice = net.add('alice', { g: { kind: 'dm', peer: 'bob' }, team: { kind: 'group' } });
-  bob = net.add('bob', { g: { kind: 'dm', peer: 'alice' }, team: { kind: 'group' }, gc: { kind: 'dm', peer: 'carol' } });
+  bob = net.add('bob', {
+    g: { kind: 'dm', peer: 'alice' },
+    team: { kind: 'group' },
+    gc: { kind: 'dm', peer: 'carol' },
+  });
 });
 
 afterEach(() => {
@@ -214,18 +225,33 @@ describe('placing and answering', () => {
   it('signals offer, answer and candidates and connects with the right media', async () => {
     await ringBob(true);
     const offer = sentOf(alice, 'offer')[0]!;
-    expect(offer).toEqual({ t: 'offer', callId: alice.state.callId, video: true, sdp: alice.platform.pc!.localDescription!.sdp });
+    expect(offer).toEqual({
+      t: 'offer',
+      callId: alice.state.callId,
+      video: true,
+      sdp: alice.platform.pc!.localDescription!.sdp,
+    });
     expect(alice.engine.ring).toHaveBeenCalledWith('g');
     expect(alice.ringing.startRinging).toHaveBeenCalledWith(false);
     expect(bob.ringing.startRinging).toHaveBeenCalledWith(true);
     expect(alice.device.callModeStart).toHaveBeenCalledWith(true, 'BOB');
     expect(alice.state).toMatchObject({ speaker: true, outgoing: true, peer: 'bob', video: true });
     expect(bob.state).toMatchObject({ peer: 'alice', video: true, outgoing: false });
-    expect(alice.platform.pc!.config.iceServers).toEqual([{ urls: 'turn:127.0.0.1:3478', username: 'u', credential: 'c' }]);
-    expect(alice.platform.captures[0]!.constraints.video).toEqual({ facingMode: 'user', width: { ideal: 1280 }, height: { ideal: 720 } });
+    expect(alice.platform.pc!.config.iceServers).toEqual([
+      { urls: 'turn:127.0.0.1:3478', username: 'u', credential: 'c' },
+    ]);
+    expect(alice.platform.captures[0]!.constraints.video).toEqual({
+      facingMode: 'user',
+      width: { ideal: 1280 },
+      height: { ideal: 720 },
+    });
 
     // the caller's candidate reaches the ringing callee and waits in its queue
-    alice.platform.pc!.emitCandidate({ candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 });
+    alice.platform.pc!.emitCandidate({
+      candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    });
     alice.platform.pc!.emitCandidate(null);
     await settle();
     expect(sentOf(alice, 'ice')).toHaveLength(1);
@@ -234,7 +260,9 @@ describe('placing and answering', () => {
     await settle();
     const bobPc = bob.platform.pc!;
     expect(bobPc.remoteDescription).toEqual({ type: 'offer', sdp: offer.sdp });
-    expect(bobPc.candidates).toEqual([{ candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 }]);
+    expect(bobPc.candidates).toEqual([
+      { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 },
+    ]);
     expect(alice.platform.pc!.remoteDescription?.sdp).toBe(sentOf(bob, 'answer')[0]!.sdp);
     expect(bob.ringing.stopRinging).toHaveBeenCalled();
 
@@ -541,7 +569,11 @@ describe('connection drops', () => {
     it.each<{ name: string; drop: 'disconnected' | 'failed'; back?: number; after?: (side: Side) => void }>([
       { name: 'peer vanished: disconnected for good', drop: 'disconnected' },
       { name: 'failed once, restarts spent without a further report', drop: 'failed' },
-      { name: 'a reconnect just before the bound keeps the call', drop: 'disconnected', back: RECONNECT_GIVE_UP_MS - 1 },
+      {
+        name: 'a reconnect just before the bound keeps the call',
+        drop: 'disconnected',
+        back: RECONNECT_GIVE_UP_MS - 1,
+      },
       {
         name: 'hanging up while "Connection lost." shows logs nothing more',
         drop: 'disconnected',
@@ -717,7 +749,12 @@ describe('controls', () => {
     const local = alice.state.local!;
     expect(local).not.toBe(before);
     const cam = local.getVideoTracks()[0] as FakeTrack;
-    expect([cam.facing, cam.enabled, oldCam.stopped, local.getVideoTracks().length]).toEqual(['environment', false, true, 1]);
+    expect([cam.facing, cam.enabled, oldCam.stopped, local.getVideoTracks().length]).toEqual([
+      'environment',
+      false,
+      true,
+      1,
+    ]);
     expect(local.getAudioTracks()).toHaveLength(1);
     expect(pc.senders.find((s) => s.track?.kind === 'video')!.track).toBe(cam);
     expect(alice.platform.captures.at(-1)!.constraints).toEqual({ audio: false, video: { facingMode: 'environment' } });

@@ -175,7 +175,11 @@ function errorText(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
 }
 
-function signal(t: CallSignalType, callId: string, extra: { video?: boolean; sdp?: string | undefined; cand?: string } = {}): CallSignal {
+function signal(
+  t: CallSignalType,
+  callId: string,
+  extra: { video?: boolean; sdp?: string | undefined; cand?: string } = {},
+): CallSignal {
   const call: CallSignal = { t, callId };
   if (extra.video !== undefined) call.video = extra.video;
   if (extra.sdp !== undefined) call.sdp = extra.sdp;
@@ -716,7 +720,8 @@ export function createCallStore(deps: CallDeps): CallStore {
 
   function minimize(): void {
     const { phase } = get();
-    if (phase === 'outgoing' || phase === 'connecting' || phase === 'active') set({ minimized: true, pipHidden: false });
+    if (phase === 'outgoing' || phase === 'connecting' || phase === 'active')
+      set({ minimized: true, pipHidden: false });
   }
 
   function restore(): void {

@@ -1,10 +1,33 @@
 import { createCallStore, type CallDeps, type CallStore } from './callStore';
-import { browserCallPlatform, browserSound, openBrowserTone, type CallPlatform, type Sound, type ToneOutput } from './platform';
+import {
+  browserCallPlatform,
+  browserSound,
+  openBrowserTone,
+  type CallPlatform,
+  type Sound,
+  type ToneOutput,
+} from './platform';
 import { createRinging, type Ringing, type Ringtone } from './ringing';
 
 export * from './callStore';
-export { callIceServers, captureMedia, createPeerConnection, STUN_FALLBACK, type CallEngine, type CameraFacing } from './media';
-export { RINGTONES, DEFAULT_RINGTONE, ringtoneUrl, createRinging, type Ringing, type RingingEnv, type Ringtone, type RingtoneId } from './ringing';
+export {
+  callIceServers,
+  captureMedia,
+  createPeerConnection,
+  STUN_FALLBACK,
+  type CallEngine,
+  type CameraFacing,
+} from './media';
+export {
+  RINGTONES,
+  DEFAULT_RINGTONE,
+  ringtoneUrl,
+  createRinging,
+  type Ringing,
+  type RingingEnv,
+  type Ringtone,
+  type RingtoneId,
+} from './ringing';
 export type { CallPlatform, CallStream, CallTrack, ToneOutput, Sound } from './platform';
 
 /** What the application binds calls to: the store, the engine handle and the device services. */

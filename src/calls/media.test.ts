@@ -1,12 +1,21 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakePlatform, FakeSender, FakeTrack } from './callDoubles.test-support';
-import { STUN_FALLBACK, StaleCallError, callIceServers, captureMedia, createPeerConnection, tuneAudioSender } from './media';
+import {
+  STUN_FALLBACK,
+  StaleCallError,
+  callIceServers,
+  captureMedia,
+  createPeerConnection,
+  tuneAudioSender,
+} from './media';
 
 describe('callIceServers', () => {
   const turn = [{ urls: ['turn:relay.example:3478?transport=udp'], username: 'u', credential: 'p' }];
 
   it('uses the relay list as it came', async () => {
-    expect(await callIceServers({ iceServers: async () => ({ iceServers: turn }), ring: async () => {} })).toEqual(turn);
+    expect(await callIceServers({ iceServers: async () => ({ iceServers: turn }), ring: async () => {} })).toEqual(
+      turn,
+    );
   });
 
   it.each([
@@ -27,7 +36,11 @@ describe('callIceServers', () => {
 describe('captureMedia', () => {
   it.each([
     [false, 'Microphone is blocked.', false],
-    [true, 'Camera or microphone is blocked.', { facingMode: 'environment', width: { ideal: 1280 }, height: { ideal: 720 } }],
+    [
+      true,
+      'Camera or microphone is blocked.',
+      { facingMode: 'environment', width: { ideal: 1280 }, height: { ideal: 720 } },
+    ],
   ])('video %s: asks for processed mono audio and fails with "%s"', async (video, message, videoConstraints) => {
     const platform = new FakePlatform();
     const stream = await captureMedia(platform, video, 'environment');
@@ -65,7 +78,14 @@ describe('createPeerConnection', () => {
     const platform = new FakePlatform();
     platform.mode = 'hold';
     let current = true;
-    const made = createPeerConnection({ platform, engine: undefined, video: true, facing: 'user', stillCurrent: () => current, ...handlers });
+    const made = createPeerConnection({
+      platform,
+      engine: undefined,
+      video: true,
+      facing: 'user',
+      stillCurrent: () => current,
+      ...handlers,
+    });
     await vi.waitFor(() => expect(platform.pcs).toHaveLength(1));
     current = false;
     platform.release();
@@ -78,7 +98,14 @@ describe('createPeerConnection', () => {
   it('makes no connection when the call ended while the ICE servers were fetched', async () => {
     const platform = new FakePlatform();
     await expect(
-      createPeerConnection({ platform, engine: undefined, video: false, facing: 'user', stillCurrent: () => false, ...handlers }),
+      createPeerConnection({
+        platform,
+        engine: undefined,
+        video: false,
+        facing: 'user',
+        stillCurrent: () => false,
+        ...handlers,
+      }),
     ).rejects.toBeInstanceOf(StaleCallError);
     expect(platform.pcs).toEqual([]);
     expect(platform.captures).toEqual([]);
@@ -88,7 +115,14 @@ describe('createPeerConnection', () => {
     const platform = new FakePlatform();
     platform.mode = 'deny';
     await expect(
-      createPeerConnection({ platform, engine: undefined, video: true, facing: 'user', stillCurrent: () => true, ...handlers }),
+      createPeerConnection({
+        platform,
+        engine: undefined,
+        video: true,
+        facing: 'user',
+        stillCurrent: () => true,
+        ...handlers,
+      }),
     ).rejects.toThrow('Camera or microphone is blocked.');
     expect(platform.pc!.closed).toBe(true);
   });

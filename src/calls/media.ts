@@ -47,11 +47,7 @@ export function mediaBlockedMessage(video: boolean): string {
   return video ? 'Camera or microphone is blocked.' : 'Microphone is blocked.';
 }
 
-export async function captureMedia(
-  platform: CallPlatform,
-  video: boolean,
-  facing: CameraFacing,
-): Promise<CallStream> {
+export async function captureMedia(platform: CallPlatform, video: boolean, facing: CameraFacing): Promise<CallStream> {
   try {
     return await platform.getUserMedia({
       audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true, channelCount: 1 },

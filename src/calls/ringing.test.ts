@@ -23,7 +23,8 @@ type Call = [string, ...number[]];
 class FakeTone implements ToneOutput {
   currentTime = 0;
   readonly destination = { name: 'speakers' };
-  readonly beeps: { type: string; frequency: Call[]; gain: Call[]; start: number; stop: number; route: unknown[] }[] = [];
+  readonly beeps: { type: string; frequency: Call[]; gain: Call[]; start: number; stop: number; route: unknown[] }[] =
+    [];
   closed = false;
   private param(into: Call[]) {
     return {
@@ -85,9 +86,11 @@ afterEach(() => vi.useRealTimers());
 
 describe('ringtones', () => {
   it('offers the device ringtone only on Android', () => {
-    expect(env(false).ringing.availableRingtones().map((r) => r.id)).toEqual([
-      'vorka', 'classic', 'marimba', 'chime', 'pulse', 'retro', 'digital', 'calm',
-    ]);
+    expect(
+      env(false)
+        .ringing.availableRingtones()
+        .map((r) => r.id),
+    ).toEqual(['vorka', 'classic', 'marimba', 'chime', 'pulse', 'retro', 'digital', 'calm']);
     expect(env(true).ringing.availableRingtones().at(-1)).toEqual({ id: 'default', label: 'Phone ringtone' });
   });
 

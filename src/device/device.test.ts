@@ -70,7 +70,11 @@ describe("the app's own plugins: Android only", () => {
     ['onNativeHangup', (d) => d.onNativeHangup(() => {}), [{ op: 'call.addListener', arg: 'hangup' }]],
     ['setSecureWindow', (d) => d.setSecureWindow(true), [{ op: 'screen.setSecure', arg: { secure: true } }]],
     ['onScreenshot', (d) => d.onScreenshot(() => {}), [{ op: 'screen.watchScreenshots' }]],
-    ['openFile', (d) => d.openFile('content://x/1', 'text/plain'), [{ op: 'files.open', arg: { uri: 'content://x/1', mime: 'text/plain' } }]],
+    [
+      'openFile',
+      (d) => d.openFile('content://x/1', 'text/plain'),
+      [{ op: 'files.open', arg: { uri: 'content://x/1', mime: 'text/plain' } }],
+    ],
   ];
 
   it.each(cases)('%s reaches its plugin on Android', async (_name, run, expected) => {
@@ -94,7 +98,10 @@ describe("the app's own plugins: Android only", () => {
 
   it.each(cases)('%s swallows a plugin failure', async (_name, run, expected) => {
     const { device, bridge } = await load('android');
-    rejectAll(bridge, expected.map((c) => c.op));
+    rejectAll(
+      bridge,
+      expected.map((c) => c.op),
+    );
     const result = await run(device);
     await settle();
     expect(bridge.ops()).toEqual(expected.map((c) => c.op));
@@ -178,7 +185,10 @@ describe('native notifications', () => {
       },
       { op: 'notifications.addListener', arg: 'localNotificationActionPerformed' },
     ]);
-    bridge.emit('notifications.localNotificationActionPerformed', { actionId: 'tap', notification: { extra: { gid: 'g1' } } });
+    bridge.emit('notifications.localNotificationActionPerformed', {
+      actionId: 'tap',
+      notification: { extra: { gid: 'g1' } },
+    });
     bridge.emit('notifications.localNotificationActionPerformed', { actionId: 'tap', notification: { extra: {} } });
     bridge.emit('notifications.localNotificationActionPerformed', { actionId: 'tap', notification: {} });
     expect(open.mock.calls).toEqual([['g1']]);
@@ -197,9 +207,37 @@ describe('native notifications', () => {
     await device.showNotification('Ada', 'again', 'g1');
     await device.showNotification('Bo', 'ring', 'g2', 'calls');
     expect(bridge.calls.map((c) => c.arg)).toEqual([
-      { notifications: [{ id: 1, title: 'Ada', body: 'hi', channelId: 'messages', extra: { gid: 'g1' }, group: 'g1', autoCancel: true }] },
-      { notifications: [{ id: 2, title: 'Ada', body: 'again', channelId: 'messages', extra: { gid: 'g1' }, group: 'g1', autoCancel: true }] },
-      { notifications: [{ id: 3, title: 'Bo', body: 'ring', channelId: 'calls', extra: { gid: 'g2' }, group: 'g2', autoCancel: true }] },
+      {
+        notifications: [
+          {
+            id: 1,
+            title: 'Ada',
+            body: 'hi',
+            channelId: 'messages',
+            extra: { gid: 'g1' },
+            group: 'g1',
+            autoCancel: true,
+          },
+        ],
+      },
+      {
+        notifications: [
+          {
+            id: 2,
+            title: 'Ada',
+            body: 'again',
+            channelId: 'messages',
+            extra: { gid: 'g1' },
+            group: 'g1',
+            autoCancel: true,
+          },
+        ],
+      },
+      {
+        notifications: [
+          { id: 3, title: 'Bo', body: 'ring', channelId: 'calls', extra: { gid: 'g2' }, group: 'g2', autoCancel: true },
+        ],
+      },
     ]);
     expect(bridge.ops()).toEqual(['notifications.schedule', 'notifications.schedule', 'notifications.schedule']);
   });
@@ -300,5 +338,4 @@ describe('saveFile', () => {
     await expect(device.saveFile(new Blob([bytes(10)]), 'a.txt')).rejects.toThrow('Storage is full');
     expect(bridge.ops().at(-1)).toBe(op);
   });
-
 });

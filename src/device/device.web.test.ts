@@ -42,7 +42,6 @@ describe('haptic on the web', () => {
     expect(bridge.calls.length + vibrate.mock.calls.length).toBe(1);
     Reflect.deleteProperty(navigator, 'vibrate');
   });
-
 });
 
 describe('watchVisibility', () => {
@@ -197,27 +196,30 @@ describe('web notifications', () => {
   });
 });
 describe('saveFile in the browser', () => {
-  it.each(['web', 'ios'] as const)('%s: offers a browser download and releases its address after 30 s', async (platform) => {
-    const { device, bridge } = await load(platform);
-    vi.useFakeTimers();
-    const create = vi.fn(() => 'blob:vorka/1');
-    const revoke = vi.fn();
-    vi.stubGlobal('URL', Object.assign(URL, { createObjectURL: create, revokeObjectURL: revoke }));
-    const clicked: HTMLAnchorElement[] = [];
-    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
-      clicked.push(this);
-    });
-    const file = new Blob(['hello'], { type: 'text/plain' });
-    expect(await device.saveFile(file, 'note.txt')).toBeUndefined();
-    expect(create).toHaveBeenCalledWith(file);
-    expect(clicked).toHaveLength(1);
-    expect(clicked[0]!.download).toBe('note.txt');
-    expect(clicked[0]!.href).toBe('blob:vorka/1');
-    expect(clicked[0]!.isConnected).toBe(false);
-    vi.advanceTimersByTime(29999);
-    expect(revoke).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(revoke).toHaveBeenCalledWith('blob:vorka/1');
-    expect(bridge.calls).toEqual([]);
-  });
+  it.each(['web', 'ios'] as const)(
+    '%s: offers a browser download and releases its address after 30 s',
+    async (platform) => {
+      const { device, bridge } = await load(platform);
+      vi.useFakeTimers();
+      const create = vi.fn(() => 'blob:vorka/1');
+      const revoke = vi.fn();
+      vi.stubGlobal('URL', Object.assign(URL, { createObjectURL: create, revokeObjectURL: revoke }));
+      const clicked: HTMLAnchorElement[] = [];
+      vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+        clicked.push(this);
+      });
+      const file = new Blob(['hello'], { type: 'text/plain' });
+      expect(await device.saveFile(file, 'note.txt')).toBeUndefined();
+      expect(create).toHaveBeenCalledWith(file);
+      expect(clicked).toHaveLength(1);
+      expect(clicked[0]!.download).toBe('note.txt');
+      expect(clicked[0]!.href).toBe('blob:vorka/1');
+      expect(clicked[0]!.isConnected).toBe(false);
+      vi.advanceTimersByTime(29999);
+      expect(revoke).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(revoke).toHaveBeenCalledWith('blob:vorka/1');
+      expect(bridge.calls).toEqual([]);
+    },
+  );
 });

@@ -81,12 +81,7 @@ export async function setupNotifications(handler: OpenChat): Promise<void> {
 }
 
 /** Shows a notification for a chat; `channel` is "messages" or "calls". */
-export async function showNotification(
-  title: string,
-  body: string,
-  gid: string,
-  channel = 'messages',
-): Promise<void> {
+export async function showNotification(title: string, body: string, gid: string, channel = 'messages'): Promise<void> {
   try {
     if (isNative()) {
       const id = nextNativeId++;

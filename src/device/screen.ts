@@ -41,7 +41,9 @@ export function watchVisibility(handler: (visible: boolean) => void): () => void
 export function setSecureWindow(on: boolean): void {
   if (!isAndroid()) return;
   try {
-    deviceBridge().screen.setSecure({ secure: on }).catch(() => {});
+    deviceBridge()
+      .screen.setSecure({ secure: on })
+      .catch(() => {});
   } catch {
     // Nothing more can be done from here.
   }

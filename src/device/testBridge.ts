@@ -78,8 +78,7 @@ export function fakeBridge(platform: 'android' | 'ios' | 'web'): FakeBridge {
     files: plugin('files'),
     updater: plugin('updater'),
     calls,
-    ops: (name) =>
-      calls.filter((c) => name === undefined || c.op.startsWith(`${name}.`)).map((c) => c.op),
+    ops: (name) => calls.filter((c) => name === undefined || c.op.startsWith(`${name}.`)).map((c) => c.op),
     answer: (op, answer) => {
       answers.set(op, answer);
     },

@@ -15,7 +15,10 @@ export function canInstallInApp(release: InstallableRelease): boolean {
 }
 
 /** Downloads and installs the release's APK, reporting progress as a fraction 0 to 1. */
-export async function installRelease(release: InstallableRelease, onProgress?: (fraction: number) => void): Promise<void> {
+export async function installRelease(
+  release: InstallableRelease,
+  onProgress?: (fraction: number) => void,
+): Promise<void> {
   const apk = release.apk;
   if (!apk) throw new Error(NO_APK);
   const updater = deviceBridge().updater;

@@ -16,7 +16,11 @@ import { legacyLeavesFrom, legacyLeavesOf, type GroupState, type KeyPackagePair,
 import { LEGACY_LEAVES_KEY, deviceSignerFrom, signText, type DeviceSigner, type EngineSecrets } from './secrets';
 
 /** Creates an account for the keys; gives the secrets record of its first device. */
-export async function signUpAccount(keys: AccountKeys, options: { username?: string }, env: Env): Promise<EngineSecrets> {
+export async function signUpAccount(
+  keys: AccountKeys,
+  options: { username?: string },
+  env: Env,
+): Promise<EngineSecrets> {
   const setup = await setUpDevice(keys, env.platform, env.clock.now());
   let answer: { accountId: string; sessionToken: string };
   try {
@@ -41,7 +45,10 @@ export async function signUpAccount(keys: AccountKeys, options: { username?: str
 }
 
 /** Admits this device to the account of the keys, revoking every other device; gives its secrets and the profile backup. */
-export async function recoverAccount(keys: AccountKeys, env: Env): Promise<{ secrets: EngineSecrets; profile: unknown }> {
+export async function recoverAccount(
+  keys: AccountKeys,
+  env: Env,
+): Promise<{ secrets: EngineSecrets; profile: unknown }> {
   const setup = await setUpDevice(keys, env.platform, env.clock.now());
   const answer = await env.api.recover({
     identityPub: keys.identityPublicKeyHex,

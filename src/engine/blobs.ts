@@ -60,7 +60,8 @@ export async function uploadBlob(
   const count = chunkCount(file.size);
   const blobKey = await newBlobKey();
   const { blobId } = await api.createBlob(token, Math.max(1, file.size), count).catch((error: unknown) => {
-    if (error instanceof ApiError && error.status === 413) throw new AttachmentTooLargeError(error.reason || TOO_LARGE_TEXT);
+    if (error instanceof ApiError && error.status === 413)
+      throw new AttachmentTooLargeError(error.reason || TOO_LARGE_TEXT);
     throw error;
   });
   const window = new TransferWindow(inFlight);
@@ -83,7 +84,7 @@ export async function uploadBlob(
     const mine = ahead;
     if (i + 1 < count) ahead = sealAhead(i + 1);
     const sealed = await mine;
-    for (let failures = 0; ; ) {
+    for (let failures = 0; ;) {
       try {
         await api.putBlobChunk(token, blobId, i, sealed);
         break;

@@ -21,7 +21,13 @@ const random = (n: number) => crypto.getRandomValues(new Uint8Array(n));
 const enc = new TextEncoder();
 
 async function member(name: string, cs: CiphersuiteImpl) {
-  return generateKeyPackage({ credentialType: 'basic', identity: enc.encode(name) }, defaultCapabilities(), defaultLifetime, [], cs);
+  return generateKeyPackage(
+    { credentialType: 'basic', identity: enc.encode(name) },
+    defaultCapabilities(),
+    defaultLifetime,
+    [],
+    cs,
+  );
 }
 
 async function addOne(state: ClientState, cs: CiphersuiteImpl, kp: Awaited<ReturnType<typeof member>>) {
@@ -52,9 +58,17 @@ describe('tuned cipher suite', () => {
       const mac = await theirs.hash.mac(key, data);
       expect(await ours.hash.mac(key, data)).toEqual(mac);
       expect(await ours.hash.verifyMac(key, mac, data)).toBe(true);
-      expect(await ours.hash.verifyMac(key, mac.map((b, i) => (i === 0 ? b ^ 1 : b)), data)).toBe(false);
+      expect(
+        await ours.hash.verifyMac(
+          key,
+          mac.map((b, i) => (i === 0 ? b ^ 1 : b)),
+          data,
+        ),
+      ).toBe(false);
       const prk = await theirs.kdf.extract(random(n % 40), data);
-      expect(await ours.kdf.extract(new Uint8Array(0), data)).toEqual(await theirs.kdf.extract(new Uint8Array(0), data));
+      expect(await ours.kdf.extract(new Uint8Array(0), data)).toEqual(
+        await theirs.kdf.extract(new Uint8Array(0), data),
+      );
       for (const len of [12, 16, 32, 100]) {
         expect(await ours.kdf.expand(prk, data, len)).toEqual(await theirs.kdf.expand(prk, data, len));
       }
@@ -122,7 +136,8 @@ describe('tuned cipher suite', () => {
       const ours = await getSuite();
       const stockKey = await (await stock()).signature.keygen();
       const real = globalThis.crypto;
-      const isEd25519 = (a: unknown) => a === 'Ed25519' || (typeof a === 'object' && a !== null && (a as { name?: string }).name === 'Ed25519');
+      const isEd25519 = (a: unknown) =>
+        a === 'Ed25519' || (typeof a === 'object' && a !== null && (a as { name?: string }).name === 'Ed25519');
       const subtle = new Proxy(real.subtle, {
         get(target, prop) {
           const member = Reflect.get(target, prop) as unknown;
@@ -133,7 +148,10 @@ describe('tuned cipher suite', () => {
               : (member as (...a: unknown[]) => unknown).apply(target, args);
         },
       });
-      vi.stubGlobal('crypto', { subtle, getRandomValues: <T extends ArrayBufferView>(a: T) => real.getRandomValues(a) });
+      vi.stubGlobal('crypto', {
+        subtle,
+        getRandomValues: <T extends ArrayBufferView>(a: T) => real.getRandomValues(a),
+      });
       vi.resetModules();
       const fallback = await (await import('./cipherSuite')).getSuite();
       const message = random(64);

@@ -120,7 +120,11 @@ export async function signEd25519(signKey: Uint8Array, message: Uint8Array): Pro
 }
 
 /** Ed25519 verification; malformed keys or signatures give false, never an error. */
-export async function verifyEd25519(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean> {
+export async function verifyEd25519(
+  publicKey: Uint8Array,
+  message: Uint8Array,
+  signature: Uint8Array,
+): Promise<boolean> {
   if (publicKey.length !== 32 || signature.length !== 64) return false;
   try {
     if (await hasWebEd25519()) {

@@ -1,13 +1,7 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { describe, expect, it } from 'vitest';
-import {
-  credentialLocalId,
-  currentIdentity,
-  leafCertMessage,
-  parseCredential,
-  validatedLocalId,
-} from './credential';
+import { credentialLocalId, currentIdentity, leafCertMessage, parseCredential, validatedLocalId } from './credential';
 import { testDevice } from './testFixtures';
 
 const hex = (n: number, c = 'a') => c.repeat(n);
@@ -96,9 +90,21 @@ describe('validatedLocalId', () => {
     const another = leaf();
     const cases: Array<[string, Uint8Array, Uint8Array]> = [
       ['leaf certificate made for another leaf key', identityFor(another.pub), pub],
-      ['forged leaf certificate', identityFor(pub, { leafCert: ed25519.sign(leafCertMessage(pub), another.priv) }), pub],
-      ['device certificate from another identity', identityFor(pub, { deviceCert: other.identitySign(device.credential.devicePub) }), pub],
-      ['local id that is not the hash prefix of its identity key', identityFor(pub, { localId: other.credential.localId }), pub],
+      [
+        'forged leaf certificate',
+        identityFor(pub, { leafCert: ed25519.sign(leafCertMessage(pub), another.priv) }),
+        pub,
+      ],
+      [
+        'device certificate from another identity',
+        identityFor(pub, { deviceCert: other.identitySign(device.credential.devicePub) }),
+        pub,
+      ],
+      [
+        'local id that is not the hash prefix of its identity key',
+        identityFor(pub, { localId: other.credential.localId }),
+        pub,
+      ],
       ['legacy credential', utf8ToBytes(device.credential.localId), pub],
       ['malformed identity', utf8ToBytes('t2.zz'), pub],
       ['leaf key of the wrong length', identityFor(pub), pub.subarray(0, 31)],

@@ -69,15 +69,23 @@ export function encodeDeviceEpoch(epoch: DeviceEpoch): Uint8Array {
  * device key, 0 when there is no extension, and undefined when there is one
  * that does not verify (or belongs to no current-form credential).
  */
-export async function provenDeviceEpoch(identity: Uint8Array, extension: Uint8Array | undefined): Promise<number | undefined> {
+export async function provenDeviceEpoch(
+  identity: Uint8Array,
+  extension: Uint8Array | undefined,
+): Promise<number | undefined> {
   if (extension === undefined) return 0;
   const parsed = parseCredential(identity);
-  if (parsed?.version !== 2 || localIdOf(parsed.identityPub) !== parsed.localId || extension.length !== 72) return undefined;
+  if (parsed?.version !== 2 || localIdOf(parsed.identityPub) !== parsed.localId || extension.length !== 72)
+    return undefined;
   const epoch = new DataView(extension.buffer, extension.byteOffset, 8).getBigUint64(0);
   if (epoch > BigInt(Number.MAX_SAFE_INTEGER)) return undefined;
   const value = Number(epoch);
   try {
-    const ok = await verifyEd25519(parsed.identityPub, deviceEpochMessage(parsed.devicePub, value), extension.subarray(8));
+    const ok = await verifyEd25519(
+      parsed.identityPub,
+      deviceEpochMessage(parsed.devicePub, value),
+      extension.subarray(8),
+    );
     return ok ? value : undefined;
   } catch {
     return undefined;
@@ -158,7 +166,11 @@ export function credentialLocalId(identity: Uint8Array): string {
 const DEVICE_CERT_CACHE_LIMIT = 4096;
 const verifiedDeviceCerts = new Set<string>();
 
-async function deviceCertVerifies(identityPub: Uint8Array, devicePub: Uint8Array, deviceCert: Uint8Array): Promise<boolean> {
+async function deviceCertVerifies(
+  identityPub: Uint8Array,
+  devicePub: Uint8Array,
+  deviceCert: Uint8Array,
+): Promise<boolean> {
   const id = bytesToHex(concatBytes(identityPub, devicePub, deviceCert));
   if (verifiedDeviceCerts.has(id)) return true;
   if (!(await verifyEd25519(identityPub, devicePub, deviceCert))) return false;
@@ -172,7 +184,10 @@ async function deviceCertVerifies(identityPub: Uint8Array, devicePub: Uint8Array
  * signature key: current form, local id = hash prefix of the identity key,
  * device certificate by the identity key, leaf certificate by the device key.
  */
-export async function validatedLocalId(identity: Uint8Array, leafSignaturePub: Uint8Array): Promise<string | undefined> {
+export async function validatedLocalId(
+  identity: Uint8Array,
+  leafSignaturePub: Uint8Array,
+): Promise<string | undefined> {
   try {
     const parsed = parseCredential(identity);
     if (parsed?.version !== 2) return undefined;

@@ -36,7 +36,9 @@ function randomFile(size: number, type = 'application/octet-stream'): { file: Bl
 const sameBytes = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b));
 
 /** Wraps fetch so a test can change or fail chosen requests. */
-function interceptFetch(handle: (url: string, init: RequestInit | undefined, real: typeof fetch) => Promise<Response> | null) {
+function interceptFetch(
+  handle: (url: string, init: RequestInit | undefined, real: typeof fetch) => Promise<Response> | null,
+) {
   const real = globalThis.fetch;
   return vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
@@ -164,18 +166,21 @@ describe('attachments', () => {
     return seen;
   }
 
-  it.each(['PUT', 'GET'] as const)('keeps several %s chunk requests in flight, never more than four, and the file in order', async (method) => {
-    const { file, bytes } = randomFile(9 * MiB + 7);
-    const ref = method === 'PUT' ? undefined : await alice.engine.uploadBlob(file);
-    const seen = trackChunks(method);
-    const progress: number[] = [];
-    const up = ref ?? (await alice.engine.uploadBlob(file, (done) => progress.push(done)));
-    const got = await bob.engine.downloadBlob({ ...up, mime: '' }, (done) => progress.push(done));
-    expect(seen.peak).toBeGreaterThan(1);
-    expect(seen.peak).toBeLessThanOrEqual(4);
-    expect(progress.slice(-10)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
-    expect(sameBytes(new Uint8Array(await got.arrayBuffer()), bytes)).toBe(true);
-  });
+  it.each(['PUT', 'GET'] as const)(
+    'keeps several %s chunk requests in flight, never more than four, and the file in order',
+    async (method) => {
+      const { file, bytes } = randomFile(9 * MiB + 7);
+      const ref = method === 'PUT' ? undefined : await alice.engine.uploadBlob(file);
+      const seen = trackChunks(method);
+      const progress: number[] = [];
+      const up = ref ?? (await alice.engine.uploadBlob(file, (done) => progress.push(done)));
+      const got = await bob.engine.downloadBlob({ ...up, mime: '' }, (done) => progress.push(done));
+      expect(seen.peak).toBeGreaterThan(1);
+      expect(seen.peak).toBeLessThanOrEqual(4);
+      expect(progress.slice(-10)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+      expect(sameBytes(new Uint8Array(await got.arrayBuffer()), bytes)).toBe(true);
+    },
+  );
 
   it.each(['PUT', 'GET'] as const)('falls back to one %s at a time when the relay refuses more', async (method) => {
     const { file, bytes } = randomFile(6 * MiB);
@@ -220,4 +225,3 @@ describe('attachments', () => {
     expect((error as ApiError).status).toBe(429);
   });
 });
-

@@ -7,7 +7,14 @@ import { usernameHash } from '../relay/username';
 import { getSuite } from './cipherSuite';
 import { OfflineError, VorkaEngine, type EngineSecrets } from './engine';
 import { Recorder, textPayload, type TestPerson } from './engine.test-support';
-import { addMembers, createGroupState, encodeKeyPackage, legacyLeafEntry, legacyLeavesFrom, newKeyPackage } from './mls';
+import {
+  addMembers,
+  createGroupState,
+  encodeKeyPackage,
+  legacyLeafEntry,
+  legacyLeavesFrom,
+  newKeyPackage,
+} from './mls';
 import type { AppPayload } from './payload';
 import { peopleOnTestRelay } from './relayPeople.test-support';
 import { GROUP_KEY_PREFIX, LEGACY_LEAVES_KEY, SECRETS_KEY } from './secrets';
@@ -170,10 +177,15 @@ describe('one-to-one chats', () => {
     ['only legacy-credential key packages', 'legacy', 'needs to update Vorka before you can start a chat.'],
   ])('a peer with %s cannot be added', async (_, which, tail) => {
     const alice = await person();
-    const keyPackages = which === 'legacy' ? [toBase64(encodeKeyPackage((await legacyKeyPackage('cd'.repeat(16))).pair.publicPackage))] : [];
+    const keyPackages =
+      which === 'legacy'
+        ? [toBase64(encodeKeyPackage((await legacyKeyPackage('cd'.repeat(16))).pair.publicPackage))]
+        : [];
     const bob = await signUp(relay.url, keyPackages);
     const username = `raw_${which}_${Date.now() % 100000}.77`;
-    expect((await call(relay.url, 'PUT', '/v1/usernames/me', { hash: usernameHash(username) }, bob.token)).status).toBe(200);
+    expect((await call(relay.url, 'PUT', '/v1/usernames/me', { hash: usernameHash(username) }, bob.token)).status).toBe(
+      200,
+    );
     await expect(alice.engine.startDm(username)).rejects.toThrow(`${username} ${tail}`);
   });
 
@@ -185,13 +197,15 @@ describe('one-to-one chats', () => {
     alice.engine.stop();
     const payload = textPayload('nope');
     await expect(alice.engine.send(gid, payload, payload.id)).rejects.toBeInstanceOf(OfflineError);
-    await expect(alice.engine.send(gid, payload, payload.id)).rejects.toThrow("You're offline — try again when connected.");
+    await expect(alice.engine.send(gid, payload, payload.id)).rejects.toThrow(
+      "You're offline — try again when connected.",
+    );
     expect(await alice.env.vault.get('kv', GROUP_KEY_PREFIX + gid)).toEqual(before);
     await expect(alice.engine.startDm(bob.username)).rejects.toBeInstanceOf(OfflineError);
     await expect(alice.engine.addToGroup(gid, [bob.username])).rejects.toBeInstanceOf(OfflineError);
-    await expect(alice.engine.sendAndWait({ gid, epoch: 1, kind: 'commit', ct: new Uint8Array(1) })).rejects.toBeInstanceOf(
-      OfflineError,
-    );
+    await expect(
+      alice.engine.sendAndWait({ gid, epoch: 1, kind: 'commit', ct: new Uint8Array(1) }),
+    ).rejects.toBeInstanceOf(OfflineError);
   });
 
   it('a send without a state raises the session error', async () => {
@@ -200,7 +214,9 @@ describe('one-to-one chats', () => {
     await expect(alice.engine.send('c'.repeat(32), payload, payload.id)).rejects.toThrow(
       'No secure session for this conversation.',
     );
-    await expect(alice.engine.addToGroup('c'.repeat(32), [alice.username])).rejects.toThrow('No secure session for this group.');
+    await expect(alice.engine.addToGroup('c'.repeat(32), [alice.username])).rejects.toThrow(
+      'No secure session for this group.',
+    );
   });
 });
 
@@ -219,7 +235,10 @@ describe('groups', () => {
 
     const added = await bob.engine.addToGroup(gid, [dave.username]);
     expect(added.map((p) => p.localId)).toEqual([dave.keys.accountId]);
-    expect(bob.events.memberChanges.at(-1)).toEqual({ gid, members: [alice.keys.accountId, carol.keys.accountId, dave.keys.accountId] });
+    expect(bob.events.memberChanges.at(-1)).toEqual({
+      gid,
+      members: [alice.keys.accountId, carol.keys.accountId, dave.keys.accountId],
+    });
     await dave.events.until(() => dave.events.joined.length === 1);
     await alice.events.until(() => alice.events.memberChanges.some((c) => c.members.includes(dave.keys.accountId)));
     await carol.events.until(() => carol.events.memberChanges.some((c) => c.members.includes(dave.keys.accountId)));
@@ -237,7 +256,9 @@ describe('groups', () => {
     await dave.events.until(() => bodiesIn(dave, gid).includes('after carol left'));
     // The relay service no longer hands carol the group's frames.
     const payload = textPayload('ghost');
-    await expect(carol.engine.send(gid, payload, payload.id)).rejects.toThrow('No secure session for this conversation.');
+    await expect(carol.engine.send(gid, payload, payload.id)).rejects.toThrow(
+      'No secure session for this conversation.',
+    );
   });
 
   it('two members adding people at the same epoch: one wins, the other is told, nothing breaks', async () => {
@@ -288,6 +309,8 @@ describe('safety numbers', () => {
     expect(engine.members(gid)).toEqual([legacyId]);
     expect(await engine.safetyNumber(gid, legacyId)).toBeNull();
     // The first start computed the allow-list from the stored group.
-    expect(await alice.env.vault.get('kv', LEGACY_LEAVES_KEY)).toEqual({ [gid]: [legacyLeafEntry(legacyId, leafKeys.publicKey)] });
+    expect(await alice.env.vault.get('kv', LEGACY_LEAVES_KEY)).toEqual({
+      [gid]: [legacyLeafEntry(legacyId, leafKeys.publicKey)],
+    });
   });
 });

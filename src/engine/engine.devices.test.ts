@@ -5,7 +5,14 @@ import { describe, expect, it } from 'vitest';
 import type { RelayApi } from '../relay/api';
 import { deviceEnv, eventually, Recorder, textPayload, type TestPerson } from './engine.test-support';
 import { VorkaEngine, type EngineClock } from './engine';
-import { KEY_PACKAGE_LIFETIME_MS, groupEpoch, keyPackageExpiry, processPrivate, type GroupState, type KeyPackagePair } from './mls';
+import {
+  KEY_PACKAGE_LIFETIME_MS,
+  groupEpoch,
+  keyPackageExpiry,
+  processPrivate,
+  type GroupState,
+  type KeyPackagePair,
+} from './mls';
 import { peopleOnTestRelay } from './relayPeople.test-support';
 import { SECRETS_KEY, type EngineSecrets } from './secrets';
 
@@ -59,11 +66,21 @@ describe('a device revoked by a recovery', () => {
     // Alice meets the new phone (here: by its key packages); the old one is now known to be revoked.
     const peer = await alice.engine.lookup(bob.username);
     expect(await alice.engine.verifiedKeyPackages(peer)).toHaveLength(1);
-    await alice.events.until(() => alice.events.leaving.some((l) => l.gid === gid && l.leaving.includes(bob.keys.accountId)), 10_000, 'shown as leaving');
+    await alice.events.until(
+      () => alice.events.leaving.some((l) => l.gid === gid && l.leaving.includes(bob.keys.accountId)),
+      10_000,
+      'shown as leaving',
+    );
     // Bob did not leave: only his old device still reads.
-    expect(alice.events.leaving.find((l) => l.leaving.includes(bob.keys.accountId))!.oldDevices).toEqual([bob.keys.accountId]);
+    expect(alice.events.leaving.find((l) => l.leaving.includes(bob.keys.accountId))!.oldDevices).toEqual([
+      bob.keys.accountId,
+    ]);
     await alice.events.until(() => alice.engine.members(gid).length === 0, 10_000, 'old device removed');
-    expect(alice.events.commits.at(-1)!.change).toEqual({ by: alice.keys.accountId, added: [], removed: [{ id: bob.keys.accountId, self: false }] });
+    expect(alice.events.commits.at(-1)!.change).toEqual({
+      by: alice.keys.accountId,
+      added: [],
+      removed: [{ id: bob.keys.accountId, self: false }],
+    });
 
     // The relay goes on serving the old phone's key packages: they are refused.
     replayKeyPackages(alice.engine, async () => stale);
@@ -89,7 +106,11 @@ describe('a device revoked by a recovery', () => {
     relay.stopAfterAll(engine);
     await events.opened();
     // The top-up replaces the key packages with ones of the old form.
-    await eventually(async () => ((await old.env.vault.get('kv', SECRETS_KEY)) as EngineSecrets).credV2 === true, 10_000, 'replaced');
+    await eventually(
+      async () => ((await old.env.vault.get('kv', SECRETS_KEY)) as EngineSecrets).credV2 === true,
+      10_000,
+      'replaced',
+    );
 
     const { gid } = await alice.engine.createGroup([old.username]);
     await events.until(() => events.joined.length === 1, 10_000, 'joined');
@@ -119,12 +140,16 @@ describe('key package lifetime', () => {
     bob.engine.stop();
     const later = Date.now() + 45 * DAY;
     const events = new Recorder();
-    const engine = (await VorkaEngine.resume(bob.keys.accountId, events, { ...bob.env.options, clock: aheadBy(45 * DAY) }))!;
+    const engine = (await VorkaEngine.resume(bob.keys.accountId, events, {
+      ...bob.env.options,
+      clock: aheadBy(45 * DAY),
+    }))!;
     relay.stopAfterAll(engine);
     await events.opened();
     const held = () => insides(engine).keyPackages;
     await eventually(() => held().every((p) => !before.has(keyPackageExpiry(p.publicPackage))), 10_000, 'replaced');
     expect(held()).toHaveLength(20);
-    for (const pair of held()) expect(keyPackageExpiry(pair.publicPackage)).toBeGreaterThan(later + KEY_PACKAGE_LIFETIME_MS - DAY);
+    for (const pair of held())
+      expect(keyPackageExpiry(pair.publicPackage)).toBeGreaterThan(later + KEY_PACKAGE_LIFETIME_MS - DAY);
   });
 });

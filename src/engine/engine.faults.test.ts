@@ -83,15 +83,25 @@ describe('the relay service killed mid-stream', () => {
           break;
         } catch (error) {
           if (!(error instanceof OfflineError) && !String(error).includes('timed out')) throw error;
-          await alice.events.until(() => alice.events.statuses.filter((s) => s === 'open').length > opens, 30_000, 'reopen');
+          await alice.events.until(
+            () => alice.events.statuses.filter((s) => s === 'open').length > opens,
+            30_000,
+            'reopen',
+          );
         }
       }
       if (i === 200) {
-        killed = killRelay().then(() => new Promise((r) => setTimeout(r, 300))).then(() => spawnRelay(port));
+        killed = killRelay()
+          .then(() => new Promise((r) => setTimeout(r, 300)))
+          .then(() => spawnRelay(port));
       }
     }
     await killed;
-    await bob.events.until(() => new Set(bob.events.messages.map((m) => m.payload.id)).size === total, 30_000, 'delivery');
+    await bob.events.until(
+      () => new Set(bob.events.messages.map((m) => m.payload.id)).size === total,
+      30_000,
+      'delivery',
+    );
 
     const received = bob.events.messages.filter((m) => m.gid === gid);
     const seqs = received.map((m) => m.meta.seq);

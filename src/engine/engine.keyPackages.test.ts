@@ -118,7 +118,9 @@ describe('key package consumption', () => {
     await events.opened();
     await eventually(async () => (await heldList(bob)).length === 31, 10_000, 'the top-up');
     const { token } = (await bob.env.vault.get('kv', SECRETS_KEY)) as EngineSecrets;
-    const count = await (await fetch(`${relay.url}/v1/keypackages/me/count`, { headers: { authorization: `Bearer ${token}` } })).json();
+    const count = await (
+      await fetch(`${relay.url}/v1/keypackages/me/count`, { headers: { authorization: `Bearer ${token}` } })
+    ).json();
     expect(count).toEqual({ count: 20 });
   });
 });

@@ -13,7 +13,8 @@ const head = (ct: Uint8Array) => String.fromCharCode(...ct.subarray(0, 3));
 
 async function people(n: number): Promise<TestPerson[]> {
   const out: TestPerson[] = [];
-  for (let i = 0; i < n; i += 25) out.push(...(await Promise.all(Array.from({ length: Math.min(25, n - i) }, () => person()))));
+  for (let i = 0; i < n; i += 25)
+    out.push(...(await Promise.all(Array.from({ length: Math.min(25, n - i) }, () => person()))));
   return out;
 }
 
@@ -21,7 +22,11 @@ async function everyoneReads(from: TestPerson, readers: TestPerson[], gid: strin
   const payload = textPayload(body);
   await from.engine.send(gid, payload, payload.id);
   for (const r of readers) {
-    await r.events.until(() => r.events.messages.some((m) => m.gid === gid && m.payload.body === body), 30_000, `${body} read`);
+    await r.events.until(
+      () => r.events.messages.some((m) => m.gid === gid && m.payload.body === body),
+      30_000,
+      `${body} read`,
+    );
   }
 }
 
@@ -32,34 +37,38 @@ function framesWithin(p: TestPerson) {
 describe('groups larger than a frame', () => {
   let crowd: TestPerson[] = [];
 
-  it('a group of 150 made in one step takes a 151st later, and everyone reads a message', { timeout: 240_000 }, async () => {
-    crowd = await people(151);
-    const [alice, ...others] = crowd;
-    const first = others.slice(0, 149);
-    const stages = new Set<string>();
-    const { gid } = await alice!.engine.createGroup(
-      first.map((p) => p.username),
-      (stage, done, total) => {
-        expect(done).toBeLessThanOrEqual(total);
-        stages.add(stage);
-      },
-    );
-    expect([...stages]).toEqual(['people', 'keys', 'group', 'invites']);
-    const sent = alice!.env.frames.of('send');
-    // The commit (149 key packages) and the welcome (the tree) went in their blob forms.
-    expect(sent.filter((f) => f.kind === 'commit').map((f) => head(f.ct))).toEqual(['VKC']);
-    expect(sent.filter((f) => f.kind === 'welcome').every((f) => head(f.ct) === 'VKW')).toBe(true);
-    for (const p of first) await p.events.until(() => p.events.joined.some((j) => j.gid === gid), 60_000, 'join');
-    expect(first[148]!.engine.members(gid)).toHaveLength(149);
+  it(
+    'a group of 150 made in one step takes a 151st later, and everyone reads a message',
+    { timeout: 240_000 },
+    async () => {
+      crowd = await people(151);
+      const [alice, ...others] = crowd;
+      const first = others.slice(0, 149);
+      const stages = new Set<string>();
+      const { gid } = await alice!.engine.createGroup(
+        first.map((p) => p.username),
+        (stage, done, total) => {
+          expect(done).toBeLessThanOrEqual(total);
+          stages.add(stage);
+        },
+      );
+      expect([...stages]).toEqual(['people', 'keys', 'group', 'invites']);
+      const sent = alice!.env.frames.of('send');
+      // The commit (149 key packages) and the welcome (the tree) went in their blob forms.
+      expect(sent.filter((f) => f.kind === 'commit').map((f) => head(f.ct))).toEqual(['VKC']);
+      expect(sent.filter((f) => f.kind === 'welcome').every((f) => head(f.ct) === 'VKW')).toBe(true);
+      for (const p of first) await p.events.until(() => p.events.joined.some((j) => j.gid === gid), 60_000, 'join');
+      expect(first[148]!.engine.members(gid)).toHaveLength(149);
 
-    const last = others[149]!;
-    await alice!.engine.addToGroup(gid, [last.username]);
-    await last.events.until(() => last.events.joined.some((j) => j.gid === gid), 30_000, 'late join');
-    expect(last.engine.members(gid)).toHaveLength(150);
-    await everyoneReads(alice!, others, gid, 'hello, all 151');
-    await everyoneReads(last, [alice!, ...first], gid, 'thanks for having me');
-    framesWithin(alice!);
-  });
+      const last = others[149]!;
+      await alice!.engine.addToGroup(gid, [last.username]);
+      await last.events.until(() => last.events.joined.some((j) => j.gid === gid), 30_000, 'late join');
+      expect(last.engine.members(gid)).toHaveLength(150);
+      await everyoneReads(alice!, others, gid, 'hello, all 151');
+      await everyoneReads(last, [alice!, ...first], gid, 'thanks for having me');
+      framesWithin(alice!);
+    },
+  );
 
   it('a commit adding 100 at once reaches the members already in as a blob', { timeout: 240_000 }, async () => {
     const [, bob, carol, ...rest] = crowd;

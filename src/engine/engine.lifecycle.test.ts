@@ -33,7 +33,9 @@ describe('sign-up, recovery and resume', () => {
     expect((await alice.engine.resolve(alice.username)).accountId).toBe(alice.engine.accountId);
 
     const again = deviceEnv(relay.url);
-    await expect(VorkaEngine.signup(alice.keys, {}, new Recorder(), again.options)).rejects.toBeInstanceOf(AccountExistsError);
+    await expect(VorkaEngine.signup(alice.keys, {}, new Recorder(), again.options)).rejects.toBeInstanceOf(
+      AccountExistsError,
+    );
     await expect(VorkaEngine.signup(alice.keys, {}, new Recorder(), again.options)).rejects.toThrow(
       'An account already exists for this recovery phrase.',
     );

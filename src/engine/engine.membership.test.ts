@@ -66,7 +66,9 @@ describe('membership changes by another member', () => {
     expect(bob.events.joinKinds).toEqual(['pair']);
 
     // Bob's own engine refuses; his modified client does it by hand.
-    await expect(bob.engine.addToGroup(gid, [carol.username])).rejects.toThrow("A one-to-one chat can't take more people");
+    await expect(bob.engine.addToGroup(gid, [carol.username])).rejects.toThrow(
+      "A one-to-one chat can't take more people",
+    );
     for (const kind of ['commit', 'app'] as const) await sneakIn(bob, gid, carol, kind, alice);
     const before = alice.events.memberChanges.length;
     // Alice has processed both frames once her own later message is through.
@@ -117,7 +119,11 @@ describe('leaving', () => {
     const kept = insides(carol).states.get(gid)!;
 
     await carol.engine.leaveGroup(gid);
-    await alice.events.until(() => !alice.engine.members(gid).includes(carol.keys.accountId), 10_000, 'removal at alice');
+    await alice.events.until(
+      () => !alice.engine.members(gid).includes(carol.keys.accountId),
+      10_000,
+      'removal at alice',
+    );
     await bob.events.until(() => !bob.engine.members(gid).includes(carol.keys.accountId), 10_000, 'removal at bob');
     const removal = [...alice.events.commits, ...bob.events.commits].find((c) => c.change.removed.length > 0)!;
     expect(removal.change.removed).toEqual([{ id: carol.keys.accountId, self: true }]);
@@ -141,7 +147,11 @@ describe('leaving', () => {
     bob.env.frames.drop = (f) => f.t === 'send' && f.kind === 'commit';
 
     await carol.engine.leaveGroup(gid);
-    await bob.events.until(() => bob.events.leaving.some((c) => c.leaving.includes(carol.keys.accountId)), 10_000, 'leaving');
+    await bob.events.until(
+      () => bob.events.leaving.some((c) => c.leaving.includes(carol.keys.accountId)),
+      10_000,
+      'leaving',
+    );
     // Carol herself left: not a case of an old device.
     expect(bob.events.leaving.find((c) => c.leaving.includes(carol.keys.accountId))!.oldDevices).toEqual([]);
     expect(bob.engine.members(gid)).toContain(carol.keys.accountId);
@@ -152,7 +162,11 @@ describe('leaving', () => {
     bob.engine.connect();
     await bob.events.until(() => !bob.engine.members(gid).includes(carol.keys.accountId), 20_000, 'removal');
     expect(bob.events.leaving.at(-1)!.leaving).toEqual([]);
-    expect(bob.events.commits.at(-1)!.change).toEqual({ by: bob.keys.accountId, added: [], removed: [{ id: carol.keys.accountId, self: true }] });
+    expect(bob.events.commits.at(-1)!.change).toEqual({
+      by: bob.keys.accountId,
+      added: [],
+      removed: [{ id: carol.keys.accountId, self: true }],
+    });
   });
 
   it('a replayed welcome does not bring a device back into a group it left', async () => {
@@ -187,13 +201,29 @@ describe('a member becoming someone else', () => {
     const leaf = state.ratchetTree[2 * own]!;
     if (leaf.nodeType !== 'leaf') throw new Error('no own leaf');
     const second = (await insides(other).credential())!;
-    const identity = utf8ToBytes(currentIdentity(second, await second.sign(leafCertMessage(leaf.leaf.signaturePublicKey))));
-    const tree = state.ratchetTree.with(2 * own, { ...leaf, leaf: { ...leaf.leaf, credential: { credentialType: 'basic', identity } } });
+    const identity = utf8ToBytes(
+      currentIdentity(second, await second.sign(leafCertMessage(leaf.leaf.signaturePublicKey))),
+    );
+    const tree = state.ratchetTree.with(2 * own, {
+      ...leaf,
+      leaf: { ...leaf.leaf, credential: { credentialType: 'basic', identity } },
+    });
     const result = await createCommit(
-      { state: { ...state, ratchetTree: tree, clientConfig: clientConfigFor(gid) }, cipherSuite: await getSuite(), pskIndex: emptyPskIndex },
+      {
+        state: { ...state, ratchetTree: tree, clientConfig: clientConfigFor(gid) },
+        cipherSuite: await getSuite(),
+        pskIndex: emptyPskIndex,
+      },
       {},
     );
-    expect(await mallory.engine.sendAndWait({ gid, epoch: groupEpoch(state), kind: 'commit', ct: encodeMlsMessage(result.commit) })).toEqual({ ok: true });
+    expect(
+      await mallory.engine.sendAndWait({
+        gid,
+        epoch: groupEpoch(state),
+        kind: 'commit',
+        ct: encodeMlsMessage(result.commit),
+      }),
+    ).toEqual({ ok: true });
     const seq = mallory.events.sent.at(-1)!.seq;
 
     await eventually(() => alice.env.frames.of('ack').some((a) => (a.upTo[gid] ?? 0) >= seq), 10_000, 'processed');

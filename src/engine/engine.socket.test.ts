@@ -300,7 +300,9 @@ describe('key package top-up', () => {
     if (uploaded > 0) await eventually(() => relay.uploads.length === 1);
     else await new Promise((r) => setTimeout(r, 100));
     expect(relay.uploads.map((u) => [u.method, u.keyPackages.length])).toEqual(uploaded ? [['POST', uploaded]] : []);
-    await eventually(async () => ((await vault.get('kv', SECRETS_KEY)) as EngineSecrets).keyPackages.length === uploaded);
+    await eventually(
+      async () => ((await vault.get('kv', SECRETS_KEY)) as EngineSecrets).keyPackages.length === uploaded,
+    );
   });
 
   it('a device without credV2 replaces all its key packages', async () => {
@@ -316,7 +318,7 @@ describe('key package top-up', () => {
     expect(relay.countRequests).toBe(0);
   });
 
-  it('a top-up asked for while one is under way joins it: one replacement, held list equal to the relay\'s', async () => {
+  it("a top-up asked for while one is under way joins it: one replacement, held list equal to the relay's", async () => {
     const { engine, events } = await startEngine(scriptedSecrets({ credV2: false }));
     await Promise.all([engine.replenishKeyPackages(), engine.replenishKeyPackages()]);
     await events.opened();
@@ -330,7 +332,9 @@ describe('key package top-up', () => {
     const other = scriptedSecrets();
     relay.deviceSelf = { identityPub: other.identityPubHex, cert: other.deviceCertHex };
     relay.keyPackageCount = 0;
-    const { engine, events } = await startEngine(scriptedSecrets({ identityPubHex: undefined, deviceCertHex: undefined }));
+    const { engine, events } = await startEngine(
+      scriptedSecrets({ identityPubHex: undefined, deviceCertHex: undefined }),
+    );
     await events.opened();
     await new Promise((r) => setTimeout(r, 200));
     expect(relay.uploads).toEqual([]);

@@ -265,13 +265,19 @@ export async function startScriptedRelay(): Promise<ScriptedRelay> {
       }
       if (route === 'GET /v1/devices/me') return json(res, 200, relay.deviceSelf);
       if (route === 'POST /v1/keypackages' || route === 'PUT /v1/keypackages/me') {
-        relay.uploads.push({ method: req.method!, keyPackages: (JSON.parse(body) as { keyPackages: string[] }).keyPackages });
+        relay.uploads.push({
+          method: req.method!,
+          keyPackages: (JSON.parse(body) as { keyPackages: string[] }).keyPackages,
+        });
         return json(res, 200, {});
       }
       json(res, 404, { error: 'NOT_FOUND' });
     });
   });
-  const wss = new WebSocketServer({ noServer: true, handleProtocols: (protocols) => protocols.values().next().value ?? false });
+  const wss = new WebSocketServer({
+    noServer: true,
+    handleProtocols: (protocols) => protocols.values().next().value ?? false,
+  });
   server.on('upgrade', (req, socket, head) => {
     if (!relay.acceptSockets) {
       socket.end('HTTP/1.1 401 Unauthorized\r\ncontent-length: 0\r\nconnection: close\r\n\r\n');
@@ -319,7 +325,11 @@ export function scriptedSecrets(overrides: Partial<EngineSecrets> = {}): EngineS
 }
 
 /** Waits until the condition holds, polling. */
-export async function eventually(check: () => boolean | Promise<boolean>, timeoutMs = 5000, what = 'condition'): Promise<void> {
+export async function eventually(
+  check: () => boolean | Promise<boolean>,
+  timeoutMs = 5000,
+  what = 'condition',
+): Promise<void> {
   const start = Date.now();
   while (!(await check())) {
     if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);

@@ -7,7 +7,14 @@ import type { EngineCore } from './engineCore';
 import { afterUse, pairId } from './keyPackages';
 import { carriedMessage, openWelcome } from './largeGroups';
 import { WELCOMES_REMEMBERED, welcomeHash } from './membership';
-import { distinctIdentities, groupIdHex, joinFromWelcome, processPrivate, statedGroupKind, type GroupState } from './mls';
+import {
+  distinctIdentities,
+  groupIdHex,
+  joinFromWelcome,
+  processPrivate,
+  statedGroupKind,
+  type GroupState,
+} from './mls';
 import { decodePayload, type AppPayload } from './payload';
 
 /** Processes an incoming envelope; never raises. The envelope is acknowledged unless it is ephemeral. */
@@ -35,7 +42,11 @@ export async function processEnvelope(core: EngineCore, envelope: Envelope): Pro
           core.events.onMessage(gid, payload, { seq, st: envelope.st, sender: result.sender, eph: ephemeral });
         }
       } else {
-        if (result.kind === 'commit' && core.memberships.record.kinds[gid] === 'pair' && distinctIdentities(result.state) > 2) {
+        if (
+          result.kind === 'commit' &&
+          core.memberships.record.kinds[gid] === 'pair' &&
+          distinctIdentities(result.state) > 2
+        ) {
           // A one-to-one chat never takes a third person, whoever commits it.
           throw new Error(ONE_TO_ONE);
         }
@@ -94,4 +105,3 @@ async function joinWelcome(core: EngineCore, gid: string, welcome: Uint8Array): 
     return;
   }
 }
-

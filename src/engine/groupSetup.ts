@@ -85,7 +85,11 @@ export async function createWith(
   );
   for (const peer of found) if (!peers.some((p) => p.accountId === peer.accountId)) peers.push(peer);
   const keyPackages = (
-    await inOrder(peers, (peer) => verifiedKeyPackages(core, peer), (done, total) => progress?.('keys', done, total))
+    await inOrder(
+      peers,
+      (peer) => verifiedKeyPackages(core, peer),
+      (done, total) => progress?.('keys', done, total),
+    )
   ).flat();
   if (kind === 'pair' && peers.length !== 1) throw new Error(ONE_TO_ONE);
 
@@ -99,12 +103,18 @@ export async function createWith(
     progress?.('group', 0, 1);
     const treeKey = needsTreeBlob(created, keyPackages) ? await newTreeKey() : undefined;
     const added = await addMembers(created, keyPackages, core.legacy, treeKey?.extension);
-    await createRelayGroup(core.api, core.secrets.token, gid, [core.secrets.serverAccountId, ...peers.map((p) => p.accountId)]);
+    await createRelayGroup(core.api, core.secrets.token, gid, [
+      core.secrets.serverAccountId,
+      ...peers.map((p) => p.accountId),
+    ]);
     const commitCt = await commitFrame(core.blobAccess(), added.commit);
     const commit = await core.session.sendAndWait({ gid, epoch: 0, kind: 'commit', ct: commitCt });
     if (!commit.ok) throw new Error(CHAT_NOT_STARTED);
     await core.setState(gid, added.state);
-    await core.memberships.remember({ ...core.memberships.record, kinds: { ...core.memberships.record.kinds, [gid]: kind } });
+    await core.memberships.remember({
+      ...core.memberships.record,
+      kinds: { ...core.memberships.record.kinds, [gid]: kind },
+    });
     progress?.('group', 1, 1);
     // The group is made; a tree that could not be stored is an invitation that failed.
     const welcomes = await welcomeFrames(core.blobAccess(), added.welcome, added.state, treeKey?.key).catch(() => {
@@ -121,15 +131,31 @@ export async function createWith(
 }
 
 /** Adds the people of the usernames to a held group; gives the peers added. */
-export async function addToGroup(core: EngineCore, gid: string, usernames: string[], progress?: SetupProgress): Promise<PublicPeer[]> {
+export async function addToGroup(
+  core: EngineCore,
+  gid: string,
+  usernames: string[],
+  progress?: SetupProgress,
+): Promise<PublicPeer[]> {
   if (!core.session.isOpen) throw new OfflineError();
   const held = core.states.get(gid);
-  if (held !== undefined && distinctIdentities(held) + new Set(usernames.map((u) => u.trim().toLowerCase())).size > MAX_GROUP_PEOPLE) {
+  if (
+    held !== undefined &&
+    distinctIdentities(held) + new Set(usernames.map((u) => u.trim().toLowerCase())).size > MAX_GROUP_PEOPLE
+  ) {
     throw new Error(GROUP_FULL);
   }
-  const peers = await inOrder(usernames, (username) => lookupPeer(core.api, core.secrets.token, username), (done, total) => progress?.('people', done, total));
+  const peers = await inOrder(
+    usernames,
+    (username) => lookupPeer(core.api, core.secrets.token, username),
+    (done, total) => progress?.('people', done, total),
+  );
   const keyPackages = (
-    await inOrder(peers, (peer) => verifiedKeyPackages(core, peer), (done, total) => progress?.('keys', done, total))
+    await inOrder(
+      peers,
+      (peer) => verifiedKeyPackages(core, peer),
+      (done, total) => progress?.('keys', done, total),
+    )
   ).flat();
 
   await core.serial(async () => {
@@ -138,9 +164,15 @@ export async function addToGroup(core: EngineCore, gid: string, usernames: strin
     progress?.('group', 0, 1);
     const treeKey = needsTreeBlob(state, keyPackages) ? await newTreeKey() : undefined;
     const added = await addMembers(state, keyPackages, core.legacy, treeKey?.extension);
-    if (core.memberships.record.kinds[gid] === 'pair' && distinctIdentities(added.state) > 2) throw new Error(ONE_TO_ONE);
+    if (core.memberships.record.kinds[gid] === 'pair' && distinctIdentities(added.state) > 2)
+      throw new Error(ONE_TO_ONE);
     if (distinctIdentities(added.state) > MAX_GROUP_PEOPLE) throw new Error(GROUP_FULL);
-    await addRelayMembers(core.api, core.secrets.token, gid, peers.map((p) => p.accountId));
+    await addRelayMembers(
+      core.api,
+      core.secrets.token,
+      gid,
+      peers.map((p) => p.accountId),
+    );
     const commitCt = await commitFrame(core.blobAccess(), added.commit);
     const commit = await core.session.sendAndWait({ gid, epoch: groupEpoch(state), kind: 'commit', ct: commitCt });
     if (!commit.ok) throw new Error(GROUP_CHANGED);
@@ -152,8 +184,11 @@ export async function addToGroup(core: EngineCore, gid: string, usernames: strin
       progress?.('invites', i + 1, welcomes.length);
     }
     await core.memberships.noteDeparting(gid, added.state);
-    await core.reportMembers(gid, added.state, { by: core.secrets.localAccountId, added: peers.map((p) => p.localId), removed: [] });
+    await core.reportMembers(gid, added.state, {
+      by: core.secrets.localAccountId,
+      added: peers.map((p) => p.localId),
+      removed: [],
+    });
   });
   return peers.map(publicPeer);
 }
-

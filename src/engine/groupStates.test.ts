@@ -4,7 +4,16 @@ import { utf8ToBytes } from '@noble/hashes/utils.js';
 import { describe, expect, it } from 'vitest';
 import { createVault, type Vault } from '../storage/vault';
 import { GroupStates, RATCHET_KEY_PREFIX } from './groupStates';
-import { addMembers, createGroupState, encryptApplication, groupIdHex, joinFromWelcome, newKeyPackage, processPrivate, type GroupState } from './mls';
+import {
+  addMembers,
+  createGroupState,
+  encryptApplication,
+  groupIdHex,
+  joinFromWelcome,
+  newKeyPackage,
+  processPrivate,
+  type GroupState,
+} from './mls';
 import { groupKey } from './secrets';
 import { toStoredForm } from './storedForm';
 import { testDevice } from './testFixtures';
@@ -41,7 +50,9 @@ async function history() {
     states.push(sent.state);
     messages.push(sent.message);
   }
-  const withCarol = await addMembers(states[states.length - 1]!, [(await newKeyPackage(carol.credential)).publicPackage]);
+  const withCarol = await addMembers(states[states.length - 1]!, [
+    (await newKeyPackage(carol.credential)).publicPackage,
+  ]);
   states.push(withCarol.state);
   const last = await encryptApplication(withCarol.state, utf8ToBytes('three'));
   states.push(last.state);
@@ -61,13 +72,16 @@ describe('group states on the device', () => {
     const { gid, states, bobState, messages } = await history();
     const { vault, puts } = cuttableVault();
     await writeAll(new GroupStates(vault), gid, states);
-    const kinds = puts.map((p) => (p.key === groupKey(gid) ? 'whole' : p.key.startsWith(RATCHET_KEY_PREFIX + gid + '.') ? 'ratchet' : p.key));
+    const kinds = puts.map((p) =>
+      p.key === groupKey(gid) ? 'whole' : p.key.startsWith(RATCHET_KEY_PREFIX + gid + '.') ? 'ratchet' : p.key,
+    );
     expect(kinds).toEqual(['whole', 'whole', 'ratchet', 'ratchet', 'whole', 'ratchet']);
     // The ratchet written before Carol's commit went with it: one record of the new epoch stays.
     expect((await vault.keys('kv', RATCHET_KEY_PREFIX)).length).toBe(1);
     const whole = toStoredForm(states[1]!).length;
     expect(puts[1]!.bytes).toBeGreaterThan(whole);
-    for (const p of puts.filter((_, i) => kinds[i] === 'ratchet')) expect(p.bytes).toBeLessThan(Math.min(1024, whole / 4));
+    for (const p of puts.filter((_, i) => kinds[i] === 'ratchet'))
+      expect(p.bytes).toBeLessThan(Math.min(1024, whole / 4));
 
     // Received messages too.
     const { vault: bobVault, puts: bobPuts } = cuttableVault();
@@ -97,7 +111,9 @@ describe('group states on the device', () => {
       expect(loaded && toStoredForm(loaded), `cut at write ${cut}`).toEqual(toStoredForm(landed));
       // The loaded state sends on from its own ratchet: no generation is used twice.
       const next = await encryptApplication(loaded!, utf8ToBytes('after'));
-      expect(toStoredForm(next.state)).toEqual(toStoredForm((await encryptApplication(landed, utf8ToBytes('after'))).state));
+      expect(toStoredForm(next.state)).toEqual(
+        toStoredForm((await encryptApplication(landed, utf8ToBytes('after'))).state),
+      );
     }
   });
 
@@ -115,7 +131,11 @@ describe('group states on the device', () => {
       await bob.write(gid, state, received.state);
       state = received.state;
     }
-    expect(puts.map((p) => p.key)).toEqual([groupKey(gid), groupKey(gid), expect.stringMatching(`^${RATCHET_KEY_PREFIX}`)]);
+    expect(puts.map((p) => p.key)).toEqual([
+      groupKey(gid),
+      groupKey(gid),
+      expect.stringMatching(`^${RATCHET_KEY_PREFIX}`),
+    ]);
     // An untagged whole state stored since (by an earlier version) makes that ratchet stale.
     await vault.put('kv', groupKey(gid), toStoredForm(bobState));
     const again = (await new GroupStates(vault).load()).get(gid)!;

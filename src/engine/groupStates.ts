@@ -41,7 +41,13 @@ const TAG_BYTES = 16;
 /** A stored whole state: tagged, or as earlier versions stored it (the state alone). */
 function readWhole(value: unknown): { state: GroupState; tag?: Uint8Array } {
   const whole = value as Partial<StoredWhole> | null;
-  if (whole !== null && typeof whole === 'object' && whole.tag instanceof Uint8Array && whole.state !== null && typeof whole.state === 'object') {
+  if (
+    whole !== null &&
+    typeof whole === 'object' &&
+    whole.tag instanceof Uint8Array &&
+    whole.state !== null &&
+    typeof whole.state === 'object'
+  ) {
     return { state: whole.state, tag: whole.tag };
   }
   return { state: value as GroupState };
@@ -125,7 +131,8 @@ export class GroupStates {
         if (!(bytes instanceof Uint8Array)) continue;
         const ratchet = fromStoredForm<unknown>(bytes);
         if (!isStoredRatchet(ratchet) || !sameBytes(ratchet.base, tag)) continue;
-        if (ratchet.node < 0 || ratchet.node >= state.secretTree.length || String(ratchet.node) !== rest.slice(dot + 1)) continue;
+        if (ratchet.node < 0 || ratchet.node >= state.secretTree.length || String(ratchet.node) !== rest.slice(dot + 1))
+          continue;
         const secretTree = state.secretTree.slice();
         secretTree[ratchet.node] = ratchet.value;
         states.set(gid, { ...state, secretTree });

@@ -17,7 +17,11 @@ export const KEY_PACKAGE_LOW_WATER = KEY_PACKAGE_SUPPLY / 2;
 export const KEY_PACKAGE_RENEW_BEFORE_MS = 20 * 86_400_000;
 
 /** n fresh key packages, made one after the other, valid from `now`. */
-export async function makeKeyPackages(credential: DeviceCredential, n: number, now = Date.now()): Promise<KeyPackagePair[]> {
+export async function makeKeyPackages(
+  credential: DeviceCredential,
+  n: number,
+  now = Date.now(),
+): Promise<KeyPackagePair[]> {
   const out: KeyPackagePair[] = [];
   for (let i = 0; i < n; i++) out.push(await newKeyPackage(credential, undefined, now));
   return out;

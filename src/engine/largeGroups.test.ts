@@ -37,7 +37,11 @@ interface EngineInsides {
   credential(): Promise<DeviceCredential | null>;
 }
 const insides = (p: TestPerson) => p.engine as unknown as EngineInsides;
-const accessOf = (p: TestPerson): BlobAccess => ({ api: insides(p).api, token: insides(p).secrets.token, wait: async () => {} });
+const accessOf = (p: TestPerson): BlobAccess => ({
+  api: insides(p).api,
+  token: insides(p).secrets.token,
+  wait: async () => {},
+});
 
 const welcomeForm = (fields: Record<string, unknown>, version = 2) => {
   const body = new Uint8Array(cbor.encode(fields));
@@ -45,7 +49,12 @@ const welcomeForm = (fields: Record<string, unknown>, version = 2) => {
 };
 
 /** Seals the bytes with the key as the tree blob and stores them; gives the blob id and chunk count. */
-async function storeSealed(access: BlobAccess, bytes: Uint8Array, key: BlobKey, alter?: (sealed: Uint8Array) => Uint8Array) {
+async function storeSealed(
+  access: BlobAccess,
+  bytes: Uint8Array,
+  key: BlobKey,
+  alter?: (sealed: Uint8Array) => Uint8Array,
+) {
   const count = chunkCount(bytes.length);
   const { blobId } = await access.api.createBlob(access.token, Math.max(1, bytes.length), count);
   for (let i = 0; i < count; i++) {
@@ -81,18 +90,38 @@ describe('welcomes whose tree travels as a blob', () => {
 
     const hostile: [string, Uint8Array, string][] = [
       ['a blob that is not there', welcomeForm({ ...fields, b: '0'.repeat(32) }), TREE_UNAVAILABLE],
-      ['an altered blob', welcomeForm({ ...fields, ...(await storeSealed(access, tree, treeKey.key, flip)) }), TREE_DAMAGED],
-      ['a blob cut short', welcomeForm({ ...fields, ...(await storeSealed(access, tree, treeKey.key, (s) => s.subarray(0, 100))) }), TREE_DAMAGED],
-      ['a tree cut short, sealed well', welcomeForm({ ...fields, ...(await storeSealed(access, tree.subarray(0, tree.length - 40), treeKey.key)) }), TREE_DAMAGED],
-      ['another group’s tree', welcomeForm({ ...fields, ...(await storeSealed(access, otherTree, treeKey.key)) }), TREE_MISMATCH],
+      [
+        'an altered blob',
+        welcomeForm({ ...fields, ...(await storeSealed(access, tree, treeKey.key, flip)) }),
+        TREE_DAMAGED,
+      ],
+      [
+        'a blob cut short',
+        welcomeForm({ ...fields, ...(await storeSealed(access, tree, treeKey.key, (s) => s.subarray(0, 100))) }),
+        TREE_DAMAGED,
+      ],
+      [
+        'a tree cut short, sealed well',
+        welcomeForm({ ...fields, ...(await storeSealed(access, tree.subarray(0, tree.length - 40), treeKey.key)) }),
+        TREE_DAMAGED,
+      ],
+      [
+        'another group’s tree',
+        welcomeForm({ ...fields, ...(await storeSealed(access, otherTree, treeKey.key)) }),
+        TREE_MISMATCH,
+      ],
       ['a form of a later version', welcomeForm(fields, 3), UNSUPPORTED_FORM],
     ];
     const carolPairs = [...insides(carol).keyPackages];
     for (const [what, frame, error] of hostile) {
       await expect(openWelcome(access, frame, carolPairs), what).rejects.toThrow(error);
-      expect(await alice.engine.sendAndWait({ gid, epoch: groupEpoch(added.state), kind: 'welcome', ct: frame })).toEqual({ ok: true });
+      expect(
+        await alice.engine.sendAndWait({ gid, epoch: groupEpoch(added.state), kind: 'welcome', ct: frame }),
+      ).toEqual({ ok: true });
     }
-    expect(await alice.engine.sendAndWait({ gid, epoch: groupEpoch(added.state), kind: 'welcome', ct: good! })).toEqual({ ok: true });
+    expect(await alice.engine.sendAndWait({ gid, epoch: groupEpoch(added.state), kind: 'welcome', ct: good! })).toEqual(
+      { ok: true },
+    );
     await carol.events.until(() => carol.events.joined.length === 1, 10_000, 'join');
     expect(carol.events.joined).toEqual([{ gid, members: [alice.keys.accountId] }]);
     expect(carol.engine.hasSession(gid)).toBe(true);
@@ -100,7 +129,14 @@ describe('welcomes whose tree travels as a blob', () => {
 
   it('a welcome for many splits into welcomes that each fit a frame, with the same GroupInfo and every joiner’s secrets once', async () => {
     const message = decodeMlsMessage(
-      (await addMembers(await groupOf(await relay.person()), await manyKeyPackages(600), undefined, (await newTreeKey()).extension)).welcome,
+      (
+        await addMembers(
+          await groupOf(await relay.person()),
+          await manyKeyPackages(600),
+          undefined,
+          (await newTreeKey()).extension,
+        )
+      ).welcome,
       0,
     )![0];
     if (message.wireformat !== 'mls_welcome') throw new Error('expected a welcome');
@@ -123,11 +159,16 @@ describe('welcomes whose tree travels as a blob', () => {
     const key = (await newTreeKey()).key;
     const stored = await storeSealed(access, new Uint8Array(70_000).fill(7), key);
     const frame = Uint8Array.from([
-      0x56, 0x4b, 0x43, 1,
+      0x56,
+      0x4b,
+      0x43,
+      1,
       ...new Uint8Array(cbor.encode({ ...stored, k: key.raw, n: key.nonce, h: new Uint8Array(32) })),
     ]);
     await expect(carriedMessage(access, frame)).rejects.toThrow('A change to the group is damaged.');
-    await expect(carriedMessage(access, Uint8Array.from([0x56, 0x4b, 0x43, 9, 0xa0]))).rejects.toThrow(UNSUPPORTED_FORM);
+    await expect(carriedMessage(access, Uint8Array.from([0x56, 0x4b, 0x43, 9, 0xa0]))).rejects.toThrow(
+      UNSUPPORTED_FORM,
+    );
   });
 });
 
@@ -142,13 +183,20 @@ describe('choosing the form of a welcome', () => {
       const kps = pairs.slice(1, n + 1).map((p) => p.publicPackage);
       const blob = needsTreeBlob(base, kps);
       chosen.push(blob);
-      if (!blob) expect((await addMembers(base, kps)).welcome.length, `${n} at once`).toBeLessThanOrEqual(maxFrameBytes);
+      if (!blob)
+        expect((await addMembers(base, kps)).welcome.length, `${n} at once`).toBeLessThanOrEqual(maxFrameBytes);
     }
     // Each one added to a group that is already large.
     for (const n of [80, 85, 90]) {
-      const group = (await addMembers(base, pairs.slice(1, n).map((p) => p.publicPackage))).state;
+      const group = (
+        await addMembers(
+          base,
+          pairs.slice(1, n).map((p) => p.publicPackage),
+        )
+      ).state;
       const one = [pairs[n]!.publicPackage];
-      if (!needsTreeBlob(group, one)) expect((await addMembers(group, one)).welcome.length, `the ${n + 1}th`).toBeLessThanOrEqual(maxFrameBytes);
+      if (!needsTreeBlob(group, one))
+        expect((await addMembers(group, one)).welcome.length, `the ${n + 1}th`).toBeLessThanOrEqual(maxFrameBytes);
     }
     expect(chosen[0]).toBe(false);
     expect(chosen.at(-1)).toBe(true);

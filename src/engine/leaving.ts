@@ -39,7 +39,12 @@ export async function sweepRevoked(core: EngineCore, only?: string): Promise<voi
   }
 }
 
-export async function reportMembers(core: EngineCore, gid: string, state: GroupState, change?: MembershipChange): Promise<void> {
+export async function reportMembers(
+  core: EngineCore,
+  gid: string,
+  state: GroupState,
+  change?: MembershipChange,
+): Promise<void> {
   const details = core.memberships.leavers(gid, state, await departingLeaves(core, gid, state));
   core.events.onMembers(gid, core.othersOf(state), change === undefined ? details : { change, ...details });
 }
@@ -79,4 +84,3 @@ export async function leaveGroup(core: EngineCore, gid: string): Promise<void> {
     });
   });
 }
-

@@ -31,7 +31,6 @@ import { testDevice, type TestDevice } from './testFixtures';
 const text = (s: string) => utf8ToBytes(s);
 const randomGid = () => crypto.getRandomValues(new Uint8Array(16));
 
-
 /** A key package whose credential is built by hand, for credentials our layer would never make. */
 async function keyPackageWith(identity: (leafPub: Uint8Array) => Uint8Array): Promise<KeyPackagePair> {
   const cs = await getSuite();
@@ -40,10 +39,17 @@ async function keyPackageWith(identity: (leafPub: Uint8Array) => Uint8Array): Pr
   return generateKeyPackageWithKey(credential, defaultCapabilities(), defaultLifetime, [], keys, cs);
 }
 
-function forgedIdentity(device: TestDevice, changes: { leafCertKey?: Uint8Array; deviceCert?: Uint8Array; localId?: string }) {
+function forgedIdentity(
+  device: TestDevice,
+  changes: { leafCertKey?: Uint8Array; deviceCert?: Uint8Array; localId?: string },
+) {
   return (leafPub: Uint8Array) => {
     const leafCert = ed25519.sign(leafCertMessage(leafPub), changes.leafCertKey ?? device.devicePriv);
-    const cred = { ...device.credential, ...(changes.deviceCert && { deviceCert: changes.deviceCert }), ...(changes.localId && { localId: changes.localId }) };
+    const cred = {
+      ...device.credential,
+      ...(changes.deviceCert && { deviceCert: changes.deviceCert }),
+      ...(changes.localId && { localId: changes.localId }),
+    };
     return text(currentIdentity(cred, leafCert));
   };
 }
@@ -138,8 +144,14 @@ describe('credential validation hook', () => {
     const otherDevice = ed25519.utils.randomSecretKey();
     const cases: Array<[string, (leafPub: Uint8Array) => Uint8Array]> = [
       ['forged leaf certificate', forgedIdentity(device, { leafCertKey: otherDevice })],
-      ['device certificate from another identity', forgedIdentity(device, { deviceCert: stranger.identitySign(device.credential.devicePub) })],
-      ['local id not the hash prefix of its identity key', forgedIdentity(device, { localId: stranger.credential.localId })],
+      [
+        'device certificate from another identity',
+        forgedIdentity(device, { deviceCert: stranger.identitySign(device.credential.devicePub) }),
+      ],
+      [
+        'local id not the hash prefix of its identity key',
+        forgedIdentity(device, { localId: stranger.credential.localId }),
+      ],
       ['legacy credential without an allow-list entry', () => text(device.credential.localId)],
       ['leaf certificate for another leaf key', () => forgedIdentity(device, {})(other.publicKey)],
     ];
@@ -166,7 +178,12 @@ describe('credential validation hook', () => {
     const entry = legacyLeafEntry(legacyId, legacy.publicPackage.leafNode.signaturePublicKey);
     const g1 = randomGid();
     const g2 = randomGid();
-    const allow = legacyLeavesFrom(new Map([[bytesToHex(g1), [entry]], ['', [entry]]]));
+    const allow = legacyLeavesFrom(
+      new Map([
+        [bytesToHex(g1), [entry]],
+        ['', [entry]],
+      ]),
+    );
 
     const s1 = await createGroupState(g1, await newKeyPackage(device.credential));
     const joined = await addMembers(s1, [legacy.publicPackage], allow);
@@ -190,14 +207,22 @@ describe('allow-lists of two engines in one process', () => {
     const legacy = await keyPackageWith(() => text(legacyId));
     const groupId = randomGid();
     const gid = bytesToHex(groupId);
-    const holding = legacyLeavesFrom({ [gid]: [legacyLeafEntry(legacyId, legacy.publicPackage.leafNode.signaturePublicKey)] });
+    const holding = legacyLeavesFrom({
+      [gid]: [legacyLeafEntry(legacyId, legacy.publicPackage.leafNode.signaturePublicKey)],
+    });
     const other = legacyLeavesFrom(new Map());
 
     const memberPair = await newKeyPackage(testDevice().credential);
-    const first = await addMembers(await createGroupState(groupId, await newKeyPackage(device.credential)), [memberPair.publicPackage], other);
+    const first = await addMembers(
+      await createGroupState(groupId, await newKeyPackage(device.credential)),
+      [memberPair.publicPackage],
+      other,
+    );
     const member = await joinFromWelcome(first.welcome, memberPair);
 
-    await expect(addMembers(first.state, [legacy.publicPackage], other)).rejects.toThrow('Could not validate credential');
+    await expect(addMembers(first.state, [legacy.publicPackage], other)).rejects.toThrow(
+      'Could not validate credential',
+    );
     await expect(addMembers(first.state, [legacy.publicPackage])).rejects.toThrow('Could not validate credential');
     const second = await addMembers(first.state, [legacy.publicPackage], holding);
 

@@ -174,7 +174,8 @@ export function clientConfigFor(gid: string, legacy: LegacyLeaves = NO_LEGACY_LE
     keyPackageEqualityConfig: defaultKeyPackageEqualityConfig,
     paddingConfig: defaultPaddingConfig,
     authService: {
-      validateCredential: (credential, signaturePublicKey) => credentialAccepted(legacy, gid, credential, signaturePublicKey),
+      validateCredential: (credential, signaturePublicKey) =>
+        credentialAccepted(legacy, gid, credential, signaturePublicKey),
     },
   };
 }
@@ -222,7 +223,11 @@ const LONGEST_LIFETIME_S = 90n * 86_400n;
  * valid for 60 days from `now`, carrying the device's epoch when it has one. A
  * creator's own leaf for a new group (`kind` given) states the chat kind.
  */
-export async function newKeyPackage(device: DeviceCredential, kind?: GroupKind, now = Date.now()): Promise<KeyPackagePair> {
+export async function newKeyPackage(
+  device: DeviceCredential,
+  kind?: GroupKind,
+  now = Date.now(),
+): Promise<KeyPackagePair> {
   const cs = await getSuite();
   const leafKeys = await cs.signature.keygen();
   const leafCert = await device.sign(leafCertMessage(leafKeys.publicKey));
@@ -235,7 +240,8 @@ export async function newKeyPackage(device: DeviceCredential, kind?: GroupKind, 
   if (device.epoch !== undefined) {
     extensions.push({ extensionType: DEVICE_EPOCH_EXTENSION, extensionData: encodeDeviceEpoch(device.epoch) });
   }
-  if (kind !== undefined) extensions.push({ extensionType: CHAT_KIND_EXTENSION, extensionData: Uint8Array.of(KIND_CODES[kind]) });
+  if (kind !== undefined)
+    extensions.push({ extensionType: CHAT_KIND_EXTENSION, extensionData: Uint8Array.of(KIND_CODES[kind]) });
   const from = BigInt(Math.floor(now / 1000));
   const lifetime = { notBefore: from - LIFETIME_LEEWAY_S, notAfter: from + BigInt(KEY_PACKAGE_LIFETIME_MS / 1000) };
   return generateKeyPackageWithKey(
@@ -270,7 +276,9 @@ export function keyPackageCurrent(keyPackage: KeyPackage, now = Date.now()): boo
   return !withEpoch || lifetime.notAfter - lifetime.notBefore <= LONGEST_LIFETIME_S;
 }
 
-function epochExtensionOf(extensions: readonly { extensionType: unknown; extensionData: Uint8Array }[]): Uint8Array | undefined {
+function epochExtensionOf(
+  extensions: readonly { extensionType: unknown; extensionData: Uint8Array }[],
+): Uint8Array | undefined {
   return extensions.find((e) => e.extensionType === DEVICE_EPOCH_EXTENSION)?.extensionData;
 }
 
@@ -302,7 +310,14 @@ export async function keyPackageLocalId(keyPackage: KeyPackage): Promise<string 
 
 export async function createGroupState(groupId: Uint8Array, own: KeyPackagePair): Promise<GroupState> {
   const cs = await getSuite();
-  const state = await createGroup(groupId, own.publicPackage, own.privatePackage, [], cs, clientConfigFor(bytesToHex(groupId)));
+  const state = await createGroup(
+    groupId,
+    own.publicPackage,
+    own.privatePackage,
+    [],
+    cs,
+    clientConfigFor(bytesToHex(groupId)),
+  );
   return withoutConfig(state);
 }
 
@@ -336,7 +351,11 @@ export async function addMembers(
 }
 
 /** Joins from a welcome; a joiner accepts current-form credentials only. */
-export async function joinFromWelcome(bytes: Uint8Array, keyPackage: KeyPackagePair, tree?: RatchetTree): Promise<GroupState> {
+export async function joinFromWelcome(
+  bytes: Uint8Array,
+  keyPackage: KeyPackagePair,
+  tree?: RatchetTree,
+): Promise<GroupState> {
   const message = readMessage(bytes);
   if (message?.wireformat !== 'mls_welcome') throw new Error('not a welcome message');
   const cs = await getSuite();
@@ -472,7 +491,10 @@ export async function commitRemovals(
   if (result.commit.wireformat !== 'mls_private_message') throw new Error('expected private commit');
   const removed = [
     ...[...proposed].map((i) => ({ id: leafLocalId(state.ratchetTree, i), self: true })),
-    ...extraProposals.map((p) => ({ id: leafLocalId(state.ratchetTree, (p as { remove: { removed: number } }).remove.removed), self: false })),
+    ...extraProposals.map((p) => ({
+      id: leafLocalId(state.ratchetTree, (p as { remove: { removed: number } }).remove.removed),
+      self: false,
+    })),
   ];
   const next = withoutConfig(result.newState);
   return {
@@ -500,8 +522,17 @@ async function openApplication(state: ClientState, pm: PrivateMessage): Promise<
   if (pm.epoch < current) {
     const past = state.historicalReceiverData.get(pm.epoch);
     if (past === undefined) throw new ValidationError('Cannot process message, epoch too old');
-    const opened = await unprotectPrivateMessage(past.senderDataSecret, pm, past.secretTree, past.ratchetTree, past.groupContext, config, cs);
-    if (opened.content.content.contentType !== 'application') throw new ValidationError('Cannot process commit or proposal from former epoch');
+    const opened = await unprotectPrivateMessage(
+      past.senderDataSecret,
+      pm,
+      past.secretTree,
+      past.ratchetTree,
+      past.groupContext,
+      config,
+      cs,
+    );
+    if (opened.content.content.contentType !== 'application')
+      throw new ValidationError('Cannot process commit or proposal from former epoch');
     const history = new Map(state.historicalReceiverData);
     history.set(pm.epoch, { ...past, secretTree: opened.tree });
     const next = withoutConfig({ ...state, historicalReceiverData: history });
@@ -530,11 +561,7 @@ async function openApplication(state: ClientState, pm: PrivateMessage): Promise<
   };
 }
 
-function senderOf(
-  sender: { senderType: string; leafIndex?: number },
-  before: RatchetTree,
-  after: RatchetTree,
-): string {
+function senderOf(sender: { senderType: string; leafIndex?: number }, before: RatchetTree, after: RatchetTree): string {
   if (sender.senderType !== 'member' || sender.leafIndex === undefined) return '';
   return leafLocalId(before, sender.leafIndex) || leafLocalId(after, sender.leafIndex);
 }
@@ -544,7 +571,11 @@ function senderOf(
  * commit/proposal. `legacy` is the allow-list the leaves a commit brings in
  * are checked against.
  */
-export async function processPrivate(state: GroupState, bytes: Uint8Array, legacy?: LegacyLeaves): Promise<ProcessResult> {
+export async function processPrivate(
+  state: GroupState,
+  bytes: Uint8Array,
+  legacy?: LegacyLeaves,
+): Promise<ProcessResult> {
   const message = readMessage(bytes);
   if (message?.wireformat !== 'mls_private_message') throw new Error('not a private message');
   const configured = withConfig(state, legacy);
@@ -574,7 +605,12 @@ export async function processPrivate(state: GroupState, bytes: Uint8Array, legac
  * stays in the group another identity (the committer's own path, or an
  * update): a member may renew its keys, never become someone else.
  */
-function commitChange(before: GroupState, after: GroupState, proposals: readonly ProposalOrRef[], senderIndex: number): MembershipChange {
+function commitChange(
+  before: GroupState,
+  after: GroupState,
+  proposals: readonly ProposalOrRef[],
+  senderIndex: number,
+): MembershipChange {
   const list: { proposal: Proposal; sender: number | undefined }[] = [];
   for (const entry of proposals) {
     if (entry.proposalOrRefType === 'proposal') {
@@ -596,7 +632,10 @@ function commitChange(before: GroupState, after: GroupState, proposals: readonly
     if (proposal.proposalType === 'update' && sender !== undefined) stays(sender);
     else if (proposal.proposalType === 'add') added.push(credentialLocalIdOf(proposal.add.keyPackage));
     else if (proposal.proposalType === 'remove') {
-      removed.push({ id: leafLocalId(before.ratchetTree, proposal.remove.removed), self: sender === proposal.remove.removed });
+      removed.push({
+        id: leafLocalId(before.ratchetTree, proposal.remove.removed),
+        self: sender === proposal.remove.removed,
+      });
     }
   }
   const by = senderIndex >= 0 ? leafLocalId(before.ratchetTree, senderIndex) : '';

@@ -25,11 +25,17 @@ describe('validatePayload', () => {
     ['a body of 4000 surrogate pairs', { ...base, body: '😀'.repeat(4000) }],
     ['200 targets', { ...base, k: 'receipt', targets: Array(200).fill(ID) }],
     ['10 media entries', { ...base, k: 'media', media: Array(10).fill(media) }],
-    ['a media ref with every optional field', { ...base, k: 'media', media: [{ ...media, name: 'a.jpg', w: 3, h: 4, dur: 1.5, thumb: png }] }],
+    [
+      'a media ref with every optional field',
+      { ...base, k: 'media', media: [{ ...media, name: 'a.jpg', w: 3, h: 4, dur: 1.5, thumb: png }] },
+    ],
     ['a profile clearing the avatar', { ...base, k: 'profile', profile: { name: 'Ann', avatar: '' } }],
     ['a profile without avatar', { ...base, k: 'profile', profile: { username: 'ann.12', acct: 'x' } }],
     ['an inline jpeg picture', { ...base, img: 'data:image/jpeg;base64,/9j/4A==' }],
-    ['a group with members', { ...base, k: 'group', group: { title: '', members: [{ id: 'x', acct: 'y', username: 'a.12', name: 'A' }] } }],
+    [
+      'a group with members',
+      { ...base, k: 'group', group: { title: '', members: [{ id: 'x', acct: 'y', username: 'a.12', name: 'A' }] } },
+    ],
     ['a call', { ...base, k: 'call', ephemeral: true, call: { t: 'offer', callId: 'c1', video: true, sdp: 'v=0' } }],
     ['a background', { ...base, k: 'bg', bg: { preset: 'dusk', scope: 'both' } }],
     ['ts 0', { ...base, ts: 0 }],
@@ -113,18 +119,31 @@ describe('payload bytes', () => {
     ['a text with a leading BOM', buildPayload('text', { body: '\ufeffhi' })],
     [
       'a media line with every field',
-      buildPayload('media', { media: [{ ...media, name: 'Ünïcode name.jpg', w: 4000, h: 3000, dur: 12.75, thumb, size: 2147483648 }] }),
+      buildPayload('media', {
+        media: [{ ...media, name: 'Ünïcode name.jpg', w: 4000, h: 3000, dur: 12.75, thumb, size: 2147483648 }],
+      }),
     ],
     ['a receipt of 200 targets', buildPayload('receipt', { targets: Array.from({ length: 200 }, newId) })],
     ['a reaction withdrawn', buildPayload('reaction', { target: ID, emoji: '👍🏽', remove: true })],
-    ['a group with members', buildPayload('group', { group: { title: 'Ħ', members: [{ id: 'a'.repeat(32), acct: 'x', username: 'ann.12', name: 'Ann' }] } })],
-    ['a call offer', buildPayload('call', { ephemeral: true, call: { t: 'offer', callId: 'c', video: false, sdp: 'v=0\r\n'.repeat(1000) } })],
+    [
+      'a group with members',
+      buildPayload('group', {
+        group: { title: 'Ħ', members: [{ id: 'a'.repeat(32), acct: 'x', username: 'ann.12', name: 'Ann' }] },
+      }),
+    ],
+    [
+      'a call offer',
+      buildPayload('call', {
+        ephemeral: true,
+        call: { t: 'offer', callId: 'c', video: false, sdp: 'v=0\r\n'.repeat(1000) },
+      }),
+    ],
     ['a profile', buildPayload('profile', { profile: { name: 'Ann', avatar: png, acct: 'x' } })],
     ['a background', buildPayload('bg', { bg: { preset: 'dusk', scope: 'both' } })],
     ['a payload of ts 0', buildPayload('text', { body: 'x' }, 0)],
   ];
 
-  it.each(built)('%s decodes as sent, and as the peers\' CBOR library reads it', (_name, payload) => {
+  it.each(built)("%s decodes as sent, and as the peers' CBOR library reads it", (_name, payload) => {
     const bytes = encodePayload(payload);
     expect(decodePayload(bytes)).toStrictEqual(payload);
     const peers = new Encoder({ useRecords: false, mapsAsObjects: true });
@@ -137,10 +156,31 @@ describe('payload bytes', () => {
     expect(decodePayload(new Uint8Array(variant.encode(payload)))).toStrictEqual(payload);
     // {ts: 2^40} with ts as a 64-bit integer, and 1.5 as a half-precision float
     const ts = [0x62, 0x74, 0x73, 0x1b, 0, 0, 1, 0, 0, 0, 0, 0];
-    const head = [0xa4, 0x61, 0x76, 0x01, 0x62, 0x69, 0x64, 0x78, 26, ...new TextEncoder().encode(ID), 0x61, 0x6b, 0x64, ...new TextEncoder().encode('text')];
+    const head = [
+      0xa4,
+      0x61,
+      0x76,
+      0x01,
+      0x62,
+      0x69,
+      0x64,
+      0x78,
+      26,
+      ...new TextEncoder().encode(ID),
+      0x61,
+      0x6b,
+      0x64,
+      ...new TextEncoder().encode('text'),
+    ];
     expect(decodePayload(new Uint8Array([...head, ...ts]))).toEqual({ v: 1, id: ID, k: 'text', ts: 2 ** 40 });
     // half-precision floats: 1.5, the smallest subnormal, infinity
-    expect([[0x3e, 0x00], [0x00, 0x01], [0x7c, 0x00]].map((bits) => decodeCborData(new Uint8Array([0xf9, ...bits]), { maxDepth: 1 }))).toEqual([1.5, 2 ** -24, Infinity]);
+    expect(
+      [
+        [0x3e, 0x00],
+        [0x00, 0x01],
+        [0x7c, 0x00],
+      ].map((bits) => decodeCborData(new Uint8Array([0xf9, ...bits]), { maxDepth: 1 })),
+    ).toEqual([1.5, 2 ** -24, Infinity]);
   });
 
   it.each(hostilePayloads(maxFrameBytes))('refuses %s', (_name, bytes) => {

@@ -68,7 +68,8 @@ export class RelaySession {
       const response = await fetch(`${this.env.baseUrl}/health`);
       if (!response.ok) return;
       const answer: unknown = await response.json();
-      const features = answer !== null && typeof answer === 'object' ? (answer as { features?: unknown }).features : undefined;
+      const features =
+        answer !== null && typeof answer === 'object' ? (answer as { features?: unknown }).features : undefined;
       this.quietFlag = Array.isArray(features) && features.includes('quiet');
     } catch {
       // The flag stays as it was.
@@ -177,7 +178,10 @@ export class RelaySession {
     if (socket === null || !this.connected) throw new OfflineError();
     const cid = newId();
     const result = new Promise<SendResult>((resolve) => {
-      const timer = this.env.clock.setTimeout(() => this.settleWaiter(cid, { ok: false, code: 'TIMEOUT' }), ANSWER_TIMEOUT_MS);
+      const timer = this.env.clock.setTimeout(
+        () => this.settleWaiter(cid, { ok: false, code: 'TIMEOUT' }),
+        ANSWER_TIMEOUT_MS,
+      );
       this.waiters.set(cid, {
         complete: (answer) => {
           this.env.clock.clearTimeout(timer);

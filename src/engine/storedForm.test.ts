@@ -47,7 +47,14 @@ describe('stored form', () => {
 
   it('drops function-valued members recursively', () => {
     const noop = () => 1;
-    const value = { keep: 1, fn: noop, gone: undefined, inner: { fn: noop, keep: 'x' }, list: [noop, 2], map: new Map([['f', noop]]) };
+    const value = {
+      keep: 1,
+      fn: noop,
+      gone: undefined,
+      inner: { fn: noop, keep: 'x' },
+      list: [noop, 2],
+      map: new Map([['f', noop]]),
+    };
     const expected = { keep: 1, inner: { keep: 'x' }, list: [undefined, 2], map: new Map([['f', undefined]]) };
     expect(withoutFunctions(value)).toStrictEqual(expected);
     expect(roundTrip(value)).toStrictEqual(expected);

@@ -21,7 +21,10 @@ const codec = new Encoder({
 // one reused buffer; each result is copied out at once.
 const REUSE_BUFFER_MODE = 512;
 const RESET_BUFFER_MODE = 1024;
-const encodeInto = codec.encode.bind(codec) as unknown as (value: unknown, mode: number) => Uint8Array & { start: number; end: number };
+const encodeInto = codec.encode.bind(codec) as unknown as (
+  value: unknown,
+  mode: number,
+) => Uint8Array & { start: number; end: number };
 
 /** Whether a copy would differ: a function-valued member, or a record member that is undefined. */
 function hasDroppable(value: unknown): boolean {

@@ -47,10 +47,16 @@ describe('account keys', () => {
   it('keep no private key on the record', () => {
     const keys = accountKeysFromPhrase(PHRASE);
     const identityPrivate = Buffer.from(refHkdf(refSeed(PHRASE), 'vorka/identity/v1')).toString('hex');
-    expect(Object.keys(keys).sort()).toEqual(['accountId', 'identityPublicKey', 'identityPublicKeyHex', 'settingsKey', 'sign']);
-    expect(JSON.stringify(keys, (_, v) => (v instanceof Uint8Array ? Buffer.from(v).toString('hex') : v))).not.toContain(
-      identityPrivate,
-    );
+    expect(Object.keys(keys).sort()).toEqual([
+      'accountId',
+      'identityPublicKey',
+      'identityPublicKeyHex',
+      'settingsKey',
+      'sign',
+    ]);
+    expect(
+      JSON.stringify(keys, (_, v) => (v instanceof Uint8Array ? Buffer.from(v).toString('hex') : v)),
+    ).not.toContain(identityPrivate);
   });
 
   it('are the same for a phrase typed with other case and surrounding white space', () => {
@@ -121,7 +127,12 @@ describe('verifyDeviceCert', () => {
     ['short identity key', account.identityPublicKey.subarray(1), devicePub, cert],
     ['long device key', account.identityPublicKey, new Uint8Array([...devicePub, 0]), cert],
     ['empty keys', new Uint8Array(0), new Uint8Array(0), cert],
-    ['hex text instead of bytes', account.identityPublicKeyHex, Buffer.from(devicePub).toString('hex'), Buffer.from(cert).toString('hex')],
+    [
+      'hex text instead of bytes',
+      account.identityPublicKeyHex,
+      Buffer.from(devicePub).toString('hex'),
+      Buffer.from(cert).toString('hex'),
+    ],
     ['plain arrays', [...account.identityPublicKey], [...devicePub], [...cert]],
     ['null', null, null, null],
     ['undefined', undefined, undefined, undefined],
@@ -139,7 +150,9 @@ describe('computeSafetyNumber', () => {
     const [f, s] = hexA <= hexB ? [a, b] : [b, a];
     let h = createHash('sha512').update('vorka-safety-v1').update(f).update(s).digest();
     for (let i = 0; i < 1024; i++) h = createHash('sha512').update(h).update(f).update(s).digest();
-    return Array.from({ length: 12 }, (_, g) => (h.readUIntBE(5 * g, 5) % 100000).toString().padStart(5, '0')).join(' ');
+    return Array.from({ length: 12 }, (_, g) => (h.readUIntBE(5 * g, 5) % 100000).toString().padStart(5, '0')).join(
+      ' ',
+    );
   }
   const keyOf = (n: number) => ed25519.getPublicKey(new Uint8Array(32).fill(n));
 

@@ -19,8 +19,7 @@ const VECTORS = [
       'bc09fca1804f7e69da93c2f2028eb238c227f2e9dda30cd63699232578480a4021b146ad717fbb7e451ce9eb835f43620bf5c514db0f8add49f5d121449d3e87',
   },
   {
-    mnemonic:
-      'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo vote',
+    mnemonic: 'zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo vote',
     trezorSeed:
       'dd48c104698c30cfe2b6142103248622fb7bb0ff692eebb00089b32d22484e1613912f0a5b694407be899ffd31ed3992c456cdf60f5d4564b8ba3f05a69890ad',
   },
@@ -92,7 +91,9 @@ describe('isValidPhrase', () => {
 
   it('accepts any valid BIP-39 length and ignores case and surrounding white space', () => {
     expect(isValidPhrase(`  ${valid.toUpperCase()}\n`)).toBe(true);
-    expect(isValidPhrase('abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about')).toBe(true);
+    expect(
+      isValidPhrase('abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about'),
+    ).toBe(true);
   });
 
   it.each<[string, unknown]>([

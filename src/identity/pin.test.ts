@@ -50,7 +50,10 @@ describe('PIN verifier', async () => {
 
   it.each<[string, PinVerifier]>([
     ['hash of another length', { ...verifier, hash: verifier.hash.slice(0, -4) }],
-    ['hash differing in the last character', { ...verifier, hash: verifier.hash.slice(0, -2) + (verifier.hash.at(-2) === 'A' ? 'B' : 'A') + '=' }],
+    [
+      'hash differing in the last character',
+      { ...verifier, hash: verifier.hash.slice(0, -2) + (verifier.hash.at(-2) === 'A' ? 'B' : 'A') + '=' },
+    ],
     ['salt that is not base64', { ...verifier, salt: '***' }],
     ['older kind with zero iterations', { ...older, iterations: 0 }],
     ['older kind with fractional iterations', { ...older, iterations: 1.5 }],

@@ -67,7 +67,15 @@ export async function checkPin(pin: string, verifier: PinVerifier): Promise<bool
  * thrown away), so that the check of a typed PIN pays only for the derivation itself.
  */
 export async function preparePinCheck(): Promise<void> {
-  await argon2id({ password: 'warm-up', salt: new Uint8Array(ARGON2_MIN_SALT_BYTES), iterations: 1, memorySize: 8, parallelism: 1, hashLength: 4, outputType: 'binary' });
+  await argon2id({
+    password: 'warm-up',
+    salt: new Uint8Array(ARGON2_MIN_SALT_BYTES),
+    iterations: 1,
+    memorySize: 8,
+    parallelism: 1,
+    hashLength: 4,
+    outputType: 'binary',
+  });
 }
 
 /** Compares two texts in time that depends only on their length. */

@@ -9,7 +9,11 @@ async function sealRaw(plaintext: Uint8Array): Promise<string> {
   const iv = new Uint8Array(12).fill(1);
   const k = await crypto.subtle.importKey('raw', key, 'AES-GCM', false, ['encrypt']);
   const sealed = new Uint8Array(
-    await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: new TextEncoder().encode('vorka-profile-v1') }, k, new Uint8Array(plaintext)),
+    await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode('vorka-profile-v1') },
+      k,
+      new Uint8Array(plaintext),
+    ),
   );
   return toBase64(new Uint8Array([...iv, ...sealed]));
 }

@@ -72,22 +72,92 @@ describe('RelayApi requests', () => {
     expect(api().baseUrl).toBe(base);
   });
 
-  type Case = [name: string, call: (a: RelayApi) => Promise<unknown>, method: string, path: string, body: unknown, answer: unknown];
+  type Case = [
+    name: string,
+    call: (a: RelayApi) => Promise<unknown>,
+    method: string,
+    path: string,
+    body: unknown,
+    answer: unknown,
+  ];
   const cases: Case[] = [
     ['deleteAccount', (a) => a.deleteAccount(token), 'DELETE', '/v1/accounts/me', undefined, undefined],
-    ['putProfile', (a) => a.putProfile(token, 'sealed'), 'PUT', '/v1/accounts/me/profile', { profileEnc: 'sealed' }, undefined],
-    ['setUsername', (a) => a.setUsername(token, 'f'.repeat(64)), 'PUT', '/v1/usernames/me', { hash: 'f'.repeat(64) }, undefined],
-    ['uploadKeyPackages', (a) => a.uploadKeyPackages(token, ['a2V5']), 'POST', '/v1/keypackages', { keyPackages: ['a2V5'] }, undefined],
-    ['replaceKeyPackages', (a) => a.replaceKeyPackages(token, ['a2V5']), 'PUT', '/v1/keypackages/me', { keyPackages: ['a2V5'] }, undefined],
+    [
+      'putProfile',
+      (a) => a.putProfile(token, 'sealed'),
+      'PUT',
+      '/v1/accounts/me/profile',
+      { profileEnc: 'sealed' },
+      undefined,
+    ],
+    [
+      'setUsername',
+      (a) => a.setUsername(token, 'f'.repeat(64)),
+      'PUT',
+      '/v1/usernames/me',
+      { hash: 'f'.repeat(64) },
+      undefined,
+    ],
+    [
+      'uploadKeyPackages',
+      (a) => a.uploadKeyPackages(token, ['a2V5']),
+      'POST',
+      '/v1/keypackages',
+      { keyPackages: ['a2V5'] },
+      undefined,
+    ],
+    [
+      'replaceKeyPackages',
+      (a) => a.replaceKeyPackages(token, ['a2V5']),
+      'PUT',
+      '/v1/keypackages/me',
+      { keyPackages: ['a2V5'] },
+      undefined,
+    ],
     ['deviceSelf', (a) => a.deviceSelf(token), 'GET', '/v1/devices/me', undefined, { identityPub: 'ab', cert: 'cd' }],
     ['keyPackageCount', (a) => a.keyPackageCount(token), 'GET', '/v1/keypackages/me/count', undefined, { count: 7 }],
-    ['fetchKeyPackages', (a) => a.fetchKeyPackages(token, 'acct-1'), 'GET', '/v1/keypackages/acct-1', undefined, { devices: [{ kp: 'a2V5' }] }],
-    ['createGroup', (a) => a.createGroup(token, gid, ['acct-1']), 'POST', '/v1/groups', { gid, members: ['acct-1'] }, undefined],
-    ['addGroupMembers', (a) => a.addGroupMembers(token, gid, ['acct-2']), 'POST', `/v1/groups/${gid}/members`, { members: ['acct-2'] }, undefined],
+    [
+      'fetchKeyPackages',
+      (a) => a.fetchKeyPackages(token, 'acct-1'),
+      'GET',
+      '/v1/keypackages/acct-1',
+      undefined,
+      { devices: [{ kp: 'a2V5' }] },
+    ],
+    [
+      'createGroup',
+      (a) => a.createGroup(token, gid, ['acct-1']),
+      'POST',
+      '/v1/groups',
+      { gid, members: ['acct-1'] },
+      undefined,
+    ],
+    [
+      'addGroupMembers',
+      (a) => a.addGroupMembers(token, gid, ['acct-2']),
+      'POST',
+      `/v1/groups/${gid}/members`,
+      { members: ['acct-2'] },
+      undefined,
+    ],
     ['leaveGroup', (a) => a.leaveGroup(token, gid), 'DELETE', `/v1/groups/${gid}/members/me`, undefined, undefined],
-    ['createBlob', (a) => a.createBlob(token, 5000, 2), 'POST', '/v1/blobs', { size: 5000, chunks: 2 }, { blobId: 'e'.repeat(32) }],
+    [
+      'createBlob',
+      (a) => a.createBlob(token, 5000, 2),
+      'POST',
+      '/v1/blobs',
+      { size: 5000, chunks: 2 },
+      { blobId: 'e'.repeat(32) },
+    ],
     ['iceServers', (a) => a.iceServers(token), 'GET', '/v1/calls/ice', undefined, { iceServers: [{ urls: 'stun:x' }] }],
-    ['registerPush', (a) => a.registerPush(token, 'p'.repeat(20)), 'PUT', '/v1/devices/me/push', { token: 'p'.repeat(20) }, undefined],
+    [
+      'registerPush',
+      (a) => a.registerPush(token, 'p'.repeat(20)),
+      'PUT',
+      '/v1/devices/me/push',
+      { token: 'p'.repeat(20) },
+      undefined,
+    ],
     ['unregisterPush', (a) => a.unregisterPush(token), 'DELETE', '/v1/devices/me/push', undefined, undefined],
     ['ring', (a) => a.ring(token, gid), 'POST', '/v1/calls/ring', { gid }, undefined],
   ];
@@ -150,7 +220,12 @@ describe('RelayApi requests', () => {
     const post = seen[1]!;
     expect(post.headers.authorization).toBeUndefined();
     const body = jsonOf(post) as { pow: { prefix: string; nonce: string } };
-    expect(body).toEqual({ identityPub: 'd'.repeat(64), device, pow: { prefix, nonce: body.pow.nonce }, keyPackages: ['a2V5'] });
+    expect(body).toEqual({
+      identityPub: 'd'.repeat(64),
+      device,
+      pow: { prefix, nonce: body.pow.nonce },
+      keyPackages: ['a2V5'],
+    });
     expect(Object.keys(body)).not.toContain('turnstileToken');
     const digest = createHash('sha256').update(`${prefix}:${body.pow.nonce}`).digest();
     expect(leadingZeroBits(digest)).toBeGreaterThanOrEqual(8);
@@ -211,26 +286,43 @@ describe('RelayApi requests', () => {
 
 describe('RelayApi failures', () => {
   it.each([
-    ['a JSON error code', { status: 409, json: { error: 'ACCOUNT_EXISTS' } }, 409, 'ACCOUNT_EXISTS', '/v1/groups → 409 ACCOUNT_EXISTS'],
+    [
+      'a JSON error code',
+      { status: 409, json: { error: 'ACCOUNT_EXISTS' } },
+      409,
+      'ACCOUNT_EXISTS',
+      '/v1/groups → 409 ACCOUNT_EXISTS',
+    ],
     ['JSON without error', { status: 500, json: { message: 'x' } }, 500, '', '/v1/groups → 500'],
     ['a non-text error', { status: 400, json: { error: 12 } }, 400, '', '/v1/groups → 400'],
     ['a body that is not JSON', { status: 502, text: '<html>bad gateway</html>' }, 502, '', '/v1/groups → 502'],
     ['an empty body', { status: 401, text: '' }, 401, '', '/v1/groups → 401'],
   ] as const)('a refusal with %s', async (_name, reply, status, code, message) => {
     replies['POST /v1/groups'] = reply;
-    const error = await api().createGroup(token, gid, ['x']).catch((e: unknown) => e);
+    const error = await api()
+      .createGroup(token, gid, ['x'])
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiError);
     expect(error).toMatchObject({ status, code, message, path: '/v1/groups' });
   });
 
   it('keeps the words of a refusal apart from its message, trimmed and bounded', async () => {
-    replies['POST /v1/groups'] = { status: 401, json: { error: 'REVOKED', reason: `  Signed out. ${'x'.repeat(400)}` } };
-    const error = (await api().createGroup(token, gid, ['x']).catch((e: unknown) => e)) as ApiError;
+    replies['POST /v1/groups'] = {
+      status: 401,
+      json: { error: 'REVOKED', reason: `  Signed out. ${'x'.repeat(400)}` },
+    };
+    const error = (await api()
+      .createGroup(token, gid, ['x'])
+      .catch((e: unknown) => e)) as ApiError;
     expect(error.message).toBe('/v1/groups → 401 REVOKED');
     expect(error.reason.startsWith('Signed out. x')).toBe(true);
     expect(error.reason).toHaveLength(300);
     replies['POST /v1/groups'] = { status: 401, json: { error: 'REVOKED', reason: 7 } };
-    expect(await api().createGroup(token, gid, ['x']).catch((e: unknown) => e)).toMatchObject({ reason: '' });
+    expect(
+      await api()
+        .createGroup(token, gid, ['x'])
+        .catch((e: unknown) => e),
+    ).toMatchObject({ reason: '' });
   });
 
   it('fails a JSON operation whose 2xx answer is not JSON', async () => {
@@ -317,7 +409,12 @@ describe('RelayApi failures', () => {
       (a) => a.recover({ identityPub: 'd', device, keyPackages: [], sign }),
       1,
     ],
-    ['a device challenge of null', { 'POST /v1/auth/challenge': { text: 'null' } }, (a) => a.authenticate('d', sign), 1],
+    [
+      'a device challenge of null',
+      { 'POST /v1/auth/challenge': { text: 'null' } },
+      (a) => a.authenticate('d', sign),
+      1,
+    ],
     [
       'a session answer without a token',
       { 'POST /v1/auth/challenge': { json: { nonce: 'n' } }, 'POST /v1/auth/session': { json: {} } },

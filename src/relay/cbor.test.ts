@@ -8,7 +8,9 @@ describe('decodeCborData with byte strings', () => {
   it('reads byte strings as the peers write them, tagged as typed arrays or plain', () => {
     const fields = { b: 'f'.repeat(32), c: 3, k: new Uint8Array(32).fill(7), n: new Uint8Array([1, 2]) };
     for (const tagUint8Array of [true, false]) {
-      const bytes = new Uint8Array(new Encoder({ useRecords: false, mapsAsObjects: true, tagUint8Array }).encode(fields));
+      const bytes = new Uint8Array(
+        new Encoder({ useRecords: false, mapsAsObjects: true, tagUint8Array }).encode(fields),
+      );
       expect(decodeCborData(bytes, withBytes)).toEqual(fields);
     }
   });

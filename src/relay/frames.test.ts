@@ -29,12 +29,15 @@ const relayFrames: Frame[] = [
   { t: 'env', gid, seq: 0, epoch: 2 ** 33, kind: 'welcome', ct, st: -5, eph: true },
   { t: 'env', gid, seq: 9, epoch: 4, kind: 'proposal', ct, st: 0 },
   { t: 'sent', cid, seq: 42 },
-  ...(['EPOCH_STALE', 'NOT_MEMBER', 'RATE', 'TOO_LARGE', 'INVALID'] as const).map(
-    (code): Frame => ({ t: 'reject', cid, code }),
-  ),
-  ...(['KEYPACKAGES_LOW', 'UPDATE_REQUIRED', 'SERVICE', 'EXPIRED'] as const).map(
-    (code): Frame => ({ t: 'notice', code }),
-  ),
+  ...(['EPOCH_STALE', 'NOT_MEMBER', 'RATE', 'TOO_LARGE', 'INVALID'] as const).map((code): Frame => ({
+    t: 'reject',
+    cid,
+    code,
+  })),
+  ...(['KEYPACKAGES_LOW', 'UPDATE_REQUIRED', 'SERVICE', 'EXPIRED'] as const).map((code): Frame => ({
+    t: 'notice',
+    code,
+  })),
 ];
 
 describe('frame round trips', () => {
@@ -100,7 +103,15 @@ describe('malformed frames', () => {
     new Uint8Array([...head(5, entries.length), ...entries.flatMap(([k, v]) => [...txt(k), ...v])]);
   /** A send whose `key` holds the raw value; without `epoch` or `eph` given, epoch is 0. */
   const sendWith = (key: string, value: number[]) =>
-    rawMap([['t', txt('send')], ['cid', txt(cid)], ['gid', txt(gid)], ['kind', txt('app')], ['ct', [0x40]], ...(key === 'epoch' ? [] : ([['epoch', [0]]] as [string, number[]][])), [key, value]]);
+    rawMap([
+      ['t', txt('send')],
+      ['cid', txt(cid)],
+      ['gid', txt(gid)],
+      ['kind', txt('app')],
+      ['ct', [0x40]],
+      ...(key === 'epoch' ? [] : ([['epoch', [0]]] as [string, number[]][])),
+      [key, value],
+    ]);
 
   const clientCases: [string, unknown, string][] = [
     ['empty message', new Uint8Array(0), 'invalid'],
@@ -115,7 +126,15 @@ describe('malformed frames', () => {
     ['missing t', cbor({ lastSeq: {} }), 'invalid'],
     ['t not text', cbor({ t: 1 }), 'invalid'],
     ['unknown t', cbor({ t: 'subscribe' }), 'unknown-type'],
-    ['integer key', withMap([['t', 'ack'], ['upTo', new Map()], [1, 2]]), 'invalid'],
+    [
+      'integer key',
+      withMap([
+        ['t', 'ack'],
+        ['upTo', new Map()],
+        [1, 2],
+      ]),
+      'invalid',
+    ],
     ['unexpected field', cbor({ ...send, extra: 1 }), 'invalid'],
     ['missing ct', cbor(without(send, 'ct')), 'invalid'],
     ['cid of 25 characters', cbor({ ...send, cid: cid.slice(1) }), 'invalid'],
@@ -146,23 +165,85 @@ describe('malformed frames', () => {
     ['epoch as a half float', sendWith('epoch', [0xf9, 0x3c, 0x00]), 'invalid'],
     ['epoch as null', sendWith('epoch', [0xf6]), 'invalid'],
     ['eph as true in the two-byte simple form', sendWith('eph', [0xf8, 0x15]), 'invalid'],
-    ['a key given twice', rawMap([['t', txt('ack')], ['upTo', [0xa0]], ['upTo', [0xa0]]]), 'invalid'],
-    ['a gid given twice in upTo', rawMap([['t', txt('ack')], ['upTo', [0xa2, ...txt(gid), 1, ...txt(gid), 2]]]), 'invalid'],
-    ['a map of indefinite length', new Uint8Array([0xbf, ...txt('t'), ...txt('ack'), ...txt('upTo'), 0xa0, 0xff]), 'invalid'],
-    ['upTo of indefinite length', rawMap([['t', txt('ack')], ['upTo', [0xbf, 0xff]]]), 'invalid'],
-    ['upTo nested in upTo', rawMap([['t', txt('ack')], ['upTo', [0xa1, ...txt(gid), 0xa0]]]), 'invalid'],
-    ['a byte string of indefinite length', rawMap([['t', txt('send')], ['cid', txt(cid)], ['gid', txt(gid)], ['epoch', [0]], ['kind', txt('app')], ['ct', [0x5f, 0x41, 0x00, 0xff]]]), 'invalid'],
+    [
+      'a key given twice',
+      rawMap([
+        ['t', txt('ack')],
+        ['upTo', [0xa0]],
+        ['upTo', [0xa0]],
+      ]),
+      'invalid',
+    ],
+    [
+      'a gid given twice in upTo',
+      rawMap([
+        ['t', txt('ack')],
+        ['upTo', [0xa2, ...txt(gid), 1, ...txt(gid), 2]],
+      ]),
+      'invalid',
+    ],
+    [
+      'a map of indefinite length',
+      new Uint8Array([0xbf, ...txt('t'), ...txt('ack'), ...txt('upTo'), 0xa0, 0xff]),
+      'invalid',
+    ],
+    [
+      'upTo of indefinite length',
+      rawMap([
+        ['t', txt('ack')],
+        ['upTo', [0xbf, 0xff]],
+      ]),
+      'invalid',
+    ],
+    [
+      'upTo nested in upTo',
+      rawMap([
+        ['t', txt('ack')],
+        ['upTo', [0xa1, ...txt(gid), 0xa0]],
+      ]),
+      'invalid',
+    ],
+    [
+      'a byte string of indefinite length',
+      rawMap([
+        ['t', txt('send')],
+        ['cid', txt(cid)],
+        ['gid', txt(gid)],
+        ['epoch', [0]],
+        ['kind', txt('app')],
+        ['ct', [0x5f, 0x41, 0x00, 0xff]],
+      ]),
+      'invalid',
+    ],
     ['a kind of 200 characters', cbor({ ...send, kind: 'a'.repeat(200) }), 'invalid'],
-    ['more fields than any frame has', cbor(Object.fromEntries(Array.from({ length: 17 }, (_, i) => [`k${i}`, i]))), 'invalid'],
+    [
+      'more fields than any frame has',
+      cbor(Object.fromEntries(Array.from({ length: 17 }, (_, i) => [`k${i}`, i]))),
+      'invalid',
+    ],
     ['a count beyond the message', new Uint8Array([0xba, 0xff, 0xff, 0xff, 0xff, ...txt('t')]), 'invalid'],
-    ['a byte string beyond the message', rawMap([['t', txt('send')], ['ct', [0x5a, 0x7f, 0xff, 0xff, 0xff, 0]]]), 'invalid'],
+    [
+      'a byte string beyond the message',
+      rawMap([
+        ['t', txt('send')],
+        ['ct', [0x5a, 0x7f, 0xff, 0xff, 0xff, 0]],
+      ]),
+      'invalid',
+    ],
     ['text that is not UTF-8', rawMap([['t', [0x62, 0xc3, 0x28]]]), 'invalid'],
   ];
 
   it('reads the hand-built frames of these cases when their values are plain', () => {
     expect(decodeClientFrame(sendWith('epoch', [0x07]))).toMatchObject({ ok: true, frame: { epoch: 7 } });
     expect(decodeClientFrame(sendWith('eph', [0xf5]))).toMatchObject({ ok: true, frame: { eph: true } });
-    expect(decodeClientFrame(rawMap([['t', txt('ack')], ['upTo', [0xa1, ...txt(gid), 0x18, 0x20]]]))).toEqual({
+    expect(
+      decodeClientFrame(
+        rawMap([
+          ['t', txt('ack')],
+          ['upTo', [0xa1, ...txt(gid), 0x18, 0x20]],
+        ]),
+      ),
+    ).toEqual({
       ok: true,
       frame: { t: 'ack', upTo: { [gid]: 32 } },
     });
@@ -224,12 +305,41 @@ describe('the head of a frame', () => {
     ['a hello', encodeFrame({ t: 'hello', lastSeq: {}, v: 1 }), { t: 'hello' }],
     ['a send cut after its cid', send.subarray(0, 40), { t: 'send', cid }],
     ['a send cut inside its cid', send.subarray(0, 30), { t: 'send' }],
-    ['a send whose cid is too short', new Uint8Array([0xa2, 0x61, 0x74, 0x64, ...Buffer.from('send'), 0x63, ...Buffer.from('cid'), 0x65, ...Buffer.from('short')]), { t: 'send' }],
-    ['t not first', new Uint8Array([0xa2, 0x63, ...Buffer.from('cid'), 0x78, 26, ...Buffer.from(cid), 0x61, 0x74, 0x64, ...Buffer.from('send')]), {}],
+    [
+      'a send whose cid is too short',
+      new Uint8Array([
+        0xa2,
+        0x61,
+        0x74,
+        0x64,
+        ...Buffer.from('send'),
+        0x63,
+        ...Buffer.from('cid'),
+        0x65,
+        ...Buffer.from('short'),
+      ]),
+      { t: 'send' },
+    ],
+    [
+      't not first',
+      new Uint8Array([
+        0xa2,
+        0x63,
+        ...Buffer.from('cid'),
+        0x78,
+        26,
+        ...Buffer.from(cid),
+        0x61,
+        0x74,
+        0x64,
+        ...Buffer.from('send'),
+      ]),
+      {},
+    ],
     ['a bignum', new Uint8Array([0xc2, 0x5a, 0, 3, 0xd0, 0x90, 0xff]), {}],
     ['an indefinite map', new Uint8Array([0xbf, 0x61, 0x74, 0x64, ...Buffer.from('send')]), {}],
     ['nothing', new Uint8Array(0), {}],
-    ['a type that is none of the protocol\'s', cbor({ t: 'subscribe' }), {}],
+    ["a type that is none of the protocol's", cbor({ t: 'subscribe' }), {}],
   ])('is read from %s without decoding the rest', (_name, bytes, head) => {
     expect({ t: peekType(bytes), cid: peekCid(bytes) }).toEqual({ t: undefined, cid: undefined, ...head });
   });

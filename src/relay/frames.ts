@@ -214,7 +214,8 @@ const relayShapes: Record<RelayFrame['t'], Shape> = {
 
 function integer(value: unknown, key: string): number {
   if (typeof value === 'bigint') {
-    if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER)) fail(`${key} is out of range`);
+    if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER))
+      fail(`${key} is out of range`);
     return Number(value);
   }
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) fail(`${key} must be an integer`);
@@ -355,7 +356,9 @@ class Reader extends CborReader {
     // first) and goes into an object without a prototype: both keep thousands of gids fast.
     const large = count > SMALL_GID_MAP;
     const start = this.pos;
-    const chars = large ? latin1.decode(this.bytes.subarray(start, start + Math.min(this.left, count * MAX_GID_ENTRY))) : '';
+    const chars = large
+      ? latin1.decode(this.bytes.subarray(start, start + Math.min(this.left, count * MAX_GID_ENTRY)))
+      : '';
     const map: SeqMap = large ? (Object.create(null) as SeqMap) : {};
     const b = this.bytes;
     for (let i = 0; i < count; i++) {
@@ -440,7 +443,10 @@ function parse(map: Map<string, unknown>, from: FrameSource): Frame {
 // allocate nothing unless they find something.
 
 /** Every frame type, as the bytes of its name. */
-const typeNames = [...Object.keys(clientShapes), ...Object.keys(relayShapes)].map((t) => ({ t, bytes: new TextEncoder().encode(t) }));
+const typeNames = [...Object.keys(clientShapes), ...Object.keys(relayShapes)].map((t) => ({
+  t,
+  bytes: new TextEncoder().encode(t),
+}));
 
 /** Whether a text item of `length` bytes (under 24) begins at `pos` and fits. */
 function shortTextAt(b: Uint8Array, pos: number, length: number): boolean {
@@ -473,7 +479,8 @@ export function peekCid(data: Uint8Array): string | undefined {
   const typeLength = at < 0 ? 24 : data[at]! - (Major.Text << 5);
   if (typeLength < 0 || typeLength >= 24) return undefined;
   const key = at + 1 + typeLength;
-  if (!shortTextAt(data, key, 3) || data[key + 1] !== 0x63 || data[key + 2] !== 0x69 || data[key + 3] !== 0x64) return undefined;
+  if (!shortTextAt(data, key, 3) || data[key + 1] !== 0x63 || data[key + 2] !== 0x69 || data[key + 3] !== 0x64)
+    return undefined;
   // the value: a text of 24 or more bytes has a one-byte length after its head
   const value = key + 4;
   if (data[value] !== ((Major.Text << 5) | 24)) return undefined;

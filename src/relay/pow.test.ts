@@ -56,7 +56,10 @@ describe('solveProofOfWork', () => {
     expect(searchNonces('p', 256, 0, 100)).toBeNull();
     expect(searchNonces('p', 0, 5, 5)).toBeNull();
     expect(() => searchNonces('p', 257, 0, 1)).toThrow(RangeError);
-    expect(answerBlock({ id: 3, prefix: 'p', difficulty: 300, start: 0, end: 1 })).toMatchObject({ id: 3, error: expect.any(String) });
+    expect(answerBlock({ id: 3, prefix: 'p', difficulty: 300, start: 0, end: 1 })).toMatchObject({
+      id: 3,
+      error: expect.any(String),
+    });
   });
 });
 
@@ -68,7 +71,10 @@ function scrambledPorts(count: number, log: number[] = []): PowWorkerPort[] {
         const block = query.start / 64;
         log.push(block);
         const answer = answerBlock({ ...query, id: block });
-        setTimeout(() => ('error' in answer ? reject(new Error(answer.error)) : resolve(answer.found)), 8 - (block % 8));
+        setTimeout(
+          () => ('error' in answer ? reject(new Error(answer.error)) : resolve(answer.found)),
+          8 - (block % 8),
+        );
       }),
     terminate: () => {},
   }));
@@ -96,7 +102,10 @@ describe('searchInBlocks', () => {
 
   it('matches message answers to their request and rejects on a worker failure', async () => {
     const posted: number[] = [];
-    const { port, receive, fail } = messagePort((r) => posted.push(r.id), () => {});
+    const { port, receive, fail } = messagePort(
+      (r) => posted.push(r.id),
+      () => {},
+    );
     const query = { prefix: 'p', difficulty: 0, start: 0, end: 1 };
     const first = port.search(query);
     const second = port.search(query);

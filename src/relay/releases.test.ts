@@ -22,7 +22,12 @@ describe('compareVersions', () => {
 });
 
 describe('readRelease', () => {
-  const apk = (extra: object = {}) => ({ name: 'vorka-0.4.0.apk', browser_download_url: 'https://dl.example/v.apk', size: 1234, ...extra });
+  const apk = (extra: object = {}) => ({
+    name: 'vorka-0.4.0.apk',
+    browser_download_url: 'https://dl.example/v.apk',
+    size: 1234,
+    ...extra,
+  });
 
   it.each([
     ['no tag_name', {}, { latest: '0.0.0', updateAvailable: false }],
@@ -41,7 +46,12 @@ describe('readRelease', () => {
       {
         tag_name: 'v0.4.0',
         body: 'Notes',
-        assets: [{ name: 'notes.txt', browser_download_url: 'https://dl.example/n' }, { name: 'no-url.apk' }, apk({ digest: 'sha256:abcd' }), apk({ name: 'second.apk' })],
+        assets: [
+          { name: 'notes.txt', browser_download_url: 'https://dl.example/n' },
+          { name: 'no-url.apk' },
+          apk({ digest: 'sha256:abcd' }),
+          apk({ name: 'second.apk' }),
+        ],
       },
       '0.3.1',
     );
@@ -63,14 +73,22 @@ describe('readRelease', () => {
     expect(readRelease({ tag_name: '1.0.0', assets: [apk(extra)] }, '0.3.1').apk).toEqual(expected);
   });
 
-  it.each(['javascript:alert(1)', 'file:///sdcard/evil.apk', 'not an address'])('never links to or downloads from %s', (address) => {
-    const release = readRelease({ tag_name: '1.0.0', html_url: address, assets: [apk({ browser_download_url: address })] }, '0.3.1');
-    expect(release.url).toBe('');
-    expect(release.apk).toBeUndefined();
-  });
+  it.each(['javascript:alert(1)', 'file:///sdcard/evil.apk', 'not an address'])(
+    'never links to or downloads from %s',
+    (address) => {
+      const release = readRelease(
+        { tag_name: '1.0.0', html_url: address, assets: [apk({ browser_download_url: address })] },
+        '0.3.1',
+      );
+      expect(release.url).toBe('');
+      expect(release.apk).toBeUndefined();
+    },
+  );
 
   it('falls back from the release page to the APK address', () => {
-    expect(readRelease({ tag_name: '1.0.0', html_url: 'https://example.org/r', assets: [apk()] }, '0.3.1').url).toBe('https://example.org/r');
+    expect(readRelease({ tag_name: '1.0.0', html_url: 'https://example.org/r', assets: [apk()] }, '0.3.1').url).toBe(
+      'https://example.org/r',
+    );
     expect(readRelease({ tag_name: '1.0.0', assets: [apk()] }, '0.3.1').url).toBe('https://dl.example/v.apk');
   });
 });
@@ -98,7 +116,10 @@ describe('checkForUpdate', () => {
   afterAll(() => new Promise<void>((done) => server.close(() => done())));
 
   it('reads a newer release, asking for JSON', async () => {
-    await expect(checkForUpdate('0.3.1', `${base}/newer`)).resolves.toMatchObject({ latest: '0.4.0', updateAvailable: true });
+    await expect(checkForUpdate('0.3.1', `${base}/newer`)).resolves.toMatchObject({
+      latest: '0.4.0',
+      updateAvailable: true,
+    });
     expect(seen.at(-1)).toEqual({ accept: 'application/json', method: 'GET' });
   });
 

@@ -71,7 +71,10 @@ function webAddress(value: unknown): string {
 
 /** The release described by the endpoint's answer, for the running version `current`. */
 export function readRelease(answer: unknown, current: string): ReleaseInfo {
-  const body = (answer !== null && typeof answer === 'object' && !Array.isArray(answer) ? answer : {}) as Record<string, unknown>;
+  const body = (answer !== null && typeof answer === 'object' && !Array.isArray(answer) ? answer : {}) as Record<
+    string,
+    unknown
+  >;
   const latest = text(body.tag_name).replace(/^v/, '') || '0.0.0';
   const assets = Array.isArray(body.assets) ? body.assets : [];
   let apk: ReleaseApk | undefined;

@@ -62,7 +62,9 @@ describe('createPersistence', () => {
   it('waits for an idle moment, at most 2000 ms, once the delay has passed', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const idle: { cb: () => void; timeout?: number }[] = [];
-    vi.stubGlobal('requestIdleCallback', (cb: () => void, o?: { timeout: number }) => idle.push({ cb, timeout: o?.timeout }));
+    vi.stubGlobal('requestIdleCallback', (cb: () => void, o?: { timeout: number }) =>
+      idle.push({ cb, timeout: o?.timeout }),
+    );
     vi.stubGlobal('cancelIdleCallback', () => {});
     const { puts, persistence } = setup();
     persistence.write('rec', 1);
@@ -217,7 +219,9 @@ describe('a record kept split, one piece per entry of a map', () => {
       expect(loaded, `cut at step ${cut}`).toEqual(cut <= 3 ? first : second);
       await after.settled();
       // Pieces that no stored record names are swept at that start.
-      const names = Object.values((JSON.parse((await base.get('kv', NAME)) as string) as { $pieces: Record<string, string> }).$pieces);
+      const names = Object.values(
+        (JSON.parse((await base.get('kv', NAME)) as string) as { $pieces: Record<string, string> }).$pieces,
+      );
       expect((await base.keys('kv')).sort()).toEqual([NAME, ...names].sort());
     }
   });
@@ -297,9 +301,9 @@ describe('a record kept split, one piece per entry of a map', () => {
       page.visibilityState = 'hidden';
       page.dispatchEvent(new Event('visibilitychange'));
       await persistence.settled();
-      expect(log.filter((e) => e.startsWith('put rec.a') || e.startsWith('put rec.b') || e.startsWith('remove'))).toEqual([
-        expect.stringMatching(/^remove rec\.c\./),
-      ]);
+      expect(
+        log.filter((e) => e.startsWith('put rec.a') || e.startsWith('put rec.b') || e.startsWith('remove')),
+      ).toEqual([expect.stringMatching(/^remove rec\.c\./)]);
       expect(await createPersistence(base, { document: null, split: SPLIT }).read(NAME)).toEqual(record({ a, b }, 'w'));
 
       // Read and released: a's stored value is written back unchanged without a new piece, b is let go.

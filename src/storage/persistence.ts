@@ -227,7 +227,11 @@ export function createPersistence(vault: PersistenceVault, options: PersistenceO
    * Reads a split record without its pieces, which it holds until they are read and released; a
    * record still in one piece is returned whole and written back split at the next flush.
    */
-  const readSplitHead = (name: string, record: unknown, path: readonly string[]): { record: unknown; held: string[] } => {
+  const readSplitHead = (
+    name: string,
+    record: unknown,
+    path: readonly string[],
+  ): { record: unknown; held: string[] } => {
     if (!isMap(record) || !(PIECES_FIELD in record)) {
       stored.set(name, new Map());
       held.delete(name);
@@ -240,7 +244,11 @@ export function createPersistence(vault: PersistenceVault, options: PersistenceO
       return { record, held: [] };
     }
     const { [PIECES_FIELD]: listed, ...rest } = record;
-    const names = isMap(listed) ? Object.entries(listed).filter((e): e is [string, string] => typeof e[1] === 'string' && e[1].startsWith(`${name}.`)) : [];
+    const names = isMap(listed)
+      ? Object.entries(listed).filter(
+          (e): e is [string, string] => typeof e[1] === 'string' && e[1].startsWith(`${name}.`),
+        )
+      : [];
     const pieces = new Map<string, Piece>();
     for (const [key, piece] of names) if (key !== '__proto__') pieces.set(key, { value: UNREAD, name: piece });
     stored.set(name, pieces);
@@ -256,7 +264,9 @@ export function createPersistence(vault: PersistenceVault, options: PersistenceO
       const piece = pieces?.get(key);
       return piece ? [[key, piece] as const] : [];
     });
-    const values = await Promise.all(wanted.map(([, piece]) => vault.get('kv', piece.name).then(parse, () => undefined)));
+    const values = await Promise.all(
+      wanted.map(([, piece]) => vault.get('kv', piece.name).then(parse, () => undefined)),
+    );
     const map: Record<string, unknown> = {};
     wanted.forEach(([key, piece], i) => {
       const value = values[i];

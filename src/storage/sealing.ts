@@ -33,7 +33,12 @@ export function recordAad(store: string, name: string): Uint8Array<ArrayBuffer> 
 }
 
 /** Seals any value but a file, in form 2: AES-GCM over its CBOR encoding, bound to store and name. */
-export async function sealValue(key: CryptoKey, value: unknown, store: string, name: string): Promise<SealedRecord & { ct: Uint8Array }> {
+export async function sealValue(
+  key: CryptoKey,
+  value: unknown,
+  store: string,
+  name: string,
+): Promise<SealedRecord & { ct: Uint8Array }> {
   const iv = freshIv();
   // The encoding lies in the encoder's shared buffer, which outlives this call:
   // wipe it once it is encrypted so the plaintext does not linger there.

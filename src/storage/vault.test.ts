@@ -6,7 +6,15 @@ import { wrap } from 'idb';
 import { Encoder } from 'cbor-x';
 import { setDeviceBridge } from '../device/bridge';
 import { fakeBridge } from '../device/testBridge';
-import { createVault, isSealed, vaultDbName, vaultDbVersion, vaultFileCap, vaultMetaStore, vaultWorkerTextLength } from './vault';
+import {
+  createVault,
+  isSealed,
+  vaultDbName,
+  vaultDbVersion,
+  vaultFileCap,
+  vaultMetaStore,
+  vaultWorkerTextLength,
+} from './vault';
 import type { Vault } from './vault';
 
 const cbor = new Encoder({ useRecords: false, mapsAsObjects: true, tagUint8Array: true });
@@ -85,7 +93,13 @@ describe('round trips', () => {
     ['false', false],
     ['null', null],
     ['record', { a: 1, nested: { list: ['x', 2, false], bytes: new Uint8Array([1, 2, 3]) } }],
-    ['map with keys of any kind', new Map<unknown, unknown>([['gid', ['e1', 'e2']], [7, new Uint8Array([9])]])],
+    [
+      'map with keys of any kind',
+      new Map<unknown, unknown>([
+        ['gid', ['e1', 'e2']],
+        [7, new Uint8Array([9])],
+      ]),
+    ],
     ['list', [1, 'two', [3], { four: 4 }]],
     ['byte array', new Uint8Array([0, 255, 128, 7])],
     ['JSON text of the store', JSON.stringify({ version: 2, state: { chats: [] } })],
@@ -353,7 +367,13 @@ describe('records bound to their names', () => {
     const raw = await rawOpen(factory);
     const key = (await raw.get(vaultMetaStore, 'key')) as CryptoKey;
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const ct = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, cbor.encode({ token: 'old' }) as Uint8Array<ArrayBuffer>));
+    const ct = new Uint8Array(
+      await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv },
+        key,
+        cbor.encode({ token: 'old' }) as Uint8Array<ArrayBuffer>,
+      ),
+    );
     await raw.put('kv', { __vorkaEnc: 1, iv, ct }, 'engine.secrets.v2');
     await raw.put('kv', 'plain', 'vorka-store-v2');
     await raw.delete(vaultMetaStore, 'sealing');
@@ -461,7 +481,8 @@ describe('the Android data key', () => {
     const out: Uint8Array[] = [];
     for (const store of Object.values(raw)) {
       for (const record of store.values()) {
-        if (isSealed(record)) out.push(record.iv, record.ct instanceof Blob ? new Uint8Array(await record.ct.arrayBuffer()) : record.ct);
+        if (isSealed(record))
+          out.push(record.iv, record.ct instanceof Blob ? new Uint8Array(await record.ct.arrayBuffer()) : record.ct);
       }
     }
     return out;
@@ -566,7 +587,10 @@ describe('large texts and the sealing worker', () => {
       postMessage(message: { id?: number }) {
         this.posted.push(message);
         if (behaviour === 'answers not written' && message.id !== undefined) {
-          setTimeout(() => this.dispatchEvent(Object.assign(new Event('message'), { data: { id: message.id, written: false } })), 1);
+          setTimeout(
+            () => this.dispatchEvent(Object.assign(new Event('message'), { data: { id: message.id, written: false } })),
+            1,
+          );
         }
       }
       terminate() {}

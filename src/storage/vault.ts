@@ -97,7 +97,13 @@ async function seal(key: CryptoKey, value: unknown, store: VaultStore, name: str
  * until every record has been brought to form 2 (`strict`); from then on they
  * read as nothing, since nothing writes them any more.
  */
-async function unseal(key: CryptoKey, stored: unknown, store: VaultStore, name: string, strict: boolean): Promise<unknown> {
+async function unseal(
+  key: CryptoKey,
+  stored: unknown,
+  store: VaultStore,
+  name: string,
+  strict: boolean,
+): Promise<unknown> {
   if (stored === undefined) return undefined;
   if (!isSealed(stored)) return strict ? undefined : stored;
   if (stored.__vorkaEnc !== CURRENT_FORM && strict) return undefined;

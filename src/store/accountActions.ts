@@ -19,7 +19,10 @@ function text(value: unknown): string | undefined {
 }
 
 /** The profile backup as far as its fields have the expected types. */
-export function readBackup(profile: unknown, now: number): Pick<Account, 'displayName' | 'username' | 'avatar'> & { contacts: Record<string, Contact> } {
+export function readBackup(
+  profile: unknown,
+  now: number,
+): Pick<Account, 'displayName' | 'username' | 'avatar'> & { contacts: Record<string, Contact> } {
   const record = (profile !== null && typeof profile === 'object' ? profile : {}) as Record<string, unknown>;
   const contacts: Record<string, Contact> = {};
   for (const entry of Array.isArray(record.contacts) ? record.contacts : []) {

@@ -70,10 +70,15 @@ export function createApp<E extends StoreEngine>(options: AppOptions<E>): App<E>
     makePinVerifier,
   });
   loading = attachPersistence(handle.store, persistence, live, device);
-  const pinTries = createPinTries({ vault, check: checkPin, prepare: () => import('../identity/pin').then((module) => module.preparePinCheck()) });
+  const pinTries = createPinTries({
+    vault,
+    check: checkPin,
+    prepare: () => import('../identity/pin').then((module) => module.preparePinCheck()),
+  });
   // A new PIN, a removed one or signing out starts the count of wrong PINs over.
   handle.store.subscribe((state, previous) => {
-    if (state.settings.appLock !== previous.settings.appLock && previous.settings.appLock !== null) void pinTries.reset();
+    if (state.settings.appLock !== previous.settings.appLock && previous.settings.appLock !== null)
+      void pinTries.reset();
   });
   return { ...handle, loading, persistence, pinTries };
 }

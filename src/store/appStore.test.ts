@@ -24,7 +24,8 @@ async function withBob() {
 
 const receive = (app: TestApp, gid: string, payload: AppPayload, sender = BOB) =>
   app.events.onMessage(gid, payload, details(sender));
-const notifications = (app: TestApp) => app.device.log.calls.filter((c) => c[0] === 'showNotification').map((c) => c.slice(1));
+const notifications = (app: TestApp) =>
+  app.device.log.calls.filter((c) => c[0] === 'showNotification').map((c) => c.slice(1));
 
 describe('account lifecycle', () => {
   it('signs up: account, engine handle and profile backup', async () => {
@@ -55,7 +56,9 @@ describe('account lifecycle', () => {
 
   it('passes a sign-up error on and changes nothing', async () => {
     const app = testApp();
-    const error = Object.assign(new Error('An account already exists for this recovery phrase.'), { name: 'AccountExistsError' });
+    const error = Object.assign(new Error('An account already exists for this recovery phrase.'), {
+      name: 'AccountExistsError',
+    });
     app.factory.signupError = error;
     const before = app.store.getState();
     await expect(before.signUp(KEYS, { displayName: 'x' })).rejects.toBe(error);
@@ -74,8 +77,16 @@ describe('account lifecycle', () => {
     };
     await app.store.getState().recover(KEYS);
     const s = app.store.getState();
-    expect(s.account).toMatchObject({ displayName: 'Ann', username: 'ann.12', avatar: 'data:image/png;base64,AA==', phraseConfirmed: true, restored: true });
-    expect(s.contacts).toEqual({ [BOB]: { id: BOB, accountId: 'srv-b', username: 'bob.12', nickname: 'B', saved: true, addedAt: app.clock.now } });
+    expect(s.account).toMatchObject({
+      displayName: 'Ann',
+      username: 'ann.12',
+      avatar: 'data:image/png;base64,AA==',
+      phraseConfirmed: true,
+      restored: true,
+    });
+    expect(s.contacts).toEqual({
+      [BOB]: { id: BOB, accountId: 'srv-b', username: 'bob.12', nickname: 'B', saved: true, addedAt: app.clock.now },
+    });
   });
 
   it('recovers without a backup as "You" with no username and no contacts', async () => {
@@ -104,7 +115,16 @@ describe('account lifecycle', () => {
 
   it('signs out when resume finds no engine secrets', async () => {
     const app = testApp();
-    app.store.setState({ account: { accountId: KEYS.accountId, serverAccountId: 's', identityPublicKeyHex: '', displayName: 'Me', createdAt: 0, phraseConfirmed: true } });
+    app.store.setState({
+      account: {
+        accountId: KEYS.accountId,
+        serverAccountId: 's',
+        identityPublicKeyHex: '',
+        displayName: 'Me',
+        createdAt: 0,
+        phraseConfirmed: true,
+      },
+    });
     await app.store.getState().resume();
     expect(app.store.getState().account).toBeNull();
   });
@@ -122,9 +142,23 @@ describe('account lifecycle', () => {
     expect(engine.loggedOut).toBe(1);
     expect(app.currentEngine()).toBeNull();
     const after = s();
-    expect(after).toMatchObject({ account: null, contacts: {}, messages: {}, outbox: [], activeGid: null, connStatus: 'closed', customTheme: theme });
+    expect(after).toMatchObject({
+      account: null,
+      contacts: {},
+      messages: {},
+      outbox: [],
+      activeGid: null,
+      connStatus: 'closed',
+      customTheme: theme,
+    });
     expect(after.conversations.map((c) => c.kind)).toEqual(['saved']);
-    expect(after.settings).toEqual({ ...DEFAULT_SETTINGS, notifPreview: 'none', enforceContrast: false, themeId: 'vorka.paper', appLock: null });
+    expect(after.settings).toEqual({
+      ...DEFAULT_SETTINGS,
+      notifPreview: 'none',
+      enforceContrast: false,
+      themeId: 'vorka.paper',
+      appLock: null,
+    });
     expect(await app.vault.get('kv', STORE_RECORD)).toBeUndefined();
     expect(await app.vault.keys('media')).toEqual([]);
     expect(app.live.getState().locked).toBe(false);
@@ -161,8 +195,14 @@ describe('account lifecycle', () => {
 
 describe('signed-out reason', () => {
   it.each([
-    [{ code: 'REVOKED', reason: 'anything the relay says' }, 'This device was signed out because your account was restored on another device.'],
-    [{ code: 'UNKNOWN_DEVICE', reason: '  Account deleted on another device.  ' }, 'Account deleted on another device.'],
+    [
+      { code: 'REVOKED', reason: 'anything the relay says' },
+      'This device was signed out because your account was restored on another device.',
+    ],
+    [
+      { code: 'UNKNOWN_DEVICE', reason: '  Account deleted on another device.  ' },
+      'Account deleted on another device.',
+    ],
     [{ code: 'BANNED', reason: '' }, 'This device was signed out by the server.'],
     [{ code: '', reason: ' ' }, 'This device was signed out by the server.'],
   ])('%j reads "%s"', (refusal, text) => {
@@ -207,16 +247,19 @@ describe('incoming events', () => {
     ['none', 'group', false, false, ['Vorka', 'New message']],
     ['full', 'dm', true, false, ['Vorka', 'New message']],
     ['full', 'group', false, true, ['Vorka', 'New message']],
-  ] as const)('notifies with preview "%s" in a %s (app lock %s, chat locked %s)', async (notifPreview, kind, appLock, chatLocked, [title, body]) => {
-    const { app, s } = await withBob();
-    const gid = kind === 'dm' ? s().conversations[1]!.gid : await s().createGroup('Trip', ['bob.12', 'carol.34']);
-    s().select(null);
-    s().setSettings({ notifPreview });
-    if (appLock) await s().setPin('1234');
-    if (chatLocked) s().setChatOption(gid, { locked: true });
-    receive(app, gid, buildPayload('text', { body: 'hi' }));
-    expect(notifications(app).at(-1)).toEqual([title, body, gid, 'messages']);
-  });
+  ] as const)(
+    'notifies with preview "%s" in a %s (app lock %s, chat locked %s)',
+    async (notifPreview, kind, appLock, chatLocked, [title, body]) => {
+      const { app, s } = await withBob();
+      const gid = kind === 'dm' ? s().conversations[1]!.gid : await s().createGroup('Trip', ['bob.12', 'carol.34']);
+      s().select(null);
+      s().setSettings({ notifPreview });
+      if (appLock) await s().setPin('1234');
+      if (chatLocked) s().setChatOption(gid, { locked: true });
+      receive(app, gid, buildPayload('text', { body: 'hi' }));
+      expect(notifications(app).at(-1)).toEqual([title, body, gid, 'messages']);
+    },
+  );
 
   it('uses the private name of a renamed group in notifications, and shows none when notifications are off', async () => {
     const { app, s } = await withBob();
@@ -266,12 +309,24 @@ describe('incoming events', () => {
     app.events.onJoined(group, [CAROL, DAVE]);
     app.events.onJoined(group, [CAROL, DAVE]);
     const chats = s().conversations;
-    expect(chats.find((c) => c.gid === dm)).toMatchObject({ kind: 'dm', peer: CAROL, members: [CAROL], unread: 0, pulse: 'off' });
+    expect(chats.find((c) => c.gid === dm)).toMatchObject({
+      kind: 'dm',
+      peer: CAROL,
+      members: [CAROL],
+      unread: 0,
+      pulse: 'off',
+    });
     expect(chats.find((c) => c.gid === group)).toMatchObject({ kind: 'group', members: [CAROL, DAVE] });
     expect(chats.filter((c) => c.gid === group)).toHaveLength(1);
     expect(s().contacts[DAVE]).toEqual({ id: DAVE, saved: false, addedAt: app.clock.now });
-    expect(engine.sent.filter((x) => x.payload.k === 'profile').map((x) => x.gid)).toEqual(expect.arrayContaining([dm, group]));
-    expect(engine.sent.find((x) => x.gid === dm)!.payload.profile).toEqual({ name: 'Me', username: 'me.01', acct: 'srv-me' });
+    expect(engine.sent.filter((x) => x.payload.k === 'profile').map((x) => x.gid)).toEqual(
+      expect.arrayContaining([dm, group]),
+    );
+    expect(engine.sent.find((x) => x.gid === dm)!.payload.profile).toEqual({
+      name: 'Me',
+      username: 'me.01',
+      acct: 'srv-me',
+    });
   });
 
   it('takes a new member list', async () => {
@@ -338,7 +393,10 @@ describe('chats and membership', () => {
     const chats = s().conversations.filter((c) => c.kind === 'dm');
     expect(chats.map((c) => c.gid)).toEqual([gid]);
     expect(chats[0]).toMatchObject({ rename: 'Bobby', muted: true, peer: BOB });
-    expect(s().messages[gid]!.map((m) => [m.body, m.gid])).toEqual([['from before', gid], ['new', gid]]);
+    expect(s().messages[gid]!.map((m) => [m.body, m.gid])).toEqual([
+      ['from before', gid],
+      ['new', gid],
+    ]);
     expect(s().messages[old]).toBeUndefined();
     expect(s().activeGid).toBe(gid);
     expect(app.currentEngine()).toBe(engine);
@@ -361,9 +419,19 @@ describe('chats and membership', () => {
   it('keeps what is known of a person met in a group', async () => {
     const { app, s } = await withBob();
     await s().createGroup('', ['carol.34']);
-    app.store.setState({ contacts: { ...s().contacts, [CAROL]: { ...s().contacts[CAROL]!, nickname: 'C', photo: 'data:image/jpeg;base64,AA==' } } });
+    app.store.setState({
+      contacts: {
+        ...s().contacts,
+        [CAROL]: { ...s().contacts[CAROL]!, nickname: 'C', photo: 'data:image/jpeg;base64,AA==' },
+      },
+    });
     await s().startDm('carol.34');
-    expect(s().contacts[CAROL]).toMatchObject({ nickname: 'C', photo: 'data:image/jpeg;base64,AA==', username: 'carol.34', saved: false });
+    expect(s().contacts[CAROL]).toMatchObject({
+      nickname: 'C',
+      photo: 'data:image/jpeg;base64,AA==',
+      username: 'carol.34',
+      saved: false,
+    });
   });
 
   it('asks for patience without an engine and passes engine errors on', async () => {
@@ -408,7 +476,10 @@ describe('chats and membership', () => {
     await s().addToGroup(gid, ['dave.56']);
     const sent = engine.sent.filter((x) => x.gid === gid).map((x) => x.payload);
     expect(sent.slice(-2).map((p) => p.k)).toEqual(['group', 'profile']);
-    expect(sent.at(-2)!.group).toEqual({ title: 'Trip', members: [{ id: DAVE, acct: `srv-${DAVE}`, username: 'dave.56' }] });
+    expect(sent.at(-2)!.group).toEqual({
+      title: 'Trip',
+      members: [{ id: DAVE, acct: `srv-${DAVE}`, username: 'dave.56' }],
+    });
     expect(s().messages[gid]!.at(-1)!.sys).toEqual({ t: 'member-added', actor: 'me', text: 'dave.56' });
   });
 
@@ -452,7 +523,11 @@ describe('chats and membership', () => {
     s().renameChat(group, ' ');
     expect(s().conversations.find((c) => c.gid === group)).not.toHaveProperty('title');
     expect(engine.sent.at(-1)!.payload.group).toEqual({ title: '' });
-    expect(s().messages[group]!.slice(-2).map((m) => m.sys)).toEqual([
+    expect(
+      s()
+        .messages[group]!.slice(-2)
+        .map((m) => m.sys),
+    ).toEqual([
       { t: 'group-title', actor: 'me', text: 'New' },
       { t: 'group-title', actor: 'me' },
     ]);
@@ -477,7 +552,10 @@ describe('settings', () => {
     const app = testApp();
     app.store.getState().setSettings({ haptics: false, ringtone: 'chime', sendOnEnter: true });
     expect(app.store.getState().settings).toMatchObject({ haptics: false, ringtone: 'chime', sendOnEnter: true });
-    expect(app.device.log.calls).toEqual([['setHapticsEnabled', false], ['setNativeRingtone', 'chime']]);
+    expect(app.device.log.calls).toEqual([
+      ['setHapticsEnabled', false],
+      ['setNativeRingtone', 'chime'],
+    ]);
   });
 
   it('sets a PIN and removing it unlocks every chat at once', async () => {
@@ -485,11 +563,20 @@ describe('settings', () => {
     const s = () => app.store.getState();
     await s().setPin('2468');
     expect(s().settings.appLock).toMatchObject({ kdf: 'argon2id' });
-    app.store.setState({ conversations: [...s().conversations, newConversation('1'.repeat(32), 'dm', [], 0, { locked: true }), newConversation('2'.repeat(32), 'group', [], 0, { locked: true })] });
+    app.store.setState({
+      conversations: [
+        ...s().conversations,
+        newConversation('1'.repeat(32), 'dm', [], 0, { locked: true }),
+        newConversation('2'.repeat(32), 'group', [], 0, { locked: true }),
+      ],
+    });
     await s().setPin(null);
     expect(s().settings.appLock).toBeNull();
     expect(s().conversations.map((c) => c.locked ?? false)).toEqual([false, false, false]);
-    expect(app.device.log.calls).toEqual([['setSecureWindow', true], ['setSecureWindow', false]]);
+    expect(app.device.log.calls).toEqual([
+      ['setSecureWindow', true],
+      ['setSecureWindow', false],
+    ]);
   });
 });
 

@@ -3,7 +3,14 @@
 import { createStore } from 'zustand/vanilla';
 import { accountActions } from './accountActions';
 import { attachmentActions } from './attachments';
-import { createCore, type AppState, type AppStore, type AppStoreDeps, type CallSignalHandler, type StoreCore } from './core';
+import {
+  createCore,
+  type AppState,
+  type AppStore,
+  type AppStoreDeps,
+  type CallSignalHandler,
+  type StoreCore,
+} from './core';
 import type { EngineEvents, StoreEngine } from './engineContract';
 import type { LiveStore } from './liveStore';
 import { createMediaCache, type MediaCache } from './mediaCache';

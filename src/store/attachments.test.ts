@@ -24,7 +24,12 @@ const file = (bytes: number, name: string, type: string) => new File([new Uint8A
 describe('sendFiles', () => {
   it('makes one line per file; only the first carries the caption and the reply', async () => {
     const t = await sendApp();
-    await t.actions.sendFiles(DM, [file(10, 'a.pdf', 'application/pdf'), file(20, 'b.txt', 'text/plain'), file(30, 'c', '')], '  see these  ', 'r'.repeat(26));
+    await t.actions.sendFiles(
+      DM,
+      [file(10, 'a.pdf', 'application/pdf'), file(20, 'b.txt', 'text/plain'), file(30, 'c', '')],
+      '  see these  ',
+      'r'.repeat(26),
+    );
     const lines = t.lines();
     expect(lines.map((m) => [m.body, m.replyTo, m.status, m.kind])).toEqual([
       ['see these', 'r'.repeat(26), 'pending', 'text'],
@@ -46,7 +51,9 @@ describe('sendFiles', () => {
 
   it('sends a 4000 × 3000 photo as 2560 × 1920 with a 64 × 48 thumbnail', async () => {
     const t = await sendApp();
-    await t.actions.sendFiles(DM, [new File([await pictureFile(4000, 3000, { type: 'image/jpeg' })], 'IMG_1.jpg', { type: 'image/jpeg' })]);
+    await t.actions.sendFiles(DM, [
+      new File([await pictureFile(4000, 3000, { type: 'image/jpeg' })], 'IMG_1.jpg', { type: 'image/jpeg' }),
+    ]);
     const ref = t.lines()[0]!.media![0]!;
     expect([ref.w, ref.h, ref.mime, ref.name]).toEqual([2560, 1920, 'image/jpeg', 'IMG_1.jpg']);
     expect(await pictureSize(ref.thumb!)).toEqual({ width: 64, height: 48 });
@@ -56,7 +63,9 @@ describe('sendFiles', () => {
 
   it('keeps a small picture’s size and sends an SVG unchanged without a thumbnail', async () => {
     const t = await sendApp();
-    const svg = new File(['<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>'], 'logo.svg', { type: 'image/svg+xml' });
+    const svg = new File(['<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>'], 'logo.svg', {
+      type: 'image/svg+xml',
+    });
     await t.actions.sendFiles(DM, [new File([await pictureFile(100, 50)], 'small.png', { type: 'image/png' }), svg]);
     const [small, drawing] = t.lines().map((m) => m.media![0]!);
     expect([small!.w, small!.h, small!.mime]).toEqual([100, 50, 'image/jpeg']);
@@ -82,7 +91,15 @@ describe('sendFiles', () => {
       duringUpload = { line: line.media![0], cached: await t.media.cachedMedia(line.media![0]!, line.id) };
     };
     await t.actions.sendFiles(DM, [doc]);
-    expect(duringUpload.line).toEqual({ blob: PLACEHOLDER_BLOB, key: '', nonce: '', chunks: 1, size: 3 * MiB, mime: 'application/pdf', name: 'doc.pdf' });
+    expect(duringUpload.line).toEqual({
+      blob: PLACEHOLDER_BLOB,
+      key: '',
+      nonce: '',
+      chunks: 1,
+      size: 3 * MiB,
+      mime: 'application/pdf',
+      name: 'doc.pdf',
+    });
     expect(duringUpload.cached?.size).toBe(3 * MiB);
     expect(t.lines()[0]!.media![0]!.blob).toBe(t.uploads[0]!.result.blob);
     expect((await t.app.vault.get('media', mediaCacheKey(t.lines()[0]!.media![0]!))) as Blob).toBeInstanceOf(Blob);
@@ -98,7 +115,9 @@ describe('sendFiles', () => {
     await t.actions.sendFiles('saved', [file(5, 'note.txt', 'text/plain')], 'mine');
     const line = t.lines('saved')[0]!;
     expect([line.status, line.body, line.media![0]!.key]).toEqual(['sent', 'mine', '']);
-    expect(await (await t.media.cachedMedia(line.media![0]!, line.id))?.arrayBuffer()).toEqual(new Uint8Array(5).buffer);
+    expect(await (await t.media.cachedMedia(line.media![0]!, line.id))?.arrayBuffer()).toEqual(
+      new Uint8Array(5).buffer,
+    );
     expect(t.uploads).toEqual([]);
     expect(t.sent()).toEqual([]);
   });
@@ -139,7 +158,9 @@ describe('sendFiles', () => {
       media: { ...t.media, cacheMedia: () => Promise.reject(new Error('storage full')) },
       surface: nodeSurface(),
     });
-    await expect(broken.sendFiles(DM, [file(5, 'a', 'text/plain'), file(5, 'b', 'text/plain')])).rejects.toThrow('storage full');
+    await expect(broken.sendFiles(DM, [file(5, 'a', 'text/plain'), file(5, 'b', 'text/plain')])).rejects.toThrow(
+      'storage full',
+    );
     expect(t.lines().map((m) => m.status)).toEqual(['failed']);
     expect(t.uploads).toEqual([]);
   });

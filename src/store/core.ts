@@ -7,7 +7,14 @@ import type { PinVerifier } from '../identity/pin';
 import type { DrawingSurface } from './picture';
 import type { Persistence } from '../storage/persistence';
 import type { Vault } from '../storage/vault';
-import type { DeviceRefusal, EngineEvents, EngineFactory, ProfileBackup, PublicPeer, StoreEngine } from './engineContract';
+import type {
+  DeviceRefusal,
+  EngineEvents,
+  EngineFactory,
+  ProfileBackup,
+  PublicPeer,
+  StoreEngine,
+} from './engineContract';
 import { signedOutText } from './signedOut';
 import { isOfflineError } from './engineContract';
 import { newId } from '../engine/ids';
@@ -516,7 +523,9 @@ export function createCore<E extends StoreEngine>(
       const i = lines.findIndex((m) => m.id === cid);
       set({
         outbox: outbox.filter((o) => o !== item),
-        ...(i < 0 ? {} : { messages: { ...messages, [item.gid]: replaceLine(lines, i, { ...lines[i]!, status: 'sent' }) } }),
+        ...(i < 0
+          ? {}
+          : { messages: { ...messages, [item.gid]: replaceLine(lines, i, { ...lines[i]!, status: 'sent' }) } }),
       });
     },
 
@@ -570,7 +579,9 @@ export function createCore<E extends StoreEngine>(
       // theirs was removed) folds into a newer chat with them, once there is one.
       const newer =
         chat.kind === 'dm' && chat.peer !== undefined && !members.includes(chat.peer)
-          ? conversations.find((c) => c.kind === 'dm' && c.gid !== gid && c.peer === chat.peer && c.members.includes(chat.peer!))
+          ? conversations.find(
+              (c) => c.kind === 'dm' && c.gid !== gid && c.peer === chat.peer && c.members.includes(chat.peer!),
+            )
           : undefined;
       // Every change of who is in the chat is shown, naming the member whose
       // commit made it. The user's own additions are announced by `addToGroup`.
@@ -581,7 +592,17 @@ export function createCore<E extends StoreEngine>(
       const line = (code: SystemCode, target: string, text?: string) => {
         const sys: SystemInfo = { t: code, actor, target: who(target) };
         if (text !== undefined) sys.text = text;
-        lines.push({ id: newId(), gid, sender: actor, kind: 'system', body: '', reactions: [], sentAt: at, status: 'sent', sys });
+        lines.push({
+          id: newId(),
+          gid,
+          sender: actor,
+          kind: 'system',
+          body: '',
+          reactions: [],
+          sentAt: at,
+          status: 'sent',
+          sys,
+        });
       };
       if (actor !== 'me') {
         for (const id of change.added) {
@@ -608,7 +629,11 @@ export function createCore<E extends StoreEngine>(
         activeGid,
         visible: live.visible && !live.locked,
       });
-      if (result.state.conversations !== conversations || result.state.messages !== messages || result.state.contacts !== contacts) {
+      if (
+        result.state.conversations !== conversations ||
+        result.state.messages !== messages ||
+        result.state.contacts !== contacts
+      ) {
         set(result.state);
       }
       for (const effect of result.effects) runEffect(effect);

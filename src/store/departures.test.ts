@@ -45,7 +45,11 @@ describe('a member who leaves', () => {
     tick();
     removed();
     expect(departures()).toEqual([REMOVED_BY_BEA]);
-    expect(s().messages[gid]!.slice(-2).map((m) => m.body || m.sys!.t)).toEqual(['member-removed', 'still here']);
+    expect(
+      s()
+        .messages[gid]!.slice(-2)
+        .map((m) => m.body || m.sys!.t),
+    ).toEqual(['member-removed', 'still here']);
     expect(s().conversations.find((c) => c.gid === gid)!.members).toEqual([BEA]);
   });
 

@@ -10,7 +10,12 @@ function gpsExifSegment(): Uint8Array {
   let at = 0;
   const u16 = (v: number) => (tiff.setUint16(at, v, true), (at += 2));
   const u32 = (v: number) => (tiff.setUint32(at, v, true), (at += 4));
-  const entry = (tag: number, type: number, count: number, value: number) => (u16(tag), u16(type), u32(count), u32(value));
+  const entry = (tag: number, type: number, count: number, value: number) => (
+    u16(tag),
+    u16(type),
+    u32(count),
+    u32(value)
+  );
   u16(0x4949); // "II"
   u16(42);
   u32(8); // IFD0

@@ -56,7 +56,17 @@ describe('text lines', () => {
     const p = pay('text', { body: 'hello', replyTo: 'r1' });
     const { state, effects } = run(world(), p);
     expect(lines(state)).toEqual([
-      { id: p.id, gid: 'dm', sender: 'p', kind: 'text', body: 'hello', replyTo: 'r1', reactions: [], sentAt: p.ts, status: 'sent' },
+      {
+        id: p.id,
+        gid: 'dm',
+        sender: 'p',
+        kind: 'text',
+        body: 'hello',
+        replyTo: 'r1',
+        reactions: [],
+        sentAt: p.ts,
+        status: 'sent',
+      },
     ]);
     expect(chat(state)).toMatchObject({ unread: 1, lastActivity: p.ts });
     expect(effects).toEqual([{ type: 'notify', gid: 'dm', sender: 'p', preview: 'hello' }]);
@@ -143,10 +153,21 @@ describe('edits and deletions', () => {
 
   it('deletes only the sender’s own lines, at any age, dropping picture, files and reactions', () => {
     const ref = { blob: '0'.repeat(32), key: 'k', nonce: 'n', chunks: 1, size: 3, mime: 'image/png' };
-    const own = line('t', 'p', NOW - 30 * 24 * HOUR, { img: 'data:image/png;base64,AA==', media: [ref], reactions: [{ emoji: '👍', by: 'me' }] });
+    const own = line('t', 'p', NOW - 30 * 24 * HOUR, {
+      img: 'data:image/png;base64,AA==',
+      media: [ref],
+      reactions: [{ emoji: '👍', by: 'me' }],
+    });
     const state = world({}, [own, line('u', 'me', NOW)]);
     const after = run(run(state, pay('delete', { target: 't' })).state, pay('delete', { target: 'u' })).state;
-    expect(lines(after)[0]).toEqual({ ...own, img: undefined, media: undefined, deleted: true, body: '', reactions: [] });
+    expect(lines(after)[0]).toEqual({
+      ...own,
+      img: undefined,
+      media: undefined,
+      deleted: true,
+      body: '',
+      reactions: [],
+    });
     expect('img' in lines(after)[0]!).toBe(false);
     expect(lines(after)[1]!.deleted).toBeUndefined();
   });
@@ -182,30 +203,35 @@ describe('reactions', () => {
 
 describe('Pulse-only kinds', () => {
   const mine = [line('m1', 'me', NOW - 10), line('m2', 'me', NOW - 5, { seenAt: 7 }), line('o', 'p', NOW)];
-  it.each(['off', 'outgoing', 'incoming'] as const)('ignores receipts, typing, presence and notices while Pulse is %s', (pulse) => {
-    let s = world({ pulse }, mine);
-    const before = s;
-    const effects = [];
-    for (const p of [
-      pay('receipt', { targets: ['m1', 'm2'] }),
-      pay('typing', { pres: 'typing', ephemeral: true }),
-      pay('presence', { pres: 'here', ephemeral: true }),
-      pay('notice', { notice: 'screenshot' }),
-    ]) {
-      const r = run(s, p);
-      s = r.state;
-      effects.push(...r.effects);
-    }
-    expect(s.messages).toBe(before.messages);
-    expect(s.conversations).toBe(before.conversations);
-    expect(effects).toEqual([]);
-  });
+  it.each(['off', 'outgoing', 'incoming'] as const)(
+    'ignores receipts, typing, presence and notices while Pulse is %s',
+    (pulse) => {
+      let s = world({ pulse }, mine);
+      const before = s;
+      const effects = [];
+      for (const p of [
+        pay('receipt', { targets: ['m1', 'm2'] }),
+        pay('typing', { pres: 'typing', ephemeral: true }),
+        pay('presence', { pres: 'here', ephemeral: true }),
+        pay('notice', { notice: 'screenshot' }),
+      ]) {
+        const r = run(s, p);
+        s = r.state;
+        effects.push(...r.effects);
+      }
+      expect(s.messages).toBe(before.messages);
+      expect(s.conversations).toBe(before.conversations);
+      expect(effects).toEqual([]);
+    },
+  );
 
   it('applies them while Pulse is on', () => {
     const s = world({ pulse: 'on' }, mine);
     const receipt = run(s, pay('receipt', { targets: ['m1', 'm2', 'o'] }, 500)).state;
     expect(lines(receipt).map((m) => m.seenAt)).toEqual([500, 7, undefined]);
-    expect(run(s, pay('typing', { ephemeral: true })).effects).toEqual([{ type: 'presence', gid: 'dm', sender: 'p', state: 'typing' }]);
+    expect(run(s, pay('typing', { ephemeral: true })).effects).toEqual([
+      { type: 'presence', gid: 'dm', sender: 'p', state: 'typing' },
+    ]);
     expect(run(s, pay('presence', { pres: 'away', ephemeral: true })).effects[0]).toMatchObject({ state: 'away' });
     const shot = run(s, pay('notice', { notice: 'screenshot' })).state;
     expect(lines(shot).find((m) => m.sys)!.sys).toEqual({ t: 'screenshot', actor: 'p' });
@@ -217,7 +243,11 @@ describe('Pulse-only kinds', () => {
 describe('profiles', () => {
   const avatar = 'data:image/png;base64,AA==';
   it.each([
-    ['a new name, picture and account id', { name: 'Pat', avatar, acct: 'srv' }, { name: 'Pat', avatar, accountId: 'srv' }],
+    [
+      'a new name, picture and account id',
+      { name: 'Pat', avatar, acct: 'srv' },
+      { name: 'Pat', avatar, accountId: 'srv' },
+    ],
     ['the empty avatar', { avatar: '' }, { avatar: undefined }],
     ['no avatar field', { name: 'Pat' }, { name: 'Pat', avatar }],
     ['an empty account id', { acct: '' }, { accountId: undefined }],
@@ -330,7 +360,7 @@ describe('group changes', () => {
     ]);
   });
 
-  it('ignores a group change from someone not among the chat\'s members', () => {
+  it("ignores a group change from someone not among the chat's members", () => {
     const s = world();
     const change = pay('group', { group: { title: 'Taken', members: [{ id: 'p', name: 'Fake' }], left: true } });
     const { state, effects } = run(s, change, 'x', away, 'grp');
@@ -358,25 +388,30 @@ describe('group changes', () => {
     const { state } = run(s, pay('group', { group: { title } }), 'p', away, gid);
     expect(chat(state, gid)).toMatchObject({ kind: 'group' });
     expect(chat(state, gid).title).toBe(title || undefined);
-    expect(lines(state, gid).at(-1)!.sys).toEqual(text === undefined ? { t: code, actor: 'p' } : { t: code, actor: 'p', text });
+    expect(lines(state, gid).at(-1)!.sys).toEqual(
+      text === undefined ? { t: code, actor: 'p' } : { t: code, actor: 'p', text },
+    );
   });
 
   it.each([
     ['a titled group', 'Trail crew', { t: 'group-created', actor: 'p', text: 'Trail crew' }],
     ['an untitled group', '', { t: 'group-created', actor: 'p' }],
-  ])('shows a joiner the creator’s first announcement of %s as its creation, a later rename as a rename', (_name, title, sys) => {
-    // Joining made the chat a group already; the creator lists itself first.
-    const announce = () => pay('group', { group: { title, members: [{ id: 'p', name: 'Pat' }, { id: 'q' }] } });
-    const joined = run(world(), announce(), 'p', away, 'grp').state;
-    expect(lines(joined, 'grp').map((m) => m.sys)).toEqual([sys]);
-    expect(chat(joined, 'grp').title).toBe(title || undefined);
-    const again = run(joined, announce(), 'p', away, 'grp').state;
-    const renamed = run(again, pay('group', { group: { title: 'Ridge' } }), 'q', away, 'grp').state;
-    expect(lines(renamed, 'grp').map((m) => [m.sys!.t, m.sys!.actor])).toEqual([
-      ['group-created', 'p'],
-      ['group-title', 'q'],
-    ]);
-  });
+  ])(
+    'shows a joiner the creator’s first announcement of %s as its creation, a later rename as a rename',
+    (_name, title, sys) => {
+      // Joining made the chat a group already; the creator lists itself first.
+      const announce = () => pay('group', { group: { title, members: [{ id: 'p', name: 'Pat' }, { id: 'q' }] } });
+      const joined = run(world(), announce(), 'p', away, 'grp').state;
+      expect(lines(joined, 'grp').map((m) => m.sys)).toEqual([sys]);
+      expect(chat(joined, 'grp').title).toBe(title || undefined);
+      const again = run(joined, announce(), 'p', away, 'grp').state;
+      const renamed = run(again, pay('group', { group: { title: 'Ridge' } }), 'q', away, 'grp').state;
+      expect(lines(renamed, 'grp').map((m) => [m.sys!.t, m.sys!.actor])).toEqual([
+        ['group-created', 'p'],
+        ['group-title', 'q'],
+      ]);
+    },
+  );
 
   it('ignores a title equal to the current one, the empty one included', () => {
     const s = world();
@@ -395,7 +430,9 @@ describe('group changes', () => {
 
 it('hands call signals on as an effect', () => {
   const call = { t: 'offer' as const, callId: 'c1', sdp: 'v=0' };
-  expect(run(world(), pay('call', { call, ephemeral: true })).effects).toEqual([{ type: 'call', gid: 'dm', sender: 'p', call }]);
+  expect(run(world(), pay('call', { call, ephemeral: true })).effects).toEqual([
+    { type: 'call', gid: 'dm', sender: 'p', call },
+  ]);
 });
 
 describe('ids chosen by another member', () => {
@@ -430,13 +467,19 @@ describe('ids chosen by another member', () => {
     const first = run(group(), { ...pay('text', { body: 'decoy' }), id: rename.id }, 'q', away, 'grp').state;
     const { state } = run(first, rename, 'p', away, 'grp');
     expect(chat(state, 'grp').title).toBe('Plans');
-    expect(lines(state, 'grp').filter((m) => m.kind === 'system').map((m) => [m.sys!.t, m.sys!.actor, m.sys!.text])).toEqual([
-      ['group-title', 'p', 'Plans'],
-    ]);
+    expect(
+      lines(state, 'grp')
+        .filter((m) => m.kind === 'system')
+        .map((m) => [m.sys!.t, m.sys!.actor, m.sys!.text]),
+    ).toEqual([['group-title', 'p', 'Plans']]);
   });
 
   it.each([
-    ['title', (id: string) => ({ ...pay('group', { group: { title: 'Old' } }), id }), (s: IncomingState) => chat(s, 'grp').title],
+    [
+      'title',
+      (id: string) => ({ ...pay('group', { group: { title: 'Old' } }), id }),
+      (s: IncomingState) => chat(s, 'grp').title,
+    ],
     [
       'background',
       (id: string) => ({ ...pay('bg', { bg: { preset: 'dusk', scope: 'both' } }), id }),

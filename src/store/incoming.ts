@@ -179,7 +179,9 @@ export function applyIncoming(
       if (before.pulse !== 'on' || !payload.targets || payload.targets.length === 0) break;
       const seen = new Set(payload.targets);
       if (!lines.some((m) => m.sender === 'me' && seen.has(m.id) && m.seenAt === undefined)) break;
-      lines = lines.map((m) => (m.sender === 'me' && seen.has(m.id) && m.seenAt === undefined ? { ...m, seenAt: at } : m));
+      lines = lines.map((m) =>
+        m.sender === 'me' && seen.has(m.id) && m.seenAt === undefined ? { ...m, seenAt: at } : m,
+      );
       break;
     }
 

@@ -31,7 +31,13 @@ export type {
 } from './engineContract';
 export { safeFileName } from './fileName';
 export { newId } from '../engine/ids';
-export { applyIncoming, type IncomingContext, type IncomingEffect, type IncomingResult, type IncomingState } from './incoming';
+export {
+  applyIncoming,
+  type IncomingContext,
+  type IncomingEffect,
+  type IncomingResult,
+  type IncomingState,
+} from './incoming';
 export {
   createLiveStore,
   type GroupSetupProgress,

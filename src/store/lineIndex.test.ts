@@ -2,7 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { appendLine, hasLine, insertByTime, replaceLine } from './lineIndex';
 import type { Message } from './model';
 
-const line = (id: string, sentAt: number): Message => ({ id, gid: 'g', sender: 'p', kind: 'text', body: id, reactions: [], sentAt, status: 'sent' });
+const line = (id: string, sentAt: number): Message => ({
+  id,
+  gid: 'g',
+  sender: 'p',
+  kind: 'text',
+  body: id,
+  reactions: [],
+  sentAt,
+  status: 'sent',
+});
 const ids = (list: readonly Message[]) => list.map((m) => m.id);
 
 describe('the index of a chat’s lines', () => {
@@ -10,7 +19,12 @@ describe('the index of a chat’s lines', () => {
     const base = [line('a', 1), line('b', 2)];
     const left = insertByTime(base, line('x', 3));
     const right = insertByTime(base, line('y', 3));
-    expect([hasLine(base, 'x'), hasLine(left, 'x'), hasLine(right, 'x'), hasLine(right, 'y')]).toEqual([false, true, false, true]);
+    expect([hasLine(base, 'x'), hasLine(left, 'x'), hasLine(right, 'x'), hasLine(right, 'y')]).toEqual([
+      false,
+      true,
+      false,
+      true,
+    ]);
     // A line the sibling holds is new here.
     expect(ids(insertByTime(right, line('x', 4)))).toEqual(['a', 'b', 'y', 'x']);
     expect(insertByTime(left, line('x', 9))).toBe(left);

@@ -21,7 +21,8 @@ const BLOB_B = 'b'.repeat(32);
 
 /** A downloader whose transfers finish when the test says so. */
 function scriptedDownloader() {
-  const calls: { ref: MediaRef; finish(file?: Blob): void; fail(error: Error): void; progress(done: number): void }[] = [];
+  const calls: { ref: MediaRef; finish(file?: Blob): void; fail(error: Error): void; progress(done: number): void }[] =
+    [];
   const downloader: BlobDownloader = {
     downloadBlob: (r, progress) =>
       new Promise<Blob>((resolve, reject) => {

@@ -10,7 +10,9 @@ const { signedUp, recovered } = storesOnTestRelay();
 
 const chatOf = (p: StorePerson, gid: string) => p.state().conversations.find((c) => c.gid === gid);
 const systemLines = (p: StorePerson, gid: string) =>
-  p.lines(gid).flatMap((m) => (m.sys ? [{ t: m.sys.t, actor: m.sys.actor, target: m.sys.target, text: m.sys.text }] : []));
+  p
+    .lines(gid)
+    .flatMap((m) => (m.sys ? [{ t: m.sys.t, actor: m.sys.actor, target: m.sys.target, text: m.sys.text }] : []));
 const departures = (p: StorePerson, gid: string) =>
   systemLines(p, gid).filter((l) => l.t === 'member-left' || l.t === 'member-removed');
 
@@ -26,12 +28,20 @@ describe('membership changes in the chat', () => {
     const state = (engine as unknown as { states: Map<string, GroupState> }).states.get(gid)!;
     const keyPackages = await engine.verifiedKeyPackages(await engine.lookup(dave.username));
     const { commit } = await addMembers(state, keyPackages);
-    expect(await engine.sendAndWait({ gid, epoch: groupEpoch(state), kind: 'app', ct: commit })).toEqual({ ok: false, code: 'INVALID' });
+    expect(await engine.sendAndWait({ gid, epoch: groupEpoch(state), kind: 'app', ct: commit })).toEqual({
+      ok: false,
+      code: 'INVALID',
+    });
     await alice.engine().handleEnv({ t: 'env', gid, seq: 0, epoch: groupEpoch(state), kind: 'app', ct: commit, st: 0 });
 
     const daveId = dave.keys.accountId;
     await until(() => chatOf(alice, gid)!.members.includes(daveId), 'Dave among the members');
-    expect(systemLines(alice, gid)).toContainEqual({ t: 'member-added', actor: bob.keys.accountId, target: daveId, text: undefined });
+    expect(systemLines(alice, gid)).toContainEqual({
+      t: 'member-added',
+      actor: bob.keys.accountId,
+      target: daveId,
+      text: undefined,
+    });
   });
 
   it('takes a member who left out of the encryption, says so until then, and names who removed them', async () => {
@@ -45,7 +55,12 @@ describe('membership changes in the chat', () => {
 
     await carol.state().leaveChat(gid);
     await until(() => selectLeaving(gid)(alice.state()).includes(carolId), 'Carol shown as still holding the keys');
-    expect(systemLines(alice, gid)).toContainEqual({ t: 'member-left', actor: carolId, target: undefined, text: undefined });
+    expect(systemLines(alice, gid)).toContainEqual({
+      t: 'member-left',
+      actor: carolId,
+      target: undefined,
+      text: undefined,
+    });
 
     alice.env.frames.drop = () => false;
     alice.engine().stop();
@@ -114,7 +129,12 @@ describe('a recovery on a new phone', () => {
     expect(alice.engine().members(first)).toEqual([]);
     const lines = alice.lines(second);
     expect(lines.some((m) => m.body === 'before')).toBe(true);
-    expect(systemLines(alice, second)).toContainEqual({ t: 'member-removed', actor: 'me', target: bobId, text: undefined });
+    expect(systemLines(alice, second)).toContainEqual({
+      t: 'member-removed',
+      actor: 'me',
+      target: bobId,
+      text: undefined,
+    });
   }, 60_000);
 });
 

@@ -51,8 +51,10 @@ export function membershipActions<E extends StoreEngine>(
   };
 
   /** Reports the engine's setup steps to the live store, for the screen's progress. */
-  const setupProgress = (gid: string | null): SetupProgress => (stage, done, total) =>
-    core.deps.live.getState().setGroupSetup({ gid, stage, done, total });
+  const setupProgress =
+    (gid: string | null): SetupProgress =>
+    (stage, done, total) =>
+      core.deps.live.getState().setGroupSetup({ gid, stage, done, total });
   const setupEnded = () => core.deps.live.getState().setGroupSetup(null);
   const distinct = (usernames: string[]) => new Set(usernames.map(normalise)).size;
 
@@ -108,7 +110,13 @@ export function membershipActions<E extends StoreEngine>(
       const { gid, peers } = setup;
       core.learnPeers(peers);
       const name = title.trim().slice(0, MAX_TITLE);
-      const chat = newConversation(gid, 'group', peers.map((p) => p.localId), core.now(), name ? { title: name } : {});
+      const chat = newConversation(
+        gid,
+        'group',
+        peers.map((p) => p.localId),
+        core.now(),
+        name ? { title: name } : {},
+      );
       set({ conversations: [...get().conversations, chat] });
       const account = get().account;
       const members: GroupMember[] = [];

@@ -67,7 +67,11 @@ export function messageActions<E extends StoreEngine>(
       const line = find(gid, id);
       if (!line || emoji === '') return;
       const withdraw = line.reactions.some((r) => r.by === 'me' && r.emoji === emoji);
-      const payload = buildPayload('reaction', { target: id, emoji, ...(withdraw ? { remove: true } : {}) }, core.now());
+      const payload = buildPayload(
+        'reaction',
+        { target: id, emoji, ...(withdraw ? { remove: true } : {}) },
+        core.now(),
+      );
       const reactions = withdraw
         ? line.reactions.filter((r) => !(r.by === 'me' && r.emoji === emoji))
         : [...line.reactions, { emoji, by: 'me' }];
@@ -79,7 +83,8 @@ export function messageActions<E extends StoreEngine>(
       const line = find(gid, id);
       // Only the user's failed chat lines; an attachment whose upload never
       // finished has nothing to point at yet.
-      if (gid === SAVED_GID || !line || line.status !== 'failed' || line.kind !== 'text' || line.media?.[0]?.key === '') return;
+      if (gid === SAVED_GID || !line || line.status !== 'failed' || line.kind !== 'text' || line.media?.[0]?.key === '')
+        return;
       let payload: AppPayload;
       try {
         payload = validatePayload({

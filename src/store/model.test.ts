@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { chatTitle, contactName, ensureContact, messagePreview, newConversation, savedChat, type Contact } from './model';
+import {
+  chatTitle,
+  contactName,
+  ensureContact,
+  messagePreview,
+  newConversation,
+  savedChat,
+  type Contact,
+} from './model';
 import type { MediaRef } from '../engine/payload';
 import { safeFileName } from './fileName';
 
@@ -41,7 +49,13 @@ describe('chatTitle', () => {
 
 describe('messagePreview', () => {
   const ref = (mime: string, name?: string): MediaRef => ({
-    blob: '0'.repeat(32), key: '', nonce: '', chunks: 1, size: 1, mime, ...(name ? { name } : {}),
+    blob: '0'.repeat(32),
+    key: '',
+    nonce: '',
+    chunks: 1,
+    size: 1,
+    mime,
+    ...(name ? { name } : {}),
   });
   it.each([
     ['deleted', { deleted: true as const, body: 'x' }, 'Message deleted'],
@@ -50,7 +64,11 @@ describe('messagePreview', () => {
     ['a video with a body', { body: 'look', media: [ref('video/mp4')] }, 'Video'],
     ['a named file', { body: '', media: [ref('application/pdf', 'a.pdf')] }, 'File · a.pdf'],
     ['an unnamed file', { body: '', media: [ref('application/pdf')] }, 'File'],
-    ['a file named only of direction marks', { body: '', media: [ref('application/pdf', '\u202e\u2066')] }, 'File · __'],
+    [
+      'a file named only of direction marks',
+      { body: '', media: [ref('application/pdf', '\u202e\u2066')] },
+      'File · __',
+    ],
     ['a file named only of dots', { body: '', media: [ref('application/pdf', '...')] }, 'File'],
     ['an inline picture', { body: '', img: 'data:image/png;base64,AA==' }, 'Photo'],
     ['an inline picture with a body', { body: 'hey', img: 'data:image/png;base64,AA==' }, 'hey'],

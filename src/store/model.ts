@@ -271,11 +271,7 @@ export function messagePreview(message: Pick<Message, 'deleted' | 'media' | 'img
 }
 
 /** The contacts with the id added as an unsaved contact when it is new. */
-export function ensureContact(
-  contacts: Record<string, Contact>,
-  id: string,
-  now: number,
-): Record<string, Contact> {
+export function ensureContact(contacts: Record<string, Contact>, id: string, now: number): Record<string, Contact> {
   if (id === '' || entryOf(contacts, id)) return contacts;
   return { ...contacts, [id]: { id, saved: false, addedAt: now } };
 }

@@ -31,7 +31,9 @@ describe('sending', () => {
     const { app, engine, gid, s, texts, line, item, say } = await chat();
     const id = say('  hello  ');
     expect(line(id)).toMatchObject({ body: 'hello', sender: 'me', status: 'pending' });
-    expect(texts()).toEqual([{ gid, cid: id, payload: expect.objectContaining({ id, k: 'text', body: 'hello' }), options: {} }]);
+    expect(texts()).toEqual([
+      { gid, cid: id, payload: expect.objectContaining({ id, k: 'text', body: 'hello' }), options: {} },
+    ]);
     expect(app.inFlight().has(id)).toBe(true);
     engine.events.onSent(id, 7);
     expect(line(id).status).toBe('sent');
@@ -91,30 +93,39 @@ describe('sending', () => {
     engine.sessions.add(gid);
     engine.close();
     engine.open();
-    expect(engine.sent.filter((x) => x.gid === gid && x.payload.k === 'profile').at(-1)!.payload.profile!.name).toBe('C');
+    expect(engine.sent.filter((x) => x.gid === gid && x.payload.k === 'profile').at(-1)!.payload.profile!.name).toBe(
+      'C',
+    );
   });
 });
 
 describe('failures', () => {
-  it.each(['EPOCH_STALE', 'TOO_BIG'])('retries a "%s" rejection after 1200, 2400 and 3600 ms and fails the line at the fourth', async (code) => {
-    const { engine, texts, line, item, say } = await chat();
-    const id = say();
-    for (const [attempt, wait] of [[1, 1200], [2, 2400], [3, 3600]] as const) {
+  it.each(['EPOCH_STALE', 'TOO_BIG'])(
+    'retries a "%s" rejection after 1200, 2400 and 3600 ms and fails the line at the fourth',
+    async (code) => {
+      const { engine, texts, line, item, say } = await chat();
+      const id = say();
+      for (const [attempt, wait] of [
+        [1, 1200],
+        [2, 2400],
+        [3, 3600],
+      ] as const) {
+        engine.events.onReject(id, code);
+        expect(item(id)!.tries).toBe(attempt);
+        await vi.advanceTimersByTimeAsync(wait - 1);
+        expect(texts()).toHaveLength(attempt);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(texts()).toHaveLength(attempt + 1);
+        expect(texts().at(-1)!.cid).toBe(id);
+      }
+      expect(line(id).status).toBe('pending');
       engine.events.onReject(id, code);
-      expect(item(id)!.tries).toBe(attempt);
-      await vi.advanceTimersByTimeAsync(wait - 1);
-      expect(texts()).toHaveLength(attempt);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(texts()).toHaveLength(attempt + 1);
-      expect(texts().at(-1)!.cid).toBe(id);
-    }
-    expect(line(id).status).toBe('pending');
-    engine.events.onReject(id, code);
-    expect(item(id)).toBeUndefined();
-    expect(line(id).status).toBe('failed');
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(texts()).toHaveLength(4);
-  });
+      expect(item(id)).toBeUndefined();
+      expect(line(id).status).toBe('failed');
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(texts()).toHaveLength(4);
+    },
+  );
 
   it('counts a failed hand-over as an attempt, but not one while offline', async () => {
     const { engine, item, say } = await chat();
@@ -228,7 +239,12 @@ describe('retry', () => {
     engine.events.onReject(id, 'NOT_MEMBER');
     s().retry(gid, id);
     expect(line(id).status).toBe('pending');
-    expect(item(id)).toEqual({ cid: id, gid, tries: 0, payload: { v: 1, id, ts: line(id).sentAt, k: 'text', body: 'again' } });
+    expect(item(id)).toEqual({
+      cid: id,
+      gid,
+      tries: 0,
+      payload: { v: 1, id, ts: line(id).sentAt, k: 'text', body: 'again' },
+    });
     expect(texts().map((t) => t.cid)).toEqual([id, id]);
   });
 
@@ -249,7 +265,17 @@ describe('retry', () => {
     const { app, gid, s, item } = await chat();
     const ref = { blob: '0'.repeat(32), key, nonce: 'bm9uY2U=', chunks: 1, size: 1, mime: 'image/png' };
     const id = 'm'.repeat(26);
-    const failed = { id, gid, sender: 'me', kind: 'text' as const, body: '', media: [ref], reactions: [], sentAt: 5, status: 'failed' as const };
+    const failed = {
+      id,
+      gid,
+      sender: 'me',
+      kind: 'text' as const,
+      body: '',
+      media: [ref],
+      reactions: [],
+      sentAt: 5,
+      status: 'failed' as const,
+    };
     app.store.setState({ messages: { ...s().messages, [gid]: [failed] } });
     s().retry(gid, id);
     expect(item(id)?.payload).toEqual(retried ? { v: 1, id, ts: 5, k: 'media', media: [ref] } : undefined);
@@ -258,7 +284,17 @@ describe('retry', () => {
   it('does not resend a failed Pulse invitation as a text', async () => {
     const { app, gid, s, item } = await chat();
     const id = 'p'.repeat(26);
-    const invite = { id, gid, sender: 'me', kind: 'pulse' as const, pulse: 'request' as const, body: '', reactions: [], sentAt: 5, status: 'failed' as const };
+    const invite = {
+      id,
+      gid,
+      sender: 'me',
+      kind: 'pulse' as const,
+      pulse: 'request' as const,
+      body: '',
+      reactions: [],
+      sentAt: 5,
+      status: 'failed' as const,
+    };
     app.store.setState({ messages: { ...s().messages, [gid]: [invite] } });
     s().retry(gid, id);
     expect(item(id)).toBeUndefined();
@@ -269,7 +305,11 @@ describe('calls', () => {
   it('sends call signals ephemerally and awaited, never queued', async () => {
     const { engine, gid, s } = await chat();
     await s().sendCall(gid, { t: 'offer', callId: 'c1', sdp: 'v=0' });
-    expect(engine.sent.at(-1)).toMatchObject({ gid, options: { eph: true }, payload: { k: 'call', ephemeral: true, call: { t: 'offer', callId: 'c1', sdp: 'v=0' } } });
+    expect(engine.sent.at(-1)).toMatchObject({
+      gid,
+      options: { eph: true },
+      payload: { k: 'call', ephemeral: true, call: { t: 'offer', callId: 'c1', sdp: 'v=0' } },
+    });
     expect(engine.sent.at(-1)!.cid).toBe(engine.sent.at(-1)!.payload.id);
     expect(s().outbox.map((o) => o.payload.k)).toEqual(['profile']);
     engine.sendFailure = new Error('boom');
@@ -281,7 +321,13 @@ describe('calls', () => {
   it('logs a call line', async () => {
     const { gid, s } = await chat();
     s().logCall(gid, BOB, { video: true, outcome: 'ended', dur: 42 });
-    expect(s().messages[gid]!.at(-1)).toMatchObject({ sender: BOB, kind: 'call', body: '', status: 'sent', call: { video: true, outcome: 'ended', dur: 42 } });
+    expect(s().messages[gid]!.at(-1)).toMatchObject({
+      sender: BOB,
+      kind: 'call',
+      body: '',
+      status: 'sent',
+      call: { video: true, outcome: 'ended', dur: 42 },
+    });
   });
 
   it('hands ephemeral payloads over only while connected, never queued', async () => {

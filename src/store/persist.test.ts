@@ -5,7 +5,6 @@ import { DEFAULT_SETTINGS, newConversation } from './model';
 import { attachPersistence, STORE_VERSION, storedRecord } from './persist';
 import { KEYS, signedIn, testApp, type TestApp } from './storeDoubles.test-support';
 
-
 function loader(app: TestApp) {
   return attachPersistence(app.store, app.persistence, app.live, app.device, () => app.clock.now);
 }
@@ -44,7 +43,12 @@ describe('loading the stored state', () => {
     const app = testApp();
     const dm = newConversation('0'.repeat(32), 'dm', ['p'], 5, { peer: 'p' });
     const { ringtone: _r, ...older } = DEFAULT_SETTINGS;
-    await storeRecord(app, { conversations: [dm], settings: { ...older, sendOnEnter: true }, connStatus: 'open', activeGid: dm.gid });
+    await storeRecord(app, {
+      conversations: [dm],
+      settings: { ...older, sendOnEnter: true },
+      connStatus: 'open',
+      activeGid: dm.gid,
+    });
     await loader(app).load();
     const s = app.store.getState();
     expect(s.conversations.map((c) => c.kind)).toEqual(['saved', 'dm']);
@@ -56,7 +60,9 @@ describe('loading the stored state', () => {
 
   it('starts locked, behind the secure window, when an app lock is stored', async () => {
     const app = testApp();
-    await storeRecord(app, { settings: { ...DEFAULT_SETTINGS, appLock: { salt: 'a', hash: 'b', iterations: 2, kdf: 'argon2id' } } });
+    await storeRecord(app, {
+      settings: { ...DEFAULT_SETTINGS, appLock: { salt: 'a', hash: 'b', iterations: 2, kdf: 'argon2id' } },
+    });
     await loader(app).load();
     expect(app.live.getState().locked).toBe(true);
     expect(app.device.log.calls).toContainEqual(['setSecureWindow', true]);
@@ -123,7 +129,7 @@ describe('loading the stored state', () => {
     await app.store.getState().logout();
     app.persistence.flush();
     await app.persistence.settled();
-    const stored = JSON.parse((await app.vault.get('kv', STORE_RECORD)) as string ?? 'null');
+    const stored = JSON.parse(((await app.vault.get('kv', STORE_RECORD)) as string) ?? 'null');
     // Either nothing or the signed-out state; never the account.
     expect(stored?.state?.account ?? null).toBeNull();
   });
@@ -172,13 +178,29 @@ describe('the stored record, chat by chat', () => {
     const { createVault } = await import('../storage/vault');
     const vault = createVault({ indexedDB: new IDBFactory() });
     const dm = newConversation('a'.repeat(32), 'dm', ['p'], 5, { peer: 'p' });
-    const line = { id: 'x'.repeat(26), gid: dm.gid, sender: 'p', kind: 'text', body: 'hi', reactions: [], sentAt: 6, status: 'sent' };
-    await vault.put('kv', STORE_RECORD, JSON.stringify({ version: 2, state: { conversations: [dm], messages: { [dm.gid]: [line] } } }));
+    const line = {
+      id: 'x'.repeat(26),
+      gid: dm.gid,
+      sender: 'p',
+      kind: 'text',
+      body: 'hi',
+      reactions: [],
+      sentAt: 6,
+      status: 'sent',
+    };
+    await vault.put(
+      'kv',
+      STORE_RECORD,
+      JSON.stringify({ version: 2, state: { conversations: [dm], messages: { [dm.gid]: [line] } } }),
+    );
     const app = await newApp(vault);
     expect(app.store.getState().messages[dm.gid]).toEqual([line]);
     app.persistence.flush();
     await app.persistence.settled();
-    const stored = JSON.parse((await vault.get('kv', STORE_RECORD)) as string) as { state: object; $pieces: Record<string, string> };
+    const stored = JSON.parse((await vault.get('kv', STORE_RECORD)) as string) as {
+      state: object;
+      $pieces: Record<string, string>;
+    };
     expect(stored.state).not.toHaveProperty('messages');
     expect(JSON.parse((await vault.get('kv', stored.$pieces[dm.gid]!)) as string)).toEqual([line]);
 
@@ -208,7 +230,10 @@ describe('the stored record, chat by chat', () => {
       const first = await newApp(vault);
       await first.store.getState().signUp(KEYS, { displayName: 'Me' });
       const state = first.store.getState();
-      first.store.setState({ conversations: [...state.conversations, dm], messages: { ...state.messages, [dm.gid]: history } });
+      first.store.setState({
+        conversations: [...state.conversations, dm],
+        messages: { ...state.messages, [dm.gid]: history },
+      });
       await first.persistence.writeNow(STORE_RECORD, storedRecord(first.store.getState()));
       first.persistence.dispose();
       return vault;
@@ -228,8 +253,11 @@ describe('the stored record, chat by chat', () => {
       const { createPersistence } = await import('../storage/persistence');
       const { STORE_SPLIT } = await import('./persist');
       const reread = async () =>
-        ((await createPersistence(vault, { document: null, split: STORE_SPLIT }).read(STORE_RECORD)) as { state: { messages: Record<string, unknown[]> } }).state
-          .messages[dm.gid];
+        (
+          (await createPersistence(vault, { document: null, split: STORE_SPLIT }).read(STORE_RECORD)) as {
+            state: { messages: Record<string, unknown[]> };
+          }
+        ).state.messages[dm.gid];
       expect(await reread()).toEqual(history);
 
       await app.loading.history();

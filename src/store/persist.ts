@@ -9,7 +9,15 @@ import { DEFAULT_SETTINGS, savedChat, type AppData, type Message, type Persisted
 
 export const STORE_VERSION = 2;
 
-const PERSISTED_KEYS = ['account', 'contacts', 'conversations', 'messages', 'outbox', 'settings', 'customTheme'] as const;
+const PERSISTED_KEYS = [
+  'account',
+  'contacts',
+  'conversations',
+  'messages',
+  'outbox',
+  'settings',
+  'customTheme',
+] as const;
 
 interface StoredRecord {
   version: number;

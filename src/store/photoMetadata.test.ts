@@ -75,7 +75,12 @@ describe('withoutMetadata', () => {
       return out;
     };
     // After the signature and IHDR (8 + 25 bytes).
-    const tagged = new Uint8Array([...png.subarray(0, 33), ...chunk('eXIf', 'MM\0*GPS'), ...chunk('tEXt', 'Location\0home'), ...png.subarray(33)]);
+    const tagged = new Uint8Array([
+      ...png.subarray(0, 33),
+      ...chunk('eXIf', 'MM\0*GPS'),
+      ...chunk('tEXt', 'Location\0home'),
+      ...png.subarray(33),
+    ]);
     const out = await bytesOf(await withoutMetadata(new Blob([tagged], { type: 'image/png' })));
     expect(out).toEqual(png);
   });
@@ -83,20 +88,29 @@ describe('withoutMetadata', () => {
   it.each([
     ['a file that is no picture', new Blob(['Exif GPS'], { type: 'text/plain' })],
     ['a JPEG whose head is broken', new Blob([new Uint8Array([0xff, 0xd8, 0x00, 0x01])], { type: 'image/jpeg' })],
-    ['a PNG cut short', new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 99])], { type: 'image/png' })],
+    [
+      'a PNG cut short',
+      new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 99])], { type: 'image/png' }),
+    ],
   ])('leaves %s unchanged', async (_, file) => {
     expect(await withoutMetadata(file)).toBe(file);
   });
 });
 
 /** A minimal HEIF file: an image item, an EXIF item and an XMP item, all in "mdat". */
-function heifFile(): { bytes: Uint8Array<ArrayBuffer>; exif: [number, number]; image: [number, number]; xmp: [number, number] } {
+function heifFile(): {
+  bytes: Uint8Array<ArrayBuffer>;
+  exif: [number, number];
+  image: [number, number];
+  xmp: [number, number];
+} {
   const enc = (text: string) => [...new TextEncoder().encode(text)];
   const u16 = (v: number) => [v >> 8, v & 255];
   const u32 = (v: number) => [v >>> 24, (v >> 16) & 255, (v >> 8) & 255, v & 255];
   const box = (type: string, content: number[]) => [...u32(8 + content.length), ...enc(type), ...content];
   const full = (type: string, version: number, content: number[]) => box(type, [version, 0, 0, 0, ...content]);
-  const infe = (id: number, type: string, extra: number[] = []) => full('infe', 2, [...u16(id), ...u16(0), ...enc(type), 0, ...extra]);
+  const infe = (id: number, type: string, extra: number[] = []) =>
+    full('infe', 2, [...u16(id), ...u16(0), ...enc(type), 0, ...extra]);
   const exif = [0, 0, 0, 6, ...enc('Exif\0\0MM\0*GPS 52N 13E')];
   const image = enc('pretend HEVC picture data');
   const xmp = enc('<x:xmpmeta><exif:GPSLatitude>52,31N</exif:GPSLatitude></x:xmpmeta>');
@@ -107,9 +121,23 @@ function heifFile(): { bytes: Uint8Array<ArrayBuffer>; exif: [number, number]; i
       [2, mdatData + exif.length, image.length],
       [3, mdatData + exif.length + image.length, xmp.length],
     ];
-    const iloc = full('iloc', 0, [0x44, 0x00, ...u16(3), ...items.flatMap(([id, off, len]) => [...u16(id), ...u16(0), ...u16(1), ...u32(off), ...u32(len)])]);
-    const iinf = full('iinf', 0, [...u16(3), ...infe(1, 'Exif'), ...infe(2, 'hvc1'), ...infe(3, 'mime', enc('application/rdf+xml\0'))]);
-    return full('meta', 0, [...full('hdlr', 0, [...u32(0), ...enc('pict'), ...u32(0), ...u32(0), ...u32(0), 0]), ...iinf, ...iloc]);
+    const iloc = full('iloc', 0, [
+      0x44,
+      0x00,
+      ...u16(3),
+      ...items.flatMap(([id, off, len]) => [...u16(id), ...u16(0), ...u16(1), ...u32(off), ...u32(len)]),
+    ]);
+    const iinf = full('iinf', 0, [
+      ...u16(3),
+      ...infe(1, 'Exif'),
+      ...infe(2, 'hvc1'),
+      ...infe(3, 'mime', enc('application/rdf+xml\0')),
+    ]);
+    return full('meta', 0, [
+      ...full('hdlr', 0, [...u32(0), ...enc('pict'), ...u32(0), ...u32(0), ...u32(0), 0]),
+      ...iinf,
+      ...iloc,
+    ]);
   };
   const mdatData = ftyp.length + meta(0).length + 8;
   const bytes = new Uint8Array([...ftyp, ...meta(mdatData), ...box('mdat', [...exif, ...image, ...xmp])]);

@@ -94,7 +94,7 @@ interface Box {
  */
 function boxes(bytes: Uint8Array, view: DataView, from: number, to: number, partial = false): Box[] | undefined {
   const found: Box[] = [];
-  for (let at = from; at + 8 <= to; ) {
+  for (let at = from; at + 8 <= to;) {
     let size = view.getUint32(at);
     const type = String.fromCharCode(...bytes.subarray(at + 4, at + 8));
     let start = at + 8;

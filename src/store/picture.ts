@@ -225,7 +225,10 @@ async function decodeInBrowser(file: Blob): Promise<BrowserPicture> {
   return loadImageElement(file);
 }
 
-function newCanvas(width: number, height: number): { ctx: Canvas2D; jpeg(q: number): Promise<Blob | null>; release(): void } {
+function newCanvas(
+  width: number,
+  height: number,
+): { ctx: Canvas2D; jpeg(q: number): Promise<Blob | null>; release(): void } {
   if (typeof OffscreenCanvas !== 'undefined') {
     const canvas = new OffscreenCanvas(width, height);
     const ctx = canvas.getContext('2d');

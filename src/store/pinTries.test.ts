@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { PinVerifier } from '../identity/pin';
 import type { Vault } from '../storage/vault';
-import { createPinTries, PIN_TRIES_RECORD, readTries, STILL_WAITING, WAIT_MS, WAIT_STARTED, WRONG_PIN } from './pinTries';
+import {
+  createPinTries,
+  PIN_TRIES_RECORD,
+  readTries,
+  STILL_WAITING,
+  WAIT_MS,
+  WAIT_STARTED,
+  WRONG_PIN,
+} from './pinTries';
 
 const VERIFIER = { salt: '', hash: '', iterations: 1 } as unknown as PinVerifier;
 const NOW = 1_800_000_000_000;
@@ -28,7 +36,11 @@ describe('readTries', () => {
     ['nothing stored', undefined, { tally: 0, waitUntil: 0 }],
     ['a well-formed record', { tally: 3, waitUntil: 0 }, { tally: 3, waitUntil: 0 }],
     ['a running wait', { tally: 5, waitUntil: NOW + 10_000 }, { tally: 5, waitUntil: NOW + 10_000 }],
-    ['a wait reaching past one wait from now', { tally: 5, waitUntil: NOW + 10 * WAIT_MS }, { tally: 5, waitUntil: NOW + WAIT_MS }],
+    [
+      'a wait reaching past one wait from now',
+      { tally: 5, waitUntil: NOW + 10 * WAIT_MS },
+      { tally: 5, waitUntil: NOW + WAIT_MS },
+    ],
     ['a negative tally', { tally: -1, waitUntil: 0 }, { tally: 0, waitUntil: 0 }],
     ['a fractional tally', { tally: 1.5, waitUntil: 0 }, { tally: 0, waitUntil: 0 }],
     ['a wait that is not a number', { tally: 2, waitUntil: 'soon' }, { tally: 0, waitUntil: 0 }],
@@ -83,7 +95,12 @@ describe('the wrong-PIN tally', () => {
     let prepared = 0;
     let reads = 0;
     const counted = { ...vault, get: (...args: Parameters<typeof vault.get>) => (reads++, vault.get(...args)) };
-    const t = createPinTries({ vault: counted, check: async () => false, prepare: async () => void prepared++, now: () => NOW });
+    const t = createPinTries({
+      vault: counted,
+      check: async () => false,
+      prepare: async () => void prepared++,
+      now: () => NOW,
+    });
     t.preload();
     expect(await t.attempt('1111', VERIFIER)).toMatchObject({ error: WAIT_STARTED, tally: 5 });
     expect([prepared, reads]).toEqual([1, 1]);

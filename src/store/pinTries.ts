@@ -48,7 +48,13 @@ const FRESH: TriesState = { tally: 0, waitUntil: 0 };
 export function readTries(value: unknown, now: number): TriesState {
   if (value === null || typeof value !== 'object') return FRESH;
   const { tally, waitUntil } = value as Record<string, unknown>;
-  if (!Number.isSafeInteger(tally) || (tally as number) < 0 || typeof waitUntil !== 'number' || !Number.isFinite(waitUntil)) return FRESH;
+  if (
+    !Number.isSafeInteger(tally) ||
+    (tally as number) < 0 ||
+    typeof waitUntil !== 'number' ||
+    !Number.isFinite(waitUntil)
+  )
+    return FRESH;
   return { tally: tally as number, waitUntil: Math.max(0, Math.min(waitUntil, now + WAIT_MS)) };
 }
 
@@ -94,7 +100,10 @@ export function createPinTries(deps: PinTriesDeps): PinTries {
         }
         const tally = before.tally + 1;
         const waits = tally % TRIES_BEFORE_WAIT === 0;
-        const [right] = await Promise.all([deps.check(pin, verifier), save({ tally, waitUntil: waits ? t + WAIT_MS : 0 })]);
+        const [right] = await Promise.all([
+          deps.check(pin, verifier),
+          save({ tally, waitUntil: waits ? t + WAIT_MS : 0 }),
+        ]);
         if (right) {
           state = FRESH;
           // Not waited for: the app opens at once. A later try's write seals its record before it

@@ -18,13 +18,14 @@ async function profileApp() {
 /** Lets the backups handed to the engine one after another all go through. */
 const backupsSettled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-const profilesSent = (t: Awaited<ReturnType<typeof profileApp>>) =>
-  t.sent().filter((s) => s.payload.k === 'profile');
+const profilesSent = (t: Awaited<ReturnType<typeof profileApp>>) => t.sent().filter((s) => s.payload.k === 'profile');
 
 describe('addContact', () => {
   it('needs an engine', async () => {
     const app = testApp();
-    await expect(app.store.getState().addContact('ann.12')).rejects.toThrow('Still connecting — try again in a moment.');
+    await expect(app.store.getState().addContact('ann.12')).rejects.toThrow(
+      'Still connecting — try again in a moment.',
+    );
   });
 
   it('makes a person known from a chat saved, keeping their nickname and photo, and backs it up', async () => {
@@ -137,9 +138,12 @@ describe('setUsername and setAvatarFromFile', () => {
     };
     await expect(t.profiles.setUsername('ann.42')).rejects.toThrow('That username is taken.');
     expect(t.app.store.getState().account!.username).toBe('me.01');
-    expect(await testApp().store.getState().setUsername('x.01').catch((e: Error) => e.message)).toBe(
-      'Still connecting — try again in a moment.',
-    );
+    expect(
+      await testApp()
+        .store.getState()
+        .setUsername('x.01')
+        .catch((e: Error) => e.message),
+    ).toBe('Still connecting — try again in a moment.');
   });
 
   it('makes a square 256-pixel avatar from a picture file and sends it', async () => {
@@ -177,9 +181,22 @@ describe('recovery from the profile backup', () => {
     fresh.clock.now += 1000;
     await fresh.store.getState().recover(KEYS);
     const state = fresh.store.getState();
-    expect(state.account).toMatchObject({ displayName: 'Mira', username: 'me.01', avatar: avatarOf(900), restored: true });
+    expect(state.account).toMatchObject({
+      displayName: 'Mira',
+      username: 'me.01',
+      avatar: avatarOf(900),
+      restored: true,
+    });
     expect(state.contacts).toEqual({
-      [PEER]: { id: PEER, saved: true, addedAt: fresh.clock.now, accountId: 'srv-ann', username: 'ann.12', name: 'Ann', nickname: 'Annie' },
+      [PEER]: {
+        id: PEER,
+        saved: true,
+        addedAt: fresh.clock.now,
+        accountId: 'srv-ann',
+        username: 'ann.12',
+        name: 'Ann',
+        nickname: 'Annie',
+      },
     });
     expect(state.conversations.map((c) => c.gid)).toEqual(['saved']);
   });

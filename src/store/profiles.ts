@@ -15,7 +15,6 @@ export const MAX_DISPLAY_NAME = 64;
 /** The largest avatar a profile payload carries. */
 export const MAX_PROFILE_AVATAR = 40000;
 
-
 export type { ContactChanges, ProfileActions, ProfileChanges };
 
 const CLEARABLE = ['nickname', 'photo', 'verifiedKey'] as const;

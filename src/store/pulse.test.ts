@@ -28,7 +28,13 @@ const table: [PulseState, Event, PulseState, string[], string | null][] = [
   ['outgoing', 'requestPulse', 'outgoing', ['invite:me:pending'], 'request'],
   ['incoming', 'requestPulse', 'on', ['pulse-on:me'], 'accept'],
   ['on', 'requestPulse', 'on', [], null],
-  ...ALL.map((s): [PulseState, Event, PulseState, string[], string] => [s, 'respondPulse true', 'on', ['pulse-on:me'], 'accept']),
+  ...ALL.map((s): [PulseState, Event, PulseState, string[], string] => [
+    s,
+    'respondPulse true',
+    'on',
+    ['pulse-on:me'],
+    'accept',
+  ]),
   ...ALL.map((s): [PulseState, Event, PulseState, string[], string] => [s, 'respondPulse false', 'off', [], 'decline']),
   ['off', 'stopPulse', 'off', [], null],
   ...(['outgoing', 'incoming', 'on'] as const).map((s): [PulseState, Event, PulseState, string[], string] => [

@@ -31,7 +31,10 @@ export interface DeviceLog {
 }
 
 export function fakeDevice(log: DeviceLog = { calls: [] }): StoreDevice & { log: DeviceLog } {
-  const record = (name: string) => (...args: unknown[]) => void log.calls.push([name, ...args]);
+  const record =
+    (name: string) =>
+    (...args: unknown[]) =>
+      void log.calls.push([name, ...args]);
   return {
     log,
     haptic: record('haptic'),
@@ -265,7 +268,12 @@ export interface TestApp extends AppHandle<FakeEngine> {
 
 /** A store on its own vault (a fresh in-process IndexedDB unless one is given). */
 export function testApp(
-  options: { indexedDB?: IDBFactory; factory?: FakeEngineFactory; clock?: { now: number }; surface?: DrawingSurface } = {},
+  options: {
+    indexedDB?: IDBFactory;
+    factory?: FakeEngineFactory;
+    clock?: { now: number };
+    surface?: DrawingSurface;
+  } = {},
 ): TestApp {
   const factory = options.factory ?? new FakeEngineFactory();
   const device = fakeDevice();

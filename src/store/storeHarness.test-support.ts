@@ -40,5 +40,15 @@ export async function chatApp(pulse: PulseState = 'off', options: Parameters<typ
 
 /** A received text line. */
 export function peerLine(id: string, at: number, extra: Partial<Message> = {}): Message {
-  return { id, gid: DM, sender: PEER, kind: 'text', body: `line ${id}`, reactions: [], sentAt: at, status: 'sent', ...extra };
+  return {
+    id,
+    gid: DM,
+    sender: PEER,
+    kind: 'text',
+    body: `line ${id}`,
+    reactions: [],
+    sentAt: at,
+    status: 'sent',
+    ...extra,
+  };
 }

@@ -162,7 +162,9 @@ describe('through the engine and relay service', () => {
 
   it('delivers a 3 MB photo and a 5 MB file that open from the receiver’s cache, downloaded once for two views', async () => {
     const { alice, bob, gid } = await pair();
-    const photo = new File([await pictureFile(2400, 1600, { type: 'image/jpeg', noise: true })], 'beach.jpg', { type: 'image/jpeg' });
+    const photo = new File([await pictureFile(2400, 1600, { type: 'image/jpeg', noise: true })], 'beach.jpg', {
+      type: 'image/jpeg',
+    });
     const bytes = new Uint8Array(5 * 1024 * 1024);
     for (let at = 0; at < bytes.length; at += 65536) crypto.getRandomValues(bytes.subarray(at, at + 65536));
     const doc = new File([bytes], 'report.pdf', { type: 'application/pdf' });
@@ -172,7 +174,12 @@ describe('through the engine and relay service', () => {
     const [photoLine, docLine] = bob.lines(gid);
     expect(photoLine!.body).toBe('holiday');
     expect([photoLine!.media![0]!.w, photoLine!.media![0]!.h]).toEqual([2400, 1600]);
-    expect(docLine!.media![0]).toMatchObject({ name: 'report.pdf', size: doc.size, mime: 'application/pdf', chunks: 5 });
+    expect(docLine!.media![0]).toMatchObject({
+      name: 'report.pdf',
+      size: doc.size,
+      mime: 'application/pdf',
+      chunks: 5,
+    });
 
     const engine = bob.app.currentEngine()!;
     const downloads = vi.spyOn(engine, 'downloadBlob');
@@ -180,10 +187,16 @@ describe('through the engine and relay service', () => {
       const ref = line.media![0]!;
       expect(await bob.media.cachedMedia(ref, line.id)).toBeUndefined();
       const progress: number[] = [];
-      const [first, second] = await Promise.all([bob.media.downloadMedia(ref, (f) => progress.push(f)), bob.media.downloadMedia(ref)]);
+      const [first, second] = await Promise.all([
+        bob.media.downloadMedia(ref, (f) => progress.push(f)),
+        bob.media.downloadMedia(ref),
+      ]);
       expect(first).toBe(second);
       expect(progress.at(-1)).toBe(1);
-      const sentCopy = (await alice.media.cachedMedia(alice.lines(gid).find((m) => m.id === line.id)!.media![0]!, line.id))!;
+      const sentCopy = (await alice.media.cachedMedia(
+        alice.lines(gid).find((m) => m.id === line.id)!.media![0]!,
+        line.id,
+      ))!;
       expect(await digest(first)).toBe(await digest(sentCopy));
       const cached = (await bob.media.cachedMedia(ref, line.id))!;
       expect(cached.size).toBe(ref.size);

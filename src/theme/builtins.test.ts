@@ -86,7 +86,7 @@ describe('built-in list', () => {
     expect(rateContrast(lowest)).toBe('AA');
   });
 
-  it('carries each theme\'s options and overrides', () => {
+  it("carries each theme's options and overrides", () => {
     const neon = findTheme('vorka.neon')!;
     expect(neon.effects).toEqual({ shadow: 'glow', glowColor: '#FF2FD0' });
     expect([neon.colors.bg, neon.colors.link]).toEqual(['#05010A', '#23E0FF']);
@@ -168,7 +168,13 @@ describe('custom theme', () => {
 
   it('is Charcoal with the chosen palette, mode and shadow', () => {
     const theme = buildCustomTheme({ accent: '#7C5CFF', mode: 'light', bubbleRadius: 18, shadow: 'glow' });
-    expect(theme).toMatchObject({ id: 'user.custom', name: 'My Theme', author: 'You', version: '1.0.0', mode: 'light' });
+    expect(theme).toMatchObject({
+      id: 'user.custom',
+      name: 'My Theme',
+      author: 'You',
+      version: '1.0.0',
+      mode: 'light',
+    });
     expect(theme.colors).toEqual(derivePalette('#7C5CFF', 'light'));
     expect(theme.typography).toEqual(defaultTheme.typography);
     expect(theme.motion).toEqual(defaultTheme.motion);

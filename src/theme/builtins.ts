@@ -216,9 +216,6 @@ export function buildCustomTheme(choices: CustomThemeChoices): ThemeSpec {
       radiusMd: Math.round((choices.bubbleRadius * 7) / 10),
       bubbleRadius: choices.bubbleRadius,
     },
-    effects:
-      choices.shadow === 'glow'
-        ? { shadow: 'glow', glowColor: choices.accent }
-        : { shadow: choices.shadow },
+    effects: choices.shadow === 'glow' ? { shadow: 'glow', glowColor: choices.accent } : { shadow: choices.shadow },
   };
 }

@@ -21,8 +21,7 @@ function jsonOfLength(value: unknown, length: number): string {
 }
 
 const FORBIDDEN = ['url(', 'var(', 'expression', ';', '{', '}', '<', '>', 'javascript:'];
-const mixedCase = (s: string) =>
-  [...s].map((c, i) => (i % 2 ? c.toUpperCase() : c.toLowerCase())).join('');
+const mixedCase = (s: string) => [...s].map((c, i) => (i % 2 ? c.toUpperCase() : c.toLowerCase())).join('');
 const SAFE_TEXT_FIELDS: [string, (d: Record<string, any>, v: string) => void][] = [
   ['id', (d, v) => (d.id = v)],
   ['name', (d, v) => (d.name = v)],
@@ -51,9 +50,21 @@ describe('validateTheme', () => {
     ['a mode outside the list', (d) => (d.mode = 'dim'), 'mode must be one of "dark", "light"'],
     ['a name of 41 characters', (d) => (d.name = 'n'.repeat(41)), 'name is longer than 40 characters'],
     ['an id of 81 characters', (d) => (d.id = 'i'.repeat(81)), 'id is longer than 80 characters'],
-    ['a fractional base size', (d) => (d.typography.baseSize = 15.5), 'typography.baseSize must be a whole number from 12 to 20'],
-    ['a base size of 21', (d) => (d.typography.baseSize = 21), 'typography.baseSize must be a whole number from 12 to 20'],
-    ['a radius scale above 2', (d) => (d.typography.radiusScale = 2.5), 'typography.radiusScale must be a number from 0 to 2'],
+    [
+      'a fractional base size',
+      (d) => (d.typography.baseSize = 15.5),
+      'typography.baseSize must be a whole number from 12 to 20',
+    ],
+    [
+      'a base size of 21',
+      (d) => (d.typography.baseSize = 21),
+      'typography.baseSize must be a whole number from 12 to 20',
+    ],
+    [
+      'a radius scale above 2',
+      (d) => (d.typography.radiusScale = 2.5),
+      'typography.radiusScale must be a number from 0 to 2',
+    ],
     ['a negative corner radius', (d) => (d.shape.radiusMd = -1), 'shape.radiusMd must be a number from 0 to 28'],
     ['a border width of 1.5', (d) => (d.shape.borderWidth = 1.5), 'shape.borderWidth must be 0, 1 or 2'],
     ['an unknown avatar shape', (d) => (d.shape.avatarShape = 'hexagon'), 'shape.avatarShape must be one of'],
@@ -64,14 +75,15 @@ describe('validateTheme', () => {
     expect(() => validateTheme(withChange(change))).toThrow(message);
   });
 
-  it.each(
-    FORBIDDEN.flatMap((token) => [...new Set([token, token.toUpperCase(), mixedCase(token)])]),
-  )('rejects the token %j in any letter case', (token) => {
-    expect(checkTheme(withChange((d) => (d.name = `A${token}B`)))).toEqual({
-      ok: false,
-      error: 'forbidden token',
-    });
-  });
+  it.each(FORBIDDEN.flatMap((token) => [...new Set([token, token.toUpperCase(), mixedCase(token)])]))(
+    'rejects the token %j in any letter case',
+    (token) => {
+      expect(checkTheme(withChange((d) => (d.name = `A${token}B`)))).toEqual({
+        ok: false,
+        error: 'forbidden token',
+      });
+    },
+  );
 
   it.each(SAFE_TEXT_FIELDS)('applies the token rule to %s', (_, set) => {
     expect(checkTheme(withChange((d) => set(d, 'Url(x)')))).toEqual({ ok: false, error: 'forbidden token' });

@@ -179,9 +179,7 @@ export function validateTheme(doc: unknown): ThemeSpec {
   }
   const result = themeSchema.safeParse(value);
   if (!result.success) {
-    throw new ThemeError(
-      result.error.issues.map((issue) => ({ path: issue.path.join('.'), message: issue.message })),
-    );
+    throw new ThemeError(result.error.issues.map((issue) => ({ path: issue.path.join('.'), message: issue.message })));
   }
   return result.data as ThemeSpec;
 }

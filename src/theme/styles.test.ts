@@ -78,7 +78,7 @@ const TEXT_PAIRS = [
 ] as const;
 
 describe('themeStyleValues', () => {
-  it('passes Charcoal\'s colours through exactly when readable contrast is off', () => {
+  it("passes Charcoal's colours through exactly when readable contrast is off", () => {
     expect(themeStyleValues(defaultTheme, false)).toEqual(CHARCOAL_VALUES);
   });
 
@@ -110,7 +110,9 @@ describe('themeStyleValues', () => {
     const names = Object.keys(CHARCOAL_VALUES);
     for (const theme of [...builtinThemes, dim]) {
       for (const enforce of [true, false]) {
-        expect(Object.keys(themeStyleValues(theme, enforce)).filter((name) => name !== '--v-effect-glow')).toEqual(names);
+        expect(Object.keys(themeStyleValues(theme, enforce)).filter((name) => name !== '--v-effect-glow')).toEqual(
+          names,
+        );
       }
     }
   });

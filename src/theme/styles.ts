@@ -66,9 +66,7 @@ export function motionDuration(normalMs: number): string {
 }
 
 function cssString(value: string): string {
-  const escaped = value
-    .replace(/[\\"]/g, '\\$&')
-    .replace(/[\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `);
+  const escaped = value.replace(/[\\"]/g, '\\$&').replace(/[\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `);
   return `"${escaped}"`;
 }
 
@@ -142,7 +140,8 @@ export const THEME_SWITCHING_CLASS = 'v-theme-switching';
  */
 function holdTransitions(root: HTMLElement): void {
   root.classList.add(THEME_SWITCHING_CLASS);
-  const later = typeof requestAnimationFrame === 'function' ? requestAnimationFrame : (step: () => void) => setTimeout(step, 16);
+  const later =
+    typeof requestAnimationFrame === 'function' ? requestAnimationFrame : (step: () => void) => setTimeout(step, 16);
   later(() => later(() => root.classList.remove(THEME_SWITCHING_CLASS)));
 }
 

@@ -49,7 +49,14 @@ vi.mock('../device', async (importOriginal) => ({
   },
 }));
 
-const ACCOUNT = { accountId: 'c'.repeat(32), serverAccountId: 's', identityPublicKeyHex: 'd'.repeat(64), displayName: 'Ada', createdAt: 1, phraseConfirmed: true };
+const ACCOUNT = {
+  accountId: 'c'.repeat(32),
+  serverAccountId: 's',
+  identityPublicKeyHex: 'd'.repeat(64),
+  displayName: 'Ada',
+  createdAt: 1,
+  phraseConfirmed: true,
+};
 
 let poke: ReturnType<typeof vi.fn<() => void>>;
 let resume: ReturnType<typeof vi.fn<() => Promise<void>>>;
@@ -79,7 +86,12 @@ function setUp(state: { account?: object | null; appLock?: object | null; ringto
   resume = vi.fn<() => Promise<void>>(async () => {});
   const store = createStore(() => ({
     account: state.account ?? null,
-    settings: { ...DEFAULT_SETTINGS, lockAfterSec: 0, appLock: state.appLock ?? null, ringtone: state.ringtone ?? 'vorka' },
+    settings: {
+      ...DEFAULT_SETTINGS,
+      lockAfterSec: 0,
+      appLock: state.appLock ?? null,
+      ringtone: state.ringtone ?? 'vorka',
+    },
     customTheme: null,
     activeGid: null as string | null,
     conversations: [],
@@ -88,7 +100,10 @@ function setUp(state: { account?: object | null; appLock?: object | null; ringto
     select: (gid: string | null) => store.setState({ activeGid: gid }),
     setSettings: () => {},
   }));
-  const pinTries = createPinTries({ vault: { get: async () => undefined, put: async () => {}, remove: async () => {} }, check: async () => false });
+  const pinTries = createPinTries({
+    vault: { get: async () => undefined, put: async () => {}, remove: async () => {} },
+    check: async () => false,
+  });
   fake.app = { store, live: createLiveStore(), currentEngine: () => ({ poke }), pinTries };
   bindTestCalls();
 }
@@ -153,8 +168,11 @@ describe('AppRoot', () => {
     [{ isSecureContext: false }, 'Vorka needs a secure connection'],
     [{ crypto: {} }, 'This browser cannot keep your keys'],
   ])('shows the secure-origin screen instead of onboarding on a page with %j', (page, title) => {
-    const saved = Object.fromEntries(Object.keys(page).map((key) => [key, Object.getOwnPropertyDescriptor(globalThis, key)]));
-    for (const [key, value] of Object.entries(page)) Object.defineProperty(globalThis, key, { value, configurable: true });
+    const saved = Object.fromEntries(
+      Object.keys(page).map((key) => [key, Object.getOwnPropertyDescriptor(globalThis, key)]),
+    );
+    for (const [key, value] of Object.entries(page))
+      Object.defineProperty(globalThis, key, { value, configurable: true });
     try {
       setUp();
       fake.loaded = true;

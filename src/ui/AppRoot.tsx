@@ -1,10 +1,5 @@
 import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import {
-  clearChatNotifications,
-  setNativeRingtone,
-  setupNotifications,
-  watchVisibility,
-} from '../device';
+import { clearChatNotifications, setNativeRingtone, setupNotifications, watchVisibility } from '../device';
 import { callStore } from '../calls';
 import { applyTheme, selectTheme } from '../theme';
 import { app, storeLoading, useApp, useLive } from './app';

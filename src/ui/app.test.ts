@@ -18,7 +18,11 @@ describe('the app', () => {
       conversations: [...app.store.getState().conversations, newConversation(DM, 'dm', [PEER], at, { peer: PEER })],
       contacts: { [PEER]: { id: PEER, saved: true, addedAt: at, name: 'Ann' } },
     });
-    const offer = buildPayload('call', { call: { t: 'offer', callId: 'c'.repeat(26), video: false, sdp: 'v=0' }, ephemeral: true }, at);
+    const offer = buildPayload(
+      'call',
+      { call: { t: 'offer', callId: 'c'.repeat(26), video: false, sdp: 'v=0' }, ephemeral: true },
+      at,
+    );
     app.events.onMessage(DM, offer, { seq: 1, st: at, sender: PEER, eph: true });
     expect(callStore().getState()).toMatchObject({ phase: 'incoming', gid: DM, peer: PEER, callId: 'c'.repeat(26) });
 

@@ -15,7 +15,17 @@ import {
   showNotification,
 } from '../device';
 import type { VorkaEngine } from '../engine/engine';
-import { contactName, createApp, newId, selectChat, selectContact, type App, type AppState, type EngineFactory, type LiveState } from '../store';
+import {
+  contactName,
+  createApp,
+  newId,
+  selectChat,
+  selectContact,
+  type App,
+  type AppState,
+  type EngineFactory,
+  type LiveState,
+} from '../store';
 
 /** Loads the engine chunk; the first sign-up, restore or resume pays for it. */
 export function loadEngine(): Promise<EngineFactory<VorkaEngine>> {

@@ -49,7 +49,8 @@ describe('file-picker guard', () => {
   it('a click on or inside a file input opens a 90 s window; other clicks do not', () => {
     vi.useFakeTimers({ toFake: ['Date'], now: 1_000_000 });
     uninstall.push(installFilePickerGuard());
-    document.body.innerHTML = '<button id="b">x</button><label id="l"><span id="s">Attach</span><input type="file" id="f"></label>';
+    document.body.innerHTML =
+      '<button id="b">x</button><label id="l"><span id="s">Attach</span><input type="file" id="f"></label>';
     const before = filePickerGuardDeadline();
     document.getElementById('b')?.click();
     expect(filePickerGuardDeadline()).toBe(before);

@@ -47,7 +47,8 @@ export function installFilePickerGuard(doc: Document = document): () => void {
   return () => doc.removeEventListener('click', onClick, true);
 }
 
-const PRESSABLE = 'button:not(:disabled), [role="button"]:not([aria-disabled="true"]), [role="switch"]:not([aria-disabled="true"])';
+const PRESSABLE =
+  'button:not(:disabled), [role="button"]:not([aria-disabled="true"]), [role="switch"]:not([aria-disabled="true"])';
 
 /**
  * Gives the control under a finger or pointer the pressed look (class "is-pressed"), except
@@ -95,7 +96,10 @@ export function installPressedLook(doc: Document = document): () => void {
  * page once per browser session. A second failure stands and reaches the code that asked for the
  * chunk, which reports it. Answers the uninstall function.
  */
-export function installChunkLoadGuard(win: Window = window, reload: () => void = () => win.location.reload()): () => void {
+export function installChunkLoadGuard(
+  win: Window = window,
+  reload: () => void = () => win.location.reload(),
+): () => void {
   const onPreloadError = (event: Event) => {
     if (sessionFlagSet(win, RELOADED_FOR_CHUNK)) return;
     event.preventDefault();

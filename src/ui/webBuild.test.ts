@@ -27,7 +27,8 @@ describe('content policy', () => {
     expect(policy.get('media-src')).toEqual(["'self'", 'blob:', 'data:']);
     expect(policy.get('worker-src')).toEqual(["'self'", 'blob:']);
     expect(policy.get('connect-src')).toEqual(["'self'"]);
-    for (const name of ['object-src', 'base-uri', 'form-action', 'frame-src']) expect(policy.get(name)).toEqual(["'none'"]);
+    for (const name of ['object-src', 'base-uri', 'form-action', 'frame-src'])
+      expect(policy.get(name)).toEqual(["'none'"]);
     // Browsers ignore (and complain about) framing rules in a page; the relay's header carries it.
     expect(policy.has('frame-ancestors')).toBe(false);
   });
@@ -43,7 +44,10 @@ describe('content policy', () => {
       'http://192.168.1.5:8080',
       'ws://192.168.1.5:8080',
     ]);
-    expect(directives(contentPolicy({ development: true })).get('connect-src')).toEqual(["'self'", ...DEV_CONNECT_SOURCES]);
+    expect(directives(contentPolicy({ development: true })).get('connect-src')).toEqual([
+      "'self'",
+      ...DEV_CONNECT_SOURCES,
+    ]);
     expect(contentPolicy()).not.toMatch(/localhost|127\.0\.0\.1|10\.0\.2\.2/);
   });
 
@@ -68,7 +72,8 @@ describe('content policy', () => {
 describe('offline copy', () => {
   const origin = 'https://chat.example.org';
   const paths = new Set(['/index.html', '/assets/index-1a2b.js', '/manifest.webmanifest']);
-  const at = (url: string, mode = 'no-cors', method = 'GET') => precachedPath({ url: origin + url, mode, method }, origin, paths);
+  const at = (url: string, mode = 'no-cors', method = 'GET') =>
+    precachedPath({ url: origin + url, mode, method }, origin, paths);
 
   it('answers files of the build, and app routes with the page', () => {
     expect(at('/assets/index-1a2b.js')).toBe('/assets/index-1a2b.js');
@@ -86,7 +91,9 @@ describe('offline copy', () => {
     expect(at('/ringtones/vorka.ogg', 'navigate')).toBeNull();
     expect(at('/chats/4f2a')).toBeNull();
     expect(at('/assets/index-1a2b.js', 'no-cors', 'POST')).toBeNull();
-    expect(precachedPath({ url: 'https://relay.example.org/index.html', mode: 'navigate', method: 'GET' }, origin, paths)).toBeNull();
+    expect(
+      precachedPath({ url: 'https://relay.example.org/index.html', mode: 'navigate', method: 'GET' }, origin, paths),
+    ).toBeNull();
   });
 
   it('lists every file with its hash, without the worker and ringtones, under a version that follows the content', () => {
@@ -124,7 +131,11 @@ describe('installable app', () => {
       theme_color: '#0E0E10',
       categories: ['social', 'communication'],
     });
-    expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+    expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
   });
 
   it.each([

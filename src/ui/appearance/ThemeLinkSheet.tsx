@@ -74,13 +74,22 @@ function ThemePreview({ theme }: { theme: ThemeSpec }) {
         {theme.name}
         {theme.author && <span style={{ color: c.textMuted }}> · by {theme.author}</span>}
       </figcaption>
-      <span className="v-themelink-bubble is-in" style={{ background: c.bubbleIn, color: c.bubbleInText, borderRadius: theme.shape.bubbleRadius }}>
+      <span
+        className="v-themelink-bubble is-in"
+        style={{ background: c.bubbleIn, color: c.bubbleInText, borderRadius: theme.shape.bubbleRadius }}
+      >
         Did you see the new look?
       </span>
-      <span className="v-themelink-bubble is-out" style={{ background: c.bubbleOut, color: c.bubbleOutText, borderRadius: theme.shape.bubbleRadius }}>
+      <span
+        className="v-themelink-bubble is-out"
+        style={{ background: c.bubbleOut, color: c.bubbleOutText, borderRadius: theme.shape.bubbleRadius }}
+      >
         Trying it on now
       </span>
-      <span className="v-themelink-accent" style={{ background: c.accent, color: c.accentText, borderRadius: theme.shape.radiusMd }}>
+      <span
+        className="v-themelink-accent"
+        style={{ background: c.accent, color: c.accentText, borderRadius: theme.shape.radiusMd }}
+      >
         Accent
       </span>
     </figure>

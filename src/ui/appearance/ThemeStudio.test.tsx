@@ -2,7 +2,15 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chatApp, type ChatApp } from '../../store/storeHarness.test-support';
-import { builtinThemes, CUSTOM_THEME_ID, defaultTheme, derivePalette, findTheme, shareToken, type ThemeSpec } from '../../theme';
+import {
+  builtinThemes,
+  CUSTOM_THEME_ID,
+  defaultTheme,
+  derivePalette,
+  findTheme,
+  shareToken,
+  type ThemeSpec,
+} from '../../theme';
 import type { FakeApp } from '../fakeApp.test-support';
 import { ThemeLinkSheet } from './ThemeLinkSheet';
 import { ThemeStudio } from './ThemeStudio';
@@ -36,14 +44,17 @@ beforeEach(async () => {
 afterEach(cleanup);
 
 const state = () => app.store.getState();
-const card = (name: string) => within(screen.getByRole('list', { name: 'Built-in themes' })).getByRole('button', { name });
+const card = (name: string) =>
+  within(screen.getByRole('list', { name: 'Built-in themes' })).getByRole('button', { name });
 
 describe('ThemeStudio', () => {
   it('offers every built-in theme, marks the current one and switches on a tap', () => {
     render(<ThemeStudio inSheet />);
-    expect(within(screen.getByRole('list', { name: 'Built-in themes' })).getAllByRole('button').map((b) => b.textContent)).toEqual(
-      builtinThemes.map((t) => t.name),
-    );
+    expect(
+      within(screen.getByRole('list', { name: 'Built-in themes' }))
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(builtinThemes.map((t) => t.name));
     expect(card('Charcoal').getAttribute('aria-pressed')).toBe('true');
     expect(screen.getByText('Lowest text contrast: 5.13:1 (AA)')).toBeTruthy();
     fireEvent.click(card('Paper'));
@@ -61,12 +72,19 @@ describe('ThemeStudio', () => {
     fireEvent.click(within(screen.getByRole('radiogroup', { name: 'Mode' })).getByRole('radio', { name: 'Light' }));
     fireEvent.change(screen.getByLabelText('Bubble radius: 18px'), { target: { value: '5' } });
     expect(screen.getByLabelText('Bubble radius: 5px')).toBeTruthy();
-    if (label !== 'Soft') fireEvent.click(within(screen.getByRole('radiogroup', { name: 'Shadow' })).getByRole('radio', { name: label }));
+    if (label !== 'Soft')
+      fireEvent.click(within(screen.getByRole('radiogroup', { name: 'Shadow' })).getByRole('radio', { name: label }));
     fireEvent.click(screen.getByRole('button', { name: 'Apply my theme' }));
 
     const custom = state().customTheme as ThemeSpec;
     expect(state().settings.themeId).toBe(CUSTOM_THEME_ID);
-    expect(custom).toMatchObject({ id: CUSTOM_THEME_ID, name: 'My Theme', author: 'You', mode: 'light', colors: derivePalette('#00aa55', 'light') });
+    expect(custom).toMatchObject({
+      id: CUSTOM_THEME_ID,
+      name: 'My Theme',
+      author: 'You',
+      mode: 'light',
+      colors: derivePalette('#00aa55', 'light'),
+    });
     expect(custom.shape).toEqual({ ...defaultTheme.shape, radiusMd: 4, bubbleRadius: 5 });
     expect(custom.effects).toEqual(glow ? { shadow, glowColor: glow } : { shadow });
     // The choices stay for another try.
@@ -123,7 +141,9 @@ describe('ThemeLinkSheet', () => {
     const before = { settings: state().settings, customTheme: state().customTheme };
     render(<ThemeLinkSheet token="bm90LWEtdGhlbWU" onDone={done} />);
     const sheet = screen.getByRole('dialog', { name: 'Shared theme' });
-    expect(within(sheet).getByRole('alert').textContent).toBe("This link doesn't hold a theme Vorka can use (theme is not JSON).");
+    expect(within(sheet).getByRole('alert').textContent).toBe(
+      "This link doesn't hold a theme Vorka can use (theme is not JSON).",
+    );
     expect(within(sheet).queryByRole('button', { name: 'Use this theme' })).toBeNull();
     fireEvent.click(within(sheet).getByRole('button', { name: 'OK' }));
     expect(done).toHaveBeenCalledTimes(1);

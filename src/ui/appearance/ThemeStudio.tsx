@@ -95,7 +95,15 @@ export function ThemeStudio({ inSheet = false }: ThemeStudioProps) {
         <Segmented label="Mode" options={MODES} value={mode} onChange={setMode} />
         <label className="v-studio-radius" htmlFor={radiusId}>
           <span>Bubble radius: {radius}px</span>
-          <input id={radiusId} type="range" min={0} max={28} step={1} value={radius} onChange={(e) => setRadius(Number(e.target.value))} />
+          <input
+            id={radiusId}
+            type="range"
+            min={0}
+            max={28}
+            step={1}
+            value={radius}
+            onChange={(e) => setRadius(Number(e.target.value))}
+          />
         </label>
         <Segmented label="Shadow" options={SHADOWS} value={shadow} onChange={setShadow} />
         <button type="button" className="v-btn v-btn-primary" onClick={apply}>

@@ -28,7 +28,12 @@ export function IncomingControls({ store }: { store: CallStore }) {
   return (
     <div className="v-call-controls is-incoming">
       <Control label="Decline" icon="hangup" tone="end" onPress={() => store.getState().decline()} />
-      <Control label="Accept" icon={video ? 'video' : 'phone'} tone="accept" onPress={() => void store.getState().accept()} />
+      <Control
+        label="Accept"
+        icon={video ? 'video' : 'phone'}
+        tone="accept"
+        onPress={() => void store.getState().accept()}
+      />
     </div>
   );
 }
@@ -42,10 +47,25 @@ export function CallControls({ store }: { store: CallStore }) {
   const call = () => store.getState();
   return (
     <div className={video ? 'v-call-controls is-video' : 'v-call-controls'}>
-      <Control label={muted ? 'Unmute' : 'Mute'} icon={muted ? 'micOff' : 'mic'} on={muted} onPress={() => call().toggleMute()} />
-      <Control label={speaker ? 'Speaker off' : 'Speaker on'} icon="speaker" on={speaker} onPress={() => call().toggleSpeaker()} />
+      <Control
+        label={muted ? 'Unmute' : 'Mute'}
+        icon={muted ? 'micOff' : 'mic'}
+        on={muted}
+        onPress={() => call().toggleMute()}
+      />
+      <Control
+        label={speaker ? 'Speaker off' : 'Speaker on'}
+        icon="speaker"
+        on={speaker}
+        onPress={() => call().toggleSpeaker()}
+      />
       {video && (
-        <Control label={camOff ? 'Camera on' : 'Camera off'} icon={camOff ? 'camOff' : 'video'} on={camOff} onPress={() => call().toggleCam()} />
+        <Control
+          label={camOff ? 'Camera on' : 'Camera off'}
+          icon={camOff ? 'camOff' : 'video'}
+          on={camOff}
+          onPress={() => call().toggleCam()}
+        />
       )}
       {video && <Control label="Flip camera" icon="flip" onPress={() => void call().flip()} />}
       <Control label="Open chats" icon="chats" onPress={() => call().minimize()} />

@@ -18,7 +18,10 @@ let bob: Side;
 HTMLMediaElement.prototype.play = () => Promise.resolve();
 
 beforeEach(() => {
-  fake.app = { store: createStore(() => ({ contacts: { bob: { id: 'bob', saved: true, addedAt: 1, name: 'Bo Lind' } } })), live: null };
+  fake.app = {
+    store: createStore(() => ({ contacts: { bob: { id: 'bob', saved: true, addedAt: 1, name: 'Bo Lind' } } })),
+    live: null,
+  };
   net = new Network();
   me = net.add('me', { g: { kind: 'dm', peer: 'bob' } });
   bob = net.add('bob', { g: { kind: 'dm', peer: 'me' } });

@@ -55,7 +55,13 @@ export function CallLayer({ store }: { store: CallStore }) {
         <CallView store={store} name={name} picture={picture} />
       ) : (
         <>
-          <CallBar name={name} status={callStatus(s, timer)} video={s.video} warning={s.reconnecting || s.error !== ''} onOpen={restore} />
+          <CallBar
+            name={name}
+            status={callStatus(s, timer)}
+            video={s.video}
+            warning={s.reconnecting || s.error !== ''}
+            onOpen={restore}
+          />
           {isVideoLayout(s) && !s.pipHidden && (
             <FloatingPreview
               name={name}

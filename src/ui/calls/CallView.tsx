@@ -91,12 +91,19 @@ export function CallView({ store, name, picture }: CallViewProps) {
       {videoLayout && s.remote && <VideoView stream={s.remote} placement="remote" />}
       {videoLayout && s.local && !s.camOff && <VideoView stream={s.local} placement="local" />}
       {isMinimisable(s) && (
-        <button type="button" className="v-call-minimize" aria-label="Minimize call" onClick={() => store.getState().minimize()}>
+        <button
+          type="button"
+          className="v-call-minimize"
+          aria-label="Minimize call"
+          onClick={() => store.getState().minimize()}
+        >
           <Icon name="chevron" size={26} />
         </button>
       )}
       <div className="v-call-head">
-        {!(videoLayout && s.remote) && <Avatar seed={s.peer ?? 'call'} size={116} label={name} src={picture} ring={s.phase !== 'active'} />}
+        {!(videoLayout && s.remote) && (
+          <Avatar seed={s.peer ?? 'call'} size={116} label={name} src={picture} ring={s.phase !== 'active'} />
+        )}
         <h2 className="v-call-name">{name}</h2>
         <p className={s.error ? 'v-call-status is-error' : 'v-call-status'} role={s.error ? 'alert' : undefined}>
           {status}

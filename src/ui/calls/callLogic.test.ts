@@ -28,8 +28,16 @@ describe('status', () => {
     ['connecting', { phase: 'connecting' }, 'Connecting…'],
     ['running', {}, '1:05'],
     ['running, dropped', { reconnecting: true }, 'Reconnecting…'],
-    ['an error wins while placed', { phase: 'outgoing', error: "They're on another call." }, "They're on another call."],
-    ['an error wins while ringing in', { phase: 'incoming', error: 'Microphone is blocked.' }, 'Microphone is blocked.'],
+    [
+      'an error wins while placed',
+      { phase: 'outgoing', error: "They're on another call." },
+      "They're on another call.",
+    ],
+    [
+      'an error wins while ringing in',
+      { phase: 'incoming', error: 'Microphone is blocked.' },
+      'Microphone is blocked.',
+    ],
     ['an error wins over reconnecting', { reconnecting: true, error: 'Connection lost.' }, 'Connection lost.'],
   ])('%s', (_name, fields, text) => {
     expect(callStatus({ ...base, ...fields }, '1:05')).toBe(text);

@@ -18,7 +18,11 @@ export function ChatHeader({ chat, contacts, subtitle, onBack, onInfo }: ChatHea
   const peer = dm && chat.peer !== undefined ? entryOf(contacts, chat.peer) : undefined;
   const seed = dm ? (chat.peer ?? chat.gid) : chat.gid;
   // The call store ignores a start while another call runs or before the chat has a peer.
-  const call = (video: boolean) => void callStore().getState().start(chat.gid, video).catch(() => {});
+  const call = (video: boolean) =>
+    void callStore()
+      .getState()
+      .start(chat.gid, video)
+      .catch(() => {});
   return (
     <header className="v-chat-head">
       <button type="button" className="v-icon-btn v-chat-back" aria-label="Back" onClick={onBack}>
@@ -28,12 +32,12 @@ export function ChatHeader({ chat, contacts, subtitle, onBack, onInfo }: ChatHea
         {/* The title beside it names the button; the picture would only repeat it. */}
         <span className="v-chat-who-avatar" aria-hidden="true">
           <Avatar
-          seed={seed}
-          size={38}
-          label={title}
-          src={peer?.photo || peer?.avatar || undefined}
-          icon={chat.kind === 'saved' ? <Icon name="saved" size={20} /> : undefined}
-          ring={subtitle.live}
+            seed={seed}
+            size={38}
+            label={title}
+            src={peer?.photo || peer?.avatar || undefined}
+            icon={chat.kind === 'saved' ? <Icon name="saved" size={20} /> : undefined}
+            ring={subtitle.live}
           />
         </span>
         <span className="v-chat-who-text">

@@ -13,7 +13,8 @@ const CY = 'c'.repeat(32);
 const LARK = '9'.repeat(32);
 const NEW_LARK = '8'.repeat(32);
 const NUMBER = '12345 23456 34567 45678 56789 67890 78901 89012 90123 01234 11111 22222';
-const KEY_CHANGED = 'Key changed — @lark.07 now belongs to a different key than your saved contact. Verify the safety number.';
+const KEY_CHANGED =
+  'Key changed — @lark.07 now belongs to a different key than your saved contact. Verify the safety number.';
 
 let app: ChatApp;
 
@@ -48,7 +49,10 @@ describe('who can still read a chat', () => {
     expect(notices().textContent).toBe("Cy can still read new messages until a member's app removes them.");
 
     act(() =>
-      app.events.onMembers(GROUP, [PEER], { leaving: [], change: { by: PEER, added: [], removed: [{ id: CY, self: true }] } }),
+      app.events.onMembers(GROUP, [PEER], {
+        leaving: [],
+        change: { by: PEER, added: [], removed: [{ id: CY, self: true }] },
+      }),
     );
     expect(notices().textContent).toBe('');
     expect(within(log()).getByText('Cy left')).toBeTruthy();
@@ -60,12 +64,18 @@ describe('who can still read a chat', () => {
     expect(notices().textContent).toBe("Bea and Cy can still read new messages until a member's app removes them.");
     // Bea stays: a recovery on her new phone revoked the old one, which still reads.
     act(() => app.events.onMembers(GROUP, [PEER, CY], { leaving: [PEER, CY], oldDevices: [PEER] }));
-    expect(within(notices()).getAllByText(/can still read/).map((n) => n.textContent)).toEqual([
+    expect(
+      within(notices())
+        .getAllByText(/can still read/)
+        .map((n) => n.textContent),
+    ).toEqual([
       "Cy can still read new messages until a member's app removes them.",
       "Bea's old device can still read new messages until a member's app removes it.",
     ]);
     act(() => app.events.onMembers(GROUP, [PEER, CY], { leaving: [PEER, CY], oldDevices: [PEER, CY] }));
-    expect(notices().textContent).toBe("Old devices of Bea and Cy can still read new messages until a member's app removes them.");
+    expect(notices().textContent).toBe(
+      "Old devices of Bea and Cy can still read new messages until a member's app removes them.",
+    );
     act(() =>
       app.events.onMembers(GROUP, [PEER, CY], {
         leaving: [],

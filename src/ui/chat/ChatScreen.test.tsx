@@ -21,7 +21,9 @@ vi.mock('../../device', async (original) => ({
   },
 }));
 vi.mock('../../calls', () => ({
-  callStore: () => ({ getState: () => ({ start: async (gid: string, video: boolean) => void fake.calls.push([gid, video]) }) }),
+  callStore: () => ({
+    getState: () => ({ start: async (gid: string, video: boolean) => void fake.calls.push([gid, video]) }),
+  }),
 }));
 
 let chats: Awaited<ReturnType<typeof chatApp>>;
@@ -262,7 +264,14 @@ describe('ChatScreen', () => {
 
     sendText('seen soon');
     const mine = chats.lines().find((m) => m.body === 'seen soon')!;
-    act(() => chats.app.store.setState({ messages: { ...store().messages, [DM]: chats.lines().map((m) => (m === mine ? { ...m, status: 'sent', seenAt: Date.now() } : m)) } }));
+    act(() =>
+      chats.app.store.setState({
+        messages: {
+          ...store().messages,
+          [DM]: chats.lines().map((m) => (m === mine ? { ...m, status: 'sent', seenAt: Date.now() } : m)),
+        },
+      }),
+    );
     expect(within(log()).getByText(/^Seen /)).toBeTruthy();
     expect(within(bubbleOf('seen soon')).getByRole('img', { name: 'seen' })).toBeTruthy();
   });

@@ -119,7 +119,13 @@ export function ChatScreen({ chat, onBack }: ChatScreenProps) {
       aria-label={chatTitle(chat, contacts)}
       style={background ? { background } : undefined}
     >
-      <ChatHeader chat={chat} contacts={contacts} subtitle={subtitle} onBack={onBack} onInfo={() => openSheet('info')} />
+      <ChatHeader
+        chat={chat}
+        contacts={contacts}
+        subtitle={subtitle}
+        onBack={onBack}
+        onInfo={() => openSheet('info')}
+      />
       <ChatNotices chat={chat} contacts={contacts} />
       <MessageList
         chat={chat}

@@ -29,7 +29,14 @@ export interface ComposerProps {
 }
 
 /** The bottom row of a chat: the text box with its reply or edit banner, Attach and Send. */
-export const Composer = memo(function Composer({ chat, replyTo, editing, contacts, onClearReply, onClearEdit }: ComposerProps) {
+export const Composer = memo(function Composer({
+  chat,
+  replyTo,
+  editing,
+  contacts,
+  onClearReply,
+  onClearEdit,
+}: ComposerProps) {
   const gid = chat.gid;
   const [text, setText] = useState(chat.draft ?? '');
   const [error, setError] = useState('');
@@ -141,7 +148,10 @@ export const Composer = memo(function Composer({ chat, replyTo, editing, contact
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    const action = composerKey({ key: event.key, shiftKey: event.shiftKey, isComposing: event.nativeEvent.isComposing }, sendOnEnter);
+    const action = composerKey(
+      { key: event.key, shiftKey: event.shiftKey, isComposing: event.nativeEvent.isComposing },
+      sendOnEnter,
+    );
     if (action === 'none') return;
     event.preventDefault();
     if (action === 'submit') submit();
@@ -159,9 +169,7 @@ export const Composer = memo(function Composer({ chat, replyTo, editing, contact
           </button>
         )}
       </div>
-      {banner && (
-        <ComposerBanner message={banner} editing={editing !== null} contacts={contacts} onCancel={cancel} />
-      )}
+      {banner && <ComposerBanner message={banner} editing={editing !== null} contacts={contacts} onCancel={cancel} />}
       <div className="v-composer-row">
         {!editing && (
           <button

@@ -37,11 +37,24 @@ function statusIcon(message: Message): { icon: IconName; label: string } {
   return message.seenAt !== undefined ? { icon: 'checks', label: 'seen' } : { icon: 'check', label: 'sent' };
 }
 
-function ReplyQuote({ replied, contacts, onJump }: { replied: Message; contacts: Record<string, Contact>; onJump(id: string): void }) {
+function ReplyQuote({
+  replied,
+  contacts,
+  onJump,
+}: {
+  replied: Message;
+  contacts: Record<string, Contact>;
+  onJump(id: string): void;
+}) {
   const name = replied.sender === 'me' ? 'You' : contactName(entryOf(contacts, replied.sender));
   const preview = replied.deleted ? 'Deleted message' : messagePreview(replied).slice(0, QUOTE_CHARS);
   return (
-    <button type="button" className="v-bubble-quote" aria-label={`${name}: ${preview}`} onClick={() => onJump(replied.id)}>
+    <button
+      type="button"
+      className="v-bubble-quote"
+      aria-label={`${name}: ${preview}`}
+      onClick={() => onJump(replied.id)}
+    >
       <span className="v-bubble-quote-name">{name}</span>
       <span className="v-bubble-quote-text">{preview}</span>
     </button>
@@ -94,7 +107,14 @@ export const MessageBubble = memo(function MessageBubble({
     <div className={rowClass} data-mid={message.id}>
       {group && !mine && (
         <div className="v-msg-avatar">
-          {last && <Avatar seed={message.sender} size={28} label={contactName(sender)} src={sender?.photo || sender?.avatar || undefined} />}
+          {last && (
+            <Avatar
+              seed={message.sender}
+              size={28}
+              label={contactName(sender)}
+              src={sender?.photo || sender?.avatar || undefined}
+            />
+          )}
         </div>
       )}
       <div className="v-msg-column">
@@ -114,7 +134,9 @@ export const MessageBubble = memo(function MessageBubble({
             onKeyDown={onKeyDown}
             {...handlers}
           >
-            {group && !mine && first && !message.deleted && <div className="v-bubble-sender">{contactName(sender)}</div>}
+            {group && !mine && first && !message.deleted && (
+              <div className="v-bubble-sender">{contactName(sender)}</div>
+            )}
             {message.deleted ? (
               <div className="v-bubble-tombstone">
                 <Icon name="delete" size={16} />
@@ -125,7 +147,12 @@ export const MessageBubble = memo(function MessageBubble({
                 {replied && <ReplyQuote replied={replied} contacts={contacts} onJump={actions.onJump} />}
                 {hasMedia && <MessageMedia gid={message.gid} message={message} />}
                 {inlinePicture !== undefined && (
-                  <button type="button" className="v-bubble-picture" aria-label="Open photo" onClick={() => actions.onOpenImage(message)}>
+                  <button
+                    type="button"
+                    className="v-bubble-picture"
+                    aria-label="Open photo"
+                    onClick={() => actions.onOpenImage(message)}
+                  >
                     <img src={inlinePicture} alt="Photo" />
                   </button>
                 )}

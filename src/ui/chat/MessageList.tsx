@@ -1,4 +1,14 @@
-import { memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type Ref } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type Ref,
+} from 'react';
 import type { Contact, Conversation, Message } from '../../store/model';
 import { Icon } from '../widgets';
 import { CallLine } from './CallLine';
@@ -52,7 +62,16 @@ interface Anchor {
  * The chat's history as a scrolling log: the newest messages, more as the user scrolls up.
  * Memoised: the screen's clock ticks re-render the header, not the list.
  */
-export const MessageList = memo(function MessageList({ chat, messages, contacts, highlightId, typing, typingName, actions, handle }: MessageListProps) {
+export const MessageList = memo(function MessageList({
+  chat,
+  messages,
+  contacts,
+  highlightId,
+  typing,
+  typingName,
+  actions,
+  handle,
+}: MessageListProps) {
   // The window: how many of the newest messages are rendered, as set last and the number of
   // messages then.
   const [win, setWin] = useState({ size: WINDOW_STEP, count: messages.length });
@@ -180,7 +199,15 @@ export const MessageList = memo(function MessageList({ chat, messages, contacts,
               case 'call':
                 return <CallLine key={row.key} message={row.message} contacts={contacts} />;
               case 'pulse':
-                return <PulseCard key={row.key} message={row.message} chat={chat} contacts={contacts} onPulseInfo={actions.onPulseInfo} />;
+                return (
+                  <PulseCard
+                    key={row.key}
+                    message={row.message}
+                    chat={chat}
+                    contacts={contacts}
+                    onPulseInfo={actions.onPulseInfo}
+                  />
+                );
               case 'bubble':
                 return (
                   <MessageBubble

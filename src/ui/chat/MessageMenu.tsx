@@ -79,11 +79,19 @@ export function MessageMenu({ chat, message, onClose, onReply, onEdit }: Message
           <p className="v-menu-preview">{preview}</p>
           <div className="v-menu-items">
             {menuItems(chat, line, now, confirm).map((item) => (
-              <Row key={item} icon={ITEMS[item].icon} label={ITEMS[item].label} danger={ITEMS[item].danger} onClick={() => act(item)} />
+              <Row
+                key={item}
+                icon={ITEMS[item].icon}
+                label={ITEMS[item].label}
+                danger={ITEMS[item].danger}
+                onClick={() => act(item)}
+              />
             ))}
           </div>
           {confirm && canDeleteForEveryone(chat, line, now) && (
-            <p className="v-menu-note">Delete for everyone removes it on their devices too. A modified app could ignore this.</p>
+            <p className="v-menu-note">
+              Delete for everyone removes it on their devices too. A modified app could ignore this.
+            </p>
           )}
         </div>
       )}

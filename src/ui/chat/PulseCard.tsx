@@ -11,7 +11,8 @@ export interface PulseCardProps {
 }
 
 function detail(mine: boolean, pending: boolean, pulse: Conversation['pulse']): string {
-  if (pending) return mine ? 'Waiting for them to accept.' : 'Seen receipts, here now and live notices — for both of you.';
+  if (pending)
+    return mine ? 'Waiting for them to accept.' : 'Seen receipts, here now and live notices — for both of you.';
   return pulse === 'on' ? 'Accepted.' : 'Not active.';
 }
 
@@ -19,7 +20,9 @@ function detail(mine: boolean, pending: boolean, pulse: Conversation['pulse']): 
 export const PulseCard = memo(function PulseCard({ message, chat, contacts, onPulseInfo }: PulseCardProps) {
   const mine = message.sender === 'me';
   const pending = mine ? chat.pulse === 'outgoing' : chat.pulse === 'incoming';
-  const title = mine ? 'You invited them to Pulse' : `${contactName(entryOf(contacts, message.sender))} wants to turn on Pulse`;
+  const title = mine
+    ? 'You invited them to Pulse'
+    : `${contactName(entryOf(contacts, message.sender))} wants to turn on Pulse`;
   const respond = (accept: boolean) => app.store.getState().respondPulse(chat.gid, accept);
   return (
     <div className="v-pulse-card" data-mid={message.id}>

@@ -16,14 +16,25 @@ const HOUR = 60 * MIN;
 const contacts: Record<string, Contact> = {
   [PEER]: { id: PEER, saved: true, addedAt: 0, name: 'Bea', username: 'bea.42' },
 };
-const dm = (extra: Partial<Conversation> = {}) => newConversation('d'.repeat(32), 'dm', [PEER], 0, { peer: PEER, ...extra });
+const dm = (extra: Partial<Conversation> = {}) =>
+  newConversation('d'.repeat(32), 'dm', [PEER], 0, { peer: PEER, ...extra });
 const group = newConversation('e'.repeat(32), 'group', [PEER, OTHER, 'f'.repeat(32)], 0);
 const saved: Conversation = { ...newConversation('0'.repeat(32), 'dm', [], 0), kind: 'saved' };
 
 let n = 0;
 function line(extra: Partial<Message> = {}): Message {
   n += 1;
-  return { id: `m${n}`, gid: 'd'.repeat(32), sender: PEER, kind: 'text', body: `line ${n}`, reactions: [], sentAt: NOW, status: 'sent', ...extra };
+  return {
+    id: `m${n}`,
+    gid: 'd'.repeat(32),
+    sender: PEER,
+    kind: 'text',
+    body: `line ${n}`,
+    reactions: [],
+    sentAt: NOW,
+    status: 'sent',
+    ...extra,
+  };
 }
 
 describe('chatSubtitle', () => {
@@ -31,11 +42,43 @@ describe('chatSubtitle', () => {
   it.each<[string, Conversation, boolean, { here: number; typing: number } | undefined, boolean, string, boolean]>([
     ['saved chat', saved, true, undefined, false, 'Only on this device', false],
     ['group of three others counts the user', group, true, undefined, false, '4 members', false],
-    ['Pulse chat, peer typing', dm({ pulse: 'on' }), true, { here: NOW - 5000, typing: NOW - 5000 }, true, 'typing…', true],
-    ['Pulse chat, typing over, still here', dm({ pulse: 'on' }), true, { here: NOW - 7000, typing: NOW - 7000 }, false, 'Here now', true],
+    [
+      'Pulse chat, peer typing',
+      dm({ pulse: 'on' }),
+      true,
+      { here: NOW - 5000, typing: NOW - 5000 },
+      true,
+      'typing…',
+      true,
+    ],
+    [
+      'Pulse chat, typing over, still here',
+      dm({ pulse: 'on' }),
+      true,
+      { here: NOW - 7000, typing: NOW - 7000 },
+      false,
+      'Here now',
+      true,
+    ],
     ['Pulse chat, here 34 s ago', dm({ pulse: 'on' }), false, here(NOW - 34_999), false, 'Here now', true],
-    ['Pulse chat, here 36 s ago, usernames shown', dm({ pulse: 'on' }), true, here(NOW - 36_000), false, '@bea.42', false],
-    ['Pulse chat, here 36 s ago, usernames hidden', dm({ pulse: 'on' }), false, here(NOW - 36_000), false, 'Pulse on', false],
+    [
+      'Pulse chat, here 36 s ago, usernames shown',
+      dm({ pulse: 'on' }),
+      true,
+      here(NOW - 36_000),
+      false,
+      '@bea.42',
+      false,
+    ],
+    [
+      'Pulse chat, here 36 s ago, usernames hidden',
+      dm({ pulse: 'on' }),
+      false,
+      here(NOW - 36_000),
+      false,
+      'Pulse on',
+      false,
+    ],
     ['no Pulse: presence is ignored', dm(), false, here(NOW), false, 'End-to-end encrypted', false],
     ['no Pulse, usernames shown', dm(), true, undefined, false, '@bea.42', false],
     ['a peer without a username', dm({ peer: OTHER }), true, undefined, false, 'End-to-end encrypted', false],
@@ -55,7 +98,11 @@ describe('buildRows', () => {
 
   it.each<[string, Partial<Message>[], string[]]>([
     ['4 minutes apart: one run', [{ sentAt: NOW - 4 * MIN }, { sentAt: NOW }], ['day Today', 'a first', 'b last']],
-    ['6 minutes apart: two runs', [{ sentAt: NOW - 6 * MIN }, { sentAt: NOW }], ['day Today', 'a first last', 'b first last']],
+    [
+      '6 minutes apart: two runs',
+      [{ sentAt: NOW - 6 * MIN }, { sentAt: NOW }],
+      ['day Today', 'a first last', 'b first last'],
+    ],
     ['another sender starts a run', [{}, { sender: 'me' }], ['day Today', 'a first last', 'b first last']],
     [
       'a system line splits a run',
@@ -91,8 +138,18 @@ describe('seenTarget', () => {
   const mine = (extra: Partial<Message> = {}) => line({ sender: 'me', ...extra });
   it.each<[string, Partial<Conversation>, Message[], string | undefined]>([
     ['the newest own message, seen', { pulse: 'on' }, [mine({ id: 's1', seenAt: 1 }), line()], 's1'],
-    ['the newest own message not yet seen hides older seen ones', { pulse: 'on' }, [mine({ seenAt: 1 }), mine({ id: 'new' })], undefined],
-    ['system lines are skipped', { pulse: 'on' }, [mine({ id: 's2', seenAt: 1 }), mine({ kind: 'system', sys: { t: 'screenshot', actor: 'me' } })], 's2'],
+    [
+      'the newest own message not yet seen hides older seen ones',
+      { pulse: 'on' },
+      [mine({ seenAt: 1 }), mine({ id: 'new' })],
+      undefined,
+    ],
+    [
+      'system lines are skipped',
+      { pulse: 'on' },
+      [mine({ id: 's2', seenAt: 1 }), mine({ kind: 'system', sys: { t: 'screenshot', actor: 'me' } })],
+      's2',
+    ],
     ['no Pulse, no seen label', { pulse: 'off' }, [mine({ seenAt: 1 })], undefined],
     ['Pulse still pending', { pulse: 'outgoing' }, [mine({ seenAt: 1 })], undefined],
   ])('%s', (_, extra, lines, target) => {
@@ -163,12 +220,36 @@ describe('system and call lines', () => {
   });
 
   it.each<[string, Partial<Message>, { text: string; icon: string; danger: boolean }]>([
-    ['an ended voice call of 65 s', { call: { video: false, outcome: 'ended', dur: 65 } }, { text: 'Voice call · 1:05', icon: 'phone', danger: false }],
-    ['minutes are not wrapped into hours', { call: { video: true, outcome: 'ended', dur: 75 * 60 + 3 } }, { text: 'Video call · 75:03', icon: 'video', danger: false }],
-    ['a missing duration counts as 0', { call: { video: false, outcome: 'ended' } }, { text: 'Voice call · 0:00', icon: 'phone', danger: false }],
-    ['their missed video call', { call: { video: true, outcome: 'missed' } }, { text: 'Missed video call from Bea', icon: 'missed', danger: true }],
-    ['declined', { call: { video: false, outcome: 'declined' } }, { text: 'Voice call declined', icon: 'phone', danger: false }],
-    ['no answer', { call: { video: true, outcome: 'no-answer' } }, { text: 'Video call · no answer', icon: 'video', danger: false }],
+    [
+      'an ended voice call of 65 s',
+      { call: { video: false, outcome: 'ended', dur: 65 } },
+      { text: 'Voice call · 1:05', icon: 'phone', danger: false },
+    ],
+    [
+      'minutes are not wrapped into hours',
+      { call: { video: true, outcome: 'ended', dur: 75 * 60 + 3 } },
+      { text: 'Video call · 75:03', icon: 'video', danger: false },
+    ],
+    [
+      'a missing duration counts as 0',
+      { call: { video: false, outcome: 'ended' } },
+      { text: 'Voice call · 0:00', icon: 'phone', danger: false },
+    ],
+    [
+      'their missed video call',
+      { call: { video: true, outcome: 'missed' } },
+      { text: 'Missed video call from Bea', icon: 'missed', danger: true },
+    ],
+    [
+      'declined',
+      { call: { video: false, outcome: 'declined' } },
+      { text: 'Voice call declined', icon: 'phone', danger: false },
+    ],
+    [
+      'no answer',
+      { call: { video: true, outcome: 'no-answer' } },
+      { text: 'Video call · no answer', icon: 'video', danger: false },
+    ],
   ])('%s', (_, extra, expected) => {
     expect(callText(line({ kind: 'call', ...extra }), contacts)).toEqual(expected);
   });
@@ -177,13 +258,37 @@ describe('system and call lines', () => {
 describe('menuItems', () => {
   const mine = (extra: Partial<Message> = {}) => line({ sender: 'me', ...extra });
   it.each<[string, Pick<Conversation, 'kind'>, Message, string[], string[]]>([
-    ['own message of 23 hours ago', dm(), mine({ sentAt: NOW - 23 * HOUR }), ['reply', 'copy', 'edit', 'delete'], ['reply', 'copy', 'edit', 'deleteForEveryone', 'deleteForMe']],
-    ['own message of 25 hours ago', dm(), mine({ sentAt: NOW - 25 * HOUR }), ['reply', 'copy', 'delete'], ['reply', 'copy', 'deleteForMe']],
+    [
+      'own message of 23 hours ago',
+      dm(),
+      mine({ sentAt: NOW - 23 * HOUR }),
+      ['reply', 'copy', 'edit', 'delete'],
+      ['reply', 'copy', 'edit', 'deleteForEveryone', 'deleteForMe'],
+    ],
+    [
+      'own message of 25 hours ago',
+      dm(),
+      mine({ sentAt: NOW - 25 * HOUR }),
+      ['reply', 'copy', 'delete'],
+      ['reply', 'copy', 'deleteForMe'],
+    ],
     ['the saved chat', saved, mine(), ['reply', 'copy', 'delete'], ['reply', 'copy', 'deleteForMe']],
     ['a tombstone', dm(), mine({ deleted: true, body: '' }), ['delete'], ['deleteForMe']],
     ["another person's message", dm(), line(), ['reply', 'copy', 'delete'], ['reply', 'copy', 'deleteForMe']],
-    ['a photo without a caption', dm(), mine({ body: '', img: 'data:image/png;base64,AA==' }), ['reply', 'delete'], ['reply', 'deleteForEveryone', 'deleteForMe']],
-    ['own failed message', dm(), mine({ status: 'failed' }), ['reply', 'copy', 'edit', 'retry', 'delete'], ['reply', 'copy', 'edit', 'retry', 'deleteForEveryone', 'deleteForMe']],
+    [
+      'a photo without a caption',
+      dm(),
+      mine({ body: '', img: 'data:image/png;base64,AA==' }),
+      ['reply', 'delete'],
+      ['reply', 'deleteForEveryone', 'deleteForMe'],
+    ],
+    [
+      'own failed message',
+      dm(),
+      mine({ status: 'failed' }),
+      ['reply', 'copy', 'edit', 'retry', 'delete'],
+      ['reply', 'copy', 'edit', 'retry', 'deleteForEveryone', 'deleteForMe'],
+    ],
   ])('%s', (_, chat, message, first, confirm) => {
     expect(menuItems(chat, message, NOW, false)).toEqual(first);
     expect(menuItems(chat, message, NOW, true)).toEqual(confirm);
@@ -213,10 +318,12 @@ describe('dataUrlBlob', () => {
     expect([blob.type, blob.size]).toEqual([type, size]);
   });
 
-  it.each(['https://example.com/a.png', 'data:text/html;base64,PGI+', 'data:image/png,raw', 'data:image/png;base64,@@'])(
-    'refuses %s',
-    (url) => {
-      expect(dataUrlBlob(url)).toBeNull();
-    },
-  );
+  it.each([
+    'https://example.com/a.png',
+    'data:text/html;base64,PGI+',
+    'data:image/png,raw',
+    'data:image/png;base64,@@',
+  ])('refuses %s', (url) => {
+    expect(dataUrlBlob(url)).toBeNull();
+  });
 });

@@ -12,7 +12,12 @@ export function canDeleteForEveryone(chat: Pick<Conversation, 'kind'>, message: 
 }
 
 /** Returns the menu's items, top to bottom; `confirm` is the step that shows the two delete choices. */
-export function menuItems(chat: Pick<Conversation, 'kind'>, message: Message, now: number, confirm: boolean): MenuItem[] {
+export function menuItems(
+  chat: Pick<Conversation, 'kind'>,
+  message: Message,
+  now: number,
+  confirm: boolean,
+): MenuItem[] {
   const items: MenuItem[] = [];
   const forEveryone = canDeleteForEveryone(chat, message, now);
   if (!message.deleted) items.push('reply');

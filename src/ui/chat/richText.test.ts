@@ -21,7 +21,11 @@ describe('formatLine', () => {
     ['a word joined by double underscores', 'snake__case__name', [text('snake_'), italic(text('case')), text('_name')]],
     ['a doubled asterisk leaves one stray on each side', '**bold**', [text('*'), bold(text('bold')), text('*')]],
     ['a link keeps its trailing period', 'see https://a.example/x.', [text('see '), link('https://a.example/x.')]],
-    ['underscores inside a link are not italic', 'http://a.example/_x_ ok', [link('http://a.example/_x_'), text(' ok')]],
+    [
+      'underscores inside a link are not italic',
+      'http://a.example/_x_ ok',
+      [link('http://a.example/_x_'), text(' ok')],
+    ],
     ['a link ends at < and >', '<https://a.example>', [text('<'), link('https://a.example'), text('>')]],
     ['the earlier rule wins at the same place', '`*a*`', [code('*a*')]],
     ['the earliest match wins over rule order', '_a_ `b`', [italic(text('a')), text(' '), code('b')]],

@@ -20,7 +20,10 @@ export type ListRow =
     };
 
 /** Returns the id of the user's newest text message when it has been seen in a Pulse chat, else undefined. */
-export function seenTarget(chat: Pick<Conversation, 'kind' | 'pulse'>, messages: readonly Message[]): string | undefined {
+export function seenTarget(
+  chat: Pick<Conversation, 'kind' | 'pulse'>,
+  messages: readonly Message[],
+): string | undefined {
   if (chat.kind !== 'dm' || chat.pulse !== 'on') return undefined;
   for (let i = messages.length - 1; i >= 0; i--) {
     const m = messages[i]!;

@@ -51,7 +51,14 @@ export function useBubbleGesture(onLongPress: () => void, onSwipe: (() => void) 
       onPointerDown(event) {
         if (event.button !== 0) return;
         if (gesture.current) clearTimeout(gesture.current.timer);
-        const g: Gesture = { x: event.clientX, y: event.clientY, moved: false, armed: false, sliding: false, timer: undefined };
+        const g: Gesture = {
+          x: event.clientX,
+          y: event.clientY,
+          moved: false,
+          armed: false,
+          sliding: false,
+          timer: undefined,
+        };
         g.timer = setTimeout(() => {
           if (gesture.current !== g || g.moved) return;
           haptic('heavy');

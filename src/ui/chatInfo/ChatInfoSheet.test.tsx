@@ -96,13 +96,17 @@ describe('the chat info sheet', () => {
     act(() => app.live.getState().setGroupSetup({ gid: null, stage: 'people', done: 3, total: 9 }));
     expect(status.textContent).toBe('');
     act(() => finish());
-    await waitFor(() => expect((screen.getByRole('textbox', { name: 'Add by username' }) as HTMLInputElement).value).toBe(''));
+    await waitFor(() =>
+      expect((screen.getByRole('textbox', { name: 'Add by username' }) as HTMLInputElement).value).toBe(''),
+    );
     expect(status.textContent).toBe('');
   });
 
   it('closes the field of a group that holds a thousand people, with a note', () => {
     const many = Array.from({ length: 999 }, (_, i) => (i + 1).toString(16).padStart(32, '0'));
-    app.store.setState({ conversations: app.store.getState().conversations.map((c) => (c.gid === GROUP ? { ...c, members: many } : c)) });
+    app.store.setState({
+      conversations: app.store.getState().conversations.map((c) => (c.gid === GROUP ? { ...c, members: many } : c)),
+    });
     show(GROUP);
     expect(screen.getByText('This group is full: a group can have at most 1000 people.')).toBeTruthy();
     expect((screen.getByRole('textbox', { name: 'Add by username' }) as HTMLInputElement).disabled).toBe(true);
@@ -139,6 +143,10 @@ describe('the chat info sheet', () => {
     show(DM);
     fireEvent.click(rowNamed(/^Verify encryption/));
     const sheet = await screen.findByRole('dialog', { name: 'Verify encryption' });
-    await waitFor(() => expect(within(sheet).getByText(/This chat was started before verified keys existed\. Start a new chat with Ada/)).toBeTruthy());
+    await waitFor(() =>
+      expect(
+        within(sheet).getByText(/This chat was started before verified keys existed\. Start a new chat with Ada/),
+      ).toBeTruthy(),
+    );
   });
 });

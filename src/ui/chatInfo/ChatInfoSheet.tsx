@@ -127,14 +127,14 @@ function ChatInfoBody({ chat, open, onClose, onLeft }: BodyProps) {
           </div>
         )}
         {kind === 'dm' && peer && (
-          <Row
-            icon="shield"
-            label="Verify encryption"
-            detail={verifyDetail(peer)}
-            onClick={() => setInner('safety')}
-          />
+          <Row icon="shield" label="Verify encryption" detail={verifyDetail(peer)} onClick={() => setInner('safety')} />
         )}
-        <Row icon="palette" label="Chat background" detail={backgroundDetail(chat.bg)} onClick={() => setInner('background')} />
+        <Row
+          icon="palette"
+          label="Chat background"
+          detail={backgroundDetail(chat.bg)}
+          onClick={() => setInner('background')}
+        />
       </div>
       {kind === 'dm' && <PulseSection chat={chat} onInfo={() => setInner('pulse')} />}
       {!saved && (
@@ -174,7 +174,11 @@ function ChatInfoBody({ chat, open, onClose, onLeft }: BodyProps) {
             <Row
               icon={kind === 'group' ? 'logout' : 'delete'}
               label={kind === 'group' ? 'Leave group' : 'Delete chat'}
-              detail={kind === 'group' ? "You'll stop getting its messages" : 'Removes the chat and its messages from this device'}
+              detail={
+                kind === 'group'
+                  ? "You'll stop getting its messages"
+                  : 'Removes the chat and its messages from this device'
+              }
               danger
               onClick={() => setConfirmLeave(true)}
             />

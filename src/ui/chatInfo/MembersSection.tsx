@@ -49,7 +49,10 @@ export function MembersSection({ chat, openCount }: MembersSectionProps) {
       setText('');
       haptic('success');
     } catch (failure) {
-      setError({ text: failure instanceof Error && failure.message ? failure.message : COULD_NOT_ADD_MEMBER, at: openCount });
+      setError({
+        text: failure instanceof Error && failure.message ? failure.message : COULD_NOT_ADD_MEMBER,
+        at: openCount,
+      });
     } finally {
       setAdding(false);
     }

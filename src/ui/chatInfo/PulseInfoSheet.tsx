@@ -7,7 +7,11 @@ export interface PulseInfoSheetProps {
 }
 
 const FEATURES: readonly { icon: IconName; name: string; text: string }[] = [
-  { icon: 'checks', name: 'Seen', text: " — they see when you've opened their messages, and you see when they've opened yours." },
+  {
+    icon: 'checks',
+    name: 'Seen',
+    text: " — they see when you've opened their messages, and you see when they've opened yours.",
+  },
   { icon: 'eye', name: 'Here now', text: " — see when the other person has this chat open, and when they're typing." },
   {
     icon: 'scan',
@@ -21,8 +25,8 @@ export function PulseInfoSheet({ open, onClose }: PulseInfoSheetProps) {
   return (
     <Sheet open={open} onClose={onClose} title="What is Pulse?">
       <p className="v-pulse-info-lead">
-        Pulse is a set of live features for a one-on-one chat. It's <strong>off by default</strong> and only turns on when{' '}
-        <strong>both of you agree</strong>. Either of you can turn it off at any time, and it turns off for both.
+        Pulse is a set of live features for a one-on-one chat. It's <strong>off by default</strong> and only turns on
+        when <strong>both of you agree</strong>. Either of you can turn it off at any time, and it turns off for both.
       </p>
       <ul className="v-pulse-info-list">
         {FEATURES.map((feature) => (
@@ -38,8 +42,8 @@ export function PulseInfoSheet({ open, onClose }: PulseInfoSheetProps) {
         ))}
       </ul>
       <p className="v-pulse-info-note">
-        Pulse signals are end-to-end encrypted like messages, and presence is never stored on the server. They rely on both
-        apps playing fair — a modified app could hide them.
+        Pulse signals are end-to-end encrypted like messages, and presence is never stored on the server. They rely on
+        both apps playing fair — a modified app could hide them.
       </p>
     </Sheet>
   );

@@ -34,7 +34,11 @@ export function PulseSection({ chat, onInfo }: PulseSectionProps) {
           label={row.label}
           detail={row.detail}
           trailing={
-            <button type="button" className={row.stops ? 'v-btn-link' : 'v-btn v-btn-primary v-info-pulse-button'} onClick={act}>
+            <button
+              type="button"
+              className={row.stops ? 'v-btn-link' : 'v-btn v-btn-primary v-info-pulse-button'}
+              onClick={act}
+            >
               {row.control}
             </button>
           }

@@ -55,14 +55,15 @@ export function SafetyNumberSheet({ open, onClose, gid, peerId, peerName, verifi
     <Sheet open={open} onClose={onClose} title="Verify encryption">
       {safety === null && (
         <p className="v-safety-note">
-          This chat was started before verified keys existed. Start a new chat with {peerName} (both on Vorka 0.3 or newer) to
-          compare safety numbers.
+          This chat was started before verified keys existed. Start a new chat with {peerName} (both on Vorka 0.3 or
+          newer) to compare safety numbers.
         </p>
       )}
       {safety && (
         <>
           <p className="v-safety-note">
-            Check that {peerName} sees exactly these numbers on their phone. If they match, no one is in the middle of this chat.
+            Check that {peerName} sees exactly these numbers on their phone. If they match, no one is in the middle of
+            this chat.
           </p>
           <ol className="v-safety-grid" aria-label="Safety number">
             {safety.number.split(' ').map((group, index) => (

@@ -28,8 +28,7 @@ export const BACKGROUND_PRESETS: readonly BackgroundPreset[] = [
   {
     id: 'grid',
     name: 'Grid',
-    look:
-      'linear-gradient(rgb(255 255 255 / 6%) 1px, transparent 1px) 0 0 / 24px 24px, linear-gradient(90deg, rgb(255 255 255 / 6%) 1px, transparent 1px) 0 0 / 24px 24px, #0c0c0e',
+    look: 'linear-gradient(rgb(255 255 255 / 6%) 1px, transparent 1px) 0 0 / 24px 24px, linear-gradient(90deg, rgb(255 255 255 / 6%) 1px, transparent 1px) 0 0 / 24px 24px, #0c0c0e',
   },
 ];
 

@@ -10,7 +10,11 @@ describe('chatBackgroundStyle', () => {
     ['no record', undefined, undefined],
     ['a preset', { preset: 'graphite' }, graphite],
     ['an unknown preset', { preset: 'neon' }, undefined],
-    ['a picture that is not a data URL falls back to the preset', { img: 'https://x.example/a.png', preset: 'graphite' }, graphite],
+    [
+      'a picture that is not a data URL falls back to the preset',
+      { img: 'https://x.example/a.png', preset: 'graphite' },
+      graphite,
+    ],
     ['a data URL of another type falls back to the theme', { img: 'data:text/html;base64,AAAA' }, undefined],
     ['a picture with a quote trying to break out of the URL', { img: 'data:image/png;base64,AA"),url(x' }, undefined],
   ])('%s', (_, bg, look) => {
@@ -25,7 +29,16 @@ describe('chatBackgroundStyle', () => {
 
   it('has the ten presets in order', () => {
     expect(BACKGROUND_PRESETS.map((p) => p.id)).toEqual([
-      'graphite', 'midnight', 'aurora', 'ember', 'forest', 'dusk', 'ocean', 'sand', 'dots', 'grid',
+      'graphite',
+      'midnight',
+      'aurora',
+      'ember',
+      'forest',
+      'dusk',
+      'ocean',
+      'sand',
+      'dots',
+      'grid',
     ]);
   });
 });
@@ -53,9 +66,24 @@ describe('keyChangeText', () => {
   const person = (extra: Partial<Contact>): Contact => ({ id: '1'.repeat(32), saved: false, addedAt: 0, ...extra });
   const tail = 'Verify the safety number.';
   it.each<[string, Contact, Contact | undefined, string]>([
-    ['a saved contact', person({ username: 'lark.07' }), person({ saved: true }), `Key changed — @lark.07 now belongs to a different key than your saved contact. ${tail}`],
-    ['a verified contact', person({ username: 'lark.07' }), person({ verifiedKey: 'f' }), `Key changed — @lark.07 now belongs to a different key than the contact you verified. ${tail}`],
-    ['an earlier contact gone', person({ name: 'Lark' }), undefined, `Key changed — Lark now belongs to a different key than your saved contact. ${tail}`],
+    [
+      'a saved contact',
+      person({ username: 'lark.07' }),
+      person({ saved: true }),
+      `Key changed — @lark.07 now belongs to a different key than your saved contact. ${tail}`,
+    ],
+    [
+      'a verified contact',
+      person({ username: 'lark.07' }),
+      person({ verifiedKey: 'f' }),
+      `Key changed — @lark.07 now belongs to a different key than the contact you verified. ${tail}`,
+    ],
+    [
+      'an earlier contact gone',
+      person({ name: 'Lark' }),
+      undefined,
+      `Key changed — Lark now belongs to a different key than your saved contact. ${tail}`,
+    ],
   ])('warns about %s', (_, contact, earlier, text) => {
     expect(keyChangeText(contact, earlier)).toBe(text);
   });
@@ -65,7 +93,11 @@ describe('verifyDetail', () => {
   it.each<[string, Pick<Contact, 'verifiedKey' | 'keyChange'>, string]>([
     ['not verified', {}, 'Compare safety numbers to rule out a middleman'],
     ['verified', { verifiedKey: 'f' }, 'Verified — you compared safety numbers'],
-    ['found under a username that led to another key', { keyChange: { previous: 'p', at: 1 } }, 'Key changed — compare safety numbers'],
+    [
+      'found under a username that led to another key',
+      { keyChange: { previous: 'p', at: 1 } },
+      'Key changed — compare safety numbers',
+    ],
   ])('%s', (_, peer, detail) => {
     expect(verifyDetail(peer)).toBe(detail);
   });

@@ -5,7 +5,11 @@ export const COULD_NOT_ADD_MEMBER = "Couldn't add them.";
 export const MAX_RENAME = 80;
 
 /** The line under the chat's title. */
-export function infoSubtitle(chat: Pick<Conversation, 'kind' | 'members'>, username: string | undefined, showUsernames: boolean): string {
+export function infoSubtitle(
+  chat: Pick<Conversation, 'kind' | 'members'>,
+  username: string | undefined,
+  showUsernames: boolean,
+): string {
   let rest = 'End-to-end encrypted';
   if (chat.kind === 'group') rest = `${chat.members.length + 1} members`;
   else if (chat.kind === 'saved') rest = 'Only on this device';
@@ -46,7 +50,12 @@ export interface PulseRowText {
 const ASKS_FIRST = 'Asks them first — it only turns on if you both agree';
 
 export const PULSE_ROWS: Readonly<Record<PulseState, PulseRowText>> = {
-  on: { label: 'Pulse is on', detail: 'Seen receipts, here now, screenshot + change notices', control: 'Turn off', stops: true },
+  on: {
+    label: 'Pulse is on',
+    detail: 'Seen receipts, here now, screenshot + change notices',
+    control: 'Turn off',
+    stops: true,
+  },
   outgoing: { label: 'Invitation sent', detail: 'Waiting for them to accept', control: 'Cancel', stops: true },
   incoming: { label: 'They invited you', detail: ASKS_FIRST, control: 'Accept', stops: false },
   off: { label: 'Turn on Pulse', detail: ASKS_FIRST, control: 'Ask', stops: false },

@@ -46,9 +46,7 @@ const list = () => screen.getByRole('list', { name: 'Chats' });
 const titles = () => Array.from(list().querySelectorAll('.v-chat-row-title')).map((el) => el.textContent);
 /** The row whose title is exactly `title`. */
 function row(title: string): HTMLElement {
-  const found = within(list())
-    .getAllByText(title, { selector: '.v-chat-row-title' })[0]
-    ?.closest('button');
+  const found = within(list()).getAllByText(title, { selector: '.v-chat-row-title' })[0]?.closest('button');
   if (!found) throw new Error(`no row titled ${title}`);
   return found;
 }

@@ -65,7 +65,13 @@ export const ChatRow = memo(function ChatRow({ gid, onOpen }: ChatRowProps) {
       >
         {/* The title beside it names the row; the picture would only say it twice. */}
         <span className="v-chat-row-avatar" aria-hidden="true">
-          <Avatar seed={seed} size={54} label={title} src={picture} icon={chat.kind === 'saved' ? <Icon name="saved" size={24} /> : undefined} />
+          <Avatar
+            seed={seed}
+            size={54}
+            label={title}
+            src={picture}
+            icon={chat.kind === 'saved' ? <Icon name="saved" size={24} /> : undefined}
+          />
         </span>
         <span className="v-chat-row-text">
           <span className="v-chat-row-top">

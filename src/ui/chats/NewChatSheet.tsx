@@ -68,7 +68,12 @@ export function NewChatSheet({ open, onClose, onStarted }: NewChatSheetProps) {
           value={text}
           onChange={(event) => setText(event.target.value)}
         />
-        <button type="submit" className="v-btn v-btn-primary v-entry-button" disabled={busy || text.trim() === ''} aria-label={busy ? 'Start' : undefined}>
+        <button
+          type="submit"
+          className="v-btn v-btn-primary v-entry-button"
+          disabled={busy || text.trim() === ''}
+          aria-label={busy ? 'Start' : undefined}
+        >
           {busy ? <Spinner size={18} /> : 'Start'}
         </button>
       </form>

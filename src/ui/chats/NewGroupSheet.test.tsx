@@ -24,7 +24,10 @@ beforeEach(async () => {
   const people = ['ada.07', 'bea.12', 'cy.30', 'dee.44', 'eve.55'];
   app.store.setState({
     contacts: Object.fromEntries(
-      people.map((username, i) => [idOf(i + 1), { id: idOf(i + 1), saved: true, addedAt: 0, name: username, username }]),
+      people.map((username, i) => [
+        idOf(i + 1),
+        { id: idOf(i + 1), saved: true, addedAt: 0, name: username, username },
+      ]),
     ),
   });
   people.forEach((username, i) => app.engine.addPeer(username, idOf(i + 1)));
@@ -33,7 +36,8 @@ afterEach(cleanup);
 
 const show = () => render(<NewGroupSheet open onClose={() => {}} onCreated={(gid) => created.push(gid)} />);
 const sheet = () => screen.getByRole('dialog', { name: 'New group' });
-const person = (name: string) => within(sheet()).getByRole('button', { name: new RegExp(`^${name}`) }) as HTMLButtonElement;
+const person = (name: string) =>
+  within(sheet()).getByRole('button', { name: new RegExp(`^${name}`) }) as HTMLButtonElement;
 const status = () => within(sheet()).getByRole('status');
 
 describe('the new group sheet while the group is made', () => {

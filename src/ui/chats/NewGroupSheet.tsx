@@ -113,7 +113,12 @@ export function NewGroupSheet({ open, onClose, onCreated }: NewGroupSheetProps) 
             <ul className="v-chips" aria-label="Chosen people">
               {chosen.map((username) => (
                 <li key={username}>
-                  <button type="button" className="v-chip" aria-label={`Remove @${username}`} onClick={() => toggle(username)}>
+                  <button
+                    type="button"
+                    className="v-chip"
+                    aria-label={`Remove @${username}`}
+                    onClick={() => toggle(username)}
+                  >
                     @{username}
                     <Icon name="close" size={14} />
                   </button>

@@ -5,7 +5,10 @@ import { chatTitle, entryOf, type AppState, type Conversation, type Message } fr
  * Newest activity first. The saved chat waits at the end while it holds nothing, so a fresh
  * account's first real chat is on top; once it has a line it sorts like any other chat.
  */
-export function chatOrder(conversations: readonly Conversation[], messages: Record<string, readonly Message[]>): Conversation[] {
+export function chatOrder(
+  conversations: readonly Conversation[],
+  messages: Record<string, readonly Message[]>,
+): Conversation[] {
   const emptySaved = (c: Conversation) => c.kind === 'saved' && (entryOf(messages, c.gid)?.length ?? 0) === 0;
   return [...conversations].sort((a, b) => {
     const sa = emptySaved(a);
@@ -21,7 +24,10 @@ export function searchKey(text: string): string {
 }
 
 /** The gids of the chats to list for a search (all for an empty one), in list order. */
-export function listedChats(state: Pick<AppState, 'conversations' | 'messages' | 'contacts'>, search: string): string[] {
+export function listedChats(
+  state: Pick<AppState, 'conversations' | 'messages' | 'contacts'>,
+  search: string,
+): string[] {
   const q = searchKey(search);
   const ordered = chatOrder(state.conversations, state.messages);
   const kept = q === '' ? ordered : ordered.filter((c) => chatTitle(c, state.contacts).toLowerCase().includes(q));

@@ -6,7 +6,17 @@ const ADA: Contact = { id: 'ada', saved: true, addedAt: 1, name: 'Ada Lovelace' 
 const PHOTO = [{ blob: 'b', key: 'k', nonce: 'n', chunks: 1, size: 10, mime: 'image/jpeg' }];
 
 function line(kind: MessageKind, extra: Partial<Message> = {}): Message {
-  return { id: 'm', gid: 'g', sender: 'ada', kind, body: 'hi there', reactions: [], sentAt: 1, status: 'sent', ...extra };
+  return {
+    id: 'm',
+    gid: 'g',
+    sender: 'ada',
+    kind,
+    body: 'hi there',
+    reactions: [],
+    sentAt: 1,
+    status: 'sent',
+    ...extra,
+  };
 }
 
 type Chat = Pick<Conversation, 'kind' | 'locked'>;
@@ -16,7 +26,14 @@ const saved: Chat = { kind: 'saved' };
 
 describe('chatPreview', () => {
   it.each<[string, Chat, Message | undefined, boolean, string, boolean]>([
-    ['a locked chat, even while the peer types', { kind: 'dm', locked: true }, line('text'), true, 'Locked chat', false],
+    [
+      'a locked chat, even while the peer types',
+      { kind: 'dm', locked: true },
+      line('text'),
+      true,
+      'Locked chat',
+      false,
+    ],
     ['a typing peer', dm, line('text'), true, 'typing…', true],
     ['a Pulse invitation', dm, line('pulse', { pulse: 'request' }), false, 'Pulse invitation', false],
     ['a call line', dm, line('call', { call: { video: false, outcome: 'missed' } }), false, 'Call', false],
@@ -24,7 +41,14 @@ describe('chatPreview', () => {
     ['a group line from Ada Lovelace', group, line('text'), false, 'Ada: hi there', false],
     ['the same line in a one-to-one chat', dm, line('text'), false, 'hi there', false],
     ['my own line in a group', group, line('text', { sender: 'me' }), false, 'You: hi there', false],
-    ['my own photo in a one-to-one chat', dm, line('text', { sender: 'me', body: '', media: PHOTO }), false, 'You: Photo', false],
+    [
+      'my own photo in a one-to-one chat',
+      dm,
+      line('text', { sender: 'me', body: '', media: PHOTO }),
+      false,
+      'You: Photo',
+      false,
+    ],
     ["the peer's photo in a one-to-one chat", dm, line('text', { body: '', media: PHOTO }), false, 'Photo', false],
     ['my own call line has no prefix', dm, line('call', { sender: 'me' }), false, 'Call', false],
     ['a deleted line', group, line('text', { deleted: true }), false, 'Ada: Message deleted', false],
@@ -36,7 +60,9 @@ describe('chatPreview', () => {
   });
 
   it('names an unknown group sender "Someone"', () => {
-    expect(chatPreview({ chat: group, line: line('text'), sender: undefined, typing: false }).text).toBe('Someone: hi there');
+    expect(chatPreview({ chat: group, line: line('text'), sender: undefined, typing: false }).text).toBe(
+      'Someone: hi there',
+    );
   });
 });
 

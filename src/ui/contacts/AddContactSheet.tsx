@@ -75,7 +75,12 @@ export function AddContactSheet({ open, onClose, onAdded }: AddContactSheetProps
           value={text}
           onChange={(event) => setText(event.target.value)}
         />
-        <button type="submit" className="v-btn v-btn-primary v-entry-button" disabled={busy || text.trim() === ''} aria-label={busy ? 'Add' : undefined}>
+        <button
+          type="submit"
+          className="v-btn v-btn-primary v-entry-button"
+          disabled={busy || text.trim() === ''}
+          aria-label={busy ? 'Add' : undefined}
+        >
           {busy ? <Spinner size={18} /> : 'Add'}
         </button>
       </form>

@@ -72,8 +72,7 @@ function ContactDetails({ contact, pending, setPending, error, setError, busy, s
   const picker = useRef<HTMLInputElement>(null);
   const nicknameId = useId();
   const name = contactName(contact);
-  const update = (changes: ContactChanges) =>
-    app.store.getState().updateContact(contact.id, changes);
+  const update = (changes: ContactChanges) => app.store.getState().updateContact(contact.id, changes);
 
   /** The gid of the one-to-one chat with this person, started when there is none yet. */
   const ensureChat = async (): Promise<string | null> => {
@@ -98,7 +97,10 @@ function ContactDetails({ contact, pending, setPending, error, setError, busy, s
     const gid = await ensureChat();
     if (gid === null) return;
     onOpenChat(gid);
-    if (call !== 'none') void callStore().getState().start(gid, call === 'video');
+    if (call !== 'none')
+      void callStore()
+        .getState()
+        .start(gid, call === 'video');
   };
 
   const pickPhoto = async (file: File) => {
@@ -120,7 +122,12 @@ function ContactDetails({ contact, pending, setPending, error, setError, busy, s
 
   return (
     <div className="v-contact-info">
-      <button type="button" className="v-contact-photo" aria-label="Set their photo" onClick={() => picker.current?.click()}>
+      <button
+        type="button"
+        className="v-contact-photo"
+        aria-label="Set their photo"
+        onClick={() => picker.current?.click()}
+      >
         <Avatar seed={contact.id} size={96} label={name} src={contactPicture(contact)} />
         <span className="v-contact-photo-badge" aria-hidden="true">
           <Icon name="camera" size={16} />
@@ -191,7 +198,17 @@ function ContactDetails({ contact, pending, setPending, error, setError, busy, s
   );
 }
 
-function Tile({ icon, label, disabled, onClick }: { icon: IconName; label: string; disabled: boolean; onClick: () => void }) {
+function Tile({
+  icon,
+  label,
+  disabled,
+  onClick,
+}: {
+  icon: IconName;
+  label: string;
+  disabled: boolean;
+  onClick: () => void;
+}) {
   return (
     <button type="button" className="v-tile" disabled={disabled} onClick={onClick}>
       <Icon name={icon} size={22} />

@@ -13,7 +13,9 @@ vi.mock('../../device', async (importOriginal) =>
   (await import('../hapticLog.test-support')).recordingHaptics(await importOriginal()),
 );
 vi.mock('../../calls', () => ({
-  callStore: () => ({ getState: () => ({ start: async (gid: string, video: boolean) => void fake.calls.push([gid, video]) }) }),
+  callStore: () => ({
+    getState: () => ({ start: async (gid: string, video: boolean) => void fake.calls.push([gid, video]) }),
+  }),
 }));
 
 const INVALID = 'Usernames look like handle.NN — e.g. lark.07';
@@ -64,7 +66,8 @@ describe('ContactsScreen', () => {
     );
     show();
     const saved = screen.getByRole('region', { name: 'Saved' });
-    const texts = (region: HTMLElement) => Array.from(region.querySelectorAll('.v-person-text')).map((el) => el.textContent);
+    const texts = (region: HTMLElement) =>
+      Array.from(region.querySelectorAll('.v-person-text')).map((el) => el.textContent);
     expect(texts(saved)).toEqual(['Bobby@bob.22 · Bo Lind']);
     const others = screen.getByRole('region', { name: 'From your chats' });
     // The person without any name is not listed.
@@ -144,14 +147,17 @@ describe('ContactInfoSheet', () => {
     const NEW_LARK = '8'.repeat(32);
     withContacts({ id: LARK, saved: true, addedAt: 0, nickname: 'Lark', username: 'lark.07' });
     app.engine.addPeer('lark.07', NEW_LARK);
-    Object.assign(app.engine, { safetyNumber: async () => ({ number: '12345 '.repeat(12).trim(), key: 'f'.repeat(64) }) });
+    Object.assign(app.engine, {
+      safetyNumber: async () => ({ number: '12345 '.repeat(12).trim(), key: 'f'.repeat(64) }),
+    });
     await act(() => app.store.getState().addContact('lark.07'));
     show();
     // In the list the new identity stands apart from the saved contact.
     expect(screen.getByRole('button', { name: /^lark\.07/ }).textContent).toContain('@lark.07 · Key changed');
     expect(screen.getByRole('button', { name: /^Lark/ }).textContent).not.toContain('Key changed');
     openInfo('lark.07');
-    const warning = 'Key changed — @lark.07 now belongs to a different key than your saved contact. Verify the safety number.';
+    const warning =
+      'Key changed — @lark.07 now belongs to a different key than your saved contact. Verify the safety number.';
     expect(within(info()).getByText(warning)).toBeTruthy();
     expect(within(info()).queryByRole('button', { name: 'Verify safety number' })).toBeNull();
 
@@ -188,7 +194,14 @@ describe('ContactInfoSheet', () => {
   });
 
   it('removes the photo the user set and flips whether the person is saved', () => {
-    withContacts({ id: BO, saved: true, addedAt: 0, name: 'Bo Lind', username: 'bob.22', photo: 'data:image/jpeg;base64,AA==' });
+    withContacts({
+      id: BO,
+      saved: true,
+      addedAt: 0,
+      name: 'Bo Lind',
+      username: 'bob.22',
+      photo: 'data:image/jpeg;base64,AA==',
+    });
     show();
     openInfo('Bo Lind');
     fireEvent.click(within(info()).getByRole('button', { name: 'Remove the photo you set' }));

@@ -92,7 +92,9 @@ function ContactRow({ contact, onShow }: { contact: Contact; onShow: (id: string
   const name = contactName(contact);
   // A username that now leads to another key sets this person apart from the saved one of the same name.
   const detail =
-    usernameLine(contact) + (contact.nickname && contact.name ? ` · ${contact.name}` : '') + (contact.keyChange ? ' · Key changed' : '');
+    usernameLine(contact) +
+    (contact.nickname && contact.name ? ` · ${contact.name}` : '') +
+    (contact.keyChange ? ' · Key changed' : '');
   return (
     <button type="button" className="v-person-row" onClick={() => onShow(contact.id)}>
       {/* The name beside it names the row. */}

@@ -98,7 +98,11 @@ describe('PinSetupSheet', () => {
 
   it('turns the lock off after the current PIN, and every locked chat opens freely', async () => {
     await act(() => state().setPin('2468'));
-    act(() => app.store.setState({ conversations: state().conversations.map((c) => (c.gid === DM ? { ...c, locked: true } : c)) }));
+    act(() =>
+      app.store.setState({
+        conversations: state().conversations.map((c) => (c.gid === DM ? { ...c, locked: true } : c)),
+      }),
+    );
     renderSheet();
     await enter('2468');
     fireEvent.click(screen.getByRole('button', { name: 'Turn App Lock off' }));

@@ -118,7 +118,9 @@ export function PinSetupSheet({ open, onClose }: PinSetupSheetProps) {
             )}
           </>
         )}
-        {step === 'confirm' && <PinPad key={pad} title="Enter it again" error={error} onComplete={(pin) => void confirm(pin)} />}
+        {step === 'confirm' && (
+          <PinPad key={pad} title="Enter it again" error={error} onComplete={(pin) => void confirm(pin)} />
+        )}
         <p className="v-pinsetup-small">{SMALL_PRINT}</p>
         <p className="v-pinsetup-small">{LOCK_SCOPE}</p>
       </div>

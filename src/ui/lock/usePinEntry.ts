@@ -17,7 +17,10 @@ export interface PinEntry {
 }
 
 /** Checks PINs against the verifier, one after another; a right one gives "success" feedback and calls `onRight`. */
-export function usePinEntry(verifier: PinVerifier | null, onRight: (pin: string, verifier: PinVerifier) => void): PinEntry {
+export function usePinEntry(
+  verifier: PinVerifier | null,
+  onRight: (pin: string, verifier: PinVerifier) => void,
+): PinEntry {
   const [error, setError] = useState('');
   const [padKey, setPadKey] = useState(0);
 

@@ -62,7 +62,13 @@ export function FileCardView({ media, messageId, loader }: FileCardViewProps) {
 
   return (
     <div className="v-file-card">
-      <button type="button" className="v-file-card-button" aria-label="Download" aria-describedby={textId} onClick={() => void onClick()}>
+      <button
+        type="button"
+        className="v-file-card-button"
+        aria-label="Download"
+        aria-describedby={textId}
+        onClick={() => void onClick()}
+      >
         <span className="v-file-card-icon" aria-hidden="true">
           {icon}
         </span>

@@ -30,7 +30,8 @@ export const ImageAttachment = memo(function ImageAttachment({ media, messageId,
   else if (loader.state === 'loading') overlay = <ProgressRing value={loader.progress} />;
   else if (loader.state === 'error') overlay = <Icon name="refresh" size={26} />;
   // A picture too large to come by itself says that a tap fetches it.
-  else if (loader.state === 'idle' && media.key !== '' && !downloadsByItself(media, true)) overlay = <Icon name="download" size={26} />;
+  else if (loader.state === 'idle' && media.key !== '' && !downloadsByItself(media, true))
+    overlay = <Icon name="download" size={26} />;
 
   const onClick = () => {
     if (loader.state === 'ready' && loader.url && loader.data) {
@@ -55,7 +56,12 @@ export const ImageAttachment = memo(function ImageAttachment({ media, messageId,
     >
       {thumb && <img className="v-image-att-thumb" src={thumb} alt="" draggable={false} />}
       {loader.state === 'ready' && loader.url && (
-        <img className="v-image-att-full" src={loader.url} alt={media.name ? safeFileName(media.name, 'photo') : 'Photo'} draggable={false} />
+        <img
+          className="v-image-att-full"
+          src={loader.url}
+          alt={media.name ? safeFileName(media.name, 'photo') : 'Photo'}
+          draggable={false}
+        />
       )}
       {overlay && (
         <span className="v-image-att-overlay" aria-hidden="true">

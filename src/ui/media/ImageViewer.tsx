@@ -3,7 +3,16 @@ import { createPortal } from 'react-dom';
 import { haptic, saveFile } from '../../device';
 import { useOverlay } from '../backStack';
 import { Icon } from '../widgets';
-import { backdropOpacity, pointerDown, pointerMove, pointerUp, savedImageName, START, wheelZoom, type Gestures } from './viewerGestures';
+import {
+  backdropOpacity,
+  pointerDown,
+  pointerMove,
+  pointerUp,
+  savedImageName,
+  START,
+  wheelZoom,
+  type Gestures,
+} from './viewerGestures';
 
 export interface ImageViewerProps {
   url: string;

@@ -30,7 +30,15 @@ afterEach(cleanup);
 /** A file the peer uploaded, and a reference to it with the given fields. */
 async function received(bytes: number, fields: Partial<MediaRef> = {}): Promise<MediaRef> {
   const result = await app.engine.uploadBlob(new Blob([new Uint8Array(bytes)]));
-  return { ...result, mime: 'image/jpeg', name: 'photo.jpg', thumb: 'data:image/jpeg;base64,AAAA', w: 40, h: 30, ...fields };
+  return {
+    ...result,
+    mime: 'image/jpeg',
+    name: 'photo.jpg',
+    thumb: 'data:image/jpeg;base64,AAAA',
+    w: 40,
+    h: 30,
+    ...fields,
+  };
 }
 
 function line(media: MediaRef[], id = 'm'.repeat(26)): Message {
@@ -64,7 +72,16 @@ describe('the media loader as a picture tile shows it', () => {
     // The sender's copy, cached under the line's id before the upload starts.
     const own = new Blob([new Uint8Array(500)], { type: 'image/jpeg' });
     vi.spyOn(app.media, 'cachedMedia').mockImplementation(async (_, messageId) => (messageId === id ? own : undefined));
-    const placeholder: MediaRef = { blob: '0'.repeat(32), key: '', nonce: '', chunks: 1, size: 500, mime: 'image/jpeg', w: 40, h: 30 };
+    const placeholder: MediaRef = {
+      blob: '0'.repeat(32),
+      key: '',
+      nonce: '',
+      chunks: 1,
+      size: 500,
+      mime: 'image/jpeg',
+      w: 40,
+      h: 30,
+    };
     act(() => app.live.getState().setProgress(id, 0.4));
     const download = vi.spyOn(app.engine, 'downloadBlob');
     render(<MessageMedia gid={DM} message={{ ...line([placeholder], id), sender: 'me' }} />);
@@ -157,8 +174,21 @@ describe('the file card', () => {
 
 describe('a line the relay service refused', () => {
   it('shows why under the file of an upload that never finished', () => {
-    const placeholder: MediaRef = { blob: '0'.repeat(32), key: '', nonce: '', chunks: 1, size: 500 * MiB, mime: 'video/mp4', name: 'film.mp4' };
-    const failed: Message = { ...line([placeholder]), sender: 'me', status: 'failed', failReason: 'This server takes files up to 100 MB.' };
+    const placeholder: MediaRef = {
+      blob: '0'.repeat(32),
+      key: '',
+      nonce: '',
+      chunks: 1,
+      size: 500 * MiB,
+      mime: 'video/mp4',
+      name: 'film.mp4',
+    };
+    const failed: Message = {
+      ...line([placeholder]),
+      sender: 'me',
+      status: 'failed',
+      failReason: 'This server takes files up to 100 MB.',
+    };
     render(<MessageMedia gid={DM} message={failed} />);
     expect(screen.getByRole('note').textContent).toBe('This server takes files up to 100 MB.');
   });

@@ -32,7 +32,8 @@ export const MessageMedia = memo(function MessageMedia({ message }: MessageMedia
           );
         }
         const shape = mediaShape(ref);
-        if (shape === 'image') return <ImageAttachment key={key} media={ref} messageId={message.id} onOpen={setViewing} />;
+        if (shape === 'image')
+          return <ImageAttachment key={key} media={ref} messageId={message.id} onOpen={setViewing} />;
         if (shape === 'video' || shape === 'audio') {
           return <PlayableAttachment key={key} media={ref} messageId={message.id} kind={shape} />;
         }

@@ -13,7 +13,11 @@ export interface PlayableAttachmentProps {
  * A video or a sound: its file card (download and save) and, once the bytes are here, a
  * player over them. Nothing downloads by itself.
  */
-export const PlayableAttachment = memo(function PlayableAttachment({ media, messageId, kind }: PlayableAttachmentProps) {
+export const PlayableAttachment = memo(function PlayableAttachment({
+  media,
+  messageId,
+  kind,
+}: PlayableAttachmentProps) {
   const loader = useMediaLoader(media, messageId, false);
   return (
     <div className="v-playable">

@@ -1,10 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { backdropOpacity, pointerDown, pointerMove, pointerUp, savedImageName, START, wheelZoom, type Gestures } from './viewerGestures';
+import {
+  backdropOpacity,
+  pointerDown,
+  pointerMove,
+  pointerUp,
+  savedImageName,
+  START,
+  wheelZoom,
+  type Gestures,
+} from './viewerGestures';
 
-type Step =
-  | ['down', number, number, number, number?]
-  | ['move', number, number, number]
-  | ['up', number];
+type Step = ['down', number, number, number, number?] | ['move', number, number, number] | ['up', number];
 
 /** Runs the steps; `down` takes (id, x, y, time). Returns the end state and whether the viewer closed. */
 function run(steps: Step[], from: Gestures = START): { state: Gestures; closed: boolean } {
@@ -51,15 +57,31 @@ describe('the viewer gestures', () => {
     ['a drag down of 100 px springs back', 100, false],
     ['a drag up never counts as a drag', -200, false],
   ])('%s', (_, dy, closes) => {
-    const { state, closed } = run([['down', 1, 50, 50], ['move', 1, 50, 50 + dy], ['up', 1]]);
+    const { state, closed } = run([
+      ['down', 1, 50, 50],
+      ['move', 1, 50, 50 + dy],
+      ['up', 1],
+    ]);
     expect(closed).toBe(closes);
     expect(state.view.drag).toBe(0);
   });
 
   it('a drag while zoomed pans instead of closing', () => {
-    const zoomed = run([['down', 1, 0, 0, 1000], ['up', 1], ['down', 1, 0, 0, 1100], ['up', 1]]).state;
+    const zoomed = run([
+      ['down', 1, 0, 0, 1000],
+      ['up', 1],
+      ['down', 1, 0, 0, 1100],
+      ['up', 1],
+    ]).state;
     expect(zoomed.view.zoom).toBe(2.5);
-    const { state, closed } = run([['down', 1, 0, 0], ['move', 1, 0, 400], ['up', 1]], zoomed);
+    const { state, closed } = run(
+      [
+        ['down', 1, 0, 0],
+        ['move', 1, 0, 400],
+        ['up', 1],
+      ],
+      zoomed,
+    );
     expect(closed).toBe(false);
     expect(state.view).toMatchObject({ zoom: 2.5, y: 400 });
   });
@@ -68,13 +90,26 @@ describe('the viewer gestures', () => {
     ['two presses 100 ms apart zoom to 2.5', 100, 2.5],
     ['two presses 300 ms apart do nothing', 300, 1],
   ])('%s', (_, gap, zoom) => {
-    const { state } = run([['down', 1, 0, 0, 1000], ['up', 1], ['down', 1, 0, 0, 1000 + gap], ['up', 1]]);
+    const { state } = run([
+      ['down', 1, 0, 0, 1000],
+      ['up', 1],
+      ['down', 1, 0, 0, 1000 + gap],
+      ['up', 1],
+    ]);
     expect(state.view.zoom).toBe(zoom);
   });
 
   it('a double tap while zoomed returns to 1 and the centre', () => {
     const panned = run([...pinchTo(300), ['up', 2], ['move', 1, 150, 150], ['up', 1]]).state;
-    const { state } = run([['down', 1, 0, 0, 5000], ['up', 1], ['down', 1, 0, 0, 5100], ['up', 1]], panned);
+    const { state } = run(
+      [
+        ['down', 1, 0, 0, 5000],
+        ['up', 1],
+        ['down', 1, 0, 0, 5100],
+        ['up', 1],
+      ],
+      panned,
+    );
     expect(state.view).toEqual({ zoom: 1, x: 0, y: 0, drag: 0 });
   });
 

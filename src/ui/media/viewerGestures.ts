@@ -41,7 +41,12 @@ export interface Gestures {
   lastPress: number | null;
 }
 
-export const START: Gestures = { view: { zoom: 1, x: 0, y: 0, drag: 0 }, pointers: new Map(), gesture: null, lastPress: null };
+export const START: Gestures = {
+  view: { zoom: 1, x: 0, y: 0, drag: 0 },
+  pointers: new Map(),
+  gesture: null,
+  lastPress: null,
+};
 
 const clampZoom = (zoom: number) => Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, zoom));
 

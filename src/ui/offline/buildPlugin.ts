@@ -59,7 +59,8 @@ export function offlineWorkerPlugin(): Plugin {
       handler(_options, bundle) {
         const files = new Map<string, string | Uint8Array>();
         if (config.publicDir) {
-          for (const file of filesUnder(config.publicDir)) files.set(`/${file}`, readFileSync(path.join(config.publicDir, file)));
+          for (const file of filesUnder(config.publicDir))
+            files.set(`/${file}`, readFileSync(path.join(config.publicDir, file)));
         }
         for (const [name, item] of Object.entries(bundle)) {
           files.set(`/${name}`, item.type === 'chunk' ? item.code : item.source);

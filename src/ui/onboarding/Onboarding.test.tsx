@@ -29,7 +29,8 @@ vi.mock('../app', () => ({
 }));
 
 const PHRASE = `${'abandon '.repeat(23)}art`;
-const MADE_UP = 'legal winner thank year wave sausage worth useful legal winner thank year wave sausage worth useful legal winner thank year wave sausage worth title';
+const MADE_UP =
+  'legal winner thank year wave sausage worth useful legal winner thank year wave sausage worth useful legal winner thank year wave sausage worth title';
 
 beforeEach(() => {
   actions.signUp.mockReset().mockResolvedValue();
@@ -43,7 +44,9 @@ const click = (name: string) => fireEvent.click(screen.getByRole('button', { nam
 const settle = () => act(async () => {});
 
 function named(name: string, status?: number): Error {
-  const error = new Error(name === 'ApiError' ? '/v1/accounts/recover → 404' : 'An account already exists for this recovery phrase.');
+  const error = new Error(
+    name === 'ApiError' ? '/v1/accounts/recover → 404' : 'An account already exists for this recovery phrase.',
+  );
   error.name = name;
   return Object.assign(error, status === undefined ? {} : { status });
 }
@@ -100,19 +103,29 @@ describe('Onboarding sign-up', () => {
     fireEvent.change(field, { target: { value: 'x.1' } });
     expect(screen.getByText('Use handle.NN — 3–24 letters/digits/_ and a 2–4 digit number.')).toBeTruthy();
     // The rule describes the field for assistive technology.
-    expect(document.getElementById(field.getAttribute('aria-describedby') ?? '')?.textContent).toMatch(/^Use handle\.NN/);
+    expect(document.getElementById(field.getAttribute('aria-describedby') ?? '')?.textContent).toMatch(
+      /^Use handle\.NN/,
+    );
     expect((screen.getByRole('button', { name: 'Continue' }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.change(field, { target: { value: '  Lark.07 ' } });
     expect(screen.queryByText(/Use handle\.NN/)).toBeNull();
     click('Continue');
     click('Not now');
     await settle();
-    expect(actions.signUp.mock.calls[0]?.[1]).toEqual({ displayName: 'Ada', username: 'lark.07', phraseConfirmed: false });
+    expect(actions.signUp.mock.calls[0]?.[1]).toEqual({
+      displayName: 'Ada',
+      username: 'lark.07',
+      phraseConfirmed: false,
+    });
   });
 
   it.each([
     { case: 'a transport failure', error: new TypeError('Failed to fetch'), text: UNREACHABLE },
-    { case: 'an error with a message', error: new Error('/v1/accounts → 400 BAD_POW'), text: '/v1/accounts → 400 BAD_POW' },
+    {
+      case: 'an error with a message',
+      error: new Error('/v1/accounts → 400 BAD_POW'),
+      text: '/v1/accounts → 400 BAD_POW',
+    },
     { case: 'an error without a message', error: new Error(''), text: 'Signup failed.' },
   ])('returns to the profile step after $case', async ({ error, text }) => {
     actions.signUp.mockRejectedValue(error);
@@ -154,7 +167,9 @@ describe('Onboarding sign-up', () => {
 
 describe('Onboarding restore', () => {
   it('restores a phrase typed with line breaks and double spaces as the single-spaced phrase', async () => {
-    await restoreWith(`  ${PHRASE.split(' ').slice(0, 12).join('  ')}\n\n${PHRASE.split(' ').slice(12).join(' ').toUpperCase()}  `);
+    await restoreWith(
+      `  ${PHRASE.split(' ').slice(0, 12).join('  ')}\n\n${PHRASE.split(' ').slice(12).join(' ').toUpperCase()}  `,
+    );
     expect(actions.recover).toHaveBeenCalledTimes(1);
     expect(actions.recover.mock.calls[0]?.[0].accountId).toBe(accountKeysFromPhrase(PHRASE).accountId);
   });
@@ -200,7 +215,11 @@ describe('Onboarding restore', () => {
   });
 
   it.each([
-    { case: 'a transport failure', error: new TypeError('NetworkError when attempting to fetch resource.'), text: UNREACHABLE },
+    {
+      case: 'a transport failure',
+      error: new TypeError('NetworkError when attempting to fetch resource.'),
+      text: UNREACHABLE,
+    },
     { case: 'another failure', error: new Error('/v1/accounts/recover → 500'), text: "Couldn't restore — try again." },
   ])('shows the restore error after $case', async ({ error, text }) => {
     actions.recover.mockRejectedValue(error);

@@ -11,15 +11,7 @@ import { StepTitle } from './StepTitle';
 import './onboarding.css';
 
 export type OnboardingStep =
-  | 'welcome'
-  | 'working'
-  | 'restore'
-  | 'vibe'
-  | 'keys'
-  | 'phrase'
-  | 'confirm'
-  | 'profile'
-  | 'notifications';
+  'welcome' | 'working' | 'restore' | 'vibe' | 'keys' | 'phrase' | 'confirm' | 'profile' | 'notifications';
 
 export const UNREACHABLE = "Couldn't reach the server. Check your connection and try again.";
 export const USERNAME_RULE = 'Use handle.NN — 3–24 letters/digits/_ and a 2–4 digit number.';
@@ -361,7 +353,15 @@ function Phrase(props: { phrase: string; revealed: boolean; onReveal: () => void
   );
 }
 
-function Profile({ form, onChange, onSubmit }: { form: Form; onChange: (changes: Partial<Form>) => void; onSubmit: () => void }) {
+function Profile({
+  form,
+  onChange,
+  onSubmit,
+}: {
+  form: Form;
+  onChange: (changes: Partial<Form>) => void;
+  onSubmit: () => void;
+}) {
   const usernameBad = form.username.trim() !== '' && !isValidUsername(form.username);
   const ruleId = useId();
   const submit = (event: FormEvent) => {
@@ -430,8 +430,8 @@ function Notifications({ onEnable, onSkip }: { onEnable: () => void; onSkip: () 
     <>
       <StepTitle>Notifications</StepTitle>
       <p className="v-ob-text">
-        Get told about new messages and calls. Notifications are made on your phone from decrypted messages — the
-        server never sees what they say.
+        Get told about new messages and calls. Notifications are made on your phone from decrypted messages — the server
+        never sees what they say.
       </p>
       <div className="v-ob-actions">
         <button type="button" className="v-btn v-btn-primary" disabled={answered} onClick={once(onEnable)}>

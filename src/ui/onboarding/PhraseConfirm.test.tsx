@@ -56,7 +56,12 @@ describe('PhraseConfirm', () => {
     expect(screen.getByRole('alert').textContent).toBe('Not quite — try again.');
     expect(question()).toEqual(first);
     // The options stay the same while the question is open.
-    expect(screen.getAllByRole('button').filter((b) => b.textContent !== 'Skip for now').map((b) => b.textContent)).toEqual(optionTexts);
+    expect(
+      screen
+        .getAllByRole('button')
+        .filter((b) => b.textContent !== 'Skip for now')
+        .map((b) => b.textContent),
+    ).toEqual(optionTexts);
 
     for (let k = 1; k <= 3; k++) {
       const { n } = question();

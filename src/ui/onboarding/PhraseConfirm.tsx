@@ -31,7 +31,10 @@ export function questionPositions(wordCount: number): number[] {
 
 /** The right word and three other different words of the phrase, in random order. */
 export function answerOptions(words: readonly string[], right: string): string[] {
-  const others = pickDistinct([...new Set(words)].filter((word) => word !== right), OPTIONS - 1);
+  const others = pickDistinct(
+    [...new Set(words)].filter((word) => word !== right),
+    OPTIONS - 1,
+  );
   return pickDistinct([right, ...others], OPTIONS);
 }
 

@@ -25,15 +25,15 @@ export function SecureOrigin({ problem, href }: SecureOriginProps) {
         {problem === 'insecure' ? (
           <>
             <p className="v-ob-text">
-              Your keys are made and kept by your browser's own cryptography, which browsers only offer to pages opened over
-              https. This page was opened at an address without it:
+              Your keys are made and kept by your browser's own cryptography, which browsers only offer to pages opened
+              over https. This page was opened at an address without it:
             </p>
             <p className="v-ob-address">{href}</p>
             <div className="v-ob-notice v-ob-howto">
               <p>Open Vorka at its https:// address.</p>
               <p>
-                Running the server yourself? Put it behind https (for example Caddy or nginx with a certificate), or open it
-                in a browser on the computer it runs on, as localhost.
+                Running the server yourself? Put it behind https (for example Caddy or nginx with a certificate), or
+                open it in a browser on the computer it runs on, as localhost.
               </p>
             </div>
             {secure && (
@@ -46,8 +46,8 @@ export function SecureOrigin({ problem, href }: SecureOriginProps) {
           </>
         ) : (
           <p className="v-ob-text">
-            Vorka makes your keys with the browser's built-in cryptography (WebCrypto), which this browser does not offer.
-            Update it, or open Vorka in a current version of Chrome, Firefox, Safari or Edge.
+            Vorka makes your keys with the browser's built-in cryptography (WebCrypto), which this browser does not
+            offer. Update it, or open Vorka in a current version of Chrome, Firefox, Safari or Edge.
           </p>
         )}
       </div>

@@ -49,7 +49,12 @@ export function ProfileCard({ onEdit }: ProfileCardProps) {
 
   return (
     <div className="v-set-card">
-      <button type="button" className="v-set-photo" aria-label="Change profile photo" onClick={() => picker.current?.click()}>
+      <button
+        type="button"
+        className="v-set-photo"
+        aria-label="Change profile photo"
+        onClick={() => picker.current?.click()}
+      >
         <Avatar seed={account.accountId} size={68} label={account.displayName} src={account.avatar} />
         <span className="v-set-photo-badge" aria-hidden="true">
           <Icon name="camera" size={14} />
@@ -71,7 +76,9 @@ export function ProfileCard({ onEdit }: ProfileCardProps) {
         <button type="button" className="v-set-name" onClick={onEdit}>
           <span className="v-set-name-text">
             <span className="v-set-display">{account.displayName}</span>
-            <span className="v-set-handle">{account.username ? `@${account.username}` : 'Set a username so people can find you'}</span>
+            <span className="v-set-handle">
+              {account.username ? `@${account.username}` : 'Set a username so people can find you'}
+            </span>
           </span>
           <Icon name="chevron" size={18} />
         </button>

@@ -70,7 +70,14 @@ export function ProfileSheet({ open, onClose, onRemovePhoto }: ProfileSheetProps
       >
         <label className="v-field" htmlFor={nameId}>
           <span className="v-field-label">Name</span>
-          <input id={nameId} className="v-input" value={name} maxLength={MAX_NAME} autoComplete="nickname" onChange={(e) => setName(e.target.value)} />
+          <input
+            id={nameId}
+            className="v-input"
+            value={name}
+            maxLength={MAX_NAME}
+            autoComplete="nickname"
+            onChange={(e) => setName(e.target.value)}
+          />
         </label>
         <label className="v-field" htmlFor={usernameId}>
           <span className="v-field-label">Username — how people find you</span>
@@ -94,7 +101,8 @@ export function ProfileSheet({ open, onClose, onRemovePhoto }: ProfileSheetProps
           </p>
         )}
         <p className="v-set-small">
-          Your name and photo are sent end-to-end encrypted to the people you chat with. The server only stores a hash of your username.
+          Your name and photo are sent end-to-end encrypted to the people you chat with. The server only stores a hash
+          of your username.
         </p>
         <button type="submit" className="v-btn v-btn-primary" disabled={saving}>
           {saving && <Spinner size={18} />}

@@ -116,7 +116,9 @@ describe('SettingsScreen', () => {
     expect(within(privacy).getByRole('button', { name: /App Lock/ }).textContent).toContain('Off');
     expect(within(privacy).queryByRole('radiogroup', { name: 'Lock after' })).toBeNull();
     await act(() => state().setPin('2468'));
-    expect(within(privacy).getByRole('button', { name: /App Lock/ }).textContent).toContain('On — a PIN is needed to open Vorka');
+    expect(within(privacy).getByRole('button', { name: /App Lock/ }).textContent).toContain(
+      'On — a PIN is needed to open Vorka',
+    );
     const lockAfter = within(privacy).getByRole('radiogroup', { name: 'Lock after' });
     expect(within(lockAfter).getByRole('radio', { name: '30 s' }).getAttribute('aria-checked')).toBe('true');
     fireEvent.click(within(lockAfter).getByRole('radio', { name: 'Instantly' }));
@@ -145,16 +147,19 @@ describe('SettingsScreen', () => {
     ['prompt', true, 1, true],
     ['prompt', false, 1, false],
     ['denied', false, 1, false],
-  ] as const)('with permission %s, turning notifications on (answer %s) asks %d times and leaves them %s', async (start, answer, asks, on) => {
-    act(() => state().setSettings({ notifications: false }));
-    permission.state = start;
-    permission.answer = answer;
-    await renderScreen();
-    fireEvent.click(screen.getByRole('switch', { name: 'Notifications' }));
-    await waitFor(() => expect(state().settings.notifications).toBe(on));
-    expect(permission.asked).toBe(asks);
-    expect(screen.getByRole('switch', { name: 'Notifications' }).getAttribute('aria-checked')).toBe(String(on));
-  });
+  ] as const)(
+    'with permission %s, turning notifications on (answer %s) asks %d times and leaves them %s',
+    async (start, answer, asks, on) => {
+      act(() => state().setSettings({ notifications: false }));
+      permission.state = start;
+      permission.answer = answer;
+      await renderScreen();
+      fireEvent.click(screen.getByRole('switch', { name: 'Notifications' }));
+      await waitFor(() => expect(state().settings.notifications).toBe(on));
+      expect(permission.asked).toBe(asks);
+      expect(screen.getByRole('switch', { name: 'Notifications' }).getAttribute('aria-checked')).toBe(String(on));
+    },
+  );
 
   it('shows notifications as off and blocked when the permission is denied, whatever the setting', async () => {
     permission.state = 'denied';
@@ -222,7 +227,9 @@ describe('ProfileSheet', () => {
     fireEvent.change(name, { target: { value: 'Lark' } });
     fireEvent.change(username, { target: { value: 'lark' } });
     save();
-    expect(within(profile).getByRole('alert').textContent).toBe('Use handle.NN — 3–24 letters/digits/_ then a 2–4 digit number, e.g. lark.07');
+    expect(within(profile).getByRole('alert').textContent).toBe(
+      'Use handle.NN — 3–24 letters/digits/_ then a 2–4 digit number, e.g. lark.07',
+    );
     expect(account().displayName).toBe('Me');
   });
 
@@ -268,14 +275,19 @@ describe('SignOutSheet', () => {
   });
 
   it('keeps the account when the server cannot be reached, and says so', async () => {
-    app.engine.failLogout = Object.assign(new Error("Couldn't reach the server. Check your connection and try again."), { name: 'TransportError' });
+    app.engine.failLogout = Object.assign(
+      new Error("Couldn't reach the server. Check your connection and try again."),
+      { name: 'TransportError' },
+    );
     const signOut = await openSignOut();
     fireEvent.click(within(signOut).getByRole('button', { name: 'Sign out' }));
     expect((await within(signOut).findByRole('alert')).textContent).toBe("Couldn't reach the server — try again.");
     expect(state().account).not.toBeNull();
     app.engine.failLogout = new OfflineError();
     fireEvent.click(within(signOut).getByRole('button', { name: 'Sign out' }));
-    await waitFor(() => expect(within(signOut).getByRole('alert').textContent).toBe("You're offline — try again when connected."));
+    await waitFor(() =>
+      expect(within(signOut).getByRole('alert').textContent).toBe("You're offline — try again when connected."),
+    );
   });
 
   it('deletes the account only after an unbroken 3-second hold', async () => {

@@ -74,7 +74,9 @@ export function SettingsScreen() {
         <div className="v-set-notice" role="status">
           <Icon name="at" size={22} />
           <div>
-            <p className="v-set-notice-title">{account.usernameIssue === 'taken' ? USERNAME_TAKEN_NOTICE : USERNAME_UNREGISTERED_NOTICE}</p>
+            <p className="v-set-notice-title">
+              {account.usernameIssue === 'taken' ? USERNAME_TAKEN_NOTICE : USERNAME_UNREGISTERED_NOTICE}
+            </p>
             <button type="button" className="v-btn v-btn-link" onClick={() => open('profile')}>
               Choose a username
             </button>
@@ -96,9 +98,19 @@ export function SettingsScreen() {
       )}
 
       <Group title="Privacy & security">
-        <Row icon="lock" label="App Lock" detail={appLockDetail(settings.appLock !== null)} onClick={() => open('pin')} />
+        <Row
+          icon="lock"
+          label="App Lock"
+          detail={appLockDetail(settings.appLock !== null)}
+          onClick={() => open('pin')}
+        />
         {settings.appLock !== null && (
-          <Segmented label="Lock after" options={LOCK_AFTER_CHOICES} value={settings.lockAfterSec} onChange={(lockAfterSec) => set({ lockAfterSec })} />
+          <Segmented
+            label="Lock after"
+            options={LOCK_AFTER_CHOICES}
+            value={settings.lockAfterSec}
+            onChange={(lockAfterSec) => set({ lockAfterSec })}
+          />
         )}
         <ToggleRow
           icon="at"
@@ -117,15 +129,48 @@ export function SettingsScreen() {
       </Group>
 
       <Group title="Notifications">
-        <ToggleRow icon="bell" label="Notifications" detail={notify.detail} checked={notify.checked} onChange={(on) => void toggleNotifications(on)} />
-        <Row icon="phone" label="Ringtone" detail={ringtoneLabel(settings.ringtone || 'vorka')} onClick={() => open('ringtone')} />
-        <Segmented label="Show" options={PREVIEW_CHOICES} value={settings.notifPreview} onChange={(notifPreview) => set({ notifPreview })} />
+        <ToggleRow
+          icon="bell"
+          label="Notifications"
+          detail={notify.detail}
+          checked={notify.checked}
+          onChange={(on) => void toggleNotifications(on)}
+        />
+        <Row
+          icon="phone"
+          label="Ringtone"
+          detail={ringtoneLabel(settings.ringtone || 'vorka')}
+          onClick={() => open('ringtone')}
+        />
+        <Segmented
+          label="Show"
+          options={PREVIEW_CHOICES}
+          value={settings.notifPreview}
+          onChange={(notifPreview) => set({ notifPreview })}
+        />
       </Group>
 
       <Group title="Chats">
-        <Row icon="palette" label="Theme & colors" detail="Themes, accent, bubble shape" onClick={() => open('theme')} />
-        <ToggleRow icon="send" label="Enter key sends" detail="Off: Enter adds a new line" checked={settings.sendOnEnter} onChange={(sendOnEnter) => set({ sendOnEnter })} />
-        <ToggleRow icon="pulse" label="Haptics" detail="Little vibrations on taps and gestures" checked={settings.haptics} onChange={(haptics) => set({ haptics })} />
+        <Row
+          icon="palette"
+          label="Theme & colors"
+          detail="Themes, accent, bubble shape"
+          onClick={() => open('theme')}
+        />
+        <ToggleRow
+          icon="send"
+          label="Enter key sends"
+          detail="Off: Enter adds a new line"
+          checked={settings.sendOnEnter}
+          onChange={(sendOnEnter) => set({ sendOnEnter })}
+        />
+        <ToggleRow
+          icon="pulse"
+          label="Haptics"
+          detail="Little vibrations on taps and gestures"
+          checked={settings.haptics}
+          onChange={(haptics) => set({ haptics })}
+        />
         <ToggleRow
           icon="eye"
           label="Readable contrast"
@@ -158,7 +203,11 @@ export function SettingsScreen() {
         <p className="v-set-small">End-to-end encrypted with MLS (RFC 9420). The server only relays ciphertext.</p>
       </footer>
 
-      <ProfileSheet open={sheet === 'profile'} onClose={close} onRemovePhoto={() => app.store.getState().updateProfile({ avatar: '' })} />
+      <ProfileSheet
+        open={sheet === 'profile'}
+        onClose={close}
+        onRemovePhoto={() => app.store.getState().updateProfile({ avatar: '' })}
+      />
       <RingtoneSheet open={sheet === 'ringtone'} onClose={close} />
       <SignOutSheet open={sheet === 'signOut'} onClose={close} />
       {loaded.pin && (

@@ -44,8 +44,8 @@ export function UpdateInstaller({ release }: UpdateInstallerProps) {
     return (
       <div className="v-upd-confirm">
         <p>
-          Update to Vorka {release.latest}? This downloads the new version{size} and installs it over this app — your chats and settings stay. Android may ask
-          you to confirm.
+          Update to Vorka {release.latest}? This downloads the new version{size} and installs it over this app — your
+          chats and settings stay. Android may ask you to confirm.
         </p>
         <div className="v-upd-actions">
           <button type="button" className="v-btn v-btn-secondary" onClick={() => setPhase('idle')}>
@@ -61,7 +61,12 @@ export function UpdateInstaller({ release }: UpdateInstallerProps) {
 
   return (
     <div className="v-upd-install">
-      <button type="button" className="v-btn v-btn-primary" disabled={phase === 'installing' || phase === 'installed'} onClick={() => setPhase('confirm')}>
+      <button
+        type="button"
+        className="v-btn v-btn-primary"
+        disabled={phase === 'installing' || phase === 'installed'}
+        onClick={() => setPhase('confirm')}
+      >
         {phase === 'installing' ? (
           <>
             <Spinner size={18} />

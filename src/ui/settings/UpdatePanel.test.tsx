@@ -44,7 +44,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const release = (tag: string, extra: object = {}) => ({ status: 200, body: JSON.stringify({ tag_name: tag, html_url: 'https://example.org/r', ...extra }) });
+const release = (tag: string, extra: object = {}) => ({
+  status: 200,
+  body: JSON.stringify({ tag_name: tag, html_url: 'https://example.org/r', ...extra }),
+});
 
 describe('UpdatePanel', () => {
   it.each<[string, Answer, string]>([
@@ -71,7 +74,11 @@ describe('UpdatePanel', () => {
     await screen.findByText('Vorka 0.4.0 is available');
     expect(screen.getByText('Faster sync.')).toBeTruthy();
     const link = screen.getByRole('link', { name: 'Download Vorka 0.4.0' });
-    expect([link.getAttribute('href'), link.getAttribute('target'), link.getAttribute('rel')]).toEqual(['https://example.org/r', '_blank', 'noopener noreferrer']);
+    expect([link.getAttribute('href'), link.getAttribute('target'), link.getAttribute('rel')]).toEqual([
+      'https://example.org/r',
+      '_blank',
+      'noopener noreferrer',
+    ]);
   });
 });
 
@@ -143,7 +150,11 @@ describe('UpdateInstaller on Android', () => {
     };
     render(<UpdateInstaller release={apkRelease} />);
     fireEvent.click(screen.getByRole('button', { name: 'Update to 0.4.0' }));
-    expect(screen.getByText(/^Update to Vorka 0\.4\.0\? This downloads the new version \(.+\) and installs it over this app/)).toBeTruthy();
+    expect(
+      screen.getByText(
+        /^Update to Vorka 0\.4\.0\? This downloads the new version \(.+\) and installs it over this app/,
+      ),
+    ).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     fireEvent.click(screen.getByRole('button', { name: 'Update to 0.4.0' }));
     fireEvent.click(screen.getByRole('button', { name: 'Yes, update' }));
@@ -173,6 +184,8 @@ describe('UpdateInstaller on Android', () => {
   it('links to the release page when the release has no APK', () => {
     const { apk: _, ...noApk } = apkRelease;
     render(<UpdateInstaller release={noApk} />);
-    expect(screen.getByRole('link', { name: 'Download Vorka 0.4.0' }).getAttribute('href')).toBe('https://example.org/r');
+    expect(screen.getByRole('link', { name: 'Download Vorka 0.4.0' }).getAttribute('href')).toBe(
+      'https://example.org/r',
+    );
   });
 });

@@ -33,8 +33,14 @@ describe('settings rows', () => {
   });
 
   it.each([
-    [true, 'This removes your chats and keys from this phone. Your account lives on as long as you keep your recovery phrase.'],
-    [false, "This removes your chats and keys from this phone. Your account lives on as long as you keep your recovery phrase — and you haven't confirmed saving it yet."],
+    [
+      true,
+      'This removes your chats and keys from this phone. Your account lives on as long as you keep your recovery phrase.',
+    ],
+    [
+      false,
+      "This removes your chats and keys from this phone. Your account lives on as long as you keep your recovery phrase — and you haven't confirmed saving it yet.",
+    ],
   ])('sign-out text with the phrase confirmed %s', (confirmed, text) => {
     expect(signOutText(confirmed)).toBe(text);
   });
@@ -60,12 +66,24 @@ describe('failure texts', () => {
   const named = (name: string, message: string) => Object.assign(new Error(message), { name });
 
   it.each([
-    ['a relay out of reach', named('TransportError', "Couldn't reach the server. Check your connection and try again."), SIGN_OUT_FAILED],
+    [
+      'a relay out of reach',
+      named('TransportError', "Couldn't reach the server. Check your connection and try again."),
+      SIGN_OUT_FAILED,
+    ],
     ['a refusal naming a path', named('ApiError', '/v1/account → 500'), SIGN_OUT_FAILED],
-    ['an answer of the wrong form', named('InvalidAnswerError', '/v1/account: the answer is not JSON'), SIGN_OUT_FAILED],
+    [
+      'an answer of the wrong form',
+      named('InvalidAnswerError', '/v1/account: the answer is not JSON'),
+      SIGN_OUT_FAILED,
+    ],
     ['an error without words', new Error(''), SIGN_OUT_FAILED],
     ['something that is not an error', 'boom', SIGN_OUT_FAILED],
-    ['an error meant for people', new Error("You're offline — try again when connected."), "You're offline — try again when connected."],
+    [
+      'an error meant for people',
+      new Error("You're offline — try again when connected."),
+      "You're offline — try again when connected.",
+    ],
   ])('signing out with %s', (_, cause, text) => {
     expect(signOutFailure(cause)).toBe(text);
   });

@@ -27,7 +27,10 @@ export function appLockDetail(locked: boolean): string {
 }
 
 /** How the Notifications switch reads: on only with the setting and the platform's permission. */
-export function notificationSwitch(setting: boolean, permission: NotificationPermissionState): { checked: boolean; detail: string } {
+export function notificationSwitch(
+  setting: boolean,
+  permission: NotificationPermissionState,
+): { checked: boolean; detail: string } {
   return {
     checked: setting && permission === 'granted',
     detail: permission === 'denied' ? "Blocked in your phone's settings" : 'Shown while Vorka is running',
@@ -48,7 +51,10 @@ export function normalUsername(text: string): string {
  * What saving the profile sheet does with the username field: nothing (empty, or unchanged),
  * set the new one, or refuse an invalid one. An empty field never clears an existing username.
  */
-export function usernameChange(field: string, current: string | undefined): { kind: 'none' } | { kind: 'set'; username: string } | { kind: 'invalid' } {
+export function usernameChange(
+  field: string,
+  current: string | undefined,
+): { kind: 'none' } | { kind: 'set'; username: string } | { kind: 'invalid' } {
   const next = normalUsername(field);
   if (next === '' || next === (current ?? '')) return { kind: 'none' };
   return isValidUsername(next) ? { kind: 'set', username: next } : { kind: 'invalid' };

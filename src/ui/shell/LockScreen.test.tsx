@@ -48,7 +48,10 @@ const { checkPin } = await vi.importActual<typeof import('../../identity/pin')>(
 function setUp(appLock: PinVerifier, vault = memoryVault()) {
   const setPin = vi.fn(async () => {});
   // The tally checks through the mocked module, so a test can hold a check back.
-  const pinTries = createPinTries({ vault, check: async (pin, v) => (gate.hold && (await gate.hold), checkPin(pin, v)) });
+  const pinTries = createPinTries({
+    vault,
+    check: async (pin, v) => (gate.hold && (await gate.hold), checkPin(pin, v)),
+  });
   const app = { store: createStore(() => ({ settings: { appLock }, setPin })), live: createLiveStore(), pinTries };
   fake.app = app;
   fake.app.live.getState().setLocked(true);

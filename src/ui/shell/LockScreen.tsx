@@ -11,7 +11,11 @@ export function LockScreen() {
     app.live.getState().setLocked(false);
     void import('../../identity/pin').then(({ isOlderVerifier }) => {
       // A verifier of an older kind is stored again as the current kind.
-      if (isOlderVerifier(used)) void app.store.getState().setPin(pin).catch(() => {});
+      if (isOlderVerifier(used))
+        void app.store
+          .getState()
+          .setPin(pin)
+          .catch(() => {});
     });
   }, []);
   const entry = usePinEntry(verifier, opened);

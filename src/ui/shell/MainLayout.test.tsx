@@ -31,20 +31,18 @@ beforeEach(() => {
     settings: object;
     select(gid: string | null): void;
     markSeen(gid: string): void;
-  }>()(
-    (set) => ({
-      activeGid: null,
-      conversations: [chat(GID_A, 'Alpha'), chat(GID_B, 'Beta')],
-      contacts: {},
-      messages: {},
-      settings: DEFAULT_SETTINGS,
-      markSeen: () => {},
-      select: (gid) => {
-        selected.push(gid);
-        set({ activeGid: gid });
-      },
-    }),
-  );
+  }>()((set) => ({
+    activeGid: null,
+    conversations: [chat(GID_A, 'Alpha'), chat(GID_B, 'Beta')],
+    contacts: {},
+    messages: {},
+    settings: DEFAULT_SETTINGS,
+    markSeen: () => {},
+    select: (gid) => {
+      selected.push(gid);
+      set({ activeGid: gid });
+    },
+  }));
   fake.app = { store, live: createLiveStore() };
 });
 

@@ -126,7 +126,11 @@ export function MainLayout() {
         <TabBar tab={tab} onSelect={setTab} />
       </div>
       <main className="v-main-pane">
-        {pane.openGid !== null ? <ChatRoute key={pane.openGid} gid={pane.openGid} onBack={pane.back} /> : <ChatPlaceholder />}
+        {pane.openGid !== null ? (
+          <ChatRoute key={pane.openGid} gid={pane.openGid} onBack={pane.back} />
+        ) : (
+          <ChatPlaceholder />
+        )}
       </main>
     </div>
   );

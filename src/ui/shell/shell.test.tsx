@@ -36,8 +36,12 @@ describe('TabBar', () => {
     expect(nav).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Chats' }).getAttribute('aria-current')).toBe('page');
     expect(screen.getByRole('button', { name: 'Settings' }).getAttribute('aria-current')).toBeNull();
-    expect(screen.getByRole('button', { name: 'Chats' }).querySelector('svg')?.getAttribute('stroke-width')).toBe('2.1');
-    expect(screen.getByRole('button', { name: 'Settings' }).querySelector('svg')?.getAttribute('stroke-width')).toBe('1.7');
+    expect(screen.getByRole('button', { name: 'Chats' }).querySelector('svg')?.getAttribute('stroke-width')).toBe(
+      '2.1',
+    );
+    expect(screen.getByRole('button', { name: 'Settings' }).querySelector('svg')?.getAttribute('stroke-width')).toBe(
+      '1.7',
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Chats' }));
     fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
     expect(chosen).toEqual(['chats', 'settings']);

@@ -34,7 +34,11 @@ function rootDefaults(): Map<string, string> {
 function declarations(): { sheet: string; property: string; value: string }[] {
   return sheets.flatMap(({ name, text }) => {
     const body = name === relative(UI_DIR, BASE_CSS) ? text.replace(/:root\s*\{[^}]*\}/, '') : text;
-    return [...body.matchAll(/([\w-]+)\s*:\s*([^;{}]+);/g)].map((m) => ({ sheet: name, property: m[1]!, value: m[2]!.trim() }));
+    return [...body.matchAll(/([\w-]+)\s*:\s*([^;{}]+);/g)].map((m) => ({
+      sheet: name,
+      property: m[1]!,
+      value: m[2]!.trim(),
+    }));
   });
 }
 
@@ -54,7 +58,9 @@ describe('style sheets of the screens', () => {
     const set = new Set(builtinThemes.flatMap((theme) => Object.keys(themeStyleValues(theme, true))));
     const defined = [...rootDefaults().keys()].filter((name) => name.startsWith('--v-color-'));
     expect(defined.filter((name) => !set.has(name))).toEqual([]);
-    const read = new Set(sheets.flatMap(({ text }) => [...text.matchAll(/var\((--v-color-[\w-]+)/g)].map((m) => m[1]!)));
+    const read = new Set(
+      sheets.flatMap(({ text }) => [...text.matchAll(/var\((--v-color-[\w-]+)/g)].map((m) => m[1]!)),
+    );
     expect([...read].filter((name) => !set.has(name))).toEqual([]);
   });
 

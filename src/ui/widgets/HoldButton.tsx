@@ -13,7 +13,13 @@ export interface HoldButtonProps {
  * A button that must be held for `ms` before it acts, for destructive steps. It fills from the
  * left while held; letting go early resets it. Space or Enter held down works like a finger.
  */
-export function HoldButton({ label, holdingLabel = 'Keep holding…', ms = 3000, onDone, disabled = false }: HoldButtonProps) {
+export function HoldButton({
+  label,
+  holdingLabel = 'Keep holding…',
+  ms = 3000,
+  onDone,
+  disabled = false,
+}: HoldButtonProps) {
   const [progress, setProgress] = useState(0);
   const done = useRef(false);
   const frame = useRef(0);

@@ -18,7 +18,14 @@ export function ProgressRing({ value, size = 44 }: ProgressRingProps) {
   const circumference = 2 * Math.PI * r;
   const c = size / 2;
   return (
-    <svg className="v-ring" width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden="true" focusable="false">
+    <svg
+      className="v-ring"
+      width={size}
+      height={size}
+      viewBox={`0 0 ${size} ${size}`}
+      aria-hidden="true"
+      focusable="false"
+    >
       <circle className="v-ring-track" cx={c} cy={c} r={r} fill="none" strokeWidth={3} />
       <circle
         className="v-ring-bar"

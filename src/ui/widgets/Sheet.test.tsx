@@ -38,7 +38,7 @@ describe('Sheet', () => {
     ['slow', 427],
     ['fast', 147],
     ['off', 0],
-  ] as const)('with the theme\'s motion %s, stays mounted %i ms after closing', (speed, ms) => {
+  ] as const)("with the theme's motion %s, stays mounted %i ms after closing", (speed, ms) => {
     applyTheme({ ...defaultTheme, motion: { speed } }, true);
     try {
       const { rerender } = render(<Sheet open onClose={() => {}} title="Options" />);
