@@ -60,6 +60,16 @@ describe('a member who leaves', () => {
     expect(departures()).toEqual([REMOVED_BY_BEA]);
   });
 
+  it('reads once when a removal is reported twice, as when members race to commit it', async () => {
+    const { departures, leaves, removed, tick } = await trio();
+    leaves();
+    tick();
+    removed();
+    tick();
+    removed();
+    expect(departures()).toEqual([REMOVED_BY_BEA]);
+  });
+
   it('reads once when the leave message arrives after the removal commit', async () => {
     const { departures, leaves, removed, tick } = await trio();
     removed();

@@ -53,6 +53,9 @@ export function withMembershipLines(
   const next = [...lines];
   for (const line of added) {
     const sys = line.sys;
+    // Members race to commit a departure; whichever commit the relay kept, it is told of once.
+    const gone = sys?.t === 'member-removed' && sys.text !== 'device' && sys.target !== undefined;
+    if (gone && removalShown(next, sys.target!)) continue;
     const left = sys?.t === 'member-removed' && sys.text === 'left' && sys.target !== undefined && sys.target !== 'me';
     const at = left ? claimedLeave(next, sys.target!, contacts) : -1;
     if (at < 0) next.push(line);
