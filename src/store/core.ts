@@ -153,69 +153,12 @@ export function createCore<E extends StoreEngine>(
   const inFlight = new Set<string>();
   const retired = new WeakSet<E>();
 
-  const core: StoreCore<E> = {
-    deps,
-    set,
-    get,
-    now,
-    inFlight,
-    callHandler: null,
-    logout,
-
-    engine: () => handle,
-
-    requireEngine() {
-      if (!handle) throw new Error(STILL_CONNECTING);
-      return handle;
-    },
-
-    setEngine(engine) {
-      handle = engine;
-    },
-
-    makeEvents() {
-      // Events of an engine that was signed out for good change nothing.
-      let owner: E | null = null;
-      let revokedEarly: DeviceRefusal | null = null;
-      const live = () => owner === null || !retired.has(owner);
-      const h = core.handlers;
-      const events: EngineEvents = {
-        onStatus: (status) => void (live() && h.onStatus(status)),
-        onSent: (cid, seq) => void (live() && h.onSent(cid, seq)),
-        onReject: (cid, code) => void (live() && h.onReject(cid, code)),
-        onRevoked: (refusal) => {
-          // A refusal before the engine was handed over signs out right after.
-          if (owner === null) revokedEarly = refusal;
-          else if (live()) h.onRevoked(refusal);
-        },
-        onJoined: (gid, members, kind) => void (live() && h.onJoined(gid, members, kind)),
-        onMembers: (gid, members, details) => void (live() && h.onMembers(gid, members, details)),
-        onMessage: (gid, payload, details) => void (live() && h.onMessage(gid, payload, details)),
-      };
-      return {
-        events,
-        adopt(engine) {
-          owner = engine;
-          core.setEngine(engine);
-          if (revokedEarly) h.onRevoked(revokedEarly);
-          // An engine whose socket opened before it was handed over gets its
-          // queued items now rather than at the next reconnect.
-          else if (engine.isOpen) h.onStatus('open');
-        },
-      };
-    },
-
-    retire(engine) {
-      retired.add(engine);
-    },
-  } as StoreCore<E>;
-
   // ----- internal steps -----
 
-  core.chat = (gid) => get().conversations.find((c) => c.gid === gid);
-  core.linesOf = (gid) => entryOf(get().messages, gid) ?? [];
+  const chat: StoreCore<E>['chat'] = (gid) => get().conversations.find((c) => c.gid === gid);
+  const linesOf: StoreCore<E>['linesOf'] = (gid) => entryOf(get().messages, gid) ?? [];
 
-  core.patchMessage = (gid, id, changes, drop = []) => {
+  const patchMessage: StoreCore<E>['patchMessage'] = (gid, id, changes, drop = []) => {
     const lines = core.linesOf(gid);
     const i = lines.findIndex((m) => m.id === id);
     if (i < 0) return;
@@ -224,7 +167,7 @@ export function createCore<E extends StoreEngine>(
     set({ messages: { ...get().messages, [gid]: replaceLine(lines, i, next) } });
   };
 
-  core.patchChat = (gid, changes, drop = []) => {
+  const patchChat: StoreCore<E>['patchChat'] = (gid, changes, drop = []) => {
     const chats = get().conversations;
     const i = chats.findIndex((c) => c.gid === gid);
     if (i < 0) return;
@@ -233,7 +176,7 @@ export function createCore<E extends StoreEngine>(
     set({ conversations: chats.with(i, next) });
   };
 
-  core.appendLocal = (gid, message) => {
+  const appendLocal: StoreCore<E>['appendLocal'] = (gid, message) => {
     const { conversations, messages } = get();
     set({
       messages: { ...messages, [gid]: appendLine(entryOf(messages, gid) ?? [], message) },
@@ -245,7 +188,7 @@ export function createCore<E extends StoreEngine>(
     });
   };
 
-  core.addLocalSystemLine = (gid, code, text) => {
+  const addLocalSystemLine: StoreCore<E>['addLocalSystemLine'] = (gid, code, text) => {
     core.appendLocal(gid, {
       id: newId(),
       gid,
@@ -261,7 +204,7 @@ export function createCore<E extends StoreEngine>(
 
   // ----- outbox -----
 
-  core.enqueue = (gid, payload) => {
+  const enqueue: StoreCore<E>['enqueue'] = (gid, payload) => {
     if (gid === SAVED_GID) return;
     const item: OutboxItem = { cid: payload.id, gid, payload, tries: 0 };
     let outbox = get().outbox;
@@ -274,7 +217,7 @@ export function createCore<E extends StoreEngine>(
     core.flush();
   };
 
-  core.flush = () => {
+  const flush: StoreCore<E>['flush'] = () => {
     const engine = handle;
     if (!engine || !engine.isOpen) return;
     for (const item of get().outbox) {
@@ -294,7 +237,7 @@ export function createCore<E extends StoreEngine>(
     }
   };
 
-  core.sendEphemeral = (gid, payload) => {
+  const sendEphemeral: StoreCore<E>['sendEphemeral'] = (gid, payload) => {
     const engine = handle;
     if (!engine || !engine.isOpen || !engine.hasSession(gid)) return;
     try {
@@ -304,7 +247,7 @@ export function createCore<E extends StoreEngine>(
     }
   };
 
-  core.failSend = (cid, code) => {
+  const failSend: StoreCore<E>['failSend'] = (cid, code) => {
     const outbox = get().outbox;
     const item = outbox.find((o) => o.cid === cid);
     if (!item) return;
@@ -324,7 +267,7 @@ export function createCore<E extends StoreEngine>(
 
   // ----- people -----
 
-  core.learnPeers = (peers, saved = false) => {
+  const learnPeers: StoreCore<E>['learnPeers'] = (peers, saved = false) => {
     if (peers.length === 0) return;
     const at = now();
     const contacts = { ...get().contacts };
@@ -339,7 +282,7 @@ export function createCore<E extends StoreEngine>(
     set({ contacts });
   };
 
-  core.profilePayload = () => {
+  const profilePayload: StoreCore<E>['profilePayload'] = () => {
     const account = get().account;
     if (!account) return null;
     const acct = handle?.accountId;
@@ -388,7 +331,7 @@ export function createCore<E extends StoreEngine>(
     return record;
   };
 
-  core.backupProfile = () => {
+  const backupProfile: StoreCore<E>['backupProfile'] = () => {
     if (backupRunning) {
       backupDue = true;
       return;
@@ -414,7 +357,7 @@ export function createCore<E extends StoreEngine>(
       });
   };
 
-  core.mergeDm = (gid, peer) => {
+  const mergeDm: StoreCore<E>['mergeDm'] = (gid, peer) => {
     const engine = handle;
     const { conversations, messages, activeGid, outbox } = get();
     const old = conversations.find((c) => c.kind === 'dm' && c.peer === peer && c.gid !== gid);
@@ -443,7 +386,7 @@ export function createCore<E extends StoreEngine>(
     });
   };
 
-  core.notifyMessage = (gid, sender, preview) => {
+  const notifyMessage: StoreCore<E>['notifyMessage'] = (gid, sender, preview) => {
     const { settings, conversations, contacts } = get();
     const chat = conversations.find((c) => c.gid === gid);
     if (!settings.notifications || !chat) return;
@@ -463,7 +406,7 @@ export function createCore<E extends StoreEngine>(
     }
   };
 
-  core.verifyUsername = (contactId, username) => {
+  const verifyUsername: StoreCore<E>['verifyUsername'] = (contactId, username) => {
     const engine = handle;
     if (!engine) return;
     engine
@@ -639,7 +582,82 @@ export function createCore<E extends StoreEngine>(
       for (const effect of result.effects) runEffect(effect);
     },
   };
-  (core as { handlers: EngineEvents }).handlers = handlers;
+
+  // Built whole from the steps above, so that the compiler names any member left out.
+  const core: StoreCore<E> = {
+    deps,
+    set,
+    get,
+    now,
+    inFlight,
+    callHandler: null,
+    logout,
+
+    engine: () => handle,
+
+    requireEngine() {
+      if (!handle) throw new Error(STILL_CONNECTING);
+      return handle;
+    },
+
+    setEngine(engine) {
+      handle = engine;
+    },
+
+    makeEvents() {
+      // Events of an engine that was signed out for good change nothing.
+      let owner: E | null = null;
+      let revokedEarly: DeviceRefusal | null = null;
+      const live = () => owner === null || !retired.has(owner);
+      const h = core.handlers;
+      const events: EngineEvents = {
+        onStatus: (status) => void (live() && h.onStatus(status)),
+        onSent: (cid, seq) => void (live() && h.onSent(cid, seq)),
+        onReject: (cid, code) => void (live() && h.onReject(cid, code)),
+        onRevoked: (refusal) => {
+          // A refusal before the engine was handed over signs out right after.
+          if (owner === null) revokedEarly = refusal;
+          else if (live()) h.onRevoked(refusal);
+        },
+        onJoined: (gid, members, kind) => void (live() && h.onJoined(gid, members, kind)),
+        onMembers: (gid, members, details) => void (live() && h.onMembers(gid, members, details)),
+        onMessage: (gid, payload, details) => void (live() && h.onMessage(gid, payload, details)),
+      };
+      return {
+        events,
+        adopt(engine) {
+          owner = engine;
+          core.setEngine(engine);
+          if (revokedEarly) h.onRevoked(revokedEarly);
+          // An engine whose socket opened before it was handed over gets its
+          // queued items now rather than at the next reconnect.
+          else if (engine.isOpen) h.onStatus('open');
+        },
+      };
+    },
+
+    retire(engine) {
+      retired.add(engine);
+    },
+
+    chat,
+    linesOf,
+    patchMessage,
+    patchChat,
+    appendLocal,
+    addLocalSystemLine,
+    enqueue,
+    flush,
+    sendEphemeral,
+    failSend,
+    learnPeers,
+    profilePayload,
+    backupProfile,
+    mergeDm,
+    notifyMessage,
+    verifyUsername,
+    handlers,
+  };
 
   return core;
 }
