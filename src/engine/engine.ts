@@ -24,7 +24,7 @@ import {
   type SafetyNumberResult,
 } from './chatSetup';
 import type { DeviceCredential } from './credential';
-import { storedPair, topUpOnce } from './keyPackages';
+import { topUpOnce } from './keyPackages';
 import {
   type GroupKind,
   encryptApplication,
@@ -43,6 +43,7 @@ import {
   type DeviceSigner,
   type EngineSecrets,
 } from './secrets';
+import { SecretsRecord } from './engineSecrets';
 import { RelaySession } from './session';
 import { GroupStates } from './groupStates';
 import type { EngineCore } from './engineCore';
@@ -96,7 +97,7 @@ export class VorkaEngine {
   private readonly vault: Vault;
   private readonly clock: EngineClock;
 
-  private secrets: EngineSecrets;
+  private readonly record: SecretsRecord;
   private readonly signer: DeviceSigner;
   private keyPackages: KeyPackagePair[];
   /** The group states' records in the vault. */
@@ -116,8 +117,6 @@ export class VorkaEngine {
   private tail: Promise<unknown> = Promise.resolve();
   /** The key package top-up under way, if any. */
   private topUp: Promise<void> | null = null;
-  /** Writes of the secrets record, one after the other, each of the record current at its turn. */
-  private secretsWrite: Promise<unknown> = Promise.resolve();
   /** Group state writes under way. */
   private readonly stateWrites = new Set<Promise<void>>();
 
@@ -126,7 +125,7 @@ export class VorkaEngine {
     this.api = env.api;
     this.vault = env.vault;
     this.clock = env.clock;
-    this.secrets = secrets;
+    this.record = new SecretsRecord(env.vault, secrets, () => this.ended);
     this.signer = signer;
     this.keyPackages = keyPackages;
     this.groups = groups;
@@ -140,9 +139,7 @@ export class VorkaEngine {
     this.events = events;
     this.session = new RelaySession(env, events, {
       token: () => ({ token: this.secrets.token, tokenAt: this.secrets.tokenAt }),
-      expireToken: () => {
-        this.secrets = { ...this.secrets, tokenAt: 0 };
-      },
+      expireToken: () => this.record.set({ ...this.secrets, tokenAt: 0 }),
       reauthenticate: () => this.reauthenticate(),
       onStatus: (status) => {
         this.events.onStatus(status);
@@ -169,12 +166,10 @@ export class VorkaEngine {
       memberships: this.memberships,
       epochs: this.epochs,
       get secrets() {
-        return engine.secrets;
+        return engine.record.record;
       },
-      setSecrets: (next) => {
-        this.secrets = next;
-      },
-      saveSecrets: () => this.saveSecrets(),
+      setSecrets: (next) => this.record.set(next),
+      saveSecrets: () => this.record.save(),
       get keyPackages() {
         return engine.keyPackages;
       },
@@ -250,6 +245,11 @@ export class VorkaEngine {
 
   // ---- read-only properties ----------------------------------------------------------------
 
+  /** The secrets record as it is now. */
+  private get secrets(): EngineSecrets {
+    return this.record.record;
+  }
+
   /** The server account id. */
   get accountId(): string {
     return this.secrets.serverAccountId;
@@ -284,8 +284,8 @@ export class VorkaEngine {
       }
       throw error;
     }
-    this.secrets = { ...this.secrets, token, tokenAt: this.clock.now() };
-    await this.saveSecrets();
+    this.record.set({ ...this.secrets, token, tokenAt: this.clock.now() });
+    await this.record.save();
   }
 
   /** Asks the relay service which optional features it understands. */
@@ -315,7 +315,7 @@ export class VorkaEngine {
     this.stop();
     this.ended = true;
     // Writes already under way land before the records are removed.
-    await Promise.allSettled([this.secretsWrite, this.memberships.written(), ...this.stateWrites]);
+    await Promise.allSettled([this.record.written(), this.memberships.written(), ...this.stateWrites]);
     await this.groups.removeAll();
     await this.vault.remove('kv', SECRETS_KEY);
     await this.vault.remove('kv', LEGACY_LEAVES_KEY);
@@ -353,18 +353,7 @@ export class VorkaEngine {
 
   /** Writes the held key package pairs into the secrets. */
   async saveKeyPackages(): Promise<void> {
-    this.secrets = { ...this.secrets, keyPackages: this.keyPackages.map(storedPair) };
-    await this.saveSecrets();
-  }
-
-  /** Writes the secrets record as it is when its turn comes. */
-  private saveSecrets(): Promise<void> {
-    const write = this.secretsWrite.then(() => {
-      if (this.ended) throw new Error(ENDED);
-      return this.vault.put('kv', SECRETS_KEY, this.secrets);
-    });
-    this.secretsWrite = write.catch(() => undefined);
-    return write;
+    await this.record.saveKeyPackages(this.keyPackages);
   }
 
   /** This device's credential; null when the relay service's copy of the keys does not verify. */
@@ -392,8 +381,8 @@ export class VorkaEngine {
   async registerPush(pushToken: string): Promise<void> {
     if (pushToken === this.secrets.pushToken) return;
     await this.api.registerPush(this.secrets.token, pushToken);
-    this.secrets = { ...this.secrets, pushToken };
-    await this.saveSecrets();
+    this.record.set({ ...this.secrets, pushToken });
+    await this.record.save();
   }
 
   ring(gid: string): Promise<void> {
