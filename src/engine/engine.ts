@@ -45,7 +45,7 @@ import {
 } from './secrets';
 import { SecretsRecord } from './engineSecrets';
 import { RelaySession } from './session';
-import { GroupStates } from './groupStates';
+import { HeldStates } from './heldStates';
 import type { EngineCore } from './engineCore';
 import { addToGroup, createWith, verifiedKeyPackages } from './groupSetup';
 import { processEnvelope } from './envelopes';
@@ -55,7 +55,7 @@ import { AccountEpochs } from './accountEpochs';
 import { ownCredential } from './ownCredential';
 import { loadDevice, recoverAccount, signUpAccount, type LoadedDevice } from './accountSetup';
 import { isSecrets } from './deviceSetup';
-import { ENDED, OfflineError, type EngineEvents, type SendOptions, type SendResult, type WaitedFrame } from './events';
+import { OfflineError, type EngineEvents, type SendOptions, type SendResult, type WaitedFrame } from './events';
 import { resolveEnv, type EngineClock, type EngineOptions, type Env } from './environment';
 import type { BlobAccess } from './largeGroups';
 import type { SetupProgress } from './groupLimits';
@@ -100,8 +100,7 @@ export class VorkaEngine {
   private readonly record: SecretsRecord;
   private readonly signer: DeviceSigner;
   private keyPackages: KeyPackagePair[];
-  /** The group states' records in the vault. */
-  private readonly groups: GroupStates;
+  private readonly held: HeldStates;
   private readonly states: Map<string, GroupState>;
   /** Legacy leaves grandfathered on this device, per gid. */
   private readonly legacy: LegacyLeaves;
@@ -117,8 +116,6 @@ export class VorkaEngine {
   private tail: Promise<unknown> = Promise.resolve();
   /** The key package top-up under way, if any. */
   private topUp: Promise<void> | null = null;
-  /** Group state writes under way. */
-  private readonly stateWrites = new Set<Promise<void>>();
 
   private constructor(env: Env, secrets: EngineSecrets, loaded: LoadedDevice, events: EngineEvents) {
     const { signer, keyPackages, groups, states, legacy, membership } = loaded;
@@ -128,7 +125,7 @@ export class VorkaEngine {
     this.record = new SecretsRecord(env.vault, secrets, () => this.ended);
     this.signer = signer;
     this.keyPackages = keyPackages;
-    this.groups = groups;
+    this.held = new HeldStates(groups, states, () => this.ended);
     this.states = states;
     this.legacy = legacy;
     this.memberships = new Memberships(env.vault, membership, () => this.ended);
@@ -182,10 +179,7 @@ export class VorkaEngine {
       credential: () => this.credential(),
       blobAccess: () => this.blobAccess(),
       othersOf: (state) => this.othersOf(state),
-      dropState: async (gid) => {
-        this.states.delete(gid);
-        await this.groups.remove(gid);
-      },
+      dropState: (gid) => this.held.drop(gid),
       reportMembers: (gid, state, change) => reportMembers(this.core, gid, state, change),
       commitPendingRemovals: (gid) => commitPendingRemovals(this.core, gid),
       sweepRevoked: (only) => sweepRevoked(this.core, only),
@@ -315,8 +309,8 @@ export class VorkaEngine {
     this.stop();
     this.ended = true;
     // Writes already under way land before the records are removed.
-    await Promise.allSettled([this.record.written(), this.memberships.written(), ...this.stateWrites]);
-    await this.groups.removeAll();
+    await Promise.allSettled([this.record.written(), this.memberships.written(), this.held.written()]);
+    await this.held.removeAll();
     await this.vault.remove('kv', SECRETS_KEY);
     await this.vault.remove('kv', LEGACY_LEAVES_KEY);
     await this.vault.remove('kv', MEMBERSHIP_KEY);
@@ -338,17 +332,8 @@ export class VorkaEngine {
   }
 
   /** Replaces a group's state in memory and in the vault. */
-  async setState(gid: string, state: GroupState): Promise<void> {
-    if (this.ended) throw new Error(ENDED);
-    const previous = this.states.get(gid);
-    this.states.set(gid, state);
-    const write = this.groups.write(gid, previous, state);
-    this.stateWrites.add(write);
-    try {
-      await write;
-    } finally {
-      this.stateWrites.delete(write);
-    }
+  setState(gid: string, state: GroupState): Promise<void> {
+    return this.held.set(gid, state);
   }
 
   /** Writes the held key package pairs into the secrets. */
