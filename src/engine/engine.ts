@@ -8,9 +8,10 @@ import { fromHex, toHex } from '../identity/encoding';
 import { computeSafetyNumber, type AccountKeys } from '../identity/keys';
 import { sealProfile } from '../identity/profileSeal';
 import { ApiError, RelayApi, type IceServerEntry } from '../relay/api';
-import type { Envelope, SendFrame } from '../relay/frames';
+import type { Envelope } from '../relay/frames';
 import { vault as deviceVault, type Vault } from '../storage/vault';
-import { encodePayload, type AppPayload } from './payload';
+import type { AppPayload } from './payload';
+import { sendApplication } from './sending';
 import { downloadBlob, uploadBlob, type BlobRef, type TransferProgress, type UploadResult } from './blobs';
 import {
   ADD_AT_LEAST_ONE,
@@ -27,8 +28,6 @@ import type { DeviceCredential } from './credential';
 import { topUpOnce } from './keyPackages';
 import {
   type GroupKind,
-  encryptApplication,
-  groupEpoch,
   memberIdentityKey,
   memberLocalIds,
   type LegacyLeaves,
@@ -55,7 +54,7 @@ import { AccountEpochs } from './accountEpochs';
 import { ownCredential } from './ownCredential';
 import { loadDevice, recoverAccount, signUpAccount, type LoadedDevice } from './accountSetup';
 import { isSecrets } from './deviceSetup';
-import { OfflineError, type EngineEvents, type SendOptions, type SendResult, type WaitedFrame } from './events';
+import type { EngineEvents, SendOptions, SendResult, WaitedFrame } from './events';
 import { resolveEnv, type EngineClock, type EngineOptions, type Env } from './environment';
 import type { BlobAccess } from './largeGroups';
 import type { SetupProgress } from './groupLimits';
@@ -89,7 +88,6 @@ export {
 export type { SetupProgress, SetupStage } from './groupLimits';
 export { GROUP_FULL, MAX_GROUP_PEOPLE } from './groupLimits';
 
-const NO_SESSION = 'No secure session for this conversation.';
 export { ONE_TO_ONE } from './chatSetup';
 
 export class VorkaEngine {
@@ -382,17 +380,7 @@ export class VorkaEngine {
 
   /** Encrypts and sends an application payload; completes once the frame is handed to the socket. */
   send(gid: string, payload: AppPayload, cid: string, options: SendOptions = {}): Promise<void> {
-    return this.serial(async () => {
-      if (!this.session.usable) throw new OfflineError();
-      const state = this.states.get(gid);
-      if (state === undefined) throw new Error(NO_SESSION);
-      const { state: next, message } = await encryptApplication(state, encodePayload(payload));
-      await this.setState(gid, next);
-      const frame: SendFrame = { t: 'send', cid, gid, epoch: groupEpoch(next), kind: 'app', ct: message };
-      if (options.eph === true) frame.eph = true;
-      if (options.quiet === true && options.eph !== true && this.session.quiet) frame.quiet = true;
-      this.session.send(frame);
-    });
+    return this.serial(() => sendApplication(this.core, gid, payload, cid, options));
   }
 
   /** Sends one of the engine's own frames and waits for the relay service's answer. */
