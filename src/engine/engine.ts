@@ -4,14 +4,15 @@
 // group state or the held key package list runs in one serial chain, in the
 // order it was handed in.
 import type { KeyPackage } from 'ts-mls';
-import { fromHex, toHex } from '../identity/encoding';
-import { computeSafetyNumber, type AccountKeys } from '../identity/keys';
+import { fromHex } from '../identity/encoding';
+import type { AccountKeys } from '../identity/keys';
 import { sealProfile } from '../identity/profileSeal';
 import { ApiError, RelayApi, type IceServerEntry } from '../relay/api';
 import type { Envelope } from '../relay/frames';
 import { vault as deviceVault, type Vault } from '../storage/vault';
 import type { AppPayload } from './payload';
 import { sendApplication } from './sending';
+import { safetyNumberWith } from './safetyNumbers';
 import { downloadBlob, uploadBlob, type BlobRef, type TransferProgress, type UploadResult } from './blobs';
 import {
   ADD_AT_LEAST_ONE,
@@ -26,14 +27,7 @@ import {
 } from './chatSetup';
 import type { DeviceCredential } from './credential';
 import { topUpOnce } from './keyPackages';
-import {
-  type GroupKind,
-  memberIdentityKey,
-  memberLocalIds,
-  type LegacyLeaves,
-  type GroupState,
-  type KeyPackagePair,
-} from './mls';
+import { type GroupKind, memberLocalIds, type LegacyLeaves, type GroupState, type KeyPackagePair } from './mls';
 import {
   LEGACY_LEAVES_KEY,
   MEMBERSHIP_KEY,
@@ -472,14 +466,8 @@ export class VorkaEngine {
   }
 
   /** The safety number with a member whose leaf verifies; null otherwise. */
-  async safetyNumber(gid: string, peerLocalId: string): Promise<SafetyNumberResult | null> {
-    const state = this.states.get(gid);
-    const ownHex = this.secrets.identityPubHex;
-    if (state === undefined || ownHex === undefined) return null;
-    const peerKey = await memberIdentityKey(state, peerLocalId);
-    if (peerKey === undefined) return null;
-    if ((await memberIdentityKey(state, this.localId)) === undefined) return null;
-    return { number: computeSafetyNumber(fromHex(ownHex), peerKey), key: toHex(peerKey) };
+  safetyNumber(gid: string, peerLocalId: string): Promise<SafetyNumberResult | null> {
+    return safetyNumberWith(this.core, gid, peerLocalId);
   }
 
   // ---- attachments -------------------------------------------------------------------------
