@@ -4,20 +4,17 @@
 // group state or the held key package list runs in one serial chain, in the
 // order it was handed in.
 import type { KeyPackage } from 'ts-mls';
-import { fromHex } from '../identity/encoding';
 import type { AccountKeys } from '../identity/keys';
-import { sealProfile } from '../identity/profileSeal';
 import { ApiError, RelayApi, type IceServerEntry } from '../relay/api';
 import type { Envelope } from '../relay/frames';
 import { vault as deviceVault, type Vault } from '../storage/vault';
 import type { AppPayload } from './payload';
 import { sendApplication } from './sending';
 import { safetyNumberWith } from './safetyNumbers';
+import { registerPushToken, registerUsername, storeProfileBackup } from './accountRequests';
 import { downloadBlob, uploadBlob, type BlobRef, type TransferProgress, type UploadResult } from './blobs';
 import {
   ADD_AT_LEAST_ONE,
-  USERNAME_TAKEN,
-  hashOf,
   lookupPeer,
   publicPeer,
   type ChatSetupResult,
@@ -345,9 +342,8 @@ export class VorkaEngine {
   }
 
   /** Seals the profile record with the settings key and stores it at the relay service. */
-  async saveProfileBackup(profile: unknown): Promise<void> {
-    const sealed = await sealProfile(fromHex(this.secrets.settingsKeyHex), profile);
-    await this.api.putProfile(this.secrets.token, sealed);
+  saveProfileBackup(profile: unknown): Promise<void> {
+    return storeProfileBackup(this.core, profile);
   }
 
   iceServers(): Promise<{ iceServers: IceServerEntry[] }> {
@@ -355,11 +351,8 @@ export class VorkaEngine {
   }
 
   /** Registers the device's push token when it changed. */
-  async registerPush(pushToken: string): Promise<void> {
-    if (pushToken === this.secrets.pushToken) return;
-    await this.api.registerPush(this.secrets.token, pushToken);
-    this.record.set({ ...this.secrets, pushToken });
-    await this.record.save();
+  registerPush(pushToken: string): Promise<void> {
+    return registerPushToken(this.core, pushToken);
   }
 
   ring(gid: string): Promise<void> {
@@ -417,14 +410,8 @@ export class VorkaEngine {
   }
 
   /** Registers the username for the own account. */
-  async setUsername(username: string): Promise<void> {
-    const hash = hashOf(username);
-    try {
-      await this.api.setUsername(this.secrets.token, hash);
-    } catch (error) {
-      if (error instanceof ApiError && error.status === 409) throw new Error(USERNAME_TAKEN, { cause: error });
-      throw error;
-    }
+  setUsername(username: string): Promise<void> {
+    return registerUsername(this.core, username);
   }
 
   /**
