@@ -1,10 +1,31 @@
 // What the engine asks of the relay service about its own account: the
-// username, the device's push token and the sealed profile backup.
+// session token, the username, the device's push token and the sealed
+// profile backup.
 import { fromHex } from '../identity/encoding';
 import { sealProfile } from '../identity/profileSeal';
 import { ApiError } from '../relay/api';
 import { USERNAME_TAKEN, hashOf } from './chatSetup';
 import type { EngineCore } from './engineCore';
+import { signText, type DeviceSigner } from './secrets';
+
+/** Renews the session token with a signature of the device key. A 401 stops the session and reports the revocation. */
+export async function renewToken(core: EngineCore, signer: DeviceSigner): Promise<void> {
+  let token: string;
+  try {
+    token = await core.api.authenticate(core.secrets.deviceId, (nonce) =>
+      signText(signer.sign, nonce, 'vorka-auth-v1'),
+    );
+  } catch (error) {
+    // Two renewals under way (a poke during a reconnect) report the revocation once.
+    if (error instanceof ApiError && error.status === 401 && !core.session.stopped) {
+      core.session.stop();
+      core.events.onRevoked({ code: error.code, reason: error.reason });
+    }
+    throw error;
+  }
+  core.setSecrets({ ...core.secrets, token, tokenAt: core.clock.now() });
+  await core.saveSecrets();
+}
 
 /** Registers the username for the own account. */
 export async function registerUsername(core: EngineCore, username: string): Promise<void> {

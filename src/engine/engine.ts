@@ -5,13 +5,13 @@
 // order it was handed in.
 import type { KeyPackage } from 'ts-mls';
 import type { AccountKeys } from '../identity/keys';
-import { ApiError, RelayApi, type IceServerEntry } from '../relay/api';
+import type { IceServerEntry, RelayApi } from '../relay/api';
 import type { Envelope } from '../relay/frames';
 import { vault as deviceVault, type Vault } from '../storage/vault';
 import type { AppPayload } from './payload';
 import { sendApplication } from './sending';
 import { safetyNumberWith } from './safetyNumbers';
-import { registerPushToken, registerUsername, storeProfileBackup } from './accountRequests';
+import { registerPushToken, registerUsername, renewToken, storeProfileBackup } from './accountRequests';
 import { downloadBlob, uploadBlob, type BlobRef, type TransferProgress, type UploadResult } from './blobs';
 import {
   ADD_AT_LEAST_ONE,
@@ -25,14 +25,7 @@ import {
 import type { DeviceCredential } from './credential';
 import { topUpOnce } from './keyPackages';
 import { type GroupKind, memberLocalIds, type LegacyLeaves, type GroupState, type KeyPackagePair } from './mls';
-import {
-  LEGACY_LEAVES_KEY,
-  MEMBERSHIP_KEY,
-  SECRETS_KEY,
-  signText,
-  type DeviceSigner,
-  type EngineSecrets,
-} from './secrets';
+import { LEGACY_LEAVES_KEY, MEMBERSHIP_KEY, SECRETS_KEY, type DeviceSigner, type EngineSecrets } from './secrets';
 import { SecretsRecord } from './engineSecrets';
 import { RelaySession } from './session';
 import { HeldStates } from './heldStates';
@@ -253,22 +246,8 @@ export class VorkaEngine {
   }
 
   /** Renews the session token with a signature of the device key. A 401 stops the engine. */
-  async reauthenticate(): Promise<void> {
-    let token: string;
-    try {
-      token = await this.api.authenticate(this.secrets.deviceId, (nonce) =>
-        signText(this.signer.sign, nonce, 'vorka-auth-v1'),
-      );
-    } catch (error) {
-      // Two renewals under way (a poke during a reconnect) report the revocation once.
-      if (error instanceof ApiError && error.status === 401 && !this.session.stopped) {
-        this.stop();
-        this.events.onRevoked({ code: error.code, reason: error.reason });
-      }
-      throw error;
-    }
-    this.record.set({ ...this.secrets, token, tokenAt: this.clock.now() });
-    await this.record.save();
+  reauthenticate(): Promise<void> {
+    return renewToken(this.core, this.signer);
   }
 
   /** Asks the relay service which optional features it understands. */
