@@ -4,18 +4,17 @@
 // group state or the held key package list runs in one serial chain, in the
 // order it was handed in.
 import type { KeyPackage } from 'ts-mls';
-import { fromHex, toHex } from '../identity/encoding';
-import { computeSafetyNumber, type AccountKeys } from '../identity/keys';
-import { sealProfile } from '../identity/profileSeal';
-import { ApiError, RelayApi, type IceServerEntry } from '../relay/api';
-import type { Envelope, SendFrame } from '../relay/frames';
+import type { AccountKeys } from '../identity/keys';
+import type { IceServerEntry, RelayApi } from '../relay/api';
+import type { Envelope } from '../relay/frames';
 import { vault as deviceVault, type Vault } from '../storage/vault';
-import { encodePayload, type AppPayload } from './payload';
+import type { AppPayload } from './payload';
+import { sendApplication } from './sending';
+import { safetyNumberWith } from './safetyNumbers';
+import { registerPushToken, registerUsername, renewToken, storeProfileBackup } from './accountRequests';
 import { downloadBlob, uploadBlob, type BlobRef, type TransferProgress, type UploadResult } from './blobs';
 import {
   ADD_AT_LEAST_ONE,
-  USERNAME_TAKEN,
-  hashOf,
   lookupPeer,
   publicPeer,
   type ChatSetupResult,
@@ -24,27 +23,12 @@ import {
   type SafetyNumberResult,
 } from './chatSetup';
 import type { DeviceCredential } from './credential';
-import { storedPair, topUpOnce } from './keyPackages';
-import {
-  type GroupKind,
-  encryptApplication,
-  groupEpoch,
-  memberIdentityKey,
-  memberLocalIds,
-  type LegacyLeaves,
-  type GroupState,
-  type KeyPackagePair,
-} from './mls';
-import {
-  LEGACY_LEAVES_KEY,
-  MEMBERSHIP_KEY,
-  SECRETS_KEY,
-  signText,
-  type DeviceSigner,
-  type EngineSecrets,
-} from './secrets';
+import { topUpOnce } from './keyPackages';
+import { type GroupKind, memberLocalIds, type LegacyLeaves, type GroupState, type KeyPackagePair } from './mls';
+import { LEGACY_LEAVES_KEY, MEMBERSHIP_KEY, SECRETS_KEY, type DeviceSigner, type EngineSecrets } from './secrets';
+import { SecretsRecord } from './engineSecrets';
 import { RelaySession } from './session';
-import { GroupStates } from './groupStates';
+import { HeldStates } from './heldStates';
 import type { EngineCore } from './engineCore';
 import { addToGroup, createWith, verifiedKeyPackages } from './groupSetup';
 import { processEnvelope } from './envelopes';
@@ -54,7 +38,7 @@ import { AccountEpochs } from './accountEpochs';
 import { ownCredential } from './ownCredential';
 import { loadDevice, recoverAccount, signUpAccount, type LoadedDevice } from './accountSetup';
 import { isSecrets } from './deviceSetup';
-import { ENDED, OfflineError, type EngineEvents, type SendOptions, type SendResult, type WaitedFrame } from './events';
+import type { EngineEvents, SendOptions, SendResult, WaitedFrame } from './events';
 import { resolveEnv, type EngineClock, type EngineOptions, type Env } from './environment';
 import type { BlobAccess } from './largeGroups';
 import type { SetupProgress } from './groupLimits';
@@ -88,7 +72,6 @@ export {
 export type { SetupProgress, SetupStage } from './groupLimits';
 export { GROUP_FULL, MAX_GROUP_PEOPLE } from './groupLimits';
 
-const NO_SESSION = 'No secure session for this conversation.';
 export { ONE_TO_ONE } from './chatSetup';
 
 export class VorkaEngine {
@@ -96,11 +79,10 @@ export class VorkaEngine {
   private readonly vault: Vault;
   private readonly clock: EngineClock;
 
-  private secrets: EngineSecrets;
+  private readonly record: SecretsRecord;
   private readonly signer: DeviceSigner;
   private keyPackages: KeyPackagePair[];
-  /** The group states' records in the vault. */
-  private readonly groups: GroupStates;
+  private readonly held: HeldStates;
   private readonly states: Map<string, GroupState>;
   /** Legacy leaves grandfathered on this device, per gid. */
   private readonly legacy: LegacyLeaves;
@@ -116,20 +98,16 @@ export class VorkaEngine {
   private tail: Promise<unknown> = Promise.resolve();
   /** The key package top-up under way, if any. */
   private topUp: Promise<void> | null = null;
-  /** Writes of the secrets record, one after the other, each of the record current at its turn. */
-  private secretsWrite: Promise<unknown> = Promise.resolve();
-  /** Group state writes under way. */
-  private readonly stateWrites = new Set<Promise<void>>();
 
   private constructor(env: Env, secrets: EngineSecrets, loaded: LoadedDevice, events: EngineEvents) {
     const { signer, keyPackages, groups, states, legacy, membership } = loaded;
     this.api = env.api;
     this.vault = env.vault;
     this.clock = env.clock;
-    this.secrets = secrets;
+    this.record = new SecretsRecord(env.vault, secrets, () => this.ended);
     this.signer = signer;
     this.keyPackages = keyPackages;
-    this.groups = groups;
+    this.held = new HeldStates(groups, states, () => this.ended);
     this.states = states;
     this.legacy = legacy;
     this.memberships = new Memberships(env.vault, membership, () => this.ended);
@@ -140,9 +118,7 @@ export class VorkaEngine {
     this.events = events;
     this.session = new RelaySession(env, events, {
       token: () => ({ token: this.secrets.token, tokenAt: this.secrets.tokenAt }),
-      expireToken: () => {
-        this.secrets = { ...this.secrets, tokenAt: 0 };
-      },
+      expireToken: () => this.record.set({ ...this.secrets, tokenAt: 0 }),
       reauthenticate: () => this.reauthenticate(),
       onStatus: (status) => {
         this.events.onStatus(status);
@@ -169,12 +145,10 @@ export class VorkaEngine {
       memberships: this.memberships,
       epochs: this.epochs,
       get secrets() {
-        return engine.secrets;
+        return engine.record.record;
       },
-      setSecrets: (next) => {
-        this.secrets = next;
-      },
-      saveSecrets: () => this.saveSecrets(),
+      setSecrets: (next) => this.record.set(next),
+      saveSecrets: () => this.record.save(),
       get keyPackages() {
         return engine.keyPackages;
       },
@@ -187,10 +161,7 @@ export class VorkaEngine {
       credential: () => this.credential(),
       blobAccess: () => this.blobAccess(),
       othersOf: (state) => this.othersOf(state),
-      dropState: async (gid) => {
-        this.states.delete(gid);
-        await this.groups.remove(gid);
-      },
+      dropState: (gid) => this.held.drop(gid),
       reportMembers: (gid, state, change) => reportMembers(this.core, gid, state, change),
       commitPendingRemovals: (gid) => commitPendingRemovals(this.core, gid),
       sweepRevoked: (only) => sweepRevoked(this.core, only),
@@ -250,6 +221,11 @@ export class VorkaEngine {
 
   // ---- read-only properties ----------------------------------------------------------------
 
+  /** The secrets record as it is now. */
+  private get secrets(): EngineSecrets {
+    return this.record.record;
+  }
+
   /** The server account id. */
   get accountId(): string {
     return this.secrets.serverAccountId;
@@ -270,22 +246,8 @@ export class VorkaEngine {
   }
 
   /** Renews the session token with a signature of the device key. A 401 stops the engine. */
-  async reauthenticate(): Promise<void> {
-    let token: string;
-    try {
-      token = await this.api.authenticate(this.secrets.deviceId, (nonce) =>
-        signText(this.signer.sign, nonce, 'vorka-auth-v1'),
-      );
-    } catch (error) {
-      // Two renewals under way (a poke during a reconnect) report the revocation once.
-      if (error instanceof ApiError && error.status === 401 && !this.session.stopped) {
-        this.stop();
-        this.events.onRevoked({ code: error.code, reason: error.reason });
-      }
-      throw error;
-    }
-    this.secrets = { ...this.secrets, token, tokenAt: this.clock.now() };
-    await this.saveSecrets();
+  reauthenticate(): Promise<void> {
+    return renewToken(this.core, this.signer);
   }
 
   /** Asks the relay service which optional features it understands. */
@@ -315,8 +277,8 @@ export class VorkaEngine {
     this.stop();
     this.ended = true;
     // Writes already under way land before the records are removed.
-    await Promise.allSettled([this.secretsWrite, this.memberships.written(), ...this.stateWrites]);
-    await this.groups.removeAll();
+    await Promise.allSettled([this.record.written(), this.memberships.written(), this.held.written()]);
+    await this.held.removeAll();
     await this.vault.remove('kv', SECRETS_KEY);
     await this.vault.remove('kv', LEGACY_LEAVES_KEY);
     await this.vault.remove('kv', MEMBERSHIP_KEY);
@@ -338,33 +300,13 @@ export class VorkaEngine {
   }
 
   /** Replaces a group's state in memory and in the vault. */
-  async setState(gid: string, state: GroupState): Promise<void> {
-    if (this.ended) throw new Error(ENDED);
-    const previous = this.states.get(gid);
-    this.states.set(gid, state);
-    const write = this.groups.write(gid, previous, state);
-    this.stateWrites.add(write);
-    try {
-      await write;
-    } finally {
-      this.stateWrites.delete(write);
-    }
+  setState(gid: string, state: GroupState): Promise<void> {
+    return this.held.set(gid, state);
   }
 
   /** Writes the held key package pairs into the secrets. */
   async saveKeyPackages(): Promise<void> {
-    this.secrets = { ...this.secrets, keyPackages: this.keyPackages.map(storedPair) };
-    await this.saveSecrets();
-  }
-
-  /** Writes the secrets record as it is when its turn comes. */
-  private saveSecrets(): Promise<void> {
-    const write = this.secretsWrite.then(() => {
-      if (this.ended) throw new Error(ENDED);
-      return this.vault.put('kv', SECRETS_KEY, this.secrets);
-    });
-    this.secretsWrite = write.catch(() => undefined);
-    return write;
+    await this.record.saveKeyPackages(this.keyPackages);
   }
 
   /** This device's credential; null when the relay service's copy of the keys does not verify. */
@@ -379,9 +321,8 @@ export class VorkaEngine {
   }
 
   /** Seals the profile record with the settings key and stores it at the relay service. */
-  async saveProfileBackup(profile: unknown): Promise<void> {
-    const sealed = await sealProfile(fromHex(this.secrets.settingsKeyHex), profile);
-    await this.api.putProfile(this.secrets.token, sealed);
+  saveProfileBackup(profile: unknown): Promise<void> {
+    return storeProfileBackup(this.core, profile);
   }
 
   iceServers(): Promise<{ iceServers: IceServerEntry[] }> {
@@ -389,11 +330,8 @@ export class VorkaEngine {
   }
 
   /** Registers the device's push token when it changed. */
-  async registerPush(pushToken: string): Promise<void> {
-    if (pushToken === this.secrets.pushToken) return;
-    await this.api.registerPush(this.secrets.token, pushToken);
-    this.secrets = { ...this.secrets, pushToken };
-    await this.saveSecrets();
+  registerPush(pushToken: string): Promise<void> {
+    return registerPushToken(this.core, pushToken);
   }
 
   ring(gid: string): Promise<void> {
@@ -408,17 +346,7 @@ export class VorkaEngine {
 
   /** Encrypts and sends an application payload; completes once the frame is handed to the socket. */
   send(gid: string, payload: AppPayload, cid: string, options: SendOptions = {}): Promise<void> {
-    return this.serial(async () => {
-      if (!this.session.usable) throw new OfflineError();
-      const state = this.states.get(gid);
-      if (state === undefined) throw new Error(NO_SESSION);
-      const { state: next, message } = await encryptApplication(state, encodePayload(payload));
-      await this.setState(gid, next);
-      const frame: SendFrame = { t: 'send', cid, gid, epoch: groupEpoch(next), kind: 'app', ct: message };
-      if (options.eph === true) frame.eph = true;
-      if (options.quiet === true && options.eph !== true && this.session.quiet) frame.quiet = true;
-      this.session.send(frame);
-    });
+    return this.serial(() => sendApplication(this.core, gid, payload, cid, options));
   }
 
   /** Sends one of the engine's own frames and waits for the relay service's answer. */
@@ -461,14 +389,8 @@ export class VorkaEngine {
   }
 
   /** Registers the username for the own account. */
-  async setUsername(username: string): Promise<void> {
-    const hash = hashOf(username);
-    try {
-      await this.api.setUsername(this.secrets.token, hash);
-    } catch (error) {
-      if (error instanceof ApiError && error.status === 409) throw new Error(USERNAME_TAKEN, { cause: error });
-      throw error;
-    }
+  setUsername(username: string): Promise<void> {
+    return registerUsername(this.core, username);
   }
 
   /**
@@ -510,14 +432,8 @@ export class VorkaEngine {
   }
 
   /** The safety number with a member whose leaf verifies; null otherwise. */
-  async safetyNumber(gid: string, peerLocalId: string): Promise<SafetyNumberResult | null> {
-    const state = this.states.get(gid);
-    const ownHex = this.secrets.identityPubHex;
-    if (state === undefined || ownHex === undefined) return null;
-    const peerKey = await memberIdentityKey(state, peerLocalId);
-    if (peerKey === undefined) return null;
-    if ((await memberIdentityKey(state, this.localId)) === undefined) return null;
-    return { number: computeSafetyNumber(fromHex(ownHex), peerKey), key: toHex(peerKey) };
+  safetyNumber(gid: string, peerLocalId: string): Promise<SafetyNumberResult | null> {
+    return safetyNumberWith(this.core, gid, peerLocalId);
   }
 
   // ---- attachments -------------------------------------------------------------------------
