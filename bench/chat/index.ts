@@ -4,15 +4,12 @@
 //  2. one incoming message while the chat is open: the bubbles React rendered for it and its cost;
 //  3. scrolling to the top: the window grows by 60 and the messages in view do not move.
 // Run: npx tsx bench/chat/index.ts
-import { createServer } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { build, type Plugin } from 'vite';
+import { buildScreenPage, serveScreenPage, stepCaller } from '../screenPage';
 import { CHROMIUM_ARGS, findChromium } from '../../e2e/browser';
 import type { chatBench } from './page';
 
@@ -20,67 +17,9 @@ const OPEN_TARGET_MS = 50;
 const WINDOW = 60;
 const INCOMING_TARGET_MS = 4;
 const INCOMING_BUBBLES = 2;
-const STEP_TIMEOUT_MS = 120_000;
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
-const APP_MODULE = here('../../src/ui/app.ts');
-const BENCH_APP = here('../chatList/benchApp.ts');
-
-/** The screens' app module, swapped for the benchmark's (no engine, no calls). */
-function benchAppModule(): Plugin {
-  return {
-    name: 'bench-app-module',
-    enforce: 'pre',
-    async resolveId(source, importer, options) {
-      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
-      return resolved?.id === APP_MODULE ? BENCH_APP : null;
-    },
-  };
-}
-
-async function pageFiles(): Promise<Map<string, string>> {
-  const output = await build({
-    configFile: false,
-    logLevel: 'silent',
-    plugins: [react(), benchAppModule()],
-    define: { 'process.env.NODE_ENV': '"production"' },
-    worker: { format: 'es' },
-    build: {
-      write: false,
-      // Names stay, so the render counter knows the components.
-      minify: false,
-      cssCodeSplit: false,
-      lib: { entry: here('./page.tsx'), formats: ['es'], fileName: 'bench' },
-    },
-  });
-  const files = new Map<string, string>();
-  for (const file of (Array.isArray(output) ? output : [output]).flatMap((o) => ('output' in o ? o.output : []))) {
-    files.set(`/${file.fileName}`, file.type === 'chunk' ? file.code : String(file.source));
-  }
-  if (!files.has('/bench.js')) throw new Error('chat screen benchmark page did not build');
-  return files;
-}
-
-type Bench = typeof chatBench;
-function call<K extends keyof Bench>(
-  page: Page,
-  step: K,
-  ...args: Parameters<Bench[K]>
-): Promise<Awaited<ReturnType<Bench[K]>>> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, fail) => {
-    timer = setTimeout(
-      () => fail(new Error(`chat screen benchmark: ${step} took over ${STEP_TIMEOUT_MS / 1000} s`)),
-      STEP_TIMEOUT_MS,
-    );
-  });
-  const run = page.evaluate(
-    ([name, rest]) =>
-      (globalThis as unknown as { chatBench: Record<string, (...a: unknown[]) => unknown> }).chatBench[name]!(...rest),
-    [step, args] as const,
-  ) as Promise<Awaited<ReturnType<Bench[K]>>>;
-  return Promise.race([run, timeout]).finally(() => clearTimeout(timer));
-}
+const call = stepCaller<typeof chatBench>('chatBench', 'chat screen benchmark');
 
 interface TraceEvent {
   name: string;
@@ -137,22 +76,10 @@ async function main(): Promise<number> {
   const executablePath = findChromium();
   if (!executablePath)
     throw new Error('Chromium was not found (looked for $VORKA_CHROMIUM, /usr/bin/chromium and chromium on the PATH)');
-  const files = await pageFiles();
-  const css = [...files.keys()].filter((name) => name.endsWith('.css'));
-  const server = createServer((request, response) => {
-    const file = files.get(request.url ?? '');
-    if (file !== undefined) {
-      response.writeHead(200, { 'content-type': request.url!.endsWith('.css') ? 'text/css' : 'text/javascript' });
-      response.end(file);
-    } else {
-      response.writeHead(200, { 'content-type': 'text/html' });
-      const links = css.map((name) => `<link rel="stylesheet" href="${name}">`).join('');
-      response.end(
-        `<!doctype html><title>chat screen bench</title>${links}<div id="root" style="height:100vh;display:flex;flex-direction:column"></div><script type="module" src="/bench.js"></script>`,
-      );
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const server = await serveScreenPage(
+    await buildScreenPage(here('./page.tsx'), 'chat screen benchmark'),
+    'chat screen bench',
+  );
   // A profile on disk: the default browser contexts are off the record and keep IndexedDB in memory.
   const profile = mkdtempSync(join(tmpdir(), 'vorka-chat-bench-'));
   let failures = 0;
@@ -164,8 +91,7 @@ async function main(): Promise<number> {
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
-      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-      await page.goto(url);
+      await page.goto(server.url);
       await call(page, 'seed');
       await page.reload();
       const loaded = await call(page, 'load');

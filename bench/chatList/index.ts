@@ -5,83 +5,20 @@
 //     rendered for it (the list itself, because the order changed, and the rows), and its cost;
 //  3. keystrokes in the search field, each rendered before its input event returns.
 // Run: npx tsx bench/chatList/index.ts
-import { createServer } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
-import { chromium, type Page } from 'playwright-core';
-import { build, type Plugin } from 'vite';
+import { chromium } from 'playwright-core';
+import { buildScreenPage, serveScreenPage, stepCaller } from '../screenPage';
 import { CHROMIUM_ARGS, findChromium } from '../../e2e/browser';
 import type { chatListBench } from './page';
 
 const FIRST_RENDER_TARGET_MS = 50;
 const KEYSTROKE_TARGET_MS = 16;
-const STEP_TIMEOUT_MS = 120_000;
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
-const APP_MODULE = here('../../src/ui/app.ts');
-const BENCH_APP = here('./benchApp.ts');
-
-/** The screens' app module, swapped for the benchmark's (no engine, no calls). */
-function benchAppModule(): Plugin {
-  return {
-    name: 'bench-app-module',
-    enforce: 'pre',
-    async resolveId(source, importer, options) {
-      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
-      return resolved?.id === APP_MODULE ? BENCH_APP : null;
-    },
-  };
-}
-
-async function pageFiles(): Promise<Map<string, string>> {
-  const output = await build({
-    configFile: false,
-    logLevel: 'silent',
-    plugins: [react(), benchAppModule()],
-    define: { 'process.env.NODE_ENV': '"production"' },
-    worker: { format: 'es' },
-    build: {
-      write: false,
-      // Names stay, so the render counter knows the components.
-      minify: false,
-      cssCodeSplit: false,
-      lib: { entry: here('./page.tsx'), formats: ['es'], fileName: 'bench' },
-    },
-  });
-  const files = new Map<string, string>();
-  for (const file of (Array.isArray(output) ? output : [output]).flatMap((o) => ('output' in o ? o.output : []))) {
-    files.set(`/${file.fileName}`, file.type === 'chunk' ? file.code : String(file.source));
-  }
-  if (!files.has('/bench.js')) throw new Error('chat list benchmark page did not build');
-  return files;
-}
-
-type Bench = typeof chatListBench;
-function call<K extends keyof Bench>(
-  page: Page,
-  step: K,
-  ...args: Parameters<Bench[K]>
-): Promise<Awaited<ReturnType<Bench[K]>>> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, fail) => {
-    timer = setTimeout(
-      () => fail(new Error(`chat list benchmark: ${step} took over ${STEP_TIMEOUT_MS / 1000} s`)),
-      STEP_TIMEOUT_MS,
-    );
-  });
-  const run = page.evaluate(
-    ([name, rest]) =>
-      (globalThis as unknown as { chatListBench: Record<string, (...a: unknown[]) => unknown> }).chatListBench[name]!(
-        ...rest,
-      ),
-    [step, args] as const,
-  ) as Promise<Awaited<ReturnType<Bench[K]>>>;
-  return Promise.race([run, timeout]).finally(() => clearTimeout(timer));
-}
+const call = stepCaller<typeof chatListBench>('chatListBench', 'chat list benchmark');
 
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
@@ -90,22 +27,10 @@ async function main(): Promise<number> {
   const executablePath = findChromium();
   if (!executablePath)
     throw new Error('Chromium was not found (looked for $VORKA_CHROMIUM, /usr/bin/chromium and chromium on the PATH)');
-  const files = await pageFiles();
-  const css = [...files.keys()].filter((name) => name.endsWith('.css'));
-  const server = createServer((request, response) => {
-    const file = files.get(request.url ?? '');
-    if (file !== undefined) {
-      response.writeHead(200, { 'content-type': request.url!.endsWith('.css') ? 'text/css' : 'text/javascript' });
-      response.end(file);
-    } else {
-      response.writeHead(200, { 'content-type': 'text/html' });
-      const links = css.map((name) => `<link rel="stylesheet" href="${name}">`).join('');
-      response.end(
-        `<!doctype html><title>chat list bench</title>${links}<div id="root" style="height:100vh;display:flex;flex-direction:column"></div><script type="module" src="/bench.js"></script>`,
-      );
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const server = await serveScreenPage(
+    await buildScreenPage(here('./page.tsx'), 'chat list benchmark'),
+    'chat list bench',
+  );
   // A profile on disk: the default browser contexts are off the record and keep IndexedDB in memory.
   const profile = mkdtempSync(join(tmpdir(), 'vorka-chatlist-bench-'));
   let failures = 0;
@@ -117,8 +42,7 @@ async function main(): Promise<number> {
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
-      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-      await page.goto(url);
+      await page.goto(server.url);
       await call(page, 'seed');
       await page.reload();
       const loaded = await call(page, 'load');
