@@ -4,7 +4,7 @@ import { isValidUsername } from '../../relay/username';
 import { app } from '../app';
 import { ContactPicker } from '../contacts/ContactPicker';
 import { failureText, INVALID_USERNAME } from '../contacts/personTexts';
-import { Sheet, Spinner } from '../widgets';
+import { Sheet, UsernameForm } from '../widgets';
 
 export const START_FAILED = "Couldn't start that chat.";
 
@@ -50,38 +50,16 @@ export function NewChatSheet({ open, onClose, onStarted }: NewChatSheetProps) {
 
   return (
     <Sheet open={open} onClose={onClose} title="New chat" tall>
-      <form
-        className="v-entry"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void start(text);
-        }}
-      >
-        <input
-          className="v-input"
-          aria-label="Username to message"
-          placeholder="Username — handle.NN"
-          autoCapitalize="off"
-          autoCorrect="off"
-          autoComplete="off"
-          spellCheck={false}
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-        />
-        <button
-          type="submit"
-          className="v-btn v-btn-primary v-entry-button"
-          disabled={busy || text.trim() === ''}
-          aria-label={busy ? 'Start' : undefined}
-        >
-          {busy ? <Spinner size={18} /> : 'Start'}
-        </button>
-      </form>
-      {error && (
-        <p className="v-field-error v-sheet-error" role="alert">
-          {error}
-        </p>
-      )}
+      <UsernameForm
+        label="Username to message"
+        placeholder="Username — handle.NN"
+        action="Start"
+        value={text}
+        onChange={setText}
+        onSubmit={() => void start(text)}
+        busy={busy}
+        error={error}
+      />
       <ContactPicker selected={NONE} multi={false} onToggle={(username) => void start(username)} />
     </Sheet>
   );

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { haptic } from '../../device';
 import { isValidUsername } from '../../relay/username';
 import { app } from '../app';
-import { Sheet, Spinner } from '../widgets';
+import { Sheet, UsernameForm } from '../widgets';
 import { failureText, INVALID_USERNAME } from './personTexts';
 import '../chats/chats.css';
 
@@ -56,39 +56,17 @@ export function AddContactSheet({ open, onClose, onAdded }: AddContactSheetProps
   return (
     <Sheet open={open} onClose={onClose} title="Add contact">
       <p className="v-sheet-lead">Ask them for their username — it's in their Settings.</p>
-      <form
-        className="v-entry"
-        onSubmit={(event) => {
-          event.preventDefault();
-          void add();
-        }}
-      >
-        <input
-          ref={field}
-          className="v-input"
-          aria-label="Username"
-          placeholder="handle.NN"
-          autoCapitalize="off"
-          autoCorrect="off"
-          autoComplete="off"
-          spellCheck={false}
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-        />
-        <button
-          type="submit"
-          className="v-btn v-btn-primary v-entry-button"
-          disabled={busy || text.trim() === ''}
-          aria-label={busy ? 'Add' : undefined}
-        >
-          {busy ? <Spinner size={18} /> : 'Add'}
-        </button>
-      </form>
-      {error && (
-        <p className="v-field-error v-sheet-error" role="alert">
-          {error}
-        </p>
-      )}
+      <UsernameForm
+        inputRef={field}
+        label="Username"
+        placeholder="handle.NN"
+        action="Add"
+        value={text}
+        onChange={setText}
+        onSubmit={() => void add()}
+        busy={busy}
+        error={error}
+      />
     </Sheet>
   );
 }

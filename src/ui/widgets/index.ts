@@ -13,3 +13,4 @@ export { Segmented, type SegmentedOption, type SegmentedProps } from './Segmente
 export { Sheet, SHEET_UNMOUNT_MS, type SheetProps } from './Sheet';
 export { Spinner, type SpinnerProps } from './Spinner';
 export { Toggle, type ToggleProps } from './Toggle';
+export { UsernameForm, type UsernameFormProps } from './UsernameForm';
