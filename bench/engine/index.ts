@@ -1,5 +1,6 @@
 // Engine benchmark: application messages from one engine to others through a
-// real relay service on 127.0.0.1, each engine on its own encrypted vault,
+// real relay service on 127.0.0.1 (a process of its own, as deployed: its
+// durable writes do not share the engines' thread), each engine on its own encrypted vault,
 // beside raw ts-mls (stock provider) encrypting and decrypting the same
 // messages. Run: npx tsx bench/engine/index.ts
 //
@@ -22,11 +23,14 @@ import {
   processPrivateMessage,
   type ClientState,
 } from 'ts-mls';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { Encoder } from 'cbor-x';
-import { startTestRelay } from '../../relay-service/testkit';
 import { SUITE_NAME } from '../../src/engine/cipherSuite';
 import { VorkaEngine } from '../../src/engine/engine';
 import { signUpPerson, textPayload, type TestPerson } from '../../src/engine/engine.test-support';
+import { startBenchRelay, stopServer } from '../processes';
 
 const BURST = 1000;
 const LATENCY_RUNS = 300;
@@ -143,12 +147,13 @@ async function measure(sender: TestPerson, receivers: TestPerson[], gid: string,
   line('raw ts-mls encrypt+decrypt', `${(1000 / rawMs).toFixed(0)} messages/s (${rawMs.toFixed(3)} ms per message)`);
   line(
     'ratio engine / raw, per message',
-    `${(perMessage / rawMs).toFixed(2)}x${label.includes('two') ? '   target ≤ 1.5x' : ''}`,
+    `${(perMessage / rawMs).toFixed(2)}x${label.includes('two') ? '   target ≤ 0.45x' : ''}`,
   );
 }
 
 async function main() {
-  const relay = await startTestRelay();
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'vorka-bench-'));
+  const relay = await startBenchRelay(dataDir);
   const people: TestPerson[] = [];
   try {
     process.stdout.write(`Relay service at ${relay.url}; signing up 20 accounts…\n`);
@@ -173,7 +178,8 @@ async function main() {
     );
   } finally {
     for (const p of people) p.engine.stop();
-    await relay.close();
+    await stopServer(relay.proc);
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

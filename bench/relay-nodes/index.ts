@@ -4,20 +4,18 @@
 // acknowledges every envelope. Postgres is a throwaway server with fsync on (durable commits).
 //
 //   npx tsx bench/relay-nodes/index.ts
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { decodeRelayFrame, encodeFrame } from '../../src/relay/frames';
 import { solveProofOfWork } from '../../src/relay/pow';
 import { startTestPostgres } from '../../relay-service/pg-testkit';
 import { deviceBody, newCid, newDevice, newIdentity } from '../../relay-service/testkit';
+import { startBenchRelay, stopServer } from '../processes';
 import type { ReceiverJob } from '../relay/receivers';
 
-const ROOT = path.resolve(import.meta.dirname, '../..');
 const CT_BYTES = 256;
 const NODE_COUNTS = [1, 2, 4];
 const RECEIVER_COUNTS = [10, 100];
@@ -29,44 +27,9 @@ const LATENCY_BASE = 1_000_000;
 const WINDOW = 512;
 const RUN_TIMEOUT_MS = 90_000;
 
-function startNode(dataDir: string, databaseUrl: string | null): Promise<{ proc: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const args = [
-      '--import',
-      'tsx',
-      'relay-service/main.ts',
-      '--port',
-      '0',
-      '--data-dir',
-      dataDir,
-      '--blob-dir',
-      path.join(dataDir, 'blobs'),
-    ];
-    args.push('--pow-difficulty', '0', '--rate', '1000000', '--rate-burst', '10000000', '--sync', 'full');
-    const env = { ...process.env, ...(databaseUrl ? { VORKA_DATABASE_URL: databaseUrl } : {}) };
-    const proc = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'], env });
-    const timer = setTimeout(() => reject(new Error('relay node did not start')), 30_000);
-    createInterface({ input: proc.stdout! }).on('line', (line) => {
-      try {
-        const e = JSON.parse(line) as { event: string; url?: string };
-        if (e.event === 'listening') {
-          clearTimeout(timer);
-          resolve({ proc, url: e.url! });
-        }
-      } catch {
-        // not a log line
-      }
-    });
-    proc.once('exit', (code) => reject(new Error(`relay node exited with ${code}`)));
-  });
-}
-
-function stop(proc: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (proc.exitCode !== null) return resolve();
-    proc.once('exit', () => resolve());
-    proc.kill('SIGTERM');
-  });
+function startNode(dataDir: string, databaseUrl: string | null) {
+  const env = { ...process.env, ...(databaseUrl ? { VORKA_DATABASE_URL: databaseUrl } : {}) };
+  return startBenchRelay(dataDir, ['--blob-dir', path.join(dataDir, 'blobs')], env);
 }
 
 async function post(base: string, p: string, body: unknown, token?: string) {
@@ -253,7 +216,7 @@ async function main() {
             `${setup.name.padEnd(8)}  ${String(setup.nodes).padStart(5)}  ${String(receivers).padStart(9)}  ${r.deliveries.toFixed(0).padStart(12)}  ${r.p50.toFixed(2).padStart(6)}  ${r.p99.toFixed(2).padStart(6)}`,
           );
         } finally {
-          await Promise.all(procs.map((p) => stop(p.proc)));
+          await Promise.all(procs.map((p) => stopServer(p.proc)));
         }
       }
     }

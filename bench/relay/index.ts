@@ -3,19 +3,17 @@
 // Both servers run as their own processes on 127.0.0.1; the clients run here.
 //
 //   npx tsx bench/relay/index.ts
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { decodeRelayFrame, encodeFrame } from '../../src/relay/frames';
 import { solveProofOfWork } from '../../src/relay/pow';
 import { deviceBody, newCid, newDevice, newIdentity } from '../../relay-service/testkit';
+import { startBenchRelay, startServer, stopServer } from '../processes';
 import type { ReceiverJob } from './receivers';
 
-const ROOT = path.resolve(import.meta.dirname, '../..');
 const CT_BYTES = 256;
 // 999 receivers and the sender make a group of 1000, the largest there is.
 const RECEIVER_COUNTS = [1, 10, 100, 999];
@@ -27,36 +25,6 @@ const LATENCY_MESSAGES = 300;
 /** Sends in flight at once in the throughput run. */
 const WINDOW = 512;
 const RUN_TIMEOUT_MS = 60_000;
-
-function startProcess(args: string[]): Promise<{ proc: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', ...args], {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const timer = setTimeout(() => reject(new Error(`${args[0]} did not start`)), 20_000);
-    createInterface({ input: proc.stdout! }).on('line', (line) => {
-      try {
-        const e = JSON.parse(line) as { event: string; url?: string };
-        if (e.event === 'listening') {
-          clearTimeout(timer);
-          resolve({ proc, url: e.url! });
-        }
-      } catch {
-        // not a log line
-      }
-    });
-    proc.once('exit', (code) => reject(new Error(`${args[0]} exited with ${code}`)));
-  });
-}
-
-function stop(proc: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (proc.exitCode !== null) return resolve();
-    proc.once('exit', () => resolve());
-    proc.kill('SIGTERM');
-  });
-}
 
 async function post(base: string, p: string, body: unknown, token?: string) {
   const res = await fetch(base + p, {
@@ -252,24 +220,8 @@ async function latency(run: Run, n: number): Promise<{ p50: number; p99: number 
 
 async function main() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vorka-bench-'));
-  const relay = await startProcess([
-    'relay-service/main.ts',
-    '--port',
-    '0',
-    '--data-dir',
-    dataDir,
-    '--pow-difficulty',
-    '0',
-    '--rate',
-    '1000000',
-    '--rate-burst',
-    '10000000',
-    '--sync',
-    'full',
-    '--max-connections-per-address',
-    '5000',
-  ]);
-  const bare = await startProcess(['bench/relay/bare-server.ts']);
+  const relay = await startBenchRelay(dataDir, ['--max-connections-per-address', '5000']);
+  const bare = await startServer('bench/relay/bare-server.ts');
   const targets = [
     { name: 'bare ws', run: (n: number) => bareRun(bare.url, n) },
     { name: 'relay', run: (n: number) => relayRun(relay.url, n) },
@@ -299,7 +251,7 @@ async function main() {
       );
     }
   } finally {
-    await Promise.all([stop(relay.proc), stop(bare.proc)]);
+    await Promise.all([stopServer(relay.proc), stopServer(bare.proc)]);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

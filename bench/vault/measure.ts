@@ -1,5 +1,6 @@
 // The measurements of the vault benchmark, shared by its Node and browser runs.
 import { openDB } from 'idb';
+import { filePieceBytes } from '../../src/storage/fileSealing';
 import type { Vault } from '../../src/storage/vault';
 
 export interface VaultFigures {
@@ -69,7 +70,7 @@ export async function measureVault(vault: Vault, rounds = 31): Promise<VaultFigu
   });
   const recordBytes = new TextEncoder().encode(recordText);
   // Stand-ins of the sealed sizes for the bare database round trips.
-  const sealedFiles = files.map(() => randomBytes(MiB + 16));
+  const sealedFiles = files.map(() => randomBytes(MiB + 16 * Math.ceil(MiB / filePieceBytes)));
   const sealedRecord = randomBytes(recordBytes.length + 24);
 
   await vault.put('media', 'warm', blobs[0]!);

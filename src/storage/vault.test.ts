@@ -16,6 +16,7 @@ import {
   vaultWorkerTextLength,
 } from './vault';
 import type { Vault } from './vault';
+import { filePieceBytes } from './fileSealing';
 
 const cbor = new Encoder({ useRecords: false, mapsAsObjects: true, tagUint8Array: true });
 const enc = new TextEncoder();
@@ -148,6 +149,68 @@ describe('round trips', () => {
     const back = await createVault({ indexedDB: factory }).get('media', 'old');
     expect((back as Blob).type).toBe('image/png');
     expect(await bytesOf(back)).toEqual(bytes);
+  });
+
+  describe('files larger than one piece', () => {
+    // Random, so that no piece is found again in the ciphertext by chance (getRandomValues fills 64 KiB at most).
+    const noise = (size: number) => {
+      const out = new Uint8Array(size);
+      for (let at = 0; at < size; at += 65536) crypto.getRandomValues(out.subarray(at, at + 65536));
+      return out;
+    };
+    const sizes = [filePieceBytes + 1, 2 * filePieceBytes, 2 * filePieceBytes + 1000];
+
+    it.each(sizes)('%i bytes come back whole, sealed as one message per piece', async (size) => {
+      const factory = new IDBFactory();
+      const bytes = noise(size);
+      await createVault({ indexedDB: factory }).put('media', 'big', new Blob([bytes], { type: 'video/mp4' }));
+      const raw = (await rawDump(factory)).media!.get('big') as { ct: Blob };
+      const ct = new Uint8Array(await raw.ct.arrayBuffer());
+      expect(ct.length).toBe(size + 16 * Math.ceil(size / filePieceBytes));
+      expectSealedWithout({ ...raw, ct }, bytes.subarray(0, 16), bytes.subarray(filePieceBytes, filePieceBytes + 16));
+      const back = await createVault({ indexedDB: factory }).get('media', 'big');
+      expect((back as Blob).type).toBe('video/mp4');
+      expect(await bytesOf(back)).toEqual(bytes);
+    });
+
+    it('one written as a single message over the whole file (as before pieces) still reads back', async () => {
+      const factory = new IDBFactory();
+      const vault = createVault({ indexedDB: factory });
+      await vault.put('media', 'warm', new Blob(['x']));
+      // More pieces than are opened at once.
+      const bytes = noise(9 * filePieceBytes + 5);
+      const raw = await rawOpen(factory);
+      const key = (await raw.get(vaultMetaStore, 'key')) as CryptoKey;
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const additionalData = enc.encode('vorka-vault-v2\u0000media\u0000old');
+      const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData }, key, bytes);
+      await raw.put('media', { __vorkaEnc: 2, iv, ct: new Blob([ct]), blob: 'image/png' }, 'old');
+      raw.close();
+      const back = await vault.get('media', 'old');
+      expect((back as Blob).type).toBe('image/png');
+      expect(await bytesOf(back)).toEqual(bytes);
+    });
+
+    const piecesOf = (ct: Uint8Array<ArrayBuffer>) =>
+      Array.from({ length: Math.ceil(ct.length / (filePieceBytes + 16)) }, (_, i) =>
+        ct.subarray(i * (filePieceBytes + 16), (i + 1) * (filePieceBytes + 16)),
+      );
+    it.each<[string, (pieces: Uint8Array<ArrayBuffer>[]) => Uint8Array<ArrayBuffer>[]]>([
+      ['its last piece dropped', (pieces) => pieces.slice(0, -1)],
+      ['two pieces swapped', ([a, b, ...rest]) => [b!, a!, ...rest]],
+      ['a piece repeated', ([a, ...rest]) => [a!, a!, ...rest.slice(1)]],
+      ['a byte of its last piece dropped', (pieces) => [...pieces.slice(0, -1), pieces.at(-1)!.subarray(1)]],
+    ])('a file with %s reads as nothing', async (_name, change) => {
+      const factory = new IDBFactory();
+      const vault = createVault({ indexedDB: factory });
+      await vault.put('media', 'f', new Blob([noise(9 * filePieceBytes)]));
+      const raw = await rawOpen(factory);
+      const record = (await raw.get('media', 'f')) as { ct: Blob };
+      const pieces = change(piecesOf(new Uint8Array(await record.ct.arrayBuffer())));
+      await raw.put('media', { ...record, ct: new Blob(pieces) }, 'f');
+      raw.close();
+      expect(await vault.get('media', 'f')).toBeUndefined();
+    });
   });
 
   it('a text never appears in the raw database', async () => {

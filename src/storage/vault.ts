@@ -10,7 +10,8 @@ import { wrap } from 'idb';
 import type { DBSchema, IDBPDatabase } from 'idb';
 import { base64 } from '@scure/base';
 import { deviceBridge, isAndroid } from '../device/bridge';
-import { cbor, freshIv, recordAad, sealValue, type SealedRecord } from './sealing';
+import { sealFile, unsealFile } from './fileSealing';
+import { cbor, recordAad, sealValue, type SealedRecord } from './sealing';
 import type { SealWorkerReply, SealWorkerSetup, SealWorkerWrite } from './sealWorker';
 
 export type { SealedRecord };
@@ -35,9 +36,8 @@ export const vaultMetaStore = 'meta';
 
 /**
  * Files larger than this many bytes are never written into the database. A file
- * is sealed whole in memory as one AES-GCM message, so while it is written the
- * page holds it about three times (the file, its bytes, the ciphertext) plus the
- * database's copy. 64 MiB keeps that peak near 200 MiB, which a mid-range
+ * is sealed in memory, so while it is written the page holds it about three
+ * times (the file, its bytes, the ciphertext) plus the database's copy. 64 MiB keeps that peak near 200 MiB, which a mid-range
  * Android WebView survives, and stays clear of the browsers' per-record limits,
  * while still caching every picture the app downloads by itself (up to 25 MiB)
  * and most videos and documents people send.
@@ -80,15 +80,10 @@ export function isSealed(value: unknown): value is SealedRecord {
 /**
  * A file's ciphertext is kept as a file object of its own: the database then
  * holds it by reference, where bytes inside the record would be copied through
- * the record's encoding on every write and read. The file is read once, and its
- * ciphertext handed over as it comes from the encryption.
+ * the record's encoding on every write and read.
  */
-async function seal(key: CryptoKey, value: unknown, store: VaultStore, name: string): Promise<SealedRecord> {
-  if (!(value instanceof Blob)) return sealValue(key, value, store, name);
-  const iv = freshIv();
-  const bytes = await value.arrayBuffer();
-  const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: recordAad(store, name) }, key, bytes);
-  return { __vorkaEnc: CURRENT_FORM, iv, ct: new Blob([ct]), blob: value.type };
+function seal(key: CryptoKey, value: unknown, store: VaultStore, name: string): Promise<SealedRecord> {
+  return value instanceof Blob ? sealFile(key, value, store, name) : sealValue(key, value, store, name);
 }
 
 /**
@@ -108,11 +103,14 @@ async function unseal(
   if (!isSealed(stored)) return strict ? undefined : stored;
   if (stored.__vorkaEnc !== CURRENT_FORM && strict) return undefined;
   try {
+    const { blob } = stored;
+    if (stored.__vorkaEnc === CURRENT_FORM && typeof blob === 'string')
+      return await unsealFile(key, { ...stored, blob }, store, name);
     const params: AesGcmParams = { name: 'AES-GCM', iv: stored.iv as BufferSource };
     if (stored.__vorkaEnc === CURRENT_FORM) params.additionalData = recordAad(store, name);
     const ct = stored.ct instanceof Blob ? await stored.ct.arrayBuffer() : (stored.ct as BufferSource);
     const plain = await crypto.subtle.decrypt(params, key, ct);
-    if (typeof stored.blob === 'string') return new Blob([plain], { type: stored.blob });
+    if (typeof blob === 'string') return new Blob([plain], { type: blob });
     return cbor.decode(new Uint8Array(plain));
   } catch {
     // Sealed under another key or another name, or damaged: it reads as nothing and stays.
