@@ -7,11 +7,11 @@ import type { KeyPackage } from 'ts-mls';
 import type { AccountKeys } from '../identity/keys';
 import type { IceServerEntry, RelayApi } from '../relay/api';
 import type { Envelope } from '../relay/frames';
-import { vault as deviceVault, type Vault } from '../storage/vault';
+import { vault as deviceVault } from '../storage/vault';
 import type { AppPayload } from './payload';
 import { sendApplication } from './sending';
 import { safetyNumberWith } from './safetyNumbers';
-import { registerPushToken, registerUsername, renewToken, storeProfileBackup } from './accountRequests';
+import { registerPushToken, registerUsername, storeProfileBackup } from './accountRequests';
 import { downloadBlob, uploadBlob, type BlobRef, type TransferProgress, type UploadResult } from './blobs';
 import {
   ADD_AT_LEAST_ONE,
@@ -23,24 +23,15 @@ import {
   type SafetyNumberResult,
 } from './chatSetup';
 import type { DeviceCredential } from './credential';
-import { topUpOnce } from './keyPackages';
-import { type GroupKind, memberLocalIds, type LegacyLeaves, type GroupState, type KeyPackagePair } from './mls';
-import { LEGACY_LEAVES_KEY, MEMBERSHIP_KEY, SECRETS_KEY, type DeviceSigner, type EngineSecrets } from './secrets';
-import { SecretsRecord } from './engineSecrets';
-import { RelaySession } from './session';
-import { HeldStates } from './heldStates';
-import type { EngineCore } from './engineCore';
+import type { GroupKind, GroupState, KeyPackagePair } from './mls';
+import { LEGACY_LEAVES_KEY, MEMBERSHIP_KEY, SECRETS_KEY, type EngineSecrets } from './secrets';
+import { EngineState } from './engineState';
 import { addToGroup, createWith, verifiedKeyPackages } from './groupSetup';
-import { processEnvelope } from './envelopes';
-import { commitPendingRemovals, leaveGroup, reportMembers, sweepRevoked } from './leaving';
-import { Memberships } from './membership';
-import { AccountEpochs } from './accountEpochs';
-import { ownCredential } from './ownCredential';
+import { leaveGroup } from './leaving';
 import { loadDevice, recoverAccount, signUpAccount, type LoadedDevice } from './accountSetup';
 import { isSecrets } from './deviceSetup';
 import type { EngineEvents, SendOptions, SendResult, WaitedFrame } from './events';
-import { resolveEnv, type EngineClock, type EngineOptions, type Env } from './environment';
-import type { BlobAccess } from './largeGroups';
+import { resolveEnv, type EngineOptions, type Env } from './environment';
 import type { SetupProgress } from './groupLimits';
 
 export type { EngineSecrets, DeviceSigner } from './secrets';
@@ -75,98 +66,11 @@ export { GROUP_FULL, MAX_GROUP_PEOPLE } from './groupLimits';
 export { ONE_TO_ONE } from './chatSetup';
 
 export class VorkaEngine {
-  private readonly api: RelayApi;
-  private readonly vault: Vault;
-  private readonly clock: EngineClock;
-
-  private readonly record: SecretsRecord;
-  private readonly signer: DeviceSigner;
-  private keyPackages: KeyPackagePair[];
-  private readonly held: HeldStates;
-  private readonly states: Map<string, GroupState>;
-  /** Legacy leaves grandfathered on this device, per gid. */
-  private readonly legacy: LegacyLeaves;
-  private readonly memberships: Memberships;
-  private readonly epochs: AccountEpochs;
-  private readonly events: EngineEvents;
-
-  private readonly session: RelaySession;
   /** What the engine's parts see of it. */
-  private readonly core: EngineCore;
-  /** Set by logout: nothing is written to the vault any more. */
-  private ended = false;
-  private tail: Promise<unknown> = Promise.resolve();
-  /** The key package top-up under way, if any. */
-  private topUp: Promise<void> | null = null;
+  private readonly core: EngineState;
 
   private constructor(env: Env, secrets: EngineSecrets, loaded: LoadedDevice, events: EngineEvents) {
-    const { signer, keyPackages, groups, states, legacy, membership } = loaded;
-    this.api = env.api;
-    this.vault = env.vault;
-    this.clock = env.clock;
-    this.record = new SecretsRecord(env.vault, secrets, () => this.ended);
-    this.signer = signer;
-    this.keyPackages = keyPackages;
-    this.held = new HeldStates(groups, states, () => this.ended);
-    this.states = states;
-    this.legacy = legacy;
-    this.memberships = new Memberships(env.vault, membership, () => this.ended);
-    this.epochs = new AccountEpochs(this.memberships, () => ({
-      localId: this.secrets.localAccountId,
-      accountEpoch: this.secrets.accountEpoch,
-    }));
-    this.events = events;
-    this.session = new RelaySession(env, events, {
-      token: () => ({ token: this.secrets.token, tokenAt: this.secrets.tokenAt }),
-      expireToken: () => this.record.set({ ...this.secrets, tokenAt: 0 }),
-      reauthenticate: () => this.reauthenticate(),
-      onStatus: (status) => {
-        this.events.onStatus(status);
-        if (status === 'open') {
-          void this.replenishKeyPackages();
-          void this.probeFeatures();
-          // Removals that could not be committed while offline are tried again.
-          for (const gid of Object.keys(this.memberships.record.departing)) {
-            void this.serial(() => commitPendingRemovals(this.core, gid)).catch(() => undefined);
-          }
-        }
-      },
-      onEnv: (envelope) => void this.handleEnv(envelope),
-    });
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const engine = this;
-    this.core = {
-      api: this.api,
-      clock: this.clock,
-      events,
-      session: this.session,
-      states,
-      legacy,
-      memberships: this.memberships,
-      epochs: this.epochs,
-      get secrets() {
-        return engine.record.record;
-      },
-      setSecrets: (next) => this.record.set(next),
-      saveSecrets: () => this.record.save(),
-      get keyPackages() {
-        return engine.keyPackages;
-      },
-      setKeyPackages: (next) => {
-        this.keyPackages = next;
-      },
-      saveKeyPackages: () => this.saveKeyPackages(),
-      serial: (task) => this.serial(task),
-      setState: (gid, state) => this.setState(gid, state),
-      credential: () => this.credential(),
-      blobAccess: () => this.blobAccess(),
-      othersOf: (state) => this.othersOf(state),
-      dropState: (gid) => this.held.drop(gid),
-      reportMembers: (gid, state, change) => reportMembers(this.core, gid, state, change),
-      commitPendingRemovals: (gid) => commitPendingRemovals(this.core, gid),
-      sweepRevoked: (only) => sweepRevoked(this.core, only),
-      replenishKeyPackages: () => this.replenishKeyPackages(),
-    };
+    this.core = new EngineState(env, secrets, loaded, events);
   }
 
   // ---- creation ---------------------------------------------------------------------------
@@ -221,9 +125,23 @@ export class VorkaEngine {
 
   // ---- read-only properties ----------------------------------------------------------------
 
+  private get api(): RelayApi {
+    return this.core.api;
+  }
+
   /** The secrets record as it is now. */
   private get secrets(): EngineSecrets {
-    return this.record.record;
+    return this.core.secrets;
+  }
+
+  /** The held group states, by gid. */
+  private get states(): ReadonlyMap<string, GroupState> {
+    return this.core.states;
+  }
+
+  /** The held key package pairs (what the device-supply tests look into). */
+  private get keyPackages(): KeyPackagePair[] {
+    return this.core.keyPackages;
   }
 
   /** The server account id. */
@@ -236,33 +154,33 @@ export class VorkaEngine {
   }
 
   get isOpen(): boolean {
-    return this.session.isOpen;
+    return this.core.session.isOpen;
   }
 
   // ---- lifecycle ---------------------------------------------------------------------------
 
   connect(): void {
-    this.session.connect();
+    this.core.session.connect();
   }
 
   /** Renews the session token with a signature of the device key. A 401 stops the engine. */
   reauthenticate(): Promise<void> {
-    return renewToken(this.core, this.signer);
+    return this.core.reauthenticate();
   }
 
   /** Asks the relay service which optional features it understands. */
   probeFeatures(): Promise<void> {
-    return this.session.probeFeatures();
+    return this.core.session.probeFeatures();
   }
 
   /** Reconnects at once when the connection is down (the app became visible). */
   poke(): void {
-    this.session.poke();
+    this.core.session.poke();
   }
 
   /** Ends all activity; no status event follows. */
   stop(): void {
-    this.session.stop();
+    this.core.session.stop();
   }
 
   /** Stops and removes every record of the engine from the device. */
@@ -275,13 +193,14 @@ export class VorkaEngine {
       }
     }
     this.stop();
-    this.ended = true;
+    const { core } = this;
+    core.ended = true;
     // Writes already under way land before the records are removed.
-    await Promise.allSettled([this.record.written(), this.memberships.written(), this.held.written()]);
-    await this.held.removeAll();
-    await this.vault.remove('kv', SECRETS_KEY);
-    await this.vault.remove('kv', LEGACY_LEAVES_KEY);
-    await this.vault.remove('kv', MEMBERSHIP_KEY);
+    await Promise.allSettled([core.record.written(), core.memberships.written(), core.held.written()]);
+    await core.held.removeAll();
+    await core.vault.remove('kv', SECRETS_KEY);
+    await core.vault.remove('kv', LEGACY_LEAVES_KEY);
+    await core.vault.remove('kv', MEMBERSHIP_KEY);
   }
 
   /** Deletes the account at the relay service, then signs out. A refusal changes nothing. */
@@ -294,24 +213,22 @@ export class VorkaEngine {
 
   /** Runs the task after every task handed in before it has finished. */
   serial<T>(task: () => T | Promise<T>): Promise<T> {
-    const run = this.tail.then(task);
-    this.tail = run.catch(() => undefined);
-    return run;
+    return this.core.serial(task);
   }
 
   /** Replaces a group's state in memory and in the vault. */
   setState(gid: string, state: GroupState): Promise<void> {
-    return this.held.set(gid, state);
+    return this.core.setState(gid, state);
   }
 
   /** Writes the held key package pairs into the secrets. */
-  async saveKeyPackages(): Promise<void> {
-    await this.record.saveKeyPackages(this.keyPackages);
+  saveKeyPackages(): Promise<void> {
+    return this.core.saveKeyPackages();
   }
 
   /** This device's credential; null when the relay service's copy of the keys does not verify. */
   credential(): Promise<DeviceCredential | null> {
-    return ownCredential(this.core, this.signer);
+    return this.core.credential();
   }
 
   // ---- account operations ------------------------------------------------------------------
@@ -341,7 +258,7 @@ export class VorkaEngine {
   // ---- the relay connection ----------------------------------------------------------------
 
   openSocket(): Promise<void> {
-    return this.session.openSocket();
+    return this.core.session.openSocket();
   }
 
   /** Encrypts and sends an application payload; completes once the frame is handed to the socket. */
@@ -351,31 +268,19 @@ export class VorkaEngine {
 
   /** Sends one of the engine's own frames and waits for the relay service's answer. */
   sendAndWait(fields: WaitedFrame): Promise<SendResult> {
-    return this.session.sendAndWait(fields);
+    return this.core.session.sendAndWait(fields);
   }
 
   /** Processes an incoming envelope as a task of the serial chain; never raises. */
   handleEnv(envelope: Envelope): Promise<void> {
-    return this.serial(() => processEnvelope(this.core, envelope));
-  }
-
-  private othersOf(state: GroupState): string[] {
-    return memberLocalIds(state).filter((id) => id !== this.localId);
+    return this.core.handleEnv(envelope);
   }
 
   // ---- key package supply ------------------------------------------------------------------
 
-  /**
-   * Tops the relay service's supply of this device's key packages up; fails
-   * silently. A call while a top-up is under way joins it: two replacements
-   * answered out of order would leave the device holding a list the relay
-   * service no longer hands out.
-   */
+  /** Tops the relay service's supply of this device's key packages up; fails silently. */
   replenishKeyPackages(): Promise<void> {
-    this.topUp ??= topUpOnce(this.core).finally(() => {
-      this.topUp = null;
-    });
-    return this.topUp;
+    return this.core.replenishKeyPackages();
   }
 
   // ---- peers and chat setup ----------------------------------------------------------------
@@ -428,7 +333,7 @@ export class VorkaEngine {
   /** Local ids of the group's other members, duplicates included. */
   members(gid: string): string[] {
     const state = this.states.get(gid);
-    return state === undefined ? [] : this.othersOf(state);
+    return state === undefined ? [] : this.core.othersOf(state);
   }
 
   /** The safety number with a member whose leaf verifies; null otherwise. */
@@ -438,18 +343,8 @@ export class VorkaEngine {
 
   // ---- attachments -------------------------------------------------------------------------
 
-  /** What the forms of large group changes need to store and fetch their blobs. */
-  private blobAccess(): BlobAccess {
-    return {
-      api: this.api,
-      token: this.secrets.token,
-      wait: (ms) => new Promise<void>((resolve) => this.clock.setTimeout(resolve, ms)),
-    };
-  }
-
   uploadBlob(file: Blob, progress?: TransferProgress): Promise<UploadResult> {
-    const wait = (ms: number) => new Promise<void>((resolve) => this.clock.setTimeout(resolve, ms));
-    return uploadBlob(this.api, this.secrets.token, file, progress, wait);
+    return uploadBlob(this.api, this.secrets.token, file, progress, (ms) => this.core.wait(ms));
   }
 
   downloadBlob(ref: BlobRef, progress?: TransferProgress): Promise<Blob> {
