@@ -389,7 +389,12 @@ describe('relay nodes on one database', () => {
         await new Promise((r) => setTimeout(r, 2));
       }
     });
-    await expect.poll(() => confirmed.size, { timeout: 20_000, interval: 5 }).toBeGreaterThan(300);
+    // Every receiver has more than 300 envelopes of the others confirmed before the node dies.
+    const fromOthers = (r: Receiver) =>
+      [...confirmed.values()].filter((v) => v.from !== r.name.replace('2', '')).length;
+    await expect
+      .poll(() => Math.min(...[rb, rb2, rc].map(fromOthers)), { timeout: 20_000, interval: 5 })
+      .toBeGreaterThan(300);
     await kill(victim.proc);
     // The moved devices reconnect to a node still up while the load goes on.
     await listen(n1.url, rb);
@@ -399,7 +404,7 @@ describe('relay nodes on one database', () => {
     await Promise.all(senders);
 
     for (const r of [rb, rb2, rc]) {
-      const expected = [...confirmed.values()].filter((v) => v.from !== r.name).length;
+      const expected = fromOthers(r);
       await expect
         .poll(() => r.got.filter(([seq]) => confirmed.has(seq)).length, { timeout: 20_000 })
         .toBeGreaterThanOrEqual(expected);
