@@ -66,7 +66,7 @@ export { GROUP_FULL, MAX_GROUP_PEOPLE } from './groupLimits';
 export { ONE_TO_ONE } from './chatSetup';
 
 export class VorkaEngine {
-  /** What the engine's parts see of it. */
+  /** The engine's state on this device, which is also the view of it that its parts are given. */
   private readonly core: EngineState;
 
   private constructor(env: Env, secrets: EngineSecrets, loaded: LoadedDevice, events: EngineEvents) {
