@@ -127,6 +127,38 @@ describe.skipIf(skipBrowserTests)('group membership in chromium against the rela
     for (const p of [a, b]) expect(p.errors).toEqual([]);
   }, 180_000);
 
+  it('someone added to a group later is told who added them, and gets its name', async () => {
+    const [a, d] = [await person('desktop'), await person('phone')];
+    const [, dee] = await Promise.all([
+      signUp(a.page, relay.url, { name: 'Ada', username: 'ada_later.08' }),
+      signUp(d.page, relay.url, { name: 'Dee', username: 'dee_later.31' }),
+    ]);
+    const eve = await signUp((await person('phone')).page, relay.url, { name: 'Eve', username: 'eve_later.52' });
+
+    await a.page.getByRole('button', { name: 'New chat', exact: true }).click();
+    await a.page.getByRole('dialog', { name: 'Start something' }).getByRole('button', { name: 'New group' }).click();
+    const sheet = a.page.getByRole('dialog', { name: 'New group' });
+    await sheet.getByLabel('Group name').fill('Ridge walkers');
+    const entry = sheet.getByPlaceholder('Add by username — handle.NN');
+    await entry.fill(eve.username);
+    await entry.press('Enter');
+    await sheet.getByRole('button', { name: /^Create group/ }).click();
+    await sheet.waitFor({ state: 'detached', timeout: LINE_TIMEOUT });
+
+    // Later, Ada adds Dee from the chat's info sheet.
+    await a.page.getByRole('button', { name: 'Chat info' }).click();
+    await a.page.getByRole('textbox', { name: 'Add by username' }).fill(dee.username);
+    await a.page.getByRole('button', { name: 'Add', exact: true }).click();
+    await a.page.getByText('Ada added').or(a.page.getByText('You added')).first().waitFor({ timeout: LINE_TIMEOUT });
+
+    await chatRow(d.page, 'Ridge walkers').click({ timeout: LINE_TIMEOUT });
+    const deeLog = d.page.getByRole('log', { name: 'Messages' });
+    await deeLog.getByText('Ada added you').waitFor({ timeout: LINE_TIMEOUT });
+    expect(await deeLog.getByText(/renamed the group|created/).count()).toBe(0);
+    await screenshot(d.page, 'membership-added-later-phone');
+    for (const p of [a, d]) expect(p.errors).toEqual([]);
+  }, 180_000);
+
   it("a saved contact's username taken by a new account warns about the new key until it is verified", async () => {
     const [a, b] = [await person('phone'), await person('phone')];
     const [, bee] = await Promise.all([

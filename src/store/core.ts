@@ -571,6 +571,7 @@ export function createCore<E extends StoreEngine>(
         now: now(),
         activeGid,
         visible: live.visible && !live.locked,
+        ...(handle ? { self: handle.localId } : {}),
       });
       if (
         result.state.conversations !== conversations ||

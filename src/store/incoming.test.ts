@@ -413,6 +413,46 @@ describe('group changes', () => {
     },
   );
 
+  describe('an addition announced to the people added', () => {
+    const me: IncomingContext = { ...away, self: 'me1' };
+    const announce = (title?: string) =>
+      pay('group', {
+        group: { ...(title === undefined ? {} : { title }), members: [{ id: 'me1', username: 'meg.3' }] },
+      });
+
+    it.each([
+      ['titled', 'Trail crew', 'Trail crew'],
+      ['untitled', undefined, undefined],
+    ])('shows the user who added them to a %s group and takes its title, never a rename', (_name, title, shown) => {
+      const { state } = run(world(), announce(title), 'p', me, 'grp');
+      expect(chat(state, 'grp').title).toBe(shown);
+      expect(lines(state, 'grp').map((m) => m.sys)).toEqual([
+        { t: 'member-added', actor: 'p', target: 'me', text: 'meg.3' },
+      ]);
+    });
+
+    it('changes nothing for a member already in the chat, even a title it holds otherwise', () => {
+      const s = world();
+      s.conversations = s.conversations.map((c) => (c.gid === 'grp' ? { ...c, title: 'Ridge' } : c));
+      const others = pay('group', { group: { title: 'Old name', members: [{ id: 'dee' }] } });
+      const { state } = run(s, others, 'p', me, 'grp');
+      expect(chat(state, 'grp').title).toBe('Ridge');
+      expect(lines(state, 'grp')).toEqual([]);
+    });
+
+    it('adds no second line for a later part of the creation that names the user', () => {
+      const created = run(
+        world(),
+        pay('group', { group: { title: 'Big', members: [{ id: 'p' }, { id: 'q' }] } }),
+        'p',
+        me,
+        'grp',
+      ).state;
+      const { state } = run(created, announce(), 'p', me, 'grp');
+      expect(lines(state, 'grp').map((m) => m.sys!.t)).toEqual(['group-created']);
+    });
+  });
+
   it('ignores a title equal to the current one, the empty one included', () => {
     const s = world();
     expect(run(s, pay('group', { group: { title: '' } }), 'p', away, 'grp').state.messages).toBe(s.messages);

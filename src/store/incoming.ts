@@ -29,6 +29,8 @@ export interface IncomingContext {
   activeGid: string | null;
   /** The app is on screen and not behind the lock screen. */
   visible: boolean;
+  /** The user's own local id, when signed in. */
+  self?: string;
 }
 
 export type IncomingEffect =
@@ -294,7 +296,21 @@ export function applyIncoming(
         !before.title &&
         group.members?.some((entry) => entry.id === sender) === true &&
         !originalLines.some((m) => m.sys?.t === 'group-created');
-      if (group.title !== undefined && (creation || group.title !== (before.title ?? ''))) {
+      // Any other announcement that lists members tells the people just added
+      // who is in the chat and its title: not a rename. The user, when among
+      // them, is shown who added them, unless it is a later part of the
+      // sender's creation of the chat (a long member list comes in parts).
+      const added = group.members !== undefined && !creation;
+      const addedMe = added && ctx.self !== undefined ? group.members!.find((e) => e.id === ctx.self) : undefined;
+      const createdBySender = lines.some((m) => m.sys?.t === 'group-created' && m.sys.actor === sender);
+      if (added) {
+        const title = group.title?.slice(0, 80);
+        if (title && !before.title) patchChat({ kind: 'group', title }, ['peer']);
+        if (addedMe && !createdBySender) {
+          const line = systemLine(gid, systemLineId(sender, payload.id), 'member-added', sender, at, addedMe.username);
+          addLine({ ...line, sys: { ...line.sys!, target: 'me' } });
+        }
+      } else if (group.title !== undefined && (creation || group.title !== (before.title ?? ''))) {
         const title = group.title.slice(0, 80);
         const created = creation || (!before.title && before.kind !== 'group');
         if (addSystemLine(created ? 'group-created' : 'group-title', title || undefined)) {
