@@ -97,7 +97,7 @@ export function benchAccount(now: number): Account {
   };
 }
 
-/** Device services that do nothing: the benchmark has no haptics, ringtone or notifications. */
+/** Device services that do nothing: the benchmark has no haptics, ringtone, notifications or storage to keep. */
 export const quietDevice: StoreDevice = {
   haptic() {},
   setHapticsEnabled() {},
@@ -105,6 +105,7 @@ export const quietDevice: StoreDevice = {
   setSecureWindow() {},
   showNotification() {},
   devicePushToken: async () => undefined,
+  keepStoredData() {},
 };
 
 /** Whether a value is the store record the persistence layer serialises. */

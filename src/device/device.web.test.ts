@@ -44,6 +44,37 @@ describe('haptic on the web', () => {
   });
 });
 
+describe('keepStoredData', () => {
+  const stubStorage = (persisted: boolean | Error) => {
+    const persist = vi.fn(async () => true);
+    const check = vi.fn(async () => {
+      if (persisted instanceof Error) throw persisted;
+      return persisted;
+    });
+    Object.defineProperty(navigator, 'storage', { value: { persist, persisted: check }, configurable: true });
+    return persist;
+  };
+  afterEach(() => Reflect.deleteProperty(navigator, 'storage'));
+
+  it.each([
+    ['web, not yet kept', 'web', false, 1],
+    ['web, kept already', 'web', true, 0],
+    ['web, the check failing', 'web', new Error('denied'), 0],
+    ['the Android app', 'android', false, 0],
+  ] as const)('%s: asks %i time(s)', async (_name, platform, persisted, times) => {
+    const { device } = await load(platform);
+    const persist = stubStorage(persisted);
+    await expect(device.keepStoredData()).resolves.toBeUndefined();
+    expect(persist).toHaveBeenCalledTimes(times);
+  });
+
+  it('does nothing where the browser has no storage manager', async () => {
+    const { device } = await load('web');
+    expect('storage' in navigator).toBe(false);
+    await expect(device.keepStoredData()).resolves.toBeUndefined();
+  });
+});
+
 describe('watchVisibility', () => {
   const setHidden = (hidden: boolean) => {
     Object.defineProperty(document, 'visibilityState', { value: hidden ? 'hidden' : 'visible', configurable: true });

@@ -33,5 +33,6 @@ export {
   setNativeRingtone,
 } from './call';
 export { onScreenshot, setSecureWindow, watchVisibility } from './screen';
+export { keepStoredData } from './storage';
 export { openFile, saveFile } from './files';
 export { canInstallInApp, installRelease, NO_APK, type InstallableRelease } from './updater';

@@ -92,6 +92,7 @@ export function accountActions<E extends StoreEngine>(
       deps.live.getState().setSignedOut(null);
       await durably({ account });
       adopt(engine);
+      deps.device.keepStoredData();
       core.backupProfile();
     },
 
@@ -115,6 +116,7 @@ export function accountActions<E extends StoreEngine>(
       deps.live.getState().setSignedOut(null);
       await durably({ account, contacts: restored.contacts });
       adopt(engine);
+      deps.device.keepStoredData();
     },
 
     resume() {
@@ -138,6 +140,8 @@ export function accountActions<E extends StoreEngine>(
           }
           set({ account: { ...current, serverAccountId: engine.accountId } });
           adopt(engine);
+          // A browser that said no before may keep the data now (an installed app, a site used often).
+          deps.device.keepStoredData();
         } finally {
           resuming = null;
         }

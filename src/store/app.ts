@@ -3,6 +3,7 @@
 import {
   devicePushToken,
   haptic,
+  keepStoredData,
   setHapticsEnabled,
   setNativeRingtone,
   setSecureWindow,
@@ -25,6 +26,7 @@ export const deviceServices: StoreDevice = {
   setSecureWindow,
   showNotification,
   devicePushToken,
+  keepStoredData: () => void keepStoredData(),
 };
 
 export interface App<E extends StoreEngine> extends AppHandle<E> {

@@ -113,6 +113,26 @@ describe('account lifecycle', () => {
     expect(restarted.store.getState().account!.serverAccountId).toBe('srv-me');
   });
 
+  it('asks the device to keep the stored data once the account is on it: sign-up, recovery and each resume', async () => {
+    const asked = (app: ReturnType<typeof testApp>) =>
+      app.device.log.calls.filter((c) => c[0] === 'keepStoredData').length;
+    const factory = new FakeEngineFactory();
+    const signedUp = testApp({ factory });
+    signedUp.factory.signupError = new Error('offline');
+    await expect(signedUp.store.getState().signUp(KEYS, { displayName: 'Me' })).rejects.toThrow();
+    expect(asked(signedUp)).toBe(0);
+    signedUp.factory.signupError = undefined;
+    await signedUp.store.getState().signUp(KEYS, { displayName: 'Me' });
+    expect(asked(signedUp)).toBe(1);
+    const recovered = testApp();
+    await recovered.store.getState().recover(KEYS);
+    expect(asked(recovered)).toBe(1);
+    const restarted = testApp({ factory });
+    restarted.store.setState({ account: signedUp.store.getState().account });
+    await restarted.store.getState().resume();
+    expect(asked(restarted)).toBe(1);
+  });
+
   it('signs out when resume finds no engine secrets', async () => {
     const app = testApp();
     app.store.setState({

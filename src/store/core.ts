@@ -52,6 +52,8 @@ export interface StoreDevice {
   setSecureWindow(on: boolean): void;
   showNotification(title: string, body: string, gid: string, channel?: string): unknown;
   devicePushToken(): Promise<string | undefined>;
+  /** Asks the platform to keep the stored data (the account and its chats) when storage runs low. */
+  keepStoredData(): void;
 }
 
 export interface AppStoreDeps<E extends StoreEngine> {

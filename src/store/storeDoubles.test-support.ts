@@ -43,6 +43,7 @@ export function fakeDevice(log: DeviceLog = { calls: [] }): StoreDevice & { log:
     setSecureWindow: record('setSecureWindow'),
     showNotification: record('showNotification'),
     devicePushToken: async () => log.pushToken,
+    keepStoredData: record('keepStoredData'),
   };
 }
 
