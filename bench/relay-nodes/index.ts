@@ -10,9 +10,8 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { decodeRelayFrame, encodeFrame } from '../../src/relay/frames';
-import { solveProofOfWork } from '../../src/relay/pow';
 import { startTestPostgres } from '../../relay-service/pg-testkit';
-import { deviceBody, newCid, newDevice, newIdentity } from '../../relay-service/testkit';
+import { createGroup, newCid, signUp, wsUrl, type TestAccount } from '../../relay-service/testkit';
 import { startBenchRelay, stopServer } from '../processes';
 import type { ReceiverJob } from '../relay/receivers';
 
@@ -31,32 +30,6 @@ function startNode(dataDir: string, databaseUrl: string | null) {
   const env = { ...process.env, ...(databaseUrl ? { VORKA_DATABASE_URL: databaseUrl } : {}) };
   return startBenchRelay(dataDir, ['--blob-dir', path.join(dataDir, 'blobs')], env);
 }
-
-async function post(base: string, p: string, body: unknown, token?: string) {
-  const res = await fetch(base + p, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${p}: ${res.status}`);
-  return (await res.json()) as Record<string, string>;
-}
-
-async function account(base: string) {
-  const identity = newIdentity();
-  const challenge = (await (await fetch(`${base}/v1/signup/challenge`)).json()) as {
-    pow: { prefix: string; difficulty: number };
-  };
-  const { prefix, difficulty } = challenge.pow;
-  return post(base, '/v1/accounts', {
-    identityPub: identity.identityPub,
-    device: deviceBody(newDevice(identity)),
-    pow: { prefix, nonce: solveProofOfWork(prefix, difficulty) },
-    keyPackages: [],
-  });
-}
-
-const wsOf = (base: string) => `${base.replace(/^http/, 'ws')}/ws`;
 
 function open(url: string, token: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
@@ -93,7 +66,7 @@ async function startReceivers(urls: string[], tokens: string[], gid: string) {
   for (let k = 0; k < urls.length; k++) {
     const job: ReceiverJob = {
       mode: 'relay',
-      url: wsOf(urls[k]!),
+      url: wsUrl(urls[k]!),
       tokens: byNode[k]!.map(([t]) => t),
       gid,
       offset,
@@ -133,19 +106,17 @@ const slowest = (counts: Int32Array) => {
 };
 
 async function measure(urls: string[], receivers: number) {
-  const senders: (Record<string, string> & { url: string })[] = [];
-  for (const url of urls) senders.push({ url, ...(await account(url)) } as Record<string, string> & { url: string });
-  const rx = [];
-  for (let i = 0; i < receivers; i++) rx.push(await account(urls[i % urls.length]!));
-  const gid = Buffer.from(crypto.getRandomValues(new Uint8Array(16))).toString('hex');
-  const members = [...senders.map((s) => s.accountId!), ...rx.map((r) => r.accountId!)];
-  await post(urls[0]!, '/v1/groups', { gid, members }, senders[0]!.sessionToken);
+  const senders: (TestAccount & { url: string })[] = [];
+  for (const url of urls) senders.push({ url, ...(await signUp(url)) });
+  const rx: TestAccount[] = [];
+  for (let i = 0; i < receivers; i++) rx.push(await signUp(urls[i % urls.length]!));
+  const gid = await createGroup(urls[0]!, senders[0]!, [...senders.slice(1), ...rx]);
   const receiving = await startReceivers(
     urls,
-    rx.map((r) => r.sessionToken!),
+    rx.map((r) => r.token),
     gid,
   );
-  const sockets = await Promise.all(senders.map((s) => open(wsOf(s.url), s.sessionToken!)));
+  const sockets = await Promise.all(senders.map((s) => open(wsUrl(s.url), s.token)));
   for (const ws of sockets) {
     ws.on('message', (data: Buffer) => {
       const d = decodeRelayFrame(new Uint8Array(data));

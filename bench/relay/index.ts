@@ -9,8 +9,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { decodeRelayFrame, encodeFrame } from '../../src/relay/frames';
-import { solveProofOfWork } from '../../src/relay/pow';
-import { deviceBody, newCid, newDevice, newIdentity } from '../../relay-service/testkit';
+import { call, newCid, signUp, wsUrl } from '../../relay-service/testkit';
 import { startBenchRelay, startServer, stopServer } from '../processes';
 import type { ReceiverJob } from './receivers';
 
@@ -25,30 +24,6 @@ const LATENCY_MESSAGES = 300;
 /** Sends in flight at once in the throughput run. */
 const WINDOW = 512;
 const RUN_TIMEOUT_MS = 60_000;
-
-async function post(base: string, p: string, body: unknown, token?: string) {
-  const res = await fetch(base + p, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${p}: ${res.status}`);
-  return (await res.json()) as Record<string, string>;
-}
-
-async function account(base: string) {
-  const identity = newIdentity();
-  const challenge = (await (await fetch(`${base}/v1/signup/challenge`)).json()) as {
-    pow: { prefix: string; difficulty: number };
-  };
-  const { prefix, difficulty } = challenge.pow;
-  return post(base, '/v1/accounts', {
-    identityPub: identity.identityPub,
-    device: deviceBody(newDevice(identity)),
-    pow: { prefix, nonce: solveProofOfWork(prefix, difficulty) },
-    keyPackages: [],
-  });
-}
 
 function open(url: string, protocols: string[] = []): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
@@ -124,28 +99,27 @@ async function startReceivers(mode: 'relay' | 'bare', url: string, tokens: strin
 }
 
 async function relayRun(base: string, n: number): Promise<Run> {
-  const sender = await account(base);
+  const sender = await signUp(base);
   const receivers = [];
-  for (let i = 0; i < n; i++) receivers.push(await account(base));
+  for (let i = 0; i < n; i++) receivers.push(await signUp(base));
   const gid = Buffer.from(crypto.getRandomValues(new Uint8Array(16))).toString('hex');
-  const members = [sender.accountId!, ...receivers.map((r) => r.accountId!)];
-  await post(base, '/v1/groups', { gid, members: members.slice(0, MEMBERS_PER_REQUEST) }, sender.sessionToken);
-  for (let i = MEMBERS_PER_REQUEST; i < members.length; i += MEMBERS_PER_REQUEST) {
-    await post(
-      base,
-      `/v1/groups/${gid}/members`,
-      { members: members.slice(i, i + MEMBERS_PER_REQUEST) },
-      sender.sessionToken,
-    );
+  const members = [sender.accountId, ...receivers.map((r) => r.accountId)];
+  for (let i = 0; i < members.length; i += MEMBERS_PER_REQUEST) {
+    const part = { members: members.slice(i, i + MEMBERS_PER_REQUEST) };
+    const answer =
+      i === 0
+        ? await call(base, 'POST', '/v1/groups', { gid, ...part }, sender.token)
+        : await call(base, 'POST', `/v1/groups/${gid}/members`, part, sender.token);
+    if (answer.status !== 200) throw new Error(`group set-up failed: ${answer.status}`);
   }
-  const ws = `${base.replace(/^http/, 'ws')}/ws`;
+  const ws = wsUrl(base);
   const rx = await startReceivers(
     'relay',
     ws,
-    receivers.map((r) => r.sessionToken!),
+    receivers.map((r) => r.token),
     gid,
   );
-  const out = await open(ws, [sender.sessionToken!]);
+  const out = await open(ws, [sender.token]);
   out.on('message', (data: Buffer) => {
     const d = decodeRelayFrame(new Uint8Array(data));
     if (d.ok && d.frame.t === 'reject') throw new Error(`rejected: ${d.frame.code}`);
