@@ -1,12 +1,16 @@
 // What the screen benchmarks in chromium share: the page built from a screen's bench entry with
-// the app module swapped for the benchmark's, a local server for it, and a typed call of one
-// step the page offers on a global.
+// the app module swapped for the benchmark's, a local server for it, a browser on a profile of
+// its own to open it in, and a typed call of one step the page offers on a global.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import type { Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
+import { CHROMIUM_ARGS, findChromium } from '../e2e/browser';
 
 const STEP_TIMEOUT_MS = 120_000;
 
@@ -98,4 +102,49 @@ export function stepCaller<B extends Steps>(name: string, what: string) {
     ) as Promise<Awaited<ReturnType<B[K]>>>;
     return Promise.race([run, timeout]).finally(() => clearTimeout(timer));
   };
+}
+
+/**
+ * Runs a screen benchmark: builds and serves the page of `entry`, opens it at phone size in
+ * chromium on a profile on disk (the default browser contexts are off the record and keep
+ * IndexedDB in memory), hands the page to `measure` and exits with 1 when it counts failures.
+ */
+export function runScreenBench(
+  entry: string,
+  what: string,
+  measure: (page: Page, context: BrowserContext) => Promise<number>,
+): void {
+  const run = async (): Promise<number> => {
+    const executablePath = findChromium();
+    if (!executablePath)
+      throw new Error(
+        'Chromium was not found (looked for $VORKA_CHROMIUM, /usr/bin/chromium and chromium on the PATH)',
+      );
+    const server = await serveScreenPage(await buildScreenPage(entry, what), what);
+    const profile = mkdtempSync(join(tmpdir(), 'vorka-screen-bench-'));
+    try {
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath,
+        args: CHROMIUM_ARGS,
+        viewport: { width: 390, height: 844 },
+      });
+      try {
+        const page = context.pages()[0] ?? (await context.newPage());
+        await page.goto(server.url);
+        return await measure(page, context);
+      } finally {
+        await context.close();
+      }
+    } finally {
+      server.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  };
+  run().then(
+    (failures) => process.exit(failures === 0 ? 0 : 1),
+    (error: unknown) => {
+      process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+      process.exit(1);
+    },
+  );
 }

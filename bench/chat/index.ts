@@ -4,13 +4,9 @@
 //  2. one incoming message while the chat is open: the bubbles React rendered for it and its cost;
 //  3. scrolling to the top: the window grows by 60 and the messages in view do not move.
 // Run: npx tsx bench/chat/index.ts
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { buildScreenPage, serveScreenPage, stepCaller } from '../screenPage';
-import { CHROMIUM_ARGS, findChromium } from '../../e2e/browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { runScreenBench, stepCaller } from '../screenPage';
 import type { chatBench } from './page';
 
 const OPEN_TARGET_MS = 50;
@@ -72,93 +68,60 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
 
-async function main(): Promise<number> {
-  const executablePath = findChromium();
-  if (!executablePath)
-    throw new Error('Chromium was not found (looked for $VORKA_CHROMIUM, /usr/bin/chromium and chromium on the PATH)');
-  const server = await serveScreenPage(
-    await buildScreenPage(here('./page.tsx'), 'chat screen benchmark'),
-    'chat screen bench',
-  );
-  // A profile on disk: the default browser contexts are off the record and keep IndexedDB in memory.
-  const profile = mkdtempSync(join(tmpdir(), 'vorka-chat-bench-'));
+runScreenBench(here('./page.tsx'), 'chat screen benchmark', async (page, context) => {
   let failures = 0;
-  try {
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      args: CHROMIUM_ARGS,
-      viewport: { width: 390, height: 844 },
-    });
-    try {
-      const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(server.url);
-      await call(page, 'seed');
-      await page.reload();
-      const loaded = await call(page, 'load');
-      process.stdout.write(
-        `${loaded.userAgent}\nstore loaded from the vault: one chat of ${loaded.lines} lines in ${ms(loaded.loadMs)}\n`,
-      );
+  await call(page, 'seed');
+  await page.reload();
+  const loaded = await call(page, 'load');
+  process.stdout.write(
+    `${loaded.userAgent}\nstore loaded from the vault: one chat of ${loaded.lines} lines in ${ms(loaded.loadMs)}\n`,
+  );
 
-      // Figures with the style and layout that the list's scroll to the bottom forces, and the
-      // scripting alone once a trace has told that part apart.
-      const opened = await traced(context, page, () => call(page, 'open', 15));
-      const open = opened.result;
-      const openLayout = layoutWithin(opened.events, 'vorka-open-start', 'vorka-open-end');
-      const openScripting = open.times.map((t, i) => t - (openLayout[i] ?? 0));
-      const [coldScripting, ...warmScripting] = openScripting;
-      const openOk =
-        open.bubbles <= WINDOW && coldScripting! <= OPEN_TARGET_MS && Math.max(...warmScripting) <= OPEN_TARGET_MS;
-      if (!openOk) failures++;
-      process.stdout.write(
-        `\nopening the chat of ${open.lines} lines (target ≤ ${WINDOW} bubbles, ≤ ${OPEN_TARGET_MS} ms of scripting): ${open.bubbles} bubbles\n` +
-          `  with style and layout: cold ${ms(open.times[0]!)}, warm median ${ms(median(open.times.slice(1)))}\n` +
-          `  scripting: cold ${ms(coldScripting!)}, warm median ${ms(median(warmScripting))}, worst ${ms(Math.max(...warmScripting))}: ${verdict(openOk)}\n`,
-      );
+  // Figures with the style and layout that the list's scroll to the bottom forces, and the
+  // scripting alone once a trace has told that part apart.
+  const opened = await traced(context, page, () => call(page, 'open', 15));
+  const open = opened.result;
+  const openLayout = layoutWithin(opened.events, 'vorka-open-start', 'vorka-open-end');
+  const openScripting = open.times.map((t, i) => t - (openLayout[i] ?? 0));
+  const [coldScripting, ...warmScripting] = openScripting;
+  const openOk =
+    open.bubbles <= WINDOW && coldScripting! <= OPEN_TARGET_MS && Math.max(...warmScripting) <= OPEN_TARGET_MS;
+  if (!openOk) failures++;
+  process.stdout.write(
+    `\nopening the chat of ${open.lines} lines (target ≤ ${WINDOW} bubbles, ≤ ${OPEN_TARGET_MS} ms of scripting): ${open.bubbles} bubbles\n` +
+      `  with style and layout: cold ${ms(open.times[0]!)}, warm median ${ms(median(open.times.slice(1)))}\n` +
+      `  scripting: cold ${ms(coldScripting!)}, warm median ${ms(median(warmScripting))}, worst ${ms(Math.max(...warmScripting))}: ${verdict(openOk)}\n`,
+  );
 
-      process.stdout.write(
-        `\none incoming message while the chat is open (target ≤ ${INCOMING_BUBBLES} bubbles, ≤ ${INCOMING_TARGET_MS} ms):\n`,
-      );
-      const arrived = await traced(context, page, () => call(page, 'incoming', 10));
-      const incoming = arrived.result;
-      const arrivalLayout = layoutWithin(arrived.events, 'vorka-incoming-start', 'vorka-incoming-end');
-      incoming.forEach((figure, i) => {
-        const ok = (figure.renders.MessageBubble ?? 0) <= INCOMING_BUBBLES;
-        if (!ok) failures++;
-        process.stdout.write(
-          `  message ${String(i + 1).padStart(2)}: ${ms(figure.ms)} with layout, renders ${JSON.stringify(figure.renders)}: ${verdict(ok)}\n`,
-        );
-      });
-      // The first arrival runs code for the first time; the rest are the steady cost.
-      const scripting = incoming.map((f, i) => f.ms - (arrivalLayout[i] ?? 0)).slice(1);
-      const scriptingOk = median(scripting) <= INCOMING_TARGET_MS;
-      if (!scriptingOk) failures++;
-      process.stdout.write(
-        `  after the first, with style and layout: median ${ms(median(incoming.slice(1).map((f) => f.ms)))}; ` +
-          `style and layout ${ms(sum(arrivalLayout.slice(1)) / scripting.length)} a message; ` +
-          `scripting median ${ms(median(scripting))}, worst ${ms(Math.max(...scripting))}: ${verdict(scriptingOk)}\n`,
-      );
+  process.stdout.write(
+    `\none incoming message while the chat is open (target ≤ ${INCOMING_BUBBLES} bubbles, ≤ ${INCOMING_TARGET_MS} ms):\n`,
+  );
+  const arrived = await traced(context, page, () => call(page, 'incoming', 10));
+  const incoming = arrived.result;
+  const arrivalLayout = layoutWithin(arrived.events, 'vorka-incoming-start', 'vorka-incoming-end');
+  incoming.forEach((figure, i) => {
+    const ok = (figure.renders.MessageBubble ?? 0) <= INCOMING_BUBBLES;
+    if (!ok) failures++;
+    process.stdout.write(
+      `  message ${String(i + 1).padStart(2)}: ${ms(figure.ms)} with layout, renders ${JSON.stringify(figure.renders)}: ${verdict(ok)}\n`,
+    );
+  });
+  // The first arrival runs code for the first time; the rest are the steady cost.
+  const scripting = incoming.map((f, i) => f.ms - (arrivalLayout[i] ?? 0)).slice(1);
+  const scriptingOk = median(scripting) <= INCOMING_TARGET_MS;
+  if (!scriptingOk) failures++;
+  process.stdout.write(
+    `  after the first, with style and layout: median ${ms(median(incoming.slice(1).map((f) => f.ms)))}; ` +
+      `style and layout ${ms(sum(arrivalLayout.slice(1)) / scripting.length)} a message; ` +
+      `scripting median ${ms(median(scripting))}, worst ${ms(Math.max(...scripting))}: ${verdict(scriptingOk)}\n`,
+  );
 
-      const grow = await call(page, 'grow');
-      const growOk = grow.after === grow.before + WINDOW && Math.abs(grow.driftPx) < 1;
-      if (!growOk) failures++;
-      process.stdout.write(
-        `\nscrolling to the top (target: ${WINDOW} more bubbles, drift under 1 px): ${grow.before} → ${grow.after} bubbles, ` +
-          `drift ${grow.driftPx.toFixed(2)} px: ${verdict(growOk)}\n`,
-      );
-    } finally {
-      await context.close();
-    }
-  } finally {
-    server.close();
-    rmSync(profile, { recursive: true, force: true });
-  }
+  const grow = await call(page, 'grow');
+  const growOk = grow.after === grow.before + WINDOW && Math.abs(grow.driftPx) < 1;
+  if (!growOk) failures++;
+  process.stdout.write(
+    `\nscrolling to the top (target: ${WINDOW} more bubbles, drift under 1 px): ${grow.before} → ${grow.after} bubbles, ` +
+      `drift ${grow.driftPx.toFixed(2)} px: ${verdict(growOk)}\n`,
+  );
   return failures;
-}
-
-main().then(
-  (failures) => process.exit(failures === 0 ? 0 : 1),
-  (error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-    process.exit(1);
-  },
-);
+});

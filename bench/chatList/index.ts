@@ -5,13 +5,8 @@
 //     rendered for it (the list itself, because the order changed, and the rows), and its cost;
 //  3. keystrokes in the search field, each rendered before its input event returns.
 // Run: npx tsx bench/chatList/index.ts
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { buildScreenPage, serveScreenPage, stepCaller } from '../screenPage';
-import { CHROMIUM_ARGS, findChromium } from '../../e2e/browser';
+import { runScreenBench, stepCaller } from '../screenPage';
 import type { chatListBench } from './page';
 
 const FIRST_RENDER_TARGET_MS = 50;
@@ -23,76 +18,43 @@ const call = stepCaller<typeof chatListBench>('chatListBench', 'chat list benchm
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
 
-async function main(): Promise<number> {
-  const executablePath = findChromium();
-  if (!executablePath)
-    throw new Error('Chromium was not found (looked for $VORKA_CHROMIUM, /usr/bin/chromium and chromium on the PATH)');
-  const server = await serveScreenPage(
-    await buildScreenPage(here('./page.tsx'), 'chat list benchmark'),
-    'chat list bench',
-  );
-  // A profile on disk: the default browser contexts are off the record and keep IndexedDB in memory.
-  const profile = mkdtempSync(join(tmpdir(), 'vorka-chatlist-bench-'));
+runScreenBench(here('./page.tsx'), 'chat list benchmark', async (page) => {
   let failures = 0;
-  try {
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      args: CHROMIUM_ARGS,
-      viewport: { width: 390, height: 844 },
-    });
-    try {
-      const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(server.url);
-      await call(page, 'seed');
-      await page.reload();
-      const loaded = await call(page, 'load');
-      process.stdout.write(
-        `${loaded.userAgent}\nstore loaded from the vault: ${loaded.chats} chats, ${loaded.lines} lines in ${ms(loaded.loadMs)}\n`,
-      );
+  await call(page, 'seed');
+  await page.reload();
+  const loaded = await call(page, 'load');
+  process.stdout.write(
+    `${loaded.userAgent}\nstore loaded from the vault: ${loaded.chats} chats, ${loaded.lines} lines in ${ms(loaded.loadMs)}\n`,
+  );
 
-      const first = await call(page, 'firstRender', 15);
-      const firstOk = first.coldMs <= FIRST_RENDER_TARGET_MS && first.warmMaxMs <= FIRST_RENDER_TARGET_MS;
-      if (!firstOk) failures++;
-      process.stdout.write(
-        `\nfirst render of ${first.rows} rows (scripting, target ≤ ${FIRST_RENDER_TARGET_MS} ms): cold ${ms(first.coldMs)}, ` +
-          `warm median ${ms(first.warmMedianMs)}, worst ${ms(first.warmMaxMs)}: ${verdict(firstOk)}\n`,
-      );
+  const first = await call(page, 'firstRender', 15);
+  const firstOk = first.coldMs <= FIRST_RENDER_TARGET_MS && first.warmMaxMs <= FIRST_RENDER_TARGET_MS;
+  if (!firstOk) failures++;
+  process.stdout.write(
+    `\nfirst render of ${first.rows} rows (scripting, target ≤ ${FIRST_RENDER_TARGET_MS} ms): cold ${ms(first.coldMs)}, ` +
+      `warm median ${ms(first.warmMedianMs)}, worst ${ms(first.warmMaxMs)}: ${verdict(firstOk)}\n`,
+  );
 
-      process.stdout.write('\none incoming message (target: the list and the one changed row re-render):\n');
-      for (const figure of await call(page, 'incoming', [0, 1, 40, 250, 498])) {
-        const rows = figure.renders.ChatRow ?? 0;
-        const ok = rows === 1 && figure.onTop;
-        if (!ok) failures++;
-        process.stdout.write(
-          `  chat at place ${String(figure.position).padStart(3)}: ${ms(figure.ms)}, renders ${JSON.stringify(figure.renders)}, ` +
-            `on top after: ${figure.onTop}: ${verdict(ok)}\n`,
-        );
-      }
-
-      const keys = await call(page, 'keystrokes', 'friend 12');
-      const keysOk = keys.maxMs <= KEYSTROKE_TARGET_MS && keys.longestTaskMs <= KEYSTROKE_TARGET_MS;
-      if (!keysOk) failures++;
-      process.stdout.write(
-        `\n${keys.keys} keystrokes in the search field (target ≤ ${KEYSTROKE_TARGET_MS} ms each, and no longer task):\n` +
-          `  the key's own render: median ${ms(keys.medianMs)}, worst ${ms(keys.maxMs)}\n` +
-          `  until the list shows the result: median ${ms(keys.listedMedianMs)}, worst ${ms(keys.listedMaxMs)}\n` +
-          `  longest busy stretch meanwhile: ${ms(keys.longestTaskMs)}: ${verdict(keysOk)}\n` +
-          `  rows listed after each: ${keys.rows.join(' ')}\n`,
-      );
-    } finally {
-      await context.close();
-    }
-  } finally {
-    server.close();
-    rmSync(profile, { recursive: true, force: true });
+  process.stdout.write('\none incoming message (target: the list and the one changed row re-render):\n');
+  for (const figure of await call(page, 'incoming', [0, 1, 40, 250, 498])) {
+    const rows = figure.renders.ChatRow ?? 0;
+    const ok = rows === 1 && figure.onTop;
+    if (!ok) failures++;
+    process.stdout.write(
+      `  chat at place ${String(figure.position).padStart(3)}: ${ms(figure.ms)}, renders ${JSON.stringify(figure.renders)}, ` +
+        `on top after: ${figure.onTop}: ${verdict(ok)}\n`,
+    );
   }
-  return failures;
-}
 
-main().then(
-  (failures) => process.exit(failures === 0 ? 0 : 1),
-  (error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-    process.exit(1);
-  },
-);
+  const keys = await call(page, 'keystrokes', 'friend 12');
+  const keysOk = keys.maxMs <= KEYSTROKE_TARGET_MS && keys.longestTaskMs <= KEYSTROKE_TARGET_MS;
+  if (!keysOk) failures++;
+  process.stdout.write(
+    `\n${keys.keys} keystrokes in the search field (target ≤ ${KEYSTROKE_TARGET_MS} ms each, and no longer task):\n` +
+      `  the key's own render: median ${ms(keys.medianMs)}, worst ${ms(keys.maxMs)}\n` +
+      `  until the list shows the result: median ${ms(keys.listedMedianMs)}, worst ${ms(keys.listedMaxMs)}\n` +
+      `  longest busy stretch meanwhile: ${ms(keys.longestTaskMs)}: ${verdict(keysOk)}\n` +
+      `  rows listed after each: ${keys.rows.join(' ')}\n`,
+  );
+  return failures;
+});
