@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { onTestFailed } from 'vitest';
 
 export const PROJECT_DIR = fileURLToPath(new URL('..', import.meta.url));
 
@@ -81,6 +82,41 @@ export async function openPage(
   const context = await browser.newContext({ viewport: VIEWPORTS[viewport], deviceScaleFactor: 1 });
   const page = await context.newPage();
   return { context, page };
+}
+
+/** One person's page in a browser test: its context, the page, and the errors it reported. */
+export interface Person {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+/**
+ * Opens a page for one person of a test and adds it to `people` (for closing at the end). Its
+ * errors are collected; when the test fails, its screenshot (`<label>-failed-<n>`), its errors and
+ * its accessibility tree are written out.
+ */
+export async function openPerson(
+  browser: Browser,
+  viewport: ViewportName,
+  label: string,
+  people: Person[],
+): Promise<Person> {
+  const opened = await openPage(browser, viewport);
+  const made = { ...opened, errors: watchPageErrors(opened.page) };
+  const n = people.push(made);
+  onTestFailed(async () => {
+    await screenshot(opened.page, `${label}-failed-${n}`).catch(() => {});
+    if (made.errors.length > 0) console.error(`page ${n}:`, made.errors.join('\n'));
+    console.error(
+      `page ${n}:`,
+      await opened.page
+        .locator('body')
+        .ariaSnapshot()
+        .catch(() => ''),
+    );
+  });
+  return made;
 }
 
 const RELEASE_PATH = '/v1/update/latest';

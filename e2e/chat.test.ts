@@ -3,17 +3,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestRelay, type TestRelay } from '../relay-service/testkit';
 import {
   buildApp,
   launchBrowser,
-  openPage,
+  openPerson,
+  type Person,
   screenshot,
   skipBrowserTests,
   VIEWPORTS,
-  watchPageErrors,
   type ViewportName,
 } from './browser';
 import { chatRow, signUp, startChat } from './people';
@@ -21,12 +21,6 @@ import { chatRow, signUp, startChat } from './people';
 const WAIT = 20_000;
 const LONG_WORD = 'x'.repeat(5000);
 const LONG_LINE = 'All work and no play makes a long line. '.repeat(200);
-
-interface Person {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
 
 /** Screenshots of the page at both sizes, back at `home` afterwards. */
 async function shootBoth(page: Page, name: string, home: ViewportName): Promise<void> {
@@ -79,23 +73,7 @@ describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay ser
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  async function person(viewport: ViewportName): Promise<Person> {
-    const opened = await openPage(browser, viewport);
-    const made = { ...opened, errors: watchPageErrors(opened.page) };
-    const n = people.push(made);
-    onTestFailed(async () => {
-      await screenshot(opened.page, `chat-failed-${n}`).catch(() => {});
-      if (made.errors.length > 0) console.error(`page ${n}:`, made.errors.join('\n'));
-      console.error(
-        `page ${n}:`,
-        await opened.page
-          .locator('body')
-          .ariaSnapshot()
-          .catch(() => ''),
-      );
-    });
-    return made;
-  }
+  const person = (viewport: ViewportName) => openPerson(browser, viewport, 'chat', people);
 
   it('A and B talk: formatting, reply, edit, delete for everyone, Pulse seen and typing, reload, offline sending', async () => {
     // A on a phone in the default dark look, B on a desktop in the light one.

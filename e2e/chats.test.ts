@@ -1,28 +1,22 @@
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestRelay, type TestRelay } from '../relay-service/testkit';
 import {
   buildApp,
   launchBrowser,
-  openPage,
+  openPerson,
+  type Person,
   PROJECT_DIR,
   screenshot,
   skipBrowserTests,
   VIEWPORTS,
-  watchPageErrors,
   type ViewportName,
 } from './browser';
 import { chatRow, signUp, startChat } from './people';
 
 const LONG_NAME = 'Bartholomew Montgomery-Fitzwilliam III';
 const ROW_TIMEOUT = 20_000;
-
-interface Person {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
 
 /** Screenshots of the page at both sizes, back at `home` afterwards. */
 async function shootBoth(page: Page, name: string, home: ViewportName): Promise<void> {
@@ -51,23 +45,7 @@ describe.skipIf(skipBrowserTests)('chat list and contacts in chromium against th
     await relay?.close().catch(() => {});
   });
 
-  async function person(viewport: ViewportName): Promise<Person> {
-    const opened = await openPage(browser, viewport);
-    const made = { ...opened, errors: watchPageErrors(opened.page) };
-    const n = people.push(made);
-    onTestFailed(async () => {
-      await screenshot(opened.page, `chats-failed-${n}`).catch(() => {});
-      if (made.errors.length > 0) console.error(`page ${n}:`, made.errors.join('\n'));
-      console.error(
-        `page ${n}:`,
-        await opened.page
-          .locator('body')
-          .ariaSnapshot()
-          .catch(() => ''),
-      );
-    });
-    return made;
-  }
+  const person = (viewport: ViewportName) => openPerson(browser, viewport, 'chats', people);
 
   it('A finds B by username and starts a chat; it shows in both chat lists', async () => {
     // A on a phone in the default dark look, B on a desktop in the light one.

@@ -1,24 +1,18 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestRelay, type TestRelay } from '../relay-service/testkit';
 import {
   buildApp,
   launchBrowser,
-  openPage,
+  openPerson,
+  type Person,
   screenshot,
   skipBrowserTests,
-  watchPageErrors,
   type ViewportName,
 } from './browser';
 import { chatRow, signUp, startChat } from './people';
 
 const LINE_TIMEOUT = 30_000;
-
-interface Person {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
 
 describe.skipIf(skipBrowserTests)('group membership in chromium against the relay service', () => {
   let browser: Browser;
@@ -37,23 +31,7 @@ describe.skipIf(skipBrowserTests)('group membership in chromium against the rela
     await relay?.close().catch(() => {});
   });
 
-  async function person(viewport: ViewportName): Promise<Person> {
-    const opened = await openPage(browser, viewport);
-    const made = { ...opened, errors: watchPageErrors(opened.page) };
-    const n = people.push(made);
-    onTestFailed(async () => {
-      await screenshot(opened.page, `membership-failed-${n}`).catch(() => {});
-      if (made.errors.length > 0) console.error(`page ${n}:`, made.errors.join('\n'));
-      console.error(
-        `page ${n}:`,
-        await opened.page
-          .locator('body')
-          .ariaSnapshot()
-          .catch(() => ''),
-      );
-    });
-    return made;
-  }
+  const person = (viewport: ViewportName) => openPerson(browser, viewport, 'membership', people);
 
   /**
    * Holds for a few seconds that the chat shows the line exactly once: a departure
