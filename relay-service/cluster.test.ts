@@ -1,10 +1,9 @@
 // Several relay nodes, each its own process as `npm run serve` runs it, on one Postgres database
 // and one blob directory, reached over real sockets.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { maxGroupMembers } from '../src/relay/limits';
@@ -22,74 +21,48 @@ import {
   newCid,
   signHex,
   signUp,
+  startServerProcess,
   startTestRelay,
+  stopProcess,
   TestSocket,
+  type ServerProcess,
   type TestAccount,
 } from './testkit';
-
-interface RelayNode {
-  url: string;
-  proc: ChildProcess;
-}
 
 const root = mkdtempSync(path.join(tmpdir(), 'vorka-cluster-'));
 const blobDir = path.join(root, 'blobs');
 let databaseUrl = '';
-const nodes: RelayNode[] = [];
+const nodes: ServerProcess[] = [];
 const sockets: TestSocket[] = [];
 const engines: VorkaEngine[] = [];
 
-function startNode(extra: string[] = []): Promise<RelayNode> {
+async function startNode(extra: string[] = []): Promise<ServerProcess> {
   const dataDir = mkdtempSync(path.join(root, 'node-'));
-  return new Promise((resolve, reject) => {
-    const proc = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'relay-service/main.ts',
-        '--port',
-        '0',
-        '--data-dir',
-        dataDir,
-        '--blob-dir',
-        blobDir,
-        '--pow-difficulty',
-        '0',
-        '--rate',
-        '100000',
-        '--rate-burst',
-        '100000',
-        ...extra,
-      ],
-      // The address goes in the environment, as an operator keeps a password out of the process list.
-      {
-        cwd: path.resolve(__dirname, '..'),
-        stdio: ['ignore', 'pipe', 'inherit'],
-        env: { ...process.env, VORKA_DATABASE_URL: databaseUrl },
-      },
-    );
-    const timer = setTimeout(() => reject(new Error('relay node did not start')), 30_000);
-    createInterface({ input: proc.stdout! }).on('line', (line) => {
-      const event = JSON.parse(line) as { event: string; url?: string };
-      if (event.event === 'listening') {
-        clearTimeout(timer);
-        const node = { url: event.url!, proc };
-        nodes.push(node);
-        resolve(node);
-      }
-    });
-    proc.once('exit', (code) => reject(new Error(`relay node exited with ${code}`)));
-  });
+  const node = await startServerProcess(
+    'relay-service/main.ts',
+    [
+      '--port',
+      '0',
+      '--data-dir',
+      dataDir,
+      '--blob-dir',
+      blobDir,
+      '--pow-difficulty',
+      '0',
+      '--rate',
+      '100000',
+      '--rate-burst',
+      '100000',
+      ...extra,
+    ],
+    // The address goes in the environment, as an operator keeps a password out of the process list.
+    { ...process.env, VORKA_DATABASE_URL: databaseUrl },
+  );
+  nodes.push(node);
+  return node;
 }
 
-function kill(proc: ChildProcess): Promise<void> {
-  if (proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    proc.once('exit', () => resolve());
-    proc.kill('SIGKILL');
-  });
-}
+const kill = (proc: ChildProcess) => stopProcess(proc, 'SIGKILL');
 
 async function connect(url: string, a: TestAccount, lastSeq: Record<string, number> = {}) {
   const s = await TestSocket.connect(url, a.token, lastSeq);
@@ -118,8 +91,8 @@ async function send(
 
 const texts = (s: TestSocket, gid: string) => s.envelopes(gid).map((f) => textOf(f.ct));
 
-let n1: RelayNode;
-let n2: RelayNode;
+let n1: ServerProcess;
+let n2: ServerProcess;
 
 beforeAll(async () => {
   databaseUrl = await (await sharedTestPostgres()).createDatabase();

@@ -1,58 +1,46 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, describe, expect, it } from 'vitest';
-import { addDevice, bytes, createGroup, newCid, signUp, TestSocket, textOf, type TestAccount } from './testkit';
+import {
+  addDevice,
+  bytes,
+  createGroup,
+  newCid,
+  signUp,
+  startServerProcess,
+  stopProcess,
+  TestSocket,
+  textOf,
+  type TestAccount,
+} from './testkit';
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'vorka-durable-'));
 let child: ChildProcess | null = null;
 
 /** Runs the service as its own process, the way `npm run serve` does, and gives its URL. */
-function startChild(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        'relay-service/main.ts',
-        '--port',
-        '0',
-        '--data-dir',
-        dataDir,
-        '--pow-difficulty',
-        '0',
-        '--rate',
-        '100000',
-        '--rate-burst',
-        '100000',
-      ],
-      { cwd: path.resolve(__dirname, '..'), stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    child = proc;
-    const timer = setTimeout(() => reject(new Error('relay did not start')), 20_000);
-    createInterface({ input: proc.stdout! }).on('line', (line) => {
-      const event = JSON.parse(line) as { event: string; url?: string };
-      if (event.event === 'listening') {
-        clearTimeout(timer);
-        resolve(event.url!);
-      }
-    });
-    proc.once('exit', (code) => reject(new Error(`relay exited with ${code}`)));
-  });
+async function startChild(): Promise<string> {
+  const { proc, url } = await startServerProcess('relay-service/main.ts', [
+    '--port',
+    '0',
+    '--data-dir',
+    dataDir,
+    '--pow-difficulty',
+    '0',
+    '--rate',
+    '100000',
+    '--rate-burst',
+    '100000',
+  ]);
+  child = proc;
+  return url;
 }
 
-function kill(proc: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    proc.once('exit', () => resolve());
-    proc.kill('SIGKILL');
-  });
-}
+const kill = (proc: ChildProcess) => stopProcess(proc, 'SIGKILL');
 
 afterAll(async () => {
-  if (child && child.exitCode === null && child.signalCode === null) await kill(child);
+  if (child) await kill(child);
   rmSync(dataDir, { recursive: true, force: true });
 });
 

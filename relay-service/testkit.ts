@@ -1,7 +1,9 @@
 // Helpers for tests (and other modules' tests) that drive a real relay service over 127.0.0.1.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import { decode } from 'cbor-x';
@@ -54,6 +56,54 @@ export async function startTestRelay(options: Partial<RelayConfig> = {}): Promis
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+const PROJECT_ROOT = path.resolve(import.meta.dirname, '..');
+
+export interface ServerProcess {
+  proc: ChildProcess;
+  url: string;
+}
+
+/**
+ * Starts a server as a process of its own, as it is deployed: `script` (a TypeScript file, from the
+ * project's root) run with tsx, which logs `{"event":"listening","url":…}` once it is ready.
+ */
+export function startServerProcess(
+  script: string,
+  args: string[] = [],
+  env: NodeJS.ProcessEnv = process.env,
+  timeoutMs = 30_000,
+): Promise<ServerProcess> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+      cwd: PROJECT_ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env,
+    });
+    const timer = setTimeout(() => reject(new Error(`${script} did not start`)), timeoutMs);
+    createInterface({ input: proc.stdout! }).on('line', (line) => {
+      try {
+        const e = JSON.parse(line) as { event: string; url?: string };
+        if (e.event === 'listening') {
+          clearTimeout(timer);
+          resolve({ proc, url: e.url! });
+        }
+      } catch {
+        // not a log line
+      }
+    });
+    proc.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
+  });
+}
+
+/** Stops a process (SIGKILL: as a crash would) and waits until it has gone. */
+export function stopProcess(proc: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    proc.once('exit', () => resolve());
+    proc.kill(signal);
+  });
 }
 
 export interface TestDevice {

@@ -30,7 +30,8 @@ import { Encoder } from 'cbor-x';
 import { SUITE_NAME } from '../../src/engine/cipherSuite';
 import { VorkaEngine } from '../../src/engine/engine';
 import { signUpPerson, textPayload, type TestPerson } from '../../src/engine/engine.test-support';
-import { startBenchRelay, stopServer } from '../processes';
+import { stopProcess } from '../../relay-service/testkit';
+import { startBenchRelay } from '../processes';
 
 const BURST = 1000;
 const LATENCY_RUNS = 300;
@@ -178,7 +179,7 @@ async function main() {
     );
   } finally {
     for (const p of people) p.engine.stop();
-    await stopServer(relay.proc);
+    await stopProcess(relay.proc);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

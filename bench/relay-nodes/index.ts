@@ -11,8 +11,8 @@ import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { decodeRelayFrame, encodeFrame } from '../../src/relay/frames';
 import { startTestPostgres } from '../../relay-service/pg-testkit';
-import { createGroup, newCid, signUp, wsUrl, type TestAccount } from '../../relay-service/testkit';
-import { startBenchRelay, stopServer } from '../processes';
+import { createGroup, newCid, signUp, stopProcess, wsUrl, type TestAccount } from '../../relay-service/testkit';
+import { startBenchRelay } from '../processes';
 import type { ReceiverJob } from '../relay/receivers';
 
 const CT_BYTES = 256;
@@ -187,7 +187,7 @@ async function main() {
             `${setup.name.padEnd(8)}  ${String(setup.nodes).padStart(5)}  ${String(receivers).padStart(9)}  ${r.deliveries.toFixed(0).padStart(12)}  ${r.p50.toFixed(2).padStart(6)}  ${r.p99.toFixed(2).padStart(6)}`,
           );
         } finally {
-          await Promise.all(procs.map((p) => stopServer(p.proc)));
+          await Promise.all(procs.map((p) => stopProcess(p.proc)));
         }
       }
     }

@@ -9,8 +9,8 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { decodeRelayFrame, encodeFrame } from '../../src/relay/frames';
-import { call, newCid, signUp, wsUrl } from '../../relay-service/testkit';
-import { startBenchRelay, startServer, stopServer } from '../processes';
+import { call, newCid, signUp, startServerProcess, stopProcess, wsUrl } from '../../relay-service/testkit';
+import { startBenchRelay } from '../processes';
 import type { ReceiverJob } from './receivers';
 
 const CT_BYTES = 256;
@@ -195,7 +195,7 @@ async function latency(run: Run, n: number): Promise<{ p50: number; p99: number 
 async function main() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vorka-bench-'));
   const relay = await startBenchRelay(dataDir, ['--max-connections-per-address', '5000']);
-  const bare = await startServer('bench/relay/bare-server.ts');
+  const bare = await startServerProcess('bench/relay/bare-server.ts');
   const targets = [
     { name: 'bare ws', run: (n: number) => bareRun(bare.url, n) },
     { name: 'relay', run: (n: number) => relayRun(relay.url, n) },
@@ -225,7 +225,7 @@ async function main() {
       );
     }
   } finally {
-    await Promise.all([stopServer(relay.proc), stopServer(bare.proc)]);
+    await Promise.all([stopProcess(relay.proc), stopProcess(bare.proc)]);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
