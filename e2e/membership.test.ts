@@ -133,6 +133,8 @@ describe.skipIf(skipBrowserTests)('group membership in chromium against the rela
     const deeLog = d.page.getByRole('log', { name: 'Messages' });
     await deeLog.getByText('Ada added you').waitFor({ timeout: LINE_TIMEOUT });
     expect(await deeLog.getByText(/renamed the group|created/).count()).toBe(0);
+    // The chat slides in over the list on a phone.
+    await d.page.waitForTimeout(400);
     await screenshot(d.page, 'membership-added-later-phone');
     for (const p of [a, d]) expect(p.errors).toEqual([]);
   }, 180_000);
