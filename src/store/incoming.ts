@@ -301,12 +301,11 @@ export function applyIncoming(
       // them, is shown who added them, unless it is a later part of the
       // sender's creation of the chat (a long member list comes in parts).
       const added = group.members !== undefined && !creation;
-      const addedMe = added && ctx.self !== undefined ? group.members!.find((e) => e.id === ctx.self) : undefined;
-      const createdBySender = lines.some((m) => m.sys?.t === 'group-created' && m.sys.actor === sender);
       if (added) {
         const title = group.title?.slice(0, 80);
         if (title && !before.title) patchChat({ kind: 'group', title }, ['peer']);
-        if (addedMe && !createdBySender) {
+        const addedMe = ctx.self === undefined ? undefined : group.members!.find((e) => e.id === ctx.self);
+        if (addedMe && !lines.some((m) => m.sys?.t === 'group-created' && m.sys.actor === sender)) {
           const line = systemLine(gid, systemLineId(sender, payload.id), 'member-added', sender, at, addedMe.username);
           addLine({ ...line, sys: { ...line.sys!, target: 'me' } });
         }
