@@ -16,7 +16,7 @@ import {
   VIEWPORTS,
   type ViewportName,
 } from './browser';
-import { chatRow, signUp, startChat } from './people';
+import { chatRow, signUp, startChat, startGroup } from './people';
 
 const WAIT = 20_000;
 const LONG_WORD = 'x'.repeat(5000);
@@ -319,14 +319,7 @@ describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay ser
       signUp(c.page, relay.url, { name: 'Cleo', username: 'cleo_group.31', vibe: 'Daylight' }),
       signUp(d.page, relay.url, { name: 'Dan with a rather long name for a group', username: 'dan_group.52' }),
     ]);
-    await c.page.getByRole('button', { name: 'New chat', exact: true }).click();
-    await c.page.getByRole('dialog', { name: 'Start something' }).getByRole('button', { name: 'New group' }).click();
-    const sheet = c.page.getByRole('dialog', { name: 'New group' });
-    await sheet.getByLabel('Group name').fill('Weekend hikers');
-    const entry = sheet.getByPlaceholder('Add by username — handle.NN');
-    await entry.fill(dan.username);
-    await entry.press('Enter');
-    await sheet.getByRole('button', { name: /^Create group/ }).click();
+    await startGroup(c.page, 'Weekend hikers', [dan.username]);
     await c.page.getByRole('region', { name: 'Weekend hikers' }).waitFor({ timeout: WAIT });
     await c.page.getByText('2 members').waitFor();
     await send(c.page, 'Who is in for Saturday?');

@@ -10,7 +10,7 @@ import {
   skipBrowserTests,
   type ViewportName,
 } from './browser';
-import { chatRow, signUp, startChat } from './people';
+import { chatRow, signUp, startChat, startGroup } from './people';
 
 const LINE_TIMEOUT = 30_000;
 
@@ -54,17 +54,7 @@ describe.skipIf(skipBrowserTests)('group membership in chromium against the rela
     ]);
 
     // Ada starts the group with both.
-    await a.page.getByRole('button', { name: 'New chat', exact: true }).click();
-    await a.page.getByRole('dialog', { name: 'Start something' }).getByRole('button', { name: 'New group' }).click();
-    const sheet = a.page.getByRole('dialog', { name: 'New group' });
-    await sheet.getByLabel('Group name').fill('Trail crew');
-    const entry = sheet.getByPlaceholder('Add by username — handle.NN');
-    for (const username of [bea.username, cy.username]) {
-      await entry.fill(username);
-      await entry.press('Enter');
-    }
-    await sheet.getByRole('button', { name: /^Create group/ }).click();
-    await sheet.waitFor({ state: 'detached', timeout: LINE_TIMEOUT });
+    await startGroup(a.page, 'Trail crew', [bea.username, cy.username]);
 
     // Cy leaves from the chat's info sheet.
     await chatRow(c.page, 'Trail crew').click({ timeout: LINE_TIMEOUT });
@@ -113,15 +103,7 @@ describe.skipIf(skipBrowserTests)('group membership in chromium against the rela
     ]);
     const eve = await signUp((await person('phone')).page, relay.url, { name: 'Eve', username: 'eve_later.52' });
 
-    await a.page.getByRole('button', { name: 'New chat', exact: true }).click();
-    await a.page.getByRole('dialog', { name: 'Start something' }).getByRole('button', { name: 'New group' }).click();
-    const sheet = a.page.getByRole('dialog', { name: 'New group' });
-    await sheet.getByLabel('Group name').fill('Ridge walkers');
-    const entry = sheet.getByPlaceholder('Add by username — handle.NN');
-    await entry.fill(eve.username);
-    await entry.press('Enter');
-    await sheet.getByRole('button', { name: /^Create group/ }).click();
-    await sheet.waitFor({ state: 'detached', timeout: LINE_TIMEOUT });
+    await startGroup(a.page, 'Ridge walkers', [eve.username]);
 
     // Later, Ada adds Dee from the chat's info sheet.
     await a.page.getByRole('button', { name: 'Chat info' }).click();

@@ -1,6 +1,6 @@
 /**
  * Shared steps of the browser tests that involve people: signing someone up through onboarding,
- * their username, and starting a one-to-one chat from the chat list's "New chat" sheet.
+ * their username, and starting a one-to-one chat or a group from the chat list's "New chat" menu.
  * Each step drives the page the way a person does, by role and visible text.
  */
 import type { Page } from 'playwright-core';
@@ -86,6 +86,26 @@ export async function startChat(page: Page, username: string): Promise<void> {
     if (Date.now() > deadline) throw new Error(`Starting a chat with ${username} did not finish`);
     await page.waitForTimeout(50);
   }
+}
+
+/**
+ * Starts a group titled `title` with the people of `usernames` from the Chats tab: the "New chat"
+ * button, the "Start something" menu, then the "New group" sheet. Waits until the sheet has
+ * closed, which it does once the group exists.
+ */
+export async function startGroup(page: Page, title: string, usernames: string[]): Promise<void> {
+  await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Chats' }).click();
+  await page.getByRole('button', { name: 'New chat', exact: true }).click();
+  await page.getByRole('dialog', { name: 'Start something' }).getByRole('button', { name: 'New group' }).click();
+  const sheet = page.getByRole('dialog', { name: 'New group' });
+  await sheet.getByLabel('Group name').fill(title);
+  const entry = sheet.getByPlaceholder('Add by username — handle.NN');
+  for (const username of usernames) {
+    await entry.fill(username);
+    await entry.press('Enter');
+  }
+  await sheet.getByRole('button', { name: /^Create group/ }).click();
+  await sheet.waitFor({ state: 'detached', timeout: SIGN_UP_TIMEOUT });
 }
 
 /** The row of the chat titled `title` in the chat list. */
