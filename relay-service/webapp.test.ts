@@ -1,9 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { request } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestRelay, type TestRelay } from './testkit';
-import { FALLBACK_POLICY, HOSTING_HEADERS, headerPolicy, pagePolicy } from './webapp';
+import { chosenEncoding, FALLBACK_POLICY, HOSTING_HEADERS, headerPolicy, pagePolicy } from './webapp';
 
 let root: string;
 let dist: string;
@@ -12,6 +14,20 @@ const POLICY = "default-src 'self'; connect-src 'self' https://relay.example.org
 const page = (policy: string) =>
   `<!doctype html><head><meta charset="UTF-8" /><meta http-equiv="Content-Security-Policy" content="${policy.replaceAll("'", '&#39;')}"><title>Vorka</title>`;
 let relay: TestRelay;
+const BIG_SCRIPT = Array.from({ length: 400 }, (_, i) => `export const value${i} = ${i * 7};`).join('\n');
+
+/** A GET with the given accept-encoding, answered with the raw (still encoded) body. */
+function rawGet(p: string, acceptEncoding: string, method = 'GET') {
+  return new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
+    const req = request(relay.url + p, { method, headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
 
 beforeAll(async () => {
   root = mkdtempSync(path.join(tmpdir(), 'vorka-web-'));
@@ -19,6 +35,8 @@ beforeAll(async () => {
   mkdirSync(path.join(dist, 'assets'), { recursive: true });
   writeFileSync(path.join(dist, 'index.html'), page(POLICY));
   writeFileSync(path.join(dist, 'assets', 'app-1a2b.js'), 'console.log(1)');
+  writeFileSync(path.join(dist, 'assets', 'big-3c4d.js'), BIG_SCRIPT);
+  writeFileSync(path.join(dist, 'assets', 'photo-5e6f.png'), Buffer.alloc(4096, 7));
   writeFileSync(path.join(dist, 'manifest.webmanifest'), '{}');
   writeFileSync(path.join(dist, 'icon.svg'), '<svg/>');
   writeFileSync(path.join(dist, '.env'), 'SECRET=1');
@@ -78,6 +96,47 @@ describe('web app hosting', () => {
     expect(Number(head.headers.get('content-length'))).toBeGreaterThan(0);
     expect(await head.text()).toBe('');
     expect((await get('/', 'POST')).status).toBe(405);
+  });
+
+  it('sends text files compressed as the browser accepts them, and pictures and small files as they are', async () => {
+    const br = await rawGet('/assets/big-3c4d.js', 'gzip, deflate, br');
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.headers.vary).toBe('accept-encoding');
+    expect(Number(br.headers['content-length'])).toBe(br.body.length);
+    expect(br.body.length).toBeLessThan(BIG_SCRIPT.length / 3);
+    expect(brotliDecompressSync(br.body).toString()).toBe(BIG_SCRIPT);
+
+    const gz = await rawGet('/assets/big-3c4d.js', 'gzip');
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gz.body).toString()).toBe(BIG_SCRIPT);
+
+    const head = await rawGet('/assets/big-3c4d.js', 'br', 'HEAD');
+    expect(head.headers['content-length']).toBe(br.headers['content-length']);
+    expect(head.body.length).toBe(0);
+
+    for (const [p, accept] of [
+      ['/assets/big-3c4d.js', 'identity'],
+      ['/assets/photo-5e6f.png', 'br'],
+      ['/assets/app-1a2b.js', 'br'],
+    ]) {
+      const plain = await rawGet(p!, accept!);
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(Number(plain.headers['content-length'])).toBe(plain.body.length);
+    }
+  });
+
+  it.each([
+    [undefined, null],
+    ['', null],
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0.5, br;q=0.1', 'br'],
+    ['*', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+    ['identity', null],
+    ['deflate', null],
+  ])('takes accept-encoding %j as %j', (accept, encoding) => {
+    expect(chosenEncoding(accept)).toBe(encoding);
   });
 
   it('says so when the web app is not built', async () => {

@@ -2,6 +2,11 @@ import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
 
 /**
  * The content policy comes from the built page itself (the build writes it there once), so the
@@ -83,13 +88,42 @@ const NOT_BUILT = `<!doctype html><html lang="en"><meta charset="utf-8"><title>V
 <body><h1>The web app is not built</h1><p>Run <code>npm run build</code> (or <code>npm start</code>, which builds and then starts the relay service).</p></body></html>
 `;
 
-type Found = { file: string; size: number } | null;
+type Found = { file: string; size: number; mtimeMs: number } | null;
+
+/** Text types worth compressing; pictures, fonts, audio and WebAssembly modules are left as they are. */
+const COMPRESSIBLE = /^(?:text\/|application\/(?:json|manifest\+json|xml)|image\/svg\+xml)/;
+/** Larger files are streamed as they are rather than held compressed in memory. */
+const MAX_COMPRESSED_SOURCE = 8 * 1024 * 1024;
+/** Smaller files gain less from compression than its header costs. */
+const MIN_COMPRESSED_SOURCE = 1024;
+
+type Encoding = 'br' | 'gzip';
+
+/** The encoding to send a file in, from the request's `accept-encoding`: brotli first, then gzip. */
+export function chosenEncoding(accept: string | undefined): Encoding | null {
+  if (!accept) return null;
+  const offered = new Map<string, number>();
+  for (const part of accept.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const q = params.map((p) => /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    offered.set(name!.trim(), q === undefined ? 1 : Number(q));
+  }
+  const accepts = (name: Encoding) => (offered.get(name) ?? offered.get('*') ?? 0) > 0;
+  if (accepts('br')) return 'br';
+  if (accepts('gzip')) return 'gzip';
+  return null;
+}
 
 /** Serves the built web app from one directory: files by path, the app's page for app routes. */
 export class WebApp {
   private readonly root: string;
   /** The built page's policy, read again whenever the page changes. */
   private policy: { stamp: string; value: string } | null = null;
+  /**
+   * Compressed copies of the build's text files, made on first request and kept while the file
+   * is unchanged: a build is a few megabytes at most, and its hashed files never change.
+   */
+  private readonly compressed = new Map<string, { stamp: string; body: Promise<Buffer> }>();
 
   constructor(distDir: string) {
     this.root = path.resolve(distDir);
@@ -100,7 +134,7 @@ export class WebApp {
     if (file !== this.root && !file.startsWith(this.root + path.sep)) return null;
     try {
       const s = await stat(file);
-      if (s.isFile()) return { file, size: s.size };
+      if (s.isFile()) return { file, size: s.size, mtimeMs: s.mtimeMs };
       if (s.isDirectory()) return this.fileAt(path.posix.join(rel, 'index.html'));
     } catch {
       // missing or unreadable: treated as absent
@@ -135,17 +169,66 @@ export class WebApp {
     const found = await this.resolve(pathname);
     if (!found) return this.plain(res, 404, '<!doctype html><title>Not found</title><h1>Not found</h1>\n', head);
     const immutable = pathname.startsWith('/assets/') && !found.file.endsWith('index.html');
-    res.writeHead(200, {
+    const type = contentTypeOf(found.file);
+    const headers = {
       ...HOSTING_HEADERS,
       'content-security-policy': policy,
-      'content-type': contentTypeOf(found.file),
-      'content-length': found.size,
+      'content-type': type,
       'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    };
+    const compressible =
+      COMPRESSIBLE.test(type) && found.size >= MIN_COMPRESSED_SOURCE && found.size <= MAX_COMPRESSED_SOURCE;
+    const encoding = compressible ? chosenEncoding(req.headers['accept-encoding']) : null;
+    if (encoding) {
+      let body: Buffer;
+      try {
+        body = await this.compressedCopy(found, encoding);
+      } catch {
+        return void res.destroy();
+      }
+      res.writeHead(200, {
+        ...headers,
+        'content-encoding': encoding,
+        'content-length': body.length,
+        vary: 'accept-encoding',
+      });
+      return void res.end(head ? undefined : body);
+    }
+    res.writeHead(200, {
+      ...headers,
+      'content-length': found.size,
+      ...(compressible ? { vary: 'accept-encoding' } : {}),
     });
     if (head) return void res.end();
     const stream = createReadStream(found.file);
     stream.on('error', () => res.destroy());
     stream.pipe(res);
+  }
+
+  /** The file compressed with the encoding, made once per version of the file. */
+  private compressedCopy(found: NonNullable<Found>, encoding: Encoding): Promise<Buffer> {
+    const key = `${encoding} ${found.file}`;
+    const stamp = `${found.mtimeMs} ${found.size}`;
+    const held = this.compressed.get(key);
+    if (held?.stamp === stamp) return held.body;
+    const body = readFile(found.file).then((data) =>
+      encoding === 'br'
+        ? brotli(data, {
+            params: {
+              [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+              // Quality 9 comes within a tenth of the best (11) in a fourteenth of its time.
+              [zlib.BROTLI_PARAM_QUALITY]: 9,
+              [zlib.BROTLI_PARAM_SIZE_HINT]: data.length,
+            },
+          })
+        : gzipped(data, { level: 9 }),
+    );
+    this.compressed.set(key, { stamp, body });
+    // A failed read or compression is not kept: the next request tries again.
+    body.catch(() => {
+      if (this.compressed.get(key)?.body === body) this.compressed.delete(key);
+    });
+    return body;
   }
 
   /** The content policy of the built page, or null when there is no built page. */

@@ -2,7 +2,7 @@
 // an MLS application message. The same strict check runs on what is built for
 // sending and on what arrives.
 import { Encoder } from 'cbor-x';
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { decodeCborData } from '../relay/cbor';
 import { maxAttachmentsPerMessage, maxBodyChars } from '../relay/limits';
 import { ID_LENGTH, newId } from './ids';
@@ -48,82 +48,82 @@ export function isImageDataUrl(value: unknown): value is string {
 
 // Every map is strict at every depth, and an optional field is either absent
 // or holds a value of its type (never present and undefined).
-const imageDataUrl = (max: number) => z.string().max(max).regex(IMAGE_DATA_URL);
+const imageDataUrl = (max: number) => z.string().check(z.maxLength(max), z.regex(IMAGE_DATA_URL));
 /** The id of another line: message ids are 26 characters; a little room is left. */
-const reference = z.string().max(64);
-const count = (min: number) => z.int().min(min);
+const reference = z.string().check(z.maxLength(64));
+const count = (min: number) => z.int().check(z.minimum(min));
 
 const mediaRefSchema = z.strictObject({
-  blob: z.string().regex(/^[0-9a-f]{32}$/),
-  key: z.string().max(64),
-  nonce: z.string().max(32),
+  blob: z.string().check(z.regex(/^[0-9a-f]{32}$/)),
+  key: z.string().check(z.maxLength(64)),
+  nonce: z.string().check(z.maxLength(32)),
   chunks: count(1),
   size: count(0),
-  mime: z.string().max(128),
-  name: z.string().max(255).exactOptional(),
-  w: count(1).exactOptional(),
-  h: count(1).exactOptional(),
-  dur: z.number().min(0).exactOptional(),
-  thumb: z.string().max(16000).exactOptional(),
+  mime: z.string().check(z.maxLength(128)),
+  name: z.exactOptional(z.string().check(z.maxLength(255))),
+  w: z.exactOptional(count(1)),
+  h: z.exactOptional(count(1)),
+  dur: z.exactOptional(z.number().check(z.minimum(0))),
+  thumb: z.exactOptional(z.string().check(z.maxLength(16000))),
 });
 
 const backgroundSchema = z.strictObject({
-  preset: z.string().max(40).exactOptional(),
-  img: imageDataUrl(46000).exactOptional(),
+  preset: z.exactOptional(z.string().check(z.maxLength(40))),
+  img: z.exactOptional(imageDataUrl(46000)),
   scope: z.enum(['me', 'both']),
 });
 
 const profileSchema = z.strictObject({
-  name: z.string().max(64).exactOptional(),
-  username: z.string().max(40).exactOptional(),
-  avatar: z.union([z.literal(''), imageDataUrl(40000)]).exactOptional(),
-  acct: z.string().max(64).exactOptional(),
+  name: z.exactOptional(z.string().check(z.maxLength(64))),
+  username: z.exactOptional(z.string().check(z.maxLength(40))),
+  avatar: z.exactOptional(z.union([z.literal(''), imageDataUrl(40000)])),
+  acct: z.exactOptional(z.string().check(z.maxLength(64))),
 });
 
 const groupMemberSchema = z.strictObject({
-  id: z.string().max(64),
-  acct: z.string().max(64).exactOptional(),
-  username: z.string().max(40).exactOptional(),
-  name: z.string().max(64).exactOptional(),
+  id: z.string().check(z.maxLength(64)),
+  acct: z.exactOptional(z.string().check(z.maxLength(64))),
+  username: z.exactOptional(z.string().check(z.maxLength(40))),
+  name: z.exactOptional(z.string().check(z.maxLength(64))),
 });
 
 const groupSchema = z.strictObject({
-  title: z.string().max(80).exactOptional(),
-  members: z.array(groupMemberSchema).max(200).exactOptional(),
-  left: z.boolean().exactOptional(),
+  title: z.exactOptional(z.string().check(z.maxLength(80))),
+  members: z.exactOptional(z.array(groupMemberSchema).check(z.maxLength(200))),
+  left: z.exactOptional(z.boolean()),
 });
 
 const callSchema = z.strictObject({
   t: z.enum(['ring', 'offer', 'answer', 'ice', 'accept', 'decline', 'end', 'busy']),
-  callId: z.string().max(40),
-  video: z.boolean().exactOptional(),
-  sdp: z.string().max(20000).exactOptional(),
-  cand: z.string().max(2000).exactOptional(),
+  callId: z.string().check(z.maxLength(40)),
+  video: z.exactOptional(z.boolean()),
+  sdp: z.exactOptional(z.string().check(z.maxLength(20000))),
+  cand: z.exactOptional(z.string().check(z.maxLength(2000))),
 });
 
 const appPayloadSchema = z.strictObject({
   v: z.literal(1),
-  id: z.string().length(ID_LENGTH),
+  id: z.string().check(z.length(ID_LENGTH)),
   ts: count(0),
   k: z.enum(payloadKinds),
-  body: z.string().max(maxBodyChars).exactOptional(),
-  img: imageDataUrl(300000).exactOptional(),
-  replyTo: reference.exactOptional(),
-  target: reference.exactOptional(),
-  targets: z.array(reference).max(200).exactOptional(),
-  emoji: z.string().max(16).exactOptional(),
-  remove: z.boolean().exactOptional(),
-  media: z.array(mediaRefSchema).max(maxAttachmentsPerMessage).exactOptional(),
-  expiresIn: count(1).exactOptional(),
-  mentions: z.array(z.string().max(64)).max(50).exactOptional(),
-  ephemeral: z.boolean().exactOptional(),
-  pres: z.enum(['here', 'away', 'typing']).exactOptional(),
-  pulse: z.enum(['request', 'accept', 'decline', 'off']).exactOptional(),
-  bg: backgroundSchema.exactOptional(),
-  profile: profileSchema.exactOptional(),
-  group: groupSchema.exactOptional(),
-  call: callSchema.exactOptional(),
-  notice: z.enum(['screenshot', 'bg-local']).exactOptional(),
+  body: z.exactOptional(z.string().check(z.maxLength(maxBodyChars))),
+  img: z.exactOptional(imageDataUrl(300000)),
+  replyTo: z.exactOptional(reference),
+  target: z.exactOptional(reference),
+  targets: z.exactOptional(z.array(reference).check(z.maxLength(200))),
+  emoji: z.exactOptional(z.string().check(z.maxLength(16))),
+  remove: z.exactOptional(z.boolean()),
+  media: z.exactOptional(z.array(mediaRefSchema).check(z.maxLength(maxAttachmentsPerMessage))),
+  expiresIn: z.exactOptional(count(1)),
+  mentions: z.exactOptional(z.array(z.string().check(z.maxLength(64))).check(z.maxLength(50))),
+  ephemeral: z.exactOptional(z.boolean()),
+  pres: z.exactOptional(z.enum(['here', 'away', 'typing'])),
+  pulse: z.exactOptional(z.enum(['request', 'accept', 'decline', 'off'])),
+  bg: z.exactOptional(backgroundSchema),
+  profile: z.exactOptional(profileSchema),
+  group: z.exactOptional(groupSchema),
+  call: z.exactOptional(callSchema),
+  notice: z.exactOptional(z.enum(['screenshot', 'bg-local'])),
 });
 
 export type MediaRef = z.infer<typeof mediaRefSchema>;

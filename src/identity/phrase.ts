@@ -2,28 +2,16 @@
 // account; nothing else identifies it.
 import { generateMnemonic, mnemonicToSeedSync, validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
+import { normalisePhrase } from './phraseText';
+
+export { normalisePhrase, phraseWords } from './phraseText';
 
 /** Bits of entropy in a new phrase: 256 bits give 24 words. */
 const PHRASE_STRENGTH = 256;
 
-/**
- * The normalisation every operation on a phrase applies first: white space
- * trimmed at both ends, letters lower-cased. Typed text should in addition be
- * reduced to single spaces, by joining `phraseWords` with single spaces.
- */
-export function normalisePhrase(text: string): string {
-  return text.trim().toLowerCase();
-}
-
 /** A new recovery phrase from the secure random source: 24 lower-case words, single spaces. */
 export function generatePhrase(): string {
   return generateMnemonic(wordlist, PHRASE_STRENGTH);
-}
-
-/** The words of the normalised text, split at runs of white space, in order. */
-export function phraseWords(text: string): string[] {
-  const normalised = normalisePhrase(text);
-  return normalised === '' ? [] : normalised.split(/\s+/);
 }
 
 /** True when the normalised text is a valid BIP-39 mnemonic over the English list. Never throws. */

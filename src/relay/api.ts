@@ -1,5 +1,5 @@
 // HTTP access to the relay service: one operation per endpoint.
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { solveProofOfWorkInBackground } from './powPool';
 
 /** A request the relay service refused (any status outside 2xx). */
@@ -88,9 +88,9 @@ const signupChallengeSchema = z.strictObject({
     algo: z.literal('sha256-hashcash'),
     prefix: z.string(),
     // A difficulty above the 256 bits of a digest could never be met.
-    difficulty: z.int().max(256),
+    difficulty: z.int().check(z.maximum(256)),
   }),
-  turnstileSiteKey: z.string().optional(),
+  turnstileSiteKey: z.optional(z.string()),
 });
 
 export type SignupChallenge = z.infer<typeof signupChallengeSchema>;
@@ -98,12 +98,12 @@ export type SignupChallenge = z.infer<typeof signupChallengeSchema>;
 const recoveryAnswerSchema = z.strictObject({
   accountId: z.string(),
   sessionToken: z.string(),
-  profileEnc: z.string().nullable(),
+  profileEnc: z.nullable(z.string()),
 });
 
 const resolvedUsernameSchema = z.strictObject({
   accountId: z.string(),
-  identityPub: z.string().regex(/^[0-9a-fA-F]+$/),
+  identityPub: z.string().check(z.regex(/^[0-9a-fA-F]+$/)),
 });
 
 // Answers whose fields the client keeps or signs: only their types are checked and
@@ -192,7 +192,12 @@ export class RelayApi {
     }
   }
 
-  private async checked<T>(schema: z.ZodType<T>, method: string, path: string, options: RequestOptions): Promise<T> {
+  private async checked<T>(
+    schema: z.ZodMiniType<T>,
+    method: string,
+    path: string,
+    options: RequestOptions,
+  ): Promise<T> {
     const result = schema.safeParse(await this.req(method, path, options));
     if (!result.success) throw new InvalidAnswerError(path, 'the answer does not have the expected form');
     return result.data;

@@ -1,5 +1,5 @@
 /** The theme document "vorka.theme/1" and its strict validation. */
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { isHexColor } from './color';
 
 export const THEME_SCHEMA = 'vorka.theme/1';
@@ -79,15 +79,19 @@ function field(label: string, kind: string) {
 function text(label: string, max: number) {
   return z
     .string({ error: field(label, 'text') })
-    .max(max, { error: `${label} is longer than ${max} characters` })
-    .refine(isSafeText, { error: 'forbidden token' });
+    .check(
+      z.maxLength(max, { error: `${label} is longer than ${max} characters` }),
+      z.refine(isSafeText, { error: 'forbidden token' }),
+    );
 }
 
 function color(label: string) {
   return z
     .string({ error: (iss) => (missing(iss) ? `missing field ${label}` : 'must be a hex color') })
-    .refine(isHexColor, { error: 'must be a hex color' })
-    .refine(isSafeText, { error: 'forbidden token in color' });
+    .check(
+      z.refine(isHexColor, { error: 'must be a hex color' }),
+      z.refine(isSafeText, { error: 'forbidden token in color' }),
+    );
 }
 
 function choice<const T extends readonly [string, ...string[]]>(label: string, values: T) {
@@ -96,10 +100,12 @@ function choice<const T extends readonly [string, ...string[]]>(label: string, v
 
 function range(label: string, min: number, max: number, whole = false) {
   const kind = `${whole ? 'a whole number' : 'a number'} from ${min} to ${max}`;
-  const base = z.number({ error: field(label, kind) });
-  return (whole ? base.int({ error: `${label} must be ${kind}` }) : base)
-    .min(min, { error: `${label} must be ${kind}` })
-    .max(max, { error: `${label} must be ${kind}` });
+  // A number that is not whole fails the type check of `int`, whose message is the same.
+  const base = whole ? z.int({ error: field(label, kind) }) : z.number({ error: field(label, kind) });
+  return base.check(
+    z.minimum(min, { error: `${label} must be ${kind}` }),
+    z.maximum(max, { error: `${label} must be ${kind}` }),
+  );
 }
 
 function group<S extends z.core.$ZodLooseShape>(label: string, shape: S) {
@@ -126,7 +132,7 @@ const themeSchema = group('', {
   schema: z.literal(THEME_SCHEMA, { error: field('schema', `"${THEME_SCHEMA}"`) }),
   id: text('id', 80),
   name: text('name', 40),
-  author: text('author', 40).optional(),
+  author: z.optional(text('author', 40)),
   version: text('version', 16),
   mode: choice('mode', ['dark', 'light']),
   colors: colorsSchema,
@@ -134,7 +140,7 @@ const themeSchema = group('', {
     uiFont: text('typography.uiFont', 40),
     monoFont: text('typography.monoFont', 40),
     baseSize: range('typography.baseSize', 12, 20, true),
-    radiusScale: range('typography.radiusScale', 0, 2).default(1),
+    radiusScale: z._default(range('typography.radiusScale', 0, 2), 1),
   }),
   shape: group('shape', {
     radiusMd: range('shape.radiusMd', 0, 28),
@@ -146,7 +152,7 @@ const themeSchema = group('', {
   }),
   effects: group('effects', {
     shadow: choice('effects.shadow', ['none', 'soft', 'hard', 'glow']),
-    glowColor: color('effects.glowColor').optional(),
+    glowColor: z.optional(color('effects.glowColor')),
   }),
   motion: group('motion', {
     speed: choice('motion.speed', ['off', 'slow', 'normal', 'fast', 'instant']),

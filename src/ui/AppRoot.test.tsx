@@ -141,11 +141,11 @@ describe('AppRoot', () => {
     expect(fake.ringtones).toEqual(['vorka']);
   });
 
-  it('resumes the account and shows the main layout; an unset ringtone is handed on as "vorka"', () => {
+  it('resumes the account and shows the main layout; an unset ringtone is handed on as "vorka"', async () => {
     setUp({ account: ACCOUNT, ringtone: '' });
     fake.loaded = true;
     render(<AppRoot />);
-    expect(screen.getByRole('navigation', { name: 'Sections' })).toBeTruthy();
+    expect(await screen.findByRole('navigation', { name: 'Sections' })).toBeTruthy();
     expect(resume).toHaveBeenCalledTimes(1);
     expect(fake.ringtones).toEqual(['vorka']);
     expect(document.documentElement.style.getPropertyValue('--v-color-bg')).toBe('#0E0E10');
@@ -187,11 +187,12 @@ describe('AppRoot', () => {
     }
   });
 
-  it('wakes the engine on return and locks after 2 s away with "Instantly" chosen', () => {
+  it('wakes the engine on return and locks after 2 s away with "Instantly" chosen', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     setUp({ account: ACCOUNT, appLock: { salt: 'AA==', hash: 'AA==', iterations: 2, kdf: 'argon2id' } });
     fake.loaded = true;
     render(<AppRoot />);
+    await screen.findByRole('navigation', { name: 'Sections' });
     act(() => fake.visibility?.(false));
     vi.advanceTimersByTime(1500);
     act(() => fake.visibility?.(true));
@@ -202,28 +203,30 @@ describe('AppRoot', () => {
     vi.advanceTimersByTime(2000);
     act(() => fake.visibility?.(true));
     expect(poke).toHaveBeenCalledTimes(2);
-    expect(screen.getByRole('dialog', { name: 'Vorka is locked' })).toBeTruthy();
+    expect(await screen.findByRole('dialog', { name: 'Vorka is locked' })).toBeTruthy();
     expect(screen.queryByRole('navigation', { name: 'Sections' })).toBeNull();
   });
 
-  it('mounts the call layer beside the main layout and beside the lock screen', () => {
+  it('mounts the call layer beside the main layout and beside the lock screen', async () => {
     setUp({ account: ACCOUNT });
     fake.loaded = true;
     render(<AppRoot />);
+    await screen.findByRole('navigation', { name: 'Sections' });
     act(() => callSignal('g'.repeat(32), 'b'.repeat(32), { t: 'offer', callId: 'c'.repeat(26), sdp: 'v=0' }));
-    expect(screen.getByRole('dialog', { name: 'Call with Someone' })).toBeTruthy();
+    expect(await screen.findByRole('dialog', { name: 'Call with Someone' })).toBeTruthy();
     expect(screen.getByRole('navigation', { name: 'Sections' })).toBeTruthy();
     act(() => fake.app.live.getState().setLocked(true));
-    expect(screen.getByRole('dialog', { name: 'Vorka is locked' })).toBeTruthy();
+    expect(await screen.findByRole('dialog', { name: 'Vorka is locked' })).toBeTruthy();
     expect(screen.getByRole('dialog', { name: 'Call with Someone' })).toBeTruthy();
   });
 
-  it('ends a call when the account goes (sign-out or a revoked device)', () => {
+  it('ends a call when the account goes (sign-out or a revoked device)', async () => {
     setUp({ account: ACCOUNT });
     fake.loaded = true;
     render(<AppRoot />);
     act(() => callSignal('g'.repeat(32), 'b'.repeat(32), { t: 'offer', callId: 'c'.repeat(26), sdp: 'v=0' }));
     expect(callStore().getState().phase).toBe('incoming');
+    await screen.findByRole('dialog', { name: 'Call with Someone' });
     act(() => fake.app.store.setState({ account: null }));
     expect(callStore().getState().phase).toBe('idle');
     expect(screen.queryByRole('dialog', { name: 'Call with Someone' })).toBeNull();

@@ -4,17 +4,22 @@ import { callStore } from '../calls';
 import { applyTheme, selectTheme } from '../theme';
 import { app, storeLoading, useApp, useLive } from './app';
 import { themeLinkToken } from './appearance/themeLink';
-import { CallScreen } from './calls/CallScreen';
 import { Onboarding } from './onboarding/Onboarding';
 import { SecureOrigin } from './onboarding/SecureOrigin';
 import { originProblem } from './onboarding/secureOrigin';
-import { LockScreen } from './shell/LockScreen';
-import { MainLayout } from './shell/MainLayout';
 import { keepResuming } from './shell/keepResuming';
 import { Splash } from './shell/Splash';
 import { visibilityRules } from './shell/visibility';
 import { filePickerGuardDeadline } from './startup';
 
+// Everything behind an account (main layout, lock screen, calls) loads apart from the first
+// screen, so a new device's Welcome screen comes up without it.
+const loadMainLayout = () => import('./shell/MainLayout');
+const loadLockScreen = () => import('./shell/LockScreen');
+const loadCallScreen = () => import('./calls/CallScreen');
+const MainLayout = lazy(() => loadMainLayout().then((m) => ({ default: m.MainLayout })));
+const LockScreen = lazy(() => loadLockScreen().then((m) => ({ default: m.LockScreen })));
+const CallScreen = lazy(() => loadCallScreen().then((m) => ({ default: m.CallScreen })));
 // Shown later or seldom: loaded when first needed.
 const UpdatePrompt = lazy(() => import('./settings/UpdatePrompt').then((m) => ({ default: m.UpdatePrompt })));
 const ThemeLinkSheet = lazy(() => import('./appearance/ThemeLinkSheet').then((m) => ({ default: m.ThemeLinkSheet })));
@@ -48,6 +53,15 @@ export function AppRoot() {
       <ThemeLinkSheet token={themeLink} onDone={themeLinkDone} />
     </Suspense>
   );
+
+  useEffect(() => {
+    // With an account on the device, the lock screen and the call layer may be needed at any
+    // moment (leaving the app, a ring): have them ready rather than loading them then.
+    if (hydrated && hasAccount) {
+      loadLockScreen().catch(() => {});
+      loadCallScreen().catch(() => {});
+    }
+  }, [hydrated, hasAccount]);
 
   useEffect(() => {
     // A failed start leaves the account signed in and is tried again (see keepResuming).
@@ -112,15 +126,21 @@ export function AppRoot() {
   if (locked)
     return (
       <>
-        <LockScreen />
-        <CallScreen />
+        <Suspense fallback={<Splash />}>
+          <LockScreen />
+        </Suspense>
+        <Suspense fallback={null}>
+          <CallScreen />
+        </Suspense>
       </>
     );
   return (
     <>
-      <MainLayout />
-      <CallScreen />
+      <Suspense fallback={<Splash />}>
+        <MainLayout />
+      </Suspense>
       <Suspense fallback={null}>
+        <CallScreen />
         <UpdatePrompt />
       </Suspense>
       {themeOffer}

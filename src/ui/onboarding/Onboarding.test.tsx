@@ -52,9 +52,11 @@ function named(name: string, status?: number): Error {
 }
 
 /** Walks the create road up to the profile step, skipping the phrase check. */
-function toProfile() {
+async function toProfile() {
   render(<Onboarding />);
   click('Create account');
+  // The phrase is made by code that loads after the Welcome screen.
+  await settle();
   click('Continue');
   click('Continue');
   expect((screen.getByRole('button', { name: 'I wrote it down' }) as HTMLButtonElement).disabled).toBe(true);
@@ -88,7 +90,7 @@ describe('Onboarding welcome', () => {
 
 describe('Onboarding sign-up', () => {
   it('signs up as "You" with an unconfirmed phrase when the profile is left empty', async () => {
-    toProfile();
+    await toProfile();
     click('Continue');
     click('Not now');
     await settle();
@@ -97,7 +99,7 @@ describe('Onboarding sign-up', () => {
   });
 
   it('accepts a username with capitals and spaces and sends it trimmed and lower-cased', async () => {
-    toProfile();
+    await toProfile();
     fireEvent.change(screen.getByLabelText('Display name (optional)'), { target: { value: '  Ada  ' } });
     const field = screen.getByLabelText('Username (optional) — e.g. lark.07');
     fireEvent.change(field, { target: { value: 'x.1' } });
@@ -129,7 +131,7 @@ describe('Onboarding sign-up', () => {
     { case: 'an error without a message', error: new Error(''), text: 'Signup failed.' },
   ])('returns to the profile step after $case', async ({ error, text }) => {
     actions.signUp.mockRejectedValue(error);
-    toProfile();
+    await toProfile();
     click('Continue');
     click('Not now');
     await settle();
@@ -141,7 +143,7 @@ describe('Onboarding sign-up', () => {
     let grant = (_: boolean) => {};
     permission.asked = 0;
     permission.answer = new Promise<boolean>((done) => (grant = done));
-    toProfile();
+    await toProfile();
     click('Continue');
     click('Enable notifications');
     click('Not now');
@@ -156,7 +158,7 @@ describe('Onboarding sign-up', () => {
 
   it('restores with the same phrase when the account already exists', async () => {
     actions.signUp.mockRejectedValue(named('AccountExistsError'));
-    toProfile();
+    await toProfile();
     click('Continue');
     click('Not now');
     await settle();
@@ -185,6 +187,7 @@ describe('Onboarding restore', () => {
     await restoreWith(MADE_UP);
     screen.getByText('No account uses this phrase yet.');
     click('Create it');
+    await settle();
     screen.getByRole('heading', { name: 'Your profile' });
     click('Create account');
     await settle();
@@ -198,6 +201,7 @@ describe('Onboarding restore', () => {
     await restoreWith(MADE_UP);
     fireEvent.change(screen.getByLabelText('Recovery phrase'), { target: { value: `${MADE_UP} extra` } });
     click('Create it');
+    await settle();
     screen.getByRole('heading', { name: 'Restore from phrase' });
     expect(screen.getByRole('alert').textContent).toBe("That doesn't look like a valid recovery phrase.");
     expect(screen.queryByText('No account uses this phrase yet.')).toBeNull();
@@ -208,6 +212,7 @@ describe('Onboarding restore', () => {
     actions.signUp.mockRejectedValue(named('AccountExistsError'));
     await restoreWith(MADE_UP);
     click('Create it');
+    await settle();
     click('Create account');
     await settle();
     expect(actions.recover).toHaveBeenCalledTimes(2);

@@ -1,7 +1,6 @@
 import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { requestNotificationPermission } from '../../device';
-import { accountKeysFromPhrase } from '../../identity/keys';
-import { generatePhrase, isValidPhrase, phraseWords } from '../../identity/phrase';
+import { phraseWords } from '../../identity/phraseText';
 import { isValidUsername } from '../../relay/username';
 import { builtinThemes } from '../../theme';
 import { app, loadEngine, useLive } from '../app';
@@ -33,6 +32,13 @@ export function isTransportFailure(error: unknown): boolean {
 function isNotFound(error: unknown): boolean {
   return error instanceof Error && error.name === 'ApiError' && (error as Error & { status?: unknown }).status === 404;
 }
+
+/**
+ * The word list and the key derivation, which the Welcome screen needs neither of: they load
+ * while it shows, so it comes up sooner on a first visit.
+ */
+const loadPhrase = () => import('../../identity/phrase');
+const loadKeys = () => import('../../identity/keys');
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : '';
@@ -74,9 +80,10 @@ export function Onboarding() {
   const patch = (changes: Partial<Form>) => setForm((current) => ({ ...current, ...changes }));
   const card = useRef<HTMLDivElement>(null);
 
-  // Fetch the engine while the user reads; sign-up and restore then start at once.
+  // Fetch the engine and the key code while the user reads; the next steps then start at once.
   useEffect(() => {
     loadEngine().catch(() => {});
+    loadKeys().catch(() => {});
   }, []);
 
   // Each step starts with focus on its heading, so keyboards and screen readers follow along.
@@ -85,7 +92,7 @@ export function Onboarding() {
   }, [step]);
 
   const restore = async (phrase: string) => {
-    const keys = accountKeysFromPhrase(phrase);
+    const keys = (await loadKeys()).accountKeysFromPhrase(phrase);
     patch({ restoreError: '', noAccount: false, workingTitle: 'Finding your account…' });
     setStep('working');
     try {
@@ -98,7 +105,7 @@ export function Onboarding() {
   };
 
   const signUp = async () => {
-    const keys = accountKeysFromPhrase(form.phrase);
+    const keys = (await loadKeys()).accountKeysFromPhrase(form.phrase);
     patch({ profileError: '', workingTitle: 'Creating your account…' });
     setStep('working');
     const username = form.username.trim().toLowerCase();
@@ -123,7 +130,8 @@ export function Onboarding() {
     case 'welcome':
       body = (
         <Welcome
-          onCreate={() => {
+          onCreate={async () => {
+            const { generatePhrase } = await loadPhrase();
             patch({ mode: 'create', phrase: generatePhrase(), revealed: false });
             setStep('vibe');
           }}
@@ -193,20 +201,20 @@ export function Onboarding() {
         <Restore
           form={form}
           onChange={patch}
-          onRestore={() => {
+          onRestore={async () => {
             const phrase = normaliseTyped(form.restoreInput);
-            if (!isValidPhrase(phrase)) {
+            if (!(await loadPhrase()).isValidPhrase(phrase)) {
               patch({ restoreError: "That doesn't look like a valid recovery phrase." });
               return;
             }
             patch({ phrase });
             void restore(phrase);
           }}
-          onCreate={() => {
+          onCreate={async () => {
             const phrase = normaliseTyped(form.restoreInput);
             // The text may have been edited since it was checked: an account is never made from
             // a phrase that restoring would refuse later.
-            if (!isValidPhrase(phrase)) {
+            if (!(await loadPhrase()).isValidPhrase(phrase)) {
               patch({ restoreError: "That doesn't look like a valid recovery phrase.", noAccount: false });
               return;
             }

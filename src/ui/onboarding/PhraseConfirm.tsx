@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'react';
-import { phraseWords } from '../../identity/phrase';
+import { phraseWords } from '../../identity/phraseText';
 import { StepTitle } from './StepTitle';
 
 export const CONFIRM_QUESTIONS = 3;
