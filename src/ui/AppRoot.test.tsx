@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'zustand/vanilla';
 import { bindCalls, callStore, type CallSignalHandler } from '../calls';
 import { fakeDevice, FakePlatform } from '../calls/callDoubles.test-support';
@@ -124,6 +124,10 @@ beforeEach(() => {
   fake.ringtones.length = 0;
   fake.cleared.length = 0;
 });
+// The account's screens load on their own; loaded once here, tests need not wait out the first load.
+beforeAll(() =>
+  Promise.all([import('./shell/MainLayout'), import('./shell/LockScreen'), import('./calls/CallScreen')]),
+);
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
@@ -146,7 +150,7 @@ describe('AppRoot', () => {
     fake.loaded = true;
     render(<AppRoot />);
     expect(await screen.findByRole('navigation', { name: 'Sections' })).toBeTruthy();
-    expect(resume).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(resume).toHaveBeenCalledTimes(1));
     expect(fake.ringtones).toEqual(['vorka']);
     expect(document.documentElement.style.getPropertyValue('--v-color-bg')).toBe('#0E0E10');
   });
@@ -157,6 +161,9 @@ describe('AppRoot', () => {
     resume.mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'));
     fake.loaded = true;
     render(<AppRoot />);
+    // The account's screens (loaded before the tests) render, and the first start fails.
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(resume).toHaveBeenCalledTimes(1);
     await act(() => vi.advanceTimersByTimeAsync(999));
     expect(resume).toHaveBeenCalledTimes(1);
     await act(() => vi.advanceTimersByTimeAsync(1));

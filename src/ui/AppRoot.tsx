@@ -12,14 +12,36 @@ import { Splash } from './shell/Splash';
 import { visibilityRules } from './shell/visibility';
 import { filePickerGuardDeadline } from './startup';
 
-// Everything behind an account (main layout, lock screen, calls) loads apart from the first
+// Everything behind an account (main layout, lock screen, call layer) loads apart from the first
 // screen, so a new device's Welcome screen comes up without it.
-const loadMainLayout = () => import('./shell/MainLayout');
-const loadLockScreen = () => import('./shell/LockScreen');
-const loadCallScreen = () => import('./calls/CallScreen');
-const MainLayout = lazy(() => loadMainLayout().then((m) => ({ default: m.MainLayout })));
-const LockScreen = lazy(() => loadLockScreen().then((m) => ({ default: m.LockScreen })));
-const CallScreen = lazy(() => loadCallScreen().then((m) => ({ default: m.CallScreen })));
+const loadAccountScreens = () =>
+  Promise.all([import('./shell/MainLayout'), import('./shell/LockScreen'), import('./calls/CallScreen')]).then(
+    ([main, lock, call]) => ({ MainLayout: main.MainLayout, LockScreen: lock.LockScreen, CallScreen: call.CallScreen }),
+  );
+type AccountScreens = Awaited<ReturnType<typeof loadAccountScreens>>;
+
+/**
+ * The account's screens once loaded, null until then; loading starts when `wanted` first holds.
+ * They are rendered without a suspense boundary: React holds a boundary's fallback up for a
+ * while after its content arrives, which would keep the chat list back at every start.
+ */
+function useAccountScreens(wanted: boolean): AccountScreens | null {
+  const [screens, setScreens] = useState<AccountScreens | null>(null);
+  useEffect(() => {
+    if (!wanted || screens) return;
+    let current = true;
+    // A chunk that fails to load reloads the page once (see installChunkLoadGuard).
+    loadAccountScreens().then(
+      (loaded) => current && setScreens(loaded),
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [wanted, screens]);
+  return screens;
+}
+
 // Shown later or seldom: loaded when first needed.
 const UpdatePrompt = lazy(() => import('./settings/UpdatePrompt').then((m) => ({ default: m.UpdatePrompt })));
 const ThemeLinkSheet = lazy(() => import('./appearance/ThemeLinkSheet').then((m) => ({ default: m.ThemeLinkSheet })));
@@ -54,21 +76,16 @@ export function AppRoot() {
     </Suspense>
   );
 
+  const screens = useAccountScreens(hydrated && hasAccount);
+  const screensLoaded = screens !== null;
   useEffect(() => {
-    // With an account on the device, the lock screen and the call layer may be needed at any
-    // moment (leaving the app, a ring): have them ready rather than loading them then.
-    if (hydrated && hasAccount) {
-      loadLockScreen().catch(() => {});
-      loadCallScreen().catch(() => {});
-    }
-  }, [hydrated, hasAccount]);
-
-  useEffect(() => {
-    // A failed start leaves the account signed in and is tried again (see keepResuming).
-    if (hydrated && hasAccount) {
+    // The engine starts once the screens behind the account are here: its code is the larger,
+    // and started first it would hold the main thread before the chat list shows. A failed
+    // start leaves the account signed in and is tried again (see keepResuming).
+    if (hydrated && hasAccount && screensLoaded) {
       return keepResuming({ resume: () => app.store.getState().resume(), wake: () => app.currentEngine()?.poke() });
     }
-  }, [hydrated, hasAccount]);
+  }, [hydrated, hasAccount, screensLoaded]);
 
   useEffect(() => {
     // Signing out, or a revoked device, takes the call screen away: the call, its microphone and
@@ -123,24 +140,20 @@ export function AppRoot() {
       </>
     );
   }
+  if (!screens) return <Splash />;
+  const { MainLayout, LockScreen, CallScreen } = screens;
   if (locked)
     return (
       <>
-        <Suspense fallback={<Splash />}>
-          <LockScreen />
-        </Suspense>
-        <Suspense fallback={null}>
-          <CallScreen />
-        </Suspense>
+        <LockScreen />
+        <CallScreen />
       </>
     );
   return (
     <>
-      <Suspense fallback={<Splash />}>
-        <MainLayout />
-      </Suspense>
+      <MainLayout />
+      <CallScreen />
       <Suspense fallback={null}>
-        <CallScreen />
         <UpdatePrompt />
       </Suspense>
       {themeOffer}
