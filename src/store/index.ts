@@ -10,7 +10,6 @@ export {
   PLACEHOLDER_BLOB,
   type AttachmentActions,
   type PickedFile,
-  type SendFilesOptions,
 } from './attachments';
 export {
   STILL_CONNECTING,
