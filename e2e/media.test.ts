@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Download, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestRelay, type TestRelay } from '../relay-service/testkit';
-import { exifLocation, withGpsExif } from '../src/store/exifFixture.test-support';
+import { exifLocation, gpsTiff, withGpsExif } from '../src/store/exifFixture.test-support';
 import { pictureFile } from '../src/store/nodeSurface.test-support';
 import {
   buildApp,
@@ -315,4 +315,41 @@ describe.skipIf(skipBrowserTests)('photos, files and chat info between two peopl
     expect(unexpected(a.errors)).toEqual([]);
     expect(unexpected(b.errors)).toEqual([]);
   }, 240_000);
+
+  it.each<[ViewportName, string, string | undefined]>([
+    ['desktop', 'light', 'Daylight'],
+    ['phone', 'dark', undefined],
+  ])(
+    'a picture whose location cannot be removed is not sent as a photo: the composer says so, and it goes as a file (%s, %s)',
+    async (viewport, look, vibe) => {
+      const a = await person(viewport);
+      await signUp(a.page, relay.url, { name: 'Ada', username: `ada_scan_${look}.07`, ...(vibe ? { vibe } : {}) });
+      await chatRow(a.page, 'Saved Messages').click();
+      const box = a.page.getByRole('textbox', { name: 'Message' });
+      await box.fill('the lease scan');
+      const scan = { name: 'scan.tiff', mimeType: 'image/tiff', buffer: Buffer.from(gpsTiff()) };
+
+      await a.page.getByRole('button', { name: 'Attach' }).click();
+      const sheet = a.page.getByRole('dialog', { name: 'Send' });
+      await sheet.getByLabel('Photos').setInputFiles(scan);
+      const refusal = a.page
+        .getByRole('alert')
+        .getByText("This picture's location data can't be removed — send it as a file instead.", { exact: true });
+      await refusal.waitFor({ timeout: WAIT });
+      expect(await box.inputValue()).toBe('the lease scan');
+      expect(await a.page.getByRole('log').locator('.v-bubble').count()).toBe(0);
+      await shootBoth(a.page, `media-location-refused-${look}`, viewport);
+
+      await a.page.getByRole('button', { name: 'Attach' }).click();
+      await sheet.getByLabel('File').setInputFiles(scan);
+      const card = a.page.getByRole('log').getByRole('button', { name: 'Download' });
+      await card.waitFor({ timeout: WAIT });
+      expect(await card.innerText()).toContain('scan.tiff');
+      await a.page.getByRole('log').getByText('the lease scan').waitFor();
+      expect(await refusal.count()).toBe(0);
+      expect(await box.inputValue()).toBe('');
+      expect(unexpected(a.errors)).toEqual([]);
+    },
+    120_000,
+  );
 });

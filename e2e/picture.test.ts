@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, PROJECT_DIR, skipBrowserTests, watchPageErrors } from './browser';
+import { exifLocation, holdsGpsTiff } from '../src/store/exifFixture.test-support';
+import { locatedPictures } from '../src/store/locatedPictures.test-support';
 
 declare global {
   interface Window {
@@ -107,6 +109,33 @@ describe.skipIf(skipBrowserTests)('pictures on the browser canvas', () => {
     expect(result.avatar).toEqual([256, 256]);
     expect(result.svg).toEqual([200, 200]);
     expect(result.refused).toBe('refused');
+    expect(errors).toEqual([]);
+  });
+  it('re-encodes a located picture to bare pixels, or refuses it, as the photo sender needs', async () => {
+    const outcomes: Record<string, string> = {};
+    for (const picture of locatedPictures) {
+      const bytes = Array.from(await picture.make());
+      const result = await page.evaluate(
+        async ({ bytes, type }) => {
+          const { downscalePhoto } = window.Pictures;
+          try {
+            const photo = await downscalePhoto(new Blob([new Uint8Array(bytes)], { type }));
+            return { bytes: Array.from(new Uint8Array(await photo.file.arrayBuffer())), w: photo.w, h: photo.h };
+          } catch {
+            return null;
+          }
+        },
+        { bytes, type: picture.type },
+      );
+      outcomes[picture.name] = result ? 'sent as re-encoded pixels' : 'refused';
+      if (!result) continue;
+      const sent = new Uint8Array(result.bytes);
+      expect([sent[0], sent[1], result.w, result.h], picture.name).toEqual([0xff, 0xd8, 120, 80]);
+      expect(holdsGpsTiff(sent), picture.name).toBe(false);
+      expect(exifLocation(sent), picture.name).toBeNull();
+    }
+    // The browser's decoders read what the image library of the Node tests reads.
+    expect(outcomes).toEqual(Object.fromEntries(locatedPictures.map((p) => [p.name, p.outcome])));
     expect(errors).toEqual([]);
   });
 });

@@ -214,9 +214,10 @@ describe.skipIf(skipBrowserTests)('the vault in chromium', () => {
   ])('a large text is %s, stored in the same sealed form, and reads back in a new run', async (_name, breakWorkers) => {
     const page = await freshPage(breakWorkers);
     const written = await putBoth(page, LARGE);
-    // One worker, started for the large text only; when it runs, the page encrypts the small text alone.
+    // One worker, started for the large text only; when it runs, the page encrypts the vault's form mark
+    // (at the first opening) and the small text alone.
     expect(written.workers).toEqual(
-      breakWorkers ? { started: 1, failed: 1, pageEncrypts: 2 } : { started: 1, failed: 0, pageEncrypts: 1 },
+      breakWorkers ? { started: 1, failed: 1, pageEncrypts: 3 } : { started: 1, failed: 0, pageEncrypts: 2 },
     );
     expect(written.big).toEqual({
       keys: ['__vorkaEnc', 'ct', 'iv'],

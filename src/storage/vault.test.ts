@@ -9,6 +9,8 @@ import { fakeBridge } from '../device/testBridge';
 import {
   createVault,
   isSealed,
+  TAMPERED_RECORD,
+  TamperedRecordError,
   vaultDbName,
   vaultDbVersion,
   vaultFileCap,
@@ -240,7 +242,8 @@ describe('round trips', () => {
     }) as typeof encrypt);
     const vault = createVault({ indexedDB: new IDBFactory() });
     await Promise.all([vault.put('kv', 'a', { token: 'secret-a' }), vault.put('kv', 'b', 'secret-b'.repeat(2000))]);
-    expect(inputs.map((bytes) => bytes.length > 0 && bytes.every((b) => b === 0))).toEqual([true, true]);
+    // The vault's form mark at the opening, then the two records.
+    expect(inputs.map((bytes) => bytes.length > 0 && bytes.every((b) => b === 0))).toEqual([true, true, true]);
     expect(await vault.get('kv', 'a')).toEqual({ token: 'secret-a' });
     expect(await vault.get('kv', 'b')).toBe('secret-b'.repeat(2000));
   });
@@ -374,36 +377,147 @@ describe('plain records from before sealing', () => {
     expect((raw.media!.get('b1') as { blob: string }).blob).toBe('image/png');
   });
 
-  it('a plain file over the cap is deleted; sealed records are left as they are', async () => {
+  it('a record that cannot be sealed ends the migration: the rest reads back plain, the next opening goes on', async () => {
     const factory = new IDBFactory();
-    await createVault({ indexedDB: factory, fileCap: 10 }).put('kv', 'sealed', 'keep');
-    const sealedBefore = (await rawDump(factory)).kv!.get('sealed');
-    await seedPlain(factory, {}, { big: new Blob([new Uint8Array(11)]), small: new Blob([new Uint8Array(10)]) });
-    // As if the plain records were there before the database was brought to the current form.
-    const raw0 = await rawOpen(factory);
-    await raw0.delete(vaultMetaStore, 'sealing');
-    raw0.close();
+    await seedPlain(
+      factory,
+      { a: 'plain a', b: 'plain b' },
+      { big: new Blob([new Uint8Array(11)]), small: new Blob([new Uint8Array(10)]) },
+    );
+    // The form mark listing the records is sealed first, then "a"; sealing "b" fails.
+    const encrypt = crypto.subtle.encrypt.bind(crypto.subtle);
+    let calls = 0;
+    const spy = vi
+      .spyOn(crypto.subtle, 'encrypt')
+      .mockImplementation(((...args: Parameters<typeof encrypt>) =>
+        ++calls === 3 ? Promise.reject(new Error('cannot seal')) : encrypt(...args)) as typeof encrypt);
     const vault = createVault({ indexedDB: factory, fileCap: 10 });
-    expect(await vault.keys('media')).toEqual(['small']);
-    const raw = await rawDump(factory);
-    expect(raw.kv!.get('sealed')).toEqual(sealedBefore);
-    expect(isSealed(raw.media!.get('small'))).toBe(true);
-  });
-
-  it('a record that cannot be sealed ends the migration; the vault opens and the rest reads back plain', async () => {
-    const factory = new IDBFactory();
-    await seedPlain(factory, { a: 'plain a', b: 'plain b' }, { m: new Blob(['plain m']) });
-    vi.spyOn(crypto.subtle, 'encrypt').mockRejectedValueOnce(new Error('cannot seal'));
-    const vault = createVault({ indexedDB: factory });
     expect(await vault.get('kv', 'a')).toBe('plain a');
     expect(await vault.get('kv', 'b')).toBe('plain b');
+    expect(await bytesOf(await vault.get('media', 'small'))).toEqual(new Uint8Array(10));
     await vault.put('kv', 'c', 'new');
     expect(await vault.get('kv', 'c')).toBe('new');
-    const raw = await rawDump(factory);
-    expect(raw.kv!.get('a')).toBe('plain a');
-    expect(raw.kv!.get('b')).toBe('plain b');
-    expect(raw.media!.get('m')).toBeInstanceOf(Blob);
-    expect(isSealed(raw.kv!.get('c'))).toBe(true);
+    spy.mockRestore();
+    const halfway = await rawDump(factory);
+    expect(isSealed(halfway.kv!.get('a'))).toBe(true);
+    expect(halfway.kv!.get('b')).toBe('plain b');
+    expect(halfway.media!.get('big')).toBeInstanceOf(Blob);
+    expect(isSealed(halfway[vaultMetaStore]!.get('sealing'))).toBe(true);
+    // Meanwhile someone writes a plain record: it was not there when the records were listed.
+    const raw = await rawOpen(factory);
+    await raw.put('kv', 'planted', 'planted');
+    raw.close();
+
+    const later = createVault({ indexedDB: factory, fileCap: 10 });
+    expect(await later.get('kv', 'b')).toBe('plain b');
+    await expect(later.get('kv', 'planted')).rejects.toThrow(TamperedRecordError);
+    const after = await rawDump(factory);
+    // Records already in form 2 are left as they are; a plain file over the cap is deleted.
+    expect(after.kv!.get('a')).toEqual(halfway.kv!.get('a'));
+    expect(after.kv!.get('c')).toEqual(halfway.kv!.get('c'));
+    expectSealedWithout(after.kv!.get('b'), enc.encode('plain b'));
+    expect(isSealed(after.media!.get('small'))).toBe(true);
+    expect(after.media!.has('big')).toBe(false);
+    expect(after.kv!.get('planted')).toBe('planted');
+
+    // The listing mark put back later takes in nothing that was not listed.
+    const again = await rawOpen(factory);
+    await again.put(vaultMetaStore, halfway[vaultMetaStore]!.get('sealing'), 'sealing');
+    await again.put('kv', 'forged b', 'b');
+    again.close();
+    const replayed = createVault({ indexedDB: factory, fileCap: 10 });
+    await expect(replayed.get('kv', 'b')).rejects.toThrow(TamperedRecordError);
+    await expect(replayed.get('kv', 'planted')).rejects.toThrow(TamperedRecordError);
+    expect(await replayed.get('kv', 'a')).toBe('plain a');
+    expect((await rawDump(factory)).kv!.get('b')).toBe('forged b');
+  });
+});
+
+describe('a storage attacker', () => {
+  /** A vault in use: records written, its mark sealed. */
+  async function vaultInUse(factory: IDBFactory) {
+    const vault = createVault({ indexedDB: factory });
+    await vault.put('kv', 'engine.secrets.v2', { token: 'genuine' });
+    await vault.put('kv', 'engine.membership.v1', { left: ['g1'] });
+    await vault.put('media', 'm1', new Blob(['photo'], { type: 'image/jpeg' }));
+  }
+
+  const otherMark = async () => {
+    const other = new IDBFactory();
+    await vaultInUse(other);
+    return (await rawDump(other))[vaultMetaStore]!.get('sealing');
+  };
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['is kept', async () => undefined],
+    ['is deleted', async () => 'delete'],
+    ['is replaced by the plain mark of the previous version', async () => 2],
+    ['is replaced by one of another vault', otherMark],
+    ['is replaced by something else', async () => ({ __vorkaEnc: 2, iv: new Uint8Array(12), ct: new Uint8Array(40) })],
+  ])('cannot have a plain record taken in when the mark %s', async (_name, mark) => {
+    const factory = new IDBFactory();
+    await vaultInUse(factory);
+    const replacement = await mark();
+    const planted = { left: [] as string[] };
+    const raw = await rawOpen(factory);
+    if (replacement === 'delete') await raw.delete(vaultMetaStore, 'sealing');
+    else if (replacement !== undefined) await raw.put(vaultMetaStore, replacement, 'sealing');
+    await raw.put('kv', planted, 'engine.membership.v1');
+    await raw.put('kv', { pinned: 'attacker' }, 'engine.pins.v1');
+    raw.close();
+
+    for (const run of [1, 2]) {
+      const vault = createVault({ indexedDB: factory });
+      const refused = vault.get('kv', 'engine.membership.v1');
+      await expect(refused).rejects.toThrow(TamperedRecordError);
+      await expect(refused).rejects.toThrow(TAMPERED_RECORD);
+      await expect(vault.get('kv', 'engine.pins.v1')).rejects.toThrow(TamperedRecordError);
+      // Nothing else is lost.
+      expect(await vault.get('kv', 'engine.secrets.v2')).toEqual({ token: 'genuine' });
+      expect(await bytesOf(await vault.get('media', 'm1'))).toEqual(enc.encode('photo'));
+      expect((await vault.keys('kv')).sort()).toEqual(['engine.membership.v1', 'engine.pins.v1', 'engine.secrets.v2']);
+      const dump = await rawDump(factory);
+      expect(dump.kv!.get('engine.membership.v1'), `run ${run}`).toEqual(planted);
+      expect(isSealed(dump[vaultMetaStore]!.get('sealing'))).toBe(true);
+    }
+    // A genuine write replaces the refused record.
+    const vault = createVault({ indexedDB: factory });
+    await vault.put('kv', 'engine.membership.v1', { left: ['g1', 'g2'] });
+    expect(await vault.get('kv', 'engine.membership.v1')).toEqual({ left: ['g1', 'g2'] });
+  });
+
+  it('a vault marked the previous way opens with everything and gets the sealed mark once', async () => {
+    const factory = new IDBFactory();
+    await vaultInUse(factory);
+    const raw = await rawOpen(factory);
+    await raw.put(vaultMetaStore, 2, 'sealing');
+    raw.close();
+    const before = await rawDump(factory);
+    const vault = createVault({ indexedDB: factory });
+    expect(await vault.get('kv', 'engine.secrets.v2')).toEqual({ token: 'genuine' });
+    expect(await vault.get('kv', 'engine.membership.v1')).toEqual({ left: ['g1'] });
+    const upgraded = await rawDump(factory);
+    expect(upgraded.kv).toEqual(before.kv);
+    const mark = upgraded[vaultMetaStore]!.get('sealing');
+    expectSealedWithout(mark);
+    await createVault({ indexedDB: factory }).get('kv', 'engine.secrets.v2');
+    expect((await rawDump(factory))[vaultMetaStore]!.get('sealing')).toEqual(mark);
+  });
+
+  it('a record of the first sealed form is refused once all records are in the current form', async () => {
+    const factory = new IDBFactory();
+    await vaultInUse(factory);
+    const raw = await rawOpen(factory);
+    const key = (await raw.get(vaultMetaStore, 'key')) as CryptoKey;
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const plain = cbor.encode({ left: [] }) as Uint8Array<ArrayBuffer>;
+    const ct = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, plain));
+    await raw.put('kv', { __vorkaEnc: 1, iv, ct }, 'engine.membership.v1');
+    await raw.delete(vaultMetaStore, 'sealing');
+    raw.close();
+    await expect(createVault({ indexedDB: factory }).get('kv', 'engine.membership.v1')).rejects.toThrow(
+      TamperedRecordError,
+    );
   });
 });
 
@@ -425,9 +539,10 @@ describe('records bound to their names', () => {
 
   it('records of the previous form are read, rewritten bound to their names, and from then on nothing unbound is read', async () => {
     const factory = new IDBFactory();
-    // A database of the previous version: its key, a record sealed without additional data.
+    // A database of the version before: its key, a record sealed without additional data, no mark.
     await createVault({ indexedDB: factory }).put('kv', 'warm-up', 1);
     const raw = await rawOpen(factory);
+    await raw.delete('kv', 'warm-up');
     const key = (await raw.get(vaultMetaStore, 'key')) as CryptoKey;
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const ct = new Uint8Array(
@@ -447,16 +562,16 @@ describe('records bound to their names', () => {
     expect(await vault.get('kv', 'vorka-store-v2')).toBe('plain');
     const dump = await rawDump(factory);
     expect((dump.kv!.get('engine.secrets.v2') as { __vorkaEnc: number }).__vorkaEnc).toBe(2);
-    expect(dump[vaultMetaStore]!.get('sealing')).toBe(2);
+    expectSealedWithout(dump[vaultMetaStore]!.get('sealing'));
 
-    // Someone with the device's storage writes records in the old forms: they are not read.
+    // Someone with the device's storage writes records in the old forms: they are refused.
     const again = await rawOpen(factory);
     await again.put('kv', { __vorkaEnc: 1, iv, ct }, 'engine.secrets.v2');
     await again.put('kv', { token: 'planted' }, 'engine.legacy-leaves.v1');
     again.close();
     const later = createVault({ indexedDB: factory });
-    expect(await later.get('kv', 'engine.secrets.v2')).toBeUndefined();
-    expect(await later.get('kv', 'engine.legacy-leaves.v1')).toBeUndefined();
+    await expect(later.get('kv', 'engine.secrets.v2')).rejects.toThrow(TamperedRecordError);
+    await expect(later.get('kv', 'engine.legacy-leaves.v1')).rejects.toThrow(TamperedRecordError);
   });
 });
 
@@ -566,10 +681,9 @@ describe('the Android data key', () => {
     expect(imported).toHaveLength(1);
     expect(imported[0]!.every((b) => b === 0)).toBe(true);
     const raw = await rawDump(factory);
-    expect([...raw[vaultMetaStore]!.entries()]).toEqual([
-      ['kind', 'keystore'],
-      ['sealing', 2],
-    ]);
+    expect([...raw[vaultMetaStore]!.keys()]).toEqual(['kind', 'sealing']);
+    expect(raw[vaultMetaStore]!.get('kind')).toBe('keystore');
+    expectSealedWithout(raw[vaultMetaStore]!.get('sealing'));
     for (const bytes of await allRawBytes(factory)) expect(contains(bytes, keyBytes().subarray(0, 8))).toBe(false);
 
     // The same key in a later run reads the record; so does the raw key itself.

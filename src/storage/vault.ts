@@ -5,7 +5,10 @@
 // bytes are never visible to the program. Without a usable database or key the
 // vault keeps its records in memory for the rest of the run. Large texts (the
 // persisted application store) are sealed and written by a worker, off the
-// page's thread, in exactly the form the page would write them.
+// page's thread, in exactly the form the page would write them. Records of
+// earlier versions (plain, or sealed without their names) are brought to the
+// current form once; a sealed mark in the key store says so, and from then on a
+// record in an older form was written by someone else and is refused.
 import { wrap } from 'idb';
 import type { DBSchema, IDBPDatabase } from 'idb';
 import { base64 } from '@scure/base';
@@ -19,7 +22,10 @@ export type { SealedRecord };
 export type VaultStore = 'kv' | 'media';
 
 export interface Vault {
-  /** Reads and unseals a record; nothing when absent or unreadable. */
+  /**
+   * Reads and unseals a record; nothing when absent or unreadable. A record in an older form
+   * that the vault did not write rejects with `TamperedRecordError` and is left as it is.
+   */
   get(store: VaultStore, key: string): Promise<unknown>;
   /** Seals and writes a record, replacing; a file over the cap is silently not written. */
   put(store: VaultStore, key: string, value: unknown): Promise<void>;
@@ -55,9 +61,10 @@ type Database = IDBPDatabase<VaultSchema>;
 type Opened =
   /**
    * `platform`: the database is the platform's own, which a worker of the page can open too.
-   * `strict`: every record has been brought to form 2; anything else reads as nothing.
+   * `earlier`: the digests of the records of earlier versions that are still to be brought to
+   * form 2 (see `FormMark`); empty once all are, and any other record not in form 2 is refused.
    */
-  | { mode: 'database'; db: Database; key: CryptoKey; platform: boolean; strict: boolean }
+  | { mode: 'database'; db: Database; key: CryptoKey; platform: boolean; earlier: ReadonlySet<string> }
   | { mode: 'memory'; maps: Record<VaultStore, Map<string, unknown>> };
 
 export interface VaultOptions {
@@ -67,9 +74,37 @@ export interface VaultOptions {
   fileCap?: number;
 }
 
-/** The meta entry that says every record is in form 2 (bound to its store and name). */
+/** The meta entry that says how far the records have been brought to form 2 (a sealed `FormMark`). */
 const FORM_ENTRY = 'sealing';
 const CURRENT_FORM = 2;
+/** What the previous version kept under `FORM_ENTRY`, as a plain value, once every record was in form 2. */
+const OLD_FORM_MARK = 2;
+
+/**
+ * How far the records have been brought to form 2, kept sealed under the data key and bound to
+ * its own entry, so that nobody without the key can write, move or copy it from another vault.
+ * Without `pending`, every record is in form 2: one in any other form was written by someone
+ * else and is refused. With `pending`, the records of an earlier version are still being
+ * brought over: `pending` holds the SHA-256 digests (32 bytes each, one after another) of those
+ * there were when that began, each over its store, name and value, and only those are ever read
+ * or sealed.
+ */
+interface FormMark {
+  form: typeof CURRENT_FORM;
+  pending?: Uint8Array;
+}
+
+const DIGEST_BYTES = 32;
+
+export const TAMPERED_RECORD = 'Data on this device was changed outside Vorka, so it was not read.';
+
+/** A record in an old form where the vault holds none: someone with the device's storage wrote it. */
+export class TamperedRecordError extends Error {
+  constructor() {
+    super(TAMPERED_RECORD);
+    this.name = 'TamperedRecordError';
+  }
+}
 
 export function isSealed(value: unknown): value is SealedRecord {
   if (typeof value !== 'object' || value === null) return false;
@@ -86,29 +121,53 @@ function seal(key: CryptoKey, value: unknown, store: VaultStore, name: string): 
   return value instanceof Blob ? sealFile(key, value, store, name) : sealValue(key, value, store, name);
 }
 
+function isCurrentForm(value: unknown): value is SealedRecord & { __vorkaEnc: typeof CURRENT_FORM } {
+  return isSealed(value) && value.__vorkaEnc === CURRENT_FORM;
+}
+
+/** The digest by which a record of an earlier version is known: over its store, name and stored value. */
+async function digestOf(store: VaultStore, name: string, stored: unknown): Promise<string> {
+  // The name's length first, so that no other name and value give the same bytes.
+  const head = new TextEncoder().encode(`${store}\u0000${name.length}\u0000${name}\u0000`);
+  const body = stored instanceof Blob ? new Uint8Array(await stored.arrayBuffer()) : cbor.encode(stored);
+  const bytes = new Uint8Array(head.length + body.length);
+  bytes.set(head);
+  bytes.set(body, head.length);
+  body.fill(0);
+  try {
+    return base64.encode(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)));
+  } finally {
+    bytes.fill(0);
+  }
+}
+
 /**
  * The value of a stored record. A form-2 record opens only under its own
- * store and name. Plain and form-1 records (from before) are read as they are
- * until every record has been brought to form 2 (`strict`); from then on they
- * read as nothing, since nothing writes them any more.
+ * store and name. A plain or form-1 record (from before) is read only while it
+ * is one of the `earlier` records still to be brought over; any other is
+ * refused, since nothing writes those forms any more.
  */
 async function unseal(
   key: CryptoKey,
   stored: unknown,
   store: VaultStore,
   name: string,
-  strict: boolean,
+  earlier: ReadonlySet<string>,
 ): Promise<unknown> {
   if (stored === undefined) return undefined;
-  if (!isSealed(stored)) return strict ? undefined : stored;
-  if (stored.__vorkaEnc !== CURRENT_FORM && strict) return undefined;
+  if (!isCurrentForm(stored)) {
+    const known = earlier.size > 0 && earlier.has(await digestOf(store, name, stored).catch(() => ''));
+    if (!known) throw new TamperedRecordError();
+    if (!isSealed(stored)) return stored;
+  }
+  const sealed = stored as SealedRecord;
   try {
-    const { blob } = stored;
-    if (stored.__vorkaEnc === CURRENT_FORM && typeof blob === 'string')
-      return await unsealFile(key, { ...stored, blob }, store, name);
-    const params: AesGcmParams = { name: 'AES-GCM', iv: stored.iv as BufferSource };
-    if (stored.__vorkaEnc === CURRENT_FORM) params.additionalData = recordAad(store, name);
-    const ct = stored.ct instanceof Blob ? await stored.ct.arrayBuffer() : (stored.ct as BufferSource);
+    const { blob } = sealed;
+    if (sealed.__vorkaEnc === CURRENT_FORM && typeof blob === 'string')
+      return await unsealFile(key, { ...sealed, blob }, store, name);
+    const params: AesGcmParams = { name: 'AES-GCM', iv: sealed.iv as BufferSource };
+    if (sealed.__vorkaEnc === CURRENT_FORM) params.additionalData = recordAad(store, name);
+    const ct = sealed.ct instanceof Blob ? await sealed.ct.arrayBuffer() : (sealed.ct as BufferSource);
     const plain = await crypto.subtle.decrypt(params, key, ct);
     if (typeof blob === 'string') return new Blob([plain], { type: blob });
     return cbor.decode(new Uint8Array(plain));
@@ -192,31 +251,133 @@ async function obtainKey(db: Database): Promise<CryptoKey> {
   return (await putIfAbsent(db, 'key', fresh)) as CryptoKey;
 }
 
-/**
- * Brings the records of earlier versions to form 2: plain records (written
- * before sealing existed) are sealed, form-1 records are opened and sealed
- * again bound to their names (one that does not open is left as it is). When
- * all went through, the database is marked so that only form 2 is read from
- * then on; an error ends it silently, unmarked. Gives whether it is marked.
- */
-async function migrate(db: Database, key: CryptoKey, fileCap: number): Promise<boolean> {
-  if ((await db.get(vaultMetaStore, FORM_ENTRY)) === CURRENT_FORM) return true;
-  for (const store of ['kv', 'media'] as const) {
+const RECORD_STORES = ['kv', 'media'] as const;
+
+function writeMark(db: Database, key: CryptoKey, mark: FormMark): Promise<unknown> {
+  return sealValue(key, mark, vaultMetaStore, FORM_ENTRY).then((sealed) => db.put(vaultMetaStore, sealed, FORM_ENTRY));
+}
+
+/** The form mark, when the stored one opens under this key and entry; nothing otherwise. */
+async function readMark(key: CryptoKey, stored: unknown): Promise<FormMark | undefined> {
+  if (!isCurrentForm(stored) || !(stored.ct instanceof Uint8Array) || stored.blob !== undefined) return undefined;
+  try {
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: stored.iv as BufferSource, additionalData: recordAad(vaultMetaStore, FORM_ENTRY) },
+      key,
+      stored.ct as BufferSource,
+    );
+    const mark = cbor.decode(new Uint8Array(plain)) as Partial<FormMark> | null;
+    if (mark?.form !== CURRENT_FORM) return undefined;
+    const { pending } = mark;
+    if (pending === undefined) return { form: CURRENT_FORM };
+    return pending instanceof Uint8Array && pending.length % DIGEST_BYTES === 0
+      ? { form: CURRENT_FORM, pending }
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether any record is in form 2: then this vault has been brought over before. */
+async function holdsCurrentForm(db: Database): Promise<boolean> {
+  for (const store of RECORD_STORES) {
+    for (let cursor = await db.transaction(store).store.openCursor(); cursor; cursor = await cursor.continue()) {
+      if (isCurrentForm(cursor.value)) return true;
+    }
+  }
+  return false;
+}
+
+/** The digests of every record of an earlier version (a file over the cap is only ever deleted). */
+async function earlierRecords(db: Database, fileCap: number): Promise<Set<string>> {
+  const found = new Set<string>();
+  for (const store of RECORD_STORES) {
     for (const stored of await db.getAllKeys(store)) {
       const name = String(stored);
       const value = await db.get(store, stored);
-      if (value === undefined || (isSealed(value) && value.__vorkaEnc === CURRENT_FORM)) continue;
-      const plain = isSealed(value) ? await unseal(key, value, store, name, false) : value;
-      if (plain === undefined) continue;
-      if (plain instanceof Blob && plain.size > fileCap) {
+      if (value === undefined || isCurrentForm(value) || (value instanceof Blob && value.size > fileCap)) continue;
+      // A value that cannot be encoded can be sealed neither: it is left out, and so refused.
+      const digest = await digestOf(store, name, value).catch(() => undefined);
+      if (digest !== undefined) found.add(digest);
+    }
+  }
+  return found;
+}
+
+function digestsIn(pending: Uint8Array): Set<string> {
+  const found = new Set<string>();
+  for (let at = 0; at < pending.length; at += DIGEST_BYTES) {
+    found.add(base64.encode(pending.subarray(at, at + DIGEST_BYTES)));
+  }
+  return found;
+}
+
+function joinedDigests(digests: ReadonlySet<string>): Uint8Array {
+  const out = new Uint8Array(digests.size * DIGEST_BYTES);
+  let at = 0;
+  for (const digest of digests) {
+    out.set(base64.decode(digest), at);
+    at += DIGEST_BYTES;
+  }
+  return out;
+}
+
+const ALL_CURRENT: ReadonlySet<string> = new Set();
+
+/**
+ * The records of earlier versions still to be brought to form 2, by digest; empty when every
+ * record is in form 2. The old plain mark (every record was in form 2 then too) is replaced by
+ * the sealed one. Without a mark that opens, a vault that holds a record in form 2 has been
+ * brought over already (its mark was removed or replaced): nothing of an earlier form is taken
+ * in again and it is marked anew. Only a vault with no record in form 2 (one of an earlier
+ * version, or a new one) lists its records, in a sealed mark written before any is changed.
+ */
+async function recordsToBringOver(db: Database, key: CryptoKey, fileCap: number): Promise<ReadonlySet<string>> {
+  const stored = await db.get(vaultMetaStore, FORM_ENTRY);
+  if (stored === OLD_FORM_MARK) {
+    await writeMark(db, key, { form: CURRENT_FORM });
+    return ALL_CURRENT;
+  }
+  const mark = await readMark(key, stored);
+  if (mark) return mark.pending ? digestsIn(mark.pending) : ALL_CURRENT;
+  if (await holdsCurrentForm(db)) {
+    await writeMark(db, key, { form: CURRENT_FORM });
+    return ALL_CURRENT;
+  }
+  const earlier = await earlierRecords(db, fileCap);
+  await writeMark(
+    db,
+    key,
+    earlier.size > 0 ? { form: CURRENT_FORM, pending: joinedDigests(earlier) } : { form: CURRENT_FORM },
+  );
+  return earlier;
+}
+
+/**
+ * Brings the listed records of earlier versions to form 2: plain records
+ * (written before sealing existed) are sealed, form-1 records are opened and
+ * sealed again bound to their names (one that does not open is left as it is);
+ * a plain file over the cap is deleted. A record that is not listed is left for
+ * reads to refuse. When all went through, the mark says so; an error ends it
+ * early, and the next opening goes on from the same list.
+ */
+async function bringOver(db: Database, key: CryptoKey, fileCap: number, earlier: ReadonlySet<string>): Promise<void> {
+  for (const store of RECORD_STORES) {
+    for (const stored of await db.getAllKeys(store)) {
+      const name = String(stored);
+      const value = await db.get(store, stored);
+      if (value === undefined || isCurrentForm(value)) continue;
+      if (value instanceof Blob && value.size > fileCap) {
         await db.delete(store, stored);
         continue;
       }
+      if (!earlier.has(await digestOf(store, name, value).catch(() => ''))) continue;
+      const plain = isSealed(value) ? await unseal(key, value, store, name, earlier) : value;
+      if (plain === undefined) continue;
       await db.put(store, await seal(key, plain, store, name), stored);
     }
   }
-  await db.put(vaultMetaStore, CURRENT_FORM, FORM_ENTRY);
-  return true;
+  await writeMark(db, key, { form: CURRENT_FORM });
 }
 
 function memory(): Opened {
@@ -249,13 +410,18 @@ async function open(options: VaultOptions, fileCap: number): Promise<Opened> {
     db.close();
     return memory();
   }
-  let strict = false;
+  // Until the mark has been read, nothing of an earlier form is read.
+  let earlier = ALL_CURRENT;
   try {
-    strict = await migrate(db, key, fileCap);
+    earlier = await recordsToBringOver(db, key, fileCap);
+    if (earlier.size > 0) {
+      await bringOver(db, key, fileCap, earlier);
+      earlier = ALL_CURRENT;
+    }
   } catch {
-    // The remaining records of earlier versions still read back.
+    // The listed records of earlier versions still read back; the next opening goes on with them.
   }
-  return { mode: 'database', db, key, platform: factory === platformDatabase(), strict };
+  return { mode: 'database', db, key, platform: factory === platformDatabase(), earlier };
 }
 
 /**
@@ -336,7 +502,7 @@ export function createVault(options: VaultOptions = {}): Vault {
     async get(store, key) {
       const vault = await ready();
       if (vault.mode === 'memory') return vault.maps[store].get(key);
-      return unseal(vault.key, await vault.db.get(store, key), store, key, vault.strict);
+      return unseal(vault.key, await vault.db.get(store, key), store, key, vault.earlier);
     },
 
     async put(store, key, value) {

@@ -9,9 +9,24 @@ import type { CallSignal } from '../engine/payload';
 /** A picked file: a file with its name, or a bare blob. */
 export type PickedFile = Blob & { readonly name?: string };
 
+export interface SendFilesOptions {
+  /** Pictures go as the files they are, bytes and all, instead of as re-encoded photos. */
+  asFiles?: boolean;
+}
+
 export interface AttachmentActions {
-  /** Sends the files one after another, each as its own line; caption and reply go on the first. */
-  sendFiles(gid: string, files: readonly PickedFile[], caption?: string, replyTo?: string): Promise<void>;
+  /**
+   * Sends the files one after another, each as its own line; caption and reply go on the first.
+   * A photo whose pixels cannot be re-encoded (so its metadata cannot be removed) stops the
+   * whole pick before anything is sent.
+   */
+  sendFiles(
+    gid: string,
+    files: readonly PickedFile[],
+    caption?: string,
+    replyTo?: string,
+    options?: SendFilesOptions,
+  ): Promise<void>;
 }
 
 /** What screens change on a contact; an empty `nickname`, `photo` or `verifiedKey` removes it. */

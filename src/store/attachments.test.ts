@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { attachmentActions, formatSize, PLACEHOLDER_BLOB } from './attachments';
+import { attachmentActions, formatSize, LOCATION_NOT_REMOVABLE, PLACEHOLDER_BLOB } from './attachments';
 import { nodeSurface, pictureFile, pictureSize } from './nodeSurface.test-support';
 import { AttachmentTooLargeError } from '../engine/blobs';
 import type { MediaRef } from '../engine/payload';
@@ -74,10 +74,12 @@ describe('sendFiles', () => {
     expect(t.uploads[1]!.file).toBe(svg);
   });
 
-  it('sends a picture that cannot be decoded as it is', async () => {
+  it('refuses a picture that cannot be decoded, and sends it as it is as a file', async () => {
     const t = await sendApp();
     const broken = file(64, 'broken.png', 'image/png');
-    await t.actions.sendFiles(DM, [broken]);
+    await expect(t.actions.sendFiles(DM, [broken])).rejects.toThrow(LOCATION_NOT_REMOVABLE);
+    expect(t.lines()).toEqual([]);
+    await t.actions.sendFiles(DM, [broken], undefined, undefined, { asFiles: true });
     expect(t.uploads[0]!.file).toBe(broken);
     expect(t.lines()[0]!.media![0]).toEqual({ ...t.uploads[0]!.result, mime: 'image/png', name: 'broken.png' });
   });

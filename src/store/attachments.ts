@@ -1,7 +1,10 @@
-// Sending files: each picked file becomes its own chat line. Pictures are
-// re-encoded with a thumbnail, every file is cached on the device, uploaded
-// encrypted by the engine and then announced with a "media" payload.
-import type { AttachmentActions, PickedFile } from './actions';
+// Sending files: each picked file becomes its own chat line. Photos are
+// re-encoded with a thumbnail, so that only their pixels leave the device and
+// nothing of the metadata cameras write (the place a photo was taken above all);
+// a photo that cannot be re-encoded is not sent. Every file is cached on the
+// device, uploaded encrypted by the engine and then announced with a "media"
+// payload.
+import type { AttachmentActions, PickedFile, SendFilesOptions } from './actions';
 import type { StoreCore } from './core';
 import type { StoreEngine } from './engineContract';
 import { AttachmentTooLargeError } from '../engine/blobs';
@@ -9,15 +12,24 @@ import { newId } from '../engine/ids';
 import { mediaCacheKey, type MediaCache } from './mediaCache';
 import { SAVED_GID, type Message } from './model';
 import { validatePayload, type MediaRef } from '../engine/payload';
-import { browserSurface, downscalePhoto, type DrawingSurface } from './picture';
-import { withoutMetadata } from './photoMetadata';
+import { browserSurface, downscalePhoto, type DownscaledPhoto, type DrawingSurface } from './picture';
 
-export type { AttachmentActions, PickedFile };
+export type { AttachmentActions, PickedFile, SendFilesOptions };
 
 /** The blob id of an attachment whose upload has not finished. */
 export const PLACEHOLDER_BLOB = '0'.repeat(32);
 export const PHOTO_SIDE = 2560;
 const MAX_NAME = 255;
+
+export const LOCATION_NOT_REMOVABLE = "This picture's location data can't be removed — send it as a file instead.";
+
+/** A photo of the pick cannot be re-encoded; nothing of the pick was sent. */
+export class LocationNotRemovableError extends Error {
+  constructor(cause: unknown) {
+    super(LOCATION_NOT_REMOVABLE, { cause });
+    this.name = 'LocationNotRemovableError';
+  }
+}
 
 /** Whether the file is re-encoded before sending: a picture, but not a drawing (SVG). */
 export function isPicture(type: string): boolean {
@@ -37,19 +49,20 @@ interface Prepared {
   ref: MediaRef;
 }
 
-async function prepare(file: PickedFile, surface: DrawingSurface): Promise<Prepared> {
+async function prepare(file: PickedFile, surface: DrawingSurface, asFile: boolean): Promise<Prepared> {
   let upload: Blob = file;
   let picture: { w: number; h: number; thumb: string } | undefined;
-  if (isPicture(file.type)) {
+  if (!asFile && isPicture(file.type)) {
+    let photo: DownscaledPhoto;
     try {
-      const photo = await downscalePhoto(file, PHOTO_SIDE, surface);
-      upload = photo.file;
-      picture = { w: photo.w, h: photo.h, thumb: photo.thumb };
-    } catch {
-      // A picture that cannot be decoded or encoded is sent as it is, but without the
-      // metadata that could tell where it was taken.
-      upload = await withoutMetadata(file);
+      photo = await downscalePhoto(file, PHOTO_SIDE, surface);
+    } catch (error) {
+      // The picked file's own bytes may say where it was taken (in ways no parser of
+      // metadata can be sure to find), so a photo goes only as re-encoded pixels.
+      throw new LocationNotRemovableError(error);
     }
+    upload = photo.file;
+    picture = { w: photo.w, h: photo.h, thumb: photo.thumb };
   }
   const ref: MediaRef = {
     blob: PLACEHOLDER_BLOB,
@@ -121,14 +134,17 @@ export function attachmentActions<E extends StoreEngine>(
   }
 
   return {
-    async sendFiles(gid, files, caption, replyTo) {
+    async sendFiles(gid, files, caption, replyTo, options = {}) {
       if (!core.chat(gid)) return;
       const inSaved = gid === SAVED_GID;
-      for (const [index, file] of files.entries()) {
+      // Every photo is re-encoded before the first line is added: one that cannot be stops the
+      // whole pick, and nothing of it is sent.
+      const pick: Prepared[] = [];
+      for (const file of files) pick.push(await prepare(file, surface, options.asFiles === true));
+      for (const [index, prepared] of pick.entries()) {
         // A chat left while earlier files were uploading takes no more lines.
         if (!core.chat(gid)) return;
         const id = newId();
-        const prepared = await prepare(file, surface);
         const first = index === 0;
         const body = first ? (caption?.trim() ?? '') : '';
         const reply = first ? replyTo : undefined;

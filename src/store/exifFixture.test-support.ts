@@ -4,8 +4,14 @@
 /** Where the fixture says it was taken: 52° 31' 12" N, 13° 24' 36" E. */
 export const FIXTURE_PLACE = { lat: 52 + 31 / 60 + 12 / 3600, lon: 13 + 24 / 60 + 36 / 3600 };
 
-/** An APP1 segment with IFD0 pointing at a GPS IFD (little-endian TIFF). */
-function gpsExifSegment(): Uint8Array {
+/** Where the GPS directory begins in the GPS TIFF: from there on, nothing but the place. */
+const GPS_IFD_AT = 26;
+
+/**
+ * A little-endian TIFF whose IFD0 points at a GPS IFD with the fixture's place: the body of an
+ * EXIF segment, and a TIFF file of its own.
+ */
+export function gpsTiff(): Uint8Array<ArrayBuffer> {
   const tiff = new DataView(new ArrayBuffer(128));
   let at = 0;
   const u16 = (v: number) => (tiff.setUint16(at, v, true), (at += 2));
@@ -20,7 +26,7 @@ function gpsExifSegment(): Uint8Array {
   u16(42);
   u32(8); // IFD0
   u16(1);
-  entry(0x8825, 4, 1, 26); // GPSInfo → the GPS IFD at 26
+  entry(0x8825, 4, 1, GPS_IFD_AT); // GPSInfo → the GPS IFD
   u32(0);
   u16(4);
   entry(0x0001, 2, 2, 0x4e); // "N"
@@ -37,13 +43,28 @@ function gpsExifSegment(): Uint8Array {
       u32(1);
     }
   }
+  return new Uint8Array(tiff.buffer);
+}
+
+/** An APP1 segment holding the GPS TIFF. */
+function gpsExifSegment(): Uint8Array {
   const body = new Uint8Array(6 + 128);
   body.set([0x45, 0x78, 0x69, 0x66, 0, 0]); // "Exif\0\0"
-  body.set(new Uint8Array(tiff.buffer), 6);
+  body.set(gpsTiff(), 6);
   const segment = new Uint8Array(4 + body.length);
   segment.set([0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff]);
   segment.set(body, 4);
   return segment;
+}
+
+/** Whether the bytes hold the fixture's GPS directory with its values anywhere. */
+export function holdsGpsTiff(bytes: Uint8Array): boolean {
+  const needle = gpsTiff().subarray(GPS_IFD_AT);
+  outer: for (let i = 0; i + needle.length <= bytes.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (bytes[i + j] !== needle[j]) continue outer;
+    return true;
+  }
+  return false;
 }
 
 /** The JPEG with a GPS EXIF segment put right after its start marker. */

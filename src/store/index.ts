@@ -2,7 +2,15 @@
 export { createApp, deviceServices, type App, type AppOptions } from './app';
 export type { AppHandle } from './appStore';
 export type { AppActions, ChatOptions, SignUpOptions } from './actions';
-export { formatSize, isPicture, PLACEHOLDER_BLOB, type AttachmentActions, type PickedFile } from './attachments';
+export {
+  formatSize,
+  isPicture,
+  LOCATION_NOT_REMOVABLE,
+  LocationNotRemovableError,
+  PLACEHOLDER_BLOB,
+  type AttachmentActions,
+  type PickedFile,
+} from './attachments';
 export {
   STILL_CONNECTING,
   STORE_RECORD,

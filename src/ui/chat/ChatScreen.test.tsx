@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LOCATION_NOT_REMOVABLE } from '../../store';
 import { chatApp, DM, GROUP, PEER, peerLine } from '../../store/storeHarness.test-support';
 import { createPinTries } from '../../store/pinTries';
 import type { FakeApp } from '../fakeApp.test-support';
@@ -195,6 +196,31 @@ describe('ChatScreen', () => {
     fireEvent.click(within(menu()).getByRole('button', { name: 'Reply' }));
     expect(screen.getByText('Reply to You')).toBeTruthy();
     expect(box().value).toBe('');
+  });
+
+  it('a photo whose location cannot be removed sends nothing, says so and keeps the caption; as a file it goes', async () => {
+    open();
+    type('the scan');
+    fireEvent.click(screen.getByRole('button', { name: 'Attach' }));
+    const pick = async (label: string, file: File) => {
+      const input = (await screen.findByLabelText(label)) as HTMLInputElement;
+      Object.defineProperty(input, 'files', { value: [file], configurable: true });
+      fireEvent.change(input);
+    };
+    const scan = new File([new Uint8Array([0x49, 0x49, 42, 0, 8, 0, 0, 0])], 'scan.tiff', { type: 'image/tiff' });
+    await pick('Photos', scan);
+    const alert = await screen.findByText(LOCATION_NOT_REMOVABLE);
+    expect(alert.closest('[role="alert"]')).not.toBeNull();
+    expect(box().value).toBe('the scan');
+    expect(chats.lines()).toEqual([]);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Attach' }));
+    await pick('File', scan);
+    await vi.waitFor(() =>
+      expect(chats.lines().map((m) => [m.body, m.media?.[0]?.mime])).toEqual([['the scan', 'image/tiff']]),
+    );
+    expect(box().value).toBe('');
+    expect(screen.queryByText(LOCATION_NOT_REMOVABLE)).toBeNull();
   });
 
   it('deletes in two steps; the confirm step does not carry over to another message', () => {

@@ -139,6 +139,12 @@ export const Composer = memo(function Composer({
     return caption;
   };
 
+  // A pick sent nothing (a photo whose location could not be removed): its caption comes back,
+  // unless something new has been typed meanwhile.
+  const putBackCaption = (caption: string) => {
+    if (box.current?.value === '') change(caption);
+  };
+
   const cancel = () => {
     if (editing) {
       onClearEdit();
@@ -217,6 +223,7 @@ export const Composer = memo(function Composer({
             onClose={() => setSheetOpen(false)}
             replyTo={replyTo?.id}
             takeCaption={takeCaption}
+            putBackCaption={putBackCaption}
             onSent={onClearReply}
             onError={setError}
           />

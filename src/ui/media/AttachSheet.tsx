@@ -1,6 +1,7 @@
 import { useState, type ChangeEvent } from 'react';
 import { haptic } from '../../device';
 import { Icon, Sheet, type IconName } from '../widgets';
+import { LocationNotRemovableError } from '../../store';
 import { app } from '../app';
 import { ATTACH_NOTE, checkPick, SEND_FAILED } from './attachRules';
 import './media.css';
@@ -13,6 +14,8 @@ export interface AttachSheetProps {
   replyTo?: string;
   /** Returns the caption for the first file (the composer's trimmed text) and empties the composer. */
   takeCaption?: () => string;
+  /** Gives the caption back when nothing of the pick was sent. */
+  putBackCaption?: (caption: string) => void;
   /** Called once every file of a pick has been handed over (the composer clears its reply target). */
   onSent?: () => void;
   /**
@@ -28,16 +31,27 @@ interface Picker {
   accept?: string;
   multiple: boolean;
   capture?: 'environment';
+  /** Pictures picked here go as the files they are, not as re-encoded photos. */
+  asFiles?: true;
 }
 
 const PICKERS: readonly Picker[] = [
   { label: 'Photos', icon: 'image', accept: 'image/*,video/*', multiple: true },
   { label: 'Camera', icon: 'camera', accept: 'image/*', multiple: false, capture: 'environment' },
-  { label: 'File', icon: 'file', multiple: true },
+  { label: 'File', icon: 'file', multiple: true, asFiles: true },
 ];
 
 /** The "Send" sheet: photos and videos, a camera shot, or any files. */
-export function AttachSheet({ gid, open, onClose, replyTo, takeCaption, onSent, onError }: AttachSheetProps) {
+export function AttachSheet({
+  gid,
+  open,
+  onClose,
+  replyTo,
+  takeCaption,
+  putBackCaption,
+  onSent,
+  onError,
+}: AttachSheetProps) {
   const [error, setError] = useState('');
 
   const report = (text: string) => {
@@ -45,7 +59,7 @@ export function AttachSheet({ gid, open, onClose, replyTo, takeCaption, onSent, 
     else setError(text);
   };
 
-  const onPicked = (event: ChangeEvent<HTMLInputElement>) => {
+  const onPicked = (picker: Picker, event: ChangeEvent<HTMLInputElement>) => {
     const picked = Array.from(event.target.files ?? []);
     // Reset the picker so the same file can be picked again.
     event.target.value = '';
@@ -64,9 +78,10 @@ export function AttachSheet({ gid, open, onClose, replyTo, takeCaption, onSent, 
     const caption = takeCaption?.() ?? '';
     app.store
       .getState()
-      .sendFiles(gid, checked.files, caption, replyTo)
+      .sendFiles(gid, checked.files, caption, replyTo, picker.asFiles ? { asFiles: true } : undefined)
       .then(() => onSent?.())
       .catch((failure: unknown) => {
+        if (failure instanceof LocationNotRemovableError && caption) putBackCaption?.(caption);
         const message = failure instanceof Error && failure.message ? failure.message : SEND_FAILED;
         if (onError) onError(message);
       });
@@ -95,7 +110,7 @@ export function AttachSheet({ gid, open, onClose, replyTo, takeCaption, onSent, 
               accept={picker.accept}
               multiple={picker.multiple}
               capture={picker.capture}
-              onChange={onPicked}
+              onChange={(event) => onPicked(picker, event)}
             />
           </label>
         ))}

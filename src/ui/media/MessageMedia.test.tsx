@@ -230,6 +230,8 @@ describe('the attach sheet', () => {
     const files = Array.from({ length: 12 }, (_, i) => new File(['x'], `f${i}.txt`));
     render(<AttachSheet gid={DM} open onClose={() => {}} replyTo={'r'.repeat(26)} takeCaption={() => 'look'} />);
     pick('File', files);
-    expect(sendFiles).toHaveBeenCalledWith(DM, files.slice(0, 10), 'look', 'r'.repeat(26));
+    expect(sendFiles).toHaveBeenCalledWith(DM, files.slice(0, 10), 'look', 'r'.repeat(26), { asFiles: true });
+    pick('Photos', files.slice(0, 2));
+    expect(sendFiles).toHaveBeenLastCalledWith(DM, files.slice(0, 2), 'look', 'r'.repeat(26), undefined);
   });
 });
