@@ -5,7 +5,7 @@ import type { ChunkStore } from './blobs';
 import type { ChallengeIssuer, ChallengePurpose, PrefixIssuer } from './challenges';
 import type { RelayConfig } from './config';
 import { newToken, randomHex, sha256, tokenHash, turnCredentials, utf8, verifySignature } from './crypto';
-import { API_HEADERS, HttpError, Router, clientAddress, readBytes, readJson, sendJson } from './http';
+import { API_HEADERS, HttpError, Router, clientAddress, limitKey, readBytes, readJson, sendJson } from './http';
 import type { Logger } from './log';
 import type { Notifier } from './notifier';
 import type { RateSpec, SharedState } from './shared-state';
@@ -177,12 +177,13 @@ export function apiRouter(s: Services): Router<Ctx> {
 
   /** Counts a request against its address's limit; 429 "RATE" when it is used up. */
   async function limitAddress(spec: RateSpec, ctx: Ctx) {
-    if (!(await state.take(spec, clientAddress(ctx.req, config.trustProxy), ctx.now))) throw new HttpError(429, 'RATE');
+    if (!(await state.take(spec, limitKey(clientAddress(ctx.req, config.trustProxy)), ctx.now)))
+      throw new HttpError(429, 'RATE');
   }
 
   /** Counts a request against its account's and its address's limit; 429 "RATE" when either is used up. */
   async function limit(limits: typeof LOOKUP_LIMITS, ctx: Ctx, me: SessionRecord) {
-    const address = clientAddress(ctx.req, config.trustProxy);
+    const address = limitKey(clientAddress(ctx.req, config.trustProxy));
     if (
       !(await state.take(limits.account, me.accountId, ctx.now)) ||
       !(await state.take(limits.address, address, ctx.now))

@@ -597,6 +597,12 @@ describe('sign-ups and strangers', () => {
     expect([await from('203.0.113.5'), await from('203.0.113.5'), await from('203.0.113.5')]).toEqual([200, 200, 200]);
     expect(await from('203.0.113.5')).toEqual({ status: 429, body: { error: 'RATE' } });
     expect(await from('198.51.100.5')).toBe(200);
+    // An IPv6 subscriber's whole /64 counts as one address.
+    expect([await from('2001:db8:5:5::1'), await from('2001:db8:5:5::2'), await from('2001:db8:5:5:1::3')]).toEqual([
+      200, 200, 200,
+    ]);
+    expect(await from('2001:db8:5:5:ffff::4')).toMatchObject({ status: 429 });
+    expect(await from('2001:db8:5:6::1')).toBe(200);
     // One more every twenty minutes.
     clock.now += 20 * 60_000;
     expect(await from('203.0.113.5')).toBe(200);
