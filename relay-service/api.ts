@@ -85,6 +85,12 @@ const KEY_PACKAGE_REPEAT_MS = 30_000;
  */
 const STRANGER_FETCHES: RateSpec = { name: 'keypackages.strangers', perSecond: 10 / 60, burst: 10 };
 /**
+ * Fresh key packages of one account for one other: five at once, then one a minute. Putting
+ * the owner in a group makes the next fetch a fresh one; this keeps an account from draining
+ * them by making group after group with the owner (which also makes it no stranger).
+ */
+const PAIR_FETCHES: RateSpec = { name: 'keypackages.pair', perSecond: 1 / 60, burst: 5 };
+/**
  * Device and recovery challenges per address: a hundred at once (devices behind one address
  * coming back together), then one a second.
  */
@@ -365,21 +371,42 @@ export function apiRouter(s: Services): Router<Ctx> {
     ok(ctx.res, { count: await storage.keyPackageCount(me.deviceId) });
   });
 
+  /** Key package fetches under way, by fetcher and owner: the same one asked again meanwhile gets the same answer. */
+  const fetching = new Map<string, Promise<string[]>>();
+
+  /**
+   * The key packages `fetcher` gets of `owner`'s devices. Asking again for the same account's
+   * (a retry, a second chat at once) must not use up more of them: within a short time it gets
+   * the same ones. They are forgotten once the fetcher puts the owner in a group (the welcome
+   * will have used them) and when the owner's key packages or devices change.
+   */
+  async function keyPackagesFor(fetcher: string, owner: string, now: number): Promise<string[]> {
+    const recent = await state.recentFetch(fetcher, owner, now - KEY_PACKAGE_REPEAT_MS);
+    if (recent) return recent;
+    // The fetcher's own limit first: one that is refused uses up nothing of what strangers share.
+    if (
+      !(await state.take(PAIR_FETCHES, `${fetcher}>${owner}`, now)) ||
+      (!(await storage.shareGroup(fetcher, owner)) && !(await state.take(STRANGER_FETCHES, owner, now)))
+    ) {
+      throw new HttpError(429, 'RATE');
+    }
+    const kps = await storage.takeKeyPackages(owner);
+    if (!kps) throw new HttpError(404, 'NO_ACCOUNT');
+    await state.rememberFetch(fetcher, owner, kps, now);
+    return kps;
+  }
+
   r.on('GET', '/v1/keypackages/:accountId', async (ctx, [id]) => {
     const me = await auth(ctx);
     const owner = param(id!, ACCOUNT_ID);
     await limit(FETCH_LIMITS, ctx, me);
-    // Asking again for the same account's key packages (a retry, a second chat at once) must
-    // not use up more of them. They are forgotten once the fetcher puts the owner in a group
-    // (the welcome will have used them) and when the owner's key packages or devices change.
-    let kps = await state.recentFetch(me.accountId, owner, ctx.now - KEY_PACKAGE_REPEAT_MS);
-    if (!kps) {
-      const stranger = !(await storage.shareGroup(me.accountId, owner));
-      if (stranger && !(await state.take(STRANGER_FETCHES, owner, ctx.now))) throw new HttpError(429, 'RATE');
-      kps = await storage.takeKeyPackages(owner);
-      if (!kps) throw new HttpError(404, 'NO_ACCOUNT');
-      await state.rememberFetch(me.accountId, owner, kps, ctx.now);
+    const pair = `${me.accountId}>${owner}`;
+    let pending = fetching.get(pair);
+    if (!pending) {
+      pending = keyPackagesFor(me.accountId, owner, ctx.now).finally(() => fetching.delete(pair));
+      fetching.set(pair, pending);
     }
+    const kps = await pending;
     ok(ctx.res, { devices: kps.map((kp) => ({ kp })) });
   });
 

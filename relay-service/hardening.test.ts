@@ -648,3 +648,39 @@ describe('sign-ups and strangers', () => {
     expect(await left()).toBe(8);
   });
 });
+
+describe('draining key packages through groups', () => {
+  it('hands one account the same key packages for fetches at once, and five fresh ones then one a minute however many groups it makes', async () => {
+    const clock = handClock();
+    const relay = await relayWith({ clock: clock.read });
+    const victim = await signUp(
+      relay.url,
+      Array.from({ length: 20 }, (_, i) => fakeKeyPackage(`v${i}`)),
+    );
+    const mallory = await signUp(relay.url);
+    const fetchKps = async () =>
+      call(relay.url, 'GET', `/v1/keypackages/${victim.accountId}`, undefined, mallory.token);
+    const left = async () =>
+      (await call(relay.url, 'GET', '/v1/keypackages/me/count', undefined, victim.token)).body.count;
+
+    const atOnce = await Promise.all(Array.from({ length: 20 }, () => fetchKps()));
+    expect(new Set(atOnce.map((r) => JSON.stringify(r)))).toEqual(
+      new Set([JSON.stringify({ status: 200, body: { devices: [{ kp: fakeKeyPackage('v0') }] } })]),
+    );
+    expect(await left()).toBe(19);
+
+    // Each group with the victim makes the next fetch a fresh one, and makes mallory no stranger.
+    const fresh: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await createGroup(relay.url, mallory, [victim]);
+      fresh.push((await fetchKps()).body.devices[0].kp);
+    }
+    expect(fresh).toEqual([1, 2, 3, 4].map((i) => fakeKeyPackage(`v${i}`)));
+    await createGroup(relay.url, mallory, [victim]);
+    expect(await fetchKps()).toEqual({ status: 429, body: { error: 'RATE' } });
+    expect(await left()).toBe(15);
+    clock.now += 60_000;
+    expect((await fetchKps()).status).toBe(200);
+    expect(await left()).toBe(14);
+  });
+});
