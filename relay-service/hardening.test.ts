@@ -550,15 +550,17 @@ describe('device and recovery challenges', () => {
   it('takes an answered nonce once, also after a restart', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'vorka-data-'));
     const databaseUrl = testDatabaseKind() === 'postgres' ? await (await sharedTestPostgres()).createDatabase() : null;
+    let relay: TestRelay | null = null;
     try {
-      let relay = await startTestRelay({ dataDir, databaseUrl, trustProxy: true });
-      const a = await signUp(relay.url);
+      relay = await startTestRelay({ dataDir, databaseUrl, trustProxy: true });
+      const base = relay.url;
+      const a = await signUp(base);
       const answered = await Promise.all(
         challengeKinds.map(async (kind) => {
-          const nonce = (await ask(relay, '192.0.2.1', kind, a)).body.nonce as string;
+          const nonce = (await callFrom(base, '192.0.2.1', 'POST', ...kind.challenge(a))).body.nonce as string;
           const body = kind.answer(a, nonce);
-          expect((await callFrom(relay.url, '192.0.2.1', 'POST', ...body)).status).toBe(200);
-          expect((await callFrom(relay.url, '192.0.2.1', 'POST', ...body)).body).toEqual({ error: 'BAD_NONCE' });
+          expect((await callFrom(base, '192.0.2.1', 'POST', ...body)).status).toBe(200);
+          expect((await callFrom(base, '192.0.2.1', 'POST', ...body)).body).toEqual({ error: 'BAD_NONCE' });
           return body;
         }),
       );
@@ -569,8 +571,8 @@ describe('device and recovery challenges', () => {
           status: 400,
           body: { error: 'BAD_NONCE' },
         });
-      await relay.close();
     } finally {
+      await relay?.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
