@@ -16,6 +16,8 @@ export function startBenchRelay(dataDir: string, extra: string[] = [], env?: Nod
       '1000000',
       '--rate-burst',
       '10000000',
+      '--signups-per-hour',
+      '0',
       '--sync',
       'full',
       ...extra,

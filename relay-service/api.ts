@@ -2,10 +2,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { z } from 'zod';
 import type { ChunkStore } from './blobs';
-import type { PrefixIssuer } from './challenges';
+import type { ChallengeIssuer, ChallengePurpose, PrefixIssuer } from './challenges';
 import type { RelayConfig } from './config';
 import { newToken, randomHex, sha256, tokenHash, turnCredentials, utf8, verifySignature } from './crypto';
-import { API_HEADERS, HttpError, Router, clientAddress, readBytes, readJson, sendJson } from './http';
+import { API_HEADERS, HttpError, Router, clientAddress, limitKey, readBytes, readJson, sendJson } from './http';
 import type { Logger } from './log';
 import type { Notifier } from './notifier';
 import type { RateSpec, SharedState } from './shared-state';
@@ -37,7 +37,8 @@ export interface Services {
   storage: RelayStorage;
   chunks: ChunkStore;
   prefixes: PrefixIssuer;
-  /** Rate limits, challenge nonces and recent key package fetches, shared by every node. */
+  challenges: ChallengeIssuer;
+  /** Rate limits and recent key package fetches, shared by every node. */
   state: SharedState;
   hub: HubControl;
   notifier: Notifier;
@@ -77,6 +78,23 @@ const LOOKUP_LIMITS = perAccountAndAddress('lookup');
 const FETCH_LIMITS = perAccountAndAddress('keypackages');
 /** A fetch of the same account's key packages by the same account within this time gets the same ones again. */
 const KEY_PACKAGE_REPEAT_MS = 30_000;
+/**
+ * Fetches of one account's key packages by accounts that share no group with it: ten a minute.
+ * Each person someone sets up a chat with is fetched once, however large the group, while
+ * many strangers together cannot drain anyone's supply.
+ */
+const STRANGER_FETCHES: RateSpec = { name: 'keypackages.strangers', perSecond: 10 / 60, burst: 10 };
+/**
+ * Fresh key packages of one account for one other: five at once, then one a minute. Putting
+ * the owner in a group makes the next fetch a fresh one; this keeps an account from draining
+ * them by making group after group with the owner (which also makes it no stranger).
+ */
+const PAIR_FETCHES: RateSpec = { name: 'keypackages.pair', perSecond: 1 / 60, burst: 5 };
+/**
+ * Device and recovery challenges per address: a hundred at once (devices behind one address
+ * coming back together), then one a second.
+ */
+const CHALLENGE_LIMIT: RateSpec = { name: 'challenge.address', perSecond: 1, burst: 100 };
 
 /** Why a device may no longer sign in, in words its owner reads on the welcome screen. */
 export const DEVICE_REFUSALS = {
@@ -163,9 +181,15 @@ const ok = (res: ServerResponse, body: unknown = {}) => sendJson(res, 200, body)
 export function apiRouter(s: Services): Router<Ctx> {
   const { storage, config, state } = s;
 
+  /** Counts a request against its address's limit; 429 "RATE" when it is used up. */
+  async function limitAddress(spec: RateSpec, ctx: Ctx) {
+    if (!(await state.take(spec, limitKey(clientAddress(ctx.req, config.trustProxy)), ctx.now)))
+      throw new HttpError(429, 'RATE');
+  }
+
   /** Counts a request against its account's and its address's limit; 429 "RATE" when either is used up. */
   async function limit(limits: typeof LOOKUP_LIMITS, ctx: Ctx, me: SessionRecord) {
-    const address = clientAddress(ctx.req, config.trustProxy);
+    const address = limitKey(clientAddress(ctx.req, config.trustProxy));
     if (
       !(await state.take(limits.account, me.accountId, ctx.now)) ||
       !(await state.take(limits.address, address, ctx.now))
@@ -179,6 +203,15 @@ export function apiRouter(s: Services): Router<Ctx> {
     const session = m ? await storage.session(tokenHash(m[1]!), ctx.now) : null;
     if (!session) throw new HttpError(401, 'UNAUTHORIZED');
     return session;
+  }
+
+  /**
+   * Spends a challenge nonce answered for this purpose and subject; 400 "BAD_NONCE" when this
+   * service did not issue it for them, it has expired or it was answered before.
+   */
+  async function spendNonce(purpose: ChallengePurpose, subject: string, nonce: string, now: number) {
+    const expiresAt = s.challenges.check(purpose, subject, nonce, now);
+    if (expiresAt === null || !(await storage.spendNonce(nonce, expiresAt))) throw new HttpError(400, 'BAD_NONCE');
   }
 
   async function issueSession(deviceId: string, now: number): Promise<string> {
@@ -202,7 +235,14 @@ export function apiRouter(s: Services): Router<Ctx> {
     ok(res, { pow: { algo: 'sha256-hashcash', prefix: s.prefixes.issue(difficulty, now), difficulty } });
   });
 
-  r.on('POST', '/v1/accounts', async ({ req, res, now }) => {
+  const signupLimit: RateSpec = {
+    name: 'signup.address',
+    perSecond: config.signupsPerHour / 3600,
+    burst: config.signupsPerHour,
+  };
+
+  r.on('POST', '/v1/accounts', async (ctx) => {
+    const { req, res, now } = ctx;
     const body = await readJson(req, KEY_PACKAGE_BODY, schemas.signup, config.bodyIdleMs);
     const issued = s.prefixes.check(body.pow.prefix, now);
     if (!issued) throw new HttpError(400, 'BAD_POW');
@@ -210,6 +250,8 @@ export function apiRouter(s: Services): Router<Ctx> {
       throw new HttpError(400, 'BAD_POW');
     checkCert(body.identityPub, body.device);
     if (!(await storage.spendPrefix(body.pow.prefix, issued.expiresAt))) throw new HttpError(400, 'BAD_POW');
+    // Counted only for a fresh proof, so that no one can use up an address's sign-ups for free.
+    if (config.signupsPerHour > 0) await limitAddress(signupLimit, ctx);
     const id = randomHex(16);
     const result = await storage.createAccount({
       accountId: id,
@@ -224,17 +266,18 @@ export function apiRouter(s: Services): Router<Ctx> {
     ok(res, { accountId: id, sessionToken: await issueSession(body.device.deviceId, now) });
   });
 
-  r.on('POST', '/v1/accounts/recover/challenge', async ({ req, res, now }) => {
-    const { identityPub } = await readJson(req, SMALL_BODY, schemas.recoverChallenge, config.bodyIdleMs);
+  r.on('POST', '/v1/accounts/recover/challenge', async (ctx) => {
+    await limitAddress(CHALLENGE_LIMIT, ctx);
+    const { identityPub } = await readJson(ctx.req, SMALL_BODY, schemas.recoverChallenge, config.bodyIdleMs);
     if (!(await storage.accountByIdentity(identityPub))) throw new HttpError(404, 'NO_ACCOUNT');
-    ok(res, { nonce: await state.issueNonce('recover', identityPub, now, config.challengeTtlMs) });
+    ok(ctx.res, { nonce: s.challenges.issue('recover', identityPub, ctx.now) });
   });
 
   r.on('POST', '/v1/accounts/recover', async ({ req, res, now }) => {
     const body = await readJson(req, KEY_PACKAGE_BODY, schemas.recover, config.bodyIdleMs);
     const account = await storage.accountByIdentity(body.identityPub);
     if (!account) throw new HttpError(404, 'NO_ACCOUNT');
-    if (!(await state.takeNonce('recover', body.identityPub, body.nonce, now))) throw new HttpError(400, 'BAD_NONCE');
+    await spendNonce('recover', body.identityPub, body.nonce, now);
     const signed = utf8(`${body.nonce}vorka-recover-v1${body.device.deviceId}`);
     if (!verifySignature(body.sig, signed, body.identityPub)) throw new HttpError(403, 'BAD_SIGNATURE');
     checkCert(body.identityPub, body.device);
@@ -258,18 +301,19 @@ export function apiRouter(s: Services): Router<Ctx> {
     });
   });
 
-  r.on('POST', '/v1/auth/challenge', async ({ req, res, now }) => {
-    const body = await readJson(req, SMALL_BODY, schemas.authChallenge, config.bodyIdleMs);
+  r.on('POST', '/v1/auth/challenge', async (ctx) => {
+    await limitAddress(CHALLENGE_LIMIT, ctx);
+    const body = await readJson(ctx.req, SMALL_BODY, schemas.authChallenge, config.bodyIdleMs);
     const device = await storage.device(body.deviceId);
     if (!device || device.revoked) throw deviceRefused(device);
-    ok(res, { nonce: await state.issueNonce('auth', body.deviceId, now, config.challengeTtlMs) });
+    ok(ctx.res, { nonce: s.challenges.issue('auth', body.deviceId, ctx.now) });
   });
 
   r.on('POST', '/v1/auth/session', async ({ req, res, now }) => {
     const body = await readJson(req, SMALL_BODY, schemas.authSession, config.bodyIdleMs);
     const device = await storage.device(body.deviceId);
     if (!device || device.revoked) throw deviceRefused(device);
-    if (!(await state.takeNonce('auth', body.deviceId, body.nonce, now))) throw new HttpError(400, 'BAD_NONCE');
+    await spendNonce('auth', body.deviceId, body.nonce, now);
     if (!verifySignature(body.sig, utf8(`${body.nonce}vorka-auth-v1`), device.signingPub)) {
       throw new HttpError(403, 'BAD_SIGNATURE');
     }
@@ -327,19 +371,42 @@ export function apiRouter(s: Services): Router<Ctx> {
     ok(ctx.res, { count: await storage.keyPackageCount(me.deviceId) });
   });
 
+  /** Key package fetches under way, by fetcher and owner: the same one asked again meanwhile gets the same answer. */
+  const fetching = new Map<string, Promise<string[]>>();
+
+  /**
+   * The key packages `fetcher` gets of `owner`'s devices. Asking again for the same account's
+   * (a retry, a second chat at once) must not use up more of them: within a short time it gets
+   * the same ones. They are forgotten once the fetcher puts the owner in a group (the welcome
+   * will have used them) and when the owner's key packages or devices change.
+   */
+  async function keyPackagesFor(fetcher: string, owner: string, now: number): Promise<string[]> {
+    const recent = await state.recentFetch(fetcher, owner, now - KEY_PACKAGE_REPEAT_MS);
+    if (recent) return recent;
+    // The fetcher's own limit first: one that is refused uses up nothing of what strangers share.
+    if (
+      !(await state.take(PAIR_FETCHES, `${fetcher}>${owner}`, now)) ||
+      (!(await storage.shareGroup(fetcher, owner)) && !(await state.take(STRANGER_FETCHES, owner, now)))
+    ) {
+      throw new HttpError(429, 'RATE');
+    }
+    const kps = await storage.takeKeyPackages(owner);
+    if (!kps) throw new HttpError(404, 'NO_ACCOUNT');
+    await state.rememberFetch(fetcher, owner, kps, now);
+    return kps;
+  }
+
   r.on('GET', '/v1/keypackages/:accountId', async (ctx, [id]) => {
     const me = await auth(ctx);
     const owner = param(id!, ACCOUNT_ID);
     await limit(FETCH_LIMITS, ctx, me);
-    // Asking again for the same account's key packages (a retry, a second chat at once) must
-    // not use up more of them. They are forgotten once the fetcher puts the owner in a group
-    // (the welcome will have used them) and when the owner's key packages or devices change.
-    let kps = await state.recentFetch(me.accountId, owner, ctx.now - KEY_PACKAGE_REPEAT_MS);
-    if (!kps) {
-      kps = await storage.takeKeyPackages(owner);
-      if (!kps) throw new HttpError(404, 'NO_ACCOUNT');
-      await state.rememberFetch(me.accountId, owner, kps, ctx.now);
+    const pair = `${me.accountId}>${owner}`;
+    let pending = fetching.get(pair);
+    if (!pending) {
+      pending = keyPackagesFor(me.accountId, owner, ctx.now).finally(() => fetching.delete(pair));
+      fetching.set(pair, pending);
     }
+    const kps = await pending;
     ok(ctx.res, { devices: kps.map((kp) => ({ kp })) });
   });
 

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { hmacHex, randomHex, sameText } from './crypto';
 
 /**
@@ -27,54 +26,37 @@ export class PrefixIssuer {
   }
 }
 
-interface Pending {
-  subject: string;
-  expiresAt: number;
-}
+/** What a challenge nonce is for: signing in a device, or recovering an account. */
+export type ChallengePurpose = 'auth' | 'recover';
 
 /**
- * Single-use nonces bound to a subject (a device id or an identity key), kept in memory.
- * Each subject has at most a few outstanding, and the whole store is bounded, oldest first out.
+ * Device and recovery challenge nonces carry their own expiry and are authenticated with a
+ * server secret over their purpose and subject (a device id or an identity key), so handing
+ * them out stores nothing: no one can push another's nonce out by asking for many. A nonce is
+ * remembered once it is answered (`RelayStorage.spendNonce`), so it serves one answer only.
  */
-export class NonceStore {
-  private readonly byNonce = new Map<string, Pending>();
-  private readonly bySubject = new Map<string, string[]>();
-
+export class ChallengeIssuer {
   constructor(
+    private readonly key: Uint8Array,
     private readonly ttlMs: number,
-    private readonly perSubject = 4,
-    private readonly capacity = 100_000,
   ) {}
 
-  issue(subject: string, now: number): string {
-    const nonce = randomBytes(24).toString('base64url');
-    const list = this.bySubject.get(subject) ?? [];
-    while (list.length >= this.perSubject) this.byNonce.delete(list.shift()!);
-    list.push(nonce);
-    this.bySubject.set(subject, list);
-    this.byNonce.set(nonce, { subject, expiresAt: now + this.ttlMs });
-    while (this.byNonce.size > this.capacity) this.drop(this.byNonce.keys().next().value!);
-    return nonce;
+  issue(purpose: ChallengePurpose, subject: string, now: number): string {
+    const body = `c1.${now + this.ttlMs}.${randomHex(16)}`;
+    return `${body}.${this.mac(purpose, subject, body)}`;
   }
 
-  /** Spends a nonce; true only when it was issued for this subject and has not expired. */
-  take(subject: string, nonce: string, now: number): boolean {
-    const p = this.byNonce.get(nonce);
-    if (!p) return false;
-    this.drop(nonce);
-    return p.subject === subject && p.expiresAt > now;
+  /** The expiry of a nonce this service issued for this purpose and subject and that has not expired; null otherwise. */
+  check(purpose: ChallengePurpose, subject: string, nonce: string, now: number): number | null {
+    const m = /^(c1\.(\d{1,15})\.[0-9a-f]{32})\.([0-9a-f]{32})$/.exec(nonce);
+    if (!m) return null;
+    if (!sameText(this.mac(purpose, subject, m[1]!), m[3]!)) return null;
+    const expiresAt = Number(m[2]);
+    return expiresAt > now ? expiresAt : null;
   }
 
-  private drop(nonce: string) {
-    const p = this.byNonce.get(nonce);
-    if (!p) return;
-    this.byNonce.delete(nonce);
-    const list = this.bySubject.get(p.subject)?.filter((n) => n !== nonce) ?? [];
-    if (list.length === 0) this.bySubject.delete(p.subject);
-    else this.bySubject.set(p.subject, list);
-  }
-
-  sweep(now: number) {
-    for (const [nonce, p] of this.byNonce) if (p.expiresAt <= now) this.drop(nonce);
+  private mac(purpose: ChallengePurpose, subject: string, body: string) {
+    // Purpose and subject are of fixed alphabets without a newline, so the joined text is unambiguous.
+    return hmacHex(this.key, `${purpose}\n${subject}\n${body}`).slice(0, 32);
   }
 }

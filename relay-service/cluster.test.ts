@@ -53,6 +53,8 @@ async function startNode(extra: string[] = []): Promise<ServerProcess> {
       '100000',
       '--rate-burst',
       '100000',
+      '--signups-per-hour',
+      '0',
       ...extra,
     ],
     // The address goes in the environment, as an operator keeps a password out of the process list.
@@ -169,12 +171,14 @@ describe('relay nodes on one database', () => {
     // A device session challenged on one node is taken on the other.
     const owner = await signUp(n1.url, ['k1', 'k2', 'k3'].map(fakeKeyPackage));
     const challenge = await call(n1.url, 'POST', '/v1/auth/challenge', { deviceId: owner.device.deviceId });
-    const session = await call(n2.url, 'POST', '/v1/auth/session', {
+    const answer = {
       deviceId: owner.device.deviceId,
       nonce: challenge.body.nonce,
       sig: signHex(`${challenge.body.nonce}vorka-auth-v1`, owner.device.secret),
-    });
-    expect(session.status).toBe(200);
+    };
+    expect((await call(n2.url, 'POST', '/v1/auth/session', answer)).status).toBe(200);
+    // Answered on one node, it is spent on all.
+    expect((await call(n1.url, 'POST', '/v1/auth/session', answer)).body).toEqual({ error: 'BAD_NONCE' });
 
     // Key packages are handed out once, whichever node is asked; a repeat within the window gets the same.
     const [x, y] = [await signUp(n1.url), await signUp(n2.url)];

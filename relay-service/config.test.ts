@@ -11,6 +11,7 @@ describe('configuration', () => {
       port: 8080,
       host: '127.0.0.1',
       powDifficulty: 20,
+      signupsPerHour: 10,
       turnSecret: null,
       releaseFile: null,
       sync: 'full',
@@ -42,9 +43,10 @@ describe('configuration', () => {
           VORKA_RELEASE_FILE: 'release.json',
           VORKA_BODY_TIMEOUT: '5',
           VORKA_MAX_CONNECTIONS_PER_ADDRESS: '0',
+          VORKA_SIGNUPS_PER_HOUR: '0',
         },
       );
-      expect(c).toMatchObject({ trustProxy: true, bodyIdleMs: 5000, maxConnectionsPerAddress: 0 });
+      expect(c).toMatchObject({ trustProxy: true, bodyIdleMs: 5000, maxConnectionsPerAddress: 0, signupsPerHour: 0 });
       expect(c).toMatchObject({
         port: 9000,
         dataDir: '/srv/vorka',
@@ -91,6 +93,7 @@ describe('configuration', () => {
     [['--trust-proxy', 'maybe'], {}, /"yes", "no" or IP addresses/],
     [['--trust-proxy', '10.0.0.1, lb.example.org'], {}, /not an IP address: lb.example.org/],
     [['--body-timeout', '0'], {}, /bodyIdleMs/],
+    [['--signups-per-hour', 'many'], {}, /sign-ups per hour must be a whole number/],
     [['--max-attachment-mb', '0'], {}, /maxAttachmentBytes/],
     [['--max-attachment-mb', '2049'], {}, /maxAttachmentBytes/],
   ])('refuses %j %j', (argv, env, message) => {

@@ -24,6 +24,8 @@ export interface RelayConfig {
   blobDir: string | null;
   /** Leading zero bits the sign-up proof of work must reach. */
   powDifficulty: number;
+  /** New accounts one address may create per hour, all at once or spread out (0: no limit). */
+  signupsPerHour: number;
   /** How long a sign-up prefix and the recovery and session nonces stay valid. */
   challengeTtlMs: number;
   /** Lifetime of a bearer token. Clients renew after 12 hours, so this must stay above that. */
@@ -78,6 +80,7 @@ export function defaultConfig(): RelayConfig {
     databasePoolSize: 10,
     blobDir: null,
     powDifficulty: 20,
+    signupsPerHour: 10,
     challengeTtlMs: 5 * 60_000,
     sessionTtlMs: 7 * DAY_MS,
     iceUrls: [],
@@ -113,6 +116,7 @@ export function checkConfig(c: RelayConfig): RelayConfig {
   };
   intIn('port', c.port, 0, 65535);
   intIn('powDifficulty', c.powDifficulty, 0, 40);
+  intIn('signupsPerHour', c.signupsPerHour, 0, 1_000_000);
   intIn('challengeTtlMs', c.challengeTtlMs, 1000, DAY_MS);
   intIn('sessionTtlMs', c.sessionTtlMs, MIN_SESSION_TTL_MS, 365 * DAY_MS);
   intIn('turnTtlSeconds', c.turnTtlSeconds, 60, 7 * 86_400);
@@ -178,6 +182,11 @@ export const OPTIONS: Option[] = [
   },
   { flag: '--blob-dir', env: 'VORKA_BLOB_DIR', apply: (c, v) => (c.blobDir = path.resolve(v)) },
   { flag: '--pow-difficulty', env: 'VORKA_POW_DIFFICULTY', apply: (c, v) => (c.powDifficulty = int('difficulty', v)) },
+  {
+    flag: '--signups-per-hour',
+    env: 'VORKA_SIGNUPS_PER_HOUR',
+    apply: (c, v) => (c.signupsPerHour = int('sign-ups per hour', v)),
+  },
   {
     flag: '--ice-urls',
     env: 'VORKA_ICE_URLS',

@@ -10,20 +10,27 @@ import { decode } from 'cbor-x';
 import { afterEach, describe, expect, it } from 'vitest';
 import { encodeFrame, peekType, type RelayFrame } from '../src/relay/frames';
 import { maxSocketMessageBytes } from '../src/relay/limits';
+import { solveProofOfWork } from '../src/relay/pow';
 import { hostileFrames } from './hostile-frames';
 import {
   bytes,
   call,
   createGroup,
+  deviceBody,
   fakeKeyPackage,
   newCid,
+  newDevice,
+  newIdentity,
+  signHex,
   signUp,
   startTestRelay,
   testDatabaseKind,
   TestSocket,
   wsUrl,
+  type TestAccount,
   type TestRelay,
 } from './testkit';
+import { sharedTestPostgres } from './pg-testkit';
 
 const HOUR = 3_600_000;
 const relays: TestRelay[] = [];
@@ -334,6 +341,8 @@ describe('look-ups and key package fetches', () => {
       await signUp(relay.url),
       await signUp(relay.url),
     ];
+    // Members of one group, so that only these limits apply, not the one on strangers' fetches.
+    await createGroup(relay.url, owner, [a, b, c]);
     const get = async (who: typeof a, i: number) =>
       (await call(relay.url, 'GET', path(owner.accountId, i), undefined, who.token)).status;
     // In rounds of 100, within what one address may hold open at once.
@@ -413,5 +422,267 @@ describe('look-ups and key package fetches', () => {
     await createGroup(relay.url, mallory, [victim]);
     expect(await fetchAs(mallory)).toEqual({ devices: [{ kp: fakeKeyPackage('k4') }] });
     expect(await fresh()).toBe(0);
+  });
+});
+
+/** A request as a trusted proxy passes on one from `address`. */
+async function callFrom(base: string, address: string, method: string, p: string, body?: unknown, token?: string) {
+  const headers: Record<string, string> = { 'x-real-ip': address };
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  if (token) headers.authorization = `Bearer ${token}`;
+  const res = await fetch(base + p, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  return { status: res.status, body: (await res.json()) as any };
+}
+
+/** A path and a JSON body. */
+type Post = [path: string, body: unknown];
+
+/** The two challenges: asked for with a subject, answered with a signature over the nonce. */
+interface ChallengeKind {
+  name: string;
+  challenge(a: TestAccount): Post;
+  answer(a: TestAccount, nonce: string): Post;
+}
+const challengeKinds: [ChallengeKind, ChallengeKind] = [
+  {
+    name: 'account recovery',
+    challenge: (a) => ['/v1/accounts/recover/challenge', { identityPub: a.identity.identityPub }],
+    answer: (a, nonce) => {
+      const d = newDevice(a.identity);
+      return [
+        '/v1/accounts/recover',
+        {
+          identityPub: a.identity.identityPub,
+          nonce,
+          sig: signHex(`${nonce}vorka-recover-v1${d.deviceId}`, a.identity.secret),
+          device: deviceBody(d),
+          keyPackages: [],
+          revokeOthers: false,
+        },
+      ];
+    },
+  },
+  {
+    name: 'device sign-in',
+    challenge: (a) => ['/v1/auth/challenge', { deviceId: a.device.deviceId }],
+    answer: (a, nonce) => [
+      '/v1/auth/session',
+      { deviceId: a.device.deviceId, nonce, sig: signHex(`${nonce}vorka-auth-v1`, a.device.secret) },
+    ],
+  },
+];
+
+describe('device and recovery challenges', () => {
+  const ask = async (relay: TestRelay, from: string, kind: ChallengeKind, a: TestAccount) =>
+    callFrom(relay.url, from, 'POST', ...kind.challenge(a));
+  const answer = async (relay: TestRelay, from: string, kind: ChallengeKind, a: TestAccount, nonce: string) =>
+    callFrom(relay.url, from, 'POST', ...kind.answer(a, nonce));
+
+  it.each(challengeKinds.map((k) => [k.name, k] as const))(
+    'lets the owner answer its %s challenge while strangers flood its subject with challenges',
+    async (_name, kind) => {
+      const relay = await relayWith({ trustProxy: true });
+      const victim = await signUp(relay.url);
+      const pending = await ask(relay, '198.51.100.1', kind, victim);
+      expect(pending.status).toBe(200);
+      // 400 challenges for the victim's identity key or device id, from 20 addresses at once.
+      const flood = await Promise.all(
+        Array.from({ length: 400 }, (_, i) => ask(relay, `203.0.113.${i % 20}`, kind, victim)),
+      );
+      expect(new Set(flood.map((r) => r.status))).toEqual(new Set([200]));
+      expect((await answer(relay, '198.51.100.1', kind, victim, pending.body.nonce)).status).toBe(200);
+      // And with a challenge asked for after the flood.
+      const later = await ask(relay, '198.51.100.1', kind, victim);
+      expect((await answer(relay, '198.51.100.1', kind, victim, later.body.nonce)).status).toBe(200);
+    },
+  );
+
+  it('limits challenges per address, both kinds together, with "RATE"', async () => {
+    const clock = handClock();
+    const relay = await relayWith({ trustProxy: true, clock: clock.read });
+    const a = await signUp(relay.url);
+    const [recovery, signIn] = challengeKinds;
+    const burst = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => ask(relay, '203.0.113.9', i % 2 ? recovery : signIn, a)),
+    );
+    expect(new Set(burst.map((r) => r.status))).toEqual(new Set([200]));
+    expect(await ask(relay, '203.0.113.9', recovery, a)).toEqual({ status: 429, body: { error: 'RATE' } });
+    expect((await ask(relay, '203.0.113.9', signIn, a)).status).toBe(429);
+    // Another address has its own; this one gets one more a second.
+    expect((await ask(relay, '2001:db8::9', signIn, a)).status).toBe(200);
+    clock.now += 1000;
+    expect((await ask(relay, '203.0.113.9', signIn, a)).status).toBe(200);
+    expect((await ask(relay, '203.0.113.9', signIn, a)).status).toBe(429);
+  });
+
+  it('refuses with "BAD_NONCE" a nonce that expired, was altered, is of the other kind or another subject', async () => {
+    const clock = handClock();
+    const relay = await relayWith({ trustProxy: true, clock: clock.read, challengeTtlMs: 60_000 });
+    const [a, b] = [await signUp(relay.url), await signUp(relay.url)];
+    const [recovery, signIn] = challengeKinds;
+    const nonceOf = async (kind: ChallengeKind, who: TestAccount) =>
+      (await ask(relay, '192.0.2.1', kind, who)).body.nonce;
+    const flip = (n: string) => n.slice(0, -1) + (n.endsWith('0') ? '1' : '0');
+
+    const cases: [string, ChallengeKind, string][] = [
+      ['altered', signIn, flip(await nonceOf(signIn, a))],
+      ['of the other kind', signIn, await nonceOf(recovery, a)],
+      ['for another device', signIn, await nonceOf(signIn, b)],
+      ['for another identity', recovery, await nonceOf(recovery, b)],
+      ['made up', recovery, 'x'.repeat(32)],
+    ];
+    const expiring = [await nonceOf(signIn, a), await nonceOf(recovery, a)];
+    for (const [name, kind, nonce] of cases) {
+      expect([name, await answer(relay, '192.0.2.1', kind, a, nonce)]).toEqual([
+        name,
+        { status: 400, body: { error: 'BAD_NONCE' } },
+      ]);
+    }
+    clock.now += 60_000;
+    expect((await answer(relay, '192.0.2.1', signIn, a, expiring[0]!)).body).toEqual({ error: 'BAD_NONCE' });
+    expect((await answer(relay, '192.0.2.1', recovery, a, expiring[1]!)).body).toEqual({ error: 'BAD_NONCE' });
+    // A nonce just within its time still serves.
+    const fresh = await nonceOf(signIn, a);
+    clock.now += 59_999;
+    expect((await answer(relay, '192.0.2.1', signIn, a, fresh)).status).toBe(200);
+  });
+
+  it('takes an answered nonce once, also after a restart', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'vorka-data-'));
+    const databaseUrl = testDatabaseKind() === 'postgres' ? await (await sharedTestPostgres()).createDatabase() : null;
+    let relay: TestRelay | null = null;
+    try {
+      relay = await startTestRelay({ dataDir, databaseUrl, trustProxy: true });
+      const base = relay.url;
+      const a = await signUp(base);
+      const answered = await Promise.all(
+        challengeKinds.map(async (kind) => {
+          const nonce = (await callFrom(base, '192.0.2.1', 'POST', ...kind.challenge(a))).body.nonce as string;
+          const body = kind.answer(a, nonce);
+          expect((await callFrom(base, '192.0.2.1', 'POST', ...body)).status).toBe(200);
+          expect((await callFrom(base, '192.0.2.1', 'POST', ...body)).body).toEqual({ error: 'BAD_NONCE' });
+          return body;
+        }),
+      );
+      await relay.close();
+      relay = await startTestRelay({ dataDir, databaseUrl, trustProxy: true });
+      for (const body of answered)
+        expect(await callFrom(relay.url, '192.0.2.1', 'POST', ...body)).toEqual({
+          status: 400,
+          body: { error: 'BAD_NONCE' },
+        });
+    } finally {
+      await relay?.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('sign-ups and strangers', () => {
+  /** A sign-up as it comes through a trusted proxy from `address`; gives the status. */
+  async function signUpFrom(base: string, address: string) {
+    const identity = newIdentity();
+    const { prefix, difficulty } = (await call(base, 'GET', '/v1/signup/challenge')).body.pow;
+    const r = await callFrom(base, address, 'POST', '/v1/accounts', {
+      identityPub: identity.identityPub,
+      device: deviceBody(newDevice(identity)),
+      pow: { prefix, nonce: solveProofOfWork(prefix, difficulty) },
+      keyPackages: [],
+    });
+    return r.status === 200 ? r.status : r;
+  }
+
+  it('limits sign-ups per address to the configured number an hour, with "RATE"', async () => {
+    const clock = handClock();
+    const relay = await relayWith({ trustProxy: true, signupsPerHour: 3, clock: clock.read });
+    const from = (address: string) => signUpFrom(relay.url, address);
+    expect([await from('203.0.113.5'), await from('203.0.113.5'), await from('203.0.113.5')]).toEqual([200, 200, 200]);
+    expect(await from('203.0.113.5')).toEqual({ status: 429, body: { error: 'RATE' } });
+    expect(await from('198.51.100.5')).toBe(200);
+    // An IPv6 subscriber's whole /64 counts as one address.
+    expect([await from('2001:db8:5:5::1'), await from('2001:db8:5:5::2'), await from('2001:db8:5:5:1::3')]).toEqual([
+      200, 200, 200,
+    ]);
+    expect(await from('2001:db8:5:5:ffff::4')).toMatchObject({ status: 429 });
+    expect(await from('2001:db8:5:6::1')).toBe(200);
+    // One more every twenty minutes.
+    clock.now += 20 * 60_000;
+    expect(await from('203.0.113.5')).toBe(200);
+    expect(await from('203.0.113.5')).toMatchObject({ status: 429 });
+  });
+
+  it("hands strangers ten of one person's key packages a minute, and people in a group with them what they ask", async () => {
+    const clock = handClock();
+    const relay = await relayWith({ clock: clock.read });
+    const target = await signUp(
+      relay.url,
+      Array.from({ length: 20 }, (_, i) => fakeKeyPackage(`t${i}`)),
+    );
+    const strangers = await Promise.all(Array.from({ length: 25 }, () => signUp(relay.url)));
+    const fetchOf = async (owner: TestAccount, who: TestAccount) =>
+      call(relay.url, 'GET', `/v1/keypackages/${owner.accountId}`, undefined, who.token);
+    const left = async () =>
+      (await call(relay.url, 'GET', '/v1/keypackages/me/count', undefined, target.token)).body.count;
+
+    // 25 new accounts at once: ten get a fresh key package each, the rest are refused.
+    const got = await Promise.all(strangers.map((s) => fetchOf(target, s)));
+    const handed = got.filter((g) => g.status === 200).map((g) => g.body.devices[0].kp as string);
+    expect(handed.length).toBe(10);
+    expect(new Set(handed).size).toBe(10);
+    expect(got.filter((g) => g.status !== 200).map((g) => g.body)).toEqual(Array(15).fill({ error: 'RATE' }));
+    expect(await left()).toBe(10);
+
+    // Someone in a group with the target is not counted as a stranger.
+    const friend = await signUp(relay.url);
+    await createGroup(relay.url, target, [friend]);
+    expect((await fetchOf(target, friend)).status).toBe(200);
+    // The limit is the target's: one account setting up a group fetches each of its strangers once.
+    const others = await Promise.all(Array.from({ length: 15 }, () => signUp(relay.url, [fakeKeyPackage('other')])));
+    const creator = strangers[0]!;
+    expect(new Set((await Promise.all(others.map((o) => fetchOf(o, creator)))).map((g) => g.status))).toEqual(
+      new Set([200]),
+    );
+    // Strangers get one more every six seconds.
+    clock.now += 6000;
+    const refused = strangers.filter((_, i) => got[i]!.status !== 200);
+    const late = await Promise.all(refused.map((s) => fetchOf(target, s)));
+    expect(late.filter((g) => g.status === 200).length).toBe(1);
+    expect(await left()).toBe(8);
+  });
+});
+
+describe('draining key packages through groups', () => {
+  it('hands one account the same key packages for fetches at once, and five fresh ones then one a minute however many groups it makes', async () => {
+    const clock = handClock();
+    const relay = await relayWith({ clock: clock.read });
+    const victim = await signUp(
+      relay.url,
+      Array.from({ length: 20 }, (_, i) => fakeKeyPackage(`v${i}`)),
+    );
+    const mallory = await signUp(relay.url);
+    const fetchKps = async () =>
+      call(relay.url, 'GET', `/v1/keypackages/${victim.accountId}`, undefined, mallory.token);
+    const left = async () =>
+      (await call(relay.url, 'GET', '/v1/keypackages/me/count', undefined, victim.token)).body.count;
+
+    const atOnce = await Promise.all(Array.from({ length: 20 }, () => fetchKps()));
+    expect(new Set(atOnce.map((r) => JSON.stringify(r)))).toEqual(
+      new Set([JSON.stringify({ status: 200, body: { devices: [{ kp: fakeKeyPackage('v0') }] } })]),
+    );
+    expect(await left()).toBe(19);
+
+    // Each group with the victim makes the next fetch a fresh one, and makes mallory no stranger.
+    const fresh: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await createGroup(relay.url, mallory, [victim]);
+      fresh.push((await fetchKps()).body.devices[0].kp);
+    }
+    expect(fresh).toEqual([1, 2, 3, 4].map((i) => fakeKeyPackage(`v${i}`)));
+    await createGroup(relay.url, mallory, [victim]);
+    expect(await fetchKps()).toEqual({ status: 429, body: { error: 'RATE' } });
+    expect(await left()).toBe(15);
+    clock.now += 60_000;
+    expect((await fetchKps()).status).toBe(200);
+    expect(await left()).toBe(14);
   });
 });

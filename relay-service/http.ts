@@ -50,6 +50,27 @@ export function clientAddress(req: IncomingMessage, trustProxy: boolean | readon
   return typeof named === 'string' && isIP(named.trim()) !== 0 ? named.trim() : remote;
 }
 
+/** Groups of an IPv6 address as written, an embedded IPv4 address counting as two. */
+const groupCount = (groups: string[]) => groups.reduce((n, g) => n + (g.includes('.') ? 2 : 1), 0);
+
+/**
+ * What per-address limits count by: an IPv4 address itself, an IPv6 address by its /64 network,
+ * since one subscriber gets a whole /64 and could otherwise take a fresh address per request.
+ */
+export function limitKey(address: string): string {
+  const plain = address.split('%')[0]!;
+  if (isIP(plain) !== 6) return address;
+  if (/^::ffff:\d+\.\d+\.\d+\.\d+$/i.test(plain)) return plain.slice(7);
+  const [head, tail] = plain.split('::').map((half) => (half ? half.split(':') : []));
+  const groups = tail
+    ? [...head!, ...Array<string>(8 - groupCount(head!) - groupCount(tail)).fill('0'), ...tail]
+    : head!;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
+}
+
 export function sendJson(res: ServerResponse, status: number, body: unknown) {
   const text = JSON.stringify(body);
   res.writeHead(status, {

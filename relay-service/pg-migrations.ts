@@ -138,6 +138,19 @@ CREATE UNLOGGED TABLE device_presence (
 CREATE INDEX device_presence_node ON device_presence(node_id);
 `,
   },
+  {
+    version: 3,
+    name: 'challenge nonces remembered once answered',
+    // Challenges now carry their own expiry under a server secret: only answered ones are kept.
+    sql: `
+DROP TABLE challenges;
+CREATE TABLE spent_nonces (
+  nonce text PRIMARY KEY,
+  expires_at bigint NOT NULL
+);
+CREATE INDEX spent_nonces_expiry ON spent_nonces(expires_at);
+`,
+  },
 ];
 
 /** Key of the advisory lock held while migrating; any fixed number the relay alone uses. */

@@ -2,7 +2,7 @@ import type { Logger } from './log';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { migrate } from './pg-migrations';
-import { newNonce, NONCES_PER_SUBJECT, type NoncePurpose, type RateSpec, type SharedState } from './shared-state';
+import type { RateSpec, SharedState } from './shared-state';
 import type {
   AckOp,
   BlobRecord,
@@ -153,6 +153,14 @@ export class PgStorage implements RelayStorage {
     const r = await this.pool.query(
       'INSERT INTO spent_prefixes (prefix, expires_at) VALUES ($1, $2) ON CONFLICT DO NOTHING',
       [prefix, expiresAt],
+    );
+    return r.rowCount === 1;
+  }
+
+  async spendNonce(nonce: string, expiresAt: number): Promise<boolean> {
+    const r = await this.pool.query(
+      'INSERT INTO spent_nonces (nonce, expires_at) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+      [nonce, expiresAt],
     );
     return r.rowCount === 1;
   }
@@ -531,6 +539,16 @@ export class PgStorage implements RelayStorage {
     return this.memberOf(this.pool, gid, accountId);
   }
 
+  async shareGroup(a: string, b: string): Promise<boolean> {
+    const row = await firstRow(
+      this.pool,
+      `SELECT 1 FROM group_members x JOIN group_members y ON y.gid = x.gid AND y.account_id = $2
+       WHERE x.account_id = $1 LIMIT 1`,
+      [a, b],
+    );
+    return row !== undefined;
+  }
+
   async deviceGroups(deviceId: string): Promise<DeviceGroup[]> {
     const { rows } = await this.pool.query<{ gid: string; acked: number; last_seq: number }>(
       'SELECT c.gid, c.acked, g.last_seq FROM cursors c JOIN groups g ON g.gid = c.gid WHERE c.device_id = $1',
@@ -824,6 +842,7 @@ export class PgStorage implements RelayStorage {
   async sweep(now: number): Promise<void> {
     await this.pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now]);
     await this.pool.query('DELETE FROM spent_prefixes WHERE expires_at <= $1', [now]);
+    await this.pool.query('DELETE FROM spent_nonces WHERE expires_at <= $1', [now]);
   }
 
   async close(): Promise<void> {
@@ -852,7 +871,7 @@ const FETCH_KEEP_MS = 3_600_000;
 /** A bucket untouched this long has refilled, whatever its kind. */
 const BUCKET_KEEP_MS = 3_600_000;
 
-/** Rate limits, challenge nonces and recent key package fetches in the shared database. */
+/** Rate limits and recent key package fetches in the shared database. */
 export class PgState implements SharedState {
   constructor(private readonly pool: pg.Pool) {}
 
@@ -871,27 +890,6 @@ export class PgState implements SharedState {
       [spec.name, key, spec.burst, now, need, spec.perSecond],
     );
     return rows[0]!.taken;
-  }
-
-  async issueNonce(purpose: NoncePurpose, subject: string, now: number, ttlMs: number): Promise<string> {
-    const nonce = newNonce();
-    await this.pool.query(
-      `WITH added AS (INSERT INTO challenges (nonce, purpose, subject, expires_at) VALUES ($1, $2, $3, $4) RETURNING issued)
-       DELETE FROM challenges WHERE purpose = $2 AND subject = $3 AND issued IN (
-         SELECT issued FROM challenges WHERE purpose = $2 AND subject = $3 ORDER BY issued DESC OFFSET $5)`,
-      [nonce, purpose, subject, now + ttlMs, NONCES_PER_SUBJECT - 1],
-    );
-    return nonce;
-  }
-
-  async takeNonce(purpose: NoncePurpose, subject: string, nonce: string, now: number): Promise<boolean> {
-    // Spent whatever it was issued for, as the embedded store does.
-    const { rows } = await this.pool.query<{ purpose: string; subject: string; expires_at: number }>(
-      'DELETE FROM challenges WHERE nonce = $1 RETURNING purpose, subject, expires_at',
-      [nonce],
-    );
-    const r = rows[0];
-    return !!r && r.purpose === purpose && r.subject === subject && r.expires_at > now;
   }
 
   async recentFetch(fetcher: string, owner: string, since: number): Promise<string[] | null> {
@@ -926,7 +924,6 @@ export class PgState implements SharedState {
   }
 
   async sweep(now: number): Promise<void> {
-    await this.pool.query('DELETE FROM challenges WHERE expires_at <= $1', [now]);
     await this.pool.query('DELETE FROM rate_buckets WHERE at < $1', [now - BUCKET_KEEP_MS]);
     await this.pool.query('DELETE FROM key_package_fetches WHERE at < $1', [now - FETCH_KEEP_MS]);
     await this.pool.query('DELETE FROM live_frames WHERE at < $1', [now - 60_000]);

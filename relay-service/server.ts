@@ -6,7 +6,7 @@ import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { LARGEST_BODY, apiRouter, type Services } from './api';
 import { ChunkStore } from './blobs';
-import { PrefixIssuer } from './challenges';
+import { ChallengeIssuer, PrefixIssuer } from './challenges';
 import { PgCluster, type Cluster } from './cluster';
 import { ConfigError, checkConfig, defaultConfig, type RelayConfig } from './config';
 import { tokenHash } from './crypto';
@@ -112,6 +112,7 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
     storage,
     chunks,
     prefixes: new PrefixIssuer(await storage.secret('signup'), config.challengeTtlMs),
+    challenges: new ChallengeIssuer(await storage.secret('challenges'), config.challengeTtlMs),
     state,
     hub,
     notifier: config.notifier ?? noopNotifier,

@@ -1,5 +1,3 @@
-import { randomBytes } from 'node:crypto';
-import { NonceStore } from './challenges';
 import { TokenBuckets } from './rate';
 
 /** A token bucket kind: at most `burst` tokens per key, refilled at `perSecond`. */
@@ -9,23 +7,13 @@ export interface RateSpec {
   burst: number;
 }
 
-export type NoncePurpose = 'auth' | 'recover';
-
-/** Nonces a subject may have outstanding at once; issuing another drops its oldest. */
-export const NONCES_PER_SUBJECT = 4;
-
 /**
- * Short-lived state every node of a deployment must agree on: rate limits, the single-use
- * nonces of the device and recovery challenges, and the key packages recently handed to an
- * account. One process keeps it in memory; several nodes keep it in their shared database.
+ * Short-lived state every node of a deployment must agree on: rate limits and the key packages
+ * recently handed to an account. One process keeps it in memory; several nodes keep it in their shared database.
  */
 export interface SharedState {
   /** Takes `cost` tokens (at most a full burst) of `key`'s bucket; false, taking none, when they are not there. */
   take(spec: RateSpec, key: string, now: number, cost?: number): Promise<boolean>;
-
-  issueNonce(purpose: NoncePurpose, subject: string, now: number, ttlMs: number): Promise<string>;
-  /** Spends a nonce; true only when it was issued for this purpose and subject and has not expired. */
-  takeNonce(purpose: NoncePurpose, subject: string, nonce: string, now: number): Promise<boolean>;
 
   /** The key packages last handed to `fetcher` of `owner`'s devices, when that was after `since`. */
   recentFetch(fetcher: string, owner: string, since: number): Promise<string[] | null>;
@@ -44,12 +32,9 @@ export interface SharedState {
 
 const MAX_REMEMBERED_FETCHES = 10_000;
 
-export const newNonce = () => randomBytes(24).toString('base64url');
-
 /** The state of a single relay process, kept in memory. */
 export class MemoryState implements SharedState {
   private readonly buckets = new Map<string, TokenBuckets>();
-  private readonly nonces = new Map<NoncePurpose, NonceStore>();
   /** By fetcher and owner, oldest first. */
   private readonly fetches = new Map<string, { at: number; fetcher: string; owner: string; kps: string[] }>();
 
@@ -57,20 +42,6 @@ export class MemoryState implements SharedState {
     let b = this.buckets.get(spec.name);
     if (!b) this.buckets.set(spec.name, (b = new TokenBuckets(spec.perSecond, spec.burst)));
     return b.take(key, now, cost);
-  }
-
-  private nonceStore(purpose: NoncePurpose, ttlMs: number) {
-    let s = this.nonces.get(purpose);
-    if (!s) this.nonces.set(purpose, (s = new NonceStore(ttlMs, NONCES_PER_SUBJECT)));
-    return s;
-  }
-
-  async issueNonce(purpose: NoncePurpose, subject: string, now: number, ttlMs: number): Promise<string> {
-    return this.nonceStore(purpose, ttlMs).issue(subject, now);
-  }
-
-  async takeNonce(purpose: NoncePurpose, subject: string, nonce: string, now: number): Promise<boolean> {
-    return this.nonces.get(purpose)?.take(subject, nonce, now) ?? false;
   }
 
   async recentFetch(fetcher: string, owner: string, since: number): Promise<string[] | null> {
@@ -102,7 +73,6 @@ export class MemoryState implements SharedState {
   }
 
   async sweep(now: number): Promise<void> {
-    for (const s of this.nonces.values()) s.sweep(now);
     // Remembered fetches are only ever used within a short window; an hour covers it.
     for (const [k, f] of this.fetches) {
       if (now - f.at < 3_600_000) break;

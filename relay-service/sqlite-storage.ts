@@ -49,6 +49,11 @@ CREATE TABLE IF NOT EXISTS spent_prefixes (
   prefix TEXT PRIMARY KEY,
   expires_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS spent_nonces (
+  nonce TEXT PRIMARY KEY,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS spent_nonces_expiry ON spent_nonces(expires_at);
 CREATE TABLE IF NOT EXISTS key_packages (
   id INTEGER PRIMARY KEY,
   device_id TEXT NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
@@ -136,6 +141,7 @@ export class SqliteStorage implements RelayStorage {
       metaGet: db.prepare<[string], { value: Buffer }>('SELECT value FROM meta WHERE key = ?'),
       metaPut: db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)'),
       spendPrefix: db.prepare('INSERT OR IGNORE INTO spent_prefixes (prefix, expires_at) VALUES (?, ?)'),
+      spendNonce: db.prepare('INSERT OR IGNORE INTO spent_nonces (nonce, expires_at) VALUES (?, ?)'),
       accountByIdentity: db.prepare<[string], { id: string; profile_enc: string | null }>(
         'SELECT id, profile_enc FROM accounts WHERE identity_pub = ?',
       ),
@@ -191,6 +197,10 @@ export class SqliteStorage implements RelayStorage {
       isMember: db.prepare<[string, string], { one: number }>(
         'SELECT 1 AS one FROM group_members WHERE gid = ? AND account_id = ?',
       ),
+      shareGroup: db.prepare<[string, string], { one: number }>(
+        `SELECT 1 AS one FROM group_members x JOIN group_members y ON y.gid = x.gid AND y.account_id = ?
+         WHERE x.account_id = ? LIMIT 1`,
+      ),
       insertMember: db.prepare('INSERT OR IGNORE INTO group_members (gid, account_id) VALUES (?, ?)'),
       deleteMember: db.prepare('DELETE FROM group_members WHERE gid = ? AND account_id = ?'),
       insertCursor: db.prepare('INSERT OR IGNORE INTO cursors (gid, device_id, acked) VALUES (?, ?, ?)'),
@@ -235,6 +245,7 @@ export class SqliteStorage implements RelayStorage {
       deleteBlob: db.prepare('DELETE FROM blobs WHERE id = ?'),
       sweepSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
       sweepPrefixes: db.prepare('DELETE FROM spent_prefixes WHERE expires_at <= ?'),
+      sweepNonces: db.prepare('DELETE FROM spent_nonces WHERE expires_at <= ?'),
     };
   }
 
@@ -252,6 +263,10 @@ export class SqliteStorage implements RelayStorage {
 
   async spendPrefix(prefix: string, expiresAt: number): Promise<boolean> {
     return this.q.spendPrefix.run(prefix, expiresAt).changes === 1;
+  }
+
+  async spendNonce(nonce: string, expiresAt: number): Promise<boolean> {
+    return this.q.spendNonce.run(nonce, expiresAt).changes === 1;
   }
 
   private insertDevice(accountId: string, d: NewDevice, keyPackages: string[], now: number) {
@@ -483,6 +498,10 @@ export class SqliteStorage implements RelayStorage {
     return this.q.isMember.get(gid, accountId) !== undefined;
   }
 
+  async shareGroup(a: string, b: string): Promise<boolean> {
+    return this.q.shareGroup.get(b, a) !== undefined;
+  }
+
   async deviceGroups(deviceId: string): Promise<DeviceGroup[]> {
     return this.q.deviceGroups.all(deviceId).map((r) => ({ gid: r.gid, acked: r.acked, lastSeq: r.last_seq }));
   }
@@ -595,6 +614,7 @@ export class SqliteStorage implements RelayStorage {
   async sweep(now: number): Promise<void> {
     this.q.sweepSessions.run(now);
     this.q.sweepPrefixes.run(now);
+    this.q.sweepNonces.run(now);
   }
 
   async close(): Promise<void> {

@@ -419,22 +419,31 @@ const cases: Case[] = [
     },
   ],
   [
-    'nonces are spent once, on any node, for their own purpose and subject only',
+    'an answered nonce is spent once, on any node, until it expires',
     async (one, two) => {
-      const n = await one.state.issueNonce('auth', 'device-1', 1000, 5000);
-      expect(await two.state.takeNonce('auth', 'device-2', n, 1001)).toBe(false);
-      const m = await one.state.issueNonce('auth', 'device-1', 1000, 5000);
-      expect(await two.state.takeNonce('recover', 'device-1', m, 1001)).toBe(false);
-      const k = await one.state.issueNonce('auth', 'device-1', 1000, 5000);
-      expect(await two.state.takeNonce('auth', 'device-1', k, 6000)).toBe(false);
-      const ok = await one.state.issueNonce('recover', 'key-1', 1000, 5000);
-      expect(await two.state.takeNonce('recover', 'key-1', ok, 1001)).toBe(true);
-      expect(await one.state.takeNonce('recover', 'key-1', ok, 1001)).toBe(false);
-      // A subject has at most four outstanding: a fifth drops the oldest.
-      const five = [];
-      for (let i = 0; i < 5; i++) five.push(await one.state.issueNonce('auth', 'device-9', 1000 + i, 5000));
-      expect(await two.state.takeNonce('auth', 'device-9', five[0]!, 1010)).toBe(false);
-      expect(await two.state.takeNonce('auth', 'device-9', five[1]!, 1010)).toBe(true);
+      const nonce = `n-${hex(8)}`;
+      expect(
+        (await Promise.all([one.storage.spendNonce(nonce, 5000), two.storage.spendNonce(nonce, 5000)])).sort(),
+      ).toEqual([false, true]);
+      await two.storage.sweep(4999);
+      expect(await one.storage.spendNonce(nonce, 5000)).toBe(false);
+      await two.storage.sweep(5000);
+      expect(await one.storage.spendNonce(nonce, 5000)).toBe(true);
+    },
+  ],
+  [
+    'two accounts share a group while both are members of one',
+    async ({ storage: s }) => {
+      const [a, b, c] = [await account(s), await account(s), await account(s)];
+      const gid = await group(s, a, [b]);
+      await group(s, c);
+      expect([
+        await s.shareGroup(a.accountId, b.accountId),
+        await s.shareGroup(b.accountId, a.accountId),
+        await s.shareGroup(a.accountId, c.accountId),
+      ]).toEqual([true, true, false]);
+      expect(await s.leaveGroup(gid, b.accountId)).toBe('ok');
+      expect(await s.shareGroup(a.accountId, b.accountId)).toBe(false);
     },
   ],
   [

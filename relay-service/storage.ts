@@ -89,6 +89,8 @@ export interface RelayStorage {
 
   /** Records a used sign-up prefix; false when it was used before. */
   spendPrefix(prefix: string, expiresAt: number): Promise<boolean>;
+  /** Records an answered challenge nonce, until it expires; false when it was answered before. */
+  spendNonce(nonce: string, expiresAt: number): Promise<boolean>;
   createAccount(a: {
     accountId: string;
     identityPub: string;
@@ -129,6 +131,8 @@ export interface RelayStorage {
   addGroupMembers(gid: string, requester: string, members: string[], maxMembers: number): Promise<GroupChange>;
   leaveGroup(gid: string, accountId: string): Promise<'ok' | 'no_group' | 'not_member'>;
   isMember(gid: string, accountId: string): Promise<boolean>;
+  /** Whether the two accounts are members of one group. */
+  shareGroup(a: string, b: string): Promise<boolean>;
   /** The groups a device receives, with where it stands in each. */
   deviceGroups(deviceId: string): Promise<DeviceGroup[]>;
 
@@ -151,7 +155,7 @@ export interface RelayStorage {
   /** Removes expired blob records and gives their ids, so their chunks can be removed. */
   expireBlobs(now: number): Promise<string[]>;
 
-  /** Drops expired sessions and spent prefixes. */
+  /** Drops expired sessions, spent prefixes and answered nonces. */
   sweep(now: number): Promise<void>;
   close(): Promise<void>;
 }

@@ -43,6 +43,7 @@ export async function startTestRelay(options: Partial<RelayConfig> = {}): Promis
     powDifficulty: 4,
     ratePerSecond: 10_000,
     rateBurst: 10_000,
+    signupsPerHour: 0,
     // VORKA_RELAY_LOG=1 shows the relay's log while a test runs.
     logger: process.env.VORKA_RELAY_LOG ? consoleLogger : null,
     ...options,

@@ -107,8 +107,9 @@ describe('key package consumption', () => {
     const alice = await person();
     const bob = await person();
     for (let i = 0; i < 11; i++) {
-      // Each fetch comes after the time within which the relay hands the same fetcher the same ones.
-      relayAhead += 31_000;
+      // Each fetch comes after the time within which the relay hands the same fetcher the same
+      // ones, and after the minute in which it hands one fetcher one more fresh.
+      relayAhead += 61_000;
       await alice.engine.verifiedKeyPackages(await alice.engine.lookup(bob.username));
     }
     bob.engine.stop();
