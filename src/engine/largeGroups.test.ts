@@ -3,11 +3,11 @@
 // the device joins the correct welcome that follows.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { Encoder } from 'cbor-x';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CHUNK_SIZE, chunkCount, sealChunk, type BlobKey } from '../identity/blob';
 import type { RelayApi } from '../relay/api';
 import { maxFrameBytes } from '../relay/limits';
-import type { TestPerson } from './engine.test-support';
+import { textPayload, type TestPerson } from './engine.test-support';
 import {
   COMMIT_DAMAGED,
   COMMIT_TOO_LARGE,
@@ -37,6 +37,7 @@ const cbor = new Encoder({ useRecords: false, mapsAsObjects: true });
 
 interface EngineInsides {
   api: RelayApi;
+  states: Map<string, GroupState>;
   secrets: { token: string };
   keyPackages: KeyPackagePair[];
   credential(): Promise<DeviceCredential | null>;
@@ -263,6 +264,36 @@ describe('blob forms that name more than a group needs', () => {
       // Compared by hash: a deep comparison of megabytes takes seconds.
       else expect(sha256(await reading), what).toEqual(sha256(expected));
       expect(fetched, what).toEqual(fetches);
+    }
+  });
+});
+
+describe('a hostile member’s blob form at another member’s engine', () => {
+  it('names 2 GiB: nothing is fetched, and the next message reads', async () => {
+    const [alice, bob] = [await relay.person(), await relay.person()];
+    const { gid } = await alice.engine.createGroup([bob.username]);
+    await bob.events.until(() => bob.events.joined.length === 1, 10_000, 'join');
+    const key = (await newTreeKey()).key;
+    const stored = await storeSealed(accessOf(bob), new Uint8Array(100), key);
+    const frame = commitForm({
+      ...stored,
+      c: 2048,
+      s: 2048 * CHUNK_SIZE,
+      k: key.raw,
+      n: key.nonce,
+      h: new Uint8Array(32),
+    });
+    const fetches = vi.spyOn(globalThis, 'fetch');
+    try {
+      const epoch = groupEpoch(insides(bob).states.get(gid)!);
+      expect(await bob.engine.sendAndWait({ gid, epoch, kind: 'commit', ct: frame })).toEqual({ ok: true });
+      const payload = textPayload('after the probe');
+      await bob.engine.send(gid, payload, payload.id);
+      await alice.events.until(() => alice.events.messages.some((m) => m.payload.id === payload.id), 10_000, 'read');
+      const blobFetches = fetches.mock.calls.filter(([url]) => String(url).includes('/v1/blobs/'));
+      expect(blobFetches).toEqual([]);
+    } finally {
+      fetches.mockRestore();
     }
   });
 });
