@@ -71,9 +71,11 @@ export const TREE_TOO_LARGE = "The invitation's member list is larger than any g
 /**
  * Most bytes a commit or ratchet tree of the largest group can need, and so
  * the most a blob form may name: 1000 people with up to 6 devices each, at
- * about 0.75 KB a device (its key package in the commit that adds it, its
- * leaf and share of the parent nodes in the tree), given 1 KiB each and
- * rounded up to whole chunks: 6 MiB.
+ * about 0.8 KB a device (its key package in the commit that adds it, its leaf
+ * and share of the parent nodes in the tree; a removal's path secrets take
+ * under 0.1 KB a device), given 1 KiB each and rounded up to whole chunks:
+ * 6 MiB. At 1000 people with one device each, adding them all takes 823 KB
+ * and their tree 720 KB.
  */
 export const MAX_CHANGE_BYTES = chunkCount(maxGroupMembers * maxDevicesPerAccount * 1024) * CHUNK_SIZE;
 
