@@ -204,7 +204,6 @@ export async function signUpPerson(
 export interface Bystander {
   username: string;
   accountId: string;
-  localId: string;
 }
 
 /** Signs up a bystander cheaply: no phrase to stretch, one key package, no engine. */
@@ -212,7 +211,7 @@ export async function signUpBystander(baseUrl: string): Promise<Bystander> {
   const keys = deriveAccountKeys(randomBytes(64));
   const username = newUsername();
   const secrets = await signUpAccount(keys, { username, keyPackages: 1 }, resolveEnv({ baseUrl, solveProofOfWork }));
-  return { username, accountId: secrets.serverAccountId, localId: keys.accountId };
+  return { username, accountId: secrets.serverAccountId };
 }
 
 export function textPayload(body: string): AppPayload {

@@ -10,7 +10,7 @@ import { commitRemovals, groupEpoch, proposeOwnRemoval, type GroupState, type Me
  * left stops receiving the group's keys. Every member tries; the relay
  * service takes the first commit of the epoch and the others then process it.
  * A commit whose blob could not be stored is not sent: the next change of the
- * group, or the next start, tries again.
+ * group, or the next connection, tries again.
  */
 export async function commitPendingRemovals(core: EngineCore, gid: string): Promise<void> {
   const state = core.states.get(gid);
