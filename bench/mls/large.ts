@@ -1,15 +1,18 @@
 // Large groups through our MLS layer: adding 200 / 500 / 1000 people in one
 // commit and one of them joining, with the ratchet tree inside the welcome
 // (the classic form) and carried beside it (the tree-blob form), the sizes of
-// what travels, and one application message in the group.
+// what travels, one application message in the group, and the commit that
+// removes one member of 300 / 800 / 1000 (a blob past a frame's 64 KiB).
 // Run: npx tsx bench/mls/large.ts   (also run at the end of bench/mls)
 import { decodeMlsMessage } from 'ts-mls';
 import { decodeRatchetTree, encodeRatchetTree } from 'ts-mls/ratchetTree.js';
 import { treeHashRoot } from 'ts-mls/treeHash.js';
 import { getSuite } from '../../src/engine/cipherSuite';
-import { newTreeKey, splitWelcome } from '../../src/engine/largeGroups';
+import { MAX_CHANGE_BYTES, newTreeKey, splitWelcome } from '../../src/engine/largeGroups';
+import { maxFrameBytes } from '../../src/relay/limits';
 import {
   addMembers,
+  commitRemovals,
   createGroupState,
   encryptApplication,
   joinFromWelcome,
@@ -20,6 +23,7 @@ import {
 import { testDevice } from '../../src/engine/testFixtures';
 
 const SIZES = [200, 500, 1000];
+const REMOVAL_SIZES = [300, 800, 1000];
 const ROUNDS = 3;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
@@ -121,6 +125,26 @@ async function main() {
       n === 1000 ? 'target ≤ 3 ms' : '',
     );
   }
+
+  process.stdout.write(`\n-- one member removed (groups set up in one step; a blob past ${kb(maxFrameBytes)}) --\n`);
+  for (const n of REMOVAL_SIZES) {
+    const treeKey = await newTreeKey();
+    const base = await createGroupState(gid(), pairs[0]!);
+    const group = await addMembers(
+      base,
+      pairs.slice(1, n).map((p) => p.publicPackage),
+      undefined,
+      treeKey.extension,
+    );
+    const [ms, removal] = await timed(() => commitRemovals(group.state, [1]));
+    const size = removal!.commit.length;
+    row(
+      `removal commit, group of ${n}`,
+      `${size} bytes`,
+      `${size > maxFrameBytes ? 'blob form' : 'one frame'}, made in ${ms.toFixed(0)} ms`,
+    );
+  }
+  row('most a commit or tree blob may name', kb(MAX_CHANGE_BYTES));
 
   process.stdout.write('\n-- growth of the add from 500 to 1000 people (2x) --\n');
   const [at500, at1000] = [perSize.get(500)!, perSize.get(1000)!];

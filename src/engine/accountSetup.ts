@@ -18,10 +18,10 @@ import { LEGACY_LEAVES_KEY, deviceSignerFrom, signText, type DeviceSigner, type 
 /** Creates an account for the keys; gives the secrets record of its first device. */
 export async function signUpAccount(
   keys: AccountKeys,
-  options: { username?: string },
+  options: { username?: string; keyPackages?: number },
   env: Env,
 ): Promise<EngineSecrets> {
-  const setup = await setUpDevice(keys, env.platform, env.clock.now());
+  const setup = await setUpDevice(keys, env.platform, env.clock.now(), options.keyPackages);
   let answer: { accountId: string; sessionToken: string };
   try {
     answer = await env.api.signup({

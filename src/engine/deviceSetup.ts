@@ -18,10 +18,15 @@ export interface NewDeviceSetup {
 
 /**
  * A new device of the account: signer, certificates and the first key
- * packages. Its account epoch is the time of its admission, so a device
- * recovered later outranks every earlier one.
+ * packages (a full supply unless told fewer). Its account epoch is the time of
+ * its admission, so a device recovered later outranks every earlier one.
  */
-export async function setUpDevice(keys: AccountKeys, platform: DevicePlatform, now: number): Promise<NewDeviceSetup> {
+export async function setUpDevice(
+  keys: AccountKeys,
+  platform: DevicePlatform,
+  now: number,
+  keyPackages = KEY_PACKAGE_SUPPLY,
+): Promise<NewDeviceSetup> {
   const signer = newDeviceSigner();
   const deviceCert = keys.sign(signer.signingPublicKey);
   const epoch = { value: now, cert: keys.sign(deviceEpochMessage(signer.signingPublicKey, now)) };
@@ -33,7 +38,7 @@ export async function setUpDevice(keys: AccountKeys, platform: DevicePlatform, n
     epoch,
     sign: signer.sign,
   };
-  const pairs = await makeKeyPackages(credential, KEY_PACKAGE_SUPPLY, now);
+  const pairs = await makeKeyPackages(credential, keyPackages, now);
   const device: NewDevice = {
     deviceId: signer.deviceId,
     signingPub: signer.signingPublicKeyHex,

@@ -4,11 +4,13 @@ import { describe, expect, it } from 'vitest';
 import { maxFrameBytes } from '../relay/limits';
 import { textPayload, type TestPerson } from './engine.test-support';
 import { GROUP_FULL, MAX_GROUP_PEOPLE } from './groupLimits';
+import { groupEpoch, processPrivate, type GroupState } from './mls';
 import { peopleOnTestRelay } from './relayPeople.test-support';
 
 const relay = peopleOnTestRelay({ maxConnectionsPerAddress: 1000 });
 const { person } = relay;
 
+const insides = (p: TestPerson) => p.engine as unknown as { states: Map<string, GroupState> };
 const head = (ct: Uint8Array) => String.fromCharCode(...ct.subarray(0, 3));
 
 async function people(n: number): Promise<TestPerson[]> {
@@ -92,4 +94,49 @@ describe('groups larger than a frame', () => {
     const names = Array.from({ length: MAX_GROUP_PEOPLE }, (_, i) => `someone_${i}.${10 + (i % 90)}`);
     await expect(alice.engine.createGroup(names)).rejects.toThrow(GROUP_FULL);
   });
+});
+
+describe('leaving a full group', () => {
+  it(
+    `a member who leaves a group of ${MAX_GROUP_PEOPLE} is removed by a commit in the blob form, and their kept state opens nothing after`,
+    { timeout: 600_000 },
+    async () => {
+      const [alice, bob, carol] = await people(3);
+      const filler = await relay.bystanders(MAX_GROUP_PEOPLE - 3);
+      const { gid } = await alice!.engine.createGroup([
+        bob!.username,
+        carol!.username,
+        ...filler.map((f) => f.username),
+      ]);
+      for (const p of [bob!, carol!])
+        await p.events.until(() => p.events.joined.some((j) => j.gid === gid), 120_000, 'join');
+      expect(carol!.engine.members(gid)).toHaveLength(MAX_GROUP_PEOPLE - 1);
+      // What a stolen copy of bob's device keeps.
+      const kept = insides(bob!).states.get(gid)!;
+
+      await bob!.engine.leaveGroup(gid);
+      for (const p of [alice!, carol!]) {
+        await p.events.until(() => !p.engine.members(gid).includes(bob!.keys.accountId), 120_000, 'removal');
+      }
+      const commits = [alice!, carol!].flatMap((p) =>
+        p.env.frames.of('send').filter((f) => f.gid === gid && f.kind === 'commit'),
+      );
+      // The group's first commit, then at least one removal: all in the blob form.
+      expect(commits.length).toBeGreaterThan(1);
+      expect(commits.map((f) => head(f.ct))).toEqual(commits.map(() => 'VKC'));
+      framesWithin(alice!);
+      framesWithin(carol!);
+
+      const payload = textPayload('bob is gone');
+      await carol!.engine.send(gid, payload, payload.id);
+      await alice!.events.until(
+        () => alice!.events.messages.some((m) => m.payload.id === payload.id),
+        30_000,
+        'alice reads',
+      );
+      const frame = carol!.env.frames.of('send').find((f) => f.cid === payload.id)!;
+      expect(frame.epoch).toBeGreaterThan(groupEpoch(kept));
+      await expect(processPrivate(kept, frame.ct)).rejects.toThrow();
+    },
+  );
 });

@@ -4,11 +4,14 @@ import { IDBFactory } from 'fake-indexeddb';
 import { createServer, type ServerResponse } from 'node:http';
 import WebSocket, { WebSocketServer } from 'ws';
 import { toHex } from '../identity/encoding';
-import { accountKeysFromPhrase, type AccountKeys } from '../identity/keys';
+import { randomBytes } from '@noble/hashes/utils.js';
+import { accountKeysFromPhrase, deriveAccountKeys, type AccountKeys } from '../identity/keys';
 import { generatePhrase } from '../identity/phrase';
 import { decodeFrame, encodeFrame, type ClientFrame, type RelayFrame } from '../relay/frames';
 import { solveProofOfWork } from '../relay/pow';
 import { createVault, type Vault } from '../storage/vault';
+import { signUpAccount } from './accountSetup';
+import { resolveEnv } from './environment';
 import { buildPayload, type AppPayload } from './payload';
 import type {
   DeviceRefusal,
@@ -195,6 +198,20 @@ export async function signUpPerson(
   const engine = await Engine.signup(keys, { username }, events, env.options);
   await events.opened();
   return { keys, phrase, username, engine, events, env };
+}
+
+/** An account that only needs to be in a group: one key package, a username, and no device that connects. */
+export interface Bystander {
+  username: string;
+  accountId: string;
+}
+
+/** Signs up a bystander cheaply: no phrase to stretch, one key package, no engine. */
+export async function signUpBystander(baseUrl: string): Promise<Bystander> {
+  const keys = deriveAccountKeys(randomBytes(64));
+  const username = newUsername();
+  const secrets = await signUpAccount(keys, { username, keyPackages: 1 }, resolveEnv({ baseUrl, solveProofOfWork }));
+  return { username, accountId: secrets.serverAccountId };
 }
 
 export function textPayload(body: string): AppPayload {

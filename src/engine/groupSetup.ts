@@ -19,17 +19,10 @@ import {
   type Peer,
   type PublicPeer,
 } from './chatSetup';
+import { sendCommit } from './commits';
 import type { EngineCore } from './engineCore';
 import { OfflineError } from './events';
-import {
-  addRelayMembers,
-  commitFrame,
-  createRelayGroup,
-  inOrder,
-  needsTreeBlob,
-  newTreeKey,
-  welcomeFrames,
-} from './largeGroups';
+import { addRelayMembers, createRelayGroup, inOrder, needsTreeBlob, newTreeKey, welcomeFrames } from './largeGroups';
 import { GROUP_FULL, MAX_GROUP_PEOPLE, type SetupProgress } from './groupLimits';
 import {
   addMembers,
@@ -107,8 +100,7 @@ export async function createWith(
       core.secrets.serverAccountId,
       ...peers.map((p) => p.accountId),
     ]);
-    const commitCt = await commitFrame(core.blobAccess(), added.commit);
-    const commit = await core.session.sendAndWait({ gid, epoch: 0, kind: 'commit', ct: commitCt });
+    const commit = await sendCommit(core, gid, 0, added.commit);
     if (!commit.ok) throw new Error(CHAT_NOT_STARTED);
     await core.setState(gid, added.state);
     await core.memberships.remember({
@@ -173,8 +165,7 @@ export async function addToGroup(
       gid,
       peers.map((p) => p.accountId),
     );
-    const commitCt = await commitFrame(core.blobAccess(), added.commit);
-    const commit = await core.session.sendAndWait({ gid, epoch: groupEpoch(state), kind: 'commit', ct: commitCt });
+    const commit = await sendCommit(core, gid, groupEpoch(state), added.commit);
     if (!commit.ok) throw new Error(GROUP_CHANGED);
     await core.setState(gid, added.state);
     progress?.('group', 1, 1);

@@ -1,15 +1,20 @@
 // Welcomes in the tree-blob form that someone tampered with, sent through the
 // real relay service to a real engine: each is refused with its own error, and
 // the device joins the correct welcome that follows.
+import { sha256 } from '@noble/hashes/sha2.js';
 import { Encoder } from 'cbor-x';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CHUNK_SIZE, chunkCount, sealChunk, type BlobKey } from '../identity/blob';
 import type { RelayApi } from '../relay/api';
 import { maxFrameBytes } from '../relay/limits';
-import type { TestPerson } from './engine.test-support';
+import { textPayload, type TestPerson } from './engine.test-support';
 import {
+  COMMIT_DAMAGED,
+  COMMIT_TOO_LARGE,
+  MAX_CHANGE_BYTES,
   TREE_DAMAGED,
   TREE_MISMATCH,
+  TREE_TOO_LARGE,
   TREE_UNAVAILABLE,
   UNSUPPORTED_FORM,
   carriedMessage,
@@ -32,6 +37,7 @@ const cbor = new Encoder({ useRecords: false, mapsAsObjects: true });
 
 interface EngineInsides {
   api: RelayApi;
+  states: Map<string, GroupState>;
   secrets: { token: string };
   keyPackages: KeyPackagePair[];
   credential(): Promise<DeviceCredential | null>;
@@ -48,20 +54,36 @@ const welcomeForm = (fields: Record<string, unknown>, version = 2) => {
   return Uint8Array.from([0x56, 0x4b, 0x57, version, ...body]);
 };
 
-/** Seals the bytes with the key as the tree blob and stores them; gives the blob id and chunk count. */
+/** The fields without the size, as devices from before it send them. */
+const sizeless = ({ s: _size, ...fields }: Record<string, unknown>) => fields;
+const commitForm = (fields: Record<string, unknown>) =>
+  Uint8Array.from([0x56, 0x4b, 0x43, 1, ...new Uint8Array(cbor.encode(fields))]);
+
+/** Seals the bytes with the key and stores them; gives the blob form's fields for them: blob id, chunk count, size. */
 async function storeSealed(
   access: BlobAccess,
   bytes: Uint8Array,
   key: BlobKey,
-  alter?: (sealed: Uint8Array) => Uint8Array,
+  alter?: (sealed: Uint8Array, index: number) => Uint8Array,
 ) {
   const count = chunkCount(bytes.length);
   const { blobId } = await access.api.createBlob(access.token, Math.max(1, bytes.length), count);
   for (let i = 0; i < count; i++) {
     const sealed = await sealChunk(key.key, key.nonce, i, count, bytes.subarray(i * CHUNK_SIZE, (i + 1) * CHUNK_SIZE));
-    await access.api.putBlobChunk(access.token, blobId, i, alter ? alter(sealed) : sealed);
+    await access.api.putBlobChunk(access.token, blobId, i, alter ? alter(sealed, i) : sealed);
   }
-  return { b: blobId, c: count };
+  return { b: blobId, c: count, s: bytes.length };
+}
+
+/** The access with every chunk fetch through it noted, by index. */
+function counted(access: BlobAccess): { access: BlobAccess; fetched: number[] } {
+  const fetched: number[] = [];
+  const api = Object.create(access.api) as RelayApi;
+  api.getBlobChunk = (...args) => {
+    fetched.push(args[2]);
+    return access.api.getBlobChunk(...args);
+  };
+  return { access: { ...access, api }, fetched };
 }
 
 async function groupOf(creator: TestPerson): Promise<GroupState> {
@@ -83,7 +105,7 @@ describe('welcomes whose tree travels as a blob', () => {
     expect(await alice.engine.sendAndWait({ gid, epoch: 0, kind: 'commit', ct: added.commit })).toEqual({ ok: true });
 
     const [good] = await welcomeFrames(access, added.welcome, added.state, treeKey.key);
-    const fields = cbor.decode(good!.subarray(4)) as { b: string; c: number; w: Uint8Array };
+    const fields = cbor.decode(good!.subarray(4)) as { b: string; c: number; s: number; w: Uint8Array };
     const tree = encodeRatchetTree(added.state.ratchetTree);
     const otherTree = encodeRatchetTree((await groupOf(alice)).ratchetTree);
     const flip = (sealed: Uint8Array) => Uint8Array.from(sealed, (b, i) => (i === 10 ? b ^ 1 : b));
@@ -158,17 +180,121 @@ describe('welcomes whose tree travels as a blob', () => {
     const access = accessOf(alice);
     const key = (await newTreeKey()).key;
     const stored = await storeSealed(access, new Uint8Array(70_000).fill(7), key);
-    const frame = Uint8Array.from([
-      0x56,
-      0x4b,
-      0x43,
-      1,
-      ...new Uint8Array(cbor.encode({ ...stored, k: key.raw, n: key.nonce, h: new Uint8Array(32) })),
-    ]);
+    const frame = commitForm({ ...stored, k: key.raw, n: key.nonce, h: new Uint8Array(32) });
     await expect(carriedMessage(access, frame)).rejects.toThrow('A change to the group is damaged.');
     await expect(carriedMessage(access, Uint8Array.from([0x56, 0x4b, 0x43, 9, 0xa0]))).rejects.toThrow(
       UNSUPPORTED_FORM,
     );
+  });
+});
+
+describe('blob forms that name more than a group needs', () => {
+  it('are refused before anything is fetched', async () => {
+    const [alice, carol] = [await relay.person(), await relay.person()];
+    const { access, fetched } = counted(accessOf(alice));
+    const keyPackages = await alice.engine.verifiedKeyPackages(await alice.engine.lookup(carol.username));
+    const treeKey = await newTreeKey();
+    const added = await addMembers(await groupOf(alice), keyPackages, undefined, treeKey.extension);
+    const [good] = await welcomeFrames(access, added.welcome, added.state, treeKey.key);
+    const welcome = cbor.decode(good!.subarray(4)) as Record<string, unknown>;
+    const key = (await newTreeKey()).key;
+    const commit = { b: '0'.repeat(32), k: key.raw, n: key.nonce, h: new Uint8Array(32) };
+    const bound = MAX_CHANGE_BYTES / CHUNK_SIZE;
+
+    const hostile: [string, Promise<unknown>, string][] = [
+      ['160 chunks, without a size', carriedMessage(access, commitForm({ ...commit, c: 160 })), COMMIT_TOO_LARGE],
+      [
+        '4096 chunks of 1 MiB',
+        carriedMessage(access, commitForm({ ...commit, c: 4096, s: 4096 * CHUNK_SIZE })),
+        COMMIT_TOO_LARGE,
+      ],
+      [
+        'one byte past the bound',
+        carriedMessage(access, commitForm({ ...commit, c: bound + 1, s: MAX_CHANGE_BYTES + 1 })),
+        COMMIT_TOO_LARGE,
+      ],
+      [
+        'more than its one chunk holds',
+        carriedMessage(access, commitForm({ ...commit, c: 1, s: CHUNK_SIZE + 1 })),
+        COMMIT_DAMAGED,
+      ],
+      ['less than its chunks hold', carriedMessage(access, commitForm({ ...commit, c: 3, s: 10 })), COMMIT_DAMAGED],
+      [
+        'a tree of 4096 chunks, in a welcome for this device',
+        openWelcome(access, welcomeForm({ ...welcome, c: 4096, s: 4096 * CHUNK_SIZE }), insides(carol).keyPackages),
+        TREE_TOO_LARGE,
+      ],
+      [
+        'a tree of 160 chunks, without a size',
+        openWelcome(access, welcomeForm({ ...sizeless(welcome), c: 160 }), insides(carol).keyPackages),
+        TREE_TOO_LARGE,
+      ],
+    ];
+    for (const [what, opening, error] of hostile) await expect(opening, what).rejects.toThrow(error);
+    expect(fetched).toEqual([]);
+  });
+
+  it('a chunk that is not the length the size gives it ends the fetch there; a frame without a size still reads', async () => {
+    const alice = await relay.person();
+    const key = (await newTreeKey()).key;
+    const content = new Uint8Array(2 * CHUNK_SIZE + 5000).map((_, i) => i % 251);
+    const keyed = { k: key.raw, n: key.nonce, h: sha256(content) };
+    const whole = await storeSealed(accessOf(alice), content, key);
+    const firstCut = await storeSealed(accessOf(alice), content, key, (sealed, i) =>
+      i === 0 ? sealed.subarray(0, 100) : sealed,
+    );
+    const small = new Uint8Array(1000).fill(3);
+    const oneMiB = await storeSealed(accessOf(alice), new Uint8Array(CHUNK_SIZE).fill(3), key);
+
+    const cases: [string, Record<string, unknown>, Uint8Array | string, number[]][] = [
+      ['the whole commit', { ...whole, ...keyed }, content, [0, 1, 2]],
+      ['a frame from before the size field', sizeless({ ...whole, ...keyed }), content, [0, 1, 2]],
+      ['a first chunk cut short', { ...firstCut, ...keyed }, COMMIT_DAMAGED, [0]],
+      [
+        'a chunk of a whole MiB named as 1000 bytes',
+        { ...oneMiB, ...keyed, s: 1000, h: sha256(small) },
+        COMMIT_DAMAGED,
+        [0],
+      ],
+    ];
+    for (const [what, fields, expected, fetches] of cases) {
+      const { access, fetched } = counted(accessOf(alice));
+      const reading = carriedMessage(access, commitForm(fields));
+      if (typeof expected === 'string') await expect(reading, what).rejects.toThrow(expected);
+      // Compared by hash: a deep comparison of megabytes takes seconds.
+      else expect(sha256(await reading), what).toEqual(sha256(expected));
+      expect(fetched, what).toEqual(fetches);
+    }
+  });
+});
+
+describe('a hostile member’s blob form at another member’s engine', () => {
+  it('names 2 GiB: nothing is fetched, and the next message reads', async () => {
+    const [alice, bob] = [await relay.person(), await relay.person()];
+    const { gid } = await alice.engine.createGroup([bob.username]);
+    await bob.events.until(() => bob.events.joined.length === 1, 10_000, 'join');
+    const key = (await newTreeKey()).key;
+    const stored = await storeSealed(accessOf(bob), new Uint8Array(100), key);
+    const frame = commitForm({
+      ...stored,
+      c: 2048,
+      s: 2048 * CHUNK_SIZE,
+      k: key.raw,
+      n: key.nonce,
+      h: new Uint8Array(32),
+    });
+    const fetches = vi.spyOn(globalThis, 'fetch');
+    try {
+      const epoch = groupEpoch(insides(bob).states.get(gid)!);
+      expect(await bob.engine.sendAndWait({ gid, epoch, kind: 'commit', ct: frame })).toEqual({ ok: true });
+      const payload = textPayload('after the probe');
+      await bob.engine.send(gid, payload, payload.id);
+      await alice.events.until(() => alice.events.messages.some((m) => m.payload.id === payload.id), 10_000, 'read');
+      const blobFetches = fetches.mock.calls.filter(([url]) => String(url).includes('/v1/blobs/'));
+      expect(blobFetches).toEqual([]);
+    } finally {
+      fetches.mockRestore();
+    }
   });
 });
 

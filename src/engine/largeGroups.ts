@@ -7,7 +7,8 @@
 // message begins with 0x00 0x01, these with "VK"):
 //
 // Welcome, tree-blob form (version 2): "VKW" 0x02, then a CBOR map
-//   { b: blob id (text), c: chunk count, w: MLSMessage mls_welcome (bytes) }.
+//   { b: blob id (text), c: chunk count, s: the tree's size in bytes,
+//     w: MLSMessage mls_welcome (bytes) }.
 //   The welcome's GroupInfo carries no ratchet_tree extension. Instead its
 //   private-use extension 0xf0a3 holds 0x01, the 32-byte key and the 8-byte
 //   nonce with which the TLS-encoded ratchet tree is sealed in chunks
@@ -18,13 +19,20 @@
 //   several frames, each a valid Welcome holding some of the joiners' secrets
 //   and the same encrypted GroupInfo.
 // Commit, blob form (version 1): "VKC" 0x01, then a CBOR map
-//   { b: blob id, c: chunk count, k: 32 key bytes, n: 8 nonce bytes,
-//     h: SHA-256 of the commit }. The blob holds the commit, an
+//   { b: blob id, c: chunk count, s: the commit's size in bytes, k: 32 key
+//     bytes, n: 8 nonce bytes, h: SHA-256 of the commit }. The blob holds the commit, an
 //   MLSMessage mls_private_message, sealed as above. The commit protects
 //   itself (MLS); the hash lets a member refuse a wrong blob before processing.
 //   The frame names the whole commit, so a member applies all of it or nothing.
 //
 // A "VKW" or "VKC" frame of any other version is refused with UNSUPPORTED_FORM.
+//
+// What a blob form names is fetched only when it is no larger than a commit
+// or tree of the largest group can be (MAX_CHANGE_BYTES), and each chunk
+// only up to the length the size gives it, so a member cannot make the
+// others fetch or hold more. `s` came after the forms did: devices before it
+// ignore it, and a frame without it (from such a device) is read with the
+// chunk count alone as its bound.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { Encoder } from 'cbor-x';
 import { decodeMlsMessage, encodeMlsMessage, type KeyPackage } from 'ts-mls';
@@ -32,13 +40,22 @@ import { decodeRatchetTree, encodeRatchetTree, type RatchetTree } from 'ts-mls/r
 import { treeHashRoot } from 'ts-mls/treeHash.js';
 import { decryptGroupInfo, decryptGroupSecrets, type Welcome } from 'ts-mls/welcome.js';
 import { makeKeyPackageRef } from 'ts-mls/keyPackage.js';
-import { CHUNK_SIZE, chunkCount, newBlobKey, sealChunk, type BlobKey } from '../identity/blob';
-import { fromBase64, toBase64 } from '../identity/encoding';
-import { ApiError, type RelayApi } from '../relay/api';
+import {
+  CHUNK_SIZE,
+  TAG_SIZE,
+  chunkCount,
+  importBlobKey,
+  newBlobKey,
+  openChunk,
+  sealChunk,
+  type BlobKey,
+} from '../identity/blob';
+import { fromBase64 } from '../identity/encoding';
+import { InvalidAnswerError, type RelayApi } from '../relay/api';
 import { decodeCborData } from '../relay/cbor';
-import { maxFrameBytes, maxMembersPerRequest } from '../relay/limits';
+import { maxDevicesPerAccount, maxFrameBytes, maxGroupMembers, maxMembersPerRequest } from '../relay/limits';
 import { COMMIT_BLOB_FORM, WELCOME_BLOB_FORM } from '../relay/mlsFraming';
-import { downloadBlob, uploadBlob } from './blobs';
+import { uploadBlob } from './blobs';
 import { getSuite } from './cipherSuite';
 import type { GroupState, KeyPackagePair } from './mls';
 
@@ -48,6 +65,19 @@ export const TREE_DAMAGED = "The invitation's member list is damaged.";
 export const TREE_MISMATCH = "The invitation's member list does not match the group.";
 export const COMMIT_UNAVAILABLE = 'A change to the group could not be fetched.';
 export const COMMIT_DAMAGED = 'A change to the group is damaged.';
+export const COMMIT_TOO_LARGE = 'A change to the group is larger than any group needs.';
+export const TREE_TOO_LARGE = "The invitation's member list is larger than any group's.";
+
+/**
+ * Most bytes a commit or ratchet tree of the largest group can need, and so
+ * the most a blob form may name: 1000 people with up to 6 devices each, at
+ * about 0.8 KB a device (its key package in the commit that adds it, its leaf
+ * and share of the parent nodes in the tree; a removal's path secrets take
+ * under 0.1 KB a device), given 1 KiB each and rounded up to whole chunks:
+ * 6 MiB. At 1000 people with one device each, adding them all takes 823 KB
+ * and their tree 720 KB.
+ */
+export const MAX_CHANGE_BYTES = chunkCount(maxGroupMembers * maxDevicesPerAccount * 1024) * CHUNK_SIZE;
 
 /** GroupInfo extension (private-use range) naming the key of the ratchet tree blob. */
 export const TREE_BLOB_EXTENSION = 0xf0a3;
@@ -99,9 +129,34 @@ function unframed(bytes: Uint8Array, magic: number[], version: number): Record<s
 }
 
 const isBlobId = (v: unknown): v is string => typeof v === 'string' && /^[0-9a-f]{32}$/.test(v);
-const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 1 && v <= 4096;
+const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 1;
 const isBytes = (v: unknown, n?: number): v is Uint8Array =>
   v instanceof Uint8Array && (n === undefined || v.length === n);
+
+/** The stored blob a blob form names, and how large it says the content is. */
+interface NamedBlob {
+  blob: string;
+  chunks: number;
+  /** The content's exact size; absent in frames of devices from before the field. */
+  size?: number;
+}
+
+/** A named blob with the key and nonce that open it. */
+type SealedRef = NamedBlob & { key: Uint8Array; nonce: Uint8Array };
+
+/**
+ * The blob a frame names, once its chunk count and size pass, before anything
+ * is fetched: a form error for fields that are not a blob's, `tooLarge` past
+ * what any group needs, `damaged` for a size that does not take that many chunks.
+ */
+function namedBlob(f: Record<string, unknown>, tooLarge: string, damaged: string): NamedBlob {
+  const { b: blob, c: chunks, s: size } = f;
+  if (!isBlobId(blob) || !isCount(chunks) || (size !== undefined && !isCount(size))) throw new Error(UNSUPPORTED_FORM);
+  if (chunks * CHUNK_SIZE > MAX_CHANGE_BYTES || (size ?? 0) > MAX_CHANGE_BYTES) throw new Error(tooLarge);
+  if (size === undefined) return { blob, chunks };
+  if (chunkCount(size) !== chunks) throw new Error(damaged);
+  return { blob, chunks, size };
+}
 
 // ---- sealed blobs ----------------------------------------------------------------
 
@@ -109,7 +164,7 @@ async function uploadSealed(
   access: BlobAccess,
   bytes: Uint8Array,
   blobKey: BlobKey,
-): Promise<{ blob: string; chunks: number }> {
+): Promise<{ blob: string; chunks: number; size: number }> {
   const count = chunkCount(bytes.length);
   const { blobId } = await access.api.createBlob(access.token, Math.max(1, bytes.length), count);
   for (let i = 0; i < count; i++) {
@@ -130,24 +185,57 @@ async function uploadSealed(
       }
     }
   }
-  return { blob: blobId, chunks: count };
+  return { blob: blobId, chunks: count, size: bytes.length };
 }
 
-/** The opened blob; a fetch that keeps failing raises `unavailable`, one that does not open `damaged`. */
+/**
+ * The opened blob, fetched a chunk at a time, each only up to the length the
+ * size gives it (a whole chunk's when the frame has no size). A fetch that
+ * keeps failing raises `unavailable`; a chunk longer or shorter than that, or
+ * one that does not open, raises `damaged` and nothing more is fetched.
+ */
 async function downloadSealed(
   access: BlobAccess,
-  ref: { blob: string; chunks: number; key: Uint8Array; nonce: Uint8Array },
+  ref: SealedRef,
   unavailable: string,
   damaged: string,
 ): Promise<Uint8Array> {
-  const blobRef = { blob: ref.blob, chunks: ref.chunks, key: toBase64(ref.key), nonce: toBase64(ref.nonce), mime: '' };
+  const key = await importBlobKey(ref.key);
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for (let i = 0; i < ref.chunks; i++) {
+    const exact = ref.size === undefined ? undefined : Math.min(CHUNK_SIZE, ref.size - i * CHUNK_SIZE) + TAG_SIZE;
+    const sealed = await fetchChunk(access, ref.blob, i, exact ?? CHUNK_SIZE + TAG_SIZE, unavailable, damaged);
+    if (exact !== undefined && sealed.length !== exact) throw new Error(damaged);
+    const plain = await openChunk(key, ref.nonce, i, ref.chunks, sealed).catch((error: unknown) => {
+      throw new Error(damaged, { cause: error });
+    });
+    parts.push(plain);
+    length += plain.length;
+  }
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/** One sealed chunk of at most `maxBytes`; only a fetch can fail for a while and is tried again. */
+async function fetchChunk(
+  access: BlobAccess,
+  blob: string,
+  index: number,
+  maxBytes: number,
+  unavailable: string,
+  damaged: string,
+): Promise<Uint8Array> {
   for (let attempt = 1; ; attempt++) {
     try {
-      const file = await downloadBlob(access.api, access.token, blobRef, undefined);
-      return new Uint8Array(await file.arrayBuffer());
+      return await access.api.getBlobChunk(access.token, blob, index, maxBytes);
     } catch (error) {
-      // Only a fetch can fail for a while; a chunk that does not open was altered or cut.
-      if (!(error instanceof ApiError) && !(error instanceof TypeError)) throw new Error(damaged, { cause: error });
+      if (error instanceof InvalidAnswerError) throw new Error(damaged, { cause: error });
       if (attempt >= DOWNLOAD_ATTEMPTS) throw new Error(unavailable, { cause: error });
       await access.wait(RETRY_MS * attempt);
     }
@@ -164,6 +252,7 @@ export async function commitFrame(access: BlobAccess, commit: Uint8Array): Promi
   return framed(COMMIT_BLOB_FORM, COMMIT_VERSION, {
     b: up.blob,
     c: up.chunks,
+    s: up.size,
     k: fromBase64(up.key),
     n: fromBase64(up.nonce),
     h: sha256(commit),
@@ -175,15 +264,9 @@ export async function carriedMessage(access: BlobAccess, ct: Uint8Array): Promis
   if (startsWith(ct, WELCOME_BLOB_FORM)) throw new Error(UNSUPPORTED_FORM);
   if (!startsWith(ct, COMMIT_BLOB_FORM)) return ct;
   const f = unframed(ct, COMMIT_BLOB_FORM, COMMIT_VERSION);
-  if (!isBlobId(f.b) || !isCount(f.c) || !isBytes(f.k, 32) || !isBytes(f.n, 8) || !isBytes(f.h, 32)) {
-    throw new Error(UNSUPPORTED_FORM);
-  }
-  const commit = await downloadSealed(
-    access,
-    { blob: f.b, chunks: f.c, key: f.k, nonce: f.n },
-    COMMIT_UNAVAILABLE,
-    COMMIT_DAMAGED,
-  );
+  if (!isBytes(f.k, 32) || !isBytes(f.n, 8) || !isBytes(f.h, 32)) throw new Error(UNSUPPORTED_FORM);
+  const named = namedBlob(f, COMMIT_TOO_LARGE, COMMIT_DAMAGED);
+  const commit = await downloadSealed(access, { ...named, key: f.k, nonce: f.n }, COMMIT_UNAVAILABLE, COMMIT_DAMAGED);
   if (!equalBytes(sha256(commit), f.h)) throw new Error(COMMIT_DAMAGED);
   return commit;
 }
@@ -232,11 +315,11 @@ export async function welcomeFrames(
   treeKey: BlobKey | undefined,
 ): Promise<Uint8Array[]> {
   if (treeKey === undefined) return [welcome];
-  const { blob, chunks } = await uploadSealed(access, encodeRatchetTree(state.ratchetTree), treeKey);
+  const { blob, chunks, size } = await uploadSealed(access, encodeRatchetTree(state.ratchetTree), treeKey);
   const message = decodeMlsMessage(welcome, 0)?.[0];
   if (message?.wireformat !== 'mls_welcome') throw new Error('not a welcome message');
   return splitWelcome(message.welcome).map((w) =>
-    framed(WELCOME_BLOB_FORM, WELCOME_VERSION, { b: blob, c: chunks, w }),
+    framed(WELCOME_BLOB_FORM, WELCOME_VERSION, { b: blob, c: chunks, s: size, w }),
   );
 }
 
@@ -290,7 +373,8 @@ export async function openWelcome(
   if (startsWith(ct, COMMIT_BLOB_FORM)) throw new Error(UNSUPPORTED_FORM);
   if (!startsWith(ct, WELCOME_BLOB_FORM)) return { welcome: ct };
   const f = unframed(ct, WELCOME_BLOB_FORM, WELCOME_VERSION);
-  if (!isBlobId(f.b) || !isCount(f.c) || !isBytes(f.w)) throw new Error(UNSUPPORTED_FORM);
+  if (!isBytes(f.w)) throw new Error(UNSUPPORTED_FORM);
+  const named = namedBlob(f, TREE_TOO_LARGE, TREE_DAMAGED);
   const message = decodeMlsMessage(f.w, 0)?.[0];
   if (message?.wireformat !== 'mls_welcome') throw new Error('not a welcome message');
   const groupInfo = await groupInfoFor(message.welcome, pairs);
@@ -299,7 +383,7 @@ export async function openWelcome(
   if (ext === undefined || ext.length !== 41 || ext[0] !== TREE_BLOB_VERSION) throw new Error(UNSUPPORTED_FORM);
   const bytes = await downloadSealed(
     access,
-    { blob: f.b, chunks: f.c, key: ext.subarray(1, 33), nonce: ext.subarray(33, 41) },
+    { ...named, key: ext.subarray(1, 33), nonce: ext.subarray(33, 41) },
     TREE_UNAVAILABLE,
     TREE_DAMAGED,
   );

@@ -1,6 +1,7 @@
 // Leaving groups, and removing from them members who asked to leave and
 // devices revoked by a recovery of their account; what the store hears about
 // who is leaving.
+import { sendCommit } from './commits';
 import type { EngineCore } from './engineCore';
 import { commitRemovals, groupEpoch, proposeOwnRemoval, type GroupState, type MembershipChange } from './mls';
 
@@ -8,14 +9,16 @@ import { commitRemovals, groupEpoch, proposeOwnRemoval, type GroupState, type Me
  * Commits the removals members asked for of themselves, so that someone who
  * left stops receiving the group's keys. Every member tries; the relay
  * service takes the first commit of the epoch and the others then process it.
+ * A commit whose blob could not be stored is not sent: the next change of the
+ * group, or the next connection, tries again.
  */
 export async function commitPendingRemovals(core: EngineCore, gid: string): Promise<void> {
   const state = core.states.get(gid);
   if (state === undefined || !core.session.isOpen) return;
   const removal = await commitRemovals(state, await departingLeaves(core, gid, state));
   if (removal === undefined) return;
-  const sent = await core.session.sendAndWait({ gid, epoch: groupEpoch(state), kind: 'commit', ct: removal.commit });
-  if (!sent.ok) return;
+  const sent = await sendCommit(core, gid, groupEpoch(state), removal.commit).catch(() => undefined);
+  if (sent?.ok !== true) return;
   await core.setState(gid, removal.state);
   await core.memberships.noteDeparting(gid, removal.state);
   await reportMembers(core, gid, removal.state, removal.change);

@@ -17,6 +17,8 @@ interface Reply {
   json?: unknown;
   text?: string;
   bytes?: Uint8Array;
+  /** Bytes written piece by piece, without a length: the answer says how long it is only by ending. */
+  pieces?: Uint8Array[];
 }
 
 // A minimal relay stand-in: records every request and answers from a table keyed by "METHOD path".
@@ -34,7 +36,11 @@ beforeAll(async () => {
       seen.push({ method: req.method!, path: req.url!, headers: req.headers, body: Buffer.concat(chunks) });
       const reply = replies[key] ?? { status: 404, json: { error: 'NOT_FOUND' } };
       res.statusCode = reply.status ?? 200;
-      if (reply.bytes) {
+      if (reply.pieces) {
+        res.setHeader('content-type', 'application/octet-stream');
+        for (const piece of reply.pieces) res.write(Buffer.from(piece));
+        res.end();
+      } else if (reply.bytes) {
         res.setHeader('content-type', 'application/octet-stream');
         res.end(Buffer.from(reply.bytes));
       } else if (reply.text !== undefined) {
@@ -201,6 +207,17 @@ describe('RelayApi requests', () => {
     const got = await api().getBlobChunk(token, blobId, 0);
     expect(got).toBeInstanceOf(Uint8Array);
     expect(got).toEqual(bytes);
+  });
+
+  it('reads a chunk only up to the length asked for, whether or not the answer gives its length', async () => {
+    const blobId = 'e'.repeat(32);
+    const piece = new Uint8Array(1000).fill(9);
+    replies[`GET /v1/blobs/${blobId}/0`] = { bytes: new Uint8Array(3000).fill(9) };
+    replies[`GET /v1/blobs/${blobId}/1`] = { pieces: [piece, piece, piece] };
+    for (const index of [0, 1]) {
+      expect(await api().getBlobChunk(token, blobId, index, 3000)).toEqual(new Uint8Array(3000).fill(9));
+      await expect(api().getBlobChunk(token, blobId, index, 2999)).rejects.toThrow(InvalidAnswerError);
+    }
   });
 
   it('signs up: challenge, proof of work, then the account with every field', async () => {

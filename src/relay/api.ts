@@ -115,6 +115,33 @@ const sessionAnswerSchema = z.looseObject({ sessionToken: z.string() });
 
 const seg = encodeURIComponent;
 
+/** The answer's body; undefined, with the rest left unread, once it is longer than `maxBytes`. */
+async function bodyUpTo(response: Response, maxBytes: number): Promise<Uint8Array | undefined> {
+  if (maxBytes === Infinity || response.body === null) return new Uint8Array(await response.arrayBuffer());
+  const reader = response.body.getReader();
+  const tooLong = () => {
+    void reader.cancel().catch(() => undefined);
+    return undefined;
+  };
+  if (Number(response.headers.get('content-length') ?? 0) > maxBytes) return tooLong();
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const part = await reader.read();
+    if (part.done) break;
+    length += part.value.length;
+    if (length > maxBytes) return tooLong();
+    parts.push(part.value);
+  }
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
 interface RequestOptions {
   token?: string;
   /** Sent as JSON. */
@@ -332,14 +359,21 @@ export class RelayApi {
     });
   }
 
-  async getBlobChunk(token: string, blobId: string, index: number): Promise<Uint8Array> {
+  /**
+   * One stored chunk. With `maxBytes`, an answer longer than that is refused
+   * (`InvalidAnswerError`) as soon as it says so or grows past it: no more of it is read.
+   */
+  async getBlobChunk(token: string, blobId: string, index: number, maxBytes = Infinity): Promise<Uint8Array> {
     const path = `/v1/blobs/${seg(blobId)}/${index}`;
     const response = await this.raw('GET', path, { token });
+    let bytes: Uint8Array | undefined;
     try {
-      return new Uint8Array(await response.arrayBuffer());
+      bytes = await bodyUpTo(response, maxBytes);
     } catch (error) {
       throw new TransportError(path, { cause: error });
     }
+    if (bytes === undefined) throw new InvalidAnswerError(path, `the answer is longer than ${maxBytes} bytes`);
+    return bytes;
   }
 
   // Calls and push
