@@ -1,7 +1,8 @@
 // Account epochs: a recovery admits a device with a newer epoch of its account
 // and so revokes the older ones. The newest epoch seen per local id is pinned in
 // the membership record; leaves of older devices, or whose proof fails, are
-// revoked.
+// revoked. An epoch later than this device's clock allows proves nothing: pinned,
+// it would outrank every honest recovery until that time came.
 import { toHex } from '../identity/encoding';
 import { provenDeviceEpoch } from './credential';
 import type { Memberships } from './membership';
@@ -9,6 +10,14 @@ import { leavesOf, ownLeafIndex, type GroupState, type LeafSummary } from './mls
 
 /** Proven leaf epochs kept in memory before the cache starts over. */
 const PROVEN_EPOCHS_KEPT = 4096;
+
+/**
+ * How far past this device's clock an account epoch may lie and still count: an
+ * hour, as for the start of a key package's lifetime. New devices take their
+ * epoch from the relay service's clock, so only clocks that disagree by more
+ * than this meet an epoch from the future.
+ */
+export const EPOCH_CLOCK_ALLOWANCE_MS = 3_600_000;
 
 export class AccountEpochs {
   /** Proven account epochs of leaves, by signature key and extension; undefined when the proof fails. */
@@ -18,7 +27,13 @@ export class AccountEpochs {
     private readonly memberships: Pick<Memberships, 'record' | 'remember'>,
     /** The own account's local id and the epoch this device was admitted with. */
     private readonly own: () => { localId: string; accountEpoch: number | undefined },
+    private readonly now: () => number,
   ) {}
+
+  /** The epoch when it is not later than this device's clock allows; undefined otherwise. */
+  credible(epoch: number | undefined): number | undefined {
+    return epoch !== undefined && epoch <= this.now() + EPOCH_CLOCK_ALLOWANCE_MS ? epoch : undefined;
+  }
 
   /** The proven account epoch of a leaf, remembered by its signature key and epoch extension. */
   private async leafEpoch(leaf: LeafSummary): Promise<number | undefined> {
@@ -30,18 +45,28 @@ export class AccountEpochs {
     return epoch;
   }
 
+  /**
+   * The pinned epoch of a local id, 0 for none. A pin from the future, as one
+   * taken before epochs were checked against the clock, is not held against
+   * anyone: the next credible epoch replaces it.
+   */
+  private pinOf(epochs: Record<string, number>, localId: string): number {
+    return this.credible(epochs[localId]) ?? 0;
+  }
+
   /** The newest account epoch known for the local id. */
   pinnedEpoch(localId: string): number {
-    const pinned = this.memberships.record.epochs[localId] ?? 0;
+    const pinned = this.pinOf(this.memberships.record.epochs, localId);
     const own = this.own();
     return localId === own.localId ? Math.max(pinned, own.accountEpoch ?? 0) : pinned;
   }
 
-  /** Pins the newest of the proven epochs per local id; true when a pin rose. */
+  /** Pins the newest of the proven epochs per local id, except those from the future; true when a pin rose. */
   async pinEpochs(seen: readonly { localId: string; epoch: number }[]): Promise<boolean> {
     let { epochs } = this.memberships.record;
     for (const { localId, epoch } of seen) {
-      if (localId !== '' && epoch > (epochs[localId] ?? 0)) epochs = { ...epochs, [localId]: epoch };
+      if (localId !== '' && this.credible(epoch) !== undefined && epoch > this.pinOf(epochs, localId))
+        epochs = { ...epochs, [localId]: epoch };
     }
     if (epochs === this.memberships.record.epochs) return false;
     await this.memberships.remember({ ...this.memberships.record, epochs });
@@ -58,13 +83,13 @@ export class AccountEpochs {
     return this.pinEpochs(seen);
   }
 
-  /** Leaves of devices older than their account's newest epoch, or whose epoch proof fails. */
+  /** Leaves of devices older than their account's newest epoch, or whose epoch is from the future or fails its proof. */
   async revokedLeaves(state: GroupState): Promise<number[]> {
     const own = ownLeafIndex(state);
     const out: number[] = [];
     for (const leaf of leavesOf(state)) {
       if (leaf.index === own || leaf.localId === '') continue;
-      const epoch = await this.leafEpoch(leaf);
+      const epoch = this.credible(await this.leafEpoch(leaf));
       if (epoch === undefined || epoch < this.pinnedEpoch(leaf.localId)) out.push(leaf.index);
     }
     return out;

@@ -46,14 +46,14 @@ import {
  * The peer's key packages that verify, are within their lifetime, and come
  * from the peer's newest device: a device older than the newest account
  * epoch seen for the peer was revoked by a recovery, whatever the relay
- * service still hands out.
+ * service still hands out. An epoch from the future is refused, not pinned.
  */
 export async function verifiedKeyPackages(core: EngineCore, peer: Peer): Promise<KeyPackage[]> {
   const now = core.clock.now();
   const current: { keyPackage: KeyPackage; epoch: number }[] = [];
   for (const keyPackage of await verifiedKeyPackagesOf(core.api, core.secrets.token, peer)) {
     if (!keyPackageCurrent(keyPackage, now)) continue;
-    const epoch = await keyPackageEpoch(keyPackage);
+    const epoch = core.epochs.credible(await keyPackageEpoch(keyPackage));
     if (epoch !== undefined) current.push({ keyPackage, epoch });
   }
   const rose = await core.epochs.pinEpochs(current.map(({ epoch }) => ({ localId: peer.localId, epoch })));
