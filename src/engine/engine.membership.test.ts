@@ -79,6 +79,28 @@ describe('membership changes by another member', () => {
     expect(memberLocalIds(insides(alice).states.get(gid)!)).not.toContain(carol.keys.accountId);
   });
 
+  it.each([
+    ['held to one-to-one, as the app shows it, refuses', true, 1],
+    ['not held so takes', false, 2],
+  ])('a group of an older app, which states no kind, %s a third person', async (_what, keep, count) => {
+    const [alice, bob, carol] = [await person(), await person(), await person()];
+    // Alice's older app makes a group of two whose leaves state no kind.
+    const groupId = crypto.getRandomValues(new Uint8Array(16));
+    const gid = [...groupId].map((b) => b.toString(16).padStart(2, '0')).join('');
+    const created = await createGroupState(groupId, await newKeyPackage((await insides(alice).credential())!));
+    const bobs = await alice.engine.verifiedKeyPackages(await alice.engine.lookup(bob.username));
+    const pair = await addMembers(created, bobs);
+    await bob.engine.handleEnv({ t: 'env', gid, seq: 0, epoch: 1, kind: 'welcome', ct: pair.welcome, st: 0 });
+    expect(bob.events.joinKinds).toEqual([undefined]);
+    if (keep) await bob.engine.keepOneToOne(gid);
+
+    const carols = await alice.engine.verifiedKeyPackages(await alice.engine.lookup(carol.username));
+    const { commit } = await addMembers(pair.state, carols);
+    const epoch = groupEpoch(pair.state);
+    await bob.engine.handleEnv({ t: 'env', gid, seq: 0, epoch, kind: 'commit', ct: commit, st: 0 });
+    expect(memberLocalIds(insides(bob).states.get(gid)!)).toHaveLength(count + 1);
+  });
+
   it('a commit labelled as an app message still updates the members and names who committed', async () => {
     const [alice, bob, carol] = [await person(), await person(), await person()];
     const { gid } = await alice.engine.createGroup([bob.username]);

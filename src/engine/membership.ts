@@ -4,7 +4,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { toHex } from '../identity/encoding';
 import type { Vault } from '../storage/vault';
 import { ENDED } from './events';
-import { leavesOf, ownLeafIndex, selfRemovalKeys, type GroupKind, type GroupState } from './mls';
+import { distinctIdentities, leavesOf, ownLeafIndex, selfRemovalKeys, type GroupKind, type GroupState } from './mls';
 import { MEMBERSHIP_KEY } from './secrets';
 
 /** Welcomes remembered as processed (their hashes), newest last. */
@@ -92,6 +92,17 @@ export class Memberships {
     });
     this.membershipWrite = write.catch(() => undefined);
     return write;
+  }
+
+  /**
+   * Holds a group that states no chat kind (made by an older app) to
+   * one-to-one, as the app shows it: from then on a commit that brings in a
+   * third person is refused, as in a chat stated one-to-one. A group with a
+   * stated kind, or past two people already, stays as it is.
+   */
+  async keepOneToOne(gid: string, state: GroupState): Promise<void> {
+    if (this.current.kinds[gid] !== undefined || distinctIdentities(state) > 2) return;
+    await this.remember({ ...this.current, kinds: { ...this.current.kinds, [gid]: 'pair' } });
   }
 
   /** Settles once the writes handed in so far have landed or failed. */

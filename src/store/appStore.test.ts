@@ -320,6 +320,20 @@ describe('incoming events', () => {
     expect(calls).toEqual([[gid, BOB, call]]);
   });
 
+  it('has the engine hold a chat of an older app that it shows as one-to-one to that, also after a restart', async () => {
+    const { app, engine, gid: stated, s } = await withBob();
+    const [legacy, pair, group] = ['e'.repeat(32), 'f'.repeat(32), '9'.repeat(32)];
+    app.events.onJoined(legacy, [CAROL]);
+    app.events.onJoined(pair, [DAVE], 'pair');
+    app.events.onJoined(group, [CAROL, DAVE]);
+    expect(engine.keptOneToOne).toEqual([legacy]);
+
+    const restarted = testApp({ factory: app.factory });
+    restarted.store.setState({ account: s().account, conversations: s().conversations });
+    await restarted.store.getState().resume();
+    expect(restarted.factory.last.keptOneToOne.sort()).toEqual([stated, legacy, pair].sort());
+  });
+
   it('records a chat joined from a welcome and sends it the profile', async () => {
     const { app, engine, s } = await withBob();
     const dm = 'e'.repeat(32);

@@ -129,6 +129,8 @@ export interface StoreEngine extends BlobUploader, BlobDownloader {
   createGroup(usernames: string[], progress?: SetupProgress): Promise<ChatSetup>;
   addToGroup(gid: string, usernames: string[], progress?: SetupProgress): Promise<PublicPeer[]>;
   leaveGroup(gid: string): Promise<void>;
+  /** Holds a group that states no kind (an older app's) to one-to-one, as the app shows it: it takes no third person. */
+  keepOneToOne(gid: string): Promise<void>;
   saveProfileBackup(record: ProfileBackup): Promise<void>;
   registerPush(token: string): Promise<void>;
   logout(): Promise<void>;

@@ -85,6 +85,8 @@ export class FakeEngine implements StoreEngine {
   onUpload: (() => Promise<void>) | undefined;
   pushTokens: string[] = [];
   left: string[] = [];
+  /** The groups the store asked to hold to one-to-one, in order. */
+  keptOneToOne: string[] = [];
   failLogout: Error | undefined;
   loggedOut = 0;
   deleted = 0;
@@ -110,6 +112,10 @@ export class FakeEngine implements StoreEngine {
 
   hasSession(gid: string): boolean {
     return this.sessions.has(gid);
+  }
+
+  async keepOneToOne(gid: string): Promise<void> {
+    this.keptOneToOne.push(gid);
   }
 
   async send(gid: string, payload: AppPayload, cid: string, options?: SendOptions): Promise<void> {
