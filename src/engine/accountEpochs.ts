@@ -4,7 +4,7 @@
 // revoked. An epoch later than this device's clock allows proves nothing: pinned,
 // it would outrank every honest recovery until that time came.
 import { toHex } from '../identity/encoding';
-import { provenDeviceEpoch } from './credential';
+import { parseCredential, provenDeviceEpoch } from './credential';
 import type { Memberships } from './membership';
 import { leavesOf, ownLeafIndex, type GroupState, type LeafSummary } from './mls';
 
@@ -61,16 +61,46 @@ export class AccountEpochs {
     return localId === own.localId ? Math.max(pinned, own.accountEpoch ?? 0) : pinned;
   }
 
-  /** Pins the newest of the proven epochs per local id, except those from the future; true when a pin rose. */
+  /**
+   * Pins the newest of the proven epochs per local id, except those from the
+   * future; true when a pin rose. A risen pin forgets the account's devices
+   * that state no epoch: the account moved on from them.
+   */
   async pinEpochs(seen: readonly { localId: string; epoch: number }[]): Promise<boolean> {
-    let { epochs } = this.memberships.record;
+    const { record } = this.memberships;
+    let { epochs } = record;
+    let epochless = record.epochless ?? {};
     for (const { localId, epoch } of seen) {
-      if (localId !== '' && this.credible(epoch) !== undefined && epoch > this.pinOf(epochs, localId))
+      if (localId !== '' && this.credible(epoch) !== undefined && epoch > this.pinOf(epochs, localId)) {
         epochs = { ...epochs, [localId]: epoch };
+        if (localId in epochless) {
+          const { [localId]: _gone, ...rest } = epochless;
+          epochless = rest;
+        }
+      }
     }
-    if (epochs === this.memberships.record.epochs) return false;
-    await this.memberships.remember({ ...this.memberships.record, epochs });
+    if (epochs === record.epochs) return false;
+    await this.memberships.remember({ ...record, epochs, epochless });
     return true;
+  }
+
+  /** Device keys of the local id's devices that state no epoch and were taken despite its pin (see `takeEpochless`). */
+  private epochlessOf(localId: string): readonly string[] {
+    return this.memberships.record.epochless?.[localId] ?? [];
+  }
+
+  /**
+   * Takes devices of the local id that state no epoch although one of its
+   * epochs is pinned: the relay service listed none of its devices that
+   * states one, so the account was recovered on an app from before epochs,
+   * which states none. Their leaves are not revoked for the pin.
+   */
+  async takeEpochless(localId: string, deviceKeys: readonly string[]): Promise<void> {
+    const known = this.epochlessOf(localId);
+    if (deviceKeys.every((key) => known.includes(key))) return;
+    const { record } = this.memberships;
+    const epochless = { ...record.epochless, [localId]: [...new Set([...known, ...deviceKeys])] };
+    await this.memberships.remember({ ...record, epochless });
   }
 
   /** Pins what the leaves of a group prove (MLS has checked their credentials). */
@@ -90,8 +120,15 @@ export class AccountEpochs {
     for (const leaf of leavesOf(state)) {
       if (leaf.index === own || leaf.localId === '') continue;
       const epoch = this.credible(await this.leafEpoch(leaf));
+      if (epoch === 0 && this.epochlessOf(leaf.localId).includes(deviceKeyOf(leaf.identity))) continue;
       if (epoch === undefined || epoch < this.pinnedEpoch(leaf.localId)) out.push(leaf.index);
     }
     return out;
   }
+}
+
+/** The device key (hex) a current-form credential names; empty for any other. */
+export function deviceKeyOf(identity: Uint8Array): string {
+  const parsed = parseCredential(identity);
+  return parsed?.version === 2 ? toHex(parsed.devicePub) : '';
 }

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AccountKeys } from '../identity/keys';
 import type { RelayApi } from '../relay/api';
-import { deviceEpochMessage } from './credential';
+import { deviceEpochMessage, type DeviceCredential } from './credential';
 import { deviceEnv, eventually, Recorder, textPayload, type TestPerson } from './engine.test-support';
 import { VorkaEngine, type EngineClock } from './engine';
 import { uploadForm } from './keyPackages';
@@ -27,6 +27,7 @@ const YEAR = 365 * DAY;
 
 interface EngineInsides {
   api: RelayApi;
+  credential(): Promise<DeviceCredential | null>;
   states: Map<string, GroupState>;
   keyPackages: KeyPackagePair[];
 }
@@ -124,6 +125,53 @@ describe('a device revoked by a recovery', () => {
     await events.until(() => events.messages.some((m) => m.payload.id === payload.id), 10_000, 'message');
     expect(alice.engine.members(gid)).toEqual([old.keys.accountId]);
     expect(alice.events.leaving.filter((l) => l.leaving.length > 0)).toEqual([]);
+  });
+});
+
+describe('an account recovered on an app from before account epochs', () => {
+  it('is reached again, and its device stays in the chat; an older device stripped of its epoch is not', async () => {
+    const [alice, bob] = [await person(), await person()];
+    const { gid: first } = await alice.engine.startDm(bob.username);
+    await bob.events.until(() => bob.events.joined.length === 1);
+    // What a stolen copy of Bob's phone could make: a key package of its device key, stating no epoch.
+    const phoneKey = (await (bob.engine as unknown as EngineInsides).credential())!;
+    const stripped = uploadForm(await newKeyPackage({ ...phoneKey, epoch: undefined }));
+
+    // Bob recovers on an app from before epochs: its device states none.
+    const env = deviceEnv(relay.url);
+    const { engine: recovered } = await VorkaEngine.recover(bob.keys, new Recorder(), env.options);
+    recovered.stop();
+    const secrets = (await env.vault.get('kv', SECRETS_KEY)) as EngineSecrets;
+    const { accountEpoch: _e, epochCertHex: _c, ...without } = secrets;
+    const events = new Recorder();
+    const olderApp = await VorkaEngine.start({ ...without, credV2: false }, events, env.options);
+    relay.stopAfterAll(olderApp);
+    await events.opened();
+    await eventually(
+      async () => ((await env.vault.get('kv', SECRETS_KEY)) as EngineSecrets).credV2 === true,
+      10_000,
+      'key packages stating no epoch',
+    );
+
+    const api = insides(alice.engine).api;
+    const fetchReal = api.fetchKeyPackages.bind(api);
+    const peer = await alice.engine.lookup(bob.username);
+    replayKeyPackages(alice.engine, async () => ({ devices: [{ kp: stripped }] }));
+    await expect(alice.engine.verifiedKeyPackages(peer)).rejects.toThrow(`${bob.username} can't be reached right now.`);
+    api.fetchKeyPackages = fetchReal;
+
+    const { gid } = await alice.engine.startDm(bob.username);
+    expect(gid).not.toBe(first);
+    await events.until(() => events.joined.some((j) => j.gid === gid), 10_000, 'joined');
+    const payload = textPayload('reached again');
+    await alice.engine.send(gid, payload, payload.id);
+    await events.until(() => events.messages.some((m) => m.payload.id === payload.id), 10_000, 'message');
+    // Alice meets someone new: her groups are looked through for revoked devices; Bob's stays.
+    const carol = await person();
+    await alice.engine.verifiedKeyPackages(await alice.engine.lookup(carol.username));
+    await new Promise((done) => setTimeout(done, 500));
+    expect(alice.engine.members(gid)).toEqual([bob.keys.accountId]);
+    expect(alice.events.leaving.filter((l) => l.gid === gid && l.leaving.length > 0)).toEqual([]);
   });
 });
 

@@ -38,6 +38,14 @@ export interface MembershipRecord {
    * its leaves removed.
    */
   epochs: Record<string, number>;
+  /**
+   * Per local id, the device keys (hex) of devices that state no epoch and were
+   * taken although a newer epoch of their account is pinned: the relay service
+   * listed no device of the account that states one, so the account moved to an
+   * app from before epochs. Their leaves are not revoked for the pin. Absent in
+   * records of earlier versions.
+   */
+  epochless?: Record<string, string[]>;
 }
 
 const EMPTY_MEMBERSHIP: MembershipRecord = { kinds: {}, left: [], welcomes: [], departing: {}, epochs: {} };
@@ -59,7 +67,11 @@ function isMembershipRecord(value: unknown): value is MembershipRecord {
     Object.values(r.departing as object).every((l) => Array.isArray(l) && l.every((k) => typeof k === 'string')) &&
     r.epochs !== null &&
     typeof r.epochs === 'object' &&
-    Object.values(r.epochs as object).every((e) => typeof e === 'number')
+    Object.values(r.epochs as object).every((e) => typeof e === 'number') &&
+    (r.epochless === undefined ||
+      (r.epochless !== null &&
+        typeof r.epochless === 'object' &&
+        Object.values(r.epochless as object).every((l) => Array.isArray(l) && l.every((k) => typeof k === 'string'))))
   );
 }
 
