@@ -334,6 +334,25 @@ describe('incoming events', () => {
     expect(restarted.factory.last.keptOneToOne.sort()).toEqual([stated, legacy, pair].sort());
   });
 
+  it('shows a chat the engine holds one-to-one as that again, when an earlier version let its peer make it a group', async () => {
+    const { app, s } = await withBob();
+    const [turned, group] = ['e'.repeat(32), 'f'.repeat(32)];
+    const chats = [
+      newConversation(turned, 'group', [CAROL], 1, { title: 'Friends' }),
+      newConversation(group, 'group', [DAVE], 1, { title: 'Hikes' }),
+    ];
+    const restarted = testApp({ factory: app.factory });
+    restarted.store.setState({ account: s().account, conversations: [...s().conversations, ...chats] });
+    app.factory.onCreate = (engine) => {
+      engine.kinds.set(turned, 'pair').set(group, 'group');
+    };
+    await restarted.store.getState().resume();
+    const after = restarted.store.getState().conversations;
+    expect(after.find((c) => c.gid === turned)).toMatchObject({ kind: 'dm', peer: CAROL, members: [CAROL] });
+    expect(after.find((c) => c.gid === turned)).not.toHaveProperty('title');
+    expect(after.find((c) => c.gid === group)).toMatchObject({ kind: 'group', title: 'Hikes' });
+  });
+
   it('records a chat joined from a welcome and sends it the profile', async () => {
     const { app, engine, s } = await withBob();
     const dm = 'e'.repeat(32);

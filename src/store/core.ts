@@ -161,6 +161,12 @@ function keepOneToOne(engine: StoreEngine | null, gid: string): void {
   engine?.keepOneToOne(gid).catch(() => {});
 }
 
+/** A chat pinned one-to-one that was shown as a group: its one member is its peer again, and it has no group title. */
+function oneToOneAgain(chat: Conversation): Conversation {
+  const { title: _title, ...rest } = chat;
+  return { ...rest, kind: 'dm', peer: chat.members[0]! };
+}
+
 export function createCore<E extends StoreEngine>(
   deps: AppStoreDeps<E>,
   set: SetState,
@@ -649,8 +655,14 @@ export function createCore<E extends StoreEngine>(
         adopt(engine) {
           owner = engine;
           core.setEngine(engine);
+          // A chat's kind is the engine's: one an earlier version let a peer's
+          // group announcement turn into a group is one-to-one again.
+          const conversations = get().conversations.map((c) =>
+            c.kind === 'group' && c.members.length === 1 && engine.chatKind(c.gid) === 'pair' ? oneToOneAgain(c) : c,
+          );
+          if (conversations.some((c, i) => c !== get().conversations[i])) set({ conversations });
           // Chats of older apps shown as one-to-one, joined before the engine held them so.
-          for (const c of get().conversations) if (c.kind === 'dm') keepOneToOne(engine, c.gid);
+          for (const c of conversations) if (c.kind === 'dm') keepOneToOne(engine, c.gid);
           if (revokedEarly) h.onRevoked(revokedEarly);
           // An engine whose socket opened before it was handed over gets its
           // queued items now rather than at the next reconnect.

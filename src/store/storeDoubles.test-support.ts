@@ -13,6 +13,7 @@ import type {
   BlobProgress,
   ChatSetup,
   EngineEvents,
+  GroupKind,
   EngineFactory,
   ProfileBackup,
   PublicPeer,
@@ -112,6 +113,13 @@ export class FakeEngine implements StoreEngine {
 
   hasSession(gid: string): boolean {
     return this.sessions.has(gid);
+  }
+
+  /** The kinds the groups were pinned to, as the engine keeps them. */
+  kinds = new Map<string, GroupKind>();
+
+  chatKind(gid: string): GroupKind | undefined {
+    return this.kinds.get(gid);
   }
 
   async keepOneToOne(gid: string): Promise<void> {
