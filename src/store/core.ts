@@ -127,7 +127,6 @@ export interface StoreCore<E extends StoreEngine> {
   logout(): Promise<void>;
 }
 
-/** Builds the core; `logout` is wired in once the account actions exist. */
 /**
  * The contact with the username the relay's directory confirmed for it. When
  * another identity that the user knows holds that username (a saved or verified
@@ -167,6 +166,7 @@ function oneToOneAgain(chat: Conversation): Conversation {
   return { ...rest, kind: 'dm', peer: chat.members[0]! };
 }
 
+/** Builds the core; `logout` is wired in once the account actions exist. */
 export function createCore<E extends StoreEngine>(
   deps: AppStoreDeps<E>,
   set: SetState,
