@@ -230,6 +230,10 @@ export function apiRouter(s: Services): Router<Ctx> {
 
   r.on('GET', '/health', async ({ res }) => ok(res, { status: 'ok', features: ['quiet'] }));
 
+  // The relay's clock: a new device states its admission time by it, so that an
+  // account's admissions are ordered whatever the devices' own clocks say.
+  r.on('GET', '/v1/time', async ({ res, now }) => ok(res, { now }));
+
   r.on('GET', '/v1/signup/challenge', async ({ res, now }) => {
     const difficulty = config.powDifficulty;
     ok(res, { pow: { algo: 'sha256-hashcash', prefix: s.prefixes.issue(difficulty, now), difficulty } });

@@ -46,6 +46,15 @@ describe('service basics', () => {
     expect(r).toEqual({ status: 200, body: { status: 'ok', features: ['quiet'] } });
   });
 
+  it('tells its clock, which new devices state their admission by', async () => {
+    const before = Date.now();
+    const r = await call(base, 'GET', '/v1/time');
+    expect(r.status).toBe(200);
+    const { now } = r.body as { now: number };
+    expect(now).toBeGreaterThanOrEqual(before);
+    expect(now).toBeLessThanOrEqual(Date.now());
+  });
+
   it.each([
     ['GET', '/v1/nothing', 404, 'NOT_FOUND'],
     ['PATCH', '/v1/accounts/me', 405, 'METHOD_NOT_ALLOWED'],

@@ -1,14 +1,23 @@
 // Account epochs: a recovery admits a device with a newer epoch of its account
 // and so revokes the older ones. The newest epoch seen per local id is pinned in
 // the membership record; leaves of older devices, or whose proof fails, are
-// revoked.
+// revoked. An epoch later than this device's clock allows proves nothing: pinned,
+// it would outrank every honest recovery until that time came.
 import { toHex } from '../identity/encoding';
-import { provenDeviceEpoch } from './credential';
+import { parseCredential, provenDeviceEpoch } from './credential';
 import type { Memberships } from './membership';
 import { leavesOf, ownLeafIndex, type GroupState, type LeafSummary } from './mls';
 
 /** Proven leaf epochs kept in memory before the cache starts over. */
 const PROVEN_EPOCHS_KEPT = 4096;
+
+/**
+ * How far past this device's clock an account epoch may lie and still count: an
+ * hour, as for the start of a key package's lifetime. New devices take their
+ * epoch from the relay service's clock, so only clocks that disagree by more
+ * than this meet an epoch from the future.
+ */
+export const EPOCH_CLOCK_ALLOWANCE_MS = 3_600_000;
 
 export class AccountEpochs {
   /** Proven account epochs of leaves, by signature key and extension; undefined when the proof fails. */
@@ -18,7 +27,13 @@ export class AccountEpochs {
     private readonly memberships: Pick<Memberships, 'record' | 'remember'>,
     /** The own account's local id and the epoch this device was admitted with. */
     private readonly own: () => { localId: string; accountEpoch: number | undefined },
+    private readonly now: () => number,
   ) {}
+
+  /** The epoch when it is not later than this device's clock allows; undefined otherwise. */
+  credible(epoch: number | undefined): number | undefined {
+    return epoch !== undefined && epoch <= this.now() + EPOCH_CLOCK_ALLOWANCE_MS ? epoch : undefined;
+  }
 
   /** The proven account epoch of a leaf, remembered by its signature key and epoch extension. */
   private async leafEpoch(leaf: LeafSummary): Promise<number | undefined> {
@@ -30,22 +45,62 @@ export class AccountEpochs {
     return epoch;
   }
 
+  /**
+   * The pinned epoch of a local id, 0 for none. A pin from the future, as one
+   * taken before epochs were checked against the clock, is not held against
+   * anyone: the next credible epoch replaces it.
+   */
+  private pinOf(epochs: Record<string, number>, localId: string): number {
+    return this.credible(epochs[localId]) ?? 0;
+  }
+
   /** The newest account epoch known for the local id. */
   pinnedEpoch(localId: string): number {
-    const pinned = this.memberships.record.epochs[localId] ?? 0;
+    const pinned = this.pinOf(this.memberships.record.epochs, localId);
     const own = this.own();
     return localId === own.localId ? Math.max(pinned, own.accountEpoch ?? 0) : pinned;
   }
 
-  /** Pins the newest of the proven epochs per local id; true when a pin rose. */
+  /**
+   * Pins the newest of the proven epochs per local id, except those from the
+   * future; true when a pin rose. A risen pin forgets the account's devices
+   * that state no epoch: the account moved on from them.
+   */
   async pinEpochs(seen: readonly { localId: string; epoch: number }[]): Promise<boolean> {
-    let { epochs } = this.memberships.record;
+    const { record } = this.memberships;
+    let { epochs } = record;
+    let epochless = record.epochless ?? {};
     for (const { localId, epoch } of seen) {
-      if (localId !== '' && epoch > (epochs[localId] ?? 0)) epochs = { ...epochs, [localId]: epoch };
+      if (localId !== '' && this.credible(epoch) !== undefined && epoch > this.pinOf(epochs, localId)) {
+        epochs = { ...epochs, [localId]: epoch };
+        if (localId in epochless) {
+          const { [localId]: _gone, ...rest } = epochless;
+          epochless = rest;
+        }
+      }
     }
-    if (epochs === this.memberships.record.epochs) return false;
-    await this.memberships.remember({ ...this.memberships.record, epochs });
+    if (epochs === record.epochs) return false;
+    await this.memberships.remember({ ...record, epochs, epochless });
     return true;
+  }
+
+  /** Device keys of the local id's devices that state no epoch and were taken despite its pin (see `takeEpochless`). */
+  private epochlessOf(localId: string): readonly string[] {
+    return this.memberships.record.epochless?.[localId] ?? [];
+  }
+
+  /**
+   * Takes devices of the local id that state no epoch although one of its
+   * epochs is pinned: the relay service listed none of its devices that
+   * states one, so the account was recovered on an app from before epochs,
+   * which states none. Their leaves are not revoked for the pin.
+   */
+  async takeEpochless(localId: string, deviceKeys: readonly string[]): Promise<void> {
+    const known = this.epochlessOf(localId);
+    if (deviceKeys.every((key) => known.includes(key))) return;
+    const { record } = this.memberships;
+    const epochless = { ...record.epochless, [localId]: [...new Set([...known, ...deviceKeys])] };
+    await this.memberships.remember({ ...record, epochless });
   }
 
   /** Pins what the leaves of a group prove (MLS has checked their credentials). */
@@ -58,15 +113,22 @@ export class AccountEpochs {
     return this.pinEpochs(seen);
   }
 
-  /** Leaves of devices older than their account's newest epoch, or whose epoch proof fails. */
+  /** Leaves of devices older than their account's newest epoch, or whose epoch is from the future or fails its proof. */
   async revokedLeaves(state: GroupState): Promise<number[]> {
     const own = ownLeafIndex(state);
     const out: number[] = [];
     for (const leaf of leavesOf(state)) {
       if (leaf.index === own || leaf.localId === '') continue;
-      const epoch = await this.leafEpoch(leaf);
+      const epoch = this.credible(await this.leafEpoch(leaf));
+      if (epoch === 0 && this.epochlessOf(leaf.localId).includes(deviceKeyOf(leaf.identity))) continue;
       if (epoch === undefined || epoch < this.pinnedEpoch(leaf.localId)) out.push(leaf.index);
     }
     return out;
   }
+}
+
+/** The device key (hex) a current-form credential names; empty for any other. */
+export function deviceKeyOf(identity: Uint8Array): string {
+  const parsed = parseCredential(identity);
+  return parsed?.version === 2 ? toHex(parsed.devicePub) : '';
 }

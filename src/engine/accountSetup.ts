@@ -15,13 +15,32 @@ import { loadMembershipRecord, type MembershipRecord } from './membership';
 import { legacyLeavesFrom, legacyLeavesOf, type GroupState, type KeyPackagePair, type LegacyLeaves } from './mls';
 import { LEGACY_LEAVES_KEY, deviceSignerFrom, signText, type DeviceSigner, type EngineSecrets } from './secrets';
 
+/**
+ * The time a new device states as its account epoch: the relay service's
+ * clock. Every admission of an account goes through the relay service, so its
+ * clock orders them whatever the devices' own clocks say; a device whose clock
+ * runs a year ahead would otherwise state an epoch that outranks every honest
+ * recovery until then. The relay service cannot forge an epoch, and contacts
+ * refuse one beyond their own clock (see `AccountEpochs`), so a wrong answer
+ * can only make this device the one refused. Only a relay service from before
+ * this answer leaves the device's own clock.
+ */
+async function admissionTime(env: Env): Promise<number> {
+  try {
+    return await env.api.relayTime();
+  } catch (error) {
+    if (error instanceof ApiError && error.status === 404) return env.clock.now();
+    throw error;
+  }
+}
+
 /** Creates an account for the keys; gives the secrets record of its first device. */
 export async function signUpAccount(
   keys: AccountKeys,
   options: { username?: string; keyPackages?: number },
   env: Env,
 ): Promise<EngineSecrets> {
-  const setup = await setUpDevice(keys, env.platform, env.clock.now(), options.keyPackages);
+  const setup = await setUpDevice(keys, env.platform, await admissionTime(env), options.keyPackages);
   let answer: { accountId: string; sessionToken: string };
   try {
     answer = await env.api.signup({
@@ -49,7 +68,7 @@ export async function recoverAccount(
   keys: AccountKeys,
   env: Env,
 ): Promise<{ secrets: EngineSecrets; profile: unknown }> {
-  const setup = await setUpDevice(keys, env.platform, env.clock.now());
+  const setup = await setUpDevice(keys, env.platform, await admissionTime(env));
   const answer = await env.api.recover({
     identityPub: keys.identityPublicKeyHex,
     device: setup.device,

@@ -2,26 +2,32 @@
 // a new one, and key packages past their lifetime, against a relay service
 // that keeps handing them out.
 import { describe, expect, it } from 'vitest';
+import type { AccountKeys } from '../identity/keys';
 import type { RelayApi } from '../relay/api';
+import { deviceEpochMessage, type DeviceCredential } from './credential';
 import { deviceEnv, eventually, Recorder, textPayload, type TestPerson } from './engine.test-support';
 import { VorkaEngine, type EngineClock } from './engine';
+import { uploadForm } from './keyPackages';
 import {
   KEY_PACKAGE_LIFETIME_MS,
   groupEpoch,
   keyPackageExpiry,
+  newKeyPackage,
   processPrivate,
   type GroupState,
   type KeyPackagePair,
 } from './mls';
 import { peopleOnTestRelay } from './relayPeople.test-support';
-import { SECRETS_KEY, type EngineSecrets } from './secrets';
+import { MEMBERSHIP_KEY, SECRETS_KEY, newDeviceSigner, type EngineSecrets } from './secrets';
 
 const relay = peopleOnTestRelay();
 const { person } = relay;
 const DAY = 86_400_000;
+const YEAR = 365 * DAY;
 
 interface EngineInsides {
   api: RelayApi;
+  credential(): Promise<DeviceCredential | null>;
   states: Map<string, GroupState>;
   keyPackages: KeyPackagePair[];
 }
@@ -122,6 +128,53 @@ describe('a device revoked by a recovery', () => {
   });
 });
 
+describe('an account recovered on an app from before account epochs', () => {
+  it('is reached again, and its device stays in the chat; an older device stripped of its epoch is not', async () => {
+    const [alice, bob] = [await person(), await person()];
+    const { gid: first } = await alice.engine.startDm(bob.username);
+    await bob.events.until(() => bob.events.joined.length === 1);
+    // What a stolen copy of Bob's phone could make: a key package of its device key, stating no epoch.
+    const phoneKey = (await (bob.engine as unknown as EngineInsides).credential())!;
+    const stripped = uploadForm(await newKeyPackage({ ...phoneKey, epoch: undefined }));
+
+    // Bob recovers on an app from before epochs: its device states none.
+    const env = deviceEnv(relay.url);
+    const { engine: recovered } = await VorkaEngine.recover(bob.keys, new Recorder(), env.options);
+    recovered.stop();
+    const secrets = (await env.vault.get('kv', SECRETS_KEY)) as EngineSecrets;
+    const { accountEpoch: _e, epochCertHex: _c, ...without } = secrets;
+    const events = new Recorder();
+    const olderApp = await VorkaEngine.start({ ...without, credV2: false }, events, env.options);
+    relay.stopAfterAll(olderApp);
+    await events.opened();
+    await eventually(
+      async () => ((await env.vault.get('kv', SECRETS_KEY)) as EngineSecrets).credV2 === true,
+      10_000,
+      'key packages stating no epoch',
+    );
+
+    const api = insides(alice.engine).api;
+    const fetchReal = api.fetchKeyPackages.bind(api);
+    const peer = await alice.engine.lookup(bob.username);
+    replayKeyPackages(alice.engine, async () => ({ devices: [{ kp: stripped }] }));
+    await expect(alice.engine.verifiedKeyPackages(peer)).rejects.toThrow(`${bob.username} can't be reached right now.`);
+    api.fetchKeyPackages = fetchReal;
+
+    const { gid } = await alice.engine.startDm(bob.username);
+    expect(gid).not.toBe(first);
+    await events.until(() => events.joined.some((j) => j.gid === gid), 10_000, 'joined');
+    const payload = textPayload('reached again');
+    await alice.engine.send(gid, payload, payload.id);
+    await events.until(() => events.messages.some((m) => m.payload.id === payload.id), 10_000, 'message');
+    // Alice meets someone new: her groups are looked through for revoked devices; Bob's stays.
+    const carol = await person();
+    await alice.engine.verifiedKeyPackages(await alice.engine.lookup(carol.username));
+    await new Promise((done) => setTimeout(done, 500));
+    expect(alice.engine.members(gid)).toEqual([bob.keys.accountId]);
+    expect(alice.events.leaving.filter((l) => l.gid === gid && l.leaving.length > 0)).toEqual([]);
+  });
+});
+
 describe('key package lifetime', () => {
   it.each([
     ['30 days', 30 * DAY, 'used', true],
@@ -151,5 +204,84 @@ describe('key package lifetime', () => {
     expect(held()).toHaveLength(20);
     for (const pair of held())
       expect(keyPackageExpiry(pair.publicPackage)).toBeGreaterThan(later + KEY_PACKAGE_LIFETIME_MS - DAY);
+  });
+});
+
+/** A key package of a new device of the account, stating `epoch`, valid from now. */
+async function keyPackageWithEpoch(keys: AccountKeys, epoch: number): Promise<string> {
+  const signer = newDeviceSigner();
+  const pair = await newKeyPackage({
+    localId: keys.accountId,
+    identityPub: keys.identityPublicKey,
+    devicePub: signer.signingPublicKey,
+    deviceCert: keys.sign(signer.signingPublicKey),
+    epoch: { value: epoch, cert: keys.sign(deviceEpochMessage(signer.signingPublicKey, epoch)) },
+    sign: signer.sign,
+  });
+  return uploadForm(pair);
+}
+
+describe('account epochs and wrong clocks', () => {
+  it('a recovery on a phone whose clock runs ahead locks no one out: the next recovery, on a right clock, is taken', async () => {
+    const [alice, bob] = [await person(), await person()];
+    // Bob recovers on a phone whose clock is a month ahead and starts a chat with Alice from it.
+    const fastEvents = new Recorder();
+    const { engine: fastPhone } = await VorkaEngine.recover(
+      bob.keys,
+      fastEvents,
+      deviceEnv(relay.url, { clock: aheadBy(30 * DAY) }).options,
+    );
+    relay.stopAfterAll(fastPhone);
+    await fastEvents.opened();
+    const { gid } = await fastPhone.startDm(alice.username);
+    await alice.events.until(() => alice.events.joined.some((j) => j.gid === gid), 10_000, 'joined');
+
+    // He recovers once more, on a phone whose clock is right: Alice reaches it, and drops the month-ahead one.
+    const { engine: rightPhone } = await VorkaEngine.recover(bob.keys, new Recorder(), deviceEnv(relay.url).options);
+    relay.stopAfterAll(rightPhone);
+    const peer = await alice.engine.lookup(bob.username);
+    expect(await alice.engine.verifiedKeyPackages(peer)).toHaveLength(1);
+    await alice.events.until(() => alice.engine.members(gid).length === 0, 10_000, 'month-ahead phone removed');
+  });
+
+  it.each([
+    ['half an hour', 30 * 60_000, 'taken', true],
+    ['a year', YEAR, 'refused and not pinned', false],
+  ])('a key package stating an epoch %s ahead of the clock is %s', async (_ahead, ahead, _what, taken) => {
+    const [alice, bob] = [await person(), await person()];
+    const api = insides(alice.engine).api;
+    const fetchReal = api.fetchKeyPackages.bind(api);
+    const forged = await keyPackageWithEpoch(bob.keys, Date.now() + ahead);
+    replayKeyPackages(alice.engine, async () => ({ devices: [{ kp: forged }] }));
+    const peer = await alice.engine.lookup(bob.username);
+    if (taken) {
+      expect(await alice.engine.verifiedKeyPackages(peer)).toHaveLength(1);
+    } else {
+      await expect(alice.engine.verifiedKeyPackages(peer)).rejects.toThrow(
+        `${bob.username} can't be reached right now.`,
+      );
+      // Nor was it pinned: Bob's real device is still reached.
+      api.fetchKeyPackages = fetchReal;
+      expect(await alice.engine.verifiedKeyPackages(peer)).toHaveLength(1);
+    }
+  });
+
+  it('an epoch from the future pinned by an earlier version is not held against the account', async () => {
+    const [alice, bob] = [await person(), await person()];
+    alice.engine.stop();
+    const record = (await alice.env.vault.get('kv', MEMBERSHIP_KEY)) as Record<string, unknown> | undefined;
+    await alice.env.vault.put('kv', MEMBERSHIP_KEY, {
+      kinds: {},
+      left: [],
+      welcomes: [],
+      departing: {},
+      ...record,
+      epochs: { [bob.keys.accountId]: Date.now() + YEAR },
+    });
+    const events = new Recorder();
+    const engine = (await VorkaEngine.resume(alice.keys.accountId, events, alice.env.options))!;
+    relay.stopAfterAll(engine);
+    await events.opened();
+    expect(await engine.verifiedKeyPackages(await engine.lookup(bob.username))).toHaveLength(1);
   });
 });

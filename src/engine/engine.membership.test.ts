@@ -1,12 +1,13 @@
 // Who is in a group, as an honest member's engine sees it when another member
 // (a modified client) or the relay service misbehaves.
-import { utf8ToBytes } from '@noble/hashes/utils.js';
+import { concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { createCommit, emptyPskIndex, encodeMlsMessage } from 'ts-mls';
 import { describe, expect, it } from 'vitest';
 import type { Envelope } from '../relay/frames';
 import { getSuite } from './cipherSuite';
 import { currentIdentity, leafCertMessage } from './credential';
-import { eventually, textPayload, type TestPerson } from './engine.test-support';
+import { VorkaEngine } from './engine';
+import { eventually, Recorder, textPayload, type TestPerson } from './engine.test-support';
 import {
   addMembers,
   clientConfigFor,
@@ -20,6 +21,7 @@ import {
 } from './mls';
 import { peopleOnTestRelay } from './relayPeople.test-support';
 import type { DeviceCredential } from './credential';
+import { GROUP_KEY_PREFIX } from './secrets';
 
 const relay = peopleOnTestRelay();
 const { person } = relay;
@@ -77,6 +79,28 @@ describe('membership changes by another member', () => {
     expect(alice.engine.members(gid)).toEqual([bob.keys.accountId]);
     expect(alice.events.memberChanges.length).toBe(before);
     expect(memberLocalIds(insides(alice).states.get(gid)!)).not.toContain(carol.keys.accountId);
+  });
+
+  it.each([
+    ['held to one-to-one, as the app shows it, refuses', true, 1],
+    ['not held so takes', false, 2],
+  ])('a group of an older app, which states no kind, %s a third person', async (_what, keep, count) => {
+    const [alice, bob, carol] = [await person(), await person(), await person()];
+    // Alice's older app makes a group of two whose leaves state no kind.
+    const groupId = crypto.getRandomValues(new Uint8Array(16));
+    const gid = [...groupId].map((b) => b.toString(16).padStart(2, '0')).join('');
+    const created = await createGroupState(groupId, await newKeyPackage((await insides(alice).credential())!));
+    const bobs = await alice.engine.verifiedKeyPackages(await alice.engine.lookup(bob.username));
+    const pair = await addMembers(created, bobs);
+    await bob.engine.handleEnv({ t: 'env', gid, seq: 0, epoch: 1, kind: 'welcome', ct: pair.welcome, st: 0 });
+    expect(bob.events.joinKinds).toEqual([undefined]);
+    if (keep) await bob.engine.keepOneToOne(gid);
+
+    const carols = await alice.engine.verifiedKeyPackages(await alice.engine.lookup(carol.username));
+    const { commit } = await addMembers(pair.state, carols);
+    const epoch = groupEpoch(pair.state);
+    await bob.engine.handleEnv({ t: 'env', gid, seq: 0, epoch, kind: 'commit', ct: commit, st: 0 });
+    expect(memberLocalIds(insides(bob).states.get(gid)!)).toHaveLength(count + 1);
   });
 
   it('a commit labelled as an app message still updates the members and names who committed', async () => {
@@ -186,6 +210,39 @@ describe('leaving', () => {
     await carol.engine.handleEnv({ ...envelope, seq: 2 });
     expect(carol.engine.hasSession(gid)).toBe(false);
     expect(carol.events.joined.filter((j) => j.gid === gid)).toHaveLength(1);
+  });
+});
+
+describe('a replayed welcome encoded anew', () => {
+  it('does not bring back a group whose state this device lost', async () => {
+    const [alice, carol] = [await person(), await person()];
+    const groupId = crypto.getRandomValues(new Uint8Array(16));
+    const created = await createGroupState(groupId, await newKeyPackage((await insides(alice).credential())!));
+    // Made for carol's last-resort key package, which serves any number of welcomes.
+    const { welcome } = await addMembers(created, [insides(carol).keyPackages.at(-1)!.publicPackage]);
+    const gid = [...groupId].map((b) => b.toString(16).padStart(2, '0')).join('');
+    const envelope: Envelope = { t: 'env', gid, seq: 1, epoch: 1, kind: 'welcome', ct: welcome, st: 0 };
+    await carol.engine.handleEnv(envelope);
+    expect(carol.engine.hasSession(gid)).toBe(true);
+
+    // The group's record is gone from the vault (damaged, say); carol's app starts again.
+    carol.engine.stop();
+    await carol.env.vault.remove('kv', GROUP_KEY_PREFIX + gid);
+    const events = new Recorder();
+    const engine = (await VorkaEngine.resume(carol.keys.accountId, events, carol.env.options))!;
+    relay.stopAfterAll(engine);
+    await events.opened();
+    expect(engine.hasSession(gid)).toBe(false);
+
+    // The relay service replays the welcome with bytes the welcome does not cover: a byte at the end.
+    for (const [seq, ct] of [
+      [2, welcome],
+      [3, concatBytes(welcome, Uint8Array.of(0))],
+    ] as const) {
+      await engine.handleEnv({ ...envelope, seq, ct });
+      expect(engine.hasSession(gid)).toBe(false);
+    }
+    expect(events.joined).toEqual([]);
   });
 });
 

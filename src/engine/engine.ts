@@ -325,6 +325,19 @@ export class VorkaEngine {
     return addToGroup(this.core, gid, usernames, progress);
   }
 
+  /** The chat kind the group was pinned to when this device made or joined it; undefined for an older app's group. */
+  chatKind(gid: string): GroupKind | undefined {
+    return this.core.memberships.record.kinds[gid];
+  }
+
+  /** Holds a held group of an older app, which states no kind, to one-to-one: the app shows it so. */
+  keepOneToOne(gid: string): Promise<void> {
+    return this.serial(async () => {
+      const state = this.states.get(gid);
+      if (state !== undefined) await this.core.memberships.keepOneToOne(gid, state);
+    });
+  }
+
   /** Leaves a group; a welcome into it is not taken again. */
   leaveGroup(gid: string): Promise<void> {
     return leaveGroup(this.core, gid);

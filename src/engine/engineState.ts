@@ -58,10 +58,11 @@ export class EngineState implements EngineCore {
     this.states = states;
     this.legacy = legacy;
     this.memberships = new Memberships(env.vault, membership, () => this.ended);
-    this.epochs = new AccountEpochs(this.memberships, () => ({
-      localId: this.secrets.localAccountId,
-      accountEpoch: this.secrets.accountEpoch,
-    }));
+    this.epochs = new AccountEpochs(
+      this.memberships,
+      () => ({ localId: this.secrets.localAccountId, accountEpoch: this.secrets.accountEpoch }),
+      () => this.clock.now(),
+    );
     this.session = new RelaySession(env, events, {
       token: () => ({ token: this.secrets.token, tokenAt: this.secrets.tokenAt }),
       expireToken: () => this.record.set({ ...this.secrets, tokenAt: 0 }),

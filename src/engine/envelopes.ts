@@ -6,7 +6,7 @@ import { ONE_TO_ONE } from './chatSetup';
 import type { EngineCore } from './engineCore';
 import { afterUse, pairId } from './keyPackages';
 import { carriedMessage, openWelcome } from './largeGroups';
-import { WELCOMES_REMEMBERED, welcomeHash } from './membership';
+import { WELCOMES_REMEMBERED, joinedEpochHash, welcomeBytesHash } from './membership';
 import {
   distinctIdentities,
   groupIdHex,
@@ -66,8 +66,8 @@ export async function processEnvelope(core: EngineCore, envelope: Envelope): Pro
 
 async function joinWelcome(core: EngineCore, gid: string, welcome: Uint8Array): Promise<void> {
   // A group this device left, or a welcome it already processed, is not joined (again).
-  const hash = welcomeHash(welcome);
-  if (core.memberships.record.left.includes(gid) || core.memberships.record.welcomes.includes(hash)) return;
+  const { left, welcomes } = core.memberships.record;
+  if (left.includes(gid) || welcomes.includes(welcomeBytesHash(welcome))) return;
   // A welcome whose tree travels as a blob is opened (and its tree checked) first.
   const opened = await openWelcome(core.blobAccess(), welcome, core.keyPackages);
   if (opened === undefined) return;
@@ -82,11 +82,14 @@ async function joinWelcome(core: EngineCore, gid: string, welcome: Uint8Array): 
     if (groupIdHex(state) !== gid) return;
     const kind = statedGroupKind(state);
     if (kind === 'pair' && distinctIdentities(state) > 2) return;
+    // However the relay service encoded it again, a welcome into an epoch joined before is a replay.
+    const joined = joinedEpochHash(state);
+    if (core.memberships.record.welcomes.includes(joined)) return;
     await core.setState(gid, state);
     await core.memberships.remember({
       ...core.memberships.record,
       kinds: kind === undefined ? core.memberships.record.kinds : { ...core.memberships.record.kinds, [gid]: kind },
-      welcomes: [...core.memberships.record.welcomes, hash].slice(-WELCOMES_REMEMBERED),
+      welcomes: [...core.memberships.record.welcomes, joined].slice(-WELCOMES_REMEMBERED),
     });
     const remaining = afterUse(core.keyPackages, i);
     if (remaining.length !== core.keyPackages.length) {

@@ -31,30 +31,61 @@ import {
   groupEpoch,
   keyPackageCurrent,
   keyPackageEpoch,
+  leavesOf,
   newKeyPackage,
   type GroupKind,
 } from './mls';
+import { deviceKeyOf } from './accountEpochs';
 
 /**
  * The peer's key packages that verify, are within their lifetime, and come
  * from the peer's newest device: a device older than the newest account
  * epoch seen for the peer was revoked by a recovery, whatever the relay
- * service still hands out.
+ * service still hands out. An epoch from the future is refused, not pinned.
  */
 export async function verifiedKeyPackages(core: EngineCore, peer: Peer): Promise<KeyPackage[]> {
   const now = core.clock.now();
   const current: { keyPackage: KeyPackage; epoch: number }[] = [];
   for (const keyPackage of await verifiedKeyPackagesOf(core.api, core.secrets.token, peer)) {
     if (!keyPackageCurrent(keyPackage, now)) continue;
-    const epoch = await keyPackageEpoch(keyPackage);
+    const epoch = core.epochs.credible(await keyPackageEpoch(keyPackage));
     if (epoch !== undefined) current.push({ keyPackage, epoch });
   }
   const rose = await core.epochs.pinEpochs(current.map(({ epoch }) => ({ localId: peer.localId, epoch })));
   if (rose) await core.sweepRevoked();
   const newest = core.epochs.pinnedEpoch(peer.localId);
   const usable = current.filter(({ epoch }) => epoch >= newest).map(({ keyPackage }) => keyPackage);
-  if (usable.length === 0) throw new Error(unreachable(peer.username));
-  return usable;
+  if (usable.length > 0) return usable;
+  const epochless = newest > 0 ? movedToAnOlderApp(core, current) : [];
+  if (epochless.length === 0) throw new Error(unreachable(peer.username));
+  await core.epochs.takeEpochless(
+    peer.localId,
+    epochless.map((keyPackage) => deviceKeyOfPackage(keyPackage)),
+  );
+  return epochless;
+}
+
+function deviceKeyOfPackage(keyPackage: KeyPackage): string {
+  const { credential } = keyPackage.leafNode;
+  return credential.credentialType === 'basic' ? deviceKeyOf(credential.identity) : '';
+}
+
+/**
+ * When none of the peer's key packages states the pinned epoch or a later one,
+ * but some state no epoch at all: the peer recovered the account on an app from
+ * before epochs (which states none, and makes key packages without a lifetime
+ * bound). Those are taken, as before epochs, except from a device key seen
+ * stating an epoch in a held group: that is an older device passing itself off
+ * as one of an older app.
+ */
+function movedToAnOlderApp(core: EngineCore, current: readonly { keyPackage: KeyPackage; epoch: number }[]) {
+  const withEpoch = new Set<string>();
+  for (const state of core.states.values()) {
+    for (const leaf of leavesOf(state)) if (leaf.epoch !== undefined) withEpoch.add(deviceKeyOf(leaf.identity));
+  }
+  return current
+    .filter(({ keyPackage, epoch }) => epoch === 0 && !withEpoch.has(deviceKeyOfPackage(keyPackage)))
+    .map(({ keyPackage }) => keyPackage);
 }
 
 /** Creates a new group with the people of the usernames; `kind` is stated in the own leaf and pinned. */

@@ -1,10 +1,19 @@
 // What the engine remembers about groups beyond their states, and the record's
 // writes to the vault, one after the other.
 import { sha256 } from '@noble/hashes/sha2.js';
+import { concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { toHex } from '../identity/encoding';
 import type { Vault } from '../storage/vault';
 import { ENDED } from './events';
-import { leavesOf, ownLeafIndex, selfRemovalKeys, type GroupKind, type GroupState } from './mls';
+import {
+  distinctIdentities,
+  groupEpoch,
+  leavesOf,
+  ownLeafIndex,
+  selfRemovalKeys,
+  type GroupKind,
+  type GroupState,
+} from './mls';
 import { MEMBERSHIP_KEY } from './secrets';
 
 /** Welcomes remembered as processed (their hashes), newest last. */
@@ -13,8 +22,8 @@ export const WELCOMES_REMEMBERED = 500;
 /**
  * What the engine remembers about groups beyond their states: the chat kind
  * each group was pinned to when this device made or joined it, the groups it
- * left (a welcome into one is not taken again), hashes of the welcomes it
- * processed (a replayed welcome is ignored) and, per group, the signature keys
+ * left (a welcome into one is not taken again), the group epochs it joined
+ * from welcomes (a replayed welcome is ignored) and, per group, the signature keys
  * of leaves that are to be removed (members who asked to leave): a commit at
  * the same epoch that drops the proposal does not make them stay.
  */
@@ -29,6 +38,14 @@ export interface MembershipRecord {
    * its leaves removed.
    */
   epochs: Record<string, number>;
+  /**
+   * Per local id, the device keys (hex) of devices that state no epoch and were
+   * taken although a newer epoch of their account is pinned: the relay service
+   * listed no device of the account that states one, so the account moved to an
+   * app from before epochs. Their leaves are not revoked for the pin. Absent in
+   * records of earlier versions.
+   */
+  epochless?: Record<string, string[]>;
 }
 
 const EMPTY_MEMBERSHIP: MembershipRecord = { kinds: {}, left: [], welcomes: [], departing: {}, epochs: {} };
@@ -50,12 +67,33 @@ function isMembershipRecord(value: unknown): value is MembershipRecord {
     Object.values(r.departing as object).every((l) => Array.isArray(l) && l.every((k) => typeof k === 'string')) &&
     r.epochs !== null &&
     typeof r.epochs === 'object' &&
-    Object.values(r.epochs as object).every((e) => typeof e === 'number')
+    Object.values(r.epochs as object).every((e) => typeof e === 'number') &&
+    (r.epochless === undefined ||
+      (r.epochless !== null &&
+        typeof r.epochless === 'object' &&
+        Object.values(r.epochless as object).every((l) => Array.isArray(l) && l.every((k) => typeof k === 'string'))))
   );
 }
 
-export function welcomeHash(bytes: Uint8Array): string {
+/**
+ * How a processed welcome was remembered before: a hash of its bytes as they
+ * came. The relay service can change those bytes (a byte added at the end, the
+ * large-group form encoded anew) without changing the welcome, so this only
+ * still matches what earlier versions remembered.
+ */
+export function welcomeBytesHash(bytes: Uint8Array): string {
   return toHex(sha256(bytes).subarray(0, 16));
+}
+
+/**
+ * What a welcome is remembered by: the group and epoch it joined, which the
+ * committer signed and the relay service cannot change. A device never joins
+ * the same epoch of a group twice, however the welcome was encoded again.
+ */
+export function joinedEpochHash(state: GroupState): string {
+  const epoch = new Uint8Array(8);
+  new DataView(epoch.buffer).setBigUint64(0, BigInt(groupEpoch(state)));
+  return toHex(sha256(concatBytes(utf8ToBytes('vorka-welcome-v1'), state.groupContext.groupId, epoch)).subarray(0, 16));
 }
 
 /** The stored record; an empty one when none is stored or it does not check. */
@@ -92,6 +130,17 @@ export class Memberships {
     });
     this.membershipWrite = write.catch(() => undefined);
     return write;
+  }
+
+  /**
+   * Holds a group that states no chat kind (made by an older app) to
+   * one-to-one, as the app shows it: from then on a commit that brings in a
+   * third person is refused, as in a chat stated one-to-one. A group with a
+   * stated kind, or past two people already, stays as it is.
+   */
+  async keepOneToOne(gid: string, state: GroupState): Promise<void> {
+    if (this.current.kinds[gid] !== undefined || distinctIdentities(state) > 2) return;
+    await this.remember({ ...this.current, kinds: { ...this.current.kinds, [gid]: 'pair' } });
   }
 
   /** Settles once the writes handed in so far have landed or failed. */

@@ -110,6 +110,7 @@ const resolvedUsernameSchema = z.strictObject({
 // any further fields pass through, so a malformed answer fails here instead of
 // ending up in the device's stored secrets or under a signature.
 const challengeAnswerSchema = z.looseObject({ nonce: z.string() });
+const timeAnswerSchema = z.looseObject({ now: z.int().check(z.nonnegative()) });
 const signupAnswerSchema = z.looseObject({ accountId: z.string(), sessionToken: z.string() });
 const sessionAnswerSchema = z.looseObject({ sessionToken: z.string() });
 
@@ -231,6 +232,11 @@ export class RelayApi {
   }
 
   // Accounts
+
+  /** The relay service's clock, in ms since 1970. */
+  async relayTime(): Promise<number> {
+    return (await this.checked(timeAnswerSchema, 'GET', '/v1/time', {})).now;
+  }
 
   /** The sign-up challenge, checked strictly. */
   signupChallenge(): Promise<SignupChallenge> {

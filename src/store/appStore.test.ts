@@ -320,6 +320,39 @@ describe('incoming events', () => {
     expect(calls).toEqual([[gid, BOB, call]]);
   });
 
+  it('has the engine hold a chat of an older app that it shows as one-to-one to that, also after a restart', async () => {
+    const { app, engine, gid: stated, s } = await withBob();
+    const [legacy, pair, group] = ['e'.repeat(32), 'f'.repeat(32), '9'.repeat(32)];
+    app.events.onJoined(legacy, [CAROL]);
+    app.events.onJoined(pair, [DAVE], 'pair');
+    app.events.onJoined(group, [CAROL, DAVE]);
+    expect(engine.keptOneToOne).toEqual([legacy]);
+
+    const restarted = testApp({ factory: app.factory });
+    restarted.store.setState({ account: s().account, conversations: s().conversations });
+    await restarted.store.getState().resume();
+    expect(restarted.factory.last.keptOneToOne.sort()).toEqual([stated, legacy, pair].sort());
+  });
+
+  it('shows a chat the engine holds one-to-one as that again, when an earlier version let its peer make it a group', async () => {
+    const { app, s } = await withBob();
+    const [turned, group] = ['e'.repeat(32), 'f'.repeat(32)];
+    const chats = [
+      newConversation(turned, 'group', [CAROL], 1, { title: 'Friends' }),
+      newConversation(group, 'group', [DAVE], 1, { title: 'Hikes' }),
+    ];
+    const restarted = testApp({ factory: app.factory });
+    restarted.store.setState({ account: s().account, conversations: [...s().conversations, ...chats] });
+    app.factory.onCreate = (engine) => {
+      engine.kinds.set(turned, 'pair').set(group, 'group');
+    };
+    await restarted.store.getState().resume();
+    const after = restarted.store.getState().conversations;
+    expect(after.find((c) => c.gid === turned)).toMatchObject({ kind: 'dm', peer: CAROL, members: [CAROL] });
+    expect(after.find((c) => c.gid === turned)).not.toHaveProperty('title');
+    expect(after.find((c) => c.gid === group)).toMatchObject({ kind: 'group', title: 'Hikes' });
+  });
+
   it('records a chat joined from a welcome and sends it the profile', async () => {
     const { app, engine, s } = await withBob();
     const dm = 'e'.repeat(32);

@@ -127,23 +127,46 @@ export interface StoreCore<E extends StoreEngine> {
   logout(): Promise<void>;
 }
 
-/** Builds the core; `logout` is wired in once the account actions exist. */
 /**
- * The contact with the username the relay's directory confirmed for it. When a
- * saved or verified contact of another identity holds that username, the
- * username has moved to a new key: the contact is marked with the earlier one,
- * and takes nothing of it (name, nickname, picture, verification).
+ * The contact with the username the relay's directory confirmed for it. When
+ * another identity that the user knows holds that username (a saved or verified
+ * contact, or anyone the user has a chat with), the username has moved to a new
+ * key: the contact is marked with the earlier one, and takes nothing of it
+ * (name, nickname, picture, verification).
  */
-function withUsername(contacts: Record<string, Contact>, contact: Contact, username: string, at: number): Contact {
+function withUsername(
+  contacts: Record<string, Contact>,
+  conversations: readonly Conversation[],
+  contact: Contact,
+  username: string,
+  at: number,
+): Contact {
   const next: Contact = { ...contact, username };
   if (contact.keyChange !== undefined || contact.username === username) return next;
+  const inAChat = (id: string) =>
+    conversations.some((chat) => chat.kind !== 'saved' && (chat.peer === id || chat.members.includes(id)));
   const earlier = Object.values(contacts).find(
-    (c) => c.id !== contact.id && c.username === username && (c.saved || c.verifiedKey !== undefined),
+    (c) => c.id !== contact.id && c.username === username && (c.saved || c.verifiedKey !== undefined || inAChat(c.id)),
   );
   if (earlier !== undefined) next.keyChange = { previous: earlier.id, at };
   return next;
 }
 
+/**
+ * Has the engine hold a chat the app shows as one-to-one to that, when its
+ * group states no kind (an older app made it); best effort.
+ */
+function keepOneToOne(engine: StoreEngine | null, gid: string): void {
+  engine?.keepOneToOne(gid).catch(() => {});
+}
+
+/** A chat pinned one-to-one that was shown as a group: its one member is its peer again, and it has no group title. */
+function oneToOneAgain(chat: Conversation): Conversation {
+  const { title: _title, ...rest } = chat;
+  return { ...rest, kind: 'dm', peer: chat.members[0]! };
+}
+
+/** Builds the core; `logout` is wired in once the account actions exist. */
 export function createCore<E extends StoreEngine>(
   deps: AppStoreDeps<E>,
   set: SetState,
@@ -277,7 +300,7 @@ export function createCore<E extends StoreEngine>(
       const known = entryOf(contacts, peer.localId);
       let next: Contact = known ? { ...known } : { id: peer.localId, saved: false, addedAt: at };
       if (peer.accountId) next.accountId = peer.accountId;
-      if (peer.username) next = withUsername(contacts, next, peer.username, at);
+      if (peer.username) next = withUsername(contacts, get().conversations, next, peer.username, at);
       next.saved = next.saved || saved;
       contacts[peer.localId] = next;
     }
@@ -417,7 +440,7 @@ export function createCore<E extends StoreEngine>(
         const contacts = get().contacts;
         const contact = entryOf(contacts, contactId);
         if (peer.localId !== contactId || !contact) return;
-        const next = withUsername(contacts, contact, peer.username, now());
+        const next = withUsername(contacts, get().conversations, contact, peer.username, now());
         if (!contact.accountId && peer.accountId) next.accountId = peer.accountId;
         set({ contacts: { ...get().contacts, [contactId]: next } });
       })
@@ -497,6 +520,7 @@ export function createCore<E extends StoreEngine>(
           : newConversation(gid, 'group', members, at);
         set({ contacts, conversations: [...get().conversations, chat] });
       }
+      if (pair && kind === undefined) keepOneToOne(handle, gid);
       if (pair) core.mergeDm(gid, members[0]!);
       const profile = core.profilePayload();
       if (profile) core.enqueue(gid, profile);
@@ -631,6 +655,14 @@ export function createCore<E extends StoreEngine>(
         adopt(engine) {
           owner = engine;
           core.setEngine(engine);
+          // A chat's kind is the engine's: one an earlier version let a peer's
+          // group announcement turn into a group is one-to-one again.
+          const conversations = get().conversations.map((c) =>
+            c.kind === 'group' && c.members.length === 1 && engine.chatKind(c.gid) === 'pair' ? oneToOneAgain(c) : c,
+          );
+          if (conversations.some((c, i) => c !== get().conversations[i])) set({ conversations });
+          // Chats of older apps shown as one-to-one, joined before the engine held them so.
+          for (const c of conversations) if (c.kind === 'dm') keepOneToOne(engine, c.gid);
           if (revokedEarly) h.onRevoked(revokedEarly);
           // An engine whose socket opened before it was handed over gets its
           // queued items now rather than at the next reconnect.

@@ -129,6 +129,10 @@ export interface StoreEngine extends BlobUploader, BlobDownloader {
   createGroup(usernames: string[], progress?: SetupProgress): Promise<ChatSetup>;
   addToGroup(gid: string, usernames: string[], progress?: SetupProgress): Promise<PublicPeer[]>;
   leaveGroup(gid: string): Promise<void>;
+  /** The kind the group was pinned to when the device made or joined it; undefined for an older app's group. */
+  chatKind(gid: string): GroupKind | undefined;
+  /** Holds a group that states no kind (an older app's) to one-to-one, as the app shows it: it takes no third person. */
+  keepOneToOne(gid: string): Promise<void>;
   saveProfileBackup(record: ProfileBackup): Promise<void>;
   registerPush(token: string): Promise<void>;
   logout(): Promise<void>;

@@ -370,15 +370,20 @@ describe('group changes', () => {
     expect(effects).toEqual([]);
   });
 
-  it('turns a one-to-one chat into a group when members are listed', () => {
-    const { state } = run(world(), pay('group', { group: { members: [], title: '' } }));
-    expect(chat(state)).toMatchObject({ kind: 'group', members: ['p'] });
-    expect('peer' in chat(state)).toBe(false);
+  it.each([
+    ['members listed', { members: [], title: '' }],
+    ['members and a title', { members: [{ id: 'p' }], title: 'Trip' }],
+    ['a first title', { title: 'Trip' }],
+    ['a departure', { left: true }],
+  ])('a one-to-one chat takes no group announcement (%s): its peer cannot make it a group', (_name, group) => {
+    const before = world();
+    const { state } = run(before, pay('group', { group }));
+    expect(state.conversations).toBe(before.conversations);
+    expect(chat(state)).toMatchObject({ kind: 'dm', peer: 'p', members: ['p'] });
     expect(lines(state)).toEqual([]);
   });
 
   it.each([
-    ['a new chat gets its first title', 'dm', {}, 'Trip', 'group-created', 'Trip'],
     ['a group gets a title', 'grp', {}, 'Trip', 'group-title', 'Trip'],
     ['a titled group is renamed', 'grp', { title: 'Old' }, 'New', 'group-title', 'New'],
     ['a titled group loses its title', 'grp', { title: 'Old' }, '', 'group-title', undefined],

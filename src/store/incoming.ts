@@ -270,8 +270,11 @@ export function applyIncoming(
 
     case 'group': {
       const group = payload.group;
-      // Only a member of the chat changes its title or member list.
-      if (!group || !before.members.includes(sender)) break;
+      // Only a member of a group chat changes its title or member list. What
+      // kind a chat is comes from the engine alone: a one-to-one chat takes no
+      // group announcement, so its peer cannot turn it into a group (and hide
+      // the key-change warning that only one-to-one chats show).
+      if (!group || before.kind !== 'group' || !before.members.includes(sender)) break;
       if (group.members) {
         const known = new Set(before.members);
         for (const entry of group.members) {
@@ -286,11 +289,10 @@ export function applyIncoming(
             effects.push({ type: 'verify', contactId: entry.id, username: normalisedUsername(entry.username) });
           }
         }
-        if (chat.kind !== 'group') patchChat({ kind: 'group' }, ['peer']);
       }
-      // The creator's first announcement names the creator among the members.
-      // A joiner's chat is a group already by then, so that, not the kind,
-      // tells a creation from a rename; a chat is created only once.
+      // The creator's first announcement names the creator among the members:
+      // that, not the kind, tells a creation from a rename; a chat is created
+      // only once.
       const creation =
         group.title !== undefined &&
         !before.title &&
@@ -303,7 +305,7 @@ export function applyIncoming(
       const added = group.members !== undefined && !creation;
       if (added) {
         const title = group.title?.slice(0, 80);
-        if (title && !before.title) patchChat({ kind: 'group', title }, ['peer']);
+        if (title && !before.title) patchChat({ title });
         const addedMe = ctx.self === undefined ? undefined : group.members!.find((e) => e.id === ctx.self);
         if (addedMe && !lines.some((m) => m.sys?.t === 'group-created' && m.sys.actor === sender)) {
           const line = systemLine(gid, systemLineId(sender, payload.id), 'member-added', sender, at, addedMe.username);
@@ -311,9 +313,8 @@ export function applyIncoming(
         }
       } else if (group.title !== undefined && (creation || group.title !== (before.title ?? ''))) {
         const title = group.title.slice(0, 80);
-        const created = creation || (!before.title && before.kind !== 'group');
-        if (addSystemLine(created ? 'group-created' : 'group-title', title || undefined)) {
-          patchChat(title ? { kind: 'group', title } : { kind: 'group' }, title ? ['peer'] : ['peer', 'title']);
+        if (addSystemLine(creation ? 'group-created' : 'group-title', title || undefined)) {
+          patchChat(title ? { title } : {}, title ? [] : ['title']);
         }
       }
       if (group.left) {

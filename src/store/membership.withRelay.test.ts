@@ -3,6 +3,7 @@
 // another key. Whole stores with real engines through a real relay service.
 import { describe, expect, it } from 'vitest';
 import { addMembers, groupEpoch, type GroupState } from '../engine/mls';
+import { buildPayload } from '../engine/payload';
 import { selectKeyChange, selectLeaving } from './selectors';
 import { storesOnTestRelay, until, type StorePerson } from './relayStores.test-support';
 
@@ -162,5 +163,47 @@ describe('a username that now leads to another key', () => {
     expect(selectKeyChange(newcomer.id)(alice.state())?.id).toBe(bob.keys.accountId);
     // The saved contact stays who it was.
     expect(contacts[bob.keys.accountId]).toMatchObject({ nickname: 'Bobby', saved: true });
+  }, 60_000);
+
+  it.each([
+    ['a one-to-one chat', false],
+    ['a group', true],
+  ])(
+    'warns also about someone the user only had %s with, never saved or verified',
+    async (_what, inGroup) => {
+      const [alice, bob] = [await signedUp('Alice'), await signedUp('Bob')];
+      const old = inGroup
+        ? await alice.state().createGroup('Trip', [bob.username])
+        : await alice.state().startDm(bob.username);
+      await until(() => chatOf(bob, old) !== undefined, 'Bob joined');
+      expect(alice.state().contacts[bob.keys.accountId]!.saved).toBe(false);
+
+      await bob.engine().deleteAccount();
+      const mallory = await signedUp('Mallory', bob.username);
+      const gid = await alice.state().startDm(bob.username);
+      expect(chatOf(alice, gid)!.peer).toBe(mallory.keys.accountId);
+      expect(selectKeyChange(mallory.keys.accountId)(alice.state())?.id).toBe(bob.keys.accountId);
+    },
+    60_000,
+  );
+
+  it('the peer of a one-to-one chat cannot make it a group, where the key-change warning would not show', async () => {
+    const [alice, mallory] = [await signedUp('Alice'), await signedUp('Mallory')];
+    const gid = await alice.state().startDm(mallory.username);
+    await until(() => chatOf(mallory, gid) !== undefined, 'Mallory joined');
+    const [aliceId, malloryId] = [alice.keys.accountId, mallory.keys.accountId];
+
+    // Mallory's modified app announces a group in the chat, then writes.
+    const announcement = buildPayload('group', {
+      group: { title: 'Friends', members: [{ id: malloryId }, { id: aliceId }] },
+    });
+    await mallory.engine().send(gid, announcement, announcement.id);
+    const text = buildPayload('text', { body: 'after' });
+    await mallory.engine().send(gid, text, text.id);
+    await until(() => alice.lines(gid).some((m) => m.body === 'after'), 'the line after');
+
+    expect(chatOf(alice, gid)).toMatchObject({ kind: 'dm', peer: malloryId, members: [malloryId] });
+    expect(chatOf(alice, gid)!.title).toBeUndefined();
+    expect(systemLines(alice, gid)).toEqual([]);
   }, 60_000);
 });

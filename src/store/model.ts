@@ -42,8 +42,9 @@ export interface Contact {
   verifiedKey?: string;
   /**
    * Set when this identity was found under a username that a saved or verified
-   * contact (`previous`, another identity) holds: the username now leads to a
-   * different key. Nothing of the earlier contact carries over.
+   * contact, or someone the user has a chat with (`previous`, another identity),
+   * holds: the username now leads to a different key. Nothing of the earlier
+   * contact carries over.
    */
   keyChange?: { previous: string; at: number };
 }

@@ -87,8 +87,8 @@ export const selectStillReading =
   };
 
 /**
- * For a contact found under a username that an earlier saved or verified
- * contact holds: that earlier contact (another identity). Undefined otherwise.
+ * For a contact found under a username that an earlier contact the user knows
+ * holds: that earlier contact (another identity). Undefined otherwise.
  */
 export const selectKeyChange =
   (id: string) =>

@@ -13,6 +13,7 @@ import type {
   BlobProgress,
   ChatSetup,
   EngineEvents,
+  GroupKind,
   EngineFactory,
   ProfileBackup,
   PublicPeer,
@@ -85,6 +86,8 @@ export class FakeEngine implements StoreEngine {
   onUpload: (() => Promise<void>) | undefined;
   pushTokens: string[] = [];
   left: string[] = [];
+  /** The groups the store asked to hold to one-to-one, in order. */
+  keptOneToOne: string[] = [];
   failLogout: Error | undefined;
   loggedOut = 0;
   deleted = 0;
@@ -110,6 +113,17 @@ export class FakeEngine implements StoreEngine {
 
   hasSession(gid: string): boolean {
     return this.sessions.has(gid);
+  }
+
+  /** The kinds the groups were pinned to, as the engine keeps them. */
+  kinds = new Map<string, GroupKind>();
+
+  chatKind(gid: string): GroupKind | undefined {
+    return this.kinds.get(gid);
+  }
+
+  async keepOneToOne(gid: string): Promise<void> {
+    this.keptOneToOne.push(gid);
   }
 
   async send(gid: string, payload: AppPayload, cid: string, options?: SendOptions): Promise<void> {

@@ -79,6 +79,12 @@ describe('keyChangeText', () => {
       `Key changed — @lark.07 now belongs to a different key than the contact you verified. ${tail}`,
     ],
     [
+      'someone the user only chatted with',
+      person({ username: 'lark.07' }),
+      person({}),
+      `Key changed — @lark.07 now belongs to a different key than the person you chatted with. ${tail}`,
+    ],
+    [
       'an earlier contact gone',
       person({ name: 'Lark' }),
       undefined,

@@ -18,12 +18,17 @@ export function infoSubtitle(
 }
 
 /**
- * The warning for a person found under a username that an earlier saved or verified
- * contact (another identity) holds.
+ * The warning for a person found under a username that an earlier contact
+ * (another identity: saved, verified, or someone the user has a chat with) holds.
  */
 export function keyChangeText(contact: Contact, earlier: Contact | undefined): string {
   const who = contact.username ? `@${contact.username}` : contactName(contact);
-  const whom = earlier && !earlier.saved ? 'the contact you verified' : 'your saved contact';
+  const whom =
+    earlier === undefined || earlier.saved
+      ? 'your saved contact'
+      : earlier.verifiedKey !== undefined
+        ? 'the contact you verified'
+        : 'the person you chatted with';
   return `Key changed — ${who} now belongs to a different key than ${whom}. Verify the safety number.`;
 }
 
