@@ -150,3 +150,31 @@ describe('the chat info sheet', () => {
     );
   });
 });
+
+describe('focus in the sheets over the chat info', () => {
+  const tab = (shift = false) => fireEvent.keyDown(document.activeElement!, { key: 'Tab', shiftKey: shift });
+
+  it('cycles Tab inside "Chat background", past its hidden picker, with everything behind inert', async () => {
+    const { container } = render(
+      <>
+        <button type="button">Behind</button>
+        <ChatInfoSheet gid={DM} open onClose={() => {}} />
+      </>,
+    );
+    const info = screen.getByRole('dialog');
+    fireEvent.click(rowNamed(/^Chat background/));
+    const sheet = await screen.findByRole('dialog', { name: 'Chat background' });
+    within(sheet).getByRole('button', { name: 'Photo' }).focus();
+    tab();
+    expect(document.activeElement).toBe(within(sheet).getByRole('button', { name: 'Close' }));
+    tab(true);
+    expect(document.activeElement).toBe(within(sheet).getByRole('button', { name: 'Photo' }));
+    expect(container.closest('[inert]')).not.toBeNull();
+    expect(info.closest('[inert]')).not.toBeNull();
+    expect(sheet.closest('[inert]')).toBeNull();
+
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(info.closest('[inert]')).toBeNull());
+    expect(container.closest('[inert]')).not.toBeNull();
+  });
+});

@@ -10,6 +10,7 @@ export { ProgressBar, type ProgressBarProps } from './ProgressBar';
 export { ProgressRing, ringArc, MIN_RING_SHARE, type ProgressRingProps } from './ProgressRing';
 export { Row, ToggleRow, type RowProps, type ToggleRowProps } from './Row';
 export { Segmented, type SegmentedOption, type SegmentedProps } from './Segmented';
+export { tabStops, useFocusTrap } from './focusTrap';
 export { Sheet, SHEET_UNMOUNT_MS, type SheetProps } from './Sheet';
 export { Spinner, type SpinnerProps } from './Spinner';
 export { Toggle, type ToggleProps } from './Toggle';
