@@ -165,6 +165,8 @@ describe('ChatScreen', () => {
     const [question, answer] = chats.lines();
     expect(answer!.replyTo).toBe(question!.id);
     const quote = within(bubbleOf('an answer')).getByRole('button', { name: 'Bea: first question' });
+    // Its name is its own text, the two parts kept apart.
+    expect(quote.textContent).toBe('Bea: first question');
     fireEvent.click(quote);
     expect(bubbleOf('first question').classList.contains('is-highlight')).toBe(true);
   });

@@ -49,14 +49,10 @@ function ReplyQuote({
   const name = replied.sender === 'me' ? 'You' : contactName(entryOf(contacts, replied.sender));
   const preview = replied.deleted ? 'Deleted message' : messagePreview(replied).slice(0, QUOTE_CHARS);
   return (
-    <button
-      type="button"
-      className="v-bubble-quote"
-      aria-label={`${name}: ${preview}`}
-      onClick={() => onJump(replied.id)}
-    >
+    // Named by what it shows, with a pause between the name and the text that only a screen reader hears.
+    <button type="button" className="v-bubble-quote" onClick={() => onJump(replied.id)}>
       <span className="v-bubble-quote-name">{name}</span>
-      <span className="v-bubble-quote-text">{preview}</span>
+      <span className="v-sr-only">:</span> <span className="v-bubble-quote-text">{preview}</span>
     </button>
   );
 }

@@ -118,6 +118,8 @@ describe('ContactInfoSheet', () => {
     show();
     openInfo('Ada');
     expect(within(info()).getByText('Username not shared')).toBeTruthy();
+    // No initials on the photo button: a visible text that is not in its name.
+    expect(tile('Set their photo').textContent).toBe('');
     fireEvent.click(tile('Message'));
     await waitFor(() => expect(opened).toEqual([DM]));
 
