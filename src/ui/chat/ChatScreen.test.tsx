@@ -102,6 +102,18 @@ describe('ChatRoute', () => {
 });
 
 describe('ChatScreen', () => {
+  it('shows "Unread messages" above the first message unread at opening, and keeps it there', async () => {
+    for (const body of ['one', 'two', 'three']) await act(() => chats.receive('text', { body }));
+    render(<ChatRoute gid={DM} onBack={() => {}} unreadAtOpen={2} />);
+    const order = () =>
+      [...log().querySelectorAll('[role="separator"][aria-label="Unread messages"], .v-bubble-body')].map(
+        (el) => el.textContent,
+      );
+    expect(order()).toEqual(['one', 'Unread messages', 'two', 'three']);
+    await act(() => chats.receive('text', { body: 'four' }));
+    expect(order()).toEqual(['one', 'Unread messages', 'two', 'three', 'four']);
+  });
+
   it('shows the empty chat, then sends with Enter: pending line, empty box, no draft', () => {
     act(() => store().setSettings({ sendOnEnter: true }));
     open();

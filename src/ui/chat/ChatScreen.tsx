@@ -26,10 +26,12 @@ export const HIGHLIGHT_MS = 1400;
 export interface ChatScreenProps {
   chat: Conversation;
   onBack(): void;
+  /** How many messages were unread when the chat was opened (the store has cleared the count since). */
+  unreadAtOpen?: number;
 }
 
 /** One open chat: header, history and composer, with the message menu and the chat's sheets. */
-export function ChatScreen({ chat, onBack }: ChatScreenProps) {
+export function ChatScreen({ chat, onBack, unreadAtOpen = 0 }: ChatScreenProps) {
   const gid = chat.gid;
   const messages = useApp(selectLines(gid));
   const contacts = useApp((state) => state.contacts);
@@ -134,6 +136,7 @@ export function ChatScreen({ chat, onBack }: ChatScreenProps) {
         highlightId={highlightId}
         typing={typing}
         typingName={contactName(peer)}
+        unreadAtOpen={unreadAtOpen}
         actions={actions}
         handle={list}
       />

@@ -151,7 +151,27 @@ describe('Onboarding sign-up', () => {
     await settle();
     expect(permission.asked).toBe(1);
     expect(actions.signUp).toHaveBeenCalledTimes(1);
-    expect(actions.setSettings).not.toHaveBeenCalled();
+    // The only setting written is where Enter starts: the notification answer changes none.
+    expect(actions.setSettings.mock.calls).toEqual([[{ sendOnEnter: false }]]);
+  });
+
+  it.each([
+    ['a mouse and no touch', '(pointer: fine)', 0, true],
+    ['a touch screen', '(any-pointer: coarse)', 5, false],
+  ])('with %s, "Enter key sends" starts as the device suits (%s)', async (_, query, touchPoints, sends) => {
+    vi.stubGlobal('matchMedia', (q: string) => ({ matches: q === query }));
+    Object.defineProperty(navigator, 'maxTouchPoints', { value: touchPoints, configurable: true });
+    try {
+      toProfile();
+      click('Continue');
+      click('Not now');
+      await settle();
+      expect(actions.setSettings).toHaveBeenCalledWith({ sendOnEnter: sends });
+      expect(actions.setSettings.mock.invocationCallOrder[0]).toBeLessThan(actions.signUp.mock.invocationCallOrder[0]!);
+    } finally {
+      vi.unstubAllGlobals();
+      Reflect.deleteProperty(navigator, 'maxTouchPoints');
+    }
   });
 
   it('restores with the same phrase when the account already exists', async () => {

@@ -5,6 +5,7 @@ import { generatePhrase, isValidPhrase, phraseWords } from '../../identity/phras
 import { isValidUsername } from '../../relay/username';
 import { builtinThemes } from '../../theme';
 import { app, loadEngine, useLive } from '../app';
+import { mouseOnly } from '../pointer';
 import { Avatar, Logo, Spinner } from '../widgets';
 import { PhraseConfirm } from './PhraseConfirm';
 import { StepTitle } from './StepTitle';
@@ -84,8 +85,12 @@ export function Onboarding() {
     card.current?.querySelector<HTMLElement>('[data-autofocus]')?.focus();
   }, [step]);
 
+  // Enter sends from the start where a hardware keyboard is the rule; the setting decides after.
+  const startSettings = () => app.store.getState().setSettings({ sendOnEnter: mouseOnly() });
+
   const restore = async (phrase: string) => {
     const keys = accountKeysFromPhrase(phrase);
+    startSettings();
     patch({ restoreError: '', noAccount: false, workingTitle: 'Finding your account…' });
     setStep('working');
     try {
@@ -99,6 +104,7 @@ export function Onboarding() {
 
   const signUp = async () => {
     const keys = accountKeysFromPhrase(form.phrase);
+    startSettings();
     patch({ profileError: '', workingTitle: 'Creating your account…' });
     setStep('working');
     const username = form.username.trim().toLowerCase();
