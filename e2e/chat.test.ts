@@ -107,6 +107,10 @@ describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay ser
     await row.click();
     const first = bubble(b.page, 'Hello');
     await first.waitFor({ timeout: WAIT });
+    // The chat opens at the divider above the message that was unread.
+    const unread = log(b.page).getByRole('separator', { name: 'Unread messages' });
+    expect(await unread.isVisible()).toBe(true);
+    expect(await unread.evaluate((el) => el.nextElementSibling?.textContent)).toContain('Hello');
     expect(await first.locator('strong').innerText()).toBe('Hello');
     expect(await first.locator('em').innerText()).toBe('there');
     expect(await first.locator('code').innerText()).toBe('co*de*');
@@ -149,6 +153,29 @@ describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay ser
     await a.page.mouse.up();
     await a.page.getByText('Reply to Ben').waitFor();
     await a.page.getByRole('button', { name: 'Cancel' }).click();
+
+    // Keys on a desktop: Enter sends from the start and Shift+Enter breaks the line; with
+    // "Enter key sends" turned off, Enter breaks the line and Ctrl+Enter still sends.
+    await box(b.page).fill('two');
+    await box(b.page).press('Shift+Enter');
+    await box(b.page).pressSequentially('lines');
+    await box(b.page).press('Enter');
+    const twoLines = bubble(a.page, 'lines');
+    await twoLines.waitFor({ timeout: WAIT });
+    expect(await twoLines.locator('.v-bubble-body').innerText()).toBe('two\nlines');
+    const sections = b.page.getByRole('navigation', { name: 'Sections' });
+    await sections.getByRole('button', { name: 'Settings' }).click();
+    const enterSends = b.page.getByRole('switch', { name: 'Enter key sends' });
+    expect(await enterSends.getAttribute('aria-checked')).toBe('true');
+    await enterSends.click();
+    await sections.getByRole('button', { name: 'Chats' }).click();
+    await chatRow(b.page, 'Ada').click();
+    await box(b.page).fill('kept');
+    await box(b.page).press('Enter');
+    expect(await box(b.page).inputValue()).toBe('kept\n');
+    await box(b.page).press('Control+Enter');
+    await bubble(a.page, /^kept$/).waitFor({ timeout: WAIT });
+    expect(await box(b.page).inputValue()).toBe('');
 
     // Pulse: A asks from the chat info, B accepts on the card.
     await a.page.getByRole('button', { name: 'Chat info' }).click();
@@ -220,15 +247,16 @@ describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay ser
     await shootBoth(a.page, 'chat-long-dark', 'phone');
     await shootBoth(b.page, 'chat-long-light', 'desktop');
 
-    // A long history: opened, the chat renders the newest 60; scrolling to the top renders 60
-    // more without moving the messages in view, and "Jump to latest" brings the view back down.
-    await a.page.getByRole('button', { name: 'Back' }).click();
+    // A long history, read as it came: opened again, the chat renders the newest 60; scrolling to
+    // the top renders 60 more without moving the messages in view, and "Jump to latest" brings the
+    // view back down.
     for (let i = 1; i <= 70; i++) {
       await box(b.page).fill(`number ${i}`);
       await box(b.page).press('Shift+Enter');
       await b.page.getByRole('button', { name: 'Send' }).click();
     }
-    await chatRow(a.page, 'Ben').filter({ hasText: 'number 70' }).waitFor({ timeout: WAIT });
+    await bubble(a.page, 'number 70').waitFor({ timeout: WAIT });
+    await a.page.getByRole('button', { name: 'Back' }).click();
     await chatRow(a.page, 'Ben').click();
     await bubble(a.page, 'number 70').waitFor();
     await a.page.waitForTimeout(300);

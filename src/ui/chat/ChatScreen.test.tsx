@@ -176,8 +176,9 @@ describe('ChatScreen', () => {
     expect(screen.queryByText('Reply to Bea')).toBeNull();
     const [question, answer] = chats.lines();
     expect(answer!.replyTo).toBe(question!.id);
-    const quote = within(bubbleOf('an answer')).getByRole('button', { name: 'Bea: first question' });
-    // Its name is its own text, the two parts kept apart.
+    // Named by its own text, the two parts kept apart (the browser test reads the name as chromium
+    // lays the parts out; this document knows no layout and joins them without the space).
+    const quote = within(bubbleOf('an answer')).getByRole('button', { name: /^Bea: ?first question$/ });
     expect(quote.textContent).toBe('Bea: first question');
     fireEvent.click(quote);
     expect(bubbleOf('first question').classList.contains('is-highlight')).toBe(true);

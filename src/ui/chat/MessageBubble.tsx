@@ -51,8 +51,11 @@ function ReplyQuote({
   return (
     // Named by what it shows, with a pause between the name and the text that only a screen reader hears.
     <button type="button" className="v-bubble-quote" onClick={() => onJump(replied.id)}>
-      <span className="v-bubble-quote-name">{name}</span>
-      <span className="v-sr-only">:</span> <span className="v-bubble-quote-text">{preview}</span>
+      <span className="v-bubble-quote-name">
+        {name}
+        <span className="v-bubble-quote-pause">: </span>
+      </span>
+      <span className="v-bubble-quote-text">{preview}</span>
     </button>
   );
 }

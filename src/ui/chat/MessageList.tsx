@@ -27,6 +27,11 @@ const BOTTOM_SLACK_PX = 80;
 const TOP_SLACK_PX = 400;
 /** A message revealed by a jump is rendered with this many messages before it. */
 const REVEAL_CONTEXT = 12;
+/**
+ * The furthest back a chat opens to reach its first unread message: a window this size still
+ * renders at once. With more unread, the chat opens this far back.
+ */
+const UNREAD_REACH = 500;
 /** Room left above the "Unread messages" divider when a chat opens at it. */
 const UNREAD_MARGIN_PX = 8;
 /** The longest a jump's smooth scroll is waited for where the browser does not say it ended. */
@@ -100,7 +105,7 @@ export const MessageList = memo(function MessageList({
     setUnread({ id });
     const index = messages.findIndex((m) => m.id === id);
     if (index >= 0 && messages.length - index > WINDOW_STEP - REVEAL_CONTEXT)
-      setWin({ size: messages.length - index + REVEAL_CONTEXT, count: messages.length });
+      setWin({ size: Math.min(UNREAD_REACH, messages.length - index + REVEAL_CONTEXT), count: messages.length });
   }
   const unreadId = unread?.id ?? null;
 
