@@ -50,6 +50,9 @@ export function ChatListScreen({ onOpen }: ChatListScreenProps) {
           <ChatRow key={gid} gid={gid} onOpen={onOpen} />
         ))}
       </ul>
+      <p className="v-search-none" aria-live="polite">
+        {gids.length === 0 && listedSearch.trim() !== '' ? noChatsMatch(listedSearch) : ''}
+      </p>
       <button
         type="button"
         className="v-fab"
@@ -71,6 +74,11 @@ export function ChatListScreen({ onOpen }: ChatListScreenProps) {
       <NewGroupSheet open={sheet === 'group'} onClose={close} onCreated={started} />
     </section>
   );
+}
+
+/** What a search of chats with no match says. */
+export function noChatsMatch(search: string): string {
+  return `No chats match “${search.trim()}”.`;
 }
 
 /** "Connecting" or "Offline" beside the heading while the relay connection is not up. */
