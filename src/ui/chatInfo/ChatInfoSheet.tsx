@@ -13,6 +13,8 @@ const BackgroundSheet = lazy(() => import('./BackgroundSheet').then((m) => ({ de
 const SafetyNumberSheet = lazy(() => import('./SafetyNumberSheet').then((m) => ({ default: m.SafetyNumberSheet })));
 const PulseInfoSheet = lazy(() => import('./PulseInfoSheet').then((m) => ({ default: m.PulseInfoSheet })));
 
+/** What the leave and delete rows say before they are pressed. */
+export const HOLD_HINT = 'Hold to confirm';
 /** How long "Hold to delete this chat" must be held. */
 export const LEAVE_HOLD_MS = 1500;
 
@@ -180,6 +182,8 @@ function ChatInfoBody({ chat, open, onClose, onLeft }: BodyProps) {
                   : 'Removes the chat and its messages from this device'
               }
               danger
+              // Said before the press: a tap only brings up the button to hold.
+              trailing={<span className="v-info-hold-hint">{HOLD_HINT}</span>}
               onClick={() => setConfirmLeave(true)}
             />
           )}

@@ -26,7 +26,10 @@ vi.mock('../app', () => ({
   app: { store: { getState: () => actions } },
   loadEngine: () => Promise.resolve(),
   useLive: <T,>(select: (state: typeof live) => T) => select(live),
+  useApp: <T,>(select: (state: { settings: { themeId: string } }) => T) => select({ settings: chosen }),
 }));
+
+const chosen = vi.hoisted(() => ({ themeId: 'vorka.charcoal' }));
 
 const PHRASE = `${'abandon '.repeat(23)}art`;
 const MADE_UP =
@@ -87,6 +90,16 @@ describe('Onboarding welcome', () => {
 });
 
 describe('Onboarding sign-up', () => {
+  it('marks the chosen look in "Pick a vibe"', () => {
+    render(<Onboarding />);
+    click('Create account');
+    const pressed = screen.getAllByRole('button', { pressed: true }).map((b) => b.textContent);
+    expect(pressed).toEqual(['Charcoal']);
+    expect(screen.getByRole('button', { name: 'Daylight', pressed: false })).toBeTruthy();
+    click('Daylight');
+    expect(actions.setSettings).toHaveBeenCalledWith({ themeId: 'vorka.daylight' });
+  });
+
   it('signs up as "You" with an unconfirmed phrase when the profile is left empty', async () => {
     toProfile();
     click('Continue');

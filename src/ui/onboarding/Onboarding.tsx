@@ -4,9 +4,9 @@ import { accountKeysFromPhrase } from '../../identity/keys';
 import { generatePhrase, isValidPhrase, phraseWords } from '../../identity/phrase';
 import { isValidUsername } from '../../relay/username';
 import { builtinThemes } from '../../theme';
-import { app, loadEngine, useLive } from '../app';
+import { app, loadEngine, useApp, useLive } from '../app';
 import { mouseOnly } from '../pointer';
-import { Avatar, Logo, Spinner } from '../widgets';
+import { Avatar, Icon, Logo, Spinner } from '../widgets';
 import { PhraseConfirm } from './PhraseConfirm';
 import { StepTitle } from './StepTitle';
 import './onboarding.css';
@@ -264,6 +264,7 @@ function Welcome({ onCreate, onRestore }: { onCreate: () => void; onRestore: () 
 
 function Vibe({ onContinue }: { onContinue: () => void }) {
   const setSettings = app.store.getState().setSettings;
+  const chosen = useApp((state) => state.settings.themeId);
   return (
     <>
       <StepTitle>Pick a vibe</StepTitle>
@@ -273,12 +274,14 @@ function Vibe({ onContinue }: { onContinue: () => void }) {
           <button
             key={theme.id}
             type="button"
-            className="v-ob-vibe"
+            className={theme.id === chosen ? 'v-ob-vibe is-chosen' : 'v-ob-vibe'}
+            aria-pressed={theme.id === chosen}
             style={{ background: theme.colors.bg, borderColor: theme.colors.border, color: theme.colors.text }}
             onClick={() => setSettings({ themeId: theme.id })}
           >
             <span className="v-ob-swatch" style={{ background: theme.colors.bubbleOut }} aria-hidden="true" />
-            <span>{theme.name}</span>
+            <span className="v-ob-vibe-name">{theme.name}</span>
+            {theme.id === chosen && <Icon name="check" size={18} />}
           </button>
         ))}
       </div>
