@@ -118,7 +118,12 @@ describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay ser
     expect(await link.getAttribute('href')).toBe('https://example.com/a_b.');
     expect(await link.getAttribute('rel')).toBe('noopener noreferrer nofollow');
 
-    // B replies with a quote, from the menu; A sees the quote and jumps to the quoted message.
+    // B replies with a quote, from the menu (beside the message: B points with a mouse); A sees
+    // the quote and jumps to the quoted message.
+    await first.click({ button: 'right' });
+    await b.page.locator('.v-popover').getByRole('button', { name: 'Reply' }).waitFor();
+    await screenshot(b.page, 'chat-context-menu-light-desktop');
+    await b.page.keyboard.press('Escape');
     await menuItem(b.page, first, 'Reply');
     await b.page.getByText('Reply to Ada').waitFor();
     await b.page.getByRole('dialog').waitFor({ state: 'detached' });

@@ -212,6 +212,31 @@ describe('ChatScreen', () => {
     expect(box().value).toBe('');
   });
 
+  it.each([
+    ['a mouse and no touch', true, 'v-popover'],
+    ['a touch screen', false, 'v-sheet'],
+  ])('with %s, the menu opens as a %s; "Copy text" says "Copied" for a moment', async (_, mouse, panel) => {
+    vi.stubGlobal('matchMedia', (q: string) => ({ matches: mouse && q === '(pointer: fine)' }));
+    const copied: string[] = [];
+    Object.defineProperty(navigator, 'clipboard', {
+      value: { writeText: async (text: string) => void copied.push(text) },
+      configurable: true,
+    });
+    try {
+      act(() => void chats.receive('text', { body: 'copy me' }));
+      open();
+      fireEvent.contextMenu(bubbleOf('copy me'), { clientX: 120, clientY: 200 });
+      expect(menu().classList.contains(panel)).toBe(true);
+      if (mouse) expect([menu().style.left, menu().style.top]).toEqual(['120px', '200px']);
+      fireEvent.click(within(menu()).getByRole('button', { name: 'Copy text' }));
+      expect(await screen.findByText('Copied')).toBeTruthy();
+      expect(copied).toEqual(['copy me']);
+    } finally {
+      vi.unstubAllGlobals();
+      Reflect.deleteProperty(navigator, 'clipboard');
+    }
+  });
+
   it('deletes in two steps; the confirm step does not carry over to another message', () => {
     open();
     sendText('one');

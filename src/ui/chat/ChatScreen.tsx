@@ -6,6 +6,7 @@ import { chatTitle, contactName, entryOf, selectLines, type Conversation, type M
 import { app, useApp, useLive } from '../app';
 import { chatBackgroundStyle } from '../chatInfo/chatBackground';
 import type { OpenedImage } from '../media/ImageAttachment';
+import type { ScreenPoint } from '../widgets';
 import { ChatHeader } from './ChatHeader';
 import { ChatNotices } from './ChatNotices';
 import { ChatSheets, type ChatSheet } from './ChatSheets';
@@ -47,6 +48,8 @@ export function ChatScreen({ chat, onBack, unreadAtOpen = 0 }: ChatScreenProps) 
   const [replyTo, setReplyTo] = useState<Message | null>(null);
   const [editing, setEditing] = useState<Message | null>(null);
   const [menuFor, setMenuFor] = useState<Message | null>(null);
+  // Where the menu was asked for: a context menu opens there on a mouse-only device.
+  const [menuAt, setMenuAt] = useState<ScreenPoint | null>(null);
   const [viewer, setViewer] = useState<OpenedImage | null>(null);
   const [sheet, setSheet] = useState<ChatSheet>(null);
   const [loadedSheets, setLoadedSheets] = useState<ReadonlySet<Exclude<ChatSheet, null>>>(() => new Set());
@@ -101,7 +104,10 @@ export function ChatScreen({ chat, onBack, unreadAtOpen = 0 }: ChatScreenProps) 
   const actions = useMemo<ListActions>(
     () => ({
       onReply: reply,
-      onMenu: setMenuFor,
+      onMenu: (message, at) => {
+        setMenuFor(message);
+        setMenuAt(at);
+      },
       onJump: jump,
       onOpenImage: openImage,
       onRetry: (id) => app.store.getState().retry(gid, id),
@@ -148,7 +154,14 @@ export function ChatScreen({ chat, onBack, unreadAtOpen = 0 }: ChatScreenProps) 
         onClearReply={clearReply}
         onClearEdit={clearEdit}
       />
-      <MessageMenu chat={chat} message={menuMessage} onClose={() => setMenuFor(null)} onReply={reply} onEdit={edit} />
+      <MessageMenu
+        chat={chat}
+        message={menuMessage}
+        at={menuAt}
+        onClose={() => setMenuFor(null)}
+        onReply={reply}
+        onEdit={edit}
+      />
       <ChatSheets gid={gid} open={sheet} loaded={loadedSheets} onClose={() => setSheet(null)} onLeft={onBack} />
       {viewer && (
         <Suspense fallback={null}>

@@ -1,7 +1,7 @@
-import { memo, type KeyboardEvent } from 'react';
+import { memo, useRef, type KeyboardEvent } from 'react';
 import { contactName, entryOf, messagePreview, type Contact, type Message } from '../../store/model';
 import { clockTime } from '../time';
-import { Avatar, Icon, type IconName } from '../widgets';
+import { Avatar, Icon, type IconName, type ScreenPoint } from '../widgets';
 import { MessageMedia } from '../media/MessageMedia';
 import { RichText } from './RichText';
 import { useBubbleGesture } from './useBubbleGesture';
@@ -9,7 +9,8 @@ import { useBubbleGesture } from './useBubbleGesture';
 /** What a bubble hands back to the list. */
 export interface BubbleActions {
   onReply(message: Message): void;
-  onMenu(message: Message): void;
+  /** Opens the message's menu; `at` is where it was asked for: the pointer, or beside the bubble. */
+  onMenu(message: Message, at: ScreenPoint): void;
   onJump(id: string): void;
   onRetry(id: string): void;
   /** Shows the inline picture of an older message full screen. */
@@ -27,6 +28,9 @@ export interface MessageBubbleProps {
   showSeen: boolean;
   actions: BubbleActions;
 }
+
+/** Space between a bubble and a menu opened beside it. */
+const MENU_GAP_PX = 6;
 
 /** Longest part of a quoted message's preview shown in a reply quote. */
 const QUOTE_CHARS = 90;
@@ -74,8 +78,15 @@ export const MessageBubble = memo(function MessageBubble({
 }: MessageBubbleProps) {
   const mine = message.sender === 'me';
   const swipeable = !message.deleted && message.kind === 'text';
+  const bubble = useRef<HTMLDivElement>(null);
+  // Beside the bubble, on the side towards the middle of the chat.
+  const besideBubble = (): ScreenPoint => {
+    const rect = bubble.current?.getBoundingClientRect();
+    if (!rect) return { x: 0, y: 0 };
+    return mine ? { x: rect.left - MENU_GAP_PX, y: rect.top, end: true } : { x: rect.right + MENU_GAP_PX, y: rect.top };
+  };
   const { offset, handlers } = useBubbleGesture(
-    () => actions.onMenu(message),
+    () => actions.onMenu(message, besideBubble()),
     swipeable ? () => actions.onReply(message) : null,
   );
   const sender = mine ? undefined : entryOf(contacts, message.sender);
@@ -85,7 +96,7 @@ export const MessageBubble = memo(function MessageBubble({
     if (event.target !== event.currentTarget) return;
     if (event.key === 'Enter' || event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
       event.preventDefault();
-      actions.onMenu(message);
+      actions.onMenu(message, besideBubble());
     }
   };
 
@@ -122,13 +133,14 @@ export const MessageBubble = memo(function MessageBubble({
             <Icon name="reply" size={18} />
           </span>
           <div
+            ref={bubble}
             className={bubbleClass}
             tabIndex={0}
             aria-haspopup="dialog"
             style={offset > 0 ? { transform: `translateX(${offset}px)` } : undefined}
             onContextMenu={(event) => {
               event.preventDefault();
-              actions.onMenu(message);
+              actions.onMenu(message, { x: event.clientX, y: event.clientY });
             }}
             onKeyDown={onKeyDown}
             {...handlers}

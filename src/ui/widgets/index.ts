@@ -8,6 +8,7 @@ export { Notice, type NoticeProps } from './Notice';
 export { PinPad, PIN_COMPLETE_DELAY_MS, type PinPadProps } from './PinPad';
 export { ProgressBar, type ProgressBarProps } from './ProgressBar';
 export { ProgressRing, ringArc, MIN_RING_SHARE, type ProgressRingProps } from './ProgressRing';
+export { Popover, placePanel, type PopoverProps, type ScreenPoint } from './Popover';
 export { Row, ToggleRow, type RowProps, type ToggleRowProps } from './Row';
 export { Segmented, type SegmentedOption, type SegmentedProps } from './Segmented';
 export { tabStops, useFocusTrap } from './focusTrap';
