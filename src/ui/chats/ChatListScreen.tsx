@@ -45,14 +45,14 @@ export function ChatListScreen({ onOpen }: ChatListScreenProps) {
         <ConnectionPill />
       </header>
       <SearchField label="Search chats" placeholder="Search chats" value={search} onChange={setSearch} clearable />
+      <p className="v-search-none" aria-live="polite">
+        {gids.length === 0 && listedSearch.trim() !== '' ? noChatsMatch(listedSearch) : ''}
+      </p>
       <ul className="v-chat-list" aria-label="Chats">
         {gids.map((gid) => (
           <ChatRow key={gid} gid={gid} onOpen={onOpen} />
         ))}
       </ul>
-      <p className="v-search-none" aria-live="polite">
-        {gids.length === 0 && listedSearch.trim() !== '' ? noChatsMatch(listedSearch) : ''}
-      </p>
       <button
         type="button"
         className="v-fab"
