@@ -43,6 +43,17 @@ describe('the chat info sheet', () => {
     expect(chat(SAVED_GID).bg).toMatchObject({ preset: 'dots', scope: 'me' });
   });
 
+  it.each([
+    [GROUP, /^Leave group/, 'Hold to leave the group'],
+    [DM, /^Delete chat/, 'Hold to delete this chat'],
+  ])('says before the press that %s needs a hold, then hands the focus to the button to hold', (gid, row, hold) => {
+    show(gid);
+    const button = rowNamed(row);
+    expect(button.textContent).toContain('Hold to confirm');
+    fireEvent.click(button);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: hold }));
+  });
+
   it('leaves "Lock this chat" off without an app lock PIN', () => {
     show(DM);
     expect(screen.getByText('Set a PIN in Settings → Privacy first')).toBeTruthy();

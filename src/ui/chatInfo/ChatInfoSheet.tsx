@@ -54,6 +54,11 @@ function ChatInfoBody({ chat, open, onClose, onLeft }: BodyProps) {
   const [inner, setInner] = useState<Inner>(null);
   const [openCount, setOpenCount] = useState(0);
   const photoPicker = useRef<HTMLInputElement>(null);
+  const leaveRow = useRef<HTMLDivElement>(null);
+  // The pressed row gives way to the button to hold: the focus goes on to it, not to the page.
+  useEffect(() => {
+    if (confirmLeave) leaveRow.current?.querySelector<HTMLElement>('button')?.focus();
+  }, [confirmLeave]);
   const initialName = (kind === 'group' ? chat.title : chat.rename) ?? '';
 
   // Each opening, and a change of the chat's name while open, starts the sheet afresh
@@ -165,7 +170,7 @@ function ChatInfoBody({ chat, open, onClose, onLeft }: BodyProps) {
       )}
       {kind === 'group' && <MembersSection chat={chat} openCount={openCount} />}
       {!saved && (
-        <div className="v-info-rows v-info-leave">
+        <div ref={leaveRow} className="v-info-rows v-info-leave">
           {confirmLeave ? (
             <HoldButton
               label={kind === 'group' ? 'Hold to leave the group' : 'Hold to delete this chat'}
