@@ -122,6 +122,7 @@ describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay ser
     // the quote and jumps to the quoted message.
     await first.click({ button: 'right' });
     await b.page.locator('.v-popover').getByRole('button', { name: 'Reply' }).waitFor();
+    await b.page.waitForTimeout(300);
     await screenshot(b.page, 'chat-context-menu-light-desktop');
     await b.page.keyboard.press('Escape');
     await menuItem(b.page, first, 'Reply');
@@ -208,6 +209,22 @@ describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay ser
     const backgrounds = a.page.getByRole('dialog', { name: 'Chat background' });
     const share = backgrounds.getByRole('switch', { name: 'Show it to everyone in the chat' });
     if ((await share.getAttribute('aria-checked')) !== 'true') await share.click();
+    // Tab goes round the sheet, past its hidden picker, and never reaches the chat behind it,
+    // which screen readers do not see either.
+    await backgrounds.getByRole('button', { name: 'Photo' }).focus();
+    await a.page.keyboard.press('Tab');
+    expect(
+      await backgrounds.getByRole('button', { name: 'Close' }).evaluate((el) => el === document.activeElement),
+    ).toBe(true);
+    await a.page.keyboard.press('Shift+Tab');
+    expect(
+      await backgrounds.getByRole('button', { name: 'Photo' }).evaluate((el) => el === document.activeElement),
+    ).toBe(true);
+    expect(await a.page.locator('#root').evaluate((el) => el.hasAttribute('inert'))).toBe(true);
+    const tree = await (await a.context.newCDPSession(a.page)).send('Accessibility.getFullAXTree');
+    const shown = tree.nodes.filter((node) => !node.ignored).map((node) => node.role?.value);
+    expect(shown).toContain('dialog');
+    expect(shown).not.toContain('log');
     await backgrounds.getByRole('button', { name: 'Dots' }).click();
     await backgrounds.waitFor({ state: 'detached' });
     await a.page.keyboard.press('Escape');

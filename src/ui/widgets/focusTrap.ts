@@ -50,17 +50,22 @@ function hideOutsideNewest(): void {
   }
 }
 
+/** Wraps Tab around at the ends of the newest overlay; between them the browser moves as usual. */
 function onTab(event: KeyboardEvent): void {
   const top = traps.at(-1);
   if (event.key !== 'Tab' || !top) return;
   const stops = tabStops(top);
   const first = stops[0];
   const last = stops.at(-1);
-  event.preventDefault();
-  if (!first || !last) return;
+  if (!first || !last) {
+    event.preventDefault();
+    return;
+  }
   const at = stops.indexOf(document.activeElement as HTMLElement);
-  if (event.shiftKey) (at <= 0 ? last : stops[at - 1]!).focus();
-  else (at < 0 || at === stops.length - 1 ? first : stops[at + 1]!).focus();
+  const to = event.shiftKey ? (at <= 0 ? last : null) : at < 0 || at === stops.length - 1 ? first : null;
+  if (!to) return;
+  event.preventDefault();
+  to.focus();
 }
 
 /**
