@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import { placePanel } from './Popover';
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { overlayCount } from '../backStack';
+import { placePanel, Popover } from './Popover';
+
+afterEach(cleanup);
 
 const SCREEN = { width: 1280, height: 800 };
 const MENU = { width: 240, height: 300 };
@@ -20,5 +25,28 @@ describe('placePanel', () => {
       x: 10,
       y: 136,
     });
+  });
+});
+
+describe('Popover', () => {
+  it('takes the focus to its first item, steps with the arrow keys, and closes on Escape', () => {
+    const closed: string[] = [];
+    render(
+      <Popover open onClose={() => closed.push('closed')} at={{ x: 10, y: 10 }} label="Actions">
+        <button type="button">One</button>
+        <button type="button">Two</button>
+      </Popover>,
+    );
+    const [one, two] = ['One', 'Two'].map((name) => screen.getByRole('button', { name }));
+    expect(document.activeElement).toBe(one);
+    fireEvent.keyDown(one!, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(two);
+    fireEvent.keyDown(two!, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(one);
+    fireEvent.keyDown(one!, { key: 'ArrowUp' });
+    expect(document.activeElement).toBe(two);
+    expect(overlayCount()).toBe(1);
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(closed).toEqual(['closed']);
   });
 });

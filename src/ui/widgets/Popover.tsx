@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useOverlay } from '../backStack';
-import { useFocusTrap } from './focusTrap';
+import { tabStops, useFocusTrap } from './focusTrap';
 
 /** A point on the screen, in CSS pixels from the top left of the viewport. */
 export interface ScreenPoint {
@@ -110,6 +110,16 @@ export function Popover({ open, onClose, at, label, children }: PopoverProps) {
         aria-modal="true"
         aria-label={label}
         tabIndex={-1}
+        onKeyDown={(event) => {
+          // Up and down step through the items, as in the system's own menus.
+          if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+          const stops = tabStops(event.currentTarget);
+          if (stops.length === 0) return;
+          event.preventDefault();
+          const at = stops.indexOf(document.activeElement as HTMLElement);
+          const step = event.key === 'ArrowDown' ? 1 : -1;
+          stops[(at + step + stops.length) % stops.length]!.focus();
+        }}
         style={place ? { left: place.x, top: place.y } : { left: at.x, top: at.y }}
       >
         {children}
