@@ -94,9 +94,6 @@ export const MessageList = memo(function MessageList({
   const jumpTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(jumpTimer.current), []);
 
-  // Messages arriving while the chat is open grow the window rather than push the oldest
-  // rendered one out: the messages in view keep their place when the user reads further up,
-  // and the top bubble does not become the first of a run and render again for each arrival.
   // The first unread message, fixed once the chat's messages are there; later arrivals leave it.
   // The window reaches back to it.
   const [unread, setUnread] = useState<{ id: string | null } | null>(null);
@@ -109,6 +106,9 @@ export const MessageList = memo(function MessageList({
   }
   const unreadId = unread?.id ?? null;
 
+  // Messages arriving while the chat is open grow the window rather than push the oldest
+  // rendered one out: the messages in view keep their place when the user reads further up,
+  // and the top bubble does not become the first of a run and render again for each arrival.
   const size = win.size + Math.max(0, messages.length - win.count);
   const setWindowSize = useCallback(
     (next: (size: number) => number) => setWin({ size: next(size), count: messages.length }),
