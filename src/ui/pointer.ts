@@ -14,6 +14,11 @@ export function mouseOnly(device: PointerTraits = browserPointer()): boolean {
   return device.matches('(pointer: fine)') && !device.matches('(any-pointer: coarse)') && device.maxTouchPoints === 0;
 }
 
+/** Whether the device's main pointer is a mouse or trackpad, touch screen or not. */
+export function finePointer(device: PointerTraits = browserPointer()): boolean {
+  return device.matches('(pointer: fine)');
+}
+
 /** The pointing traits of the browser the app runs in. */
 export function browserPointer(): PointerTraits {
   return {

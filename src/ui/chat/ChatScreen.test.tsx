@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, createEvent, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chatApp, DM, GROUP, PEER, peerLine } from '../../store/storeHarness.test-support';
 import { createPinTries } from '../../store/pinTries';
@@ -213,9 +213,11 @@ describe('ChatScreen', () => {
   });
 
   it.each([
-    ['a mouse and no touch', true, 'v-popover'],
-    ['a touch screen', false, 'v-sheet'],
-  ])('with %s, the menu opens as a %s; "Copy text" says "Copied" for a moment', async (_, mouse, panel) => {
+    ['a mouse and no touch', true, undefined, 'v-popover'],
+    ['a touch screen', false, undefined, 'v-sheet'],
+    ['the mouse of a laptop with a touch screen', false, 'mouse', 'v-popover'],
+    ['a long press on the touch screen of a laptop', true, 'touch', 'v-sheet'],
+  ])('with %s, the menu opens as %s; "Copy text" says "Copied" for a moment', async (_, mouse, pointerType, panel) => {
     vi.stubGlobal('matchMedia', (q: string) => ({ matches: mouse && q === '(pointer: fine)' }));
     const copied: string[] = [];
     Object.defineProperty(navigator, 'clipboard', {
@@ -225,9 +227,11 @@ describe('ChatScreen', () => {
     try {
       act(() => void chats.receive('text', { body: 'copy me' }));
       open();
-      fireEvent.contextMenu(bubbleOf('copy me'), { clientX: 120, clientY: 200 });
+      const press = createEvent.contextMenu(bubbleOf('copy me'), { clientX: 120, clientY: 200 });
+      if (pointerType) Object.defineProperty(press, 'pointerType', { value: pointerType });
+      fireEvent(bubbleOf('copy me'), press);
       expect(menu().classList.contains(panel)).toBe(true);
-      if (mouse) expect([menu().style.left, menu().style.top]).toEqual(['120px', '200px']);
+      if (panel === 'v-popover') expect([menu().style.left, menu().style.top]).toEqual(['120px', '200px']);
       fireEvent.click(within(menu()).getByRole('button', { name: 'Copy text' }));
       expect(await screen.findByText('Copied')).toBeTruthy();
       expect(copied).toEqual(['copy me']);

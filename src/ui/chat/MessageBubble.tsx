@@ -3,14 +3,18 @@ import { contactName, entryOf, messagePreview, type Contact, type Message } from
 import { clockTime } from '../time';
 import { Avatar, Icon, type IconName, type ScreenPoint } from '../widgets';
 import { MessageMedia } from '../media/MessageMedia';
+import { finePointer, mouseOnly } from '../pointer';
 import { RichText } from './RichText';
 import { useBubbleGesture } from './useBubbleGesture';
 
 /** What a bubble hands back to the list. */
 export interface BubbleActions {
   onReply(message: Message): void;
-  /** Opens the message's menu; `at` is where it was asked for: the pointer, or beside the bubble. */
-  onMenu(message: Message, at: ScreenPoint): void;
+  /**
+   * Opens the message's menu: as a context menu at `at` (the mouse, or beside the bubble) when
+   * it was asked for by mouse or by keyboard on a device that points finely; as a sheet with none.
+   */
+  onMenu(message: Message, at: ScreenPoint | null): void;
   onJump(id: string): void;
   onRetry(id: string): void;
   /** Shows the inline picture of an older message full screen. */
@@ -80,13 +84,14 @@ export const MessageBubble = memo(function MessageBubble({
   const swipeable = !message.deleted && message.kind === 'text';
   const bubble = useRef<HTMLDivElement>(null);
   // Beside the bubble, on the side towards the middle of the chat.
-  const besideBubble = (): ScreenPoint => {
+  const besideBubble = (): ScreenPoint | null => {
     const rect = bubble.current?.getBoundingClientRect();
-    if (!rect) return { x: 0, y: 0 };
+    if (!rect || !finePointer()) return null;
     return mine ? { x: rect.left - MENU_GAP_PX, y: rect.top, end: true } : { x: rect.right + MENU_GAP_PX, y: rect.top };
   };
+  // A long press is a touch gesture: its menu is the sheet.
   const { offset, handlers } = useBubbleGesture(
-    () => actions.onMenu(message, besideBubble()),
+    () => actions.onMenu(message, null),
     swipeable ? () => actions.onReply(message) : null,
   );
   const sender = mine ? undefined : entryOf(contacts, message.sender);
@@ -140,7 +145,10 @@ export const MessageBubble = memo(function MessageBubble({
             style={offset > 0 ? { transform: `translateX(${offset}px)` } : undefined}
             onContextMenu={(event) => {
               event.preventDefault();
-              actions.onMenu(message, { x: event.clientX, y: event.clientY });
+              // A right click opens the menu where the mouse is; a touch screen's long press, the sheet.
+              const { pointerType } = event.nativeEvent as Partial<PointerEvent>;
+              const byMouse = pointerType ? pointerType === 'mouse' : mouseOnly();
+              actions.onMenu(message, byMouse ? { x: event.clientX, y: event.clientY } : null);
             }}
             onKeyDown={onKeyDown}
             {...handlers}

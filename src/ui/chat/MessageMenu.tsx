@@ -2,7 +2,6 @@ import { useEffect, useRef, useState } from 'react';
 import { haptic } from '../../device';
 import { messagePreview, type Conversation, type Message } from '../../store/model';
 import { app } from '../app';
-import { mouseOnly } from '../pointer';
 import { Popover, Row, Sheet, type IconName, type ScreenPoint } from '../widgets';
 import { canDeleteForEveryone, menuItems, type MenuItem } from './menuItems';
 
@@ -10,7 +9,7 @@ export interface MessageMenuProps {
   chat: Conversation;
   /** The message whose menu is open; none closes the sheet. */
   message: Message | null;
-  /** Where the menu was asked for; on a mouse-only device it opens there as a context menu. */
+  /** Where a context menu opens; without a place the menu is a sheet from the bottom. */
   at?: ScreenPoint | null;
   onClose(): void;
   onReply(message: Message): void;
@@ -32,7 +31,7 @@ export const COPIED_MS = 1500;
 
 /**
  * The actions of one message: reply, copy, edit, try again and a two-step delete. A sheet from
- * the bottom on touch screens; beside the message, as a context menu, where a mouse points.
+ * the bottom for touch; beside the message, as a context menu, for a mouse.
  */
 export function MessageMenu({ chat, message, at = null, onClose, onReply, onEdit }: MessageMenuProps) {
   const [confirm, setConfirm] = useState(false);
@@ -118,7 +117,7 @@ export function MessageMenu({ chat, message, at = null, onClose, onReply, onEdit
       {copied ? 'Copied' : ''}
     </p>
   );
-  if (at !== null && mouseOnly())
+  if (at !== null)
     return (
       <>
         <Popover open={message !== null} onClose={onClose} at={at} label="Message actions">
