@@ -107,6 +107,10 @@ describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay ser
     await row.click();
     const first = bubble(b.page, 'Hello');
     await first.waitFor({ timeout: WAIT });
+    // The chat opens at the divider above the message that was unread.
+    const unread = log(b.page).getByRole('separator', { name: 'Unread messages' });
+    expect(await unread.isVisible()).toBe(true);
+    expect(await unread.evaluate((el) => el.nextElementSibling?.textContent)).toContain('Hello');
     expect(await first.locator('strong').innerText()).toBe('Hello');
     expect(await first.locator('em').innerText()).toBe('there');
     expect(await first.locator('code').innerText()).toBe('co*de*');
@@ -114,7 +118,13 @@ describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay ser
     expect(await link.getAttribute('href')).toBe('https://example.com/a_b.');
     expect(await link.getAttribute('rel')).toBe('noopener noreferrer nofollow');
 
-    // B replies with a quote, from the menu; A sees the quote and jumps to the quoted message.
+    // B replies with a quote, from the menu (beside the message: B points with a mouse); A sees
+    // the quote and jumps to the quoted message.
+    await first.click({ button: 'right' });
+    await b.page.locator('.v-popover').getByRole('button', { name: 'Reply' }).waitFor();
+    await b.page.waitForTimeout(300);
+    await screenshot(b.page, 'chat-context-menu-light-desktop');
+    await b.page.keyboard.press('Escape');
     await menuItem(b.page, first, 'Reply');
     await b.page.getByText('Reply to Ada').waitFor();
     await b.page.getByRole('dialog').waitFor({ state: 'detached' });
@@ -150,6 +160,29 @@ describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay ser
     await a.page.getByText('Reply to Ben').waitFor();
     await a.page.getByRole('button', { name: 'Cancel' }).click();
 
+    // Keys on a desktop: Enter sends from the start and Shift+Enter breaks the line; with
+    // "Enter key sends" turned off, Enter breaks the line and Ctrl+Enter still sends.
+    await box(b.page).fill('two');
+    await box(b.page).press('Shift+Enter');
+    await box(b.page).pressSequentially('lines');
+    await box(b.page).press('Enter');
+    const twoLines = bubble(a.page, 'lines');
+    await twoLines.waitFor({ timeout: WAIT });
+    expect(await twoLines.locator('.v-bubble-body').innerText()).toBe('two\nlines');
+    const sections = b.page.getByRole('navigation', { name: 'Sections' });
+    await sections.getByRole('button', { name: 'Settings' }).click();
+    const enterSends = b.page.getByRole('switch', { name: 'Enter key sends' });
+    expect(await enterSends.getAttribute('aria-checked')).toBe('true');
+    await enterSends.click();
+    await sections.getByRole('button', { name: 'Chats' }).click();
+    await chatRow(b.page, 'Ada').click();
+    await box(b.page).fill('kept');
+    await box(b.page).press('Enter');
+    expect(await box(b.page).inputValue()).toBe('kept\n');
+    await box(b.page).press('Control+Enter');
+    await bubble(a.page, /^kept$/).waitFor({ timeout: WAIT });
+    expect(await box(b.page).inputValue()).toBe('');
+
     // Pulse: A asks from the chat info, B accepts on the card.
     await a.page.getByRole('button', { name: 'Chat info' }).click();
     await a.page.getByRole('button', { name: 'Ask', exact: true }).click();
@@ -176,6 +209,22 @@ describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay ser
     const backgrounds = a.page.getByRole('dialog', { name: 'Chat background' });
     const share = backgrounds.getByRole('switch', { name: 'Show it to everyone in the chat' });
     if ((await share.getAttribute('aria-checked')) !== 'true') await share.click();
+    // Tab goes round the sheet, past its hidden picker, and never reaches the chat behind it,
+    // which screen readers do not see either.
+    await backgrounds.getByRole('button', { name: 'Photo' }).focus();
+    await a.page.keyboard.press('Tab');
+    expect(
+      await backgrounds.getByRole('button', { name: 'Close' }).evaluate((el) => el === document.activeElement),
+    ).toBe(true);
+    await a.page.keyboard.press('Shift+Tab');
+    expect(
+      await backgrounds.getByRole('button', { name: 'Photo' }).evaluate((el) => el === document.activeElement),
+    ).toBe(true);
+    expect(await a.page.locator('#root').evaluate((el) => el.hasAttribute('inert'))).toBe(true);
+    const tree = await (await a.context.newCDPSession(a.page)).send('Accessibility.getFullAXTree');
+    const shown = tree.nodes.filter((node) => !node.ignored).map((node) => node.role?.value);
+    expect(shown).toContain('dialog');
+    expect(shown).not.toContain('log');
     await backgrounds.getByRole('button', { name: 'Dots' }).click();
     await backgrounds.waitFor({ state: 'detached' });
     await a.page.keyboard.press('Escape');
@@ -220,15 +269,16 @@ describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay ser
     await shootBoth(a.page, 'chat-long-dark', 'phone');
     await shootBoth(b.page, 'chat-long-light', 'desktop');
 
-    // A long history: opened, the chat renders the newest 60; scrolling to the top renders 60
-    // more without moving the messages in view, and "Jump to latest" brings the view back down.
-    await a.page.getByRole('button', { name: 'Back' }).click();
+    // A long history, read as it came: opened again, the chat renders the newest 60; scrolling to
+    // the top renders 60 more without moving the messages in view, and "Jump to latest" brings the
+    // view back down.
     for (let i = 1; i <= 70; i++) {
       await box(b.page).fill(`number ${i}`);
       await box(b.page).press('Shift+Enter');
       await b.page.getByRole('button', { name: 'Send' }).click();
     }
-    await chatRow(a.page, 'Ben').filter({ hasText: 'number 70' }).waitFor({ timeout: WAIT });
+    await bubble(a.page, 'number 70').waitFor({ timeout: WAIT });
+    await a.page.getByRole('button', { name: 'Back' }).click();
     await chatRow(a.page, 'Ben').click();
     await bubble(a.page, 'number 70').waitFor();
     await a.page.waitForTimeout(300);

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   contrastRatio,
   enforceContrast,
+  enforceContrastOnAll,
+  mixColors,
   hexToHsl,
   hslToHex,
   parseColor,
@@ -132,5 +134,28 @@ describe('enforceContrast', () => {
   it('uses 4.5 as the default target', () => {
     expect(enforceContrast('#ffffff', '#FF3D7F')).toBe(enforceContrast('#ffffff', '#FF3D7F', 4.5));
     expect(enforceContrast('#ffffff', '#FF3D7F', 3)).toBe('#ffffff');
+  });
+});
+
+describe('mixColors', () => {
+  it.each([
+    ['#ffffff', '#000000', 0.5, '#808080'],
+    ['#000000', '#FF3D7F', 0.3, '#b32b59'],
+    ['#7f7f7f', '#102030', 0, '#102030'],
+  ])('%s over %s at %d is %s', (top, bottom, weight, mixed) => {
+    expect(mixColors(top, bottom, weight)).toBe(mixed);
+  });
+});
+
+describe('enforceContrastOnAll', () => {
+  it('reads on every background, not only the first', () => {
+    const backgrounds = ['#202020', '#3a3a3a', '#2c2c2c'];
+    const colour = enforceContrastOnAll('#606060', backgrounds);
+    for (const bg of backgrounds) expect(contrastRatio(colour, bg)).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(enforceContrast('#606060', '#202020'), '#3a3a3a')).toBeLessThan(4.5);
+  });
+
+  it('returns a colour that already reads unchanged', () => {
+    expect(enforceContrastOnAll('#FFF', ['#000000', '#101010'])).toBe('#FFF');
   });
 });

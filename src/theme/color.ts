@@ -140,3 +140,30 @@ export function enforceContrast(foreground: string, background: string, target =
   }
   return best;
 }
+
+/**
+ * The colour that `color-mix(in srgb, top {weight}, bottom)` paints: the top colour laid over the
+ * bottom one at the given strength, 0 to 1.
+ */
+export function mixColors(top: string, bottom: string, weight: number): string {
+  const a = parseColor(top);
+  const b = parseColor(bottom);
+  const at = (x: number, y: number) => x * weight + y * (1 - weight);
+  return rgbToHex({ r: at(a.r, b.r), g: at(a.g, b.g), b: at(a.b, b.b) });
+}
+
+/**
+ * `enforceContrast` against several backgrounds at once, for a text that sits on more than one
+ * (a page and the sheets over it, a bubble and the patches inside it): each round moves the
+ * colour against the background it reads worst on, until it reads on all of them.
+ */
+export function enforceContrastOnAll(foreground: string, backgrounds: readonly string[], target = 4.5): string {
+  let colour = foreground;
+  // Backgrounds of one text lie close together, so a second round is already rare.
+  for (let round = 0; round < backgrounds.length + 1; round++) {
+    const worst = backgrounds.reduce((a, b) => (contrastRatio(colour, a) <= contrastRatio(colour, b) ? a : b));
+    if (contrastRatio(colour, worst) >= target) return colour;
+    colour = enforceContrast(colour, worst, target);
+  }
+  return colour;
+}

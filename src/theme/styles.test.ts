@@ -28,8 +28,13 @@ const CHARCOAL_VALUES = {
   '--v-color-accent-text': '#0E0E10',
   '--v-color-bubble-out': '#2E2E35',
   '--v-color-bubble-out-text': '#F4F4F6',
+  '--v-color-bubble-out-muted': '#c3c3c6',
+  '--v-color-bubble-out-patch': '#202025',
   '--v-color-bubble-in': '#1C1C21',
   '--v-color-bubble-in-text': '#ECECEE',
+  '--v-color-bubble-in-muted': '#b8b8bb',
+  '--v-color-bubble-in-patch': '#141417',
+  '--v-color-bubble-in-link': '#C9C9CE',
   '--v-color-link': '#C9C9CE',
   '--v-color-success': '#9BA79B',
   '--v-color-warning': '#B9B9C0',
@@ -120,6 +125,45 @@ describe('themeStyleValues', () => {
   it('quotes font names safely', () => {
     const theme = { ...defaultTheme, typography: { ...defaultTheme.typography, uiFont: 'My "Odd" \\ Font' } };
     expect(themeStyleValues(theme, true)['--v-font-ui']).toBe('"My \\"Odd\\" \\\\ Font", system-ui, sans-serif');
+  });
+});
+
+/** Each text colour with the colours it is drawn on, as the style sheets pair them. */
+const READ_ON: [string, string[]][] = [
+  ['--v-color-text', ['--v-color-bg', '--v-color-bg-elevated', '--v-color-surface']],
+  ['--v-color-text-muted', ['--v-color-bg', '--v-color-bg-elevated', '--v-color-surface']],
+  ['--v-color-link', ['--v-color-bg', '--v-color-bg-elevated', '--v-color-surface']],
+  ['--v-color-success', ['--v-color-bg', '--v-color-bg-elevated', '--v-color-surface']],
+  ['--v-color-warning', ['--v-color-bg', '--v-color-bg-elevated', '--v-color-surface']],
+  ['--v-color-danger', ['--v-color-bg', '--v-color-bg-elevated', '--v-color-surface']],
+  ['--v-color-accent-text', ['--v-color-accent']],
+  // The call bar in its warning look.
+  ['--v-color-bg', ['--v-color-danger']],
+  ['--v-color-bubble-out-text', ['--v-color-bubble-out', '--v-color-bubble-out-patch']],
+  ['--v-color-bubble-out-muted', ['--v-color-bubble-out', '--v-color-bubble-out-patch']],
+  ['--v-color-bubble-in-text', ['--v-color-bubble-in', '--v-color-bubble-in-patch']],
+  ['--v-color-bubble-in-muted', ['--v-color-bubble-in', '--v-color-bubble-in-patch']],
+  ['--v-color-bubble-in-link', ['--v-color-bubble-in', '--v-color-bubble-in-patch']],
+  ['--v-color-media-text', ['--v-color-media-bg']],
+];
+
+describe('every text reads at 4.5:1 on what it sits on', () => {
+  const cases = builtinThemes.flatMap((theme) =>
+    READ_ON.flatMap(([text, backgrounds]) => backgrounds.map((bg) => [theme.id, text, bg] as const)),
+  );
+  it.each(cases)('%s with readable contrast on: %s on %s', (id, text, bg) => {
+    const values = themeStyleValues(findTheme(id)!, true);
+    expect(contrastRatio(values[text]!, values[bg]!)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  // Muted text and patches in bubbles are the app's own shades, not the theme's colours.
+  it.each(builtinThemes.map((theme) => theme.id))('%s with readable contrast off: muted text in bubbles', (id) => {
+    const values = themeStyleValues(findTheme(id)!, false);
+    for (const side of ['out', 'in']) {
+      for (const bg of [`--v-color-bubble-${side}`, `--v-color-bubble-${side}-patch`]) {
+        expect(contrastRatio(values[`--v-color-bubble-${side}-muted`]!, values[bg]!)).toBeGreaterThanOrEqual(4.5);
+      }
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 /** Turning a theme into the named style values on the document root. */
-import { contrastRatio, enforceContrast } from './color';
+import { contrastRatio, enforceContrast, enforceContrastOnAll, mixColors, relativeLuminance } from './color';
 import type { MotionSpeed, ShadowStyle, ThemeSpec } from './model';
 
 export const THEME_APPLIED_MARK = 'vorka-theme-applied';
@@ -15,6 +15,23 @@ const MEDIA_TEXT = '#F4F4F6';
 const AVATAR_TEXT = '#F2F2F4';
 const TINT = '#7F7F7F';
 const SCRIM = 'rgb(0 0 0 / 55%)';
+
+// Inside a bubble, a patch (a quote, code, a file card) is the bubble moved this far towards
+// black or white, away from its text, so text on it reads at least as well as on the bubble.
+const PATCH_WEIGHT = 0.3;
+// Times, "edited" and a deleted message's note start as the bubble's text at this strength.
+const MUTED_WEIGHT = 0.75;
+
+/**
+ * A bubble's patch and muted text. Transparency cannot be used for either: it would undo the
+ * contrast adjustment of the text. The muted colour always reads on both, whatever the setting,
+ * as the derived palette's muted colour does.
+ */
+function bubbleShades(bubble: string, text: string): { patch: string; muted: string } {
+  const away = relativeLuminance(text) > relativeLuminance(bubble) ? '#000000' : '#FFFFFF';
+  const patch = mixColors(away, bubble, PATCH_WEIGHT);
+  return { patch, muted: enforceContrastOnAll(mixColors(text, bubble, MUTED_WEIGHT), [bubble, patch]) };
+}
 
 /** The value of the shadow style for a preset. */
 export function shadowPreset(shadow: ShadowStyle, glowColor?: string): string {
@@ -74,6 +91,13 @@ function cssString(value: string): string {
 export function themeStyleValues(theme: ThemeSpec, enforceContrastOn: boolean): Record<string, string> {
   const c = theme.colors;
   const adjust = (fg: string, bg: string) => (enforceContrastOn ? enforceContrast(fg, bg) : fg);
+  // Text of the page also stands on the sheets and rows laid over it.
+  const page = [c.bg, c.bgElevated, c.surface];
+  const adjustOnPage = (fg: string) => (enforceContrastOn ? enforceContrastOnAll(fg, page) : fg);
+  const bubbleOutText = adjust(c.bubbleOutText, c.bubbleOut);
+  const bubbleInText = adjust(c.bubbleInText, c.bubbleIn);
+  const out = bubbleShades(c.bubbleOut, bubbleOutText);
+  const inside = bubbleShades(c.bubbleIn, bubbleInText);
   const { typography, shape, effects, motion } = theme;
   const values: Record<string, string> = {
     '--v-color-bg': c.bg,
@@ -81,18 +105,24 @@ export function themeStyleValues(theme: ThemeSpec, enforceContrastOn: boolean): 
     '--v-color-surface': c.surface,
     '--v-color-surface-hover': c.surfaceHover,
     '--v-color-border': c.border,
-    '--v-color-text': adjust(c.text, c.bg),
-    '--v-color-text-muted': adjust(c.textMuted, c.bg),
+    '--v-color-text': adjustOnPage(c.text),
+    '--v-color-text-muted': adjustOnPage(c.textMuted),
     '--v-color-accent': c.accent,
     '--v-color-accent-text': adjust(c.accentText, c.accent),
     '--v-color-bubble-out': c.bubbleOut,
-    '--v-color-bubble-out-text': adjust(c.bubbleOutText, c.bubbleOut),
+    '--v-color-bubble-out-text': bubbleOutText,
+    '--v-color-bubble-out-muted': out.muted,
+    '--v-color-bubble-out-patch': out.patch,
     '--v-color-bubble-in': c.bubbleIn,
-    '--v-color-bubble-in-text': adjust(c.bubbleInText, c.bubbleIn),
-    '--v-color-link': c.link,
-    '--v-color-success': c.success,
-    '--v-color-warning': c.warning,
-    '--v-color-danger': c.danger,
+    '--v-color-bubble-in-text': bubbleInText,
+    '--v-color-bubble-in-muted': inside.muted,
+    '--v-color-bubble-in-patch': inside.patch,
+    '--v-color-bubble-in-link': enforceContrastOn ? enforceContrastOnAll(c.link, [c.bubbleIn, inside.patch]) : c.link,
+    // Links and the state colours are also written as text on the page.
+    '--v-color-link': adjustOnPage(c.link),
+    '--v-color-success': adjustOnPage(c.success),
+    '--v-color-warning': adjustOnPage(c.warning),
+    '--v-color-danger': adjustOnPage(c.danger),
     '--v-color-unread': c.unreadBadge,
     '--v-color-verified': c.verified,
     '--v-color-media-bg': MEDIA_BG,

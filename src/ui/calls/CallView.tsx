@@ -1,8 +1,8 @@
-import { useEffect, useRef, type KeyboardEvent } from 'react';
+import { useEffect, useRef } from 'react';
 import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 import type { CallStore } from '../../calls';
-import { Avatar, Icon } from '../widgets';
+import { Avatar, Icon, useFocusTrap } from '../widgets';
 import { CallControls, IncomingControls } from './CallControls';
 import { useCallTimer } from './callTimer';
 import { callStatus, ENCRYPTED_TEXT, isMinimisable, isVideoLayout } from './callView';
@@ -12,22 +12,6 @@ export interface CallViewProps {
   store: CallStore;
   name: string;
   picture: string | undefined;
-}
-
-/** Keeps Tab and Shift+Tab inside the dialog: the view covers the whole app. */
-function trapTab(event: KeyboardEvent<HTMLElement>): void {
-  if (event.key !== 'Tab') return;
-  const controls = [...event.currentTarget.querySelectorAll<HTMLElement>('button:not(:disabled)')];
-  const first = controls[0];
-  const last = controls.at(-1);
-  if (!first || !last) return;
-  if (event.shiftKey && document.activeElement === first) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && document.activeElement === last) {
-    event.preventDefault();
-    first.focus();
-  }
 }
 
 /** The full-screen view of a call: who, how it stands, the videos and the controls. */
@@ -52,16 +36,11 @@ export function CallView({ store, name, picture }: CallViewProps) {
   const videoLayout = isVideoLayout(s);
   const dialog = useRef<HTMLDivElement>(null);
 
-  // Focus moves into the view when it opens and goes back where it was when it closes.
-  useEffect(() => {
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    // A ringing call offers Accept to the keyboard; a running one must not sit on Hang up.
-    const accept = dialog.current?.querySelector<HTMLElement>('.v-call-controls.is-incoming .is-accept');
-    (accept ?? dialog.current)?.focus();
-    return () => {
-      if (before?.isConnected) before.focus();
-    };
-  }, []);
+  // The view covers the whole app: focus moves into it and stays there, and goes back where it
+  // was when it closes. A ringing call offers Accept to the keyboard; a running one must not sit on Hang up.
+  useFocusTrap(dialog, true, () =>
+    dialog.current?.querySelector<HTMLElement>('.v-call-controls.is-incoming .is-accept'),
+  );
 
   // Accepting removes the focused Accept button; focus stays in the view rather than falling to the page.
   const ringing = s.phase === 'incoming';
@@ -79,7 +58,7 @@ export function CallView({ store, name, picture }: CallViewProps) {
       aria-label={`Call with ${name}`}
       tabIndex={-1}
       onKeyDown={(event) => {
-        if (event.key !== 'Escape') return trapTab(event);
+        if (event.key !== 'Escape') return;
         // Escape puts a placed or running call away, as the back action does; it never reaches
         // a sheet hidden under the view, and never declines a ringing call.
         event.stopPropagation();

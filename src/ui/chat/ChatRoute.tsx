@@ -7,10 +7,12 @@ import { LockedChatGate } from './LockedChatGate';
 export interface ChatRouteProps {
   gid: string;
   onBack(): void;
+  /** How many messages were unread when the chat was opened. */
+  unreadAtOpen?: number;
 }
 
 /** What the chat pane shows for a chat: a note when it is gone, the PIN gate when locked, else the chat. */
-export function ChatRoute({ gid, onBack }: ChatRouteProps) {
+export function ChatRoute({ gid, onBack, unreadAtOpen }: ChatRouteProps) {
   const chat = useApp(selectChat(gid));
   const unlocked = useLive((state) => Object.prototype.hasOwnProperty.call(state.unlockedChats, gid));
   if (!chat) {
@@ -26,5 +28,5 @@ export function ChatRoute({ gid, onBack }: ChatRouteProps) {
     );
   }
   if (chat.locked && !unlocked) return <LockedChatGate gid={gid} onBack={onBack} />;
-  return <ChatScreen chat={chat} onBack={onBack} />;
+  return <ChatScreen chat={chat} onBack={onBack} unreadAtOpen={unreadAtOpen} />;
 }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, createEvent, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOCATION_NOT_REMOVABLE } from '../../store';
 import { chatApp, DM, GROUP, PEER, peerLine } from '../../store/storeHarness.test-support';
@@ -103,6 +103,18 @@ describe('ChatRoute', () => {
 });
 
 describe('ChatScreen', () => {
+  it('shows "Unread messages" above the first message unread at opening, and keeps it there', async () => {
+    for (const body of ['one', 'two', 'three']) await act(() => chats.receive('text', { body }));
+    render(<ChatRoute gid={DM} onBack={() => {}} unreadAtOpen={2} />);
+    const order = () =>
+      [...log().querySelectorAll('[role="separator"][aria-label="Unread messages"], .v-bubble-body')].map(
+        (el) => el.textContent,
+      );
+    expect(order()).toEqual(['one', 'Unread messages', 'two', 'three']);
+    await act(() => chats.receive('text', { body: 'four' }));
+    expect(order()).toEqual(['one', 'Unread messages', 'two', 'three', 'four']);
+  });
+
   it('shows the empty chat, then sends with Enter: pending line, empty box, no draft', () => {
     act(() => store().setSettings({ sendOnEnter: true }));
     open();
@@ -165,7 +177,10 @@ describe('ChatScreen', () => {
     expect(screen.queryByText('Reply to Bea')).toBeNull();
     const [question, answer] = chats.lines();
     expect(answer!.replyTo).toBe(question!.id);
-    const quote = within(bubbleOf('an answer')).getByRole('button', { name: 'Bea: first question' });
+    // Named by its own text, the two parts kept apart (the browser test reads the name as chromium
+    // lays the parts out; this document knows no layout and joins them without the space).
+    const quote = within(bubbleOf('an answer')).getByRole('button', { name: /^Bea: ?first question$/ });
+    expect(quote.textContent).toBe('Bea: first question');
     fireEvent.click(quote);
     expect(bubbleOf('first question').classList.contains('is-highlight')).toBe(true);
   });
@@ -221,6 +236,35 @@ describe('ChatScreen', () => {
     );
     expect(box().value).toBe('');
     expect(screen.queryByText(LOCATION_NOT_REMOVABLE)).toBeNull();
+  });
+
+  it.each([
+    ['a mouse and no touch', true, undefined, 'v-popover'],
+    ['a touch screen', false, undefined, 'v-sheet'],
+    ['the mouse of a laptop with a touch screen', false, 'mouse', 'v-popover'],
+    ['a long press on the touch screen of a laptop', true, 'touch', 'v-sheet'],
+  ])('with %s, the menu opens as %s; "Copy text" says "Copied" for a moment', async (_, mouse, pointerType, panel) => {
+    vi.stubGlobal('matchMedia', (q: string) => ({ matches: mouse && q === '(pointer: fine)' }));
+    const copied: string[] = [];
+    Object.defineProperty(navigator, 'clipboard', {
+      value: { writeText: async (text: string) => void copied.push(text) },
+      configurable: true,
+    });
+    try {
+      act(() => void chats.receive('text', { body: 'copy me' }));
+      open();
+      const press = createEvent.contextMenu(bubbleOf('copy me'), { clientX: 120, clientY: 200 });
+      if (pointerType) Object.defineProperty(press, 'pointerType', { value: pointerType });
+      fireEvent(bubbleOf('copy me'), press);
+      expect(menu().classList.contains(panel)).toBe(true);
+      if (panel === 'v-popover') expect([menu().style.left, menu().style.top]).toEqual(['120px', '200px']);
+      fireEvent.click(within(menu()).getByRole('button', { name: 'Copy text' }));
+      expect(await screen.findByText('Copied')).toBeTruthy();
+      expect(copied).toEqual(['copy me']);
+    } finally {
+      vi.unstubAllGlobals();
+      Reflect.deleteProperty(navigator, 'clipboard');
+    }
   });
 
   it('deletes in two steps; the confirm step does not carry over to another message', () => {

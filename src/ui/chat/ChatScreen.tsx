@@ -6,6 +6,7 @@ import { chatTitle, contactName, entryOf, selectLines, type Conversation, type M
 import { app, useApp, useLive } from '../app';
 import { chatBackgroundStyle } from '../chatInfo/chatBackground';
 import type { OpenedImage } from '../media/ImageAttachment';
+import type { ScreenPoint } from '../widgets';
 import { ChatHeader } from './ChatHeader';
 import { ChatNotices } from './ChatNotices';
 import { ChatSheets, type ChatSheet } from './ChatSheets';
@@ -26,10 +27,12 @@ export const HIGHLIGHT_MS = 1400;
 export interface ChatScreenProps {
   chat: Conversation;
   onBack(): void;
+  /** How many messages were unread when the chat was opened (the store has cleared the count since). */
+  unreadAtOpen?: number;
 }
 
 /** One open chat: header, history and composer, with the message menu and the chat's sheets. */
-export function ChatScreen({ chat, onBack }: ChatScreenProps) {
+export function ChatScreen({ chat, onBack, unreadAtOpen = 0 }: ChatScreenProps) {
   const gid = chat.gid;
   const messages = useApp(selectLines(gid));
   const contacts = useApp((state) => state.contacts);
@@ -45,6 +48,8 @@ export function ChatScreen({ chat, onBack }: ChatScreenProps) {
   const [replyTo, setReplyTo] = useState<Message | null>(null);
   const [editing, setEditing] = useState<Message | null>(null);
   const [menuFor, setMenuFor] = useState<Message | null>(null);
+  // Where the menu was asked for: a context menu opens there on a mouse-only device.
+  const [menuAt, setMenuAt] = useState<ScreenPoint | null>(null);
   const [viewer, setViewer] = useState<OpenedImage | null>(null);
   const [sheet, setSheet] = useState<ChatSheet>(null);
   const [loadedSheets, setLoadedSheets] = useState<ReadonlySet<Exclude<ChatSheet, null>>>(() => new Set());
@@ -99,7 +104,10 @@ export function ChatScreen({ chat, onBack }: ChatScreenProps) {
   const actions = useMemo<ListActions>(
     () => ({
       onReply: reply,
-      onMenu: setMenuFor,
+      onMenu: (message, at) => {
+        setMenuFor(message);
+        setMenuAt(at);
+      },
       onJump: jump,
       onOpenImage: openImage,
       onRetry: (id) => app.store.getState().retry(gid, id),
@@ -134,6 +142,7 @@ export function ChatScreen({ chat, onBack }: ChatScreenProps) {
         highlightId={highlightId}
         typing={typing}
         typingName={contactName(peer)}
+        unreadAtOpen={unreadAtOpen}
         actions={actions}
         handle={list}
       />
@@ -145,7 +154,14 @@ export function ChatScreen({ chat, onBack }: ChatScreenProps) {
         onClearReply={clearReply}
         onClearEdit={clearEdit}
       />
-      <MessageMenu chat={chat} message={menuMessage} onClose={() => setMenuFor(null)} onReply={reply} onEdit={edit} />
+      <MessageMenu
+        chat={chat}
+        message={menuMessage}
+        at={menuAt}
+        onClose={() => setMenuFor(null)}
+        onReply={reply}
+        onEdit={edit}
+      />
       <ChatSheets gid={gid} open={sheet} loaded={loadedSheets} onClose={() => setSheet(null)} onLeft={onBack} />
       {viewer && (
         <Suspense fallback={null}>

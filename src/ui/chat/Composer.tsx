@@ -155,7 +155,13 @@ export const Composer = memo(function Composer({
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     const action = composerKey(
-      { key: event.key, shiftKey: event.shiftKey, isComposing: event.nativeEvent.isComposing },
+      {
+        key: event.key,
+        shiftKey: event.shiftKey,
+        ctrlKey: event.ctrlKey,
+        metaKey: event.metaKey,
+        isComposing: event.nativeEvent.isComposing,
+      },
       sendOnEnter,
     );
     if (action === 'none') return;

@@ -1,15 +1,20 @@
-import { memo, type KeyboardEvent } from 'react';
+import { memo, useRef, type KeyboardEvent } from 'react';
 import { contactName, entryOf, messagePreview, type Contact, type Message } from '../../store/model';
 import { clockTime } from '../time';
-import { Avatar, Icon, type IconName } from '../widgets';
+import { Avatar, Icon, type IconName, type ScreenPoint } from '../widgets';
 import { MessageMedia } from '../media/MessageMedia';
+import { finePointer, mouseOnly } from '../pointer';
 import { RichText } from './RichText';
 import { useBubbleGesture } from './useBubbleGesture';
 
 /** What a bubble hands back to the list. */
 export interface BubbleActions {
   onReply(message: Message): void;
-  onMenu(message: Message): void;
+  /**
+   * Opens the message's menu: as a context menu at `at` (the mouse, or beside the bubble) when
+   * it was asked for by mouse or by keyboard on a device that points finely; as a sheet with none.
+   */
+  onMenu(message: Message, at: ScreenPoint | null): void;
   onJump(id: string): void;
   onRetry(id: string): void;
   /** Shows the inline picture of an older message full screen. */
@@ -27,6 +32,9 @@ export interface MessageBubbleProps {
   showSeen: boolean;
   actions: BubbleActions;
 }
+
+/** Space between a bubble and a menu opened beside it. */
+const MENU_GAP_PX = 6;
 
 /** Longest part of a quoted message's preview shown in a reply quote. */
 const QUOTE_CHARS = 90;
@@ -49,13 +57,12 @@ function ReplyQuote({
   const name = replied.sender === 'me' ? 'You' : contactName(entryOf(contacts, replied.sender));
   const preview = replied.deleted ? 'Deleted message' : messagePreview(replied).slice(0, QUOTE_CHARS);
   return (
-    <button
-      type="button"
-      className="v-bubble-quote"
-      aria-label={`${name}: ${preview}`}
-      onClick={() => onJump(replied.id)}
-    >
-      <span className="v-bubble-quote-name">{name}</span>
+    // Named by what it shows, with a pause between the name and the text that only a screen reader hears.
+    <button type="button" className="v-bubble-quote" onClick={() => onJump(replied.id)}>
+      <span className="v-bubble-quote-name">
+        {name}
+        <span className="v-bubble-quote-pause">: </span>
+      </span>
       <span className="v-bubble-quote-text">{preview}</span>
     </button>
   );
@@ -75,8 +82,16 @@ export const MessageBubble = memo(function MessageBubble({
 }: MessageBubbleProps) {
   const mine = message.sender === 'me';
   const swipeable = !message.deleted && message.kind === 'text';
+  const bubble = useRef<HTMLDivElement>(null);
+  // Beside the bubble, on the side towards the middle of the chat.
+  const besideBubble = (): ScreenPoint | null => {
+    const rect = bubble.current?.getBoundingClientRect();
+    if (!rect || !finePointer()) return null;
+    return mine ? { x: rect.left - MENU_GAP_PX, y: rect.top, end: true } : { x: rect.right + MENU_GAP_PX, y: rect.top };
+  };
+  // A long press is a touch gesture: its menu is the sheet.
   const { offset, handlers } = useBubbleGesture(
-    () => actions.onMenu(message),
+    () => actions.onMenu(message, null),
     swipeable ? () => actions.onReply(message) : null,
   );
   const sender = mine ? undefined : entryOf(contacts, message.sender);
@@ -86,7 +101,7 @@ export const MessageBubble = memo(function MessageBubble({
     if (event.target !== event.currentTarget) return;
     if (event.key === 'Enter' || event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
       event.preventDefault();
-      actions.onMenu(message);
+      actions.onMenu(message, besideBubble());
     }
   };
 
@@ -123,13 +138,17 @@ export const MessageBubble = memo(function MessageBubble({
             <Icon name="reply" size={18} />
           </span>
           <div
+            ref={bubble}
             className={bubbleClass}
             tabIndex={0}
             aria-haspopup="dialog"
             style={offset > 0 ? { transform: `translateX(${offset}px)` } : undefined}
             onContextMenu={(event) => {
               event.preventDefault();
-              actions.onMenu(message);
+              // A right click opens the menu where the mouse is; a touch screen's long press, the sheet.
+              const { pointerType } = event.nativeEvent as Partial<PointerEvent>;
+              const byMouse = pointerType ? pointerType === 'mouse' : mouseOnly();
+              actions.onMenu(message, byMouse ? { x: event.clientX, y: event.clientY } : null);
             }}
             onKeyDown={onKeyDown}
             {...handlers}

@@ -15,7 +15,7 @@ import { CallLine } from './CallLine';
 import { EmptyChat } from './EmptyChat';
 import { MessageBubble, type BubbleActions } from './MessageBubble';
 import { PulseCard } from './PulseCard';
-import { buildRows, quotedMessages, seenTarget } from './rows';
+import { buildRows, firstUnreadId, quotedMessages, seenTarget } from './rows';
 import { SystemLine } from './SystemLine';
 import { TypingRow } from './TypingRow';
 
@@ -27,6 +27,13 @@ const BOTTOM_SLACK_PX = 80;
 const TOP_SLACK_PX = 400;
 /** A message revealed by a jump is rendered with this many messages before it. */
 const REVEAL_CONTEXT = 12;
+/**
+ * The furthest back a chat opens to reach its first unread message: a window this size still
+ * renders at once. With more unread, the chat opens this far back.
+ */
+const UNREAD_REACH = 500;
+/** Room left above the "Unread messages" divider when a chat opens at it. */
+const UNREAD_MARGIN_PX = 8;
 /** The longest a jump's smooth scroll is waited for where the browser does not say it ended. */
 const JUMP_SETTLE_MS = 1000;
 
@@ -49,6 +56,8 @@ export interface MessageListProps {
   highlightId: string | null;
   typing: boolean;
   typingName: string;
+  /** The chat's unread count when it was opened: the list starts at the first of them. */
+  unreadAtOpen: number;
   actions: ListActions;
   handle?: Ref<ListHandle>;
 }
@@ -69,6 +78,7 @@ export const MessageList = memo(function MessageList({
   highlightId,
   typing,
   typingName,
+  unreadAtOpen,
   actions,
   handle,
 }: MessageListProps) {
@@ -84,6 +94,18 @@ export const MessageList = memo(function MessageList({
   const jumpTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(jumpTimer.current), []);
 
+  // The first unread message, fixed once the chat's messages are there; later arrivals leave it.
+  // The window reaches back to it.
+  const [unread, setUnread] = useState<{ id: string | null } | null>(null);
+  if (unread === null && (unreadAtOpen === 0 || messages.length > 0)) {
+    const id = unreadAtOpen === 0 ? null : firstUnreadId(messages, unreadAtOpen);
+    setUnread({ id });
+    const index = messages.findIndex((m) => m.id === id);
+    if (index >= 0 && messages.length - index > WINDOW_STEP - REVEAL_CONTEXT)
+      setWin({ size: Math.min(UNREAD_REACH, messages.length - index + REVEAL_CONTEXT), count: messages.length });
+  }
+  const unreadId = unread?.id ?? null;
+
   // Messages arriving while the chat is open grow the window rather than push the oldest
   // rendered one out: the messages in view keep their place when the user reads further up,
   // and the top bubble does not become the first of a run and render again for each arrival.
@@ -98,7 +120,10 @@ export const MessageList = memo(function MessageList({
 
   const byId = useMemo(() => quotedMessages(messages, rendered), [messages, rendered]);
   const seenId = seenTarget(chat, messages);
-  const rows = useMemo(() => buildRows(rendered, byId, seenId), [rendered, byId, seenId]);
+  const rows = useMemo(
+    () => buildRows(rendered, byId, seenId, Date.now(), unreadId),
+    [rendered, byId, seenId, unreadId],
+  );
 
   useImperativeHandle(
     handle,
@@ -151,6 +176,15 @@ export const MessageList = memo(function MessageList({
     } else if (stick.current) view.scrollTop = view.scrollHeight;
   }, [rendered.length, newest, typing]);
 
+  // A chat opened with unread messages starts with the divider at the top, not at the bottom.
+  useLayoutEffect(() => {
+    const view = scroller.current;
+    const divider = view?.querySelector<HTMLElement>('.v-unread');
+    if (!view || !divider) return;
+    view.scrollTop += divider.getBoundingClientRect().top - view.getBoundingClientRect().top - UNREAD_MARGIN_PX;
+    stick.current = view.scrollHeight - view.scrollTop - view.clientHeight < BOTTOM_SLACK_PX;
+  }, [unreadId]);
+
   // Pictures loading and rows growing: stay at the bottom while following it.
   useLayoutEffect(() => {
     const view = scroller.current;
@@ -192,6 +226,12 @@ export const MessageList = memo(function MessageList({
                 return (
                   <div key={row.key} className="v-day" role="separator">
                     <span>{row.label}</span>
+                  </div>
+                );
+              case 'unread':
+                return (
+                  <div key={row.key} className="v-unread" role="separator" aria-label="Unread messages">
+                    <span>Unread messages</span>
                   </div>
                 );
               case 'system':

@@ -1,14 +1,16 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { haptic } from '../../device';
 import { messagePreview, type Conversation, type Message } from '../../store/model';
 import { app } from '../app';
-import { Row, Sheet, type IconName } from '../widgets';
+import { Popover, Row, Sheet, type IconName, type ScreenPoint } from '../widgets';
 import { canDeleteForEveryone, menuItems, type MenuItem } from './menuItems';
 
 export interface MessageMenuProps {
   chat: Conversation;
   /** The message whose menu is open; none closes the sheet. */
   message: Message | null;
+  /** Where a context menu opens; without a place the menu is a sheet from the bottom. */
+  at?: ScreenPoint | null;
   onClose(): void;
   onReply(message: Message): void;
   onEdit(message: Message): void;
@@ -24,8 +26,14 @@ const ITEMS: Record<MenuItem, { label: string; icon: IconName; danger?: boolean 
   deleteForMe: { label: 'Delete for me', icon: 'delete', danger: true },
 };
 
-/** The action sheet of one message: reply, copy, edit, try again and a two-step delete. */
-export function MessageMenu({ chat, message, onClose, onReply, onEdit }: MessageMenuProps) {
+/** How long "Copied" shows after "Copy text". */
+export const COPIED_MS = 1500;
+
+/**
+ * The actions of one message: reply, copy, edit, try again and a two-step delete. A sheet from
+ * the bottom for touch; beside the message, as a context menu, for a mouse.
+ */
+export function MessageMenu({ chat, message, at = null, onClose, onReply, onEdit }: MessageMenuProps) {
   const [confirm, setConfirm] = useState(false);
   // The last message shown, so the sheet keeps its content while it slides away.
   const [shown, setShown] = useState<Message | null>(message);
@@ -40,6 +48,9 @@ export function MessageMenu({ chat, message, onClose, onReply, onEdit }: Message
   const line = message ?? shown;
   const now = Date.now();
   const store = () => app.store.getState();
+  const [copied, setCopied] = useState(false);
+  const copiedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(copiedTimer.current), []);
 
   const act = (item: MenuItem) => {
     if (!line) return;
@@ -48,7 +59,15 @@ export function MessageMenu({ chat, message, onClose, onReply, onEdit }: Message
         onReply(line);
         return;
       case 'copy':
-        void navigator.clipboard?.writeText(line.body).catch(() => {});
+        // Said only once the text is on the clipboard; a refused write says nothing.
+        void navigator.clipboard?.writeText(line.body).then(
+          () => {
+            setCopied(true);
+            clearTimeout(copiedTimer.current);
+            copiedTimer.current = setTimeout(() => setCopied(false), COPIED_MS);
+          },
+          () => {},
+        );
         haptic('success');
         break;
       case 'edit':
@@ -72,29 +91,47 @@ export function MessageMenu({ chat, message, onClose, onReply, onEdit }: Message
   };
 
   const preview = line ? (line.deleted ? 'Deleted message' : messagePreview(line) || 'Message') : '';
-  return (
-    <Sheet open={message !== null} onClose={onClose} label="Message actions">
-      {line && (
-        <div className="v-menu">
-          <p className="v-menu-preview">{preview}</p>
-          <div className="v-menu-items">
-            {menuItems(chat, line, now, confirm).map((item) => (
-              <Row
-                key={item}
-                icon={ITEMS[item].icon}
-                label={ITEMS[item].label}
-                danger={ITEMS[item].danger}
-                onClick={() => act(item)}
-              />
-            ))}
-          </div>
-          {confirm && canDeleteForEveryone(chat, line, now) && (
-            <p className="v-menu-note">
-              Delete for everyone removes it on their devices too. A modified app could ignore this.
-            </p>
-          )}
-        </div>
+  const content = line && (
+    <div className="v-menu">
+      <p className="v-menu-preview">{preview}</p>
+      <div className="v-menu-items">
+        {menuItems(chat, line, now, confirm).map((item) => (
+          <Row
+            key={item}
+            icon={ITEMS[item].icon}
+            label={ITEMS[item].label}
+            danger={ITEMS[item].danger}
+            onClick={() => act(item)}
+          />
+        ))}
+      </div>
+      {confirm && canDeleteForEveryone(chat, line, now) && (
+        <p className="v-menu-note">
+          Delete for everyone removes it on their devices too. A modified app could ignore this.
+        </p>
       )}
-    </Sheet>
+    </div>
+  );
+  const toast = (
+    <p className="v-menu-toast" aria-live="polite">
+      {copied ? 'Copied' : ''}
+    </p>
+  );
+  if (at !== null)
+    return (
+      <>
+        <Popover open={message !== null} onClose={onClose} at={at} label="Message actions">
+          {content}
+        </Popover>
+        {toast}
+      </>
+    );
+  return (
+    <>
+      <Sheet open={message !== null} onClose={onClose} label="Message actions">
+        {content}
+      </Sheet>
+      {toast}
+    </>
   );
 }

@@ -4,7 +4,7 @@ import { composerKey } from './composerKeys';
 import { dataUrlBlob } from './pictureData';
 import { callText, systemIcon, systemText } from './lineTexts';
 import { menuItems } from './menuItems';
-import { buildRows, quotedMessages, seenTarget, type ListRow } from './rows';
+import { buildRows, firstUnreadId, quotedMessages, seenTarget, type ListRow } from './rows';
 import { chatSubtitle } from './subtitle';
 
 const PEER = 'b'.repeat(32);
@@ -131,6 +131,26 @@ describe('buildRows', () => {
     const rows = buildRows(replies, quotedMessages(all, replies), undefined, NOW);
     const replied = rows.flatMap((row) => (row.type === 'bubble' ? [row.replied?.id ?? null] : []));
     expect(replied).toEqual(['old', null]);
+  });
+});
+
+describe('the "Unread messages" divider', () => {
+  const mine = (id: string) => line({ id, sender: 'me' });
+  const theirs = (id: string) => line({ id });
+  const notice = (id: string) => line({ id, kind: 'system', sys: { t: 'screenshot', actor: 'me' } });
+  it.each<[string, Message[], number, string | null]>([
+    ['nothing unread', [theirs('a'), theirs('b')], 0, null],
+    ['the newest two of theirs', [theirs('a'), theirs('b'), theirs('c')], 2, 'b'],
+    ['own messages and notices are not counted', [theirs('a'), mine('m'), notice('n'), theirs('b')], 2, 'a'],
+    ['more unread than are stored: the oldest of theirs', [mine('m'), theirs('a')], 5, 'a'],
+  ])('%s', (_, messages, unread, id) => {
+    expect(firstUnreadId(messages, unread)).toBe(id);
+  });
+
+  it('stands above the first unread message, after its day separator', () => {
+    const lines = [theirs('a'), theirs('b')];
+    const rows = buildRows(lines, new Map(), undefined, NOW, 'a').map((row) => row.type);
+    expect(rows).toEqual(['day', 'unread', 'bubble', 'bubble']);
   });
 });
 
@@ -296,12 +316,23 @@ describe('menuItems', () => {
 });
 
 describe('composerKey', () => {
-  it.each<[string, { key: string; shiftKey: boolean; isComposing?: boolean }, boolean, string]>([
+  it.each<
+    [
+      string,
+      { key: string; shiftKey: boolean; ctrlKey?: boolean; metaKey?: boolean; isComposing?: boolean },
+      boolean,
+      string,
+    ]
+  >([
     ['Enter sends when send-on-Enter is on', { key: 'Enter', shiftKey: false }, true, 'submit'],
     ['Enter is a line break when it is off', { key: 'Enter', shiftKey: false }, false, 'none'],
     ['Shift+Enter is a line break when on', { key: 'Enter', shiftKey: true }, true, 'none'],
     ['Shift+Enter is a line break when off', { key: 'Enter', shiftKey: true }, false, 'none'],
     ['Enter that ends an input method composition', { key: 'Enter', shiftKey: false, isComposing: true }, true, 'none'],
+    ['Ctrl+Enter sends when it is off', { key: 'Enter', shiftKey: false, ctrlKey: true }, false, 'submit'],
+    ['Cmd+Enter sends when it is off', { key: 'Enter', shiftKey: false, metaKey: true }, false, 'submit'],
+    ['Ctrl+Enter sends when it is on', { key: 'Enter', shiftKey: false, ctrlKey: true }, true, 'submit'],
+    ['Ctrl+Shift+Enter stays a line break', { key: 'Enter', shiftKey: true, ctrlKey: true }, false, 'none'],
     ['Escape cancels', { key: 'Escape', shiftKey: false }, true, 'cancel'],
     ['other keys are left to the box', { key: 'a', shiftKey: false }, true, 'none'],
   ])('%s', (_, key, sendOnEnter, action) => {

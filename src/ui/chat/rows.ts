@@ -8,6 +8,7 @@ export const RUN_GAP_MS = 300_000;
 
 export type ListRow =
   | { type: 'day'; key: string; label: string }
+  | { type: 'unread'; key: string }
   | { type: 'system' | 'pulse' | 'call'; key: string; message: Message }
   | {
       type: 'bubble';
@@ -48,6 +49,22 @@ export function quotedMessages(messages: readonly Message[], rendered: readonly 
   return found;
 }
 
+/**
+ * Returns the id of the first of the chat's `unread` newest messages from other people (the
+ * messages that count as unread), or null when there are none.
+ */
+export function firstUnreadId(messages: readonly Message[], unread: number): string | null {
+  let first: string | null = null;
+  let counted = 0;
+  for (let i = messages.length - 1; i >= 0 && counted < unread; i--) {
+    const m = messages[i]!;
+    if (m.sender === 'me' || m.kind !== 'text') continue;
+    first = m.id;
+    counted++;
+  }
+  return first;
+}
+
 function continues(neighbour: Message | undefined, message: Message): boolean {
   return (
     neighbour !== undefined &&
@@ -60,12 +77,14 @@ function continues(neighbour: Message | undefined, message: Message): boolean {
 /**
  * Returns the rows of the rendered messages (the newest part of the chat, oldest first). `byId`
  * holds all of the chat's messages, so a reply finds a quoted message outside the rendered ones.
+ * The "Unread messages" divider stands right above the message `unreadId` names.
  */
 export function buildRows(
   rendered: readonly Message[],
   byId: ReadonlyMap<string, Message>,
   seenId: string | undefined,
   now: number = Date.now(),
+  unreadId: string | null = null,
 ): ListRow[] {
   const days = rendered.map((m) => dayLabel(m.sentAt, now));
   const rows: ListRow[] = [];
@@ -76,6 +95,7 @@ export function buildRows(
       rows.push({ type: 'day', key: `day:${message.id}`, label: day });
       lastDay = day;
     }
+    if (message.id === unreadId) rows.push({ type: 'unread', key: 'unread' });
     if (message.kind !== 'text') {
       rows.push({ type: message.kind, key: message.id, message });
       return;

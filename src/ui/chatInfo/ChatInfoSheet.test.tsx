@@ -43,6 +43,17 @@ describe('the chat info sheet', () => {
     expect(chat(SAVED_GID).bg).toMatchObject({ preset: 'dots', scope: 'me' });
   });
 
+  it.each([
+    [GROUP, /^Leave group/, 'Hold to leave the group'],
+    [DM, /^Delete chat/, 'Hold to delete this chat'],
+  ])('says before the press that %s needs a hold, then hands the focus to the button to hold', (gid, row, hold) => {
+    show(gid);
+    const button = rowNamed(row);
+    expect(button.textContent).toContain('Hold to confirm');
+    fireEvent.click(button);
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: hold }));
+  });
+
   it('leaves "Lock this chat" off without an app lock PIN', () => {
     show(DM);
     expect(screen.getByText('Set a PIN in Settings → Privacy first')).toBeTruthy();
@@ -148,5 +159,33 @@ describe('the chat info sheet', () => {
         within(sheet).getByText(/This chat was started before verified keys existed\. Start a new chat with Ada/),
       ).toBeTruthy(),
     );
+  });
+});
+
+describe('focus in the sheets over the chat info', () => {
+  const tab = (shift = false) => fireEvent.keyDown(document.activeElement!, { key: 'Tab', shiftKey: shift });
+
+  it('cycles Tab inside "Chat background", past its hidden picker, with everything behind inert', async () => {
+    const { container } = render(
+      <>
+        <button type="button">Behind</button>
+        <ChatInfoSheet gid={DM} open onClose={() => {}} />
+      </>,
+    );
+    const info = screen.getByRole('dialog');
+    fireEvent.click(rowNamed(/^Chat background/));
+    const sheet = await screen.findByRole('dialog', { name: 'Chat background' });
+    within(sheet).getByRole('button', { name: 'Photo' }).focus();
+    tab();
+    expect(document.activeElement).toBe(within(sheet).getByRole('button', { name: 'Close' }));
+    tab(true);
+    expect(document.activeElement).toBe(within(sheet).getByRole('button', { name: 'Photo' }));
+    expect(container.closest('[inert]')).not.toBeNull();
+    expect(info.closest('[inert]')).not.toBeNull();
+    expect(sheet.closest('[inert]')).toBeNull();
+
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(info.closest('[inert]')).toBeNull());
+    expect(container.closest('[inert]')).not.toBeNull();
   });
 });

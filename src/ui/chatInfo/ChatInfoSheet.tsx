@@ -13,6 +13,8 @@ const BackgroundSheet = lazy(() => import('./BackgroundSheet').then((m) => ({ de
 const SafetyNumberSheet = lazy(() => import('./SafetyNumberSheet').then((m) => ({ default: m.SafetyNumberSheet })));
 const PulseInfoSheet = lazy(() => import('./PulseInfoSheet').then((m) => ({ default: m.PulseInfoSheet })));
 
+/** What the leave and delete rows say before they are pressed. */
+export const HOLD_HINT = 'Hold to confirm';
 /** How long "Hold to delete this chat" must be held. */
 export const LEAVE_HOLD_MS = 1500;
 
@@ -52,6 +54,11 @@ function ChatInfoBody({ chat, open, onClose, onLeft }: BodyProps) {
   const [inner, setInner] = useState<Inner>(null);
   const [openCount, setOpenCount] = useState(0);
   const photoPicker = useRef<HTMLInputElement>(null);
+  const leaveRow = useRef<HTMLDivElement>(null);
+  // The pressed row gives way to the button to hold: the focus goes on to it, not to the page.
+  useEffect(() => {
+    if (confirmLeave) leaveRow.current?.querySelector<HTMLElement>('button')?.focus();
+  }, [confirmLeave]);
   const initialName = (kind === 'group' ? chat.title : chat.rename) ?? '';
 
   // Each opening, and a change of the chat's name while open, starts the sheet afresh
@@ -163,7 +170,7 @@ function ChatInfoBody({ chat, open, onClose, onLeft }: BodyProps) {
       )}
       {kind === 'group' && <MembersSection chat={chat} openCount={openCount} />}
       {!saved && (
-        <div className="v-info-rows v-info-leave">
+        <div ref={leaveRow} className="v-info-rows v-info-leave">
           {confirmLeave ? (
             <HoldButton
               label={kind === 'group' ? 'Hold to leave the group' : 'Hold to delete this chat'}
@@ -180,6 +187,8 @@ function ChatInfoBody({ chat, open, onClose, onLeft }: BodyProps) {
                   : 'Removes the chat and its messages from this device'
               }
               danger
+              // Said before the press: a tap only brings up the button to hold.
+              trailing={<span className="v-info-hold-hint">{HOLD_HINT}</span>}
               onClick={() => setConfirmLeave(true)}
             />
           )}

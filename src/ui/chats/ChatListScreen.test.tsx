@@ -83,7 +83,7 @@ describe('ChatListScreen', () => {
     expect(titles()).toEqual(['Ada Lovelace, Carol']);
     fireEvent.change(search, { target: { value: 'nobody' } });
     expect(titles()).toEqual([]);
-    expect(screen.queryByText(/no chats/i)).toBeNull();
+    expect(screen.getByText('No chats match “nobody”.')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
     expect(titles()).toHaveLength(3);
     expect(screen.queryByRole('button', { name: 'Clear' })).toBeNull();

@@ -45,6 +45,9 @@ export function ChatListScreen({ onOpen }: ChatListScreenProps) {
         <ConnectionPill />
       </header>
       <SearchField label="Search chats" placeholder="Search chats" value={search} onChange={setSearch} clearable />
+      <p className="v-search-none" aria-live="polite">
+        {gids.length === 0 && listedSearch.trim() !== '' ? noChatsMatch(listedSearch) : ''}
+      </p>
       <ul className="v-chat-list" aria-label="Chats">
         {gids.map((gid) => (
           <ChatRow key={gid} gid={gid} onOpen={onOpen} />
@@ -71,6 +74,11 @@ export function ChatListScreen({ onOpen }: ChatListScreenProps) {
       <NewGroupSheet open={sheet === 'group'} onClose={close} onCreated={started} />
     </section>
   );
+}
+
+/** What a search of chats with no match says. */
+export function noChatsMatch(search: string): string {
+  return `No chats match “${search.trim()}”.`;
 }
 
 /** "Connecting" or "Offline" beside the heading while the relay connection is not up. */

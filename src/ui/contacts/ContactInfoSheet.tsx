@@ -128,7 +128,14 @@ function ContactDetails({ contact, pending, setPending, error, setError, busy, s
         aria-label="Set their photo"
         onClick={() => picker.current?.click()}
       >
-        <Avatar seed={contact.id} size={96} label={name} src={contactPicture(contact)} />
+        {/* A figure, not initials: the button's name says what it does, and the name stands under it. */}
+        <Avatar
+          seed={contact.id}
+          size={96}
+          label={name}
+          src={contactPicture(contact)}
+          icon={<Icon name="user" size={42} />}
+        />
         <span className="v-contact-photo-badge" aria-hidden="true">
           <Icon name="camera" size={16} />
         </span>

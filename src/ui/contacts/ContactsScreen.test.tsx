@@ -52,8 +52,9 @@ describe('ContactsScreen', () => {
     expect(screen.getByText(EMPTY)).toBeTruthy();
     act(() => withContacts({ id: BO, saved: true, addedAt: 0, name: 'Bo Lind', username: 'bob.22' }));
     expect(screen.queryByText(EMPTY)).toBeNull();
-    fireEvent.change(screen.getByRole('textbox', { name: 'Search contacts' }), { target: { value: 'zzz' } });
-    expect(screen.getByText(EMPTY)).toBeTruthy();
+    fireEvent.change(screen.getByRole('textbox', { name: 'Search contacts' }), { target: { value: ' zzz ' } });
+    expect(screen.queryByText(EMPTY)).toBeNull();
+    expect(screen.getByText('No contacts match “zzz”.')).toBeTruthy();
     // The contacts search has no clear button.
     expect(screen.queryByRole('button', { name: 'Clear' })).toBeNull();
   });
@@ -118,6 +119,8 @@ describe('ContactInfoSheet', () => {
     show();
     openInfo('Ada');
     expect(within(info()).getByText('Username not shared')).toBeTruthy();
+    // No initials on the photo button: a visible text that is not in its name.
+    expect(tile('Set their photo').textContent).toBe('');
     fireEvent.click(tile('Message'));
     await waitFor(() => expect(opened).toEqual([DM]));
 

@@ -25,6 +25,7 @@ export function ContactsScreen({ onOpen }: ContactsScreenProps) {
   const sections = useMemo(() => contactSections(contacts, search), [contacts, search]);
   const titleId = useId();
   const empty = sections.saved.length === 0 && sections.others.length === 0;
+  const searching = search.trim() !== '';
 
   return (
     <section className="v-tab-screen v-contacts" aria-labelledby={titleId}>
@@ -35,7 +36,10 @@ export function ContactsScreen({ onOpen }: ContactsScreenProps) {
         </button>
       </header>
       <SearchField label="Search contacts" placeholder="Search people" value={search} onChange={setSearch} />
-      {empty ? (
+      <p className="v-search-none" aria-live="polite">
+        {empty && searching ? `No contacts match “${search.trim()}”.` : ''}
+      </p>
+      {empty && !searching && (
         <div className="v-empty">
           <Icon name="contacts" size={40} />
           <p>No contacts yet. Add someone by their username to message or call them.</p>
@@ -43,12 +47,9 @@ export function ContactsScreen({ onOpen }: ContactsScreenProps) {
             Add contact
           </button>
         </div>
-      ) : (
-        <>
-          <ContactSection title="Saved" people={sections.saved} onShow={setShown} />
-          <ContactSection title="From your chats" people={sections.others} onShow={setShown} />
-        </>
       )}
+      <ContactSection title="Saved" people={sections.saved} onShow={setShown} />
+      <ContactSection title="From your chats" people={sections.others} onShow={setShown} />
       <AddContactSheet
         open={adding}
         onClose={() => setAdding(false)}

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } f
 import { createPortal } from 'react-dom';
 import { haptic, saveFile } from '../../device';
 import { useOverlay } from '../backStack';
-import { Icon } from '../widgets';
+import { Icon, useFocusTrap } from '../widgets';
 import {
   backdropOpacity,
   pointerDown,
@@ -49,14 +49,9 @@ export function ImageViewer({ url, data, name, onClose }: ImageViewerProps) {
     return () => document.removeEventListener('keydown', onKey);
   }, [isNewest]);
 
-  // Focus goes to the viewer on opening and back to the bubble on closing.
-  useEffect(() => {
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    closeButton.current?.focus({ preventScroll: true });
-    return () => {
-      if (before?.isConnected) before.focus({ preventScroll: true });
-    };
-  }, []);
+  // Focus goes to Close on opening, stays in the viewer, and goes back to the bubble on closing.
+  const viewer = useRef<HTMLDivElement>(null);
+  useFocusTrap(viewer, true, () => closeButton.current);
 
   const point = (event: ReactPointerEvent) => ({ x: event.clientX, y: event.clientY });
   const onDown = (event: ReactPointerEvent<HTMLDivElement>) => {
@@ -84,7 +79,7 @@ export function ImageViewer({ url, data, name, onClose }: ImageViewerProps) {
 
   const { zoom, x, y, drag } = gestures.view;
   return createPortal(
-    <div className="v-viewer" role="dialog" aria-modal="true" aria-label={name}>
+    <div ref={viewer} className="v-viewer" role="dialog" aria-modal="true" aria-label={name} tabIndex={-1}>
       <div className="v-viewer-backdrop" style={{ opacity: backdropOpacity(drag) }} aria-hidden="true" />
       <div className="v-viewer-bar">
         <button ref={closeButton} type="button" className="v-viewer-button" aria-label="Close" onClick={onClose}>

@@ -26,7 +26,10 @@ vi.mock('../app', () => ({
   app: { store: { getState: () => actions } },
   loadEngine: () => Promise.resolve(),
   useLive: <T,>(select: (state: typeof live) => T) => select(live),
+  useApp: <T,>(select: (state: { settings: { themeId: string } }) => T) => select({ settings: chosen }),
 }));
+
+const chosen = vi.hoisted(() => ({ themeId: 'vorka.charcoal' }));
 
 const PHRASE = `${'abandon '.repeat(23)}art`;
 const MADE_UP =
@@ -89,6 +92,17 @@ describe('Onboarding welcome', () => {
 });
 
 describe('Onboarding sign-up', () => {
+  it('marks the chosen look in "Pick a vibe"', async () => {
+    render(<Onboarding />);
+    click('Create account');
+    await settle();
+    const pressed = screen.getAllByRole('button', { pressed: true }).map((b) => b.textContent);
+    expect(pressed).toEqual(['Charcoal']);
+    expect(screen.getByRole('button', { name: 'Daylight', pressed: false })).toBeTruthy();
+    click('Daylight');
+    expect(actions.setSettings).toHaveBeenCalledWith({ themeId: 'vorka.daylight' });
+  });
+
   it('signs up as "You" with an unconfirmed phrase when the profile is left empty', async () => {
     await toProfile();
     click('Continue');
@@ -153,7 +167,27 @@ describe('Onboarding sign-up', () => {
     await settle();
     expect(permission.asked).toBe(1);
     expect(actions.signUp).toHaveBeenCalledTimes(1);
-    expect(actions.setSettings).not.toHaveBeenCalled();
+    // The only setting written is where Enter starts: the notification answer changes none.
+    expect(actions.setSettings.mock.calls).toEqual([[{ sendOnEnter: false }]]);
+  });
+
+  it.each([
+    ['a mouse and no touch', '(pointer: fine)', 0, true],
+    ['a touch screen', '(any-pointer: coarse)', 5, false],
+  ])('with %s, "Enter key sends" starts as the device suits (%s)', async (_, query, touchPoints, sends) => {
+    vi.stubGlobal('matchMedia', (q: string) => ({ matches: q === query }));
+    Object.defineProperty(navigator, 'maxTouchPoints', { value: touchPoints, configurable: true });
+    try {
+      await toProfile();
+      click('Continue');
+      click('Not now');
+      await settle();
+      expect(actions.setSettings).toHaveBeenCalledWith({ sendOnEnter: sends });
+      expect(actions.setSettings.mock.invocationCallOrder[0]).toBeLessThan(actions.signUp.mock.invocationCallOrder[0]!);
+    } finally {
+      vi.unstubAllGlobals();
+      Reflect.deleteProperty(navigator, 'maxTouchPoints');
+    }
   });
 
   it('restores with the same phrase when the account already exists', async () => {

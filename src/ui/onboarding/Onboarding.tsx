@@ -3,8 +3,9 @@ import { requestNotificationPermission } from '../../device';
 import { phraseWords } from '../../identity/phraseText';
 import { isValidUsername } from '../../relay/username';
 import { builtinThemes } from '../../theme';
-import { app, loadEngine, useLive } from '../app';
-import { Avatar, Logo, Spinner } from '../widgets';
+import { app, loadEngine, useApp, useLive } from '../app';
+import { mouseOnly } from '../pointer';
+import { Avatar, Icon, Logo, Spinner } from '../widgets';
 import { PhraseConfirm } from './PhraseConfirm';
 import { StepTitle } from './StepTitle';
 import './onboarding.css';
@@ -91,8 +92,12 @@ export function Onboarding() {
     card.current?.querySelector<HTMLElement>('[data-autofocus]')?.focus();
   }, [step]);
 
+  // Enter sends from the start where a hardware keyboard is the rule; the setting decides after.
+  const startSettings = () => app.store.getState().setSettings({ sendOnEnter: mouseOnly() });
+
   const restore = async (phrase: string) => {
     const keys = (await loadKeys()).accountKeysFromPhrase(phrase);
+    startSettings();
     patch({ restoreError: '', noAccount: false, workingTitle: 'Finding your account…' });
     setStep('working');
     try {
@@ -106,6 +111,7 @@ export function Onboarding() {
 
   const signUp = async () => {
     const keys = (await loadKeys()).accountKeysFromPhrase(form.phrase);
+    startSettings();
     patch({ profileError: '', workingTitle: 'Creating your account…' });
     setStep('working');
     const username = form.username.trim().toLowerCase();
@@ -266,6 +272,7 @@ function Welcome({ onCreate, onRestore }: { onCreate: () => void; onRestore: () 
 
 function Vibe({ onContinue }: { onContinue: () => void }) {
   const setSettings = app.store.getState().setSettings;
+  const chosen = useApp((state) => state.settings.themeId);
   return (
     <>
       <StepTitle>Pick a vibe</StepTitle>
@@ -275,12 +282,14 @@ function Vibe({ onContinue }: { onContinue: () => void }) {
           <button
             key={theme.id}
             type="button"
-            className="v-ob-vibe"
+            className={theme.id === chosen ? 'v-ob-vibe is-chosen' : 'v-ob-vibe'}
+            aria-pressed={theme.id === chosen}
             style={{ background: theme.colors.bg, borderColor: theme.colors.border, color: theme.colors.text }}
             onClick={() => setSettings({ themeId: theme.id })}
           >
             <span className="v-ob-swatch" style={{ background: theme.colors.bubbleOut }} aria-hidden="true" />
-            <span>{theme.name}</span>
+            <span className="v-ob-vibe-name">{theme.name}</span>
+            {theme.id === chosen && <Icon name="check" size={18} />}
           </button>
         ))}
       </div>

@@ -55,7 +55,14 @@ export function ProfileCard({ onEdit }: ProfileCardProps) {
         aria-label="Change profile photo"
         onClick={() => picker.current?.click()}
       >
-        <Avatar seed={account.accountId} size={68} label={account.displayName} src={account.avatar} />
+        {/* A figure, not initials: the button's name says what it does, and the name stands beside it. */}
+        <Avatar
+          seed={account.accountId}
+          size={68}
+          label={account.displayName}
+          src={account.avatar}
+          icon={<Icon name="user" size={30} />}
+        />
         <span className="v-set-photo-badge" aria-hidden="true">
           <Icon name="camera" size={14} />
         </span>

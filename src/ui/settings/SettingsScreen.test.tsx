@@ -69,7 +69,8 @@ describe('SettingsScreen', () => {
   it('shows the profile card with the username and copies it', async () => {
     await renderScreen();
     expect(screen.getByRole('heading', { name: 'Settings', level: 1 })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Change profile photo' })).toBeTruthy();
+    // No initials on it: a visible text that is not in the button's name.
+    expect(screen.getByRole('button', { name: 'Change profile photo' }).textContent).toBe('');
     expect(screen.getByText('Me')).toBeTruthy();
     expect(screen.getByText('@me.01')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Copy username' }));

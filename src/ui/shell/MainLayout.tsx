@@ -31,13 +31,17 @@ export function useChatPane() {
   // the active one, rather than leaving the store to treat a chat nobody sees as in view.
   const [openGid, setOpenGid] = useState<string | null>(() => app.store.getState().activeGid);
   const [leaving, setLeaving] = useState(false);
+  // Opening clears the chat's unread count; the chat screen still needs it to start at the first unread.
+  const [unreadAtOpen, setUnreadAtOpen] = useState(0);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const openRef = useRef<string | null>(null);
   openRef.current = openGid;
 
   const open = useCallback((gid: string) => {
     clearTimeout(closeTimer.current);
-    app.store.getState().select(gid);
+    const state = app.store.getState();
+    setUnreadAtOpen(state.conversations.find((c) => c.gid === gid)?.unread ?? 0);
+    state.select(gid);
     setOpenGid(gid);
     setLeaving(false);
     if (historyChat() !== gid) window.history.pushState({ chat: gid }, '');
@@ -85,7 +89,7 @@ export function useChatPane() {
     }
   }, [activeGid, openGid, leaving]);
 
-  return { openGid, leaving, open, close, back };
+  return { openGid, leaving, unreadAtOpen, open, close, back };
 }
 
 /** The tab column with its "Sections" bar, and the chat pane beside it or over it. */
@@ -127,7 +131,7 @@ export function MainLayout() {
       </div>
       <main className="v-main-pane">
         {pane.openGid !== null ? (
-          <ChatRoute key={pane.openGid} gid={pane.openGid} onBack={pane.back} />
+          <ChatRoute key={pane.openGid} gid={pane.openGid} onBack={pane.back} unreadAtOpen={pane.unreadAtOpen} />
         ) : (
           <ChatPlaceholder />
         )}

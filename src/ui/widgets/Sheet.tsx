@@ -1,15 +1,8 @@
-import {
-  useEffect,
-  useId,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type KeyboardEvent as ReactKeyboardEvent,
-  type ReactNode,
-} from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { motionMs } from '../../theme';
 import { useOverlay } from '../backStack';
+import { useFocusTrap } from './focusTrap';
 import { Icon } from './Icon';
 
 export interface SheetProps {
@@ -28,16 +21,15 @@ export interface SheetProps {
  */
 export const SHEET_UNMOUNT_MS = 240;
 
-const FOCUSABLE =
-  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
 /**
  * A panel that slides up from the bottom over a scrim. While open, Escape and the shell's back
- * action close it, focus moves into it and stays there, and it is restored when the sheet closes.
+ * action close it, focus moves into it and stays there, the page behind is inert, and focus is
+ * restored when the sheet closes.
  */
 export function Sheet({ open, onClose, title, label, children, tall = false }: SheetProps) {
   const [mounted, setMounted] = useState(open);
   const [shown, setShown] = useState(false);
+  const layer = useRef<HTMLDivElement>(null);
   const panel = useRef<HTMLDivElement>(null);
   const titleId = useId();
   const latestClose = useRef(onClose);
@@ -79,43 +71,17 @@ export function Sheet({ open, onClose, title, label, children, tall = false }: S
     return () => document.removeEventListener('keydown', onKey);
   }, [open, isNewestOverlay]);
 
-  // Focus goes into the panel on opening and back to where it was on closing.
-  useEffect(() => {
-    if (!open) return;
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    panel.current?.focus({ preventScroll: true });
-    return () => {
-      if (before?.isConnected) before.focus({ preventScroll: true });
-    };
-  }, [open]);
+  // The layer, scrim included, is the overlay; the panel takes the focus. A closing sheet lets go at once.
+  useFocusTrap(layer, open && mounted, () => panel.current);
 
   if (!mounted) return null;
-
-  const keepFocusInside = (event: ReactKeyboardEvent<HTMLDivElement>) => {
-    if (event.key !== 'Tab' || !panel.current) return;
-    const items = Array.from(panel.current.querySelectorAll<HTMLElement>(FOCUSABLE));
-    const first = items[0];
-    const last = items[items.length - 1];
-    if (!first || !last) {
-      event.preventDefault();
-      return;
-    }
-    const active = document.activeElement;
-    if (event.shiftKey && (active === first || active === panel.current)) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && active === last) {
-      event.preventDefault();
-      first.focus();
-    }
-  };
 
   let layerClass = 'v-sheet-layer';
   if (shown) layerClass += ' is-shown';
   if (tall) layerClass += ' is-tall';
 
   return createPortal(
-    <div className={layerClass} data-open={open ? 'true' : 'false'}>
+    <div ref={layer} className={layerClass} data-open={open ? 'true' : 'false'}>
       <button type="button" className="v-sheet-scrim" aria-label="Close" tabIndex={-1} onClick={onClose} />
       <div
         ref={panel}
@@ -125,7 +91,6 @@ export function Sheet({ open, onClose, title, label, children, tall = false }: S
         aria-labelledby={title ? titleId : undefined}
         aria-label={title ? undefined : label}
         tabIndex={-1}
-        onKeyDown={keepFocusInside}
       >
         <div className="v-sheet-handle" aria-hidden="true" />
         {title && (
