@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { Encoder, decode } from 'cbor-x';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Envelope, RelayFrame } from '../src/relay/frames';
+import type { FrameKind, RelayFrame } from '../src/relay/frames';
 import {
   addDevice,
   bytes,
@@ -48,7 +48,7 @@ async function send(
   s: TestSocket,
   gid: string,
   text: string,
-  extra: { kind?: Envelope['kind']; epoch?: number; eph?: true; quiet?: true } = {},
+  extra: { kind?: FrameKind; epoch?: number; eph?: true; quiet?: true } = {},
 ) {
   const cid = newCid();
   s.send({
@@ -195,12 +195,12 @@ describe('delivery', () => {
     const b = await signUp(base);
     const gid = await createGroup(base, a, [b]);
     const [sa, sb] = [await connect(a), await connect(b)];
-    const raw = async (kind: Envelope['kind'], ct: Uint8Array, epoch = 0) => {
+    const raw = async (kind: FrameKind, ct: Uint8Array, epoch = 0) => {
       const cid = newCid();
       sa.send({ t: 'send', cid, gid, epoch, kind, ct });
       return sa.answerFor(cid);
     };
-    const refused: [string, Envelope['kind'], Uint8Array][] = [
+    const refused: [string, FrameKind, Uint8Array][] = [
       ['a commit labelled app', 'app', bytes('sneaky commit', 'commit')],
       ['an app message labelled commit', 'commit', bytes('not a commit')],
       ['a proposal labelled commit', 'commit', bytes('proposal', 'proposal')],

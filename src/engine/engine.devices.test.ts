@@ -3,6 +3,7 @@
 // that keeps handing them out.
 import { describe, expect, it } from 'vitest';
 import type { RelayApi } from '../relay/api';
+import type { Envelope } from '../relay/frames';
 import { deviceEnv, eventually, Recorder, textPayload, type TestPerson } from './engine.test-support';
 import { VorkaEngine, type EngineClock } from './engine';
 import {
@@ -36,6 +37,13 @@ function aheadBy(offset: number): EngineClock {
   };
 }
 
+/** Makes the engine deaf to the relay service's word that an account's devices changed, as with a relay of before. */
+function unawareOfDeviceChanges(engine: VorkaEngine) {
+  const core = (engine as unknown as { core: { handleEnv(envelope: Envelope): Promise<void> } }).core;
+  const handle = core.handleEnv.bind(core);
+  core.handleEnv = (envelope) => (envelope.kind === 'devices' ? Promise.resolve() : handle(envelope));
+}
+
 /** Makes the engine's relay answers of key package fetches what `answer` gives. */
 function replayKeyPackages(engine: VorkaEngine, answer: () => Promise<{ devices: { kp: string }[] }>) {
   insides(engine).api.fetchKeyPackages = answer;
@@ -56,6 +64,7 @@ describe('a device revoked by a recovery', () => {
     const stale = await recordKeyPackages(alice, bob);
     // What a stolen copy of Bob's old phone keeps.
     const kept = insides(bob.engine).states.get(gid)!;
+    unawareOfDeviceChanges(alice.engine);
 
     // Bob recovers his account on a new phone.
     const fresh = new Recorder();
