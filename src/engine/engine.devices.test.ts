@@ -3,8 +3,14 @@
 // that keeps handing them out.
 import { describe, expect, it } from 'vitest';
 import type { RelayApi } from '../relay/api';
-import type { Envelope } from '../relay/frames';
-import { deviceEnv, eventually, Recorder, textPayload, type TestPerson } from './engine.test-support';
+import {
+  deviceEnv,
+  eventually,
+  Recorder,
+  textPayload,
+  unawareOfDeviceChanges,
+  type TestPerson,
+} from './engine.test-support';
 import { VorkaEngine, type EngineClock } from './engine';
 import {
   KEY_PACKAGE_LIFETIME_MS,
@@ -35,13 +41,6 @@ function aheadBy(offset: number): EngineClock {
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   };
-}
-
-/** Makes the engine deaf to the relay service's word that an account's devices changed, as with a relay of before. */
-function unawareOfDeviceChanges(engine: VorkaEngine) {
-  const core = (engine as unknown as { core: { handleEnv(envelope: Envelope): Promise<void> } }).core;
-  const handle = core.handleEnv.bind(core);
-  core.handleEnv = (envelope) => (envelope.kind === 'devices' ? Promise.resolve() : handle(envelope));
 }
 
 /** Makes the engine's relay answers of key package fetches what `answer` gives. */

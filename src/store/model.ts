@@ -98,6 +98,7 @@ export type SystemCode =
   | 'member-added'
   | 'member-left'
   | 'member-removed'
+  | 'member-restored'
   | 'pulse-on'
   | 'pulse-off'
   | 'pulse-declined'
@@ -109,7 +110,7 @@ export interface SystemInfo {
   t: SystemCode;
   actor: Sender;
   text?: string;
-  /** The person the line is about ("member-added", "member-removed"), "me" or a local id. */
+  /** The person the line is about ("member-added", "member-removed", "member-restored"), "me" or a local id. */
   target?: Sender;
 }
 
