@@ -58,9 +58,18 @@ export function accountActions<E extends StoreEngine>(
   // write would go back to onboarding and lose the account for good. So the
   // record is written at once and the state changes (and onboarding ends) once
   // it has landed; a failed write is ignored as every store write is.
-  const durably = async (changes: Partial<AppData>) => {
+  // The engine is handed over in the same step as the account shows, so that the shell, which
+  // resumes the engine of an account it sees, never starts a second one on the same device.
+  let handingOver = false;
+  const durably = async (changes: Partial<AppData>, handOver: () => void) => {
     await deps.persistence.writeNow(STORE_RECORD, storedRecord({ ...get(), ...changes }));
-    set(changes);
+    handingOver = true;
+    try {
+      set(changes);
+    } finally {
+      handingOver = false;
+    }
+    handOver();
   };
 
   return {
@@ -90,8 +99,7 @@ export function accountActions<E extends StoreEngine>(
       if (username && !usernameIssue) account.username = username;
       if (usernameIssue) account.usernameIssue = usernameIssue;
       deps.live.getState().setSignedOut(null);
-      await durably({ account });
-      adopt(engine);
+      await durably({ account }, () => adopt(engine));
       deps.device.keepStoredData();
       core.backupProfile();
     },
@@ -114,14 +122,13 @@ export function accountActions<E extends StoreEngine>(
       if (restored.username) account.username = restored.username;
       if (restored.avatar) account.avatar = restored.avatar;
       deps.live.getState().setSignedOut(null);
-      await durably({ account, contacts: restored.contacts });
-      adopt(engine);
+      await durably({ account, contacts: restored.contacts }, () => adopt(engine));
       deps.device.keepStoredData();
     },
 
     resume() {
       const account = get().account;
-      if (!account || core.engine()) return Promise.resolve();
+      if (!account || core.engine() || handingOver) return Promise.resolve();
       resuming ??= (async () => {
         try {
           const [Engine] = await Promise.all([deps.loadEngine(), deps.historyRead?.()]);

@@ -45,6 +45,22 @@ describe('account lifecycle', () => {
     expect(engine.backups).toEqual([{ v: 1, displayName: 'Ann', username: 'ann.12', contacts: [] }]);
   });
 
+  it.each([
+    ['a sign-up', (app: TestApp) => app.store.getState().signUp(KEYS, { displayName: 'Ann' })],
+    ['a restore', (app: TestApp) => app.store.getState().recover(KEYS)],
+  ])('runs one engine when the shell resumes the account %s has just shown', async (_what, start) => {
+    const app = testApp();
+    // The shell resumes the engine of any account it sees, right after it shows.
+    const stop = app.store.subscribe((state) => {
+      if (state.account) queueMicrotask(() => void app.store.getState().resume());
+    });
+    await start(app);
+    await app.store.getState().resume();
+    stop();
+    expect(app.factory.engines).toHaveLength(1);
+    expect(app.currentEngine()).toBe(app.factory.last);
+  });
+
   it('calls an account without a name "You" and leaves the phrase unconfirmed', async () => {
     const app = testApp();
     await app.store.getState().signUp(KEYS, { displayName: '   ' });
