@@ -3,6 +3,7 @@
 // commit, and the new device joins from the welcome, whether or not it (or
 // the member who commits) is online when the recovery happens.
 import { describe, expect, it } from 'vitest';
+import { fromHex } from '../identity/encoding';
 import { deviceEnv, Recorder, textPayload, type TestPerson } from './engine.test-support';
 import { VorkaEngine } from './engine';
 import { processPrivate, type GroupState } from './mls';
@@ -109,5 +110,26 @@ describe('a member who restores their account on a new device', () => {
 
     await sendAndSee(carol, phone, gid, 'hello again');
     await sendAndSee(phone, alice, gid, 'thanks');
+  });
+
+  it('brings no one in when the relay service names someone outside the chat', async () => {
+    const [alice, bob, dave] = [await person(), await person(), await person()];
+    const { gid } = await alice.engine.startDm(bob.username);
+    await bob.events.until(() => bob.events.joined.length === 1);
+    const sends = alice.env.frames.of('send').length;
+
+    // A relay service that claims Dave, who restored nothing and is in no chat with Alice, changed devices.
+    await alice.engine.handleEnv({
+      t: 'env',
+      gid,
+      seq: 0,
+      epoch: 0,
+      kind: 'devices',
+      ct: fromHex(dave.engine.accountId),
+      st: 0,
+    });
+    expect(alice.env.frames.of('send').slice(sends)).toEqual([]);
+    expect(alice.engine.members(gid)).toEqual([bob.keys.accountId]);
+    await sendAndSee(alice, bob, gid, 'still just us');
   });
 });

@@ -52,7 +52,8 @@ async function rememberPending(core: EngineCore, gid: string, pending: Record<st
 export async function noteDevicesChanged(core: EngineCore, gid: string, ct: Uint8Array): Promise<void> {
   if (ct.length !== 16 || !core.states.has(gid)) return;
   const account = toHex(ct);
-  if (account === core.secrets.serverAccountId || account in pendingOf(core, gid)) return;
+  if (account === core.secrets.serverAccountId) return;
+  // Whoever they were found to be before, their newest device is asked for again.
   await rememberPending(core, gid, { ...pendingOf(core, gid), [account]: '' });
   await readmitRestored(core, gid);
 }
@@ -103,7 +104,7 @@ export async function readmitRestored(core: EngineCore, gid: string): Promise<vo
   let rose = false;
   for (const [account, known] of Object.entries(pending)) {
     // A person already known to be back is settled without asking the relay service again.
-    if (known !== '' && (await backAlready(core, state, known))) {
+    if (known !== '' && (await nothingToBringBack(core, gid, state, known))) {
       delete pending[account];
       continue;
     }
@@ -121,7 +122,10 @@ export async function readmitRestored(core: EngineCore, gid: string): Promise<vo
     pending[account] = device.localId;
     rose = (await core.epochs.pinEpochs([device])) || rose;
     // A device older than the newest seen for the person is no way back in.
-    if (device.epoch < core.epochs.pinnedEpoch(device.localId) || (await backAlready(core, state, device.localId)))
+    if (
+      device.epoch < core.epochs.pinnedEpoch(device.localId) ||
+      (await nothingToBringBack(core, gid, state, device.localId))
+    )
       delete pending[account];
     else adds.push({ account, keyPackage: device.keyPackage });
   }
@@ -131,10 +135,14 @@ export async function readmitRestored(core: EngineCore, gid: string): Promise<vo
   if (rose) await core.sweepRevoked();
 }
 
-/** Whether the person has a leaf in the group that is not revoked, or none at all (then not ours to add). */
-async function backAlready(core: EngineCore, state: GroupState, localId: string): Promise<boolean> {
+/**
+ * Whether the person has a leaf in the group that is not revoked; or none at
+ * all, or one that asked to leave: then they are not ours to bring back.
+ */
+async function nothingToBringBack(core: EngineCore, gid: string, state: GroupState, localId: string): Promise<boolean> {
   const theirs = leavesOf(state).filter((leaf) => leaf.localId === localId);
-  if (theirs.length === 0) return true;
+  const leaving = new Set(core.memberships.leavingLeaves(gid, state));
+  if (theirs.length === 0 || theirs.some((leaf) => leaving.has(leaf.index))) return true;
   const revoked = new Set(await core.epochs.revokedLeaves(state));
   return theirs.some((leaf) => !revoked.has(leaf.index));
 }
