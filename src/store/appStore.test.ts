@@ -114,6 +114,13 @@ describe('account lifecycle', () => {
     expect(app.store.getState().contacts).toEqual({});
   });
 
+  it('keeps the people of chats the new engine joined while the restore was being recorded', async () => {
+    const app = testApp();
+    app.factory.onCreate = (engine) => engine.events.onJoined('9'.repeat(32), [BOB], 'pair');
+    await app.store.getState().recover(KEYS);
+    expect(app.store.getState().contacts[BOB]).toEqual({ id: BOB, saved: false, addedAt: app.clock.now });
+  });
+
   it('resumes once after a restart, and not right after sign-up', async () => {
     const factory = new FakeEngineFactory();
     const first = testApp({ factory });
