@@ -4,6 +4,7 @@
 // the member who commits) is online when the recovery happens.
 import { describe, expect, it } from 'vitest';
 import { fromHex } from '../identity/encoding';
+import type { Envelope } from '../relay/frames';
 import { deviceEnv, Recorder, textPayload, type TestPerson } from './engine.test-support';
 import { VorkaEngine } from './engine';
 import { processPrivate, type GroupState } from './mls';
@@ -110,6 +111,32 @@ describe('a member who restores their account on a new device', () => {
 
     await sendAndSee(carol, phone, gid, 'hello again');
     await sendAndSee(phone, alice, gid, 'thanks');
+  });
+
+  it('is brought back into every chat they share, even when the word for one comes after the other is settled', async () => {
+    const [alice, bob, carol] = [await person(), await person(), await person()];
+    const { gid: dm } = await alice.engine.startDm(bob.username);
+    const { gid: group } = await alice.engine.createGroup([bob.username, carol.username]);
+    await bob.events.until(() => bob.events.joined.length === 2);
+    await carol.events.until(() => carol.events.joined.length === 1);
+    // Carol is offline; Alice reads the relay service's word for the group only once the chat is settled.
+    carol.engine.stop();
+    const core = (alice.engine as unknown as { core: { handleEnv(envelope: Envelope): Promise<void> } }).core;
+    const handle = core.handleEnv.bind(core);
+    const held: Envelope[] = [];
+    core.handleEnv = (envelope) =>
+      envelope.kind === 'devices' && envelope.gid === group
+        ? (held.push(envelope), Promise.resolve())
+        : handle(envelope);
+
+    const phone = await restore(bob);
+    await phone.events.until(() => phone.events.joined.some((j) => j.gid === dm), 10_000, 'back in the chat');
+    await phone.events.until(() => phone.events.joined.some((j) => j.gid === group), 10_000, 'back in the group');
+    for (const envelope of held) await handle(envelope);
+    expect(alice.events.commits.filter((c) => c.gid === group).map((c) => c.change)).toEqual([
+      readmission(alice.keys.accountId, bob.keys.accountId),
+    ]);
+    await sendAndSee(alice, phone, group, 'all of us again');
   });
 
   it('brings no one in when the relay service names someone outside the chat', async () => {

@@ -22,7 +22,7 @@ import { commitPendingRemovals, reportMembers, sweepRevoked } from './leaving';
 import { Memberships } from './membership';
 import { memberLocalIds, type GroupState, type KeyPackagePair, type LegacyLeaves, type MembershipChange } from './mls';
 import { ownCredential } from './ownCredential';
-import { readmitRestored, restorePending } from './restores';
+import { readmitRestored, restoresDue } from './restores';
 import type { DeviceSigner, EngineSecrets } from './secrets';
 import { RelaySession } from './session';
 
@@ -155,8 +155,8 @@ export class EngineState implements EngineCore {
   }
 
   /** Commits the group's pending removals; with a member to bring back, that member's readmission, which includes them. */
-  commitPendingRemovals(gid: string): Promise<void> {
-    return restorePending(this, gid) ? readmitRestored(this, gid) : commitPendingRemovals(this, gid);
+  async commitPendingRemovals(gid: string): Promise<void> {
+    return (await restoresDue(this, gid)) ? readmitRestored(this, gid) : commitPendingRemovals(this, gid);
   }
 
   sweepRevoked(only?: string): Promise<void> {

@@ -25,12 +25,49 @@ import {
   type GroupState,
 } from './mls';
 
+/**
+ * The server account ids of people found to have restored on a new device, by
+ * local id, as this run learned them. A group in which such a person's revoked
+ * leaf turns up brings the new device in, rather than only removing the old
+ * one, even before the relay service's word for that group has been read.
+ */
+const restoredAccounts = new WeakMap<EngineCore, Map<string, string>>();
+
+function restoredAccountsOf(core: EngineCore): Map<string, string> {
+  let known = restoredAccounts.get(core);
+  if (known === undefined) {
+    known = new Map();
+    restoredAccounts.set(core, known);
+  }
+  return known;
+}
+
+/**
+ * Whether the group has people to bring back, noting those among its revoked
+ * leaves whose new device is known from another group. In the serial chain.
+ */
+export async function restoresDue(core: EngineCore, gid: string): Promise<boolean> {
+  const state = core.states.get(gid);
+  const known = restoredAccountsOf(core);
+  if (state !== undefined && known.size > 0) {
+    const pending = { ...pendingOf(core, gid) };
+    const leaves = leavesOf(state);
+    for (const index of await core.epochs.revokedLeaves(state)) {
+      const localId = leaves.find((leaf) => leaf.index === index)?.localId;
+      const account = localId === undefined ? undefined : known.get(localId);
+      if (account !== undefined && !(account in pending)) pending[account] = localId!;
+    }
+    await rememberPending(core, gid, pending);
+  }
+  return restorePending(core, gid);
+}
+
 /** Members of the group being brought back, by server account id: their local ids once known, else "". */
 function pendingOf(core: EngineCore, gid: string): Record<string, string> {
   return core.memberships.record.restoring?.[gid] ?? {};
 }
 
-export function restorePending(core: EngineCore, gid: string): boolean {
+function restorePending(core: EngineCore, gid: string): boolean {
   return Object.keys(pendingOf(core, gid)).length > 0;
 }
 
@@ -120,6 +157,7 @@ export async function readmitRestored(core: EngineCore, gid: string): Promise<vo
       continue;
     }
     pending[account] = device.localId;
+    restoredAccountsOf(core).set(device.localId, account);
     rose = (await core.epochs.pinEpochs([device])) || rose;
     // A device older than the newest seen for the person is no way back in.
     if (
