@@ -13,7 +13,7 @@ import { fromBase64, toHex } from '../identity/encoding';
 import { ApiError } from '../relay/api';
 import type { EngineCore } from './engineCore';
 import { addRelayMembers, commitFrame, needsTreeBlob, newTreeKey, welcomeFrames } from './largeGroups';
-import { departingLeaves } from './leaving';
+import { commitPendingRemovals, departingLeaves } from './leaving';
 import {
   commitRemovals,
   decodeKeyPackage,
@@ -169,7 +169,8 @@ export async function readmitRestored(core: EngineCore, gid: string): Promise<vo
   }
   await rememberPending(core, gid, pending);
   if (adds.length > 0) await commitReadmission(core, gid, state, adds);
-  else if (Object.keys(pending).length === 0) await core.commitPendingRemovals(gid);
+  // No one left to bring back: what else departs is removed as usual.
+  else if (Object.keys(pending).length === 0) await commitPendingRemovals(core, gid);
   if (rose) await core.sweepRevoked();
 }
 
