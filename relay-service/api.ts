@@ -9,7 +9,7 @@ import { API_HEADERS, HttpError, Router, clientAddress, limitKey, readBytes, rea
 import type { Logger } from './log';
 import type { Notifier } from './notifier';
 import type { RateSpec, SharedState } from './shared-state';
-import type { NewDevice, RelayStorage, SessionRecord } from './storage';
+import type { NewDevice, RelayStorage, SendOp, SessionRecord } from './storage';
 import { isBlobId, isDeviceId, isGid, isPublicKeyHex, isSignatureHex, isUsernameHash } from '../src/relay/identifiers';
 import {
   maxBlobChunks,
@@ -30,6 +30,8 @@ export interface HubControl {
   refreshAccounts(accountIds: string[]): Promise<void>;
   /** Closes every socket of these devices. */
   disconnect(deviceIds: string[]): void;
+  /** Stores and delivers envelopes the relay service writes itself; resolves once they are durable. */
+  post(ops: SendOp[]): Promise<void>;
 }
 
 export interface Services {
@@ -297,6 +299,24 @@ export function apiRouter(s: Services): Router<Ctx> {
       throw new HttpError(409, admitted.status === 'limit' ? 'DEVICE_LIMIT' : 'DEVICE_EXISTS');
     await state.forgetFetchesOf(account.accountId);
     s.hub.disconnect(admitted.revoked);
+    if (admitted.revoked.length > 0) {
+      // Every group of the account hears that its devices changed, so that a member
+      // replaces the revoked device's leaf with the new device (the new device starts
+      // at the end of each group and receives the welcome that follows).
+      const groups = await storage.deviceGroups(body.device.deviceId);
+      await s.hub.post(
+        groups.map((g) => ({
+          type: 'send' as const,
+          deviceId: body.device.deviceId,
+          accountId: account.accountId,
+          gid: g.gid,
+          epoch: 0,
+          kind: 'devices' as const,
+          ct: hexToBytes(account.accountId),
+          st: now,
+        })),
+      );
+    }
     s.log('account.recovered', { accountId: account.accountId, revoked: admitted.revoked.length });
     ok(res, {
       accountId: account.accountId,

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { Encoder, decode } from 'cbor-x';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Envelope, RelayFrame } from '../src/relay/frames';
+import type { FrameKind, RelayFrame } from '../src/relay/frames';
 import {
   addDevice,
   bytes,
@@ -48,7 +48,7 @@ async function send(
   s: TestSocket,
   gid: string,
   text: string,
-  extra: { kind?: Envelope['kind']; epoch?: number; eph?: true; quiet?: true } = {},
+  extra: { kind?: FrameKind; epoch?: number; eph?: true; quiet?: true } = {},
 ) {
   const cid = newCid();
   s.send({
@@ -195,12 +195,12 @@ describe('delivery', () => {
     const b = await signUp(base);
     const gid = await createGroup(base, a, [b]);
     const [sa, sb] = [await connect(a), await connect(b)];
-    const raw = async (kind: Envelope['kind'], ct: Uint8Array, epoch = 0) => {
+    const raw = async (kind: FrameKind, ct: Uint8Array, epoch = 0) => {
       const cid = newCid();
       sa.send({ t: 'send', cid, gid, epoch, kind, ct });
       return sa.answerFor(cid);
     };
-    const refused: [string, Envelope['kind'], Uint8Array][] = [
+    const refused: [string, FrameKind, Uint8Array][] = [
       ['a commit labelled app', 'app', bytes('sneaky commit', 'commit')],
       ['an app message labelled commit', 'commit', bytes('not a commit')],
       ['a proposal labelled commit', 'commit', bytes('proposal', 'proposal')],
@@ -496,5 +496,41 @@ describe('retention and wake-ups', () => {
     } finally {
       await r.close();
     }
+  });
+});
+
+describe('an account whose devices change', () => {
+  const devicesOf = (s: TestSocket, gid: string) =>
+    s.frames.filter((f) => f.t === 'env' && f.gid === gid && f.kind === 'devices');
+
+  it('is announced in each of its groups, to the members online and later to those who were not', async () => {
+    const [a, b, c] = [await signUp(base), await signUp(base), await signUp(base)];
+    const withB = await createGroup(base, a, [b]);
+    const withC = await createGroup(base, c, [a]);
+    const without = await createGroup(base, b, [c]);
+    const sb = await connect(b);
+
+    // Another device without revoking this one changes nothing to tell.
+    await addDevice(base, a, false);
+    const restored = await addDevice(base, a, true);
+    expect(restored.answer.status).toBe(200);
+    const told = await sb.next((f) => f.t === 'env' && f.kind === 'devices');
+    expect(told).toMatchObject({ gid: withB, kind: 'devices', ct: new Uint8Array(Buffer.from(a.accountId, 'hex')) });
+
+    // Carol was offline: the announcement waits for her, stored like any envelope.
+    const sc = await connect(c);
+    await sc.next((f) => f.t === 'env' && f.gid === withC && f.kind === 'devices');
+    // The new device is not told of itself, and groups without the account hear nothing.
+    const sa = await connect(restored);
+    await send(sb, withB, 'after the restore');
+    const first = await sa.next((f) => f.t === 'env');
+    expect(text(first)).toBe('after the restore');
+    expect([...devicesOf(sa, withB), ...devicesOf(sa, withC)]).toEqual([]);
+    expect([...devicesOf(sb, withB), ...devicesOf(sb, without), ...devicesOf(sc, without)]).toHaveLength(1);
+
+    // No member can write such an announcement itself.
+    const cid = newCid();
+    sb.send({ t: 'send', cid, gid: withB, epoch: 0, kind: 'devices' as FrameKind, ct: new Uint8Array(16) });
+    expect(await sb.answerFor(cid)).toMatchObject({ t: 'reject', code: 'INVALID' });
   });
 });

@@ -77,7 +77,8 @@ type Queued =
   | { kind: 'send'; conn: Connection; frame: SendFrame; op: SendOp }
   | { kind: 'eph'; conn: Connection; frame: SendFrame; st: number }
   | { kind: 'ack'; conn: Connection }
-  | { kind: 'reply'; conn: Connection; frame: RelayFrame };
+  | { kind: 'reply'; conn: Connection; frame: RelayFrame }
+  | { kind: 'post'; op: SendOp; done: (stored: boolean) => void };
 
 export interface HubOptions {
   storage: RelayStorage;
@@ -230,6 +231,26 @@ export class Hub implements HubControl {
         if (conn.ready) this.pump(conn);
       }
     }
+  }
+
+  /**
+   * Stores envelopes the relay service writes itself, in the same order as the sends of the
+   * sockets, and delivers them; resolves once they are durable. Each op names the device it
+   * is written for, which does not receive it.
+   */
+  post(ops: SendOp[]): Promise<void> {
+    return Promise.all(
+      ops.map(
+        (op) =>
+          new Promise<void>((resolve, reject) =>
+            this.enqueue({
+              kind: 'post',
+              op,
+              done: (stored) => (stored ? resolve() : reject(new Error('storage failed'))),
+            }),
+          ),
+      ),
+    ).then(() => undefined);
   }
 
   disconnect(deviceIds: string[]): void {
@@ -449,7 +470,7 @@ export class Hub implements HubControl {
       this.queue = [];
       const ops: (SendOp | AckOp)[] = [];
       for (const item of batch) {
-        if (item.kind === 'send') ops.push(item.op);
+        if (item.kind === 'send' || item.kind === 'post') ops.push(item.op);
         else if (item.kind === 'ack') {
           const { conn } = item;
           for (const [gid, upTo] of conn.acks ?? []) ops.push({ type: 'ack', deviceId: conn.deviceId, gid, upTo });
@@ -469,9 +490,11 @@ export class Hub implements HubControl {
       for (const item of batch) {
         if (item.kind === 'reply') this.write(item.conn, encodeFrame(item.frame), false);
         else if (item.kind === 'eph') this.fanOutEphemeral(item.conn, item.frame, item.st);
-        else if (item.kind === 'send') {
+        else if (item.kind === 'send' || item.kind === 'post') {
           while (ops[r]!.type !== 'send') r++;
-          this.settle(item, results[r++]!);
+          const result = results[r++]!;
+          if (item.kind === 'send') this.settle(item, result);
+          else this.settlePost(item, result);
         }
       }
       for (const conn of this.corked) socketOf(conn.ws)?.uncork();
@@ -485,7 +508,9 @@ export class Hub implements HubControl {
   /** Storage failed: nothing of the batch is answered; the sockets are closed and clients send again. */
   private failBatch(batch: Queued[]) {
     const notice = encodeFrame({ t: 'notice', code: 'SERVICE' satisfies NoticeCode });
-    for (const conn of new Set(batch.map((b) => b.conn))) {
+    for (const item of batch) if (item.kind === 'post') item.done(false);
+    const conns = batch.flatMap((b) => (b.kind === 'post' ? [] : [b.conn]));
+    for (const conn of new Set(conns)) {
       if (conn.closed) continue;
       this.write(conn, notice, false);
       conn.ws.close(CLOSE_SERVER_ERROR);
@@ -511,6 +536,17 @@ export class Hub implements HubControl {
       sender: op.deviceId,
     });
     if (!frame.quiet) void this.wake(op.gid, op.accountId);
+  }
+
+  private settlePost(item: Extract<Queued, { kind: 'post' }>, result: SendResult) {
+    const { op } = item;
+    // A group gone meanwhile has no one to tell.
+    if (result.ok) {
+      this.noteStored(op.gid, result.seq);
+      this.fanOut({ ...op, seq: result.seq, sender: op.deviceId });
+      void this.wake(op.gid, op.accountId);
+    }
+    item.done(true);
   }
 
   // ---- delivery --------------------------------------------------------------------------------

@@ -4,7 +4,9 @@
  * implementing the same interface. Inputs have been validated before they reach storage.
  */
 
-export type EnvelopeKind = 'app' | 'commit' | 'proposal' | 'welcome';
+import type { EnvelopeKind } from '../src/relay/frames';
+
+export type { EnvelopeKind };
 
 export interface NewDevice {
   deviceId: string;

@@ -5,7 +5,14 @@ import { describe, expect, it } from 'vitest';
 import type { AccountKeys } from '../identity/keys';
 import type { RelayApi } from '../relay/api';
 import { deviceEpochMessage, type DeviceCredential } from './credential';
-import { deviceEnv, eventually, Recorder, textPayload, type TestPerson } from './engine.test-support';
+import {
+  deviceEnv,
+  eventually,
+  Recorder,
+  textPayload,
+  unawareOfDeviceChanges,
+  type TestPerson,
+} from './engine.test-support';
 import { VorkaEngine, type EngineClock } from './engine';
 import { uploadForm } from './keyPackages';
 import {
@@ -62,6 +69,7 @@ describe('a device revoked by a recovery', () => {
     const stale = await recordKeyPackages(alice, bob);
     // What a stolen copy of Bob's old phone keeps.
     const kept = insides(bob.engine).states.get(gid)!;
+    unawareOfDeviceChanges(alice.engine);
 
     // Bob recovers his account on a new phone.
     const fresh = new Recorder();

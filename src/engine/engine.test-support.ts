@@ -7,7 +7,7 @@ import { toHex } from '../identity/encoding';
 import { randomBytes } from '@noble/hashes/utils.js';
 import { accountKeysFromPhrase, deriveAccountKeys, type AccountKeys } from '../identity/keys';
 import { generatePhrase } from '../identity/phrase';
-import { decodeFrame, encodeFrame, type ClientFrame, type RelayFrame } from '../relay/frames';
+import { decodeFrame, encodeFrame, type ClientFrame, type Envelope, type RelayFrame } from '../relay/frames';
 import { solveProofOfWork } from '../relay/pow';
 import { createVault, type Vault } from '../storage/vault';
 import { signUpAccount } from './accountSetup';
@@ -375,4 +375,11 @@ export function fastClock(): EngineClock & { delays: number[] } {
     },
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   };
+}
+
+/** Makes the engine deaf to the relay service's word that an account's devices changed, as with a relay of before. */
+export function unawareOfDeviceChanges(engine: object): void {
+  const core = (engine as { core: { handleEnv(envelope: Envelope): Promise<void> } }).core;
+  const handle = core.handleEnv.bind(core);
+  core.handleEnv = (envelope) => (envelope.kind === 'devices' ? Promise.resolve() : handle(envelope));
 }

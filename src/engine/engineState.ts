@@ -22,6 +22,7 @@ import { commitPendingRemovals, reportMembers, sweepRevoked } from './leaving';
 import { Memberships } from './membership';
 import { memberLocalIds, type GroupState, type KeyPackagePair, type LegacyLeaves, type MembershipChange } from './mls';
 import { ownCredential } from './ownCredential';
+import { readmitRestored, restoresDue } from './restores';
 import type { DeviceSigner, EngineSecrets } from './secrets';
 import { RelaySession } from './session';
 
@@ -72,9 +73,10 @@ export class EngineState implements EngineCore {
         if (status === 'open') {
           void this.replenishKeyPackages();
           void this.session.probeFeatures();
-          // Removals that could not be committed while offline are tried again.
-          for (const gid of Object.keys(this.memberships.record.departing)) {
-            void this.serial(() => commitPendingRemovals(this, gid)).catch(() => undefined);
+          // Removals and restored members that could not be committed while offline are tried again.
+          const { departing, restoring } = this.memberships.record;
+          for (const gid of new Set([...Object.keys(departing), ...Object.keys(restoring ?? {})])) {
+            void this.serial(() => this.commitPendingRemovals(gid)).catch(() => undefined);
           }
         }
       },
@@ -153,8 +155,9 @@ export class EngineState implements EngineCore {
     return reportMembers(this, gid, state, change);
   }
 
-  commitPendingRemovals(gid: string): Promise<void> {
-    return commitPendingRemovals(this, gid);
+  /** Commits the group's pending removals; with a member to bring back, that member's readmission, which includes them. */
+  async commitPendingRemovals(gid: string): Promise<void> {
+    return (await restoresDue(this, gid)) ? readmitRestored(this, gid) : commitPendingRemovals(this, gid);
   }
 
   sweepRevoked(only?: string): Promise<void> {

@@ -16,6 +16,7 @@ import {
   type GroupState,
 } from './mls';
 import { decodePayload, type AppPayload } from './payload';
+import { noteDevicesChanged } from './restores';
 
 /** Processes an incoming envelope; never raises. The envelope is acknowledged unless it is ephemeral. */
 export async function processEnvelope(core: EngineCore, envelope: Envelope): Promise<void> {
@@ -24,7 +25,10 @@ export async function processEnvelope(core: EngineCore, envelope: Envelope): Pro
   if (!ephemeral) core.session.noteSeq(gid, seq);
   try {
     const state = core.states.get(gid);
-    if (state === undefined) {
+    if (envelope.kind === 'devices') {
+      // Written by the relay service itself: a member's account changed its devices.
+      if (!ephemeral) await noteDevicesChanged(core, gid, envelope.ct);
+    } else if (state === undefined) {
       if (envelope.kind === 'welcome') await joinWelcome(core, gid, envelope.ct);
     } else if (envelope.kind !== 'welcome') {
       // What a private message is comes from the message itself, never from

@@ -25,7 +25,7 @@ export async function commitPendingRemovals(core: EngineCore, gid: string): Prom
 }
 
 /** Indices of the leaves of the group that are to be removed: members who left and revoked devices. */
-async function departingLeaves(core: EngineCore, gid: string, state: GroupState): Promise<number[]> {
+export async function departingLeaves(core: EngineCore, gid: string, state: GroupState): Promise<number[]> {
   return [...new Set([...core.memberships.leavingLeaves(gid, state), ...(await core.epochs.revokedLeaves(state))])];
 }
 
@@ -38,7 +38,7 @@ export async function sweepRevoked(core: EngineCore, only?: string): Promise<voi
     if (only !== undefined && gid !== only) continue;
     if ((await core.epochs.revokedLeaves(state)).length === 0) continue;
     await reportMembers(core, gid, state);
-    void core.serial(() => commitPendingRemovals(core, gid)).catch(() => undefined);
+    void core.serial(() => core.commitPendingRemovals(gid)).catch(() => undefined);
   }
 }
 
@@ -76,14 +76,16 @@ export async function leaveGroup(core: EngineCore, gid: string): Promise<void> {
   }
   await core.serial(async () => {
     await core.dropState(gid);
-    const { kinds, left, departing } = core.memberships.record;
+    const { kinds, left, departing, restoring } = core.memberships.record;
     const { [gid]: _kind, ...rest } = kinds;
     const { [gid]: _departing, ...stillHeld } = departing;
+    const { [gid]: _restoring, ...stillRestoring } = restoring ?? {};
     await core.memberships.remember({
       ...core.memberships.record,
       kinds: rest,
       left: left.includes(gid) ? left : [...left, gid],
       departing: stillHeld,
+      ...(restoring === undefined ? {} : { restoring: stillRestoring }),
     });
   });
 }

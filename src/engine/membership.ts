@@ -46,6 +46,13 @@ export interface MembershipRecord {
    * records of earlier versions.
    */
   epochless?: Record<string, string[]>;
+  /**
+   * Per group, the members (by server account id) who restored their account
+   * on a new device and are to be brought back: the revoked leaf removed and
+   * the new device added in one commit. Each maps to the member's local id
+   * once it is known, else to "". Absent in records of before.
+   */
+  restoring?: Record<string, Record<string, string>>;
 }
 
 const EMPTY_MEMBERSHIP: MembershipRecord = { kinds: {}, left: [], welcomes: [], departing: {}, epochs: {} };
@@ -71,7 +78,19 @@ function isMembershipRecord(value: unknown): value is MembershipRecord {
     (r.epochless === undefined ||
       (r.epochless !== null &&
         typeof r.epochless === 'object' &&
-        Object.values(r.epochless as object).every((l) => Array.isArray(l) && l.every((k) => typeof k === 'string'))))
+        Object.values(r.epochless as object).every(
+          (l) => Array.isArray(l) && l.every((k) => typeof k === 'string'),
+        ))) &&
+    (r.restoring === undefined ||
+      (r.restoring !== null &&
+        typeof r.restoring === 'object' &&
+        Object.values(r.restoring as object).every(
+          (m) =>
+            m !== null &&
+            typeof m === 'object' &&
+            !Array.isArray(m) &&
+            Object.values(m as object).every((id) => typeof id === 'string'),
+        )))
   );
 }
 

@@ -6,6 +6,7 @@ import {
   createProposal,
   emptyPskIndex,
   encodeMlsMessage,
+  type Extension,
   type KeyPackage,
   type Proposal,
   type ProposalOrRef,
@@ -14,7 +15,7 @@ import { ValidationError } from 'ts-mls/mlsError.js';
 import { bytesToBase64 } from 'ts-mls/util/byteArray.js';
 import { getSuite } from './cipherSuite';
 import { credentialLocalId } from './credential';
-import { withConfig, withoutConfig } from './mlsConfig';
+import { withConfig, withoutConfig, type LegacyLeaves } from './mlsConfig';
 import { leafLocalId, leafSignatureKey, memberLocalIds, type GroupState, type MembershipChange } from './mlsMembers';
 
 function markDevices(removed: { id: string; self: boolean }[], after: GroupState): MembershipChange['removed'] {
@@ -55,12 +56,16 @@ export function selfRemovalKeys(state: GroupState): string[] {
 
 /**
  * A commit of the pending self-removals plus removals of the given leaves (no
- * other pending proposal). Undefined when there is nothing to commit.
+ * other pending proposal), and Adds of the given key packages (a member's new
+ * device taking the place of a revoked one): then with a welcome, the ratchet
+ * tree inside it or, with `treeBlob`, named by that GroupInfo extension.
+ * Undefined when there is nothing to commit.
  */
 export async function commitRemovals(
   state: GroupState,
   leafIndices: readonly number[] = [],
-): Promise<{ state: GroupState; commit: Uint8Array; change: MembershipChange } | undefined> {
+  adding: { keyPackages: readonly KeyPackage[]; legacy?: LegacyLeaves; treeBlob?: Extension } = { keyPackages: [] },
+): Promise<{ state: GroupState; commit: Uint8Array; welcome?: Uint8Array; change: MembershipChange } | undefined> {
   const own = state.privatePath.leafIndex;
   // A member never commits its own removal: that is for the others.
   const refs = new Set(
@@ -72,20 +77,31 @@ export async function commitRemovals(
   const proposed = new Set(
     [...refs].map((ref) => (state.unappliedProposals[ref]!.proposal as { remove: { removed: number } }).remove.removed),
   );
-  const extraProposals: Proposal[] = extra
+  const removals: Proposal[] = extra
     .filter((i) => !proposed.has(i))
     .map((removed) => ({ proposalType: 'remove', remove: { removed } }));
-  if (refs.size === 0 && extraProposals.length === 0) return undefined;
+  const adds: Proposal[] = adding.keyPackages.map((keyPackage) => ({ proposalType: 'add', add: { keyPackage } }));
+  if (refs.size === 0 && removals.length === 0 && adds.length === 0) return undefined;
   const cs = await getSuite();
   const chosen = Object.fromEntries(Object.entries(state.unappliedProposals).filter(([ref]) => refs.has(ref)));
+  const extraProposals = [...removals, ...adds];
   const result = await createCommit(
-    { state: { ...withConfig(state), unappliedProposals: chosen }, cipherSuite: cs, pskIndex: emptyPskIndex },
-    { extraProposals },
+    {
+      state: { ...withConfig(state, adding.legacy), unappliedProposals: chosen },
+      cipherSuite: cs,
+      pskIndex: emptyPskIndex,
+    },
+    adds.length === 0
+      ? { extraProposals }
+      : adding.treeBlob === undefined
+        ? { extraProposals, ratchetTreeExtension: true }
+        : { extraProposals, ratchetTreeExtension: false, groupInfoExtensions: [adding.treeBlob] },
   );
   if (result.commit.wireformat !== 'mls_private_message') throw new Error('expected private commit');
+  if (adds.length > 0 && result.welcome === undefined) throw new Error('expected a welcome message');
   const removed = [
     ...[...proposed].map((i) => ({ id: leafLocalId(state.ratchetTree, i), self: true })),
-    ...extraProposals.map((p) => ({
+    ...removals.map((p) => ({
       id: leafLocalId(state.ratchetTree, (p as { remove: { removed: number } }).remove.removed),
       self: false,
     })),
@@ -94,7 +110,14 @@ export async function commitRemovals(
   return {
     state: next,
     commit: encodeMlsMessage(result.commit),
-    change: { by: leafLocalId(state.ratchetTree, own), added: [], removed: markDevices(removed, next) },
+    ...(result.welcome === undefined
+      ? {}
+      : { welcome: encodeMlsMessage({ version: 'mls10', wireformat: 'mls_welcome', welcome: result.welcome }) }),
+    change: {
+      by: leafLocalId(state.ratchetTree, own),
+      added: adding.keyPackages.map(credentialLocalIdOf).filter((id) => id !== ''),
+      removed: markDevices(removed, next),
+    },
   };
 }
 

@@ -23,6 +23,16 @@ export const frameKinds = ['app', 'commit', 'proposal', 'welcome'] as const;
 /** What a frame's `ct` holds. */
 export type FrameKind = (typeof frameKinds)[number];
 
+/**
+ * What a delivered envelope holds: a frame's kind, or "devices", which the
+ * relay service itself writes into each group of an account whose devices
+ * changed (a recovery revoked the older ones). Its `ct` is the account's
+ * server id as 16 bytes; it is a hint only, since members believe the new
+ * device's own proof in its key package, never the relay service.
+ */
+export const envelopeKinds = [...frameKinds, 'devices'] as const;
+export type EnvelopeKind = (typeof envelopeKinds)[number];
+
 export const rejectCodes = ['EPOCH_STALE', 'NOT_MEMBER', 'RATE', 'TOO_LARGE', 'INVALID'] as const;
 /** Why the relay service refused a send. */
 export type RejectCode = (typeof rejectCodes)[number];
@@ -66,7 +76,7 @@ export interface Envelope {
   gid: string;
   seq: number;
   epoch: number;
-  kind: FrameKind;
+  kind: EnvelopeKind;
   ct: Uint8Array;
   /** Relay stamp, handed on uninterpreted. */
   st: number;
@@ -186,7 +196,8 @@ function fail(message: string, reason: FrameErrorReason = 'invalid'): never {
   throw new FrameError(reason, message);
 }
 
-type FieldType = 'int' | 'uint' | 'posint' | 'gid' | 'cid' | 'kind' | 'ct' | 'flag' | 'seqmap' | 'reject' | 'notice';
+type FieldType =
+  'int' | 'uint' | 'posint' | 'gid' | 'cid' | 'kind' | 'envkind' | 'ct' | 'flag' | 'seqmap' | 'reject' | 'notice';
 
 interface Shape {
   required: Record<string, FieldType>;
@@ -204,7 +215,7 @@ const clientShapes: Record<ClientFrame['t'], Shape> = {
 
 const relayShapes: Record<RelayFrame['t'], Shape> = {
   env: {
-    required: { gid: 'gid', seq: 'uint', epoch: 'uint', kind: 'kind', ct: 'ct', st: 'int' },
+    required: { gid: 'gid', seq: 'uint', epoch: 'uint', kind: 'envkind', ct: 'ct', st: 'int' },
     optional: { eph: 'flag' },
   },
   sent: { required: { cid: 'cid', seq: 'uint' }, optional: {} },
@@ -249,6 +260,8 @@ function field(type: FieldType, value: unknown, key: string): unknown {
       return value;
     case 'kind':
       return oneOf(frameKinds, value, key);
+    case 'envkind':
+      return oneOf(envelopeKinds, value, key);
     case 'ct':
       if (!(value instanceof Uint8Array)) fail(`${key} must be a byte string`);
       if (value.byteLength > maxFrameBytes) fail(`${key} exceeds ${maxFrameBytes} bytes`, 'too-large');

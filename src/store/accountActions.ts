@@ -4,7 +4,7 @@ import type { AppActions } from './actions';
 import type { StoreCore } from './core';
 import { STORE_RECORD } from './core';
 import { USERNAME_TAKEN, type StoreEngine } from './engineContract';
-import { initialData, type Account, type AppData, type Contact } from './model';
+import { entryOf, initialData, type Account, type AppData, type Contact } from './model';
 import { storedRecord } from './persist';
 import { isImageDataUrl } from '../engine/payload';
 
@@ -47,6 +47,18 @@ export function readBackup(
   };
 }
 
+/** The contacts who are members of a chat. */
+function peopleOfChats(data: AppData): Record<string, Contact> {
+  const out: Record<string, Contact> = {};
+  for (const chat of data.conversations) {
+    for (const id of chat.members) {
+      const contact = entryOf(data.contacts, id);
+      if (contact) out[id] = contact;
+    }
+  }
+  return out;
+}
+
 export function accountActions<E extends StoreEngine>(
   core: StoreCore<E>,
 ): Pick<AppActions, 'signUp' | 'recover' | 'resume' | 'confirmPhrase' | 'logout'> {
@@ -58,9 +70,18 @@ export function accountActions<E extends StoreEngine>(
   // write would go back to onboarding and lose the account for good. So the
   // record is written at once and the state changes (and onboarding ends) once
   // it has landed; a failed write is ignored as every store write is.
-  const durably = async (changes: Partial<AppData>) => {
-    await deps.persistence.writeNow(STORE_RECORD, storedRecord({ ...get(), ...changes }));
-    set(changes);
+  // The engine is handed over in the same step as the account shows, so that the shell, which
+  // resumes the engine of an account it sees, never starts a second one on the same device.
+  let handingOver = false;
+  const durably = async (changes: (current: AppData) => Partial<AppData>, handOver: () => void) => {
+    await deps.persistence.writeNow(STORE_RECORD, storedRecord({ ...get(), ...changes(get()) }));
+    handingOver = true;
+    try {
+      set(changes(get()));
+    } finally {
+      handingOver = false;
+    }
+    handOver();
   };
 
   return {
@@ -90,8 +111,10 @@ export function accountActions<E extends StoreEngine>(
       if (username && !usernameIssue) account.username = username;
       if (usernameIssue) account.usernameIssue = usernameIssue;
       deps.live.getState().setSignedOut(null);
-      await durably({ account });
-      adopt(engine);
+      await durably(
+        () => ({ account }),
+        () => adopt(engine),
+      );
       deps.device.keepStoredData();
       core.backupProfile();
     },
@@ -114,14 +137,18 @@ export function accountActions<E extends StoreEngine>(
       if (restored.username) account.username = restored.username;
       if (restored.avatar) account.avatar = restored.avatar;
       deps.live.getState().setSignedOut(null);
-      await durably({ account, contacts: restored.contacts });
-      adopt(engine);
+      // The new engine may have joined chats already (members bring a restored device back in):
+      // the people of those chats stay beside the saved contacts of the backup.
+      await durably(
+        (current) => ({ account, contacts: { ...peopleOfChats(current), ...restored.contacts } }),
+        () => adopt(engine),
+      );
       deps.device.keepStoredData();
     },
 
     resume() {
       const account = get().account;
-      if (!account || core.engine()) return Promise.resolve();
+      if (!account || core.engine() || handingOver) return Promise.resolve();
       resuming ??= (async () => {
         try {
           const [Engine] = await Promise.all([deps.loadEngine(), deps.historyRead?.()]);

@@ -45,6 +45,22 @@ describe('account lifecycle', () => {
     expect(engine.backups).toEqual([{ v: 1, displayName: 'Ann', username: 'ann.12', contacts: [] }]);
   });
 
+  it.each([
+    ['a sign-up', (app: TestApp) => app.store.getState().signUp(KEYS, { displayName: 'Ann' })],
+    ['a restore', (app: TestApp) => app.store.getState().recover(KEYS)],
+  ])('runs one engine when the shell resumes the account %s has just shown', async (_what, start) => {
+    const app = testApp();
+    // The shell resumes the engine of any account it sees, right after it shows.
+    const stop = app.store.subscribe((state) => {
+      if (state.account) queueMicrotask(() => void app.store.getState().resume());
+    });
+    await start(app);
+    await app.store.getState().resume();
+    stop();
+    expect(app.factory.engines).toHaveLength(1);
+    expect(app.currentEngine()).toBe(app.factory.last);
+  });
+
   it('calls an account without a name "You" and leaves the phrase unconfirmed', async () => {
     const app = testApp();
     await app.store.getState().signUp(KEYS, { displayName: '   ' });
@@ -96,6 +112,13 @@ describe('account lifecycle', () => {
     expect(app.store.getState().account).toMatchObject({ displayName: 'You' });
     expect(app.store.getState().account).not.toHaveProperty('username');
     expect(app.store.getState().contacts).toEqual({});
+  });
+
+  it('keeps the people of chats the new engine joined while the restore was being recorded', async () => {
+    const app = testApp();
+    app.factory.onCreate = (engine) => engine.events.onJoined('9'.repeat(32), [BOB], 'pair');
+    await app.store.getState().recover(KEYS);
+    expect(app.store.getState().contacts[BOB]).toEqual({ id: BOB, saved: false, addedAt: app.clock.now });
   });
 
   it('resumes once after a restart, and not right after sign-up', async () => {
@@ -399,6 +422,55 @@ describe('incoming events', () => {
     app.events.onMembers(group, [CAROL, DAVE], { leaving: [] });
     expect(selectStillReading(group)(s())).toEqual({ people: [], devices: [] });
     expect(s().conversations.find((c) => c.gid === group)).not.toHaveProperty('oldDevices');
+  });
+});
+
+describe('a member back on a new device', () => {
+  const backOnNewDevice = (by: string, who: string) => ({
+    leaving: [],
+    change: { by, added: [who], removed: [{ id: who, self: false, device: true as const }] },
+  });
+  const systemLines = (s: () => ReturnType<TestApp['store']['getState']>, gid: string) =>
+    (s().messages[gid] ?? []).filter((m) => m.kind === 'system').map((m) => m.sys);
+
+  it('holds what the user writes while only their revoked old device can read it, then sends it to the new one', async () => {
+    const { app, engine, gid, s } = await withBob();
+    app.events.onMembers(gid, [BOB], { leaving: [BOB], oldDevices: [BOB] });
+    s().send(gid, 'are you there?');
+    const line = s().messages[gid]!.find((m) => m.body === 'are you there?')!;
+    expect(line.status).toBe('pending');
+    expect(engine.sentKinds()).not.toContain('text');
+
+    app.events.onMembers(gid, [BOB], backOnNewDevice(BOB, BOB));
+    const sent = engine.sent.find((x) => x.payload.k === 'text')!;
+    expect(sent.cid).toBe(line.id);
+    app.events.onSent(sent.cid, 7);
+    expect(s().messages[gid]!.find((m) => m.id === line.id)!.status).toBe('sent');
+    // One line tells of it, not a removal and an addition.
+    expect(systemLines(s, gid)).toEqual([{ t: 'member-restored', actor: BOB, target: BOB }]);
+  });
+
+  it("is told the group's title, members and background by the member whose commit brought them in, and no one else sees a change", async () => {
+    const { app, engine, s } = await withBob();
+    const group = await s().createGroup('Trip', ['carol.34', 'dave.56']);
+    s().setBackground(group, { preset: 'dusk' }, 'both');
+    const before = engine.sent.length;
+
+    app.events.onMembers(group, [CAROL, DAVE], backOnNewDevice(KEYS.accountId, DAVE));
+    const told = engine.sent.slice(before).map((x) => x.payload);
+    expect(told.map((p) => p.k)).toEqual(['group', 'bg', 'profile']);
+    expect(told[0]!.group).toEqual({
+      title: 'Trip',
+      members: [{ id: CAROL, acct: `srv-${CAROL}`, username: 'carol.34' }],
+    });
+    expect(told[1]!.bg).toEqual({ preset: 'dusk', scope: 'both' });
+    expect(systemLines(s, group).at(-1)).toEqual({ t: 'member-restored', actor: 'me', target: DAVE });
+
+    // Carol tells the chat the same background again (as for Dave's new device): nothing changes.
+    const lines = s().messages[group]!.length;
+    receive(app, group, buildPayload('bg', { bg: { preset: 'dusk', scope: 'both' } }), CAROL);
+    expect(s().messages[group]!.length).toBe(lines);
+    expect(s().conversations.find((c) => c.gid === group)!.bg).toMatchObject({ preset: 'dusk', by: 'me' });
   });
 });
 

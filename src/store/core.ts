@@ -20,6 +20,7 @@ import { isOfflineError } from './engineContract';
 import { newId } from '../engine/ids';
 import { applyIncoming, type IncomingEffect } from './incoming';
 import { withMembershipLines } from './departures';
+import { readmissionPayloads, restoredBy } from './readmission';
 import { appendLine, replaceLine } from './lineIndex';
 import type { LiveStore } from './liveStore';
 import {
@@ -229,6 +230,14 @@ export function createCore<E extends StoreEngine>(
 
   // ----- outbox -----
 
+  /**
+   * A chat in which a revoked old device of a member still holds the keys
+   * (they restored their account elsewhere) sends nothing until a commit has
+   * replaced it: what is sent before would reach only that old device, never
+   * the person's new one. The lines wait as pending, not shown as delivered.
+   */
+  const heldBack = (chat: Conversation | undefined): boolean => (chat?.oldDevices?.length ?? 0) > 0;
+
   const enqueue: StoreCore<E>['enqueue'] = (gid, payload) => {
     if (gid === SAVED_GID) return;
     const item: OutboxItem = { cid: payload.id, gid, payload, tries: 0 };
@@ -245,8 +254,13 @@ export function createCore<E extends StoreEngine>(
   const flush: StoreCore<E>['flush'] = () => {
     const engine = handle;
     if (!engine || !engine.isOpen) return;
+    const held = new Set(
+      get()
+        .conversations.filter(heldBack)
+        .map((c) => c.gid),
+    );
     for (const item of get().outbox) {
-      if (inFlight.has(item.cid) || !engine.hasSession(item.gid)) continue;
+      if (inFlight.has(item.cid) || !engine.hasSession(item.gid) || held.has(item.gid)) continue;
       inFlight.add(item.cid);
       const options = quietKinds.has(item.payload.k) ? { quiet: true } : {};
       let sending: Promise<void>;
@@ -527,6 +541,7 @@ export function createCore<E extends StoreEngine>(
     },
 
     onMembers(gid, members, details) {
+      const wasHeld = heldBack(core.chat(gid));
       let contacts = get().contacts;
       const at = now();
       for (const id of members) contacts = ensureContact(contacts, id, at);
@@ -542,6 +557,7 @@ export function createCore<E extends StoreEngine>(
       const chat = conversations.find((c) => c.gid === gid);
       if (!change || !chat || chat.kind === 'saved') {
         set({ contacts, conversations });
+        if (wasHeld && !heldBack(chat)) core.flush();
         return;
       }
       // A one-to-one chat whose peer is gone from it (left, or an old device of
@@ -573,13 +589,19 @@ export function createCore<E extends StoreEngine>(
           sys,
         });
       };
+      // Someone back on a new device in place of their revoked one is told of as that, once.
+      const restored = restoredBy(change);
       if (actor !== 'me') {
         for (const id of change.added) {
+          if (restored.includes(id)) continue;
           contacts = ensureContact(contacts, id, at);
           line('member-added', id, entryOf(contacts, id)?.username);
         }
       }
-      for (const r of change.removed) line('member-removed', r.id, r.self ? 'left' : r.device ? 'device' : undefined);
+      for (const id of restored) line('member-restored', id);
+      for (const r of change.removed) {
+        if (!restored.includes(r.id)) line('member-removed', r.id, r.self ? 'left' : r.device ? 'device' : undefined);
+      }
       const messages = get().messages;
       const chatLines = lines.length > 0 ? withMembershipLines(entryOf(messages, gid) ?? [], lines, contacts) : null;
       set({
@@ -587,7 +609,14 @@ export function createCore<E extends StoreEngine>(
         conversations,
         ...(chatLines ? { messages: { ...messages, [gid]: chatLines } } : {}),
       });
+      // The new device starts from nothing: the member who brought it in tells it what the chat is.
+      if (actor === 'me' && restored.length > 0) {
+        const payloads = readmissionPayloads(chat, restored, contacts, core.profilePayload(), now());
+        for (const payload of payloads) core.enqueue(gid, payload);
+      }
       if (newer) core.mergeDm(newer.gid, chat.peer!);
+      // Lines held back while an old device could read them go out now.
+      if (wasHeld && !heldBack(chat)) core.flush();
     },
 
     onMessage(gid, payload, details) {

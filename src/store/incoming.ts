@@ -250,6 +250,9 @@ export function applyIncoming(
       const bg = payload.bg;
       if (!bg || bg.scope !== 'both') break;
       const cleared = !bg.preset && !bg.img;
+      // The background the chat shows already (told again to someone's new device) changes nothing.
+      const shown = before.bg;
+      if (!cleared && shown?.scope === 'both' && shown.preset === bg.preset && shown.img === bg.img) break;
       // A change whose line is already there (the payload came again) is not applied twice.
       if (!addSystemLine('bg', cleared ? 'cleared' : undefined)) break;
       if (cleared) patchChat({}, ['bg']);

@@ -2,6 +2,7 @@
 // another member runs a modified app, someone leaves, or a username moves to
 // another key. Whole stores with real engines through a real relay service.
 import { describe, expect, it } from 'vitest';
+import { unawareOfDeviceChanges } from '../engine/engine.test-support';
 import { addMembers, groupEpoch, type GroupState } from '../engine/mls';
 import { buildPayload } from '../engine/payload';
 import { selectKeyChange, selectLeaving } from './selectors';
@@ -115,12 +116,53 @@ describe('the kind a chat was made as', () => {
 });
 
 describe('a recovery on a new phone', () => {
+  it('brings the new phone back into the chats: the chat goes on both ways and says so', async () => {
+    const [alice, bob, carol] = [await signedUp('Alice'), await signedUp('Bob'), await signedUp('Carol')];
+    const dm = await alice.state().startDm(bob.username);
+    const group = await alice.state().createGroup('Trip', [bob.username, carol.username]);
+    alice.state().setBackground(group, { preset: 'dusk' }, 'both');
+    await until(() => chatOf(bob, dm) !== undefined && chatOf(carol, group)?.bg !== undefined, 'both joined');
+    alice.state().send(dm, 'before');
+    await until(() => bob.lines(dm).some((m) => m.body === 'before'), 'the line');
+
+    const newPhone = await recovered(bob);
+    const bobId = bob.keys.accountId;
+    await until(() => chatOf(newPhone, dm) !== undefined && chatOf(newPhone, group)?.bg !== undefined, 'back in');
+    // The group as it was: title, members and the background both sides see; history from now on.
+    expect(chatOf(newPhone, group)).toMatchObject({ kind: 'group', title: 'Trip', bg: { preset: 'dusk' } });
+    expect([...chatOf(newPhone, group)!.members].sort()).toEqual([alice.keys.accountId, carol.keys.accountId].sort());
+    expect(chatOf(newPhone, dm)).toMatchObject({ kind: 'dm', peer: alice.keys.accountId });
+    expect(newPhone.lines(dm).some((m) => m.body === 'before')).toBe(false);
+    for (const [person, gid] of [
+      [alice, dm],
+      [alice, group],
+      [carol, group],
+    ] as const) {
+      await until(() => systemLines(person, gid).some((l) => l.t === 'member-restored'), 'the line');
+      expect(systemLines(person, gid).filter((l) => l.target === bobId)).toEqual([
+        expect.objectContaining({ t: 'member-restored', target: bobId }),
+      ]);
+    }
+    // No line about the background on those who had it already.
+    expect(systemLines(carol, group).filter((l) => l.t === 'bg')).toHaveLength(1);
+
+    newPhone.state().send(dm, 'new phone, same me');
+    await until(() => alice.lines(dm).some((m) => m.body === 'new phone, same me'), 'from the new phone');
+    alice.state().send(dm, 'welcome back');
+    carol.state().send(group, 'hi Bob');
+    await until(() => newPhone.lines(dm).some((m) => m.body === 'welcome back'), 'to the new phone');
+    await until(() => newPhone.lines(group).some((m) => m.body === 'hi Bob'), 'in the group');
+    await until(() => alice.lines(dm).find((m) => m.body === 'welcome back')?.status === 'sent', 'delivered');
+  }, 60_000);
+
   it('takes the old phone out of the chat once its successor shows up, and the new chat takes the old lines', async () => {
     const [alice, bob] = [await signedUp('Alice'), await signedUp('Bob')];
     const first = await alice.state().startDm(bob.username);
     await until(() => chatOf(bob, first) !== undefined, 'Bob joined');
     alice.state().send(first, 'before');
     await until(() => bob.lines(first).some((m) => m.body === 'before'), 'the line');
+    // A relay service of before says nothing of the recovery.
+    unawareOfDeviceChanges(alice.engine());
 
     const newPhone = await recovered(bob);
     const second = await newPhone.state().startDm(alice.username);

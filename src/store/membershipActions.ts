@@ -5,24 +5,12 @@ import type { PublicPeer, StoreEngine } from './engineContract';
 import { newId } from '../engine/ids';
 import { newConversation } from './model';
 import { buildPayload, type GroupMember } from '../engine/payload';
+import { announcements } from './announcements';
 import { GROUP_FULL, MAX_GROUP_PEOPLE, type SetupProgress } from '../engine/groupLimits';
 
 const MAX_TITLE = 80;
 
 const normalise = (username: string) => username.trim().toLowerCase();
-
-/** Members named per "group" payload: a list of a thousand would outgrow the payload and the frame. */
-const MEMBERS_PER_ANNOUNCEMENT = 100;
-
-/** The member list in parts that each fit one payload; the first part carries the title. */
-function announcements(title: string | undefined, members: GroupMember[]) {
-  const parts: { title?: string; members: GroupMember[] }[] = [];
-  for (let i = 0; i === 0 || i < members.length; i += MEMBERS_PER_ANNOUNCEMENT) {
-    const part = members.slice(i, i + MEMBERS_PER_ANNOUNCEMENT);
-    parts.push(i === 0 && title !== undefined ? { title, members: part } : { members: part });
-  }
-  return parts;
-}
 
 function peerEntry(peer: PublicPeer): GroupMember {
   return {

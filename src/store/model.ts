@@ -99,6 +99,7 @@ export type SystemCode =
   | 'member-added'
   | 'member-left'
   | 'member-removed'
+  | 'member-restored'
   | 'pulse-on'
   | 'pulse-off'
   | 'pulse-declined'
@@ -110,7 +111,7 @@ export interface SystemInfo {
   t: SystemCode;
   actor: Sender;
   text?: string;
-  /** The person the line is about ("member-added", "member-removed"), "me" or a local id. */
+  /** The person the line is about ("member-added", "member-removed", "member-restored"), "me" or a local id. */
   target?: Sender;
 }
 

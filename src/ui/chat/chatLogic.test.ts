@@ -225,6 +225,9 @@ describe('system and call lines', () => {
     ['member-removed', CY, 'me', undefined, 'Cy removed you'],
     ['member-removed', 'me', PEER, undefined, 'You removed Bea'],
     ['member-removed', PEER, undefined, undefined, 'Bea removed someone'],
+    ['member-restored', PEER, CY, undefined, 'Cy restored their account on a new device.'],
+    ['member-restored', 'me', CY, undefined, 'Cy restored their account on a new device.'],
+    ['member-restored', PEER, OTHER, undefined, 'Someone restored their account on a new device.'],
   ])('%s by %s about %s (%s) → "%s"', (t, actor, target, text, expected) => {
     const sys = { t, actor, ...(target !== undefined ? { target } : {}), ...(text !== undefined ? { text } : {}) };
     expect(systemText(sys as never, people)).toBe(expected);

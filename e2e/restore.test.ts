@@ -1,0 +1,103 @@
+// Someone restores their account with the phrase on a new device: their chats
+// come back to it and go on both ways, and the others are told.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestRelay, type TestRelay } from '../relay-service/testkit';
+import {
+  buildApp,
+  launchBrowser,
+  openPerson,
+  type Person,
+  screenshot,
+  skipBrowserTests,
+  type ViewportName,
+} from './browser';
+import { chatRow, signUp, startChat, startGroup } from './people';
+
+const WAIT = 30_000;
+const RESTORED = 'Ada restored their account on a new device.';
+
+const log = (page: Page) => page.getByRole('log', { name: 'Messages' });
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByRole('textbox', { name: 'Message' }).fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+}
+
+/** Restores the account of the phrase through onboarding and waits for the main layout. */
+async function restore(page: Page, origin: string, phrase: string[]): Promise<void> {
+  await page.goto(origin);
+  await page.getByRole('button', { name: 'I have a recovery phrase' }).click();
+  await page.getByLabel('Recovery phrase').fill(phrase.join(' '));
+  await page.getByRole('button', { name: 'Restore my account' }).click();
+  await page.getByRole('navigation', { name: 'Sections' }).waitFor({ timeout: WAIT });
+}
+
+/** Opens the chat of the row titled `title` unless a chat is open already. */
+async function openChat(page: Page, title: string): Promise<void> {
+  if ((await log(page).count()) === 0) await chatRow(page, title).click({ timeout: WAIT });
+  await log(page).waitFor({ timeout: WAIT });
+}
+
+describe.skipIf(skipBrowserTests)('restoring an account on a new device, in chromium against the relay service', () => {
+  let browser: Browser;
+  let relay: TestRelay;
+  const people: Person[] = [];
+
+  beforeAll(async () => {
+    const [dir, launched] = await Promise.all([buildApp(), launchBrowser()]);
+    browser = launched;
+    relay = await startTestRelay({ distDir: dir, powDifficulty: 2 });
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const person of people) await person.context.close().catch(() => {});
+    await browser?.close();
+    await relay?.close().catch(() => {});
+  });
+
+  const person = (viewport: ViewportName) => openPerson(browser, viewport, 'restore', people);
+
+  it('brings the chats back to the new device, both ways, and tells the others', async () => {
+    const [oldPhone, b, c] = [await person('phone'), await person('desktop'), await person('phone')];
+    const [ada, bea] = await Promise.all([
+      signUp(oldPhone.page, relay.url, { name: 'Ada', username: 'ada_restore.07' }),
+      signUp(b.page, relay.url, { name: 'Bea', username: 'bea_restore.42', vibe: 'Daylight' }),
+      signUp(c.page, relay.url, { name: 'Cy', username: 'cy_restore.11' }),
+    ]);
+    await startChat(b.page, ada.username);
+    await send(b.page, 'before the new phone');
+    await openChat(oldPhone.page, 'Bea');
+    await log(oldPhone.page).getByText('before the new phone').waitFor({ timeout: WAIT });
+    await startGroup(c.page, 'Night owls', [ada.username, bea.username]);
+
+    // Ada restores her account on a new phone; the old one is signed out.
+    const newPhone = await person('phone');
+    await restore(newPhone.page, relay.url, ada.phrase);
+    await oldPhone.page.getByRole('button', { name: 'Create account' }).waitFor({ timeout: WAIT });
+
+    // Bea's chat says so, and what she writes now reaches the new phone.
+    await log(b.page).getByText(RESTORED).waitFor({ timeout: WAIT });
+    await send(b.page, 'welcome back');
+    await log(b.page).getByRole('img', { name: 'pending' }).waitFor({ state: 'detached', timeout: WAIT });
+    await openChat(newPhone.page, 'Bea');
+    await log(newPhone.page).getByText('welcome back').waitFor({ timeout: WAIT });
+    expect(await log(newPhone.page).getByText('before the new phone').count()).toBe(0);
+    await send(newPhone.page, 'same me, new phone');
+    await log(b.page).getByText('same me, new phone').waitFor({ timeout: WAIT });
+    await screenshot(b.page, 'restore-line-light-desktop');
+    await screenshot(newPhone.page, 'restore-chat-dark-phone');
+
+    // The group is back too, with its name, and Cy, who made it and has it open, is told.
+    await openChat(c.page, 'Night owls');
+    await log(c.page).getByText(RESTORED).waitFor({ timeout: WAIT });
+    await newPhone.page.getByRole('button', { name: 'Back' }).click();
+    await log(newPhone.page).waitFor({ state: 'detached', timeout: WAIT });
+    await openChat(newPhone.page, 'Night owls');
+    await send(c.page, 'owls unite');
+    await log(newPhone.page).getByText('owls unite').waitFor({ timeout: WAIT });
+    await expect.poll(() => log(c.page).getByText(RESTORED).count(), { timeout: 2000 }).toBe(1);
+    await screenshot(c.page, 'restore-line-dark-phone');
+    for (const p of [b, c, newPhone]) expect(p.errors).toEqual([]);
+  }, 240_000);
+});
