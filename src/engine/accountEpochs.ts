@@ -10,6 +10,8 @@ import { leavesOf, ownLeafIndex, type GroupState, type LeafSummary } from './mls
 
 /** Proven leaf epochs kept in memory before the cache starts over. */
 const PROVEN_EPOCHS_KEPT = 4096;
+/** Device keys remembered per person as having stated an epoch: the newest ones, far more than a person has devices. */
+const EPOCH_DEVICES_KEPT = 64;
 
 /**
  * How far past this device's clock an account epoch may lie and still count: an
@@ -103,13 +105,37 @@ export class AccountEpochs {
     await this.memberships.remember({ ...record, epochless });
   }
 
+  /** Whether the device key of the local id was seen stating an account epoch. */
+  statedEpoch(localId: string, deviceKey: string): boolean {
+    return this.memberships.record.epochDevices?.[localId]?.includes(deviceKey) ?? false;
+  }
+
+  /** Remembers device keys seen stating an epoch (see `MembershipRecord.epochDevices`). */
+  async noteEpochDevices(seen: readonly { localId: string; deviceKey: string }[]): Promise<void> {
+    const fresh = seen.filter(
+      ({ localId, deviceKey }) => localId !== '' && deviceKey !== '' && !this.statedEpoch(localId, deviceKey),
+    );
+    if (fresh.length === 0) return;
+    const { record } = this.memberships;
+    const epochDevices = { ...record.epochDevices };
+    for (const { localId, deviceKey } of fresh) {
+      const known = (epochDevices[localId] ?? []).filter((key) => key !== deviceKey);
+      epochDevices[localId] = [...known, deviceKey].slice(-EPOCH_DEVICES_KEPT);
+    }
+    await this.memberships.remember({ ...record, epochDevices });
+  }
+
   /** Pins what the leaves of a group prove (MLS has checked their credentials). */
   async learnEpochsOf(state: GroupState): Promise<boolean> {
     const seen: { localId: string; epoch: number }[] = [];
+    const stating: { localId: string; deviceKey: string }[] = [];
     for (const leaf of leavesOf(state)) {
       const epoch = await this.leafEpoch(leaf);
-      if (epoch !== undefined) seen.push({ localId: leaf.localId, epoch });
+      if (epoch === undefined) continue;
+      seen.push({ localId: leaf.localId, epoch });
+      if (epoch > 0) stating.push({ localId: leaf.localId, deviceKey: deviceKeyOf(leaf.identity) });
     }
+    await this.noteEpochDevices(stating);
     return this.pinEpochs(seen);
   }
 

@@ -137,8 +137,28 @@ describe('a device revoked by a recovery', () => {
 });
 
 describe('an account recovered on an app from before account epochs', () => {
+  it('an older device stripped of its epoch is refused also once its leaves are gone from every chat', async () => {
+    const [alice, bob] = [await person(), await person()];
+    const { gid } = await alice.engine.startDm(bob.username);
+    await bob.events.until(() => bob.events.joined.length === 1);
+    const phoneKey = (await (bob.engine as unknown as EngineInsides).credential())!;
+    const stripped = uploadForm(await newKeyPackage({ ...phoneKey, epoch: undefined }));
+    // Bob recovers: Alice brings the new device into their chat, and the phone's leaf goes.
+    const newEvents = new Recorder();
+    const { engine: newPhone } = await VorkaEngine.recover(bob.keys, newEvents, deviceEnv(relay.url).options);
+    relay.stopAfterAll(newPhone);
+    await newEvents.until(() => newEvents.joined.some((j) => j.gid === gid), 10_000, 'new device brought in');
+    replayKeyPackages(alice.engine, async () => ({ devices: [{ kp: stripped }] }));
+    await expect(alice.engine.verifiedKeyPackages(await alice.engine.lookup(bob.username))).rejects.toThrow(
+      `${bob.username} can't be reached right now.`,
+    );
+  });
+
   it('is reached again, and its device stays in the chat; an older device stripped of its epoch is not', async () => {
     const [alice, bob] = [await person(), await person()];
+    // The device the older app runs on below is the recovered one with its epoch taken out: Alice
+    // must not see it state one first, as she would by bringing it into their chat.
+    unawareOfDeviceChanges(alice.engine);
     const { gid: first } = await alice.engine.startDm(bob.username);
     await bob.events.until(() => bob.events.joined.length === 1);
     // What a stolen copy of Bob's phone could make: a key package of its device key, stating no epoch.
@@ -244,12 +264,16 @@ describe('account epochs and wrong clocks', () => {
     const { gid } = await fastPhone.startDm(alice.username);
     await alice.events.until(() => alice.events.joined.some((j) => j.gid === gid), 10_000, 'joined');
 
-    // He recovers once more, on a phone whose clock is right: Alice reaches it, and drops the month-ahead one.
-    const { engine: rightPhone } = await VorkaEngine.recover(bob.keys, new Recorder(), deviceEnv(relay.url).options);
+    // He recovers once more, on a phone whose clock is right: Alice reaches it, and in their chat
+    // the month-ahead phone gives way to it.
+    const rightEvents = new Recorder();
+    const { engine: rightPhone } = await VorkaEngine.recover(bob.keys, rightEvents, deviceEnv(relay.url).options);
     relay.stopAfterAll(rightPhone);
     const peer = await alice.engine.lookup(bob.username);
     expect(await alice.engine.verifiedKeyPackages(peer)).toHaveLength(1);
-    await alice.events.until(() => alice.engine.members(gid).length === 0, 10_000, 'month-ahead phone removed');
+    // The commit that brings it in removes the month-ahead phone's leaf.
+    await rightEvents.until(() => rightEvents.joined.some((j) => j.gid === gid), 10_000, 'right phone brought in');
+    expect(alice.engine.members(gid)).toHaveLength(1);
   });
 
   it.each([

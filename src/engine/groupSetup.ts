@@ -51,12 +51,17 @@ export async function verifiedKeyPackages(core: EngineCore, peer: Peer): Promise
     const epoch = core.epochs.credible(await keyPackageEpoch(keyPackage));
     if (epoch !== undefined) current.push({ keyPackage, epoch });
   }
+  await core.epochs.noteEpochDevices(
+    current
+      .filter(({ epoch }) => epoch > 0)
+      .map(({ keyPackage }) => ({ localId: peer.localId, deviceKey: deviceKeyOfPackage(keyPackage) })),
+  );
   const rose = await core.epochs.pinEpochs(current.map(({ epoch }) => ({ localId: peer.localId, epoch })));
   if (rose) await core.sweepRevoked();
   const newest = core.epochs.pinnedEpoch(peer.localId);
   const usable = current.filter(({ epoch }) => epoch >= newest).map(({ keyPackage }) => keyPackage);
   if (usable.length > 0) return usable;
-  const epochless = newest > 0 ? movedToAnOlderApp(core, current) : [];
+  const epochless = newest > 0 ? movedToAnOlderApp(core, peer.localId, current) : [];
   if (epochless.length === 0) throw new Error(unreachable(peer.username));
   await core.epochs.takeEpochless(
     peer.localId,
@@ -75,16 +80,22 @@ function deviceKeyOfPackage(keyPackage: KeyPackage): string {
  * but some state no epoch at all: the peer recovered the account on an app from
  * before epochs (which states none, and makes key packages without a lifetime
  * bound). Those are taken, as before epochs, except from a device key seen
- * stating an epoch in a held group: that is an older device passing itself off
- * as one of an older app.
+ * stating an epoch, in a held group or before (a group since left, a leaf since
+ * removed, a key package): that is an older device passing itself off as one
+ * of an older app.
  */
-function movedToAnOlderApp(core: EngineCore, current: readonly { keyPackage: KeyPackage; epoch: number }[]) {
+function movedToAnOlderApp(
+  core: EngineCore,
+  localId: string,
+  current: readonly { keyPackage: KeyPackage; epoch: number }[],
+) {
   const withEpoch = new Set<string>();
   for (const state of core.states.values()) {
     for (const leaf of leavesOf(state)) if (leaf.epoch !== undefined) withEpoch.add(deviceKeyOf(leaf.identity));
   }
+  const statedOne = (key: string) => withEpoch.has(key) || core.epochs.statedEpoch(localId, key);
   return current
-    .filter(({ keyPackage, epoch }) => epoch === 0 && !withEpoch.has(deviceKeyOfPackage(keyPackage)))
+    .filter(({ keyPackage, epoch }) => epoch === 0 && !statedOne(deviceKeyOfPackage(keyPackage)))
     .map(({ keyPackage }) => keyPackage);
 }
 

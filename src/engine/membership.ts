@@ -47,6 +47,14 @@ export interface MembershipRecord {
    */
   epochless?: Record<string, string[]>;
   /**
+   * Per local id, the device keys (hex) seen stating an account epoch, in a
+   * key package or a leaf: such a device later stating none is an older
+   * device passing itself off as one of an app from before epochs, even once
+   * its leaves are gone from every group. Absent in records of earlier
+   * versions.
+   */
+  epochDevices?: Record<string, string[]>;
+  /**
    * Per group, the members (by server account id) who restored their account
    * on a new device and are to be brought back: the revoked leaf removed and
    * the new device added in one commit. Each maps to the member's local id
@@ -56,6 +64,16 @@ export interface MembershipRecord {
 }
 
 const EMPTY_MEMBERSHIP: MembershipRecord = { kinds: {}, left: [], welcomes: [], departing: {}, epochs: {} };
+
+/** An optional map of local ids to lists of device keys. */
+function isKeyLists(value: unknown): boolean {
+  return (
+    value === undefined ||
+    (value !== null &&
+      typeof value === 'object' &&
+      Object.values(value).every((l) => Array.isArray(l) && l.every((k) => typeof k === 'string')))
+  );
+}
 
 function isMembershipRecord(value: unknown): value is MembershipRecord {
   if (value === null || typeof value !== 'object') return false;
@@ -75,12 +93,8 @@ function isMembershipRecord(value: unknown): value is MembershipRecord {
     r.epochs !== null &&
     typeof r.epochs === 'object' &&
     Object.values(r.epochs as object).every((e) => typeof e === 'number') &&
-    (r.epochless === undefined ||
-      (r.epochless !== null &&
-        typeof r.epochless === 'object' &&
-        Object.values(r.epochless as object).every(
-          (l) => Array.isArray(l) && l.every((k) => typeof k === 'string'),
-        ))) &&
+    isKeyLists(r.epochless) &&
+    isKeyLists(r.epochDevices) &&
     (r.restoring === undefined ||
       (r.restoring !== null &&
         typeof r.restoring === 'object' &&
