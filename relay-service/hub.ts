@@ -44,6 +44,12 @@ const WAKE_INTERVAL_MS = 5000;
 const CLOSE_POLICY = 1008;
 const CLOSE_SERVER_ERROR = 1011;
 
+interface DeviceAcks {
+  upTo: Map<string, number>;
+  /** Acknowledgement writes of the device queued or running. */
+  writes: number;
+}
+
 interface GroupView {
   /** Highest sequence number written to this socket (or skipped as already seen or acknowledged). */
   sent: number;
@@ -107,6 +113,8 @@ export class Hub implements HubControl {
   private readonly lastWake = new Map<string, number>();
   private queue: Queued[] = [];
   private flushing = false;
+  /** Settles when the write queue has run empty. */
+  private flushed: Promise<void> = Promise.resolve();
   /** Sockets held back while one batch is answered, so each gets one write for the whole batch. */
   private corked: Set<Connection> | null = null;
   private readonly now: () => number;
@@ -117,6 +125,11 @@ export class Hub implements HubControl {
    * a list read before such a store committed would start below it.
    */
   private readonly heard = new Map<string, number>();
+  /**
+   * Per device with a socket here (or an acknowledgement of its still being written): the highest
+   * sequence number it acknowledged per group, which a group list read meanwhile may not hold yet.
+   */
+  private readonly acked = new Map<string, DeviceAcks>();
 
   constructor(private readonly o: HubOptions) {
     this.now = o.now ?? Date.now;
@@ -179,11 +192,12 @@ export class Hub implements HubControl {
     if (!this.byDevice.has(conn.deviceId)) {
       this.rate.forget(conn.deviceId);
       this.o.cluster?.present(conn.deviceId, false);
+      if (this.acked.get(conn.deviceId)?.writes === 0) this.acked.delete(conn.deviceId);
     }
   }
 
   private subscribe(conn: Connection, gid: string, acked: number, lastSeq: number) {
-    conn.groups.set(gid, { sent: acked });
+    conn.groups.set(gid, { sent: Math.max(acked, this.acked.get(conn.deviceId)?.upTo.get(gid) ?? 0) });
     addTo(this.subscribers, gid, conn);
     const known = Math.max(lastSeq, this.heard.get(gid) ?? 0);
     if ((this.lastSeq.get(gid) ?? 0) < known) this.lastSeq.set(gid, known);
@@ -253,6 +267,7 @@ export class Hub implements HubControl {
         this.o.log('cluster.refresh_failed', { error: err.message }),
       );
     else if (e.t === 'revoked') this.disconnectHere(e.deviceIds);
+    else if (e.t === 'acked') this.ackedElsewhere(e.deviceId, e.upTo);
     else this.deliverLive(e.frame);
   }
 
@@ -321,12 +336,18 @@ export class Hub implements HubControl {
     this.detach(conn);
   }
 
-  closeAll(code = 1001) {
-    this.queue = [];
+  /**
+   * Closes every socket. Sends not yet stored are dropped unanswered (their clients send them
+   * again); acknowledgements already taken are still written, so a restart does not repeat what
+   * devices acknowledged. Resolves once they are.
+   */
+  async closeAll(code = 1001): Promise<void> {
+    this.queue = this.queue.filter((item) => item.kind === 'ack');
     for (const conn of [...this.conns]) {
       conn.ws.close(code);
       this.detach(conn);
     }
+    await this.flushed;
   }
 
   // ---- incoming frames -------------------------------------------------------------------------
@@ -386,13 +407,22 @@ export class Hub implements HubControl {
 
   private hello(conn: Connection, frame: HelloFrame) {
     if (conn.ready) return;
-    // What this device already saw on an earlier socket of the same run is not sent again.
-    for (const [gid, view] of conn.groups) {
+    // What this device already saw on an earlier socket of the same run is not sent again, on
+    // this socket or on any other of the device still open here.
+    for (const gid of conn.groups.keys()) {
       const seen = frame.lastSeq[gid];
-      if (seen !== undefined) view.sent = Math.max(view.sent, Math.min(seen, this.lastSeq.get(gid) ?? 0));
+      if (seen !== undefined) this.seen(conn.deviceId, gid, Math.min(seen, this.lastSeq.get(gid) ?? 0));
     }
     conn.ready = true;
     this.pump(conn);
+  }
+
+  /** Moves every socket of a device past what it has seen, so none of them sends it again. */
+  private seen(deviceId: string, gid: string, seq: number) {
+    for (const c of this.byDevice.get(deviceId) ?? []) {
+      const view = c.groups.get(gid);
+      if (view && view.sent < seq) view.sent = seq;
+    }
   }
 
   private ack(conn: Connection, frame: AckFrame) {
@@ -400,12 +430,41 @@ export class Hub implements HubControl {
       if (!conn.groups.has(gid)) continue;
       const bounded = Math.min(upTo, this.lastSeq.get(gid) ?? 0);
       if (bounded <= 0) continue;
+      let device = this.acked.get(conn.deviceId);
+      if (!device) this.acked.set(conn.deviceId, (device = { upTo: new Map(), writes: 0 }));
+      if ((device.upTo.get(gid) ?? 0) < bounded) device.upTo.set(gid, bounded);
+      this.seen(conn.deviceId, gid, bounded);
       // Acknowledgements that arrive while a commit runs are folded into one write per group.
       if (!conn.acks) {
         conn.acks = new Map();
+        device.writes++;
         this.enqueue({ kind: 'ack', conn });
       }
       if ((conn.acks.get(gid) ?? 0) < bounded) conn.acks.set(gid, bounded);
+    }
+  }
+
+  /**
+   * An acknowledgement of a device is written: once the device has no socket here, its record goes.
+   * A device that moved to another node meanwhile may have had its cursors read there before this
+   * write: that node is told.
+   */
+  private ackWritten(deviceId: string, written: boolean) {
+    const device = this.acked.get(deviceId);
+    if (!device || --device.writes > 0 || this.byDevice.has(deviceId)) return;
+    this.acked.delete(deviceId);
+    if (written && this.o.cluster)
+      void this.tellOthers({ t: 'acked', deviceId, upTo: Object.fromEntries(device.upTo) });
+  }
+
+  /** Another node wrote acknowledgements of a device after its socket there closed. */
+  private ackedElsewhere(deviceId: string, upTo: Record<string, number>) {
+    if (!this.byDevice.has(deviceId)) return;
+    let device = this.acked.get(deviceId);
+    if (!device) this.acked.set(deviceId, (device = { upTo: new Map(), writes: 0 }));
+    for (const [gid, seq] of Object.entries(upTo)) {
+      if ((device.upTo.get(gid) ?? 0) < seq) device.upTo.set(gid, seq);
+      this.seen(deviceId, gid, seq);
     }
   }
 
@@ -439,7 +498,7 @@ export class Hub implements HubControl {
     this.queue.push(item);
     if (!this.flushing) {
       this.flushing = true;
-      setImmediate(() => void this.flush());
+      this.flushed = new Promise((resolve) => setImmediate(() => void this.flush().finally(resolve)));
     }
   }
 
@@ -457,10 +516,15 @@ export class Hub implements HubControl {
         }
       }
       let results: (SendResult | null)[] = [];
+      let written = true;
       try {
         if (ops.length) results = await this.o.storage.commit(ops);
       } catch (e) {
         this.o.log('storage.commit_failed', { error: (e as Error).message, ops: ops.length });
+        written = false;
+      }
+      for (const item of batch) if (item.kind === 'ack') this.ackWritten(item.conn.deviceId, written);
+      if (!written) {
         this.failBatch(batch);
         continue;
       }
@@ -519,6 +583,7 @@ export class Hub implements HubControl {
     let bytes: Uint8Array | null = null;
     for (const conn of this.subscribers.get(env.gid) ?? []) {
       const view = conn.groups.get(env.gid);
+      if (view && env.seq <= view.sent) continue;
       if (!view || conn.deviceId === env.sender) {
         if (view && view.sent === env.seq - 1) view.sent = env.seq;
         continue;
@@ -593,18 +658,21 @@ export class Hub implements HubControl {
       let expired = false;
       for (const [gid, view] of conn.groups) {
         while (!conn.closed && conn.backlog < HIGH_WATER && view.sent < (this.lastSeq.get(gid) ?? 0)) {
-          const page = await this.o.storage.envelopes(gid, view.sent, PAGE);
+          const from = view.sent;
+          const page = await this.o.storage.envelopes(gid, from, PAGE);
           if (conn.closed || conn.groups.get(gid) !== view) break;
           const first = page[0];
           // A gap means envelopes were dropped by the retention rule before this device fetched them.
-          if (!first || first.seq > view.sent + 1) expired = true;
+          if (!first || first.seq > from + 1) expired = true;
           if (!first) {
-            view.sent = this.lastSeq.get(gid) ?? view.sent;
+            view.sent = Math.max(view.sent, this.lastSeq.get(gid) ?? 0);
             break;
           }
           for (const env of page) {
             // A page can hold far more than the hard limit; the rest follows once the socket drains.
             if (conn.backlog >= HIGH_WATER) break;
+            // What the device acknowledged on another socket while the page was read is not sent.
+            if (env.seq <= view.sent) continue;
             if (env.sender !== conn.deviceId) this.write(conn, envelopeBytes(env), false);
             view.sent = env.seq;
           }

@@ -317,7 +317,7 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
     close() {
       closing ??= (async () => {
         for (const t of timers) clearInterval(t);
-        hub.closeAll();
+        await hub.closeAll();
         wss.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());

@@ -6,6 +6,7 @@ import { toBase64 } from '../identity/encoding';
 import { usernameHash } from '../relay/username';
 import { getSuite } from './cipherSuite';
 import { OfflineError, VorkaEngine, type EngineSecrets } from './engine';
+import WebSocket from 'ws';
 import { Recorder, textPayload, type TestPerson } from './engine.test-support';
 import {
   addMembers,
@@ -18,6 +19,7 @@ import {
 import type { AppPayload } from './payload';
 import { peopleOnTestRelay } from './relayPeople.test-support';
 import { GROUP_KEY_PREFIX, LEGACY_LEAVES_KEY, SECRETS_KEY } from './secrets';
+import type { SocketFactory, WebSocketLike } from './socket';
 import { toStoredForm } from './storedForm';
 
 async function legacyKeyPackage(localId: string) {
@@ -151,6 +153,41 @@ describe('one-to-one chats', () => {
     await expect(alice.engine.startDm(username)).rejects.toThrow(message);
     expect(alice.env.frames.of('send').length).toBe(sendsBefore);
     expect(await alice.env.vault.keys('kv', GROUP_KEY_PREFIX)).toEqual([]);
+  });
+
+  it('an envelope delivered again gives no second message and leaves the chat working', async () => {
+    // Real sockets on which every frame of the relay service arrives twice, as a repeat would.
+    let repeated = 0;
+    const twice: SocketFactory = (url, protocols) => {
+      const ws = new WebSocket(url, protocols);
+      Object.defineProperty(ws, 'onmessage', {
+        set(handler: (event: { data: unknown }) => void) {
+          ws.addEventListener('message', (event) => {
+            handler(event);
+            handler(event);
+            repeated++;
+          });
+        },
+      });
+      return ws as unknown as WebSocketLike;
+    };
+    const alice = await person();
+    const bob = await person({ socketFactory: twice });
+    const { gid } = await alice.engine.startDm(bob.username);
+    await bob.events.until(() => bob.events.joined.length === 1);
+    await sendAll(alice, gid, ['one', 'two', 'three']);
+    // The repeats left the ratchets alone: both ways still read.
+    await sendAll(bob, gid, ['back']);
+    await alice.events.until(() => bodiesIn(alice, gid).length === 1);
+    await sendAll(alice, gid, ['four']);
+    // Envelopes are handled in arrival order, so every repeat before "four" has been handled by now.
+    await bob.events.until(() => bodiesIn(bob, gid).includes('four'));
+    expect(bodiesIn(bob, gid)).toEqual(['one', 'two', 'three', 'four']);
+    expect(bodiesIn(alice, gid)).toEqual(['back']);
+    expect(bob.events.joined).toHaveLength(1);
+    expect(bob.events.memberChanges).toEqual([]);
+    // The welcome, four messages and the answers to bob's own send came twice.
+    expect(repeated).toBeGreaterThanOrEqual(6);
   });
 
   it('createWith with the same person twice makes a group of two; an empty group is refused', async () => {
