@@ -257,6 +257,22 @@ describe('slow and oversized bodies', () => {
     expect(Date.now() - started).toBeLessThan(idle + 2000);
   });
 
+  it.each<[string, string, string]>([
+    ['a body read', post('/v1/auth/challenge', 'content-length: 1000\r\n') + '{"', '408'],
+    ['a body refused unread', post('/v1/keypackages', 'content-length: 1000\r\n') + '{"', '401'],
+  ])('counts %s that trickles in byte by byte as stalled', async (_name, request, status) => {
+    const relay = await relayWith({ bodyIdleMs: 300 });
+    const c = await rawConnection(relay.port);
+    const started = Date.now();
+    c.socket.write(request);
+    // One byte every 50 ms: never quiet for the idle time, but far too little to count as coming.
+    const trickle = setInterval(() => c.socket.write(' '), 50);
+    await c.closed;
+    clearInterval(trickle);
+    expect(c.received().split(' ')[1]).toBe(status);
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
   it('holds at most the configured number of connections per address', async () => {
     const relay = await relayWith({ maxConnectionsPerAddress: 3 });
     const held = await Promise.all([1, 2, 3].map(() => rawConnection(relay.port)));
@@ -316,6 +332,32 @@ describe.skipIf(testDatabaseKind() === 'postgres')('data directory', () => {
     chmodSync(dir, mode);
     await expect(startTestRelay({ dataDir: dir })).rejects.toThrow(/open to other users .*chmod 700/);
     expect(existsSync(path.join(dir, 'relay.db'))).toBe(false);
+  });
+
+  it('refuses to start on a blob directory open to other users, writing nothing, and makes a new one private', async () => {
+    const blobs = newDir();
+    chmodSync(blobs, 0o755);
+    const dataDir = newDir();
+    await expect(startTestRelay({ dataDir, blobDir: blobs })).rejects.toThrow(/blob directory .* open to other users/);
+    expect(existsSync(path.join(dataDir, 'relay.db'))).toBe(false);
+    const fresh = path.join(newDir(), 'blobs');
+    const relay = await startTestRelay({ dataDir, blobDir: fresh });
+    await relay.close();
+    expect(modeOf(fresh)).toBe('700');
+  });
+});
+
+describe('the log', () => {
+  it('names a path that is no route as unknown, without its text', async () => {
+    const lines: string[] = [];
+    const relay = await relayWith({ logger: (event, fields) => void lines.push(JSON.stringify({ event, ...fields })) });
+    for (const p of ['/v1/planted-text', '/v1/accounts/planted-text/more', '/v1/%22%7D%0A%7B%22event%22']) {
+      expect((await call(relay.url, 'GET', p)).status).toBe(404);
+    }
+    expect((await call(relay.url, 'GET', '/health')).status).toBe(200);
+    const http = lines.filter((l) => l.includes('"http"')).map((l) => JSON.parse(l) as { path: string });
+    expect(http.map((l) => l.path)).toEqual(['unknown', 'unknown', 'unknown', '/health']);
+    expect(lines.filter((l) => l.includes('planted') || l.includes('%'))).toEqual([]);
   });
 });
 

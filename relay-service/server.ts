@@ -10,7 +10,7 @@ import { PrefixIssuer } from './challenges';
 import { PgCluster, type Cluster } from './cluster';
 import { ConfigError, checkConfig, defaultConfig, type RelayConfig } from './config';
 import { tokenHash } from './crypto';
-import { API_HEADERS, HttpError, isTrustedProxy, sendError } from './http';
+import { API_HEADERS, HttpError, isTrustedProxy, sendError, watchBody } from './http';
 import { Hub } from './hub';
 import { silentLogger, type Logger } from './log';
 import { noopNotifier } from './notifier';
@@ -47,13 +47,7 @@ const DB_FILE = 'relay.db';
  * Gives the database's path.
  */
 function privateDataFiles(dir: string, log: Logger): string {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const mode = statSync(dir).mode & 0o777;
-  if ((mode & 0o077) !== 0) {
-    throw new ConfigError(
-      `the data directory ${dir} is open to other users (mode ${mode.toString(8)}); make it private with: chmod 700 ${dir}`,
-    );
-  }
+  privateDir(dir, 'data');
   for (const name of [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`]) {
     const file = path.join(dir, name);
     if (!existsSync(file)) continue;
@@ -65,6 +59,17 @@ function privateDataFiles(dir: string, log: Logger): string {
   const db = path.join(dir, DB_FILE);
   closeSync(openSync(db, 'a', 0o600));
   return db;
+}
+
+/** Makes a directory for this user only, or refuses one that is open to other users. */
+function privateDir(dir: string, what: 'data' | 'blob') {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const mode = statSync(dir).mode & 0o777;
+  if ((mode & 0o077) !== 0) {
+    throw new ConfigError(
+      `the ${what} directory ${dir} is open to other users (mode ${mode.toString(8)}); make it private with: chmod 700 ${dir}`,
+    );
+  }
 }
 
 /** The database and shared state a configuration asks for: one SQLite file, or a Postgres database shared by nodes. */
@@ -88,9 +93,10 @@ async function openStorage(
 export async function startRelay(options: Partial<RelayConfig> = {}): Promise<RunningRelay> {
   const config = checkConfig({ ...defaultConfig(), ...options });
   const log = config.logger ?? silentLogger;
-  const { storage, state, cluster } = await openStorage(config, log);
+  // Attachments are sealed, but who sent how much and when is no one else's business either.
   const blobDir = config.blobDir ?? path.join(config.dataDir, 'blobs');
-  mkdirSync(blobDir, { recursive: true, mode: 0o700 });
+  privateDir(blobDir, 'blob');
+  const { storage, state, cluster } = await openStorage(config, log);
   const chunks = new ChunkStore(blobDir);
   const hub = new Hub({
     storage,
@@ -158,7 +164,7 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
             // other is read and thrown away after the answer, so the client gets to see it, for
             // as long as it keeps coming.
             if (e.status === 413 || e.status === 408) res.setHeader('connection', 'close');
-            else res.once('finish', () => req.socket?.setTimeout(config.bodyIdleMs));
+            else res.once('finish', () => watchBody(req, config.bodyIdleMs, () => req.socket?.destroy()));
           }
           sendError(res, e.status, e.code, e.reason);
         } else {
@@ -167,8 +173,10 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
           sendError(res, 500, 'INTERNAL');
         }
       }
-      // Only the method and the first two path segments: ids stay out of the log.
-      log('http', { method, path: pathname.split('/').slice(0, 3).join('/'), status, ms: Date.now() - started });
+      // Only the method and the first two path segments of a known route: ids stay out of the log,
+      // and so does whatever text a stranger puts in a path that is none.
+      const route = match === null ? 'unknown' : pathname.split('/').slice(0, 3).join('/');
+      log('http', { method, path: route, status, ms: Date.now() - started });
       return;
     }
     if (pathname === '/ws') return sendError(res, 426, 'UPGRADE_REQUIRED');
