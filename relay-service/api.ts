@@ -5,7 +5,17 @@ import type { ChunkStore } from './blobs';
 import type { PrefixIssuer } from './challenges';
 import type { RelayConfig } from './config';
 import { newToken, randomHex, sha256, tokenHash, turnCredentials, utf8, verifySignature } from './crypto';
-import { API_HEADERS, HttpError, Router, clientAddress, readBytes, readJson, sendJson } from './http';
+import {
+  API_HEADERS,
+  HttpError,
+  Router,
+  clientAddress,
+  parseJson,
+  readBytes,
+  readJson,
+  readJsonText,
+  sendJson,
+} from './http';
 import type { Logger } from './log';
 import type { Notifier } from './notifier';
 import type { RateSpec, SharedState } from './shared-state';
@@ -160,6 +170,29 @@ function checkCert(identityPub: string, d: NewDevice) {
 
 const ok = (res: ServerResponse, body: unknown = {}) => sendJson(res, 200, body);
 
+/** The longest text a sign-up's proof object can take: a prefix of 200 characters, a nonce of 32, and room. */
+const PROOF_CHARS = 400;
+
+/**
+ * The proof of work of a sign-up body, read from its text without parsing the rest: the object
+ * of its first "pow" key. Null when there is none of the right shape; the clients' bodies always
+ * have one, and no other text of a valid body can hold the quoted word.
+ */
+function proofIn(text: string): { prefix: string; nonce: string } | null {
+  const at = text.indexOf('"pow"');
+  if (at < 0) return null;
+  const near = text.slice(at, at + PROOF_CHARS);
+  const head = /^"pow"\s*:\s*\{/.exec(near);
+  const close = near.indexOf('}');
+  if (!head || close < 0) return null;
+  try {
+    const parsed = schemas.signup.shape.pow.safeParse(JSON.parse(near.slice(head[0].length - 1, close + 1)));
+    return parsed.success ? parsed.data : null;
+  } catch {
+    return null;
+  }
+}
+
 export function apiRouter(s: Services): Router<Ctx> {
   const { storage, config, state } = s;
 
@@ -203,13 +236,23 @@ export function apiRouter(s: Services): Router<Ctx> {
   });
 
   r.on('POST', '/v1/accounts', async ({ req, res, now }) => {
-    const body = await readJson(req, KEY_PACKAGE_BODY, schemas.signup, config.bodyIdleMs);
-    const issued = s.prefixes.check(body.pow.prefix, now);
-    if (!issued) throw new HttpError(400, 'BAD_POW');
-    if (leadingZeroBits(sha256(`${body.pow.prefix}:${body.pow.nonce}`)) < issued.difficulty)
+    // A body of up to 4 MiB is parsed only once its proof of work holds and its prefix is spent:
+    // a stranger without proofs costs the service reading the body, nothing more.
+    const text = await readJsonText(req, KEY_PACKAGE_BODY, config.bodyIdleMs);
+    const pow = proofIn(text);
+    if (!pow) {
+      // A small body is parsed for the precise refusal; one that holds a proof after all is still refused.
+      if (text.length <= SMALL_BODY) parseJson(text, schemas.signup);
       throw new HttpError(400, 'BAD_POW');
+    }
+    const issued = s.prefixes.check(pow.prefix, now);
+    if (!issued) throw new HttpError(400, 'BAD_POW');
+    if (leadingZeroBits(sha256(`${pow.prefix}:${pow.nonce}`)) < issued.difficulty) throw new HttpError(400, 'BAD_POW');
+    if (!(await storage.spendPrefix(pow.prefix, issued.expiresAt))) throw new HttpError(400, 'BAD_POW');
+    const body = parseJson(text, schemas.signup);
+    // JSON takes the last of repeated keys: the proof checked must be the body's own.
+    if (body.pow.prefix !== pow.prefix || body.pow.nonce !== pow.nonce) throw new HttpError(400, 'BAD_POW');
     checkCert(body.identityPub, body.device);
-    if (!(await storage.spendPrefix(body.pow.prefix, issued.expiresAt))) throw new HttpError(400, 'BAD_POW');
     const id = randomHex(16);
     const result = await storage.createAccount({
       accountId: id,

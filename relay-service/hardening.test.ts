@@ -160,6 +160,55 @@ describe('floods', () => {
   });
 });
 
+describe('socket bytes and handshakes', () => {
+  // Frames of 60 KB each whose cid the relay reads and answers with INVALID.
+  const bulky = (cid: string) =>
+    encodeFrame({ t: 'send', cid, gid: 'x'.repeat(32), epoch: 0, kind: 'app', ct: new Uint8Array(60_000) });
+  const answered = (s: TestSocket, cids: string[]) => cids.filter((cid) => s.answerIs(cid)).length;
+
+  it.each([
+    ['device', { socketBytesPerDevice: 64 * 1024, socketBytesPerAddress: 1024 ** 3 }],
+    ['address', { socketBytesPerDevice: 1024 ** 3, socketBytesPerAddress: 64 * 1024 }],
+  ])('stops reading a socket past the byte rate per %s until the rate allows more', async (which, limits) => {
+    const clock = handClock();
+    // A 64 KiB/s rate lets 1 MiB go at once: about 17 of these frames.
+    const relay = await relayWith({ ...limits, clock: clock.read });
+    const [a, b] = [await signUp(relay.url), await signUp(relay.url)];
+    const [sa, sb] = [await connect(relay.url, a.token), await connect(relay.url, b.token)];
+    const cids = Array.from({ length: 28 }, () => newCid());
+    for (const cid of cids) sa.raw(bulky(cid));
+    await expect.poll(() => answered(sa, cids), { timeout: 5000 }).toBeGreaterThanOrEqual(17);
+    // Time stands still on the relay's clock: what is past the burst waits unread.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(answered(sa, cids)).toBeLessThan(cids.length);
+    // Another device from the same address shares only the address's rate.
+    const other = newCid();
+    sb.raw(bulky(other));
+    const otherSecond = newCid();
+    sb.raw(bulky(otherSecond));
+    if (which === 'device') {
+      await sb.answerFor(other);
+      await sb.answerFor(otherSecond);
+    } else {
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(sb.answerIs(otherSecond)).toBe(false);
+    }
+    clock.now += 120_000;
+    await expect.poll(() => answered(sa, cids), { timeout: 10_000 }).toBe(cids.length);
+    await sb.answerFor(otherSecond, 10_000);
+  });
+
+  it('takes a limited number of socket handshakes per address, counting refused ones', async () => {
+    const relay = await relayWith({ upgradesPerMinute: 3 });
+    const a = await signUp(relay.url);
+    await expect(TestSocket.open(relay.url, 'not-a-session-token-at-all')).rejects.toMatchObject({ status: 401 });
+    for (let i = 0; i < 2; i++) sockets.push(await TestSocket.open(relay.url, a.token));
+    await expect(TestSocket.open(relay.url, a.token)).rejects.toMatchObject({ status: 429 });
+    // HTTP requests from the address are not held by it.
+    expect((await call(relay.url, 'GET', '/health')).status).toBe(200);
+  });
+});
+
 describe('acknowledgements and the rate', () => {
   it('lets small acknowledgements through for free but makes a large one pay by its size', async () => {
     const relay = await relayWith({ ratePerSecond: 1, rateBurst: 10, clock: handClock().read });

@@ -135,6 +135,25 @@ function mediaType(req: IncomingMessage): string {
   return (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
 }
 
+/** Reads a JSON body as text, unparsed. */
+export async function readJsonText(req: IncomingMessage, limit: number, idleMs: number): Promise<string> {
+  if (mediaType(req) !== 'application/json') throw new HttpError(415, 'UNSUPPORTED_MEDIA_TYPE');
+  return (await readBody(req, limit, idleMs)).toString('utf8');
+}
+
+/** Parses and strictly validates JSON text. */
+export function parseJson<S extends z.ZodType>(text: string, schema: S): z.infer<S> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new HttpError(400, 'INVALID_JSON');
+  }
+  const parsed = schema.safeParse(value);
+  if (!parsed.success) throw new HttpError(400, 'INVALID');
+  return parsed.data;
+}
+
 /** Reads and strictly validates a JSON body. */
 export async function readJson<S extends z.ZodType>(
   req: IncomingMessage,
@@ -142,17 +161,7 @@ export async function readJson<S extends z.ZodType>(
   schema: S,
   idleMs: number,
 ): Promise<z.infer<S>> {
-  if (mediaType(req) !== 'application/json') throw new HttpError(415, 'UNSUPPORTED_MEDIA_TYPE');
-  const raw = await readBody(req, limit, idleMs);
-  let value: unknown;
-  try {
-    value = JSON.parse(raw.toString('utf8'));
-  } catch {
-    throw new HttpError(400, 'INVALID_JSON');
-  }
-  const parsed = schema.safeParse(value);
-  if (!parsed.success) throw new HttpError(400, 'INVALID');
-  return parsed.data;
+  return parseJson(await readJsonText(req, limit, idleMs), schema);
 }
 
 export async function readBytes(req: IncomingMessage, limit: number, idleMs: number): Promise<Buffer> {

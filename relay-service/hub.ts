@@ -16,6 +16,7 @@ import {
 import { mlsMessageKind } from '../src/relay/mlsFraming';
 import type { HubControl } from './api';
 import type { Cluster, ClusterEvent, LiveFrame } from './cluster';
+import { SOCKET_BURST_SECONDS } from './config';
 import type { Logger } from './log';
 import type { Notifier } from './notifier';
 import { TokenBuckets } from './rate';
@@ -69,11 +70,15 @@ class Connection {
   floodSince = 0;
   /** Acknowledgements not yet written, highest per group; written with the next commit. */
   acks: Map<string, number> | null = null;
+  /** Not read until its device and address are back within their byte rates. */
+  paused = false;
 
   constructor(
     readonly ws: WebSocket,
     readonly deviceId: string,
     readonly accountId: string,
+    /** Where it comes from, for the byte rate per address. */
+    readonly address: string,
     /** When the session that opened the socket ends; the socket is closed then. */
     readonly expiresAt: number,
   ) {}
@@ -91,6 +96,9 @@ export interface HubOptions {
   log: Logger;
   ratePerSecond: number;
   rateBurst: number;
+  /** Sustained socket bytes per second per device and per address; each may run 16 s ahead. */
+  socketBytesPerDevice: number;
+  socketBytesPerAddress: number;
   /** The other nodes on the same database, when there are any. */
   cluster?: Cluster | null;
   now?: () => number;
@@ -110,6 +118,9 @@ export class Hub implements HubControl {
   private readonly lastSeq = new Map<string, number>();
   /** Frames per device. */
   private readonly rate: TokenBuckets;
+  /** Bytes of frames per device and per address. */
+  private readonly deviceBytes: TokenBuckets;
+  private readonly addressBytes: TokenBuckets;
   private readonly lastWake = new Map<string, number>();
   private queue: Queued[] = [];
   private flushing = false;
@@ -134,6 +145,8 @@ export class Hub implements HubControl {
   constructor(private readonly o: HubOptions) {
     this.now = o.now ?? Date.now;
     this.rate = new TokenBuckets(o.ratePerSecond, o.rateBurst);
+    this.deviceBytes = new TokenBuckets(o.socketBytesPerDevice, o.socketBytesPerDevice * SOCKET_BURST_SECONDS);
+    this.addressBytes = new TokenBuckets(o.socketBytesPerAddress, o.socketBytesPerAddress * SOCKET_BURST_SECONDS);
   }
 
   stats() {
@@ -147,8 +160,8 @@ export class Hub implements HubControl {
   }
 
   /** Takes over a socket authenticated by a session that ends at `expiresAt`. */
-  async attach(ws: WebSocket, deviceId: string, accountId: string, expiresAt: number): Promise<void> {
-    const conn = new Connection(ws, deviceId, accountId, expiresAt);
+  async attach(ws: WebSocket, deviceId: string, accountId: string, address: string, expiresAt: number): Promise<void> {
+    const conn = new Connection(ws, deviceId, accountId, address, expiresAt);
     const others = this.byDevice.get(deviceId);
     if (others && others.size >= SOCKETS_PER_DEVICE) {
       const oldest = others.values().next().value!;
@@ -191,6 +204,7 @@ export class Hub implements HubControl {
     for (const gid of conn.groups.keys()) this.unsubscribe(conn, gid);
     if (!this.byDevice.has(conn.deviceId)) {
       this.rate.forget(conn.deviceId);
+      this.deviceBytes.forget(conn.deviceId);
       this.o.cluster?.present(conn.deviceId, false);
       if (this.acked.get(conn.deviceId)?.writes === 0) this.acked.delete(conn.deviceId);
     }
@@ -366,6 +380,7 @@ export class Hub implements HubControl {
     if (conn.closed) return;
     if (this.now() >= conn.expiresAt) return this.expire(conn);
     const bytes = isBinary ? toBytes(data) : null;
+    this.countBytes(conn, byteLengthOf(data));
     // What a frame is comes from its first bytes, so a frame over the rate is dropped unread.
     // A device that catches up acknowledges every envelope it gets, so small acknowledgements
     // and the first greeting cost nothing; a large acknowledgement costs by its size, since
@@ -399,6 +414,31 @@ export class Hub implements HubControl {
       return this.send(conn, frame);
     }
     this.refuse(conn, decoded?.cid ?? '', decoded?.reason === 'too-large' ? 'TOO_LARGE' : 'INVALID');
+  }
+
+  /**
+   * Counts a frame's bytes against its device's and its address's rate. Past either, the socket
+   * is not read until both are back within: the sender waits, and the relay spends nothing on
+   * what it would send meanwhile.
+   */
+  private countBytes(conn: Connection, size: number) {
+    if (this.byteDebt(conn, size) === 0 || conn.paused) return;
+    conn.paused = true;
+    conn.ws.pause();
+    const resume = () => {
+      if (conn.closed) return;
+      const wait = this.byteDebt(conn, 0);
+      if (wait > 0) return void setTimeout(resume, wait).unref();
+      conn.paused = false;
+      conn.ws.resume();
+    };
+    setTimeout(resume, this.byteDebt(conn, 0)).unref();
+  }
+
+  /** Spends `size` bytes of a socket's device and address; gives the ms until both are out of debt. */
+  private byteDebt(conn: Connection, size: number): number {
+    const now = this.now();
+    return Math.max(this.deviceBytes.spend(conn.deviceId, now, size), this.addressBytes.spend(conn.address, now, size));
   }
 
   private refuse(conn: Connection, cid: string, code: RejectCode) {
@@ -735,6 +775,11 @@ function socketOf(ws: WebSocket): Socket | undefined {
 
 function envelopeBytes(e: StoredEnvelope): Uint8Array {
   return encodeFrame({ t: 'env', gid: e.gid, seq: e.seq, epoch: e.epoch, kind: e.kind, ct: e.ct, st: e.st });
+}
+
+function byteLengthOf(data: unknown): number {
+  if (Array.isArray(data)) return (data as Buffer[]).reduce((n, b) => n + b.byteLength, 0);
+  return (data as ArrayBuffer | Uint8Array).byteLength;
 }
 
 function toBytes(data: unknown): Uint8Array {

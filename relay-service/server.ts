@@ -7,10 +7,11 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { LARGEST_BODY, apiRouter, type Services } from './api';
 import { ChunkStore } from './blobs';
 import { PrefixIssuer } from './challenges';
+import { TokenBuckets } from './rate';
 import { PgCluster, type Cluster } from './cluster';
 import { ConfigError, checkConfig, defaultConfig, type RelayConfig } from './config';
 import { tokenHash } from './crypto';
-import { API_HEADERS, HttpError, isTrustedProxy, sendError, watchBody } from './http';
+import { API_HEADERS, HttpError, clientAddress, isTrustedProxy, sendError, watchBody } from './http';
 import { Hub } from './hub';
 import { silentLogger, type Logger } from './log';
 import { noopNotifier } from './notifier';
@@ -38,6 +39,8 @@ const EXPIRY_INTERVAL_MS = 3_600_000;
 const isApiPath = (p: string) => p === '/health' || p === '/v1' || p.startsWith('/v1/');
 
 const DB_FILE = 'relay.db';
+
+const STATUS_TEXT: Record<number, string> = { 401: 'Unauthorized', 404: 'Not Found', 429: 'Too Many Requests' };
 
 /**
  * Makes sure the data directory and the database are for this user's eyes only: they hold the
@@ -104,6 +107,8 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
     log,
     ratePerSecond: config.ratePerSecond,
     rateBurst: config.rateBurst,
+    socketBytesPerDevice: config.socketBytesPerDevice,
+    socketBytesPerAddress: config.socketBytesPerAddress,
     cluster,
     now: config.clock,
   });
@@ -227,11 +232,13 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
     handleProtocols: (protocols) => protocols.values().next().value ?? false,
   });
   const alive = new WeakMap<WebSocket, boolean>();
+  // Handshakes per address: each one costs a session look-up before it is refused or taken.
+  const upgrades = new TokenBuckets(config.upgradesPerMinute / 60, config.upgradesPerMinute);
 
   function refuseUpgrade(socket: Duplex, status: number, text: string) {
     const body = JSON.stringify({ error: text });
     socket.end(
-      `HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : status === 404 ? 'Not Found' : 'Bad Request'}\r\n` +
+      `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? 'Bad Request'}\r\n` +
         `content-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
     );
   }
@@ -246,6 +253,8 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
         // refused below
       }
       if (pathname !== '/ws') return refuseUpgrade(socket, 404, 'NOT_FOUND');
+      const address = clientAddress(req, config.trustProxy);
+      if (!upgrades.take(address, Date.now())) return refuseUpgrade(socket, 429, 'RATE');
       const offered = (req.headers['sec-websocket-protocol'] ?? '')
         .split(',')
         .map((s) => s.trim())
@@ -257,7 +266,7 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
       wss.handleUpgrade(req, socket, head, (ws) => {
         alive.set(ws, true);
         ws.on('pong', () => alive.set(ws, true));
-        void hub.attach(ws, session.deviceId, session.accountId, session.expiresAt);
+        void hub.attach(ws, session.deviceId, session.accountId, address, session.expiresAt);
       });
     })().catch((e: Error) => {
       log('socket.upgrade_failed', { error: e.message });
