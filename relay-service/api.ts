@@ -13,7 +13,7 @@ import {
   parseJson,
   readBytes,
   readJson,
-  readJsonText,
+  readJsonBytes,
   sendJson,
 } from './http';
 import type { Logger } from './log';
@@ -70,6 +70,12 @@ const MAX_CHUNK_BYTES = CHUNK_SIZE + 16;
 /** The largest body any endpoint takes. */
 export const LARGEST_BODY = Math.max(SMALL_BODY, KEY_PACKAGE_BODY, PROFILE_BODY, MAX_CHUNK_BYTES);
 const MAX_KEY_PACKAGES_PER_DEVICE = 500;
+/**
+ * Sign-up body bytes per address, counted by the declared length before anything is read: a
+ * device's sign-up takes a few hundred KB, so an address may sign up a few at once and about one
+ * a second, but not keep the service busy reading bodies it will refuse.
+ */
+const SIGNUP_BYTES: RateSpec = { name: 'signup.bytes', perSecond: 256 * KB, burst: 8 * KB * KB };
 /** Rings per device: ten at once, then one every six seconds. */
 const RING_LIMIT: RateSpec = { name: 'ring', perSecond: 10 / 60, burst: 10 };
 /**
@@ -174,14 +180,14 @@ const ok = (res: ServerResponse, body: unknown = {}) => sendJson(res, 200, body)
 const PROOF_CHARS = 400;
 
 /**
- * The proof of work of a sign-up body, read from its text without parsing the rest: the object
+ * The proof of work of a sign-up body, read from its bytes without decoding the rest: the object
  * of its first "pow" key. Null when there is none of the right shape; the clients' bodies always
  * have one, and no other text of a valid body can hold the quoted word.
  */
-function proofIn(text: string): { prefix: string; nonce: string } | null {
-  const at = text.indexOf('"pow"');
+function proofIn(raw: Buffer): { prefix: string; nonce: string } | null {
+  const at = raw.indexOf('"pow"');
   if (at < 0) return null;
-  const near = text.slice(at, at + PROOF_CHARS);
+  const near = raw.subarray(at, at + PROOF_CHARS).toString('utf8');
   const head = /^"pow"\s*:\s*\{/.exec(near);
   const close = near.indexOf('}');
   if (!head || close < 0) return null;
@@ -238,18 +244,21 @@ export function apiRouter(s: Services): Router<Ctx> {
   r.on('POST', '/v1/accounts', async ({ req, res, now }) => {
     // A body of up to 4 MiB is parsed only once its proof of work holds and its prefix is spent:
     // a stranger without proofs costs the service reading the body, nothing more.
-    const text = await readJsonText(req, KEY_PACKAGE_BODY, config.bodyIdleMs);
-    const pow = proofIn(text);
+    const declared = Number(req.headers['content-length'] ?? KEY_PACKAGE_BODY);
+    if (!(await state.take(SIGNUP_BYTES, clientAddress(req, config.trustProxy), now, declared || KEY_PACKAGE_BODY)))
+      throw new HttpError(429, 'RATE');
+    const raw = await readJsonBytes(req, KEY_PACKAGE_BODY, config.bodyIdleMs);
+    const pow = proofIn(raw);
     if (!pow) {
       // A small body is parsed for the precise refusal; one that holds a proof after all is still refused.
-      if (text.length <= SMALL_BODY) parseJson(text, schemas.signup);
+      if (raw.byteLength <= SMALL_BODY) parseJson(raw, schemas.signup);
       throw new HttpError(400, 'BAD_POW');
     }
     const issued = s.prefixes.check(pow.prefix, now);
     if (!issued) throw new HttpError(400, 'BAD_POW');
     if (leadingZeroBits(sha256(`${pow.prefix}:${pow.nonce}`)) < issued.difficulty) throw new HttpError(400, 'BAD_POW');
     if (!(await storage.spendPrefix(pow.prefix, issued.expiresAt))) throw new HttpError(400, 'BAD_POW');
-    const body = parseJson(text, schemas.signup);
+    const body = parseJson(raw, schemas.signup);
     // JSON takes the last of repeated keys: the proof checked must be the body's own.
     if (body.pow.prefix !== pow.prefix || body.pow.nonce !== pow.nonce) throw new HttpError(400, 'BAD_POW');
     checkCert(body.identityPub, body.device);

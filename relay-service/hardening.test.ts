@@ -396,6 +396,27 @@ describe.skipIf(testDatabaseKind() === 'postgres')('data directory', () => {
   });
 });
 
+describe('sign-up bodies', () => {
+  it('reads no more than a few MB of sign-ups a second from one address, refusing the rest unread', async () => {
+    const relay = await relayWith();
+    const forged = JSON.stringify({ keyPackages: ['A'.repeat(3_000_000)], pow: { prefix: 'v1.4.0.x', nonce: '1' } });
+    const post = () =>
+      fetch(`${relay.url}/v1/accounts`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: forged,
+      }).then(async (r) => ({ status: r.status, error: ((await r.json()) as { error: string }).error }));
+    // 8 MiB at once: two of these bodies are read and refused for their proof, the third is not read.
+    expect([await post(), await post(), await post()]).toEqual([
+      { status: 400, error: 'BAD_POW' },
+      { status: 400, error: 'BAD_POW' },
+      { status: 429, error: 'RATE' },
+    ]);
+    // Other requests of the address go on.
+    expect((await call(relay.url, 'GET', '/v1/signup/challenge')).status).toBe(200);
+  });
+});
+
 describe('the log', () => {
   it('names a path that is no route as unknown, without its text', async () => {
     const lines: string[] = [];

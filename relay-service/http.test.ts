@@ -162,8 +162,8 @@ describe('sign-up', () => {
       const { prefix } = (await call(base, 'GET', '/v1/signup/challenge')).body.pow;
       return { prefix, nonce: solveProofOfWork(prefix, 8) };
     };
-    // A body of 3 MB that would not even parse: with a forged proof it is refused as such.
-    const broken = `,"keyPackages":["${'A'.repeat(3_000_000)}",`;
+    // A body of 1 MB that would not even parse: with a forged proof it is refused as such.
+    const broken = `,"keyPackages":["${'A'.repeat(1_000_000)}",`;
     const forged = { prefix: 'v1.8.0.forged', nonce: '1' };
     expect(await postText(`{"pow":${JSON.stringify(forged)}${broken}`)).toEqual({
       status: 400,

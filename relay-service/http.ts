@@ -135,17 +135,17 @@ function mediaType(req: IncomingMessage): string {
   return (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
 }
 
-/** Reads a JSON body as text, unparsed. */
-export async function readJsonText(req: IncomingMessage, limit: number, idleMs: number): Promise<string> {
-  if (mediaType(req) !== 'application/json') throw new HttpError(415, 'UNSUPPORTED_MEDIA_TYPE');
-  return (await readBody(req, limit, idleMs)).toString('utf8');
+/** Reads a JSON body, unparsed. */
+export function readJsonBytes(req: IncomingMessage, limit: number, idleMs: number): Promise<Buffer> {
+  if (mediaType(req) !== 'application/json') return Promise.reject(new HttpError(415, 'UNSUPPORTED_MEDIA_TYPE'));
+  return readBody(req, limit, idleMs);
 }
 
-/** Parses and strictly validates JSON text. */
-export function parseJson<S extends z.ZodType>(text: string, schema: S): z.infer<S> {
+/** Parses and strictly validates a JSON body. */
+export function parseJson<S extends z.ZodType>(raw: Buffer, schema: S): z.infer<S> {
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = JSON.parse(raw.toString('utf8'));
   } catch {
     throw new HttpError(400, 'INVALID_JSON');
   }
@@ -161,7 +161,7 @@ export async function readJson<S extends z.ZodType>(
   schema: S,
   idleMs: number,
 ): Promise<z.infer<S>> {
-  return parseJson(await readJsonText(req, limit, idleMs), schema);
+  return parseJson(await readJsonBytes(req, limit, idleMs), schema);
 }
 
 export async function readBytes(req: IncomingMessage, limit: number, idleMs: number): Promise<Buffer> {

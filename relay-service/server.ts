@@ -165,10 +165,10 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
         if (e instanceof HttpError) {
           status = e.status;
           if (!req.complete) {
-            // The body was not read. One over the limit or stalled goes with the connection; any
-            // other is read and thrown away after the answer, so the client gets to see it, for
-            // as long as it keeps coming.
-            if (e.status === 413 || e.status === 408) res.setHeader('connection', 'close');
+            // The body was not read. One over the limit, over the rate or stalled goes with the
+            // connection; any other is read and thrown away after the answer, so the client gets
+            // to see it, for as long as it keeps coming.
+            if (e.status === 413 || e.status === 429 || e.status === 408) res.setHeader('connection', 'close');
             else res.once('finish', () => watchBody(req, config.bodyIdleMs, () => req.socket?.destroy()));
           }
           sendError(res, e.status, e.code, e.reason);
