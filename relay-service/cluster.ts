@@ -22,8 +22,6 @@ export type ClusterEvent =
   | { t: 'members'; accountIds: string[] }
   /** These devices were revoked or deleted: their sockets close. */
   | { t: 'revoked'; deviceIds: string[] }
-  /** A device's acknowledgements, written after its last socket on the telling node closed. */
-  | { t: 'acked'; deviceId: string; upTo: Record<string, number> }
   | { t: 'live'; frame: LiveFrame };
 
 export interface ClusterHandlers {
@@ -199,13 +197,6 @@ export class PgCluster implements Cluster {
         return [{ t: 'members', accountIds: body.split(',') }];
       case 'r':
         return [{ t: 'revoked', deviceIds: body.split(',') }];
-      case 'a': {
-        const [deviceId, list = ''] = body.split(' ');
-        const upTo = Object.fromEntries(
-          list.split(',').map((item) => [item.split(':')[0], Number(item.split(':')[1])]),
-        );
-        return [{ t: 'acked', deviceId: deviceId!, upTo }];
-      }
       case 'l':
         return [{ t: 'live', frame: liveFromText(body) }];
       case 'L': {
@@ -273,13 +264,6 @@ export class PgCluster implements Cluster {
         : [{ body: Buffer.from(text, 'utf8'), at: e.frame.st }];
     }
     // Ids are fixed-size hex; a hundred fit in one notice.
-    if (e.t === 'acked') {
-      const items = Object.entries(e.upTo).map(([gid, seq]) => `${gid}:${seq}`);
-      const out: string[] = [];
-      for (let i = 0; i < items.length; i += 100)
-        out.push(`${head('a')}${e.deviceId} ${items.slice(i, i + 100).join(',')}`);
-      return out;
-    }
     const ids = e.t === 'members' ? e.accountIds : e.deviceIds;
     const k = e.t === 'members' ? 'm' : 'r';
     const out: string[] = [];

@@ -281,7 +281,6 @@ export class Hub implements HubControl {
         this.o.log('cluster.refresh_failed', { error: err.message }),
       );
     else if (e.t === 'revoked') this.disconnectHere(e.deviceIds);
-    else if (e.t === 'acked') this.ackedElsewhere(e.deviceId, e.upTo);
     else this.deliverLive(e.frame);
   }
 
@@ -473,7 +472,8 @@ export class Hub implements HubControl {
       let device = this.acked.get(conn.deviceId);
       if (!device) this.acked.set(conn.deviceId, (device = { upTo: new Map(), writes: 0 }));
       if ((device.upTo.get(gid) ?? 0) < bounded) device.upTo.set(gid, bounded);
-      this.seen(conn.deviceId, gid, bounded);
+      // A socket acknowledges what it got: only the device's other sockets may be behind it.
+      if ((this.byDevice.get(conn.deviceId)?.size ?? 0) > 1) this.seen(conn.deviceId, gid, bounded);
       // Acknowledgements that arrive while a commit runs are folded into one write per group.
       if (!conn.acks) {
         conn.acks = new Map();
@@ -484,28 +484,11 @@ export class Hub implements HubControl {
     }
   }
 
-  /**
-   * An acknowledgement of a device is written: once the device has no socket here, its record goes.
-   * A device that moved to another node meanwhile may have had its cursors read there before this
-   * write: that node is told.
-   */
-  private ackWritten(deviceId: string, written: boolean) {
+  /** An acknowledgement of a device is written (or lost): once the device has no socket here, its record goes. */
+  private ackWritten(deviceId: string) {
     const device = this.acked.get(deviceId);
     if (!device || --device.writes > 0 || this.byDevice.has(deviceId)) return;
     this.acked.delete(deviceId);
-    if (written && this.o.cluster)
-      void this.tellOthers({ t: 'acked', deviceId, upTo: Object.fromEntries(device.upTo) });
-  }
-
-  /** Another node wrote acknowledgements of a device after its socket there closed. */
-  private ackedElsewhere(deviceId: string, upTo: Record<string, number>) {
-    if (!this.byDevice.has(deviceId)) return;
-    let device = this.acked.get(deviceId);
-    if (!device) this.acked.set(deviceId, (device = { upTo: new Map(), writes: 0 }));
-    for (const [gid, seq] of Object.entries(upTo)) {
-      if ((device.upTo.get(gid) ?? 0) < seq) device.upTo.set(gid, seq);
-      this.seen(deviceId, gid, seq);
-    }
   }
 
   private send(conn: Connection, frame: SendFrame) {
@@ -555,16 +538,14 @@ export class Hub implements HubControl {
           conn.acks = null;
         }
       }
-      let results: (SendResult | null)[] = [];
-      let written = true;
+      let results: (SendResult | null)[] | null = null;
       try {
-        if (ops.length) results = await this.o.storage.commit(ops);
+        results = ops.length ? await this.o.storage.commit(ops) : [];
       } catch (e) {
         this.o.log('storage.commit_failed', { error: (e as Error).message, ops: ops.length });
-        written = false;
       }
-      for (const item of batch) if (item.kind === 'ack') this.ackWritten(item.conn.deviceId, written);
-      if (!written) {
+      for (const item of batch) if (item.kind === 'ack') this.ackWritten(item.conn.deviceId);
+      if (!results) {
         this.failBatch(batch);
         continue;
       }
