@@ -42,9 +42,14 @@ describe('configuration', () => {
           VORKA_RELEASE_FILE: 'release.json',
           VORKA_BODY_TIMEOUT: '5',
           VORKA_MAX_CONNECTIONS_PER_ADDRESS: '0',
+          VORKA_SOCKET_KIB: '256',
+          VORKA_SOCKET_KIB_PER_ADDRESS: '4096',
+          VORKA_UPGRADES_PER_MINUTE: '30',
         },
       );
       expect(c).toMatchObject({ trustProxy: true, bodyIdleMs: 5000, maxConnectionsPerAddress: 0 });
+      expect(c).toMatchObject({ socketBytesPerDevice: 256 * 1024, socketBytesPerAddress: 4096 * 1024 });
+      expect(c.upgradesPerMinute).toBe(30);
       expect(c).toMatchObject({
         port: 9000,
         dataDir: '/srv/vorka',
@@ -91,6 +96,9 @@ describe('configuration', () => {
     [['--trust-proxy', 'maybe'], {}, /"yes", "no" or IP addresses/],
     [['--trust-proxy', '10.0.0.1, lb.example.org'], {}, /not an IP address: lb.example.org/],
     [['--body-timeout', '0'], {}, /bodyIdleMs/],
+    [['--socket-kib', '16'], {}, /socketBytesPerDevice/],
+    [['--socket-kib-per-address', '0'], {}, /socketBytesPerAddress/],
+    [['--upgrades-per-minute', '0'], {}, /upgradesPerMinute/],
     [['--max-attachment-mb', '0'], {}, /maxAttachmentBytes/],
     [['--max-attachment-mb', '2049'], {}, /maxAttachmentBytes/],
   ])('refuses %j %j', (argv, env, message) => {
