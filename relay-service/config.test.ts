@@ -14,6 +14,9 @@ describe('configuration', () => {
       turnSecret: null,
       releaseFile: null,
       sync: 'full',
+      socketBytesPerDevice: 1024 ** 2,
+      socketBytesPerAddress: 16 * 1024 ** 2,
+      upgradesPerMinute: 120,
     });
     expect(c.sessionTtlMs).toBeGreaterThan(12 * 3_600_000);
     expect(c.maxAttachmentBytes).toBe(2 * 1024 ** 3);
