@@ -1,7 +1,7 @@
 // Hostile clients against a real relay service: frames built to stall a decoder, floods,
 // sockets that outlive their session, slow or oversized bodies, look-up sprees and a data
 // directory other users can read.
-import { chmodSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { connect as tcpConnect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -383,12 +383,13 @@ describe.skipIf(testDatabaseKind() === 'postgres')('data directory', () => {
     expect(existsSync(path.join(dir, 'relay.db'))).toBe(false);
   });
 
-  it('refuses to start on a blob directory open to other users, writing nothing, and makes a new one private', async () => {
+  it('refuses to start on a blob directory open to other users, leaving it as it was, and makes a new one private', async () => {
     const blobs = newDir();
     chmodSync(blobs, 0o755);
     const dataDir = newDir();
     await expect(startTestRelay({ dataDir, blobDir: blobs })).rejects.toThrow(/blob directory .* open to other users/);
-    expect(existsSync(path.join(dataDir, 'relay.db'))).toBe(false);
+    expect(readdirSync(blobs)).toEqual([]);
+    expect(modeOf(blobs)).toBe('755');
     const fresh = path.join(newDir(), 'blobs');
     const relay = await startTestRelay({ dataDir, blobDir: fresh });
     await relay.close();

@@ -96,10 +96,16 @@ async function openStorage(
 export async function startRelay(options: Partial<RelayConfig> = {}): Promise<RunningRelay> {
   const config = checkConfig({ ...defaultConfig(), ...options });
   const log = config.logger ?? silentLogger;
+  const { storage, state, cluster } = await openStorage(config, log);
   // Attachments are sealed, but who sent how much and when is no one else's business either.
   const blobDir = config.blobDir ?? path.join(config.dataDir, 'blobs');
-  privateDir(blobDir, 'blob');
-  const { storage, state, cluster } = await openStorage(config, log);
+  try {
+    privateDir(blobDir, 'blob');
+  } catch (e) {
+    await state.close();
+    await storage.close();
+    throw e;
+  }
   const chunks = new ChunkStore(blobDir);
   const hub = new Hub({
     storage,
