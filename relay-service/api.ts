@@ -5,7 +5,18 @@ import type { ChunkStore } from './blobs';
 import type { ChallengeIssuer, ChallengePurpose, PrefixIssuer } from './challenges';
 import type { RelayConfig } from './config';
 import { newToken, randomHex, sha256, tokenHash, turnCredentials, utf8, verifySignature } from './crypto';
-import { API_HEADERS, HttpError, Router, clientAddress, limitKey, readBytes, readJson, sendJson } from './http';
+import {
+  API_HEADERS,
+  HttpError,
+  Router,
+  clientAddress,
+  limitKey,
+  parseJson,
+  readBytes,
+  readJson,
+  readJsonBytes,
+  sendJson,
+} from './http';
 import type { Logger } from './log';
 import type { Notifier } from './notifier';
 import type { RateSpec, SharedState } from './shared-state';
@@ -63,6 +74,12 @@ const MAX_CHUNK_BYTES = CHUNK_SIZE + 16;
 /** The largest body any endpoint takes. */
 export const LARGEST_BODY = Math.max(SMALL_BODY, KEY_PACKAGE_BODY, PROFILE_BODY, MAX_CHUNK_BYTES);
 const MAX_KEY_PACKAGES_PER_DEVICE = 500;
+/**
+ * Sign-up body bytes per address, counted by the declared length before anything is read: a
+ * device's sign-up takes a few hundred KB, so an address may sign up a few at once and about one
+ * a second, but not keep the service busy reading bodies it will refuse.
+ */
+const SIGNUP_BYTES: RateSpec = { name: 'signup.bytes', perSecond: 256 * KB, burst: 8 * KB * KB };
 /** Rings per device: ten at once, then one every six seconds. */
 const RING_LIMIT: RateSpec = { name: 'ring', perSecond: 10 / 60, burst: 10 };
 /**
@@ -180,6 +197,29 @@ function checkCert(identityPub: string, d: NewDevice) {
 
 const ok = (res: ServerResponse, body: unknown = {}) => sendJson(res, 200, body);
 
+/** The longest text a sign-up's proof object can take: a prefix of 200 characters, a nonce of 32, and room. */
+const PROOF_CHARS = 400;
+
+/**
+ * The proof of work of a sign-up body, read from its bytes without decoding the rest: the object
+ * of its first "pow" key. Null when there is none of the right shape; the clients' bodies always
+ * have one, and no other text of a valid body can hold the quoted word.
+ */
+function proofIn(raw: Buffer): { prefix: string; nonce: string } | null {
+  const at = raw.indexOf('"pow"');
+  if (at < 0) return null;
+  const near = raw.subarray(at, at + PROOF_CHARS).toString('utf8');
+  const head = /^"pow"\s*:\s*\{/.exec(near);
+  const close = near.indexOf('}');
+  if (!head || close < 0) return null;
+  try {
+    const parsed = schemas.signup.shape.pow.safeParse(JSON.parse(near.slice(head[0].length - 1, close + 1)));
+    return parsed.success ? parsed.data : null;
+  } catch {
+    return null;
+  }
+}
+
 export function apiRouter(s: Services): Router<Ctx> {
   const { storage, config, state } = s;
 
@@ -249,15 +289,28 @@ export function apiRouter(s: Services): Router<Ctx> {
 
   r.on('POST', '/v1/accounts', async (ctx) => {
     const { req, res, now } = ctx;
-    const body = await readJson(req, KEY_PACKAGE_BODY, schemas.signup, config.bodyIdleMs);
-    const issued = s.prefixes.check(body.pow.prefix, now);
-    if (!issued) throw new HttpError(400, 'BAD_POW');
-    if (leadingZeroBits(sha256(`${body.pow.prefix}:${body.pow.nonce}`)) < issued.difficulty)
+    // A body of up to 4 MiB is parsed only once its proof of work holds and its prefix is spent:
+    // a stranger without proofs costs the service reading the body, nothing more.
+    const declared = Number(req.headers['content-length'] ?? KEY_PACKAGE_BODY);
+    if (!(await state.take(SIGNUP_BYTES, clientAddress(req, config.trustProxy), now, declared || KEY_PACKAGE_BODY)))
+      throw new HttpError(429, 'RATE');
+    const raw = await readJsonBytes(req, KEY_PACKAGE_BODY, config.bodyIdleMs);
+    const pow = proofIn(raw);
+    if (!pow) {
+      // A small body is parsed for the precise refusal; one that holds a proof after all is still refused.
+      if (raw.byteLength <= SMALL_BODY) parseJson(raw, schemas.signup);
       throw new HttpError(400, 'BAD_POW');
-    checkCert(body.identityPub, body.device);
-    if (!(await storage.spendPrefix(body.pow.prefix, issued.expiresAt))) throw new HttpError(400, 'BAD_POW');
+    }
+    const issued = s.prefixes.check(pow.prefix, now);
+    if (!issued) throw new HttpError(400, 'BAD_POW');
+    if (leadingZeroBits(sha256(`${pow.prefix}:${pow.nonce}`)) < issued.difficulty) throw new HttpError(400, 'BAD_POW');
+    if (!(await storage.spendPrefix(pow.prefix, issued.expiresAt))) throw new HttpError(400, 'BAD_POW');
     // Counted only for a fresh proof, so that no one can use up an address's sign-ups for free.
     if (config.signupsPerHour > 0) await limitAddress(signupLimit, ctx);
+    const body = parseJson(raw, schemas.signup);
+    // JSON takes the last of repeated keys: the proof checked must be the body's own.
+    if (body.pow.prefix !== pow.prefix || body.pow.nonce !== pow.nonce) throw new HttpError(400, 'BAD_POW');
+    checkCert(body.identityPub, body.device);
     const id = randomHex(16);
     const result = await storage.createAccount({
       accountId: id,

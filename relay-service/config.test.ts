@@ -15,6 +15,9 @@ describe('configuration', () => {
       turnSecret: null,
       releaseFile: null,
       sync: 'full',
+      socketBytesPerDevice: 1024 ** 2,
+      socketBytesPerAddress: 16 * 1024 ** 2,
+      upgradesPerMinute: 120,
     });
     expect(c.sessionTtlMs).toBeGreaterThan(12 * 3_600_000);
     expect(c.maxAttachmentBytes).toBe(2 * 1024 ** 3);
@@ -44,9 +47,14 @@ describe('configuration', () => {
           VORKA_BODY_TIMEOUT: '5',
           VORKA_MAX_CONNECTIONS_PER_ADDRESS: '0',
           VORKA_SIGNUPS_PER_HOUR: '0',
+          VORKA_SOCKET_KIB: '256',
+          VORKA_SOCKET_KIB_PER_ADDRESS: '4096',
+          VORKA_UPGRADES_PER_MINUTE: '30',
         },
       );
       expect(c).toMatchObject({ trustProxy: true, bodyIdleMs: 5000, maxConnectionsPerAddress: 0, signupsPerHour: 0 });
+      expect(c).toMatchObject({ socketBytesPerDevice: 256 * 1024, socketBytesPerAddress: 4096 * 1024 });
+      expect(c.upgradesPerMinute).toBe(30);
       expect(c).toMatchObject({
         port: 9000,
         dataDir: '/srv/vorka',
@@ -94,6 +102,9 @@ describe('configuration', () => {
     [['--trust-proxy', '10.0.0.1, lb.example.org'], {}, /not an IP address: lb.example.org/],
     [['--body-timeout', '0'], {}, /bodyIdleMs/],
     [['--signups-per-hour', 'many'], {}, /sign-ups per hour must be a whole number/],
+    [['--socket-kib', '16'], {}, /socketBytesPerDevice/],
+    [['--socket-kib-per-address', '0'], {}, /socketBytesPerAddress/],
+    [['--upgrades-per-minute', '0'], {}, /upgradesPerMinute/],
     [['--max-attachment-mb', '0'], {}, /maxAttachmentBytes/],
     [['--max-attachment-mb', '2049'], {}, /maxAttachmentBytes/],
   ])('refuses %j %j', (argv, env, message) => {

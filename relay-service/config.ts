@@ -43,6 +43,14 @@ export interface RelayConfig {
   /** Sustained socket frames per second per device, and the burst allowed above it. */
   ratePerSecond: number;
   rateBurst: number;
+  /**
+   * Sustained bytes per second of socket frames per device and per address; each may run
+   * `SOCKET_BURST_SECONDS` ahead. A socket past either is not read until it is back within.
+   */
+  socketBytesPerDevice: number;
+  socketBytesPerAddress: number;
+  /** Socket handshakes per minute per address, which may all come at once. */
+  upgradesPerMinute: number;
   /** Stored envelopes no device fetched within this time are dropped (devices then get an "EXPIRED" notice). */
   envelopeRetentionMs: number;
   /** Lifetime of a blob. */
@@ -70,6 +78,10 @@ export interface RelayConfig {
 }
 
 export const DAY_MS = 86_400_000;
+const MIB = 1_048_576;
+const KIB = 1024;
+/** How many seconds of the socket byte rate a device or an address may send at once. */
+export const SOCKET_BURST_SECONDS = 16;
 
 export function defaultConfig(): RelayConfig {
   return {
@@ -90,6 +102,9 @@ export function defaultConfig(): RelayConfig {
     distDir: path.resolve('dist'),
     ratePerSecond: 50,
     rateBurst: 200,
+    socketBytesPerDevice: MIB,
+    socketBytesPerAddress: 16 * MIB,
+    upgradesPerMinute: 120,
     envelopeRetentionMs: 30 * DAY_MS,
     blobTtlMs: 30 * DAY_MS,
     maxAttachmentBytes,
@@ -106,7 +121,6 @@ export function defaultConfig(): RelayConfig {
 export class ConfigError extends Error {}
 
 const MIN_SESSION_TTL_MS = 13 * 3_600_000;
-const MIB = 1_048_576;
 
 /** Checks a finished configuration; throws `ConfigError` with a readable reason. */
 export function checkConfig(c: RelayConfig): RelayConfig {
@@ -122,6 +136,9 @@ export function checkConfig(c: RelayConfig): RelayConfig {
   intIn('turnTtlSeconds', c.turnTtlSeconds, 60, 7 * 86_400);
   intIn('ratePerSecond', c.ratePerSecond, 1, 1_000_000);
   intIn('rateBurst', c.rateBurst, 1, 10_000_000);
+  intIn('socketBytesPerDevice', c.socketBytesPerDevice, 64 * KIB, 1024 * 1024 * MIB);
+  intIn('socketBytesPerAddress', c.socketBytesPerAddress, 64 * KIB, 1024 * 1024 * MIB);
+  intIn('upgradesPerMinute', c.upgradesPerMinute, 1, 10_000_000);
   intIn('envelopeRetentionMs', c.envelopeRetentionMs, 60_000, 3650 * DAY_MS);
   intIn('blobTtlMs', c.blobTtlMs, 60_000, 3650 * DAY_MS);
   intIn('maxAttachmentBytes', c.maxAttachmentBytes, MIB, maxAttachmentBytes);
@@ -209,6 +226,21 @@ export const OPTIONS: Option[] = [
   },
   { flag: '--rate', env: 'VORKA_RATE', apply: (c, v) => (c.ratePerSecond = int('rate', v)) },
   { flag: '--rate-burst', env: 'VORKA_RATE_BURST', apply: (c, v) => (c.rateBurst = int('rate burst', v)) },
+  {
+    flag: '--socket-kib',
+    env: 'VORKA_SOCKET_KIB',
+    apply: (c, v) => (c.socketBytesPerDevice = int('socket KiB per device', v) * KIB),
+  },
+  {
+    flag: '--socket-kib-per-address',
+    env: 'VORKA_SOCKET_KIB_PER_ADDRESS',
+    apply: (c, v) => (c.socketBytesPerAddress = int('socket KiB per address', v) * KIB),
+  },
+  {
+    flag: '--upgrades-per-minute',
+    env: 'VORKA_UPGRADES_PER_MINUTE',
+    apply: (c, v) => (c.upgradesPerMinute = int('socket handshakes per minute', v)),
+  },
   {
     flag: '--body-timeout',
     env: 'VORKA_BODY_TIMEOUT',

@@ -1,7 +1,7 @@
 // Hostile clients against a real relay service: frames built to stall a decoder, floods,
 // sockets that outlive their session, slow or oversized bodies, look-up sprees and a data
 // directory other users can read.
-import { chmodSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { connect as tcpConnect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -167,6 +167,55 @@ describe('floods', () => {
   });
 });
 
+describe('socket bytes and handshakes', () => {
+  // Frames of 60 KB each whose cid the relay reads and answers with INVALID.
+  const bulky = (cid: string) =>
+    encodeFrame({ t: 'send', cid, gid: 'x'.repeat(32), epoch: 0, kind: 'app', ct: new Uint8Array(60_000) });
+  const answered = (s: TestSocket, cids: string[]) => cids.filter((cid) => s.answerIs(cid)).length;
+
+  it.each([
+    ['device', { socketBytesPerDevice: 64 * 1024, socketBytesPerAddress: 1024 ** 3 }],
+    ['address', { socketBytesPerDevice: 1024 ** 3, socketBytesPerAddress: 64 * 1024 }],
+  ])('stops reading a socket past the byte rate per %s until the rate allows more', async (which, limits) => {
+    const clock = handClock();
+    // A 64 KiB/s rate lets 1 MiB go at once: about 17 of these frames.
+    const relay = await relayWith({ ...limits, clock: clock.read });
+    const [a, b] = [await signUp(relay.url), await signUp(relay.url)];
+    const [sa, sb] = [await connect(relay.url, a.token), await connect(relay.url, b.token)];
+    const cids = Array.from({ length: 28 }, () => newCid());
+    for (const cid of cids) sa.raw(bulky(cid));
+    await expect.poll(() => answered(sa, cids), { timeout: 5000 }).toBeGreaterThanOrEqual(17);
+    // Time stands still on the relay's clock: what is past the burst waits unread.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(answered(sa, cids)).toBeLessThan(cids.length);
+    // Another device from the same address shares only the address's rate.
+    const other = newCid();
+    sb.raw(bulky(other));
+    const otherSecond = newCid();
+    sb.raw(bulky(otherSecond));
+    if (which === 'device') {
+      await sb.answerFor(other);
+      await sb.answerFor(otherSecond);
+    } else {
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(sb.answerIs(otherSecond)).toBe(false);
+    }
+    clock.now += 120_000;
+    await expect.poll(() => answered(sa, cids), { timeout: 10_000 }).toBe(cids.length);
+    await sb.answerFor(otherSecond, 10_000);
+  });
+
+  it('takes a limited number of socket handshakes per address, counting refused ones', async () => {
+    const relay = await relayWith({ upgradesPerMinute: 3 });
+    const a = await signUp(relay.url);
+    await expect(TestSocket.open(relay.url, 'not-a-session-token-at-all')).rejects.toMatchObject({ status: 401 });
+    for (let i = 0; i < 2; i++) sockets.push(await TestSocket.open(relay.url, a.token));
+    await expect(TestSocket.open(relay.url, a.token)).rejects.toMatchObject({ status: 429 });
+    // HTTP requests from the address are not held by it.
+    expect((await call(relay.url, 'GET', '/health')).status).toBe(200);
+  });
+});
+
 describe('acknowledgements and the rate', () => {
   it('lets small acknowledgements through for free but makes a large one pay by its size', async () => {
     const relay = await relayWith({ ratePerSecond: 1, rateBurst: 10, clock: handClock().read });
@@ -264,6 +313,22 @@ describe('slow and oversized bodies', () => {
     expect(Date.now() - started).toBeLessThan(idle + 2000);
   });
 
+  it.each<[string, string, string]>([
+    ['a body read', post('/v1/auth/challenge', 'content-length: 1000\r\n') + '{"', '408'],
+    ['a body refused unread', post('/v1/keypackages', 'content-length: 1000\r\n') + '{"', '401'],
+  ])('counts %s that trickles in byte by byte as stalled', async (_name, request, status) => {
+    const relay = await relayWith({ bodyIdleMs: 300 });
+    const c = await rawConnection(relay.port);
+    const started = Date.now();
+    c.socket.write(request);
+    // One byte every 50 ms: never quiet for the idle time, but far too little to count as coming.
+    const trickle = setInterval(() => c.socket.write(' '), 50);
+    await c.closed;
+    clearInterval(trickle);
+    expect(c.received().split(' ')[1]).toBe(status);
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
   it('holds at most the configured number of connections per address', async () => {
     const relay = await relayWith({ maxConnectionsPerAddress: 3 });
     const held = await Promise.all([1, 2, 3].map(() => rawConnection(relay.port)));
@@ -323,6 +388,54 @@ describe.skipIf(testDatabaseKind() === 'postgres')('data directory', () => {
     chmodSync(dir, mode);
     await expect(startTestRelay({ dataDir: dir })).rejects.toThrow(/open to other users .*chmod 700/);
     expect(existsSync(path.join(dir, 'relay.db'))).toBe(false);
+  });
+
+  it('refuses to start on a blob directory open to other users, leaving it as it was, and makes a new one private', async () => {
+    const blobs = newDir();
+    chmodSync(blobs, 0o755);
+    const dataDir = newDir();
+    await expect(startTestRelay({ dataDir, blobDir: blobs })).rejects.toThrow(/blob directory .* open to other users/);
+    expect(readdirSync(blobs)).toEqual([]);
+    expect(modeOf(blobs)).toBe('755');
+    const fresh = path.join(newDir(), 'blobs');
+    const relay = await startTestRelay({ dataDir, blobDir: fresh });
+    await relay.close();
+    expect(modeOf(fresh)).toBe('700');
+  });
+});
+
+describe('sign-up bodies', () => {
+  it('reads no more than a few MB of sign-ups a second from one address, refusing the rest unread', async () => {
+    const relay = await relayWith();
+    const forged = JSON.stringify({ keyPackages: ['A'.repeat(3_000_000)], pow: { prefix: 'v1.4.0.x', nonce: '1' } });
+    const post = () =>
+      fetch(`${relay.url}/v1/accounts`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: forged,
+      }).then(async (r) => ({ status: r.status, error: ((await r.json()) as { error: string }).error }));
+    // 8 MiB at once: two of these bodies are read and refused for their proof, the third is not read.
+    expect([await post(), await post(), await post()]).toEqual([
+      { status: 400, error: 'BAD_POW' },
+      { status: 400, error: 'BAD_POW' },
+      { status: 429, error: 'RATE' },
+    ]);
+    // Other requests of the address go on.
+    expect((await call(relay.url, 'GET', '/v1/signup/challenge')).status).toBe(200);
+  });
+});
+
+describe('the log', () => {
+  it('names a path that is no route as unknown, without its text', async () => {
+    const lines: string[] = [];
+    const relay = await relayWith({ logger: (event, fields) => void lines.push(JSON.stringify({ event, ...fields })) });
+    for (const p of ['/v1/planted-text', '/v1/accounts/planted-text/more', '/v1/%22%7D%0A%7B%22event%22']) {
+      expect((await call(relay.url, 'GET', p)).status).toBe(404);
+    }
+    expect((await call(relay.url, 'GET', '/health')).status).toBe(200);
+    const http = lines.filter((l) => l.includes('"http"')).map((l) => JSON.parse(l) as { path: string });
+    expect(http.map((l) => l.path)).toEqual(['unknown', 'unknown', 'unknown', '/health']);
+    expect(lines.filter((l) => l.includes('planted') || l.includes('%'))).toEqual([]);
   });
 });
 

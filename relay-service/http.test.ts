@@ -159,6 +159,42 @@ describe('sign-up', () => {
     expect(await attempt(edit)).toEqual({ status: 400, body: { error: 'INVALID' } });
   });
 
+  it('checks the proof of work before it parses the rest of the body, and spends it first', async () => {
+    const postText = (text: string) =>
+      fetch(`${base}/v1/accounts`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: text,
+      }).then(async (r) => ({ status: r.status, body: await r.json() }));
+    const { solveProofOfWork } = await import('../src/relay/pow');
+    const proof = async () => {
+      const { prefix } = (await call(base, 'GET', '/v1/signup/challenge')).body.pow;
+      return { prefix, nonce: solveProofOfWork(prefix, 8) };
+    };
+    // A body of 1 MB that would not even parse: with a forged proof it is refused as such.
+    const broken = `,"keyPackages":["${'A'.repeat(1_000_000)}",`;
+    const forged = { prefix: 'v1.8.0.forged', nonce: '1' };
+    expect(await postText(`{"pow":${JSON.stringify(forged)}${broken}`)).toEqual({
+      status: 400,
+      body: { error: 'BAD_POW' },
+    });
+    expect(await postText(`{"keyPackages":[],${broken}`)).toEqual({ status: 400, body: { error: 'BAD_POW' } });
+    // With a proof that holds, the same body is parsed, and the proof is spent.
+    const good = await proof();
+    expect(await postText(`{"pow":${JSON.stringify(good)}${broken}`)).toEqual({
+      status: 400,
+      body: { error: 'INVALID_JSON' },
+    });
+    const identity = newIdentity();
+    const body = { identityPub: identity.identityPub, device: deviceBody(newDevice(identity)), keyPackages: [] };
+    expect((await call(base, 'POST', '/v1/accounts', { ...body, pow: good })).body).toEqual({ error: 'BAD_POW' });
+    // The proof that counts is the body's own: a second "pow" key cannot stand in for it.
+    const second = await proof();
+    const text = JSON.stringify({ pow: second, ...body }).replace(/}$/, `,"pow":${JSON.stringify(forged)}}`);
+    expect(await postText(text)).toEqual({ status: 400, body: { error: 'BAD_POW' } });
+    expect((await call(base, 'POST', '/v1/accounts', { ...body, pow: await proof() })).status).toBe(200);
+  });
+
   it('refuses bodies that are not JSON, oversized, or sent as another type', async () => {
     const post = (body: string, type = 'application/json') =>
       fetch(`${base}/v1/accounts`, { method: 'POST', headers: { 'content-type': type }, body }).then(async (r) => ({

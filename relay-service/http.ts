@@ -90,10 +90,43 @@ export function sendError(res: ServerResponse, status: number, code: string, rea
 }
 
 /**
+ * Bytes a request body must bring within each idle period to count as coming: one that trickles
+ * in a few bytes at a time holds a connection as long as one that sends nothing.
+ */
+export const BODY_PROGRESS_BYTES = 4096;
+
+/**
+ * Watches a request body: `onStall` runs when a period of `idleMs` passes in which the body
+ * brought less than `BODY_PROGRESS_BYTES` and did not end. Gives the function that stops watching.
+ */
+export function watchBody(req: IncomingMessage, idleMs: number, onStall: () => void): () => void {
+  let brought = 0;
+  const timer = setTimeout(() => {
+    stop();
+    onStall();
+  }, idleMs);
+  const onData = (chunk: Buffer) => {
+    brought += chunk.length;
+    if (brought < BODY_PROGRESS_BYTES) return;
+    brought = 0;
+    timer.refresh();
+  };
+  const stop = () => {
+    clearTimeout(timer);
+    req.off('data', onData);
+    req.off('end', stop);
+  };
+  req.on('data', onData);
+  req.once('end', stop);
+  return stop;
+}
+
+/**
  * Reads a request body of at most `limit` bytes. A longer one is refused with 413 "TOO_LARGE"
  * as soon as that is known (a declared length over the limit before a byte of the body is
- * read); one that sends nothing for `idleMs` is refused with 408 "TIMEOUT". The rest of a
- * refused body is left unread; the server closes such a connection after its answer.
+ * read); one that brings too little for `idleMs` (see `watchBody`) is refused with 408
+ * "TIMEOUT". The rest of a refused body is left unread; the server closes such a connection
+ * after its answer.
  */
 export function readBody(req: IncomingMessage, limit: number, idleMs: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? NaN);
@@ -102,19 +135,18 @@ export function readBody(req: IncomingMessage, limit: number, idleMs: number): P
     const parts: Buffer[] = [];
     let size = 0;
     const stop = (error: HttpError | null) => {
-      clearTimeout(timer);
+      unwatch();
       req.off('data', onData);
       if (error) reject(error);
       else resolve(Buffer.concat(parts, size));
     };
-    const timer = setTimeout(() => stop(new HttpError(408, 'TIMEOUT')), idleMs);
     const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) return stop(new HttpError(413, 'TOO_LARGE'));
       parts.push(chunk);
-      timer.refresh();
     };
     req.on('data', onData);
+    const unwatch = watchBody(req, idleMs, () => stop(new HttpError(408, 'TIMEOUT')));
     req.once('end', () => stop(null));
     req.once('error', () => stop(new HttpError(400, 'BAD_REQUEST')));
   });
@@ -124,15 +156,14 @@ function mediaType(req: IncomingMessage): string {
   return (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
 }
 
-/** Reads and strictly validates a JSON body. */
-export async function readJson<S extends z.ZodType>(
-  req: IncomingMessage,
-  limit: number,
-  schema: S,
-  idleMs: number,
-): Promise<z.infer<S>> {
-  if (mediaType(req) !== 'application/json') throw new HttpError(415, 'UNSUPPORTED_MEDIA_TYPE');
-  const raw = await readBody(req, limit, idleMs);
+/** Reads a JSON body, unparsed. */
+export function readJsonBytes(req: IncomingMessage, limit: number, idleMs: number): Promise<Buffer> {
+  if (mediaType(req) !== 'application/json') return Promise.reject(new HttpError(415, 'UNSUPPORTED_MEDIA_TYPE'));
+  return readBody(req, limit, idleMs);
+}
+
+/** Parses and strictly validates a JSON body. */
+export function parseJson<S extends z.ZodType>(raw: Buffer, schema: S): z.infer<S> {
   let value: unknown;
   try {
     value = JSON.parse(raw.toString('utf8'));
@@ -142,6 +173,16 @@ export async function readJson<S extends z.ZodType>(
   const parsed = schema.safeParse(value);
   if (!parsed.success) throw new HttpError(400, 'INVALID');
   return parsed.data;
+}
+
+/** Reads and strictly validates a JSON body. */
+export async function readJson<S extends z.ZodType>(
+  req: IncomingMessage,
+  limit: number,
+  schema: S,
+  idleMs: number,
+): Promise<z.infer<S>> {
+  return parseJson(await readJsonBytes(req, limit, idleMs), schema);
 }
 
 export async function readBytes(req: IncomingMessage, limit: number, idleMs: number): Promise<Buffer> {

@@ -148,6 +148,39 @@ describe('delivery', () => {
     expect(again.envelopes(gid)[0]!.seq).toBe(4);
   });
 
+  it('never sends a socket what its device acknowledged on another socket, nor what a later hello names', async () => {
+    const a = await signUp(base);
+    const b = await signUp(base);
+    // c stays away, so the envelopes stay stored.
+    const gid = await createGroup(base, a, [b, await signUp(base)]);
+    const sa = await connect(a);
+    // b's second socket has read where b stands before b acknowledges anything, and says hello only later.
+    const first = await connect(b);
+    const second = await TestSocket.open(base, b.token);
+    sockets.push(second);
+    for (const t of ['y1', 'y2', 'y3']) await send(sa, gid, t);
+    await until(() => first.envelopes(gid).length === 3);
+    first.send({ t: 'ack', upTo: { [gid]: 2 } });
+    // Answered after the acknowledgement was taken: frames of one socket are read in order.
+    await send(first, gid, 'from b');
+    second.send({ t: 'hello', lastSeq: {}, v: 1 });
+    await send(sa, gid, 'y5');
+    await until(() => second.envelopes(gid).length >= 2);
+    expect(second.envelopes(gid).map((e) => e.seq)).toEqual([3, 5]);
+    // A third socket, left without hello, is moved on by the fourth one's hello.
+    const third = await TestSocket.open(base, b.token);
+    sockets.push(third);
+    await send(sa, gid, 'y6');
+    const fourth = await connect(b, { [gid]: 6 });
+    sockets.push(fourth);
+    await send(sa, gid, 'y7');
+    third.send({ t: 'hello', lastSeq: {}, v: 1 });
+    await until(() => third.envelopes(gid).length >= 1 && fourth.envelopes(gid).length >= 1);
+    await send(sa, gid, 'y8');
+    await until(() => third.envelopes(gid).length >= 2);
+    expect(third.envelopes(gid).map((e) => e.seq)).toEqual([7, 8]);
+  });
+
   it('starts an added member and a newly admitted device at the current end', async () => {
     const a = await signUp(base);
     const b = await signUp(base);

@@ -16,6 +16,7 @@ import {
 import { mlsMessageKind } from '../src/relay/mlsFraming';
 import type { HubControl } from './api';
 import type { Cluster, ClusterEvent, LiveFrame } from './cluster';
+import { SOCKET_BURST_SECONDS } from './config';
 import type { Logger } from './log';
 import type { Notifier } from './notifier';
 import { TokenBuckets } from './rate';
@@ -44,6 +45,12 @@ const WAKE_INTERVAL_MS = 5000;
 const CLOSE_POLICY = 1008;
 const CLOSE_SERVER_ERROR = 1011;
 
+interface DeviceAcks {
+  upTo: Map<string, number>;
+  /** Acknowledgement writes of the device queued or running. */
+  writes: number;
+}
+
 interface GroupView {
   /** Highest sequence number written to this socket (or skipped as already seen or acknowledged). */
   sent: number;
@@ -63,11 +70,15 @@ class Connection {
   floodSince = 0;
   /** Acknowledgements not yet written, highest per group; written with the next commit. */
   acks: Map<string, number> | null = null;
+  /** Not read until its device and address are back within their byte rates. */
+  paused = false;
 
   constructor(
     readonly ws: WebSocket,
     readonly deviceId: string,
     readonly accountId: string,
+    /** Where it comes from, for the byte rate per address. */
+    readonly address: string,
     /** When the session that opened the socket ends; the socket is closed then. */
     readonly expiresAt: number,
   ) {}
@@ -86,6 +97,9 @@ export interface HubOptions {
   log: Logger;
   ratePerSecond: number;
   rateBurst: number;
+  /** Sustained socket bytes per second per device and per address; each may run 16 s ahead. */
+  socketBytesPerDevice: number;
+  socketBytesPerAddress: number;
   /** The other nodes on the same database, when there are any. */
   cluster?: Cluster | null;
   now?: () => number;
@@ -105,9 +119,14 @@ export class Hub implements HubControl {
   private readonly lastSeq = new Map<string, number>();
   /** Frames per device. */
   private readonly rate: TokenBuckets;
+  /** Bytes of frames per device and per address. */
+  private readonly deviceBytes: TokenBuckets;
+  private readonly addressBytes: TokenBuckets;
   private readonly lastWake = new Map<string, number>();
   private queue: Queued[] = [];
   private flushing = false;
+  /** Settles when the write queue has run empty. */
+  private flushed: Promise<void> = Promise.resolve();
   /** Sockets held back while one batch is answered, so each gets one write for the whole batch. */
   private corked: Set<Connection> | null = null;
   private readonly now: () => number;
@@ -118,10 +137,17 @@ export class Hub implements HubControl {
    * a list read before such a store committed would start below it.
    */
   private readonly heard = new Map<string, number>();
+  /**
+   * Per device with a socket here (or an acknowledgement of its still being written): the highest
+   * sequence number it acknowledged per group, which a group list read meanwhile may not hold yet.
+   */
+  private readonly acked = new Map<string, DeviceAcks>();
 
   constructor(private readonly o: HubOptions) {
     this.now = o.now ?? Date.now;
     this.rate = new TokenBuckets(o.ratePerSecond, o.rateBurst);
+    this.deviceBytes = new TokenBuckets(o.socketBytesPerDevice, o.socketBytesPerDevice * SOCKET_BURST_SECONDS);
+    this.addressBytes = new TokenBuckets(o.socketBytesPerAddress, o.socketBytesPerAddress * SOCKET_BURST_SECONDS);
   }
 
   stats() {
@@ -135,8 +161,8 @@ export class Hub implements HubControl {
   }
 
   /** Takes over a socket authenticated by a session that ends at `expiresAt`. */
-  async attach(ws: WebSocket, deviceId: string, accountId: string, expiresAt: number): Promise<void> {
-    const conn = new Connection(ws, deviceId, accountId, expiresAt);
+  async attach(ws: WebSocket, deviceId: string, accountId: string, address: string, expiresAt: number): Promise<void> {
+    const conn = new Connection(ws, deviceId, accountId, address, expiresAt);
     const others = this.byDevice.get(deviceId);
     if (others && others.size >= SOCKETS_PER_DEVICE) {
       const oldest = others.values().next().value!;
@@ -179,12 +205,14 @@ export class Hub implements HubControl {
     for (const gid of conn.groups.keys()) this.unsubscribe(conn, gid);
     if (!this.byDevice.has(conn.deviceId)) {
       this.rate.forget(conn.deviceId);
+      this.deviceBytes.forget(conn.deviceId);
       this.o.cluster?.present(conn.deviceId, false);
+      if (this.acked.get(conn.deviceId)?.writes === 0) this.acked.delete(conn.deviceId);
     }
   }
 
   private subscribe(conn: Connection, gid: string, acked: number, lastSeq: number) {
-    conn.groups.set(gid, { sent: acked });
+    conn.groups.set(gid, { sent: Math.max(acked, this.acked.get(conn.deviceId)?.upTo.get(gid) ?? 0) });
     addTo(this.subscribers, gid, conn);
     const known = Math.max(lastSeq, this.heard.get(gid) ?? 0);
     if ((this.lastSeq.get(gid) ?? 0) < known) this.lastSeq.set(gid, known);
@@ -342,12 +370,18 @@ export class Hub implements HubControl {
     this.detach(conn);
   }
 
-  closeAll(code = 1001) {
-    this.queue = [];
+  /**
+   * Closes every socket. Sends not yet stored are dropped unanswered (their clients send them
+   * again); acknowledgements already taken are still written, so a restart does not repeat what
+   * devices acknowledged. Resolves once they are.
+   */
+  async closeAll(code = 1001): Promise<void> {
+    this.queue = this.queue.filter((item) => item.kind === 'ack');
     for (const conn of [...this.conns]) {
       conn.ws.close(code);
       this.detach(conn);
     }
+    await this.flushed;
   }
 
   // ---- incoming frames -------------------------------------------------------------------------
@@ -366,6 +400,7 @@ export class Hub implements HubControl {
     if (conn.closed) return;
     if (this.now() >= conn.expiresAt) return this.expire(conn);
     const bytes = isBinary ? toBytes(data) : null;
+    this.countBytes(conn, byteLengthOf(data));
     // What a frame is comes from its first bytes, so a frame over the rate is dropped unread.
     // A device that catches up acknowledges every envelope it gets, so small acknowledgements
     // and the first greeting cost nothing; a large acknowledgement costs by its size, since
@@ -401,19 +436,53 @@ export class Hub implements HubControl {
     this.refuse(conn, decoded?.cid ?? '', decoded?.reason === 'too-large' ? 'TOO_LARGE' : 'INVALID');
   }
 
+  /**
+   * Counts a frame's bytes against its device's and its address's rate. Past either, the socket
+   * is not read until both are back within: the sender waits, and the relay spends nothing on
+   * what it would send meanwhile.
+   */
+  private countBytes(conn: Connection, size: number) {
+    if (this.byteDebt(conn, size) === 0 || conn.paused) return;
+    conn.paused = true;
+    conn.ws.pause();
+    const resume = () => {
+      if (conn.closed) return;
+      const wait = this.byteDebt(conn, 0);
+      if (wait > 0) return void setTimeout(resume, wait).unref();
+      conn.paused = false;
+      conn.ws.resume();
+    };
+    setTimeout(resume, this.byteDebt(conn, 0)).unref();
+  }
+
+  /** Spends `size` bytes of a socket's device and address; gives the ms until both are out of debt. */
+  private byteDebt(conn: Connection, size: number): number {
+    const now = this.now();
+    return Math.max(this.deviceBytes.spend(conn.deviceId, now, size), this.addressBytes.spend(conn.address, now, size));
+  }
+
   private refuse(conn: Connection, cid: string, code: RejectCode) {
     this.enqueue({ kind: 'reply', conn, frame: { t: 'reject', cid, code } });
   }
 
   private hello(conn: Connection, frame: HelloFrame) {
     if (conn.ready) return;
-    // What this device already saw on an earlier socket of the same run is not sent again.
-    for (const [gid, view] of conn.groups) {
+    // What this device already saw on an earlier socket of the same run is not sent again, on
+    // this socket or on any other of the device still open here.
+    for (const gid of conn.groups.keys()) {
       const seen = frame.lastSeq[gid];
-      if (seen !== undefined) view.sent = Math.max(view.sent, Math.min(seen, this.lastSeq.get(gid) ?? 0));
+      if (seen !== undefined) this.seen(conn.deviceId, gid, Math.min(seen, this.lastSeq.get(gid) ?? 0));
     }
     conn.ready = true;
     this.pump(conn);
+  }
+
+  /** Moves every socket of a device past what it has seen, so none of them sends it again. */
+  private seen(deviceId: string, gid: string, seq: number) {
+    for (const c of this.byDevice.get(deviceId) ?? []) {
+      const view = c.groups.get(gid);
+      if (view && view.sent < seq) view.sent = seq;
+    }
   }
 
   private ack(conn: Connection, frame: AckFrame) {
@@ -421,13 +490,26 @@ export class Hub implements HubControl {
       if (!conn.groups.has(gid)) continue;
       const bounded = Math.min(upTo, this.lastSeq.get(gid) ?? 0);
       if (bounded <= 0) continue;
+      let device = this.acked.get(conn.deviceId);
+      if (!device) this.acked.set(conn.deviceId, (device = { upTo: new Map(), writes: 0 }));
+      if ((device.upTo.get(gid) ?? 0) < bounded) device.upTo.set(gid, bounded);
+      // A socket acknowledges what it got: only the device's other sockets may be behind it.
+      if ((this.byDevice.get(conn.deviceId)?.size ?? 0) > 1) this.seen(conn.deviceId, gid, bounded);
       // Acknowledgements that arrive while a commit runs are folded into one write per group.
       if (!conn.acks) {
         conn.acks = new Map();
+        device.writes++;
         this.enqueue({ kind: 'ack', conn });
       }
       if ((conn.acks.get(gid) ?? 0) < bounded) conn.acks.set(gid, bounded);
     }
+  }
+
+  /** An acknowledgement of a device is written (or lost): once the device has no socket here, its record goes. */
+  private ackWritten(deviceId: string) {
+    const device = this.acked.get(deviceId);
+    if (!device || --device.writes > 0 || this.byDevice.has(deviceId)) return;
+    this.acked.delete(deviceId);
   }
 
   private send(conn: Connection, frame: SendFrame) {
@@ -460,7 +542,7 @@ export class Hub implements HubControl {
     this.queue.push(item);
     if (!this.flushing) {
       this.flushing = true;
-      setImmediate(() => void this.flush());
+      this.flushed = new Promise((resolve) => setImmediate(() => void this.flush().finally(resolve)));
     }
   }
 
@@ -477,11 +559,14 @@ export class Hub implements HubControl {
           conn.acks = null;
         }
       }
-      let results: (SendResult | null)[] = [];
+      let results: (SendResult | null)[] | null = null;
       try {
-        if (ops.length) results = await this.o.storage.commit(ops);
+        results = ops.length ? await this.o.storage.commit(ops) : [];
       } catch (e) {
         this.o.log('storage.commit_failed', { error: (e as Error).message, ops: ops.length });
+      }
+      for (const item of batch) if (item.kind === 'ack') this.ackWritten(item.conn.deviceId);
+      if (!results) {
         this.failBatch(batch);
         continue;
       }
@@ -555,6 +640,7 @@ export class Hub implements HubControl {
     let bytes: Uint8Array | null = null;
     for (const conn of this.subscribers.get(env.gid) ?? []) {
       const view = conn.groups.get(env.gid);
+      if (view && env.seq <= view.sent) continue;
       if (!view || conn.deviceId === env.sender) {
         if (view && view.sent === env.seq - 1) view.sent = env.seq;
         continue;
@@ -629,18 +715,21 @@ export class Hub implements HubControl {
       let expired = false;
       for (const [gid, view] of conn.groups) {
         while (!conn.closed && conn.backlog < HIGH_WATER && view.sent < (this.lastSeq.get(gid) ?? 0)) {
-          const page = await this.o.storage.envelopes(gid, view.sent, PAGE);
+          const from = view.sent;
+          const page = await this.o.storage.envelopes(gid, from, PAGE);
           if (conn.closed || conn.groups.get(gid) !== view) break;
           const first = page[0];
           // A gap means envelopes were dropped by the retention rule before this device fetched them.
-          if (!first || first.seq > view.sent + 1) expired = true;
+          if (!first || first.seq > from + 1) expired = true;
           if (!first) {
-            view.sent = this.lastSeq.get(gid) ?? view.sent;
+            view.sent = Math.max(view.sent, this.lastSeq.get(gid) ?? 0);
             break;
           }
           for (const env of page) {
             // A page can hold far more than the hard limit; the rest follows once the socket drains.
             if (conn.backlog >= HIGH_WATER) break;
+            // What the device acknowledged on another socket while the page was read is not sent.
+            if (env.seq <= view.sent) continue;
             if (env.sender !== conn.deviceId) this.write(conn, envelopeBytes(env), false);
             view.sent = env.seq;
           }
@@ -703,6 +792,11 @@ function socketOf(ws: WebSocket): Socket | undefined {
 
 function envelopeBytes(e: StoredEnvelope): Uint8Array {
   return encodeFrame({ t: 'env', gid: e.gid, seq: e.seq, epoch: e.epoch, kind: e.kind, ct: e.ct, st: e.st });
+}
+
+function byteLengthOf(data: unknown): number {
+  if (Array.isArray(data)) return (data as Buffer[]).reduce((n, b) => n + b.byteLength, 0);
+  return (data as ArrayBuffer | Uint8Array).byteLength;
 }
 
 function toBytes(data: unknown): Uint8Array {

@@ -15,6 +15,29 @@ export class TokenBuckets {
 
   /** Takes `cost` tokens (at most a full burst) of `key` at `now` (ms); false, taking none, when they are not there. */
   take(key: string, now: number, cost = 1): boolean {
+    const b = this.refilled(key, now);
+    const need = Math.min(cost, this.burst);
+    if (b.tokens < need) return false;
+    b.tokens -= need;
+    return true;
+  }
+
+  /**
+   * Takes `cost` tokens of `key` at `now` whether or not they are there, so the bucket may run
+   * into debt; gives the ms until it is out of debt again (0 when it is not in debt).
+   */
+  spend(key: string, now: number, cost: number): number {
+    const b = this.refilled(key, now);
+    b.tokens -= cost;
+    return b.tokens >= 0 ? 0 : Math.ceil((-b.tokens / this.perSecond) * 1000);
+  }
+
+  forget(key: string) {
+    this.buckets.delete(key);
+  }
+
+  /** The bucket of `key`, topped up to `now`. */
+  private refilled(key: string, now: number) {
     const b = this.buckets.get(key) ?? { tokens: this.burst, at: now };
     b.tokens = Math.min(this.burst, b.tokens + (Math.max(0, now - b.at) / 1000) * this.perSecond);
     b.at = now;
@@ -22,14 +45,7 @@ export class TokenBuckets {
       if (this.buckets.size >= SWEEP_ABOVE) this.sweep(now);
       this.buckets.set(key, b);
     }
-    const need = Math.min(cost, this.burst);
-    if (b.tokens < need) return false;
-    b.tokens -= need;
-    return true;
-  }
-
-  forget(key: string) {
-    this.buckets.delete(key);
+    return b;
   }
 
   /** Drops the buckets that have refilled: they are the same as none. */

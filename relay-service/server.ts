@@ -7,10 +7,11 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { LARGEST_BODY, apiRouter, type Services } from './api';
 import { ChunkStore } from './blobs';
 import { ChallengeIssuer, PrefixIssuer } from './challenges';
+import { TokenBuckets } from './rate';
 import { PgCluster, type Cluster } from './cluster';
 import { ConfigError, checkConfig, defaultConfig, type RelayConfig } from './config';
 import { tokenHash } from './crypto';
-import { API_HEADERS, HttpError, isTrustedProxy, sendError } from './http';
+import { API_HEADERS, HttpError, clientAddress, isTrustedProxy, sendError, watchBody } from './http';
 import { Hub } from './hub';
 import { silentLogger, type Logger } from './log';
 import { noopNotifier } from './notifier';
@@ -39,6 +40,8 @@ const isApiPath = (p: string) => p === '/health' || p === '/v1' || p.startsWith(
 
 const DB_FILE = 'relay.db';
 
+const STATUS_TEXT: Record<number, string> = { 401: 'Unauthorized', 404: 'Not Found', 429: 'Too Many Requests' };
+
 /**
  * Makes sure the data directory and the database are for this user's eyes only: they hold the
  * sign-up secret, session hashes, push tokens and keys. A directory others can read is refused
@@ -47,13 +50,7 @@ const DB_FILE = 'relay.db';
  * Gives the database's path.
  */
 function privateDataFiles(dir: string, log: Logger): string {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const mode = statSync(dir).mode & 0o777;
-  if ((mode & 0o077) !== 0) {
-    throw new ConfigError(
-      `the data directory ${dir} is open to other users (mode ${mode.toString(8)}); make it private with: chmod 700 ${dir}`,
-    );
-  }
+  privateDir(dir, 'data');
   for (const name of [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`]) {
     const file = path.join(dir, name);
     if (!existsSync(file)) continue;
@@ -65,6 +62,17 @@ function privateDataFiles(dir: string, log: Logger): string {
   const db = path.join(dir, DB_FILE);
   closeSync(openSync(db, 'a', 0o600));
   return db;
+}
+
+/** Makes a directory for this user only, or refuses one that is open to other users. */
+function privateDir(dir: string, what: 'data' | 'blob') {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const mode = statSync(dir).mode & 0o777;
+  if ((mode & 0o077) !== 0) {
+    throw new ConfigError(
+      `the ${what} directory ${dir} is open to other users (mode ${mode.toString(8)}); make it private with: chmod 700 ${dir}`,
+    );
+  }
 }
 
 /** The database and shared state a configuration asks for: one SQLite file, or a Postgres database shared by nodes. */
@@ -89,8 +97,15 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
   const config = checkConfig({ ...defaultConfig(), ...options });
   const log = config.logger ?? silentLogger;
   const { storage, state, cluster } = await openStorage(config, log);
+  // Attachments are sealed, but who sent how much and when is no one else's business either.
   const blobDir = config.blobDir ?? path.join(config.dataDir, 'blobs');
-  mkdirSync(blobDir, { recursive: true, mode: 0o700 });
+  try {
+    privateDir(blobDir, 'blob');
+  } catch (e) {
+    await state.close();
+    await storage.close();
+    throw e;
+  }
   const chunks = new ChunkStore(blobDir);
   const hub = new Hub({
     storage,
@@ -98,6 +113,8 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
     log,
     ratePerSecond: config.ratePerSecond,
     rateBurst: config.rateBurst,
+    socketBytesPerDevice: config.socketBytesPerDevice,
+    socketBytesPerAddress: config.socketBytesPerAddress,
     cluster,
     now: config.clock,
   });
@@ -155,11 +172,11 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
         if (e instanceof HttpError) {
           status = e.status;
           if (!req.complete) {
-            // The body was not read. One over the limit or stalled goes with the connection; any
-            // other is read and thrown away after the answer, so the client gets to see it, for
-            // as long as it keeps coming.
-            if (e.status === 413 || e.status === 408) res.setHeader('connection', 'close');
-            else res.once('finish', () => req.socket?.setTimeout(config.bodyIdleMs));
+            // The body was not read. One over the limit, over the rate or stalled goes with the
+            // connection; any other is read and thrown away after the answer, so the client gets
+            // to see it, for as long as it keeps coming.
+            if (e.status === 413 || e.status === 429 || e.status === 408) res.setHeader('connection', 'close');
+            else res.once('finish', () => watchBody(req, config.bodyIdleMs, () => req.socket?.destroy()));
           }
           sendError(res, e.status, e.code, e.reason);
         } else {
@@ -168,8 +185,10 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
           sendError(res, 500, 'INTERNAL');
         }
       }
-      // Only the method and the first two path segments: ids stay out of the log.
-      log('http', { method, path: pathname.split('/').slice(0, 3).join('/'), status, ms: Date.now() - started });
+      // Only the method and the first two path segments of a known route: ids stay out of the log,
+      // and so does whatever text a stranger puts in a path that is none.
+      const route = match === null ? 'unknown' : pathname.split('/').slice(0, 3).join('/');
+      log('http', { method, path: route, status, ms: Date.now() - started });
       return;
     }
     if (pathname === '/ws') return sendError(res, 426, 'UPGRADE_REQUIRED');
@@ -220,11 +239,13 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
     handleProtocols: (protocols) => protocols.values().next().value ?? false,
   });
   const alive = new WeakMap<WebSocket, boolean>();
+  // Handshakes per address: each one costs a session look-up before it is refused or taken.
+  const upgrades = new TokenBuckets(config.upgradesPerMinute / 60, config.upgradesPerMinute);
 
   function refuseUpgrade(socket: Duplex, status: number, text: string) {
     const body = JSON.stringify({ error: text });
     socket.end(
-      `HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : status === 404 ? 'Not Found' : 'Bad Request'}\r\n` +
+      `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? 'Bad Request'}\r\n` +
         `content-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
     );
   }
@@ -239,6 +260,8 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
         // refused below
       }
       if (pathname !== '/ws') return refuseUpgrade(socket, 404, 'NOT_FOUND');
+      const address = clientAddress(req, config.trustProxy);
+      if (!upgrades.take(address, Date.now())) return refuseUpgrade(socket, 429, 'RATE');
       const offered = (req.headers['sec-websocket-protocol'] ?? '')
         .split(',')
         .map((s) => s.trim())
@@ -250,7 +273,7 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
       wss.handleUpgrade(req, socket, head, (ws) => {
         alive.set(ws, true);
         ws.on('pong', () => alive.set(ws, true));
-        void hub.attach(ws, session.deviceId, session.accountId, session.expiresAt);
+        void hub.attach(ws, session.deviceId, session.accountId, address, session.expiresAt);
       });
     })().catch((e: Error) => {
       log('socket.upgrade_failed', { error: e.message });
@@ -318,7 +341,7 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
     close() {
       closing ??= (async () => {
         for (const t of timers) clearInterval(t);
-        hub.closeAll();
+        await hub.closeAll();
         wss.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());

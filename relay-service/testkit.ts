@@ -44,6 +44,9 @@ export async function startTestRelay(options: Partial<RelayConfig> = {}): Promis
     ratePerSecond: 10_000,
     rateBurst: 10_000,
     signupsPerHour: 0,
+    socketBytesPerDevice: 1024 ** 3,
+    socketBytesPerAddress: 1024 ** 3,
+    upgradesPerMinute: 1_000_000,
     // VORKA_RELAY_LOG=1 shows the relay's log while a test runs.
     logger: process.env.VORKA_RELAY_LOG ? consoleLogger : null,
     ...options,
@@ -292,6 +295,11 @@ export class TestSocket {
         },
       });
     });
+  }
+
+  /** Whether `sent` or `reject` for the cid has come. */
+  answerIs(cid: string): boolean {
+    return this.frames.some((f) => (f.t === 'sent' || f.t === 'reject') && f.cid === cid);
   }
 
   answerFor(cid: string, timeoutMs?: number) {

@@ -5,8 +5,10 @@ import { call, signUp } from '../../relay-service/testkit';
 import { toBase64 } from '../identity/encoding';
 import { usernameHash } from '../relay/username';
 import { getSuite } from './cipherSuite';
+import WebSocket from 'ws';
+import { decodeRelayFrame } from '../relay/frames';
 import { OfflineError, VorkaEngine, type EngineSecrets } from './engine';
-import { Recorder, textPayload, type TestPerson } from './engine.test-support';
+import { Recorder, eventually, textPayload, type TestPerson } from './engine.test-support';
 import {
   addMembers,
   createGroupState,
@@ -18,6 +20,7 @@ import {
 import type { AppPayload } from './payload';
 import { peopleOnTestRelay } from './relayPeople.test-support';
 import { GROUP_KEY_PREFIX, LEGACY_LEAVES_KEY, SECRETS_KEY } from './secrets';
+import type { SocketFactory, WebSocketLike } from './socket';
 import { toStoredForm } from './storedForm';
 
 async function legacyKeyPackage(localId: string) {
@@ -152,6 +155,80 @@ describe('one-to-one chats', () => {
     expect(alice.env.frames.of('send').length).toBe(sendsBefore);
     expect(await alice.env.vault.keys('kv', GROUP_KEY_PREFIX)).toEqual([]);
   });
+
+  it('an envelope delivered again gives no second message and leaves the chat working', async () => {
+    // Real sockets on which every frame of the relay service arrives twice, as a repeat would.
+    let repeated = 0;
+    const twice: SocketFactory = (url, protocols) => {
+      const ws = new WebSocket(url, protocols);
+      Object.defineProperty(ws, 'onmessage', {
+        set(handler: (event: { data: unknown }) => void) {
+          ws.addEventListener('message', (event) => {
+            handler(event);
+            handler(event);
+            repeated++;
+          });
+        },
+      });
+      return ws as unknown as WebSocketLike;
+    };
+    const alice = await person();
+    const bob = await person({ socketFactory: twice });
+    const { gid } = await alice.engine.startDm(bob.username);
+    await bob.events.until(() => bob.events.joined.length === 1);
+    await sendAll(alice, gid, ['one', 'two', 'three']);
+    // The repeats left the ratchets alone: both ways still read.
+    await sendAll(bob, gid, ['back']);
+    await alice.events.until(() => bodiesIn(alice, gid).length === 1);
+    await sendAll(alice, gid, ['four']);
+    // Envelopes are handled in arrival order, so every repeat before "four" has been handled by now.
+    await bob.events.until(() => bodiesIn(bob, gid).includes('four'));
+    expect(bodiesIn(bob, gid)).toEqual(['one', 'two', 'three', 'four']);
+    expect(bodiesIn(alice, gid)).toEqual(['back']);
+    expect(bob.events.joined).toHaveLength(1);
+    expect(bob.events.memberChanges).toEqual([]);
+    // The welcome, four messages and the answers to bob's own send came twice.
+    expect(repeated).toBeGreaterThanOrEqual(6);
+  });
+
+  it('a socket that closes while envelopes wait their turn names them in the next hello, so none comes again', async () => {
+    // Real sockets; the test sees the sequence numbers each one brought and can close the latest.
+    const perSocket: number[][] = [];
+    let latest: WebSocket | null = null;
+    const watched: SocketFactory = (url, protocols) => {
+      const ws = new WebSocket(url, protocols);
+      const seqs: number[] = [];
+      perSocket.push(seqs);
+      latest = ws;
+      ws.on('message', (data: Buffer) => {
+        const decoded = decodeRelayFrame(new Uint8Array(data));
+        if (decoded.ok && decoded.frame.t === 'env' && !decoded.frame.eph) seqs.push(decoded.frame.seq);
+      });
+      return ws as unknown as WebSocketLike;
+    };
+    const alice = await person();
+    const bob = await person({ socketFactory: watched });
+    const { gid } = await alice.engine.startDm(bob.username);
+    await bob.events.until(() => bob.events.joined.length === 1);
+    bob.engine.stop();
+    const bodies = Array.from({ length: 1000 }, (_, i) => `m${i}`);
+    await sendAll(alice, gid, bodies);
+
+    const events = new Recorder();
+    const resumed = (await VorkaEngine.resume(bob.keys.accountId, events, bob.env.options))!;
+    relay.stopAfterAll(resumed);
+    const first = perSocket.length - 1;
+    // Once all of them are in, long before they are all decrypted, the socket goes.
+    const last = alice.events.sent.at(-1)!.seq;
+    await eventually(() => perSocket[first]!.includes(last), 20_000, 'the catch-up');
+    latest!.close();
+    await events.until(() => events.statuses.filter((st) => st === 'open').length === 2, 10_000, 'the new socket');
+    // Envelopes come in order: whatever the new socket repeats comes before this one.
+    await sendAll(alice, gid, ['after']);
+    await events.until(() => events.messages.length === bodies.length + 1, 60_000, 'every message');
+    expect(perSocket.slice(first + 1).flat()).toEqual([alice.events.sent.at(-1)!.seq]);
+    expect(events.messages.map((m) => m.payload.body)).toEqual([...bodies, 'after']);
+  }, 90_000);
 
   it('createWith with the same person twice makes a group of two; an empty group is refused', async () => {
     const alice = await person();

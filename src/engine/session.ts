@@ -28,6 +28,11 @@ export class RelaySession {
   private stoppedFlag = true;
   private readonly waiters = new Map<string, Waiter>();
   private readonly lastSeq = new Map<string, number>();
+  /**
+   * Per group, the highest non-ephemeral sequence number that arrived in this run, handled yet or
+   * not: a new socket's hello names it, so envelopes still waiting their turn are not sent again.
+   */
+  private readonly arrived = new Map<string, number>();
   private connected = false;
   private attempt = 0;
   private reconnectTimer: unknown = null;
@@ -137,7 +142,11 @@ export class RelaySession {
         onSessionExpired: () => {
           if (this.socket === socket) this.host.expireToken();
         },
-        onEnv: (envelope) => this.host.onEnv(envelope),
+        onEnv: (envelope) => {
+          if (!envelope.eph && envelope.seq > 0)
+            this.arrived.set(envelope.gid, Math.max(this.arrived.get(envelope.gid) ?? 0, envelope.seq));
+          this.host.onEnv(envelope);
+        },
         onSent: ({ cid, seq }) => {
           this.settleWaiter(cid, { ok: true });
           this.events.onSent(cid, seq);
@@ -147,7 +156,7 @@ export class RelaySession {
           this.events.onReject(cid, code);
         },
       },
-      () => Object.fromEntries(this.lastSeq),
+      () => Object.fromEntries(this.arrived),
       this.env.socketFactory,
     );
     this.socket = socket;
