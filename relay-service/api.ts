@@ -292,7 +292,14 @@ export function apiRouter(s: Services): Router<Ctx> {
     // A body of up to 4 MiB is parsed only once its proof of work holds and its prefix is spent:
     // a stranger without proofs costs the service reading the body, nothing more.
     const declared = Number(req.headers['content-length'] ?? KEY_PACKAGE_BODY);
-    if (!(await state.take(SIGNUP_BYTES, clientAddress(req, config.trustProxy), now, declared || KEY_PACKAGE_BODY)))
+    if (
+      !(await state.take(
+        SIGNUP_BYTES,
+        limitKey(clientAddress(req, config.trustProxy)),
+        now,
+        declared || KEY_PACKAGE_BODY,
+      ))
+    )
       throw new HttpError(429, 'RATE');
     const raw = await readJsonBytes(req, KEY_PACKAGE_BODY, config.bodyIdleMs);
     const pow = proofIn(raw);
