@@ -17,6 +17,7 @@ import { mlsMessageKind } from '../src/relay/mlsFraming';
 import type { HubControl } from './api';
 import type { Cluster, ClusterEvent, LiveFrame } from './cluster';
 import type { Logger } from './log';
+import { RelayMetrics } from './metrics';
 import type { Notifier } from './notifier';
 import { TokenBuckets } from './rate';
 import type { AckOp, RelayStorage, SendOp, SendResult, StoredEnvelope } from './storage';
@@ -74,7 +75,8 @@ class Connection {
 }
 
 type Queued =
-  | { kind: 'send'; conn: Connection; frame: SendFrame; op: SendOp }
+  /** `at`: when it arrived, on the monotonic clock (ms). */
+  | { kind: 'send'; conn: Connection; frame: SendFrame; op: SendOp; at: number }
   | { kind: 'eph'; conn: Connection; frame: SendFrame; st: number }
   | { kind: 'ack'; conn: Connection }
   | { kind: 'reply'; conn: Connection; frame: RelayFrame };
@@ -88,6 +90,7 @@ export interface HubOptions {
   /** The other nodes on the same database, when there are any. */
   cluster?: Cluster | null;
   now?: () => number;
+  metrics?: RelayMetrics;
 }
 
 /**
@@ -117,9 +120,15 @@ export class Hub implements HubControl {
    * a list read before such a store committed would start below it.
    */
   private readonly heard = new Map<string, number>();
+  readonly metrics: RelayMetrics;
+  /** The node is stopping: frames that arrive now go unanswered and are sent again elsewhere. */
+  private draining = false;
+  /** Settles when the write queue has been worked off. */
+  private flushed: Promise<void> = Promise.resolve();
 
   constructor(private readonly o: HubOptions) {
     this.now = o.now ?? Date.now;
+    this.metrics = o.metrics ?? new RelayMetrics();
     this.rate = new TokenBuckets(o.ratePerSecond, o.rateBurst);
   }
 
@@ -130,7 +139,7 @@ export class Hub implements HubControl {
       backlogBytes += c.backlog;
       largestBacklog = Math.max(largestBacklog, c.backlog);
     }
-    return { sockets: this.conns.size, backlogBytes, largestBacklog };
+    return { sockets: this.conns.size, devices: this.byDevice.size, backlogBytes, largestBacklog };
   }
 
   /** Takes over a socket authenticated by a session that ends at `expiresAt`. */
@@ -247,7 +256,7 @@ export class Hub implements HubControl {
 
   /** What another node did. */
   onClusterEvent(e: ClusterEvent) {
-    if (e.t === 'stored') void this.storedElsewhere(e.gid, e.seq);
+    if (e.t === 'stored') void this.storedElsewhere(e.gid, e.seq, e.at);
     else if (e.t === 'members')
       void this.refreshHere(e.accountIds).catch((err: Error) =>
         this.o.log('cluster.refresh_failed', { error: err.message }),
@@ -260,13 +269,14 @@ export class Hub implements HubControl {
    * Another node stored envelopes of a group up to `seq`: the sockets here that are caught up
    * get them from one read, the others catch up on their own.
    */
-  private async storedElsewhere(gid: string, seq: number) {
+  private async storedElsewhere(gid: string, seq: number, at: number | undefined) {
     const before = this.lastSeq.get(gid) ?? 0;
     this.noteStored(gid, seq);
     if (!this.subscribers.has(gid) || seq <= before) return;
     try {
       const page = await this.o.storage.envelopes(gid, before, Math.min(seq - before, PAGE));
       for (const env of page) this.fanOut(env);
+      if (at !== undefined) this.metrics.clusterLag.observe(Math.max(0, Date.now() - at) / 1000);
     } catch (err) {
       this.o.log('cluster.read_failed', { error: (err as Error).message });
     }
@@ -321,6 +331,16 @@ export class Hub implements HubControl {
     this.detach(conn);
   }
 
+  /**
+   * Stops taking frames, answers those already taken (their commit finishes), then closes
+   * every socket with the code that has clients reconnect at once, to another node.
+   */
+  async drain(): Promise<void> {
+    this.draining = true;
+    await this.flushed;
+    this.closeAll(closeCodes.serviceRestart);
+  }
+
   closeAll(code = 1001) {
     this.queue = [];
     for (const conn of [...this.conns]) {
@@ -342,7 +362,7 @@ export class Hub implements HubControl {
   }
 
   private onMessage(conn: Connection, data: unknown, isBinary: boolean) {
-    if (conn.closed) return;
+    if (conn.closed || this.draining) return;
     if (this.now() >= conn.expiresAt) return this.expire(conn);
     const bytes = isBinary ? toBytes(data) : null;
     // What a frame is comes from its first bytes, so a frame over the rate is dropped unread.
@@ -350,6 +370,7 @@ export class Hub implements HubControl {
     // and the first greeting cost nothing; a large acknowledgement costs by its size, since
     // its map of gids is the one part of a frame whose reading takes time.
     const t = bytes ? peekType(bytes) : undefined;
+    this.metrics.frameIn(t);
     const free =
       bytes !== null && ((t === 'hello' && !conn.ready) || (t === 'ack' && bytes.byteLength <= FREE_ACK_BYTES));
     let decoded = free ? decodeClientFrame(bytes) : null;
@@ -365,7 +386,10 @@ export class Hub implements HubControl {
       }
       // Over the limit only a frame whose cid can be read from its head gets an answer.
       const cid = bytes ? peekCid(bytes) : undefined;
-      if (cid !== undefined) this.enqueue({ kind: 'reply', conn, frame: { t: 'reject', cid, code: 'RATE' } });
+      if (cid !== undefined) {
+        this.metrics.rejects.RATE++;
+        this.enqueue({ kind: 'reply', conn, frame: { t: 'reject', cid, code: 'RATE' } });
+      }
       return;
     }
     // A later greeting changes nothing; it is not read at all.
@@ -381,6 +405,7 @@ export class Hub implements HubControl {
   }
 
   private refuse(conn: Connection, cid: string, code: RejectCode) {
+    this.metrics.rejects[code]++;
     this.enqueue({ kind: 'reply', conn, frame: { t: 'reject', cid, code } });
   }
 
@@ -430,7 +455,7 @@ export class Hub implements HubControl {
       ct: frame.ct,
       st,
     };
-    this.enqueue({ kind: 'send', conn, frame, op });
+    this.enqueue({ kind: 'send', conn, frame, op, at: performance.now() });
   }
 
   // ---- the write queue: everything that arrives while one commit runs goes into the next ----
@@ -439,7 +464,7 @@ export class Hub implements HubControl {
     this.queue.push(item);
     if (!this.flushing) {
       this.flushing = true;
-      setImmediate(() => void this.flush());
+      this.flushed = new Promise((resolve) => setImmediate(() => void this.flush().finally(resolve)));
     }
   }
 
@@ -457,8 +482,12 @@ export class Hub implements HubControl {
         }
       }
       let results: (SendResult | null)[] = [];
+      const started = performance.now();
       try {
-        if (ops.length) results = await this.o.storage.commit(ops);
+        if (ops.length) {
+          results = await this.o.storage.commit(ops);
+          this.metrics.commit.observe((performance.now() - started) / 1000);
+        }
       } catch (e) {
         this.o.log('storage.commit_failed', { error: (e as Error).message, ops: ops.length });
         this.failBatch(batch);
@@ -467,8 +496,10 @@ export class Hub implements HubControl {
       let r = 0;
       this.corked = new Set();
       for (const item of batch) {
-        if (item.kind === 'reply') this.write(item.conn, encodeFrame(item.frame), false);
-        else if (item.kind === 'eph') this.fanOutEphemeral(item.conn, item.frame, item.st);
+        if (item.kind === 'reply') {
+          this.metrics.framesOut[item.frame.t]++;
+          this.write(item.conn, encodeFrame(item.frame), false);
+        } else if (item.kind === 'eph') this.fanOutEphemeral(item.conn, item.frame, item.st);
         else if (item.kind === 'send') {
           while (ops[r]!.type !== 'send') r++;
           this.settle(item, results[r++]!);
@@ -487,6 +518,7 @@ export class Hub implements HubControl {
     const notice = encodeFrame({ t: 'notice', code: 'SERVICE' satisfies NoticeCode });
     for (const conn of new Set(batch.map((b) => b.conn))) {
       if (conn.closed) continue;
+      this.metrics.framesOut.notice++;
       this.write(conn, notice, false);
       conn.ws.close(CLOSE_SERVER_ERROR);
       this.detach(conn);
@@ -495,11 +527,15 @@ export class Hub implements HubControl {
 
   private settle(item: Extract<Queued, { kind: 'send' }>, result: SendResult) {
     const { conn, frame, op } = item;
+    this.metrics.sendDurable.observe((performance.now() - item.at) / 1000);
     if (!result.ok) {
+      this.metrics.rejects[result.code]++;
+      this.metrics.framesOut.reject++;
       this.write(conn, encodeFrame({ t: 'reject', cid: frame.cid, code: result.code }), false);
       return;
     }
     this.noteStored(op.gid, result.seq);
+    this.metrics.framesOut.sent++;
     this.write(conn, encodeFrame({ t: 'sent', cid: frame.cid, seq: result.seq }), false);
     this.fanOut({
       gid: op.gid,
@@ -526,6 +562,7 @@ export class Hub implements HubControl {
       if (conn.ready && !conn.pumping && view.sent === env.seq - 1 && conn.backlog < HIGH_WATER) {
         bytes ??= envelopeBytes(env);
         view.sent = env.seq;
+        this.metrics.framesOut.env++;
         this.write(conn, bytes, true);
       } else if (conn.ready) {
         this.pump(conn);
@@ -544,6 +581,7 @@ export class Hub implements HubControl {
     };
     this.deliverLive(live);
     if (this.o.cluster) void this.tellOthers({ t: 'live', frame: live });
+    this.metrics.framesOut.sent++;
     this.write(from, encodeFrame({ t: 'sent', cid: frame.cid, seq: 0 }), false);
   }
 
@@ -561,7 +599,11 @@ export class Hub implements HubControl {
       eph: true,
     });
     // A socket that is behind misses live frames rather than holding them.
-    for (const conn of targets) if (conn.backlog < HIGH_WATER) this.write(conn, bytes, true);
+    for (const conn of targets) {
+      if (conn.backlog >= HIGH_WATER) continue;
+      this.metrics.framesOut.live++;
+      this.write(conn, bytes, true);
+    }
   }
 
   /** Sends a socket the stored envelopes it has not had, as far as its backlog allows. */
@@ -605,12 +647,18 @@ export class Hub implements HubControl {
           for (const env of page) {
             // A page can hold far more than the hard limit; the rest follows once the socket drains.
             if (conn.backlog >= HIGH_WATER) break;
-            if (env.sender !== conn.deviceId) this.write(conn, envelopeBytes(env), false);
+            if (env.sender !== conn.deviceId) {
+              this.metrics.framesOut.env++;
+              this.write(conn, envelopeBytes(env), false);
+            }
             view.sent = env.seq;
           }
         }
       }
-      if (expired) this.write(conn, encodeFrame({ t: 'notice', code: 'EXPIRED' }), false);
+      if (expired) {
+        this.metrics.framesOut.notice++;
+        this.write(conn, encodeFrame({ t: 'notice', code: 'EXPIRED' }), false);
+      }
     } while (conn.pumpAgain && !conn.closed);
   }
 

@@ -8,14 +8,16 @@ import { LARGEST_BODY, apiRouter, type Services } from './api';
 import { ChunkStore } from './blobs';
 import { PrefixIssuer } from './challenges';
 import { PgCluster, type Cluster } from './cluster';
-import { ConfigError, checkConfig, defaultConfig, type RelayConfig } from './config';
+import { ConfigError, checkConfig, defaultConfig, listenAddress, type RelayConfig } from './config';
 import { tokenHash } from './crypto';
-import { API_HEADERS, HttpError, isTrustedProxy, sendError } from './http';
+import { API_HEADERS, HttpError, isTrustedProxy, sendError, sendJson } from './http';
 import { Hub } from './hub';
 import { silentLogger, type Logger } from './log';
+import { metricsRegistry, RelayMetrics, startMetricsServer } from './metrics';
 import { noopNotifier } from './notifier';
 import { PgState, PgStorage } from './pg-storage';
 import { MemoryState, type SharedState } from './shared-state';
+import { Retention } from './retention';
 import { SqliteStorage } from './sqlite-storage';
 import type { RelayStorage } from './storage';
 import { WebApp } from './webapp';
@@ -25,15 +27,27 @@ export interface RunningRelay {
   /** Base URL, e.g. "http://127.0.0.1:8080" (no trailing "/"). */
   url: string;
   port: number;
-  /** Open sockets and the bytes waiting to be written to them. */
-  stats(): { sockets: number; backlogBytes: number; largestBacklog: number };
-  /** Stops accepting, closes every socket and the database. */
+  /** The Prometheus endpoint's URL, when `metricsAddress` is set. */
+  metricsUrl: string | null;
+  /** Open sockets, the devices they belong to, and the bytes waiting to be written to them. */
+  stats(): { sockets: number; devices: number; backlogBytes: number; largestBacklog: number };
+  /** Removes what is past the retention now (it also runs every hour); joins a pass under way. */
+  expire(): Promise<void>;
+  /**
+   * Stops gracefully: turns unready and stops accepting, answers the sends already taken,
+   * closes every socket with code 1012 so clients reconnect at once (to another node), lets
+   * HTTP requests under way finish, then closes the database.
+   */
   close(): Promise<void>;
 }
 
 const PING_INTERVAL_MS = 30_000;
 const SWEEP_INTERVAL_MS = 60_000;
 const EXPIRY_INTERVAL_MS = 3_600_000;
+/** `/ready` answers "not ready" when the database takes longer than this to answer. */
+const READY_TIMEOUT_MS = 2_000;
+/** HTTP requests still running this long after a stop began are cut off. */
+const STOP_GRACE_MS = 10_000;
 
 const isApiPath = (p: string) => p === '/health' || p === '/v1' || p.startsWith('/v1/');
 
@@ -92,7 +106,9 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
   const blobDir = config.blobDir ?? path.join(config.dataDir, 'blobs');
   mkdirSync(blobDir, { recursive: true, mode: 0o700 });
   const chunks = new ChunkStore(blobDir);
+  const metrics = new RelayMetrics();
   const hub = new Hub({
+    metrics,
     storage,
     notifier: config.notifier,
     log,
@@ -119,6 +135,25 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
   };
   const router = apiRouter(services);
   const webapp = new WebApp(config.distDir);
+  let stopping = false;
+
+  /** Why this node cannot serve now, or null when it can. */
+  async function unreadyReason(): Promise<string | null> {
+    if (stopping) return 'STOPPING';
+    if (cluster && !cluster.listening()) return 'NOT_LISTENING';
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        storage.ping(),
+        new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('timeout')), READY_TIMEOUT_MS))),
+      ]);
+    } catch {
+      return 'DATABASE';
+    } finally {
+      clearTimeout(timer);
+    }
+    return null;
+  }
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
     const started = Date.now();
@@ -133,6 +168,12 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
       // No endpoint takes a body this large: refused before anything is read.
       res.setHeader('connection', 'close');
       return sendError(res, 413, 'TOO_LARGE');
+    }
+    if (pathname === '/ready') {
+      // For load balancers: a node that is stopping or cannot reach its database gets no traffic.
+      const reason = await unreadyReason();
+      if (reason) return sendError(res, 503, 'NOT_READY', reason);
+      return sendJson(res, 200, { status: 'ready' });
     }
     if (isApiPath(pathname)) {
       if (method === 'OPTIONS') {
@@ -153,6 +194,7 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
       } catch (e) {
         if (e instanceof HttpError) {
           status = e.status;
+          metrics.httpRefused(e.code);
           if (!req.complete) {
             // The body was not read. One over the limit or stalled goes with the connection; any
             // other is read and thrown away after the answer, so the client gets to see it, for
@@ -223,7 +265,7 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
   function refuseUpgrade(socket: Duplex, status: number, text: string) {
     const body = JSON.stringify({ error: text });
     socket.end(
-      `HTTP/1.1 ${status} ${status === 401 ? 'Unauthorized' : status === 404 ? 'Not Found' : 'Bad Request'}\r\n` +
+      `HTTP/1.1 ${status} ${{ 401: 'Unauthorized', 404: 'Not Found', 503: 'Service Unavailable' }[status] ?? 'Bad Request'}\r\n` +
         `content-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
     );
   }
@@ -238,6 +280,8 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
         // refused below
       }
       if (pathname !== '/ws') return refuseUpgrade(socket, 404, 'NOT_FOUND');
+      // A stopping node takes no new sockets (a kept-alive connection can still ask for one).
+      if (stopping) return refuseUpgrade(socket, 503, 'UNAVAILABLE');
       const offered = (req.headers['sec-websocket-protocol'] ?? '')
         .split(',')
         .map((s) => s.trim())
@@ -246,6 +290,7 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
       const session =
         token && /^[A-Za-z0-9_-]{20,200}$/.test(token) ? await storage.session(tokenHash(token), config.clock()) : null;
       if (!session) return refuseUpgrade(socket, 401, 'UNAUTHORIZED');
+      if (stopping) return refuseUpgrade(socket, 503, 'UNAVAILABLE');
       wss.handleUpgrade(req, socket, head, (ws) => {
         alive.set(ws, true);
         ws.on('pong', () => alive.set(ws, true));
@@ -273,22 +318,19 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
       state.sweep(now).catch((e: Error) => log('sweep.failed', { error: e.message }));
       storage.sweep(now).catch((e: Error) => log('sweep.failed', { error: e.message }));
     }, SWEEP_INTERVAL_MS),
-    setInterval(() => void expire(), EXPIRY_INTERVAL_MS),
+    setInterval(() => void retention.run(), EXPIRY_INTERVAL_MS),
   ];
   for (const t of timers) t.unref();
 
-  async function expire() {
-    try {
-      const now = config.clock();
-      const groups = await storage.expireEnvelopes(now - config.envelopeRetentionMs);
-      const blobs = await storage.expireBlobs(now);
-      for (const id of blobs) await chunks.remove(id);
-      if (groups.length || blobs.length) log('expired', { groups: groups.length, blobs: blobs.length });
-    } catch (e) {
-      log('expiry.failed', { error: (e as Error).message });
-    }
-  }
-  await expire();
+  const retention = new Retention({
+    storage,
+    chunks,
+    retentionMs: config.envelopeRetentionMs,
+    now: config.clock,
+    log,
+  });
+  // In the background: a node that was down a long time serves at once and catches up meanwhile.
+  void retention.run();
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -299,6 +341,17 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
   });
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
+  const metricsServer = config.metricsAddress
+    ? await startMetricsServer(
+        metricsRegistry(metrics, {
+          sockets: () => hub.stats().sockets,
+          devices: () => hub.stats().devices,
+          blobBytes: () => storage.blobBytes(),
+        }),
+        listenAddress(config.metricsAddress).host,
+        listenAddress(config.metricsAddress).port,
+      )
+    : null;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   const url = `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${port}`;
   // The database address may hold a password: only its kind is logged.
@@ -307,22 +360,33 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
     dataDir: config.dataDir,
     database: config.databaseUrl ? 'postgres' : 'sqlite',
     difficulty: config.powDifficulty,
+    ...(metricsServer ? { metrics: metricsServer.url } : {}),
   });
 
   let closing: Promise<void> | null = null;
   return {
     url,
     port,
+    metricsUrl: metricsServer?.url ?? null,
     stats: () => hub.stats(),
+    expire: () => retention.run(),
     close() {
       closing ??= (async () => {
+        stopping = true;
         for (const t of timers) clearInterval(t);
-        hub.closeAll();
+        // No new connections; the load balancer sends clients to the other nodes.
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        await hub.drain();
         wss.close();
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
+        const grace = setTimeout(() => {
           server.closeAllConnections();
-        });
+          for (const ws of wss.clients) ws.terminate();
+        }, STOP_GRACE_MS);
+        server.closeIdleConnections();
+        await closed;
+        clearTimeout(grace);
+        await retention.stop();
+        await metricsServer?.close();
         await cluster?.close();
         await state.close();
         await storage.close();

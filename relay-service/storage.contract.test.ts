@@ -330,7 +330,7 @@ const cases: Case[] = [
         { ...send(a, gid, 'old'), st: 100 },
         { ...send(a, gid, 'new'), st: 200 },
       ]);
-      expect(await s.expireEnvelopes(150)).toEqual([gid]);
+      expect(await s.expireEnvelopes(150, 100)).toBe(1);
       expect((await s.envelopes(gid, 0, 10)).map((e) => e.seq)).toEqual([2]);
       const blobId = hex(16);
       await s.createBlob({ blobId, accountId: a.accountId, size: 10, chunks: 1, expiresAt: 500 });
@@ -342,12 +342,44 @@ const cases: Case[] = [
         expiresAt: 500,
       });
       expect(await s.blob(blobId, 500)).toBeNull();
-      expect(await s.expireBlobs(500)).toContain(blobId);
+      expect(await s.expireBlobs(500, 100)).toContain(blobId);
       const prefix = `prefix-${hex(4)}`;
       expect(await s.spendPrefix(prefix, 100)).toBe(true);
       expect(await s.spendPrefix(prefix, 100)).toBe(false);
       await s.sweep(100);
       expect(await s.spendPrefix(prefix, 100)).toBe(true);
+    },
+  ],
+  [
+    'retention removes the oldest envelopes and blobs a small batch at a time, leaving no gap in a group',
+    async ({ storage: s }) => {
+      const [a, b] = [await account(s), await account(s)];
+      const [one, two, skewed] = [await group(s, a, [b]), await group(s, a, [b]), await group(s, a, [b])];
+      const at = (gid: string, st: number) => ({ ...send(a, gid, `${st}`), st });
+      await s.commit([at(one, 100), at(two, 105), at(one, 110), at(one, 120), at(one, 130), at(two, 300)]);
+      // A later envelope stamped earlier (another node's clock): the one before it goes with it.
+      await s.commit([at(skewed, 150), at(skewed, 90)]);
+      const left = async () =>
+        Object.fromEntries(
+          await Promise.all(
+            [one, two, skewed].map(async (g) => [g, (await s.envelopes(g, 0, 10)).map((e) => e.seq)] as const),
+          ),
+        );
+      expect(await s.expireEnvelopes(200, 2)).toBe(3);
+      expect(await left()).toEqual({ [one]: [2, 3, 4], [two]: [1, 2], [skewed]: [] });
+      expect(await s.expireEnvelopes(200, 2)).toBe(2);
+      expect(await left()).toEqual({ [one]: [3, 4], [two]: [2], [skewed]: [] });
+      expect(await s.expireEnvelopes(200, 2)).toBe(2);
+      expect(await s.expireEnvelopes(200, 2)).toBe(0);
+      expect(await left()).toEqual({ [one]: [], [two]: [2], [skewed]: [] });
+
+      const blobs = [hex(16), hex(16), hex(16), hex(16)];
+      for (const [i, blobId] of blobs.entries())
+        await s.createBlob({ blobId, accountId: a.accountId, size: 10 * (i + 1), chunks: 1, expiresAt: 100 + i });
+      expect(await s.blobBytes()).toBe(100);
+      expect(await s.expireBlobs(102, 2)).toEqual(blobs.slice(0, 2));
+      expect(await s.expireBlobs(102, 2)).toEqual(blobs.slice(2, 3));
+      expect(await s.blobBytes()).toBe(40);
     },
   ],
   [
