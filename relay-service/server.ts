@@ -167,6 +167,7 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
     if (Number(req.headers['content-length'] ?? 0) > LARGEST_BODY) {
       // No endpoint takes a body this large: refused before anything is read.
       res.setHeader('connection', 'close');
+      metrics.httpRefused('TOO_LARGE');
       return sendError(res, 413, 'TOO_LARGE');
     }
     if (pathname === '/ready') {
@@ -263,6 +264,7 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
   const alive = new WeakMap<WebSocket, boolean>();
 
   function refuseUpgrade(socket: Duplex, status: number, text: string) {
+    metrics.httpRefused(text);
     const body = JSON.stringify({ error: text });
     socket.end(
       `HTTP/1.1 ${status} ${{ 401: 'Unauthorized', 404: 'Not Found', 503: 'Service Unavailable' }[status] ?? 'Bad Request'}\r\n` +
