@@ -7,8 +7,10 @@ import { createServer, connect as tcpConnect, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeCodes } from '../src/relay/frames';
+import { VorkaEngine } from '../src/engine/engine';
+import { signUpPerson, textPayload, type TestPerson } from '../src/engine/engine.test-support';
 import { reconnectDelay } from '../src/engine/environment';
+import { closeCodes } from '../src/relay/frames';
 import { sharedTestPostgres } from './pg-testkit';
 import {
   addDevice,
@@ -26,9 +28,11 @@ import {
 
 const root = mkdtempSync(path.join(tmpdir(), 'vorka-rolling-'));
 const started: ServerProcess[] = [];
+const engines: VorkaEngine[] = [];
 let balancer: Server | null = null;
 
 afterAll(async () => {
+  for (const e of engines) e.stop();
   await Promise.all(started.map((n) => stopProcess(n.proc, 'SIGKILL')));
   balancer?.close();
   rmSync(root, { recursive: true, force: true });
@@ -117,8 +121,10 @@ class Device {
     this.running = this.loop();
   }
 
+  /** Stops sending, waits for the answers to what was sent, then closes. */
   async stop() {
     this.stopped = true;
+    for (let waited = 0; this.pending.size > 0 && waited < 5000; waited += 10) await sleep(10);
     await this.socket?.close();
     await this.running;
   }
@@ -188,6 +194,33 @@ class Device {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** A person on the real engine, whose socket status changes are timed. */
+async function person(url: string) {
+  const p: TestPerson = await signUpPerson(VorkaEngine, url);
+  engines.push(p.engine);
+  const times: { status: string; at: number }[] = [];
+  const told = p.events.onStatus.bind(p.events);
+  p.events.onStatus = (status) => {
+    times.push({ status, at: Date.now() });
+    told(status);
+  };
+  /** From each close of an open socket (it was open when timing began) to the next open, ms. */
+  const gaps = () => {
+    const out: number[] = [];
+    let closedAt: number | null = null;
+    for (const t of times) {
+      if (t.status === 'closed') closedAt ??= t.at;
+      else if (t.status === 'open' && closedAt !== null) {
+        out.push(t.at - closedAt);
+        closedAt = null;
+      }
+    }
+    return out;
+  };
+  const open = () => p.events.until(() => p.events.statuses.at(-1) === 'open', 10_000, 'open');
+  return { ...p, gaps, open };
+}
+
 describe('rolling restart', () => {
   it('of two nodes under steady sends loses nothing answered "sent" and keeps reconnect gaps under 2 s', async () => {
     const databaseUrl = await (await sharedTestPostgres()).createDatabase();
@@ -200,6 +233,16 @@ describe('rolling restart', () => {
     const b2 = await addDevice(url, b);
     const c = await signUp(url);
     const gid = await createGroup(url, a, [b, c]);
+    const alice = await person(url);
+    const bob = await person(url);
+    const dm = (await alice.engine.startDm(bob.username)).gid;
+    await bob.events.until(() => bob.events.joined.length === 1, 15_000, 'join');
+    const chat = async (body: string) => {
+      await alice.open();
+      const p = textPayload(body);
+      await alice.engine.send(dm, p, p.id);
+    };
+    await chat('before');
     const confirmed = new Map<number, Confirmed>();
     const senders = [new Device('a', a, gid, url, confirmed), new Device('c', c, gid, url, confirmed)];
     const receivers = [senders[1]!, new Device('b', b, gid, url, null), new Device('b2', b2, gid, url, null)];
@@ -216,7 +259,15 @@ describe('rolling restart', () => {
       nodes[i] = fresh;
       backends[i] = fresh.url;
       const before = confirmed.size;
+      await chat(`after restart ${i + 1}`);
       await expect.poll(() => confirmed.size, { timeout: 20_000, interval: 10 }).toBeGreaterThan(before + 200);
+    }
+    // People on the engine were moved too, and back within 2 s; their chat went on.
+    await bob.events.until(() => bob.events.messages.length === 3, 15_000, 'bob reads');
+    expect(bob.events.messages.map((m) => m.payload.body)).toEqual(['before', 'after restart 1', 'after restart 2']);
+    for (const p of [alice, bob]) {
+      expect(p.gaps().length).toBeGreaterThanOrEqual(1);
+      expect(Math.max(...p.gaps())).toBeLessThan(2000);
     }
     for (const d of devices) await d.stop();
 
