@@ -5,8 +5,12 @@ import type { ChunkStore } from './blobs';
 import type { Logger } from './log';
 import type { RelayStorage } from './storage';
 
-/** Rows removed per transaction: a few milliseconds of work. */
-export const RETENTION_BATCH = 500;
+/**
+ * Rows removed per transaction. SQLite's run on the event loop, so they are kept to a few
+ * milliseconds; on Postgres a delete holds up no send (only the old rows are locked), and each
+ * transaction costs a commit, so they are larger.
+ */
+export const RETENTION_BATCH = { sqlite: 500, postgres: 5000 } as const;
 /** Pause between two batches. */
 const PAUSE_MS = 20;
 
@@ -16,7 +20,7 @@ export interface RetentionOptions {
   retentionMs: number;
   now: () => number;
   log: Logger;
-  batch?: number;
+  batch: number;
 }
 
 export class Retention {
@@ -39,7 +43,7 @@ export class Retention {
 
   private async pass() {
     const { storage, chunks, log } = this.o;
-    const batch = this.o.batch ?? RETENTION_BATCH;
+    const { batch } = this.o;
     let envelopes = 0;
     let blobs = 0;
     try {

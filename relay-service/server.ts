@@ -17,7 +17,7 @@ import { metricsRegistry, RelayMetrics, startMetricsServer } from './metrics';
 import { noopNotifier } from './notifier';
 import { PgState, PgStorage } from './pg-storage';
 import { MemoryState, type SharedState } from './shared-state';
-import { Retention } from './retention';
+import { RETENTION_BATCH, Retention } from './retention';
 import { SqliteStorage } from './sqlite-storage';
 import type { RelayStorage } from './storage';
 import { WebApp } from './webapp';
@@ -330,6 +330,7 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
     retentionMs: config.envelopeRetentionMs,
     now: config.clock,
     log,
+    batch: RETENTION_BATCH[config.databaseUrl ? 'postgres' : 'sqlite'],
   });
   // In the background: a node that was down a long time serves at once and catches up meanwhile.
   void retention.run();

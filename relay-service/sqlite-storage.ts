@@ -86,7 +86,6 @@ CREATE TABLE IF NOT EXISTS envelopes (
   sender TEXT NOT NULL,
   UNIQUE (gid, seq)
 );
-CREATE INDEX IF NOT EXISTS envelopes_stamp ON envelopes(st);
 CREATE TABLE IF NOT EXISTS blobs (
   id TEXT PRIMARY KEY,
   account_id TEXT NOT NULL,
@@ -216,8 +215,10 @@ export class SqliteStorage implements RelayStorage {
       envelopes: db.prepare<[string, number, number], EnvelopeRow>(
         'SELECT gid, seq, epoch, kind, ct, st, sender FROM envelopes WHERE gid = ? AND seq > ? ORDER BY seq LIMIT ?',
       ),
+      // One node stamps envelopes as it stores them, so the first rows stored are the oldest: the
+      // retention reads them in row order and needs no index of its own on every send.
       expiredByGroup: db.prepare<[number, number], { gid: string; m: number }>(
-        'SELECT gid, MAX(seq) AS m FROM (SELECT gid, seq FROM envelopes WHERE st < ? ORDER BY st LIMIT ?) GROUP BY gid',
+        'SELECT gid, MAX(seq) AS m FROM (SELECT gid, seq, st FROM envelopes ORDER BY id LIMIT ?) WHERE st < ? GROUP BY gid',
       ),
       setPush: db.prepare('UPDATE devices SET push_token = ? WHERE id = ? AND revoked_at IS NULL'),
       pushTargets: db.prepare<
@@ -558,7 +559,7 @@ export class SqliteStorage implements RelayStorage {
     return this.db
       .transaction(() => {
         let removed = 0;
-        for (const { gid, m } of this.q.expiredByGroup.all(cutoff, limit))
+        for (const { gid, m } of this.q.expiredByGroup.all(limit, cutoff))
           removed += this.q.releaseUpTo.run(gid, m).changes;
         return removed;
       })
