@@ -21,6 +21,7 @@ import { RETENTION_BATCH, Retention } from './retention';
 import { SqliteStorage } from './sqlite-storage';
 import type { RelayStorage } from './storage';
 import { WebApp } from './webapp';
+import { closeCodes } from '../src/relay/frames';
 import { maxSocketMessageBytes } from '../src/relay/limits';
 
 export interface RunningRelay {
@@ -46,7 +47,7 @@ const SWEEP_INTERVAL_MS = 60_000;
 const EXPIRY_INTERVAL_MS = 3_600_000;
 /** `/ready` answers "not ready" when the database takes longer than this to answer. */
 const READY_TIMEOUT_MS = 2_000;
-/** HTTP requests still running this long after a stop began are cut off. */
+/** Sends being committed and HTTP requests still running this long after a stop began are cut off. */
 const STOP_GRACE_MS = 10_000;
 
 const isApiPath = (p: string) => p === '/health' || p === '/v1' || p.startsWith('/v1/');
@@ -379,7 +380,11 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
         for (const t of timers) clearInterval(t);
         // No new connections; the load balancer sends clients to the other nodes.
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-        await hub.drain();
+        // A commit that hangs (the database is gone) holds the stop up for the grace time at most.
+        let drainTimer: NodeJS.Timeout | undefined;
+        await Promise.race([hub.drain(), new Promise((resolve) => (drainTimer = setTimeout(resolve, STOP_GRACE_MS)))]);
+        clearTimeout(drainTimer);
+        hub.closeAll(closeCodes.serviceRestart);
         wss.close();
         const grace = setTimeout(() => {
           server.closeAllConnections();
