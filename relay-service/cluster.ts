@@ -16,8 +16,11 @@ export interface LiveFrame {
 
 /** What one node tells the others. */
 export type ClusterEvent =
-  /** Envelopes of the group up to `seq` are stored (sent in the same transaction as the store). */
-  | { t: 'stored'; gid: string; seq: number }
+  /**
+   * Envelopes of the group up to `seq` are stored (sent in the same transaction as the store),
+   * noticed at `at` (ms, the storing node's clock; absent from nodes that did not say).
+   */
+  | { t: 'stored'; gid: string; seq: number; at?: number }
   /** These accounts' memberships changed: their sockets re-read their groups. */
   | { t: 'members'; accountIds: string[] }
   /** These devices were revoked or deleted: their sockets close. */
@@ -38,6 +41,8 @@ export interface Cluster {
   /** Of these devices, those with a socket on another live node. */
   connectedElsewhere(deviceIds: string[]): Promise<Set<string>>;
   start(h: ClusterHandlers): Promise<void>;
+  /** Whether this node hears the others now (its listening connection is up). */
+  listening(): boolean;
   close(): Promise<void>;
 }
 
@@ -86,6 +91,10 @@ export class PgCluster implements Cluster {
     );
     this.heartbeat.unref();
     await this.listen();
+  }
+
+  listening(): boolean {
+    return this.client !== null;
   }
 
   /** Notes this node as alive, and forgets nodes that stopped without saying so and their devices. */
@@ -190,8 +199,8 @@ export class PgCluster implements Cluster {
     switch (kind) {
       case 's':
         return body.split(',').map((item) => {
-          const [gid, seq] = item.split(':');
-          return { t: 'stored', gid: gid!, seq: Number(seq) };
+          const [gid, seq, at] = item.split(':');
+          return { t: 'stored', gid: gid!, seq: Number(seq), ...(at ? { at: Number(at) } : {}) };
         });
       case 'm':
         return [{ t: 'members', accountIds: body.split(',') }];

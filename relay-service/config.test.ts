@@ -81,6 +81,14 @@ describe('configuration', () => {
     expect(configFrom(['--trust-proxy', '10.0.0.5, 10.0.0.6'], {}).trustProxy).toEqual(['10.0.0.5', '10.0.0.6']);
   });
 
+  it('keeps metrics off unless given an address, and one retention for envelopes and blobs', () => {
+    expect(configFrom([], {}).metricsAddress).toBeNull();
+    expect(configFrom([], { VORKA_METRICS_ADDRESS: '127.0.0.1:9464' }).metricsAddress).toBe('127.0.0.1:9464');
+    expect(configFrom(['--metrics-address', '[::1]:9464'], {}).metricsAddress).toBe('[::1]:9464');
+    const c = configFrom(['--retention-days', '7'], {});
+    expect([c.envelopeRetentionMs, c.blobTtlMs]).toEqual([7 * 86_400_000, 7 * 86_400_000]);
+  });
+
   it.each<[string[], Record<string, string>, RegExp]>([
     [['--port', 'eighty'], {}, /whole number/],
     [['--port', '70000'], {}, /port/],
@@ -107,6 +115,9 @@ describe('configuration', () => {
     [['--upgrades-per-minute', '0'], {}, /upgradesPerMinute/],
     [['--max-attachment-mb', '0'], {}, /maxAttachmentBytes/],
     [['--max-attachment-mb', '2049'], {}, /maxAttachmentBytes/],
+    [['--metrics-address', '9464'], {}, /host:port/],
+    [['--metrics-address', '127.0.0.1:99999'], {}, /host:port/],
+    [['--port', '9464', '--metrics-address', '0.0.0.0:9464'], {}, /must not use the public port/],
   ])('refuses %j %j', (argv, env, message) => {
     expect(() => configFrom(argv, env)).toThrow(message);
   });

@@ -70,6 +70,11 @@ export interface RelayConfig {
   trustProxy: boolean | string[];
   /** SQLite "synchronous" level: FULL makes every commit reach the disk before it is answered. */
   sync: 'full' | 'normal';
+  /**
+   * "host:port" of the Prometheus endpoint (`GET /metrics`), a listener of its own so that it is
+   * never reachable on the public port. Null: no metrics endpoint.
+   */
+  metricsAddress: string | null;
   /** Where push wake-ups go; without one nothing is sent. */
   notifier: Notifier | null;
   logger: Logger | null;
@@ -112,6 +117,7 @@ export function defaultConfig(): RelayConfig {
     maxConnectionsPerAddress: 256,
     trustProxy: false,
     sync: 'full',
+    metricsAddress: null,
     notifier: null,
     logger: null,
     clock: Date.now,
@@ -162,9 +168,21 @@ export function checkConfig(c: RelayConfig): RelayConfig {
   for (const u of c.iceUrls) {
     if (!/^(stun|stuns|turn|turns):[^\s,]+$/.test(u)) throw new ConfigError(`not a STUN or TURN address: ${u}`);
   }
+  if (c.metricsAddress !== null) {
+    const { port } = listenAddress(c.metricsAddress);
+    if (port !== 0 && port === c.port) throw new ConfigError('the metrics address must not use the public port');
+  }
   if (c.turnSecret !== null && c.turnSecret.length < 16)
     throw new ConfigError('the TURN secret must be at least 16 characters');
   return c;
+}
+
+/** "host:port" or "[v6 host]:port" as a host and a port; throws `ConfigError` otherwise. */
+export function listenAddress(text: string): { host: string; port: number } {
+  const m = /^(?:\[([0-9a-fA-F:.]+)\]|([^\s:[\]]+)):(\d{1,5})$/.exec(text);
+  const port = m ? Number(m[3]) : -1;
+  if (!m || port > 65535) throw new ConfigError(`the metrics address must be host:port, got "${text}"`);
+  return { host: m[1] ?? m[2]!, port };
 }
 
 interface Option {
@@ -271,8 +289,10 @@ export const OPTIONS: Option[] = [
   {
     flag: '--retention-days',
     env: 'VORKA_RETENTION_DAYS',
-    apply: (c, v) => (c.envelopeRetentionMs = int('retention days', v) * DAY_MS),
+    // Blobs are kept as long as the envelopes that point at them.
+    apply: (c, v) => (c.envelopeRetentionMs = c.blobTtlMs = int('retention days', v) * DAY_MS),
   },
+  { flag: '--metrics-address', env: 'VORKA_METRICS_ADDRESS', apply: (c, v) => (c.metricsAddress = v) },
   {
     flag: '--sync',
     env: 'VORKA_SYNC',

@@ -491,6 +491,8 @@ describe('retention and wake-ups', () => {
       offset = 31 * DAY;
       const later = await startTestRelay(options);
       try {
+        // The retention runs in the background from the start; this waits for its pass.
+        await later.expire();
         const sb = await TestSocket.connect(later.url, b.token);
         expect(await sb.next((f) => f.t === 'notice')).toEqual({ t: 'notice', code: 'EXPIRED' });
         const sa2 = await TestSocket.connect(later.url, a.token);

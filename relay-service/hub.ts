@@ -18,6 +18,7 @@ import type { HubControl } from './api';
 import type { Cluster, ClusterEvent, LiveFrame } from './cluster';
 import { SOCKET_BURST_SECONDS } from './config';
 import type { Logger } from './log';
+import { RelayMetrics } from './metrics';
 import type { Notifier } from './notifier';
 import { TokenBuckets } from './rate';
 import type { AckOp, RelayStorage, SendOp, SendResult, StoredEnvelope } from './storage';
@@ -85,7 +86,8 @@ class Connection {
 }
 
 type Queued =
-  | { kind: 'send'; conn: Connection; frame: SendFrame; op: SendOp }
+  /** `at`: when it arrived, on the monotonic clock (ms). */
+  | { kind: 'send'; conn: Connection; frame: SendFrame; op: SendOp; at: number }
   | { kind: 'eph'; conn: Connection; frame: SendFrame; st: number }
   | { kind: 'ack'; conn: Connection }
   | { kind: 'reply'; conn: Connection; frame: RelayFrame }
@@ -103,6 +105,7 @@ export interface HubOptions {
   /** The other nodes on the same database, when there are any. */
   cluster?: Cluster | null;
   now?: () => number;
+  metrics?: RelayMetrics;
 }
 
 /**
@@ -142,9 +145,13 @@ export class Hub implements HubControl {
    * sequence number it acknowledged per group, which a group list read meanwhile may not hold yet.
    */
   private readonly acked = new Map<string, DeviceAcks>();
+  readonly metrics: RelayMetrics;
+  /** The node is stopping: frames that arrive now go unanswered and are sent again elsewhere. */
+  private draining = false;
 
   constructor(private readonly o: HubOptions) {
     this.now = o.now ?? Date.now;
+    this.metrics = o.metrics ?? new RelayMetrics();
     this.rate = new TokenBuckets(o.ratePerSecond, o.rateBurst);
     this.deviceBytes = new TokenBuckets(o.socketBytesPerDevice, o.socketBytesPerDevice * SOCKET_BURST_SECONDS);
     this.addressBytes = new TokenBuckets(o.socketBytesPerAddress, o.socketBytesPerAddress * SOCKET_BURST_SECONDS);
@@ -157,7 +164,7 @@ export class Hub implements HubControl {
       backlogBytes += c.backlog;
       largestBacklog = Math.max(largestBacklog, c.backlog);
     }
-    return { sockets: this.conns.size, backlogBytes, largestBacklog };
+    return { sockets: this.conns.size, devices: this.byDevice.size, backlogBytes, largestBacklog };
   }
 
   /** Takes over a socket authenticated by a session that ends at `expiresAt`. */
@@ -296,7 +303,7 @@ export class Hub implements HubControl {
 
   /** What another node did. */
   onClusterEvent(e: ClusterEvent) {
-    if (e.t === 'stored') void this.storedElsewhere(e.gid, e.seq);
+    if (e.t === 'stored') void this.storedElsewhere(e.gid, e.seq, e.at);
     else if (e.t === 'members')
       void this.refreshHere(e.accountIds).catch((err: Error) =>
         this.o.log('cluster.refresh_failed', { error: err.message }),
@@ -309,13 +316,14 @@ export class Hub implements HubControl {
    * Another node stored envelopes of a group up to `seq`: the sockets here that are caught up
    * get them from one read, the others catch up on their own.
    */
-  private async storedElsewhere(gid: string, seq: number) {
+  private async storedElsewhere(gid: string, seq: number, at: number | undefined) {
     const before = this.lastSeq.get(gid) ?? 0;
     this.noteStored(gid, seq);
     if (!this.subscribers.has(gid) || seq <= before) return;
     try {
       const page = await this.o.storage.envelopes(gid, before, Math.min(seq - before, PAGE));
       for (const env of page) this.fanOut(env);
+      if (at !== undefined) this.metrics.clusterLag.observe(Math.max(0, Date.now() - at) / 1000);
     } catch (err) {
       this.o.log('cluster.read_failed', { error: (err as Error).message });
     }
@@ -371,6 +379,16 @@ export class Hub implements HubControl {
   }
 
   /**
+   * Stops taking frames, answers those already taken (their commit finishes), then closes
+   * every socket with the code that has clients reconnect at once, to another node.
+   */
+  async drain(): Promise<void> {
+    this.draining = true;
+    await this.flushed;
+    await this.closeAll(closeCodes.serviceRestart);
+  }
+
+  /**
    * Closes every socket. Sends not yet stored are dropped unanswered (their clients send them
    * again); acknowledgements already taken are still written, so a restart does not repeat what
    * devices acknowledged. Resolves once they are.
@@ -397,7 +415,7 @@ export class Hub implements HubControl {
   }
 
   private onMessage(conn: Connection, data: unknown, isBinary: boolean) {
-    if (conn.closed) return;
+    if (conn.closed || this.draining) return;
     if (this.now() >= conn.expiresAt) return this.expire(conn);
     const bytes = isBinary ? toBytes(data) : null;
     this.countBytes(conn, byteLengthOf(data));
@@ -406,6 +424,7 @@ export class Hub implements HubControl {
     // and the first greeting cost nothing; a large acknowledgement costs by its size, since
     // its map of gids is the one part of a frame whose reading takes time.
     const t = bytes ? peekType(bytes) : undefined;
+    this.metrics.frameIn(t);
     const free =
       bytes !== null && ((t === 'hello' && !conn.ready) || (t === 'ack' && bytes.byteLength <= FREE_ACK_BYTES));
     let decoded = free ? decodeClientFrame(bytes) : null;
@@ -421,7 +440,10 @@ export class Hub implements HubControl {
       }
       // Over the limit only a frame whose cid can be read from its head gets an answer.
       const cid = bytes ? peekCid(bytes) : undefined;
-      if (cid !== undefined) this.enqueue({ kind: 'reply', conn, frame: { t: 'reject', cid, code: 'RATE' } });
+      if (cid !== undefined) {
+        this.metrics.rejects.RATE++;
+        this.enqueue({ kind: 'reply', conn, frame: { t: 'reject', cid, code: 'RATE' } });
+      }
       return;
     }
     // A later greeting changes nothing; it is not read at all.
@@ -462,6 +484,7 @@ export class Hub implements HubControl {
   }
 
   private refuse(conn: Connection, cid: string, code: RejectCode) {
+    this.metrics.rejects[code]++;
     this.enqueue({ kind: 'reply', conn, frame: { t: 'reject', cid, code } });
   }
 
@@ -533,7 +556,7 @@ export class Hub implements HubControl {
       ct: frame.ct,
       st,
     };
-    this.enqueue({ kind: 'send', conn, frame, op });
+    this.enqueue({ kind: 'send', conn, frame, op, at: performance.now() });
   }
 
   // ---- the write queue: everything that arrives while one commit runs goes into the next ----
@@ -560,8 +583,10 @@ export class Hub implements HubControl {
         }
       }
       let results: (SendResult | null)[] | null = null;
+      const started = performance.now();
       try {
         results = ops.length ? await this.o.storage.commit(ops) : [];
+        if (ops.length) this.metrics.commit.observe((performance.now() - started) / 1000);
       } catch (e) {
         this.o.log('storage.commit_failed', { error: (e as Error).message, ops: ops.length });
       }
@@ -573,8 +598,10 @@ export class Hub implements HubControl {
       let r = 0;
       this.corked = new Set();
       for (const item of batch) {
-        if (item.kind === 'reply') this.write(item.conn, encodeFrame(item.frame), false);
-        else if (item.kind === 'eph') this.fanOutEphemeral(item.conn, item.frame, item.st);
+        if (item.kind === 'reply') {
+          this.metrics.framesOut[item.frame.t]++;
+          this.write(item.conn, encodeFrame(item.frame), false);
+        } else if (item.kind === 'eph') this.fanOutEphemeral(item.conn, item.frame, item.st);
         else if (item.kind === 'send' || item.kind === 'post') {
           while (ops[r]!.type !== 'send') r++;
           const result = results[r++]!;
@@ -597,6 +624,7 @@ export class Hub implements HubControl {
     const conns = batch.flatMap((b) => (b.kind === 'post' ? [] : [b.conn]));
     for (const conn of new Set(conns)) {
       if (conn.closed) continue;
+      this.metrics.framesOut.notice++;
       this.write(conn, notice, false);
       conn.ws.close(CLOSE_SERVER_ERROR);
       this.detach(conn);
@@ -605,11 +633,15 @@ export class Hub implements HubControl {
 
   private settle(item: Extract<Queued, { kind: 'send' }>, result: SendResult) {
     const { conn, frame, op } = item;
+    this.metrics.sendDurable.observe((performance.now() - item.at) / 1000);
     if (!result.ok) {
+      this.metrics.rejects[result.code]++;
+      this.metrics.framesOut.reject++;
       this.write(conn, encodeFrame({ t: 'reject', cid: frame.cid, code: result.code }), false);
       return;
     }
     this.noteStored(op.gid, result.seq);
+    this.metrics.framesOut.sent++;
     this.write(conn, encodeFrame({ t: 'sent', cid: frame.cid, seq: result.seq }), false);
     this.fanOut({
       gid: op.gid,
@@ -648,6 +680,7 @@ export class Hub implements HubControl {
       if (conn.ready && !conn.pumping && view.sent === env.seq - 1 && conn.backlog < HIGH_WATER) {
         bytes ??= envelopeBytes(env);
         view.sent = env.seq;
+        this.metrics.framesOut.env++;
         this.write(conn, bytes, true);
       } else if (conn.ready) {
         this.pump(conn);
@@ -666,6 +699,7 @@ export class Hub implements HubControl {
     };
     this.deliverLive(live);
     if (this.o.cluster) void this.tellOthers({ t: 'live', frame: live });
+    this.metrics.framesOut.sent++;
     this.write(from, encodeFrame({ t: 'sent', cid: frame.cid, seq: 0 }), false);
   }
 
@@ -683,7 +717,11 @@ export class Hub implements HubControl {
       eph: true,
     });
     // A socket that is behind misses live frames rather than holding them.
-    for (const conn of targets) if (conn.backlog < HIGH_WATER) this.write(conn, bytes, true);
+    for (const conn of targets) {
+      if (conn.backlog >= HIGH_WATER) continue;
+      this.metrics.framesOut.live++;
+      this.write(conn, bytes, true);
+    }
   }
 
   /** Sends a socket the stored envelopes it has not had, as far as its backlog allows. */
@@ -730,12 +768,18 @@ export class Hub implements HubControl {
             if (conn.backlog >= HIGH_WATER) break;
             // What the device acknowledged on another socket while the page was read is not sent.
             if (env.seq <= view.sent) continue;
-            if (env.sender !== conn.deviceId) this.write(conn, envelopeBytes(env), false);
+            if (env.sender !== conn.deviceId) {
+              this.metrics.framesOut.env++;
+              this.write(conn, envelopeBytes(env), false);
+            }
             view.sent = env.seq;
           }
         }
       }
-      if (expired) this.write(conn, encodeFrame({ t: 'notice', code: 'EXPIRED' }), false);
+      if (expired) {
+        this.metrics.framesOut.notice++;
+        this.write(conn, encodeFrame({ t: 'notice', code: 'EXPIRED' }), false);
+      }
     } while (conn.pumpAgain && !conn.closed);
   }
 

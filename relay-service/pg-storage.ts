@@ -707,6 +707,7 @@ export class PgStorage implements RelayStorage {
               'text[]',
             )}))`);
         const changed = [...groups].filter(([, g]) => g.changed);
+        const noticedAt = Date.now();
         parts.push(`grp AS (UPDATE groups g SET epoch = c.epoch, last_seq = c.last
           FROM unnest(${p(
             changed.map(([gid]) => gid),
@@ -724,7 +725,8 @@ export class PgStorage implements RelayStorage {
           `note AS (SELECT pg_notify('${CHANNEL}', n) FROM unnest(${p(
             storedNotices(
               this.nodeId,
-              changed.map(([gid, g]) => `${gid}:${g.last}`),
+              // The time lets the other nodes measure how long the notice took to reach their sockets.
+              changed.map(([gid, g]) => `${gid}:${g.last}:${noticedAt}`),
             ),
             'text[]',
           )}) AS n)`,
@@ -788,14 +790,14 @@ export class PgStorage implements RelayStorage {
     }));
   }
 
-  async expireEnvelopes(cutoff: number): Promise<string[]> {
-    const { rows } = await this.pool.query<{ gid: string }>(
-      `WITH old AS (SELECT gid, MAX(seq) AS m FROM envelopes WHERE st < $1 GROUP BY gid),
-            gone AS (DELETE FROM envelopes e USING old WHERE e.gid = old.gid AND e.seq <= old.m RETURNING e.gid)
-       SELECT DISTINCT gid FROM gone`,
-      [cutoff],
+  async expireEnvelopes(cutoff: number, limit: number): Promise<number> {
+    const { rows } = await this.pool.query<{ n: number }>(
+      `WITH old AS (SELECT gid, MAX(seq) AS m FROM (SELECT gid, seq FROM envelopes WHERE st < $1 ORDER BY st LIMIT $2) b GROUP BY gid),
+            gone AS (DELETE FROM envelopes e USING old WHERE e.gid = old.gid AND e.seq <= old.m RETURNING 1)
+       SELECT count(*)::int AS n FROM gone`,
+      [cutoff, limit],
     );
-    return rows.map((r) => r.gid);
+    return rows[0]!.n;
   }
 
   async setPushToken(deviceId: string, token: string | null): Promise<void> {
@@ -832,11 +834,21 @@ export class PgStorage implements RelayStorage {
       : null;
   }
 
-  async expireBlobs(now: number): Promise<string[]> {
-    const { rows } = await this.pool.query<{ id: string }>('DELETE FROM blobs WHERE expires_at <= $1 RETURNING id', [
-      now,
-    ]);
+  async expireBlobs(now: number, limit: number): Promise<string[]> {
+    const { rows } = await this.pool.query<{ id: string }>(
+      'DELETE FROM blobs WHERE id IN (SELECT id FROM blobs WHERE expires_at <= $1 ORDER BY expires_at LIMIT $2) RETURNING id',
+      [now, limit],
+    );
     return rows.map((r) => r.id);
+  }
+
+  async blobBytes(): Promise<number> {
+    const { rows } = await this.pool.query<{ n: string }>('SELECT COALESCE(SUM(size), 0)::text AS n FROM blobs');
+    return Number(rows[0]!.n);
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
   }
 
   async sweep(now: number): Promise<void> {

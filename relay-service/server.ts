@@ -9,38 +9,58 @@ import { ChunkStore } from './blobs';
 import { ChallengeIssuer, PrefixIssuer } from './challenges';
 import { TokenBuckets } from './rate';
 import { PgCluster, type Cluster } from './cluster';
-import { ConfigError, checkConfig, defaultConfig, type RelayConfig } from './config';
+import { ConfigError, checkConfig, defaultConfig, listenAddress, type RelayConfig } from './config';
 import { tokenHash } from './crypto';
-import { API_HEADERS, HttpError, clientAddress, isTrustedProxy, sendError, watchBody } from './http';
+import { API_HEADERS, HttpError, clientAddress, isTrustedProxy, sendError, sendJson, watchBody } from './http';
 import { Hub } from './hub';
 import { silentLogger, type Logger } from './log';
+import { metricsRegistry, RelayMetrics, startMetricsServer } from './metrics';
 import { noopNotifier } from './notifier';
 import { PgState, PgStorage } from './pg-storage';
 import { MemoryState, type SharedState } from './shared-state';
+import { RETENTION_BATCH, Retention } from './retention';
 import { SqliteStorage } from './sqlite-storage';
 import type { RelayStorage } from './storage';
 import { WebApp } from './webapp';
+import { closeCodes } from '../src/relay/frames';
 import { maxSocketMessageBytes } from '../src/relay/limits';
 
 export interface RunningRelay {
   /** Base URL, e.g. "http://127.0.0.1:8080" (no trailing "/"). */
   url: string;
   port: number;
-  /** Open sockets and the bytes waiting to be written to them. */
-  stats(): { sockets: number; backlogBytes: number; largestBacklog: number };
-  /** Stops accepting, closes every socket and the database. */
+  /** The Prometheus endpoint's URL, when `metricsAddress` is set. */
+  metricsUrl: string | null;
+  /** Open sockets, the devices they belong to, and the bytes waiting to be written to them. */
+  stats(): { sockets: number; devices: number; backlogBytes: number; largestBacklog: number };
+  /** Removes what is past the retention now (it also runs every hour); joins a pass under way. */
+  expire(): Promise<void>;
+  /**
+   * Stops gracefully: turns unready and stops accepting, answers the sends already taken,
+   * closes every socket with code 1012 so clients reconnect at once (to another node), lets
+   * HTTP requests under way finish, then closes the database.
+   */
   close(): Promise<void>;
 }
 
 const PING_INTERVAL_MS = 30_000;
 const SWEEP_INTERVAL_MS = 60_000;
 const EXPIRY_INTERVAL_MS = 3_600_000;
+/** `/ready` answers "not ready" when the database takes longer than this to answer. */
+const READY_TIMEOUT_MS = 2_000;
+/** Sends being committed and HTTP requests still running this long after a stop began are cut off. */
+const STOP_GRACE_MS = 10_000;
 
 const isApiPath = (p: string) => p === '/health' || p === '/v1' || p.startsWith('/v1/');
 
 const DB_FILE = 'relay.db';
 
-const STATUS_TEXT: Record<number, string> = { 401: 'Unauthorized', 404: 'Not Found', 429: 'Too Many Requests' };
+const STATUS_TEXT: Record<number, string> = {
+  401: 'Unauthorized',
+  404: 'Not Found',
+  429: 'Too Many Requests',
+  503: 'Service Unavailable',
+};
 
 /**
  * Makes sure the data directory and the database are for this user's eyes only: they hold the
@@ -107,7 +127,9 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
     throw e;
   }
   const chunks = new ChunkStore(blobDir);
+  const metrics = new RelayMetrics();
   const hub = new Hub({
+    metrics,
     storage,
     notifier: config.notifier,
     log,
@@ -137,6 +159,25 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
   };
   const router = apiRouter(services);
   const webapp = new WebApp(config.distDir);
+  let stopping = false;
+
+  /** Why this node cannot serve now, or null when it can. */
+  async function unreadyReason(): Promise<string | null> {
+    if (stopping) return 'STOPPING';
+    if (cluster && !cluster.listening()) return 'NOT_LISTENING';
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        storage.ping(),
+        new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('timeout')), READY_TIMEOUT_MS))),
+      ]);
+    } catch {
+      return 'DATABASE';
+    } finally {
+      clearTimeout(timer);
+    }
+    return null;
+  }
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
     const started = Date.now();
@@ -150,7 +191,14 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
     if (Number(req.headers['content-length'] ?? 0) > LARGEST_BODY) {
       // No endpoint takes a body this large: refused before anything is read.
       res.setHeader('connection', 'close');
+      metrics.httpRefused('TOO_LARGE');
       return sendError(res, 413, 'TOO_LARGE');
+    }
+    if (pathname === '/ready') {
+      // For load balancers: a node that is stopping or cannot reach its database gets no traffic.
+      const reason = await unreadyReason();
+      if (reason) return sendError(res, 503, 'NOT_READY', reason);
+      return sendJson(res, 200, { status: 'ready' });
     }
     if (isApiPath(pathname)) {
       if (method === 'OPTIONS') {
@@ -171,6 +219,7 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
       } catch (e) {
         if (e instanceof HttpError) {
           status = e.status;
+          metrics.httpRefused(e.code);
           if (!req.complete) {
             // The body was not read. One over the limit, over the rate or stalled goes with the
             // connection; any other is read and thrown away after the answer, so the client gets
@@ -243,6 +292,7 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
   const upgrades = new TokenBuckets(config.upgradesPerMinute / 60, config.upgradesPerMinute);
 
   function refuseUpgrade(socket: Duplex, status: number, text: string) {
+    metrics.httpRefused(text);
     const body = JSON.stringify({ error: text });
     socket.end(
       `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? 'Bad Request'}\r\n` +
@@ -260,6 +310,8 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
         // refused below
       }
       if (pathname !== '/ws') return refuseUpgrade(socket, 404, 'NOT_FOUND');
+      // A stopping node takes no new sockets (a kept-alive connection can still ask for one).
+      if (stopping) return refuseUpgrade(socket, 503, 'UNAVAILABLE');
       const address = clientAddress(req, config.trustProxy);
       if (!upgrades.take(address, Date.now())) return refuseUpgrade(socket, 429, 'RATE');
       const offered = (req.headers['sec-websocket-protocol'] ?? '')
@@ -270,6 +322,7 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
       const session =
         token && /^[A-Za-z0-9_-]{20,200}$/.test(token) ? await storage.session(tokenHash(token), config.clock()) : null;
       if (!session) return refuseUpgrade(socket, 401, 'UNAUTHORIZED');
+      if (stopping) return refuseUpgrade(socket, 503, 'UNAVAILABLE');
       wss.handleUpgrade(req, socket, head, (ws) => {
         alive.set(ws, true);
         ws.on('pong', () => alive.set(ws, true));
@@ -297,22 +350,20 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
       state.sweep(now).catch((e: Error) => log('sweep.failed', { error: e.message }));
       storage.sweep(now).catch((e: Error) => log('sweep.failed', { error: e.message }));
     }, SWEEP_INTERVAL_MS),
-    setInterval(() => void expire(), EXPIRY_INTERVAL_MS),
+    setInterval(() => void retention.run(), EXPIRY_INTERVAL_MS),
   ];
   for (const t of timers) t.unref();
 
-  async function expire() {
-    try {
-      const now = config.clock();
-      const groups = await storage.expireEnvelopes(now - config.envelopeRetentionMs);
-      const blobs = await storage.expireBlobs(now);
-      for (const id of blobs) await chunks.remove(id);
-      if (groups.length || blobs.length) log('expired', { groups: groups.length, blobs: blobs.length });
-    } catch (e) {
-      log('expiry.failed', { error: (e as Error).message });
-    }
-  }
-  await expire();
+  const retention = new Retention({
+    storage,
+    chunks,
+    retentionMs: config.envelopeRetentionMs,
+    now: config.clock,
+    log,
+    batch: RETENTION_BATCH[config.databaseUrl ? 'postgres' : 'sqlite'],
+  });
+  // In the background: a node that was down a long time serves at once and catches up meanwhile.
+  void retention.run();
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -323,6 +374,17 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
   });
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
+  const metricsServer = config.metricsAddress
+    ? await startMetricsServer(
+        metricsRegistry(metrics, {
+          sockets: () => hub.stats().sockets,
+          devices: () => hub.stats().devices,
+          blobBytes: () => storage.blobBytes(),
+        }),
+        listenAddress(config.metricsAddress).host,
+        listenAddress(config.metricsAddress).port,
+      )
+    : null;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   const url = `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${port}`;
   // The database address may hold a password: only its kind is logged.
@@ -331,22 +393,38 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
     dataDir: config.dataDir,
     database: config.databaseUrl ? 'postgres' : 'sqlite',
     difficulty: config.powDifficulty,
+    ...(metricsServer ? { metrics: metricsServer.url } : {}),
   });
 
   let closing: Promise<void> | null = null;
   return {
     url,
     port,
+    metricsUrl: metricsServer?.url ?? null,
     stats: () => hub.stats(),
+    expire: () => retention.run(),
     close() {
       closing ??= (async () => {
+        stopping = true;
         for (const t of timers) clearInterval(t);
-        await hub.closeAll();
+        // No new connections; the load balancer sends clients to the other nodes.
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        // A commit that hangs (the database is gone) holds the stop up for the grace time at most;
+        // then the sockets are closed all the same.
+        let drainTimer: NodeJS.Timeout | undefined;
+        await Promise.race([hub.drain(), new Promise((resolve) => (drainTimer = setTimeout(resolve, STOP_GRACE_MS)))]);
+        clearTimeout(drainTimer);
+        void hub.closeAll(closeCodes.serviceRestart);
         wss.close();
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
+        const grace = setTimeout(() => {
           server.closeAllConnections();
-        });
+          for (const ws of wss.clients) ws.terminate();
+        }, STOP_GRACE_MS);
+        server.closeIdleConnections();
+        await closed;
+        clearTimeout(grace);
+        await retention.stop();
+        await metricsServer?.close();
         await cluster?.close();
         await state.close();
         await storage.close();

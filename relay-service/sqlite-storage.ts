@@ -225,8 +225,10 @@ export class SqliteStorage implements RelayStorage {
       envelopes: db.prepare<[string, number, number], EnvelopeRow>(
         'SELECT gid, seq, epoch, kind, ct, st, sender FROM envelopes WHERE gid = ? AND seq > ? ORDER BY seq LIMIT ?',
       ),
-      expiredByGroup: db.prepare<[number], { gid: string; m: number }>(
-        'SELECT gid, MAX(seq) AS m FROM envelopes WHERE st < ? GROUP BY gid',
+      // One node stamps envelopes as it stores them, so the first rows stored are the oldest: the
+      // retention reads them in row order and needs no index of its own on every send.
+      expiredByGroup: db.prepare<[number, number], { gid: string; m: number }>(
+        'SELECT gid, MAX(seq) AS m FROM (SELECT gid, seq, st FROM envelopes ORDER BY id LIMIT ?) WHERE st < ? GROUP BY gid',
       ),
       setPush: db.prepare('UPDATE devices SET push_token = ? WHERE id = ? AND revoked_at IS NULL'),
       pushTargets: db.prepare<
@@ -241,7 +243,11 @@ export class SqliteStorage implements RelayStorage {
         [string, number],
         { id: string; account_id: string; size: number; chunks: number; expires_at: number }
       >('SELECT id, account_id, size, chunks, expires_at FROM blobs WHERE id = ? AND expires_at > ?'),
-      expiredBlobs: db.prepare<[number], { id: string }>('SELECT id FROM blobs WHERE expires_at <= ?'),
+      expiredBlobs: db.prepare<[number, number], { id: string }>(
+        'SELECT id FROM blobs WHERE expires_at <= ? ORDER BY expires_at LIMIT ?',
+      ),
+      blobBytes: db.prepare<[], { n: number }>('SELECT COALESCE(SUM(size), 0) AS n FROM blobs'),
+      ping: db.prepare('SELECT 1'),
       deleteBlob: db.prepare('DELETE FROM blobs WHERE id = ?'),
       sweepSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
       sweepPrefixes: db.prepare('DELETE FROM spent_prefixes WHERE expires_at <= ?'),
@@ -568,14 +574,13 @@ export class SqliteStorage implements RelayStorage {
     }));
   }
 
-  async expireEnvelopes(cutoff: number): Promise<string[]> {
+  async expireEnvelopes(cutoff: number, limit: number): Promise<number> {
     return this.db
       .transaction(() => {
-        const rows = this.q.expiredByGroup.all(cutoff);
-        for (const { gid, m } of rows) {
-          this.q.releaseUpTo.run(gid, m);
-        }
-        return rows.map((r) => r.gid);
+        let removed = 0;
+        for (const { gid, m } of this.q.expiredByGroup.all(limit, cutoff))
+          removed += this.q.releaseUpTo.run(gid, m).changes;
+        return removed;
       })
       .immediate();
   }
@@ -601,14 +606,22 @@ export class SqliteStorage implements RelayStorage {
       : null;
   }
 
-  async expireBlobs(now: number): Promise<string[]> {
+  async expireBlobs(now: number, limit: number): Promise<string[]> {
     return this.db
       .transaction(() => {
-        const ids = this.q.expiredBlobs.all(now).map((r) => r.id);
+        const ids = this.q.expiredBlobs.all(now, limit).map((r) => r.id);
         for (const id of ids) this.q.deleteBlob.run(id);
         return ids;
       })
       .immediate();
+  }
+
+  async blobBytes(): Promise<number> {
+    return this.q.blobBytes.get()!.n;
+  }
+
+  async ping(): Promise<void> {
+    this.q.ping.get();
   }
 
   async sweep(now: number): Promise<void> {

@@ -330,7 +330,7 @@ const cases: Case[] = [
         { ...send(a, gid, 'old'), st: 100 },
         { ...send(a, gid, 'new'), st: 200 },
       ]);
-      expect(await s.expireEnvelopes(150)).toEqual([gid]);
+      expect(await s.expireEnvelopes(150, 100)).toBe(1);
       expect((await s.envelopes(gid, 0, 10)).map((e) => e.seq)).toEqual([2]);
       const blobId = hex(16);
       await s.createBlob({ blobId, accountId: a.accountId, size: 10, chunks: 1, expiresAt: 500 });
@@ -342,12 +342,52 @@ const cases: Case[] = [
         expiresAt: 500,
       });
       expect(await s.blob(blobId, 500)).toBeNull();
-      expect(await s.expireBlobs(500)).toContain(blobId);
+      expect(await s.expireBlobs(500, 100)).toContain(blobId);
       const prefix = `prefix-${hex(4)}`;
       expect(await s.spendPrefix(prefix, 100)).toBe(true);
       expect(await s.spendPrefix(prefix, 100)).toBe(false);
       await s.sweep(100);
       expect(await s.spendPrefix(prefix, 100)).toBe(true);
+    },
+  ],
+  [
+    'retention removes the oldest envelopes and blobs a small batch at a time, leaving no gap in a group',
+    async ({ storage: s }) => {
+      const [a, b] = [await account(s), await account(s)];
+      const [one, two, skewed] = [await group(s, a, [b]), await group(s, a, [b]), await group(s, a, [b])];
+      // The envelopes of the cases before go first: they are older than anything here.
+      const base = 1e15;
+      while ((await s.expireEnvelopes(base, 1000)) > 0);
+      const at = (gid: string, st: number) => ({ ...send(a, gid, `${st}`), st: base + st });
+      await s.commit([at(one, 100), at(two, 105), at(one, 110), at(one, 120), at(one, 130), at(two, 300)]);
+      // A later envelope stamped earlier (another node's clock): the one before it goes with it.
+      await s.commit([at(skewed, 150), at(skewed, 90)]);
+      const lastSeq = { [one]: 4, [two]: 2, [skewed]: 2 };
+      const left = async () =>
+        Object.fromEntries(
+          await Promise.all(
+            [one, two, skewed].map(async (g) => [g, (await s.envelopes(g, 0, 10)).map((e) => e.seq)] as const),
+          ),
+        );
+      let calls = 0;
+      for (let removed = -1; removed !== 0; calls++) {
+        removed = await s.expireEnvelopes(base + 200, 2);
+        // About the batch: two, and those numbered before them in their groups.
+        expect(removed).toBeLessThanOrEqual(3);
+        // What is left of each group runs unbroken up to its last envelope.
+        for (const [gid, seqs] of Object.entries(await left()))
+          expect(seqs).toEqual(Array.from({ length: seqs.length }, (_, i) => lastSeq[gid]! - seqs.length + 1 + i));
+      }
+      expect(calls).toBeGreaterThan(3);
+      expect(await left()).toEqual({ [one]: [], [two]: [2], [skewed]: [] });
+
+      const blobs = [hex(16), hex(16), hex(16), hex(16)];
+      for (const [i, blobId] of blobs.entries())
+        await s.createBlob({ blobId, accountId: a.accountId, size: 10 * (i + 1), chunks: 1, expiresAt: 100 + i });
+      expect(await s.blobBytes()).toBe(100);
+      expect((await s.expireBlobs(102, 2)).sort()).toEqual(blobs.slice(0, 2).sort());
+      expect(await s.expireBlobs(102, 2)).toEqual(blobs.slice(2, 3));
+      expect(await s.blobBytes()).toBe(40);
     },
   ],
   [

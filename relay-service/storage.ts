@@ -145,8 +145,12 @@ export interface RelayStorage {
   commit(ops: (SendOp | AckOp)[]): Promise<(SendResult | null)[]>;
   /** Stored envelopes of a group after a sequence number, in order. */
   envelopes(gid: string, afterSeq: number, limit: number): Promise<StoredEnvelope[]>;
-  /** Drops envelopes stamped before `cutoff`; gives the groups that lost some. */
-  expireEnvelopes(cutoff: number): Promise<string[]>;
+  /**
+   * Drops about `limit` of the oldest envelopes stamped before `cutoff`, in one short
+   * transaction, and gives how many went. A group's stored envelopes stay one unbroken run:
+   * with each one dropped go those of its group numbered before it.
+   */
+  expireEnvelopes(cutoff: number, limit: number): Promise<number>;
 
   setPushToken(deviceId: string, token: string | null): Promise<void>;
   /** Push targets of the group's member devices, without the given account's (when set). */
@@ -154,8 +158,13 @@ export interface RelayStorage {
 
   createBlob(b: BlobRecord): Promise<void>;
   blob(blobId: string, now: number): Promise<BlobRecord | null>;
-  /** Removes expired blob records and gives their ids, so their chunks can be removed. */
-  expireBlobs(now: number): Promise<string[]>;
+  /** Removes up to `limit` expired blob records and gives their ids, so their chunks can be removed. */
+  expireBlobs(now: number, limit: number): Promise<string[]>;
+  /** Declared size of all blobs stored, in bytes. */
+  blobBytes(): Promise<number>;
+
+  /** Resolves when the database answers a query. */
+  ping(): Promise<void>;
 
   /** Drops expired sessions, spent prefixes and answered nonces. */
   sweep(now: number): Promise<void>;

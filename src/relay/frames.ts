@@ -17,6 +17,11 @@ export const closeCodes = {
   revoked: 4001,
   /** The session token expired: the client renews its session before it connects again. */
   sessionExpired: 4002,
+  /**
+   * The node is restarting or stopping (the standard "service restart"): the socket had opened,
+   * so the client reconnects after its shortest wait, through the load balancer to another node.
+   */
+  serviceRestart: 1012,
 } as const;
 
 export const frameKinds = ['app', 'commit', 'proposal', 'welcome'] as const;
