@@ -248,6 +248,12 @@ describe('incoming events', () => {
     expect(notifications(app)).toEqual([['bob.12', 'hello', gid, 'messages']]);
   });
 
+  it('notifies a spoiler as "Spoiler" and a formatted text without its marks', async () => {
+    const { app, gid } = await withBob();
+    receive(app, gid, buildPayload('text', { body: '*who* did it? ||the butler||' }, app.clock.now));
+    expect(notifications(app)).toEqual([['bob.12', 'who did it? Spoiler', gid, 'messages']]);
+  });
+
   it('counts a line in the open chat as unread while the lock screen is up', async () => {
     const { app, gid, s } = await withBob();
     s().select(gid);

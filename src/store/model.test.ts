@@ -73,6 +73,10 @@ describe('messagePreview', () => {
     ['an inline picture', { body: '', img: 'data:image/png;base64,AA==' }, 'Photo'],
     ['an inline picture with a body', { body: 'hey', img: 'data:image/png;base64,AA==' }, 'hey'],
     ['text', { body: 'hello' }, 'hello'],
+    ['a spoiler', { body: 'the end: ||he lives||' }, 'the end: Spoiler'],
+    ['formatted text', { body: '*so* _very_ ~not~ `x`' }, 'so very not x'],
+    ['a photo captioned with a spoiler', { body: '||guess||', media: [ref('image/png')] }, 'Photo · Spoiler'],
+    ['an inline picture with a spoiler', { body: '||x||', img: 'data:image/png;base64,AA==' }, 'Spoiler'],
   ])('previews %s', (_name, message, preview) => {
     expect(messagePreview(message)).toBe(preview);
   });

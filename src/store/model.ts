@@ -5,6 +5,7 @@ import { DEFAULT_THEME_ID } from '../theme/builtins';
 import type { ThemeSpec } from '../theme/model';
 import type { AppPayload, CallSignal, MediaRef } from '../engine/payload';
 import { safeFileName } from './fileName';
+import { plainText } from './richText';
 
 export type { CallSignal, MediaRef };
 
@@ -255,19 +256,19 @@ export function chatTitle(chat: Conversation, contacts: Record<string, Contact>)
   return contactName(chat.peer === undefined ? undefined : entryOf(contacts, chat.peer), 'New chat');
 }
 
-/** The one-line preview of a message in the chat list and notifications. */
+/** The one-line preview of a message in the chat list, quotes, banners and notifications. */
 export function messagePreview(message: Pick<Message, 'deleted' | 'media' | 'img' | 'body'>): string {
   if (message.deleted) return 'Message deleted';
   const first = message.media?.[0];
   if (first) {
-    if (first.mime.startsWith('image/')) return message.body ? `Photo · ${message.body}` : 'Photo';
+    if (first.mime.startsWith('image/')) return message.body ? `Photo · ${plainText(message.body)}` : 'Photo';
     if (first.mime.startsWith('video/')) return 'Video';
     // The name is the sender's: shown cleaned, as the file card shows it.
     const name = safeFileName(first.name, '');
     return name ? `File · ${name}` : 'File';
   }
   if (message.img && !message.body) return 'Photo';
-  return message.body;
+  return plainText(message.body);
 }
 
 /** The contacts with the id added as an unsaved contact when it is new. */

@@ -374,4 +374,14 @@ describe('ChatScreen', () => {
     fireEvent.click(spoiler);
     expect(screen.getByRole('button', { name: 'Hide spoiler' })).toBe(spoiler);
   });
+
+  it('keeps a spoiler hidden in the reply banner and the reply quote, and shows no markup there', () => {
+    act(() => void chats.receive('text', { body: '*the end*: ||they marry||' }));
+    open();
+    fireEvent.contextMenu(bubbleOf('the end'));
+    fireEvent.click(within(menu()).getByRole('button', { name: 'Reply' }));
+    expect(screen.getByText('Reply to Bea').parentElement!.textContent).toContain('the end: Spoiler');
+    sendText('no way');
+    expect(within(bubbleOf('no way')).getByRole('button', { name: 'Bea: the end: Spoiler' })).toBeTruthy();
+  });
 });
