@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MediaRef, Message } from '../../store';
+import { SAVED_GID, type MediaRef, type Message } from '../../store';
 import { chatApp, DM, PEER, type ChatApp } from '../../store/storeHarness.test-support';
 import type { FakeApp } from '../fakeApp.test-support';
 import { AttachSheet } from './AttachSheet';
@@ -89,6 +89,20 @@ describe('the media loader as a picture tile shows it', () => {
     expect(screen.getByRole('status').textContent).toBe('Uploading, 40%');
     act(() => app.live.getState().setProgress(id, null));
     expect(screen.queryByRole('status')).toBeNull();
+    expect(download).not.toHaveBeenCalled();
+  });
+
+  it('reads an own picture from the cache again on a tap, with nothing to download', async () => {
+    const id = 'o'.repeat(26);
+    const own = new Blob([new Uint8Array(500)], { type: 'image/png' });
+    // Not cached when the tile first looks, cached by the time of the tap.
+    const cached = vi.spyOn(app.media, 'cachedMedia').mockResolvedValueOnce(undefined).mockResolvedValue(own);
+    const placeholder: MediaRef = { blob: '0'.repeat(32), key: '', nonce: '', chunks: 1, size: 500, mime: 'image/png' };
+    const download = vi.spyOn(app.engine, 'downloadBlob');
+    render(<MessageMedia gid={SAVED_GID} message={{ ...line([placeholder], id), gid: SAVED_GID, sender: 'me' }} />);
+    await waitFor(() => expect(cached).toHaveBeenCalledTimes(1));
+    fireEvent.click(tile());
+    await waitFor(() => expect(fullPicture()).not.toBeNull());
     expect(download).not.toHaveBeenCalled();
   });
 

@@ -61,19 +61,24 @@ export function useMediaLoader(ref: MediaRef, messageId: string, automatic: bool
   const load = useCallback(() => {
     const mine = generation.current;
     const current = refNow.current;
-    if (!isUsableRef(current) || current.key === '') {
+    if (!isUsableRef(current)) {
       become({ state: 'error' });
       return;
     }
     become({ state: 'loading', progress: 0 });
     void (async () => {
       try {
+        // A file sent from here whose upload has not ended (or never does, in the saved chat)
+        // has nothing to download: its bytes are only in the cache.
         const file =
           (await app.media.cachedMedia(current, messageId)) ??
-          (await app.media.downloadMedia(current, (fraction) => {
-            if (generation.current === mine) become({ progress: fraction });
-          }));
-        if (generation.current === mine) become({ state: 'ready', data: file, progress: 1 });
+          (current.key === ''
+            ? undefined
+            : await app.media.downloadMedia(current, (fraction) => {
+                if (generation.current === mine) become({ progress: fraction });
+              }));
+        if (generation.current !== mine) return;
+        become(file ? { state: 'ready', data: file, progress: 1 } : { state: 'error' });
       } catch {
         if (generation.current === mine) become({ state: 'error' });
       }
