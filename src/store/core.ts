@@ -448,6 +448,8 @@ export function createCore<E extends StoreEngine>(
       set({ connStatus: status });
       if (status !== 'open') {
         inFlight.clear();
+        // No presence is heard while disconnected: the peer's last "here" may be long over.
+        deps.live.getState().clearPresence();
         return;
       }
       core.flush();

@@ -276,6 +276,31 @@ describe('ChatScreen', () => {
     expect(within(bubbleOf('seen soon')).getByRole('img', { name: 'seen' })).toBeTruthy();
   });
 
+  it('says in the chat that this device is offline, forgets the peer being here, and retries on a tap', async () => {
+    await setUp('on');
+    chats.app.engine.open();
+    open();
+    act(() => void chats.receive('presence', { pres: 'here' }));
+    expect(screen.getByText('Here now')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Retry now' })).toBeNull();
+
+    act(() => chats.app.engine.close());
+    expect(screen.queryByText('Here now')).toBeNull();
+    expect(screen.getByText('Offline — messages will send when you reconnect')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Retry now' }));
+    expect(chats.app.engine.pokes).toBe(1);
+
+    act(() => chats.app.engine.open());
+    expect(screen.queryByRole('button', { name: 'Retry now' })).toBeNull();
+    expect(screen.queryByText('Here now')).toBeNull();
+  });
+
+  it('shows no connection notice in the saved chat, which needs none', () => {
+    act(() => chats.app.engine.close());
+    open('saved');
+    expect(screen.queryByRole('button', { name: 'Retry now' })).toBeNull();
+  });
+
   it('asks for at most four typing signals over 10 seconds of typing in a Pulse chat', async () => {
     await setUp('on');
     vi.useFakeTimers({ now: Date.now() });

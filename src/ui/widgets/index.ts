@@ -1,6 +1,7 @@
 import './widgets.css';
 
 export { Avatar, avatarBackground, avatarShade, fnv1a, initials, type AvatarProps } from './Avatar';
+export { CONNECTION_LABELS, ConnectionPill, RETRY_NOW, type ConnectionPillProps } from './ConnectionPill';
 export { HoldButton, type HoldButtonProps } from './HoldButton';
 export { Icon, iconNames, type IconName, type IconProps } from './Icon';
 export { Logo, type LogoProps } from './Logo';
