@@ -12,7 +12,7 @@ export interface FileCardProps {
   messageId: string;
 }
 
-/** The line under a file's name: its size and what a tap does. */
+/** The line under a file's name: its size and, once there is something to say, what a tap does. */
 export function fileCardDetail(size: number, state: string, saved: boolean): string {
   const base = formatSize(size);
   if (state === 'ready') return `${base} · ${saved ? 'Saved to Downloads' : 'Tap to save'}`;
@@ -39,15 +39,15 @@ export function FileCardView({ media, messageId, loader }: FileCardViewProps) {
   const textId = useId();
   const busy = upload !== undefined || loader.state === 'loading';
 
+  // One tap fetches the file when it is not here yet and saves it.
   const onClick = async () => {
     setSaveError('');
-    if (loader.state !== 'ready' || !loader.data) {
-      if (loader.state !== 'loading') loader.load();
-      return;
-    }
+    if (loader.state === 'loading') return;
     haptic('tap');
+    const data = loader.state === 'ready' && loader.data ? loader.data : await loader.load();
+    if (!data) return;
     try {
-      const address = savedAt ?? (await saveFile(loader.data, name));
+      const address = savedAt ?? (await saveFile(data, name));
       if (address) {
         setSavedAt(address);
         await openFile(address, media.mime);

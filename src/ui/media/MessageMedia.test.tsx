@@ -157,19 +157,30 @@ describe('the media loader as a picture tile shows it', () => {
 });
 
 describe('the file card', () => {
-  it('downloads on the first tap and saves on the second under a safe name', async () => {
+  it('downloads and saves on one tap under a safe name, and saves again on the next', async () => {
     fake.save.mockResolvedValue(undefined);
     const ref = await received(1536, { mime: 'application/pdf', name: 'a/b\\c.pdf', thumb: undefined });
     render(<MessageMedia gid={DM} message={line([ref])} />);
     const card = screen.getByRole('button', { name: 'Download' });
     expect(card.textContent).toContain('2 KB');
     fireEvent.click(card);
-    await within(card).findByText('2 KB · Tap to save');
-    fireEvent.click(card);
     await waitFor(() => expect(fake.save).toHaveBeenCalledTimes(1));
     expect(fake.save.mock.calls[0]![1]).toBe('a_b_c.pdf');
+    expect((fake.save.mock.calls[0]![0] as Blob).size).toBe(1536);
     // Outside Android nothing comes back to open: the card keeps offering to save.
-    expect(card.textContent).toContain('Tap to save');
+    await within(card).findByText('2 KB · Tap to save');
+    fireEvent.click(card);
+    await waitFor(() => expect(fake.save).toHaveBeenCalledTimes(2));
+  });
+
+  it('saves nothing when the download fails, and says a tap retries', async () => {
+    const ref = await received(10, { mime: 'application/zip', name: 'x.zip', thumb: undefined });
+    app.engine.uploads.pop();
+    render(<MessageMedia gid={DM} message={line([ref])} />);
+    const card = screen.getByRole('button', { name: 'Download' });
+    fireEvent.click(card);
+    await within(card).findByText(/Download failed — tap to retry/);
+    expect(fake.save).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -178,10 +189,7 @@ describe('the file card', () => {
   ])('shows a failed save with %s', async (_, failure, text) => {
     fake.save.mockRejectedValue(failure);
     render(<MessageMedia gid={DM} message={line([await received(10, { mime: 'application/zip', name: 'x.zip' })])} />);
-    const card = screen.getByRole('button', { name: 'Download' });
-    fireEvent.click(card);
-    await within(card).findByText(/Tap to save/);
-    fireEvent.click(card);
+    fireEvent.click(screen.getByRole('button', { name: 'Download' }));
     expect((await screen.findByRole('alert')).textContent).toBe(text);
   });
 });
