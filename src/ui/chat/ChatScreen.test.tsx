@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chatApp, DM, GROUP, PEER, peerLine } from '../../store/storeHarness.test-support';
 import { createPinTries } from '../../store/pinTries';
@@ -237,6 +237,32 @@ describe('ChatScreen', () => {
     fireEvent.pointerDown(bubble, { button: 0, clientX: 10, clientY: 10 });
     act(() => void vi.advanceTimersByTime(LONG_PRESS_MS));
     expect(within(menu()).getByText('hold me')).toBeTruthy();
+  });
+
+  it('keeps presses, swipes and right clicks in the picture viewer away from the message behind it', async () => {
+    URL.createObjectURL = () => 'blob:test/1';
+    URL.revokeObjectURL = () => {};
+    fake.app = { ...fake.app, media: chats.app.media } as FakeApp;
+    const upload = await chats.app.engine.uploadBlob(new Blob([new Uint8Array(100)], { type: 'image/png' }));
+    const photo = { ...upload, mime: 'image/png', name: 'cat.png', w: 40, h: 30 };
+    act(() => void chats.receive('media', { media: [photo] }));
+    open();
+    const tile = within(log()).getByRole('button', { name: 'Open photo' });
+    await waitFor(() => expect(tile.querySelector('.v-image-att-full')).not.toBeNull());
+    fireEvent.click(tile);
+    const viewer = await screen.findByRole('dialog', { name: 'cat.png' });
+    const stage = viewer.querySelector('.v-viewer-stage')!;
+
+    vi.useFakeTimers();
+    fireEvent.pointerDown(stage, { button: 0, pointerId: 1, clientX: 100, clientY: 100 });
+    act(() => void vi.advanceTimersByTime(LONG_PRESS_MS));
+    fireEvent.pointerUp(stage, { pointerId: 1 });
+    fireEvent.pointerDown(stage, { button: 0, pointerId: 2, clientX: 100, clientY: 100 });
+    fireEvent.pointerMove(stage, { pointerId: 2, clientX: 220, clientY: 102 });
+    fireEvent.pointerUp(stage, { pointerId: 2 });
+    fireEvent.contextMenu(stage);
+    expect(screen.getAllByRole('dialog')).toEqual([viewer]);
+    expect(screen.queryByText('Reply to Bea')).toBeNull();
   });
 
   it('renders the newest 60 of 150 messages, and a jump to a quoted old one renders it with 12 before it', async () => {

@@ -28,10 +28,12 @@ export const FileCard = memo(function FileCard({ media, messageId }: FileCardPro
 
 export interface FileCardViewProps extends FileCardProps {
   loader: MediaLoaderResult;
+  /** The first tap only fetches the bytes (for a player to show them); later taps save. */
+  fetchFirst?: boolean;
 }
 
 /** The file card over a loader its owner shares (a player shows the same bytes). */
-export function FileCardView({ media, messageId, loader }: FileCardViewProps) {
+export function FileCardView({ media, messageId, loader, fetchFirst = false }: FileCardViewProps) {
   const upload = useLive((s) => s.progress[messageId]);
   const [savedAt, setSavedAt] = useState<string | undefined>(undefined);
   const [saveError, setSaveError] = useState('');
@@ -43,8 +45,13 @@ export function FileCardView({ media, messageId, loader }: FileCardViewProps) {
   const onClick = async () => {
     setSaveError('');
     if (loader.state === 'loading') return;
+    const here = loader.state === 'ready' ? loader.data : undefined;
+    if (!here && fetchFirst) {
+      void loader.load();
+      return;
+    }
     haptic('tap');
-    const data = loader.state === 'ready' && loader.data ? loader.data : await loader.load();
+    const data = here ?? (await loader.load());
     if (!data) return;
     try {
       const address = savedAt ?? (await saveFile(data, name));

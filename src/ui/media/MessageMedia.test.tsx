@@ -173,6 +173,17 @@ describe('the file card', () => {
     await waitFor(() => expect(fake.save).toHaveBeenCalledTimes(2));
   });
 
+  it('fetches a sound on the first tap to play it, and saves it on the next', async () => {
+    fake.save.mockResolvedValue(undefined);
+    render(<MessageMedia gid={DM} message={line([await received(10, { mime: 'audio/wav', name: 'beep.wav' })])} />);
+    const card = screen.getByRole('button', { name: 'Download' });
+    fireEvent.click(card);
+    await waitFor(() => expect(document.querySelector('audio')).not.toBeNull());
+    expect(fake.save).not.toHaveBeenCalled();
+    fireEvent.click(card);
+    await waitFor(() => expect(fake.save).toHaveBeenCalledTimes(1));
+  });
+
   it('saves nothing when the download fails, and says a tap retries', async () => {
     const ref = await received(10, { mime: 'application/zip', name: 'x.zip', thumb: undefined });
     app.engine.uploads.pop();
