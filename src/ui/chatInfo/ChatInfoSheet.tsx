@@ -16,6 +16,9 @@ const PulseInfoSheet = lazy(() => import('./PulseInfoSheet').then((m) => ({ defa
 /** How long "Hold to delete this chat" must be held. */
 export const LEAVE_HOLD_MS = 1500;
 
+export const LEAVE_FAILED = "Couldn't leave the group. Try again.";
+export const DELETE_FAILED = "Couldn't delete this chat. Try again.";
+
 export interface ChatInfoSheetProps {
   gid: string;
   open: boolean;
@@ -49,6 +52,9 @@ function ChatInfoBody({ chat, open, onClose, onLeft }: BodyProps) {
   const hasPin = useApp((s) => s.settings.appLock !== null);
   const [renaming, setRenaming] = useState(false);
   const [confirmLeave, setConfirmLeave] = useState(false);
+  const [leaveError, setLeaveError] = useState('');
+  // A new key gives a fresh hold button after a failed attempt: the finished one stays full.
+  const [holdKey, setHoldKey] = useState(0);
   const [inner, setInner] = useState<Inner>(null);
   const [openCount, setOpenCount] = useState(0);
   const photoPicker = useRef<HTMLInputElement>(null);
@@ -60,6 +66,7 @@ function ChatInfoBody({ chat, open, onClose, onLeft }: BodyProps) {
     if (!open) return;
     setRenaming(false);
     setConfirmLeave(false);
+    setLeaveError('');
     setOpenCount((n) => n + 1);
   }, [open, kind, chat.title, chat.rename]);
 
@@ -79,7 +86,15 @@ function ChatInfoBody({ chat, open, onClose, onLeft }: BodyProps) {
   };
 
   const leave = async () => {
-    await app.store.getState().leaveChat(gid);
+    setLeaveError('');
+    try {
+      await app.store.getState().leaveChat(gid);
+    } catch {
+      haptic('warn');
+      setLeaveError(kind === 'group' ? LEAVE_FAILED : DELETE_FAILED);
+      setHoldKey((n) => n + 1);
+      return;
+    }
     onClose();
     onLeft?.();
   };
@@ -164,8 +179,14 @@ function ChatInfoBody({ chat, open, onClose, onLeft }: BodyProps) {
       {kind === 'group' && <MembersSection chat={chat} openCount={openCount} />}
       {!saved && (
         <div className="v-info-rows v-info-leave">
+          {leaveError && (
+            <p className="v-field-error" role="alert">
+              {leaveError}
+            </p>
+          )}
           {confirmLeave ? (
             <HoldButton
+              key={holdKey}
               label={kind === 'group' ? 'Hold to leave the group' : 'Hold to delete this chat'}
               ms={LEAVE_HOLD_MS}
               onDone={() => void leave()}
