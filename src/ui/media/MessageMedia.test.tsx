@@ -228,11 +228,11 @@ describe('a line the relay service refused', () => {
 });
 
 describe('the attach sheet', () => {
-  function pick(label: string, files: File[]) {
-    const input = screen.getByLabelText(label) as HTMLInputElement;
+  function pickFrom(input: HTMLElement, files: File[]) {
     Object.defineProperty(input, 'files', { value: files, configurable: true });
     fireEvent.change(input);
   }
+  const pick = (label: string, files: File[]) => pickFrom(screen.getByLabelText(label), files);
 
   it.each([
     ['sendFiles fails with a message', new Error('Storage is full.'), 'Storage is full.'],
@@ -257,12 +257,36 @@ describe('the attach sheet', () => {
     expect(sendFiles).not.toHaveBeenCalled();
   });
 
-  it('sends the first ten files of a pick with the caption and the reply', () => {
+  it('sends the first ten files of a pick with the caption and the reply, and says the rest were left out', () => {
     const sendFiles = vi.fn((..._: unknown[]) => Promise.resolve());
     app.store.setState({ sendFiles });
     const files = Array.from({ length: 12 }, (_, i) => new File(['x'], `f${i}.txt`));
-    render(<AttachSheet gid={DM} open onClose={() => {}} replyTo={'r'.repeat(26)} takeCaption={() => 'look'} />);
+    const errors: string[] = [];
+    render(
+      <AttachSheet
+        gid={DM}
+        open
+        onClose={() => {}}
+        replyTo={'r'.repeat(26)}
+        takeCaption={() => 'look'}
+        onError={(e) => errors.push(e)}
+      />,
+    );
     pick('File', files);
     expect(sendFiles).toHaveBeenCalledWith(DM, files.slice(0, 10), 'look', 'r'.repeat(26));
+    expect(errors).toEqual(['Only 10 files go at a time — 2 files were not sent.']);
+  });
+
+  it.each([
+    ['a pick of nothing', (input: HTMLElement) => pickFrom(input, [])],
+    ['a dismissed picker', (input: HTMLElement) => fireEvent(input, new Event('cancel'))],
+  ])('closes after %s, sending nothing', (_name, dismiss) => {
+    const sendFiles = vi.fn(() => Promise.resolve());
+    app.store.setState({ sendFiles });
+    const close = vi.fn();
+    render(<AttachSheet gid={DM} open onClose={close} />);
+    dismiss(screen.getByLabelText('Photos'));
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(sendFiles).not.toHaveBeenCalled();
   });
 });
