@@ -107,7 +107,8 @@ export interface StoreCore<E extends StoreEngine> {
   patchMessage(gid: string, id: string, changes: Partial<Message>, drop?: (keyof Message)[]): void;
   patchChat(gid: string, changes: Partial<Conversation>, drop?: (keyof Conversation)[]): void;
   appendLocal(gid: string, message: Message): void;
-  addLocalSystemLine(gid: string, code: SystemCode, text?: string): void;
+  /** Adds a system line of the user's; `target` is the person it is about, when it is about one. */
+  addLocalSystemLine(gid: string, code: SystemCode, text?: string, target?: string): void;
 
   enqueue(gid: string, payload: AppPayload): void;
   flush(): void;
@@ -190,7 +191,10 @@ export function createCore<E extends StoreEngine>(
     });
   };
 
-  const addLocalSystemLine: StoreCore<E>['addLocalSystemLine'] = (gid, code, text) => {
+  const addLocalSystemLine: StoreCore<E>['addLocalSystemLine'] = (gid, code, text, target) => {
+    const sys: SystemInfo = { t: code, actor: 'me' };
+    if (text !== undefined) sys.text = text;
+    if (target !== undefined) sys.target = target;
     core.appendLocal(gid, {
       id: newId(),
       gid,
@@ -200,7 +204,7 @@ export function createCore<E extends StoreEngine>(
       reactions: [],
       sentAt: now(),
       status: 'sent',
-      sys: text === undefined ? { t: code, actor: 'me' } : { t: code, actor: 'me', text },
+      sys,
     });
   };
 

@@ -236,9 +236,17 @@ export function newConversation(
   return { gid, kind, members, createdAt: now, lastActivity: now, unread: 0, pulse: 'off', ...extra };
 }
 
-/** A person's name: nickname, profile name or username, else the fallback. */
+/**
+ * A person's name as every screen and notification shows it: nickname, profile name, else
+ * "@username" (a handle reads as one wherever it stands in for a name), else the fallback.
+ */
 export function contactName(contact: Contact | undefined, fallback = 'Someone'): string {
-  return contact?.nickname || contact?.name || contact?.username || fallback;
+  return contact?.nickname || contact?.name || (contact?.username ? `@${contact.username}` : fallback);
+}
+
+/** Whether the person goes by a name of their own or one the user gave, rather than their username. */
+export function hasName(contact: Pick<Contact, 'nickname' | 'name'>): boolean {
+  return Boolean(contact.nickname || contact.name);
 }
 
 /** The title of a chat as screens and notifications show it. */
