@@ -146,10 +146,15 @@ describe('the chat info sheet', () => {
   });
 
   it('marks the peer verified from the safety number sheet and clears it again', async () => {
-    Object.assign(app.engine, { safetyNumber: async () => ({ number: NUMBER, key: 'f'.repeat(64) }) });
+    let found = (_: { number: string; key: string }) => {};
+    const number = new Promise<{ number: string; key: string }>((resolve) => (found = resolve));
+    Object.assign(app.engine, { safetyNumber: () => number });
     show(DM);
     fireEvent.click(rowNamed(/^Verify encryption/));
     const sheet = await screen.findByRole('dialog', { name: 'Verify encryption' });
+    // While the number is worked out, the sheet says so.
+    expect(within(sheet).getByRole('status').textContent).toBe('Working out the safety number…');
+    found({ number: NUMBER, key: 'f'.repeat(64) });
     const cells = await within(sheet).findAllByRole('listitem');
     expect(cells.map((c) => c.textContent)).toEqual(NUMBER.split(' '));
     expect(within(sheet).getByText(/Check that Ada sees exactly these numbers/)).toBeTruthy();

@@ -1,17 +1,21 @@
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
 import { haptic } from '../../device';
 import { contactName, entryOf, pictureDataUrl, PICTURE_SIZES, selectChat, type Conversation } from '../../store';
 import { app, useApp } from '../app';
-import { HoldButton, Row, Sheet, Toggle, ToggleRow } from '../widgets';
+import { HoldButton, preloadable, Row, Sheet, Toggle, ToggleRow } from '../widgets';
 import { InfoHead } from './InfoHead';
 import { MembersSection } from './MembersSection';
 import { PulseSection } from './PulseSection';
 import { backgroundDetail, verifyDetail } from './infoTexts';
 import './chatInfo.css';
 
-const BackgroundSheet = lazy(() => import('./BackgroundSheet').then((m) => ({ default: m.BackgroundSheet })));
-const SafetyNumberSheet = lazy(() => import('./SafetyNumberSheet').then((m) => ({ default: m.SafetyNumberSheet })));
-const PulseInfoSheet = lazy(() => import('./PulseInfoSheet').then((m) => ({ default: m.PulseInfoSheet })));
+// Fetched as the info sheet opens, so that a tap shows them at once.
+const background = preloadable(() => import('./BackgroundSheet').then((m) => m.BackgroundSheet));
+const safetyNumber = preloadable(() => import('./SafetyNumberSheet').then((m) => m.SafetyNumberSheet));
+const pulseInfo = preloadable(() => import('./PulseInfoSheet').then((m) => m.PulseInfoSheet));
+const BackgroundSheet = background.Component;
+const SafetyNumberSheet = safetyNumber.Component;
+const PulseInfoSheet = pulseInfo.Component;
 
 /** How long "Hold to delete this chat" must be held. */
 export const LEAVE_HOLD_MS = 1500;
@@ -62,6 +66,10 @@ function ChatInfoBody({ chat, open, onClose, onLeft }: BodyProps) {
 
   // Each opening, and a change of the chat's name while open, starts the sheet afresh
   // (the members section clears its error when the count moves).
+  useEffect(() => {
+    for (const sheet of [background, safetyNumber, pulseInfo]) sheet.preload();
+  }, []);
+
   useEffect(() => {
     if (!open) return;
     setRenaming(false);
