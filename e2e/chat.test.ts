@@ -97,12 +97,13 @@ describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay ser
     await a.page.getByText('Messages here are end-to-end encrypted. Say hi.').waitFor();
     await shootBoth(a.page, 'chat-empty-dark', 'phone');
 
-    // A writes formatted text; B's list shows the unread badge and the preview, and B sees it formatted.
+    // A writes formatted text; B's list shows the unread badge and the preview without the marks,
+    // and B sees it formatted.
     await send(a.page, '*Hello* _there_, see https://example.com/a_b. and `co*de*`');
     await bubble(a.page, 'Hello').locator('[role="img"][aria-label="sent"]').waitFor({ timeout: WAIT });
     const row = b.page
       .getByRole('list', { name: 'Chats' })
-      .getByRole('button', { name: /^Ada now \*Hello\* _there_.* 1 unread$/ });
+      .getByRole('button', { name: /^Ada now Hello there, see .* 1 unread$/ });
     await row.waitFor({ timeout: WAIT });
     await row.click();
     const first = bubble(b.page, 'Hello');
@@ -133,7 +134,7 @@ describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay ser
     await b.page.getByRole('button', { name: 'Send' }).click();
     const reply = bubble(a.page, 'Hi Ada!');
     await reply.waitFor({ timeout: WAIT });
-    await reply.getByRole('button', { name: /^You: \*Hello\* _there_/ }).waitFor();
+    await reply.getByRole('button', { name: /^You: Hello there, see/ }).waitFor();
     await reply.locator('.v-bubble-quote').click();
     await bubble(a.page, 'Hello').and(a.page.locator('.is-highlight')).waitFor();
 

@@ -194,6 +194,20 @@ describe.skipIf(skipBrowserTests)('photos, files and chat info between two peopl
     const viewer = b.page.getByRole('dialog', { name: 'IMG_0042.jpg' });
     await viewer.waitFor();
     await shootBoth(b.page, 'media-viewer-light', 'desktop');
+    // Holding still on the picture, dragging it sideways and a right click stay in the viewer:
+    // the message behind it opens no menu and takes no reply.
+    const shown = (await viewer.locator('.v-viewer-image').boundingBox())!;
+    const [cx, cy] = [shown.x + shown.width / 2, shown.y + shown.height / 2];
+    await b.page.mouse.move(cx, cy);
+    await b.page.mouse.down();
+    await b.page.waitForTimeout(700);
+    await b.page.mouse.up();
+    await b.page.mouse.down();
+    await b.page.mouse.move(cx + 140, cy + 4, { steps: 8 });
+    await b.page.mouse.up();
+    await b.page.mouse.click(cx, cy, { button: 'right' });
+    expect(await b.page.getByRole('dialog').count()).toBe(1);
+    expect(await b.page.getByText('Reply to Ada').count()).toBe(0);
     const saved = await downloadOf(b.page, () => viewer.getByRole('button', { name: 'Save' }).click());
     expect(saved.name).toBe('IMG_0042.jpg');
     expect([saved.bytes[0], saved.bytes[1]]).toEqual([0xff, 0xd8]);
@@ -226,9 +240,7 @@ describe.skipIf(skipBrowserTests)('photos, files and chat info between two peopl
     await dragDown(150);
     await own.waitFor({ state: 'detached' });
 
-    // The file downloads on the first tap and saves, byte for byte, on the second.
-    await card.click();
-    await card.getByText('Tap to save', { exact: false }).waitFor({ timeout: WAIT });
+    // One tap on the file downloads it and saves it, byte for byte.
     const fetched = await downloadOf(b.page, () => card.click());
     expect(fetched.name).toBe('report.bin');
     expect(fetched.bytes.length).toBe(file.length);

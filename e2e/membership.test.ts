@@ -101,7 +101,8 @@ describe.skipIf(skipBrowserTests)('group membership in chromium against the rela
       signUp(a.page, relay.url, { name: 'Ada', username: 'ada_later.08' }),
       signUp(d.page, relay.url, { name: 'Dee', username: 'dee_later.31' }),
     ]);
-    const eve = await signUp((await person('phone')).page, relay.url, { name: 'Eve', username: 'eve_later.52' });
+    const e = await person('phone');
+    const eve = await signUp(e.page, relay.url, { name: 'Eve', username: 'eve_later.52' });
 
     await startGroup(a.page, 'Ridge walkers', [eve.username]);
 
@@ -118,7 +119,12 @@ describe.skipIf(skipBrowserTests)('group membership in chromium against the rela
     // The chat slides in over the list on a phone.
     await d.page.waitForTimeout(400);
     await screenshot(d.page, 'membership-added-later-phone');
-    for (const p of [a, d]) expect(p.errors).toEqual([]);
+
+    // Eve, already in the chat, reads the addition once, by Dee's name once her profile is in.
+    await chatRow(e.page, 'Ridge walkers').click({ timeout: LINE_TIMEOUT });
+    await e.page.getByRole('log', { name: 'Messages' }).getByText('Ada added Dee').waitFor({ timeout: LINE_TIMEOUT });
+    await readsOnce(e.page, 'Ada added Dee');
+    for (const p of [a, d, e]) expect(p.errors).toEqual([]);
   }, 180_000);
 
   it("a saved contact's username taken by a new account warns about the new key until it is verified", async () => {

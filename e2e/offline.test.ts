@@ -24,6 +24,7 @@ import {
 import { chatRow, signUp, startChat } from './people';
 
 const RESTORED_ELSEWHERE = 'This device was signed out because your account was restored on another device.';
+const OFFLINE_NOTICE = 'Offline — messages will send when you reconnect';
 
 /** Resolves once the page's offline worker is active, that is, its copy of the build is complete. */
 async function offlineCopyReady(page: Page): Promise<void> {
@@ -99,11 +100,15 @@ describe.skipIf(skipBrowserTests)('the installed web app in chromium', () => {
 
       await chatRow(ann.page, 'Bob').click();
       await bubble(ann.page, 'Sent before going offline').waitFor();
+      // The chat says so too, with a way to try again at once.
+      const notice = ann.page.getByRole('region', { name: 'Bob' }).getByText(OFFLINE_NOTICE);
+      await notice.waitFor();
       await sendText(ann.page, 'Typed while offline');
       await bubble(ann.page, 'Typed while offline').getByRole('img', { name: 'pending' }).waitFor();
       await screenshot(ann.page, 'offline-pending-phone');
 
       await ann.context.setOffline(false);
+      await notice.waitFor({ state: 'detached', timeout: 30_000 });
       await bubble(ann.page, 'Typed while offline').getByRole('img', { name: 'sent' }).waitFor({ timeout: 30_000 });
       await chatRow(bob.page, 'Ann').click();
       await bubble(bob.page, 'Typed while offline').waitFor({ timeout: 20_000 });

@@ -172,6 +172,8 @@ describe.skipIf(skipBrowserTests)('settings in chromium against the relay servic
     await other.page.goto(link);
     const offer = other.page.getByRole('dialog', { name: 'Shared theme' });
     await offer.getByRole('figure', { name: 'Preview of My Theme' }).waitFor();
+    // The link names who shared it, never "You".
+    expect(await offer.locator('figcaption').innerText()).toBe('My Theme · by Wren');
     await shot(other.page, 'theme-link-phone');
     expect((await rootStyle(other.page)).scheme).toBe('dark');
     await offer.getByRole('button', { name: 'Use this theme' }).click();

@@ -61,7 +61,7 @@ function peopleOfChats(data: AppData): Record<string, Contact> {
 
 export function accountActions<E extends StoreEngine>(
   core: StoreCore<E>,
-): Pick<AppActions, 'signUp' | 'recover' | 'resume' | 'confirmPhrase' | 'logout'> {
+): Pick<AppActions, 'signUp' | 'recover' | 'resume' | 'reconnect' | 'confirmPhrase' | 'logout'> {
   const { deps, set, get } = core;
   let resuming: Promise<void> | null = null;
 
@@ -174,6 +174,16 @@ export function accountActions<E extends StoreEngine>(
         }
       })();
       return resuming;
+    },
+
+    reconnect() {
+      const engine = core.engine();
+      if (engine) engine.poke();
+      // A start that failed is retried on its own schedule too; this one only comes sooner.
+      else
+        get()
+          .resume()
+          .catch(() => {});
     },
 
     confirmPhrase() {

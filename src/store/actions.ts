@@ -79,6 +79,8 @@ export interface AppActions extends PulseActions, ProfileActions, AttachmentActi
   signUp(keys: AccountKeys, options: SignUpOptions): Promise<void>;
   recover(keys: AccountKeys): Promise<void>;
   resume(): Promise<void>;
+  /** Connects to the relay service now: the running engine skips its backoff, a failed start is tried again. */
+  reconnect(): void;
   confirmPhrase(): void;
   logout(options?: { deleteAccount?: boolean }): Promise<void>;
 

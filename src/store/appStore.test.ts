@@ -268,7 +268,13 @@ describe('incoming events', () => {
     receive(app, gid, buildPayload('text', { body: 'hello' }, app.clock.now));
     expect(s().messages[gid]!.at(-1)).toMatchObject({ sender: BOB, body: 'hello' });
     expect(s().conversations.find((c) => c.gid === gid)!.unread).toBe(1);
-    expect(notifications(app)).toEqual([['bob.12', 'hello', gid, 'messages']]);
+    expect(notifications(app)).toEqual([['@bob.12', 'hello', gid, 'messages']]);
+  });
+
+  it('notifies a spoiler as "Spoiler" and a formatted text without its marks', async () => {
+    const { app, gid } = await withBob();
+    receive(app, gid, buildPayload('text', { body: '*who* did it? ||the butler||' }, app.clock.now));
+    expect(notifications(app)).toEqual([['@bob.12', 'who did it? Spoiler', gid, 'messages']]);
   });
 
   it('counts a line in the open chat as unread while the lock screen is up', async () => {
@@ -283,10 +289,10 @@ describe('incoming events', () => {
   });
 
   it.each([
-    ['full', 'dm', false, false, ['bob.12', 'hi']],
-    ['full', 'group', false, false, ['Trip', 'bob.12: hi']],
-    ['name', 'dm', false, false, ['bob.12', 'New message']],
-    ['name', 'group', false, false, ['Trip', 'bob.12 sent a message']],
+    ['full', 'dm', false, false, ['@bob.12', 'hi']],
+    ['full', 'group', false, false, ['Trip', '@bob.12: hi']],
+    ['name', 'dm', false, false, ['@bob.12', 'New message']],
+    ['name', 'group', false, false, ['Trip', '@bob.12 sent a message']],
     ['none', 'group', false, false, ['Vorka', 'New message']],
     ['full', 'dm', true, false, ['Vorka', 'New message']],
     ['full', 'group', false, true, ['Vorka', 'New message']],
@@ -311,7 +317,7 @@ describe('incoming events', () => {
     s().renameChat(gid, 'Family');
     app.store.setState({ conversations: s().conversations.map((c) => (c.gid === gid ? { ...c, rename: 'Mine' } : c)) });
     receive(app, gid, buildPayload('text', { body: 'hi' }));
-    expect(notifications(app).at(-1)!.slice(0, 2)).toEqual(['Mine', 'bob.12: hi']);
+    expect(notifications(app).at(-1)!.slice(0, 2)).toEqual(['Mine', '@bob.12: hi']);
     s().setSettings({ notifications: false });
     const count = notifications(app).length;
     receive(app, gid, buildPayload('text', { body: 'again' }));
@@ -605,7 +611,8 @@ describe('chats and membership', () => {
       title: 'Trip',
       members: [{ id: DAVE, acct: `srv-${DAVE}`, username: 'dave.56' }],
     });
-    expect(s().messages[gid]!.at(-1)!.sys).toEqual({ t: 'member-added', actor: 'me', text: 'dave.56' });
+    // About Dave, so that it names him as the others' lines do once his profile is in.
+    expect(s().messages[gid]!.at(-1)!.sys).toEqual({ t: 'member-added', actor: 'me', target: DAVE, text: 'dave.56' });
   });
 
   it('leaves a group: tells it, leaves the MLS group and forgets the chat', async () => {

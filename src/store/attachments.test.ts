@@ -112,6 +112,21 @@ describe('sendFiles', () => {
     expect(t.app.live.getState().progress).toEqual({});
   });
 
+  it.each([
+    ['the saved chat', 'saved'],
+    ['a one-to-one chat', DM],
+  ])('adds the line in %s only once its file is cached, so it shows at once', async (_name, gid) => {
+    const t = await sendApp();
+    const found: Promise<Blob | undefined>[] = [];
+    const stop = t.app.store.subscribe((s) => {
+      const line = s.messages[gid]?.[0];
+      if (line && found.length === 0) found.push(t.media.cachedMedia(line.media![0]!, line.id));
+    });
+    await t.actions.sendFiles(gid, [file(5, 'note.txt', 'text/plain')]);
+    stop();
+    expect(await found[0]).toBeInstanceOf(Blob);
+  });
+
   it('keeps the saved chat local: "sent" at once, cached, nothing uploaded', async () => {
     const t = await sendApp();
     await t.actions.sendFiles('saved', [file(5, 'note.txt', 'text/plain')], 'mine');

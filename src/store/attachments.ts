@@ -160,13 +160,16 @@ export function attachmentActions<E extends StoreEngine>(
           status: inSaved ? 'sent' : 'pending',
         };
         if (reply !== undefined) line.replyTo = reply;
-        core.appendLocal(gid, line);
+        // The file is cached before its line is added: the line's picture is read from the cache
+        // as soon as it shows, and there is nothing to download until the upload ends.
         try {
           await media.cacheMedia(id, prepared.upload);
         } catch (error) {
-          if (!inSaved) fail(gid, id);
+          if (!inSaved) core.appendLocal(gid, { ...line, status: 'failed' });
           throw error;
         }
+        if (!core.chat(gid)) return;
+        core.appendLocal(gid, line);
         if (inSaved) continue;
         await upload(gid, id, prepared, body, reply);
       }

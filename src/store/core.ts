@@ -108,7 +108,8 @@ export interface StoreCore<E extends StoreEngine> {
   patchMessage(gid: string, id: string, changes: Partial<Message>, drop?: (keyof Message)[]): void;
   patchChat(gid: string, changes: Partial<Conversation>, drop?: (keyof Conversation)[]): void;
   appendLocal(gid: string, message: Message): void;
-  addLocalSystemLine(gid: string, code: SystemCode, text?: string): void;
+  /** Adds a system line of the user's; `target` is the person it is about, when it is about one. */
+  addLocalSystemLine(gid: string, code: SystemCode, text?: string, target?: string): void;
 
   enqueue(gid: string, payload: AppPayload): void;
   flush(): void;
@@ -214,7 +215,10 @@ export function createCore<E extends StoreEngine>(
     });
   };
 
-  const addLocalSystemLine: StoreCore<E>['addLocalSystemLine'] = (gid, code, text) => {
+  const addLocalSystemLine: StoreCore<E>['addLocalSystemLine'] = (gid, code, text, target) => {
+    const sys: SystemInfo = { t: code, actor: 'me' };
+    if (text !== undefined) sys.text = text;
+    if (target !== undefined) sys.target = target;
     core.appendLocal(gid, {
       id: newId(),
       gid,
@@ -224,7 +228,7 @@ export function createCore<E extends StoreEngine>(
       reactions: [],
       sentAt: now(),
       status: 'sent',
-      sys: text === undefined ? { t: code, actor: 'me' } : { t: code, actor: 'me', text },
+      sys,
     });
   };
 
@@ -485,6 +489,8 @@ export function createCore<E extends StoreEngine>(
       set({ connStatus: status });
       if (status !== 'open') {
         inFlight.clear();
+        // No presence is heard while disconnected: the peer's last "here" may be long over.
+        deps.live.getState().clearPresence();
         return;
       }
       core.flush();

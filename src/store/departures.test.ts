@@ -90,3 +90,26 @@ describe('a member who leaves', () => {
     expect(departures()).toEqual([LEFT_BY_CY, REMOVED_BY_BEA]);
   });
 });
+
+describe('a member who is added', () => {
+  it('reads once when the addition is reported twice, and again once they were added back after leaving', async () => {
+    const { app, gid, s, removed, tick } = await trio();
+    const DEE = 'd'.repeat(32);
+    const additions = () =>
+      (s().messages[gid] ?? []).flatMap(({ sys }) => (sys?.t === 'member-added' ? [[sys.actor, sys.target]] : []));
+    const added = (id: string) =>
+      app.events.onMembers(gid, [BEA, CY, DEE], { leaving: [], change: { by: BEA, added: [id], removed: [] } });
+    added(DEE);
+    tick();
+    added(DEE);
+    expect(additions()).toEqual([[BEA, DEE]]);
+
+    removed();
+    tick();
+    added(CY);
+    expect(additions()).toEqual([
+      [BEA, DEE],
+      [BEA, CY],
+    ]);
+  });
+});

@@ -1,6 +1,7 @@
 // A member who leaves a group is told of twice: by their own "left" payload,
 // which any member could send, and by the commit that takes their leaf out of
-// the group, which MLS authenticates. The chat shows one line per departure.
+// the group, which MLS authenticates. The chat shows one line per departure,
+// and one per addition however often the engine reports the commit.
 import { entryOf, type Contact, type Message } from './model';
 
 /**
@@ -40,6 +41,18 @@ export function removalShown(lines: readonly Message[], id: string): boolean {
   return false;
 }
 
+/** Whether the newest line about the person tells of them being added: a second report of it adds nothing. */
+function additionShown(lines: readonly Message[], id: string): boolean {
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const sys = lines[i]!.sys;
+    if (sys === undefined) continue;
+    if (sys.t === 'member-added' && sys.target === id) return true;
+    if ((sys.t === 'member-removed' && sys.target === id) || (sys.t === 'member-left' && lines[i]!.sender === id))
+      return false;
+  }
+  return false;
+}
+
 /**
  * The chat's lines with the lines of a membership change after them. A removal
  * of someone who asked to leave takes the place (and time) of the "left" line
@@ -56,6 +69,7 @@ export function withMembershipLines(
     // Members race to commit a departure; whichever commit the relay kept, it is told of once.
     const gone = sys?.t === 'member-removed' && sys.text !== 'device' && sys.target !== undefined;
     if (gone && removalShown(next, sys.target!)) continue;
+    if (sys?.t === 'member-added' && sys.target !== undefined && additionShown(next, sys.target)) continue;
     const left = sys?.t === 'member-removed' && sys.text === 'left' && sys.target !== undefined && sys.target !== 'me';
     const at = left ? claimedLeave(next, sys.target!, contacts) : -1;
     if (at < 0) next.push(line);

@@ -119,6 +119,8 @@ export interface StoreEngine extends BlobUploader, BlobDownloader {
   readonly localId: string;
   /** Whether the socket is open. */
   readonly isOpen: boolean;
+  /** Reconnects at once, without waiting out the backoff, when the socket is not open. */
+  poke(): void;
   hasSession(gid: string): boolean;
   /** Encrypts and hands the payload to the socket; fails with `OfflineError` when not connected. */
   send(gid: string, payload: AppPayload, cid: string, options?: SendOptions): Promise<void>;

@@ -43,6 +43,8 @@ export interface LiveData {
 export interface LiveActions {
   requestOpen(gid: string | null): void;
   setPresence(gid: string, state: PresenceUpdate): void;
+  /** Forgets every peer's presence: what was heard before a disconnection is not current. */
+  clearPresence(): void;
   setProgress(messageId: string, fraction: number | null): void;
   setGroupSetup(progress: GroupSetupProgress | null): void;
   setLocked(locked: boolean): void;
@@ -85,6 +87,8 @@ export function createLiveStore(now: () => number = Date.now): LiveStore {
       else next = { here: t, typing: t };
       set({ presence: { ...get().presence, [gid]: next } });
     },
+
+    clearPresence: () => set({ presence: {} }),
 
     setProgress: (messageId, fraction) => {
       const progress = { ...get().progress };

@@ -140,7 +140,8 @@ export function membershipActions<E extends StoreEngine>(
         core.enqueue(gid, buildPayload('group', { group }, core.now()));
       }
       sendProfile(gid);
-      for (const peer of peers) core.addLocalSystemLine(gid, 'member-added', peer.username);
+      // Named as the others name them: by the person's name once it is known, by username until then.
+      for (const peer of peers) core.addLocalSystemLine(gid, 'member-added', peer.username, peer.localId);
     },
 
     async leaveChat(gid) {

@@ -20,7 +20,7 @@ const contacts: Record<string, Contact> = {
 describe('contactName', () => {
   it.each([
     [contacts.a, 'Annie'],
-    [contacts.b, 'bob.34'],
+    [contacts.b, '@bob.34'],
     [contacts.c, 'Someone'],
     [undefined, 'Someone'],
   ])('names %o as %s', (contact, name) => {
@@ -36,7 +36,7 @@ describe('chatTitle', () => {
     ['a group with a title', group(['a'], { title: 'Trip' }), 'Trip'],
     ['a renamed group', group(['a'], { title: 'Trip', rename: 'Mine' }), 'Mine'],
     ['a group of two unknown people', group(['x', 'y']), 'Someone, Someone'],
-    ['a group of four', group(['a', 'b', 'c', 'x']), 'Annie, bob.34, Someone'],
+    ['a group of four', group(['a', 'b', 'c', 'x']), 'Annie, @bob.34, Someone'],
     ['a group without members', group([]), 'Group'],
     ['a chat with a known peer', newConversation('g', 'dm', ['a'], 0, { peer: 'a' }), 'Annie'],
     ['a chat without a peer', newConversation('g', 'dm', [], 0), 'New chat'],
@@ -73,6 +73,10 @@ describe('messagePreview', () => {
     ['an inline picture', { body: '', img: 'data:image/png;base64,AA==' }, 'Photo'],
     ['an inline picture with a body', { body: 'hey', img: 'data:image/png;base64,AA==' }, 'hey'],
     ['text', { body: 'hello' }, 'hello'],
+    ['a spoiler', { body: 'the end: ||he lives||' }, 'the end: Spoiler'],
+    ['formatted text', { body: '*so* _very_ ~not~ `x`' }, 'so very not x'],
+    ['a photo captioned with a spoiler', { body: '||guess||', media: [ref('image/png')] }, 'Photo · Spoiler'],
+    ['an inline picture with a spoiler', { body: '||x||', img: 'data:image/png;base64,AA==' }, 'Spoiler'],
   ])('previews %s', (_name, message, preview) => {
     expect(messagePreview(message)).toBe(preview);
   });

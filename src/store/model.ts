@@ -5,6 +5,7 @@ import { DEFAULT_THEME_ID } from '../theme/builtins';
 import type { ThemeSpec } from '../theme/model';
 import type { AppPayload, CallSignal, MediaRef } from '../engine/payload';
 import { safeFileName } from './fileName';
+import { plainText } from './richText';
 
 export type { CallSignal, MediaRef };
 
@@ -237,9 +238,17 @@ export function newConversation(
   return { gid, kind, members, createdAt: now, lastActivity: now, unread: 0, pulse: 'off', ...extra };
 }
 
-/** A person's name: nickname, profile name or username, else the fallback. */
+/**
+ * A person's name as every screen and notification shows it: nickname, profile name, else
+ * "@username" (a handle reads as one wherever it stands in for a name), else the fallback.
+ */
 export function contactName(contact: Contact | undefined, fallback = 'Someone'): string {
-  return contact?.nickname || contact?.name || contact?.username || fallback;
+  return contact?.nickname || contact?.name || (contact?.username ? `@${contact.username}` : fallback);
+}
+
+/** Whether the person goes by a name of their own or one the user gave, rather than their username. */
+export function hasName(contact: Pick<Contact, 'nickname' | 'name'>): boolean {
+  return Boolean(contact.nickname || contact.name);
 }
 
 /** The title of a chat as screens and notifications show it. */
@@ -257,19 +266,19 @@ export function chatTitle(chat: Conversation, contacts: Record<string, Contact>)
   return contactName(chat.peer === undefined ? undefined : entryOf(contacts, chat.peer), 'New chat');
 }
 
-/** The one-line preview of a message in the chat list and notifications. */
+/** The one-line preview of a message in the chat list, quotes, banners and notifications. */
 export function messagePreview(message: Pick<Message, 'deleted' | 'media' | 'img' | 'body'>): string {
   if (message.deleted) return 'Message deleted';
   const first = message.media?.[0];
   if (first) {
-    if (first.mime.startsWith('image/')) return message.body ? `Photo · ${message.body}` : 'Photo';
+    if (first.mime.startsWith('image/')) return message.body ? `Photo · ${plainText(message.body)}` : 'Photo';
     if (first.mime.startsWith('video/')) return 'Video';
     // The name is the sender's: shown cleaned, as the file card shows it.
     const name = safeFileName(first.name, '');
     return name ? `File · ${name}` : 'File';
   }
   if (message.img && !message.body) return 'Photo';
-  return message.body;
+  return plainText(message.body);
 }
 
 /** The contacts with the id added as an unsaved contact when it is new. */

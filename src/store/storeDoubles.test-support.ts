@@ -101,6 +101,13 @@ export class FakeEngine implements StoreEngine {
     this.accountId = accountId;
   }
 
+  /** How often the store asked for an immediate reconnect. */
+  pokes = 0;
+
+  poke(): void {
+    this.pokes++;
+  }
+
   open(): void {
     this.isOpen = true;
     this.events.onStatus('open');

@@ -202,13 +202,16 @@ export interface CustomThemeChoices {
   shadow: ShadowStyle;
 }
 
+/** The author the user's own theme names on the user's device. */
+export const OWN_THEME_AUTHOR = 'You';
+
 /** The user's own theme: the default theme with a palette, radii and shadow of their choosing. */
 export function buildCustomTheme(choices: CustomThemeChoices): ThemeSpec {
   return {
     ...defaultTheme,
     id: CUSTOM_THEME_ID,
     name: 'My Theme',
-    author: 'You',
+    author: OWN_THEME_AUTHOR,
     mode: choices.mode,
     colors: derivePalette(choices.accent, choices.mode),
     shape: {

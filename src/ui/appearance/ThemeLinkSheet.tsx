@@ -4,7 +4,7 @@ import { CUSTOM_THEME_ID, type ThemeSpec } from '../../theme';
 import { app, useApp } from '../app';
 import { Sheet } from '../widgets';
 import { contrastReport } from './contrastReport';
-import { asCustomTheme, readSharedTheme } from './themeLink';
+import { asCustomTheme, readSharedTheme, sharedAuthor } from './themeLink';
 import './appearance.css';
 
 export interface ThemeLinkSheetProps {
@@ -64,6 +64,7 @@ export function ThemeLinkSheet({ token, onDone }: ThemeLinkSheetProps) {
 /** The theme painted in its own colours: its name, a received and a sent bubble, and its accent. */
 function ThemePreview({ theme }: { theme: ThemeSpec }) {
   const c = theme.colors;
+  const author = sharedAuthor(theme);
   return (
     <figure
       className="v-themelink-preview"
@@ -72,7 +73,7 @@ function ThemePreview({ theme }: { theme: ThemeSpec }) {
     >
       <figcaption className="v-themelink-name">
         {theme.name}
-        {theme.author && <span style={{ color: c.textMuted }}> · by {theme.author}</span>}
+        {author && <span style={{ color: c.textMuted }}> · by {author}</span>}
       </figcaption>
       <span
         className="v-themelink-bubble is-in"

@@ -91,7 +91,8 @@ describe('ThemeStudio', () => {
     expect(screen.getByLabelText('Bubble radius: 5px')).toBeTruthy();
   });
 
-  it('copies the share link of the theme in use, also right after applying one', async () => {
+  it('copies the share link of the theme in use, also right after applying one, naming the sharer', async () => {
+    app.store.setState({ account: { ...state().account!, displayName: 'Ada' } });
     render(<ThemeStudio inSheet />);
     fireEvent.click(screen.getByRole('button', { name: 'Copy share link' }));
     await screen.findByRole('button', { name: 'Copied!' });
@@ -100,8 +101,9 @@ describe('ThemeStudio', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Apply my theme' }));
     fireEvent.click(screen.getByRole('button', { name: 'Copied!' }));
     await act(() => Promise.resolve());
-    expect(copied[1]).toBe(`${window.location.origin}/t#${shareToken(state().customTheme)}`);
-    expect(screen.getByText(`${shareToken(state().customTheme).slice(0, 40)}…`)).toBeTruthy();
+    const shared = shareToken({ ...state().customTheme, author: 'Ada' });
+    expect(copied[1]).toBe(`${window.location.origin}/t#${shared}`);
+    expect(screen.getByText(`${shared.slice(0, 40)}…`)).toBeTruthy();
   });
 
   it('keeps its label when the clipboard refuses', async () => {
@@ -134,6 +136,16 @@ describe('ThemeLinkSheet', () => {
     expect(state().settings.themeId).toBe(CUSTOM_THEME_ID);
     expect(state().customTheme).toEqual({ ...findTheme('vorka.sakura'), id: CUSTOM_THEME_ID });
     expect(done).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the sharer a link names', 'Ada', 'Sakura · by Ada'],
+    ['no one for "You", as links of older apps say', 'You', 'Sakura'],
+  ])('names %s as the author', (_name, author, caption) => {
+    render(<ThemeLinkSheet token={shareToken({ ...findTheme('vorka.sakura')!, author })} onDone={() => {}} />);
+    expect(screen.getByRole('figure', { name: 'Preview of Sakura' }).querySelector('figcaption')!.textContent).toBe(
+      caption,
+    );
   });
 
   it('refuses a damaged link with its reason and changes nothing', () => {

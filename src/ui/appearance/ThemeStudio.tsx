@@ -14,7 +14,7 @@ import {
 import { app, useApp } from '../app';
 import { Segmented } from '../widgets';
 import { contrastReport, tokenPreview } from './contrastReport';
-import { shareBase } from './themeLink';
+import { shareBase, sharedForm } from './themeLink';
 import './appearance.css';
 
 export interface ThemeStudioProps {
@@ -40,8 +40,10 @@ const COPIED_MS = 1500;
 export function ThemeStudio({ inSheet = false }: ThemeStudioProps) {
   const themeId = useApp((state) => state.settings.themeId);
   const customTheme = useApp((state) => state.customTheme);
+  const sharer = useApp((state) => state.account?.displayName ?? '');
   const shown = useMemo(() => selectTheme(themeId, customTheme), [themeId, customTheme]);
-  const token = useMemo(() => shareToken(shown), [shown]);
+  const shared = useMemo(() => sharedForm(shown, sharer), [shown, sharer]);
+  const token = useMemo(() => shareToken(shared), [shared]);
   const [accent, setAccent] = useState('#7C5CFF');
   const [mode, setMode] = useState<ThemeMode>('dark');
   const [radius, setRadius] = useState(18);
@@ -65,7 +67,7 @@ export function ThemeStudio({ inSheet = false }: ThemeStudioProps) {
   };
 
   const copy = () => {
-    navigator.clipboard?.writeText(shareLink(shown, shareBase())).then(
+    navigator.clipboard?.writeText(shareLink(shared, shareBase())).then(
       () => setCopied(true),
       () => {},
     );

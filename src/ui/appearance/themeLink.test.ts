@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { base64urlnopad } from '@scure/base';
 import { buildCustomTheme, CUSTOM_THEME_ID, findTheme, shareToken, validateTheme } from '../../theme';
 import { contrastReport, tokenPreview } from './contrastReport';
-import { asCustomTheme, MAX_TOKEN_CHARS, readSharedTheme, themeLinkToken } from './themeLink';
+import { asCustomTheme, MAX_TOKEN_CHARS, readSharedTheme, sharedForm, themeLinkToken } from './themeLink';
 
 const token = (doc: unknown) => base64urlnopad.encode(new TextEncoder().encode(JSON.stringify(doc)));
 
@@ -39,6 +39,21 @@ describe('theme links', () => {
     const result = readSharedTheme(text);
     expect(result.ok).toBe(false);
     if (!result.ok) expect(result.error).toContain(reason);
+  });
+
+  it.each([
+    ['names the sharer', 'Ada', 'Ada'],
+    ['trims the name and cuts it to 40 characters', `  ${'x'.repeat(50)} `, 'x'.repeat(40)],
+    ['names no one for a person without a name', '  ', undefined],
+  ])('shares the own theme: %s', (_name, sharer, author) => {
+    const own = buildCustomTheme({ accent: '#00aa55', mode: 'light', bubbleRadius: 10, shadow: 'glow' });
+    const shared = sharedForm(own, sharer);
+    expect(shared.author).toBe(author);
+    expect(readSharedTheme(shareToken(shared)).ok).toBe(true);
+  });
+
+  it('shares a built-in theme under its own author', () => {
+    expect(sharedForm(paper, 'Ada')).toBe(paper);
   });
 
   it('takes a shared theme as the custom one, keeping everything else', () => {

@@ -1,5 +1,12 @@
 // The theme share link: the app's address, then "/t#" and the share token.
-import { CUSTOM_THEME_ID, shareBaseUrl, themeFromShareToken, ThemeError, type ThemeSpec } from '../../theme';
+import {
+  CUSTOM_THEME_ID,
+  OWN_THEME_AUTHOR,
+  shareBaseUrl,
+  themeFromShareToken,
+  ThemeError,
+  type ThemeSpec,
+} from '../../theme';
 
 export const THEME_LINK_PATH = '/t';
 
@@ -35,6 +42,25 @@ export function readSharedTheme(token: string): SharedTheme {
   } catch (cause) {
     return { ok: false, error: (cause instanceof Error && cause.message) || 'invalid theme' };
   }
+}
+
+/** The longest author a theme names. */
+const AUTHOR_CHARS = 40;
+
+/**
+ * The theme as a link carries it: the user's own theme names the sharer by their profile name
+ * (or nobody), since "You" would tell whoever opens the link that they made it.
+ */
+export function sharedForm(theme: ThemeSpec, sharer: string): ThemeSpec {
+  if (theme.author !== OWN_THEME_AUTHOR) return theme;
+  const { author: _own, ...rest } = theme;
+  const name = sharer.trim().slice(0, AUTHOR_CHARS).trim();
+  return name ? { ...rest, author: name } : rest;
+}
+
+/** Who a received theme says made it; links from older apps say "You", which is never the reader. */
+export function sharedAuthor(theme: ThemeSpec): string | undefined {
+  return theme.author && theme.author !== OWN_THEME_AUTHOR ? theme.author : undefined;
 }
 
 /** A shared theme as the user's own: it takes the custom theme's place and id. */

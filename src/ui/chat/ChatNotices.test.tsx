@@ -95,7 +95,7 @@ describe('a username that now leads to another key', () => {
 
     expect(within(notices()).getByText(KEY_CHANGED)).toBeTruthy();
     // The new identity is not shown as the saved "Lark".
-    expect(screen.getByRole('region', { name: 'lark.07' })).toBeTruthy();
+    expect(screen.getByRole('region', { name: '@lark.07' })).toBeTruthy();
 
     fireEvent.click(within(notices()).getByRole('button', { name: 'Verify safety number' }));
     const sheet = await screen.findByRole('dialog', { name: 'Verify encryption' });

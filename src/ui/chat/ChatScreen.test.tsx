@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, createEvent, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, createEvent, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOCATION_NOT_REMOVABLE } from '../../store';
 import { chatApp, DM, GROUP, PEER, peerLine } from '../../store/storeHarness.test-support';
@@ -309,6 +309,32 @@ describe('ChatScreen', () => {
     expect(within(menu()).getByText('hold me')).toBeTruthy();
   });
 
+  it('keeps presses, swipes and right clicks in the picture viewer away from the message behind it', async () => {
+    URL.createObjectURL = () => 'blob:test/1';
+    URL.revokeObjectURL = () => {};
+    fake.app = { ...fake.app, media: chats.app.media } as FakeApp;
+    const upload = await chats.app.engine.uploadBlob(new Blob([new Uint8Array(100)], { type: 'image/png' }));
+    const photo = { ...upload, mime: 'image/png', name: 'cat.png', w: 40, h: 30 };
+    act(() => void chats.receive('media', { media: [photo] }));
+    open();
+    const tile = within(log()).getByRole('button', { name: 'Open photo' });
+    await waitFor(() => expect(tile.querySelector('.v-image-att-full')).not.toBeNull());
+    fireEvent.click(tile);
+    const viewer = await screen.findByRole('dialog', { name: 'cat.png' });
+    const stage = viewer.querySelector('.v-viewer-stage')!;
+
+    vi.useFakeTimers();
+    fireEvent.pointerDown(stage, { button: 0, pointerId: 1, clientX: 100, clientY: 100 });
+    act(() => void vi.advanceTimersByTime(LONG_PRESS_MS));
+    fireEvent.pointerUp(stage, { pointerId: 1 });
+    fireEvent.pointerDown(stage, { button: 0, pointerId: 2, clientX: 100, clientY: 100 });
+    fireEvent.pointerMove(stage, { pointerId: 2, clientX: 220, clientY: 102 });
+    fireEvent.pointerUp(stage, { pointerId: 2 });
+    fireEvent.contextMenu(stage);
+    expect(screen.getAllByRole('dialog')).toEqual([viewer]);
+    expect(screen.queryByText('Reply to Bea')).toBeNull();
+  });
+
   it('renders the newest 60 of 150 messages, and a jump to a quoted old one renders it with 12 before it', async () => {
     const t = Date.now() - 200_000;
     const lines = Array.from({ length: 150 }, (_, i) => peerLine(`m${i}`, t + i * 1000));
@@ -344,6 +370,31 @@ describe('ChatScreen', () => {
     );
     expect(within(log()).getByText(/^Seen /)).toBeTruthy();
     expect(within(bubbleOf('seen soon')).getByRole('img', { name: 'seen' })).toBeTruthy();
+  });
+
+  it('says in the chat that this device is offline, forgets the peer being here, and retries on a tap', async () => {
+    await setUp('on');
+    chats.app.engine.open();
+    open();
+    act(() => void chats.receive('presence', { pres: 'here' }));
+    expect(screen.getByText('Here now')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Retry now' })).toBeNull();
+
+    act(() => chats.app.engine.close());
+    expect(screen.queryByText('Here now')).toBeNull();
+    expect(screen.getByText('Offline — messages will send when you reconnect')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Retry now' }));
+    expect(chats.app.engine.pokes).toBe(1);
+
+    act(() => chats.app.engine.open());
+    expect(screen.queryByRole('button', { name: 'Retry now' })).toBeNull();
+    expect(screen.queryByText('Here now')).toBeNull();
+  });
+
+  it('shows no connection notice in the saved chat, which needs none', () => {
+    act(() => chats.app.engine.close());
+    open('saved');
+    expect(screen.queryByRole('button', { name: 'Retry now' })).toBeNull();
   });
 
   it('asks for at most four typing signals over 10 seconds of typing in a Pulse chat', async () => {
@@ -443,5 +494,15 @@ describe('ChatScreen', () => {
     const spoiler = screen.getByRole('button', { name: 'Reveal spoiler' });
     fireEvent.click(spoiler);
     expect(screen.getByRole('button', { name: 'Hide spoiler' })).toBe(spoiler);
+  });
+
+  it('keeps a spoiler hidden in the reply banner and the reply quote, and shows no markup there', () => {
+    act(() => void chats.receive('text', { body: '*the end*: ||they marry||' }));
+    open();
+    fireEvent.contextMenu(bubbleOf('the end'));
+    fireEvent.click(within(menu()).getByRole('button', { name: 'Reply' }));
+    expect(screen.getByText('Reply to Bea').parentElement!.textContent).toContain('the end: Spoiler');
+    sendText('no way');
+    expect(within(bubbleOf('no way')).getByRole('button', { name: /^Bea: ?the end: Spoiler$/ })).toBeTruthy();
   });
 });

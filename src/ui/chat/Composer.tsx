@@ -1,13 +1,15 @@
-import { lazy, memo, Suspense, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, Suspense, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { haptic } from '../../device';
 import type { Contact, Conversation, Message } from '../../store/model';
 import { maxBodyChars } from '../../relay/limits';
 import { app, useApp } from '../app';
-import { Icon } from '../widgets';
+import { Icon, preloadable } from '../widgets';
 import { ComposerBanner } from './ComposerBanner';
 import { composerKey } from './composerKeys';
 
-const AttachSheet = lazy(() => import('../media/AttachSheet').then((m) => ({ default: m.AttachSheet })));
+// Fetched as the chat opens, so that a tap on Attach shows the sheet at once.
+const attachSheet = preloadable(() => import('../media/AttachSheet').then((m) => m.AttachSheet));
+const AttachSheet = attachSheet.Component;
 
 /** The text box grows with its content up to this height, then scrolls. */
 export const MAX_BOX_PX = 160;
@@ -55,6 +57,7 @@ export const Composer = memo(function Composer({
   // in any way (saved, cancelled, or a reply chosen instead) leaves the box empty, so the old
   // text is never sent as a new message by mistake.
   const wasEditing = useRef(false);
+  useEffect(() => attachSheet.preload(), []);
   useEffect(() => {
     if (editing) {
       setText(editing.body);

@@ -1,5 +1,5 @@
 import { Fragment, memo, type ReactNode } from 'react';
-import { formatBody, linkText, type Piece } from './richText';
+import { formatBody, linkText, type Piece } from '../../store/richText';
 import { Spoiler } from './Spoiler';
 
 export interface RichTextProps {

@@ -205,12 +205,20 @@ describe('system and call lines', () => {
 
   // Lines about a member: the actor made the change, the target is who it is about.
   const CY = 'a'.repeat(32);
-  const people: Record<string, Contact> = { ...contacts, [CY]: { id: CY, saved: false, addedAt: 0, name: 'Cy' } };
+  const DEE = 'f'.repeat(32);
+  const people: Record<string, Contact> = {
+    ...contacts,
+    [CY]: { id: CY, saved: false, addedAt: 0, name: 'Cy' },
+    [DEE]: { id: DEE, saved: false, addedAt: 0, username: 'dee.09' },
+  };
   it.each<[string, string, string | undefined, string | undefined, string]>([
     ['member-added', PEER, CY, undefined, 'Bea added Cy'],
     ['member-added', PEER, 'me', undefined, 'Bea added you'],
     ['member-added', 'me', PEER, 'bea.42', 'You added Bea'],
     ['member-added', PEER, OTHER, 'dee.09', 'Bea added @dee.09'],
+    ['member-added', 'me', CY, 'cy.07', 'You added Cy'],
+    ['member-added', 'me', DEE, 'dee.09', 'You added @dee.09'],
+    ['member-added', PEER, DEE, undefined, 'Bea added @dee.09'],
     ['member-added', PEER, OTHER, undefined, 'Bea added someone'],
     ['member-removed', PEER, CY, 'left', 'Cy left'],
     ['member-removed', CY, 'me', 'left', 'You left'],

@@ -5,7 +5,7 @@ import { SAVED_GID } from '../../store/model';
 import { chatApp, DM, GROUP, PEER, type ChatApp } from '../../store/storeHarness.test-support';
 import type { FakeApp } from '../fakeApp.test-support';
 import { haptics } from '../hapticLog.test-support';
-import { ChatInfoSheet } from './ChatInfoSheet';
+import { ChatInfoSheet, LEAVE_HOLD_MS } from './ChatInfoSheet';
 
 const fake = vi.hoisted(() => ({ app: null as unknown as FakeApp }));
 vi.mock('../app', async () => (await import('../fakeApp.test-support')).fakeAppModule(() => fake.app));
@@ -31,6 +31,30 @@ const chat = (gid: string) => app.store.getState().conversations.find((c) => c.g
 const rowNamed = (label: RegExp) => screen.getByRole('button', { name: label });
 
 describe('the chat info sheet', () => {
+  it.each([
+    ['leaving a group', GROUP, 'Leave group', 'Hold to leave the group', "Couldn't leave the group. Try again."],
+    ['deleting a chat', DM, 'Delete chat', 'Hold to delete this chat', "Couldn't delete this chat. Try again."],
+  ])('says so when %s fails, and offers a fresh hold', async (_name, gid, row, hold, error) => {
+    const left = vi.fn();
+    app.store.setState({ leaveChat: () => Promise.reject(new Error('socket closed')) });
+    render(<ChatInfoSheet gid={gid} open onClose={() => {}} onLeft={left} />);
+    fireEvent.click(rowNamed(new RegExp(`^${row}`)));
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+    try {
+      const button = screen.getByRole('button', { name: hold });
+      fireEvent.pointerDown(button, { pointerId: 1 });
+      act(() => void vi.advanceTimersByTime(LEAVE_HOLD_MS + 50));
+      fireEvent.pointerUp(button, { pointerId: 1 });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect((await screen.findByRole('alert')).textContent).toBe(error);
+    const fresh = screen.getByRole('button', { name: hold });
+    expect((fresh.querySelector('.v-hold-fill') as HTMLElement).style.width).toBe('0%');
+    expect(left).not.toHaveBeenCalled();
+    expect(chat(gid)).toBeDefined();
+  });
+
   it('shows only the head and the background for the saved chat, whose background is never shared', async () => {
     show(SAVED_GID);
     expect(screen.getByText('Only on this device')).toBeTruthy();
@@ -133,10 +157,15 @@ describe('the chat info sheet', () => {
   });
 
   it('marks the peer verified from the safety number sheet and clears it again', async () => {
-    Object.assign(app.engine, { safetyNumber: async () => ({ number: NUMBER, key: 'f'.repeat(64) }) });
+    let found = (_: { number: string; key: string }) => {};
+    const number = new Promise<{ number: string; key: string }>((resolve) => (found = resolve));
+    Object.assign(app.engine, { safetyNumber: () => number });
     show(DM);
     fireEvent.click(rowNamed(/^Verify encryption/));
     const sheet = await screen.findByRole('dialog', { name: 'Verify encryption' });
+    // While the number is worked out, the sheet says so.
+    expect(within(sheet).getByRole('status').textContent).toBe('Working out the safety number…');
+    found({ number: NUMBER, key: 'f'.repeat(64) });
     const cells = await within(sheet).findAllByRole('listitem');
     expect(cells.map((c) => c.textContent)).toEqual(NUMBER.split(' '));
     expect(within(sheet).getByText(/Check that Ada sees exactly these numbers/)).toBeTruthy();

@@ -1,22 +1,29 @@
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
 import { haptic } from '../../device';
 import { contactName, entryOf, pictureDataUrl, PICTURE_SIZES, selectChat, type Conversation } from '../../store';
 import { app, useApp } from '../app';
-import { HoldButton, Row, Sheet, Toggle, ToggleRow } from '../widgets';
+import { HoldButton, preloadable, Row, Sheet, Toggle, ToggleRow } from '../widgets';
 import { InfoHead } from './InfoHead';
 import { MembersSection } from './MembersSection';
 import { PulseSection } from './PulseSection';
 import { backgroundDetail, verifyDetail } from './infoTexts';
 import './chatInfo.css';
 
-const BackgroundSheet = lazy(() => import('./BackgroundSheet').then((m) => ({ default: m.BackgroundSheet })));
-const SafetyNumberSheet = lazy(() => import('./SafetyNumberSheet').then((m) => ({ default: m.SafetyNumberSheet })));
-const PulseInfoSheet = lazy(() => import('./PulseInfoSheet').then((m) => ({ default: m.PulseInfoSheet })));
+// Fetched as the info sheet opens, so that a tap shows them at once.
+const background = preloadable(() => import('./BackgroundSheet').then((m) => m.BackgroundSheet));
+const safetyNumber = preloadable(() => import('./SafetyNumberSheet').then((m) => m.SafetyNumberSheet));
+const pulseInfo = preloadable(() => import('./PulseInfoSheet').then((m) => m.PulseInfoSheet));
+const BackgroundSheet = background.Component;
+const SafetyNumberSheet = safetyNumber.Component;
+const PulseInfoSheet = pulseInfo.Component;
 
 /** What the leave and delete rows say before they are pressed. */
 export const HOLD_HINT = 'Hold to confirm';
 /** How long "Hold to delete this chat" must be held. */
 export const LEAVE_HOLD_MS = 1500;
+
+export const LEAVE_FAILED = "Couldn't leave the group. Try again.";
+export const DELETE_FAILED = "Couldn't delete this chat. Try again.";
 
 export interface ChatInfoSheetProps {
   gid: string;
@@ -51,6 +58,9 @@ function ChatInfoBody({ chat, open, onClose, onLeft }: BodyProps) {
   const hasPin = useApp((s) => s.settings.appLock !== null);
   const [renaming, setRenaming] = useState(false);
   const [confirmLeave, setConfirmLeave] = useState(false);
+  const [leaveError, setLeaveError] = useState('');
+  // A new key gives a fresh hold button after a failed attempt: the finished one stays full.
+  const [holdKey, setHoldKey] = useState(0);
   const [inner, setInner] = useState<Inner>(null);
   const [openCount, setOpenCount] = useState(0);
   const photoPicker = useRef<HTMLInputElement>(null);
@@ -64,9 +74,14 @@ function ChatInfoBody({ chat, open, onClose, onLeft }: BodyProps) {
   // Each opening, and a change of the chat's name while open, starts the sheet afresh
   // (the members section clears its error when the count moves).
   useEffect(() => {
+    for (const sheet of [background, safetyNumber, pulseInfo]) sheet.preload();
+  }, []);
+
+  useEffect(() => {
     if (!open) return;
     setRenaming(false);
     setConfirmLeave(false);
+    setLeaveError('');
     setOpenCount((n) => n + 1);
   }, [open, kind, chat.title, chat.rename]);
 
@@ -86,7 +101,15 @@ function ChatInfoBody({ chat, open, onClose, onLeft }: BodyProps) {
   };
 
   const leave = async () => {
-    await app.store.getState().leaveChat(gid);
+    setLeaveError('');
+    try {
+      await app.store.getState().leaveChat(gid);
+    } catch {
+      haptic('warn');
+      setLeaveError(kind === 'group' ? LEAVE_FAILED : DELETE_FAILED);
+      setHoldKey((n) => n + 1);
+      return;
+    }
     onClose();
     onLeft?.();
   };
@@ -171,8 +194,14 @@ function ChatInfoBody({ chat, open, onClose, onLeft }: BodyProps) {
       {kind === 'group' && <MembersSection chat={chat} openCount={openCount} />}
       {!saved && (
         <div ref={leaveRow} className="v-info-rows v-info-leave">
+          {leaveError && (
+            <p className="v-field-error" role="alert">
+              {leaveError}
+            </p>
+          )}
           {confirmLeave ? (
             <HoldButton
+              key={holdKey}
               label={kind === 'group' ? 'Hold to leave the group' : 'Hold to delete this chat'}
               ms={LEAVE_HOLD_MS}
               onDone={() => void leave()}

@@ -1,10 +1,12 @@
-import { lazy, Suspense, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import { contactName, entryOf, selectKeyChange } from '../../store';
 import { useApp } from '../app';
-import { Notice } from '../widgets';
+import { Notice, preloadable } from '../widgets';
 import { keyChangeText } from './infoTexts';
 
-const SafetyNumberSheet = lazy(() => import('./SafetyNumberSheet').then((m) => ({ default: m.SafetyNumberSheet })));
+// Fetched while the warning shows, so that a tap on it shows the sheet at once.
+const safetyNumber = preloadable(() => import('./SafetyNumberSheet').then((m) => m.SafetyNumberSheet));
+const SafetyNumberSheet = safetyNumber.Component;
 
 export interface KeyChangeWarningProps {
   contactId: string;
@@ -17,6 +19,10 @@ export function KeyChangeWarning({ contactId, gid }: KeyChangeWarningProps) {
   const contact = useApp((s) => entryOf(s.contacts, contactId));
   const earlier = useApp(selectKeyChange(contactId));
   const [verifying, setVerifying] = useState(false);
+  const warned = contact?.keyChange !== undefined;
+  useEffect(() => {
+    if (warned) safetyNumber.preload();
+  }, [warned]);
   if (!contact) return null;
   return (
     <>

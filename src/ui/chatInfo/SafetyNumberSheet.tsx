@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { haptic } from '../../device';
 import { app } from '../app';
-import { Sheet } from '../widgets';
+import { Sheet, SheetLoading } from '../widgets';
 import './chatInfo.css';
 
 export interface SafetyNumberSheetProps {
@@ -12,6 +12,8 @@ export interface SafetyNumberSheetProps {
   peerName: string;
   verifiedKey: string | undefined;
 }
+
+export const WORKING_OUT = 'Working out the safety number…';
 
 interface Loaded {
   number: string;
@@ -53,6 +55,7 @@ export function SafetyNumberSheet({ open, onClose, gid, peerId, peerName, verifi
 
   return (
     <Sheet open={open} onClose={onClose} title="Verify encryption">
+      {safety === undefined && <SheetLoading label={WORKING_OUT} />}
       {safety === null && (
         <p className="v-safety-note">
           This chat was started before verified keys existed. Start a new chat with {peerName} (both on Vorka 0.3 or

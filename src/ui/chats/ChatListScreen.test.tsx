@@ -92,13 +92,15 @@ describe('ChatListScreen', () => {
   it.each([
     ['connecting', 'Connecting', 'Connecting…'],
     ['closed', 'Offline', 'Offline — messages will send when you reconnect'],
-  ] as const)('shows a pill while the connection is %s', (connStatus, text, hover) => {
+  ] as const)('shows a pill while the connection is %s, and connects at once on a tap', (connStatus, text, hover) => {
     show();
     expect(screen.queryByRole('status')).toBeNull();
     act(() => app.store.setState({ connStatus }));
-    const pill = screen.getByRole('status');
-    expect(pill.textContent).toBe(text);
+    expect(screen.getByRole('status').textContent).toBe(text);
+    const pill = screen.getByRole('button', { name: `${text} — retry now` });
     expect(pill.getAttribute('title')).toBe(hover);
+    fireEvent.click(pill);
+    expect(app.engine.pokes).toBe(1);
   });
 
   it("keeps a row's time of last activity current", () => {

@@ -1,21 +1,14 @@
 import { useDeferredValue, useId, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { haptic } from '../../device';
-import type { ConnStatus } from '../../store';
-import { useApp } from '../app';
-import { Icon, Row, Sheet, Spinner } from '../widgets';
+import { app, useApp } from '../app';
+import { ConnectionPill, Icon, Row, Sheet } from '../widgets';
 import { ChatRow } from './ChatRow';
 import { listedChats } from './chatOrder';
 import { NewChatSheet } from './NewChatSheet';
 import { NewGroupSheet } from './NewGroupSheet';
 import { SearchField } from './SearchField';
 import './chats.css';
-
-export const CONNECTION_LABELS: Record<ConnStatus, string> = {
-  open: 'Connected',
-  connecting: 'Connecting…',
-  closed: 'Offline — messages will send when you reconnect',
-};
 
 type OpenSheet = 'none' | 'menu' | 'chat' | 'group';
 
@@ -42,7 +35,7 @@ export function ChatListScreen({ onOpen }: ChatListScreenProps) {
     <section className="v-tab-screen v-chats" aria-labelledby={titleId}>
       <header className="v-tab-head v-chats-head">
         <h1 id={titleId}>Chats</h1>
-        <ConnectionPill />
+        <ChatsConnection />
       </header>
       <SearchField label="Search chats" placeholder="Search chats" value={search} onChange={setSearch} clearable />
       <p className="v-search-none" aria-live="polite">
@@ -81,14 +74,8 @@ export function noChatsMatch(search: string): string {
   return `No chats match “${search.trim()}”.`;
 }
 
-/** "Connecting" or "Offline" beside the heading while the relay connection is not up. */
-function ConnectionPill() {
+/** The connection pill beside the heading while the relay connection is not up. */
+function ChatsConnection() {
   const status = useApp((s) => s.connStatus);
-  if (status === 'open') return null;
-  return (
-    <span className="v-conn-pill" role="status" title={CONNECTION_LABELS[status]}>
-      {status === 'connecting' && <Spinner size={12} />}
-      {status === 'connecting' ? 'Connecting' : 'Offline'}
-    </span>
-  );
+  return <ConnectionPill status={status} onRetry={() => app.store.getState().reconnect()} />;
 }

@@ -51,6 +51,7 @@ describe('chatPreview', () => {
     ],
     ["the peer's photo in a one-to-one chat", dm, line('text', { body: '', media: PHOTO }), false, 'Photo', false],
     ['my own call line has no prefix', dm, line('call', { sender: 'me' }), false, 'Call', false],
+    ['a group spoiler', group, line('text', { body: 'guess: ||twins||' }), false, 'Ada: guess: Spoiler', false],
     ['a deleted line', group, line('text', { deleted: true }), false, 'Ada: Message deleted', false],
     ['the empty saved chat', saved, undefined, false, 'Your private notes', false],
     ['an empty chat', dm, undefined, false, 'No messages yet', false],

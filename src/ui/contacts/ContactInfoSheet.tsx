@@ -153,7 +153,7 @@ function ContactDetails({ contact, pending, setPending, error, setError, busy, s
         }}
       />
       <h2 className="v-contact-name">{name}</h2>
-      <p className="v-contact-username">{usernameLine(contact)}</p>
+      {usernameLine(contact) && <p className="v-contact-username">{usernameLine(contact)}</p>}
       <KeyChangeWarning contactId={contact.id} gid={chatGid} />
 
       <div className="v-tiles">

@@ -3,7 +3,7 @@ import { contactName } from '../../store';
 import { useApp } from '../app';
 import { Avatar, Icon } from '../widgets';
 import { pickable } from './contactLists';
-import { contactPicture } from './personTexts';
+import { contactPicture, usernameLine } from './personTexts';
 import './contacts.css';
 
 export interface ContactPickerProps {
@@ -30,6 +30,7 @@ export function ContactPicker({ selected, onToggle, multi, full = false }: Conta
           const username = person.username!;
           const chosen = selected.includes(username);
           const name = contactName(person);
+          const detail = usernameLine(person);
           return (
             <li key={person.id}>
               <button
@@ -44,7 +45,7 @@ export function ContactPicker({ selected, onToggle, multi, full = false }: Conta
                 </span>
                 <span className="v-person-text">
                   <span className="v-person-name">{name}</span>
-                  <span className="v-person-detail">@{username}</span>
+                  {detail && <span className="v-person-detail">{detail}</span>}
                 </span>
                 {multi &&
                   (chosen ? (

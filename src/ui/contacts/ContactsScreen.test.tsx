@@ -103,7 +103,12 @@ describe('AddContactSheet', () => {
     show();
     fireEvent.click(screen.getAllByRole('button', { name: 'Add contact' })[1]!);
     await add('  Bob.22 ');
-    await waitFor(() => expect(within(sheet('bob.22')).getByRole('heading', { name: 'bob.22' })).toBeTruthy());
+    // Known by the username alone until their profile arrives: it reads once, as a handle.
+    await waitFor(() => expect(within(sheet('@bob.22')).getByRole('heading', { name: '@bob.22' })).toBeTruthy());
+    expect(within(sheet('@bob.22')).getAllByText('@bob.22')).toHaveLength(1);
+    expect(screen.getByRole('button', { name: /^@bob\.22/ }).querySelector('.v-person-text')!.textContent).toBe(
+      '@bob.22',
+    );
     expect(contact(BO)).toMatchObject({ saved: true, username: 'bob.22' });
     expect(haptics).toContain('success');
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Add contact' })).toBeNull());
@@ -156,9 +161,10 @@ describe('ContactInfoSheet', () => {
     await act(() => app.store.getState().addContact('lark.07'));
     show();
     // In the list the new identity stands apart from the saved contact.
-    expect(screen.getByRole('button', { name: /^lark\.07/ }).textContent).toContain('@lark.07 · Key changed');
+    const row = screen.getByRole('button', { name: /^@lark\.07/ });
+    expect(row.querySelector('.v-person-text')!.textContent).toBe('@lark.07Key changed');
     expect(screen.getByRole('button', { name: /^Lark/ }).textContent).not.toContain('Key changed');
-    openInfo('lark.07');
+    openInfo('@lark.07');
     const warning =
       'Key changed — @lark.07 now belongs to a different key than your saved contact. Verify the safety number.';
     expect(within(info()).getByText(warning)).toBeTruthy();
@@ -167,7 +173,7 @@ describe('ContactInfoSheet', () => {
     fireEvent.click(tile('Message'));
     await waitFor(() => expect(opened).toHaveLength(1));
     // Opening the chat closes the sheet; back in it, the chat's safety number can be compared.
-    openInfo('lark.07');
+    openInfo('@lark.07');
     fireEvent.click(within(info()).getByRole('button', { name: 'Verify safety number' }));
     expect(await screen.findByRole('dialog', { name: 'Verify encryption' })).toBeTruthy();
     expect(await screen.findByRole('button', { name: 'They match — mark as verified' })).toBeTruthy();

@@ -92,10 +92,13 @@ function ContactSection({ title, people, onShow }: { title: string; people: Cont
 function ContactRow({ contact, onShow }: { contact: Contact; onShow: (id: string) => void }) {
   const name = contactName(contact);
   // A username that now leads to another key sets this person apart from the saved one of the same name.
-  const detail =
-    usernameLine(contact) +
-    (contact.nickname && contact.name ? ` · ${contact.name}` : '') +
-    (contact.keyChange ? ' · Key changed' : '');
+  const detail = [
+    usernameLine(contact),
+    contact.nickname && contact.name ? contact.name : '',
+    contact.keyChange ? 'Key changed' : '',
+  ]
+    .filter(Boolean)
+    .join(' · ');
   return (
     <button type="button" className="v-person-row" onClick={() => onShow(contact.id)}>
       {/* The name beside it names the row. */}
@@ -104,7 +107,7 @@ function ContactRow({ contact, onShow }: { contact: Contact; onShow: (id: string
       </span>
       <span className="v-person-text">
         <span className="v-person-name">{name}</span>
-        <span className="v-person-detail">{detail}</span>
+        {detail && <span className="v-person-detail">{detail}</span>}
       </span>
       <Icon name="chevron" size={18} className="v-person-chevron" />
     </button>

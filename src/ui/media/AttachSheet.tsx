@@ -1,9 +1,9 @@
-import { useState, type ChangeEvent } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type ChangeEvent } from 'react';
 import { haptic } from '../../device';
 import { Icon, Sheet, type IconName } from '../widgets';
 import { LocationNotRemovableError } from '../../store';
 import { app } from '../app';
-import { ATTACH_NOTE, checkPick, SEND_FAILED } from './attachRules';
+import { ATTACH_NOTE, checkPick, leftOutText, SEND_FAILED } from './attachRules';
 import './media.css';
 
 export interface AttachSheetProps {
@@ -54,6 +54,18 @@ export function AttachSheet({
 }: AttachSheetProps) {
   const [error, setError] = useState('');
 
+  // A picker dismissed without a choice reports "cancel" (React has no prop for it on inputs).
+  const latestClose = useRef(onClose);
+  useLayoutEffect(() => {
+    latestClose.current = onClose;
+  });
+  const closesOnCancel = useCallback((input: HTMLInputElement | null) => {
+    if (!input) return;
+    const cancelled = () => latestClose.current();
+    input.addEventListener('cancel', cancelled);
+    return () => input.removeEventListener('cancel', cancelled);
+  }, []);
+
   const report = (text: string) => {
     if (onError) onError(text);
     else setError(text);
@@ -63,7 +75,11 @@ export function AttachSheet({
     const picked = Array.from(event.target.files ?? []);
     // Reset the picker so the same file can be picked again.
     event.target.value = '';
-    if (picked.length === 0) return;
+    // Nothing picked: the sheet has done its part.
+    if (picked.length === 0) {
+      onClose();
+      return;
+    }
     const checked = checkPick(picked);
     if (checked.error !== undefined) {
       haptic('warn');
@@ -72,8 +88,10 @@ export function AttachSheet({
       if (onError) onClose();
       return;
     }
-    setError('');
-    onError?.('');
+    // A pick beyond the limit is sent in part, and says what was left out.
+    const note = checked.leftOut > 0 ? leftOutText(checked.leftOut) : '';
+    setError(note);
+    onError?.(note);
     onClose();
     const caption = takeCaption?.() ?? '';
     app.store
@@ -111,6 +129,7 @@ export function AttachSheet({
               multiple={picker.multiple}
               capture={picker.capture}
               onChange={(event) => onPicked(picker, event)}
+              ref={closesOnCancel}
             />
           </label>
         ))}

@@ -12,7 +12,7 @@ export interface FileCardProps {
   messageId: string;
 }
 
-/** The line under a file's name: its size and what a tap does. */
+/** The line under a file's name: its size and, once there is something to say, what a tap does. */
 export function fileCardDetail(size: number, state: string, saved: boolean): string {
   const base = formatSize(size);
   if (state === 'ready') return `${base} · ${saved ? 'Saved to Downloads' : 'Tap to save'}`;
@@ -28,10 +28,12 @@ export const FileCard = memo(function FileCard({ media, messageId }: FileCardPro
 
 export interface FileCardViewProps extends FileCardProps {
   loader: MediaLoaderResult;
+  /** The first tap only fetches the bytes (for a player to show them); later taps save. */
+  fetchFirst?: boolean;
 }
 
 /** The file card over a loader its owner shares (a player shows the same bytes). */
-export function FileCardView({ media, messageId, loader }: FileCardViewProps) {
+export function FileCardView({ media, messageId, loader, fetchFirst = false }: FileCardViewProps) {
   const upload = useLive((s) => s.progress[messageId]);
   const [savedAt, setSavedAt] = useState<string | undefined>(undefined);
   const [saveError, setSaveError] = useState('');
@@ -39,15 +41,20 @@ export function FileCardView({ media, messageId, loader }: FileCardViewProps) {
   const textId = useId();
   const busy = upload !== undefined || loader.state === 'loading';
 
+  // One tap fetches the file when it is not here yet and saves it.
   const onClick = async () => {
     setSaveError('');
-    if (loader.state !== 'ready' || !loader.data) {
-      if (loader.state !== 'loading') loader.load();
+    if (loader.state === 'loading') return;
+    const here = loader.state === 'ready' ? loader.data : undefined;
+    if (!here && fetchFirst) {
+      void loader.load();
       return;
     }
     haptic('tap');
+    const data = here ?? (await loader.load());
+    if (!data) return;
     try {
-      const address = savedAt ?? (await saveFile(loader.data, name));
+      const address = savedAt ?? (await saveFile(data, name));
       if (address) {
         setSavedAt(address);
         await openFile(address, media.mime);

@@ -37,7 +37,7 @@ export const ImageAttachment = memo(function ImageAttachment({ media, messageId,
     if (loader.state === 'ready' && loader.url && loader.data) {
       onOpen({ url: loader.url, data: loader.data, name: safeFileName(media.name, 'photo.jpg') });
     } else if (loader.state !== 'loading') {
-      loader.load();
+      void loader.load();
     }
   };
 

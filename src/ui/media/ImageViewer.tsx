@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type SyntheticEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { haptic, saveFile } from '../../device';
 import { useOverlay } from '../backStack';
@@ -13,6 +13,12 @@ import {
   wheelZoom,
   type Gestures,
 } from './viewerGestures';
+
+/**
+ * React hands the events of a portal to the components around where it was rendered: here the
+ * message bubble, whose press and swipe would open its menu or set a reply under the viewer.
+ */
+const keepInside = (event: SyntheticEvent) => event.stopPropagation();
 
 export interface ImageViewerProps {
   url: string;
@@ -79,7 +85,20 @@ export function ImageViewer({ url, data, name, onClose }: ImageViewerProps) {
 
   const { zoom, x, y, drag } = gestures.view;
   return createPortal(
-    <div ref={viewer} className="v-viewer" role="dialog" aria-modal="true" aria-label={name} tabIndex={-1}>
+    <div
+      ref={viewer}
+      className="v-viewer"
+      role="dialog"
+      aria-modal="true"
+      aria-label={name}
+      tabIndex={-1}
+      onPointerDown={keepInside}
+      onPointerMove={keepInside}
+      onPointerUp={keepInside}
+      onPointerCancel={keepInside}
+      onContextMenu={keepInside}
+      onClick={keepInside}
+    >
       <div className="v-viewer-backdrop" style={{ opacity: backdropOpacity(drag) }} aria-hidden="true" />
       <div className="v-viewer-bar">
         <button ref={closeButton} type="button" className="v-viewer-button" aria-label="Close" onClick={onClose}>

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MediaRef, Message } from '../../store';
+import { SAVED_GID, type MediaRef, type Message } from '../../store';
 import { chatApp, DM, PEER, type ChatApp } from '../../store/storeHarness.test-support';
 import type { FakeApp } from '../fakeApp.test-support';
 import { AttachSheet } from './AttachSheet';
@@ -92,6 +92,20 @@ describe('the media loader as a picture tile shows it', () => {
     expect(download).not.toHaveBeenCalled();
   });
 
+  it('reads an own picture from the cache again on a tap, with nothing to download', async () => {
+    const id = 'o'.repeat(26);
+    const own = new Blob([new Uint8Array(500)], { type: 'image/png' });
+    // Not cached when the tile first looks, cached by the time of the tap.
+    const cached = vi.spyOn(app.media, 'cachedMedia').mockResolvedValueOnce(undefined).mockResolvedValue(own);
+    const placeholder: MediaRef = { blob: '0'.repeat(32), key: '', nonce: '', chunks: 1, size: 500, mime: 'image/png' };
+    const download = vi.spyOn(app.engine, 'downloadBlob');
+    render(<MessageMedia gid={SAVED_GID} message={{ ...line([placeholder], id), gid: SAVED_GID, sender: 'me' }} />);
+    await waitFor(() => expect(cached).toHaveBeenCalledTimes(1));
+    fireEvent.click(tile());
+    await waitFor(() => expect(fullPicture()).not.toBeNull());
+    expect(download).not.toHaveBeenCalled();
+  });
+
   it('shows a failed download as an error that a tap retries', async () => {
     const ref = await received(1000);
     const upload = app.engine.uploads.pop()!;
@@ -143,19 +157,41 @@ describe('the media loader as a picture tile shows it', () => {
 });
 
 describe('the file card', () => {
-  it('downloads on the first tap and saves on the second under a safe name', async () => {
+  it('downloads and saves on one tap under a safe name, and saves again on the next', async () => {
     fake.save.mockResolvedValue(undefined);
     const ref = await received(1536, { mime: 'application/pdf', name: 'a/b\\c.pdf', thumb: undefined });
     render(<MessageMedia gid={DM} message={line([ref])} />);
     const card = screen.getByRole('button', { name: 'Download' });
     expect(card.textContent).toContain('2 KB');
     fireEvent.click(card);
-    await within(card).findByText('2 KB · Tap to save');
-    fireEvent.click(card);
     await waitFor(() => expect(fake.save).toHaveBeenCalledTimes(1));
     expect(fake.save.mock.calls[0]![1]).toBe('a_b_c.pdf');
+    expect((fake.save.mock.calls[0]![0] as Blob).size).toBe(1536);
     // Outside Android nothing comes back to open: the card keeps offering to save.
-    expect(card.textContent).toContain('Tap to save');
+    await within(card).findByText('2 KB · Tap to save');
+    fireEvent.click(card);
+    await waitFor(() => expect(fake.save).toHaveBeenCalledTimes(2));
+  });
+
+  it('fetches a sound on the first tap to play it, and saves it on the next', async () => {
+    fake.save.mockResolvedValue(undefined);
+    render(<MessageMedia gid={DM} message={line([await received(10, { mime: 'audio/wav', name: 'beep.wav' })])} />);
+    const card = screen.getByRole('button', { name: 'Download' });
+    fireEvent.click(card);
+    await waitFor(() => expect(document.querySelector('audio')).not.toBeNull());
+    expect(fake.save).not.toHaveBeenCalled();
+    fireEvent.click(card);
+    await waitFor(() => expect(fake.save).toHaveBeenCalledTimes(1));
+  });
+
+  it('saves nothing when the download fails, and says a tap retries', async () => {
+    const ref = await received(10, { mime: 'application/zip', name: 'x.zip', thumb: undefined });
+    app.engine.uploads.pop();
+    render(<MessageMedia gid={DM} message={line([ref])} />);
+    const card = screen.getByRole('button', { name: 'Download' });
+    fireEvent.click(card);
+    await within(card).findByText(/Download failed — tap to retry/);
+    expect(fake.save).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -164,10 +200,7 @@ describe('the file card', () => {
   ])('shows a failed save with %s', async (_, failure, text) => {
     fake.save.mockRejectedValue(failure);
     render(<MessageMedia gid={DM} message={line([await received(10, { mime: 'application/zip', name: 'x.zip' })])} />);
-    const card = screen.getByRole('button', { name: 'Download' });
-    fireEvent.click(card);
-    await within(card).findByText(/Tap to save/);
-    fireEvent.click(card);
+    fireEvent.click(screen.getByRole('button', { name: 'Download' }));
     expect((await screen.findByRole('alert')).textContent).toBe(text);
   });
 });
@@ -195,11 +228,11 @@ describe('a line the relay service refused', () => {
 });
 
 describe('the attach sheet', () => {
-  function pick(label: string, files: File[]) {
-    const input = screen.getByLabelText(label) as HTMLInputElement;
+  function pickFrom(input: HTMLElement, files: File[]) {
     Object.defineProperty(input, 'files', { value: files, configurable: true });
     fireEvent.change(input);
   }
+  const pick = (label: string, files: File[]) => pickFrom(screen.getByLabelText(label), files);
 
   it.each([
     ['sendFiles fails with a message', new Error('Storage is full.'), 'Storage is full.'],
@@ -224,14 +257,38 @@ describe('the attach sheet', () => {
     expect(sendFiles).not.toHaveBeenCalled();
   });
 
-  it('sends the first ten files of a pick with the caption and the reply', () => {
+  it('sends the first ten files of a pick with the caption and the reply, and says the rest were left out', () => {
     const sendFiles = vi.fn((..._: unknown[]) => Promise.resolve());
     app.store.setState({ sendFiles });
     const files = Array.from({ length: 12 }, (_, i) => new File(['x'], `f${i}.txt`));
-    render(<AttachSheet gid={DM} open onClose={() => {}} replyTo={'r'.repeat(26)} takeCaption={() => 'look'} />);
+    const errors: string[] = [];
+    render(
+      <AttachSheet
+        gid={DM}
+        open
+        onClose={() => {}}
+        replyTo={'r'.repeat(26)}
+        takeCaption={() => 'look'}
+        onError={(e) => errors.push(e)}
+      />,
+    );
     pick('File', files);
     expect(sendFiles).toHaveBeenCalledWith(DM, files.slice(0, 10), 'look', 'r'.repeat(26), { asFiles: true });
+    expect(errors).toEqual(['Only 10 files go at a time — 2 files were not sent.']);
     pick('Photos', files.slice(0, 2));
     expect(sendFiles).toHaveBeenLastCalledWith(DM, files.slice(0, 2), 'look', 'r'.repeat(26), undefined);
+  });
+
+  it.each([
+    ['a pick of nothing', (input: HTMLElement) => pickFrom(input, [])],
+    ['a dismissed picker', (input: HTMLElement) => fireEvent(input, new Event('cancel'))],
+  ])('closes after %s, sending nothing', (_name, dismiss) => {
+    const sendFiles = vi.fn(() => Promise.resolve());
+    app.store.setState({ sendFiles });
+    const close = vi.fn();
+    render(<AttachSheet gid={DM} open onClose={close} />);
+    dismiss(screen.getByLabelText('Photos'));
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(sendFiles).not.toHaveBeenCalled();
   });
 });

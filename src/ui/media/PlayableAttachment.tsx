@@ -10,8 +10,8 @@ export interface PlayableAttachmentProps {
 }
 
 /**
- * A video or a sound: its file card (download and save) and, once the bytes are here, a
- * player over them. Nothing downloads by itself.
+ * A video or a sound: its file card and, once the bytes are here, a player over them. Nothing
+ * downloads by itself; the card's first tap fetches the bytes to play, the next one saves them.
  */
 export const PlayableAttachment = memo(function PlayableAttachment({
   media,
@@ -27,7 +27,7 @@ export const PlayableAttachment = memo(function PlayableAttachment({
       {loader.state === 'ready' && loader.url && kind === 'audio' && (
         <audio className="v-playable-audio" src={loader.url} controls preload="metadata" />
       )}
-      <FileCardView media={media} messageId={messageId} loader={loader} />
+      <FileCardView media={media} messageId={messageId} loader={loader} fetchFirst />
     </div>
   );
 });

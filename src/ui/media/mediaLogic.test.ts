@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MediaRef } from '../../store';
-import { checkPick, MAX_FILE_BYTES, tooLargeText } from './attachRules';
+import { checkPick, leftOutText, MAX_FILE_BYTES, tooLargeText } from './attachRules';
 import { imageRatio, isUsableRef, mediaShape, safeThumb } from './mediaRef';
 import { downloadsByItself } from './useMediaLoader';
 
@@ -34,8 +34,17 @@ describe('the attach sheet rules', () => {
     expect(result.error).toBe(error);
   });
 
-  it('keeps the picked order of the files it sends', () => {
-    expect(checkPick(files(12)).files?.map((f) => f.name)).toEqual(files(10).map((f) => f.name));
+  it('keeps the picked order of the files it sends, and counts those left out', () => {
+    const checked = checkPick(files(12));
+    expect(checked.files?.map((f) => f.name)).toEqual(files(10).map((f) => f.name));
+    expect(checked.leftOut).toBe(2);
+  });
+
+  it.each([
+    [1, 'Only 10 files go at a time — 1 file was not sent.'],
+    [5, 'Only 10 files go at a time — 5 files were not sent.'],
+  ])('says when %i files were left out', (count, text) => {
+    expect(leftOutText(count)).toBe(text);
   });
 
   it('gives the size in the refusal as the size text', () => {

@@ -13,8 +13,8 @@ export interface MediaLoaderResult {
   data: Blob | undefined;
   /** Download progress from 0 to 1. */
   progress: number;
-  /** Downloads (or re-reads) the bytes. */
-  load: () => void;
+  /** Downloads (or re-reads) the bytes; returns them, or nothing when that failed or the view moved on. */
+  load: () => Promise<Blob | undefined>;
 }
 
 interface Loaded {
@@ -58,26 +58,31 @@ export function useMediaLoader(ref: MediaRef, messageId: string, automatic: bool
     setLoaded((before) => ({ ...before, ...next, url: shown }));
   }, []);
 
-  const load = useCallback(() => {
+  const load = useCallback(async (): Promise<Blob | undefined> => {
     const mine = generation.current;
     const current = refNow.current;
-    if (!isUsableRef(current) || current.key === '') {
+    if (!isUsableRef(current)) {
       become({ state: 'error' });
-      return;
+      return undefined;
     }
     become({ state: 'loading', progress: 0 });
-    void (async () => {
-      try {
-        const file =
-          (await app.media.cachedMedia(current, messageId)) ??
-          (await app.media.downloadMedia(current, (fraction) => {
-            if (generation.current === mine) become({ progress: fraction });
-          }));
-        if (generation.current === mine) become({ state: 'ready', data: file, progress: 1 });
-      } catch {
-        if (generation.current === mine) become({ state: 'error' });
-      }
-    })();
+    try {
+      // A file sent from here whose upload has not ended (or never does, in the saved chat)
+      // has nothing to download: its bytes are only in the cache.
+      const file =
+        (await app.media.cachedMedia(current, messageId)) ??
+        (current.key === ''
+          ? undefined
+          : await app.media.downloadMedia(current, (fraction) => {
+              if (generation.current === mine) become({ progress: fraction });
+            }));
+      if (generation.current !== mine) return undefined;
+      become(file ? { state: 'ready', data: file, progress: 1 } : { state: 'error' });
+      return file;
+    } catch {
+      if (generation.current === mine) become({ state: 'error' });
+      return undefined;
+    }
   }, [become, messageId]);
 
   useEffect(() => {
@@ -96,7 +101,7 @@ export function useMediaLoader(ref: MediaRef, messageId: string, automatic: bool
       }
       if (generation.current !== mine) return;
       if (cached) become({ state: 'ready', data: cached, progress: 1 });
-      else if (downloadsByItself(current, automatic)) load();
+      else if (downloadsByItself(current, automatic)) void load();
     })();
     return () => {
       // A counter, not an element: bumping it is what tells the pending work above that it is stale.

@@ -1,7 +1,7 @@
-import { lazy, Suspense, useEffect, useId, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useId, useState, type ReactNode } from 'react';
 import { notificationPermission, requestNotificationPermission, type NotificationPermissionState } from '../../device';
 import { app, useApp } from '../app';
-import { Icon, Logo, Row, Segmented, Sheet, Spinner, ToggleRow } from '../widgets';
+import { Icon, Logo, preloadable, Row, Segmented, Sheet, SheetLoading, ToggleRow } from '../widgets';
 import { ProfileCard } from './ProfileCard';
 import { ProfileSheet } from './ProfileSheet';
 import { RingtoneSheet } from './RingtoneSheet';
@@ -21,8 +21,11 @@ import { UpdatePanel } from './UpdatePanel';
 import './settings.css';
 
 // Rarely opened: loaded the first time they are needed.
-const PinSetupSheet = lazy(() => import('../lock/PinSetupSheet').then((m) => ({ default: m.PinSetupSheet })));
-const ThemeStudio = lazy(() => import('../appearance/ThemeStudio').then((m) => ({ default: m.ThemeStudio })));
+// Their code is fetched as Settings opens, so that a tap shows them at once.
+const pinSetup = preloadable(() => import('../lock/PinSetupSheet').then((m) => m.PinSetupSheet));
+const themeStudio = preloadable(() => import('../appearance/ThemeStudio').then((m) => m.ThemeStudio));
+const PinSetupSheet = pinSetup.Component;
+const ThemeStudio = themeStudio.Component;
 
 type SheetName = 'profile' | 'pin' | 'theme' | 'signOut' | 'ringtone' | null;
 
@@ -35,6 +38,11 @@ export function SettingsScreen() {
   const [loaded, setLoaded] = useState<Partial<Record<'pin' | 'theme', true>>>({});
   const [permission, setPermission] = useState<NotificationPermissionState>('prompt');
   const titleId = useId();
+
+  useEffect(() => {
+    pinSetup.preload();
+    themeStudio.preload();
+  }, []);
 
   useEffect(() => {
     let live = true;
@@ -211,19 +219,19 @@ export function SettingsScreen() {
       <RingtoneSheet open={sheet === 'ringtone'} onClose={close} />
       <SignOutSheet open={sheet === 'signOut'} onClose={close} />
       {loaded.pin && (
-        <Suspense fallback={null}>
+        <Suspense
+          fallback={
+            <Sheet open={sheet === 'pin'} onClose={close} label="Loading">
+              <SheetLoading />
+            </Sheet>
+          }
+        >
           <PinSetupSheet open={sheet === 'pin'} onClose={close} />
         </Suspense>
       )}
       {loaded.theme && (
         <Sheet open={sheet === 'theme'} onClose={close} title="Theme & colors" tall>
-          <Suspense
-            fallback={
-              <div className="v-set-loading" role="status" aria-label="Loading">
-                <Spinner size={24} />
-              </div>
-            }
-          >
+          <Suspense fallback={<SheetLoading />}>
             <ThemeStudio inSheet />
           </Suspense>
         </Sheet>

@@ -1,6 +1,7 @@
 import './widgets.css';
 
 export { Avatar, avatarBackground, avatarShade, fnv1a, initials, type AvatarProps } from './Avatar';
+export { CONNECTION_LABELS, ConnectionPill, RETRY_NOW, type ConnectionPillProps } from './ConnectionPill';
 export { HoldButton, type HoldButtonProps } from './HoldButton';
 export { Icon, iconNames, type IconName, type IconProps } from './Icon';
 export { Logo, type LogoProps } from './Logo';
@@ -9,10 +10,12 @@ export { PinPad, PIN_COMPLETE_DELAY_MS, type PinPadProps } from './PinPad';
 export { ProgressBar, type ProgressBarProps } from './ProgressBar';
 export { ProgressRing, ringArc, MIN_RING_SHARE, type ProgressRingProps } from './ProgressRing';
 export { Popover, placePanel, type PopoverProps, type ScreenPoint } from './Popover';
+export { preloadable, type Preloadable } from './preloadable';
 export { Row, ToggleRow, type RowProps, type ToggleRowProps } from './Row';
 export { Segmented, type SegmentedOption, type SegmentedProps } from './Segmented';
 export { tabStops, useFocusTrap } from './focusTrap';
 export { Sheet, SHEET_UNMOUNT_MS, type SheetProps } from './Sheet';
+export { SheetLoading, type SheetLoadingProps } from './SheetLoading';
 export { Spinner, type SpinnerProps } from './Spinner';
 export { Toggle, type ToggleProps } from './Toggle';
 export { UsernameForm, type UsernameFormProps } from './UsernameForm';

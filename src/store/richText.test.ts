@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatBody, formatLine, linkText, type Piece } from './richText';
+import { formatBody, formatLine, linkText, plainText, type Piece } from './richText';
 
 const text = (t: string): Piece => ({ kind: 'text', text: t });
 const code = (t: string): Piece => ({ kind: 'code', text: t });
@@ -61,5 +61,20 @@ describe('linkText', () => {
   it('drops bidirectional controls from the shown address', () => {
     expect(linkText('https://a.example/\u202egnp.exe\u202c')).toBe('https://a.example/gnp.exe');
     expect(linkText('https://a.example/\u2066x\u2069\u200f')).toBe('https://a.example/x');
+  });
+});
+
+describe('plainText', () => {
+  it.each([
+    ['plain text', 'hello', 'hello'],
+    ['a spoiler', 'it was ||the butler||', 'it was Spoiler'],
+    ['a spoiler holding formatting', '||*x* and _y_||', 'Spoiler'],
+    ['formatting holding a spoiler', '*see ||this||*', 'see Spoiler'],
+    ['code keeps its bars', '`||x||`', '||x||'],
+    ['every line', 'a ||b||\n*c*', 'a Spoiler\nc'],
+    ['a link without its direction controls', 'go https://a.example/\u202ex', 'go https://a.example/x'],
+    ['an unclosed mark', '||open', '||open'],
+  ])('shows %s without markup', (_name, body, shown) => {
+    expect(plainText(body)).toBe(shown);
   });
 });

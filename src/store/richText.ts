@@ -37,6 +37,26 @@ export function formatBody(body: string): Piece[][] {
   return body.split('\n').map(formatLine);
 }
 
+/** The word that stands for a spoiler wherever a body is shown as plain text. */
+export const SPOILER_TEXT = 'Spoiler';
+
+/**
+ * Returns the body as previews and notifications show it: the text without its markup, and each
+ * spoiler as a word, so that what the sender hid is never read outside the bubble.
+ */
+export function plainText(body: string): string {
+  const plain = (pieces: Piece[]): string =>
+    pieces
+      .map((piece) => {
+        if (piece.kind === 'text' || piece.kind === 'code') return piece.text;
+        if (piece.kind === 'link') return linkText(piece.href);
+        if (piece.kind === 'spoiler') return SPOILER_TEXT;
+        return plain(piece.pieces);
+      })
+      .join('');
+  return formatBody(body).map(plain).join('\n');
+}
+
 // Bidirectional embedding, override and isolate controls. Inside an address shown as a link they
 // could make the visible text read differently from where the link goes.
 const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
