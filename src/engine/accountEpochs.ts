@@ -39,34 +39,52 @@ export class AccountEpochs {
 
   /** Pins the newest of the proven epochs per local id; true when a pin rose. */
   async pinEpochs(seen: readonly { localId: string; epoch: number }[]): Promise<boolean> {
-    let { epochs } = this.memberships.record;
+    const { epochs } = this.memberships.record;
+    // The raised pins are gathered first and the record copied once: a copy per
+    // raise would cost the square of a large group's size.
+    const raised = new Map<string, number>();
     for (const { localId, epoch } of seen) {
-      if (localId !== '' && epoch > (epochs[localId] ?? 0)) epochs = { ...epochs, [localId]: epoch };
+      if (localId !== '' && epoch > (raised.get(localId) ?? epochs[localId] ?? 0)) raised.set(localId, epoch);
     }
-    if (epochs === this.memberships.record.epochs) return false;
-    await this.memberships.remember({ ...this.memberships.record, epochs });
+    if (raised.size === 0) return false;
+    await this.memberships.remember({
+      ...this.memberships.record,
+      epochs: { ...epochs, ...Object.fromEntries(raised) },
+    });
     return true;
   }
 
   /** Pins what the leaves of a group prove (MLS has checked their credentials). */
   async learnEpochsOf(state: GroupState): Promise<boolean> {
+    const leaves = leavesOf(state);
+    const epochs = await this.leafEpochs(leaves);
     const seen: { localId: string; epoch: number }[] = [];
-    for (const leaf of leavesOf(state)) {
-      const epoch = await this.leafEpoch(leaf);
+    leaves.forEach((leaf, i) => {
+      const epoch = epochs[i];
       if (epoch !== undefined) seen.push({ localId: leaf.localId, epoch });
-    }
+    });
     return this.pinEpochs(seen);
   }
 
   /** Leaves of devices older than their account's newest epoch, or whose epoch proof fails. */
   async revokedLeaves(state: GroupState): Promise<number[]> {
     const own = ownLeafIndex(state);
-    const out: number[] = [];
-    for (const leaf of leavesOf(state)) {
-      if (leaf.index === own || leaf.localId === '') continue;
-      const epoch = await this.leafEpoch(leaf);
-      if (epoch === undefined || epoch < this.pinnedEpoch(leaf.localId)) out.push(leaf.index);
-    }
-    return out;
+    const leaves = leavesOf(state).filter((leaf) => leaf.index !== own && leaf.localId !== '');
+    const epochs = await this.leafEpochs(leaves);
+    return leaves
+      .filter((leaf, i) => {
+        const epoch = epochs[i];
+        return epoch === undefined || epoch < this.pinnedEpoch(leaf.localId);
+      })
+      .map((leaf) => leaf.index);
+  }
+
+  /**
+   * The proven epochs of the leaves, in order. Their proofs are checked side
+   * by side rather than one after the other: a device that joins a group of
+   * 1000 checks 1000 of them before it reads the group's next message.
+   */
+  private leafEpochs(leaves: readonly LeafSummary[]): Promise<(number | undefined)[]> {
+    return Promise.all(leaves.map((leaf) => this.leafEpoch(leaf)));
   }
 }
