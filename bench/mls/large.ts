@@ -101,7 +101,7 @@ async function main() {
     row('add, tree as a blob', `${median(blobAdd).toFixed(0)} ms`);
     row('join, tree as a blob (after its download)', `${median(blobJoin).toFixed(0)} ms`);
     row('add + join, tree inside', `${c.toFixed(0)} ms`);
-    row('add + join, tree as a blob', `${b.toFixed(0)} ms`, n === 1000 ? 'target ≤ 2000 ms' : '');
+    row('add + join, tree as a blob', `${b.toFixed(0)} ms`, n === 1000 ? 'target ≤ 1500 ms (2040 ms before)' : '');
     row('commit (goes as a blob past 64 KiB)', kb(sizes.commit));
     row('welcome with the tree inside', kb(sizes.classicWelcome));
     row('tree blob', kb(sizes.tree));

@@ -70,19 +70,19 @@ export class AccountEpochs {
    */
   async pinEpochs(seen: readonly { localId: string; epoch: number }[]): Promise<boolean> {
     const { record } = this.memberships;
-    let { epochs } = record;
-    let epochless = record.epochless ?? {};
+    const { epochs } = record;
+    // The raised pins are gathered first and the record copied once: a copy per
+    // raise would cost the square of a large group's size.
+    const raised = new Map<string, number>();
     for (const { localId, epoch } of seen) {
-      if (localId !== '' && this.credible(epoch) !== undefined && epoch > this.pinOf(epochs, localId)) {
-        epochs = { ...epochs, [localId]: epoch };
-        if (localId in epochless) {
-          const { [localId]: _gone, ...rest } = epochless;
-          epochless = rest;
-        }
-      }
+      if (localId === '' || this.credible(epoch) === undefined) continue;
+      if (epoch > (raised.get(localId) ?? this.pinOf(epochs, localId))) raised.set(localId, epoch);
     }
-    if (epochs === record.epochs) return false;
-    await this.memberships.remember({ ...record, epochs, epochless });
+    if (raised.size === 0) return false;
+    const epochless = Object.fromEntries(
+      Object.entries(record.epochless ?? {}).filter(([localId]) => !raised.has(localId)),
+    );
+    await this.memberships.remember({ ...record, epochs: { ...epochs, ...Object.fromEntries(raised) }, epochless });
     return true;
   }
 
@@ -127,14 +127,16 @@ export class AccountEpochs {
 
   /** Pins what the leaves of a group prove (MLS has checked their credentials). */
   async learnEpochsOf(state: GroupState): Promise<boolean> {
+    const leaves = leavesOf(state);
+    const epochs = await this.leafEpochs(leaves);
     const seen: { localId: string; epoch: number }[] = [];
     const stating: { localId: string; deviceKey: string }[] = [];
-    for (const leaf of leavesOf(state)) {
-      const epoch = await this.leafEpoch(leaf);
-      if (epoch === undefined) continue;
+    leaves.forEach((leaf, i) => {
+      const epoch = epochs[i];
+      if (epoch === undefined) return;
       seen.push({ localId: leaf.localId, epoch });
       if (epoch > 0) stating.push({ localId: leaf.localId, deviceKey: deviceKeyOf(leaf.identity) });
-    }
+    });
     await this.noteEpochDevices(stating);
     return this.pinEpochs(seen);
   }
@@ -142,14 +144,24 @@ export class AccountEpochs {
   /** Leaves of devices older than their account's newest epoch, or whose epoch is from the future or fails its proof. */
   async revokedLeaves(state: GroupState): Promise<number[]> {
     const own = ownLeafIndex(state);
-    const out: number[] = [];
-    for (const leaf of leavesOf(state)) {
-      if (leaf.index === own || leaf.localId === '') continue;
-      const epoch = this.credible(await this.leafEpoch(leaf));
-      if (epoch === 0 && this.epochlessOf(leaf.localId).includes(deviceKeyOf(leaf.identity))) continue;
-      if (epoch === undefined || epoch < this.pinnedEpoch(leaf.localId)) out.push(leaf.index);
-    }
-    return out;
+    const leaves = leavesOf(state).filter((leaf) => leaf.index !== own && leaf.localId !== '');
+    const epochs = await this.leafEpochs(leaves);
+    return leaves
+      .filter((leaf, i) => {
+        const epoch = this.credible(epochs[i]);
+        if (epoch === 0 && this.epochlessOf(leaf.localId).includes(deviceKeyOf(leaf.identity))) return false;
+        return epoch === undefined || epoch < this.pinnedEpoch(leaf.localId);
+      })
+      .map((leaf) => leaf.index);
+  }
+
+  /**
+   * The proven epochs of the leaves, in order. Their proofs are checked side
+   * by side rather than one after the other: a device that joins a group of
+   * 1000 checks 1000 of them before it reads the group's next message.
+   */
+  private leafEpochs(leaves: readonly LeafSummary[]): Promise<(number | undefined)[]> {
+    return Promise.all(leaves.map((leaf) => this.leafEpoch(leaf)));
   }
 }
 

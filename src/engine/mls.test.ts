@@ -1,6 +1,16 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { defaultCapabilities, defaultLifetime, generateKeyPackageWithKey, type Credential } from 'ts-mls';
+import {
+  createCommit,
+  defaultCapabilities,
+  defaultLifetime,
+  emptyPskIndex,
+  encodeMlsMessage,
+  generateKeyPackageWithKey,
+  type Credential,
+  type KeyPackage,
+  type Proposal,
+} from 'ts-mls';
 import { describe, expect, it } from 'vitest';
 import { generatePhrase } from '../identity/phrase';
 import { getSuite } from './cipherSuite';
@@ -26,6 +36,7 @@ import {
   type GroupState,
   type KeyPackagePair,
 } from './mls';
+import { withConfig } from './mlsConfig';
 import { testDevice, type TestDevice } from './testFixtures';
 
 const text = (s: string) => utf8ToBytes(s);
@@ -231,6 +242,71 @@ describe('allow-lists of two engines in one process', () => {
     await expect(processPrivate(member, second.commit)).rejects.toThrow('Could not validate credential');
     const applied = await processPrivate(member, second.commit, holding);
     expect(memberLocalIds(applied.state)).toEqual([...memberLocalIds(first.state), legacyId]);
+  });
+});
+
+describe('checks of a commit that adds and removes', () => {
+  const add = (keyPackage: KeyPackage): Proposal => ({ proposalType: 'add', add: { keyPackage } });
+  const remove = (removed: number): Proposal => ({ proposalType: 'remove', remove: { removed } });
+
+  it('refuses a client added twice, one already in, or a leaf removed twice, and takes a re-add of a removed leaf', async () => {
+    const pairs = await Promise.all([0, 1, 2, 3].map(() => newKeyPackage(testDevice().credential)));
+    const [own, bob, carol, dave] = pairs.map((p) => p.publicPackage) as [
+      KeyPackage,
+      KeyPackage,
+      KeyPackage,
+      KeyPackage,
+    ];
+    const group = (await addMembers(await createGroupState(randomGid(), pairs[0]!), [bob, carol])).state;
+    const cs = await getSuite();
+    const commit = (proposals: Proposal[]) =>
+      createCommit(
+        {
+          state: withConfig(group),
+          cipherSuite: cs,
+          pskIndex: emptyPskIndex,
+        },
+        { extraProposals: proposals, ratchetTreeExtension: true },
+      );
+    const refused: [string, Proposal[], string][] = [
+      ['the same client added twice', [add(dave), add(dave)], 'multiple Add proposals'],
+      ['a member added again', [add(dave), add(bob)], 'already in the group'],
+      ['the committer added again', [add(own)], 'already in the group'],
+      ['a leaf removed twice', [remove(2), remove(2)], 'multiple update and/or remove'],
+    ];
+    for (const [what, proposals, error] of refused) await expect(commit(proposals), what).rejects.toThrow(error);
+    // Bob's leaf is removed in the same commit, so his client may come in again.
+    const readded = await commit([remove(1), add(bob), add(dave)]);
+    expect(memberLocalIds(readded.newState)).toHaveLength(4);
+  });
+
+  it('gives each of many joiners, in a commit with a path, the secret of its own place on that path', async () => {
+    const pairs = await Promise.all(Array.from({ length: 12 }, () => newKeyPackage(testDevice().credential)));
+    const cs = await getSuite();
+    const group = (
+      await addMembers(
+        await createGroupState(randomGid(), pairs[0]!),
+        pairs.slice(1, 3).map((p) => p.publicPackage),
+      )
+    ).state;
+    // A removal makes the commit carry a path: each joiner gets the secret of the
+    // first node of that path above its leaf.
+    const joiners = pairs.slice(3);
+    const result = await createCommit(
+      { state: withConfig(group), cipherSuite: cs, pskIndex: emptyPskIndex },
+      { extraProposals: [remove(2), ...joiners.map((p) => add(p.publicPackage))], ratchetTreeExtension: true },
+    );
+    const welcome = encodeMlsMessage({ version: 'mls10', wireformat: 'mls_welcome', welcome: result.welcome! });
+    const committerKeys = result.newState.privatePath.privateKeys;
+    for (const pair of joiners) {
+      const { privatePath } = await joinFromWelcome(welcome, pair);
+      const pathKeys = Object.entries(privatePath.privateKeys).filter(
+        ([node]) => Number(node) !== 2 * privatePath.leafIndex,
+      );
+      // The keys a joiner derives from its secret are the committer's keys of those nodes.
+      expect(pathKeys.length).toBeGreaterThan(0);
+      for (const [node, key] of pathKeys) expect(key, `node ${node}`).toEqual(committerKeys[Number(node)]);
+    }
   });
 });
 
