@@ -98,7 +98,7 @@ describe.skipIf(skipBrowserTests)('chat list and contacts in chromium against th
 
     // A new chat sorts above the empty saved chat.
     const titles = (page: Page) =>
-      page.getByRole('list', { name: 'Chats' }).locator('.v-chat-row-title').allInnerTexts();
+      page.getByRole('list', { name: 'Chats' }).locator('li:not([hidden]) .v-chat-row-title').allInnerTexts();
     expect(await titles(a.page)).toEqual([LONG_NAME, 'Saved Messages']);
     expect(await titles(b.page)).toEqual(['Ada', 'Saved Messages']);
 

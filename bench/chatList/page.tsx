@@ -45,6 +45,8 @@ const nextFrame = () => new Promise((done) => requestAnimationFrame(() => setTim
 
 let root: Root | null = null;
 const host = () => document.getElementById('root')!;
+/** The rows the list shows: a search hides the others. */
+const listedRows = () => host().querySelectorAll('.v-chat-list > li:not([hidden]) .v-chat-row').length;
 
 function mount(): number {
   root = createRoot(host());
@@ -142,7 +144,7 @@ export const chatListBench = {
 
   async firstRender(rounds: number): Promise<RenderFigures> {
     const coldMs = mount();
-    const rows = host().querySelectorAll('.v-chat-row').length;
+    const rows = listedRows();
     unmount();
     const warm: number[] = [];
     for (let i = 0; i < rounds; i++) {
@@ -205,13 +207,13 @@ export const chatListBench = {
       field.dispatchEvent(new Event('input', { bubbles: true }));
       times.push(performance.now() - t0);
       let at = performance.now();
-      for (let n = 0; host().querySelectorAll('.v-chat-row').length !== expected; n++) {
+      for (let n = 0; listedRows() !== expected; n++) {
         if (n > 20) throw new Error(`the list did not show the ${expected} chats for "${value}"`);
         at = await nextCommit();
       }
       listed.push(at - t0);
       longestTaskMs = Math.max(longestTaskMs, beat.stop());
-      rows.push(host().querySelectorAll('.v-chat-row').length);
+      rows.push(listedRows());
     }
     unmount();
     return {

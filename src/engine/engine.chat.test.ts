@@ -8,7 +8,7 @@ import { getSuite } from './cipherSuite';
 import WebSocket from 'ws';
 import { decodeRelayFrame } from '../relay/frames';
 import { OfflineError, VorkaEngine, type EngineSecrets } from './engine';
-import { Recorder, eventually, textPayload, type TestPerson } from './engine.test-support';
+import { eventually, Recorder, textPayload, type TestPerson } from './engine.test-support';
 import {
   addMembers,
   createGroupState,
@@ -19,6 +19,7 @@ import {
 } from './mls';
 import type { AppPayload } from './payload';
 import { peopleOnTestRelay } from './relayPeople.test-support';
+import { RATCHET_KEY_PREFIX } from './groupStates';
 import { GROUP_KEY_PREFIX, LEGACY_LEAVES_KEY, SECRETS_KEY } from './secrets';
 import type { SocketFactory, WebSocketLike } from './socket';
 import { toStoredForm } from './storedForm';
@@ -141,6 +142,31 @@ describe('one-to-one chats', () => {
     await bob.events.until(() => bob.events.messages.length === 1);
     expect(bob.events.messages.map((m) => m.payload.body)).toEqual(['after the bad one']);
     expect(bob.env.frames.of('ack').some((a) => (a.upTo[gid] ?? 0) >= badSeq)).toBe(true);
+  });
+
+  it('a received message is told while its state is written, and acknowledged only once the write has landed', async () => {
+    const alice = await person();
+    const bob = await person();
+    const { gid } = await alice.engine.startDm(bob.username);
+    await bob.events.until(() => bob.events.joined.length === 1);
+    // Bob's ratchet writes wait until the test lets them land.
+    const { vault } = bob.env;
+    const put = vault.put.bind(vault);
+    let land: () => void = () => {};
+    const landed = new Promise<void>((resolve) => (land = resolve));
+    vault.put = async (store, key, value) => {
+      if (key.startsWith(RATCHET_KEY_PREFIX)) await landed;
+      return put(store, key, value);
+    };
+    await sendAll(alice, gid, ['while the state is written']);
+    const seq = alice.events.sent.at(-1)!.seq;
+    await bob.events.until(() => bob.events.messages.length === 1, 10_000, 'the message');
+    const acked = () => bob.env.frames.of('ack').some((a) => (a.upTo[gid] ?? 0) >= seq);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(acked()).toBe(false);
+    land();
+    await eventually(acked, 10_000, 'the acknowledgement');
+    expect(bob.events.messages.map((m) => m.payload.body)).toEqual(['while the state is written']);
   });
 
   it.each([

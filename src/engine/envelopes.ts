@@ -35,15 +35,22 @@ export async function processEnvelope(core: EngineCore, envelope: Envelope): Pro
       // the kind the sender labelled its envelope with.
       const result = await processPrivate(state, await carriedMessage(core.blobAccess(), envelope.ct), core.legacy);
       if (result.kind === 'message') {
-        await core.setState(gid, result.state);
-        let payload: AppPayload | null = null;
+        // The message is shown while its state is written: the envelope is acknowledged only once
+        // the write has landed, so a crash before then brings it again, to be opened from the
+        // state before it.
+        const stored = core.setState(gid, result.state);
         try {
-          payload = decodePayload(result.plaintext);
-        } catch {
-          // A payload that does not decode or validate is dropped; the new state stays.
-        }
-        if (payload !== null) {
-          core.events.onMessage(gid, payload, { seq, st: envelope.st, sender: result.sender, eph: ephemeral });
+          let payload: AppPayload | null = null;
+          try {
+            payload = decodePayload(result.plaintext);
+          } catch {
+            // A payload that does not decode or validate is dropped; the new state stays.
+          }
+          if (payload !== null) {
+            core.events.onMessage(gid, payload, { seq, st: envelope.st, sender: result.sender, eph: ephemeral });
+          }
+        } finally {
+          await stored;
         }
       } else {
         if (

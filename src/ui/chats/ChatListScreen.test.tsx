@@ -43,7 +43,9 @@ afterEach(() => {
 });
 
 const list = () => screen.getByRole('list', { name: 'Chats' });
-const titles = () => Array.from(list().querySelectorAll('.v-chat-row-title')).map((el) => el.textContent);
+// The titles the list shows: a search hides the other rows.
+const titles = () =>
+  Array.from(list().querySelectorAll('li:not([hidden]) .v-chat-row-title')).map((el) => el.textContent);
 /** The row whose title is exactly `title`. */
 function row(title: string): HTMLElement {
   const found = within(list()).getAllByText(title, { selector: '.v-chat-row-title' })[0]?.closest('button');

@@ -1,4 +1,4 @@
-import { useDeferredValue, useId, useState } from 'react';
+import { useDeferredValue, useId, useMemo, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { haptic } from '../../device';
 import { app, useApp } from '../app';
@@ -23,7 +23,19 @@ export function ChatListScreen({ onOpen }: ChatListScreenProps) {
   // The field shows each keystroke at once; the list follows in a render React may interrupt,
   // so typing stays quick while hundreds of rows come and go.
   const listedSearch = useDeferredValue(search);
-  const gids = useApp(useShallow((s) => listedChats(s, listedSearch)));
+  // Every chat keeps its row while a search hides the others: a key then shows or hides rows
+  // rather than removing and building hundreds of them again.
+  const gids = useApp(useShallow((s) => listedChats(s, '')));
+  const found = useApp(useShallow((s) => (listedSearch === '' ? null : listedChats(s, listedSearch))));
+  // Built once per list and search result, so a keystroke's own render leaves the rows alone.
+  const rows = useMemo(() => {
+    const shown = found === null ? null : new Set(found);
+    return gids.map((gid) => (
+      <li key={gid} hidden={shown !== null && !shown.has(gid)}>
+        <ChatRow gid={gid} onOpen={onOpen} />
+      </li>
+    ));
+  }, [gids, found, onOpen]);
   const titleId = useId();
   const close = () => setSheet('none');
   const started = (gid: string) => {
@@ -42,9 +54,7 @@ export function ChatListScreen({ onOpen }: ChatListScreenProps) {
         {gids.length === 0 && listedSearch.trim() !== '' ? noChatsMatch(listedSearch) : ''}
       </p>
       <ul className="v-chat-list" aria-label="Chats">
-        {gids.map((gid) => (
-          <ChatRow key={gid} gid={gid} onOpen={onOpen} />
-        ))}
+        {rows}
       </ul>
       <button
         type="button"

@@ -53,56 +53,54 @@ export const ChatRow = memo(function ChatRow({ gid, onOpen }: ChatRowProps) {
   const picture = chat.kind === 'dm' ? contactPicture(peer) : undefined;
 
   return (
-    <li>
-      <button
-        type="button"
-        className={active ? 'v-chat-row is-active' : 'v-chat-row'}
-        aria-current={active ? 'true' : undefined}
-        onClick={() => {
-          haptic('select');
-          onOpen(gid);
-        }}
-      >
-        {/* The title beside it names the row; the picture would only say it twice. */}
-        <span className="v-chat-row-avatar" aria-hidden="true">
-          <Avatar
-            seed={seed}
-            size={54}
-            label={title}
-            src={picture}
-            icon={chat.kind === 'saved' ? <Icon name="saved" size={24} /> : undefined}
-          />
+    <button
+      type="button"
+      className={active ? 'v-chat-row is-active' : 'v-chat-row'}
+      aria-current={active ? 'true' : undefined}
+      onClick={() => {
+        haptic('select');
+        onOpen(gid);
+      }}
+    >
+      {/* The title beside it names the row; the picture would only say it twice. */}
+      <span className="v-chat-row-avatar" aria-hidden="true">
+        <Avatar
+          seed={seed}
+          size={54}
+          label={title}
+          src={picture}
+          icon={chat.kind === 'saved' ? <Icon name="saved" size={24} /> : undefined}
+        />
+      </span>
+      <span className="v-chat-row-text">
+        <span className="v-chat-row-top">
+          <span className="v-chat-row-title">{title}</span>
+          {chat.locked && <Icon name="lock" size={14} className="v-chat-row-state" />}
+          {chat.muted && <Icon name="bellOff" size={14} className="v-chat-row-state" />}
+          {chat.pulse === 'on' && <Icon name="pulse" size={14} className="v-chat-row-state is-live" />}
+          <span className="v-sr-only">{stateWords(chat)}</span>
+          {line && <RowTime time={chat.lastActivity} />}
         </span>
-        <span className="v-chat-row-text">
-          <span className="v-chat-row-top">
-            <span className="v-chat-row-title">{title}</span>
-            {chat.locked && <Icon name="lock" size={14} className="v-chat-row-state" />}
-            {chat.muted && <Icon name="bellOff" size={14} className="v-chat-row-state" />}
-            {chat.pulse === 'on' && <Icon name="pulse" size={14} className="v-chat-row-state is-live" />}
-            <span className="v-sr-only">{stateWords(chat)}</span>
-            {line && <RowTime time={chat.lastActivity} />}
-          </span>
-          <span className="v-chat-row-bottom">
-            <span className={preview.typing ? 'v-chat-row-preview is-typing' : 'v-chat-row-preview'}>
-              {preview.typing && (
-                <span className="v-typing-dots" aria-hidden="true">
-                  <span />
-                  <span />
-                  <span />
-                </span>
-              )}
-              {preview.text}
-            </span>
-            {badge && (
-              <span className="v-chat-row-badge">
-                {badge}
-                <span className="v-sr-only"> unread</span>
+        <span className="v-chat-row-bottom">
+          <span className={preview.typing ? 'v-chat-row-preview is-typing' : 'v-chat-row-preview'}>
+            {preview.typing && (
+              <span className="v-typing-dots" aria-hidden="true">
+                <span />
+                <span />
+                <span />
               </span>
             )}
+            {preview.text}
           </span>
+          {badge && (
+            <span className="v-chat-row-badge">
+              {badge}
+              <span className="v-sr-only"> unread</span>
+            </span>
+          )}
         </span>
-      </button>
-    </li>
+      </span>
+    </button>
   );
 });
 
