@@ -34,6 +34,7 @@
 // ignore it, and a frame without it (from such a device) is read with the
 // chunk count alone as its bound.
 import { sha256 } from '@noble/hashes/sha2.js';
+import { concatBytes } from '@noble/hashes/utils.js';
 import { Encoder } from 'cbor-x';
 import { decodeMlsMessage, encodeMlsMessage, type KeyPackage } from 'ts-mls';
 import { decodeRatchetTree, encodeRatchetTree, type RatchetTree } from 'ts-mls/ratchetTree.js';
@@ -202,7 +203,6 @@ async function downloadSealed(
 ): Promise<Uint8Array> {
   const key = await importBlobKey(ref.key);
   const parts: Uint8Array[] = [];
-  let length = 0;
   for (let i = 0; i < ref.chunks; i++) {
     const exact = ref.size === undefined ? undefined : Math.min(CHUNK_SIZE, ref.size - i * CHUNK_SIZE) + TAG_SIZE;
     const sealed = await fetchChunk(access, ref.blob, i, exact ?? CHUNK_SIZE + TAG_SIZE, unavailable, damaged);
@@ -211,15 +211,8 @@ async function downloadSealed(
       throw new Error(damaged, { cause: error });
     });
     parts.push(plain);
-    length += plain.length;
   }
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return concatBytes(...parts);
 }
 
 /** One sealed chunk of at most `maxBytes`; only a fetch can fail for a while and is tried again. */

@@ -1,4 +1,5 @@
 // HTTP access to the relay service: one operation per endpoint.
+import { concatBytes } from '@noble/hashes/utils.js';
 import { z } from 'zod/mini';
 import { solveProofOfWorkInBackground } from './powPool';
 
@@ -134,13 +135,7 @@ async function bodyUpTo(response: Response, maxBytes: number): Promise<Uint8Arra
     if (length > maxBytes) return tooLong();
     parts.push(part.value);
   }
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return concatBytes(...parts);
 }
 
 interface RequestOptions {

@@ -51,7 +51,7 @@ export function ChatListScreen({ onOpen }: ChatListScreenProps) {
       </header>
       <SearchField label="Search chats" placeholder="Search chats" value={search} onChange={setSearch} clearable />
       <p className="v-search-none" aria-live="polite">
-        {gids.length === 0 && listedSearch.trim() !== '' ? noChatsMatch(listedSearch) : ''}
+        {found?.length === 0 && listedSearch.trim() !== '' ? noChatsMatch(listedSearch) : ''}
       </p>
       <ul className="v-chat-list" aria-label="Chats">
         {rows}
