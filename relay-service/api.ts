@@ -364,7 +364,9 @@ export function apiRouter(s: Services): Router<Ctx> {
       // replaces the revoked device's leaf with the new device (the new device starts
       // at the end of each group and receives the welcome that follows).
       const groups = await storage.deviceGroups(body.device.deviceId);
-      await s.hub.post(
+      // The recovery itself is durable by now and is answered as done: the notice is a hint,
+      // and members also find the revoked leaves when they next meet the account's new epoch.
+      const announced = s.hub.post(
         groups.map((g) => ({
           type: 'send' as const,
           deviceId: body.device.deviceId,
@@ -375,6 +377,9 @@ export function apiRouter(s: Services): Router<Ctx> {
           ct: hexToBytes(account.accountId),
           st: now,
         })),
+      );
+      await announced.catch((e: unknown) =>
+        s.log('recover.announce_failed', { error: e instanceof Error ? e.message : 'unknown', groups: groups.length }),
       );
     }
     s.log('account.recovered', { accountId: account.accountId, revoked: admitted.revoked.length });

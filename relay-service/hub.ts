@@ -212,7 +212,7 @@ export class Hub implements HubControl {
     for (const gid of conn.groups.keys()) this.unsubscribe(conn, gid);
     if (!this.byDevice.has(conn.deviceId)) {
       this.rate.forget(conn.deviceId);
-      this.deviceBytes.forget(conn.deviceId);
+      // The byte budget stays: a device in debt would otherwise start afresh by reconnecting.
       this.o.cluster?.present(conn.deviceId, false);
       if (this.acked.get(conn.deviceId)?.writes === 0) this.acked.delete(conn.deviceId);
     }
@@ -391,10 +391,11 @@ export class Hub implements HubControl {
   /**
    * Closes every socket. Sends not yet stored are dropped unanswered (their clients send them
    * again); acknowledgements already taken are still written, so a restart does not repeat what
-   * devices acknowledged. Resolves once they are.
+   * devices acknowledged, and so are the relay's own envelopes, which no one would send again.
+   * Resolves once they are.
    */
   async closeAll(code = 1001): Promise<void> {
-    this.queue = this.queue.filter((item) => item.kind === 'ack');
+    this.queue = this.queue.filter((item) => item.kind === 'ack' || item.kind === 'post');
     for (const conn of [...this.conns]) {
       conn.ws.close(code);
       this.detach(conn);
