@@ -62,7 +62,9 @@ interface Person {
 }
 
 const callDialog = (page: Page, peer: string) => page.getByRole('dialog', { name: `Call with ${peer}` });
-const callBar = (page: Page, peer: string) => page.getByRole('button', { name: `Return to call with ${peer}` });
+/** The call bar, named by what it shows: the peer's name first. */
+const callBar = (page: Page, peer: string) =>
+  page.getByRole('button', { name: new RegExp(`^${peer.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}, `) });
 const preview = (page: Page) => page.getByRole('button', { name: /^Video call — tap to open/ });
 const timerIn = (dialog: Locator) => dialog.locator('.v-call-status', { hasText: /^\d+:\d\d$/ });
 
@@ -276,6 +278,18 @@ describe.skipIf(skipBrowserTests)('calls between two browsers through the relay 
     }
     await shoot(alice, 'call-video-dark');
     await shoot(bob, 'call-video-light');
+    // Alice's long name, on Bob's phone and desktop, stays clear of his own camera's picture.
+    for (const viewport of ['phone', 'desktop'] as const) {
+      await bob.page.setViewportSize(VIEWPORTS[viewport]);
+      await bob.page.waitForTimeout(350);
+      const [name, own] = [
+        (await bobCall.locator('.v-call-name').boundingBox())!,
+        (await bobCall.locator('video.is-local').boundingBox())!,
+      ];
+      const apart = name.x + name.width <= own.x || name.y >= own.y + own.height;
+      expect(apart, `${viewport}: name ${JSON.stringify(name)}, own camera ${JSON.stringify(own)}`).toBe(true);
+    }
+    await bob.page.setViewportSize(VIEWPORTS.phone);
 
     for (const [someone, peer] of [
       [alice, 'Bob'],

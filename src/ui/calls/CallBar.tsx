@@ -9,20 +9,27 @@ export interface CallBarProps {
   onOpen: () => void;
 }
 
+/** The bar's accessible name: everything it shows, in order, so that the timer and status are heard too. */
+export function callBarName(name: string, status: string): string {
+  return `${name}, ${status}, ${RETURN_HINT.toLowerCase()}`;
+}
+
+const RETURN_HINT = 'Tap to return';
+
 /** The bar across the top of the app while a call is minimised; it brings the call back. */
 export function CallBar({ name, status, video, warning, onOpen }: CallBarProps) {
   return (
     <button
       type="button"
       className={warning ? 'v-callbar is-warning' : 'v-callbar'}
-      aria-label={`Return to call with ${name}`}
+      aria-label={callBarName(name, status)}
       onClick={onOpen}
     >
       <span className="v-callbar-dot" aria-hidden="true" />
       <Icon name={video ? 'video' : 'phone'} size={16} />
       <span className="v-callbar-name">{name}</span>
       <span className="v-callbar-status">{status}</span>
-      <span className="v-callbar-hint">Tap to return</span>
+      <span className="v-callbar-hint">{RETURN_HINT}</span>
     </button>
   );
 }

@@ -8,12 +8,19 @@ interface ControlProps {
   icon: IconName;
   onPress: () => void;
   on?: boolean;
+  /** A switch that keeps its name: whether it is on is said as its pressed state. */
+  toggle?: boolean;
   tone?: 'plain' | 'accept' | 'end';
 }
 
-function Control({ label, icon, onPress, on = false, tone = 'plain' }: ControlProps) {
+function Control({ label, icon, onPress, on = false, toggle = false, tone = 'plain' }: ControlProps) {
   return (
-    <button type="button" className={`v-call-control is-${tone}${on ? ' is-on' : ''}`} onClick={onPress}>
+    <button
+      type="button"
+      className={`v-call-control is-${tone}${on ? ' is-on' : ''}`}
+      aria-pressed={toggle ? on : undefined}
+      onClick={onPress}
+    >
       <span className="v-call-control-disc">
         <Icon name={icon} size={26} />
       </span>
@@ -53,12 +60,7 @@ export function CallControls({ store }: { store: CallStore }) {
         on={muted}
         onPress={() => call().toggleMute()}
       />
-      <Control
-        label={speaker ? 'Speaker off' : 'Speaker on'}
-        icon="speaker"
-        on={speaker}
-        onPress={() => call().toggleSpeaker()}
-      />
+      <Control label="Speaker" icon="speaker" on={speaker} toggle onPress={() => call().toggleSpeaker()} />
       {video && (
         <Control
           label={camOff ? 'Camera on' : 'Camera off'}

@@ -35,7 +35,7 @@ afterEach(() => {
 
 const flush = () => act(async () => {});
 const dialog = () => screen.queryByRole('dialog', { name: 'Call with Bo Lind' });
-const bar = () => screen.queryByRole('button', { name: 'Return to call with Bo Lind' });
+const bar = () => screen.queryByRole('button', { name: /^Bo Lind, / });
 const preview = () => screen.queryByRole('button', { name: /^Video call — tap to open/ });
 
 async function ringMe(video = false) {
@@ -113,12 +113,16 @@ describe('running call', () => {
     view.getByText('1:05');
     for (const [name, after] of [
       ['Mute', 'Unmute'],
-      ['Speaker off', 'Speaker on'], // a video call starts on the loudspeaker
       ['Camera off', 'Camera on'],
     ]) {
       fireEvent.click(view.getByRole('button', { name }));
-      expect(view.getByRole('button', { name: after }).classList.contains('is-on')).toBe(name !== 'Speaker off');
+      expect(view.getByRole('button', { name: after }).classList.contains('is-on')).toBe(true);
     }
+    // The loudspeaker is one switch with one name; a video call starts with it on.
+    const speaker = view.getByRole('button', { name: 'Speaker' });
+    expect(speaker.getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(speaker);
+    expect(view.getByRole('button', { name: 'Speaker' }).getAttribute('aria-pressed')).toBe('false');
     expect(me.state).toMatchObject({ muted: true, speaker: false, camOff: true });
     fireEvent.click(view.getByRole('button', { name: 'Hang up' }));
     expect(me.state.phase).toBe('idle');
@@ -204,8 +208,11 @@ describe('minimised', () => {
     act(() => me.store.getState().minimize());
     expect(bar()!.textContent).toContain('0:00');
     expect(bar()!.textContent).toContain('Tap to return');
+    // Its name says all it shows, the timer and the status included.
+    expect(bar()!.getAttribute('aria-label')).toBe('Bo Lind, 0:00, tap to return');
     expect(bar()!.classList.contains('is-warning')).toBe(false);
     act(() => me.platform.pc!.setState('disconnected'));
+    expect(bar()!.getAttribute('aria-label')).toBe('Bo Lind, Reconnecting…, tap to return');
     expect(bar()!.textContent).toContain('Reconnecting…');
     expect(bar()!.classList.contains('is-warning')).toBe(true);
     act(() => me.store.setState({ reconnecting: false, error: 'Connection lost.' }));
