@@ -27,6 +27,8 @@ const WAIT = 20_000;
 /** Long enough for a sheet to finish sliding in (motion is reduced, so mostly for layout). */
 const SETTLE_MS = 150;
 const PIN = '2580';
+/** Past the hold that opens a message's menu. */
+const LONG_PRESS_WAIT_MS = 700;
 
 interface AxeNode {
   target: string[];
@@ -53,14 +55,31 @@ let walked = false;
 
 /** Runs axe on the page as it is and answers its violations as readable lines. */
 async function axeViolations(page: Page, where: string): Promise<string[]> {
+  return readable(where, await runAxe(page, false));
+}
+
+/** The colour contrast of the element that has focus, as it shows now (focused, or under the pointer too). */
+async function focusContrast(page: Page, where: string): Promise<string[]> {
+  return readable(where, await runAxe(page, true));
+}
+
+async function runAxe(page: Page, focusedOnly: boolean): Promise<AxeViolation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  const violations = await page.evaluate(
-    (tags) =>
-      (window as unknown as { axe: { run: (c: Document, o: object) => Promise<{ violations: AxeViolation[] }> } }).axe
-        .run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] })
+  return page.evaluate(
+    ({ tags, focusedOnly }) =>
+      (window as unknown as { axe: { run: (c: Element, o: object) => Promise<{ violations: AxeViolation[] }> } }).axe
+        .run(
+          focusedOnly ? (document.activeElement ?? document.body) : document.documentElement,
+          focusedOnly
+            ? { runOnly: { type: 'rule', values: ['color-contrast'] }, resultTypes: ['violations'] }
+            : { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] },
+        )
         .then((result) => result.violations),
-    WCAG_TAGS,
+    { tags: WCAG_TAGS, focusedOnly },
   );
+}
+
+function readable(where: string, violations: AxeViolation[]): string[] {
   return violations.flatMap((v) =>
     v.nodes.map(
       (node) =>
@@ -81,8 +100,12 @@ async function check(viewer: Viewer, screen: string): Promise<void> {
   if (home) await page.setViewportSize(home);
 }
 
-/** What Tab reaches from the top of the page: each stop's name, and the stops that are not shown. */
-async function tabStops(page: Page, count: number): Promise<{ names: string[]; hidden: string[] }> {
+/**
+ * What Tab reaches from the top of the page: each stop's name, and the stops that are not shown.
+ * Each stop's text is checked for contrast as it shows focused, and again under the pointer.
+ */
+async function tabStops(viewer: Viewer, screen: string, count: number): Promise<{ names: string[]; hidden: string[] }> {
+  const { page } = viewer;
   // Tab starts after where focus or the last click was: a mark at the top of the page, focused
   // and taken away after the first Tab, starts it from the top.
   await page.evaluate(() => {
@@ -117,7 +140,14 @@ async function tabStops(page: Page, count: number): Promise<{ names: string[]; h
     });
     if (!stop) continue;
     names.push(stop.name);
-    if (!stop.shown) hidden.push(`${stop.tag} "${stop.name}"`);
+    if (!stop.shown) {
+      hidden.push(`${stop.tag} "${stop.name}"`);
+      continue;
+    }
+    const where = `${screen}, "${stop.name}"`;
+    found.push(...(await focusContrast(page, `${where} focused [${viewer.theme}]`)));
+    await page.locator(':focus').hover({ force: true, timeout: 1000 });
+    found.push(...(await focusContrast(page, `${where} focused and hovered [${viewer.theme}]`)));
   }
   return { names, hidden };
 }
@@ -195,6 +225,12 @@ async function leaveChat(page: Page): Promise<void> {
   if (await back.isVisible()) await back.click();
 }
 
+/** Types `text` into the search field labelled `label` and waits for `answer` when one is given. */
+async function search(page: Page, label: string, text: string, answer: string | null): Promise<void> {
+  await page.getByRole('textbox', { name: label }).fill(text);
+  if (answer) await page.getByText(answer).waitFor();
+}
+
 /** The bar of a minimised call. */
 const callBar = (page: Page) => page.locator('.v-callbar');
 
@@ -241,8 +277,18 @@ describe.skipIf(skipBrowserTests)('accessibility of every screen in chromium aga
     // The tabs before any chat.
     await both(async (me) => {
       await check(me, 'Chat list, no chats');
+      await search(me.page, 'Search chats', 'zebra', 'No chats match “zebra”.');
+      await check(me, 'Chat list, no match');
+      await search(me.page, 'Search chats', '', null);
+      await chatRow(me.page, 'Saved Messages').click();
+      await me.page.getByRole('textbox', { name: 'Message' }).waitFor();
+      await check(me, 'Saved Messages, empty');
+      await leaveChat(me.page);
       await tab(me.page, 'Contacts');
       await check(me, 'Contacts, none');
+      await search(me.page, 'Search contacts', 'zebra', 'No contacts match “zebra”.');
+      await check(me, 'Contacts, no match');
+      await search(me.page, 'Search contacts', '', null);
       await me.page.getByRole('button', { name: 'Add contact' }).first().click();
       await me.page.getByRole('dialog', { name: 'Add contact' }).waitFor();
       await check(me, 'Add contact sheet');
@@ -298,6 +344,12 @@ describe.skipIf(skipBrowserTests)('accessibility of every screen in chromium aga
       .getByLabel('Photos')
       .setInputFiles({ name: 'IMG_7.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(await photo.arrayBuffer()) });
     await attach.waitFor({ state: 'hidden' });
+    await ada.page.getByRole('button', { name: 'Attach' }).click();
+    await attach
+      .getByLabel('File')
+      .setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('the notes of the day') });
+    await attach.waitFor({ state: 'hidden' });
+    await ben.page.getByRole('log').getByRole('button', { name: 'Download' }).waitFor({ timeout: WAIT });
     await both(async (me) => {
       const tile = me.page.getByRole('log').getByRole('button', { name: 'Open photo' });
       await tile.locator('.v-image-att-full').waitFor({ timeout: WAIT });
@@ -306,6 +358,22 @@ describe.skipIf(skipBrowserTests)('accessibility of every screen in chromium aga
       await tile.click();
       await me.page.getByRole('dialog', { name: 'IMG_7.jpg' }).waitFor();
       await check(me, 'Image viewer');
+      await escape(me.page);
+    });
+
+    // The menu as a long press opens it, a sheet, and its step that asks how to delete.
+    await both(async (me) => {
+      const own = me.name === 'Ada' ? 'And my answer to yours' : 'Hi Ada, this is my reply';
+      await inLog(me.page, own).hover();
+      await me.page.mouse.down();
+      await me.page.waitForTimeout(LONG_PRESS_WAIT_MS);
+      await me.page.mouse.up();
+      const menu = me.page.getByRole('dialog', { name: 'Message actions' });
+      await menu.waitFor();
+      await check(me, 'Message menu, sheet');
+      await menu.getByRole('button', { name: 'Delete…', exact: true }).click();
+      await menu.getByRole('button', { name: 'Delete for me' }).waitFor();
+      await check(me, 'Message menu, delete step');
       await escape(me.page);
     });
 
@@ -330,7 +398,7 @@ describe.skipIf(skipBrowserTests)('accessibility of every screen in chromium aga
 
     // The keyboard: from the top of the open chat, Tab reaches its controls and never a hidden one.
     await both(async (me) => {
-      const { names, hidden } = await tabStops(me.page, 40);
+      const { names, hidden } = await tabStops(me, 'Chat', 40);
       expect(hidden, `${me.theme}: Tab stops that are not shown`).toEqual([]);
       for (const control of ['Chat info', 'Message', 'Attach'])
         expect(names, `${me.theme}: Tab reaches "${control}" in the chat`).toContain(control);
@@ -386,7 +454,7 @@ describe.skipIf(skipBrowserTests)('accessibility of every screen in chromium aga
 
     // The keyboard on the chat list: the tabs, the search, "New chat" and the rows.
     await both(async (me) => {
-      const { names, hidden } = await tabStops(me.page, 30);
+      const { names, hidden } = await tabStops(me, 'Chat list', 30);
       expect(hidden, `${me.theme}: Tab stops that are not shown`).toEqual([]);
       for (const control of ['Search chats', 'New chat', 'Chats', 'Contacts', 'Settings'])
         expect(names, `${me.theme}: Tab reaches "${control}" on the chat list`).toContain(control);
@@ -448,12 +516,27 @@ describe.skipIf(skipBrowserTests)('accessibility of every screen in chromium aga
       await page.reload();
       await page.getByRole('dialog', { name: 'Vorka is locked' }).waitFor({ timeout: WAIT });
       await check(me, 'Lock screen');
-      const { hidden } = await tabStops(page, 14);
+      const { hidden } = await tabStops(me, 'Lock screen', 14);
       expect(hidden, `${me.theme}: Tab stops on the lock screen that are not shown`).toEqual([]);
+      for (const digit of PIN) await page.getByRole('button', { name: digit, exact: true }).click();
+      await sections(page).waitFor();
+    });
+
+    // Without the relay: the chat list and a chat say that this device is not connected.
+    // The pages' errors up to here; without the relay, failed connections are the rule.
+    const errors = people.flatMap((p) => p.errors);
+    await relay.close();
+    await both(async (me, other) => {
+      await tab(me.page, 'Chats');
+      await me.page.locator('.v-conn-pill').waitFor({ timeout: WAIT });
+      await check(me, 'Chat list, not connected');
+      await chatRow(me.page, other.name).click();
+      await me.page.getByRole('textbox', { name: 'Message' }).waitFor();
+      await check(me, 'Chat, not connected');
     });
 
     walked = true;
     expect(found, `accessibility violations:\n${found.join('\n')}`).toEqual([]);
-    expect(people.flatMap((p) => p.errors)).toEqual([]);
+    expect(errors).toEqual([]);
   }, 170_000);
 });

@@ -137,7 +137,7 @@ describe('the media loader as a picture tile shows it', () => {
     const ref = await received(1000, { mime: 'text/html', name: '../../evil/photo.jpg' });
     render(<MessageMedia gid={DM} message={line([ref])} />);
     expect(screen.queryByRole('button', { name: 'Open photo' })).toBeNull();
-    const card = screen.getByRole('button', { name: 'Download' });
+    const card = screen.getByRole('button', { name: /^Download/ });
     expect(within(card).getByText(/photo\.jpg$/).textContent).not.toMatch(/[/\\]/);
   });
 });
@@ -147,7 +147,7 @@ describe('the file card', () => {
     fake.save.mockResolvedValue(undefined);
     const ref = await received(1536, { mime: 'application/pdf', name: 'a/b\\c.pdf', thumb: undefined });
     render(<MessageMedia gid={DM} message={line([ref])} />);
-    const card = screen.getByRole('button', { name: 'Download' });
+    const card = screen.getByRole('button', { name: /^Download/ });
     expect(card.textContent).toContain('2 KB');
     fireEvent.click(card);
     await within(card).findByText('2 KB · Tap to save');
@@ -164,7 +164,7 @@ describe('the file card', () => {
   ])('shows a failed save with %s', async (_, failure, text) => {
     fake.save.mockRejectedValue(failure);
     render(<MessageMedia gid={DM} message={line([await received(10, { mime: 'application/zip', name: 'x.zip' })])} />);
-    const card = screen.getByRole('button', { name: 'Download' });
+    const card = screen.getByRole('button', { name: /^Download/ });
     fireEvent.click(card);
     await within(card).findByText(/Tap to save/);
     fireEvent.click(card);
