@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestRelay, type TestRelay } from '../relay-service/testkit';
+import { findTheme, shareLink } from '../src/theme';
 import { pictureFile } from '../src/store/nodeSurface.test-support';
 import { STORE_IDLE_TIMEOUT_MS, STORE_WRITE_DELAY_MS } from '../src/storage/persistence';
 import {
@@ -425,6 +426,25 @@ describe.skipIf(skipBrowserTests)('accessibility of every screen in chromium aga
     await ada.page.getByRole('dialog', { name: 'Call with Ben' }).getByRole('button', { name: 'Hang up' }).click();
     await callBar(ben.page).waitFor({ state: 'detached', timeout: WAIT });
 
+    // A video call, and its floating preview once minimised.
+    await ada.page.locator('.v-chat-head').getByRole('button', { name: 'Video call' }).click();
+    await ringing.getByText('Incoming video call').waitFor({ timeout: WAIT });
+    await check(ben, 'Incoming video call');
+    await ringing.getByRole('button', { name: 'Accept' }).click();
+    await ben.page.locator('.v-call video').first().waitFor({ timeout: WAIT });
+    await both(async (me, other) => {
+      await check(me, 'Video call');
+      await me.page
+        .getByRole('dialog', { name: `Call with ${other.name}` })
+        .getByRole('button', { name: 'Open chats' })
+        .click();
+      await callBar(me.page).waitFor();
+      await check(me, 'Chat with the floating video preview');
+    });
+    await callBar(ada.page).click();
+    await ada.page.getByRole('dialog', { name: 'Call with Ben' }).getByRole('button', { name: 'Hang up' }).click();
+    await callBar(ben.page).waitFor({ state: 'detached', timeout: WAIT });
+
     // A group chat and its info.
     await leaveChat(ada.page);
     await startGroup(ada.page, 'Crew', [ben.username]);
@@ -473,6 +493,14 @@ describe.skipIf(skipBrowserTests)('accessibility of every screen in chromium aga
       await row.click();
       await me.page.getByRole('dialog').waitFor();
       await check(me, 'Contact sheet');
+      await escape(me.page);
+    });
+
+    // A shared theme's link opens its offer.
+    await both(async (me) => {
+      await me.page.goto(shareLink(findTheme(me.theme === 'dark' ? 'vorka.midnight' : 'vorka.paper'), relay.url));
+      await me.page.getByRole('dialog', { name: 'Shared theme' }).getByRole('figure').waitFor({ timeout: WAIT });
+      await check(me, 'Shared theme sheet');
       await escape(me.page);
     });
 
