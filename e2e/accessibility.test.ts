@@ -16,6 +16,7 @@ import {
   launchBrowser,
   openPerson,
   type Person,
+  screenshot,
   skipBrowserTests,
   VIEWPORTS,
 } from './browser';
@@ -89,14 +90,18 @@ function readable(where: string, violations: AxeViolation[]): string[] {
   );
 }
 
-/** Checks the screen `screen` as it shows now at both sizes, back at the person's own size afterwards. */
-async function check(viewer: Viewer, screen: string): Promise<void> {
+/**
+ * Checks the screen `screen` as it shows now at both sizes, back at the person's own size
+ * afterwards; with `shot`, also saves screenshots named after it.
+ */
+async function check(viewer: Viewer, screen: string, shot?: string): Promise<void> {
   const { page } = viewer;
   const home = page.viewportSize();
   for (const size of ['phone', 'desktop'] as const) {
     await page.setViewportSize(VIEWPORTS[size]);
     await page.waitForTimeout(SETTLE_MS);
     found.push(...(await axeViolations(page, `${screen} [${size}, ${viewer.theme}]`)));
+    if (shot) await screenshot(page, `a11y-${shot}-${viewer.theme}-${size}`);
   }
   if (home) await page.setViewportSize(home);
 }
@@ -350,12 +355,15 @@ describe.skipIf(skipBrowserTests)('accessibility of every screen in chromium aga
       .getByLabel('File')
       .setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('the notes of the day') });
     await attach.waitFor({ state: 'hidden' });
-    await ben.page.getByRole('log').getByRole('button', { name: 'Download' }).waitFor({ timeout: WAIT });
+    await ben.page
+      .getByRole('log')
+      .getByRole('button', { name: /^Download notes\.txt 20 B/ })
+      .waitFor({ timeout: WAIT });
     await both(async (me) => {
       const tile = me.page.getByRole('log').getByRole('button', { name: 'Open photo' });
       await tile.locator('.v-image-att-full').waitFor({ timeout: WAIT });
       await me.page.getByRole('log').getByText('Message deleted').nth(1).waitFor({ timeout: WAIT });
-      await check(me, 'One-to-one chat with a reply, deleted messages and a picture');
+      await check(me, 'One-to-one chat with a reply, deleted messages and a picture', 'chat');
       await tile.click();
       await me.page.getByRole('dialog', { name: 'IMG_7.jpg' }).waitFor();
       await check(me, 'Image viewer');
@@ -420,7 +428,7 @@ describe.skipIf(skipBrowserTests)('accessibility of every screen in chromium aga
         .getByRole('button', { name: 'Open chats' })
         .click();
       await callBar(me.page).waitFor();
-      await check(me, 'Chat with the call bar');
+      await check(me, 'Chat with the call bar', 'call-bar');
     });
     await callBar(ada.page).click();
     await ada.page.getByRole('dialog', { name: 'Call with Ben' }).getByRole('button', { name: 'Hang up' }).click();
@@ -509,7 +517,7 @@ describe.skipIf(skipBrowserTests)('accessibility of every screen in chromium aga
       const { page } = me;
       await tab(page, 'Settings');
       await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
-      await check(me, 'Settings');
+      await check(me, 'Settings', 'settings');
       await page
         .getByRole('button', { name: new RegExp(`^${me.name}`) })
         .first()
@@ -561,6 +569,17 @@ describe.skipIf(skipBrowserTests)('accessibility of every screen in chromium aga
       await chatRow(me.page, other.name).click();
       await me.page.getByRole('textbox', { name: 'Message' }).waitFor();
       await check(me, 'Chat, not connected');
+
+      // The chat locked behind the PIN, and a wrong PIN at its door.
+      await me.page.getByRole('button', { name: 'Chat info' }).click();
+      await me.page.getByRole('switch', { name: 'Lock this chat' }).click();
+      const door = me.page.getByRole('region', { name: 'Locked chat' });
+      await door.waitFor();
+      if ((await me.page.getByRole('dialog').count()) > 0) await escape(me.page);
+      await check(me, 'Locked chat');
+      for (const digit of '1111') await door.getByRole('button', { name: digit, exact: true }).click();
+      await door.getByText('Wrong PIN.').waitFor();
+      await check(me, 'Locked chat, wrong PIN');
     });
 
     walked = true;
