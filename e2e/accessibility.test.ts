@@ -110,33 +110,42 @@ async function check(viewer: Viewer, screen: string, shot?: string): Promise<voi
  * What Tab reaches from the top of the page: each stop's name, and the stops that are not shown.
  * Each stop's text is checked for contrast as it shows focused, and again under the pointer.
  */
-async function tabStops(viewer: Viewer, screen: string, count: number): Promise<{ names: string[]; hidden: string[] }> {
+async function tabStops(
+  viewer: Viewer,
+  screen: string,
+  count: number,
+  from: 'top' | 'dialog' = 'top',
+): Promise<{ names: string[]; hidden: string[] }> {
   const { page } = viewer;
   // Tab starts after where focus or the last click was: a mark at the top of the page, focused
-  // and taken away after the first Tab, starts it from the top.
-  await page.evaluate(() => {
-    const mark = document.createElement('span');
-    mark.tabIndex = -1;
-    mark.dataset.tabStart = '';
-    document.body.prepend(mark);
-    mark.focus();
-  });
+  // and taken away after the first Tab, starts it from the top. In a dialog, from where it put focus.
+  if (from === 'top')
+    await page.evaluate(() => {
+      const mark = document.createElement('span');
+      mark.tabIndex = -1;
+      mark.dataset.tabStart = '';
+      document.body.prepend(mark);
+      mark.focus();
+    });
   const names: string[] = [];
   const hidden: string[] = [];
   for (let i = 0; i < count; i++) {
     await page.keyboard.press('Tab');
-    if (i === 0) await page.evaluate(() => document.querySelector('[data-tab-start]')?.remove());
+    if (i === 0 && from === 'top') await page.evaluate(() => document.querySelector('[data-tab-start]')?.remove());
     const stop = await page.evaluate(() => {
       const el = document.activeElement as HTMLElement | null;
       if (!el || el === document.body) return null;
       const rect = el.getBoundingClientRect();
+      const dialogs = document.querySelectorAll('[role="dialog"], [role="alertdialog"]');
       const style = getComputedStyle(el);
       const shown =
         rect.width > 0 &&
         rect.height > 0 &&
         style.visibility !== 'hidden' &&
         !el.closest('[inert], [aria-hidden="true"]') &&
-        el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+        el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+        // With a dialog open, a stop outside the newest one has escaped it.
+        (dialogs.length === 0 || dialogs[dialogs.length - 1]!.contains(el));
       const labelled = el.getAttribute('aria-labelledby');
       const name =
         el.getAttribute('aria-label') ??
@@ -367,6 +376,9 @@ describe.skipIf(skipBrowserTests)('accessibility of every screen in chromium aga
       await tile.click();
       await me.page.getByRole('dialog', { name: 'IMG_7.jpg' }).waitFor();
       await check(me, 'Image viewer');
+      const inViewer = await tabStops(me, 'Image viewer', 10, 'dialog');
+      expect(inViewer.hidden, `${me.theme}: Tab stops of the viewer not shown in it`).toEqual([]);
+      expect(inViewer.names, `${me.theme}: Tab reaches the viewer's Save`).toContain('Save');
       await escape(me.page);
     });
 
@@ -401,6 +413,8 @@ describe.skipIf(skipBrowserTests)('accessibility of every screen in chromium aga
       await info.getByRole('button', { name: /^Chat background/ }).click();
       await me.page.getByRole('dialog', { name: 'Chat background' }).waitFor();
       await check(me, 'Chat background sheet');
+      const inSheet = await tabStops(me, 'Chat background sheet', 16, 'dialog');
+      expect(inSheet.hidden, `${me.theme}: Tab stops of the background sheet not shown in it`).toEqual([]);
       await escape(me.page);
       await escape(me.page);
     });
