@@ -183,6 +183,10 @@ async function signUpChecked(viewer: Viewer, origin: string, vibe: string): Prom
   await page.getByRole('button', { name: 'I have a recovery phrase' }).click();
   await heading(page, 'Restore from phrase');
   await check(viewer, 'Restore from phrase');
+  await page.getByLabel('Recovery phrase').fill('not a phrase at all');
+  await page.getByRole('button', { name: 'Restore my account' }).click();
+  await page.getByRole('alert').filter({ hasText: /\S/ }).waitFor({ timeout: WAIT });
+  await check(viewer, 'Restore from phrase, refused');
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('button', { name: 'Create account' }).click();
   await heading(page, 'Pick a vibe');
@@ -201,6 +205,17 @@ async function signUpChecked(viewer: Viewer, origin: string, vibe: string): Prom
   await heading(page, 'Confirm your phrase');
   await check(viewer, 'Confirm your phrase');
   for (let k = 1; k <= 3; k++) {
+    if (k === 1) {
+      const asked = /#(\d+)/.exec(await page.getByText(/^What's word #/).innerText())?.[1];
+      const right = phrase[Number(asked) - 1];
+      await page
+        .locator('.v-ob-option')
+        .filter({ hasNotText: new RegExp(`^${right}$`) })
+        .first()
+        .click();
+      await page.getByText('Not quite — try again.').waitFor();
+      await check(viewer, 'Confirm your phrase, wrong word');
+    }
     const question = page.getByText(new RegExp(`^What's word #\\d+\\? \\(${k} of 3\\)$`));
     const n = Number(/#(\d+)/.exec(await question.innerText())?.[1]);
     await page.locator('.v-ob-option', { hasText: new RegExp(`^${phrase[n - 1]}$`) }).click();
