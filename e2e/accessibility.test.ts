@@ -43,7 +43,7 @@ interface AxeViolation {
   nodes: AxeNode[];
 }
 
-/** One person of the sweep, the look they use and the violations found on their screens. */
+/** One person of the sweep and the look they use. */
 interface Viewer {
   person: Person;
   page: Page;
@@ -97,11 +97,13 @@ function readable(where: string, violations: AxeViolation[]): string[] {
 async function check(viewer: Viewer, screen: string, shot?: string): Promise<void> {
   const { page } = viewer;
   const home = page.viewportSize();
+  // The look the page wears now: before an account it is the default one, whoever the person is.
+  const look = await page.evaluate(() => document.documentElement.style.colorScheme || 'unset');
   for (const size of ['phone', 'desktop'] as const) {
     await page.setViewportSize(VIEWPORTS[size]);
     await page.waitForTimeout(SETTLE_MS);
-    found.push(...(await axeViolations(page, `${screen} [${size}, ${viewer.theme}]`)));
-    if (shot) await screenshot(page, `a11y-${shot}-${viewer.theme}-${size}`);
+    found.push(...(await axeViolations(page, `${screen} [${size}, ${look}]`)));
+    if (shot) await screenshot(page, `a11y-${shot}-${look}-${size}`);
   }
   if (home) await page.setViewportSize(home);
 }
@@ -303,6 +305,26 @@ describe.skipIf(skipBrowserTests)('accessibility of every screen in chromium aga
       Promise.all([step(ada, ben), step(ben, ada)]);
 
     await Promise.all([signUpChecked(ada, relay.url, 'Charcoal'), signUpChecked(ben, relay.url, 'Daylight')]);
+
+    // Before any account the app wears its default dark look; a shared light theme taken on the
+    // welcome screen shows it in light.
+    const newcomer = await make('light', 'phone', 'Cy');
+    await newcomer.page.goto(shareLink(findTheme('vorka.daylight'), relay.url));
+    await newcomer.page
+      .getByRole('dialog', { name: 'Shared theme' })
+      .getByRole('button', { name: 'Use this theme' })
+      .click();
+    await heading(newcomer.page, 'vorka');
+    expect(await newcomer.page.evaluate(() => document.documentElement.style.colorScheme)).toBe('light');
+    await check(newcomer, 'Welcome');
+    await newcomer.page.getByRole('button', { name: 'I have a recovery phrase' }).click();
+    await heading(newcomer.page, 'Restore from phrase');
+    await check(newcomer, 'Restore from phrase');
+    await newcomer.page.getByRole('button', { name: 'Back' }).click();
+    await newcomer.page.getByRole('button', { name: 'Create account' }).click();
+    await heading(newcomer.page, 'Pick a vibe');
+    await check(newcomer, 'Pick a vibe');
+    await newcomer.person.context.close();
 
     // The tabs before any chat.
     await both(async (me) => {
