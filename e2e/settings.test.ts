@@ -133,7 +133,7 @@ describe.skipIf(skipBrowserTests)('settings in chromium against the relay servic
     await settingsTab(page);
     await page.getByRole('button', { name: /^Theme & colors/ }).click();
     const sheet = page.getByRole('dialog', { name: 'Theme & colors' });
-    await sheet.getByText('Lowest text contrast: 5.13:1 (AA)').waitFor();
+    await sheet.getByText('Lowest text contrast: 5.70:1 (AA)').waitFor();
     await shot(page, 'theme-studio-phone-dark');
     await sheet.locator('.v-sheet-body').evaluate((body) => body.scrollTo(0, body.scrollHeight));
     await shot(page, 'theme-studio-phone-dark-end');

@@ -44,7 +44,7 @@ describe('built-in list', () => {
       surfaceHover: '#232329',
       border: '#26262B',
       text: '#ECECEE',
-      textMuted: '#83838B',
+      textMuted: '#8B8B92',
       accent: '#E8E8EA',
       accentText: '#0E0E10',
       bubbleOut: '#2E2E35',
@@ -79,10 +79,10 @@ describe('built-in list', () => {
     expect(paper.colors.bubbleOutText).toBe('#ffffff');
   });
 
-  it('rates Charcoal\'s lowest text contrast, muted text on the background, about 5.13 "AA"', () => {
+  it('rates Charcoal\'s lowest text contrast, muted text on the background, about 5.70 "AA"', () => {
     const lowest = lowestTextContrast(defaultTheme);
-    expect(lowest).toBeCloseTo(5.13, 2);
-    expect(lowest).toBe(contrastRatio('#83838B', '#0E0E10'));
+    expect(lowest).toBeCloseTo(5.7, 2);
+    expect(lowest).toBe(contrastRatio('#8B8B92', '#0E0E10'));
     expect(rateContrast(lowest)).toBe('AA');
   });
 

@@ -77,7 +77,7 @@ export const builtinThemes: readonly ThemeSpec[] = [
       surfaceHover: '#232329',
       border: '#26262B',
       text: '#ECECEE',
-      textMuted: '#83838B',
+      textMuted: '#8B8B92',
       accent: '#E8E8EA',
       accentText: '#0E0E10',
       bubbleIn: '#1C1C21',

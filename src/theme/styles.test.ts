@@ -23,7 +23,7 @@ const CHARCOAL_VALUES = {
   '--v-color-surface-hover': '#232329',
   '--v-color-border': '#26262B',
   '--v-color-text': '#ECECEE',
-  '--v-color-text-muted': '#83838B',
+  '--v-color-text-muted': '#8B8B92',
   '--v-color-accent': '#E8E8EA',
   '--v-color-accent-text': '#0E0E10',
   '--v-color-bubble-out': '#2E2E35',
@@ -128,14 +128,17 @@ describe('themeStyleValues', () => {
   });
 });
 
+/** What text of the page stands on: the page, sheets, rows and a row under the pointer. */
+const PAGE = ['--v-color-bg', '--v-color-bg-elevated', '--v-color-surface', '--v-color-surface-hover'];
+
 /** Each text colour with the colours it is drawn on, as the style sheets pair them. */
 const READ_ON: [string, string[]][] = [
-  ['--v-color-text', ['--v-color-bg', '--v-color-bg-elevated', '--v-color-surface']],
-  ['--v-color-text-muted', ['--v-color-bg', '--v-color-bg-elevated', '--v-color-surface']],
-  ['--v-color-link', ['--v-color-bg', '--v-color-bg-elevated', '--v-color-surface']],
-  ['--v-color-success', ['--v-color-bg', '--v-color-bg-elevated', '--v-color-surface']],
-  ['--v-color-warning', ['--v-color-bg', '--v-color-bg-elevated', '--v-color-surface']],
-  ['--v-color-danger', ['--v-color-bg', '--v-color-bg-elevated', '--v-color-surface']],
+  ['--v-color-text', PAGE],
+  ['--v-color-text-muted', PAGE],
+  ['--v-color-link', PAGE],
+  ['--v-color-success', PAGE],
+  ['--v-color-warning', PAGE],
+  ['--v-color-danger', PAGE],
   ['--v-color-accent-text', ['--v-color-accent']],
   // The call bar in its warning look.
   ['--v-color-bg', ['--v-color-danger']],
@@ -253,7 +256,7 @@ describe('applyTheme', () => {
   it('applies to the document root by default', () => {
     applyTheme(defaultTheme, false);
     const root = document.documentElement;
-    expect(root.style.getPropertyValue('--v-color-text-muted')).toBe('#83838B');
+    expect(root.style.getPropertyValue('--v-color-text-muted')).toBe('#8B8B92');
     expect(root.style.colorScheme).toBe('dark');
   });
 

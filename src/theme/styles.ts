@@ -91,8 +91,8 @@ function cssString(value: string): string {
 export function themeStyleValues(theme: ThemeSpec, enforceContrastOn: boolean): Record<string, string> {
   const c = theme.colors;
   const adjust = (fg: string, bg: string) => (enforceContrastOn ? enforceContrast(fg, bg) : fg);
-  // Text of the page also stands on the sheets and rows laid over it.
-  const page = [c.bg, c.bgElevated, c.surface];
+  // Text of the page also stands on the sheets and rows laid over it, and on a row under the pointer.
+  const page = [c.bg, c.bgElevated, c.surface, c.surfaceHover];
   const adjustOnPage = (fg: string) => (enforceContrastOn ? enforceContrastOnAll(fg, page) : fg);
   const bubbleOutText = adjust(c.bubbleOutText, c.bubbleOut);
   const bubbleInText = adjust(c.bubbleInText, c.bubbleIn);

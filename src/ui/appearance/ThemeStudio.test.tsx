@@ -56,7 +56,7 @@ describe('ThemeStudio', () => {
         .map((b) => b.textContent),
     ).toEqual(builtinThemes.map((t) => t.name));
     expect(card('Charcoal').getAttribute('aria-pressed')).toBe('true');
-    expect(screen.getByText('Lowest text contrast: 5.13:1 (AA)')).toBeTruthy();
+    expect(screen.getByText('Lowest text contrast: 5.70:1 (AA)')).toBeTruthy();
     fireEvent.click(card('Paper'));
     expect(state().settings.themeId).toBe('vorka.paper');
     expect(card('Paper').getAttribute('aria-pressed')).toBe('true');

@@ -65,7 +65,7 @@ describe('theme links', () => {
 
 describe('Theme Studio texts', () => {
   it.each([
-    ['vorka.charcoal', 'Lowest text contrast: 5.13:1 (AA)'],
+    ['vorka.charcoal', 'Lowest text contrast: 5.70:1 (AA)'],
     ['vorka.highcontrast', /^Lowest text contrast: \d+\.\d\d:1 \((AAA|AA|AA-large|fail)\)$/],
   ])('the contrast report of %s', (id, expected) => {
     expect(contrastReport(findTheme(id)!)).toMatch(expected);

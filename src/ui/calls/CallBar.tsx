@@ -27,8 +27,9 @@ export function CallBar({ name, status, video, warning, onOpen }: CallBarProps) 
     >
       <span className="v-callbar-dot" aria-hidden="true" />
       <Icon name={video ? 'video' : 'phone'} size={16} />
-      <span className="v-callbar-name">{name}</span>
-      <span className="v-callbar-status">{status}</span>
+      {/* The spaces draw nothing between flex items; they keep the words apart for whatever
+          reads the text, so the shown words are the name's words. */}
+      <span className="v-callbar-name">{name}</span> <span className="v-callbar-status">{status}</span>{' '}
       <span className="v-callbar-hint">{RETURN_HINT}</span>
     </button>
   );

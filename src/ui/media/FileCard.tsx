@@ -1,4 +1,4 @@
-import { memo, useId, useState } from 'react';
+import { memo, useState } from 'react';
 import { haptic, openFile, saveFile } from '../../device';
 import { formatSize, safeFileName, type MediaRef } from '../../store';
 import { useLive } from '../app';
@@ -38,7 +38,6 @@ export function FileCardView({ media, messageId, loader, fetchFirst = false }: F
   const [savedAt, setSavedAt] = useState<string | undefined>(undefined);
   const [saveError, setSaveError] = useState('');
   const name = safeFileName(media.name, 'file');
-  const textId = useId();
   const busy = upload !== undefined || loader.state === 'loading';
 
   // One tap fetches the file when it is not here yet and saves it.
@@ -69,18 +68,14 @@ export function FileCardView({ media, messageId, loader, fetchFirst = false }: F
 
   return (
     <div className="v-file-card">
-      <button
-        type="button"
-        className="v-file-card-button"
-        aria-label="Download"
-        aria-describedby={textId}
-        onClick={() => void onClick()}
-      >
+      <button type="button" className="v-file-card-button" onClick={() => void onClick()}>
         <span className="v-file-card-icon" aria-hidden="true">
           {icon}
         </span>
-        <span className="v-file-card-text" id={textId}>
-          <span className="v-file-card-name">{name}</span>
+        {/* Named by what it shows, so that the words a person sees are the words of its name. */}
+        <span className="v-sr-only">Download </span>
+        <span className="v-file-card-text">
+          <span className="v-file-card-name">{name}</span>{' '}
           <span className="v-file-card-detail">{fileCardDetail(media.size, loader.state, savedAt !== undefined)}</span>
         </span>
       </button>

@@ -151,7 +151,7 @@ describe('the media loader as a picture tile shows it', () => {
     const ref = await received(1000, { mime: 'text/html', name: '../../evil/photo.jpg' });
     render(<MessageMedia gid={DM} message={line([ref])} />);
     expect(screen.queryByRole('button', { name: 'Open photo' })).toBeNull();
-    const card = screen.getByRole('button', { name: 'Download' });
+    const card = screen.getByRole('button', { name: /^Download/ });
     expect(within(card).getByText(/photo\.jpg$/).textContent).not.toMatch(/[/\\]/);
   });
 });
@@ -161,7 +161,7 @@ describe('the file card', () => {
     fake.save.mockResolvedValue(undefined);
     const ref = await received(1536, { mime: 'application/pdf', name: 'a/b\\c.pdf', thumb: undefined });
     render(<MessageMedia gid={DM} message={line([ref])} />);
-    const card = screen.getByRole('button', { name: 'Download' });
+    const card = screen.getByRole('button', { name: /^Download/ });
     expect(card.textContent).toContain('2 KB');
     fireEvent.click(card);
     await waitFor(() => expect(fake.save).toHaveBeenCalledTimes(1));
@@ -176,7 +176,7 @@ describe('the file card', () => {
   it('fetches a sound on the first tap to play it, and saves it on the next', async () => {
     fake.save.mockResolvedValue(undefined);
     render(<MessageMedia gid={DM} message={line([await received(10, { mime: 'audio/wav', name: 'beep.wav' })])} />);
-    const card = screen.getByRole('button', { name: 'Download' });
+    const card = screen.getByRole('button', { name: /^Download/ });
     fireEvent.click(card);
     await waitFor(() => expect(document.querySelector('audio')).not.toBeNull());
     expect(fake.save).not.toHaveBeenCalled();
@@ -188,7 +188,7 @@ describe('the file card', () => {
     const ref = await received(10, { mime: 'application/zip', name: 'x.zip', thumb: undefined });
     app.engine.uploads.pop();
     render(<MessageMedia gid={DM} message={line([ref])} />);
-    const card = screen.getByRole('button', { name: 'Download' });
+    const card = screen.getByRole('button', { name: /^Download/ });
     fireEvent.click(card);
     await within(card).findByText(/Download failed — tap to retry/);
     expect(fake.save).not.toHaveBeenCalled();
@@ -200,7 +200,7 @@ describe('the file card', () => {
   ])('shows a failed save with %s', async (_, failure, text) => {
     fake.save.mockRejectedValue(failure);
     render(<MessageMedia gid={DM} message={line([await received(10, { mime: 'application/zip', name: 'x.zip' })])} />);
-    fireEvent.click(screen.getByRole('button', { name: 'Download' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Download/ }));
     expect((await screen.findByRole('alert')).textContent).toBe(text);
   });
 });
