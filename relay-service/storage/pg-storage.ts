@@ -1,4 +1,4 @@
-import type { Logger } from './log';
+import type { Logger } from '../log';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { migrate } from './pg-migrations';
