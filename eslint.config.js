@@ -29,7 +29,7 @@ export default tseslint.config(
   },
   {
     // Tests build deliberately malformed documents and frames; `any` is the honest type for those.
-    files: ['**/*.test.{ts,tsx}', '**/*.test-support.{ts,tsx}', 'relay-service/testkit.ts'],
+    files: ['**/*.test.{ts,tsx}', '**/*.test-support.{ts,tsx}', 'relay-service/testing/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
 );

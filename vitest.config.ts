@@ -7,6 +7,6 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 120_000,
     // A throwaway Postgres server for the tests of the relay on Postgres.
-    globalSetup: ['relay-service/pg-testkit.ts'],
+    globalSetup: ['relay-service/testing/pg-testkit.ts'],
   },
 });

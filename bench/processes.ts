@@ -1,6 +1,6 @@
 // The relay service as the benchmarks run it: a process of its own, as deployed, with durable
 // storage (synchronous=FULL) and no limits that a benchmark would meet.
-import { startServerProcess } from '../relay-service/testkit';
+import { startServerProcess } from '../relay-service/testing/testkit';
 
 export function startBenchRelay(dataDir: string, extra: string[] = [], env?: NodeJS.ProcessEnv) {
   return startServerProcess(

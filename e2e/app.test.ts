@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { buildApp, launchBrowser, openPage, skipBrowserTests, VIEWPORT_NAMES, watchPageErrors } from './browser';
-import { startTestRelay, type TestRelay } from '../relay-service/testkit';
+import { startTestRelay, type TestRelay } from '../relay-service/testing/testkit';
 
 describe.skipIf(skipBrowserTests)('web app in chromium', () => {
   let browser: Browser;

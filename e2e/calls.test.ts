@@ -3,7 +3,7 @@
 // media flows between the two browsers over host candidates (the relay offers no ICE servers).
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestRelay, type TestRelay } from '../relay-service/testkit';
+import { startTestRelay, type TestRelay } from '../relay-service/testing/testkit';
 import {
   buildApp,
   FAKE_MEDIA_ARGS,

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Download, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestRelay, type TestRelay } from '../relay-service/testkit';
+import { startTestRelay, type TestRelay } from '../relay-service/testing/testkit';
 import { exifLocation, gpsTiff, withGpsExif } from '../src/store/exifFixture.test-support';
 import { pictureFile } from '../src/store/nodeSurface.test-support';
 import {

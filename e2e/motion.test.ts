@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestRelay, type TestRelay } from '../relay-service/testkit';
+import { startTestRelay, type TestRelay } from '../relay-service/testing/testkit';
 import { defaultTheme } from '../src/theme/builtins';
 import { shareToken } from '../src/theme/share';
 import { buildApp, launchBrowser, openPage, skipBrowserTests, watchPageErrors } from './browser';

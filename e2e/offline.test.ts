@@ -10,7 +10,7 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestRelay, type TestRelay } from '../relay-service/testkit';
+import { startTestRelay, type TestRelay } from '../relay-service/testing/testkit';
 import {
   buildApp,
   launchBrowser,

@@ -2,7 +2,7 @@
 // come back to it and go on both ways, and the others are told.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestRelay, type TestRelay } from '../relay-service/testkit';
+import { startTestRelay, type TestRelay } from '../relay-service/testing/testkit';
 import {
   buildApp,
   launchBrowser,

@@ -2,7 +2,7 @@
 // the account right after sign-up, and chat lines stored chat by chat.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestRelay, type TestRelay } from '../relay-service/testkit';
+import { startTestRelay, type TestRelay } from '../relay-service/testing/testkit';
 import { buildApp, launchBrowser, openPage, skipBrowserTests, watchPageErrors } from './browser';
 import { chatRow, signUp } from './people';
 

@@ -19,8 +19,8 @@ import {
 } from './http';
 import type { Logger } from './log';
 import type { Notifier } from './notifier';
-import type { RateSpec, SharedState } from './shared-state';
-import type { NewDevice, RelayStorage, SendOp, SessionRecord } from './storage';
+import type { RateSpec, SharedState } from './storage/shared-state';
+import type { NewDevice, RelayStorage, SendOp, SessionRecord } from './storage/storage';
 import { isBlobId, isDeviceId, isGid, isPublicKeyHex, isSignatureHex, isUsernameHash } from '../src/relay/identifiers';
 import {
   maxBlobChunks,

@@ -9,7 +9,7 @@ import pg from 'pg';
 import { maxGroupMembers } from '../src/relay/limits';
 import { VorkaEngine } from '../src/engine/engine';
 import { signUpPerson, textPayload, type TestPerson } from '../src/engine/engine.test-support';
-import { sharedTestPostgres } from './pg-testkit';
+import { sharedTestPostgres } from './testing/pg-testkit';
 import type { PushTarget } from './notifier';
 import {
   addDevice,
@@ -27,7 +27,7 @@ import {
   TestSocket,
   type ServerProcess,
   type TestAccount,
-} from './testkit';
+} from './testing/testkit';
 
 const root = mkdtempSync(path.join(tmpdir(), 'vorka-cluster-'));
 const blobDir = path.join(root, 'blobs');

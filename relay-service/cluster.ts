@@ -1,7 +1,7 @@
 import type { Logger } from './log';
 import pg from 'pg';
-import { CHANNEL, clientConfig, MAX_NOTIFY_BYTES } from './pg-storage';
-import type { EnvelopeKind } from './storage';
+import { CHANNEL, clientConfig, MAX_NOTIFY_BYTES } from './storage/pg-storage';
+import type { EnvelopeKind } from './storage/storage';
 
 /** An ephemeral frame, handed to the nodes whose sockets receive its group. */
 export interface LiveFrame {

@@ -14,7 +14,7 @@ import {
   TestSocket,
   textOf,
   type TestAccount,
-} from './testkit';
+} from './testing/testkit';
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'vorka-durable-'));
 let child: ChildProcess | null = null;

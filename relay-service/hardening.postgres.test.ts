@@ -1,5 +1,5 @@
 // The same cases as hardening.test.ts, against a relay node on Postgres.
-import { useTestDatabase } from './testkit';
+import { useTestDatabase } from './testing/testkit';
 
 useTestDatabase('postgres');
 await import('./hardening.test');

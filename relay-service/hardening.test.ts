@@ -11,7 +11,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { encodeFrame, peekType, type RelayFrame } from '../src/relay/frames';
 import { maxSocketMessageBytes } from '../src/relay/limits';
 import { solveProofOfWork } from '../src/relay/pow';
-import { hostileFrames } from './hostile-frames';
+import { hostileFrames } from './testing/hostile-frames';
 import {
   bytes,
   call,
@@ -29,8 +29,8 @@ import {
   wsUrl,
   type TestAccount,
   type TestRelay,
-} from './testkit';
-import { sharedTestPostgres } from './pg-testkit';
+} from './testing/testkit';
+import { sharedTestPostgres } from './testing/pg-testkit';
 
 const HOUR = 3_600_000;
 const relays: TestRelay[] = [];

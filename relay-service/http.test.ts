@@ -18,7 +18,7 @@ import {
   TestSocket,
   type TestRelay,
   testDatabaseKind,
-} from './testkit';
+} from './testing/testkit';
 
 let relay: TestRelay;
 let base: string;

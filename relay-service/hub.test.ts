@@ -19,7 +19,7 @@ import {
   type TestAccount,
   type TestRelay,
   testDatabaseKind,
-} from './testkit';
+} from './testing/testkit';
 
 let relay: TestRelay;
 /** Tests that read the SQLite file itself, or restart a relay on the same data directory. */

@@ -21,7 +21,7 @@ import type { Logger } from './log';
 import { RelayMetrics } from './metrics';
 import type { Notifier } from './notifier';
 import { TokenBuckets } from './rate';
-import type { AckOp, RelayStorage, SendOp, SendResult, StoredEnvelope } from './storage';
+import type { AckOp, RelayStorage, SendOp, SendResult, StoredEnvelope } from './storage/storage';
 
 /** Above this many bytes waiting to be written to a socket, stored envelopes wait and ephemeral ones are dropped. */
 const HIGH_WATER = 1024 * 1024;

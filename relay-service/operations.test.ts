@@ -8,9 +8,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { rejectCodes } from '../src/relay/frames';
 import { ChunkStore } from './blobs';
 import { frameInTypes, frameOutTypes } from './metrics';
-import { sharedTestPostgres } from './pg-testkit';
+import { sharedTestPostgres } from './testing/pg-testkit';
 import { Retention } from './retention';
-import { SqliteStorage } from './sqlite-storage';
+import { SqliteStorage } from './storage/sqlite-storage';
 import {
   bytes,
   call,
@@ -21,7 +21,7 @@ import {
   TestSocket,
   type TestAccount,
   type TestRelay,
-} from './testkit';
+} from './testing/testkit';
 
 const relays: TestRelay[] = [];
 const sockets: TestSocket[] = [];

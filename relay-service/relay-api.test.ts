@@ -15,7 +15,7 @@ import {
   type TestDevice,
   type TestIdentity,
   type TestRelay,
-} from './testkit';
+} from './testing/testkit';
 
 let relay: TestRelay;
 let api: RelayApi;

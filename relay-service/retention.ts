@@ -3,7 +3,7 @@
 // long and sends (on this node and on the others of one database) go on meanwhile.
 import type { ChunkStore } from './blobs';
 import type { Logger } from './log';
-import type { RelayStorage } from './storage';
+import type { RelayStorage } from './storage/storage';
 
 /**
  * Rows removed per transaction. SQLite's run on the event loop, so they are kept to a few

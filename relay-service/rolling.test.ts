@@ -11,7 +11,7 @@ import { VorkaEngine } from '../src/engine/engine';
 import { signUpPerson, textPayload, type TestPerson } from '../src/engine/engine.test-support';
 import { reconnectDelay } from '../src/engine/environment';
 import { closeCodes } from '../src/relay/frames';
-import { sharedTestPostgres } from './pg-testkit';
+import { sharedTestPostgres } from './testing/pg-testkit';
 import {
   addDevice,
   bytes,
@@ -24,7 +24,7 @@ import {
   textOf,
   type ServerProcess,
   type TestAccount,
-} from './testkit';
+} from './testing/testkit';
 
 const root = mkdtempSync(path.join(tmpdir(), 'vorka-rolling-'));
 const started: ServerProcess[] = [];

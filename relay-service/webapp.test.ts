@@ -4,7 +4,7 @@ import path from 'node:path';
 import { request } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestRelay, type TestRelay } from './testkit';
+import { startTestRelay, type TestRelay } from './testing/testkit';
 import { chosenEncoding, FALLBACK_POLICY, HOSTING_HEADERS, headerPolicy, pagePolicy } from './webapp';
 
 let root: string;

@@ -30,7 +30,7 @@ import { Encoder } from 'cbor-x';
 import { SUITE_NAME } from '../../src/engine/cipherSuite';
 import { VorkaEngine } from '../../src/engine/engine';
 import { signUpPerson, textPayload, type TestPerson } from '../../src/engine/engine.test-support';
-import { stopProcess } from '../../relay-service/testkit';
+import { stopProcess } from '../../relay-service/testing/testkit';
 import { startBenchRelay } from '../processes';
 
 const BURST = 1000;

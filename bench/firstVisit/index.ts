@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { buildApp, launchBrowser } from '../../e2e/browser';
-import { startTestRelay } from '../../relay-service/testkit';
+import { startTestRelay } from '../../relay-service/testing/testkit';
 
 const RUNS = 7;
 const THROTTLE = 4;

@@ -5,7 +5,7 @@
 //   npx tsx bench/frames/index.ts
 import { decodeClientFrame, encodeFrame } from '../../src/relay/frames';
 import { maxFrameBytes, maxSocketMessageBytes } from '../../src/relay/limits';
-import { hostileFrames } from '../../relay-service/hostile-frames';
+import { hostileFrames } from '../../relay-service/testing/hostile-frames';
 
 const RUNS = 100;
 const TARGET_MS = 5;

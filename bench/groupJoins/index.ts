@@ -11,7 +11,7 @@ import path from 'node:path';
 import { VorkaEngine } from '../../src/engine/engine';
 import { signUpBystander, signUpPerson, textPayload, type TestPerson } from '../../src/engine/engine.test-support';
 import { MAX_GROUP_PEOPLE } from '../../src/engine/groupLimits';
-import { stopProcess } from '../../relay-service/testkit';
+import { stopProcess } from '../../relay-service/testing/testkit';
 import { startBenchRelay } from '../processes';
 
 const JOINERS = 3;

@@ -15,7 +15,7 @@ import type { Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { buildApp, launchBrowser, VIEWPORTS } from '../../e2e/browser';
 import { chatRow, signUp, startChat } from '../../e2e/people';
-import { stopProcess } from '../../relay-service/testkit';
+import { stopProcess } from '../../relay-service/testing/testkit';
 import { startBenchRelay } from '../processes';
 import { installProbe, type ProbeTimes } from './probe';
 

@@ -3,7 +3,7 @@ import { request, Agent } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { encodeFrame } from '../../src/relay/frames';
-import { wsUrl } from '../../relay-service/testkit';
+import { wsUrl } from '../../relay-service/testing/testkit';
 
 export type FloodJob =
   | { kind: 'signup'; url: string; clients: number; body: Uint8Array }

@@ -16,7 +16,7 @@ import {
   signUp,
   startServerProcess,
   stopProcess,
-} from '../../relay-service/testkit';
+} from '../../relay-service/testing/testkit';
 import { maxSocketMessageBytes } from '../../src/relay/limits';
 import type { FloodJob } from './flood';
 

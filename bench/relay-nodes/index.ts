@@ -10,8 +10,8 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { decodeRelayFrame, encodeFrame } from '../../src/relay/frames';
-import { startTestPostgres } from '../../relay-service/pg-testkit';
-import { createGroup, newCid, signUp, stopProcess, wsUrl, type TestAccount } from '../../relay-service/testkit';
+import { startTestPostgres } from '../../relay-service/testing/pg-testkit';
+import { createGroup, newCid, signUp, stopProcess, wsUrl, type TestAccount } from '../../relay-service/testing/testkit';
 import { startBenchRelay } from '../processes';
 import type { ReceiverJob } from '../relay/receivers';
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { decodeRelayFrame, encodeFrame } from '../../src/relay/frames';
-import { call, newCid, signUp, startServerProcess, stopProcess, wsUrl } from '../../relay-service/testkit';
+import { call, newCid, signUp, startServerProcess, stopProcess, wsUrl } from '../../relay-service/testing/testkit';
 import { startBenchRelay } from '../processes';
 import type { ReceiverJob } from './receivers';
 

@@ -9,11 +9,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ChunkStore } from '../../relay-service/blobs';
-import { PgStorage } from '../../relay-service/pg-storage';
-import { startTestPostgres } from '../../relay-service/pg-testkit';
+import { PgStorage } from '../../relay-service/storage/pg-storage';
+import { startTestPostgres } from '../../relay-service/testing/pg-testkit';
 import { Retention, RETENTION_BATCH } from '../../relay-service/retention';
-import { SqliteStorage } from '../../relay-service/sqlite-storage';
-import type { RelayStorage, SendOp } from '../../relay-service/storage';
+import { SqliteStorage } from '../../relay-service/storage/sqlite-storage';
+import type { RelayStorage, SendOp } from '../../relay-service/storage/storage';
 
 const OLD = 200_000;
 const GROUPS = 200;

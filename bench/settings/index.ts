@@ -1,7 +1,7 @@
 // Settings in chromium, on the built app against a local relay service: how long the app lock
 // takes to open with the right PIN, and how much script runs to open the Theme Studio.
 import type { CDPSession, Page } from 'playwright-core';
-import { startTestRelay } from '../../relay-service/testkit';
+import { startTestRelay } from '../../relay-service/testing/testkit';
 import { buildApp, launchBrowser, openPage } from '../../e2e/browser';
 import { signUp } from '../../e2e/people';
 import { STORE_IDLE_TIMEOUT_MS, STORE_WRITE_DELAY_MS } from '../../src/storage/persistence';

@@ -2,7 +2,7 @@
 // four times as a phone's would be: how long from a tap until the sheet is in the page, and until
 // its content is there, on the first opening (its code may still be on its way) and later ones.
 import type { Page } from 'playwright-core';
-import { startTestRelay } from '../../relay-service/testkit';
+import { startTestRelay } from '../../relay-service/testing/testkit';
 import { buildApp, launchBrowser, openPage } from '../../e2e/browser';
 import { signUp, startChat } from '../../e2e/people';
 

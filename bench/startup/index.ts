@@ -8,7 +8,7 @@ import { generateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { build } from 'vite';
 import { buildApp, launchBrowser, PROJECT_DIR } from '../../e2e/browser';
-import { startTestRelay } from '../../relay-service/testkit';
+import { startTestRelay } from '../../relay-service/testing/testkit';
 
 const CHATS = 50;
 const LINES = 1000;

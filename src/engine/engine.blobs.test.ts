@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestRelay, type TestRelay } from '../../relay-service/testkit';
+import { startTestRelay, type TestRelay } from '../../relay-service/testing/testkit';
 import { ApiError, RelayApi } from '../relay/api';
 import { AttachmentTooLargeError } from './blobs';
 import { VorkaEngine, type EngineSecrets } from './engine';

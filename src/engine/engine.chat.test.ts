@@ -1,7 +1,7 @@
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { defaultCapabilities, defaultLifetime, generateKeyPackageWithKey } from 'ts-mls';
 import { describe, expect, it } from 'vitest';
-import { call, signUp } from '../../relay-service/testkit';
+import { call, signUp } from '../../relay-service/testing/testkit';
 import { toBase64 } from '../identity/encoding';
 import { usernameHash } from '../relay/username';
 import { getSuite } from './cipherSuite';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestRelay, type TestRelay } from '../../relay-service/testkit';
+import { startTestRelay, type TestRelay } from '../../relay-service/testing/testkit';
 import { accountKeysFromPhrase } from '../identity/keys';
 import { generatePhrase } from '../identity/phrase';
 import { sealProfile } from '../identity/profileSeal';

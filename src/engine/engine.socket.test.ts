@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { fromHex } from '../identity/encoding';
 import { closeCodes, encodeFrame, type ClientFrame } from '../relay/frames';
 import { maxSocketMessageBytes } from '../relay/limits';
-import { hostileFrames } from '../../relay-service/hostile-frames';
+import { hostileFrames } from '../../relay-service/testing/hostile-frames';
 import { createVault, type Vault } from '../storage/vault';
 import { ANSWER_TIMEOUT_MS, VorkaEngine, reconnectDelay, type EngineOptions, type EngineSecrets } from './engine';
 import {

@@ -2,7 +2,7 @@
 // engine is stopped and the relay service closed.
 import { afterAll, beforeAll } from 'vitest';
 import type { RelayConfig } from '../../relay-service/config';
-import { startTestRelay, type TestRelay } from '../../relay-service/testkit';
+import { startTestRelay, type TestRelay } from '../../relay-service/testing/testkit';
 import { VorkaEngine, type EngineOptions } from './engine';
 import { signUpBystander, signUpPerson, type Bystander, type TestPerson } from './engine.test-support';
 

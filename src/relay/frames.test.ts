@@ -2,7 +2,7 @@ import { Decoder, Encoder } from 'cbor-x';
 import { describe, expect, it } from 'vitest';
 import { decodeClientFrame, decodeFrame, decodeRelayFrame, encodeFrame, peekCid, peekType, type Frame } from './frames';
 import { maxFrameBytes, maxSocketMessageBytes } from './limits';
-import { hostileFrames } from '../../relay-service/hostile-frames';
+import { hostileFrames } from '../../relay-service/testing/hostile-frames';
 
 const gid = '0123456789abcdef0123456789abcdef';
 const gid2 = 'ffeeddccbbaa99887766554433221100';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startTestRelay, type TestRelay } from '../../relay-service/testkit';
+import { startTestRelay, type TestRelay } from '../../relay-service/testing/testkit';
 import { VorkaEngine, type EngineOptions, type WebSocketLike } from '../engine/engine';
 import { accountKeysFromPhrase, type AccountKeys } from '../identity/keys';
 import { generatePhrase } from '../identity/phrase';

@@ -3,7 +3,7 @@
 // stopped and the relay service closed.
 import 'fake-indexeddb/auto';
 import { afterAll, beforeAll } from 'vitest';
-import { startTestRelay, type TestRelay } from '../../relay-service/testkit';
+import { startTestRelay, type TestRelay } from '../../relay-service/testing/testkit';
 import { VorkaEngine } from '../engine/engine';
 import { deviceEnv, newUsername, type TestDeviceEnv } from '../engine/engine.test-support';
 import { accountKeysFromPhrase, type AccountKeys } from '../identity/keys';

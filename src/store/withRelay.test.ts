@@ -2,7 +2,7 @@
 // a real engine on its own vault, through a real relay service on 127.0.0.1.
 import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestRelay, type TestRelay } from '../../relay-service/testkit';
+import { startTestRelay, type TestRelay } from '../../relay-service/testing/testkit';
 import { VorkaEngine } from '../engine/engine';
 import { deviceEnv, newUsername, type TestDeviceEnv } from '../engine/engine.test-support';
 import { accountKeysFromPhrase, type AccountKeys } from '../identity/keys';

@@ -8,12 +8,18 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import { decode } from 'cbor-x';
 import WebSocket from 'ws';
-import { decodeRelayFrame, encodeFrame, type ClientFrame, type FrameKind, type RelayFrame } from '../src/relay/frames';
-import { solveProofOfWork } from '../src/relay/pow';
-import type { RelayConfig } from './config';
-import { consoleLogger } from './log';
+import {
+  decodeRelayFrame,
+  encodeFrame,
+  type ClientFrame,
+  type FrameKind,
+  type RelayFrame,
+} from '../../src/relay/frames';
+import { solveProofOfWork } from '../../src/relay/pow';
+import type { RelayConfig } from '../config';
+import { consoleLogger } from '../log';
 import { sharedTestPostgres } from './pg-testkit';
-import { startRelay, type RunningRelay } from './server';
+import { startRelay, type RunningRelay } from '../server';
 
 export interface TestRelay extends RunningRelay {
   dataDir: string;
@@ -62,7 +68,7 @@ export async function startTestRelay(options: Partial<RelayConfig> = {}): Promis
   };
 }
 
-const PROJECT_ROOT = path.resolve(import.meta.dirname, '..');
+const PROJECT_ROOT = path.resolve(import.meta.dirname, '../..');
 
 export interface ServerProcess {
   proc: ChildProcess;

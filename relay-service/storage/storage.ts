@@ -4,7 +4,7 @@
  * implementing the same interface. Inputs have been validated before they reach storage.
  */
 
-import type { EnvelopeKind } from '../src/relay/frames';
+import type { EnvelopeKind } from '../../src/relay/frames';
 
 export type { EnvelopeKind };
 

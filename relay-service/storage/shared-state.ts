@@ -1,4 +1,4 @@
-import { TokenBuckets } from './rate';
+import { TokenBuckets } from '../rate';
 
 /** A token bucket kind: at most `burst` tokens per key, refilled at `perSecond`. */
 export interface RateSpec {

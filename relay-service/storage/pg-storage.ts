@@ -1,4 +1,4 @@
-import type { Logger } from './log';
+import type { Logger } from '../log';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { migrate } from './pg-migrations';
@@ -98,6 +98,69 @@ async function firstRow<R extends pg.QueryResultRow>(
 }
 
 const buf = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+
+/** Keys a (group, account or device) pair in the maps of a commit. */
+const pairKey = (gid: string, id: string) => `${gid} ${id}`;
+
+/** A group locked by a commit, as the batch leaves it. */
+interface BatchGroup {
+  epoch: number;
+  last: number;
+  changed: boolean;
+}
+
+interface LockedGroups {
+  groups: Map<string, BatchGroup>;
+  /** Pair keys of the sending accounts that are members. */
+  members: Set<string>;
+}
+
+/** A cursor a commit may move, as the batch leaves it. */
+interface BatchCursor {
+  gid: string;
+  deviceId: string;
+  acked: number;
+  moved: boolean;
+}
+
+interface ReadCursors {
+  cursors: Map<string, BatchCursor>;
+  /** For each acknowledgement, in order, the first stored envelope after it from another device. */
+  nextStored: (number | null)[];
+}
+
+interface NewEnvelope {
+  gid: string;
+  seq: number;
+  epoch: number;
+  kind: EnvelopeKind;
+  ct: Buffer;
+  st: number;
+  sender: string;
+}
+
+/** What a commit's batch comes to, before it is written. */
+interface AppliedBatch {
+  results: (SendResult | null)[];
+  added: NewEnvelope[];
+  moved: BatchCursor[];
+  /** The groups in which a cursor moved on an acknowledgement. */
+  acked: Set<string>;
+}
+
+/** One statement of parts (`WITH name AS (…), …`), its parameters numbered in the order they are added. */
+class CombinedStatement {
+  readonly parts: string[] = [];
+  readonly params: unknown[] = [];
+  /** A placeholder for `value`, cast to `type`. */
+  p(value: unknown, type: string): string {
+    return `$${this.params.push(value)}::${type}`;
+  }
+  /** A placeholder for an array of one field of `rows`. */
+  column<T>(rows: T[], type: string, pick: (row: T) => unknown): string {
+    return this.p(rows.map(pick), type);
+  }
+}
 
 interface DeviceRow {
   id: string;
@@ -565,205 +628,207 @@ export class PgStorage implements RelayStorage {
   async commit(ops: (SendOp | AckOp)[]): Promise<(SendResult | null)[]> {
     if (!ops.length) return [];
     return transaction(this.pool, async (tx) => {
-      const gids = [...new Set(ops.map((o) => o.gid))].sort();
       const sends = ops.filter((o): o is SendOp => o.type === 'send');
       const acks = ops.filter((o): o is AckOp => o.type === 'ack');
-      const pairKey = (gid: string, id: string) => `${gid} ${id}`;
-      // The groups, locked, with which of the sending accounts are members.
-      const groups = new Map<string, { epoch: number; last: number; changed: boolean }>();
-      const members = new Set<string>();
-      for (const g of (
-        await tx.query<{ gid: string; epoch: number; last_seq: number; members: string[] }>(
-          `SELECT g.gid, g.epoch, g.last_seq,
-                  ARRAY(SELECT m.account_id FROM group_members m WHERE m.gid = g.gid AND m.account_id = ANY($2::text[])) AS members
-           FROM groups g WHERE g.gid = ANY($1::text[]) ORDER BY g.gid FOR UPDATE OF g`,
-          [gids, [...new Set(sends.map((o) => o.accountId))]],
-        )
-      ).rows) {
-        groups.set(g.gid, { epoch: g.epoch, last: g.last_seq, changed: false });
-        for (const a of g.members) members.add(pairKey(g.gid, a));
-      }
-      // The cursors this batch may move (of each sender and each acknowledging device), and for
-      // each acknowledgement the first stored envelope after it that another device sent. The
-      // group locks above keep both as they are until this commits.
-      const cursors = new Map<string, { gid: string; deviceId: string; acked: number; moved: boolean }>();
-      const nextStored: (number | null)[] = [];
-      {
-        const pairs = ops.map((o) => [o.gid, o.deviceId] as const);
-        const { rows } = await tx.query<{
-          gid: string | null;
-          device_id: string | null;
-          n: number | null;
-          i: number | null;
-        }>(
-          `SELECT c.gid, c.device_id, c.acked AS n, NULL::bigint AS i
-           FROM cursors c JOIN (SELECT DISTINCT * FROM unnest($1::text[], $2::text[])) AS p(gid, device_id)
-             ON c.gid = p.gid AND c.device_id = p.device_id
-           UNION ALL
-           SELECT NULL, NULL,
-                  (SELECT e.seq FROM envelopes e WHERE e.gid = a.gid AND e.seq > a.up AND e.sender <> a.dev ORDER BY e.seq LIMIT 1), a.i
-           FROM unnest($3::text[], $4::bigint[], $5::text[]) WITH ORDINALITY AS a(gid, up, dev, i)`,
-          [
-            pairs.map((p) => p[0]),
-            pairs.map((p) => p[1]),
-            acks.map((a) => a.gid),
-            acks.map((a) => a.upTo),
-            acks.map((a) => a.deviceId),
-          ],
-        );
-        for (const r of rows) {
-          if (r.i !== null) nextStored[r.i - 1] = r.n;
-          else
-            cursors.set(pairKey(r.gid!, r.device_id!), {
-              gid: r.gid!,
-              deviceId: r.device_id!,
-              acked: r.n!,
-              moved: false,
-            });
-        }
-      }
-
-      const added: {
-        gid: string;
-        seq: number;
-        epoch: number;
-        kind: EnvelopeKind;
-        ct: Buffer;
-        st: number;
-        sender: string;
-      }[] = [];
-      const acked = new Set<string>();
-      let ackIndex = 0;
-      const results = ops.map((op): SendResult | null => {
-        const g = groups.get(op.gid);
-        const cursor = cursors.get(pairKey(op.gid, op.deviceId));
-        if (op.type === 'send') {
-          if (!g || !members.has(pairKey(op.gid, op.accountId))) return { ok: false, code: 'NOT_MEMBER' };
-          if (op.kind === 'commit') {
-            // Only one commit per epoch wins; the one that does moves the group to the next epoch.
-            if (op.epoch !== g.epoch) return { ok: false, code: 'EPOCH_STALE' };
-            g.epoch += 1;
-          }
-          const seq = ++g.last;
-          g.changed = true;
-          added.push({
-            gid: op.gid,
-            seq,
-            epoch: op.epoch,
-            kind: op.kind,
-            ct: buf(op.ct),
-            st: op.st,
-            sender: op.deviceId,
-          });
-          // The sender never receives its own envelope; when it is caught up it stays caught up.
-          if (cursor && cursor.acked === seq - 1) {
-            cursor.acked = seq;
-            cursor.moved = true;
-          }
-          return { ok: true, seq };
-        }
-        const stored = nextStored[ackIndex++] ?? null;
-        if (!g || !cursor || cursor.acked >= op.upTo) return null;
-        cursor.acked = op.upTo;
-        cursor.moved = true;
-        // Past the device's own envelopes right after it: they are never delivered to it.
-        const next =
-          stored ?? added.find((e) => e.gid === op.gid && e.seq > op.upTo && e.sender !== op.deviceId)?.seq ?? null;
-        const upTo = next !== null ? next - 1 : g.last;
-        if (upTo > cursor.acked) cursor.acked = upTo;
-        acked.add(op.gid);
-        return null;
-      });
-
-      // Every change in one statement. Its parts see the rows as they were before it, so the
-      // release reckons with the moved cursors itself; it never needs this batch's envelopes,
-      // which no other device can have acknowledged yet.
-      const parts: string[] = [];
-      const params: unknown[] = [];
-      const p = (value: unknown, type: string) => `$${params.push(value)}::${type}`;
-      if (added.length) {
-        parts.push(`ins AS (INSERT INTO envelopes (gid, seq, epoch, kind, ct, st, sender)
-          SELECT * FROM unnest(${p(
-            added.map((e) => e.gid),
-            'text[]',
-          )}, ${p(
-            added.map((e) => e.seq),
-            'bigint[]',
-          )}, ${p(
-            added.map((e) => e.epoch),
-            'bigint[]',
-          )},
-            ${p(
-              added.map((e) => e.kind),
-              'text[]',
-            )}, ${p(
-              added.map((e) => e.ct),
-              'bytea[]',
-            )}, ${p(
-              added.map((e) => e.st),
-              'bigint[]',
-            )}, ${p(
-              added.map((e) => e.sender),
-              'text[]',
-            )}))`);
-        const changed = [...groups].filter(([, g]) => g.changed);
-        const noticedAt = Date.now();
-        parts.push(`grp AS (UPDATE groups g SET epoch = c.epoch, last_seq = c.last
-          FROM unnest(${p(
-            changed.map(([gid]) => gid),
-            'text[]',
-          )}, ${p(
-            changed.map(([, g]) => g.epoch),
-            'bigint[]',
-          )}, ${p(
-            changed.map(([, g]) => g.last),
-            'bigint[]',
-          )}) AS c(gid, epoch, last)
-          WHERE g.gid = c.gid)`);
-        // The other nodes hear of it when (and only when) this commits.
-        parts.push(
-          `note AS (SELECT pg_notify('${CHANNEL}', n) FROM unnest(${p(
-            storedNotices(
-              this.nodeId,
-              // The time lets the other nodes measure how long the notice took to reach their sockets.
-              changed.map(([gid, g]) => `${gid}:${g.last}:${noticedAt}`),
-            ),
-            'text[]',
-          )}) AS n)`,
-        );
-      }
-      const moved = [...cursors.values()].filter((c) => c.moved);
-      if (moved.length) {
-        const m = `unnest(${p(
-          moved.map((c) => c.gid),
-          'text[]',
-        )}, ${p(
-          moved.map((c) => c.deviceId),
-          'text[]',
-        )}, ${p(
-          moved.map((c) => c.acked),
-          'bigint[]',
-        )})`;
-        parts.push(`moved AS (SELECT * FROM ${m} AS m(gid, device_id, acked))`);
-        parts.push(
-          `cur AS (UPDATE cursors c SET acked = m.acked FROM moved m WHERE c.gid = m.gid AND c.device_id = m.device_id)`,
-        );
-        if (acked.size) {
-          parts.push(`rel AS (DELETE FROM envelopes e USING (
-            SELECT c.gid, MIN(COALESCE(m.acked, c.acked)) AS upto FROM cursors c LEFT JOIN moved m ON m.gid = c.gid AND m.device_id = c.device_id
-            WHERE c.gid = ANY(${p([...acked], 'text[]')}) GROUP BY c.gid) r
-            WHERE e.gid = r.gid AND e.seq <= r.upto)`);
-        }
-      }
-      if (parts.length) {
-        // Data-modifying parts run whether read or not; the notices are a plain query, so they are read.
-        await tx.query(
-          `WITH ${parts.join(',\n')} SELECT ${added.length ? '(SELECT count(*) FROM note)' : '1'}`,
-          params,
-        );
-      }
-      return results;
+      const locked = await this.lockGroups(tx, ops, sends);
+      const read = await this.readCursors(tx, ops, acks);
+      const batch = this.applyOps(ops, locked, read);
+      await this.writeBatch(tx, locked.groups, batch);
+      return batch.results;
     });
+  }
+
+  /** The batch's groups, locked in gid order, with which of the sending accounts are members. */
+  private async lockGroups(tx: Tx, ops: (SendOp | AckOp)[], sends: SendOp[]): Promise<LockedGroups> {
+    const gids = [...new Set(ops.map((o) => o.gid))].sort();
+    const groups = new Map<string, BatchGroup>();
+    const members = new Set<string>();
+    for (const g of (
+      await tx.query<{ gid: string; epoch: number; last_seq: number; members: string[] }>(
+        `SELECT g.gid, g.epoch, g.last_seq,
+                ARRAY(SELECT m.account_id FROM group_members m WHERE m.gid = g.gid AND m.account_id = ANY($2::text[])) AS members
+         FROM groups g WHERE g.gid = ANY($1::text[]) ORDER BY g.gid FOR UPDATE OF g`,
+        [gids, [...new Set(sends.map((o) => o.accountId))]],
+      )
+    ).rows) {
+      groups.set(g.gid, { epoch: g.epoch, last: g.last_seq, changed: false });
+      for (const a of g.members) members.add(pairKey(g.gid, a));
+    }
+    return { groups, members };
+  }
+
+  /**
+   * The cursors the batch may move (of each sender and each acknowledging device), and for each
+   * acknowledgement the first stored envelope after it that another device sent. The group locks
+   * keep both as they are until the batch commits.
+   */
+  private async readCursors(tx: Tx, ops: (SendOp | AckOp)[], acks: AckOp[]): Promise<ReadCursors> {
+    const cursors = new Map<string, BatchCursor>();
+    const nextStored: (number | null)[] = [];
+    const pairs = ops.map((o) => [o.gid, o.deviceId] as const);
+    const { rows } = await tx.query<{
+      gid: string | null;
+      device_id: string | null;
+      n: number | null;
+      i: number | null;
+    }>(
+      `SELECT c.gid, c.device_id, c.acked AS n, NULL::bigint AS i
+       FROM cursors c JOIN (SELECT DISTINCT * FROM unnest($1::text[], $2::text[])) AS p(gid, device_id)
+         ON c.gid = p.gid AND c.device_id = p.device_id
+       UNION ALL
+       SELECT NULL, NULL,
+              (SELECT e.seq FROM envelopes e WHERE e.gid = a.gid AND e.seq > a.up AND e.sender <> a.dev ORDER BY e.seq LIMIT 1), a.i
+       FROM unnest($3::text[], $4::bigint[], $5::text[]) WITH ORDINALITY AS a(gid, up, dev, i)`,
+      [
+        pairs.map((p) => p[0]),
+        pairs.map((p) => p[1]),
+        acks.map((a) => a.gid),
+        acks.map((a) => a.upTo),
+        acks.map((a) => a.deviceId),
+      ],
+    );
+    for (const r of rows) {
+      if (r.i !== null) nextStored[r.i - 1] = r.n;
+      else
+        cursors.set(pairKey(r.gid!, r.device_id!), {
+          gid: r.gid!,
+          deviceId: r.device_id!,
+          acked: r.n!,
+          moved: false,
+        });
+    }
+    return { cursors, nextStored };
+  }
+
+  /**
+   * Works the sends and acknowledgements out in order on the locked rows, changing them in
+   * memory; nothing is written yet.
+   */
+  private applyOps(ops: (SendOp | AckOp)[], { groups, members }: LockedGroups, read: ReadCursors): AppliedBatch {
+    const { cursors, nextStored } = read;
+    const added: NewEnvelope[] = [];
+    const acked = new Set<string>();
+    let ackIndex = 0;
+    const results = ops.map((op): SendResult | null => {
+      const g = groups.get(op.gid);
+      const cursor = cursors.get(pairKey(op.gid, op.deviceId));
+      if (op.type === 'send') {
+        if (!g || !members.has(pairKey(op.gid, op.accountId))) return { ok: false, code: 'NOT_MEMBER' };
+        if (op.kind === 'commit') {
+          // Only one commit per epoch wins; the one that does moves the group to the next epoch.
+          if (op.epoch !== g.epoch) return { ok: false, code: 'EPOCH_STALE' };
+          g.epoch += 1;
+        }
+        const seq = ++g.last;
+        g.changed = true;
+        added.push({
+          gid: op.gid,
+          seq,
+          epoch: op.epoch,
+          kind: op.kind,
+          ct: buf(op.ct),
+          st: op.st,
+          sender: op.deviceId,
+        });
+        // The sender never receives its own envelope; when it is caught up it stays caught up.
+        if (cursor && cursor.acked === seq - 1) {
+          cursor.acked = seq;
+          cursor.moved = true;
+        }
+        return { ok: true, seq };
+      }
+      const stored = nextStored[ackIndex++] ?? null;
+      if (!g || !cursor || cursor.acked >= op.upTo) return null;
+      cursor.acked = op.upTo;
+      cursor.moved = true;
+      // Past the device's own envelopes right after it: they are never delivered to it.
+      const next =
+        stored ?? added.find((e) => e.gid === op.gid && e.seq > op.upTo && e.sender !== op.deviceId)?.seq ?? null;
+      const upTo = next !== null ? next - 1 : g.last;
+      if (upTo > cursor.acked) cursor.acked = upTo;
+      acked.add(op.gid);
+      return null;
+    });
+    return { results, added, moved: [...cursors.values()].filter((c) => c.moved), acked };
+  }
+
+  /**
+   * Every change in one statement. Its parts see the rows as they were before it, so the
+   * release reckons with the moved cursors itself; it never needs this batch's envelopes,
+   * which no other device can have acknowledged yet.
+   */
+  private async writeBatch(tx: Tx, groups: Map<string, BatchGroup>, batch: AppliedBatch): Promise<void> {
+    const { added, moved, acked } = batch;
+    const w = new CombinedStatement();
+    if (added.length) {
+      const changed = [...groups].filter(([, g]) => g.changed);
+      this.storeSends(w, added);
+      this.advanceGroups(w, changed);
+      this.notifyNodes(w, changed);
+    }
+    if (moved.length) {
+      this.moveCursors(w, moved);
+      if (acked.size) this.releaseAcked(w, acked);
+    }
+    if (w.parts.length) {
+      // Data-modifying parts run whether read or not; the notices are a plain query, so they are read.
+      await tx.query(
+        `WITH ${w.parts.join(',\n')} SELECT ${added.length ? '(SELECT count(*) FROM note)' : '1'}`,
+        w.params,
+      );
+    }
+  }
+
+  /** The new envelopes, stored. */
+  private storeSends(w: CombinedStatement, added: NewEnvelope[]) {
+    const gids = w.column(added, 'text[]', (e) => e.gid);
+    const seqs = w.column(added, 'bigint[]', (e) => e.seq);
+    const epochs = w.column(added, 'bigint[]', (e) => e.epoch);
+    const kinds = w.column(added, 'text[]', (e) => e.kind);
+    const cts = w.column(added, 'bytea[]', (e) => e.ct);
+    const sts = w.column(added, 'bigint[]', (e) => e.st);
+    const senders = w.column(added, 'text[]', (e) => e.sender);
+    w.parts.push(`ins AS (INSERT INTO envelopes (gid, seq, epoch, kind, ct, st, sender)
+      SELECT * FROM unnest(${gids}, ${seqs}, ${epochs},
+        ${kinds}, ${cts}, ${sts}, ${senders}))`);
+  }
+
+  /** The groups that took sends, moved to their new epoch and last sequence number. */
+  private advanceGroups(w: CombinedStatement, changed: [string, BatchGroup][]) {
+    const gids = w.column(changed, 'text[]', ([gid]) => gid);
+    const epochs = w.column(changed, 'bigint[]', ([, g]) => g.epoch);
+    const lasts = w.column(changed, 'bigint[]', ([, g]) => g.last);
+    w.parts.push(`grp AS (UPDATE groups g SET epoch = c.epoch, last_seq = c.last
+      FROM unnest(${gids}, ${epochs}, ${lasts}) AS c(gid, epoch, last)
+      WHERE g.gid = c.gid)`);
+  }
+
+  /** The other nodes hear of the groups' new ends when (and only when) this commits. */
+  private notifyNodes(w: CombinedStatement, changed: [string, BatchGroup][]) {
+    // The time lets the other nodes measure how long the notice took to reach their sockets.
+    const noticedAt = Date.now();
+    const items = changed.map(([gid, g]) => `${gid}:${g.last}:${noticedAt}`);
+    const notices = w.p(storedNotices(this.nodeId, items), 'text[]');
+    w.parts.push(`note AS (SELECT pg_notify('${CHANNEL}', n) FROM unnest(${notices}) AS n)`);
+  }
+
+  /** The moved cursors, written; `moved` names them for the release that follows. */
+  private moveCursors(w: CombinedStatement, moved: BatchCursor[]) {
+    const gids = w.column(moved, 'text[]', (c) => c.gid);
+    const devices = w.column(moved, 'text[]', (c) => c.deviceId);
+    const ackeds = w.column(moved, 'bigint[]', (c) => c.acked);
+    w.parts.push(`moved AS (SELECT * FROM unnest(${gids}, ${devices}, ${ackeds}) AS m(gid, device_id, acked))`);
+    w.parts.push(
+      `cur AS (UPDATE cursors c SET acked = m.acked FROM moved m WHERE c.gid = m.gid AND c.device_id = m.device_id)`,
+    );
+  }
+
+  /** Deletes the envelopes every member device of an acknowledged group has now acknowledged. */
+  private releaseAcked(w: CombinedStatement, acked: Set<string>) {
+    w.parts.push(`rel AS (DELETE FROM envelopes e USING (
+      SELECT c.gid, MIN(COALESCE(m.acked, c.acked)) AS upto FROM cursors c LEFT JOIN moved m ON m.gid = c.gid AND m.device_id = c.device_id
+      WHERE c.gid = ANY(${w.p([...acked], 'text[]')}) GROUP BY c.gid) r
+      WHERE e.gid = r.gid AND e.seq <= r.upto)`);
   }
 
   async envelopes(gid: string, afterSeq: number, limit: number): Promise<StoredEnvelope[]> {

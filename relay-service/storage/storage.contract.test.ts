@@ -7,7 +7,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PgState, PgStorage } from './pg-storage';
-import { postgresBinDir, sharedTestPostgres } from './pg-testkit';
+import { postgresBinDir, sharedTestPostgres } from '../testing/pg-testkit';
 import { MemoryState, type RateSpec, type SharedState } from './shared-state';
 import { SqliteStorage } from './sqlite-storage';
 import type { AckOp, NewDevice, RelayStorage, SendOp } from './storage';

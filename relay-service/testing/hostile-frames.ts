@@ -2,7 +2,7 @@
 // built to cost a CBOR decoder as much as it can (bignums, nesting, long texts, many map entries,
 // a fault at the very end). The frame decoder must refuse them, or accept the valid ones, in time
 // linear in their size.
-import { encodeFrame } from '../src/relay/frames';
+import { encodeFrame } from '../../src/relay/frames';
 
 const GID_ENTRY = 43; // a two-byte text head, 32 hex characters, a 9-byte integer
 

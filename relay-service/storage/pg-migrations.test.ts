@@ -2,7 +2,7 @@ import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { MIGRATIONS, MigrationError } from './pg-migrations';
 import { PgStorage } from './pg-storage';
-import { sharedTestPostgres } from './pg-testkit';
+import { sharedTestPostgres } from '../testing/pg-testkit';
 
 describe('Postgres schema migrations', () => {
   it('are applied once when several nodes start on a new database at once, and a newer schema is refused', async () => {
