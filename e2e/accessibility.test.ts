@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestRelay, type TestRelay } from '../relay-service/testkit';
+import { startTestRelay, type TestRelay } from '../relay-service/testing/testkit';
 import { findTheme, shareLink } from '../src/theme';
 import { pictureFile } from '../src/store/nodeSurface.test-support';
 import { STORE_IDLE_TIMEOUT_MS, STORE_WRITE_DELAY_MS } from '../src/storage/persistence';
