@@ -210,13 +210,17 @@ async function commitReadmission(
     gid,
     adds.map((a) => a.account),
   );
+  // The welcome (and the tree it may need stored as a blob) is ready before the commit goes:
+  // a commit without a welcome would leave the new device in the tree, unable to read, and
+  // the person no longer noted as one to bring back. Without it, they stay noted for the next try.
+  const welcomes = await welcomeFrames(core.blobAccess(), readmitted.welcome, readmitted.state, treeKey?.key).catch(
+    () => null,
+  );
+  if (welcomes === null) return;
   const sent = await sendCommit(core, gid, groupEpoch(state), readmitted.commit);
   // Refused: another member's commit of this epoch won; processing it settles the restore.
   if (!sent.ok) return;
   await core.setState(gid, readmitted.state);
-  const welcomes = await welcomeFrames(core.blobAccess(), readmitted.welcome, readmitted.state, treeKey?.key).catch(
-    () => [],
-  );
   for (const welcome of welcomes) {
     await core.session.sendAndWait({ gid, epoch: groupEpoch(readmitted.state), kind: 'welcome', ct: welcome });
   }
