@@ -52,6 +52,29 @@ export function useOverlay(open: boolean, onClose: () => void): () => boolean {
   return useCallback(() => mine.current !== null && stack[stack.length - 1] === mine.current, []);
 }
 
+/**
+ * An overlay (see `useOverlay`) that Escape closes too, while it is the newest one: a sheet
+ * opened from a sheet closes alone.
+ */
+export function useEscapableOverlay(open: boolean, onClose: () => void): void {
+  const latest = useRef(onClose);
+  useLayoutEffect(() => {
+    latest.current = onClose;
+  });
+  const isNewest = useOverlay(open, onClose);
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && isNewest()) {
+        event.preventDefault();
+        latest.current();
+      }
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open, isNewest]);
+}
+
 function historyEntryHoldsScreen(): boolean {
   const state: unknown = window.history.state;
   if (typeof state !== 'object' || state === null) return false;

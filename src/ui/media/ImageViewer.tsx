@@ -1,7 +1,7 @@
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type SyntheticEvent } from 'react';
+import { useRef, useState, type PointerEvent as ReactPointerEvent, type SyntheticEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { haptic, saveFile } from '../../device';
-import { useOverlay } from '../backStack';
+import { useEscapableOverlay } from '../backStack';
 import { Icon, useFocusTrap } from '../widgets';
 import {
   backdropOpacity,
@@ -37,23 +37,8 @@ export function ImageViewer({ url, data, name, onClose }: ImageViewerProps) {
     setGestures(next);
   };
   const [caption, setCaption] = useState('');
-  const isNewest = useOverlay(true, onClose);
-  const latestClose = useRef(onClose);
+  useEscapableOverlay(true, onClose);
   const closeButton = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    latestClose.current = onClose;
-  });
-
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && isNewest()) {
-        event.preventDefault();
-        latestClose.current();
-      }
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [isNewest]);
 
   // Focus goes to Close on opening, stays in the viewer, and goes back to the bubble on closing.
   const viewer = useRef<HTMLDivElement>(null);

@@ -1,6 +1,6 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { useOverlay } from '../backStack';
+import { useEscapableOverlay } from '../backStack';
 import { tabStops, useFocusTrap } from './focusTrap';
 
 /** A point on the screen, in CSS pixels from the top left of the viewport. */
@@ -55,23 +55,7 @@ export function Popover({ open, onClose, at, label, children }: PopoverProps) {
   const layer = useRef<HTMLDivElement>(null);
   const panel = useRef<HTMLDivElement>(null);
   const [place, setPlace] = useState<{ x: number; y: number } | null>(null);
-  const isNewest = useOverlay(open, onClose);
-  const latestClose = useRef(onClose);
-  useLayoutEffect(() => {
-    latestClose.current = onClose;
-  });
-
-  useEffect(() => {
-    if (!open) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && isNewest()) {
-        event.preventDefault();
-        latestClose.current();
-      }
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [open, isNewest]);
+  useEscapableOverlay(open, onClose);
 
   // Measured before it is painted, so the panel never shows off screen, even for a moment.
   useLayoutEffect(() => {

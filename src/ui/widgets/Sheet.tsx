@@ -1,7 +1,7 @@
-import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { motionMs } from '../../theme';
-import { useOverlay } from '../backStack';
+import { useEscapableOverlay } from '../backStack';
 import { useFocusTrap } from './focusTrap';
 import { Icon } from './Icon';
 
@@ -32,10 +32,6 @@ export function Sheet({ open, onClose, title, label, children, tall = false }: S
   const layer = useRef<HTMLDivElement>(null);
   const panel = useRef<HTMLDivElement>(null);
   const titleId = useId();
-  const latestClose = useRef(onClose);
-  useLayoutEffect(() => {
-    latestClose.current = onClose;
-  });
 
   // Mount at once on opening; drop the shown mark at once on closing.
   if (open && !mounted) setMounted(true);
@@ -56,20 +52,7 @@ export function Sheet({ open, onClose, title, label, children, tall = false }: S
     return () => clearTimeout(timer);
   }, [open]);
 
-  const isNewestOverlay = useOverlay(open, onClose);
-
-  // Escape closes the newest overlay only, so a sheet opened from a sheet closes alone.
-  useEffect(() => {
-    if (!open) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && isNewestOverlay()) {
-        event.preventDefault();
-        latestClose.current();
-      }
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [open, isNewestOverlay]);
+  useEscapableOverlay(open, onClose);
 
   // The layer, scrim included, is the overlay; the panel takes the focus. A closing sheet lets go at once.
   useFocusTrap(layer, open && mounted, () => panel.current);
