@@ -78,21 +78,28 @@ export function publicPeer(peer: Peer): PublicPeer {
   return { localId: peer.localId, accountId: peer.accountId, username: peer.username };
 }
 
+/** The key packages of an account's devices as the relay service handed them out, those that decode. */
+export async function fetchDecodedKeyPackages(api: RelayApi, token: string, accountId: string): Promise<KeyPackage[]> {
+  const { devices } = await api.fetchKeyPackages(token, accountId);
+  const decoded: KeyPackage[] = [];
+  for (const entry of Array.isArray(devices) ? devices : []) {
+    try {
+      decoded.push(decodeKeyPackage(fromBase64(entry.kp)));
+    } catch {
+      // Not a key package: left out.
+    }
+  }
+  return decoded;
+}
+
 /** The peer's key packages whose credentials verify for the peer's local id, in the order given. */
 export async function verifiedKeyPackagesOf(api: RelayApi, token: string, peer: Peer): Promise<KeyPackage[]> {
-  const { devices } = await api.fetchKeyPackages(token, peer.accountId);
-  let decoded = 0;
+  const decoded = await fetchDecodedKeyPackages(api, token, peer.accountId);
   const verified: KeyPackage[] = [];
-  for (const entry of Array.isArray(devices) ? devices : []) {
-    let keyPackage: KeyPackage;
-    try {
-      keyPackage = decodeKeyPackage(fromBase64(entry.kp));
-    } catch {
-      continue;
-    }
-    decoded++;
+  for (const keyPackage of decoded) {
     if ((await keyPackageLocalId(keyPackage)) === peer.localId) verified.push(keyPackage);
   }
-  if (verified.length === 0) throw new Error(decoded > 0 ? needsUpdate(peer.username) : unreachable(peer.username));
+  if (verified.length === 0)
+    throw new Error(decoded.length > 0 ? needsUpdate(peer.username) : unreachable(peer.username));
   return verified;
 }

@@ -9,15 +9,15 @@
 // find the person back and stop. The relay service's word is only a hint: what
 // is done rests on the key package's own proof.
 import type { KeyPackage } from 'ts-mls';
-import { fromBase64, toHex } from '../identity/encoding';
+import { toHex } from '../identity/encoding';
 import { ApiError } from '../relay/api';
+import { fetchDecodedKeyPackages } from './chatSetup';
 import type { EngineCore } from './engineCore';
 import { sendCommit } from './commits';
 import { addRelayMembers, needsTreeBlob, newTreeKey, welcomeFrames } from './largeGroups';
 import { commitPendingRemovals, departingLeaves } from './leaving';
 import {
   commitRemovals,
-  decodeKeyPackage,
   groupEpoch,
   keyPackageCurrent,
   keyPackageEpoch,
@@ -103,15 +103,8 @@ async function newestDevice(
   state: GroupState,
 ): Promise<{ keyPackage: KeyPackage; localId: string; epoch: number } | null> {
   const people = new Set(leavesOf(state).map((leaf) => leaf.localId));
-  const { devices } = await core.api.fetchKeyPackages(core.secrets.token, account);
   let best: { keyPackage: KeyPackage; localId: string; epoch: number } | null = null;
-  for (const entry of Array.isArray(devices) ? devices : []) {
-    let keyPackage: KeyPackage;
-    try {
-      keyPackage = decodeKeyPackage(fromBase64(entry.kp));
-    } catch {
-      continue;
-    }
+  for (const keyPackage of await fetchDecodedKeyPackages(core.api, core.secrets.token, account)) {
     if (!keyPackageCurrent(keyPackage, core.clock.now())) continue;
     const localId = await keyPackageLocalId(keyPackage);
     if (localId === undefined || localId === core.secrets.localAccountId || !people.has(localId)) continue;
