@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { hasCode, VorkaError } from './errors';
+import { AttachmentTooLargeError } from './engine/blobs';
 import { AccountExistsError, OfflineError } from './engine/events';
 import { TransportError } from './relay/api';
 import { NoReleaseError } from './relay/releases';
@@ -21,6 +22,8 @@ describe('errors carry a code and show its words', () => {
       "Couldn't reach the server. Check your connection and try again.",
     ],
     [new NoReleaseError(), 'no-release', 'No release published yet.'],
+    [new AttachmentTooLargeError(), 'attachment-too-large', 'The server does not accept files this large.'],
+    [new AttachmentTooLargeError('Up to 1 MB.'), 'attachment-too-large', 'Up to 1 MB.'],
     [
       new TamperedRecordError(),
       'tampered-record',

@@ -32,6 +32,7 @@ const ERROR_TEXTS = {
   'image-too-large': 'Image too large',
   'encode-failed': 'encode failed',
   'canvas-unavailable': 'Canvas unavailable',
+  'attachment-too-large': 'The server does not accept files this large.',
   'location-not-removable': "This picture's location data can't be removed — send it as a file instead.",
   'tampered-record': 'Data on this device was changed outside Vorka, so it was not read.',
   'camera-blocked': 'Camera or microphone is blocked.',
