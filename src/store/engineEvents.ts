@@ -1,18 +1,26 @@
 // The store's handlers of the engine's events, and the events interface each new engine gets.
 import type { CallSignal } from '../engine/payload';
+import type { ChatEdits } from './chatEdits';
 import type { Contacts } from './contacts';
+import type { DmMerge } from './dmMerge';
 import type { DeviceRefusal, EngineEvents, StoreEngine } from './engineContract';
 import type { EngineHandle } from './engineHandle';
 import { applyIncoming, type IncomingEffect } from './incoming';
-import { keepOneToOne, membershipEvents, oneToOneAgain, type MembershipParts } from './membershipEvents';
+import { keepOneToOne, membershipEvents, oneToOneAgain } from './membershipEvents';
 import type { Notifier } from './notifications';
 import type { Outbox } from './outbox';
+import type { OwnProfile } from './ownProfile';
 import { signedOutText } from './signedOut';
+import type { StateAccess } from './state';
 import type { AppStoreDeps } from './storeDeps';
 
 export type CallSignalHandler = (gid: string, sender: string, call: CallSignal) => void;
 
-export interface EngineEventParts<E extends StoreEngine> extends MembershipParts<E> {
+export interface EngineEventParts<E extends StoreEngine> {
+  access: StateAccess;
+  edits: Pick<ChatEdits, 'chat'>;
+  profile: Pick<OwnProfile, 'profilePayload'>;
+  merge: DmMerge;
   deps: Pick<AppStoreDeps<E>, 'live' | 'device'>;
   handle: EngineHandle<E>;
   outbox: Outbox;
@@ -81,7 +89,14 @@ export function createEngineEvents<E extends StoreEngine>(parts: EngineEventPart
       parts.logout().catch(() => {});
     },
 
-    ...membershipEvents(parts),
+    ...membershipEvents(access, {
+      engine: handle.engine,
+      chat: parts.edits.chat,
+      enqueue: outbox.enqueue,
+      flush: outbox.flush,
+      profilePayload: parts.profile.profilePayload,
+      mergeDm: parts.merge.mergeDm,
+    }),
 
     onMessage(gid, payload, details) {
       const { conversations, messages, contacts, activeGid } = get();

@@ -1,21 +1,18 @@
 // The engine's reports of who is in a chat: a chat joined, and every change of its members.
 import { newId } from '../engine/ids';
-import type { ChatEdits } from './chatEdits';
 import { withMembershipLines } from './departures';
-import type { DmMerge } from './dmMerge';
+import type { AppPayload } from '../engine/payload';
 import type { EngineEvents, StoreEngine } from './engineContract';
-import type { EngineHandle } from './engineHandle';
 import {
   ensureContact,
   entryOf,
+  heldBack,
   newConversation,
   type Conversation,
   type Message,
   type SystemCode,
   type SystemInfo,
 } from './model';
-import { heldBack, type Outbox } from './outbox';
-import type { OwnProfile } from './ownProfile';
 import { readmissionPayloads, restoredBy } from './readmission';
 import type { StateAccess } from './state';
 
@@ -33,28 +30,25 @@ export function oneToOneAgain(chat: Conversation): Conversation {
   return { ...rest, kind: 'dm', peer: chat.members[0]! };
 }
 
-export interface MembershipParts<E extends StoreEngine> {
-  access: StateAccess;
-  handle: Pick<EngineHandle<E>, 'engine'>;
-  edits: Pick<ChatEdits, 'chat'>;
-  outbox: Pick<Outbox, 'enqueue' | 'flush'>;
-  profile: Pick<OwnProfile, 'profilePayload'>;
-  merge: DmMerge;
+/** The steps of the store core that the membership events take. */
+export interface MembershipSteps<E extends StoreEngine> {
+  engine(): E | null;
+  chat(gid: string): Conversation | undefined;
+  enqueue(gid: string, payload: AppPayload): void;
+  flush(): void;
+  profilePayload(): AppPayload | null;
+  mergeDm(gid: string, peer: string): void;
 }
 
-export function membershipEvents<E extends StoreEngine>({
-  access: { set, get, now },
-  handle,
-  edits,
-  outbox,
-  profile,
-  merge,
-}: MembershipParts<E>): Pick<EngineEvents, 'onJoined' | 'onMembers'> {
+export function membershipEvents<E extends StoreEngine>(
+  { set, get, now }: StateAccess,
+  core: MembershipSteps<E>,
+): Pick<EngineEvents, 'onJoined' | 'onMembers'> {
   return {
     onJoined(gid, members, kind) {
       // The kind the creator stated in its signed leaf decides; older groups go by their size.
       const pair = kind === undefined ? members.length === 1 : kind === 'pair' && members.length === 1;
-      if (!edits.chat(gid)) {
+      if (!core.chat(gid)) {
         let contacts = get().contacts;
         const at = now();
         for (const id of members) contacts = ensureContact(contacts, id, at);
@@ -63,14 +57,14 @@ export function membershipEvents<E extends StoreEngine>({
           : newConversation(gid, 'group', members, at);
         set({ contacts, conversations: [...get().conversations, chat] });
       }
-      if (pair && kind === undefined) keepOneToOne(handle.engine(), gid);
-      if (pair) merge.mergeDm(gid, members[0]!);
-      const payload = profile.profilePayload();
-      if (payload) outbox.enqueue(gid, payload);
+      if (pair && kind === undefined) keepOneToOne(core.engine(), gid);
+      if (pair) core.mergeDm(gid, members[0]!);
+      const payload = core.profilePayload();
+      if (payload) core.enqueue(gid, payload);
     },
 
     onMembers(gid, members, details) {
-      const wasHeld = heldBack(edits.chat(gid));
+      const wasHeld = heldBack(core.chat(gid));
       let contacts = get().contacts;
       const at = now();
       for (const id of members) contacts = ensureContact(contacts, id, at);
@@ -86,7 +80,7 @@ export function membershipEvents<E extends StoreEngine>({
       const chat = conversations.find((c) => c.gid === gid);
       if (!change || !chat || chat.kind === 'saved') {
         set({ contacts, conversations });
-        if (wasHeld && !heldBack(chat)) outbox.flush();
+        if (wasHeld && !heldBack(chat)) core.flush();
         return;
       }
       // A one-to-one chat whose peer is gone from it (left, or an old device of
@@ -99,7 +93,7 @@ export function membershipEvents<E extends StoreEngine>({
           : undefined;
       // Every change of who is in the chat is shown, naming the member whose
       // commit made it. The user's own additions are announced by `addToGroup`.
-      const self = handle.engine()?.localId;
+      const self = core.engine()?.localId;
       const who = (id: string) => (id === self ? 'me' : id);
       const actor = who(change.by);
       const lines: Message[] = [];
@@ -140,12 +134,12 @@ export function membershipEvents<E extends StoreEngine>({
       });
       // The new device starts from nothing: the member who brought it in tells it what the chat is.
       if (actor === 'me' && restored.length > 0) {
-        const payloads = readmissionPayloads(chat, restored, contacts, profile.profilePayload(), now());
-        for (const payload of payloads) outbox.enqueue(gid, payload);
+        const payloads = readmissionPayloads(chat, restored, contacts, core.profilePayload(), now());
+        for (const payload of payloads) core.enqueue(gid, payload);
       }
-      if (newer) merge.mergeDm(newer.gid, chat.peer!);
+      if (newer) core.mergeDm(newer.gid, chat.peer!);
       // Lines held back while an old device could read them go out now.
-      if (wasHeld && !heldBack(chat)) outbox.flush();
+      if (wasHeld && !heldBack(chat)) core.flush();
     },
   };
 }

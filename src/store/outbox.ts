@@ -1,11 +1,10 @@
 // The outbox: payloads queued for the engine, handed over whenever it is connected, retried
 // after a refusal and marked failed after the last try.
 import { quietKinds, type AppPayload } from '../engine/payload';
-import type { ChatEdits } from './chatEdits';
 import { isOfflineError, type StoreEngine } from './engineContract';
 import type { EngineHandle } from './engineHandle';
 import { replaceLine } from './lineIndex';
-import { entryOf, SAVED_GID, type Conversation, type OutboxItem } from './model';
+import { entryOf, heldBack, SAVED_GID, type Message, type OutboxItem } from './model';
 import type { StateAccess } from './state';
 
 export const RETRY_STEP_MS = 1200;
@@ -25,18 +24,10 @@ export interface Outbox {
   rejected(cid: string, code: string): void;
 }
 
-/**
- * A chat in which a revoked old device of a member still holds the keys
- * (they restored their account elsewhere) sends nothing until a commit has
- * replaced it: what is sent before would reach only that old device, never
- * the person's new one. The lines wait as pending, not shown as delivered.
- */
-export const heldBack = (chat: Conversation | undefined): boolean => (chat?.oldDevices?.length ?? 0) > 0;
-
 export function createOutbox<E extends StoreEngine>(
   { set, get }: Pick<StateAccess, 'set' | 'get'>,
   { engine: current }: Pick<EngineHandle<E>, 'engine'>,
-  { patchMessage }: Pick<ChatEdits, 'patchMessage'>,
+  { patchMessage }: { patchMessage(gid: string, id: string, changes: Partial<Message>): void },
 ): Outbox {
   const inFlight = new Set<string>();
 
