@@ -3,29 +3,26 @@ import { createPeerConnection, StaleCallError, type CallEngine, type CameraFacin
 import type { CallPeerConnection, CallPlatform, CallStream, CallTrack, IceCandidateInit } from './platform';
 import { quietly } from './quietly';
 import type { Ringing } from './ringing';
+import { iceUfrag, signal, type CallChat, type CallLogRecord, type CallSignal, type HapticKind } from './callSignals';
 import {
   IDLE_SESSION,
-  iceUfrag,
   INITIAL_VIEW,
   JOIN_FAILED_TEXT,
-  signal,
   START_FAILED_TEXT,
-  transition,
-  type CallChat,
   type CallEffect,
   type CallEvent,
   type CallLink,
-  type CallLogRecord,
   type CallPhase,
   type CallSession,
-  type CallSignal,
   type CallTimer,
   type CallView,
   type ConnectionChange,
-  type HapticKind,
 } from './callSession';
+import { transition } from './callTable';
 
+export * from './callSignals';
 export * from './callSession';
+export * from './callTable';
 
 export type CallSignalHandler = (gid: string, sender: string, call: CallSignal) => void;
 

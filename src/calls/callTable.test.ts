@@ -3,12 +3,12 @@ import {
   BUSY_TEXT,
   CONNECTION_LOST_TEXT,
   IDLE_SESSION,
-  transition,
   type CallEvent,
   type CallLink,
   type CallSession,
-  type CallSignal,
 } from './callSession';
+import type { CallSignal } from './callSignals';
+import { transition } from './callTable';
 
 const NOW = 100_000;
 const DM = { kind: 'dm', peer: 'bob' } as const;
