@@ -35,6 +35,11 @@ function then(first: CallStep, next: (session: CallSession) => CallStep): CallSt
   return { session: rest.session, effects: [...first.effects, ...rest.effects] };
 }
 
+/** The step with these effects carried out first. */
+function after(effects: CallEffect[], step: CallStep): CallStep {
+  return { session: step.session, effects: [...effects, ...step.effects] };
+}
+
 function arm(s: CallSession, timer: CallTimer, ms: number, every?: true): CallStep {
   const effect: CallEffect = every ? { do: 'arm', timer, ms, every } : { do: 'arm', timer, ms };
   return { session: { ...s, armed: [...s.armed.filter((t) => t !== timer), timer] }, effects: [effect] };
@@ -90,9 +95,7 @@ function reset(s: CallSession): CallStep {
 
 function finish(s: CallSession, outcome: CallOutcome, now: number): CallStep {
   // A lost call was logged when it was lost.
-  const log = s.lost ? [] : logEntry(s, outcome, now);
-  const step = reset(s);
-  return { session: step.session, effects: [...log, ...step.effects] };
+  return after(s.lost ? [] : logEntry(s, outcome, now), reset(s));
 }
 
 /**
@@ -101,18 +104,15 @@ function finish(s: CallSession, outcome: CallOutcome, now: number): CallStep {
  */
 function lose(s: CallSession, now: number): CallStep {
   if (!s.callId || s.lost) return unchanged(s);
-  const log = logEntry(s, 'ended', now);
-  const step = then(release(s), (r) =>
-    arm({ ...r, lost: true, error: CONNECTION_LOST_TEXT, reconnecting: false }, 'lostShown', CONNECTION_LOST_SHOWN_MS),
-  );
-  return { session: step.session, effects: [...log, ...step.effects] };
+  const shown = (r: CallSession) =>
+    arm({ ...r, lost: true, error: CONNECTION_LOST_TEXT, reconnecting: false }, 'lostShown', CONNECTION_LOST_SHOWN_MS);
+  return after(logEntry(s, 'ended', now), then(release(s), shown));
 }
 
 function hangup(s: CallSession, now: number): CallStep {
   if (s.lost) return reset(s);
   const end = s.callId ? sendCurrent(s, signal('end', s.callId)) : [];
-  const step = finish(s, s.phase === 'active' ? 'ended' : 'no-answer', now);
-  return { session: step.session, effects: [...end, ...step.effects] };
+  return after(end, finish(s, s.phase === 'active' ? 'ended' : 'no-answer', now));
 }
 
 const isCurrent = (s: CallSession, callId: string) => !s.lost && s.callId === callId;
@@ -207,18 +207,13 @@ function onSignal(s: CallSession, e: Extract<CallEvent, { type: 'signal' }>, now
 
 function onConnection(s: CallSession, change: ConnectionChange, now: number): CallStep {
   if (change === 'connected') {
-    const settled = then(cancel(s, 'reconnect', 'giveUp'), (r) => ({
-      session: { ...r, restarts: 0, restartAnswer: false },
-      effects: [{ do: 'stopRinging' }],
-    }));
-    return then(settled, (r) =>
-      r.phase === 'active'
-        ? unchanged({ ...r, reconnecting: false })
-        : {
-            session: { ...r, phase: 'active', startedAt: now, reconnecting: false },
-            effects: [{ do: 'haptic', kind: 'success' }],
-          },
-    );
+    // The first connection starts the call's clock; a later one only ends the reconnecting.
+    const first = s.phase !== 'active';
+    const up: CallSession = { ...s, reconnecting: false, restarts: 0, restartAnswer: false };
+    const next: CallSession = first ? { ...up, phase: 'active', startedAt: now } : up;
+    const effects: CallEffect[] = [{ do: 'stopRinging' }];
+    if (first) effects.push({ do: 'haptic', kind: 'success' });
+    return then(cancel(next, 'reconnect', 'giveUp'), (r) => ({ session: r, effects }));
   }
   if ((change === 'disconnected' || change === 'failed') && (s.phase === 'connecting' || s.phase === 'active')) {
     const delay = change === 'failed' ? RECONNECT_AFTER_FAILED_MS : RECONNECT_AFTER_DISCONNECTED_MS;
@@ -235,9 +230,7 @@ function onTimer(s0: CallSession, timer: CallTimer, link: CallLink, now: number)
   switch (timer) {
     case 'ring':
       if (s.phase === 'outgoing' && s.callId) {
-        const end = sendCurrent(s, signal('end', s.callId));
-        const step = finish(s, 'no-answer', now);
-        return { session: step.session, effects: [...end, ...step.effects] };
+        return after(sendCurrent(s, signal('end', s.callId)), finish(s, 'no-answer', now));
       }
       return s.phase === 'incoming' ? finish(s, 'missed', now) : unchanged(s);
     case 'offerRepeat':
@@ -323,8 +316,7 @@ export function transition(s: CallSession, e: CallEvent, now: number): CallStep 
       return s.callId === e.callId ? finish(s, 'ended', now) : unchanged(s);
     case 'decline': {
       const out = s.callId ? sendCurrent(s, signal('decline', s.callId)) : [];
-      const step = finish(s, 'declined', now);
-      return { session: step.session, effects: [...out, ...step.effects] };
+      return after(out, finish(s, 'declined', now));
     }
     case 'hangup':
       return hangup(s, now);
