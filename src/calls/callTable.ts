@@ -282,35 +282,31 @@ export function transition(s: CallSession, e: CallEvent, now: number): CallStep 
         : unchanged(s);
     case 'offerSent':
       if (!isCurrent(s, e.callId) || s.phase !== 'outgoing' || !s.gid) return unchanged(s);
-      return then({ session: s, effects: [{ do: 'alertPeer', gid: s.gid }] }, (r) =>
-        then(arm(r, 'offerRepeat', OFFER_REPEAT_MS, true), (q) => arm(q, 'ring', RING_TIMEOUT_MS)),
+      return after(
+        [{ do: 'alertPeer', gid: s.gid }],
+        then(arm(s, 'offerRepeat', OFFER_REPEAT_MS, true), (r) => arm(r, 'ring', RING_TIMEOUT_MS)),
       );
     case 'placeFailed':
       if (!isCurrent(s, e.callId) || s.phase !== 'outgoing') return unchanged(s);
       return arm({ ...s, error: e.message }, 'startFailed', START_FAILURE_RESET_MS);
-    case 'accept':
-      if (s.phase !== 'incoming' || !s.callId || !s.peer || s.offer?.sdp === undefined) return unchanged(s);
+    case 'accept': {
+      const { callId, peer, offer } = s;
+      if (s.phase !== 'incoming' || !callId || !peer || offer?.sdp === undefined) return unchanged(s);
+      const join: CallEffect = { do: 'join', peer, callId, video: s.video, sdp: offer.sdp };
       return then(cancel({ ...s, phase: 'connecting' }, 'ring'), (r) => ({
         session: r,
-        effects: [
-          { do: 'stopRinging' },
-          {
-            do: 'join',
-            peer: s.peer as string,
-            callId: s.callId as string,
-            video: s.video,
-            sdp: s.offer?.sdp as string,
-          },
-        ],
+        effects: [{ do: 'stopRinging' }, join],
       }));
+    }
     case 'answerSent':
       return isCurrent(s, e.callId) && (s.phase === 'connecting' || s.phase === 'active')
         ? armOnce(s, 'giveUp', CONNECT_GIVE_UP_MS)
         : unchanged(s);
     case 'joinFailed':
       if (!isCurrent(s, e.callId) || (s.phase !== 'connecting' && s.phase !== 'active')) return unchanged(s);
-      return then({ session: { ...s, error: e.message }, effects: sendCurrent(s, signal('end', e.callId)) }, (r) =>
-        arm(r, 'joinFailed', JOIN_FAILURE_FINISH_MS),
+      return after(
+        sendCurrent(s, signal('end', e.callId)),
+        arm({ ...s, error: e.message }, 'joinFailed', JOIN_FAILURE_FINISH_MS),
       );
     case 'answerFailed':
       return s.callId === e.callId ? finish(s, 'ended', now) : unchanged(s);
