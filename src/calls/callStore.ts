@@ -19,10 +19,12 @@ import {
   type ConnectionChange,
 } from './callSession';
 import { transition } from './callTable';
+import { createEarlyCandidates } from './earlyCandidates';
 
 export * from './callSignals';
 export * from './callSession';
 export * from './callTable';
+export { EARLY_CANDIDATE_CALLS, EARLY_CANDIDATES_PER_CALL } from './earlyCandidates';
 
 export type CallSignalHandler = (gid: string, sender: string, call: CallSignal) => void;
 
@@ -86,9 +88,6 @@ export interface CallOperations {
 export type CallState = CallFields & CallOperations;
 export type CallStore = StoreApi<CallState>;
 
-export const EARLY_CANDIDATES_PER_CALL = 40;
-export const EARLY_CANDIDATE_CALLS = 4;
-
 function errorText(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
 }
@@ -123,7 +122,7 @@ export function createCallStore(deps: CallDeps): CallStore {
   let session: CallSession = IDLE_SESSION;
   let pc: CallPeerConnection | null = null;
   let queue: IceCandidateInit[] = [];
-  const early = new Map<string, IceCandidateInit[]>();
+  const early = createEarlyCandidates();
   const timers = new Map<CallTimer, ReturnType<typeof setTimeout>>();
   let facing: CameraFacing = 'user';
 
@@ -250,10 +249,9 @@ export function createCallStore(deps: CallDeps): CallStore {
         queue.push(effect.candidate);
         return;
       case 'bufferEarly':
-        return bufferEarly(effect.callId, effect.candidate);
+        return early.add(effect.callId, effect.candidate);
       case 'takeEarly':
-        queue = early.get(effect.callId) ?? [];
-        early.clear();
+        queue = early.take(effect.callId);
         return;
       case 'enableTracks': {
         const local = get().local;
@@ -443,20 +441,6 @@ export function createCallStore(deps: CallDeps): CallStore {
     } catch {
       // the caller restarts again if this one fails
     }
-  }
-
-  function bufferEarly(callId: string, candidate: IceCandidateInit): void {
-    let list = early.get(callId);
-    if (!list) {
-      if (early.size >= EARLY_CANDIDATE_CALLS) {
-        const first = early.keys().next();
-        if (!first.done) early.delete(first.value);
-      }
-      list = [];
-      early.set(callId, list);
-    }
-    list.push(candidate);
-    if (list.length > EARLY_CANDIDATES_PER_CALL) list.shift();
   }
 
   function handleCallSignal(gid: string, sender: string, call: CallSignal): void {
