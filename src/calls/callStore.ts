@@ -173,6 +173,12 @@ export function createCallStore(deps: CallDeps): CallStore {
     };
   }
 
+  /** Sends a signal to the current call's chat without waiting; failures are ignored. */
+  function send(call: CallSignal): void {
+    const { gid } = session;
+    if (gid) quietly(() => deps.sendCall(gid, call));
+  }
+
   function run(effect: CallEffect): Promise<void> | void {
     switch (effect.do) {
       case 'send':
@@ -224,10 +230,7 @@ export function createCallStore(deps: CallDeps): CallStore {
         return join(effect.peer, effect.callId, effect.video, effect.sdp);
       case 'resendOffer': {
         const sdp = pc?.localDescription?.sdp;
-        if (sdp && session.gid)
-          quietly(() =>
-            deps.sendCall(session.gid as string, signal('offer', effect.callId, { video: effect.video, sdp })),
-          );
+        if (sdp) send(signal('offer', effect.callId, { video: effect.video, sdp }));
         return;
       }
       case 'applyAnswer':
@@ -301,10 +304,7 @@ export function createCallStore(deps: CallDeps): CallStore {
       facing,
       stillCurrent,
       onCandidate: (candidate: IceCandidateInit) => {
-        if (session.callId === callId && session.gid)
-          quietly(() =>
-            deps.sendCall(session.gid as string, signal('ice', callId, { cand: JSON.stringify(candidate) })),
-          );
+        if (session.callId === callId) send(signal('ice', callId, { cand: JSON.stringify(candidate) }));
       },
       onTrack: (stream: CallStream) => {
         if (session.callId === callId) set({ remote: stream });
@@ -381,8 +381,7 @@ export function createCallStore(deps: CallDeps): CallStore {
       const answer = await made.pc.createAnswer();
       await made.pc.setLocalDescription(answer);
       if (!live()) return abandon(made);
-      if (session.gid)
-        quietly(() => deps.sendCall(session.gid as string, signal('answer', callId, { sdp: answer.sdp })));
+      send(signal('answer', callId, { sdp: answer.sdp }));
       // Counted from here, so a slow permission prompt is not held against the connection.
       return dispatch({ type: 'answerSent', callId });
     } catch (error) {
@@ -422,9 +421,7 @@ export function createCallStore(deps: CallDeps): CallStore {
       if (!offer) return; // the caller sends the new offer
       const restart = await conn.createOffer({ iceRestart: true });
       await conn.setLocalDescription(restart);
-      if (conn !== pc || session.callId !== callId || !session.gid) return;
-      const gid = session.gid;
-      quietly(() => deps.sendCall(gid, signal('offer', callId, { video, sdp: restart.sdp })));
+      if (conn === pc && session.callId === callId) send(signal('offer', callId, { video, sdp: restart.sdp }));
     } catch {
       // the next drop tries again
     }
@@ -435,9 +432,7 @@ export function createCallStore(deps: CallDeps): CallStore {
       await conn.setRemoteDescription({ type: 'offer', sdp });
       const answer = await conn.createAnswer();
       await conn.setLocalDescription(answer);
-      if (conn !== pc || session.callId !== callId || !session.gid) return;
-      const gid = session.gid;
-      quietly(() => deps.sendCall(gid, signal('answer', callId, { sdp: answer.sdp })));
+      if (conn === pc && session.callId === callId) send(signal('answer', callId, { sdp: answer.sdp }));
     } catch {
       // the caller restarts again if this one fails
     }
