@@ -94,4 +94,12 @@ export {
   type PresenceState,
   type PulseActions,
 } from './pulse';
+export {
+  reactionChips,
+  reactionsByPerson,
+  REACTIONS_PER_LINE,
+  REACTIONS_PER_PERSON,
+  type PersonReactions,
+  type ReactionChip,
+} from './reactions';
 export * from './selectors';

@@ -28,3 +28,56 @@ export function withReaction(
   if (next.length >= REACTIONS_PER_LINE) return null;
   return [...next, { emoji, by }];
 }
+
+/** The reactions of one emoji on a line, as its chip under the bubble shows them. */
+export interface ReactionChip {
+  emoji: string;
+  /** How many people reacted with it. */
+  count: number;
+  /** Whether the user is one of them. */
+  mine: boolean;
+  /** Who reacted with it, in the order they did. */
+  who: readonly Sender[];
+}
+
+const NO_CHIPS: readonly ReactionChip[] = Object.freeze([]);
+const chipsOf = new WeakMap<readonly Reaction[], readonly ReactionChip[]>();
+
+/**
+ * Returns a line's reactions as chips, one per emoji in the order each emoji first came. The
+ * same list for the same reactions: a bubble whose reactions did not change draws the same chips.
+ */
+export function reactionChips(reactions: readonly Reaction[]): readonly ReactionChip[] {
+  if (reactions.length === 0) return NO_CHIPS;
+  let chips = chipsOf.get(reactions);
+  if (!chips) {
+    const byEmoji = new Map<string, Sender[]>();
+    for (const { emoji, by } of reactions) {
+      const who = byEmoji.get(emoji);
+      if (!who) byEmoji.set(emoji, [by]);
+      // Stored lines from before the rules held may name a person twice for one emoji.
+      else if (!who.includes(by)) who.push(by);
+    }
+    chips = [...byEmoji].map(([emoji, who]) => ({ emoji, count: who.length, mine: who.includes('me'), who }));
+    chipsOf.set(reactions, chips);
+  }
+  return chips;
+}
+
+/** One person's reactions on a line, for the list of who reacted with what. */
+export interface PersonReactions {
+  by: Sender;
+  emojis: readonly string[];
+}
+
+/** Returns who reacted to a line with what: the user first, then everyone in the order they first reacted. */
+export function reactionsByPerson(reactions: readonly Reaction[]): PersonReactions[] {
+  const byPerson = new Map<Sender, string[]>();
+  for (const { emoji, by } of reactions) {
+    const emojis = byPerson.get(by);
+    if (!emojis) byPerson.set(by, [emoji]);
+    else if (!emojis.includes(emoji)) emojis.push(emoji);
+  }
+  const people = [...byPerson].map(([by, emojis]) => ({ by, emojis }));
+  return [...people.filter((p) => p.by === 'me'), ...people.filter((p) => p.by !== 'me')];
+}

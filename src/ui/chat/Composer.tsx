@@ -2,14 +2,19 @@ import { memo, Suspense, useEffect, useLayoutEffect, useRef, useState, type Keyb
 import { haptic } from '../../device';
 import type { Contact, Conversation, Message } from '../../store/model';
 import { maxBodyChars } from '../../relay/limits';
+import { EmojiPicker, emojiPicker } from '../emoji/lazyPicker';
 import { app, useApp } from '../app';
-import { Icon, preloadable } from '../widgets';
+import { finePointer } from '../pointer';
+import { Icon, preloadable, type ScreenPoint } from '../widgets';
 import { ComposerBanner } from './ComposerBanner';
 import { composerKey } from './composerKeys';
 
 // Fetched as the chat opens, so that a tap on Attach shows the sheet at once.
 const attachSheet = preloadable(() => import('../media/AttachSheet').then((m) => m.AttachSheet));
 const AttachSheet = attachSheet.Component;
+
+/** Space between the Emoji button and the picker opened above it. */
+const PICKER_GAP_PX = 8;
 
 /** The text box grows with its content up to this height, then scrolls. */
 export const MAX_BOX_PX = 160;
@@ -45,8 +50,12 @@ export const Composer = memo(function Composer({
   const [sheetOpen, setSheetOpen] = useState(false);
   // Loaded on first use, then kept so that it can slide away when closed.
   const [sheetLoaded, setSheetLoaded] = useState(false);
+  // The emoji picker: where it opens (null for the sheet of a touch screen), once loaded.
+  const [picker, setPicker] = useState<{ open: boolean; at: ScreenPoint | null } | null>(null);
   const sendOnEnter = useApp((state) => state.settings.sendOnEnter);
   const box = useRef<HTMLTextAreaElement>(null);
+  // Where the caret goes once the text box shows the text with an emoji put in.
+  const caret = useRef<number | null>(null);
   const lastTyping = useRef(0);
   const draftTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   // The text a pending draft save will write; the save happens at once when the chat closes first.
@@ -57,7 +66,10 @@ export const Composer = memo(function Composer({
   // in any way (saved, cancelled, or a reply chosen instead) leaves the box empty, so the old
   // text is never sent as a new message by mistake.
   const wasEditing = useRef(false);
-  useEffect(() => attachSheet.preload(), []);
+  useEffect(() => {
+    attachSheet.preload();
+    emojiPicker.preload();
+  }, []);
   useEffect(() => {
     if (editing) {
       setText(editing.body);
@@ -75,6 +87,10 @@ export const Composer = memo(function Composer({
     if (!el) return;
     el.style.height = 'auto';
     el.style.height = `${Math.min(el.scrollHeight, MAX_BOX_PX)}px`;
+    if (caret.current !== null) {
+      el.setSelectionRange(caret.current, caret.current);
+      caret.current = null;
+    }
   }, [text]);
 
   useEffect(
@@ -148,6 +164,26 @@ export const Composer = memo(function Composer({
     if (box.current?.value === '') change(caption);
   };
 
+  // An emoji goes where the caret is, in place of any selected text; the caret then stands after it.
+  const insertEmoji = (emoji: string) => {
+    const el = box.current;
+    const start = el?.selectionStart ?? text.length;
+    const end = el?.selectionEnd ?? text.length;
+    caret.current = start + emoji.length;
+    change(text.slice(0, start) + emoji + text.slice(end));
+    // The sheet of a touch screen covers the text box: one pick and it goes. Beside the button
+    // the picker stays for more.
+    if (picker?.at === null) setPicker({ open: false, at: null });
+  };
+
+  const openPicker = (button: HTMLElement) => {
+    haptic('tap');
+    const rect = button.getBoundingClientRect();
+    // The panel does not fit below a point this low: it opens upwards from it.
+    const at = finePointer() ? { x: rect.left, y: rect.top - PICKER_GAP_PX } : null;
+    setPicker({ open: true, at });
+  };
+
   const cancel = () => {
     if (editing) {
       onClearEdit();
@@ -200,6 +236,15 @@ export const Composer = memo(function Composer({
             <Icon name="attach" size={22} />
           </button>
         )}
+        <button
+          type="button"
+          className="v-icon-btn"
+          aria-label="Emoji"
+          aria-haspopup="dialog"
+          onClick={(event) => openPicker(event.currentTarget)}
+        >
+          <Icon name="emoji" size={22} />
+        </button>
         <textarea
           ref={box}
           className="v-composer-box"
@@ -224,6 +269,17 @@ export const Composer = memo(function Composer({
           <Icon name={editing ? 'check' : 'send'} size={20} />
         </button>
       </div>
+      {picker && (
+        <Suspense fallback={null}>
+          <EmojiPicker
+            title="Emoji"
+            open={picker.open}
+            at={picker.at}
+            onClose={() => setPicker({ ...picker, open: false })}
+            onPick={insertEmoji}
+          />
+        </Suspense>
+      )}
       {sheetLoaded && (
         <Suspense fallback={null}>
           <AttachSheet

@@ -1,0 +1,107 @@
+import {
+  EmojiPicker as Picker,
+  type EmojiPickerListCategoryHeaderProps,
+  type EmojiPickerListEmojiProps,
+} from 'frimousse';
+import { version } from 'emojibase-data/package.json';
+import { app, useApp } from '../app';
+import { Popover, Sheet, type ScreenPoint } from '../widgets';
+import { emojiDataDir } from './emojiDataPath';
+import { recentList, withRecent } from './recentEmoji';
+import './emoji.css';
+
+/** Our own copy of the emoji data (the build puts it there): the picker never asks another server. */
+const EMOJI_DATA_URL = `${import.meta.env.BASE_URL}${emojiDataDir(version)}`;
+
+/** Emoji in a row of the picker. */
+const COLUMNS = 8;
+
+export interface EmojiPickerProps {
+  open: boolean;
+  onClose(): void;
+  /** The emoji picked; the picker stays open until the caller closes it. */
+  onPick(emoji: string): void;
+  /** The picker's title. */
+  title: string;
+  /** Where it opens, beside what opened it, for a mouse; without a place it is a sheet from the bottom. */
+  at?: ScreenPoint | null;
+}
+
+function CategoryHeader({ category, ...props }: EmojiPickerListCategoryHeaderProps) {
+  return (
+    <div {...props} className="v-emoji-category">
+      {category.label}
+    </div>
+  );
+}
+
+function EmojiButton({ emoji, ...props }: EmojiPickerListEmojiProps) {
+  return (
+    <button {...props} className="v-emoji-cell">
+      {emoji.emoji}
+    </button>
+  );
+}
+
+const LIST_PARTS = { CategoryHeader, Emoji: EmojiButton };
+
+/**
+ * Every emoji by category, with search and "Recently used"; a pick goes to `onPick` and to the
+ * front of the recent ones. Its code and its data come only when it first opens.
+ */
+export function EmojiPicker({ open, onClose, onPick, title, at = null }: EmojiPickerProps) {
+  const recent = recentList(useApp((state) => state.settings.recentEmoji));
+  const pick = (emoji: string) => {
+    const store = app.store.getState();
+    store.setSettings({ recentEmoji: withRecent(recentList(store.settings.recentEmoji), emoji) });
+    onPick(emoji);
+  };
+  const body = (
+    <div className="v-emoji">
+      {recent.length > 0 && (
+        <section className="v-emoji-recent" aria-label="Recently used">
+          <div className="v-emoji-category" aria-hidden="true">
+            Recently used
+          </div>
+          <div className="v-emoji-recent-row">
+            {recent.map((emoji) => (
+              <button key={emoji} type="button" className="v-emoji-cell" aria-label={emoji} onClick={() => pick(emoji)}>
+                {emoji}
+              </button>
+            ))}
+          </div>
+        </section>
+      )}
+      <Picker.Root
+        className="v-emoji-root"
+        columns={COLUMNS}
+        emojibaseUrl={EMOJI_DATA_URL}
+        onEmojiSelect={({ emoji }) => pick(emoji)}
+      >
+        {/* A mouse user types at once; on a touch screen the keyboard would cover the emoji. */}
+        <Picker.Search
+          className="v-input v-emoji-search"
+          placeholder="Search emoji"
+          aria-label="Search emoji"
+          autoFocus={at !== null}
+        />
+        <Picker.Viewport className="v-emoji-viewport">
+          <Picker.Loading className="v-emoji-note">Loading…</Picker.Loading>
+          <Picker.Empty className="v-emoji-note">No emoji found.</Picker.Empty>
+          <Picker.List className="v-emoji-list" components={LIST_PARTS} />
+        </Picker.Viewport>
+      </Picker.Root>
+    </div>
+  );
+  if (at !== null)
+    return (
+      <Popover open={open} onClose={onClose} at={at} label={title}>
+        {body}
+      </Popover>
+    );
+  return (
+    <Sheet open={open} onClose={onClose} title={title}>
+      {body}
+    </Sheet>
+  );
+}
