@@ -8,11 +8,11 @@ import type { AccountKeys } from '../identity/keys';
 import type { IceServerEntry, RelayApi } from '../relay/api';
 import type { Envelope } from '../relay/frames';
 import { vault as deviceVault } from '../storage/vault';
-import type { AppPayload } from './payload';
+import type { AppPayload } from './wire/payload';
 import { sendApplication } from './sending';
-import { safetyNumberWith } from './safetyNumbers';
-import { registerPushToken, registerUsername, storeProfileBackup } from './accountRequests';
-import { downloadBlob, uploadBlob, type BlobRef, type TransferProgress, type UploadResult } from './blobs';
+import { safetyNumberWith } from './groups/safetyNumbers';
+import { registerPushToken, registerUsername, storeProfileBackup } from './account/accountRequests';
+import { downloadBlob, uploadBlob, type BlobRef, type TransferProgress, type UploadResult } from './wire/blobs';
 import {
   ADD_AT_LEAST_ONE,
   lookupPeer,
@@ -21,23 +21,23 @@ import {
   type Peer,
   type PublicPeer,
   type SafetyNumberResult,
-} from './chatSetup';
-import type { DeviceCredential } from './credential';
+} from './groups/chatSetup';
+import type { DeviceCredential } from './mls/credential';
 import type { GroupKind, GroupState, KeyPackagePair } from './mls';
-import { LEGACY_LEAVES_KEY, MEMBERSHIP_KEY, SECRETS_KEY, type EngineSecrets } from './secrets';
+import { LEGACY_LEAVES_KEY, MEMBERSHIP_KEY, SECRETS_KEY, type EngineSecrets } from './wire/secrets';
 import { EngineState } from './engineState';
-import { addToGroup, createWith, verifiedKeyPackages } from './groupSetup';
-import { leaveGroup } from './leaving';
-import { loadDevice, recoverAccount, signUpAccount, type LoadedDevice } from './accountSetup';
-import { isSecrets } from './deviceSetup';
-import type { EngineEvents, SendOptions, SendResult, WaitedFrame } from './events';
-import { resolveEnv, type EngineOptions, type Env } from './environment';
-import type { SetupProgress } from './groupLimits';
+import { addToGroup, createWith, verifiedKeyPackages } from './groups/groupSetup';
+import { leaveGroup } from './groups/leaving';
+import { loadDevice, recoverAccount, signUpAccount, type LoadedDevice } from './account/accountSetup';
+import { isSecrets } from './account/deviceSetup';
+import type { EngineEvents, SendOptions, SendResult, WaitedFrame } from './wire/events';
+import { resolveEnv, type EngineOptions, type Env } from './wire/environment';
+import type { SetupProgress } from './groups/groupLimits';
 
-export type { EngineSecrets, DeviceSigner } from './secrets';
-export type { SocketStatus, SocketFactory, WebSocketLike } from './socket';
-export type { ChatSetupResult, Peer, PublicPeer, SafetyNumberResult } from './chatSetup';
-export type { BlobRef, TransferProgress, UploadResult } from './blobs';
+export type { EngineSecrets, DeviceSigner } from './wire/secrets';
+export type { SocketStatus, SocketFactory, WebSocketLike } from './wire/socket';
+export type { ChatSetupResult, Peer, PublicPeer, SafetyNumberResult } from './groups/chatSetup';
+export type { BlobRef, TransferProgress, UploadResult } from './wire/blobs';
 export type { GroupKind, MembershipChange } from './mls';
 export {
   AccountExistsError,
@@ -49,7 +49,7 @@ export {
   type SendOptions,
   type SendResult,
   type WaitedFrame,
-} from './events';
+} from './wire/events';
 export {
   ANSWER_TIMEOUT_MS,
   RECONNECT_BASE_MS,
@@ -59,11 +59,11 @@ export {
   reconnectDelay,
   type EngineClock,
   type EngineOptions,
-} from './environment';
-export type { SetupProgress, SetupStage } from './groupLimits';
-export { GROUP_FULL, MAX_GROUP_PEOPLE } from './groupLimits';
+} from './wire/environment';
+export type { SetupProgress, SetupStage } from './groups/groupLimits';
+export { GROUP_FULL, MAX_GROUP_PEOPLE } from './groups/groupLimits';
 
-export { ONE_TO_ONE } from './chatSetup';
+export { ONE_TO_ONE } from './groups/chatSetup';
 
 export class VorkaEngine {
   /** The engine's state on this device, which is also the view of it that its parts are given. */

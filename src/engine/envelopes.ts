@@ -2,11 +2,11 @@
 // or a private message of a held group (an application message, a proposal or
 // a commit). Each runs as a task of the engine's serial chain.
 import type { Envelope } from '../relay/frames';
-import { ONE_TO_ONE } from './chatSetup';
-import type { EngineCore } from './engineCore';
-import { afterUse, pairId } from './keyPackages';
-import { carriedMessage, openWelcome } from './largeGroups';
-import { WELCOMES_REMEMBERED, joinedEpochHash, welcomeBytesHash } from './membership';
+import { ONE_TO_ONE } from './groups/chatSetup';
+import type { EngineCore } from './groups/engineCore';
+import { afterUse, pairId } from './account/keyPackages';
+import { carriedMessage, openWelcome } from './groups/largeGroups';
+import { WELCOMES_REMEMBERED, joinedEpochHash, welcomeBytesHash } from './groups/membership';
 import {
   distinctIdentities,
   groupIdHex,
@@ -15,8 +15,8 @@ import {
   statedGroupKind,
   type GroupState,
 } from './mls';
-import { decodePayload, type AppPayload } from './payload';
-import { noteDevicesChanged } from './restores';
+import { decodePayload, type AppPayload } from './wire/payload';
+import { noteDevicesChanged } from './groups/restores';
 
 /** Processes an incoming envelope; never raises. The envelope is acknowledged unless it is ephemeral. */
 export async function processEnvelope(core: EngineCore, envelope: Envelope): Promise<void> {

@@ -2,10 +2,10 @@
 // generation, stored before the frame leaves, so a crash can never send two
 // messages under one generation.
 import type { SendFrame } from '../relay/frames';
-import type { EngineCore } from './engineCore';
-import { OfflineError, type SendOptions } from './events';
+import type { EngineCore } from './groups/engineCore';
+import { OfflineError, type SendOptions } from './wire/events';
 import { encryptApplication, groupEpoch } from './mls';
-import { encodePayload, type AppPayload } from './payload';
+import { encodePayload, type AppPayload } from './wire/payload';
 
 const NO_SESSION = 'No secure session for this conversation.';
 

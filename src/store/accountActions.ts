@@ -6,7 +6,7 @@ import { STORE_RECORD } from './core';
 import { USERNAME_TAKEN, type StoreEngine } from './engineContract';
 import { entryOf, initialData, type Account, type AppData, type Contact } from './model';
 import { storedRecord } from './persist';
-import { isImageDataUrl } from '../engine/payload';
+import { isImageDataUrl } from '../engine/wire/payload';
 
 const MAX_NAME = 64;
 

@@ -7,11 +7,11 @@
 import type { AttachmentActions, PickedFile, SendFilesOptions } from './actions';
 import type { StoreCore } from './core';
 import type { StoreEngine } from './engineContract';
-import { AttachmentTooLargeError } from '../engine/blobs';
-import { newId } from '../engine/ids';
+import { AttachmentTooLargeError } from '../engine/wire/blobs';
+import { newId } from '../engine/wire/ids';
 import { mediaCacheKey, type MediaCache } from './mediaCache';
 import { SAVED_GID, type Message } from './model';
-import { validatePayload, type MediaRef } from '../engine/payload';
+import { validatePayload, type MediaRef } from '../engine/wire/payload';
 import { browserSurface, downscalePhoto, type DownscaledPhoto, type DrawingSurface } from './picture';
 
 export type { AttachmentActions, PickedFile, SendFilesOptions };

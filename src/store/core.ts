@@ -17,7 +17,7 @@ import type {
 } from './engineContract';
 import { signedOutText } from './signedOut';
 import { isOfflineError } from './engineContract';
-import { newId } from '../engine/ids';
+import { newId } from '../engine/wire/ids';
 import { applyIncoming, type IncomingEffect } from './incoming';
 import { withMembershipLines } from './departures';
 import { readmissionPayloads, restoredBy } from './readmission';
@@ -38,7 +38,7 @@ import {
   type SystemCode,
   type SystemInfo,
 } from './model';
-import { buildPayload, quietKinds, type AppPayload, type CallSignal } from '../engine/payload';
+import { buildPayload, quietKinds, type AppPayload, type CallSignal } from '../engine/wire/payload';
 import type { AppActions } from './actions';
 
 export type AppState = AppData & AppActions;

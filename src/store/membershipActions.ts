@@ -2,11 +2,11 @@
 import type { AppActions } from './actions';
 import type { StoreCore } from './core';
 import type { PublicPeer, StoreEngine } from './engineContract';
-import { newId } from '../engine/ids';
+import { newId } from '../engine/wire/ids';
 import { newConversation } from './model';
-import { buildPayload, type GroupMember } from '../engine/payload';
+import { buildPayload, type GroupMember } from '../engine/wire/payload';
 import { announcements } from './announcements';
-import { GROUP_FULL, MAX_GROUP_PEOPLE, type SetupProgress } from '../engine/groupLimits';
+import { GROUP_FULL, MAX_GROUP_PEOPLE, type SetupProgress } from '../engine/groups/groupLimits';
 
 const MAX_TITLE = 80;
 

@@ -3,9 +3,9 @@
 import type { AppActions } from './actions';
 import type { StoreCore } from './core';
 import type { StoreEngine } from './engineContract';
-import { newId } from '../engine/ids';
+import { newId } from '../engine/wire/ids';
 import { SAVED_GID, type Message } from './model';
-import { buildPayload, validatePayload, type AppPayload } from '../engine/payload';
+import { buildPayload, validatePayload, type AppPayload } from '../engine/wire/payload';
 
 export function messageActions<E extends StoreEngine>(
   core: StoreCore<E>,
