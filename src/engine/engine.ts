@@ -3,7 +3,6 @@
 // and that talks to the relay service. Everything that reads or replaces a
 // group state or the held key package list runs in one serial chain, in the
 // order it was handed in.
-import type { KeyPackage } from 'ts-mls';
 import type { AccountKeys } from '../identity/keys';
 import type { IceServerEntry, RelayApi } from '../relay/api';
 import type { Envelope } from '../relay/frames';
@@ -23,7 +22,7 @@ import {
   type SafetyNumberResult,
 } from './groups/chatSetup';
 import type { DeviceCredential } from './mls/credential';
-import type { GroupKind, GroupState, KeyPackagePair } from './mls';
+import type { GroupKind, GroupState, KeyPackage, KeyPackagePair } from './mls';
 import { LEGACY_LEAVES_KEY, MEMBERSHIP_KEY, SECRETS_KEY, type EngineSecrets } from './wire/secrets';
 import { EngineState } from './engineState';
 import { addToGroup, createWith, verifiedKeyPackages } from './groups/groupSetup';

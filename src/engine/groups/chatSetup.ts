@@ -4,8 +4,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { fromBase64, fromHex, toHex } from '../../identity/encoding';
 import { ApiError, type RelayApi } from '../../relay/api';
 import { usernameHash } from '../../relay/username';
-import { decodeKeyPackage, keyPackageLocalId } from '../mls';
-import type { KeyPackage } from 'ts-mls';
+import { decodeKeyPackage, keyPackageLocalId, type KeyPackage } from '../mls';
 
 /** The result of a look-up. */
 export interface Peer {

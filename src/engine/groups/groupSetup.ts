@@ -1,7 +1,6 @@
 // Making groups and adding people to them: the people are looked up, their
 // key packages fetched and checked, and the commit and the welcomes sent
 // before the new state is taken.
-import type { KeyPackage } from 'ts-mls';
 import { toHex } from '../../identity/encoding';
 import {
   CHAT_NOT_STARTED,
@@ -34,6 +33,7 @@ import {
   leavesOf,
   newKeyPackage,
   type GroupKind,
+  type KeyPackage,
 } from '../mls';
 import { deviceKeyOf } from './accountEpochs';
 

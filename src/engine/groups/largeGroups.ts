@@ -36,11 +36,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { concatBytes } from '@noble/hashes/utils.js';
 import { Encoder } from 'cbor-x';
-import { decodeMlsMessage, encodeMlsMessage, type KeyPackage } from 'ts-mls';
-import { decodeRatchetTree, encodeRatchetTree, type RatchetTree } from 'ts-mls/ratchetTree.js';
-import { treeHashRoot } from 'ts-mls/treeHash.js';
-import { decryptGroupInfo, decryptGroupSecrets, type Welcome } from 'ts-mls/welcome.js';
-import { makeKeyPackageRef } from 'ts-mls/keyPackage.js';
 import {
   CHUNK_SIZE,
   TAG_SIZE,
@@ -57,8 +52,20 @@ import { decodeCborData } from '../../relay/cbor';
 import { maxDevicesPerAccount, maxFrameBytes, maxGroupMembers, maxMembersPerRequest } from '../../relay/limits';
 import { COMMIT_BLOB_FORM, WELCOME_BLOB_FORM } from '../../relay/mlsFraming';
 import { uploadBlob } from '../wire/blobs';
-import { getSuite } from '../mls/cipherSuite';
-import type { GroupState, KeyPackagePair } from '../mls';
+import {
+  decodeTree,
+  decodeWelcome,
+  encodeTree,
+  encodeWelcome,
+  keyPackageSize,
+  treeMatches,
+  welcomeGroupInfo,
+  type GroupState,
+  type KeyPackage,
+  type KeyPackagePair,
+  type RatchetTree,
+  type Welcome,
+} from '../mls';
 
 export const UNSUPPORTED_FORM = 'This group needs a newer version of Vorka.';
 export const TREE_UNAVAILABLE = "The invitation's member list could not be fetched.";
@@ -274,10 +281,10 @@ export async function carriedMessage(access: BlobAccess, ct: Uint8Array): Promis
  */
 export function needsTreeBlob(state: GroupState, keyPackages: readonly KeyPackage[]): boolean {
   // Beside the tree: the GroupInfo, its signature, the parents the committer's path fills in.
-  let estimate = encodeRatchetTree(state.ratchetTree).length + 2048;
+  let estimate = encodeTree(state).length + 2048;
   for (const keyPackage of keyPackages) {
     // A joiner's leaf, its secrets and the parent nodes its leaf brings.
-    estimate += encodeMlsMessage({ version: 'mls10', wireformat: 'mls_key_package', keyPackage }).length + 64;
+    estimate += keyPackageSize(keyPackage) + 64;
     if (estimate > maxFrameBytes) return true;
   }
   return false;
@@ -308,18 +315,15 @@ export async function welcomeFrames(
   treeKey: BlobKey | undefined,
 ): Promise<Uint8Array[]> {
   if (treeKey === undefined) return [welcome];
-  const { blob, chunks, size } = await uploadSealed(access, encodeRatchetTree(state.ratchetTree), treeKey);
-  const message = decodeMlsMessage(welcome, 0)?.[0];
-  if (message?.wireformat !== 'mls_welcome') throw new Error('not a welcome message');
-  return splitWelcome(message.welcome).map((w) =>
+  const { blob, chunks, size } = await uploadSealed(access, encodeTree(state), treeKey);
+  return splitWelcome(decodeWelcome(welcome)).map((w) =>
     framed(WELCOME_BLOB_FORM, WELCOME_VERSION, { b: blob, c: chunks, s: size, w }),
   );
 }
 
 /** Welcome messages of a part of the joiners' secrets each, every one within a frame. */
 export function splitWelcome(welcome: Welcome): Uint8Array[] {
-  const encode = (secrets: Welcome['secrets']) =>
-    encodeMlsMessage({ version: 'mls10', wireformat: 'mls_welcome', welcome: { ...welcome, secrets } });
+  const encode = (secrets: Welcome['secrets']) => encodeWelcome({ ...welcome, secrets });
   const budget = maxFrameBytes - FORM_OVERHEAD - encode([]).length;
   const parts: Uint8Array[] = [];
   let part: Welcome['secrets'] = [];
@@ -368,9 +372,7 @@ export async function openWelcome(
   const f = unframed(ct, WELCOME_BLOB_FORM, WELCOME_VERSION);
   if (!isBytes(f.w)) throw new Error(UNSUPPORTED_FORM);
   const named = namedBlob(f, TREE_TOO_LARGE, TREE_DAMAGED);
-  const message = decodeMlsMessage(f.w, 0)?.[0];
-  if (message?.wireformat !== 'mls_welcome') throw new Error('not a welcome message');
-  const groupInfo = await groupInfoFor(message.welcome, pairs);
+  const groupInfo = await welcomeGroupInfo(decodeWelcome(f.w), pairs);
   if (groupInfo === undefined) return undefined;
   const ext = groupInfo.extensions.find((e) => e.extensionType === TREE_BLOB_EXTENSION)?.extensionData;
   if (ext === undefined || ext.length !== 41 || ext[0] !== TREE_BLOB_VERSION) throw new Error(UNSUPPORTED_FORM);
@@ -380,36 +382,10 @@ export async function openWelcome(
     TREE_UNAVAILABLE,
     TREE_DAMAGED,
   );
-  let tree: RatchetTree | undefined;
-  try {
-    const decoded = decodeRatchetTree(bytes, 0);
-    if (decoded !== undefined && decoded[1] === bytes.length) tree = decoded[0];
-  } catch {
-    tree = undefined;
-  }
+  const tree = decodeTree(bytes);
   if (tree === undefined) throw new Error(TREE_DAMAGED);
-  const cs = await getSuite();
-  if (!equalBytes(await treeHashRoot(tree, cs.hash), groupInfo.groupContext.treeHash)) throw new Error(TREE_MISMATCH);
+  if (!(await treeMatches(tree, groupInfo))) throw new Error(TREE_MISMATCH);
   return { welcome: f.w, tree };
-}
-
-async function groupInfoFor(welcome: Welcome, pairs: readonly KeyPackagePair[]) {
-  const cs = await getSuite();
-  for (const pair of pairs) {
-    const ref = await makeKeyPackageRef(pair.publicPackage, cs.hash);
-    if (!welcome.secrets.some((s) => equalBytes(s.newMember, ref))) continue;
-    try {
-      const key = await cs.hpke.importPrivateKey(pair.privatePackage.initPrivateKey);
-      const secrets = await decryptGroupSecrets(key, ref, welcome, cs.hpke);
-      if (secrets === undefined) continue;
-      // Welcomes here never carry pre-shared keys: the PSK secret is all zeroes.
-      const info = await decryptGroupInfo(welcome, secrets.joinerSecret, new Uint8Array(cs.kdf.size), cs);
-      if (info !== undefined) return info;
-    } catch {
-      // Not this key package's welcome after all.
-    }
-  }
-  return undefined;
 }
 
 // ---- look-ups for many people ------------------------------------------------------

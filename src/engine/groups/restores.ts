@@ -8,7 +8,6 @@
 // service takes the first commit of the epoch, and the others, processing it,
 // find the person back and stop. The relay service's word is only a hint: what
 // is done rests on the key package's own proof.
-import type { KeyPackage } from 'ts-mls';
 import { toHex } from '../../identity/encoding';
 import { ApiError } from '../../relay/api';
 import { fetchDecodedKeyPackages } from './chatSetup';
@@ -24,6 +23,7 @@ import {
   keyPackageLocalId,
   leavesOf,
   type GroupState,
+  type KeyPackage,
 } from '../mls';
 
 /**

@@ -37,8 +37,21 @@ export {
   keyPackageExpiry,
   keyPackageLocalId,
   newKeyPackage,
+  type KeyPackage,
   type KeyPackagePair,
 } from './mlsKeyPackages';
 export { addMembers, createGroupState, joinFromWelcome } from './mlsGroups';
 export { encryptApplication, processPrivate, type ProcessResult } from './mlsMessages';
 export { commitRemovals, proposeOwnRemoval, selfRemovalKeys, selfRemovalsPending } from './mlsCommits';
+export {
+  decodeTree,
+  decodeWelcome,
+  encodeTree,
+  encodeWelcome,
+  keyPackageSize,
+  treeMatches,
+  welcomeGroupInfo,
+  type GroupInfo,
+  type RatchetTree,
+  type Welcome,
+} from './mlsWelcomes';

@@ -26,6 +26,8 @@ import {
   type GroupKind,
 } from './mlsMembers';
 
+export type { KeyPackage };
+
 /** A key package as published together with its private keys. */
 export interface KeyPackagePair {
   publicPackage: KeyPackage;
