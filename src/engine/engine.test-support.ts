@@ -378,8 +378,7 @@ export function fastClock(): EngineClock & { delays: number[] } {
 }
 
 /** Makes the engine deaf to the relay service's word that an account's devices changed, as with a relay of before. */
-export function unawareOfDeviceChanges(engine: object): void {
-  const core = (engine as { core: { handleEnv(envelope: Envelope): Promise<void> } }).core;
-  const handle = core.handleEnv.bind(core);
-  core.handleEnv = (envelope) => (envelope.kind === 'devices' ? Promise.resolve() : handle(envelope));
+export function unawareOfDeviceChanges(engine: { handleEnv(envelope: Envelope): Promise<void> }): void {
+  const handle = engine.handleEnv.bind(engine);
+  engine.handleEnv = (envelope) => (envelope.kind === 'devices' ? Promise.resolve() : handle(envelope));
 }

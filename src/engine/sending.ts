@@ -11,7 +11,7 @@ const NO_SESSION = 'No secure session for this conversation.';
 
 /** Encrypts and sends an application payload; a task of the serial chain. */
 export async function sendApplication(
-  core: EngineCore,
+  core: Pick<EngineCore, 'session' | 'states' | 'setState'>,
   gid: string,
   payload: AppPayload,
   cid: string,

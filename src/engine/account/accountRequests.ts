@@ -5,7 +5,7 @@ import { fromHex } from '../../identity/encoding';
 import { sealProfile } from '../../identity/profileSeal';
 import { ApiError } from '../../relay/api';
 import { USERNAME_TAKEN, hashOf } from '../groups/chatSetup';
-import type { EngineCore } from '../groups/engineCore';
+import type { EngineCore, SecretsHolder } from '../groups/engineCore';
 import { signText, type DeviceSigner } from '../wire/secrets';
 
 /** Renews the session token with a signature of the device key. A 401 stops the session and reports the revocation. */
@@ -28,7 +28,7 @@ export async function renewToken(core: EngineCore, signer: DeviceSigner): Promis
 }
 
 /** Registers the username for the own account. */
-export async function registerUsername(core: EngineCore, username: string): Promise<void> {
+export async function registerUsername(core: Pick<EngineCore, 'api' | 'secrets'>, username: string): Promise<void> {
   const hash = hashOf(username);
   try {
     await core.api.setUsername(core.secrets.token, hash);
@@ -39,7 +39,7 @@ export async function registerUsername(core: EngineCore, username: string): Prom
 }
 
 /** Registers the device's push token when it changed. */
-export async function registerPushToken(core: EngineCore, pushToken: string): Promise<void> {
+export async function registerPushToken(core: SecretsHolder, pushToken: string): Promise<void> {
   if (pushToken === core.secrets.pushToken) return;
   await core.api.registerPush(core.secrets.token, pushToken);
   core.setSecrets({ ...core.secrets, pushToken });
@@ -47,7 +47,7 @@ export async function registerPushToken(core: EngineCore, pushToken: string): Pr
 }
 
 /** Seals the profile record with the settings key and stores it at the relay service. */
-export async function storeProfileBackup(core: EngineCore, profile: unknown): Promise<void> {
+export async function storeProfileBackup(core: Pick<EngineCore, 'api' | 'secrets'>, profile: unknown): Promise<void> {
   const sealed = await sealProfile(fromHex(core.secrets.settingsKeyHex), profile);
   await core.api.putProfile(core.secrets.token, sealed);
 }

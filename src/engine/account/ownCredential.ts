@@ -4,11 +4,11 @@
 import { fromHex, isHexOfLength } from '../../identity/encoding';
 import { localIdOf, verifyDeviceCert } from '../../identity/keys';
 import type { DeviceCredential } from '../mls/credential';
-import type { EngineCore } from '../groups/engineCore';
+import type { SecretsHolder } from '../groups/engineCore';
 import type { DeviceSigner } from '../wire/secrets';
 
 /** This device's credential; null when the relay service's copy of the keys does not verify. */
-export async function ownCredential(core: EngineCore, signer: DeviceSigner): Promise<DeviceCredential | null> {
+export async function ownCredential(core: SecretsHolder, signer: DeviceSigner): Promise<DeviceCredential | null> {
   let { identityPubHex, deviceCertHex } = core.secrets;
   if (identityPubHex === undefined || deviceCertHex === undefined) {
     const self = await core.api.deviceSelf(core.secrets.token);

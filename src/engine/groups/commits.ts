@@ -12,7 +12,7 @@ import { commitFrame } from './largeGroups';
  * to store it raises, and nothing is sent.
  */
 export async function sendCommit(
-  core: EngineCore,
+  core: Pick<EngineCore, 'blobAccess' | 'session'>,
   gid: string,
   epoch: number,
   commit: Uint8Array,

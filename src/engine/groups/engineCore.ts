@@ -35,7 +35,6 @@ export interface EngineCore {
   saveKeyPackages(): Promise<void>;
   serial<T>(task: () => T | Promise<T>): Promise<T>;
   setState(gid: string, state: GroupState): Promise<void>;
-  /** Forgets the group's state, in memory and in the vault. */
   dropState(gid: string): Promise<void>;
   credential(): Promise<DeviceCredential | null>;
   blobAccess(): BlobAccess;
@@ -46,3 +45,6 @@ export interface EngineCore {
   sweepRevoked(only?: string): Promise<void>;
   replenishKeyPackages(): Promise<void>;
 }
+
+/** What a part needs that reads the relay service with the session token and keeps what it learns in the secrets. */
+export type SecretsHolder = Pick<EngineCore, 'api' | 'secrets' | 'setSecrets' | 'saveSecrets'>;

@@ -8,7 +8,7 @@ import { memberIdentityKey } from '../mls';
 
 /** The safety number with a member whose leaf verifies; null otherwise. */
 export async function safetyNumberWith(
-  core: EngineCore,
+  core: Pick<EngineCore, 'states' | 'secrets'>,
   gid: string,
   peerLocalId: string,
 ): Promise<SafetyNumberResult | null> {
