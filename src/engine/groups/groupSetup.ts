@@ -21,7 +21,8 @@ import {
 import { sendCommit } from './commits';
 import type { EngineCore } from './engineCore';
 import { OfflineError } from '../wire/events';
-import { addRelayMembers, createRelayGroup, inOrder, needsTreeBlob, newTreeKey, welcomeFrames } from './largeGroups';
+import { needsTreeBlob, newTreeKey, welcomeFrames } from './largeGroups';
+import { addRelayMembers, createRelayGroup, inOrder } from './manyPeople';
 import { GROUP_FULL, MAX_GROUP_PEOPLE, type SetupProgress } from './groupLimits';
 import {
   addMembers,

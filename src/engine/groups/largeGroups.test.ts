@@ -18,7 +18,6 @@ import {
   TREE_UNAVAILABLE,
   UNSUPPORTED_FORM,
   carriedMessage,
-  inOrder,
   needsTreeBlob,
   newTreeKey,
   openWelcome,
@@ -26,6 +25,7 @@ import {
   welcomeFrames,
   type BlobAccess,
 } from './largeGroups';
+import { inOrder } from './manyPeople';
 import { encodeRatchetTree } from 'ts-mls/ratchetTree.js';
 import { decodeMlsMessage } from 'ts-mls';
 import type { DeviceCredential } from '../mls/credential';

@@ -49,7 +49,7 @@ import {
 import { fromBase64 } from '../../identity/encoding';
 import { InvalidAnswerError, type RelayApi } from '../../relay/api';
 import { decodeCborData } from '../../relay/cbor';
-import { maxDevicesPerAccount, maxFrameBytes, maxGroupMembers, maxMembersPerRequest } from '../../relay/limits';
+import { maxDevicesPerAccount, maxFrameBytes, maxGroupMembers } from '../../relay/limits';
 import { COMMIT_BLOB_FORM, WELCOME_BLOB_FORM } from '../../relay/mlsFraming';
 import { uploadBlob } from '../wire/blobs';
 import {
@@ -386,66 +386,6 @@ export async function openWelcome(
   if (tree === undefined) throw new Error(TREE_DAMAGED);
   if (!(await treeMatches(tree, groupInfo))) throw new Error(TREE_MISMATCH);
   return { welcome: f.w, tree };
-}
-
-// ---- look-ups for many people ------------------------------------------------------
-
-/** Look-ups and key package fetches under way at once while a chat is set up. */
-export const LOOKUPS_IN_FLIGHT = 8;
-
-/**
- * `fn` of every item, a few at a time, results in the items' order; `done`
- * hears how many have finished. After a failure nothing more is started, and
- * the failure of the earliest item raises, as one after the other would.
- */
-export async function inOrder<T, R>(
-  items: readonly T[],
-  fn: (item: T) => Promise<R>,
-  done?: (count: number, total: number) => void,
-  inFlight = LOOKUPS_IN_FLIGHT,
-): Promise<R[]> {
-  const results: R[] = new Array<R>(items.length);
-  const failures = new Map<number, unknown>();
-  let next = 0;
-  let finished = 0;
-  const worker = async () => {
-    while (next < items.length && failures.size === 0) {
-      const i = next++;
-      try {
-        results[i] = await fn(items[i]!);
-        done?.(++finished, items.length);
-      } catch (error) {
-        failures.set(i, error);
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(inFlight, items.length) }, worker));
-  if (failures.size > 0) throw failures.get(Math.min(...failures.keys()));
-  return results;
-}
-
-// ---- the relay's group membership, in requests it takes --------------------------------
-
-/** Creates the group at the relay service with all its members, in as many requests as they need. */
-export async function createRelayGroup(
-  api: RelayApi,
-  token: string,
-  gid: string,
-  members: readonly string[],
-): Promise<void> {
-  await api.createGroup(token, gid, members.slice(0, maxMembersPerRequest));
-  await addRelayMembers(api, token, gid, members.slice(maxMembersPerRequest));
-}
-
-export async function addRelayMembers(
-  api: RelayApi,
-  token: string,
-  gid: string,
-  members: readonly string[],
-): Promise<void> {
-  for (let i = 0; i < members.length; i += maxMembersPerRequest) {
-    await api.addGroupMembers(token, gid, members.slice(i, i + maxMembersPerRequest));
-  }
 }
 
 function equalBytes(a: Uint8Array, b: Uint8Array): boolean {

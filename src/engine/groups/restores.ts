@@ -13,7 +13,8 @@ import { ApiError } from '../../relay/api';
 import { fetchDecodedKeyPackages } from './chatSetup';
 import type { EngineCore } from './engineCore';
 import { sendCommit } from './commits';
-import { addRelayMembers, needsTreeBlob, newTreeKey, welcomeFrames } from './largeGroups';
+import { needsTreeBlob, newTreeKey, welcomeFrames } from './largeGroups';
+import { addRelayMembers } from './manyPeople';
 import { commitPendingRemovals, departingLeaves } from './leaving';
 import {
   commitRemovals,
