@@ -85,8 +85,9 @@ export { GROUP_FULL, MAX_GROUP_PEOPLE } from './groups/groupLimits';
 export { ONE_TO_ONE } from './groups/chatSetup';
 
 export class VorkaEngine implements EngineCore {
+  // The fields the wings read through `EngineCore` are public; the others are the engine's alone.
   readonly api: RelayApi;
-  readonly vault: Vault;
+  private readonly vault: Vault;
   readonly clock: EngineClock;
   readonly events: EngineEvents;
   readonly session: RelaySession;
@@ -94,12 +95,12 @@ export class VorkaEngine implements EngineCore {
   readonly legacy: LegacyLeaves;
   readonly memberships: Memberships;
   readonly epochs: AccountEpochs;
-  readonly record: SecretsRecord;
-  readonly held: HeldStates;
-  readonly signer: DeviceSigner;
+  private readonly record: SecretsRecord;
+  private readonly held: HeldStates;
+  private readonly signer: DeviceSigner;
   keyPackages: KeyPackagePair[];
   /** Set by logout: nothing is written to the vault any more. */
-  ended = false;
+  private ended = false;
   private tail: Promise<unknown> = Promise.resolve();
   /** The key package top-up under way, if any. */
   private topUp: Promise<void> | null = null;
@@ -432,7 +433,7 @@ export class VorkaEngine implements EngineCore {
     return leaveGroup(this, gid);
   }
 
-  /** `othersOf` the held group; none for a group not held. */
+  /** The held group's other members, as `othersOf` gives them; none for a group not held. */
   members(gid: string): string[] {
     const state = this.states.get(gid);
     return state === undefined ? [] : this.othersOf(state);
