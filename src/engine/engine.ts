@@ -5,6 +5,7 @@
 // order it was handed in. The engine is also the view of itself (`EngineCore`)
 // that it hands to the parts that make groups, process envelopes, remove
 // departed members and top the key packages up.
+import { VorkaError } from '../errors';
 import type { AccountKeys } from '../identity/keys';
 import type { IceServerEntry, RelayApi } from '../relay/api';
 import type { Envelope } from '../relay/frames';
@@ -18,7 +19,6 @@ import { ownCredential } from './account/ownCredential';
 import { processEnvelope } from './envelopes';
 import { AccountEpochs } from './groups/accountEpochs';
 import {
-  ADD_AT_LEAST_ONE,
   lookupPeer,
   publicPeer,
   type ChatSetupResult,
@@ -81,8 +81,6 @@ export {
 } from './wire/environment';
 export type { SetupProgress, SetupStage } from './groups/groupLimits';
 export { GROUP_FULL, MAX_GROUP_PEOPLE } from './groups/groupLimits';
-
-export { ONE_TO_ONE } from './groups/chatSetup';
 
 export class VorkaEngine implements EngineCore {
   // The fields the wings read through `EngineCore` are public; the others are the engine's alone.
@@ -407,7 +405,7 @@ export class VorkaEngine implements EngineCore {
   }
 
   async createGroup(usernames: string[], progress?: SetupProgress): Promise<ChatSetupResult> {
-    if (usernames.length === 0) throw new Error(ADD_AT_LEAST_ONE);
+    if (usernames.length === 0) throw new VorkaError('add-at-least-one');
     return this.createWith(usernames, 'group', progress);
   }
 

@@ -3,10 +3,11 @@
 import type { AppActions } from './actions';
 import type { StoreCore } from './core';
 import { STORE_RECORD } from './core';
-import { USERNAME_TAKEN, type StoreEngine } from './engineContract';
+import type { StoreEngine } from './engineContract';
 import { entryOf, initialData, type Account, type AppData, type Contact } from './model';
 import { storedRecord } from './persist';
 import { isImageDataUrl } from '../engine/wire/payload';
+import { hasCode } from '../errors';
 
 const MAX_NAME = 64;
 
@@ -97,7 +98,7 @@ export function accountActions<E extends StoreEngine>(
         try {
           await engine.setUsername(username);
         } catch (error) {
-          usernameIssue = error instanceof Error && error.message === USERNAME_TAKEN ? 'taken' : 'unregistered';
+          usernameIssue = hasCode(error, 'username-taken') ? 'taken' : 'unregistered';
         }
       }
       const account: Account = {

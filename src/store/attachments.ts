@@ -9,6 +9,7 @@ import type { StoreCore } from './core';
 import type { StoreEngine } from './engineContract';
 import { AttachmentTooLargeError } from '../engine/wire/blobs';
 import { newId } from '../engine/wire/ids';
+import { VorkaError, errorWords } from '../errors';
 import { mediaCacheKey, type MediaCache } from './mediaCache';
 import { SAVED_GID, type Message } from './model';
 import { validatePayload, type MediaRef } from '../engine/wire/payload';
@@ -21,12 +22,12 @@ export const PLACEHOLDER_BLOB = '0'.repeat(32);
 export const PHOTO_SIDE = 2560;
 const MAX_NAME = 255;
 
-export const LOCATION_NOT_REMOVABLE = "This picture's location data can't be removed — send it as a file instead.";
+export const LOCATION_NOT_REMOVABLE = errorWords('location-not-removable');
 
 /** A photo of the pick cannot be re-encoded; nothing of the pick was sent. */
-export class LocationNotRemovableError extends Error {
+export class LocationNotRemovableError extends VorkaError<'location-not-removable'> {
   constructor(cause: unknown) {
-    super(LOCATION_NOT_REMOVABLE, { cause });
+    super('location-not-removable', { cause });
     this.name = 'LocationNotRemovableError';
   }
 }

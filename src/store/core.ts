@@ -16,6 +16,7 @@ import type {
   StoreEngine,
 } from './engineContract';
 import { signedOutText } from './signedOut';
+import { VorkaError } from '../errors';
 import { isOfflineError } from './engineContract';
 import { newId } from '../engine/wire/ids';
 import { applyIncoming, type IncomingEffect } from './incoming';
@@ -78,7 +79,6 @@ export interface AppStoreDeps<E extends StoreEngine> {
 }
 
 export const STORE_RECORD = 'vorka-store-v2';
-export const STILL_CONNECTING = 'Still connecting — try again in a moment.';
 export const RETRY_STEP_MS = 1200;
 export const RATE_RETRY_MS = 10000;
 export const MAX_SEND_ATTEMPTS = 4;
@@ -658,7 +658,7 @@ export function createCore<E extends StoreEngine>(
     engine: () => handle,
 
     requireEngine() {
-      if (!handle) throw new Error(STILL_CONNECTING);
+      if (!handle) throw new VorkaError('still-connecting');
       return handle;
     },
 

@@ -6,7 +6,8 @@ import { newId } from '../engine/wire/ids';
 import { newConversation } from './model';
 import { buildPayload, type GroupMember } from '../engine/wire/payload';
 import { announcements } from './announcements';
-import { GROUP_FULL, MAX_GROUP_PEOPLE, type SetupProgress } from '../engine/groups/groupLimits';
+import { MAX_GROUP_PEOPLE, type SetupProgress } from '../engine/groups/groupLimits';
+import { VorkaError } from '../errors';
 
 const MAX_TITLE = 80;
 
@@ -88,7 +89,7 @@ export function membershipActions<E extends StoreEngine>(
 
     async createGroup(title, usernames) {
       const engine = core.requireEngine();
-      if (distinct(usernames) + 1 > MAX_GROUP_PEOPLE) throw new Error(GROUP_FULL);
+      if (distinct(usernames) + 1 > MAX_GROUP_PEOPLE) throw new VorkaError('group-full', { subject: MAX_GROUP_PEOPLE });
       let setup: { gid: string; peers: PublicPeer[] };
       try {
         setup = await engine.createGroup(usernames.map(normalise), setupProgress(null));
@@ -127,7 +128,8 @@ export function membershipActions<E extends StoreEngine>(
     async addToGroup(gid, usernames) {
       const engine = core.requireEngine();
       const chat = core.chat(gid);
-      if (chat && chat.members.length + 1 + distinct(usernames) > MAX_GROUP_PEOPLE) throw new Error(GROUP_FULL);
+      if (chat && chat.members.length + 1 + distinct(usernames) > MAX_GROUP_PEOPLE)
+        throw new VorkaError('group-full', { subject: MAX_GROUP_PEOPLE });
       let peers: PublicPeer[];
       try {
         peers = await engine.addToGroup(gid, usernames.map(normalise), setupProgress(gid));

@@ -4,6 +4,7 @@ import type { AppActions } from './actions';
 import type { StoreCore } from './core';
 import type { StoreEngine } from './engineContract';
 import { newId } from '../engine/wire/ids';
+import { VorkaError } from '../errors';
 import { SAVED_GID, type Message } from './model';
 import { buildPayload, validatePayload, type AppPayload } from '../engine/wire/payload';
 
@@ -107,7 +108,7 @@ export function messageActions<E extends StoreEngine>(
 
     async sendCall(gid, call) {
       const engine = core.engine();
-      if (!engine || !engine.isOpen) throw new Error("You're offline.");
+      if (!engine || !engine.isOpen) throw new VorkaError('call-offline');
       const payload = buildPayload('call', { call, ephemeral: true }, core.now());
       await engine.send(gid, payload, payload.id, { eph: true });
     },
