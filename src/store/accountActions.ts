@@ -60,8 +60,14 @@ function peopleOfChats(data: AppData): Record<string, Contact> {
   return out;
 }
 
+/** What the account actions use of the store core. */
+export type AccountCore<E extends StoreEngine> = Pick<
+  StoreCore<E>,
+  'set' | 'get' | 'now' | 'engine' | 'setEngine' | 'retire' | 'makeEvents' | 'inFlight' | 'backupProfile' | 'deps'
+>;
+
 export function accountActions<E extends StoreEngine>(
-  core: StoreCore<E>,
+  core: AccountCore<E>,
 ): Pick<AppActions, 'signUp' | 'recover' | 'resume' | 'reconnect' | 'confirmPhrase' | 'logout'> {
   const { deps, set, get } = core;
   let resuming: Promise<void> | null = null;

@@ -1,6 +1,7 @@
 // Opening, starting, extending, renaming and leaving chats, and per-chat options.
 import type { AppActions } from './actions';
 import type { StoreCore } from './core';
+import type { AppStoreDeps } from './storeDeps';
 import type { PublicPeer, StoreEngine } from './engineContract';
 import { newId } from '../engine/wire/ids';
 import { newConversation } from './model';
@@ -21,8 +22,27 @@ function peerEntry(peer: PublicPeer): GroupMember {
   };
 }
 
+/** What the membership actions use of the store core. */
+export type MembershipCore<E extends StoreEngine> = Pick<
+  StoreCore<E>,
+  | 'set'
+  | 'get'
+  | 'now'
+  | 'engine'
+  | 'requireEngine'
+  | 'chat'
+  | 'patchChat'
+  | 'addLocalSystemLine'
+  | 'enqueue'
+  | 'learnPeers'
+  | 'profilePayload'
+  | 'mergeDm'
+> & {
+  readonly deps: Pick<AppStoreDeps<E>, 'live'>;
+};
+
 export function membershipActions<E extends StoreEngine>(
-  core: StoreCore<E>,
+  core: MembershipCore<E>,
 ): Pick<
   AppActions,
   'select' | 'startDm' | 'createGroup' | 'addToGroup' | 'leaveChat' | 'renameChat' | 'setDraft' | 'setChatOption'

@@ -33,8 +33,14 @@ export function changedAccount(account: Account, changes: ProfileChanges): Accou
   return next;
 }
 
+/** What the profile actions use of the store core. */
+export type ProfileCore<E extends StoreEngine> = Pick<
+  StoreCore<E>,
+  'set' | 'get' | 'requireEngine' | 'enqueue' | 'learnPeers' | 'profilePayload' | 'backupProfile'
+>;
+
 export function profileActions<E extends StoreEngine>(
-  core: StoreCore<E>,
+  core: ProfileCore<E>,
   options: { surface?: DrawingSurface } = {},
 ): ProfileActions {
   const { set, get } = core;
