@@ -67,6 +67,12 @@ export interface PublicPeer {
   username: string;
 }
 
+/** The safety number of a one-to-one chat and the peer key it was worked out from (lower-case hex). */
+export interface SafetyNumber {
+  number: string;
+  key: string;
+}
+
 export interface ChatSetup {
   gid: string;
   peers: PublicPeer[];
@@ -131,6 +137,8 @@ export interface StoreEngine extends BlobUploader, BlobDownloader {
   createGroup(usernames: string[], progress?: SetupProgress): Promise<ChatSetup>;
   addToGroup(gid: string, usernames: string[], progress?: SetupProgress): Promise<PublicPeer[]>;
   leaveGroup(gid: string): Promise<void>;
+  /** The safety number with a member of the group; null when the group or the member is not known. */
+  safetyNumber(gid: string, peerLocalId: string): Promise<SafetyNumber | null>;
   /** The kind the group was pinned to when the device made or joined it; undefined for an older app's group. */
   chatKind(gid: string): GroupKind | undefined;
   /** Holds a group that states no kind (an older app's) to one-to-one, as the app shows it: it takes no third person. */

@@ -33,6 +33,7 @@ export type {
   MessageDetails,
   ProfileBackup,
   PublicPeer,
+  SafetyNumber,
   SendOptions,
   StoreEngine,
   UploadResult,

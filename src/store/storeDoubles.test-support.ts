@@ -17,6 +17,7 @@ import type {
   EngineFactory,
   ProfileBackup,
   PublicPeer,
+  SafetyNumber,
   SendOptions,
   StoreEngine,
   UploadResult,
@@ -189,6 +190,13 @@ export class FakeEngine implements StoreEngine {
   async leaveGroup(gid: string): Promise<void> {
     this.left.push(gid);
     this.sessions.delete(gid);
+  }
+
+  /** The safety numbers this engine answers, by `${gid} ${peer}`. */
+  safetyNumbers = new Map<string, SafetyNumber>();
+
+  async safetyNumber(gid: string, peerLocalId: string): Promise<SafetyNumber | null> {
+    return this.safetyNumbers.get(`${gid} ${peerLocalId}`) ?? null;
   }
 
   async saveProfileBackup(record: ProfileBackup): Promise<void> {

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { haptic } from '../../device';
 import { pictureDataUrl, PICTURE_SIZES, selectChat, type BackgroundChoice } from '../../store';
-import { app, useApp } from '../app';
+import { useApp, useAppState } from '../appContext';
 import { Icon, Sheet, ToggleRow } from '../widgets';
 import { BACKGROUND_PRESETS, chatBackgroundStyle } from './chatBackground';
 import './chatInfo.css';
@@ -14,7 +14,8 @@ export interface BackgroundSheetProps {
 
 /** Picks a chat's background: the theme's own, a preset or a photo, for oneself or for everyone. */
 export function BackgroundSheet({ gid, open, onClose }: BackgroundSheetProps) {
-  const chat = useApp(selectChat(gid));
+  const app = useApp();
+  const chat = useAppState(selectChat(gid));
   const saved = chat?.kind === 'saved';
   const [share, setShare] = useState(false);
   const picker = useRef<HTMLInputElement>(null);

@@ -1,7 +1,7 @@
 import { Suspense, useEffect, useRef, useState } from 'react';
 import { haptic } from '../../device';
 import { contactName, entryOf, pictureDataUrl, PICTURE_SIZES, selectChat, type Conversation } from '../../store';
-import { app, useApp } from '../app';
+import { useApp, useAppState } from '../appContext';
 import { HoldButton, preloadable, Row, Sheet, Toggle, ToggleRow } from '../widgets';
 import { InfoHead } from './InfoHead';
 import { MembersSection } from './MembersSection';
@@ -37,7 +37,7 @@ type Inner = 'background' | 'safety' | 'pulse' | null;
 
 /** Who the chat is with and the chat's options: rename, photo, verification, background, Pulse, mute, lock, members, leave. */
 export function ChatInfoSheet({ gid, open, onClose, onLeft }: ChatInfoSheetProps) {
-  const chat = useApp(selectChat(gid));
+  const chat = useAppState(selectChat(gid));
   return (
     <Sheet open={open && chat !== undefined} onClose={onClose} tall>
       {chat && <ChatInfoBody chat={chat} open={open} onClose={onClose} onLeft={onLeft} />}
@@ -53,9 +53,10 @@ interface BodyProps {
 }
 
 function ChatInfoBody({ chat, open, onClose, onLeft }: BodyProps) {
+  const app = useApp();
   const { gid, kind } = chat;
-  const peer = useApp((s) => (chat.peer === undefined ? undefined : entryOf(s.contacts, chat.peer)));
-  const hasPin = useApp((s) => s.settings.appLock !== null);
+  const peer = useAppState((s) => (chat.peer === undefined ? undefined : entryOf(s.contacts, chat.peer)));
+  const hasPin = useAppState((s) => s.settings.appLock !== null);
   const [renaming, setRenaming] = useState(false);
   const [confirmLeave, setConfirmLeave] = useState(false);
   const [leaveError, setLeaveError] = useState('');

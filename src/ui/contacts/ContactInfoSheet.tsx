@@ -2,7 +2,7 @@ import { useId, useRef, useState } from 'react';
 import { callStore } from '../../calls';
 import { haptic } from '../../device';
 import { contactName, entryOf, pictureDataUrl, PICTURE_SIZES, type Contact, type ContactChanges } from '../../store';
-import { app, useApp } from '../app';
+import { useApp, useAppState } from '../appContext';
 import { KeyChangeWarning } from '../chatInfo/KeyChangeWarning';
 import { Avatar, Icon, Row, Sheet, type IconName } from '../widgets';
 import { contactPicture, failureText, usernameLine } from './personTexts';
@@ -23,7 +23,7 @@ export interface ContactInfoSheetProps {
 
 /** A person's details: their picture and name, a private nickname and photo, and ways to reach them. */
 export function ContactInfoSheet({ id, onClose, onOpenChat }: ContactInfoSheetProps) {
-  const contact = useApp((s) => (id === null ? undefined : entryOf(s.contacts, id)));
+  const contact = useAppState((s) => (id === null ? undefined : entryOf(s.contacts, id)));
   // While the sheet slides away its content stays as it was.
   const last = useRef<Contact | undefined>(undefined);
   if (contact) last.current = contact;
@@ -68,7 +68,8 @@ interface DetailsProps {
 }
 
 function ContactDetails({ contact, pending, setPending, error, setError, busy, setBusy, onOpenChat }: DetailsProps) {
-  const chatGid = useApp((s) => s.conversations.find((c) => c.kind === 'dm' && c.peer === contact.id)?.gid);
+  const app = useApp();
+  const chatGid = useAppState((s) => s.conversations.find((c) => c.kind === 'dm' && c.peer === contact.id)?.gid);
   const picker = useRef<HTMLInputElement>(null);
   const nicknameId = useId();
   const name = contactName(contact);

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { haptic } from '../../device';
-import { app, useApp } from '../app';
+import { useApp, useAppState } from '../appContext';
 import { Avatar, Icon } from '../widgets';
 
 export interface ProfileCardProps {
@@ -11,7 +11,8 @@ const COPIED_MS = 1500;
 
 /** The user's picture, name and username, with the photo picker and a copy button for the username. */
 export function ProfileCard({ onEdit }: ProfileCardProps) {
-  const account = useApp((state) => state.account);
+  const app = useApp();
+  const account = useAppState((state) => state.account);
   const picker = useRef<HTMLInputElement>(null);
   const [photoError, setPhotoError] = useState('');
   const [copied, setCopied] = useState(false);
