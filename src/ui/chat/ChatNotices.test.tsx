@@ -45,12 +45,13 @@ describe('who can still read a chat', () => {
     expect(notices().textContent).toBe('');
 
     // Cy asked to leave: their leaf stays in the group until someone commits the removal.
-    act(() => app.events.onMembers(GROUP, [PEER, CY], { leaving: [CY] }));
+    act(() => app.events.onMembers(GROUP, [PEER, CY], { oldDevices: [], leaving: [CY] }));
     expect(notices().textContent).toBe("Cy can still read new messages until a member's app removes them.");
 
     act(() =>
       app.events.onMembers(GROUP, [PEER], {
         leaving: [],
+        oldDevices: [],
         change: { by: PEER, added: [], removed: [{ id: CY, self: true }] },
       }),
     );
@@ -60,7 +61,7 @@ describe('who can still read a chat', () => {
 
   it('names several people, and someone whose old device was removed', () => {
     renderWith(uiApp, <ChatRoute gid={GROUP} onBack={() => {}} />);
-    act(() => app.events.onMembers(GROUP, [PEER, CY], { leaving: [PEER, CY] }));
+    act(() => app.events.onMembers(GROUP, [PEER, CY], { oldDevices: [], leaving: [PEER, CY] }));
     expect(notices().textContent).toBe("Bea and Cy can still read new messages until a member's app removes them.");
     // Bea stays: a recovery on her new phone revoked the old one, which still reads.
     act(() => app.events.onMembers(GROUP, [PEER, CY], { leaving: [PEER, CY], oldDevices: [PEER] }));
@@ -79,6 +80,7 @@ describe('who can still read a chat', () => {
     act(() =>
       app.events.onMembers(GROUP, [PEER, CY], {
         leaving: [],
+        oldDevices: [],
         change: { by: CY, added: [], removed: [{ id: PEER, self: false, device: true }] },
       }),
     );

@@ -152,7 +152,7 @@ describe('the chat info sheet', () => {
     show(GROUP);
     const members = () => screen.getByRole('region', { name: 'Members' });
     expect(within(members()).queryByText(/Can still read/)).toBeNull();
-    act(() => app.events.onMembers(GROUP, chat(GROUP).members, { leaving: [PEER] }));
+    act(() => app.events.onMembers(GROUP, chat(GROUP).members, { oldDevices: [], leaving: [PEER] }));
     expect(within(members()).getByText('@ada.07 · Can still read new messages until removed')).toBeTruthy();
   });
 

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { haptic } from '../../device';
 import { useApp } from '../appContext';
-import type { SafetyNumber } from '../../store';
+import type { SafetyNumberResult } from '../../store';
 import { Sheet, SheetLoading } from '../widgets';
 import './chatInfo.css';
 
@@ -20,7 +20,7 @@ export const WORKING_OUT = 'Working out the safety number…';
 export function SafetyNumberSheet({ open, onClose, gid, peerId, peerName, verifiedKey }: SafetyNumberSheetProps) {
   const app = useApp();
   // undefined while asking, null when there is no number.
-  const [safety, setSafety] = useState<SafetyNumber | null | undefined>(undefined);
+  const [safety, setSafety] = useState<SafetyNumberResult | null | undefined>(undefined);
 
   useEffect(() => {
     if (!open) return;
