@@ -1,6 +1,6 @@
 import { selectStillReading, type Contact, type Conversation } from '../../store';
 import { useApp, useAppState } from '../appContext';
-import { KeyChangeWarning } from '../chatInfo/KeyChangeWarning';
+import { KeyChangeWarning } from '../safety/KeyChangeWarning';
 import { CONNECTION_LABELS, Notice, RETRY_NOW } from '../widgets';
 import { leavingText, oldDevicesText } from './lineTexts';
 

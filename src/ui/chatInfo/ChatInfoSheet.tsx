@@ -11,7 +11,7 @@ import './chatInfo.css';
 
 // Fetched as the info sheet opens, so that a tap shows them at once.
 const background = preloadable(() => import('./BackgroundSheet').then((m) => m.BackgroundSheet));
-const safetyNumber = preloadable(() => import('./SafetyNumberSheet').then((m) => m.SafetyNumberSheet));
+const safetyNumber = preloadable(() => import('../safety/SafetyNumberSheet').then((m) => m.SafetyNumberSheet));
 const pulseInfo = preloadable(() => import('./PulseInfoSheet').then((m) => m.PulseInfoSheet));
 const BackgroundSheet = background.Component;
 const SafetyNumberSheet = safetyNumber.Component;

@@ -2,12 +2,11 @@ import { useDeferredValue, useId, useMemo, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { haptic } from '../../device';
 import { useApp, useAppState } from '../appContext';
-import { ConnectionPill, Icon, Row, Sheet } from '../widgets';
+import { ConnectionPill, Icon, Row, SearchField, Sheet } from '../widgets';
 import { ChatRow } from './ChatRow';
 import { listedChats } from './chatOrder';
 import { NewChatSheet } from './NewChatSheet';
 import { NewGroupSheet } from './NewGroupSheet';
-import { SearchField } from './SearchField';
 import './chats.css';
 
 type OpenSheet = 'none' | 'menu' | 'chat' | 'group';

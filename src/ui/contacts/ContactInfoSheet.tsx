@@ -3,7 +3,7 @@ import { callStore } from '../../calls';
 import { haptic } from '../../device';
 import { contactName, entryOf, pictureDataUrl, PICTURE_SIZES, type Contact, type ContactChanges } from '../../store';
 import { useApp, useAppState } from '../appContext';
-import { KeyChangeWarning } from '../chatInfo/KeyChangeWarning';
+import { KeyChangeWarning } from '../safety/KeyChangeWarning';
 import { Avatar, Icon, Row, Sheet, type IconName } from '../widgets';
 import { contactPicture, failureText, usernameLine } from './personTexts';
 import '../chats/chats.css';

@@ -1,8 +1,7 @@
 import { useId, useMemo, useState } from 'react';
 import { contactName, type Contact } from '../../store';
 import { useAppState } from '../appContext';
-import { SearchField } from '../chats/SearchField';
-import { Avatar, Icon } from '../widgets';
+import { Avatar, Icon, SearchField } from '../widgets';
 import { AddContactSheet } from './AddContactSheet';
 import { ContactInfoSheet } from './ContactInfoSheet';
 import { contactSections } from './contactLists';

@@ -12,6 +12,7 @@ export { ProgressRing, ringArc, MIN_RING_SHARE, type ProgressRingProps } from '.
 export { Popover, placePanel, type PopoverProps, type ScreenPoint } from './Popover';
 export { preloadable, type Preloadable } from './preloadable';
 export { Row, ToggleRow, type RowProps, type ToggleRowProps } from './Row';
+export { SearchField, type SearchFieldProps } from './SearchField';
 export { Segmented, type SegmentedOption, type SegmentedProps } from './Segmented';
 export { tabStops, useFocusTrap } from './focusTrap';
 export { Sheet, SHEET_UNMOUNT_MS, type SheetProps } from './Sheet';

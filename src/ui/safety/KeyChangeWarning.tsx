@@ -2,7 +2,7 @@ import { Suspense, useEffect, useState } from 'react';
 import { contactName, entryOf, selectKeyChange } from '../../store';
 import { useAppState } from '../appContext';
 import { Notice, preloadable } from '../widgets';
-import { keyChangeText } from './infoTexts';
+import { keyChangeText } from './keyChangeText';
 
 // Fetched while the warning shows, so that a tap on it shows the sheet at once.
 const safetyNumber = preloadable(() => import('./SafetyNumberSheet').then((m) => m.SafetyNumberSheet));

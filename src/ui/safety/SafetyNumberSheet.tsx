@@ -3,7 +3,7 @@ import { haptic } from '../../device';
 import { useApp } from '../appContext';
 import type { SafetyNumberResult } from '../../store';
 import { Sheet, SheetLoading } from '../widgets';
-import './chatInfo.css';
+import './safety.css';
 
 export interface SafetyNumberSheetProps {
   open: boolean;
