@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { haptic } from '../../device';
 import { pictureDataUrl, PICTURE_SIZES, selectChat, type BackgroundChoice } from '../../store';
 import { useApp, useAppState } from '../appContext';
-import { Icon, Sheet, ToggleRow } from '../widgets';
+import { Icon, ImagePicker, Sheet, ToggleRow } from '../widgets';
 import { BACKGROUND_PRESETS, chatBackgroundStyle } from './chatBackground';
 import './chatInfo.css';
 
@@ -34,8 +34,7 @@ export function BackgroundSheet({ gid, open, onClose }: BackgroundSheetProps) {
     onClose();
   };
 
-  const onPhoto = async (file: File | undefined) => {
-    if (!file) return;
+  const onPhoto = async (file: File) => {
     const { side, budget, square } = PICTURE_SIZES.background;
     try {
       choose({ img: await pictureDataUrl(file, side, budget, square) });
@@ -86,17 +85,7 @@ export function BackgroundSheet({ gid, open, onClose }: BackgroundSheetProps) {
           </button>
         </div>
       </div>
-      <input
-        ref={picker}
-        type="file"
-        accept="image/*"
-        hidden
-        onChange={(event) => {
-          const file = event.target.files?.[0];
-          event.target.value = '';
-          void onPhoto(file);
-        }}
-      />
+      <ImagePicker inputRef={picker} onPick={(file) => void onPhoto(file)} />
     </Sheet>
   );
 }

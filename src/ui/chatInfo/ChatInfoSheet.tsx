@@ -2,7 +2,7 @@ import { Suspense, useEffect, useRef, useState } from 'react';
 import { haptic } from '../../device';
 import { contactName, entryOf, pictureDataUrl, PICTURE_SIZES, selectChat, type Conversation } from '../../store';
 import { useApp, useAppState } from '../appContext';
-import { HoldButton, preloadable, Row, Sheet, Toggle, ToggleRow } from '../widgets';
+import { HoldButton, ImagePicker, preloadable, Row, Sheet, Toggle, ToggleRow } from '../widgets';
 import { InfoHead } from './InfoHead';
 import { MembersSection } from './MembersSection';
 import { PulseSection } from './PulseSection';
@@ -89,8 +89,8 @@ function ChatInfoBody({ chat, open, onClose, onLeft }: BodyProps) {
   const saved = kind === 'saved';
   const peerName = contactName(peer);
 
-  const onPhoto = async (file: File | undefined) => {
-    if (!file || !peer) return;
+  const onPhoto = async (file: File) => {
+    if (!peer) return;
     const { side, budget, square } = PICTURE_SIZES.contactPhoto;
     try {
       const photo = await pictureDataUrl(file, side, budget, square);
@@ -144,17 +144,7 @@ function ChatInfoBody({ chat, open, onClose, onLeft }: BodyProps) {
                 Remove
               </button>
             )}
-            <input
-              ref={photoPicker}
-              type="file"
-              accept="image/*"
-              hidden
-              onChange={(event) => {
-                const file = event.target.files?.[0];
-                event.target.value = '';
-                void onPhoto(file);
-              }}
-            />
+            <ImagePicker inputRef={photoPicker} onPick={(file) => void onPhoto(file)} />
           </div>
         )}
         {kind === 'dm' && peer && (

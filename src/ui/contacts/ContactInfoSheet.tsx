@@ -4,7 +4,7 @@ import { haptic } from '../../device';
 import { contactName, entryOf, pictureDataUrl, PICTURE_SIZES, type Contact, type ContactChanges } from '../../store';
 import { useApp, useAppState } from '../appContext';
 import { KeyChangeWarning } from '../safety/KeyChangeWarning';
-import { Avatar, Icon, Row, Sheet, type IconName } from '../widgets';
+import { Avatar, Icon, ImagePicker, Row, Sheet, type IconName } from '../widgets';
 import { contactPicture, failureText, usernameLine } from './personTexts';
 import '../chats/chats.css';
 import './contacts.css';
@@ -141,18 +141,7 @@ function ContactDetails({ contact, pending, setPending, error, setError, busy, s
           <Icon name="camera" size={16} />
         </span>
       </button>
-      <input
-        ref={picker}
-        type="file"
-        accept="image/*"
-        hidden
-        onChange={(event) => {
-          const file = event.target.files?.[0];
-          // Reset, so that picking the same file again still reports a change.
-          event.target.value = '';
-          if (file) void pickPhoto(file);
-        }}
-      />
+      <ImagePicker inputRef={picker} onPick={(file) => void pickPhoto(file)} />
       <h2 className="v-contact-name">{name}</h2>
       {usernameLine(contact) && <p className="v-contact-username">{usernameLine(contact)}</p>}
       <KeyChangeWarning contactId={contact.id} gid={chatGid} />

@@ -4,6 +4,7 @@ export { Avatar, avatarBackground, avatarShade, fnv1a, initials, type AvatarProp
 export { CONNECTION_LABELS, ConnectionPill, RETRY_NOW, type ConnectionPillProps } from './ConnectionPill';
 export { HoldButton, type HoldButtonProps } from './HoldButton';
 export { Icon, iconNames, type IconName, type IconProps } from './Icon';
+export { ImagePicker, type ImagePickerProps } from './ImagePicker';
 export { Logo, type LogoProps } from './Logo';
 export { Notice, type NoticeProps } from './Notice';
 export { PinPad, PIN_COMPLETE_DELAY_MS, type PinPadProps } from './PinPad';
