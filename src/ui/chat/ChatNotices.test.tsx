@@ -92,7 +92,7 @@ describe('a username that now leads to another key', () => {
   it('warns in the chat until the new key is verified, without taking the saved contact’s name', async () => {
     app.engine.addPeer('lark.07', NEW_LARK);
     const gid = await act(() => app.store.getState().startDm('lark.07'));
-    Object.assign(app.engine, { safetyNumber: async () => ({ number: NUMBER, key: 'f'.repeat(64) }) });
+    app.engine.safetyNumbers.set(`${gid} ${NEW_LARK}`, { number: NUMBER, key: 'f'.repeat(64) });
     renderWith(uiApp, <ChatRoute gid={gid} onBack={() => {}} />);
 
     expect(within(notices()).getByText(KEY_CHANGED)).toBeTruthy();
