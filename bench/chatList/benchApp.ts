@@ -10,4 +10,5 @@ const noEngine = () => Promise.reject(new Error('no engine in this benchmark'));
 export const app: App<StoreEngine> & UiApp = {
   ...createApp<StoreEngine>({ loadEngine: noEngine, device: quietDevice }),
   loadEngine: noEngine,
+  wake: () => {},
 };

@@ -84,7 +84,7 @@ export function AppRoot() {
     // and started first it would hold the main thread before the chat list shows. A failed
     // start leaves the account signed in and is tried again (see keepResuming).
     if (hydrated && hasAccount && screensLoaded) {
-      return keepResuming({ resume: () => app.store.getState().resume(), wake: () => app.currentEngine()?.poke() });
+      return keepResuming({ resume: () => app.store.getState().resume(), wake: app.wake });
     }
   }, [app, hydrated, hasAccount, screensLoaded]);
 
@@ -123,7 +123,7 @@ export function AppRoot() {
           setVisible: (on) => app.live.getState().setVisible(on),
           setLocked: () => app.live.getState().setLocked(true),
           relockChats: () => app.live.getState().relockChats(),
-          wake: () => app.currentEngine()?.poke(),
+          wake: app.wake,
         }),
       ),
     [app],

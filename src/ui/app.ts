@@ -22,7 +22,8 @@ export function loadEngine(): Promise<EngineFactory<VorkaEngine>> {
   return import('../engine/engine').then((module) => module.VorkaEngine);
 }
 
-export const app: App<VorkaEngine> & UiApp = { ...createApp<VorkaEngine>({ loadEngine }), loadEngine };
+const made = createApp<VorkaEngine>({ loadEngine });
+export const app: App<VorkaEngine> & UiApp = { ...made, loadEngine, wake: () => made.currentEngine()?.poke() };
 
 // Loading of the stored state starts as soon as this module is first imported.
 void app.loading.load();

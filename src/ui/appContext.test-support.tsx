@@ -12,10 +12,10 @@ export function screenApp(app: TestApp, extra: Partial<UiApp> = {}): UiApp {
     store: app.store,
     live: app.live,
     media: app.media,
-    currentEngine: app.currentEngine,
     pinTries: createPinTries({ vault: app.vault, check: async (pin, verifier) => verifier.hash === btoa(pin) }),
     loading: attachPersistence(app.store, app.persistence, app.live, app.device),
     loadEngine: async () => {},
+    wake: () => app.currentEngine()?.poke(),
     ...extra,
   };
 }

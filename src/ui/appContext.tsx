@@ -6,12 +6,11 @@ import { useStore } from 'zustand';
 import type { App, AppState, LiveState, StoreEngine } from '../store';
 
 /** What the screens use of the app: its two stores, the attachment cache, the PIN tally and the loading of the stored state. */
-export interface UiApp extends Pick<
-  App<StoreEngine>,
-  'store' | 'live' | 'media' | 'pinTries' | 'loading' | 'currentEngine'
-> {
+export interface UiApp extends Pick<App<StoreEngine>, 'store' | 'live' | 'media' | 'pinTries' | 'loading'> {
   /** Fetches the engine's code ahead of its first use. */
   loadEngine(): Promise<unknown>;
+  /** Has a running engine reconnect at once, as when the app comes back into view. */
+  wake(): void;
 }
 
 const AppContext = createContext<UiApp | null>(null);
