@@ -11,7 +11,7 @@ import {
   type Message,
   type SystemCode,
 } from './model';
-import type { AppPayload, CallSignal } from '../engine/payload';
+import type { AppPayload, CallSignal } from '../engine/wire/payload';
 import { insertByTime, replaceLine as replacedLine } from './lineIndex';
 import { removalShown } from './departures';
 import { REACTIONS_PER_LINE, REACTIONS_PER_PERSON, withReaction } from './reactions';

@@ -2,8 +2,8 @@ import { memo, Suspense, useEffect, useLayoutEffect, useRef, useState, type Keyb
 import { haptic } from '../../device';
 import type { Contact, Conversation, Message } from '../../store/model';
 import { maxBodyChars } from '../../relay/limits';
+import { useApp, useAppState } from '../appContext';
 import { EmojiPicker, emojiPicker } from '../emoji/lazyPicker';
-import { app, useApp } from '../app';
 import { finePointer } from '../pointer';
 import { Icon, preloadable, type ScreenPoint } from '../widgets';
 import { ComposerBanner } from './ComposerBanner';
@@ -44,6 +44,7 @@ export const Composer = memo(function Composer({
   onClearReply,
   onClearEdit,
 }: ComposerProps) {
+  const app = useApp();
   const gid = chat.gid;
   const [text, setText] = useState(chat.draft ?? '');
   const [error, setError] = useState('');
@@ -52,7 +53,7 @@ export const Composer = memo(function Composer({
   const [sheetLoaded, setSheetLoaded] = useState(false);
   // The emoji picker: where it opens (null for the sheet of a touch screen), once loaded.
   const [picker, setPicker] = useState<{ open: boolean; at: ScreenPoint | null } | null>(null);
-  const sendOnEnter = useApp((state) => state.settings.sendOnEnter);
+  const sendOnEnter = useAppState((state) => state.settings.sendOnEnter);
   const box = useRef<HTMLTextAreaElement>(null);
   // Where the caret goes once the text box shows the text with an emoji put in.
   const caret = useRef<number | null>(null);
@@ -98,7 +99,7 @@ export const Composer = memo(function Composer({
       clearTimeout(draftTimer.current);
       if (pendingDraft.current !== null) app.store.getState().setDraft(gid, pendingDraft.current);
     },
-    [gid],
+    [app.store, gid],
   );
 
   const cancelDraft = () => {

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { haptic } from '../../device';
 import { messagePreview, type Conversation, type Message } from '../../store/model';
-import { app } from '../app';
+import { useApp } from '../appContext';
 import { Popover, Row, Sheet, type IconName, type ScreenPoint } from '../widgets';
 import { canDeleteForEveryone, canReact, menuItems, type MenuItem } from './menuItems';
 import { ReactionBar } from './ReactionBar';
@@ -49,6 +49,7 @@ export function MessageMenu({
   onEdit,
   onMoreReactions,
 }: MessageMenuProps) {
+  const app = useApp();
   const [confirm, setConfirm] = useState(false);
   // The last message shown, so the sheet keeps its content while it slides away.
   const [shown, setShown] = useState<Message | null>(message);

@@ -4,7 +4,7 @@ import {
   type EmojiPickerListEmojiProps,
 } from 'frimousse';
 import { version } from 'emojibase-data/package.json';
-import { app, useApp } from '../app';
+import { useApp, useAppState } from '../appContext';
 import { Popover, Sheet, type ScreenPoint } from '../widgets';
 import { emojiDataDir } from './emojiDataPath';
 import { recentList, withRecent } from './recentEmoji';
@@ -50,7 +50,8 @@ const LIST_PARTS = { CategoryHeader, Emoji: EmojiButton };
  * front of the recent ones. Its code and its data come only when it first opens.
  */
 export function EmojiPicker({ open, onClose, onPick, title, at = null }: EmojiPickerProps) {
-  const recent = recentList(useApp((state) => state.settings.recentEmoji));
+  const app = useApp();
+  const recent = recentList(useAppState((state) => state.settings.recentEmoji));
   const pick = (emoji: string) => {
     const store = app.store.getState();
     store.setSettings({ recentEmoji: withRecent(recentList(store.settings.recentEmoji), emoji) });
