@@ -59,33 +59,34 @@ export function EmojiPicker({ open, onClose, onPick, title, at = null }: EmojiPi
   };
   const body = (
     <div className="v-emoji">
-      {recent.length > 0 && (
-        <section className="v-emoji-recent" aria-label="Recently used">
-          <div className="v-emoji-category" aria-hidden="true">
-            Recently used
-          </div>
-          <div className="v-emoji-recent-row">
-            {recent.map((emoji) => (
-              <button key={emoji} type="button" className="v-emoji-cell" aria-label={emoji} onClick={() => pick(emoji)}>
-                {emoji}
-              </button>
-            ))}
-          </div>
-        </section>
-      )}
       <Picker.Root
         className="v-emoji-root"
         columns={COLUMNS}
         emojibaseUrl={EMOJI_DATA_URL}
         onEmojiSelect={({ emoji }) => pick(emoji)}
       >
-        {/* A mouse user types at once; on a touch screen the keyboard would cover the emoji. */}
-        <Picker.Search
-          className="v-input v-emoji-search"
-          placeholder="Search emoji"
-          aria-label="Search emoji"
-          autoFocus={at !== null}
-        />
+        {/* First, so that beside its button it takes the focus; a sheet takes it itself, keeping a phone's keyboard away. */}
+        <Picker.Search className="v-input v-emoji-search" placeholder="Search emoji" aria-label="Search emoji" />
+        {recent.length > 0 && (
+          <section className="v-emoji-recent" aria-label="Recently used">
+            <div className="v-emoji-category" aria-hidden="true">
+              Recently used
+            </div>
+            <div className="v-emoji-recent-row">
+              {recent.map((emoji) => (
+                <button
+                  key={emoji}
+                  type="button"
+                  className="v-emoji-cell"
+                  aria-label={emoji}
+                  onClick={() => pick(emoji)}
+                >
+                  {emoji}
+                </button>
+              ))}
+            </div>
+          </section>
+        )}
         <Picker.Viewport className="v-emoji-viewport">
           <Picker.Loading className="v-emoji-note">Loading…</Picker.Loading>
           <Picker.Empty className="v-emoji-note">No emoji found.</Picker.Empty>
