@@ -282,7 +282,7 @@ describe('ChatScreen', () => {
     expect(chats.sent().some((s) => s.payload.k === 'delete')).toBe(true);
   });
 
-  it('reacts from the menu, shows chips that toggle the user’s own, and lists who reacted on a right click', () => {
+  it('reacts from the menu, shows chips that toggle the user’s own, and lists who reacted on a long press', () => {
     const line = chats.receive('text', { body: 'react to me' });
     open();
     fireEvent.contextMenu(bubbleOf('react to me'));
@@ -293,7 +293,14 @@ describe('ChatScreen', () => {
     expect(chip.getAttribute('aria-pressed')).toBe('true');
     expect(within(log()).getByRole('button', { name: '😂 1' }).getAttribute('aria-pressed')).toBe('false');
 
-    fireEvent.contextMenu(chip);
+    // A long press lists who reacted, and the click that ends it leaves the user's reaction be.
+    vi.useFakeTimers();
+    fireEvent.pointerDown(chip, { button: 0, clientX: 10, clientY: 10 });
+    act(() => void vi.advanceTimersByTime(LONG_PRESS_MS));
+    fireEvent.pointerUp(chip);
+    fireEvent.click(chip);
+    vi.useRealTimers();
+    expect(chip.getAttribute('aria-pressed')).toBe('true');
     const sheet = screen.getByRole('dialog', { name: 'Reactions' });
     const rows = within(sheet).getAllByRole('listitem');
     expect(rows.map((row) => row.querySelector('.v-reactor-name')?.textContent)).toEqual(['You', 'Bea']);

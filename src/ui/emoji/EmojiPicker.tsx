@@ -2,8 +2,10 @@ import {
   EmojiPicker as Picker,
   type EmojiPickerListCategoryHeaderProps,
   type EmojiPickerListEmojiProps,
+  type EmojiPickerListRowProps,
 } from 'frimousse';
 import { version } from 'emojibase-data/package.json';
+import { useState } from 'react';
 import { useApp, useAppState } from '../appContext';
 import { Popover, Sheet, type ScreenPoint } from '../widgets';
 import { emojiDataDir } from './emojiDataPath';
@@ -35,15 +37,22 @@ function CategoryHeader({ category, ...props }: EmojiPickerListCategoryHeaderPro
   );
 }
 
+// The library counts rows and columns from 0; ARIA counts them from 1.
+function EmojiRow(props: EmojiPickerListRowProps) {
+  const row = props['aria-rowindex'];
+  return <div {...props} aria-rowindex={row === undefined ? undefined : Number(row) + 1} />;
+}
+
 function EmojiButton({ emoji, ...props }: EmojiPickerListEmojiProps) {
+  const column = Number(props['aria-colindex'] ?? 0) + 1;
   return (
-    <button {...props} className="v-emoji-cell">
+    <button {...props} aria-colindex={column} className="v-emoji-cell">
       {emoji.emoji}
     </button>
   );
 }
 
-const LIST_PARTS = { CategoryHeader, Emoji: EmojiButton };
+const LIST_PARTS = { CategoryHeader, Row: EmojiRow, Emoji: EmojiButton };
 
 /**
  * Every emoji by category, with search and "Recently used"; a pick goes to `onPick` and to the
@@ -51,6 +60,13 @@ const LIST_PARTS = { CategoryHeader, Emoji: EmojiButton };
  */
 export function EmojiPicker({ open, onClose, onPick, title, at = null }: EmojiPickerProps) {
   const app = useApp();
+  // While searching, only what matches shows; every opening starts without a search.
+  const [query, setQuery] = useState('');
+  const [wasOpen, setWasOpen] = useState(open);
+  if (open !== wasOpen) {
+    setWasOpen(open);
+    if (open) setQuery('');
+  }
   const recent = recentList(useAppState((state) => state.settings.recentEmoji));
   const pick = (emoji: string) => {
     const store = app.store.getState();
@@ -66,8 +82,14 @@ export function EmojiPicker({ open, onClose, onPick, title, at = null }: EmojiPi
         onEmojiSelect={({ emoji }) => pick(emoji)}
       >
         {/* First, so that beside its button it takes the focus; a sheet takes it itself, keeping a phone's keyboard away. */}
-        <Picker.Search className="v-input v-emoji-search" placeholder="Search emoji" aria-label="Search emoji" />
-        {recent.length > 0 && (
+        <Picker.Search
+          className="v-input v-emoji-search"
+          placeholder="Search emoji"
+          aria-label="Search emoji"
+          value={query}
+          onChange={(event) => setQuery(event.target.value)}
+        />
+        {recent.length > 0 && query === '' && (
           <section className="v-emoji-recent" aria-label="Recently used">
             <div className="v-emoji-category" aria-hidden="true">
               Recently used
