@@ -17,6 +17,7 @@ import type { StoreDevice } from './core';
 import type { EngineFactory, StoreEngine } from './engineContract';
 import { createLiveStore } from './liveStore';
 import { attachPersistence, STORE_SPLIT, type StoreLoading } from './persist';
+import { unlockWithPhrase, type PhraseAttempt, type PhraseKit } from './lockRecovery';
 import { createPinTries, type PinTries } from './pinTries';
 
 export const deviceServices: StoreDevice = {
@@ -35,6 +36,8 @@ export interface App<E extends StoreEngine> extends AppHandle<E> {
   persistence: Persistence;
   /** The wrong-PIN tally of the lock screen and the locked-chat gate. */
   pinTries: PinTries;
+  /** "Forgot PIN?": the account's recovery phrase removes the app lock, one try on the PIN tally. */
+  unlockWithPhrase(phrase: string): Promise<PhraseAttempt>;
 }
 
 export interface AppOptions<E extends StoreEngine> {
@@ -53,6 +56,13 @@ function makePinVerifier(pin: string): Promise<PinVerifier> {
 
 function checkPin(pin: string, verifier: PinVerifier): Promise<boolean> {
   return import('../identity/pin').then((module) => module.checkPin(pin, verifier));
+}
+
+function loadPhraseKit(): Promise<PhraseKit> {
+  return Promise.all([import('../identity/phrase'), import('../identity/keys')]).then(([phrase, keys]) => ({
+    isValidPhrase: phrase.isValidPhrase,
+    accountKeysFromPhrase: keys.accountKeysFromPhrase,
+  }));
 }
 
 export function createApp<E extends StoreEngine>(options: AppOptions<E>): App<E> {
@@ -82,5 +92,18 @@ export function createApp<E extends StoreEngine>(options: AppOptions<E>): App<E>
     if (state.settings.appLock !== previous.settings.appLock && previous.settings.appLock !== null)
       void pinTries.reset();
   });
-  return { ...handle, loading, persistence, pinTries };
+  const recovery = {
+    tries: pinTries,
+    account: () => handle.store.getState().account,
+    loadPhraseKit,
+    removePin: () => handle.store.getState().setPin(null),
+    unlock: () => live.getState().setLocked(false),
+  };
+  return {
+    ...handle,
+    loading,
+    persistence,
+    pinTries,
+    unlockWithPhrase: (phrase) => unlockWithPhrase(recovery, phrase),
+  };
 }
