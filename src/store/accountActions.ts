@@ -6,7 +6,7 @@ import { STORE_RECORD } from './core';
 import type { StoreEngine } from './engineContract';
 import { entryOf, initialData, type Account, type AppData, type Contact } from './model';
 import { storedRecord } from './persist';
-import { isImageDataUrl } from '../engine/payload';
+import { isImageDataUrl } from '../engine/wire/payload';
 import { hasCode } from '../errors';
 
 const MAX_NAME = 64;
@@ -60,8 +60,14 @@ function peopleOfChats(data: AppData): Record<string, Contact> {
   return out;
 }
 
+/** What the account actions use of the store core. */
+export type AccountCore<E extends StoreEngine> = Pick<
+  StoreCore<E>,
+  'set' | 'get' | 'now' | 'engine' | 'setEngine' | 'retire' | 'makeEvents' | 'inFlight' | 'backupProfile' | 'deps'
+>;
+
 export function accountActions<E extends StoreEngine>(
-  core: StoreCore<E>,
+  core: AccountCore<E>,
 ): Pick<AppActions, 'signUp' | 'recover' | 'resume' | 'reconnect' | 'confirmPhrase' | 'logout'> {
   const { deps, set, get } = core;
   let resuming: Promise<void> | null = null;

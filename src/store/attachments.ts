@@ -6,13 +6,14 @@
 // payload.
 import type { AttachmentActions, PickedFile, SendFilesOptions } from './actions';
 import type { StoreCore } from './core';
+import type { AppStoreDeps } from './storeDeps';
 import type { StoreEngine } from './engineContract';
-import { AttachmentTooLargeError } from '../engine/blobs';
-import { newId } from '../engine/ids';
+import { AttachmentTooLargeError } from '../engine/wire/blobs';
+import { newId } from '../engine/wire/ids';
 import { VorkaError, errorWords } from '../errors';
 import { mediaCacheKey, type MediaCache } from './mediaCache';
 import { SAVED_GID, type Message } from './model';
-import { validatePayload, type MediaRef } from '../engine/payload';
+import { validatePayload, type MediaRef } from '../engine/wire/payload';
 import { browserSurface, downscalePhoto, type DownscaledPhoto, type DrawingSurface } from './picture';
 
 export type { AttachmentActions, PickedFile, SendFilesOptions };
@@ -78,8 +79,16 @@ async function prepare(file: PickedFile, surface: DrawingSurface, asFile: boolea
   return { upload, ref };
 }
 
+/** What the attachment actions use of the store core. */
+export type AttachmentCore<E extends StoreEngine> = Pick<
+  StoreCore<E>,
+  'now' | 'engine' | 'chat' | 'linesOf' | 'appendLocal' | 'patchMessage' | 'enqueue'
+> & {
+  readonly deps: Pick<AppStoreDeps<E>, 'live'>;
+};
+
 export function attachmentActions<E extends StoreEngine>(
-  core: StoreCore<E>,
+  core: AttachmentCore<E>,
   options: { media: MediaCache; surface?: DrawingSurface },
 ): AttachmentActions {
   const { media } = options;

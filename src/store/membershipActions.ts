@@ -1,12 +1,13 @@
 // Opening, starting, extending, renaming and leaving chats, and per-chat options.
 import type { AppActions } from './actions';
 import type { StoreCore } from './core';
+import type { AppStoreDeps } from './storeDeps';
 import type { PublicPeer, StoreEngine } from './engineContract';
-import { newId } from '../engine/ids';
+import { newId } from '../engine/wire/ids';
 import { newConversation } from './model';
-import { buildPayload, type GroupMember } from '../engine/payload';
+import { buildPayload, type GroupMember } from '../engine/wire/payload';
 import { announcements } from './announcements';
-import { MAX_GROUP_PEOPLE, type SetupProgress } from '../engine/groupLimits';
+import { MAX_GROUP_PEOPLE, type SetupProgress } from '../engine/groups/groupLimits';
 import { VorkaError } from '../errors';
 
 const MAX_TITLE = 80;
@@ -21,8 +22,27 @@ function peerEntry(peer: PublicPeer): GroupMember {
   };
 }
 
+/** What the membership actions use of the store core. */
+export type MembershipCore<E extends StoreEngine> = Pick<
+  StoreCore<E>,
+  | 'set'
+  | 'get'
+  | 'now'
+  | 'engine'
+  | 'requireEngine'
+  | 'chat'
+  | 'patchChat'
+  | 'addLocalSystemLine'
+  | 'enqueue'
+  | 'learnPeers'
+  | 'profilePayload'
+  | 'mergeDm'
+> & {
+  readonly deps: Pick<AppStoreDeps<E>, 'live'>;
+};
+
 export function membershipActions<E extends StoreEngine>(
-  core: StoreCore<E>,
+  core: MembershipCore<E>,
 ): Pick<
   AppActions,
   'select' | 'startDm' | 'createGroup' | 'addToGroup' | 'leaveChat' | 'renameChat' | 'setDraft' | 'setChatOption'

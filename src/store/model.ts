@@ -3,7 +3,7 @@
 import type { PinVerifier } from '../identity/pin';
 import { DEFAULT_THEME_ID } from '../theme/builtins';
 import type { ThemeSpec } from '../theme/model';
-import type { AppPayload, CallSignal, MediaRef } from '../engine/payload';
+import type { AppPayload, CallSignal, MediaRef } from '../engine/wire/payload';
 import { safeFileName } from './fileName';
 import { plainText } from './richText';
 
@@ -236,6 +236,16 @@ export function newConversation(
   extra: Partial<Conversation> = {},
 ): Conversation {
   return { gid, kind, members, createdAt: now, lastActivity: now, unread: 0, pulse: 'off', ...extra };
+}
+
+/**
+ * A chat in which a revoked old device of a member still holds the keys
+ * (they restored their account elsewhere) sends nothing until a commit has
+ * replaced it: what is sent before would reach only that old device, never
+ * the person's new one. The lines wait as pending, not shown as delivered.
+ */
+export function heldBack(chat: Conversation | undefined): boolean {
+  return (chat?.oldDevices?.length ?? 0) > 0;
 }
 
 /**

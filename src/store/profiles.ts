@@ -6,7 +6,7 @@ import type { ContactChanges, ProfileActions, ProfileChanges } from './actions';
 import type { StoreCore } from './core';
 import type { StoreEngine } from './engineContract';
 import { entryOf, SAVED_GID, type Account, type Contact } from './model';
-import { isImageDataUrl } from '../engine/payload';
+import { isImageDataUrl } from '../engine/wire/payload';
 import { VorkaError } from '../errors';
 import { browserSurface, pictureDataUrl, PICTURE_SIZES, type DrawingSurface } from './picture';
 
@@ -33,8 +33,14 @@ export function changedAccount(account: Account, changes: ProfileChanges): Accou
   return next;
 }
 
+/** What the profile actions use of the store core. */
+export type ProfileCore<E extends StoreEngine> = Pick<
+  StoreCore<E>,
+  'set' | 'get' | 'requireEngine' | 'enqueue' | 'learnPeers' | 'profilePayload' | 'backupProfile'
+>;
+
 export function profileActions<E extends StoreEngine>(
-  core: StoreCore<E>,
+  core: ProfileCore<E>,
   options: { surface?: DrawingSurface } = {},
 ): ProfileActions {
   const { set, get } = core;
