@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestRelay, type TestRelay } from '../relay-service/testing/testkit';
 import { generatePhrase } from '../src/identity/phrase';
 import { STORE_IDLE_TIMEOUT_MS, STORE_WRITE_DELAY_MS } from '../src/storage/persistence';
+import { axeViolations } from './axe';
 import { buildApp, launchBrowser, openPerson, screenshot, skipBrowserTests, VIEWPORTS, type Person } from './browser';
 import { signUp } from './people';
 
@@ -41,6 +42,7 @@ async function shootBoth(page: Page, name: string): Promise<void> {
     await page.setViewportSize(VIEWPORTS[size]);
     await page.waitForTimeout(300);
     await screenshot(page, `${name}-${size}`);
+    expect(await axeViolations(page), `${name}-${size}`).toEqual([]);
   }
   await page.setViewportSize(VIEWPORTS.phone);
 }

@@ -8,6 +8,7 @@ import encodeQR from 'qr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestRelay, type TestRelay } from '../relay-service/testing/testkit';
 import { verificationCode } from '../src/identity/verificationCode';
+import { axeViolations } from './axe';
 import { buildApp, launchBrowser, openPerson, screenshot, skipBrowserTests, VIEWPORTS, type Person } from './browser';
 import { blankPicture, fakeCameraArgs, modulesPicture, screenshotPicture, writeY4m } from './fakeCamera';
 import { chatRow, signUp, startChat } from './people';
@@ -20,6 +21,7 @@ async function shootBoth(page: Page, name: string, home: keyof typeof VIEWPORTS)
     await page.setViewportSize(VIEWPORTS[size]);
     await page.waitForTimeout(350);
     await screenshot(page, `${name}-${size}`);
+    expect(await axeViolations(page), `${name}-${size}`).toEqual([]);
   }
   await page.setViewportSize(VIEWPORTS[home]);
 }
