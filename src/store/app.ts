@@ -17,7 +17,7 @@ import type { StoreDevice } from './core';
 import type { EngineFactory, StoreEngine } from './engineContract';
 import { createLiveStore } from './liveStore';
 import { attachPersistence, STORE_SPLIT, type StoreLoading } from './persist';
-import { unlockWithPhrase, type PhraseAttempt, type PhraseKit } from './lockRecovery';
+import { phraseUnlocker, type PhraseAttempt } from './lockRecovery';
 import { createPinTries, type PinTries } from './pinTries';
 
 export const deviceServices: StoreDevice = {
@@ -58,13 +58,6 @@ function checkPin(pin: string, verifier: PinVerifier): Promise<boolean> {
   return import('../identity/pin').then((module) => module.checkPin(pin, verifier));
 }
 
-function loadPhraseKit(): Promise<PhraseKit> {
-  return Promise.all([import('../identity/phrase'), import('../identity/keys')]).then(([phrase, keys]) => ({
-    isValidPhrase: phrase.isValidPhrase,
-    accountKeysFromPhrase: keys.accountKeysFromPhrase,
-  }));
-}
-
 export function createApp<E extends StoreEngine>(options: AppOptions<E>): App<E> {
   const vault = options.vault ?? deviceVault;
   const device = options.device ?? deviceServices;
@@ -92,18 +85,11 @@ export function createApp<E extends StoreEngine>(options: AppOptions<E>): App<E>
     if (state.settings.appLock !== previous.settings.appLock && previous.settings.appLock !== null)
       void pinTries.reset();
   });
-  const recovery = {
-    tries: pinTries,
-    account: () => handle.store.getState().account,
-    loadPhraseKit,
-    removePin: () => handle.store.getState().setPin(null),
-    unlock: () => live.getState().setLocked(false),
-  };
   return {
     ...handle,
     loading,
     persistence,
     pinTries,
-    unlockWithPhrase: (phrase) => unlockWithPhrase(recovery, phrase),
+    unlockWithPhrase: phraseUnlocker(pinTries, handle.store, live),
   };
 }

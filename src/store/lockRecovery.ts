@@ -3,8 +3,10 @@
 // never kept: not in a store, not in the vault, not past this check. Each proof is one try on the
 // wrong-PIN tally, so the phrase is no way around its waits.
 import { phraseWords } from '../identity/phraseText';
+import type { LiveStore } from './liveStore';
 import type { Account } from './model';
 import type { PinAttempt, PinTries } from './pinTries';
+import type { AppStore } from './state';
 
 export const WRONG_PHRASE = 'That’s not the recovery phrase of this account.';
 export const INVALID_PHRASE = "That doesn't look like a valid recovery phrase.";
@@ -48,4 +50,28 @@ export async function unlockWithPhrase(deps: LockRecoveryDeps, typed: string): P
   await deps.removePin();
   deps.unlock();
   return result;
+}
+
+/** Loads the word list and the key derivation on the first phrase typed. */
+function loadPhraseKit(): Promise<PhraseKit> {
+  return Promise.all([import('../identity/phrase'), import('../identity/keys')]).then(([phrase, keys]) => ({
+    isValidPhrase: phrase.isValidPhrase,
+    accountKeysFromPhrase: keys.accountKeysFromPhrase,
+  }));
+}
+
+/** `unlockWithPhrase` on the app's stores and PIN tally. */
+export function phraseUnlocker(
+  tries: Pick<PinTries, 'attemptCheck'>,
+  store: AppStore,
+  live: LiveStore,
+): (phrase: string) => Promise<PhraseAttempt> {
+  const deps: LockRecoveryDeps = {
+    tries,
+    account: () => store.getState().account,
+    loadPhraseKit,
+    removePin: () => store.getState().setPin(null),
+    unlock: () => live.getState().setLocked(false),
+  };
+  return (phrase) => unlockWithPhrase(deps, phrase);
 }

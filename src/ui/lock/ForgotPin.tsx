@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { haptic } from '../../device';
 import { phraseWords } from '../../identity/phraseText';
-import { app } from '../app';
+import { useApp } from '../appContext';
 import { Spinner } from '../widgets';
 import './lock.css';
 
@@ -17,6 +17,7 @@ export interface ForgotPinProps {
  * The phrase lives only in this form's state, which goes when the form does.
  */
 export function ForgotPin({ onBack }: ForgotPinProps) {
+  const app = useApp();
   const [text, setText] = useState('');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);

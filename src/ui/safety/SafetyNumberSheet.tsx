@@ -1,11 +1,12 @@
 import { useEffect, useMemo, useState } from 'react';
 import { haptic } from '../../device';
 import { checkVerificationCode, verificationCode, type CodeCheck } from '../../identity/verificationCode';
-import { app, useApp } from '../app';
+import type { SafetyNumberResult } from '../../store';
+import { useApp, useAppState } from '../appContext';
 import { Icon, Sheet, SheetLoading } from '../widgets';
 import { CodeScanner } from './CodeScanner';
 import { QrCode } from './QrCode';
-import './chatInfo.css';
+import './safety.css';
 
 export interface SafetyNumberSheetProps {
   open: boolean;
@@ -25,18 +26,14 @@ export const SCANNED_TEXTS: Readonly<Record<Exclude<CodeCheck, 'match'>, string>
   malformed: 'That isn’t a Vorka safety code.',
 };
 
-interface Loaded {
-  number: string;
-  key: string;
-}
-
 /** Compares the chat's safety number with the peer's, by eye or by scanning codes, and marks the peer verified. */
 export function SafetyNumberSheet({ open, onClose, gid, peerId, peerName, verifiedKey }: SafetyNumberSheetProps) {
+  const app = useApp();
   // undefined while asking, null when there is no number.
-  const [safety, setSafety] = useState<Loaded | null | undefined>(undefined);
+  const [safety, setSafety] = useState<SafetyNumberResult | null | undefined>(undefined);
   const [scanning, setScanning] = useState(false);
   const [scanned, setScanned] = useState<CodeCheck | null>(null);
-  const ownKey = useApp((state) => state.account?.identityPublicKeyHex);
+  const ownKey = useAppState((state) => state.account?.identityPublicKeyHex);
 
   useEffect(() => {
     if (!open) return;
@@ -44,12 +41,8 @@ export function SafetyNumberSheet({ open, onClose, gid, peerId, peerName, verifi
     setSafety(undefined);
     setScanning(false);
     setScanned(null);
-    const engine = app.currentEngine();
-    if (!engine) {
-      setSafety(null);
-      return;
-    }
-    engine
+    app.store
+      .getState()
       .safetyNumber(gid, peerId)
       .then((found) => {
         if (live) setSafety(found);
@@ -60,7 +53,7 @@ export function SafetyNumberSheet({ open, onClose, gid, peerId, peerName, verifi
     return () => {
       live = false;
     };
-  }, [open, gid, peerId]);
+  }, [app, open, gid, peerId]);
 
   const code = useMemo(() => (safety && ownKey ? verificationCode(ownKey, safety.key) : null), [safety, ownKey]);
   const verified = safety != null && verifiedKey === safety.key;
