@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { haptic } from '../../device';
 import { checkVerificationCode, verificationCode, type CodeCheck } from '../../identity/verificationCode';
-import type { SafetyNumberResult } from '../../store';
+import { selectOwnIdentityKey, type SafetyNumberResult } from '../../store';
 import { useApp, useAppState } from '../appContext';
 import { Icon, Sheet, SheetLoading } from '../widgets';
 import { CodeScanner } from './CodeScanner';
@@ -33,7 +33,7 @@ export function SafetyNumberSheet({ open, onClose, gid, peerId, peerName, verifi
   const [safety, setSafety] = useState<SafetyNumberResult | null | undefined>(undefined);
   const [scanning, setScanning] = useState(false);
   const [scanned, setScanned] = useState<CodeCheck | null>(null);
-  const ownKey = useAppState((state) => state.account?.identityPublicKeyHex);
+  const ownKey = useAppState(selectOwnIdentityKey);
 
   useEffect(() => {
     if (!open) return;
