@@ -95,9 +95,7 @@ export function SafetyNumberSheet({ open, onClose, gid, peerId, peerName, verifi
           {code && (
             <figure className="v-safety-code">
               <QrCode text={code} label="Your safety code" />
-              <figcaption className="v-safety-note">
-                Or scan the code on {peerName}’s phone — they can scan this one.
-              </figcaption>
+              <figcaption className="v-safety-note">Or scan each other’s codes.</figcaption>
             </figure>
           )}
           {verified ? (
