@@ -282,7 +282,7 @@ describe('ChatScreen', () => {
     expect(chats.sent().some((s) => s.payload.k === 'delete')).toBe(true);
   });
 
-  it('reacts from the menu, shows chips that toggle the user’s own, and lists who reacted on a long press', () => {
+  it('reacts from the menu, shows chips that toggle the user’s own, and lists who reacted on a long press', async () => {
     const line = chats.receive('text', { body: 'react to me' });
     open();
     fireEvent.contextMenu(bubbleOf('react to me'));
@@ -315,6 +315,15 @@ describe('ChatScreen', () => {
         .filter((s) => s.payload.k === 'reaction')
         .map((s) => s.payload.remove),
     ).toEqual([undefined, true]);
+
+    // The list closes when the last reaction goes, and a later reaction does not bring it back.
+    fireEvent.contextMenu(within(log()).getByRole('button', { name: '😂 1' }));
+    expect(screen.getByRole('dialog', { name: 'Reactions' })).toBeTruthy();
+    for (const emoji of ['👍', '😂'])
+      act(() => void chats.receive('reaction', { target: line.id, emoji, remove: true }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Reactions' })).toBeNull());
+    act(() => void chats.receive('reaction', { target: line.id, emoji: '🙏' }));
+    expect(screen.queryByRole('dialog', { name: 'Reactions' })).toBeNull();
   });
 
   it('opens the menu from the keyboard too, and Escape in the box drops a reply', () => {

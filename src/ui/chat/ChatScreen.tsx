@@ -140,6 +140,10 @@ export function ChatScreen({ chat, onBack, unreadAtOpen = 0 }: ChatScreenProps) 
     [menuAt],
   );
   const pickerMessage = find(picker?.id ?? null);
+  // The list of who reacted closes for good when the last reaction goes (or the message does), so
+  // that a new reaction later does not bring it back.
+  const reactionsMessage = find(reactionsOf);
+  if (reactionsOf !== null && !reactionsMessage?.reactions.length) setReactionsOf(null);
   const peer = chat.peer === undefined ? undefined : entryOf(contacts, chat.peer);
   const background = chatBackgroundStyle(chat.bg);
   return (
@@ -186,7 +190,7 @@ export function ChatScreen({ chat, onBack, unreadAtOpen = 0 }: ChatScreenProps) 
         onMoreReactions={moreReactions}
       />
       <ReactionsSheet
-        message={find(reactionsOf)}
+        message={reactionsMessage}
         contacts={contacts}
         account={account}
         onClose={() => setReactionsOf(null)}
