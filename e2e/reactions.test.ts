@@ -13,6 +13,8 @@ import {
   VIEWPORTS,
   type ViewportName,
 } from './browser';
+import { EMOJI_UNAVAILABLE } from '../src/ui/emoji/EmojiPicker';
+import { EMOJI_DATA_PREFIX } from '../src/ui/emoji/emojiDataPath';
 import { chatRow, signUp, startChat } from './people';
 
 const WAIT = 20_000;
@@ -170,4 +172,24 @@ describe.skipIf(skipBrowserTests)('reactions and emoji in chromium against the r
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
   }, 180_000);
+
+  it('says so when the emoji data cannot be fetched, and fetches it again on the next opening', async () => {
+    const c = await openPerson(browser, 'phone', 'reactions', people);
+    await signUp(c.page, relay.url, { name: 'Cy', username: 'cy_react.17' });
+    await chatRow(c.page, 'Saved Messages').click();
+    await c.page.route(`**/${EMOJI_DATA_PREFIX}*/**`, (route) => route.abort());
+    const button = c.page.getByRole('button', { name: 'Emoji', exact: true });
+    await button.click();
+    const picker = c.page.getByRole('dialog', { name: 'Emoji' });
+    await picker.getByRole('alert').filter({ hasText: EMOJI_UNAVAILABLE }).waitFor({ timeout: WAIT });
+    await c.page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached' });
+
+    await c.page.unroute(`**/${EMOJI_DATA_PREFIX}*/**`);
+    await button.click();
+    await picker.getByRole('gridcell').first().click({ timeout: WAIT });
+    expect(await box(c.page).inputValue()).not.toBe('');
+    // The failure is the picker's to tell: nothing lands on the console.
+    expect(c.errors.filter((e) => !/ERR_FAILED/.test(e))).toEqual([]);
+  }, 120_000);
 });

@@ -1,5 +1,7 @@
 import {
+  defaultEmojiDataResolver,
   EmojiPicker as Picker,
+  type EmojiDataResolver,
   type EmojiPickerListCategoryHeaderProps,
   type EmojiPickerListEmojiProps,
   type EmojiPickerListRowProps,
@@ -54,18 +56,43 @@ function EmojiButton({ emoji, ...props }: EmojiPickerListEmojiProps) {
 
 const LIST_PARTS = { CategoryHeader, Row: EmojiRow, Emoji: EmojiButton };
 
+/** Shown in place of the emoji when their data could not be fetched. */
+export const EMOJI_UNAVAILABLE = "Couldn't load the emoji. Check your connection and open this again.";
+
+/**
+ * The library's own loading of the data, telling `onFailed` when it fails. A failed load then
+ * waits until the picker closes: the picker says what happened itself, where the library would
+ * write the error to the console.
+ */
+function reportingResolver(onFailed: () => void): EmojiDataResolver {
+  return (locale, options) =>
+    Promise.resolve(defaultEmojiDataResolver(locale, options)).catch(() => {
+      onFailed();
+      return new Promise<never>((_, reject) =>
+        options.signal?.addEventListener('abort', () => reject(options.signal?.reason)),
+      );
+    });
+}
+
 /**
  * Every emoji by category, with search and "Recently used"; a pick goes to `onPick` and to the
  * front of the recent ones. Its code and its data come only when it first opens.
  */
 export function EmojiPicker({ open, onClose, onPick, title, at = null }: EmojiPickerProps) {
   const app = useApp();
-  // While searching, only what matches shows; every opening starts without a search.
+  // While searching, only what matches shows.
   const [query, setQuery] = useState('');
+  // The data failed to come.
+  const [failed, setFailed] = useState(false);
+  const [resolveData] = useState(() => reportingResolver(() => setFailed(true)));
+  // Every opening starts without a search, and tries the data again after a failure.
   const [wasOpen, setWasOpen] = useState(open);
   if (open !== wasOpen) {
     setWasOpen(open);
-    if (open) setQuery('');
+    if (open) {
+      setQuery('');
+      setFailed(false);
+    }
   }
   const recent = recentList(useAppState((state) => state.settings.recentEmoji));
   const pick = (emoji: string) => {
@@ -79,6 +106,7 @@ export function EmojiPicker({ open, onClose, onPick, title, at = null }: EmojiPi
         className="v-emoji-root"
         columns={COLUMNS}
         emojibaseUrl={EMOJI_DATA_URL}
+        resolveEmojiData={resolveData}
         onEmojiSelect={({ emoji }) => pick(emoji)}
       >
         {/* First, so that beside its button it takes the focus; a sheet takes it itself, keeping a phone's keyboard away. */}
@@ -110,7 +138,13 @@ export function EmojiPicker({ open, onClose, onPick, title, at = null }: EmojiPi
           </section>
         )}
         <Picker.Viewport className="v-emoji-viewport">
-          <Picker.Loading className="v-emoji-note">Loading…</Picker.Loading>
+          {failed ? (
+            <p className="v-emoji-note" role="alert">
+              {EMOJI_UNAVAILABLE}
+            </p>
+          ) : (
+            <Picker.Loading className="v-emoji-note">Loading…</Picker.Loading>
+          )}
           <Picker.Empty className="v-emoji-note">No emoji found.</Picker.Empty>
           <Picker.List className="v-emoji-list" components={LIST_PARTS} />
         </Picker.Viewport>
