@@ -3,18 +3,14 @@ import { haptic } from '../../device';
 import type { Contact, Conversation, Message } from '../../store/model';
 import { maxBodyChars } from '../../relay/limits';
 import { useApp, useAppState } from '../appContext';
-import { EmojiPicker, emojiPicker } from '../emoji/lazyPicker';
-import { finePointer } from '../pointer';
-import { Icon, preloadable, type ScreenPoint } from '../widgets';
+import { Icon, preloadable } from '../widgets';
 import { ComposerBanner } from './ComposerBanner';
+import { ComposerEmoji } from './ComposerEmoji';
 import { composerKey } from './composerKeys';
 
 // Fetched as the chat opens, so that a tap on Attach shows the sheet at once.
 const attachSheet = preloadable(() => import('../media/AttachSheet').then((m) => m.AttachSheet));
 const AttachSheet = attachSheet.Component;
-
-/** Space between the Emoji button and the picker opened above it. */
-const PICKER_GAP_PX = 8;
 
 /** The text box grows with its content up to this height, then scrolls. */
 export const MAX_BOX_PX = 160;
@@ -51,8 +47,6 @@ export const Composer = memo(function Composer({
   const [sheetOpen, setSheetOpen] = useState(false);
   // Loaded on first use, then kept so that it can slide away when closed.
   const [sheetLoaded, setSheetLoaded] = useState(false);
-  // The emoji picker: where it opens (null for the sheet of a touch screen), once loaded.
-  const [picker, setPicker] = useState<{ open: boolean; at: ScreenPoint | null } | null>(null);
   const sendOnEnter = useAppState((state) => state.settings.sendOnEnter);
   const box = useRef<HTMLTextAreaElement>(null);
   // Where the caret goes once the text box shows the text with an emoji put in.
@@ -67,10 +61,7 @@ export const Composer = memo(function Composer({
   // in any way (saved, cancelled, or a reply chosen instead) leaves the box empty, so the old
   // text is never sent as a new message by mistake.
   const wasEditing = useRef(false);
-  useEffect(() => {
-    attachSheet.preload();
-    emojiPicker.preload();
-  }, []);
+  useEffect(() => attachSheet.preload(), []);
   useEffect(() => {
     if (editing) {
       setText(editing.body);
@@ -172,17 +163,6 @@ export const Composer = memo(function Composer({
     const end = el?.selectionEnd ?? text.length;
     caret.current = start + emoji.length;
     change(text.slice(0, start) + emoji + text.slice(end));
-    // The sheet of a touch screen covers the text box: one pick and it goes. Beside the button
-    // the picker stays for more.
-    if (picker?.at === null) setPicker({ open: false, at: null });
-  };
-
-  const openPicker = (button: HTMLElement) => {
-    haptic('tap');
-    const rect = button.getBoundingClientRect();
-    // The panel does not fit below a point this low: it opens upwards from it.
-    const at = finePointer() ? { x: rect.left, y: rect.top - PICKER_GAP_PX } : null;
-    setPicker({ open: true, at });
   };
 
   const cancel = () => {
@@ -237,15 +217,7 @@ export const Composer = memo(function Composer({
             <Icon name="attach" size={22} />
           </button>
         )}
-        <button
-          type="button"
-          className="v-icon-btn"
-          aria-label="Emoji"
-          aria-haspopup="dialog"
-          onClick={(event) => openPicker(event.currentTarget)}
-        >
-          <Icon name="emoji" size={22} />
-        </button>
+        <ComposerEmoji onPick={insertEmoji} />
         <textarea
           ref={box}
           className="v-composer-box"
@@ -270,17 +242,6 @@ export const Composer = memo(function Composer({
           <Icon name={editing ? 'check' : 'send'} size={20} />
         </button>
       </div>
-      {picker && (
-        <Suspense fallback={null}>
-          <EmojiPicker
-            title="Emoji"
-            open={picker.open}
-            at={picker.at}
-            onClose={() => setPicker({ ...picker, open: false })}
-            onPick={insertEmoji}
-          />
-        </Suspense>
-      )}
       {sheetLoaded && (
         <Suspense fallback={null}>
           <AttachSheet
