@@ -40,8 +40,6 @@ const FREE_ACK_BYTES = 1024;
 const ACK_BYTES_PER_TOKEN = 8192;
 /** Sockets one device may hold open; a new one beyond this closes its oldest. */
 const SOCKETS_PER_DEVICE = 4;
-/** A device is woken by push at most this often. */
-const WAKE_INTERVAL_MS = 5000;
 
 const CLOSE_POLICY = 1008;
 const CLOSE_SERVER_ERROR = 1011;
@@ -125,7 +123,6 @@ export class Hub implements HubControl {
   /** Bytes of frames per device and per address. */
   private readonly deviceBytes: TokenBuckets;
   private readonly addressBytes: TokenBuckets;
-  private readonly lastWake = new Map<string, number>();
   private queue: Queued[] = [];
   private flushing = false;
   /** Settles when the write queue has run empty. */
@@ -807,12 +804,15 @@ export class Hub implements HubControl {
     });
   }
 
+  /**
+   * Wakes the group's other devices that have a socket on no node. It runs after the envelope
+   * went out, and the notifier sends from a thread of its own: pushes never hold up delivery.
+   */
   private async wake(gid: string, senderAccount: string) {
     if (!this.o.notifier) return;
     try {
-      const now = this.now();
       const targets = (await this.o.storage.pushTargets(gid, senderAccount)).filter(
-        (t) => !this.isConnected(t.deviceId) && now - (this.lastWake.get(t.deviceId) ?? 0) >= WAKE_INTERVAL_MS,
+        (t) => !this.isConnected(t.deviceId),
       );
       // A device with a socket on another node gets the envelope there.
       const elsewhere =
@@ -820,10 +820,7 @@ export class Hub implements HubControl {
           ? await this.o.cluster.connectedElsewhere(targets.map((t) => t.deviceId))
           : null;
       const asleep = elsewhere ? targets.filter((t) => !elsewhere.has(t.deviceId)) : targets;
-      if (!asleep.length) return;
-      if (this.lastWake.size > 100_000) this.lastWake.clear();
-      for (const t of asleep) this.lastWake.set(t.deviceId, now);
-      await this.o.notifier.wake(asleep, 'message', gid);
+      if (asleep.length) await this.o.notifier.wake(asleep, 'message', gid);
     } catch (e) {
       this.o.log('push.failed', { error: (e as Error).message });
     }

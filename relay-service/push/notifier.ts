@@ -1,0 +1,146 @@
+import { Worker } from 'node:worker_threads';
+import type { Logger } from '../log';
+import type { Notifier, PushTarget } from '../notifier';
+import type { SharedState } from '../storage/shared-state';
+import type { RelayStorage } from '../storage/storage';
+import type { ServiceAccount } from './fcm';
+import type { PushServiceRule } from './services';
+import type { PushNote, VapidKeys } from './webPush';
+
+/** What the sending thread is given at start. */
+export interface PushWorkerSetup {
+  /** Null: Web Push subscriptions are kept and not pushed. */
+  vapid: VapidKeys | null;
+  services: PushServiceRule[];
+  /** Null: native push tokens are kept and not pushed. */
+  fcm: { account: ServiceAccount; url: string } | null;
+  timeoutMs: number;
+  /** Requests to push services under way at once. */
+  concurrency: number;
+}
+
+export interface PushJob {
+  note: PushNote;
+  targets: { deviceId: string; token: string }[];
+}
+
+/** What the sending thread tells: never a token in a log, only counts and statuses. */
+export type PushReport =
+  | { t: 'gone'; deviceId: string; token: string }
+  | { t: 'failed'; service: 'web' | 'fcm'; status: number; error: string }
+  | { t: 'done'; sent: number; gone: number; failed: number; skipped: number };
+
+/** Pushes to one device for one chat come at most this often; those between are dropped. */
+export const PUSH_COALESCE_MS = 5000;
+/** A push service has this long to take a push. */
+export const PUSH_TIMEOUT_MS = 10_000;
+const CONCURRENCY = 128;
+
+export interface PushNotifierOptions {
+  vapid: VapidKeys | null;
+  services: PushServiceRule[];
+  fcm: { account: ServiceAccount; url: string } | null;
+  /** Where pushes already sent are noted, on every node: one push per device and chat per interval. */
+  state: SharedState;
+  storage: RelayStorage;
+  log: Logger;
+  now: () => number;
+}
+
+/**
+ * Wakes devices through their push services from a thread of its own, so sending never holds up
+ * the relay. Message pushes to one device are coalesced per chat; a subscription or token the
+ * push service says is gone is dropped.
+ */
+export class PushNotifier implements Notifier {
+  private readonly worker: Worker;
+  /** Wake-ups handed in and not yet answered by the sending thread. */
+  private inFlight = 0;
+  /** Pushes sent, refused as gone, failed, and skipped for want of a provider, since start. */
+  readonly counts = { sent: 0, gone: 0, failed: 0, skipped: 0 };
+
+  constructor(private readonly o: PushNotifierOptions) {
+    const setup: PushWorkerSetup = {
+      vapid: o.vapid,
+      services: o.services,
+      fcm: o.fcm,
+      timeoutMs: PUSH_TIMEOUT_MS,
+      concurrency: CONCURRENCY,
+    };
+    const entry = new URL('./worker.ts', import.meta.url).href;
+    // The relay runs from its TypeScript sources: the thread registers the same loader first.
+    this.worker = new Worker(
+      `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(entry)}); });`,
+      { eval: true, workerData: setup },
+    );
+    this.worker.unref();
+    this.worker.on('message', (r: PushReport) => this.onReport(r));
+    this.worker.on('error', (e) => o.log('push.worker_failed', { error: e.message }));
+  }
+
+  wake(targets: PushTarget[], reason: 'message' | 'ring', gid: string): void {
+    if (this.inFlight++ === 0) this.worker.ref();
+    void this.hand(targets, reason, gid).then(
+      (handed) => handed || this.settled(),
+      (e: Error) => {
+        this.o.log('push.failed', { error: e.message });
+        this.settled();
+      },
+    );
+  }
+
+  private settled() {
+    if (--this.inFlight === 0) this.worker.unref();
+  }
+
+  /** Gives whether a job went to the sending thread. */
+  private async hand(targets: PushTarget[], reason: 'message' | 'ring', gid: string): Promise<boolean> {
+    let chosen = targets;
+    if (reason === 'message') {
+      // A ring is never held back: each one is a call someone is waiting on.
+      const claimed = new Set(
+        await this.o.state.claimPushes(
+          targets.map((t) => t.deviceId),
+          gid,
+          this.o.now(),
+          PUSH_COALESCE_MS,
+        ),
+      );
+      chosen = targets.filter((t) => claimed.has(t.deviceId));
+    }
+    if (!chosen.length) return false;
+    const job: PushJob = {
+      note: { reason, gid },
+      targets: chosen.map((t) => ({ deviceId: t.deviceId, token: t.token })),
+    };
+    this.worker.postMessage(job);
+    return true;
+  }
+
+  private onReport(r: PushReport) {
+    if (r.t === 'gone') {
+      this.o.storage
+        .dropPushToken(r.deviceId, r.token)
+        .then(() => this.o.log('push.dropped', { deviceId: r.deviceId }))
+        .catch((e: Error) => this.o.log('push.failed', { error: e.message }));
+    } else if (r.t === 'failed') {
+      this.o.log('push.failed', { service: r.service, status: r.status, ...(r.error ? { error: r.error } : {}) });
+    } else {
+      this.counts.sent += r.sent;
+      this.counts.gone += r.gone;
+      this.counts.failed += r.failed;
+      this.counts.skipped += r.skipped;
+      this.settled();
+    }
+  }
+
+  /** Resolves once every push handed over so far has been answered (or has failed). */
+  async idle(): Promise<void> {
+    while (this.inFlight) await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+
+  async close(): Promise<void> {
+    this.worker.postMessage('close');
+    await this.worker.terminate();
+  }
+}
