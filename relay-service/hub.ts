@@ -19,7 +19,7 @@ import type { Cluster, ClusterEvent, LiveFrame } from './cluster';
 import { SOCKET_BURST_SECONDS } from './config';
 import type { Logger } from './log';
 import { RelayMetrics } from './metrics';
-import type { Notifier } from './notifier';
+import { WAKE_INTERVAL_MS, type Notifier } from './notifier';
 import { TokenBuckets } from './rate';
 import type { AckOp, RelayStorage, SendOp, SendResult, StoredEnvelope } from './storage/storage';
 
@@ -123,6 +123,11 @@ export class Hub implements HubControl {
   /** Bytes of frames per device and per address. */
   private readonly deviceBytes: TokenBuckets;
   private readonly addressBytes: TokenBuckets;
+  /**
+   * Chats whose sleeping devices were looked for within the wake interval, with the accounts
+   * that sent there since: one look at the end of the interval covers them all.
+   */
+  private readonly wakeWindows = new Map<string, Set<string>>();
   private queue: Queued[] = [];
   private flushing = false;
   /** Settles when the write queue has run empty. */
@@ -650,7 +655,7 @@ export class Hub implements HubControl {
       st: op.st,
       sender: op.deviceId,
     });
-    if (!frame.quiet) void this.wake(op.gid, op.accountId);
+    if (!frame.quiet) this.wake(op.gid, op.accountId);
   }
 
   private settlePost(item: Extract<Queued, { kind: 'post' }>, result: SendResult) {
@@ -659,7 +664,7 @@ export class Hub implements HubControl {
     if (result.ok) {
       this.noteStored(op.gid, result.seq);
       this.fanOut({ ...op, seq: result.seq, sender: op.deviceId });
-      void this.wake(op.gid, op.accountId);
+      this.wake(op.gid, op.accountId);
     }
     item.done(true);
   }
@@ -805,22 +810,41 @@ export class Hub implements HubControl {
   }
 
   /**
-   * Wakes the group's other devices that have a socket on no node. It runs after the envelope
-   * went out, and the notifier sends from a thread of its own: pushes never hold up delivery.
+   * A stored send wakes the group's other devices that have a socket on no node: at once for
+   * the first send in a while, then once at the end of each interval with sends, so a busy chat
+   * costs one look at its members per interval and not one per message. It runs after the
+   * envelope went out, and the notifier sends from a thread of its own: pushes never hold up
+   * delivery.
    */
-  private async wake(gid: string, senderAccount: string) {
+  private wake(gid: string, senderAccount: string) {
     if (!this.o.notifier) return;
+    const window = this.wakeWindows.get(gid);
+    if (window) window.add(senderAccount);
+    else this.wakePass(gid, new Set([senderAccount]));
+  }
+
+  private wakePass(gid: string, senders: Set<string>) {
+    this.wakeWindows.set(gid, new Set());
+    setTimeout(() => {
+      const later = this.wakeWindows.get(gid)!;
+      this.wakeWindows.delete(gid);
+      if (later.size) this.wakePass(gid, later);
+    }, WAKE_INTERVAL_MS).unref();
+    void this.wakeAsleep(gid, senders);
+  }
+
+  private async wakeAsleep(gid: string, senders: Set<string>) {
     try {
-      const targets = (await this.o.storage.pushTargets(gid, senderAccount)).filter(
-        (t) => !this.isConnected(t.deviceId),
-      );
+      // A person is not woken by what only they sent.
+      const only = senders.size === 1 ? [...senders][0]! : null;
+      const targets = (await this.o.storage.pushTargets(gid, only)).filter((t) => !this.isConnected(t.deviceId));
       // A device with a socket on another node gets the envelope there.
       const elsewhere =
         targets.length && this.o.cluster
           ? await this.o.cluster.connectedElsewhere(targets.map((t) => t.deviceId))
           : null;
       const asleep = elsewhere ? targets.filter((t) => !elsewhere.has(t.deviceId)) : targets;
-      if (asleep.length) await this.o.notifier.wake(asleep, 'message', gid);
+      if (asleep.length) await this.o.notifier!.wake(asleep, 'message', gid);
     } catch (e) {
       this.o.log('push.failed', { error: (e as Error).message });
     }

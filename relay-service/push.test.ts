@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FrameKind } from '../src/relay/frames';
+import { WAKE_INTERVAL_MS } from './notifier';
 import { sharedTestPostgres } from './testing/pg-testkit';
 import { TestFcm, TestPushService } from './testing/push-services';
 import {
@@ -124,9 +125,10 @@ describe('Web Push', () => {
 
   it('sends nothing for quiet or live-only frames, nor to a device with a socket, and one push per chat in a burst', async () => {
     const { a, b, gid, sub, sa } = await pair();
+    const live = await createGroup(relay.url, a, [b]);
     const sb = await connect(b);
-    await send(sa, gid);
-    await expect.poll(() => sb.envelopes(gid).length).toBe(1);
+    await send(sa, live);
+    await expect.poll(() => sb.envelopes(live).length).toBe(1);
     await sb.close();
     await send(sa, gid, { quiet: true });
     await send(sa, gid, { eph: true });
@@ -139,6 +141,21 @@ describe('Web Push', () => {
     await expect.poll(() => service.to(sub.id).length).toBe(2);
     await settle();
     expect(service.to(sub.id).map((p) => (p.payload as { gid: string }).gid)).toEqual([gid, second]);
+  });
+
+  it('wakes a device that fell asleep while its chat was busy once the interval ends', async () => {
+    const { b, gid, sub, sa } = await pair();
+    const sb = await connect(b);
+    await send(sa, gid);
+    await expect.poll(() => sb.envelopes(gid).length).toBe(1);
+    await sb.close();
+    await send(sa, gid);
+    await send(sa, gid);
+    await settle();
+    expect(service.to(sub.id)).toEqual([]);
+    await expect.poll(() => service.to(sub.id).length, { timeout: WAKE_INTERVAL_MS + 2000 }).toBe(1);
+    await settle();
+    expect(service.to(sub.id).length).toBe(1);
   });
 
   it.each([

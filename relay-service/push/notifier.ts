@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { Logger } from '../log';
-import type { Notifier, PushTarget } from '../notifier';
+import { WAKE_INTERVAL_MS, type Notifier, type PushTarget } from '../notifier';
 import type { SharedState } from '../storage/shared-state';
 import type { RelayStorage } from '../storage/storage';
 import type { ServiceAccount } from './fcm';
@@ -30,8 +30,6 @@ export type PushReport =
   | { t: 'failed'; service: 'web' | 'fcm'; status: number; error: string }
   | { t: 'done'; sent: number; gone: number; failed: number; skipped: number };
 
-/** Pushes to one device for one chat come at most this often; those between are dropped. */
-export const PUSH_COALESCE_MS = 5000;
 /** A push service has this long to take a push. */
 export const PUSH_TIMEOUT_MS = 10_000;
 const CONCURRENCY = 128;
@@ -103,7 +101,7 @@ export class PushNotifier implements Notifier {
           targets.map((t) => t.deviceId),
           gid,
           this.o.now(),
-          PUSH_COALESCE_MS,
+          WAKE_INTERVAL_MS,
         ),
       );
       chosen = targets.filter((t) => claimed.has(t.deviceId));
