@@ -3,35 +3,30 @@ import { createPeerConnection, StaleCallError, type CallEngine, type CameraFacin
 import type { CallPeerConnection, CallPlatform, CallStream, CallTrack, IceCandidateInit } from './platform';
 import { quietly } from './quietly';
 import type { Ringing } from './ringing';
+import { iceUfrag, signal, type CallChat, type CallLogRecord, type CallSignal, type HapticKind } from './callSignals';
+import {
+  IDLE_SESSION,
+  INITIAL_VIEW,
+  JOIN_FAILED_TEXT,
+  START_FAILED_TEXT,
+  type CallEffect,
+  type CallEvent,
+  type CallLink,
+  type CallPhase,
+  type CallSession,
+  type CallTimer,
+  type CallView,
+  type ConnectionChange,
+} from './callSession';
+import { transition } from './callTable';
+import { createEarlyCandidates } from './earlyCandidates';
 
-export type CallPhase = 'idle' | 'incoming' | 'outgoing' | 'connecting' | 'active';
-export type CallSignalType = 'ring' | 'offer' | 'answer' | 'ice' | 'accept' | 'decline' | 'end' | 'busy';
+export * from './callSignals';
+export * from './callSession';
+export * from './callTable';
+export { EARLY_CANDIDATE_CALLS, EARLY_CANDIDATES_PER_CALL } from './earlyCandidates';
 
-/** The `call` record of a payload of kind "call". */
-export interface CallSignal {
-  t: CallSignalType;
-  callId: string;
-  video?: boolean;
-  sdp?: string;
-  cand?: string;
-}
-
-export type CallOutcome = 'ended' | 'missed' | 'declined' | 'no-answer';
-
-/** The record of a call log line. */
-export interface CallLogRecord {
-  video: boolean;
-  outcome: CallOutcome;
-  dur?: number;
-}
-
-export type HapticKind = 'tap' | 'heavy' | 'success' | 'warn' | 'select';
 export type CallSignalHandler = (gid: string, sender: string, call: CallSignal) => void;
-
-export interface CallChat {
-  kind: 'saved' | 'dm' | 'group';
-  peer?: string;
-}
 
 /** The device services calls and ringing use; all fail silently. */
 export interface CallDevice {
@@ -69,23 +64,10 @@ export interface CallDeps {
   platform: CallPlatform;
 }
 
-export interface CallFields {
-  phase: CallPhase;
-  gid: string | null;
-  peer: string | null;
-  callId: string | null;
-  video: boolean;
-  outgoing: boolean;
-  muted: boolean;
-  camOff: boolean;
-  speaker: boolean;
-  reconnecting: boolean;
-  startedAt: number;
+/** The observable call: what the session decides, and the media streams. */
+export interface CallFields extends CallView {
   local: CallStream | null;
   remote: CallStream | null;
-  minimized: boolean;
-  pipHidden: boolean;
-  error: string;
 }
 
 export interface CallOperations {
@@ -106,143 +88,204 @@ export interface CallOperations {
 export type CallState = CallFields & CallOperations;
 export type CallStore = StoreApi<CallState>;
 
-export const RING_TIMEOUT_MS = 45000;
-export const OFFER_REPEAT_MS = 3000;
-export const RECONNECT_AFTER_FAILED_MS = 500;
-export const RECONNECT_AFTER_DISCONNECTED_MS = 3500;
-export const MAX_ICE_RESTARTS = 3;
-export const START_FAILURE_RESET_MS = 1800;
-export const JOIN_FAILURE_FINISH_MS = 1500;
-export const BUSY_FINISH_MS = 1500;
-export const EARLY_CANDIDATES_PER_CALL = 40;
-export const EARLY_CANDIDATE_CALLS = 4;
-export const ENDED_CALLS_KEPT = 16;
-/**
- * A dropped connection that has not come back within this time is given up, even when the
- * peer connection reports nothing further (a peer that vanished can leave it "disconnected"
- * for good once the restarts are spent).
- */
-export const RECONNECT_GIVE_UP_MS = 20000;
-/**
- * An answered call whose connection has not come up within this time is given up: without a
- * usable path (no TURN between two strict networks, candidates that never arrived) the peer
- * connection may stay "connecting" without ever reporting a failure.
- */
-export const CONNECT_GIVE_UP_MS = 30000;
-/** How long "Connection lost." stays on screen after the call has been ended and logged. */
-export const CONNECTION_LOST_SHOWN_MS = 2500;
-
-export const BUSY_TEXT = "They're on another call.";
-export const CONNECTION_LOST_TEXT = 'Connection lost.';
-export const START_FAILED_TEXT = "Couldn't start the call.";
-export const JOIN_FAILED_TEXT = "Couldn't join the call.";
-
-const INITIAL: CallFields = Object.freeze({
-  phase: 'idle',
-  gid: null,
-  peer: null,
-  callId: null,
-  video: false,
-  outgoing: false,
-  muted: false,
-  camOff: false,
-  speaker: false,
-  reconnecting: false,
-  startedAt: 0,
-  local: null,
-  remote: null,
-  minimized: false,
-  pipHidden: false,
-  error: '',
-});
-
-/** The value of the first "a=ice-ufrag:" line; empty when there is none. */
-export function iceUfrag(sdp: string | undefined): string {
-  const match = /(?:^|\n)a=ice-ufrag:([^\r\n]*)/.exec(sdp ?? '');
-  return match?.[1] ?? '';
-}
-
-function parseCandidate(text: string): IceCandidateInit | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as IceCandidateInit) : null;
-  } catch {
-    return null;
-  }
-}
-
 function errorText(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
-}
-
-function signal(
-  t: CallSignalType,
-  callId: string,
-  extra: { video?: boolean; sdp?: string | undefined; cand?: string } = {},
-): CallSignal {
-  const call: CallSignal = { t, callId };
-  if (extra.video !== undefined) call.video = extra.video;
-  if (extra.sdp !== undefined) call.sdp = extra.sdp;
-  if (extra.cand !== undefined) call.cand = extra.cand;
-  return call;
 }
 
 function stopTracks(stream: CallStream | null | undefined): void {
   for (const track of stream?.getTracks() ?? []) track.stop();
 }
 
-type Timer = ReturnType<typeof setTimeout>;
+const VIEW_KEYS = Object.keys(INITIAL_VIEW) as (keyof CallView)[];
 
+/** The fields of `next` that differ from `view`, or null when none does. */
+function viewChanges(view: CallView, next: CallView): Partial<CallView> | null {
+  const changes: Record<string, unknown> = {};
+  let any = false;
+  for (const key of VIEW_KEYS) {
+    if (view[key] !== next[key]) {
+      changes[key] = next[key];
+      any = true;
+    }
+  }
+  return any ? (changes as Partial<CallView>) : null;
+}
+
+type Made = { pc: CallPeerConnection; stream: CallStream };
+
+/**
+ * The CallStore: a thin shell around the call session's table. It feeds every operation,
+ * signal, connection change and timer into `transition` and carries out the effects; the
+ * peer connection, the media, the candidate buffers and the timers live here.
+ */
 export function createCallStore(deps: CallDeps): CallStore {
-  // Private to the one call of this store.
+  let session: CallSession = IDLE_SESSION;
   let pc: CallPeerConnection | null = null;
-  let pendingOffer: CallSignal | null = null;
   let queue: IceCandidateInit[] = [];
-  const early = new Map<string, IceCandidateInit[]>();
-  let ringTimer: Timer | null = null;
-  let offerTimer: ReturnType<typeof setInterval> | null = null;
-  let reconnectTimer: Timer | null = null;
-  let giveUpTimer: Timer | null = null;
-  // The call id of a call that ended on a lost connection and still shows why; nothing of it runs.
-  let lostCall: string | null = null;
-  let restarts = 0;
-  let restartAnswer = false;
-  let busyFor: string | null = null;
+  const early = createEarlyCandidates();
+  const timers = new Map<CallTimer, ReturnType<typeof setTimeout>>();
   let facing: CameraFacing = 'user';
-  // Calls that already ended here: a late copy of their offer must not ring again.
-  const ended: string[] = [];
 
   const store = createStore<CallState>()(() => ({
-    ...INITIAL,
-    start,
-    accept,
-    decline,
-    hangup,
-    toggleMute,
-    toggleCam,
-    toggleSpeaker,
+    ...INITIAL_VIEW,
+    local: null,
+    remote: null,
+    start: (gid, video) => dispatch({ type: 'start', gid, video, chat: deps.chat(gid) }),
+    accept: () => dispatch({ type: 'accept' }),
+    decline: () => void dispatch({ type: 'decline' }),
+    hangup: () => void dispatch({ type: 'hangup' }),
+    toggleMute: () => void dispatch({ type: 'toggleMute' }),
+    toggleCam: () => void dispatch({ type: 'toggleCam' }),
+    toggleSpeaker: () => void dispatch({ type: 'toggleSpeaker' }),
     flip,
-    minimize,
-    restore,
-    hidePip,
+    minimize: () => void dispatch({ type: 'minimize' }),
+    restore: () => void dispatch({ type: 'restore' }),
+    hidePip: () => void dispatch({ type: 'hidePip' }),
     handleCallSignal,
   }));
   const get = store.getState;
   const set = store.setState;
 
-  function isCurrent(callId: string, phases: readonly CallPhase[]): boolean {
-    const s = get();
-    return s.callId === callId && phases.includes(s.phase);
+  /** Runs one event through the table; resolves when the steps it started are done. */
+  function dispatch(event: CallEvent): Promise<void> {
+    const step = transition(session, event, Date.now());
+    const changes: Partial<CallFields> | null = viewChanges(session, step.session);
+    session = step.session;
+    // Released streams go in the same update as the view, so subscribers see one change per step.
+    const releasing = step.effects.some((effect) => effect.do === 'release');
+    if (releasing) releaseMedia();
+    if (changes || releasing) set({ ...changes, ...(releasing ? { local: null, remote: null } : {}) });
+    const running: Promise<void>[] = [];
+    for (const effect of step.effects) {
+      if (effect.do === 'release') continue;
+      const done = run(effect);
+      if (done) running.push(done);
+    }
+    return running.length === 0 ? Promise.resolve() : Promise.all(running).then(() => {});
+  }
+
+  function link(): CallLink {
+    const remote = pc?.remoteDescription;
+    return {
+      open: pc !== null,
+      connected: pc?.connectionState === 'connected',
+      remoteUfrag: remote ? iceUfrag(remote.sdp) : null,
+    };
   }
 
   /** Sends a signal to the current call's chat without waiting; failures are ignored. */
   function send(call: CallSignal): void {
-    const gid = get().gid;
-    if (gid) sendTo(gid, call);
+    const { gid } = session;
+    if (gid) quietly(() => deps.sendCall(gid, call));
   }
 
-  function sendTo(gid: string, call: CallSignal): void {
-    quietly(() => deps.sendCall(gid, call));
+  function run(effect: CallEffect): Promise<void> | void {
+    switch (effect.do) {
+      case 'send':
+        return quietly(() => deps.sendCall(effect.gid, effect.call));
+      case 'log':
+        return quietly(() => deps.logCall(effect.gid, effect.sender, effect.record));
+      case 'ring':
+        return deps.ringing.startRinging(effect.incoming);
+      case 'stopRinging':
+        return deps.ringing.stopRinging();
+      case 'notify':
+        return quietly(() =>
+          deps.device.showNotification(deps.contactName(effect.from), effect.body, effect.gid, 'calls'),
+        );
+      case 'haptic':
+        return quietly(() => deps.device.haptic(effect.kind));
+      case 'speaker':
+        return quietly(() => deps.device.callSpeaker(effect.on));
+      case 'callModeStop':
+        return quietly(() => deps.device.callModeStop());
+      case 'alertPeer': {
+        const engine = deps.engine();
+        if (engine) quietly(() => engine.ring(effect.gid));
+        return;
+      }
+      case 'arm': {
+        const { timer } = effect;
+        clearTimer(timer);
+        const fire = () => {
+          if (!effect.every) timers.delete(timer);
+          void dispatch({ type: 'timer', timer, link: link() });
+        };
+        timers.set(timer, effect.every ? setInterval(fire, effect.ms) : setTimeout(fire, effect.ms));
+        return;
+      }
+      case 'cancel':
+        return clearTimer(effect.timer);
+      case 'newCall':
+        return dispatch({
+          type: 'dial',
+          gid: effect.gid,
+          peer: effect.peer,
+          video: effect.video,
+          callId: deps.newId(),
+        });
+      case 'place':
+        return place(effect.gid, effect.peer, effect.callId, effect.video);
+      case 'join':
+        return join(effect.peer, effect.callId, effect.video, effect.sdp);
+      case 'resendOffer': {
+        const sdp = pc?.localDescription?.sdp;
+        if (sdp) send(signal('offer', effect.callId, { video: effect.video, sdp }));
+        return;
+      }
+      case 'applyAnswer':
+        if (pc) void applyAnswer(pc, effect.callId, effect.sdp);
+        return;
+      case 'applyRestartAnswer':
+        pc?.setRemoteDescription({ type: 'answer', sdp: effect.sdp }).catch(() => {});
+        return;
+      case 'answerRestart':
+        if (pc) void answerRestart(pc, effect.callId, effect.sdp);
+        return;
+      case 'restartIce':
+        if (pc) void restartIce(pc, effect.callId, effect.video, effect.offer);
+        return;
+      case 'addCandidate':
+        pc?.addIceCandidate(effect.candidate).catch(() => {});
+        return;
+      case 'queueCandidate':
+        queue.push(effect.candidate);
+        return;
+      case 'bufferEarly':
+        return early.add(effect.callId, effect.candidate);
+      case 'takeEarly':
+        queue = early.take(effect.callId);
+        return;
+      case 'enableTracks': {
+        const local = get().local;
+        const tracks = effect.kind === 'audio' ? local?.getAudioTracks() : local?.getVideoTracks();
+        for (const track of tracks ?? []) track.enabled = effect.on;
+        return;
+      }
+      case 'release':
+        return; // carried out with the state change, in `dispatch`
+    }
+  }
+
+  /** Closes the peer connection, empties the queue and stops the local media. */
+  function releaseMedia(): void {
+    const conn = pc;
+    pc = null;
+    if (conn) quietly(() => conn.close());
+    queue = [];
+    stopTracks(get().local);
+  }
+
+  function clearTimer(timer: CallTimer): void {
+    const handle = timers.get(timer);
+    if (handle === undefined) return;
+    clearTimeout(handle);
+    clearInterval(handle);
+    timers.delete(timer);
+  }
+
+  function isCurrent(callId: string, phases: readonly CallPhase[]): boolean {
+    return !session.lost && session.callId === callId && phases.includes(session.phase);
   }
 
   async function callModeStart(video: boolean, peer: string): Promise<void> {
@@ -261,128 +304,47 @@ export function createCallStore(deps: CallDeps): CallStore {
       facing,
       stillCurrent,
       onCandidate: (candidate: IceCandidateInit) => {
-        if (get().callId === callId) send(signal('ice', callId, { cand: JSON.stringify(candidate) }));
+        if (session.callId === callId) send(signal('ice', callId, { cand: JSON.stringify(candidate) }));
       },
       onTrack: (stream: CallStream) => {
-        if (get().callId === callId) set({ remote: stream });
+        if (session.callId === callId) set({ remote: stream });
       },
       onStateChange: (conn: CallPeerConnection) => {
-        if (conn === pc) connectionChanged(conn);
+        if (conn === pc) void dispatch({ type: 'connection', change: connectionChange(conn) });
       },
     };
   }
 
+  function connectionChange(conn: CallPeerConnection): ConnectionChange {
+    const state = conn.connectionState;
+    return state === 'connected' || state === 'disconnected' || state === 'failed' ? state : 'other';
+  }
+
   /** Takes the captured media as `local`, keeping a mute or camera-off chosen while it was awaited. */
   function adoptLocal(stream: CallStream): void {
-    const { muted, camOff } = get();
+    const { muted, camOff } = session;
     for (const track of stream.getAudioTracks()) track.enabled = !muted;
     for (const track of stream.getVideoTracks()) track.enabled = !camOff;
     set({ local: stream });
   }
 
   /** Releases what a superseded step made; safe to repeat after a reset did it. */
-  function abandon(made: { pc: CallPeerConnection; stream: CallStream } | null): void {
+  function abandon(made: Made | null): void {
     if (!made) return;
     quietly(() => made.pc.close());
     stopTracks(made.stream);
   }
 
-  function clearTimers(): void {
-    if (ringTimer !== null) clearTimeout(ringTimer);
-    if (offerTimer !== null) clearInterval(offerTimer);
-    if (reconnectTimer !== null) clearTimeout(reconnectTimer);
-    if (giveUpTimer !== null) clearTimeout(giveUpTimer);
-    ringTimer = offerTimer = reconnectTimer = giveUpTimer = null;
-  }
-
-  /** Frees the peer connection, the media and all timers; the state stays as it is. */
-  function releaseCall(): void {
-    const { callId } = get();
-    if (callId && !ended.includes(callId)) {
-      ended.push(callId);
-      if (ended.length > ENDED_CALLS_KEPT) ended.shift();
-    }
-    deps.ringing.stopRinging();
-    quietly(() => deps.device.callModeStop());
-    clearTimers();
-    restarts = 0;
-    restartAnswer = false;
-    busyFor = null;
-    const conn = pc;
-    pc = null;
-    if (conn) quietly(() => conn.close());
-    pendingOffer = null;
-    queue = [];
-    stopTracks(get().local);
-  }
-
-  function resetCall(): void {
-    lostCall = null;
-    releaseCall();
-    set({ ...INITIAL });
-  }
-
-  function logOutcome(outcome: CallOutcome): void {
-    const s = get();
-    if (s.gid) {
-      const record: CallLogRecord = { video: s.video, outcome };
-      if (s.startedAt) {
-        const dur = Math.round((Date.now() - s.startedAt) / 1000);
-        if (dur !== 0) record.dur = dur;
-      }
-      const sender = s.outgoing ? 'me' : (s.peer ?? 'me');
-      quietly(() => deps.logCall(s.gid as string, sender, record));
-    }
-  }
-
-  function finishCall(outcome: CallOutcome): void {
-    // A lost call was logged when it was lost.
-    if (lostCall === null) logOutcome(outcome);
-    resetCall();
-  }
-
-  /**
-   * Ends a call whose connection could not be restored: logs it and frees everything at once,
-   * but keeps the call on screen with "Connection lost." for a moment so it can be read.
-   */
-  function loseConnection(): void {
-    const { callId } = get();
-    if (!callId) return;
-    logOutcome('ended');
-    releaseCall();
-    lostCall = callId;
-    set({ error: CONNECTION_LOST_TEXT, reconnecting: false, local: null, remote: null });
-    setTimeout(() => {
-      if (lostCall === callId && get().callId === callId) resetCall();
-    }, CONNECTION_LOST_SHOWN_MS);
-  }
-
-  /** Bounds the wait for the first connection of the call that just entered `connecting`. */
-  function boundConnecting(callId: string): void {
-    giveUpTimer ??= setTimeout(() => {
-      giveUpTimer = null;
-      if (isCurrent(callId, ['connecting']) && lostCall === null) loseConnection();
-    }, CONNECT_GIVE_UP_MS);
-  }
-
-  async function start(gid: string, video: boolean): Promise<void> {
-    if (lostCall !== null) resetCall();
-    if (get().phase !== 'idle') return;
-    const chat = deps.chat(gid);
-    const peer = chat?.kind === 'dm' ? chat.peer : undefined;
-    if (!peer) return;
-    const callId = deps.newId();
-    set({ ...INITIAL, phase: 'outgoing', gid, peer, callId, video, outgoing: true, error: '' });
-    deps.ringing.startRinging(false);
+  /** The caller's media steps, up to the first offer sent. */
+  async function place(gid: string, peer: string, callId: string, video: boolean): Promise<void> {
     const live = () => isCurrent(callId, ['outgoing']);
-
     await callModeStart(video, peer);
     if (!live()) return;
-    set({ speaker: video });
+    await dispatch({ type: 'modeStarted', callId });
 
     // Once the offer is out, the peer may answer before the send is reported done.
-    const ours = () => get().callId === callId;
-    let made: { pc: CallPeerConnection; stream: CallStream } | null = null;
+    const ours = () => !session.lost && session.callId === callId;
+    let made: Made | null = null;
     try {
       made = await createPeerConnection(connectionOptions(callId, video, live));
       pc = made.pc;
@@ -394,50 +356,25 @@ export function createCallStore(deps: CallDeps): CallStore {
       if (!ours()) return abandon(made);
     } catch (error) {
       if (error instanceof StaleCallError || !ours()) return abandon(made);
-      if (!live()) return; // answered although the send reported a failure: the call goes on
-      set({ error: errorText(error, START_FAILED_TEXT) });
-      setTimeout(() => {
-        if (get().callId === callId) resetCall();
-      }, START_FAILURE_RESET_MS);
-      return;
+      // Answered although the send reported a failure: the call goes on and the table ignores this.
+      return dispatch({ type: 'placeFailed', callId, message: errorText(error, START_FAILED_TEXT) });
     }
-
-    if (!live()) return; // already answered: nothing is left to ring
-    const engine = deps.engine();
-    if (engine) quietly(() => engine.ring(gid));
-    const conn = made.pc;
-    offerTimer = setInterval(() => {
-      const sdp = conn.localDescription?.sdp;
-      if (live() && pc === conn && sdp) send(signal('offer', callId, { video, sdp }));
-    }, OFFER_REPEAT_MS);
-    ringTimer = setTimeout(() => {
-      if (!live()) return;
-      send(signal('end', callId));
-      finishCall('no-answer');
-    }, RING_TIMEOUT_MS);
+    return dispatch({ type: 'offerSent', callId });
   }
 
-  async function accept(): Promise<void> {
-    const s = get();
-    const offer = pendingOffer;
-    if (s.phase !== 'incoming' || !s.callId || !s.peer || offer?.sdp === undefined) return;
-    const { callId, peer, video } = s;
+  /** The callee's media steps, up to the answer sent. */
+  async function join(peer: string, callId: string, video: boolean, sdp: string): Promise<void> {
     const live = () => isCurrent(callId, ['connecting', 'active']);
-    deps.ringing.stopRinging();
-    if (ringTimer !== null) clearTimeout(ringTimer);
-    ringTimer = null;
-    set({ phase: 'connecting' });
-
     await callModeStart(video, peer);
     if (!live()) return;
-    set({ speaker: video });
+    await dispatch({ type: 'modeStarted', callId });
 
-    let made: { pc: CallPeerConnection; stream: CallStream } | null = null;
+    let made: Made | null = null;
     try {
       made = await createPeerConnection(connectionOptions(callId, video, live));
       pc = made.pc;
       adoptLocal(made.stream);
-      await made.pc.setRemoteDescription({ type: 'offer', sdp: offer.sdp });
+      await made.pc.setRemoteDescription({ type: 'offer', sdp });
       if (!live()) return abandon(made);
       await flushCandidates();
       if (!live()) return abandon(made);
@@ -446,28 +383,11 @@ export function createCallStore(deps: CallDeps): CallStore {
       if (!live()) return abandon(made);
       send(signal('answer', callId, { sdp: answer.sdp }));
       // Counted from here, so a slow permission prompt is not held against the connection.
-      boundConnecting(callId);
+      return dispatch({ type: 'answerSent', callId });
     } catch (error) {
       if (error instanceof StaleCallError || !live()) return abandon(made);
-      set({ error: errorText(error, JOIN_FAILED_TEXT) });
-      send(signal('end', callId));
-      setTimeout(() => {
-        if (get().callId === callId) finishCall('ended');
-      }, JOIN_FAILURE_FINISH_MS);
+      return dispatch({ type: 'joinFailed', callId, message: errorText(error, JOIN_FAILED_TEXT) });
     }
-  }
-
-  function decline(): void {
-    const { callId } = get();
-    if (callId) send(signal('decline', callId));
-    finishCall('declined');
-  }
-
-  function hangup(): void {
-    if (lostCall !== null) return resetCall();
-    const { callId, phase } = get();
-    if (callId) send(signal('end', callId));
-    finishCall(phase === 'active' ? 'ended' : 'no-answer');
   }
 
   async function flushCandidates(): Promise<void> {
@@ -485,56 +405,23 @@ export function createCallStore(deps: CallDeps): CallStore {
     }
   }
 
-  function connectionChanged(conn: CallPeerConnection): void {
-    const state = conn.connectionState;
-    const s = get();
-    if (state === 'connected') {
-      deps.ringing.stopRinging();
-      if (reconnectTimer !== null) clearTimeout(reconnectTimer);
-      if (giveUpTimer !== null) clearTimeout(giveUpTimer);
-      reconnectTimer = giveUpTimer = null;
-      restarts = 0;
-      restartAnswer = false;
-      if (s.phase === 'active') {
-        set({ reconnecting: false });
-      } else {
-        set({ phase: 'active', startedAt: Date.now(), reconnecting: false });
-        quietly(() => deps.device.haptic('success'));
-      }
+  async function applyAnswer(conn: CallPeerConnection, callId: string, sdp: string): Promise<void> {
+    try {
+      await conn.setRemoteDescription({ type: 'answer', sdp });
+    } catch {
+      if (conn === pc) await dispatch({ type: 'answerFailed', callId });
       return;
     }
-    if ((state === 'disconnected' || state === 'failed') && (s.phase === 'connecting' || s.phase === 'active')) {
-      if (!s.reconnecting) set({ reconnecting: true });
-      if (reconnectTimer === null) {
-        const delay = state === 'failed' ? RECONNECT_AFTER_FAILED_MS : RECONNECT_AFTER_DISCONNECTED_MS;
-        reconnectTimer = setTimeout(reconnectDue, delay);
-      }
-      giveUpTimer ??= setTimeout(() => {
-        giveUpTimer = null;
-        if (pc === conn && conn.connectionState !== 'connected') loseConnection();
-      }, RECONNECT_GIVE_UP_MS);
-    }
+    if (conn === pc) await flushCandidates();
   }
 
-  function reconnectDue(): void {
-    reconnectTimer = null;
-    if (!pc || pc.connectionState === 'connected') return;
-    if (restarts >= MAX_ICE_RESTARTS) return loseConnection();
-    restarts += 1;
-    void restartIceFor(pc);
-  }
-
-  async function restartIceFor(conn: CallPeerConnection): Promise<void> {
-    const { callId, outgoing, video } = get();
-    if (!callId) return;
+  async function restartIce(conn: CallPeerConnection, callId: string, video: boolean, offer: boolean): Promise<void> {
     try {
       conn.restartIce();
-      if (!outgoing) return; // the caller sends the new offer
-      restartAnswer = true;
-      const offer = await conn.createOffer({ iceRestart: true });
-      await conn.setLocalDescription(offer);
-      if (conn !== pc || get().callId !== callId) return;
-      send(signal('offer', callId, { video, sdp: offer.sdp }));
+      if (!offer) return; // the caller sends the new offer
+      const restart = await conn.createOffer({ iceRestart: true });
+      await conn.setLocalDescription(restart);
+      if (conn === pc && session.callId === callId) send(signal('offer', callId, { video, sdp: restart.sdp }));
     } catch {
       // the next drop tries again
     }
@@ -545,149 +432,14 @@ export function createCallStore(deps: CallDeps): CallStore {
       await conn.setRemoteDescription({ type: 'offer', sdp });
       const answer = await conn.createAnswer();
       await conn.setLocalDescription(answer);
-      if (conn !== pc || get().callId !== callId) return;
-      send(signal('answer', callId, { sdp: answer.sdp }));
+      if (conn === pc && session.callId === callId) send(signal('answer', callId, { sdp: answer.sdp }));
     } catch {
       // the caller restarts again if this one fails
     }
   }
 
-  async function takeAnswer(conn: CallPeerConnection, callId: string, sdp: string): Promise<void> {
-    set({ phase: 'connecting' });
-    boundConnecting(callId);
-    try {
-      await conn.setRemoteDescription({ type: 'answer', sdp });
-    } catch {
-      if (conn === pc && get().callId === callId) finishCall('ended');
-      return;
-    }
-    if (conn === pc) await flushCandidates();
-  }
-
-  function bufferEarly(callId: string, candidate: IceCandidateInit): void {
-    let list = early.get(callId);
-    if (!list) {
-      if (early.size >= EARLY_CANDIDATE_CALLS) {
-        const first = early.keys().next();
-        if (!first.done) early.delete(first.value);
-      }
-      list = [];
-      early.set(callId, list);
-    }
-    list.push(candidate);
-    if (list.length > EARLY_CANDIDATES_PER_CALL) list.shift();
-  }
-
-  function ringIncoming(gid: string, sender: string, offer: CallSignal): void {
-    const video = offer.video ?? false;
-    pendingOffer = offer;
-    queue = early.get(offer.callId) ?? [];
-    early.clear();
-    set({ ...INITIAL, phase: 'incoming', gid, peer: sender, callId: offer.callId, video, outgoing: false, error: '' });
-    deps.ringing.startRinging(true);
-    if (!deps.visible()) {
-      const text = video ? 'Incoming video call' : 'Incoming call';
-      quietly(() => deps.device.showNotification(deps.contactName(sender), text, gid, 'calls'));
-    }
-    const callId = offer.callId;
-    ringTimer = setTimeout(() => {
-      if (isCurrent(callId, ['incoming'])) finishCall('missed');
-    }, RING_TIMEOUT_MS);
-  }
-
   function handleCallSignal(gid: string, sender: string, call: CallSignal): void {
-    const chat = deps.chat(gid);
-    if (!chat || chat.kind !== 'dm' || !chat.peer || chat.peer !== sender) return;
-    if (lostCall !== null) {
-      // Only a new call may replace a lost one that is still showing why it ended.
-      if (call.t !== 'offer' || call.callId === lostCall) return;
-      resetCall();
-    }
-    const s = get();
-
-    if (call.t === 'offer') {
-      // A restart renegotiates an applied offer; a copy of the first offer that arrives while
-      // `accept` is still applying it is no restart.
-      if (
-        pc?.remoteDescription &&
-        call.callId === s.callId &&
-        (s.phase === 'connecting' || s.phase === 'active') &&
-        call.sdp !== undefined &&
-        iceUfrag(call.sdp) !== iceUfrag(pc.remoteDescription.sdp)
-      ) {
-        void answerRestart(pc, call.callId, call.sdp);
-      } else if (s.phase !== 'idle') {
-        if (call.callId !== s.callId) sendTo(gid, signal('busy', call.callId));
-      } else if (!ended.includes(call.callId)) {
-        ringIncoming(gid, sender, call);
-      }
-      return;
-    }
-
-    if (call.t === 'ice' && call.cand !== undefined && s.phase === 'idle') {
-      const candidate = parseCandidate(call.cand);
-      if (candidate && !ended.includes(call.callId)) bufferEarly(call.callId, candidate);
-      return;
-    }
-
-    if (call.callId !== s.callId) return;
-    const callId = call.callId;
-
-    switch (call.t) {
-      case 'answer':
-        if (call.sdp === undefined || !pc || !s.outgoing) return;
-        if (restartAnswer) {
-          restartAnswer = false;
-          pc.setRemoteDescription({ type: 'answer', sdp: call.sdp }).catch(() => {});
-        } else if (s.phase === 'outgoing') {
-          void takeAnswer(pc, callId, call.sdp);
-        }
-        return;
-      case 'ice': {
-        if (call.cand === undefined) return;
-        const candidate = parseCandidate(call.cand);
-        if (!candidate) return;
-        if (pc?.remoteDescription) pc.addIceCandidate(candidate).catch(() => {});
-        else queue.push(candidate);
-        return;
-      }
-      case 'decline':
-        finishCall('declined');
-        return;
-      case 'busy':
-        if (busyFor === callId) return;
-        busyFor = callId;
-        set({ error: BUSY_TEXT });
-        setTimeout(() => {
-          if (get().callId === callId) finishCall('no-answer');
-        }, BUSY_FINISH_MS);
-        return;
-      case 'end':
-        finishCall(s.phase === 'incoming' ? 'missed' : s.phase === 'active' ? 'ended' : 'no-answer');
-        return;
-      default:
-        // "ring" and "accept" are never sent and mean nothing here
-        return;
-    }
-  }
-
-  function toggleMute(): void {
-    const muted = !get().muted;
-    for (const track of get().local?.getAudioTracks() ?? []) track.enabled = !muted;
-    set({ muted });
-  }
-
-  function toggleCam(): void {
-    const camOff = !get().camOff;
-    for (const track of get().local?.getVideoTracks() ?? []) track.enabled = !camOff;
-    set({ camOff });
-  }
-
-  function toggleSpeaker(): void {
-    const speaker = !get().speaker;
-    set({ speaker });
-    quietly(() => deps.device.callSpeaker(speaker));
-    quietly(() => deps.device.haptic('select'));
+    void dispatch({ type: 'signal', gid, sender, call, chat: deps.chat(gid), visible: deps.visible(), link: link() });
   }
 
   async function flip(): Promise<void> {
@@ -718,26 +470,8 @@ export function createCallStore(deps: CallDeps): CallStore {
     }
   }
 
-  function minimize(): void {
-    const { phase } = get();
-    if (phase === 'outgoing' || phase === 'connecting' || phase === 'active')
-      set({ minimized: true, pipHidden: false });
-  }
-
-  function restore(): void {
-    set({ minimized: false, pipHidden: false });
-  }
-
-  function hidePip(): void {
-    set({ pipHidden: true });
-  }
-
   deps.setCallSignalHandler(handleCallSignal);
-  quietly(() =>
-    deps.device.onNativeHangup(() => {
-      if (get().phase !== 'idle') hangup();
-    }),
-  );
+  quietly(() => deps.device.onNativeHangup(() => void dispatch({ type: 'nativeHangup' })));
 
   return store;
 }

@@ -1,3 +1,4 @@
+import { VorkaError } from '../errors';
 import type {
   CallPeerConnection,
   CallPlatform,
@@ -43,10 +44,6 @@ export async function callIceServers(engine: CallEngine | undefined): Promise<Ic
   return [{ ...STUN_FALLBACK }];
 }
 
-export function mediaBlockedMessage(video: boolean): string {
-  return video ? 'Camera or microphone is blocked.' : 'Microphone is blocked.';
-}
-
 export async function captureMedia(platform: CallPlatform, video: boolean, facing: CameraFacing): Promise<CallStream> {
   try {
     return await platform.getUserMedia({
@@ -54,7 +51,7 @@ export async function captureMedia(platform: CallPlatform, video: boolean, facin
       video: video ? { facingMode: facing, width: { ideal: 1280 }, height: { ideal: 720 } } : false,
     });
   } catch {
-    throw new Error(mediaBlockedMessage(video));
+    throw new VorkaError(video ? 'camera-blocked' : 'microphone-blocked');
   }
 }
 

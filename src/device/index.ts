@@ -35,4 +35,4 @@ export {
 export { onScreenshot, setSecureWindow, watchVisibility } from './screen';
 export { keepStoredData } from './storage';
 export { openFile, saveFile } from './files';
-export { canInstallInApp, installRelease, NO_APK, type InstallableRelease } from './updater';
+export { canInstallInApp, installRelease, type InstallableRelease } from './updater';

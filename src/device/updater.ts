@@ -1,13 +1,12 @@
 // Installing a release inside the Android app: the native updater downloads the APK, checks its
 // digest and hands it to the system installer.
+import { VorkaError } from '../errors';
 import { deviceBridge, isAndroid, removeQuietly } from './bridge';
 import type { PluginListenerHandle } from './plugins';
 
 export interface InstallableRelease {
   apk?: { url: string; size: number; sha256?: string };
 }
-
-export const NO_APK = 'This release has no APK attached.';
 
 /** True on Android for a release with an APK. */
 export function canInstallInApp(release: InstallableRelease): boolean {
@@ -20,7 +19,7 @@ export async function installRelease(
   onProgress?: (fraction: number) => void,
 ): Promise<void> {
   const apk = release.apk;
-  if (!apk) throw new Error(NO_APK);
+  if (!apk) throw new VorkaError('no-apk');
   const updater = deviceBridge().updater;
   let handle: PluginListenerHandle | undefined;
   if (onProgress) {

@@ -3,8 +3,9 @@
 // profile backup.
 import { fromHex } from '../identity/encoding';
 import { sealProfile } from '../identity/profileSeal';
+import { VorkaError } from '../errors';
 import { ApiError } from '../relay/api';
-import { USERNAME_TAKEN, hashOf } from './chatSetup';
+import { hashOf } from './chatSetup';
 import type { EngineCore } from './engineCore';
 import { signText, type DeviceSigner } from './secrets';
 
@@ -33,7 +34,7 @@ export async function registerUsername(core: EngineCore, username: string): Prom
   try {
     await core.api.setUsername(core.secrets.token, hash);
   } catch (error) {
-    if (error instanceof ApiError && error.status === 409) throw new Error(USERNAME_TAKEN, { cause: error });
+    if (error instanceof ApiError && error.status === 409) throw new VorkaError('username-taken', { cause: error });
     throw error;
   }
 }

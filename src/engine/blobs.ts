@@ -1,6 +1,7 @@
 // Attachment transfer: a file is sealed chunk by chunk and stored at the relay
 // service as one blob; only its reference travels inside the encrypted chat.
 import { CHUNK_SIZE, chunkCount, importBlobKey, newBlobKey, openChunk, sealChunk } from '../identity/blob';
+import { VorkaError } from '../errors';
 import { fromBase64, toBase64 } from '../identity/encoding';
 import { ApiError, type RelayApi } from '../relay/api';
 import { forEachWindowed, isRefusal, MAX_CHUNKS_IN_FLIGHT, TransferWindow } from './transferWindow';
@@ -27,12 +28,13 @@ export interface BlobRef {
   mime: string;
 }
 
-/** Shown when the relay service refuses a file as too large without saying more. */
-export const TOO_LARGE_TEXT = 'The server does not accept files this large.';
-
-/** The relay service refused to store a file this large; the message says so in words for the user. */
-export class AttachmentTooLargeError extends Error {
+/** The relay service refused to store a file this large; the message is the service's own words, or ours. */
+export class AttachmentTooLargeError extends VorkaError<'attachment-too-large'> {
   override readonly name = 'AttachmentTooLargeError';
+  constructor(reason = '') {
+    super('attachment-too-large');
+    if (reason) this.message = reason;
+  }
 }
 
 /** Called after each chunk with (chunks done, chunk count). */
@@ -60,8 +62,7 @@ export async function uploadBlob(
   const count = chunkCount(file.size);
   const blobKey = await newBlobKey();
   const { blobId } = await api.createBlob(token, Math.max(1, file.size), count).catch((error: unknown) => {
-    if (error instanceof ApiError && error.status === 413)
-      throw new AttachmentTooLargeError(error.reason || TOO_LARGE_TEXT);
+    if (error instanceof ApiError && error.status === 413) throw new AttachmentTooLargeError(error.reason);
     throw error;
   });
   const window = new TransferWindow(inFlight);

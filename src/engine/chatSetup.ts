@@ -1,6 +1,7 @@
 // Finding people by username and fetching the key packages a chat is set up
 // with. Everything here only reads from the relay service.
 import { sha256 } from '@noble/hashes/sha2.js';
+import { VorkaError } from '../errors';
 import { fromBase64, fromHex, toHex } from '../identity/encoding';
 import { ApiError, type RelayApi } from '../relay/api';
 import { usernameHash } from '../relay/username';
@@ -36,24 +37,10 @@ export interface SafetyNumberResult {
   key: string;
 }
 
-export const INVALID_USERNAME = 'Invalid username — use handle.NN';
-export const USERNAME_TAKEN = 'That username is taken.';
-export const THATS_YOU = "That's you.";
-export const KEYS_UNAVAILABLE = "Couldn't load your keys — reconnect and try again.";
-export const CHAT_NOT_STARTED = "Couldn't start the chat — try again.";
-export const INVITE_FAILED = "Couldn't invite — try again.";
-export const ADD_AT_LEAST_ONE = 'Add at least one person.';
-export const NO_GROUP_SESSION = 'No secure session for this group.';
-export const GROUP_CHANGED = 'The group changed at the same time — try again.';
-export const ONE_TO_ONE = "A one-to-one chat can't take more people — start a group instead.";
-export const noOneCalled = (username: string) => `No one is called ${username}.`;
-export const needsUpdate = (username: string) => `${username} needs to update Vorka before you can start a chat.`;
-export const unreachable = (username: string) => `${username} can't be reached right now.`;
-
 /** The username's hash; an invalid username raises the user's error. */
 export function hashOf(username: string): string {
   const hash = usernameHash(username);
-  if (hash === null) throw new Error(INVALID_USERNAME);
+  if (hash === null) throw new VorkaError('invalid-username');
   return hash;
 }
 
@@ -63,7 +50,8 @@ export async function lookupPeer(api: RelayApi, token: string, username: string)
   try {
     answer = await api.resolveUsername(token, hash);
   } catch (error) {
-    if (error instanceof ApiError && error.status === 404) throw new Error(noOneCalled(username), { cause: error });
+    if (error instanceof ApiError && error.status === 404)
+      throw new VorkaError('no-one-called', { subject: username, cause: error });
     throw error;
   }
   return {
@@ -100,6 +88,6 @@ export async function verifiedKeyPackagesOf(api: RelayApi, token: string, peer: 
     if ((await keyPackageLocalId(keyPackage)) === peer.localId) verified.push(keyPackage);
   }
   if (verified.length === 0)
-    throw new Error(decoded.length > 0 ? needsUpdate(peer.username) : unreachable(peer.username));
+    throw new VorkaError(decoded.length > 0 ? 'needs-update' : 'unreachable', { subject: peer.username });
   return verified;
 }

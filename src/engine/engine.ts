@@ -4,6 +4,7 @@
 // group state or the held key package list runs in one serial chain, in the
 // order it was handed in.
 import type { KeyPackage } from 'ts-mls';
+import { VorkaError } from '../errors';
 import type { AccountKeys } from '../identity/keys';
 import type { IceServerEntry, RelayApi } from '../relay/api';
 import type { Envelope } from '../relay/frames';
@@ -14,7 +15,6 @@ import { safetyNumberWith } from './safetyNumbers';
 import { registerPushToken, registerUsername, storeProfileBackup } from './accountRequests';
 import { downloadBlob, uploadBlob, type BlobRef, type TransferProgress, type UploadResult } from './blobs';
 import {
-  ADD_AT_LEAST_ONE,
   lookupPeer,
   publicPeer,
   type ChatSetupResult,
@@ -62,8 +62,6 @@ export {
 } from './environment';
 export type { SetupProgress, SetupStage } from './groupLimits';
 export { GROUP_FULL, MAX_GROUP_PEOPLE } from './groupLimits';
-
-export { ONE_TO_ONE } from './chatSetup';
 
 export class VorkaEngine {
   /** The engine's state on this device, which is also the view of it that its parts are given. */
@@ -316,7 +314,7 @@ export class VorkaEngine {
   }
 
   async createGroup(usernames: string[], progress?: SetupProgress): Promise<ChatSetupResult> {
-    if (usernames.length === 0) throw new Error(ADD_AT_LEAST_ONE);
+    if (usernames.length === 0) throw new VorkaError('add-at-least-one');
     return this.createWith(usernames, 'group', progress);
   }
 

@@ -1,8 +1,8 @@
 // The secrets record in memory and in the vault. Writes land one after the
 // other, each of the record as it is when its turn comes, so a later change
 // is never overwritten by an earlier one.
+import { VorkaError } from '../errors';
 import type { Vault } from '../storage/vault';
-import { ENDED } from './events';
 import { storedPair } from './keyPackages';
 import type { KeyPackagePair } from './mls';
 import { SECRETS_KEY, type EngineSecrets } from './secrets';
@@ -32,7 +32,7 @@ export class SecretsRecord {
   /** Writes the record as it is when its turn comes. */
   save(): Promise<void> {
     const write = this.secretsWrite.then(() => {
-      if (this.ended()) throw new Error(ENDED);
+      if (this.ended()) throw new VorkaError('signed-out');
       return this.vault.put('kv', SECRETS_KEY, this.current);
     });
     this.secretsWrite = write.catch(() => undefined);

@@ -1,8 +1,8 @@
 // Incoming envelopes: a welcome into a group this device does not hold yet,
 // or a private message of a held group (an application message, a proposal or
 // a commit). Each runs as a task of the engine's serial chain.
+import { VorkaError } from '../errors';
 import type { Envelope } from '../relay/frames';
-import { ONE_TO_ONE } from './chatSetup';
 import type { EngineCore } from './engineCore';
 import { afterUse, pairId } from './keyPackages';
 import { carriedMessage, openWelcome } from './largeGroups';
@@ -59,7 +59,7 @@ export async function processEnvelope(core: EngineCore, envelope: Envelope): Pro
           distinctIdentities(result.state) > 2
         ) {
           // A one-to-one chat never takes a third person, whoever commits it.
-          throw new Error(ONE_TO_ONE);
+          throw new VorkaError('one-to-one');
         }
         await core.setState(gid, result.state);
         await core.memberships.noteDeparting(gid, result.state);

@@ -1,23 +1,24 @@
 // How the engine and its owner meet: the events it reports, the options of a
 // send and its answers, and the errors its operations raise by name.
+import { VorkaError } from '../errors';
 import type { FrameKind, RejectCode } from '../relay/frames';
 import type { GroupKind, MembershipChange } from './mls';
 import type { AppPayload } from './payload';
 import type { SocketStatus } from './socket';
 
 /** Raised when an operation needs the relay connection and there is none. */
-export class OfflineError extends Error {
+export class OfflineError extends VorkaError<'offline'> {
   override readonly name = 'OfflineError';
   constructor() {
-    super("You're offline — try again when connected.");
+    super('offline');
   }
 }
 
 /** Raised by sign-up when the recovery phrase already has an account. */
-export class AccountExistsError extends Error {
+export class AccountExistsError extends VorkaError<'account-exists'> {
   override readonly name = 'AccountExistsError';
   constructor() {
-    super('An account already exists for this recovery phrase.');
+    super('account-exists');
   }
 }
 
@@ -86,6 +87,3 @@ export interface WaitedFrame {
   kind: FrameKind;
   ct: Uint8Array;
 }
-
-/** What a write after logout fails with. */
-export const ENDED = 'This device has signed out.';

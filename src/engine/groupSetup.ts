@@ -3,17 +3,10 @@
 // before the new state is taken.
 import type { KeyPackage } from 'ts-mls';
 import { toHex } from '../identity/encoding';
+import { VorkaError } from '../errors';
 import {
-  CHAT_NOT_STARTED,
-  GROUP_CHANGED,
-  INVITE_FAILED,
-  KEYS_UNAVAILABLE,
-  NO_GROUP_SESSION,
-  ONE_TO_ONE,
-  THATS_YOU,
   lookupPeer,
   publicPeer,
-  unreachable,
   verifiedKeyPackagesOf,
   type ChatSetupResult,
   type Peer,
@@ -23,7 +16,7 @@ import { sendCommit } from './commits';
 import type { EngineCore } from './engineCore';
 import { OfflineError } from './events';
 import { addRelayMembers, createRelayGroup, inOrder, needsTreeBlob, newTreeKey, welcomeFrames } from './largeGroups';
-import { GROUP_FULL, MAX_GROUP_PEOPLE, type SetupProgress } from './groupLimits';
+import { MAX_GROUP_PEOPLE, type SetupProgress } from './groupLimits';
 import {
   addMembers,
   createGroupState,
@@ -62,7 +55,7 @@ export async function verifiedKeyPackages(core: EngineCore, peer: Peer): Promise
   const usable = current.filter(({ epoch }) => epoch >= newest).map(({ keyPackage }) => keyPackage);
   if (usable.length > 0) return usable;
   const epochless = newest > 0 ? movedToAnOlderApp(core, peer.localId, current) : [];
-  if (epochless.length === 0) throw new Error(unreachable(peer.username));
+  if (epochless.length === 0) throw new VorkaError('unreachable', { subject: peer.username });
   await core.epochs.takeEpochless(
     peer.localId,
     epochless.map((keyPackage) => deviceKeyOfPackage(keyPackage)),
@@ -107,13 +100,14 @@ export async function createWith(
   progress?: SetupProgress,
 ): Promise<ChatSetupResult> {
   if (!core.session.isOpen) throw new OfflineError();
-  if (new Set(usernames.map((u) => u.trim().toLowerCase())).size + 1 > MAX_GROUP_PEOPLE) throw new Error(GROUP_FULL);
+  if (new Set(usernames.map((u) => u.trim().toLowerCase())).size + 1 > MAX_GROUP_PEOPLE)
+    throw new VorkaError('group-full', { subject: MAX_GROUP_PEOPLE });
   const peers: Peer[] = [];
   const found = await inOrder(
     usernames,
     async (username) => {
       const peer = await lookupPeer(core.api, core.secrets.token, username);
-      if (peer.accountId === core.secrets.serverAccountId) throw new Error(THATS_YOU);
+      if (peer.accountId === core.secrets.serverAccountId) throw new VorkaError('thats-you');
       return peer;
     },
     (done, total) => progress?.('people', done, total),
@@ -126,13 +120,13 @@ export async function createWith(
       (done, total) => progress?.('keys', done, total),
     )
   ).flat();
-  if (kind === 'pair' && peers.length !== 1) throw new Error(ONE_TO_ONE);
+  if (kind === 'pair' && peers.length !== 1) throw new VorkaError('one-to-one');
 
   const gid = await core.serial(async () => {
     const groupId = crypto.getRandomValues(new Uint8Array(16));
     const gid = toHex(groupId);
     const credential = await core.credential();
-    if (credential === null) throw new Error(KEYS_UNAVAILABLE);
+    if (credential === null) throw new VorkaError('keys-unavailable');
     const own = await newKeyPackage(credential, kind);
     const created = await createGroupState(groupId, own);
     progress?.('group', 0, 1);
@@ -143,7 +137,7 @@ export async function createWith(
       ...peers.map((p) => p.accountId),
     ]);
     const commit = await sendCommit(core, gid, 0, added.commit);
-    if (!commit.ok) throw new Error(CHAT_NOT_STARTED);
+    if (!commit.ok) throw new VorkaError('chat-not-started');
     await core.setState(gid, added.state);
     await core.memberships.remember({
       ...core.memberships.record,
@@ -152,11 +146,11 @@ export async function createWith(
     progress?.('group', 1, 1);
     // The group is made; a tree that could not be stored is an invitation that failed.
     const welcomes = await welcomeFrames(core.blobAccess(), added.welcome, added.state, treeKey?.key).catch(() => {
-      throw new Error(INVITE_FAILED);
+      throw new VorkaError('invite-failed');
     });
     for (const [i, ct] of welcomes.entries()) {
       const welcome = await core.session.sendAndWait({ gid, epoch: groupEpoch(added.state), kind: 'welcome', ct });
-      if (!welcome.ok) throw new Error(INVITE_FAILED);
+      if (!welcome.ok) throw new VorkaError('invite-failed');
       progress?.('invites', i + 1, welcomes.length);
     }
     return gid;
@@ -177,7 +171,7 @@ export async function addToGroup(
     held !== undefined &&
     distinctIdentities(held) + new Set(usernames.map((u) => u.trim().toLowerCase())).size > MAX_GROUP_PEOPLE
   ) {
-    throw new Error(GROUP_FULL);
+    throw new VorkaError('group-full', { subject: MAX_GROUP_PEOPLE });
   }
   const peers = await inOrder(
     usernames,
@@ -194,13 +188,14 @@ export async function addToGroup(
 
   await core.serial(async () => {
     const state = core.states.get(gid);
-    if (state === undefined) throw new Error(NO_GROUP_SESSION);
+    if (state === undefined) throw new VorkaError('no-group-session');
     progress?.('group', 0, 1);
     const treeKey = needsTreeBlob(state, keyPackages) ? await newTreeKey() : undefined;
     const added = await addMembers(state, keyPackages, core.legacy, treeKey?.extension);
     if (core.memberships.record.kinds[gid] === 'pair' && distinctIdentities(added.state) > 2)
-      throw new Error(ONE_TO_ONE);
-    if (distinctIdentities(added.state) > MAX_GROUP_PEOPLE) throw new Error(GROUP_FULL);
+      throw new VorkaError('one-to-one');
+    if (distinctIdentities(added.state) > MAX_GROUP_PEOPLE)
+      throw new VorkaError('group-full', { subject: MAX_GROUP_PEOPLE });
     await addRelayMembers(
       core.api,
       core.secrets.token,
@@ -208,7 +203,7 @@ export async function addToGroup(
       peers.map((p) => p.accountId),
     );
     const commit = await sendCommit(core, gid, groupEpoch(state), added.commit);
-    if (!commit.ok) throw new Error(GROUP_CHANGED);
+    if (!commit.ok) throw new VorkaError('group-changed');
     await core.setState(gid, added.state);
     progress?.('group', 1, 1);
     const welcomes = await welcomeFrames(core.blobAccess(), added.welcome, added.state, treeKey?.key).catch(() => []);

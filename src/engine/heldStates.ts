@@ -1,7 +1,7 @@
 // The group states the engine holds, replaced and forgotten in memory and in
 // the vault together. Sign-out waits for the writes under way before it
 // removes the records.
-import { ENDED } from './events';
+import { VorkaError } from '../errors';
 import type { GroupStates } from './groupStates';
 import type { GroupState } from './mls';
 
@@ -19,7 +19,7 @@ export class HeldStates {
 
   /** Replaces a group's state in memory and in the vault. */
   async set(gid: string, state: GroupState): Promise<void> {
-    if (this.ended()) throw new Error(ENDED);
+    if (this.ended()) throw new VorkaError('signed-out');
     const previous = this.states.get(gid);
     this.states.set(gid, state);
     const write = this.groups.write(gid, previous, state);

@@ -2,9 +2,9 @@
 // writes to the vault, one after the other.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import { VorkaError } from '../errors';
 import { toHex } from '../identity/encoding';
 import type { Vault } from '../storage/vault';
-import { ENDED } from './events';
 import {
   distinctIdentities,
   groupEpoch,
@@ -155,10 +155,10 @@ export class Memberships {
 
   /** Replaces the membership record in memory, then in the vault (writes land in order). */
   remember(next: MembershipRecord): Promise<void> {
-    if (this.ended()) return Promise.reject(new Error(ENDED));
+    if (this.ended()) return Promise.reject(new VorkaError('signed-out'));
     this.current = next;
     const write = this.membershipWrite.then(() => {
-      if (this.ended()) throw new Error(ENDED);
+      if (this.ended()) throw new VorkaError('signed-out');
       return this.vault.put('kv', MEMBERSHIP_KEY, this.current);
     });
     this.membershipWrite = write.catch(() => undefined);

@@ -1,13 +1,12 @@
 // Sending an application payload: sealed with the group's next ratchet
 // generation, stored before the frame leaves, so a crash can never send two
 // messages under one generation.
+import { VorkaError } from '../errors';
 import type { SendFrame } from '../relay/frames';
 import type { EngineCore } from './engineCore';
 import { OfflineError, type SendOptions } from './events';
 import { encryptApplication, groupEpoch } from './mls';
 import { encodePayload, type AppPayload } from './payload';
-
-const NO_SESSION = 'No secure session for this conversation.';
 
 /** Encrypts and sends an application payload; a task of the serial chain. */
 export async function sendApplication(
@@ -19,7 +18,7 @@ export async function sendApplication(
 ): Promise<void> {
   if (!core.session.usable) throw new OfflineError();
   const state = core.states.get(gid);
-  if (state === undefined) throw new Error(NO_SESSION);
+  if (state === undefined) throw new VorkaError('no-chat-session');
   const { state: next, message } = await encryptApplication(state, encodePayload(payload));
   await core.setState(gid, next);
   const frame: SendFrame = { t: 'send', cid, gid, epoch: groupEpoch(next), kind: 'app', ct: message };

@@ -1,6 +1,7 @@
 // HTTP access to the relay service: one operation per endpoint.
 import { concatBytes } from '@noble/hashes/utils.js';
 import { z } from 'zod/mini';
+import { VorkaError } from '../errors';
 import { solveProofOfWorkInBackground } from './powPool';
 
 /** A request the relay service refused (any status outside 2xx). */
@@ -23,13 +24,13 @@ export class ApiError extends Error {
 const MAX_REASON = 300;
 
 /** A request that got no HTTP answer at all: no network, host unreachable, connection lost. */
-export class TransportError extends Error {
+export class TransportError extends VorkaError<'server-unreachable'> {
   override readonly name = 'TransportError';
   constructor(
     readonly path: string,
     options?: { cause?: unknown },
   ) {
-    super("Couldn't reach the server. Check your connection and try again.", options);
+    super('server-unreachable', options);
   }
 }
 

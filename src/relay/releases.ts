@@ -1,5 +1,6 @@
 // The release check: the relay service publishes the latest release of the app, and the app
 // compares its version with the running one.
+import { VorkaError, errorWords } from '../errors';
 import { relayBaseUrl } from './api';
 
 export interface ReleaseApk {
@@ -19,11 +20,11 @@ export interface ReleaseInfo {
   apk?: ReleaseApk;
 }
 
-export const UNREACHABLE_UPDATES = "Couldn't reach the update server — check your connection.";
+export const UNREACHABLE_UPDATES = errorWords('updates-unreachable');
 
-export class NoReleaseError extends Error {
+export class NoReleaseError extends VorkaError<'no-release'> {
   constructor() {
-    super('No release published yet.');
+    super('no-release');
     this.name = 'NoReleaseError';
   }
 }
@@ -104,9 +105,9 @@ export async function checkForUpdate(current: string, endpoint: string = release
   try {
     response = await fetch(endpoint, { method: 'GET', headers: { Accept: 'application/json' }, cache: 'no-store' });
   } catch {
-    throw new Error(UNREACHABLE_UPDATES);
+    throw new VorkaError('updates-unreachable');
   }
   if (response.status === 404) throw new NoReleaseError();
-  if (!response.ok) throw new Error(`Update check failed (${response.status}).`);
+  if (!response.ok) throw new VorkaError('update-check-failed', { subject: response.status });
   return readRelease(await response.json(), current);
 }

@@ -12,6 +12,7 @@
 import { wrap } from 'idb';
 import type { DBSchema, IDBPDatabase } from 'idb';
 import { base64 } from '@scure/base';
+import { VorkaError, errorWords } from '../errors';
 import { deviceBridge, isAndroid } from '../device/bridge';
 import { sealFile, unsealFile } from './fileSealing';
 import { cbor, recordAad, sealValue, type SealedRecord } from './sealing';
@@ -96,12 +97,12 @@ interface FormMark {
 
 const DIGEST_BYTES = 32;
 
-export const TAMPERED_RECORD = 'Data on this device was changed outside Vorka, so it was not read.';
+export const TAMPERED_RECORD = errorWords('tampered-record');
 
 /** A record in an old form where the vault holds none: someone with the device's storage wrote it. */
-export class TamperedRecordError extends Error {
+export class TamperedRecordError extends VorkaError<'tampered-record'> {
   constructor() {
-    super(TAMPERED_RECORD);
+    super('tampered-record');
     this.name = 'TamperedRecordError';
   }
 }

@@ -3,10 +3,11 @@
 import type { AppActions } from './actions';
 import type { StoreCore } from './core';
 import { STORE_RECORD } from './core';
-import { USERNAME_TAKEN, type StoreEngine } from './engineContract';
+import type { StoreEngine } from './engineContract';
 import { entryOf, initialData, type Account, type AppData, type Contact } from './model';
 import { storedRecord } from './persist';
 import { isImageDataUrl } from '../engine/payload';
+import { hasCode } from '../errors';
 
 const MAX_NAME = 64;
 
@@ -59,8 +60,14 @@ function peopleOfChats(data: AppData): Record<string, Contact> {
   return out;
 }
 
+/** What the account actions use of the store core. */
+export type AccountCore<E extends StoreEngine> = Pick<
+  StoreCore<E>,
+  'set' | 'get' | 'now' | 'engine' | 'setEngine' | 'retire' | 'makeEvents' | 'inFlight' | 'backupProfile' | 'deps'
+>;
+
 export function accountActions<E extends StoreEngine>(
-  core: StoreCore<E>,
+  core: AccountCore<E>,
 ): Pick<AppActions, 'signUp' | 'recover' | 'resume' | 'reconnect' | 'confirmPhrase' | 'logout'> {
   const { deps, set, get } = core;
   let resuming: Promise<void> | null = null;
@@ -97,7 +104,7 @@ export function accountActions<E extends StoreEngine>(
         try {
           await engine.setUsername(username);
         } catch (error) {
-          usernameIssue = error instanceof Error && error.message === USERNAME_TAKEN ? 'taken' : 'unregistered';
+          usernameIssue = hasCode(error, 'username-taken') ? 'taken' : 'unregistered';
         }
       }
       const account: Account = {

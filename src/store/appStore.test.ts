@@ -6,6 +6,8 @@ import { buildPayload, type AppPayload } from '../engine/payload';
 import { FakeEngineFactory, KEYS, signedIn, testApp, type TestApp } from './storeDoubles.test-support';
 import { RESTORED_ELSEWHERE, signedOutText } from './signedOut';
 import { selectStillReading } from './selectors';
+import { VorkaError } from '../errors';
+import { TransportError } from '../relay/api';
 
 const BOB = 'b'.repeat(32);
 const CAROL = 'c'.repeat(32);
@@ -43,6 +45,19 @@ describe('account lifecycle', () => {
       phraseConfirmed: true,
     });
     expect(engine.backups).toEqual([{ v: 1, displayName: 'Ann', username: 'ann.12', contacts: [] }]);
+  });
+
+  it.each([
+    ['someone holds the name', new VorkaError('username-taken'), 'taken'],
+    ['the same words without the code', new Error('That username is taken.'), 'unregistered'],
+    ['no connection', new TransportError('/v1/username'), 'unregistered'],
+  ])('a sign-up whose username fails (%s) keeps the account and notes the name as %s', async (_, failure, issue) => {
+    const app = testApp();
+    app.factory.onCreate = (engine) => {
+      engine.setUsername = () => Promise.reject(failure);
+    };
+    await app.store.getState().signUp(KEYS, { displayName: 'Ann', username: 'ann.12' });
+    expect(app.store.getState().account).toMatchObject({ displayName: 'Ann', usernameIssue: issue });
   });
 
   it.each([

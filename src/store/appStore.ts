@@ -62,9 +62,7 @@ export function createAppStore<E extends StoreEngine>(deps: AppStoreDeps<E>): Ap
     live: deps.live,
     media,
     currentEngine: () => core.engine(),
-    setCallSignalHandler: (handler) => {
-      core.callHandler = handler;
-    },
+    setCallSignalHandler: (handler) => core.setCallHandler(handler),
     inFlight: () => core.inFlight,
     events: core.handlers,
     core,

@@ -6,9 +6,11 @@
 // payload.
 import type { AttachmentActions, PickedFile, SendFilesOptions } from './actions';
 import type { StoreCore } from './core';
+import type { AppStoreDeps } from './storeDeps';
 import type { StoreEngine } from './engineContract';
 import { AttachmentTooLargeError } from '../engine/blobs';
 import { newId } from '../engine/ids';
+import { VorkaError, errorWords } from '../errors';
 import { mediaCacheKey, type MediaCache } from './mediaCache';
 import { SAVED_GID, type Message } from './model';
 import { validatePayload, type MediaRef } from '../engine/payload';
@@ -21,12 +23,12 @@ export const PLACEHOLDER_BLOB = '0'.repeat(32);
 export const PHOTO_SIDE = 2560;
 const MAX_NAME = 255;
 
-export const LOCATION_NOT_REMOVABLE = "This picture's location data can't be removed — send it as a file instead.";
+export const LOCATION_NOT_REMOVABLE = errorWords('location-not-removable');
 
 /** A photo of the pick cannot be re-encoded; nothing of the pick was sent. */
-export class LocationNotRemovableError extends Error {
+export class LocationNotRemovableError extends VorkaError<'location-not-removable'> {
   constructor(cause: unknown) {
-    super(LOCATION_NOT_REMOVABLE, { cause });
+    super('location-not-removable', { cause });
     this.name = 'LocationNotRemovableError';
   }
 }
@@ -77,8 +79,16 @@ async function prepare(file: PickedFile, surface: DrawingSurface, asFile: boolea
   return { upload, ref };
 }
 
+/** What the attachment actions use of the store core. */
+export type AttachmentCore<E extends StoreEngine> = Pick<
+  StoreCore<E>,
+  'now' | 'engine' | 'chat' | 'linesOf' | 'appendLocal' | 'patchMessage' | 'enqueue'
+> & {
+  readonly deps: Pick<AppStoreDeps<E>, 'live'>;
+};
+
 export function attachmentActions<E extends StoreEngine>(
-  core: StoreCore<E>,
+  core: AttachmentCore<E>,
   options: { media: MediaCache; surface?: DrawingSurface },
 ): AttachmentActions {
   const { media } = options;

@@ -9,9 +9,6 @@ export type { UploadResult };
 
 export type EngineStatus = 'connecting' | 'open' | 'closed';
 
-/** The message of the engine's `setUsername` failure when someone else holds the name. */
-export const USERNAME_TAKEN = 'That username is taken.';
-
 export interface MessageDetails {
   seq: number;
   st: number;

@@ -12,7 +12,6 @@ export {
   type PickedFile,
 } from './attachments';
 export {
-  STILL_CONNECTING,
   STORE_RECORD,
   type AppState,
   type AppStore,
@@ -85,23 +84,8 @@ export {
   type PinAttempt,
   type PinTries,
 } from './pinTries';
-export {
-  CANVAS_UNAVAILABLE,
-  fitSize,
-  IMAGE_TOO_LARGE,
-  pictureDataUrl,
-  PICTURE_SIZES,
-  UNREADABLE_PICTURE,
-  type DrawingSurface,
-} from './picture';
-export {
-  COULD_NOT_ADD,
-  MAX_DISPLAY_NAME,
-  THATS_YOU,
-  type ContactChanges,
-  type ProfileActions,
-  type ProfileChanges,
-} from './profiles';
+export { fitSize, pictureDataUrl, PICTURE_SIZES, type DrawingSurface } from './picture';
+export { MAX_DISPLAY_NAME, type ContactChanges, type ProfileActions, type ProfileChanges } from './profiles';
 export {
   isTyping,
   TYPING_WINDOW_MS,

@@ -1,12 +1,14 @@
 // Opening, starting, extending, renaming and leaving chats, and per-chat options.
 import type { AppActions } from './actions';
 import type { StoreCore } from './core';
+import type { AppStoreDeps } from './storeDeps';
 import type { PublicPeer, StoreEngine } from './engineContract';
 import { newId } from '../engine/ids';
 import { newConversation } from './model';
 import { buildPayload, type GroupMember } from '../engine/payload';
 import { announcements } from './announcements';
-import { GROUP_FULL, MAX_GROUP_PEOPLE, type SetupProgress } from '../engine/groupLimits';
+import { MAX_GROUP_PEOPLE, type SetupProgress } from '../engine/groupLimits';
+import { VorkaError } from '../errors';
 
 const MAX_TITLE = 80;
 
@@ -20,8 +22,27 @@ function peerEntry(peer: PublicPeer): GroupMember {
   };
 }
 
+/** What the membership actions use of the store core. */
+export type MembershipCore<E extends StoreEngine> = Pick<
+  StoreCore<E>,
+  | 'set'
+  | 'get'
+  | 'now'
+  | 'engine'
+  | 'requireEngine'
+  | 'chat'
+  | 'patchChat'
+  | 'addLocalSystemLine'
+  | 'enqueue'
+  | 'learnPeers'
+  | 'profilePayload'
+  | 'mergeDm'
+> & {
+  readonly deps: Pick<AppStoreDeps<E>, 'live'>;
+};
+
 export function membershipActions<E extends StoreEngine>(
-  core: StoreCore<E>,
+  core: MembershipCore<E>,
 ): Pick<
   AppActions,
   'select' | 'startDm' | 'createGroup' | 'addToGroup' | 'leaveChat' | 'renameChat' | 'setDraft' | 'setChatOption'
@@ -88,7 +109,7 @@ export function membershipActions<E extends StoreEngine>(
 
     async createGroup(title, usernames) {
       const engine = core.requireEngine();
-      if (distinct(usernames) + 1 > MAX_GROUP_PEOPLE) throw new Error(GROUP_FULL);
+      if (distinct(usernames) + 1 > MAX_GROUP_PEOPLE) throw new VorkaError('group-full', { subject: MAX_GROUP_PEOPLE });
       let setup: { gid: string; peers: PublicPeer[] };
       try {
         setup = await engine.createGroup(usernames.map(normalise), setupProgress(null));
@@ -127,7 +148,8 @@ export function membershipActions<E extends StoreEngine>(
     async addToGroup(gid, usernames) {
       const engine = core.requireEngine();
       const chat = core.chat(gid);
-      if (chat && chat.members.length + 1 + distinct(usernames) > MAX_GROUP_PEOPLE) throw new Error(GROUP_FULL);
+      if (chat && chat.members.length + 1 + distinct(usernames) > MAX_GROUP_PEOPLE)
+        throw new VorkaError('group-full', { subject: MAX_GROUP_PEOPLE });
       let peers: PublicPeer[];
       try {
         peers = await engine.addToGroup(gid, usernames.map(normalise), setupProgress(gid));

@@ -2,13 +2,23 @@
 // the call signalling and call log lines of the call session.
 import type { AppActions } from './actions';
 import type { StoreCore } from './core';
+import type { AppStoreDeps } from './storeDeps';
 import type { StoreEngine } from './engineContract';
 import { newId } from '../engine/ids';
+import { VorkaError } from '../errors';
 import { SAVED_GID, type Message } from './model';
 import { buildPayload, validatePayload, type AppPayload } from '../engine/payload';
 
+/** What the message actions use of the store core. */
+export type MessageCore<E extends StoreEngine> = Pick<
+  StoreCore<E>,
+  'set' | 'get' | 'now' | 'engine' | 'chat' | 'linesOf' | 'appendLocal' | 'patchMessage' | 'enqueue' | 'flush'
+> & {
+  readonly deps: Pick<AppStoreDeps<E>, 'device'>;
+};
+
 export function messageActions<E extends StoreEngine>(
-  core: StoreCore<E>,
+  core: MessageCore<E>,
 ): Pick<AppActions, 'send' | 'edit' | 'remove' | 'react' | 'retry' | 'sendCall' | 'logCall'> {
   const { set, get } = core;
   const find = (gid: string, id: string) => core.linesOf(gid).find((m) => m.id === id);
@@ -107,7 +117,7 @@ export function messageActions<E extends StoreEngine>(
 
     async sendCall(gid, call) {
       const engine = core.engine();
-      if (!engine || !engine.isOpen) throw new Error("You're offline.");
+      if (!engine || !engine.isOpen) throw new VorkaError('call-offline');
       const payload = buildPayload('call', { call, ephemeral: true }, core.now());
       await engine.send(gid, payload, payload.id, { eph: true });
     },

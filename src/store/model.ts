@@ -239,6 +239,16 @@ export function newConversation(
 }
 
 /**
+ * A chat in which a revoked old device of a member still holds the keys
+ * (they restored their account elsewhere) sends nothing until a commit has
+ * replaced it: what is sent before would reach only that old device, never
+ * the person's new one. The lines wait as pending, not shown as delivered.
+ */
+export function heldBack(chat: Conversation | undefined): boolean {
+  return (chat?.oldDevices?.length ?? 0) > 0;
+}
+
+/**
  * A person's name as every screen and notification shows it: nickname, profile name, else
  * "@username" (a handle reads as one wherever it stands in for a name), else the fallback.
  */

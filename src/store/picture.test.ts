@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { hasCode, VorkaError, type ErrorCode } from '../errors';
 import { browserSurface, downscalePhoto, fitSize, pictureDataUrl, type DrawingSurface } from './picture';
 import { nodeSurface, pictureFile, pictureSize } from './nodeSurface.test-support';
 
@@ -91,5 +92,19 @@ describe('pictureDataUrl', () => {
       'Canvas unavailable',
     );
     await expect(downscalePhoto(await pictureFile(10, 10), 2560, browserSurface)).rejects.toThrow('Canvas unavailable');
+  });
+
+  it.each([
+    ['a missing drawing surface passes through', new VorkaError('canvas-unavailable'), 'canvas-unavailable'],
+    [
+      'the same words without the code are an unreadable picture',
+      new Error('Canvas unavailable'),
+      'unreadable-picture',
+    ],
+    ['any other decoding failure is an unreadable picture', new Error('bad header'), 'unreadable-picture'],
+  ] as const)('%s', async (_, failure, code: ErrorCode) => {
+    const surface: DrawingSurface = { ...nodeSurface(), decode: () => Promise.reject(failure) };
+    const failed = await downscalePhoto(await pictureFile(10, 10), 2560, surface).catch((error: unknown) => error);
+    expect(hasCode(failed, code)).toBe(true);
   });
 });

@@ -3,6 +3,7 @@
 // goes through a small drawing surface, the browser's canvas in the app and a
 // real image library in tests.
 import { base64 } from '@scure/base';
+import { VorkaError, hasCode } from '../errors';
 
 /** A decoded picture; `release` frees it. */
 export interface Picture {
@@ -31,14 +32,9 @@ export interface Drawing {
 export interface DrawingSurface {
   /** Decodes a picture file; rejects when it is not a picture this surface can read. */
   decode(file: Blob): Promise<Picture>;
-  /** Draws the area of the picture at width × height; "Canvas unavailable" without a 2D surface. */
+  /** Draws the area of the picture at width × height; fails with `canvas-unavailable` without a 2D surface. */
   draw(picture: Picture, area: Area, width: number, height: number): Drawing;
 }
-
-export const CANVAS_UNAVAILABLE = 'Canvas unavailable';
-export const IMAGE_TOO_LARGE = 'Image too large';
-export const ENCODE_FAILED = 'encode failed';
-export const UNREADABLE_PICTURE = "That picture couldn't be opened.";
 
 /** Largest side, character budget and crop of the pictures people set. */
 export const PICTURE_SIZES = {
@@ -64,7 +60,7 @@ export async function blobToDataUrl(file: Blob): Promise<string> {
 
 async function jpegDataUrl(drawing: Drawing, quality: number): Promise<string> {
   const file = await drawing.jpeg(quality);
-  if (!file) throw new Error(ENCODE_FAILED);
+  if (!file) throw new VorkaError('encode-failed');
   return blobToDataUrl(file.type === 'image/jpeg' ? file : new Blob([file], { type: 'image/jpeg' }));
 }
 
@@ -80,8 +76,8 @@ async function decodeFor(file: Blob, surface: DrawingSurface): Promise<Picture> 
   try {
     return await surface.decode(file);
   } catch (error) {
-    if (error instanceof Error && error.message === CANVAS_UNAVAILABLE) throw error;
-    throw new Error(UNREADABLE_PICTURE, { cause: error });
+    if (hasCode(error, 'canvas-unavailable')) throw error;
+    throw new VorkaError('unreadable-picture', { cause: error });
   }
 }
 
@@ -132,7 +128,7 @@ export async function pictureDataUrl(
   } finally {
     picture.release();
   }
-  if (url.length > budget) throw new Error(IMAGE_TOO_LARGE);
+  if (url.length > budget) throw new VorkaError('image-too-large');
   return url;
 }
 
@@ -166,7 +162,7 @@ export async function downscalePhoto(
     } finally {
       drawing.release();
     }
-    if (!jpeg || jpeg.size === 0) throw new Error(ENCODE_FAILED);
+    if (!jpeg || jpeg.size === 0) throw new VorkaError('encode-failed');
     const small = fitSize(picture.width, picture.height, THUMB_SIDE);
     const thumbDrawing = surface.draw(picture, whole, small.w, small.h);
     let thumb: string;
@@ -221,7 +217,7 @@ async function decodeInBrowser(file: Blob): Promise<BrowserPicture> {
       if (!hasDocument) throw error;
     }
   }
-  if (!hasDocument) throw new Error(CANVAS_UNAVAILABLE);
+  if (!hasDocument) throw new VorkaError('canvas-unavailable');
   return loadImageElement(file);
 }
 
@@ -232,7 +228,7 @@ function newCanvas(
   if (typeof OffscreenCanvas !== 'undefined') {
     const canvas = new OffscreenCanvas(width, height);
     const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error(CANVAS_UNAVAILABLE);
+    if (!ctx) throw new VorkaError('canvas-unavailable');
     return {
       ctx,
       jpeg: (quality) => canvas.convertToBlob({ type: 'image/jpeg', quality }).catch(() => null),
@@ -242,12 +238,12 @@ function newCanvas(
       },
     };
   }
-  if (typeof document === 'undefined') throw new Error(CANVAS_UNAVAILABLE);
+  if (typeof document === 'undefined') throw new VorkaError('canvas-unavailable');
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
   const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error(CANVAS_UNAVAILABLE);
+  if (!ctx) throw new VorkaError('canvas-unavailable');
   return {
     ctx,
     jpeg: (quality) => new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality)),

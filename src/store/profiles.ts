@@ -7,10 +7,9 @@ import type { StoreCore } from './core';
 import type { StoreEngine } from './engineContract';
 import { entryOf, SAVED_GID, type Account, type Contact } from './model';
 import { isImageDataUrl } from '../engine/payload';
+import { VorkaError } from '../errors';
 import { browserSurface, pictureDataUrl, PICTURE_SIZES, type DrawingSurface } from './picture';
 
-export const THATS_YOU = "That's you.";
-export const COULD_NOT_ADD = "Couldn't add that contact.";
 export const MAX_DISPLAY_NAME = 64;
 /** The largest avatar a profile payload carries. */
 export const MAX_PROFILE_AVATAR = 40000;
@@ -27,15 +26,21 @@ export function changedAccount(account: Account, changes: ProfileChanges): Accou
   }
   if (changes.avatar === '') delete next.avatar;
   else if (changes.avatar !== undefined) {
-    if (!isImageDataUrl(changes.avatar)) throw new Error('That picture could not be used.');
-    if (changes.avatar.length > MAX_PROFILE_AVATAR) throw new Error('Image too large');
+    if (!isImageDataUrl(changes.avatar)) throw new VorkaError('picture-unusable');
+    if (changes.avatar.length > MAX_PROFILE_AVATAR) throw new VorkaError('image-too-large');
     next.avatar = changes.avatar;
   }
   return next;
 }
 
+/** What the profile actions use of the store core. */
+export type ProfileCore<E extends StoreEngine> = Pick<
+  StoreCore<E>,
+  'set' | 'get' | 'requireEngine' | 'enqueue' | 'learnPeers' | 'profilePayload' | 'backupProfile'
+>;
+
 export function profileActions<E extends StoreEngine>(
-  core: StoreCore<E>,
+  core: ProfileCore<E>,
   options: { surface?: DrawingSurface } = {},
 ): ProfileActions {
   const { set, get } = core;
@@ -45,11 +50,11 @@ export function profileActions<E extends StoreEngine>(
     async addContact(username) {
       const engine = core.requireEngine();
       const peer = await engine.resolve(username);
-      if (peer.accountId === engine.accountId) throw new Error(THATS_YOU);
+      if (peer.accountId === engine.accountId) throw new VorkaError('thats-you');
       core.learnPeers([peer], true);
       core.backupProfile();
       const contact = entryOf(get().contacts, peer.localId);
-      if (!contact) throw new Error(COULD_NOT_ADD);
+      if (!contact) throw new VorkaError('could-not-add');
       return contact;
     },
 

@@ -4,6 +4,7 @@
 // peer's Pulse payloads change a chat is part of the incoming reducer.
 import type { BackgroundChoice, BackgroundScope, PresenceState, PulseActions } from './actions';
 import type { StoreCore } from './core';
+import type { AppStoreDeps } from './storeDeps';
 import type { StoreEngine } from './engineContract';
 import type { Presence } from './liveStore';
 import { SAVED_GID, type ChatBackground, type Message, type PulseState } from './model';
@@ -35,7 +36,24 @@ function backgroundFields(background: BackgroundChoice | null): BackgroundChoice
   return fields.preset === undefined && fields.img === undefined ? null : fields;
 }
 
-export function pulseActions<E extends StoreEngine>(core: StoreCore<E>): PulseActions {
+/** What the Pulse actions use of the store core. */
+export type PulseCore<E extends StoreEngine> = Pick<
+  StoreCore<E>,
+  | 'set'
+  | 'get'
+  | 'now'
+  | 'chat'
+  | 'linesOf'
+  | 'appendLocal'
+  | 'patchChat'
+  | 'addLocalSystemLine'
+  | 'enqueue'
+  | 'sendEphemeral'
+> & {
+  readonly deps: Pick<AppStoreDeps<E>, 'device'>;
+};
+
+export function pulseActions<E extends StoreEngine>(core: PulseCore<E>): PulseActions {
   const { set, get } = core;
   const pulseOn = (gid: string) => core.chat(gid)?.pulse === 'on';
 

@@ -1,10 +1,16 @@
 // The user's settings, the app lock's PIN and the custom theme.
 import type { AppActions } from './actions';
 import type { StoreCore } from './core';
+import type { AppStoreDeps } from './storeDeps';
 import type { StoreEngine } from './engineContract';
 
+/** What the settings actions use of the store core. */
+export type SettingsCore<E extends StoreEngine> = Pick<StoreCore<E>, 'set' | 'get'> & {
+  readonly deps: Pick<AppStoreDeps<E>, 'device' | 'makePinVerifier'>;
+};
+
 export function settingsActions<E extends StoreEngine>(
-  core: StoreCore<E>,
+  core: SettingsCore<E>,
 ): Pick<AppActions, 'setSettings' | 'setPin' | 'setCustomTheme'> {
   const { deps, set, get } = core;
   return {

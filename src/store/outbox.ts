@@ -1,0 +1,125 @@
+// The outbox: payloads queued for the engine, handed over whenever it is connected, retried
+// after a refusal and marked failed after the last try.
+import { quietKinds, type AppPayload } from '../engine/payload';
+import { isOfflineError, type StoreEngine } from './engineContract';
+import type { EngineHandle } from './engineHandle';
+import { replaceLine } from './lineIndex';
+import { entryOf, heldBack, SAVED_GID, type Message, type OutboxItem } from './model';
+import type { StateAccess } from './state';
+
+export const RETRY_STEP_MS = 1200;
+export const RATE_RETRY_MS = 10000;
+export const MAX_SEND_ATTEMPTS = 4;
+
+export interface Outbox {
+  /** Sends handed to the engine and not yet answered. */
+  readonly inFlight: Set<string>;
+  enqueue(gid: string, payload: AppPayload): void;
+  flush(): void;
+  sendEphemeral(gid: string, payload: AppPayload): void;
+  failSend(cid: string, code: string): void;
+  /** The relay took the send: its item leaves the outbox and its line reads sent. */
+  sent(cid: string): void;
+  /** The relay refused the send with this code. */
+  rejected(cid: string, code: string): void;
+}
+
+export function createOutbox<E extends StoreEngine>(
+  { set, get }: Pick<StateAccess, 'set' | 'get'>,
+  { engine: current }: Pick<EngineHandle<E>, 'engine'>,
+  { patchMessage }: { patchMessage(gid: string, id: string, changes: Partial<Message>): void },
+): Outbox {
+  const inFlight = new Set<string>();
+
+  const flush = () => {
+    const engine = current();
+    if (!engine || !engine.isOpen) return;
+    const held = new Set(
+      get()
+        .conversations.filter(heldBack)
+        .map((c) => c.gid),
+    );
+    for (const item of get().outbox) {
+      if (inFlight.has(item.cid) || !engine.hasSession(item.gid) || held.has(item.gid)) continue;
+      inFlight.add(item.cid);
+      const options = quietKinds.has(item.payload.k) ? { quiet: true } : {};
+      let sending: Promise<void>;
+      try {
+        sending = engine.send(item.gid, item.payload, item.cid, options);
+      } catch (error) {
+        sending = Promise.reject(error);
+      }
+      sending.catch((error: unknown) => {
+        inFlight.delete(item.cid);
+        if (!isOfflineError(error)) failSend(item.cid, 'SEND_FAILED');
+      });
+    }
+  };
+
+  const failSend = (cid: string, code: string) => {
+    const outbox = get().outbox;
+    const item = outbox.find((o) => o.cid === cid);
+    if (!item) return;
+    if (code === 'RATE') {
+      setTimeout(flush, RATE_RETRY_MS);
+      return;
+    }
+    const attempts = item.tries + 1;
+    if (code === 'NOT_MEMBER' || attempts >= MAX_SEND_ATTEMPTS) {
+      set({ outbox: outbox.filter((o) => o !== item) });
+      patchMessage(item.gid, cid, { status: 'failed' });
+      return;
+    }
+    set({ outbox: outbox.map((o) => (o === item ? { ...o, tries: attempts } : o)) });
+    setTimeout(flush, RETRY_STEP_MS * attempts);
+  };
+
+  return {
+    inFlight,
+    flush,
+    failSend,
+
+    enqueue(gid, payload) {
+      if (gid === SAVED_GID) return;
+      const item: OutboxItem = { cid: payload.id, gid, payload, tries: 0 };
+      let outbox = get().outbox;
+      // A newer profile supersedes one still waiting for the same chat, so a chat
+      // whose group is gone holds at most one, however often the profile changes.
+      if (payload.k === 'profile') {
+        outbox = outbox.filter((o) => !(o.gid === gid && o.payload.k === 'profile' && !inFlight.has(o.cid)));
+      }
+      set({ outbox: [...outbox, item] });
+      flush();
+    },
+
+    sendEphemeral(gid, payload) {
+      const engine = current();
+      if (!engine || !engine.isOpen || !engine.hasSession(gid)) return;
+      try {
+        engine.send(gid, payload, payload.id, { eph: true }).catch(() => {});
+      } catch {
+        // Ephemeral payloads are never retried.
+      }
+    },
+
+    sent(cid) {
+      inFlight.delete(cid);
+      const { outbox, messages } = get();
+      const item = outbox.find((o) => o.cid === cid);
+      if (!item) return;
+      const lines = entryOf(messages, item.gid) ?? [];
+      const i = lines.findIndex((m) => m.id === cid);
+      set({
+        outbox: outbox.filter((o) => o !== item),
+        ...(i < 0
+          ? {}
+          : { messages: { ...messages, [item.gid]: replaceLine(lines, i, { ...lines[i]!, status: 'sent' }) } }),
+      });
+    },
+
+    rejected(cid, code) {
+      inFlight.delete(cid);
+      failSend(cid, code);
+    },
+  };
+}
