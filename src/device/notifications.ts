@@ -2,6 +2,7 @@
 // the web Notification API elsewhere. Every operation swallows its errors.
 import { deviceBridge, isNative } from './bridge';
 import { clearPush } from './push';
+import { OPEN_CHAT_PARAM, openChatOf } from './pushNotes';
 
 export type NotificationPermissionState = 'granted' | 'denied' | 'prompt';
 
@@ -54,7 +55,7 @@ export async function notificationPermission(): Promise<NotificationPermissionSt
  */
 export async function setupNotifications(handler: OpenChat): Promise<void> {
   openChat = handler;
-  if (!isNative()) return;
+  if (!isNative()) return listenForPushTaps(handler);
   try {
     const native = deviceBridge().notifications;
     await native.createChannel({
@@ -77,6 +78,28 @@ export async function setupNotifications(handler: OpenChat): Promise<void> {
     });
   } catch {
     // Without channels or the tap listener notifications still show.
+  }
+}
+
+/**
+ * A tapped push notification (the offline worker shows those while the app is closed) opens its
+ * chat: in a window already open the worker says so in a message; a window it opened names the
+ * chat in its address, which is put back to plain at once.
+ */
+function listenForPushTaps(handler: OpenChat) {
+  try {
+    globalThis.navigator?.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+      const gid = openChatOf(event.data);
+      if (gid) handler(gid);
+    });
+    const url = new URL(globalThis.location.href);
+    const gid = url.searchParams.get(OPEN_CHAT_PARAM);
+    if (gid === null) return;
+    url.searchParams.delete(OPEN_CHAT_PARAM);
+    globalThis.history.replaceState(globalThis.history.state, '', url.pathname + url.search + url.hash);
+    if (/^[0-9a-f]{32}$/.test(gid)) handler(gid);
+  } catch {
+    // Taps then open the app without the chat.
   }
 }
 
@@ -132,6 +155,9 @@ export async function clearChatNotifications(gid: string): Promise<void> {
     const shown = webShown.get(gid);
     webShown.delete(gid);
     shown?.close();
+    // Those the offline worker showed for pushes while the app was closed go too.
+    const registration = await globalThis.navigator?.serviceWorker?.getRegistration();
+    for (const pushed of (await registration?.getNotifications({ tag: gid })) ?? []) pushed.close();
   } catch {
     // Already gone.
   }

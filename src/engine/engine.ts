@@ -12,7 +12,7 @@ import { vault as deviceVault } from '../storage/vault';
 import type { AppPayload } from './payload';
 import { sendApplication } from './sending';
 import { safetyNumberWith } from './safetyNumbers';
-import { registerPushToken, registerUsername, storeProfileBackup } from './accountRequests';
+import { registerPushToken, registerUsername, storeProfileBackup, unregisterPushToken } from './accountRequests';
 import { downloadBlob, uploadBlob, type BlobRef, type TransferProgress, type UploadResult } from './blobs';
 import {
   lookupPeer,
@@ -247,6 +247,16 @@ export class VorkaEngine {
   /** Registers the device's push token when it changed. */
   registerPush(pushToken: string): Promise<void> {
     return registerPushToken(this.core, pushToken);
+  }
+
+  /** Withdraws the registered push token, when there is one. */
+  unregisterPush(): Promise<void> {
+    return unregisterPushToken(this.core);
+  }
+
+  /** The relay's key for Web Push subscriptions; null when it sends no Web Push. */
+  webPushKey(): Promise<string | null> {
+    return this.core.session.webPushKey();
   }
 
   ring(gid: string): Promise<void> {

@@ -1,6 +1,6 @@
 import { Suspense, useEffect, useId, useState, type ReactNode } from 'react';
 import { notificationPermission, requestNotificationPermission, type NotificationPermissionState } from '../../device';
-import { app, useApp } from '../app';
+import { app, useApp, useLive } from '../app';
 import { Icon, Logo, preloadable, Row, Segmented, Sheet, SheetLoading, ToggleRow } from '../widgets';
 import { ProfileCard } from './ProfileCard';
 import { ProfileSheet } from './ProfileSheet';
@@ -33,6 +33,7 @@ type SheetName = 'profile' | 'pin' | 'theme' | 'signOut' | 'ringtone' | null;
 export function SettingsScreen() {
   const account = useApp((state) => state.account);
   const settings = useApp((state) => state.settings);
+  const pushWakes = useLive((state) => state.pushWakes);
   const [sheet, setSheet] = useState<SheetName>(null);
   // Once opened, a lazily loaded sheet stays mounted so that it can slide away when closed.
   const [loaded, setLoaded] = useState<Partial<Record<'pin' | 'theme', true>>>({});
@@ -59,7 +60,7 @@ export function SettingsScreen() {
     setSheet(name);
   };
   const close = () => setSheet(null);
-  const notify = notificationSwitch(settings.notifications, permission);
+  const notify = notificationSwitch(settings.notifications, permission, pushWakes);
 
   const toggleNotifications = async (on: boolean) => {
     if (on && permission !== 'granted') {
