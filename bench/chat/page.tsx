@@ -5,7 +5,7 @@ import { countRenders, takeRenders } from '../chatList/renderCount';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { ChatRoute } from '../../src/ui/chat/ChatRoute';
-import { buildPayload } from '../../src/engine/payload';
+import { buildPayload } from '../../src/engine/wire/payload';
 import { app } from '../chatList/benchApp';
 import { asLoaded, benchAccount, sentence, world } from '../store/data';
 

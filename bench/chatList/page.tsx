@@ -7,7 +7,7 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { ChatListScreen } from '../../src/ui/chats/ChatListScreen';
 import { listedChats } from '../../src/ui/chats/chatOrder';
-import { buildPayload } from '../../src/engine/payload';
+import { buildPayload } from '../../src/engine/wire/payload';
 import type { Contact, Conversation, Message } from '../../src/store';
 import { app } from './benchApp';
 import { asLoaded, benchAccount, sentence, world } from '../store/data';

@@ -3,7 +3,7 @@
 import { app, storeLoading } from '../../src/ui/app';
 import { STORE_RECORD } from '../../src/store/core';
 import { newConversation, type Message } from '../../src/store/model';
-import { newId } from '../../src/engine/ids';
+import { newId } from '../../src/engine/wire/ids';
 import { createPersistence } from '../../src/storage/persistence';
 import { vault } from '../../src/storage/vault';
 

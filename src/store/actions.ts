@@ -4,7 +4,7 @@
 import type { AccountKeys } from '../identity/keys';
 import type { ThemeSpec } from '../theme/model';
 import type { CallRecord, Contact, Conversation, Sender, Settings } from './model';
-import type { CallSignal } from '../engine/payload';
+import type { CallSignal } from '../engine/wire/payload';
 
 /** A picked file: a file with its name, or a bare blob. */
 export type PickedFile = Blob & { readonly name?: string };

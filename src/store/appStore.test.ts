@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { STORE_RECORD } from './core';
 import { createLiveStore } from './liveStore';
 import { DEFAULT_SETTINGS, newConversation, type Message } from './model';
-import { buildPayload, type AppPayload } from '../engine/payload';
+import { buildPayload, type AppPayload } from '../engine/wire/payload';
 import { FakeEngineFactory, KEYS, signedIn, testApp, type TestApp } from './storeDoubles.test-support';
 import { RESTORED_ELSEWHERE, signedOutText } from './signedOut';
 import { selectStillReading } from './selectors';

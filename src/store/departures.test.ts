@@ -1,6 +1,6 @@
 // A departure reads once in the chat, whichever of its two reports arrive.
 import { describe, expect, it } from 'vitest';
-import { buildPayload } from '../engine/payload';
+import { buildPayload } from '../engine/wire/payload';
 import { signedIn } from './storeDoubles.test-support';
 
 const BEA = 'b'.repeat(32);

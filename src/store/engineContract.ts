@@ -1,9 +1,9 @@
 // What the store needs of the secure messaging engine. The engine class
 // satisfies these shapes; the store never reaches further into it.
 import type { AccountKeys } from '../identity/keys';
-import type { AppPayload, MediaRef } from '../engine/payload';
-import type { UploadResult } from '../engine/blobs';
-import type { SetupProgress } from '../engine/groupLimits';
+import type { AppPayload, MediaRef } from '../engine/wire/payload';
+import type { UploadResult } from '../engine/wire/blobs';
+import type { SetupProgress } from '../engine/groups/groupLimits';
 
 export type { UploadResult };
 

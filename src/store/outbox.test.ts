@@ -332,7 +332,7 @@ describe('calls', () => {
 
   it('hands ephemeral payloads over only while connected, never queued', async () => {
     const { app, engine, gid } = await chat();
-    const { buildPayload } = await import('../engine/payload');
+    const { buildPayload } = await import('../engine/wire/payload');
     app.core.sendEphemeral(gid, buildPayload('typing', { pres: 'typing', ephemeral: true }));
     expect(engine.sent.at(-1)).toMatchObject({ options: { eph: true }, payload: { k: 'typing' } });
     engine.close();

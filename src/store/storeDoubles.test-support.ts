@@ -1,9 +1,9 @@
 // Test doubles for the store: a recording device and a scripted engine.
 // idb's wrapper recognises database objects by the platform's global classes.
-import type { SetupProgress } from '../engine/groupLimits';
+import type { SetupProgress } from '../engine/groups/groupLimits';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import type { AppPayload, MediaRef } from '../engine/payload';
+import type { AppPayload, MediaRef } from '../engine/wire/payload';
 import type { AccountKeys } from '../identity/keys';
 import { createPersistence, type Persistence } from '../storage/persistence';
 import { createVault, type Vault } from '../storage/vault';

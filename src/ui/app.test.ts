@@ -3,7 +3,7 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { callStore } from '../calls';
-import { buildPayload } from '../engine/payload';
+import { buildPayload } from '../engine/wire/payload';
 import { newConversation } from '../store';
 import { app, storeLoading } from './app';
 
