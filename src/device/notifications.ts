@@ -2,7 +2,6 @@
 // the web Notification API elsewhere. Every operation swallows its errors.
 import { deviceBridge, isNative } from './bridge';
 import { clearPush } from './push';
-import { OPEN_CHAT_PARAM, openChatOf } from './pushNotes';
 
 export type NotificationPermissionState = 'granted' | 'denied' | 'prompt';
 
@@ -82,6 +81,19 @@ export async function setupNotifications(handler: OpenChat): Promise<void> {
 }
 
 /**
+ * The offline worker's words about a tapped push notification (ui/offline/pushNotes.ts): to an
+ * open window the message {t: "vorka.open-chat", gid}; a window it opens has "?chat=<gid>".
+ */
+const OPEN_CHAT_PARAM = 'chat';
+const GID = /^[0-9a-f]{32}$/;
+
+function openChatOf(data: unknown): string | null {
+  if (data === null || typeof data !== 'object') return null;
+  const { t, gid } = data as Record<string, unknown>;
+  return t === 'vorka.open-chat' && typeof gid === 'string' && GID.test(gid) ? gid : null;
+}
+
+/**
  * A tapped push notification (the offline worker shows those while the app is closed) opens its
  * chat: in a window already open the worker says so in a message; a window it opened names the
  * chat in its address, which is put back to plain at once.
@@ -97,7 +109,7 @@ function listenForPushTaps(handler: OpenChat) {
     if (gid === null) return;
     url.searchParams.delete(OPEN_CHAT_PARAM);
     globalThis.history.replaceState(globalThis.history.state, '', url.pathname + url.search + url.hash);
-    if (/^[0-9a-f]{32}$/.test(gid)) handler(gid);
+    if (GID.test(gid)) handler(gid);
   } catch {
     // Taps then open the app without the chat.
   }

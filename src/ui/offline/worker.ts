@@ -14,14 +14,7 @@
  * that something arrived in a chat (or that a call rings there), so it shows "Vorka" and "New
  * message" (or "Incoming call"), one notification per chat; a tap opens the app at that chat.
  */
-import {
-  OPEN_CHAT_PARAM,
-  PUSH_BODY,
-  PUSH_TITLE,
-  pushNoteOf,
-  type OpenChatMessage,
-  type PushNote,
-} from '../../device/pushNotes';
+import { OPEN_CHAT_PARAM, PUSH_BODY, PUSH_TITLE, pushNoteOf, type OpenChatMessage, type PushNote } from './pushNotes';
 import { CACHE_PREFIX, precachedPath, type PrecacheList } from './precache';
 
 declare const self: ServiceWorkerGlobalScope & { __VORKA_PRECACHE: PrecacheList };

@@ -1,5 +1,6 @@
-// What the offline worker and the page say to each other about pushes. Imported by the worker
-// too, so it holds nothing beyond these few definitions.
+// What the offline worker reads in a push and says to a window about a tapped notification.
+// Imported by the worker alone, so that its bundle holds everything it runs; the page's side of
+// the same messages is in device/notifications.ts.
 
 /** A push as the relay service sends it: that something arrived in a chat, or that a call rings there. */
 export interface PushNote {
@@ -27,11 +28,4 @@ export function pushNoteOf(data: unknown): PushNote | null {
   if (data === null || typeof data !== 'object') return null;
   const { t, gid } = data as Record<string, unknown>;
   return (t === 'message' || t === 'ring') && typeof gid === 'string' && GID.test(gid) ? { t, gid } : null;
-}
-
-/** The chat an open-chat message names, or null. */
-export function openChatOf(data: unknown): string | null {
-  if (data === null || typeof data !== 'object') return null;
-  const { t, gid } = data as Record<string, unknown>;
-  return t === 'vorka.open-chat' && typeof gid === 'string' && GID.test(gid) ? gid : null;
 }
