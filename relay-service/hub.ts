@@ -127,7 +127,7 @@ export class Hub implements HubControl {
    * Chats whose sleeping devices were looked for within the wake interval, with the accounts
    * that sent there since: one look at the end of the interval covers them all.
    */
-  private readonly wakeWindows = new Map<string, Set<string>>();
+  private readonly wakeWindows = new Map<string, { senders: Set<string>; timer: NodeJS.Timeout }>();
   private queue: Queued[] = [];
   private flushing = false;
   /** Settles when the write queue has run empty. */
@@ -398,6 +398,9 @@ export class Hub implements HubControl {
    */
   async closeAll(code = 1001): Promise<void> {
     this.queue = this.queue.filter((item) => item.kind === 'ack' || item.kind === 'post');
+    // Wake-ups still due at the end of an interval are left to the nodes that stay.
+    for (const { timer } of this.wakeWindows.values()) clearTimeout(timer);
+    this.wakeWindows.clear();
     for (const conn of [...this.conns]) {
       conn.ws.close(code);
       this.detach(conn);
@@ -819,17 +822,18 @@ export class Hub implements HubControl {
   private wake(gid: string, senderAccount: string) {
     if (!this.o.notifier) return;
     const window = this.wakeWindows.get(gid);
-    if (window) window.add(senderAccount);
+    if (window) window.senders.add(senderAccount);
     else this.wakePass(gid, new Set([senderAccount]));
   }
 
   private wakePass(gid: string, senders: Set<string>) {
-    this.wakeWindows.set(gid, new Set());
-    setTimeout(() => {
-      const later = this.wakeWindows.get(gid)!;
+    const timer = setTimeout(() => {
+      const later = this.wakeWindows.get(gid)!.senders;
       this.wakeWindows.delete(gid);
       if (later.size) this.wakePass(gid, later);
-    }, WAKE_INTERVAL_MS).unref();
+    }, WAKE_INTERVAL_MS);
+    timer.unref();
+    this.wakeWindows.set(gid, { senders: new Set(), timer });
     void this.wakeAsleep(gid, senders);
   }
 
