@@ -38,7 +38,7 @@ const pushOptions = () => ({
 
 beforeAll(async () => {
   [service, fcm] = await Promise.all([TestPushService.start(), TestFcm.start()]);
-  relay = await startTestRelay(pushOptions());
+  relay = await startTestRelay({ ...pushOptions(), metricsAddress: '127.0.0.1:0' });
 });
 afterAll(async () => {
   await Promise.all(sockets.map((s) => s.close()));
@@ -163,6 +163,12 @@ describe('Web Push', () => {
     [410, 'dropped'],
     [500, 'kept'],
   ])('a subscription its push service answers %i for is %s', async (status, outcome) => {
+    const counted = async (result: string) => {
+      const text = await (await fetch(`${relay.metricsUrl}/metrics`)).text();
+      return Number(new RegExp(`^vorka_pushes_total\\{result="${result}"\\} (\\d+)$`, 'm').exec(text)?.[1] ?? NaN);
+    };
+    const result = { 404: 'gone', 410: 'gone', 500: 'failed' }[status]!;
+    const before = await counted(result);
     const { a, b, gid, sub, sa } = await pair();
     service.answer(sub.id, status);
     await send(sa, gid);
@@ -172,6 +178,7 @@ describe('Web Push', () => {
     await send(sa, await createGroup(relay.url, a, [b]));
     await settle();
     expect(service.to(sub.id).length).toBe(outcome === 'dropped' ? 1 : 2);
+    expect(await counted(result)).toBe(before + (outcome === 'dropped' ? 1 : 2));
   });
 
   it('a subscription registered again after the push service called the old one gone is kept', async () => {

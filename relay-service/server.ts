@@ -179,6 +179,7 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
         state,
         storage,
         log,
+        metrics,
         now: config.clock,
       });
   }

@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { Logger } from '../log';
+import { pushResults, type RelayMetrics } from '../metrics';
 import { WAKE_INTERVAL_MS, type Notifier, type PushTarget } from '../notifier';
 import type { SharedState } from '../storage/shared-state';
 import type { RelayStorage } from '../storage/storage';
@@ -42,8 +43,12 @@ export interface PushNotifierOptions {
   state: SharedState;
   storage: RelayStorage;
   log: Logger;
+  metrics: RelayMetrics;
   now: () => number;
 }
+
+/** A sending thread that stopped unasked is started again after this long. */
+const RESTART_MS = 1000;
 
 /**
  * Wakes devices through their push services from a thread of its own, so sending never holds up
@@ -51,13 +56,17 @@ export interface PushNotifierOptions {
  * push service says is gone is dropped.
  */
 export class PushNotifier implements Notifier {
-  private readonly worker: Worker;
+  private worker!: Worker;
+  private closing = false;
   /** Wake-ups handed in and not yet answered by the sending thread. */
   private inFlight = 0;
-  /** Pushes sent, refused as gone, failed, and skipped for want of a provider, since start. */
-  readonly counts = { sent: 0, gone: 0, failed: 0, skipped: 0 };
 
   constructor(private readonly o: PushNotifierOptions) {
+    this.start();
+  }
+
+  private start() {
+    const { o } = this;
     const setup: PushWorkerSetup = {
       vapid: o.vapid,
       services: o.services,
@@ -71,9 +80,15 @@ export class PushNotifier implements Notifier {
       `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(entry)}); });`,
       { eval: true, workerData: setup },
     );
-    this.worker.unref();
+    if (this.inFlight === 0) this.worker.unref();
     this.worker.on('message', (r: PushReport) => this.onReport(r));
     this.worker.on('error', (e) => o.log('push.worker_failed', { error: e.message }));
+    this.worker.on('exit', () => {
+      if (this.closing) return;
+      // What it held is lost (those devices are woken by the next message); the next ones go out.
+      this.inFlight = 0;
+      setTimeout(() => this.closing || this.start(), RESTART_MS).unref();
+    });
   }
 
   wake(targets: PushTarget[], reason: 'message' | 'ring', gid: string): void {
@@ -88,7 +103,8 @@ export class PushNotifier implements Notifier {
   }
 
   private settled() {
-    if (--this.inFlight === 0) this.worker.unref();
+    // A wake-up handed to a thread that stopped meanwhile was already counted out.
+    if (this.inFlight > 0 && --this.inFlight === 0) this.worker.unref();
   }
 
   /** Gives whether a job went to the sending thread. */
@@ -124,20 +140,13 @@ export class PushNotifier implements Notifier {
     } else if (r.t === 'failed') {
       this.o.log('push.failed', { service: r.service, status: r.status, ...(r.error ? { error: r.error } : {}) });
     } else {
-      this.counts.sent += r.sent;
-      this.counts.gone += r.gone;
-      this.counts.failed += r.failed;
-      this.counts.skipped += r.skipped;
+      for (const result of pushResults) this.o.metrics.pushes[result] += r[result];
       this.settled();
     }
   }
 
-  /** Resolves once every push handed over so far has been answered (or has failed). */
-  async idle(): Promise<void> {
-    while (this.inFlight) await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-
   async close(): Promise<void> {
+    this.closing = true;
     this.worker.postMessage('close');
     await this.worker.terminate();
   }
