@@ -28,7 +28,7 @@ export interface PushJob {
 /** What the sending thread tells: never a token in a log, only counts and statuses. */
 export type PushReport =
   | { t: 'gone'; deviceId: string; token: string }
-  | { t: 'failed'; service: 'web' | 'fcm'; status: number; error: string }
+  | { t: 'failed'; service: 'web' | 'fcm'; status: number; error: string; count: number }
   | { t: 'done'; sent: number; gone: number; failed: number; skipped: number };
 
 /** A push service has this long to take a push. */
@@ -138,7 +138,12 @@ export class PushNotifier implements Notifier {
         .then(() => this.o.log('push.dropped', { deviceId: r.deviceId }))
         .catch((e: Error) => this.o.log('push.failed', { error: e.message }));
     } else if (r.t === 'failed') {
-      this.o.log('push.failed', { service: r.service, status: r.status, ...(r.error ? { error: r.error } : {}) });
+      this.o.log('push.failed', {
+        service: r.service,
+        status: r.status,
+        count: r.count,
+        ...(r.error ? { error: r.error } : {}),
+      });
     } else {
       for (const result of pushResults) this.o.metrics.pushes[result] += r[result];
       this.settled();

@@ -29,19 +29,27 @@ async function inTurn<T>(task: () => Promise<T>): Promise<T> {
   }
 }
 
-async function deliver(job: PushJob, target: PushJob['targets'][number]): Promise<Delivery | 'skipped'> {
+/** A push that failed, for the one log line of its kind per job. */
+type Failure = { service: 'web' | 'fcm'; status: number; error: string };
+
+async function deliver(
+  job: PushJob,
+  target: PushJob['targets'][number],
+  failures: Failure[],
+): Promise<Delivery | 'skipped'> {
   const sub = webSubscriptionOf(target.token);
   const sender = sub === null ? fcm : sub === 'invalid' ? null : web;
   if (!sender) return 'skipped';
+  const service = sub ? 'web' : 'fcm';
   try {
     const { delivery, status } = await inTurn(() =>
       sub ? web!.send(sub as Exclude<typeof sub, 'invalid'>, job.note) : fcm!.send(target.token, job.note),
     );
     if (delivery === 'gone') report({ t: 'gone', deviceId: target.deviceId, token: target.token });
-    if (delivery === 'failed') report({ t: 'failed', service: sub ? 'web' : 'fcm', status, error: '' });
+    if (delivery === 'failed') failures.push({ service, status, error: '' });
     return delivery;
   } catch (e) {
-    report({ t: 'failed', service: sub ? 'web' : 'fcm', status: 0, error: (e as Error).message });
+    failures.push({ service, status: 0, error: (e as Error).message });
     return 'failed';
   }
 }
@@ -53,7 +61,17 @@ port.on('message', (message: PushJob | 'close') => {
     return;
   }
   const job = message;
-  void Promise.all(job.targets.map((t) => deliver(job, t))).then((results) => {
+  const failures: Failure[] = [];
+  void Promise.all(job.targets.map((t) => deliver(job, t, failures))).then((results) => {
+    // A push service that is down fails a whole wave of a group: one line per service and answer.
+    const kinds = new Map<string, Failure & { count: number }>();
+    for (const f of failures) {
+      const key = `${f.service} ${f.status} ${f.error}`;
+      const seen = kinds.get(key);
+      if (seen) seen.count++;
+      else kinds.set(key, { ...f, count: 1 });
+    }
+    for (const f of kinds.values()) report({ t: 'failed', ...f });
     const count = (d: Delivery | 'skipped') => results.filter((r) => r === d).length;
     report({
       t: 'done',
