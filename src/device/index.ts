@@ -35,4 +35,5 @@ export {
 export { onScreenshot, setSecureWindow, watchVisibility } from './screen';
 export { keepStoredData } from './storage';
 export { openFile, saveFile } from './files';
+export { openScanCamera, releaseCamera } from './camera';
 export { canInstallInApp, installRelease, type InstallableRelease } from './updater';
