@@ -52,7 +52,6 @@ afterAll(async () => {
 async function connect(a: TestAccount, url = relay.url) {
   const s = await TestSocket.connect(url, a.token);
   sockets.push(s);
-  await s.next(() => true, 200).catch(() => {});
   return s;
 }
 
