@@ -2,6 +2,7 @@
 // record, the live store and the application store on the device services.
 import {
   devicePushToken,
+  forgetWebPush,
   haptic,
   keepStoredData,
   setHapticsEnabled,
@@ -27,6 +28,7 @@ export const deviceServices: StoreDevice = {
   setSecureWindow,
   showNotification,
   devicePushToken,
+  forgetWebPush,
   keepStoredData: () => void keepStoredData(),
 };
 
