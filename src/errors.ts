@@ -37,6 +37,7 @@ const ERROR_TEXTS = {
   'tampered-record': 'Data on this device was changed outside Vorka, so it was not read.',
   'camera-blocked': 'Camera or microphone is blocked.',
   'microphone-blocked': 'Microphone is blocked.',
+  'recording-unsupported': "Voice messages can't be recorded in this browser.",
   'updates-unreachable': "Couldn't reach the update server — check your connection.",
   'update-check-failed': (status: number) => `Update check failed (${status}).`,
   'no-release': 'No release published yet.',

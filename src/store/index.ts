@@ -10,7 +10,10 @@ export {
   PLACEHOLDER_BLOB,
   type AttachmentActions,
   type PickedFile,
+  type RecordedVoice,
+  VOICE_NAME,
 } from './attachments';
+export { waveformOf, WAVEFORM_STEPS } from './voice';
 export {
   STORE_RECORD,
   type AppState,

@@ -283,12 +283,21 @@ export function messagePreview(message: Pick<Message, 'deleted' | 'media' | 'img
   if (first) {
     if (first.mime.startsWith('image/')) return message.body ? `Photo · ${plainText(message.body)}` : 'Photo';
     if (first.mime.startsWith('video/')) return 'Video';
+    if (isVoice(first)) return message.body ? `Voice message · ${plainText(message.body)}` : 'Voice message';
     // The name is the sender's: shown cleaned, as the file card shows it.
     const name = safeFileName(first.name, '');
     return name ? `File · ${name}` : 'File';
   }
   if (message.img && !message.body) return 'Photo';
   return plainText(message.body);
+}
+
+/**
+ * Whether an attachment is a voice message: a sound with its duration, which only recordings
+ * carry (picked audio files go without one).
+ */
+export function isVoice(ref: Pick<MediaRef, 'mime' | 'dur'>): boolean {
+  return ref.mime.toLowerCase().startsWith('audio/') && ref.dur !== undefined;
 }
 
 /** The contacts with the id added as an unsaved contact when it is new. */
