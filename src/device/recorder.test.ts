@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { frameLevel, voiceType } from './recorder';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { hasCode } from '../errors';
+import { frameLevel, startVoiceRecording, voiceType } from './recorder';
 
 describe('the voice recorder', () => {
   it.each([
@@ -22,5 +23,27 @@ describe('the voice recorder', () => {
     ['a quiet square wave, scaled up threefold', Uint8Array.from({ length: 64 }, (_, i) => (i % 2 ? 112 : 144)), 0.375],
   ])('reads the level of %s', (_, frame, level) => {
     expect(frameLevel(frame)).toBeCloseTo(level, 3);
+  });
+});
+
+describe('starting a recording', () => {
+  afterEach(() => vi.unstubAllGlobals());
+  const refused = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+
+  it.each([
+    ['without a media recorder', undefined, refused, 'recording-unsupported'],
+    ['without microphone access at all', class {}, undefined, 'recording-unsupported'],
+    ['with the microphone refused', class {}, refused, 'microphone-blocked'],
+    [
+      'with no microphone there',
+      class {},
+      () => Promise.reject(new DOMException('', 'NotFoundError')),
+      'microphone-blocked',
+    ],
+  ])('fails %s', async (_, recorder, getUserMedia, code) => {
+    vi.stubGlobal('MediaRecorder', recorder);
+    vi.stubGlobal('navigator', { mediaDevices: getUserMedia ? { getUserMedia } : undefined });
+    const error: unknown = await startVoiceRecording().catch((e: unknown) => e);
+    expect(hasCode(error, code as 'microphone-blocked')).toBe(true);
   });
 });
