@@ -16,7 +16,7 @@ import {
   type Person,
   type ViewportName,
 } from './browser';
-import { chatRow, signUp, startChat } from './people';
+import { chatRow, signUp, startChat, startGroup } from './people';
 
 const WAIT = 30_000;
 
@@ -164,6 +164,37 @@ describe.skipIf(skipBrowserTests)('voice messages between two people in chromium
     await fromB.getByRole('button', { name: 'Play voice message' }).click();
     await fromB.getByRole('button', { name: 'Pause' }).waitFor({ timeout: WAIT });
     await shootBoth(a.page, 'voice-playing-dark', 'desktop');
+
+    // A forwards B's voice message to a group with B and to the saved chat: one pick, two copies,
+    // each marked forwarded, and B plays the copy from the blob it already had.
+    await startGroup(a.page, 'Team', [bram.username]);
+    await a.page
+      .getByRole('button', { name: 'Back', exact: true })
+      .click()
+      .catch(() => {});
+    await chatRow(a.page, 'Bram').click();
+    await fromB.click({ button: 'right', position: { x: 4, y: 4 } });
+    await a.page.getByRole('button', { name: 'Forward', exact: true }).click();
+    const sheet = a.page.getByRole('dialog', { name: 'Forward' });
+    await sheet.waitFor();
+    const send = sheet.getByRole('button', { name: 'Forward', exact: true });
+    expect(await send.isDisabled()).toBe(true);
+    await sheet.getByRole('checkbox', { name: 'Team' }).check();
+    await sheet.getByRole('checkbox', { name: 'Saved Messages' }).check();
+    await shootBoth(a.page, 'voice-forward-dark', 'desktop');
+    await send.click();
+    await sheet.waitFor({ state: 'hidden' });
+    await chatRow(a.page, 'Team').click();
+    await a.page.getByRole('log').getByText('Forwarded').waitFor({ timeout: WAIT });
+    await b.page.getByRole('button', { name: 'Back', exact: true }).click();
+    await chatRow(b.page, 'Team').click({ timeout: WAIT });
+    const copy = b.page.getByRole('log').locator('.v-msg', { hasText: 'Forwarded' });
+    await copy.waitFor({ timeout: WAIT });
+    await copy.getByRole('button', { name: 'Play voice message' }).click();
+    await copy.getByRole('button', { name: 'Pause' }).waitFor({ timeout: WAIT });
+    await shootBoth(b.page, 'voice-forwarded-light', 'phone');
+    await chatRow(a.page, 'Saved Messages').click();
+    await a.page.getByRole('log').getByText('Forwarded').waitFor({ timeout: WAIT });
 
     expect(a.errors).toEqual([]);
     expect(b.errors.filter((e) => !e.includes('404'))).toEqual([]);

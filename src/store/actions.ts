@@ -102,6 +102,11 @@ export interface AppActions extends PulseActions, ProfileActions, AttachmentActi
   remove(gid: string, id: string, forEveryone: boolean): void;
   react(gid: string, id: string, emoji: string): void;
   retry(gid: string, id: string): void;
+  /**
+   * Sends a copy of a line to each of the chats, marked forwarded: its text and its attachments,
+   * which point at the blobs already uploaded (nothing is uploaded again).
+   */
+  forward(fromGid: string, id: string, toGids: readonly string[]): void;
   sendCall(gid: string, call: CallSignal): Promise<void>;
   logCall(gid: string, sender: Sender, call: CallRecord): void;
 

@@ -140,6 +140,8 @@ export interface Message {
   /** Why a failed line could not be sent, in words for the user, when that is known. */
   failReason?: string;
   edited?: true;
+  /** A copy of a line from another chat. */
+  forwarded?: true;
   deleted?: true;
   seen?: true;
   seenAt?: number;
@@ -298,6 +300,17 @@ export function messagePreview(message: Pick<Message, 'deleted' | 'media' | 'img
  */
 export function isVoice(ref: Pick<MediaRef, 'mime' | 'dur'>): boolean {
   return ref.mime.toLowerCase().startsWith('audio/') && ref.dur !== undefined;
+}
+
+/**
+ * Whether a line can be sent on to other chats: a message with something in it, whose
+ * attachments are all uploaded (one still on its way, or kept only on this device as in the
+ * saved chat, has no blob for a copy to point at).
+ */
+export function canForward(line: Message): boolean {
+  if (line.kind !== 'text' || line.deleted) return false;
+  if (line.media) return line.media.length > 0 && line.media.every((ref) => ref.key !== '');
+  return line.body !== '' || line.img !== undefined;
 }
 
 /** The contacts with the id added as an unsaved contact when it is new. */

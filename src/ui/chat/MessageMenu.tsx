@@ -14,11 +14,13 @@ export interface MessageMenuProps {
   onClose(): void;
   onReply(message: Message): void;
   onEdit(message: Message): void;
+  onForward(message: Message): void;
 }
 
 const ITEMS: Record<MenuItem, { label: string; icon: IconName; danger?: boolean }> = {
   reply: { label: 'Reply', icon: 'reply' },
   copy: { label: 'Copy text', icon: 'copy' },
+  forward: { label: 'Forward', icon: 'forward' },
   edit: { label: 'Edit', icon: 'edit' },
   retry: { label: 'Try again', icon: 'refresh' },
   delete: { label: 'Delete…', icon: 'delete', danger: true },
@@ -33,7 +35,7 @@ export const COPIED_MS = 1500;
  * The actions of one message: reply, copy, edit, try again and a two-step delete. A sheet from
  * the bottom for touch; beside the message, as a context menu, for a mouse.
  */
-export function MessageMenu({ chat, message, at = null, onClose, onReply, onEdit }: MessageMenuProps) {
+export function MessageMenu({ chat, message, at = null, onClose, onReply, onEdit, onForward }: MessageMenuProps) {
   const app = useApp();
   const [confirm, setConfirm] = useState(false);
   // The last message shown, so the sheet keeps its content while it slides away.
@@ -73,6 +75,9 @@ export function MessageMenu({ chat, message, at = null, onClose, onReply, onEdit
         break;
       case 'edit':
         onEdit(line);
+        return;
+      case 'forward':
+        onForward(line);
         return;
       case 'retry':
         store().retry(chat.gid, line.id);
