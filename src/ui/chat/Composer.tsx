@@ -55,6 +55,7 @@ export const Composer = memo(function Composer({
   // The text a pending draft save will write; the save happens at once when the chat closes first.
   const pendingDraft = useRef<string | null>(null);
   const store = () => app.store.getState();
+  const recordButton = useRef<HTMLButtonElement>(null);
   const voice = useVoiceRecorder({
     send: async (take) => {
       const reply = replyTo?.id;
@@ -79,6 +80,14 @@ export const Composer = memo(function Composer({
   useEffect(() => {
     if (replyTo) box.current?.focus();
   }, [replyTo]);
+
+  // When a take ends, the focus goes back to the microphone it started from.
+  const wasRecording = useRef(false);
+  useEffect(() => {
+    const recording = voice.phase !== 'idle';
+    if (wasRecording.current && !recording && document.activeElement === document.body) recordButton.current?.focus();
+    wasRecording.current = recording;
+  }, [voice.phase]);
 
   // One line high at first, growing with the text up to the limit.
   useLayoutEffect(() => {
@@ -250,6 +259,7 @@ export const Composer = memo(function Composer({
             <button
               type="button"
               className="v-composer-send v-composer-record"
+              ref={recordButton}
               aria-label="Record voice message"
               onPointerDown={voice.onPointerDown}
               onClick={voice.onClick}

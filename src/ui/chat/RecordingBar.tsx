@@ -16,10 +16,16 @@ export interface RecordingBarProps {
 /** The composer's row while a voice message records: cancel, the running time with a live level, send. */
 export function RecordingBar({ phase, mode, elapsedMs, level, onSend, onCancel }: RecordingBarProps) {
   const meter = useRef<HTMLSpanElement>(null);
+  const sendButton = useRef<HTMLButtonElement>(null);
   const readLevel = useRef(level);
   useEffect(() => {
     readLevel.current = level;
   });
+
+  // A take started by click or keyboard hands the focus to Send: Enter sends, Escape cancels.
+  useEffect(() => {
+    if (phase === 'recording' && mode === 'click') sendButton.current?.focus();
+  }, [phase, mode]);
 
   // The meter follows the microphone every frame without rendering anything again.
   useEffect(() => {
@@ -47,6 +53,7 @@ export function RecordingBar({ phase, mode, elapsedMs, level, onSend, onCancel }
         {mode === 'hold' && <span className="v-recording-hint">Slide to cancel</span>}
       </div>
       <button
+        ref={sendButton}
         type="button"
         className="v-composer-send is-ready"
         aria-label="Send voice message"
