@@ -126,6 +126,13 @@ describe.skipIf(skipBrowserTests)('voice messages between two people in chromium
     expect(Number(await slider.inputValue())).toBeGreaterThan(1);
     await b.page.keyboard.press('Home');
     expect(Number(await slider.inputValue())).toBe(0);
+    // An arrow key jumps two seconds on, and playing goes on from there.
+    await b.page.keyboard.press('ArrowRight');
+    expect(Number(await slider.inputValue())).toBe(2);
+    await play.click();
+    await bubbleB.getByRole('button', { name: 'Pause' }).waitFor({ timeout: WAIT });
+    expect(seconds(await bubbleB.locator('.v-voice-time').innerText())).toBeGreaterThanOrEqual(2);
+    await play.waitFor({ timeout: WAIT });
 
     // B holds the microphone on a touch screen: releasing sends.
     const recordB = b.page.getByRole('button', { name: 'Record voice message' });
@@ -139,8 +146,10 @@ describe.skipIf(skipBrowserTests)('voice messages between two people in chromium
     await shootBoth(b.page, 'voice-holding-light', 'phone');
     await b.page.mouse.up();
     await recordB.waitFor();
+    await b.page.locator('.v-msg.is-out .v-voice').waitFor({ timeout: WAIT });
+    await shootBoth(b.page, 'voice-sent-light', 'phone');
     const logA = a.page.getByRole('log');
-    await logA.getByRole('button', { name: 'Play voice message' }).waitFor({ timeout: WAIT });
+    await logA.locator('.v-msg.is-in .v-voice').waitFor({ timeout: WAIT });
 
     // Sliding away cancels, and so does Escape: nothing more arrives.
     await b.page.mouse.move(x, y);

@@ -9,6 +9,9 @@ import { useMediaLoader } from './useMediaLoader';
 /** The playback speeds a tap on the speed button goes through, in order. */
 export const VOICE_SPEEDS = [1, 1.5, 2] as const;
 
+/** How far an arrow key moves the position, in seconds. */
+export const SEEK_STEP_S = 2;
+
 /** A waveform without a picture (or an unreadable one): an even row of low bars. */
 const FLAT = new Array<number>(WAVEFORM_STEPS).fill(64);
 
@@ -98,6 +101,13 @@ export const VoiceAttachment = memo(function VoiceAttachment({ media, messageId 
           value={Math.min(position, duration || 1)}
           disabled={loader.state !== 'ready'}
           onChange={(event) => seek(Number(event.target.value))}
+          // The slider's own step is fine for dragging; an arrow key jumps a few seconds.
+          onKeyDown={(event) => {
+            const by = { ArrowRight: 1, ArrowUp: 1, ArrowLeft: -1, ArrowDown: -1 }[event.key];
+            if (by === undefined) return;
+            event.preventDefault();
+            seek(Math.min(duration, Math.max(0, position + by * SEEK_STEP_S)));
+          }}
         />
         <span className="v-voice-time">{voiceClock(playing || position > 0 ? position : duration)}</span>
       </div>
