@@ -62,7 +62,7 @@ describe.skipIf(skipBrowserTests)('voice messages between two people in chromium
     return made;
   }
 
-  it('A records 2 s with clicks and sends; B plays it at its length; B holds to record, slides away and Escape cancel', async () => {
+  it('A records 2 s with clicks, B plays it at its length and holds to record; A forwards it to a group', async () => {
     const a = await openPerson(browser, 'desktop', 'voice-a', people);
     const b = await touchPerson();
     const [, bram] = await Promise.all([
@@ -172,6 +172,14 @@ describe.skipIf(skipBrowserTests)('voice messages between two people in chromium
     const fromB = logA.locator('.v-msg.is-in .v-voice');
     await fromB.getByRole('button', { name: 'Play voice message' }).click();
     await fromB.getByRole('button', { name: 'Pause' }).waitFor({ timeout: WAIT });
+    // Starting another voice message pauses the one playing: one voice is heard at a time.
+    const own = logA.locator('.v-msg.is-out .v-voice');
+    await own.getByRole('button', { name: 'Play voice message' }).click();
+    await own.getByRole('button', { name: 'Pause' }).waitFor({ timeout: WAIT });
+    expect(await a.page.evaluate(() => [...document.querySelectorAll('audio')].filter((e) => !e.paused).length)).toBe(
+      1,
+    );
+    await fromB.getByRole('button', { name: 'Play voice message' }).waitFor();
     await shootBoth(a.page, 'voice-playing-dark', 'desktop');
 
     // A forwards B's voice message to a group with B and to the saved chat: one pick, two copies,

@@ -15,6 +15,9 @@ export const SEEK_STEP_S = 2;
 /** A waveform without a picture (or an unreadable one): an even row of low bars. */
 const FLAT = new Array<number>(WAVEFORM_STEPS).fill(64);
 
+/** The voice message playing now: starting another one pauses it, as one voice is heard at a time. */
+let playingNow: HTMLAudioElement | null = null;
+
 export interface VoiceAttachmentProps {
   media: MediaRef;
   messageId: string;
@@ -127,7 +130,11 @@ export const VoiceAttachment = memo(function VoiceAttachment({ media, messageId 
           ref={audio}
           src={loader.url}
           preload="auto"
-          onPlay={() => setPlaying(true)}
+          onPlay={(event) => {
+            if (playingNow && playingNow !== event.currentTarget) playingNow.pause();
+            playingNow = event.currentTarget;
+            setPlaying(true);
+          }}
           onPause={() => setPlaying(false)}
           onEnded={() => {
             setPlaying(false);
