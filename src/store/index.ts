@@ -11,7 +11,6 @@ export {
   type AttachmentActions,
   type PickedFile,
   type RecordedVoice,
-  VOICE_NAME,
 } from './attachments';
 export { waveformOf, WAVEFORM_STEPS } from './voice';
 export {
