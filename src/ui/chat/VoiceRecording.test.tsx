@@ -7,11 +7,19 @@ import { ChatRoute } from './ChatRoute';
 import { HOLD_HINT, VOICE_LIMIT_MS } from './useVoiceRecorder';
 
 // The platform's recorder, scripted: how long it has run, and what became of each take.
-const mic = vi.hoisted(() => ({ refuse: false, elapsed: 0, cancelled: 0, stopped: 0 }));
+const mic = vi.hoisted(() => ({
+  refuse: false,
+  elapsed: 0,
+  cancelled: 0,
+  stopped: 0,
+  /** Holds the microphone's opening until it settles. */
+  opening: Promise.resolve(),
+}));
 vi.mock('../../device/recorder', async () => {
   const { VorkaError } = await import('../../errors');
   return {
     startVoiceRecording: async () => {
+      await mic.opening;
       if (mic.refuse) throw new VorkaError('microphone-blocked');
       return {
         level: () => 0.5,
@@ -31,7 +39,7 @@ let chats: Awaited<ReturnType<typeof chatApp>>;
 
 beforeEach(async () => {
   chats = await chatApp('off', { clock: { now: Date.now() } });
-  Object.assign(mic, { refuse: false, elapsed: 0, cancelled: 0, stopped: 0 });
+  Object.assign(mic, { refuse: false, elapsed: 0, cancelled: 0, stopped: 0, opening: Promise.resolve() });
   renderWith(screenApp(chats.app), <ChatRoute gid={DM} onBack={() => {}} />);
 });
 afterEach(() => {
@@ -82,6 +90,16 @@ describe('recording a voice message', () => {
     act(cancel);
     await waitFor(() => expect(mic.cancelled).toBe(1));
     expect([mic.stopped, voiceLines().length, recordButton() !== null]).toEqual([0, 0, true]);
+  });
+
+  it('closes a microphone that opens after the chat was left', async () => {
+    let open = () => {};
+    mic.opening = new Promise<void>((resolve) => (open = resolve));
+    fireEvent.click(recordButton());
+    expect(await screen.findByText('Starting…')).toBeTruthy();
+    cleanup();
+    open();
+    await waitFor(() => expect(mic.cancelled).toBe(1));
   });
 
   it('stops and sends by itself at 15 minutes', async () => {

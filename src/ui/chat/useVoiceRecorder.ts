@@ -37,6 +37,7 @@ export function useVoiceRecorder({ send, onError }: VoiceRecorderOptions) {
   const pendingEnd = useRef<'send' | 'cancel' | null>(null);
   const holdGesture = useRef<(() => void) | null>(null);
   const lastPressWasHold = useRef(false);
+  const mounted = useRef(true);
   const latest = useRef({ send, onError });
   useEffect(() => {
     latest.current = { send, onError };
@@ -92,6 +93,11 @@ export function useVoiceRecorder({ send, onError }: VoiceRecorderOptions) {
       try {
         const { startVoiceRecording } = await import('../../device/recorder');
         const started = await startVoiceRecording();
+        // The composer went away while the microphone was being opened: close it again at once.
+        if (!mounted.current) {
+          started.cancel();
+          return;
+        }
         recording.current = started;
       } catch (error) {
         reset();
@@ -130,13 +136,14 @@ export function useVoiceRecorder({ send, onError }: VoiceRecorderOptions) {
   }, [phase, cancel, finish]);
 
   // A take never outlives the composer.
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
       recording.current?.cancel();
       holdGesture.current?.();
-    },
-    [],
-  );
+    };
+  }, []);
 
   /** A touch or pen press records while held; a mouse press is left to the click. */
   const onPointerDown = (event: PointerEvent<HTMLButtonElement>) => {
