@@ -486,7 +486,7 @@ describe('retention and wake-ups', () => {
         body: new Uint8Array(4),
       });
       const chunkDir = path.join(dataDir, 'blobs', blobId.slice(0, 2), blobId);
-      expect(existsSync(path.join(chunkDir, '0'))).toBe(true);
+      expect(existsSync(path.join(chunkDir, 'chunks'))).toBe(true);
       await first.close();
       offset = 31 * DAY;
       const later = await startTestRelay(options);
