@@ -126,6 +126,7 @@ interface EnvelopeRow {
  * returns, which is what lets the hub answer `sent` right after `commit`.
  */
 export class SqliteStorage implements RelayStorage {
+  readonly concurrentCommits = false;
   private readonly db: Database.Database;
   private readonly q;
 
