@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { z } from 'zod';
-import type { ChunkStore } from './blobs';
+import { CHUNK_SIZE, MAX_CHUNK_BYTES, type ChunkStore } from './blobs';
 import type { ChallengeIssuer, ChallengePurpose, PrefixIssuer } from './challenges';
 import type { RelayConfig } from './config';
 import { newToken, randomHex, sha256, tokenHash, turnCredentials, utf8, verifySignature } from './crypto';
@@ -73,9 +73,6 @@ const KB = 1024;
 const SMALL_BODY = 16 * KB;
 const KEY_PACKAGE_BODY = 4 * KB * KB;
 const PROFILE_BODY = 512 * KB;
-const CHUNK_SIZE = 1_048_576;
-/** A sealed chunk is its plaintext plus a 16-byte tag. */
-const MAX_CHUNK_BYTES = CHUNK_SIZE + 16;
 /** The largest body any endpoint takes. */
 export const LARGEST_BODY = Math.max(SMALL_BODY, KEY_PACKAGE_BODY, PROFILE_BODY, MAX_CHUNK_BYTES);
 const MAX_KEY_PACKAGES_PER_DEVICE = 500;

@@ -4,8 +4,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Encoder, decode } from 'cbor-x';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FrameKind, RelayFrame } from '../src/relay/frames';
+import { PgStorage } from './storage/pg-storage';
 import {
   addDevice,
   bytes,
@@ -24,6 +25,8 @@ import {
 let relay: TestRelay;
 /** Tests that read the SQLite file itself, or restart a relay on the same data directory. */
 const sqliteOnly = it.skipIf(testDatabaseKind() === 'postgres');
+/** Tests of a database whose commits run at once. */
+const postgresOnly = it.skipIf(testDatabaseKind() !== 'postgres');
 let base: string;
 const sockets: TestSocket[] = [];
 
@@ -311,6 +314,42 @@ describe('delivery', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(sb.envelopes(gid).length).toBe(1);
   });
+
+  postgresOnly('answers a send while an acknowledgement of the same group is still being written', async () => {
+    const a = await signUp(base);
+    const b = await signUp(base);
+    const gid = await createGroup(base, a, [b]);
+    const [sa, sb] = [await connect(a), await connect(b)];
+    await send(sa, gid, 'one');
+    await until(() => sb.envelopes(gid).length === 1);
+    // The storage's commits of acknowledgements wait until let go.
+    const proto = PgStorage.prototype;
+    const commit = proto.commit;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let holding = false;
+    const spy = vi.spyOn(proto, 'commit').mockImplementation(async function (this: typeof proto, ops) {
+      if (ops.every((op) => op.type === 'ack')) {
+        holding = true;
+        await held;
+      }
+      return commit.call(this, ops);
+    });
+    try {
+      sb.send({ t: 'ack', upTo: { [gid]: 1 } });
+      await until(() => holding);
+      expect(await send(sa, gid, 'two')).toMatchObject({ t: 'sent', seq: 2 });
+      await until(() => sb.envelopes(gid).length === 2);
+    } finally {
+      release();
+      spy.mockRestore();
+    }
+    // The acknowledgement was written all the same: a new socket of b gets only what followed it.
+    await sb.close();
+    const again = await connect(b);
+    await until(() => again.envelopes(gid).length === 1);
+    expect(again.envelopes(gid).map(text)).toEqual(['two']);
+  });
 });
 
 describe('refusals', () => {
@@ -486,7 +525,7 @@ describe('retention and wake-ups', () => {
         body: new Uint8Array(4),
       });
       const chunkDir = path.join(dataDir, 'blobs', blobId.slice(0, 2), blobId);
-      expect(existsSync(path.join(chunkDir, '0'))).toBe(true);
+      expect(existsSync(path.join(chunkDir, 'chunks'))).toBe(true);
       await first.close();
       offset = 31 * DAY;
       const later = await startTestRelay(options);

@@ -91,6 +91,16 @@ type Queued =
   | { kind: 'reply'; conn: Connection; frame: RelayFrame }
   | { kind: 'post'; op: SendOp; done: (stored: boolean) => void };
 
+/** A write queue: everything that arrives while one of its commits runs goes into its next. */
+interface Lane {
+  queue: Queued[];
+  flushing: boolean;
+  /** Settles when the queue has run empty. */
+  flushed: Promise<void>;
+}
+
+const newLane = (): Lane => ({ queue: [], flushing: false, flushed: Promise.resolve() });
+
 export interface HubOptions {
   storage: RelayStorage;
   notifier: Notifier | null;
@@ -128,10 +138,14 @@ export class Hub implements HubControl {
    * that sent there since: one look at the end of the interval covers them all.
    */
   private readonly wakeWindows = new Map<string, { senders: Set<string>; timer: NodeJS.Timeout }>();
-  private queue: Queued[] = [];
-  private flushing = false;
-  /** Settles when the write queue has run empty. */
-  private flushed: Promise<void> = Promise.resolve();
+  /**
+   * Sends (with the relay's own envelopes and the replies that keep their place among the
+   * answers) and acknowledgements commit one batch at a time, in lanes of their own where the
+   * storage runs commits at once: an acknowledgement's commit then never holds up the next send,
+   * nor a send's an acknowledgement. Otherwise they share one lane and so one commit per batch.
+   */
+  private readonly sends = newLane();
+  private readonly acks: Lane;
   /** Sockets held back while one batch is answered, so each gets one write for the whole batch. */
   private corked: Set<Connection> | null = null;
   private readonly now: () => number;
@@ -153,6 +167,7 @@ export class Hub implements HubControl {
 
   constructor(private readonly o: HubOptions) {
     this.now = o.now ?? Date.now;
+    this.acks = o.storage.concurrentCommits ? newLane() : this.sends;
     this.metrics = o.metrics ?? new RelayMetrics();
     this.rate = new TokenBuckets(o.ratePerSecond, o.rateBurst);
     this.deviceBytes = new TokenBuckets(o.socketBytesPerDevice, o.socketBytesPerDevice * SOCKET_BURST_SECONDS);
@@ -386,7 +401,7 @@ export class Hub implements HubControl {
    */
   async drain(): Promise<void> {
     this.draining = true;
-    await this.flushed;
+    await this.flushed();
     await this.closeAll(closeCodes.serviceRestart);
   }
 
@@ -397,7 +412,7 @@ export class Hub implements HubControl {
    * Resolves once they are.
    */
   async closeAll(code = 1001): Promise<void> {
-    this.queue = this.queue.filter((item) => item.kind === 'ack' || item.kind === 'post');
+    this.sends.queue = this.sends.queue.filter((item) => item.kind === 'ack' || item.kind === 'post');
     // Wake-ups still due at the end of an interval are left to the nodes that stay.
     for (const { timer } of this.wakeWindows.values()) clearTimeout(timer);
     this.wakeWindows.clear();
@@ -405,7 +420,7 @@ export class Hub implements HubControl {
       conn.ws.close(code);
       this.detach(conn);
     }
-    await this.flushed;
+    await this.flushed();
   }
 
   // ---- incoming frames -------------------------------------------------------------------------
@@ -565,20 +580,26 @@ export class Hub implements HubControl {
     this.enqueue({ kind: 'send', conn, frame, op, at: performance.now() });
   }
 
-  // ---- the write queue: everything that arrives while one commit runs goes into the next ----
+  // ---- the write queues: everything that arrives while one commit runs goes into the next ----
 
   private enqueue(item: Queued) {
-    this.queue.push(item);
-    if (!this.flushing) {
-      this.flushing = true;
-      this.flushed = new Promise((resolve) => setImmediate(() => void this.flush().finally(resolve)));
+    const lane = item.kind === 'ack' ? this.acks : this.sends;
+    lane.queue.push(item);
+    if (!lane.flushing) {
+      lane.flushing = true;
+      lane.flushed = new Promise((resolve) => setImmediate(() => void this.flush(lane).finally(resolve)));
     }
   }
 
-  private async flush() {
-    while (this.queue.length > 0) {
-      const batch = this.queue;
-      this.queue = [];
+  /** Settles when both write queues have run empty. */
+  private async flushed() {
+    await Promise.all([this.sends.flushed, this.acks.flushed]);
+  }
+
+  private async flush(lane: Lane) {
+    while (lane.queue.length > 0) {
+      const batch = lane.queue;
+      lane.queue = [];
       const ops: (SendOp | AckOp)[] = [];
       for (const item of batch) {
         if (item.kind === 'send' || item.kind === 'post') ops.push(item.op);
@@ -620,7 +641,7 @@ export class Hub implements HubControl {
       // Let sockets read before the next commit, so the next batch is larger.
       await new Promise((resolve) => setImmediate(resolve));
     }
-    this.flushing = false;
+    lane.flushing = false;
   }
 
   /** Storage failed: nothing of the batch is answered; the sockets are closed and clients send again. */

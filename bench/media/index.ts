@@ -27,7 +27,7 @@ import { RelayApi } from '../../src/relay/api';
 const MiB = 1024 * 1024;
 const SIZE = 50 * MiB;
 const ROUNDS = 5;
-const TARGET = 0.5;
+const TARGET = 0.6;
 /** The memory round: a file this large, read from disk the way a picked file is. */
 const BIG_SIZE = 500 * MiB;
 /** The file of the memory round through the relay. */

@@ -117,10 +117,13 @@ async function measure(urls: string[], receivers: number) {
     gid,
   );
   const sockets = await Promise.all(senders.map((s) => open(wsUrl(s.url), s.token)));
-  for (const ws of sockets) {
+  /** When the first sender's sends were answered "sent". */
+  const answeredAt: number[] = [];
+  for (const [k, ws] of sockets.entries()) {
     ws.on('message', (data: Buffer) => {
       const d = decodeRelayFrame(new Uint8Array(data));
       if (d.ok && d.frame.t === 'reject') throw new Error(`rejected: ${d.frame.code}`);
+      if (d.ok && d.frame.t === 'sent' && k === 0) answeredAt.push(now());
     });
     ws.send(encodeFrame({ t: 'hello', lastSeq: {}, v: 1 }));
   }
@@ -144,16 +147,25 @@ async function measure(urls: string[], receivers: number) {
   // Latency: one envelope at a time from the first node's sender, to receivers on every node.
   const base = slowest(receiving.counts);
   const samples: number[] = [];
+  const answers: number[] = [];
+  answeredAt.length = 0;
   for (let j = 0; j < LATENCY_MESSAGES; j++) {
     const sentAt = now();
     send(sockets[0]!, LATENCY_BASE + j);
-    while (slowest(receiving.counts) < base + j + 1) await tick();
+    while (slowest(receiving.counts) < base + j + 1 || answeredAt.length <= j) await tick();
+    answers.push(answeredAt[j]! - sentAt);
     for (let i = 0; i < receivers; i++) samples.push(receiving.times[i * LATENCY_MESSAGES + j]! - sentAt);
   }
   samples.sort((a, b) => a - b);
+  answers.sort((a, b) => a - b);
   for (const ws of sockets) ws.terminate();
   await receiving.stop();
-  return { deliveries: (total * receivers) / seconds, p50: percentile(samples, 50), p99: percentile(samples, 99) };
+  return {
+    deliveries: (total * receivers) / seconds,
+    p50: percentile(samples, 50),
+    p99: percentile(samples, 99),
+    sentP50: percentile(answers, 50),
+  };
 }
 
 async function main() {
@@ -164,7 +176,7 @@ async function main() {
     `${CT_BYTES}-byte ct, one sender per node, receivers spread over the nodes and acknowledging every envelope`,
   );
   console.log('(SQLite: WAL, synchronous=FULL; Postgres: fsync on, synchronous_commit on)\n');
-  console.log('storage   nodes  receivers  deliveries/s  p50 ms  p99 ms');
+  console.log('storage   nodes  receivers  deliveries/s  p50 ms  p99 ms  send→sent p50 ms');
   try {
     const setups: { name: string; nodes: number; url: () => Promise<string | null> }[] = [
       { name: 'sqlite', nodes: 1, url: async () => null },
@@ -183,8 +195,9 @@ async function main() {
             receivers,
           );
           results.set(`${setup.name}/${setup.nodes}/${receivers}`, r.deliveries);
+          results.set(`sent:${setup.name}/${setup.nodes}/${receivers}`, r.sentP50);
           console.log(
-            `${setup.name.padEnd(8)}  ${String(setup.nodes).padStart(5)}  ${String(receivers).padStart(9)}  ${r.deliveries.toFixed(0).padStart(12)}  ${r.p50.toFixed(2).padStart(6)}  ${r.p99.toFixed(2).padStart(6)}`,
+            `${setup.name.padEnd(8)}  ${String(setup.nodes).padStart(5)}  ${String(receivers).padStart(9)}  ${r.deliveries.toFixed(0).padStart(12)}  ${r.p50.toFixed(2).padStart(6)}  ${r.p99.toFixed(2).padStart(6)}  ${r.sentP50.toFixed(2).padStart(16)}`,
           );
         } finally {
           await Promise.all(procs.map((p) => stopProcess(p.proc)));
@@ -198,6 +211,9 @@ async function main() {
     for (const n of RECEIVER_COUNTS) {
       console.log(
         `one Postgres node at ${n} receivers: ${((at(`postgres/1/${n}`) / at(`sqlite/1/${n}`)) * 100).toFixed(0)}% of the SQLite node (target: at least 50%)`,
+      );
+      console.log(
+        `one Postgres node at ${n} receivers: send→sent p50 ${at(`sent:postgres/1/${n}`).toFixed(2)} ms, the SQLite node ${at(`sent:sqlite/1/${n}`).toFixed(2)} ms (target: at most 3 ms)`,
       );
     }
   } finally {

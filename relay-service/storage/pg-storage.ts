@@ -63,13 +63,16 @@ class Rollback<T> {
 
 type Tx = pg.PoolClient;
 
-/** Runs `fn` in a transaction on a pooled connection, again after a deadlock or serialization failure. */
-async function transaction<T>(pool: pg.Pool, fn: (tx: Tx) => Promise<T>): Promise<T> {
+/**
+ * Runs `fn` in a transaction on a pooled connection, again after a deadlock or serialization
+ * failure. `begin` opens it (BEGIN and any SET LOCAL, in one round trip).
+ */
+async function transaction<T>(pool: pg.Pool, fn: (tx: Tx) => Promise<T>, begin = 'BEGIN'): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     const tx = await pool.connect();
     let broken = false;
     try {
-      await tx.query('BEGIN');
+      await tx.query(begin);
       const value = await fn(tx);
       await tx.query('COMMIT');
       return value;
@@ -97,6 +100,22 @@ async function firstRow<R extends pg.QueryResultRow>(
   return (await q.query<R>(sql, params)).rows[0];
 }
 
+/**
+ * A batch's transaction reuses the plans of its prepared statements: planning them would take
+ * longer than running them on the few rows a batch touches.
+ */
+const COMMIT_BEGIN = 'BEGIN; SET LOCAL plan_cache_mode = force_generic_plan';
+
+/** Names of the statements the commit path uses, so each connection parses and plans each once. */
+const statementNames = new Map<string, string>();
+
+/** A query of the commit path as a statement prepared on each connection it runs on. */
+function prepared(text: string, values: unknown[]): pg.QueryConfig {
+  let name = statementNames.get(text);
+  if (!name) statementNames.set(text, (name = `vorka_commit_${statementNames.size}`));
+  return { name, text, values };
+}
+
 const buf = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
 
 /** Keys a (group, account or device) pair in the maps of a commit. */
@@ -113,6 +132,8 @@ interface LockedGroups {
   groups: Map<string, BatchGroup>;
   /** Pair keys of the sending accounts that are members. */
   members: Set<string>;
+  /** A batch of sends only: the senders' cursors, read with the locks. */
+  cursors: Map<string, BatchCursor> | null;
 }
 
 /** A cursor a commit may move, as the batch leaves it. */
@@ -181,6 +202,8 @@ interface DeviceRow {
  * the same transaction, so they hear of exactly what was committed, in commit order.
  */
 export class PgStorage implements RelayStorage {
+  readonly concurrentCommits = true;
+
   private constructor(
     readonly pool: pg.Pool,
     /** Marks this node's notifications, so it does not act on its own. */
@@ -627,40 +650,80 @@ export class PgStorage implements RelayStorage {
    */
   async commit(ops: (SendOp | AckOp)[]): Promise<(SendResult | null)[]> {
     if (!ops.length) return [];
-    return transaction(this.pool, async (tx) => {
-      const sends = ops.filter((o): o is SendOp => o.type === 'send');
-      const acks = ops.filter((o): o is AckOp => o.type === 'ack');
-      const locked = await this.lockGroups(tx, ops, sends);
-      const read = await this.readCursors(tx, ops, acks);
-      const batch = this.applyOps(ops, locked, read);
-      await this.writeBatch(tx, locked.groups, batch);
-      return batch.results;
-    });
+    return transaction(
+      this.pool,
+      async (tx) => {
+        const sends = ops.filter((o): o is SendOp => o.type === 'send');
+        const acks = ops.filter((o): o is AckOp => o.type === 'ack');
+        const locked = await this.lockGroups(tx, ops, sends, acks);
+        const read = locked.cursors
+          ? { cursors: locked.cursors, nextStored: [] }
+          : await this.readCursors(tx, ops, acks);
+        const batch = this.applyOps(ops, locked, read);
+        await this.writeBatch(tx, locked.groups, batch);
+        return batch.results;
+      },
+      COMMIT_BEGIN,
+    );
   }
 
-  /** The batch's groups, locked in gid order, with which of the sending accounts are members. */
-  private async lockGroups(tx: Tx, ops: (SendOp | AckOp)[], sends: SendOp[]): Promise<LockedGroups> {
+  /**
+   * The batch's groups, locked in gid order, with which of the sending accounts are members.
+   * Sends take the groups for themselves; acknowledgements only keep them from going away, so
+   * they commit beside the sends of the same groups (they move cursors only up, and what a send
+   * not yet committed adds is beyond what they may acknowledge).
+   *
+   * A batch of sends only reads its senders' cursors in the same statement, one round trip
+   * fewer. That read may predate a commit the locks waited for, but such a cursor is only ever
+   * behind: a send then leaves its sender's cursor where it was instead of moving it over its own
+   * envelope, which the next acknowledgement does.
+   */
+  private async lockGroups(tx: Tx, ops: (SendOp | AckOp)[], sends: SendOp[], acks: AckOp[]): Promise<LockedGroups> {
     const gids = [...new Set(ops.map((o) => o.gid))].sort();
     const groups = new Map<string, BatchGroup>();
     const members = new Set<string>();
+    const cursors = acks.length ? null : new Map<string, BatchCursor>();
+    const params: unknown[] = [gids, [...new Set(sends.map((o) => o.accountId))]];
+    if (cursors) params.push([...new Set(sends.map((o) => o.deviceId))]);
+    const senderCursors = (column: string) =>
+      `ARRAY(SELECT ${column} FROM cursors c WHERE c.gid = g.gid AND c.device_id = ANY($3::text[]) ORDER BY c.device_id)`;
     for (const g of (
-      await tx.query<{ gid: string; epoch: number; last_seq: number; members: string[] }>(
-        `SELECT g.gid, g.epoch, g.last_seq,
+      await tx.query<{
+        gid: string;
+        epoch: number;
+        last_seq: number;
+        members: string[];
+        cursor_devices?: string[];
+        cursor_acked?: string[];
+      }>(
+        prepared(
+          `SELECT g.gid, g.epoch, g.last_seq,
                 ARRAY(SELECT m.account_id FROM group_members m WHERE m.gid = g.gid AND m.account_id = ANY($2::text[])) AS members
-         FROM groups g WHERE g.gid = ANY($1::text[]) ORDER BY g.gid FOR UPDATE OF g`,
-        [gids, [...new Set(sends.map((o) => o.accountId))]],
+                ${cursors ? `, ${senderCursors('c.device_id')} AS cursor_devices, ${senderCursors('c.acked::text')} AS cursor_acked` : ''}
+         FROM groups g WHERE g.gid = ANY($1::text[]) ORDER BY g.gid ${sends.length ? 'FOR NO KEY UPDATE' : 'FOR KEY SHARE'} OF g`,
+          params,
+        ),
       )
     ).rows) {
       groups.set(g.gid, { epoch: g.epoch, last: g.last_seq, changed: false });
       for (const a of g.members) members.add(pairKey(g.gid, a));
+      g.cursor_devices?.forEach((deviceId, i) =>
+        cursors!.set(pairKey(g.gid, deviceId), {
+          gid: g.gid,
+          deviceId,
+          acked: Number(g.cursor_acked![i]),
+          moved: false,
+        }),
+      );
     }
-    return { groups, members };
+    return { groups, members, cursors };
   }
 
   /**
    * The cursors the batch may move (of each sender and each acknowledging device), and for each
-   * acknowledgement the first stored envelope after it that another device sent. The group locks
-   * keep both as they are until the batch commits.
+   * acknowledgement the first stored envelope after it that another device sent. That envelope
+   * stays until the batch commits (sends committing beside it add envelopes further on, releases
+   * remove only what every device has acknowledged); cursors only move up meanwhile.
    */
   private async readCursors(tx: Tx, ops: (SendOp | AckOp)[], acks: AckOp[]): Promise<ReadCursors> {
     const cursors = new Map<string, BatchCursor>();
@@ -672,20 +735,22 @@ export class PgStorage implements RelayStorage {
       n: number | null;
       i: number | null;
     }>(
-      `SELECT c.gid, c.device_id, c.acked AS n, NULL::bigint AS i
+      prepared(
+        `SELECT c.gid, c.device_id, c.acked AS n, NULL::bigint AS i
        FROM cursors c JOIN (SELECT DISTINCT * FROM unnest($1::text[], $2::text[])) AS p(gid, device_id)
          ON c.gid = p.gid AND c.device_id = p.device_id
        UNION ALL
        SELECT NULL, NULL,
               (SELECT e.seq FROM envelopes e WHERE e.gid = a.gid AND e.seq > a.up AND e.sender <> a.dev ORDER BY e.seq LIMIT 1), a.i
        FROM unnest($3::text[], $4::bigint[], $5::text[]) WITH ORDINALITY AS a(gid, up, dev, i)`,
-      [
-        pairs.map((p) => p[0]),
-        pairs.map((p) => p[1]),
-        acks.map((a) => a.gid),
-        acks.map((a) => a.upTo),
-        acks.map((a) => a.deviceId),
-      ],
+        [
+          pairs.map((p) => p[0]),
+          pairs.map((p) => p[1]),
+          acks.map((a) => a.gid),
+          acks.map((a) => a.upTo),
+          acks.map((a) => a.deviceId),
+        ],
+      ),
     );
     for (const r of rows) {
       if (r.i !== null) nextStored[r.i - 1] = r.n;
@@ -773,8 +838,7 @@ export class PgStorage implements RelayStorage {
     if (w.parts.length) {
       // Data-modifying parts run whether read or not; the notices are a plain query, so they are read.
       await tx.query(
-        `WITH ${w.parts.join(',\n')} SELECT ${added.length ? '(SELECT count(*) FROM note)' : '1'}`,
-        w.params,
+        prepared(`WITH ${w.parts.join(',\n')} SELECT ${added.length ? '(SELECT count(*) FROM note)' : '1'}`, w.params),
       );
     }
   }
@@ -819,7 +883,8 @@ export class PgStorage implements RelayStorage {
     const ackeds = w.column(moved, 'bigint[]', (c) => c.acked);
     w.parts.push(`moved AS (SELECT * FROM unnest(${gids}, ${devices}, ${ackeds}) AS m(gid, device_id, acked))`);
     w.parts.push(
-      `cur AS (UPDATE cursors c SET acked = m.acked FROM moved m WHERE c.gid = m.gid AND c.device_id = m.device_id)`,
+      // An acknowledgement committing beside this batch may have moved a cursor further meanwhile.
+      `cur AS (UPDATE cursors c SET acked = GREATEST(c.acked, m.acked) FROM moved m WHERE c.gid = m.gid AND c.device_id = m.device_id)`,
     );
   }
 

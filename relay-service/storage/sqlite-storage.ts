@@ -111,6 +111,13 @@ interface DeviceRow {
   revoked_at: number | null;
 }
 
+/** A group as a batch of sends leaves it, written once the batch is worked out. */
+interface BatchGroup {
+  epoch: number;
+  last: number;
+  changed: boolean;
+}
+
 interface EnvelopeRow {
   gid: string;
   seq: number;
@@ -126,6 +133,7 @@ interface EnvelopeRow {
  * returns, which is what lets the hub answer `sent` right after `commit`.
  */
 export class SqliteStorage implements RelayStorage {
+  readonly concurrentCommits = false;
   private readonly db: Database.Database;
   private readonly q;
 
@@ -519,17 +527,15 @@ export class SqliteStorage implements RelayStorage {
     if (m !== null && m !== undefined && m > 0) this.q.releaseUpTo.run(gid, m);
   }
 
-  private sendOne(op: SendOp): SendResult {
-    const g = this.q.groupForSend.get(op.gid);
-    if (!g || !this.q.isMember.get(op.gid, op.accountId)) return { ok: false, code: 'NOT_MEMBER' };
-    let epoch = g.epoch;
+  private sendOne(op: SendOp, g: BatchGroup | null, member: boolean): SendResult {
+    if (!g || !member) return { ok: false, code: 'NOT_MEMBER' };
     if (op.kind === 'commit') {
       // Only one commit per epoch wins; the one that does moves the group to the next epoch.
       if (op.epoch !== g.epoch) return { ok: false, code: 'EPOCH_STALE' };
-      epoch += 1;
+      g.epoch += 1;
     }
-    const seq = g.last_seq + 1;
-    this.q.advanceGroup.run(epoch, seq, op.gid);
+    const seq = ++g.last;
+    g.changed = true;
     this.q.insertEnvelope.run(op.gid, seq, op.epoch, op.kind, op.ct, op.st, op.deviceId);
     // The sender never receives its own envelope; when it is caught up it stays caught up.
     this.q.senderCursorFollow.run(seq, op.gid, op.deviceId, seq - 1);
@@ -540,10 +546,10 @@ export class SqliteStorage implements RelayStorage {
    * Moves a device's cursor up to an acknowledgement, and over the device's own envelopes right
    * after it: they are never delivered to it, so it never acknowledges them itself.
    */
-  private ackOne(op: AckOp): boolean {
-    if (this.q.ack.run(op.upTo, op.gid, op.deviceId, op.upTo).changes === 0) return false;
+  private ackOne(op: AckOp, g: BatchGroup | null): boolean {
+    if (!g || this.q.ack.run(op.upTo, op.gid, op.deviceId, op.upTo).changes === 0) return false;
     const next = this.q.nextFromOthers.get(op.gid, op.upTo, op.deviceId);
-    const upTo = next ? next.seq - 1 : this.q.groupForSend.get(op.gid)!.last_seq;
+    const upTo = next ? next.seq - 1 : g.last;
     if (upTo > op.upTo) this.q.ack.run(upTo, op.gid, op.deviceId, upTo);
     return true;
   }
@@ -551,12 +557,30 @@ export class SqliteStorage implements RelayStorage {
   async commit(ops: (SendOp | AckOp)[]): Promise<(SendResult | null)[]> {
     return this.db
       .transaction(() => {
+        // Each group, and each sender's membership, is read once per batch; each group is written once.
+        const groups = new Map<string, BatchGroup | null>();
+        const group = (gid: string) => {
+          let g = groups.get(gid);
+          if (g === undefined) {
+            const row = this.q.groupForSend.get(gid);
+            groups.set(gid, (g = row ? { epoch: row.epoch, last: row.last_seq, changed: false } : null));
+          }
+          return g;
+        };
+        const members = new Map<string, boolean>();
+        const isMember = (gid: string, accountId: string) => {
+          const key = `${gid} ${accountId}`;
+          let member = members.get(key);
+          if (member === undefined) members.set(key, (member = this.q.isMember.get(gid, accountId) !== undefined));
+          return member;
+        };
         const acked = new Set<string>();
         const results = ops.map((op) => {
-          if (op.type === 'send') return this.sendOne(op);
-          if (this.ackOne(op)) acked.add(op.gid);
+          if (op.type === 'send') return this.sendOne(op, group(op.gid), isMember(op.gid, op.accountId));
+          if (this.ackOne(op, group(op.gid))) acked.add(op.gid);
           return null;
         });
+        for (const [gid, g] of groups) if (g?.changed) this.q.advanceGroup.run(g.epoch, g.last, gid);
         for (const gid of acked) this.release(gid);
         return results;
       })

@@ -306,6 +306,34 @@ const cases: Case[] = [
     },
   ],
   [
+    'sends and acknowledgements of one group committed at once on two nodes: numbers stay gap-free, cursors only rise',
+    async ({ storage: s }, { storage: t }) => {
+      const [a, b] = [await account(s), await account(s)];
+      const gid = await group(s, a, [b]);
+      let last = 0;
+      let seen = { a: 0, b: 0 };
+      for (let round = 0; round < 10; round++) {
+        // Both devices send on one node while both acknowledge what was stored on the other.
+        const [sent] = await Promise.all([
+          s.commit([send(a, gid, `a${round}`), send(b, gid, `b${round}`)]),
+          t.commit([ack(b, gid, last), ack(a, gid, last)]),
+        ]);
+        expect(sent).toEqual([
+          { ok: true, seq: last + 1 },
+          { ok: true, seq: last + 2 },
+        ]);
+        last += 2;
+        const now = { a: (await cursorOf(s, a.deviceId, gid))!.acked, b: (await cursorOf(s, b.deviceId, gid))!.acked };
+        expect(now.a).toBeGreaterThanOrEqual(seen.a);
+        expect(now.b).toBeGreaterThanOrEqual(seen.b);
+        seen = now;
+      }
+      await t.commit([ack(a, gid, last), ack(b, gid, last)]);
+      expect(await cursorOf(t, a.deviceId, gid)).toEqual({ gid, acked: last, lastSeq: last });
+      expect(await s.envelopes(gid, 0, 100)).toEqual([]);
+    },
+  ],
+  [
     'deleting an account removes it from its groups and drops groups left empty',
     async ({ storage: s }) => {
       const [a, b] = [await account(s), await account(s)];

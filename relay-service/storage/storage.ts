@@ -86,6 +86,12 @@ export interface BlobRecord {
 }
 
 export interface RelayStorage {
+  /**
+   * Whether commits of separate batches run at once, each on a connection of its own. Storage
+   * that commits one at a time anyway is better given fewer, larger batches.
+   */
+  readonly concurrentCommits: boolean;
+
   /** A random secret kept across restarts, made on first use. */
   secret(name: string): Promise<Uint8Array>;
 
