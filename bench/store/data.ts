@@ -106,6 +106,7 @@ export const quietDevice: StoreDevice = {
   showNotification() {},
   devicePushToken: async () => undefined,
   keepStoredData() {},
+  clearChatNotifications() {},
 };
 
 /** Whether a value is the store record the persistence layer serialises. */

@@ -1,6 +1,7 @@
 // Puts the application together: the vault, the persistence of the store
 // record, the live store and the application store on the device services.
 import {
+  clearChatNotifications,
   devicePushToken,
   haptic,
   keepStoredData,
@@ -26,6 +27,7 @@ export const deviceServices: StoreDevice = {
   setNativeRingtone,
   setSecureWindow,
   showNotification,
+  clearChatNotifications,
   devicePushToken,
   keepStoredData: () => void keepStoredData(),
 };

@@ -31,9 +31,10 @@ export function messageActions<E extends StoreEngine>(
     send(gid, text, replyTo) {
       const body = text.trim();
       if (body === '' || !core.chat(gid)) return;
+      const expiresIn = core.chat(gid)?.timer?.expiresIn;
       let payload: AppPayload;
       try {
-        payload = buildPayload('text', { body, replyTo }, core.now());
+        payload = buildPayload('text', { body, replyTo, expiresIn }, core.now());
       } catch {
         return;
       }
@@ -48,6 +49,7 @@ export function messageActions<E extends StoreEngine>(
         status: gid === SAVED_GID ? 'sent' : 'pending',
       };
       if (replyTo !== undefined) line.replyTo = replyTo;
+      if (expiresIn !== undefined) line.expiresIn = expiresIn;
       core.appendLocal(gid, line);
       core.enqueue(gid, payload);
       core.deps.device.haptic('tap');
@@ -105,6 +107,7 @@ export function messageActions<E extends StoreEngine>(
           ...(line.body ? { body: line.body } : {}),
           ...(line.media ? { media: line.media } : {}),
           ...(line.replyTo !== undefined ? { replyTo: line.replyTo } : {}),
+          ...(line.expiresIn !== undefined ? { expiresIn: line.expiresIn } : {}),
         });
       } catch {
         return;
