@@ -119,7 +119,10 @@ export function ChatScreen({ chat, onBack, unreadAtOpen = 0 }: ChatScreenProps) 
 
   // The menu follows its message as it is now (sent, edited, deleted by the other side) and
   // closes when the message goes away.
-  const menuMessage = menuFor === null ? null : (messages.find((m) => m.id === menuFor.id) ?? null);
+  const menuMessage = current(menuFor, messages);
+  // So do the reply and edit banners: a message that disappears takes its quote with it.
+  const replying = current(replyTo, messages);
+  const editingNow = current(editing, messages);
   const peer = chat.peer === undefined ? undefined : entryOf(contacts, chat.peer);
   const background = chatBackgroundStyle(chat.bg);
   return (
@@ -149,8 +152,8 @@ export function ChatScreen({ chat, onBack, unreadAtOpen = 0 }: ChatScreenProps) 
       />
       <Composer
         chat={chat}
-        replyTo={replyTo}
-        editing={editing}
+        replyTo={replying}
+        editing={editingNow}
         contacts={contacts}
         onClearReply={clearReply}
         onClearEdit={clearEdit}
@@ -171,4 +174,9 @@ export function ChatScreen({ chat, onBack, unreadAtOpen = 0 }: ChatScreenProps) 
       )}
     </section>
   );
+}
+
+/** The message as the chat holds it now, or null once it is gone. */
+function current(message: Message | null, messages: readonly Message[]): Message | null {
+  return message === null ? null : (messages.find((m) => m.id === message.id) ?? null);
 }
