@@ -151,13 +151,17 @@ export function startExpiry({ store, now, historyRead, media, notifier }: Expiry
     schedule();
   };
 
-  void (historyRead?.() ?? Promise.resolve()).then(() => {
-    if (stopped) return;
-    unsubscribe = store.subscribe((state, previous) => {
-      if (state.messages !== previous.messages) schedule();
+  // Asked one step later: the loading of the stored state that answers it is attached to the
+  // store only once the store exists.
+  void Promise.resolve()
+    .then(() => historyRead?.())
+    .then(() => {
+      if (stopped) return;
+      unsubscribe = store.subscribe((state, previous) => {
+        if (state.messages !== previous.messages) schedule();
+      });
+      sweep();
     });
-    sweep();
-  });
 
   return {
     sweep,
