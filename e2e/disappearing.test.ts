@@ -129,6 +129,10 @@ describe.skipIf(skipBrowserTests)('disappearing messages in chromium against the
       await bubble(page, 'this will vanish').waitFor({ state: 'detached', timeout: FIVE_MINUTES_MS + WAIT });
       await photo(page).waitFor({ state: 'detached', timeout: WAIT });
     }
+    // B's chat list previews the line before them again.
+    await chatRow(b.page, 'Ada')
+      .and(b.page.getByRole('button', { name: /before the timer/ }))
+      .waitFor();
     for (const page of [a.page, b.page]) await page.reload();
     await chatRow(b.page, 'Ada').click({ timeout: WAIT });
     await chatRow(a.page, 'Ben').click({ timeout: WAIT });
@@ -153,7 +157,10 @@ describe.skipIf(skipBrowserTests)('disappearing messages in chromium against the
       ).toBe(0);
     }
     await b.page.getByRole('button', { name: 'Chat info' }).click();
-    await b.page.getByRole('button', { name: /^Disappearing messages\s*Off/ }).waitFor();
+    await b.page.getByRole('button', { name: /^Disappearing messages\s*Off/ }).click();
+    await b.page.getByRole('dialog', { name: 'Disappearing messages' }).getByRole('radio', { name: 'Off' }).waitFor();
+    expect(await b.page.getByRole('radio', { name: 'Off' }).getAttribute('aria-checked')).toBe('true');
+    await shootBoth(b.page, 'disappearing-sheet-light', 'desktop');
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
   }, 180_000);

@@ -7,7 +7,9 @@ import { expiresAt, withoutExpired } from './disappearing';
 import { mediaCacheKey } from './mediaCache';
 import { attachPersistence } from './persist';
 import { chatApp, DM, GROUP, PEER } from './storeHarness.test-support';
-import { KEYS, testApp } from './storeDoubles.test-support';
+import { fakeDevice, FakeEngineFactory, KEYS, testApp } from './storeDoubles.test-support';
+import { createApp } from './app';
+import { createVault } from '../storage/vault';
 import { lastLine } from '../ui/chats/chatPreview';
 
 const NOW = 1_800_000_000_000;
@@ -261,5 +263,40 @@ describe('at start-up', () => {
     const messages = second.store.getState().messages;
     expect(messages[DM]!.map((m) => m.sys?.t ?? m.body)).toEqual(['timer']);
     expect(messages[GROUP]!.map((m) => m.body)).toEqual(['from before']);
+  });
+});
+
+describe('at start-up, as the app is put together', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  it('sweeps only once the whole stored history is in, so older lines are kept', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    const idb = new IDBFactory();
+    const factory = new FakeEngineFactory();
+    const open = () =>
+      createApp({ loadEngine: async () => factory, vault: createVault({ indexedDB: idb }), device: fakeDevice() });
+    const first = open();
+    await first.loading.load();
+    const actions = first.store.getState();
+    await actions.signUp(KEYS, { displayName: 'Me' });
+    first.store.setState({
+      conversations: [...first.store.getState().conversations, newConversation(DM, 'dm', [PEER], NOW, { peer: PEER })],
+    });
+    first.store.getState().send(DM, 'kept');
+    first.store.getState().setTimer(DM, 300);
+    // The newest line is the first of the chat's tail in the stored record.
+    first.store.getState().send(DM, 'goes');
+    first.persistence.flush();
+    await first.persistence.settled();
+    first.expiry.stop();
+    first.persistence.dispose();
+
+    vi.setSystemTime(NOW + 6 * MIN);
+    const second = open();
+    await second.loading.load();
+    await second.loading.history();
+    await new Promise((done) => setTimeout(done, 20));
+    expect(second.store.getState().messages[DM]!.map((m) => m.sys?.t ?? m.body)).toEqual(['kept', 'timer']);
   });
 });
