@@ -22,7 +22,7 @@ export {
   showNotification,
 } from './notifications';
 export type { NotificationPermissionState } from './notifications';
-export { clearPush, devicePushToken } from './push';
+export { clearPush, devicePushToken, forgetWebPush } from './push';
 export {
   callModeStart,
   callModeStop,

@@ -3,6 +3,7 @@
 import {
   clearChatNotifications,
   devicePushToken,
+  forgetWebPush,
   haptic,
   keepStoredData,
   setHapticsEnabled,
@@ -29,6 +30,7 @@ export const deviceServices: StoreDevice = {
   showNotification,
   clearChatNotifications,
   devicePushToken,
+  forgetWebPush,
   keepStoredData: () => void keepStoredData(),
 };
 

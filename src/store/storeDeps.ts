@@ -16,7 +16,13 @@ export interface StoreDevice {
   showNotification(title: string, body: string, gid: string, channel?: string): unknown;
   /** Closes the chat's notifications where the platform allows it. */
   clearChatNotifications(gid: string): unknown;
-  devicePushToken(): Promise<string | undefined>;
+  /**
+   * The device's push token: on Android the native one; on the web a Web Push subscription made
+   * with the relay's key (when one is given and notifications are allowed), as JSON.
+   */
+  devicePushToken(webPushKey?: string): Promise<string | undefined>;
+  /** Ends this browser's Web Push subscription, so its push service forgets it too. */
+  forgetWebPush(): Promise<void>;
   /** Asks the platform to keep the stored data (the account and its chats) when storage runs low. */
   keepStoredData(): void;
 }

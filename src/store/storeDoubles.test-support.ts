@@ -45,7 +45,11 @@ export function fakeDevice(log: DeviceLog = { calls: [] }): StoreDevice & { log:
     setSecureWindow: record('setSecureWindow'),
     showNotification: record('showNotification'),
     clearChatNotifications: record('clearChatNotifications'),
-    devicePushToken: async () => log.pushToken,
+    devicePushToken: async (webPushKey) => {
+      log.calls.push(['devicePushToken', webPushKey]);
+      return log.pushToken;
+    },
+    forgetWebPush: async () => void log.calls.push(['forgetWebPush']),
     keepStoredData: record('keepStoredData'),
   };
 }
@@ -87,6 +91,10 @@ export class FakeEngine implements StoreEngine {
   /** Runs before each upload starts. */
   onUpload: (() => Promise<void>) | undefined;
   pushTokens: string[] = [];
+  /** Times the store withdrew the push token. */
+  pushWithdrawals = 0;
+  /** What the relay offers for Web Push. */
+  webKey: string | null = null;
   left: string[] = [];
   /** The groups the store asked to hold to one-to-one, in order. */
   keptOneToOne: string[] = [];
@@ -224,6 +232,14 @@ export class FakeEngine implements StoreEngine {
     if (!upload) throw new Error('Blob not found');
     for (let i = 1; i <= upload.result.chunks; i++) progress?.(i, upload.result.chunks);
     return upload.file;
+  }
+
+  async unregisterPush(): Promise<void> {
+    this.pushWithdrawals++;
+  }
+
+  async webPushKey(): Promise<string | null> {
+    return this.webKey;
   }
 
   async registerPush(token: string): Promise<void> {
