@@ -93,6 +93,17 @@ describe('a received timer change', () => {
     ]);
   });
 
+  it('holding the timer the chat has (told to people just added) adds no line', () => {
+    const { state } = applyIncoming(
+      world({ expiresIn: 300, at: 1 }),
+      'dm',
+      pay('timer', { expiresIn: 300 }, NOW),
+      'p',
+      away,
+    );
+    expect(state.messages.dm).toBeUndefined();
+  });
+
   it('from someone outside the group, or twice, changes nothing more', () => {
     const payload = pay('timer', { expiresIn: 300 }, NOW - 1000);
     expect(applyIncoming(world(), 'grp', payload, 'stranger', away).state.conversations[1]!.timer).toBeUndefined();
@@ -200,6 +211,19 @@ describe('the store', () => {
     ]);
     expect(t.lines().some((m) => m.id === theirs.id)).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('tells people added to a group the timer', async () => {
+    const t = await timedChat();
+    t.state().setTimer(GROUP, 86400);
+    t.app.engine.addPeer('cy.07', 'c'.repeat(31) + 'd');
+    await t.state().addToGroup(GROUP, ['cy.07']);
+    expect(
+      t
+        .sent()
+        .filter((s) => s.payload.k === 'timer')
+        .map((s) => s.payload.expiresIn),
+    ).toEqual([86400, 86400]);
   });
 
   it('retries a failed line with its timer', async () => {

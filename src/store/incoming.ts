@@ -342,6 +342,8 @@ export function applyIncoming(
       // Any member may set the chat's timer; of two changes, the later one holds everywhere.
       if (before.kind === 'saved' || !before.members.includes(sender)) break;
       const setAt = Math.min(at, now);
+      // The timer the chat holds already, told again to people just added, shows nothing here.
+      if (before.timer !== undefined && before.timer.expiresIn === payload.expiresIn) break;
       const line = systemLine(
         gid,
         systemLineId(sender, payload.id),
