@@ -142,12 +142,30 @@ describe('what goes when the time has passed', () => {
       },
       outbox: [{ cid: 'queued', gid: DM, payload: buildPayload('text', { body: 'q' }), tries: 0 }],
     };
-    const next = withoutExpired(state, NOW);
+    const next = withoutExpired({ ...state, conversations: [] }, NOW);
     expect(next.messages[DM]!.map((m) => m.id)).toEqual(['old', 'stays']);
     expect(next.removed.map((m) => m.id)).toEqual(['gone', 'queued']);
     expect(next.outbox).toEqual([]);
     // Nothing to remove leaves the state as it was.
-    expect(withoutExpired({ messages: next.messages, outbox: [] }, NOW).messages).toBe(next.messages);
+    expect(withoutExpired({ messages: next.messages, outbox: [], conversations: [] }, NOW).messages).toBe(
+      next.messages,
+    );
+  });
+
+  it.each([
+    // unread, the chat's received lines oldest first (true: gone), unread after
+    [2, [false, true, true], 0],
+    [2, [true, false, true], 1],
+    [1, [true, false, false], 1],
+    [0, [true, true], 0],
+  ])('an unread count of %i over %j becomes %i', (unread, goes, after) => {
+    const chat = newConversation(DM, 'dm', [PEER], 0, { unread });
+    const lines = goes.map((gone, i) => ({
+      ...expiring(`l${i}`, gone ? NOW - 6 * MIN : NOW - MIN),
+      sender: PEER,
+    }));
+    const next = withoutExpired({ messages: { [DM]: lines }, outbox: [], conversations: [chat] }, NOW);
+    expect(next.conversations[0]!.unread).toBe(after);
   });
 });
 

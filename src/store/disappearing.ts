@@ -60,26 +60,47 @@ export function nextExpiry(messages: AppData['messages']): number {
   return next;
 }
 
+/**
+ * Of a chat's unread count, how many were lines that are gone: the unread lines are the newest
+ * lines received.
+ */
+function unreadGone(lines: readonly Message[], unread: number, now: number): number {
+  let gone = 0;
+  let seen = 0;
+  for (let i = lines.length - 1; i >= 0 && seen < unread; i--) {
+    const line = lines[i]!;
+    if (line.sender === 'me' || line.kind !== 'text') continue;
+    seen++;
+    if (isExpired(line, now)) gone++;
+  }
+  return gone;
+}
+
 /** The state without the lines whose time has passed, and those lines. */
 export function withoutExpired(
-  state: Pick<AppData, 'messages' | 'outbox'>,
+  state: Pick<AppData, 'messages' | 'outbox' | 'conversations'>,
   now: number,
-): { messages: AppData['messages']; outbox: AppData['outbox']; removed: Message[] } {
+): Pick<AppData, 'messages' | 'outbox' | 'conversations'> & { removed: Message[] } {
   const removed: Message[] = [];
   const messages = { ...state.messages };
+  let conversations = state.conversations;
   for (const [gid, lines] of Object.entries(state.messages)) {
     if (soonestOf(lines) > now) continue;
-    const kept = lines.filter((line) => !isExpired(line, now));
     removed.push(...lines.filter((line) => isExpired(line, now)));
-    messages[gid] = kept;
+    messages[gid] = lines.filter((line) => !isExpired(line, now));
+    // A badge never counts lines that are no longer there.
+    const i = conversations.findIndex((c) => c.gid === gid);
+    const chat = conversations[i];
+    const gone = chat ? unreadGone(lines, chat.unread, now) : 0;
+    if (chat && gone > 0) conversations = conversations.with(i, { ...chat, unread: chat.unread - gone });
   }
-  if (removed.length === 0) return { messages: state.messages, outbox: state.outbox, removed };
+  if (removed.length === 0) return { ...state, removed };
   // A line that goes before it could be sent is never sent.
   const gone = new Set(removed.map((line) => line.id));
   const outbox = state.outbox.some((item) => gone.has(item.cid))
     ? state.outbox.filter((item) => !gone.has(item.cid))
     : state.outbox;
-  return { messages, outbox, removed };
+  return { messages, outbox, conversations, removed };
 }
 
 /** The media cache entries of removed lines that no remaining line points at. */
@@ -142,9 +163,9 @@ export function startExpiry({ store, now, historyRead, media, notifier }: Expiry
   // The one path by which lines disappear: the lines, their queued payloads, their cached
   // files and their notifications. (An index of the lines hooks in here.)
   const sweep = () => {
-    const { messages, outbox, removed } = withoutExpired(store.getState(), now());
+    const { messages, outbox, conversations, removed } = withoutExpired(store.getState(), now());
     if (removed.length > 0) {
-      store.setState({ messages, outbox });
+      store.setState({ messages, outbox, conversations });
       media.forget(cacheKeysOf(removed, messages));
       notifier.forgetNotified(removed);
     }

@@ -51,7 +51,8 @@ export function ChatScreen({ chat, onBack, unreadAtOpen = 0 }: ChatScreenProps) 
   const [menuFor, setMenuFor] = useState<Message | null>(null);
   // Where the menu was asked for: a context menu opens there on a mouse-only device.
   const [menuAt, setMenuAt] = useState<ScreenPoint | null>(null);
-  const [viewer, setViewer] = useState<OpenedImage | null>(null);
+  // `of`: the message whose picture is shown; the viewer closes when the message goes.
+  const [viewer, setViewer] = useState<(OpenedImage & { of: string }) | null>(null);
   const [sheet, setSheet] = useState<ChatSheet>(null);
   const [loadedSheets, setLoadedSheets] = useState<ReadonlySet<Exclude<ChatSheet, null>>>(() => new Set());
   const openSheet = useCallback((which: Exclude<ChatSheet, null>) => {
@@ -93,7 +94,7 @@ export function ChatScreen({ chat, onBack, unreadAtOpen = 0 }: ChatScreenProps) 
   const openImage = useCallback((message: Message) => {
     const data = message.img === undefined ? null : dataUrlBlob(message.img);
     if (!data) return;
-    setViewer({ url: URL.createObjectURL(data), data, name: 'photo.jpg' });
+    setViewer({ url: URL.createObjectURL(data), data, name: 'photo.jpg', of: message.id });
   }, []);
   const closeViewer = useCallback(() => setViewer(null), []);
   useEffect(() => {
@@ -167,7 +168,7 @@ export function ChatScreen({ chat, onBack, unreadAtOpen = 0 }: ChatScreenProps) 
         onEdit={edit}
       />
       <ChatSheets gid={gid} open={sheet} loaded={loadedSheets} onClose={() => setSheet(null)} onLeft={onBack} />
-      {viewer && (
+      {viewer && messages.some((m) => m.id === viewer.of) && (
         <Suspense fallback={null}>
           <ImageViewer url={viewer.url} data={viewer.data} name={viewer.name} onClose={closeViewer} />
         </Suspense>
