@@ -15,6 +15,7 @@ import {
   VIEWPORTS,
   type ViewportName,
 } from './browser';
+import { axeViolations } from './axe';
 import { chatRow, signUp, startChat } from './people';
 
 const SECOND_MS = 60;
@@ -52,7 +53,10 @@ async function setTimer(page: Page, choice: string, shots?: { name: string; home
   await page.getByRole('button', { name: /^Disappearing messages/ }).click();
   const sheet = page.getByRole('dialog', { name: 'Disappearing messages' });
   await sheet.getByRole('radiogroup').waitFor();
-  if (shots) await shootBoth(page, shots.name, shots.home);
+  if (shots) {
+    await shootBoth(page, shots.name, shots.home);
+    expect(await axeViolations(page)).toEqual([]);
+  }
   await sheet.getByRole('radio', { name: choice }).click();
   await sheet.waitFor({ state: 'detached' });
   await page.keyboard.press('Escape');
@@ -122,6 +126,7 @@ describe.skipIf(skipBrowserTests)('disappearing messages in chromium against the
     ).toBe(0);
     await shootBoth(a.page, 'disappearing-bubbles-dark', 'phone');
     await shootBoth(b.page, 'disappearing-bubbles-light', 'desktop');
+    expect(await axeViolations(b.page)).toEqual([]);
     expect(Date.now() - sentAt).toBeLessThan(FIVE_MINUTES_MS);
 
     // After the time both lose them, on screen and after a reload; the earlier line stays.
