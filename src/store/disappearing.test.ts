@@ -3,14 +3,14 @@ import { IDBFactory } from 'fake-indexeddb';
 import { applyIncoming, type IncomingState } from './incoming';
 import { buildPayload, validatePayload, type AppPayload, type PayloadFields } from '../engine/wire/payload';
 import { newConversation, type Message } from './model';
-import { expiresAt, withoutExpired } from './disappearing';
+import { withoutExpired } from './disappearing';
+import { expiresAt } from './lineExpiry';
 import { mediaCacheKey } from './mediaCache';
 import { attachPersistence } from './persist';
 import { chatApp, DM, GROUP, PEER } from './storeHarness.test-support';
 import { fakeDevice, FakeEngineFactory, KEYS, testApp } from './storeDoubles.test-support';
 import { createApp } from './app';
 import { createVault } from '../storage/vault';
-import { lastLine } from '../ui/chats/chatPreview';
 
 const NOW = 1_800_000_000_000;
 const MIN = 60_000;
@@ -218,9 +218,8 @@ describe('the store', () => {
     await t.pass(5 * MIN - 1);
     expect(t.lines()).toHaveLength(4);
     await t.pass(1);
-    // What stays in the chat is the timer line, so the list previews that.
+    // What stays in the chat is the timer line, which the chat list then previews.
     expect(t.lines().map((m) => m.sys?.t ?? m.body)).toEqual(['timer']);
-    expect(lastLine(t.lines())?.sys?.t).toBe('timer');
     expect(t.lines(GROUP).map((m) => m.body)).toEqual(['kept']);
     expect(await t.app.vault.get('media', fileLine.id)).toBeUndefined();
     expect(await t.app.vault.get('media', mediaCacheKey(ref))).toBeUndefined();

@@ -15,7 +15,7 @@ import {
 import type { AppPayload, CallSignal } from '../engine/wire/payload';
 import { insertByTime, replaceLine as replacedLine } from './lineIndex';
 import { removalShown } from './departures';
-import { isExpired } from './disappearing';
+import { isExpired } from './lineExpiry';
 
 export { insertByTime };
 

@@ -96,4 +96,4 @@ export {
   type PulseActions,
 } from './pulse';
 export * from './selectors';
-export { expiresAt, TIMER_CHOICES } from './disappearing';
+export { TIMER_CHOICES } from './disappearing';
