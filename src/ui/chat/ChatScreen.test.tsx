@@ -179,6 +179,17 @@ describe('ChatScreen', () => {
     expect(screen.queryByText('Reply to Bea')).toBeNull();
   });
 
+  it('an edit being typed stays as typed when its message changes meanwhile', () => {
+    open();
+    sendText('to change');
+    fireEvent.contextMenu(bubbleOf('to change'));
+    fireEvent.click(within(menu()).getByRole('button', { name: 'Edit' }));
+    type('half-typed');
+    const target = chats.lines().at(-1)!.id;
+    act(() => void chats.receive('reaction', { target, emoji: '👍' }));
+    expect(box().value).toBe('half-typed');
+  });
+
   it('replies from the menu: banner, quote and a jump to the quoted message', () => {
     act(() => void chats.receive('text', { body: 'first question' }));
     open();

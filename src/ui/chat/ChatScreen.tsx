@@ -121,9 +121,11 @@ export function ChatScreen({ chat, onBack, unreadAtOpen = 0 }: ChatScreenProps) 
   // The menu follows its message as it is now (sent, edited, deleted by the other side) and
   // closes when the message goes away.
   const menuMessage = current(menuFor, messages);
-  // So do the reply and edit banners: a message that disappears takes its quote with it.
-  const replying = current(replyTo, messages);
-  const editingNow = current(editing, messages);
+  // The reply and edit banners close when their message goes (one that disappears takes its
+  // quote with it); while it stays they keep the message as it was chosen, so that a change to
+  // it (a reaction, a receipt) never puts its text back over an edit being typed.
+  const replying = stillThere(replyTo, messages);
+  const editingNow = stillThere(editing, messages);
   const peer = chat.peer === undefined ? undefined : entryOf(contacts, chat.peer);
   const background = chatBackgroundStyle(chat.bg);
   return (
@@ -180,4 +182,9 @@ export function ChatScreen({ chat, onBack, unreadAtOpen = 0 }: ChatScreenProps) 
 /** The message as the chat holds it now, or null once it is gone. */
 function current(message: Message | null, messages: readonly Message[]): Message | null {
   return message === null ? null : (messages.find((m) => m.id === message.id) ?? null);
+}
+
+/** The message as it was chosen while the chat still holds it, else null. */
+function stillThere(message: Message | null, messages: readonly Message[]): Message | null {
+  return message !== null && messages.some((m) => m.id === message.id) ? message : null;
 }
