@@ -226,7 +226,8 @@ export function accountActions<E extends StoreEngine>(
       deps.live.getState().setPushWakes(false);
       deps.live.getState().setLocked(false);
       const { settings, customTheme } = get();
-      set({ ...initialData(core.now()), settings: { ...settings, appLock: null }, customTheme });
+      // The look stays; the lock and the emoji the user picked last go with the account.
+      set({ ...initialData(core.now()), settings: { ...settings, appLock: null, recentEmoji: [] }, customTheme });
       await removals;
     },
   };

@@ -230,6 +230,32 @@ describe('the store', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('a forwarded copy takes the timer of the chat it goes to', async () => {
+    const t = await timedChat();
+    t.state().setTimer(DM, 300);
+    t.state().send(DM, 'pass it on');
+    t.state().forward(DM, t.lines().at(-1)!.id, [GROUP]);
+    t.state().setTimer(GROUP, 3600);
+    t.state().setTimer(DM, 0);
+    t.state().send(DM, 'and this');
+    t.state().forward(DM, t.lines().at(-1)!.id, [GROUP]);
+    expect(
+      t
+        .lines(GROUP)
+        .filter((m) => m.forwarded)
+        .map((m) => [m.body, m.expiresIn]),
+    ).toEqual([
+      ['pass it on', undefined],
+      ['and this', 3600],
+    ]);
+    expect(
+      t
+        .sent()
+        .filter((s) => s.payload.forwarded)
+        .map((s) => s.payload.expiresIn),
+    ).toEqual([undefined, 3600]);
+  });
+
   it('tells people added to a group the timer', async () => {
     const t = await timedChat();
     t.state().setTimer(GROUP, 86400);

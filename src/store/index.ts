@@ -10,7 +10,9 @@ export {
   PLACEHOLDER_BLOB,
   type AttachmentActions,
   type PickedFile,
+  type RecordedVoice,
 } from './attachments';
+export { waveformOf, WAVEFORM_STEPS } from './voice';
 export {
   STORE_RECORD,
   type AppState,
@@ -95,5 +97,13 @@ export {
   type PresenceState,
   type PulseActions,
 } from './pulse';
+export {
+  reactionChips,
+  reactionsByPerson,
+  REACTIONS_PER_LINE,
+  REACTIONS_PER_PERSON,
+  type PersonReactions,
+  type ReactionChip,
+} from './reactions';
 export * from './selectors';
 export { TIMER_CHOICES } from './disappearing';

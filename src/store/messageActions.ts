@@ -6,7 +6,8 @@ import type { AppStoreDeps } from './storeDeps';
 import type { StoreEngine } from './engineContract';
 import { newId } from '../engine/wire/ids';
 import { VorkaError } from '../errors';
-import { SAVED_GID, type Message } from './model';
+import { canForward, SAVED_GID, type Message } from './model';
+import { withReaction } from './reactions';
 import { buildPayload, validatePayload, type AppPayload } from '../engine/wire/payload';
 
 /** What the message actions use of the store core. */
@@ -19,7 +20,7 @@ export type MessageCore<E extends StoreEngine> = Pick<
 
 export function messageActions<E extends StoreEngine>(
   core: MessageCore<E>,
-): Pick<AppActions, 'send' | 'edit' | 'remove' | 'react' | 'retry' | 'sendCall' | 'logCall'> {
+): Pick<AppActions, 'send' | 'edit' | 'remove' | 'react' | 'retry' | 'forward' | 'sendCall' | 'logCall'> {
   const { set, get } = core;
   const find = (gid: string, id: string) => core.linesOf(gid).find((m) => m.id === id);
   const dropQueued = (cid: string) => {
@@ -79,14 +80,15 @@ export function messageActions<E extends StoreEngine>(
       const line = find(gid, id);
       if (!line || emoji === '') return;
       const withdraw = line.reactions.some((r) => r.by === 'me' && r.emoji === emoji);
+      // The rules every receiver applies, so that the user's copy shows what theirs show; a
+      // reaction they would ignore (the line is full) is not sent.
+      const reactions = withReaction(line.reactions, 'me', emoji, withdraw);
+      if (!reactions) return;
       const payload = buildPayload(
         'reaction',
         { target: id, emoji, ...(withdraw ? { remove: true } : {}) },
         core.now(),
       );
-      const reactions = withdraw
-        ? line.reactions.filter((r) => !(r.by === 'me' && r.emoji === emoji))
-        : [...line.reactions, { emoji, by: 'me' }];
       core.patchMessage(gid, id, { reactions });
       core.enqueue(gid, payload);
     },
@@ -108,6 +110,7 @@ export function messageActions<E extends StoreEngine>(
           ...(line.media ? { media: line.media } : {}),
           ...(line.replyTo !== undefined ? { replyTo: line.replyTo } : {}),
           ...(line.expiresIn !== undefined ? { expiresIn: line.expiresIn } : {}),
+          ...(line.forwarded ? { forwarded: true } : {}),
         });
       } catch {
         return;
@@ -116,6 +119,49 @@ export function messageActions<E extends StoreEngine>(
       const outbox = get().outbox.filter((o) => o.cid !== id);
       set({ outbox: [...outbox, { cid: id, gid, payload, tries: 0 }] });
       core.flush();
+    },
+
+    forward(fromGid, id, toGids) {
+      const source = find(fromGid, id);
+      if (!source || !canForward(source)) return;
+      for (const gid of new Set(toGids)) {
+        if (!core.chat(gid)) continue;
+        // The copy lives as long as the chat it goes to says, not as the one it came from.
+        const expiresIn = core.chat(gid)?.timer?.expiresIn;
+        let payload: AppPayload;
+        try {
+          payload = buildPayload(
+            source.media ? 'media' : 'text',
+            {
+              ...(source.body ? { body: source.body } : {}),
+              ...(source.img !== undefined ? { img: source.img } : {}),
+              ...(source.media ? { media: source.media } : {}),
+              forwarded: true,
+              expiresIn,
+            },
+            core.now(),
+          );
+        } catch {
+          continue;
+        }
+        const line: Message = {
+          id: payload.id,
+          gid,
+          sender: 'me',
+          kind: 'text',
+          body: source.body,
+          reactions: [],
+          sentAt: payload.ts,
+          status: gid === SAVED_GID ? 'sent' : 'pending',
+          forwarded: true,
+        };
+        if (source.img !== undefined) line.img = source.img;
+        if (source.media) line.media = source.media;
+        if (expiresIn !== undefined) line.expiresIn = expiresIn;
+        core.appendLocal(gid, line);
+        core.enqueue(gid, payload);
+      }
+      core.deps.device.haptic('success');
     },
 
     async sendCall(gid, call) {

@@ -53,3 +53,9 @@ export function timerText(seconds: number): string {
   const n = Math.max(1, Math.round(seconds / size));
   return `${n} ${n === 1 ? one : many}`;
 }
+
+/** "m:ss" of a number of seconds, as a voice message's length and position read; minutes are not wrapped into hours. */
+export function voiceClock(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}

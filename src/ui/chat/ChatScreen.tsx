@@ -4,6 +4,7 @@ import { TYPING_WINDOW_MS } from '../../store/pulse';
 import { motionMs } from '../../theme';
 import { chatTitle, contactName, entryOf, selectLines, type Conversation, type Message } from '../../store';
 import { useApp, useAppState, useLive } from '../appContext';
+import { EmojiPicker } from '../emoji/lazyPicker';
 import { chatBackgroundStyle } from '../chatInfo/chatBackground';
 import type { OpenedImage } from '../media/ImageAttachment';
 import type { ScreenPoint } from '../widgets';
@@ -13,12 +14,15 @@ import { ChatSheets, type ChatSheet } from './ChatSheets';
 import { Composer } from './Composer';
 import { MessageList, type ListActions, type ListHandle } from './MessageList';
 import { MessageMenu } from './MessageMenu';
+import { ReactionsSheet } from './ReactionsSheet';
 import { dataUrlBlob } from './pictureData';
 import { chatSubtitle } from './subtitle';
 import { useClock, useRecent } from './timing';
 import { useChatReporting } from './useChatReporting';
 import './chat.css';
 
+// Fetched when a message is first forwarded.
+const ForwardSheet = lazy(() => import('./ForwardSheet').then((m) => ({ default: m.ForwardSheet })));
 const ImageViewer = lazy(() => import('../media/ImageViewer').then((m) => ({ default: m.ImageViewer })));
 
 /** How long a message reached by a jump stays highlighted, at the normal motion speed: its flash in chat.css. */
@@ -37,6 +41,7 @@ export function ChatScreen({ chat, onBack, unreadAtOpen = 0 }: ChatScreenProps) 
   const gid = chat.gid;
   const messages = useAppState(selectLines(gid));
   const contacts = useAppState((state) => state.contacts);
+  const account = useAppState((state) => state.account);
   const showUsernames = useAppState((state) => state.settings.showUsernames);
   const presence = useLive((state) => entryOf(state.presence, gid));
   const visible = useLive((state) => state.visible);
@@ -49,8 +54,16 @@ export function ChatScreen({ chat, onBack, unreadAtOpen = 0 }: ChatScreenProps) 
   const [replyTo, setReplyTo] = useState<Message | null>(null);
   const [editing, setEditing] = useState<Message | null>(null);
   const [menuFor, setMenuFor] = useState<Message | null>(null);
+  const [forwarding, setForwarding] = useState<Message | null>(null);
+  // Mounted from the first forward on, so that the sheet slides away when closed.
+  const [forwardLoaded, setForwardLoaded] = useState(false);
   // Where the menu was asked for: a context menu opens there on a mouse-only device.
   const [menuAt, setMenuAt] = useState<ScreenPoint | null>(null);
+  // The bubble's "React" button opens the menu with only its reactions.
+  const [menuOnly, setMenuOnly] = useState<'reactions' | undefined>(undefined);
+  // "More reactions": the emoji picker for a message, opened where its menu was; kept once loaded.
+  const [picker, setPicker] = useState<{ id: string | null; at: ScreenPoint | null } | null>(null);
+  const [reactionsOf, setReactionsOf] = useState<string | null>(null);
   // `of`: the message whose picture is shown; the viewer closes when the message goes.
   const [viewer, setViewer] = useState<(OpenedImage & { of: string }) | null>(null);
   const [sheet, setSheet] = useState<ChatSheet>(null);
@@ -75,6 +88,13 @@ export function ChatScreen({ chat, onBack, unreadAtOpen = 0 }: ChatScreenProps) 
     setReplyTo(null);
     setEditing(message);
   }, []);
+
+  const forward = useCallback((message: Message) => {
+    setMenuFor(null);
+    setForwardLoaded(true);
+    setForwarding(message);
+  }, []);
+  const closeForward = useCallback(() => setForwarding(null), []);
 
   const jump = useCallback((id: string) => {
     const centre = () => {
@@ -106,10 +126,13 @@ export function ChatScreen({ chat, onBack, unreadAtOpen = 0 }: ChatScreenProps) 
   const actions = useMemo<ListActions>(
     () => ({
       onReply: reply,
-      onMenu: (message, at) => {
+      onMenu: (message, at, only) => {
         setMenuFor(message);
         setMenuAt(at);
+        setMenuOnly(only);
       },
+      onReact: (message, emoji) => app.store.getState().react(gid, message.id, emoji),
+      onShowReactions: (message) => setReactionsOf(message.id),
       onJump: jump,
       onOpenImage: openImage,
       onRetry: (id) => app.store.getState().retry(gid, id),
@@ -120,7 +143,20 @@ export function ChatScreen({ chat, onBack, unreadAtOpen = 0 }: ChatScreenProps) 
 
   // The menu follows its message as it is now (sent, edited, deleted by the other side) and
   // closes when the message goes away.
-  const menuMessage = current(menuFor, messages);
+  const find = (id: string | null) => (id === null ? null : (messages.find((m) => m.id === id) ?? null));
+  const menuMessage = find(menuFor?.id ?? null);
+  const moreReactions = useCallback(
+    (message: Message) => {
+      setMenuFor(null);
+      setPicker({ id: message.id, at: menuAt });
+    },
+    [menuAt],
+  );
+  const pickerMessage = find(picker?.id ?? null);
+  // The list of who reacted closes for good when the last reaction goes (or the message does), so
+  // that a new reaction later does not bring it back.
+  const reactionsMessage = find(reactionsOf);
+  if (reactionsOf !== null && !reactionsMessage?.reactions.length) setReactionsOf(null);
   // The reply and edit banners close when their message goes (one that disappears takes its
   // quote with it); while it stays they keep the message as it was chosen, so that a change to
   // it (a reaction, a receipt) never puts its text back over an edit being typed.
@@ -166,9 +202,39 @@ export function ChatScreen({ chat, onBack, unreadAtOpen = 0 }: ChatScreenProps) 
         message={menuMessage}
         at={menuAt}
         onClose={() => setMenuFor(null)}
+        reactionsOnly={menuOnly === 'reactions'}
         onReply={reply}
         onEdit={edit}
+        onMoreReactions={moreReactions}
+        onForward={forward}
       />
+      <ReactionsSheet
+        message={reactionsMessage}
+        contacts={contacts}
+        account={account}
+        onClose={() => setReactionsOf(null)}
+      />
+      {picker && (
+        <Suspense fallback={null}>
+          <EmojiPicker
+            title="More reactions"
+            open={pickerMessage !== null}
+            at={picker.at}
+            onClose={() => setPicker({ ...picker, id: null })}
+            onPick={(emoji) => {
+              // A pick adds a reaction; one the user has already stays (its chip withdraws it).
+              const had = pickerMessage?.reactions.some((r) => r.by === 'me' && r.emoji === emoji);
+              if (pickerMessage && !had) app.store.getState().react(gid, pickerMessage.id, emoji);
+              setPicker({ ...picker, id: null });
+            }}
+          />
+        </Suspense>
+      )}
+      {forwardLoaded && (
+        <Suspense fallback={null}>
+          <ForwardSheet gid={gid} message={forwarding} onClose={closeForward} />
+        </Suspense>
+      )}
       <ChatSheets gid={gid} open={sheet} loaded={loadedSheets} onClose={() => setSheet(null)} onLeft={onBack} />
       {viewer && messages.some((m) => m.id === viewer.of) && (
         <Suspense fallback={null}>
@@ -177,11 +243,6 @@ export function ChatScreen({ chat, onBack, unreadAtOpen = 0 }: ChatScreenProps) 
       )}
     </section>
   );
-}
-
-/** The message as the chat holds it now, or null once it is gone. */
-function current(message: Message | null, messages: readonly Message[]): Message | null {
-  return message === null ? null : (messages.find((m) => m.id === message.id) ?? null);
 }
 
 /** The message as it was chosen while the chat still holds it, else null. */

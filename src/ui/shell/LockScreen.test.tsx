@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makePinVerifier, type PinVerifier } from '../../identity/pin';
 import { createPinTries } from '../../store/pinTries';
@@ -74,12 +74,12 @@ describe('LockScreen', () => {
     setUp(verifier);
     for (let i = 0; i < 4; i++) {
       await enter('1111');
-      expect(errorText()).toBe('Wrong PIN.');
+      await waitFor(() => expect(errorText()).toBe('Wrong PIN.'), { timeout: 10_000 });
     }
     await enter('1111');
-    expect(errorText()).toBe('Too many tries — wait 30 seconds.');
+    await waitFor(() => expect(errorText()).toBe('Too many tries — wait 30 seconds.'), { timeout: 10_000 });
     await enter('2468');
-    expect(errorText()).toBe('Too many tries — wait a few seconds.');
+    await waitFor(() => expect(errorText()).toBe('Too many tries — wait a few seconds.'), { timeout: 10_000 });
     expect(app.live.getState().locked).toBe(true);
   }, 20_000);
 
@@ -87,12 +87,12 @@ describe('LockScreen', () => {
     const vault = memoryVault();
     setUp(verifier, vault);
     for (let i = 0; i < 5; i++) await enter('1111');
-    expect(errorText()).toBe('Too many tries — wait 30 seconds.');
+    await waitFor(() => expect(errorText()).toBe('Too many tries — wait 30 seconds.'), { timeout: 10_000 });
     // The app starts again: a new screen and a new tally, on the same vault.
     cleanup();
     setUp(verifier, vault);
     await enter('2468');
-    expect(errorText()).toBe('Too many tries — wait a few seconds.');
+    await waitFor(() => expect(errorText()).toBe('Too many tries — wait a few seconds.'), { timeout: 10_000 });
     expect(app.live.getState().locked).toBe(true);
   }, 20_000);
 
@@ -106,10 +106,10 @@ describe('LockScreen', () => {
     await typeOnly('1212');
     gate.hold = null;
     release();
-    await act(() => new Promise((done) => setTimeout(done, 300)));
-    expect(errorText()).toBe('Too many tries — wait 30 seconds.');
+    // Both held checks settle at their own pace under load: wait for the tally, not a fixed time.
+    await waitFor(() => expect(errorText()).toBe('Too many tries — wait 30 seconds.'), { timeout: 10_000 });
     await enter('2468');
-    expect(errorText()).toBe('Too many tries — wait a few seconds.');
+    await waitFor(() => expect(errorText()).toBe('Too many tries — wait a few seconds.'), { timeout: 10_000 });
     expect(app.live.getState().locked).toBe(true);
   }, 20_000);
 

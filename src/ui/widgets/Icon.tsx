@@ -200,6 +200,22 @@ const drawings = {
       <circle cx="12" cy="12" r="3" />
     </>
   ),
+  emoji: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M8 14.5a4.5 4.5 0 0 0 8 0" />
+      {dot(9, 9.5)}
+      {dot(15, 9.5)}
+    </>
+  ),
+  react: (
+    <>
+      <path d="M20.5 11.5A8.5 8.5 0 1 1 12.5 3.5" />
+      <path d="M8 14.5a4.5 4.5 0 0 0 8 0M18 2.5v6M15 5.5h6" />
+      {dot(9, 9.5)}
+      {dot(15, 9.5)}
+    </>
+  ),
   refresh: <path d="M20 12a8 8 0 1 1-2.3-5.7M20 3.5v5h-5" />,
   logout: <path d="M10 4H6a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h4M15 8l4 4-4 4M19 12H9" />,
   theme: (
@@ -217,6 +233,9 @@ const drawings = {
     </>
   ),
   speaker: <path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4zM15.5 9a4 4 0 0 1 0 6M18 6.5a7.5 7.5 0 0 1 0 11" />,
+  forward: <path d="M14 5l7 7-7 7M21 12H9a6 6 0 0 0-6 6v1" />,
+  play: <path d="M8 5.5v13l10.5-6.5z" fill="currentColor" />,
+  pause: <path d="M8 5v14M16 5v14" strokeWidth="3.2" />,
 } satisfies Record<string, ReactNode>;
 
 export type IconName = keyof typeof drawings;
