@@ -24,6 +24,8 @@ function contentPolicyPlugin(policy: string): Plugin {
  *   web app uses the origin it is served from. Required for the Android build (`--mode android`),
  *   whose pages have no relay behind them. A malformed value stops the build.
  * - `--mode development` builds may also reach this machine and the Android emulator's host.
+ * - VITE_TEST_TIMER_SECOND_MS: for the browser tests only, how long a second of a
+ *   disappearing-message timer lasts (1000 when unset), so that "5 minutes" can pass in seconds.
  */
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');

@@ -107,6 +107,7 @@ export const quietDevice: StoreDevice = {
   devicePushToken: async () => undefined,
   forgetWebPush: async () => {},
   keepStoredData() {},
+  clearChatNotifications() {},
 };
 
 /** Whether a value is the store record the persistence layer serialises. */

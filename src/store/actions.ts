@@ -119,6 +119,8 @@ export interface AppActions extends PulseActions, ProfileActions, AttachmentActi
   renameChat(gid: string, name: string): void;
   setDraft(gid: string, text: string): void;
   setChatOption(gid: string, changes: ChatOptions): void;
+  /** Sets the chat's disappearing-message timer in seconds for everyone in it; undefined or 0 turns it off. */
+  setTimer(gid: string, expiresIn: number | undefined): void;
   /** The chat's safety number with the peer; null without a running engine or a number. */
   safetyNumber(gid: string, peerId: string): Promise<SafetyNumberResult | null>;
 

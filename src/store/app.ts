@@ -1,6 +1,7 @@
 // Puts the application together: the vault, the persistence of the store
 // record, the live store and the application store on the device services.
 import {
+  clearChatNotifications,
   devicePushToken,
   forgetWebPush,
   haptic,
@@ -27,6 +28,7 @@ export const deviceServices: StoreDevice = {
   setNativeRingtone,
   setSecureWindow,
   showNotification,
+  clearChatNotifications,
   devicePushToken,
   forgetWebPush,
   keepStoredData: () => void keepStoredData(),

@@ -533,6 +533,7 @@ describe('chats and membership', () => {
     s().send(old, 'from before');
     s().setChatOption(old, { muted: true });
     s().renameChat(old, 'Bobby');
+    s().setTimer(old, 3600);
     s().select(old);
     engine.sessions.delete(old);
     const gid = await s().startDm('bob.12');
@@ -540,10 +541,11 @@ describe('chats and membership', () => {
     s().send(gid, 'new');
     const chats = s().conversations.filter((c) => c.kind === 'dm');
     expect(chats.map((c) => c.gid)).toEqual([gid]);
-    expect(chats[0]).toMatchObject({ rename: 'Bobby', muted: true, peer: BOB });
-    expect(s().messages[gid]!.map((m) => [m.body, m.gid])).toEqual([
-      ['from before', gid],
-      ['new', gid],
+    expect(chats[0]).toMatchObject({ rename: 'Bobby', muted: true, peer: BOB, timer: { expiresIn: 3600 } });
+    expect(s().messages[gid]!.map((m) => [m.sys?.t ?? m.body, m.gid, m.expiresIn])).toEqual([
+      ['from before', gid, undefined],
+      ['timer', gid, undefined],
+      ['new', gid, 3600],
     ]);
     expect(s().messages[old]).toBeUndefined();
     expect(s().activeGid).toBe(gid);

@@ -14,6 +14,7 @@ import {
 import type { EngineEvents, StoreEngine } from './engineContract';
 import type { LiveStore } from './liveStore';
 import { createMediaCache, type MediaCache } from './mediaCache';
+import { startExpiry, timerActions, type Expiry } from './disappearing';
 import { membershipActions } from './membershipActions';
 import { messageActions } from './messageActions';
 import { initialData } from './model';
@@ -36,6 +37,8 @@ export interface AppHandle<E extends StoreEngine> {
   events: EngineEvents;
   /** The internal steps, for the store's own action modules. */
   core: StoreCore<E>;
+  /** The removal of lines whose timer has run out. */
+  expiry: Expiry;
 }
 
 export function createAppStore<E extends StoreEngine>(deps: AppStoreDeps<E>): AppHandle<E> {
@@ -55,8 +58,10 @@ export function createAppStore<E extends StoreEngine>(deps: AppStoreDeps<E>): Ap
       ...pulseActions(core),
       ...profileActions(core, { surface }),
       ...attachmentActions(core, { media, surface }),
+      ...timerActions(core),
     };
   });
+  const expiry = startExpiry({ store, now, historyRead: deps.historyRead, media, notifier: core });
   return {
     store,
     live: deps.live,
@@ -66,5 +71,6 @@ export function createAppStore<E extends StoreEngine>(deps: AppStoreDeps<E>): Ap
     inFlight: () => core.inFlight,
     events: core.handlers,
     core,
+    expiry,
   };
 }

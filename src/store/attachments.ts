@@ -126,7 +126,14 @@ export function attachmentActions<E extends StoreEngine>(
   const fail = (gid: string, id: string, failReason?: string) =>
     core.patchMessage(gid, id, failReason === undefined ? { status: 'failed' } : { status: 'failed', failReason });
 
-  async function upload(gid: string, id: string, prepared: Prepared, body: string, replyTo: string | undefined) {
+  async function upload(
+    gid: string,
+    id: string,
+    prepared: Prepared,
+    body: string,
+    replyTo: string | undefined,
+    expiresIn: number | undefined,
+  ) {
     const engine = core.engine();
     if (!engine) {
       fail(gid, id);
@@ -153,8 +160,9 @@ export function attachmentActions<E extends StoreEngine>(
         media: [ref],
         ...(body ? { body } : {}),
         ...(replyTo !== undefined ? { replyTo } : {}),
+        ...(expiresIn !== undefined ? { expiresIn } : {}),
       });
-      // A line deleted while its file was uploading is never announced.
+      // A line deleted (or gone with its timer) while its file was uploading is never announced.
       const line = core.linesOf(gid).find((m) => m.id === id);
       if (!line || line.deleted) return;
       // The line points at the upload first, so that it can be retried whatever happens next.
@@ -194,6 +202,9 @@ export function attachmentActions<E extends StoreEngine>(
         status: inSaved ? 'sent' : 'pending',
       };
       if (reply !== undefined) line.replyTo = reply;
+      // The timer is the chat's as the line is added, whenever its upload ends.
+      const expiresIn = core.chat(gid)?.timer?.expiresIn;
+      if (expiresIn !== undefined) line.expiresIn = expiresIn;
       // The file is cached before its line is added: the line's picture is read from the cache
       // as soon as it shows, and there is nothing to download until the upload ends.
       try {
@@ -205,7 +216,7 @@ export function attachmentActions<E extends StoreEngine>(
       if (!core.chat(gid)) return;
       core.appendLocal(gid, line);
       if (inSaved) continue;
-      await upload(gid, id, prepared, body, reply);
+      await upload(gid, id, prepared, body, reply, expiresIn);
     }
   }
 

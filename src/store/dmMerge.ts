@@ -34,6 +34,8 @@ export function createDmMerge<E extends StoreEngine>(
       if (old.bg !== undefined) merged.bg = old.bg;
       if (old.locked !== undefined) merged.locked = old.locked;
       if (old.muted !== undefined) merged.muted = old.muted;
+      // The lines sent in the new chat keep disappearing as they did, unless it has a timer of its own.
+      if (old.timer !== undefined && merged.timer === undefined) merged.timer = old.timer;
       set({
         conversations: conversations.filter((c) => c !== old).map((c) => (c === target ? merged : c)),
         messages: nextMessages,

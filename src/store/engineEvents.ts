@@ -49,7 +49,7 @@ export function createEngineEvents<E extends StoreEngine>(parts: EngineEventPart
   const runEffect = (effect: IncomingEffect) => {
     switch (effect.type) {
       case 'notify':
-        parts.notifier.notifyMessage(effect.gid, effect.sender, effect.preview);
+        parts.notifier.notifyMessage(effect.gid, effect.sender, effect.preview, effect.line);
         break;
       case 'verify':
         parts.contacts.verifyUsername(effect.contactId, effect.username);

@@ -14,6 +14,7 @@ import {
 import type { AppPayload, CallSignal } from '../engine/wire/payload';
 import { insertByTime, replaceLine as replacedLine } from './lineIndex';
 import { removalShown } from './departures';
+import { isExpired } from './lineExpiry';
 import { REACTIONS_PER_LINE, REACTIONS_PER_PERSON, withReaction } from './reactions';
 
 export { insertByTime };
@@ -34,7 +35,8 @@ export interface IncomingContext {
 }
 
 export type IncomingEffect =
-  | { type: 'notify'; gid: string; sender: string; preview: string }
+  /** `line`: a line that disappears, whose notification goes with it. */
+  | { type: 'notify'; gid: string; sender: string; preview: string; line?: string }
   | { type: 'verify'; contactId: string; username: string }
   | { type: 'presence'; gid: string; sender: string; state: PresenceUpdate }
   | { type: 'call'; gid: string; sender: string; call: CallSignal };
@@ -127,12 +129,21 @@ export function applyIncoming(
       if (payload.media !== undefined) line.media = payload.media;
       if (payload.replyTo !== undefined) line.replyTo = payload.replyTo;
       if (payload.forwarded) line.forwarded = true;
-      if (!addLine(line)) break;
+      if (payload.expiresIn !== undefined) line.expiresIn = payload.expiresIn;
+      // A line whose time passed before it arrived (its reader was away) is never shown.
+      if (isExpired(line, now) || !addLine(line)) break;
       patchChat({
         lastActivity: Math.max(before.lastActivity, line.sentAt),
         unread: inView ? 0 : before.unread + 1,
       });
-      if (!inView && !before.muted) effects.push({ type: 'notify', gid, sender, preview: messagePreview(line) });
+      if (!inView && !before.muted) {
+        const preview = messagePreview(line);
+        effects.push(
+          line.expiresIn === undefined
+            ? { type: 'notify', gid, sender, preview }
+            : { type: 'notify', gid, sender, preview, line: line.id },
+        );
+      }
       if (before.pulse === 'on') effects.push({ type: 'presence', gid, sender, state: 'idle' });
       break;
     }
@@ -314,6 +325,27 @@ export function applyIncoming(
         patchChat({ members: chat.members.filter((id) => id !== sender) });
         if (!removalShown(lines, sender)) addSystemLine('member-left');
       }
+      break;
+    }
+
+    case 'timer': {
+      // Any member may set the chat's timer; of two changes, the later one holds everywhere.
+      if (before.kind === 'saved' || !before.members.includes(sender)) break;
+      const setAt = Math.min(at, now);
+      // The timer the chat holds already, told again to people just added, shows nothing here.
+      if (before.timer !== undefined && before.timer.expiresIn === payload.expiresIn) break;
+      const line = systemLine(
+        gid,
+        systemLineId(sender, payload.id),
+        'timer',
+        sender,
+        setAt,
+        payload.expiresIn === undefined ? undefined : String(payload.expiresIn),
+      );
+      if (!addLine(line) || (before.timer !== undefined && before.timer.at > setAt)) break;
+      patchChat({
+        timer: payload.expiresIn === undefined ? { at: setAt } : { expiresIn: payload.expiresIn, at: setAt },
+      });
       break;
     }
 

@@ -106,3 +106,4 @@ export {
   type ReactionChip,
 } from './reactions';
 export * from './selectors';
+export { TIMER_CHOICES } from './disappearing';

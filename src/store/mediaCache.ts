@@ -38,10 +38,12 @@ export interface MediaCache {
    * back (and this progress handler is not attached).
    */
   downloadMedia(ref: MediaRef, progress?: (fraction: number) => void): Promise<Blob>;
+  /** Removes the cached files under these keys, also once a download of one of them ends. */
+  forget(keys: readonly string[]): void;
 }
 
 export interface MediaCacheDeps {
-  vault: Pick<Vault, 'get' | 'put'>;
+  vault: Pick<Vault, 'get' | 'put' | 'remove'>;
   /** The running engine, or null before sign-in and after sign-out. */
   engine: () => BlobDownloader | null;
 }
@@ -72,6 +74,15 @@ export function createMediaCache({ vault, engine }: MediaCacheDeps): MediaCache 
     },
 
     cacheMedia,
+
+    forget(keys) {
+      for (const key of keys) {
+        const remove = () => vault.remove('media', key).catch(() => {});
+        void remove();
+        // A download still running would cache the file again when it ends.
+        void running.get(key)?.then(remove, () => {});
+      }
+    },
 
     downloadMedia(ref, progress) {
       const key = mediaCacheKey(ref);

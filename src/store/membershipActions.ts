@@ -170,6 +170,9 @@ export function membershipActions<E extends StoreEngine>(
         core.enqueue(gid, buildPayload('group', { group }, core.now()));
       }
       sendProfile(gid);
+      // The people added learn the chat's timer; those already in it hold it, and see nothing.
+      const expiresIn = core.chat(gid)?.timer?.expiresIn;
+      if (expiresIn !== undefined) core.enqueue(gid, buildPayload('timer', { expiresIn }, core.now()));
       // Named as the others name them: by the person's name once it is known, by username until then.
       for (const peer of peers) core.addLocalSystemLine(gid, 'member-added', peer.username, peer.localId);
     },

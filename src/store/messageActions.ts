@@ -32,9 +32,10 @@ export function messageActions<E extends StoreEngine>(
     send(gid, text, replyTo) {
       const body = text.trim();
       if (body === '' || !core.chat(gid)) return;
+      const expiresIn = core.chat(gid)?.timer?.expiresIn;
       let payload: AppPayload;
       try {
-        payload = buildPayload('text', { body, replyTo }, core.now());
+        payload = buildPayload('text', { body, replyTo, expiresIn }, core.now());
       } catch {
         return;
       }
@@ -49,6 +50,7 @@ export function messageActions<E extends StoreEngine>(
         status: gid === SAVED_GID ? 'sent' : 'pending',
       };
       if (replyTo !== undefined) line.replyTo = replyTo;
+      if (expiresIn !== undefined) line.expiresIn = expiresIn;
       core.appendLocal(gid, line);
       core.enqueue(gid, payload);
       core.deps.device.haptic('tap');
@@ -107,6 +109,7 @@ export function messageActions<E extends StoreEngine>(
           ...(line.body ? { body: line.body } : {}),
           ...(line.media ? { media: line.media } : {}),
           ...(line.replyTo !== undefined ? { replyTo: line.replyTo } : {}),
+          ...(line.expiresIn !== undefined ? { expiresIn: line.expiresIn } : {}),
           ...(line.forwarded ? { forwarded: true } : {}),
         });
       } catch {
@@ -123,6 +126,8 @@ export function messageActions<E extends StoreEngine>(
       if (!source || !canForward(source)) return;
       for (const gid of new Set(toGids)) {
         if (!core.chat(gid)) continue;
+        // The copy lives as long as the chat it goes to says, not as the one it came from.
+        const expiresIn = core.chat(gid)?.timer?.expiresIn;
         let payload: AppPayload;
         try {
           payload = buildPayload(
@@ -132,6 +137,7 @@ export function messageActions<E extends StoreEngine>(
               ...(source.img !== undefined ? { img: source.img } : {}),
               ...(source.media ? { media: source.media } : {}),
               forwarded: true,
+              expiresIn,
             },
             core.now(),
           );
@@ -151,6 +157,7 @@ export function messageActions<E extends StoreEngine>(
         };
         if (source.img !== undefined) line.img = source.img;
         if (source.media) line.media = source.media;
+        if (expiresIn !== undefined) line.expiresIn = expiresIn;
         core.appendLocal(gid, line);
         core.enqueue(gid, payload);
       }

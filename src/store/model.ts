@@ -84,6 +84,18 @@ export interface Conversation {
   leaving?: string[];
   /** Those of `leaving` who did not leave: only a revoked old device of theirs can still read. */
   oldDevices?: string[];
+  /** The disappearing-message timer new lines are sent with, and when it was set. */
+  timer?: ChatTimer;
+}
+
+export interface ChatTimer {
+  /** Seconds each new line lives; absent when messages stay. */
+  expiresIn?: number;
+  /**
+   * When the change was made (the sender's time, never later than its arrival): of two
+   * changes made at once, every member keeps the later one, whatever order they arrive in.
+   */
+  at: number;
 }
 
 export type MessageKind = 'text' | 'system' | 'pulse' | 'call';
@@ -106,11 +118,13 @@ export type SystemCode =
   | 'pulse-declined'
   | 'screenshot'
   | 'bg'
-  | 'bg-local';
+  | 'bg-local'
+  | 'timer';
 
 export interface SystemInfo {
   t: SystemCode;
   actor: Sender;
+  /** For "timer", the new timer's seconds; absent when it was turned off. */
   text?: string;
   /** The person the line is about ("member-added", "member-removed", "member-restored"), "me" or a local id. */
   target?: Sender;
@@ -148,6 +162,8 @@ export interface Message {
   sys?: SystemInfo;
   pulse?: 'request';
   call?: CallRecord;
+  /** Seconds the line lives after `sentAt`, from the sender's timer at sending. */
+  expiresIn?: number;
 }
 
 export interface OutboxItem {

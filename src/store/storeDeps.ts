@@ -14,6 +14,8 @@ export interface StoreDevice {
   setNativeRingtone(tone: string): void;
   setSecureWindow(on: boolean): void;
   showNotification(title: string, body: string, gid: string, channel?: string): unknown;
+  /** Closes the chat's notifications where the platform allows it. */
+  clearChatNotifications(gid: string): unknown;
   /**
    * The device's push token: on Android the native one; on the web a Web Push subscription made
    * with the relay's key (when one is given and notifications are allowed), as JSON.
@@ -29,7 +31,7 @@ export interface AppStoreDeps<E extends StoreEngine> {
   /** Loads the engine class (and with it the MLS implementation) on first use. */
   loadEngine(): Promise<EngineFactory<E>>;
   /** The vault: attachments live in its "media" store, which logout clears. */
-  vault: Pick<Vault, 'get' | 'put' | 'clear'>;
+  vault: Pick<Vault, 'get' | 'put' | 'remove' | 'clear'>;
   /** The persistence layer of the store record. */
   persistence: Pick<Persistence, 'cancelPendingWrites' | 'remove' | 'writeNow'>;
   device: StoreDevice;

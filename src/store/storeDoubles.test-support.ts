@@ -44,6 +44,7 @@ export function fakeDevice(log: DeviceLog = { calls: [] }): StoreDevice & { log:
     setNativeRingtone: record('setNativeRingtone'),
     setSecureWindow: record('setSecureWindow'),
     showNotification: record('showNotification'),
+    clearChatNotifications: record('clearChatNotifications'),
     devicePushToken: async (webPushKey) => {
       log.calls.push(['devicePushToken', webPushKey]);
       return log.pushToken;

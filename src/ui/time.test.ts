@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clockTime, dayLabel, relativeTime } from './time';
+import { clockTime, dayLabel, relativeTime, timerText } from './time';
 
 // Local calendar times, so the cases hold in any time zone. The expected texts are the en-US forms
 // of the test machine's default locale.
@@ -45,5 +45,21 @@ describe('clockTime', () => {
     [at(2025, 0, 8, 21, 40), '09:40 PM'],
   ])('shows both fields as two digits', (time, text) => {
     expect(clockTime(time)).toBe(text);
+  });
+});
+
+describe('timerText', () => {
+  it.each([
+    [300, '5 minutes'],
+    [3600, '1 hour'],
+    [86400, '1 day'],
+    [604800, '1 week'],
+    [2419200, '4 weeks'],
+    // Other apps may send any timer.
+    [90, '90 seconds'],
+    [1, '1 second'],
+    [7200, '2 hours'],
+  ])('%i seconds → "%s"', (seconds, text) => {
+    expect(timerText(seconds)).toBe(text);
   });
 });

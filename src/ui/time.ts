@@ -39,6 +39,21 @@ function sameDate(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
+const TIMER_UNITS: readonly [seconds: number, one: string, many: string][] = [
+  [604800, 'week', 'weeks'],
+  [86400, 'day', 'days'],
+  [3600, 'hour', 'hours'],
+  [60, 'minute', 'minutes'],
+  [1, 'second', 'seconds'],
+];
+
+/** Returns a disappearing-message timer in words: "5 minutes", "1 hour", "4 weeks", "90 seconds". */
+export function timerText(seconds: number): string {
+  const [size, one, many] = TIMER_UNITS.find(([size]) => seconds % size === 0) ?? TIMER_UNITS.at(-1)!;
+  const n = Math.max(1, Math.round(seconds / size));
+  return `${n} ${n === 1 ? one : many}`;
+}
+
 /** "m:ss" of a number of seconds, as a voice message's length and position read; minutes are not wrapped into hours. */
 export function voiceClock(seconds: number): string {
   const s = Math.max(0, Math.floor(seconds));

@@ -26,6 +26,9 @@ export const payloadKinds = [
   'group',
   'call',
   'notice',
+  // A change of the chat's disappearing-message timer: `expiresIn` is the new one, absent for off.
+  // An app that does not know the kind drops the payload (it fails validation) and goes on.
+  'timer',
 ] as const;
 export type PayloadKind = (typeof payloadKinds)[number];
 
@@ -114,6 +117,7 @@ const appPayloadSchema = z.strictObject({
   emoji: z.exactOptional(z.string().check(z.maxLength(16))),
   remove: z.exactOptional(z.boolean()),
   media: z.exactOptional(z.array(mediaRefSchema).check(z.maxLength(maxAttachmentsPerMessage))),
+  /** Seconds a line lives after it was sent; on a "timer" payload, the chat's new timer. */
   expiresIn: z.exactOptional(count(1)),
   mentions: z.exactOptional(z.array(z.string().check(z.maxLength(64))).check(z.maxLength(50))),
   ephemeral: z.exactOptional(z.boolean()),

@@ -166,6 +166,32 @@ describe('ChatScreen', () => {
     expect(chats.chat().draft).toBe('a second thought');
   });
 
+  it('a message that disappears takes its timer mark and its reply banner with it', () => {
+    act(() => void chats.receive('text', { body: 'short-lived', expiresIn: 300 }));
+    open();
+    expect(within(bubbleOf('short-lived')).getByRole('img', { name: 'Disappears after 5 minutes' })).toBeTruthy();
+    fireEvent.contextMenu(bubbleOf('short-lived'));
+    fireEvent.click(within(menu()).getByRole('button', { name: 'Reply' }));
+    expect(screen.getByText('Reply to Bea')).toBeTruthy();
+    act(() => {
+      chats.app.clock.now += 300_000;
+      chats.app.expiry.sweep();
+    });
+    expect(within(log()).queryByText('short-lived')).toBeNull();
+    expect(screen.queryByText('Reply to Bea')).toBeNull();
+  });
+
+  it('an edit being typed stays as typed when its message changes meanwhile', () => {
+    open();
+    sendText('to change');
+    fireEvent.contextMenu(bubbleOf('to change'));
+    fireEvent.click(within(menu()).getByRole('button', { name: 'Edit' }));
+    type('half-typed');
+    const target = chats.lines().at(-1)!.id;
+    act(() => void chats.receive('reaction', { target, emoji: '👍' }));
+    expect(box().value).toBe('half-typed');
+  });
+
   it('replies from the menu: banner, quote and a jump to the quoted message', () => {
     act(() => void chats.receive('text', { body: 'first question' }));
     open();

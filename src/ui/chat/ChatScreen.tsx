@@ -64,7 +64,8 @@ export function ChatScreen({ chat, onBack, unreadAtOpen = 0 }: ChatScreenProps) 
   // "More reactions": the emoji picker for a message, opened where its menu was; kept once loaded.
   const [picker, setPicker] = useState<{ id: string | null; at: ScreenPoint | null } | null>(null);
   const [reactionsOf, setReactionsOf] = useState<string | null>(null);
-  const [viewer, setViewer] = useState<OpenedImage | null>(null);
+  // `of`: the message whose picture is shown; the viewer closes when the message goes.
+  const [viewer, setViewer] = useState<(OpenedImage & { of: string }) | null>(null);
   const [sheet, setSheet] = useState<ChatSheet>(null);
   const [loadedSheets, setLoadedSheets] = useState<ReadonlySet<Exclude<ChatSheet, null>>>(() => new Set());
   const openSheet = useCallback((which: Exclude<ChatSheet, null>) => {
@@ -113,7 +114,7 @@ export function ChatScreen({ chat, onBack, unreadAtOpen = 0 }: ChatScreenProps) 
   const openImage = useCallback((message: Message) => {
     const data = message.img === undefined ? null : dataUrlBlob(message.img);
     if (!data) return;
-    setViewer({ url: URL.createObjectURL(data), data, name: 'photo.jpg' });
+    setViewer({ url: URL.createObjectURL(data), data, name: 'photo.jpg', of: message.id });
   }, []);
   const closeViewer = useCallback(() => setViewer(null), []);
   useEffect(() => {
@@ -156,6 +157,11 @@ export function ChatScreen({ chat, onBack, unreadAtOpen = 0 }: ChatScreenProps) 
   // that a new reaction later does not bring it back.
   const reactionsMessage = find(reactionsOf);
   if (reactionsOf !== null && !reactionsMessage?.reactions.length) setReactionsOf(null);
+  // The reply and edit banners close when their message goes (one that disappears takes its
+  // quote with it); while it stays they keep the message as it was chosen, so that a change to
+  // it (a reaction, a receipt) never puts its text back over an edit being typed.
+  const replying = stillThere(replyTo, messages);
+  const editingNow = stillThere(editing, messages);
   const peer = chat.peer === undefined ? undefined : entryOf(contacts, chat.peer);
   const background = chatBackgroundStyle(chat.bg);
   return (
@@ -185,8 +191,8 @@ export function ChatScreen({ chat, onBack, unreadAtOpen = 0 }: ChatScreenProps) 
       />
       <Composer
         chat={chat}
-        replyTo={replyTo}
-        editing={editing}
+        replyTo={replying}
+        editing={editingNow}
         contacts={contacts}
         onClearReply={clearReply}
         onClearEdit={clearEdit}
@@ -230,11 +236,16 @@ export function ChatScreen({ chat, onBack, unreadAtOpen = 0 }: ChatScreenProps) 
         </Suspense>
       )}
       <ChatSheets gid={gid} open={sheet} loaded={loadedSheets} onClose={() => setSheet(null)} onLeft={onBack} />
-      {viewer && (
+      {viewer && messages.some((m) => m.id === viewer.of) && (
         <Suspense fallback={null}>
           <ImageViewer url={viewer.url} data={viewer.data} name={viewer.name} onClose={closeViewer} />
         </Suspense>
       )}
     </section>
   );
+}
+
+/** The message as it was chosen while the chat still holds it, else null. */
+function stillThere(message: Message | null, messages: readonly Message[]): Message | null {
+  return message !== null && messages.some((m) => m.id === message.id) ? message : null;
 }

@@ -1,6 +1,6 @@
 import { memo, useRef, type KeyboardEvent } from 'react';
 import { contactName, entryOf, messagePreview, type Contact, type Message } from '../../store/model';
-import { clockTime } from '../time';
+import { clockTime, timerText } from '../time';
 import { Avatar, Icon, type IconName, type ScreenPoint } from '../widgets';
 import { MessageMedia } from '../media/MessageMedia';
 import { finePointer, mouseOnly } from '../pointer';
@@ -192,6 +192,15 @@ export const MessageBubble = memo(function MessageBubble({
             )}
             <div className="v-bubble-meta">
               {message.edited && !message.deleted && <span className="v-bubble-edited">edited</span>}
+              {message.expiresIn !== undefined && (
+                <span
+                  className="v-bubble-timer"
+                  role="img"
+                  aria-label={`Disappears after ${timerText(message.expiresIn)}`}
+                >
+                  <Icon name="timer" size={13} />
+                </span>
+              )}
               <time dateTime={new Date(message.sentAt).toISOString()}>{clockTime(message.sentAt)}</time>
               {status && (
                 <span className={`v-bubble-status is-${status.label}`} role="img" aria-label={status.label}>

@@ -198,6 +198,10 @@ describe('system and call lines', () => {
     ['member-added', PEER, 'cy.07', 'Bea added @cy.07'],
     ['member-added', PEER, undefined, 'Bea added someone'],
     ['member-left', PEER, undefined, 'Bea left'],
+    ['timer', 'me', '3600', 'You set messages to disappear after 1 hour.'],
+    ['timer', PEER, '2419200', 'Bea set messages to disappear after 4 weeks.'],
+    ['timer', PEER, undefined, 'Bea turned off disappearing messages.'],
+    ['timer', 'me', 'soon', 'You turned off disappearing messages.'],
     ['future-code', PEER, undefined, ''],
   ])('%s by %s (%s) → "%s"', (t, actor, text, expected) => {
     expect(systemText({ t, actor, ...(text !== undefined ? { text } : {}) } as never, contacts)).toBe(expected);

@@ -1,6 +1,7 @@
 // The wording of system lines, call lines and the notices above the messages.
 import { contactName, entryOf, type Contact, type Message } from '../../store/model';
 import type { IconName } from '../widgets';
+import { timerText } from '../time';
 
 type Contacts = Record<string, Contact>;
 
@@ -31,6 +32,7 @@ export function systemIcon(code: string): IconName {
   if (code === 'screenshot') return 'scan';
   if (code.startsWith('pulse')) return 'pulse';
   if (code.startsWith('bg')) return 'palette';
+  if (code === 'timer') return 'timer';
   return 'info';
 }
 
@@ -65,6 +67,12 @@ export function systemText(sys: System, contacts: Contacts): string {
       if (text === 'left') return `${targetOf(sys, contacts, true)} left`;
       if (text === 'device') return removedDevice(sys, actor, contacts);
       return `${actor} removed ${targetOf(sys, contacts)}`;
+    case 'timer': {
+      const seconds = Number(text);
+      return text !== '' && Number.isInteger(seconds) && seconds > 0
+        ? `${actor} set messages to disappear after ${timerText(seconds)}.`
+        : `${actor} turned off disappearing messages.`;
+    }
     case 'member-restored':
       return `${targetOf(sys, contacts, true)} restored their account on a new device.`;
     default:

@@ -31,6 +31,23 @@ const chat = (gid: string) => app.store.getState().conversations.find((c) => c.g
 const rowNamed = (label: RegExp) => screen.getByRole('button', { name: label });
 
 describe('the chat info sheet', () => {
+  it('sets the disappearing-message timer for the chat; Saved Messages offer none', async () => {
+    show(DM);
+    fireEvent.click(rowNamed(/^Disappearing messages\s*Off/));
+    const choices = await screen.findByRole('radiogroup');
+    expect(
+      within(choices)
+        .getAllByRole('radio')
+        .map((r) => r.textContent),
+    ).toEqual(['Off', '5 minutes', '1 hour', '1 day', '1 week', '4 weeks']);
+    fireEvent.click(within(choices).getByRole('radio', { name: '1 hour' }));
+    expect(chat(DM).timer?.expiresIn).toBe(3600);
+    await waitFor(() => expect(rowNamed(/^Disappearing messages\s*1 hour/)).toBeTruthy());
+    cleanup();
+    show(SAVED_GID);
+    expect(screen.queryByRole('button', { name: /^Disappearing messages/ })).toBeNull();
+  });
+
   it.each([
     ['leaving a group', GROUP, 'Leave group', 'Hold to leave the group', "Couldn't leave the group. Try again."],
     ['deleting a chat', DM, 'Delete chat', 'Hold to delete this chat', "Couldn't delete this chat. Try again."],

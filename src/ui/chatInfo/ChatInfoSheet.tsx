@@ -6,16 +6,18 @@ import { HoldButton, ImagePicker, preloadable, Row, Sheet, Toggle, ToggleRow } f
 import { InfoHead } from './InfoHead';
 import { MembersSection } from './MembersSection';
 import { PulseSection } from './PulseSection';
-import { backgroundDetail, verifyDetail } from './infoTexts';
+import { backgroundDetail, timerDetail, verifyDetail } from './infoTexts';
 import './chatInfo.css';
 
 // Fetched as the info sheet opens, so that a tap shows them at once.
 const background = preloadable(() => import('./BackgroundSheet').then((m) => m.BackgroundSheet));
 const safetyNumber = preloadable(() => import('../safety/SafetyNumberSheet').then((m) => m.SafetyNumberSheet));
 const pulseInfo = preloadable(() => import('./PulseInfoSheet').then((m) => m.PulseInfoSheet));
+const timer = preloadable(() => import('./TimerSheet').then((m) => m.TimerSheet));
 const BackgroundSheet = background.Component;
 const SafetyNumberSheet = safetyNumber.Component;
 const PulseInfoSheet = pulseInfo.Component;
+const TimerSheet = timer.Component;
 
 /** What the leave and delete rows say before they are pressed. */
 export const HOLD_HINT = 'Hold to confirm';
@@ -33,7 +35,7 @@ export interface ChatInfoSheetProps {
   onLeft?: () => void;
 }
 
-type Inner = 'background' | 'safety' | 'pulse' | null;
+type Inner = 'background' | 'safety' | 'pulse' | 'timer' | null;
 
 /** Who the chat is with and the chat's options: rename, photo, verification, background, Pulse, mute, lock, members, leave. */
 export function ChatInfoSheet({ gid, open, onClose, onLeft }: ChatInfoSheetProps) {
@@ -75,7 +77,7 @@ function ChatInfoBody({ chat, open, onClose, onLeft }: BodyProps) {
   // Each opening, and a change of the chat's name while open, starts the sheet afresh
   // (the members section clears its error when the count moves).
   useEffect(() => {
-    for (const sheet of [background, safetyNumber, pulseInfo]) sheet.preload();
+    for (const sheet of [background, safetyNumber, pulseInfo, timer]) sheet.preload();
   }, []);
 
   useEffect(() => {
@@ -156,6 +158,15 @@ function ChatInfoBody({ chat, open, onClose, onLeft }: BodyProps) {
           detail={backgroundDetail(chat.bg)}
           onClick={() => setInner('background')}
         />
+        {/* Saved Messages are notes kept on purpose: nothing there disappears. */}
+        {!saved && (
+          <Row
+            icon="timer"
+            label="Disappearing messages"
+            detail={timerDetail(chat.timer)}
+            onClick={() => setInner('timer')}
+          />
+        )}
       </div>
       {kind === 'dm' && <PulseSection chat={chat} onInfo={() => setInner('pulse')} />}
       {!saved && (
@@ -217,6 +228,7 @@ function ChatInfoBody({ chat, open, onClose, onLeft }: BodyProps) {
       <Suspense fallback={null}>
         {inner === 'background' && <BackgroundSheet gid={gid} open onClose={() => setInner(null)} />}
         {inner === 'pulse' && <PulseInfoSheet open onClose={() => setInner(null)} />}
+        {inner === 'timer' && <TimerSheet gid={gid} open onClose={() => setInner(null)} />}
         {inner === 'safety' && peer && (
           <SafetyNumberSheet
             open

@@ -1,5 +1,6 @@
 // The chat info sheet's texts that depend on the chat.
-import type { ChatBackground, Contact, Conversation, PulseState } from '../../store';
+import type { ChatBackground, ChatTimer, Contact, Conversation, PulseState } from '../../store';
+import { timerText } from '../time';
 
 export const COULD_NOT_ADD_MEMBER = "Couldn't add them.";
 export const MAX_RENAME = 80;
@@ -50,3 +51,8 @@ export const PULSE_ROWS: Readonly<Record<PulseState, PulseRowText>> = {
   incoming: { label: 'They invited you', detail: ASKS_FIRST, control: 'Accept', stops: false },
   off: { label: 'Turn on Pulse', detail: ASKS_FIRST, control: 'Ask', stops: false },
 };
+
+/** The detail of the "Disappearing messages" row: "Off" or the timer. */
+export function timerDetail(timer: ChatTimer | undefined): string {
+  return timer?.expiresIn === undefined ? 'Off' : timerText(timer.expiresIn);
+}

@@ -161,6 +161,13 @@ const drawings = {
   edit: <path d="M4 20h4L19 9a2.8 2.8 0 0 0-4-4L4 16zM13.5 6.5l4 4" />,
   check: <path d="M5 12.5l4.5 4.5L19 7.5" />,
   checks: <path d="M2.5 12.5L7 17l9.5-9.5M12 16l1 1 9.5-9.5" />,
+  // A stopwatch: the mark of lines that disappear.
+  timer: (
+    <>
+      <circle cx="12" cy="13.5" r="7.5" />
+      <path d="M12 13.5V9.5M10 2.5h4M18.5 6l1.5-1.5" />
+    </>
+  ),
   clock: (
     <>
       <circle cx="12" cy="12" r="9" />
