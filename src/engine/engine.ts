@@ -63,6 +63,7 @@ export {
   OfflineError,
   type DeviceRefusal,
   type EngineEvents,
+  type JoinDetails,
   type MembersDetails,
   type MessageMeta,
   type SendOptions,

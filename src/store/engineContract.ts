@@ -43,6 +43,12 @@ export interface MembersDetails {
   oldDevices?: string[];
 }
 
+/** What came with a chat joined from a welcome. */
+export interface JoinDetails {
+  /** Local id of the member whose welcome brought this device in. */
+  by?: string;
+}
+
 /** The chat kind a group's creator stated; absent for groups of older apps. */
 export type GroupKind = 'pair' | 'group';
 
@@ -52,7 +58,7 @@ export interface EngineEvents {
   onSent(cid: string, seq: number): void;
   onReject(cid: string, code: string): void;
   onRevoked(refusal: DeviceRefusal): void;
-  onJoined(gid: string, members: string[], kind?: GroupKind): void;
+  onJoined(gid: string, members: string[], kind?: GroupKind, details?: JoinDetails): void;
   onMembers(gid: string, members: string[], details?: MembersDetails): void;
   onMessage(gid: string, payload: AppPayload, details: MessageDetails): void;
 }
