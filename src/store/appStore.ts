@@ -19,6 +19,7 @@ import { messageActions } from './messageActions';
 import { initialData } from './model';
 import { profileActions } from './profiles';
 import { pulseActions } from './pulse';
+import { requestActions } from './requests';
 import { settingsActions } from './settingsActions';
 
 export interface AppHandle<E extends StoreEngine> {
@@ -46,6 +47,7 @@ export function createAppStore<E extends StoreEngine>(deps: AppStoreDeps<E>): Ap
   const store = createStore<AppState>()((set, get) => {
     core = createCore(deps, set, get, () => get().logout());
     media = createMediaCache({ vault: deps.vault, engine: () => core.engine() });
+    const leaveChat = (gid: string) => get().leaveChat(gid);
     return {
       ...initialData(now()),
       ...accountActions(core),
@@ -55,6 +57,7 @@ export function createAppStore<E extends StoreEngine>(deps: AppStoreDeps<E>): Ap
       ...pulseActions(core),
       ...profileActions(core, { surface }),
       ...attachmentActions(core, { media, surface }),
+      ...requestActions({ ...core, leaveChat }),
     };
   });
   return {

@@ -15,6 +15,7 @@ import {
 import type { AppPayload, CallSignal } from '../engine/wire/payload';
 import { insertByTime, replaceLine as replacedLine } from './lineIndex';
 import { removalShown } from './departures';
+import { blockedRemainder, isBlocked } from './requests';
 
 export { insertByTime };
 
@@ -65,12 +66,14 @@ export function systemLineId(sender: string, payloadId: string): string {
 export function applyIncoming(
   state: IncomingState,
   gid: string,
-  payload: AppPayload,
+  received: AppPayload,
   sender: string,
   ctx: IncomingContext,
 ): IncomingResult {
   const index = state.conversations.findIndex((c) => c.gid === gid);
   if (index < 0 || sender === '') return { state, effects: [] };
+  const payload = isBlocked(state.contacts, sender) ? blockedRemainder(received) : received;
+  if (payload === null) return { state, effects: [] };
 
   const { now } = ctx;
   const before = state.conversations[index]!;
@@ -328,7 +331,8 @@ export function applyIncoming(
     }
 
     case 'call':
-      if (payload.call) effects.push({ type: 'call', gid, sender, call: payload.call });
+      // Someone whose request waits does not ring: only an accepted chat takes calls.
+      if (payload.call && before.request === undefined) effects.push({ type: 'call', gid, sender, call: payload.call });
       break;
 
     default:
