@@ -442,7 +442,7 @@ describe('incoming events', () => {
     const reading = selectStillReading(group)(s());
     expect(reading).toEqual({ people: [CAROL], devices: [DAVE] });
     expect(selectStillReading(group)(s())).toBe(reading);
-    app.events.onMembers(group, [CAROL, DAVE], { leaving: [] });
+    app.events.onMembers(group, [CAROL, DAVE], { oldDevices: [], leaving: [] });
     expect(selectStillReading(group)(s())).toEqual({ people: [], devices: [] });
     expect(s().conversations.find((c) => c.gid === group)).not.toHaveProperty('oldDevices');
   });
@@ -451,6 +451,7 @@ describe('incoming events', () => {
 describe('a member back on a new device', () => {
   const backOnNewDevice = (by: string, who: string) => ({
     leaving: [],
+    oldDevices: [],
     change: { by, added: [who], removed: [{ id: who, self: false, device: true as const }] },
   });
   const systemLines = (s: () => ReturnType<TestApp['store']['getState']>, gid: string) =>

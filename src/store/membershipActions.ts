@@ -45,7 +45,15 @@ export function membershipActions<E extends StoreEngine>(
   core: MembershipCore<E>,
 ): Pick<
   AppActions,
-  'select' | 'startDm' | 'createGroup' | 'addToGroup' | 'leaveChat' | 'renameChat' | 'setDraft' | 'setChatOption'
+  | 'select'
+  | 'startDm'
+  | 'createGroup'
+  | 'addToGroup'
+  | 'leaveChat'
+  | 'renameChat'
+  | 'setDraft'
+  | 'setChatOption'
+  | 'safetyNumber'
 > {
   const { set, get } = core;
 
@@ -209,6 +217,10 @@ export function membershipActions<E extends StoreEngine>(
 
     setChatOption(gid, changes) {
       core.patchChat(gid, changes);
+    },
+
+    async safetyNumber(gid, peerId) {
+      return (await core.engine()?.safetyNumber(gid, peerId)) ?? null;
     },
   };
 }

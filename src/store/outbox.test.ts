@@ -100,7 +100,7 @@ describe('sending', () => {
 });
 
 describe('failures', () => {
-  it.each(['EPOCH_STALE', 'TOO_BIG'])(
+  it.each(['EPOCH_STALE', 'TOO_LARGE'] as const)(
     'retries a "%s" rejection after 1200, 2400 and 3600 ms and fails the line at the fourth',
     async (code) => {
       const { engine, texts, line, item, say } = await chat();

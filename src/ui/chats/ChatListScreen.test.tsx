@@ -1,13 +1,12 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chatApp, DM, GROUP, PEER, type ChatApp } from '../../store/storeHarness.test-support';
-import type { FakeApp } from '../fakeApp.test-support';
+import { renderWith, screenApp } from '../appContext.test-support';
+import type { UiApp } from '../appContext';
 import { haptics } from '../hapticLog.test-support';
 import { ChatListScreen } from './ChatListScreen';
 
-const fake = vi.hoisted(() => ({ app: null as unknown as FakeApp }));
-vi.mock('../app', async () => (await import('../fakeApp.test-support')).fakeAppModule(() => fake.app));
 vi.mock('../../device', async (importOriginal) =>
   (await import('../hapticLog.test-support')).recordingHaptics(await importOriginal()),
 );
@@ -17,12 +16,13 @@ const CAROL = 'c'.repeat(32);
 
 let chats: Awaited<ReturnType<typeof chatApp>>;
 let app: ChatApp;
+let uiApp: UiApp;
 let opened: string[];
 
 async function setUp(pulse: 'off' | 'on' = 'off') {
   chats = await chatApp(pulse);
   app = chats.app;
-  fake.app = app;
+  uiApp = screenApp(app);
   app.store.setState({
     contacts: {
       [PEER]: { id: PEER, saved: true, addedAt: 0, name: 'Ada Lovelace', username: 'ada.07' },
@@ -52,7 +52,7 @@ function row(title: string): HTMLElement {
   if (!found) throw new Error(`no row titled ${title}`);
   return found;
 }
-const show = () => render(<ChatListScreen onOpen={(gid) => opened.push(gid)} />);
+const show = () => renderWith(uiApp, <ChatListScreen onOpen={(gid) => opened.push(gid)} />);
 
 async function openSheet(item: 'New chat' | 'New group') {
   fireEvent.click(screen.getByRole('button', { name: 'New chat' }));

@@ -1,8 +1,8 @@
 import { Suspense, useEffect, useState } from 'react';
 import { contactName, entryOf, selectKeyChange } from '../../store';
-import { useApp } from '../app';
+import { useAppState } from '../appContext';
 import { Notice, preloadable } from '../widgets';
-import { keyChangeText } from './infoTexts';
+import { keyChangeText } from './keyChangeText';
 
 // Fetched while the warning shows, so that a tap on it shows the sheet at once.
 const safetyNumber = preloadable(() => import('./SafetyNumberSheet').then((m) => m.SafetyNumberSheet));
@@ -16,8 +16,8 @@ export interface KeyChangeWarningProps {
 
 /** Warns that a person's username now leads to another key, with a way to compare safety numbers. */
 export function KeyChangeWarning({ contactId, gid }: KeyChangeWarningProps) {
-  const contact = useApp((s) => entryOf(s.contacts, contactId));
-  const earlier = useApp(selectKeyChange(contactId));
+  const contact = useAppState((s) => entryOf(s.contacts, contactId));
+  const earlier = useAppState(selectKeyChange(contactId));
   const [verifying, setVerifying] = useState(false);
   const warned = contact?.keyChange !== undefined;
   useEffect(() => {

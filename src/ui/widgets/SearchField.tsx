@@ -1,5 +1,5 @@
-import { Icon } from '../widgets';
-import './chats.css';
+import { Icon } from './Icon';
+import './search.css';
 
 export interface SearchFieldProps {
   /** The field's accessible name. */

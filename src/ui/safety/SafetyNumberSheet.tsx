@@ -1,8 +1,9 @@
 import { useEffect, useState } from 'react';
 import { haptic } from '../../device';
-import { app } from '../app';
+import { useApp } from '../appContext';
+import type { SafetyNumberResult } from '../../store';
 import { Sheet, SheetLoading } from '../widgets';
-import './chatInfo.css';
+import './safety.css';
 
 export interface SafetyNumberSheetProps {
   open: boolean;
@@ -15,26 +16,18 @@ export interface SafetyNumberSheetProps {
 
 export const WORKING_OUT = 'Working out the safety number…';
 
-interface Loaded {
-  number: string;
-  key: string;
-}
-
 /** Compares the chat's safety number with the peer's and marks the peer verified. */
 export function SafetyNumberSheet({ open, onClose, gid, peerId, peerName, verifiedKey }: SafetyNumberSheetProps) {
+  const app = useApp();
   // undefined while asking, null when there is no number.
-  const [safety, setSafety] = useState<Loaded | null | undefined>(undefined);
+  const [safety, setSafety] = useState<SafetyNumberResult | null | undefined>(undefined);
 
   useEffect(() => {
     if (!open) return;
     let live = true;
     setSafety(undefined);
-    const engine = app.currentEngine();
-    if (!engine) {
-      setSafety(null);
-      return;
-    }
-    engine
+    app.store
+      .getState()
       .safetyNumber(gid, peerId)
       .then((found) => {
         if (live) setSafety(found);
@@ -45,7 +38,7 @@ export function SafetyNumberSheet({ open, onClose, gid, peerId, peerName, verifi
     return () => {
       live = false;
     };
-  }, [open, gid, peerId]);
+  }, [app, open, gid, peerId]);
 
   const verified = safety != null && verifiedKey === safety.key;
   const mark = (key: string) => {
