@@ -17,6 +17,8 @@ import { dataUrlBlob } from './pictureData';
 import { chatSubtitle } from './subtitle';
 import { useClock, useRecent } from './timing';
 import { useChatReporting } from './useChatReporting';
+import { BlockedBar } from '../requests/BlockedBar';
+import { RequestBar } from '../requests/RequestBar';
 import './chat.css';
 
 const ImageViewer = lazy(() => import('../media/ImageViewer').then((m) => ({ default: m.ImageViewer })));
@@ -121,6 +123,8 @@ export function ChatScreen({ chat, onBack, unreadAtOpen = 0 }: ChatScreenProps) 
   // closes when the message goes away.
   const menuMessage = menuFor === null ? null : (messages.find((m) => m.id === menuFor.id) ?? null);
   const peer = chat.peer === undefined ? undefined : entryOf(contacts, chat.peer);
+  // Nothing is written to someone the user blocked: the composer gives way to "Unblock".
+  const blockedPeer = chat.kind === 'dm' && peer?.blocked !== undefined ? peer.id : undefined;
   const background = chatBackgroundStyle(chat.bg);
   return (
     <section
@@ -147,14 +151,20 @@ export function ChatScreen({ chat, onBack, unreadAtOpen = 0 }: ChatScreenProps) 
         actions={actions}
         handle={list}
       />
-      <Composer
-        chat={chat}
-        replyTo={replyTo}
-        editing={editing}
-        contacts={contacts}
-        onClearReply={clearReply}
-        onClearEdit={clearEdit}
-      />
+      {chat.request ? (
+        <RequestBar chat={chat} onGone={onBack} />
+      ) : blockedPeer ? (
+        <BlockedBar person={blockedPeer} />
+      ) : (
+        <Composer
+          chat={chat}
+          replyTo={replyTo}
+          editing={editing}
+          contacts={contacts}
+          onClearReply={clearReply}
+          onClearEdit={clearEdit}
+        />
+      )}
       <MessageMenu
         chat={chat}
         message={menuMessage}
