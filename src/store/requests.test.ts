@@ -174,7 +174,9 @@ describe('requests in the store', () => {
     expect(app.engine.left).toEqual([invite]);
     expect(chats.sent().filter((x) => x.gid === invite)).toEqual([]);
 
+    app.live.getState().setPresence(NEW_GID, 'typing');
     await app.store.getState().block(STRANGER);
+    expect(app.live.getState().presence[NEW_GID]).toEqual({ here: 0, typing: 0 });
     expect(app.engine.left).toEqual([invite, NEW_GID]);
     expect(app.store.getState().conversations.some((c) => c.gid === NEW_GID)).toBe(false);
     expect(app.store.getState().contacts[STRANGER]!.blocked).toBe(app.clock.now);

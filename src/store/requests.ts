@@ -8,6 +8,7 @@ import type { AppPayload } from '../engine/wire/payload';
 import type { RequestActions } from './actions';
 import type { StoreCore } from './core';
 import type { StoreEngine } from './engineContract';
+import type { AppStoreDeps } from './storeDeps';
 import { ensureContact, entryOf, type Contact, type Conversation } from './model';
 
 /**
@@ -81,6 +82,7 @@ export type RequestCore<E extends StoreEngine> = Pick<
   StoreCore<E>,
   'set' | 'get' | 'now' | 'chat' | 'patchChat' | 'enqueue' | 'profilePayload'
 > & {
+  readonly deps: Pick<AppStoreDeps<E>, 'live'>;
   /** Leaves the chat (quietly for a request) and removes it from the device. */
   leaveChat(gid: string): Promise<void>;
 };
@@ -108,6 +110,10 @@ export function requestActions<E extends StoreEngine>(core: RequestCore<E>): Req
     async block(id) {
       if (id === '' || isBlocked(get().contacts, id)) return;
       setBlocked(id, core.now());
+      // What was last heard of them ("here", typing) is over: nothing of theirs arrives now.
+      for (const chat of get().conversations) {
+        if (chat.kind === 'dm' && chat.peer === id) core.deps.live.getState().setPresence(chat.gid, 'away');
+      }
       // Their requests go with them, as "Delete" would remove them.
       const theirs = get().conversations.filter(
         (c) => c.request !== undefined && (c.request.by === id || (c.request.by === '' && c.peer === id)),
