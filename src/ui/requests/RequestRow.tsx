@@ -18,12 +18,13 @@ export interface RequestRowProps {
 export const RequestRow = memo(function RequestRow({ gid, onOpen }: RequestRowProps) {
   const view = useAppState(useShallow((s) => requestView(s, gid)));
   if (!view) return null;
-  const { name, detail, preview, picture, seed } = view;
+  const { name, detail, preview, picture, seed, active } = view;
   return (
     <div className="v-request" role="group" aria-label={name}>
       <button
         type="button"
-        className="v-request-open"
+        className={active ? 'v-request-open is-active' : 'v-request-open'}
+        aria-current={active ? 'true' : undefined}
         onClick={() => {
           haptic('select');
           onOpen(gid);
@@ -56,5 +57,6 @@ function requestView(state: AppState, gid: string) {
     preview: line && line.kind === 'text' ? messagePreview(line) : '',
     picture: contactPicture(person),
     seed: id ?? gid,
+    active: state.activeGid === gid,
   };
 }
