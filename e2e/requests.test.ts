@@ -129,6 +129,8 @@ describe.skipIf(skipBrowserTests)('message requests and blocking in chromium aga
     // A blocks B from the chat info of their chat.
     await a.page.getByRole('button', { name: 'Chat info' }).click();
     const info = a.page.getByRole('dialog');
+    await info.getByRole('button', { name: /^Block/ }).scrollIntoViewIfNeeded();
+    await screenshot(a.page, 'requests-chat-info-block-phone');
     await info.getByRole('button', { name: /^Block/ }).click();
     await a.page.keyboard.press('Escape');
     const blocked = a.page.getByRole('region', { name: 'Blocked' });
@@ -190,6 +192,11 @@ describe.skipIf(skipBrowserTests)('message requests and blocking in chromium aga
       expect(await chatRow(p, 'Weekend crew').count()).toBe(0);
     }
     await shootBoth(b.page, 'requests-group-light', 'desktop');
+    await b.page.setViewportSize(VIEWPORTS.phone);
+    await chatsTab(b.page);
+    await b.page.waitForTimeout(400);
+    await screenshot(b.page, 'requests-group-list-light-phone');
+    await b.page.setViewportSize(VIEWPORTS.desktop);
 
     // A deletes it: the request and its lines go, and the group hears nothing of it.
     await request(a.page, 'Cyd').getByRole('button', { name: 'Delete' }).click();
@@ -203,7 +210,11 @@ describe.skipIf(skipBrowserTests)('message requests and blocking in chromium aga
     await send(c.page, 'Glad you are here');
     await log(b.page).getByText('Glad you are here').waitFor({ timeout: WAIT });
     // Deleted quietly: no one in the group is told that A left.
-    expect(await log(c.page).getByText(/^Ada left/).count()).toBe(0);
+    expect(
+      await log(c.page)
+        .getByText(/^Ada left/)
+        .count(),
+    ).toBe(0);
     await screenshot(c.page, 'requests-group-creator-phone');
   }, 120_000);
 });
