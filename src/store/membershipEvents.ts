@@ -59,7 +59,7 @@ export function membershipEvents<E extends StoreEngine>(
         let contacts = known;
         const at = now();
         for (const id of members) contacts = ensureContact(contacts, id, at);
-        const extra = start === 'request' ? { request: { by: by ?? '', at } } : {};
+        const extra = start === 'request' ? { request: { by: by ?? '' } } : {};
         const chat = pair
           ? newConversation(gid, 'dm', members, at, { peer: members[0]!, ...extra })
           : newConversation(gid, 'group', members, at, extra);

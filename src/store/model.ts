@@ -95,7 +95,7 @@ export interface Conversation {
    * the welcome did not say). Absent means accepted, as for every chat made
    * before requests existed.
    */
-  request?: { by: string; at: number };
+  request?: { by: string };
 }
 
 export type MessageKind = 'text' | 'system' | 'pulse' | 'call';

@@ -13,7 +13,7 @@ const dm = (gid: string, peer: string, extra: Partial<Conversation> = {}) =>
   newConversation(gid, 'dm', [peer], 0, { peer, ...extra });
 const group = (gid: string, members: string[], extra: Partial<Conversation> = {}) =>
   newConversation(gid, 'group', members, 0, extra);
-const waiting = { request: { by: STRANGER, at: 0 } };
+const waiting = { request: { by: STRANGER } };
 
 describe('who is a stranger', () => {
   it.each<[string, Record<string, Contact>, Conversation[], string[], string | undefined, string]>([
@@ -132,7 +132,7 @@ describe('requests in the store', () => {
   it("a stranger's chat waits, and hears nothing of the user until accepted", async () => {
     const chats = await withRequest();
     const { app } = chats;
-    expect(chats.chat(NEW_GID).request).toEqual({ by: STRANGER, at: app.clock.now });
+    expect(chats.chat(NEW_GID).request).toEqual({ by: STRANGER });
     // Even were Pulse on, nothing of the user's own state goes out.
     app.store.setState({
       conversations: app.store.getState().conversations.map((c) => (c.gid === NEW_GID ? { ...c, pulse: 'on' } : c)),
