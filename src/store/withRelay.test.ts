@@ -92,6 +92,11 @@ async function pair() {
   const bob = await signedUp('Bob');
   const gid = await alice.state().startDm(bob.username);
   await until(() => bob.state().conversations.some((c) => c.gid === gid), 'Bob joined');
+  // Alice is a stranger to Bob: her chat waits as a request, named by her welcome, until he accepts it.
+  expect(bob.state().conversations.find((c) => c.gid === gid)!.request).toEqual({
+    by: alice.state().account!.accountId,
+  });
+  bob.state().acceptRequest(gid);
   return { alice, bob, gid };
 }
 

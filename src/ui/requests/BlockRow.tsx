@@ -16,7 +16,7 @@ export function BlockRow({ person }: BlockRowProps) {
     <Row
       icon="block"
       label="Unblock"
-      detail="Their messages and calls reach you again"
+      detail="What they send reaches you again"
       onClick={() => {
         haptic('success');
         app.store.getState().unblock(person);
@@ -26,7 +26,7 @@ export function BlockRow({ person }: BlockRowProps) {
     <Row
       icon="block"
       label="Block"
-      detail="Drops their messages, calls and invitations on this device"
+      detail="Nothing they send reaches you"
       danger
       onClick={() => {
         haptic('warn');
