@@ -16,7 +16,7 @@ export function BlockRow({ person }: BlockRowProps) {
     <Row
       icon="block"
       label="Unblock"
-      detail="What they send reaches you again"
+      detail="Lets them reach you again"
       onClick={() => {
         haptic('success');
         app.store.getState().unblock(person);
@@ -26,7 +26,7 @@ export function BlockRow({ person }: BlockRowProps) {
     <Row
       icon="block"
       label="Block"
-      detail="Nothing they send reaches you"
+      detail="Nothing from them reaches this device"
       danger
       onClick={() => {
         haptic('warn');
