@@ -103,6 +103,7 @@ describe.skipIf(skipBrowserTests)('message requests and blocking in chromium aga
     await waiting.getByRole('button', { name: new RegExp(LONG_NAME) }).click();
     await log(a.page).getByText('Hello Ada, we met at the conference').waitFor();
     expect(await box(a.page).count()).toBe(0);
+    expect(await a.page.getByRole('button', { name: 'Voice call' }).count()).toBe(0);
     await shootBoth(a.page, 'requests-chat-dark', 'phone');
     // Nothing of A reaches B before "Accept": not even A's name, which comes with A's profile.
     await b.page.waitForTimeout(SETTLE_MS);
@@ -136,6 +137,7 @@ describe.skipIf(skipBrowserTests)('message requests and blocking in chromium aga
     const blocked = a.page.getByRole('region', { name: 'Blocked' });
     await blocked.getByText(`You blocked ${LONG_NAME}.`).waitFor();
     expect(await box(a.page).count()).toBe(0);
+    expect(await a.page.getByRole('button', { name: 'Voice call' }).count()).toBe(0);
     await shootBoth(a.page, 'requests-blocked-chat-dark', 'phone');
 
     await send(b.page, 'Did you get this one?');
@@ -175,6 +177,7 @@ describe.skipIf(skipBrowserTests)('message requests and blocking in chromium aga
         .count(),
     ).toBe(0);
     await box(a.page).waitFor();
+    await a.page.getByRole('button', { name: 'Voice call' }).waitFor();
   }, 120_000);
 
   it('a group a stranger adds people to waits as a request: deleted by one, accepted by the other', async () => {
