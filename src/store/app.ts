@@ -2,6 +2,7 @@
 // record, the live store and the application store on the device services.
 import {
   devicePushToken,
+  forgetWebPush,
   haptic,
   keepStoredData,
   setHapticsEnabled,
@@ -17,6 +18,7 @@ import type { StoreDevice } from './core';
 import type { EngineFactory, StoreEngine } from './engineContract';
 import { createLiveStore } from './liveStore';
 import { attachPersistence, STORE_SPLIT, type StoreLoading } from './persist';
+import { phraseUnlocker, type PhraseAttempt } from './lockRecovery';
 import { createPinTries, type PinTries } from './pinTries';
 
 export const deviceServices: StoreDevice = {
@@ -26,6 +28,7 @@ export const deviceServices: StoreDevice = {
   setSecureWindow,
   showNotification,
   devicePushToken,
+  forgetWebPush,
   keepStoredData: () => void keepStoredData(),
 };
 
@@ -35,6 +38,8 @@ export interface App<E extends StoreEngine> extends AppHandle<E> {
   persistence: Persistence;
   /** The wrong-PIN tally of the lock screen and the locked-chat gate. */
   pinTries: PinTries;
+  /** "Forgot PIN?": the account's recovery phrase removes the app lock, one try on the PIN tally. */
+  unlockWithPhrase(phrase: string): Promise<PhraseAttempt>;
 }
 
 export interface AppOptions<E extends StoreEngine> {
@@ -82,5 +87,11 @@ export function createApp<E extends StoreEngine>(options: AppOptions<E>): App<E>
     if (state.settings.appLock !== previous.settings.appLock && previous.settings.appLock !== null)
       void pinTries.reset();
   });
-  return { ...handle, loading, persistence, pinTries };
+  return {
+    ...handle,
+    loading,
+    persistence,
+    pinTries,
+    unlockWithPhrase: phraseUnlocker(pinTries, handle.store, live),
+  };
 }

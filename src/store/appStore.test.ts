@@ -220,7 +220,8 @@ describe('account lifecycle', () => {
     expect(await app.vault.get('kv', STORE_RECORD)).toBeUndefined();
     expect(await app.vault.keys('media')).toEqual([]);
     expect(app.live.getState().locked).toBe(false);
-    expect(app.device.log.calls.at(-1)).toEqual(['setSecureWindow', false]);
+    // The secure window goes, and so does this browser's push subscription.
+    expect(app.device.log.calls.slice(-2)).toEqual([['setSecureWindow', false], ['forgetWebPush']]);
   });
 
   it('keeps the account while the account cannot be deleted, and deletes it on the next try', async () => {

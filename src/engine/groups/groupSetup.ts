@@ -64,6 +64,16 @@ export async function verifiedKeyPackages(core: EngineCore, peer: Peer): Promise
   return epochless;
 }
 
+/** The current key packages of every peer, fetched a few people at a time with the progress reported. */
+async function keyPackagesOfAll(core: EngineCore, peers: Peer[], progress?: SetupProgress): Promise<KeyPackage[]> {
+  const perPeer = await inOrder(
+    peers,
+    (peer) => verifiedKeyPackages(core, peer),
+    (done, total) => progress?.('keys', done, total),
+  );
+  return perPeer.flat();
+}
+
 function deviceKeyOfPackage(keyPackage: KeyPackage): string {
   const { credential } = keyPackage.leafNode;
   return credential.credentialType === 'basic' ? deviceKeyOf(credential.identity) : '';
@@ -114,13 +124,7 @@ export async function createWith(
     (done, total) => progress?.('people', done, total),
   );
   for (const peer of found) if (!peers.some((p) => p.accountId === peer.accountId)) peers.push(peer);
-  const keyPackages = (
-    await inOrder(
-      peers,
-      (peer) => verifiedKeyPackages(core, peer),
-      (done, total) => progress?.('keys', done, total),
-    )
-  ).flat();
+  const keyPackages = await keyPackagesOfAll(core, peers, progress);
   if (kind === 'pair' && peers.length !== 1) throw new VorkaError('one-to-one');
 
   const gid = await core.serial(async () => {
@@ -179,13 +183,7 @@ export async function addToGroup(
     (username) => lookupPeer(core.api, core.secrets.token, username),
     (done, total) => progress?.('people', done, total),
   );
-  const keyPackages = (
-    await inOrder(
-      peers,
-      (peer) => verifiedKeyPackages(core, peer),
-      (done, total) => progress?.('keys', done, total),
-    )
-  ).flat();
+  const keyPackages = await keyPackagesOfAll(core, peers, progress);
 
   await core.serial(async () => {
     const state = core.states.get(gid);
