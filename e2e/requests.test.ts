@@ -13,6 +13,7 @@ import {
   VIEWPORTS,
   type ViewportName,
 } from './browser';
+import { axeViolations } from './axe';
 import { chatRow, signUp, startChat, startGroup } from './people';
 
 const WAIT = 20_000;
@@ -47,10 +48,11 @@ async function send(page: Page, text: string): Promise<void> {
     .waitFor({ timeout: WAIT });
 }
 
+/** The Chats tab; on a phone, back from an open chat first (it covers the list and its tabs). */
 async function chatsTab(page: Page): Promise<void> {
-  const back = page.getByRole('button', { name: 'Back' });
-  if (await back.isVisible()) await back.click();
-  await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Chats' }).click();
+  const nav = page.getByRole('navigation', { name: 'Sections' });
+  if (!(await nav.isVisible())) await page.locator('.v-chat-back').click();
+  await nav.getByRole('button', { name: 'Chats' }).click();
 }
 
 describe.skipIf(skipBrowserTests)('message requests and blocking in chromium against the relay service', () => {
@@ -98,6 +100,7 @@ describe.skipIf(skipBrowserTests)('message requests and blocking in chromium aga
     expect(await waiting.innerText()).toContain('Hello Ada, we met at the conference');
     expect(await chatRow(a.page, LONG_NAME).count()).toBe(0);
     await shootBoth(a.page, 'requests-list-dark', 'phone');
+    expect(await axeViolations(a.page)).toEqual([]);
 
     // Opened, it reads like a chat, with the choices where the composer would be.
     await waiting.getByRole('button', { name: new RegExp(LONG_NAME) }).click();
@@ -105,6 +108,7 @@ describe.skipIf(skipBrowserTests)('message requests and blocking in chromium aga
     expect(await box(a.page).count()).toBe(0);
     expect(await a.page.getByRole('button', { name: 'Voice call' }).count()).toBe(0);
     await shootBoth(a.page, 'requests-chat-dark', 'phone');
+    expect(await axeViolations(a.page)).toEqual([]);
     // Nothing of A reaches B before "Accept": not even A's name, which comes with A's profile.
     await b.page.waitForTimeout(SETTLE_MS);
     expect(await chatTitle(b.page, 'Ada').count()).toBe(0);
@@ -139,6 +143,7 @@ describe.skipIf(skipBrowserTests)('message requests and blocking in chromium aga
     expect(await box(a.page).count()).toBe(0);
     expect(await a.page.getByRole('button', { name: 'Voice call' }).count()).toBe(0);
     await shootBoth(a.page, 'requests-blocked-chat-dark', 'phone');
+    expect(await axeViolations(a.page)).toEqual([]);
 
     await send(b.page, 'Did you get this one?');
     await a.page.waitForTimeout(SETTLE_MS);
@@ -163,6 +168,7 @@ describe.skipIf(skipBrowserTests)('message requests and blocking in chromium aga
     const sheet = a.page.getByRole('dialog', { name: 'Blocked people' });
     await sheet.getByText(LONG_NAME).waitFor();
     await shootBoth(a.page, 'requests-blocked-people-dark', 'phone');
+    expect(await axeViolations(a.page)).toEqual([]);
     await sheet.getByRole('button', { name: `Unblock ${LONG_NAME}` }).click();
     await sheet.getByText(/^No one is blocked/).waitFor();
     await a.page.keyboard.press('Escape');
@@ -195,11 +201,7 @@ describe.skipIf(skipBrowserTests)('message requests and blocking in chromium aga
       expect(await chatRow(p, 'Weekend crew').count()).toBe(0);
     }
     await shootBoth(b.page, 'requests-group-light', 'desktop');
-    await b.page.setViewportSize(VIEWPORTS.phone);
-    await chatsTab(b.page);
-    await b.page.waitForTimeout(400);
-    await screenshot(b.page, 'requests-group-list-light-phone');
-    await b.page.setViewportSize(VIEWPORTS.desktop);
+    expect(await axeViolations(b.page)).toEqual([]);
 
     // A deletes it: the request and its lines go, and the group hears nothing of it.
     await request(a.page, 'Cyd').getByRole('button', { name: 'Delete' }).click();
