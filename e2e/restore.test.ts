@@ -83,10 +83,7 @@ describe.skipIf(skipBrowserTests)('restoring an account on a new device, in chro
     await log(b.page).getByText(RESTORED).waitFor({ timeout: WAIT });
     await send(b.page, 'welcome back');
     await log(b.page).getByRole('img', { name: 'pending' }).waitFor({ state: 'detached', timeout: WAIT });
-    // The new phone knows only the saved contacts of the backup: chats brought back by anyone
-    // else wait as requests.
-    await acceptRequest(newPhone.page, 'Night owls');
-    await acceptRequest(newPhone.page, 'Bea');
+    // The new phone knows from the backup whom Ada had accepted: what they bring back is no request.
     await openChat(newPhone.page, 'Bea');
     await log(newPhone.page).getByText('welcome back').waitFor({ timeout: WAIT });
     expect(await log(newPhone.page).getByText('before the new phone').count()).toBe(0);

@@ -15,7 +15,7 @@ import {
 import type { AppPayload, CallSignal } from '../engine/wire/payload';
 import { insertByTime, replaceLine as replacedLine } from './lineIndex';
 import { removalShown } from './departures';
-import { blockedRemainder, isBlocked } from './requests';
+import { blockedRemainder, isBlocked } from './requestRules';
 
 export { insertByTime };
 

@@ -14,7 +14,7 @@ import {
   type SystemInfo,
 } from './model';
 import { readmissionPayloads, restoredBy } from './readmission';
-import { joinedAs } from './requests';
+import { joinedAs } from './requestRules';
 import type { StateAccess } from './state';
 
 /**

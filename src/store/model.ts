@@ -53,6 +53,11 @@ export interface Contact {
    * device (the relay service is not told). Absent for everyone else.
    */
   blocked?: number;
+  /**
+   * Set on a restored device for someone the account had an accepted chat with
+   * (from the profile backup): what they start or bring back is no request.
+   */
+  met?: true;
 }
 
 export type ChatKind = 'saved' | 'dm' | 'group';

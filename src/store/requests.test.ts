@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { applyIncoming, type IncomingState } from './incoming';
 import { newConversation, type Contact, type Conversation } from './model';
-import { joinedAs } from './requests';
+import { backupPeople, joinedAs } from './requestRules';
 import { buildPayload, type PayloadFields, type PayloadKind } from '../engine/wire/payload';
 import { chatApp, DM, GROUP, PEER } from './storeHarness.test-support';
+import { KEYS, testApp } from './storeDoubles.test-support';
 
 const ANN = 'a1'.repeat(16);
 const STRANGER = 'f0'.repeat(16);
@@ -189,5 +190,39 @@ describe('requests in the store', () => {
     app.store.getState().unblock(STRANGER);
     chats.receive('text', { body: 'hello again' }, GROUP, STRANGER);
     expect(chats.lines(GROUP).map((m) => m.body)).toEqual(['hello again']);
+  });
+});
+
+describe('what a restored device knows', () => {
+  it('the backup carries the people of accepted chats and the blocked, not the saved, waiting or blocked as known', () => {
+    const contacts = {
+      [PEER]: contact(PEER, { saved: true }),
+      [ANN]: contact(ANN),
+      [STRANGER]: contact(STRANGER, { blocked: 5 }),
+    };
+    const chats = [
+      dm('1'.repeat(32), ANN),
+      group('2'.repeat(32), [PEER, ANN, STRANGER]),
+      dm('3'.repeat(32), 'c'.repeat(32), waiting),
+    ];
+    expect(backupPeople(contacts, chats)).toEqual({ known: [ANN], blocked: [STRANGER] });
+  });
+
+  it('chats brought back by people the backup names are no requests, and the blocked stay blocked', async () => {
+    const app = testApp();
+    app.factory.profile = { v: 1, displayName: 'Me', contacts: [], known: [ANN, 'not an id'], blocked: [STRANGER] };
+    // The new engine is brought back into a chat before the backup is read.
+    app.factory.onCreate = (engine) => {
+      engine.sessions.add(NEW_GID);
+      engine.events.onJoined(NEW_GID, [ANN], 'pair', { by: ANN });
+    };
+    await app.store.getState().recover(KEYS);
+    const s = app.store.getState();
+    expect(s.conversations.find((c) => c.gid === NEW_GID)!.request).toBeUndefined();
+    expect(s.contacts[ANN]).toMatchObject({ met: true, saved: false });
+    expect(s.contacts[STRANGER]!.blocked).toBe(app.clock.now);
+    expect(Object.keys(s.contacts).sort()).toEqual([ANN, STRANGER].sort());
+    // Accepting hands the engine a backup that names them.
+    expect(app.factory.last.backups.at(-1)).toMatchObject({ known: [ANN], blocked: [STRANGER] });
   });
 });

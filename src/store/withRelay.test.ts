@@ -159,8 +159,11 @@ describe('through the engine and relay service', () => {
     const account = restored.state().account!;
     expect([account.displayName, account.username, account.avatar]).toEqual(['Alice Liddell', alice.username, avatar]);
     const bobId = bob.keys.accountId;
+    const carolId = carol.keys.accountId;
     expect(restored.state().contacts).toEqual({
       [bobId]: expect.objectContaining({ id: bobId, saved: true, username: bob.username, nickname: 'Bobby' }),
+      // Carol is in a group with Alice but no saved contact: known again all the same.
+      [carolId]: expect.objectContaining({ id: carolId, saved: false, met: true }),
     });
     expect(restored.state().conversations.map((c) => c.gid)).toEqual(['saved']);
   });
