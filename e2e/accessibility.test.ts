@@ -20,7 +20,7 @@ import {
   skipBrowserTests,
   VIEWPORTS,
 } from './browser';
-import { chatRow, startChat, startGroup } from './people';
+import { acceptRequest, chatRow, startChat, startGroup } from './people';
 
 // Evaluated rather than added as a script tag: the app's content policy refuses inline scripts.
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -362,6 +362,8 @@ describe.skipIf(skipBrowserTests)('accessibility of every screen in chromium aga
 
     // A one-to-one chat: messages both ways, a reply with its quote, a picture, a deleted message each.
     await startChat(ada.page, ben.username);
+    // A first chat from a stranger waits as a message request until accepted.
+    await acceptRequest(ben.page, 'Ada');
     await ada.page.getByRole('textbox', { name: 'Message' }).waitFor({ timeout: WAIT });
     await check(ada, 'One-to-one chat, empty');
     await send(ada.page, 'Hello *there*, see https://example.com');

@@ -15,7 +15,7 @@ import {
   watchPageErrors,
   type ViewportName,
 } from './browser';
-import { chatRow, signUp, startChat } from './people';
+import { acceptRequest, chatRow, signUp, startChat } from './people';
 
 /**
  * Keeps every peer connection the page makes on window.__peers, so the test can read its stats,
@@ -160,6 +160,8 @@ describe.skipIf(skipBrowserTests)('calls between two browsers through the relay 
     // Alice in the dark default look, Bob in the light one: the screenshots show both.
     [alice, bob] = await Promise.all([person(LONG_NAME, 'alice.11', 'Charcoal'), person('Bob', 'bob.22', 'Daylight')]);
     await startChat(alice.page, bob.username);
+    // A first chat from a stranger waits as a message request until accepted.
+    await acceptRequest(bob.page, alice.name);
     await chatRow(bob.page, alice.name).waitFor({ timeout: SIGNAL_TIMEOUT });
     await openChat(alice, 'Bob');
     await openChat(bob, alice.name);

@@ -16,7 +16,7 @@ import {
   VIEWPORTS,
   type ViewportName,
 } from './browser';
-import { chatRow, signUp, startChat, startGroup } from './people';
+import { acceptRequest, chatRow, signUp, startChat, startGroup } from './people';
 
 const WAIT = 20_000;
 const LONG_WORD = 'x'.repeat(5000);
@@ -94,6 +94,8 @@ describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay ser
     await a.page.getByRole('button', { name: 'Back' }).click();
 
     await startChat(a.page, ben.username);
+    // A first chat from a stranger waits as a message request until accepted.
+    await acceptRequest(b.page, 'Ada');
     await a.page.getByText('Messages here are end-to-end encrypted. Say hi.').waitFor();
     await shootBoth(a.page, 'chat-empty-dark', 'phone');
 
@@ -371,6 +373,7 @@ describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay ser
       signUp(d.page, relay.url, { name: 'Dan with a rather long name for a group', username: 'dan_group.52' }),
     ]);
     await startGroup(c.page, 'Weekend hikers', [dan.username]);
+    await acceptRequest(d.page, 'Cleo');
     await c.page.getByRole('region', { name: 'Weekend hikers' }).waitFor({ timeout: WAIT });
     await c.page.getByText('2 members').waitFor();
     await send(c.page, 'Who is in for Saturday?');

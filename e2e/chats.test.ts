@@ -13,7 +13,7 @@ import {
   VIEWPORTS,
   type ViewportName,
 } from './browser';
-import { chatRow, signUp, startChat } from './people';
+import { acceptRequest, chatRow, signUp, startChat } from './people';
 
 const LONG_NAME = 'Bartholomew Montgomery-Fitzwilliam III';
 const ROW_TIMEOUT = 20_000;
@@ -85,6 +85,8 @@ describe.skipIf(skipBrowserTests)('chat list and contacts in chromium against th
     await sheet.waitFor({ state: 'detached' });
 
     await startChat(a.page, bob.username);
+    // A first chat from a stranger waits as a message request until accepted.
+    await acceptRequest(b.page, 'Ada');
     // On a phone the chat covers the list; its back button returns to it.
     await a.page.getByRole('button', { name: 'Back' }).click();
 

@@ -14,7 +14,7 @@ import {
   watchPageErrors,
   type ViewportName,
 } from './browser';
-import { chatRow, signUp, startChat } from './people';
+import { acceptRequest, chatRow, signUp, startChat } from './people';
 
 const WAIT = 30_000;
 
@@ -148,6 +148,8 @@ describe.skipIf(skipBrowserTests)('photos, files and chat info between two peopl
       signUp(b.page, relay.url, { name: 'Bram', username: 'bram_media.42', vibe: 'Daylight' }),
     ]);
     await startChat(a.page, bob.username);
+    // A first chat from a stranger waits as a message request until accepted.
+    await acceptRequest(b.page, 'Ada');
     // Starting the chat opens it.
     await a.page.getByRole('textbox', { name: 'Message' }).waitFor({ timeout: WAIT });
     await chatRow(b.page, 'Ada').waitFor({ timeout: WAIT });

@@ -10,7 +10,7 @@ import {
   skipBrowserTests,
   type ViewportName,
 } from './browser';
-import { chatRow, signUp, startChat, startGroup } from './people';
+import { acceptRequest, chatRow, signUp, startChat, startGroup } from './people';
 
 const LINE_TIMEOUT = 30_000;
 
@@ -55,6 +55,8 @@ describe.skipIf(skipBrowserTests)('group membership in chromium against the rela
 
     // Ada starts the group with both.
     await startGroup(a.page, 'Trail crew', [bea.username, cy.username]);
+    // A group from a stranger waits as a message request until accepted.
+    await Promise.all([acceptRequest(b.page, 'Ada'), acceptRequest(c.page, 'Ada')]);
 
     // Cy leaves from the chat's info sheet.
     await chatRow(c.page, 'Trail crew').click({ timeout: LINE_TIMEOUT });
@@ -105,6 +107,7 @@ describe.skipIf(skipBrowserTests)('group membership in chromium against the rela
     const eve = await signUp(e.page, relay.url, { name: 'Eve', username: 'eve_later.52' });
 
     await startGroup(a.page, 'Ridge walkers', [eve.username]);
+    await acceptRequest(e.page, 'Ada');
 
     // Later, Ada adds Dee from the chat's info sheet.
     await a.page.getByRole('button', { name: 'Chat info' }).click();
@@ -112,6 +115,7 @@ describe.skipIf(skipBrowserTests)('group membership in chromium against the rela
     await a.page.getByRole('button', { name: 'Add', exact: true }).click();
     await a.page.getByText('Ada added').or(a.page.getByText('You added')).first().waitFor({ timeout: LINE_TIMEOUT });
 
+    await acceptRequest(d.page, 'Ada');
     await chatRow(d.page, 'Ridge walkers').click({ timeout: LINE_TIMEOUT });
     const deeLog = d.page.getByRole('log', { name: 'Messages' });
     await deeLog.getByText('Ada added you').waitFor({ timeout: LINE_TIMEOUT });

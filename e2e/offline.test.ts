@@ -21,7 +21,7 @@ import {
   VIEWPORT_NAMES,
   watchPageErrors,
 } from './browser';
-import { chatRow, signUp, startChat } from './people';
+import { acceptRequest, chatRow, signUp, startChat } from './people';
 
 const RESTORED_ELSEWHERE = 'This device was signed out because your account was restored on another device.';
 const OFFLINE_NOTICE = 'Offline — messages will send when you reconnect';
@@ -73,6 +73,7 @@ describe.skipIf(skipBrowserTests)('the installed web app in chromium', () => {
       const bobName = await signUp(bob.page, relay.url, { name: 'Bob', username: 'bob_offline.21' });
       await signUp(ann.page, relay.url, { name: 'Ann', username: 'ann_offline.21' });
       await startChat(ann.page, bobName.username);
+      await acceptRequest(bob.page, 'Ann');
       await sendText(ann.page, 'Sent before going offline');
       await bubble(ann.page, 'Sent before going offline')
         .getByRole('img', { name: 'sent' })

@@ -108,6 +108,21 @@ export async function startGroup(page: Page, title: string, usernames: string[])
   await sheet.waitFor({ state: 'detached', timeout: SIGN_UP_TIMEOUT });
 }
 
+/**
+ * Accepts the message request whose row mentions `from` (the sender's name, or for a group the
+ * group's name) from the Chats tab: a first chat from someone the person does not know waits
+ * there until accepted. Waits until the request has moved into the chat list.
+ */
+export async function acceptRequest(page: Page, from: string): Promise<void> {
+  // On a phone an open chat covers the list and its tabs: back to the list first.
+  const nav = page.getByRole('navigation', { name: 'Sections' });
+  if (!(await nav.isVisible())) await page.getByRole('button', { name: 'Back' }).first().click();
+  await nav.getByRole('button', { name: 'Chats' }).click();
+  const request = page.getByRole('list', { name: 'Message requests' }).getByRole('listitem').filter({ hasText: from });
+  await request.getByRole('button', { name: 'Accept' }).click({ timeout: SIGN_UP_TIMEOUT });
+  await request.waitFor({ state: 'detached', timeout: SIGN_UP_TIMEOUT });
+}
+
 /** The row of the chat titled `title` in the chat list. */
 export function chatRow(page: Page, title: string) {
   return page.getByRole('list', { name: 'Chats' }).getByRole('button', { name: new RegExp(`^${escapeRegExp(title)}`) });

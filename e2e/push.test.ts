@@ -14,7 +14,7 @@ import type { Browser, BrowserContext, CDPSession, Page, Worker } from 'playwrig
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestRelay, type TestRelay } from '../relay-service/testing/testkit';
 import { buildApp, launchBrowser, openPerson, screenshot, skipBrowserTests, type Person } from './browser';
-import { chatRow, signUp, startChat } from './people';
+import { acceptRequest, chatRow, signUp, startChat } from './people';
 
 interface Shown {
   title: string;
@@ -76,6 +76,8 @@ describe.skipIf(skipBrowserTests)('pushes to the closed web app', () => {
     const bobName = await signUp(bob.page, relay.url, { name: 'Bob', username: 'bob_push.33' });
     await signUp(ann.page, relay.url, { name: 'Ann', username: 'ann_push.33' });
     await startChat(ann.page, bobName.username);
+    // A first chat from a stranger waits as a message request until accepted.
+    await acceptRequest(bob.page, 'Ann');
     await chatRow(bob.page, 'Ann').waitFor({ timeout: 20_000 });
     await chatRow(bob.page, 'Ann').click();
     const gid = await bob.page.evaluate(() => (history.state as { chat?: string } | null)?.chat ?? '');
@@ -133,6 +135,7 @@ describe.skipIf(skipBrowserTests)('pushes to the closed web app', () => {
     const danName = await signUp(dan.page, relay.url, { name: 'Dan', username: 'dan_push.33' });
     await signUp(cleo.page, relay.url, { name: 'Cleo', username: 'cleo_push.33' });
     await startChat(cleo.page, danName.username);
+    await acceptRequest(dan.page, 'Cleo');
     await chatRow(dan.page, 'Cleo').waitFor({ timeout: 20_000 });
     await chatRow(dan.page, 'Cleo').click();
     const gid = await dan.page.evaluate(() => (history.state as { chat?: string } | null)?.chat ?? '');

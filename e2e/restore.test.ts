@@ -12,7 +12,7 @@ import {
   skipBrowserTests,
   type ViewportName,
 } from './browser';
-import { chatRow, signUp, startChat, startGroup } from './people';
+import { acceptRequest, chatRow, signUp, startChat, startGroup } from './people';
 
 const WAIT = 30_000;
 const RESTORED = 'Ada restored their account on a new device.';
@@ -66,10 +66,13 @@ describe.skipIf(skipBrowserTests)('restoring an account on a new device, in chro
       signUp(c.page, relay.url, { name: 'Cy', username: 'cy_restore.11' }),
     ]);
     await startChat(b.page, ada.username);
+    // A first chat from a stranger waits as a message request until accepted.
+    await acceptRequest(oldPhone.page, 'Bea');
     await send(b.page, 'before the new phone');
     await openChat(oldPhone.page, 'Bea');
     await log(oldPhone.page).getByText('before the new phone').waitFor({ timeout: WAIT });
     await startGroup(c.page, 'Night owls', [ada.username, bea.username]);
+    await Promise.all([acceptRequest(oldPhone.page, 'Cy'), acceptRequest(b.page, 'Cy')]);
 
     // Ada restores her account on a new phone; the old one is signed out.
     const newPhone = await person('phone');
@@ -80,6 +83,7 @@ describe.skipIf(skipBrowserTests)('restoring an account on a new device, in chro
     await log(b.page).getByText(RESTORED).waitFor({ timeout: WAIT });
     await send(b.page, 'welcome back');
     await log(b.page).getByRole('img', { name: 'pending' }).waitFor({ state: 'detached', timeout: WAIT });
+    // The new phone knows from the backup whom Ada had accepted: what they bring back is no request.
     await openChat(newPhone.page, 'Bea');
     await log(newPhone.page).getByText('welcome back').waitFor({ timeout: WAIT });
     expect(await log(newPhone.page).getByText('before the new phone').count()).toBe(0);

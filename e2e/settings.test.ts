@@ -16,7 +16,7 @@ import {
   type ViewportName,
 } from './browser';
 import { STORE_IDLE_TIMEOUT_MS, STORE_WRITE_DELAY_MS } from '../src/storage/persistence';
-import { chatRow, signUp, startChat } from './people';
+import { acceptRequest, chatRow, signUp, startChat } from './people';
 
 const PIN = '2580';
 
@@ -202,6 +202,8 @@ describe.skipIf(skipBrowserTests)('settings in chromium against the relay servic
     const ada = await signUp(a.page, relay.url, { name: 'Ada', username: `ada_s.${suffix}` });
     const bee = await signUp(b.page, relay.url, { name: 'Bee', username: `bee_s.${suffix}` });
     await startChat(a.page, bee.username);
+    // A first chat from a stranger waits as a message request until accepted.
+    await acceptRequest(b.page, 'Ada');
     await chatRow(b.page, 'Ada').waitFor({ timeout: 20_000 });
     await a.page.getByRole('button', { name: 'Back' }).click();
 

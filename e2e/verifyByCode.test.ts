@@ -11,7 +11,7 @@ import { verificationCode } from '../src/identity/verificationCode';
 import { axeViolations } from './axe';
 import { buildApp, launchBrowser, openPerson, screenshot, skipBrowserTests, VIEWPORTS, type Person } from './browser';
 import { blankPicture, fakeCameraArgs, modulesPicture, screenshotPicture, writeY4m } from './fakeCamera';
-import { chatRow, signUp, startChat } from './people';
+import { acceptRequest, chatRow, signUp, startChat } from './people';
 
 const WAIT = 30_000;
 
@@ -90,6 +90,8 @@ describe.skipIf(skipBrowserTests)('verifying by QR code between two people in ch
       signUp(b.page, relay.url, { name: 'Bee', username: `bee_qr.${suffix}`, vibe: 'Daylight' }),
     ]);
     await startChat(a.page, bee.username);
+    // A first chat from a stranger waits as a message request until accepted.
+    await acceptRequest(b.page, 'Ada');
     await chatRow(b.page, 'Ada').waitFor({ timeout: WAIT });
     await chatRow(b.page, 'Ada').click();
 

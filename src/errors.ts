@@ -45,6 +45,7 @@ const ERROR_TEXTS = {
   'update-check-failed': (status: number) => `Update check failed (${status}).`,
   'no-release': 'No release published yet.',
   'no-apk': 'This release has no APK attached.',
+  'request-not-removed': "Couldn't remove the request — try again.",
 } as const;
 
 type Texts = typeof ERROR_TEXTS;

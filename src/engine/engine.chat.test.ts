@@ -330,6 +330,8 @@ describe('groups', () => {
     await bob.events.until(() => bob.events.joined.length === 1);
     await carol.events.until(() => carol.events.joined.length === 1);
     expect(carol.events.joined[0]!.members.sort()).toEqual([alice.keys.accountId, bob.keys.accountId].sort());
+    // Whose welcome it was travels signed with it: the creator here, the member who added someone later.
+    expect(carol.events.inviters).toEqual([alice.keys.accountId]);
 
     await sendAll(alice, gid, ['hello all']);
     await sendAll(bob, gid, ['hi alice']);
@@ -343,6 +345,7 @@ describe('groups', () => {
       members: [alice.keys.accountId, carol.keys.accountId, dave.keys.accountId],
     });
     await dave.events.until(() => dave.events.joined.length === 1);
+    expect(dave.events.inviters).toEqual([bob.keys.accountId]);
     await alice.events.until(() => alice.events.memberChanges.some((c) => c.members.includes(dave.keys.accountId)));
     await carol.events.until(() => carol.events.memberChanges.some((c) => c.members.includes(dave.keys.accountId)));
 

@@ -19,6 +19,7 @@ import type {
   EngineEvents,
   EngineOptions,
   GroupKind,
+  JoinDetails,
   MembersDetails,
   MembershipChange,
   MessageMeta,
@@ -68,8 +69,11 @@ export class Recorder implements EngineEvents {
     this.revoked++;
     this.poke();
   }
-  onJoined(gid: string, members: string[], kind?: GroupKind) {
+  /** Who invited, per chat joined. */
+  readonly inviters: (string | undefined)[] = [];
+  onJoined(gid: string, members: string[], kind?: GroupKind, details?: JoinDetails) {
     this.joined.push({ gid, members });
+    this.inviters.push(details?.by);
     this.joinKinds.push(kind);
     this.poke();
   }

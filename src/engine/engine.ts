@@ -69,6 +69,7 @@ export {
   OfflineError,
   type DeviceRefusal,
   type EngineEvents,
+  type JoinDetails,
   type MembersDetails,
   type MessageMeta,
   type SendOptions,

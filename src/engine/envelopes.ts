@@ -13,6 +13,7 @@ import {
   joinFromWelcome,
   processPrivate,
   statedGroupKind,
+  welcomeSigner,
   type GroupState,
 } from './mls';
 import { decodePayload, type AppPayload } from './wire/payload';
@@ -96,6 +97,7 @@ async function joinWelcome(core: EngineCore, gid: string, welcome: Uint8Array): 
     // However the relay service encoded it again, a welcome into an epoch joined before is a replay.
     const joined = joinedEpochHash(state);
     if (core.memberships.record.welcomes.includes(joined)) return;
+    const by = await welcomeSigner(opened.welcome, core.keyPackages[i]!, state);
     await core.setState(gid, state);
     await core.memberships.remember({
       ...core.memberships.record,
@@ -112,7 +114,7 @@ async function joinWelcome(core: EngineCore, gid: string, welcome: Uint8Array): 
       await core.saveSecrets();
       if (core.session.isOpen) void core.replenishKeyPackages();
     }
-    core.events.onJoined(gid, core.othersOf(state), kind);
+    core.events.onJoined(gid, core.othersOf(state), kind, by === '' ? {} : { by });
     // A newer device seen here revokes older ones, here and in the other groups.
     if (await core.epochs.learnEpochsOf(state)) await core.sweepRevoked();
     else await core.sweepRevoked(gid);

@@ -8,6 +8,7 @@ import { entryOf, initialData, type Account, type AppData, type Contact } from '
 import { storedRecord } from './persist';
 import { isImageDataUrl } from '../engine/wire/payload';
 import { hasCode } from '../errors';
+import { knows } from './requestRules';
 
 const MAX_NAME = 64;
 
@@ -38,6 +39,11 @@ export function readBackup(
     }
     contacts[id] = contact;
   }
+  // People of earlier accepted chats, and the blocked: a restored device treats them as before.
+  const ids = (value: unknown) => (Array.isArray(value) ? value : []).map(text).filter(isPersonId);
+  for (const id of ids(record.known)) contacts[id] ??= { id, saved: false, addedAt: now, met: true };
+  for (const id of ids(record.blocked))
+    contacts[id] = { ...(contacts[id] ?? { id, saved: false, addedAt: now }), blocked: now };
   const username = text(record.username)?.toLowerCase();
   const avatar = isImageDataUrl(record.avatar) ? record.avatar : undefined;
   return {
@@ -46,6 +52,11 @@ export function readBackup(
     ...(avatar ? { avatar } : {}),
     contacts,
   };
+}
+
+/** A local id as the backup lists people: 32 lower-case hex characters. */
+function isPersonId(id: string | undefined): id is string {
+  return id !== undefined && /^[0-9a-f]{32}$/.test(id);
 }
 
 /** The contacts who are members of a chat. */
@@ -150,6 +161,15 @@ export function accountActions<E extends StoreEngine>(
         (current) => ({ account, contacts: { ...peopleOfChats(current), ...restored.contacts } }),
         () => adopt(engine),
       );
+      // Chats brought back before the backup was read waited as requests from people it knows.
+      for (const chat of get().conversations) {
+        if (
+          chat.request &&
+          knows(get().contacts, get().conversations, chat.request.by || (chat.peer ?? ''), chat.gid)
+        ) {
+          get().acceptRequest(chat.gid);
+        }
+      }
       deps.device.keepStoredData();
     },
 

@@ -77,6 +77,14 @@ export interface PulseActions {
   setBackground(gid: string, background: BackgroundChoice | null, scope: BackgroundScope): void;
 }
 
+export interface RequestActions {
+  /** A chat waiting as a message request becomes an ordinary chat; the user's profile goes to it now. */
+  acceptRequest(gid: string): void;
+  /** Drops everything the person sends from now on, and removes their waiting requests. */
+  block(id: string): Promise<void>;
+  unblock(id: string): void;
+}
+
 export interface SignUpOptions {
   displayName?: string;
   username?: string;
@@ -86,7 +94,7 @@ export interface SignUpOptions {
 /** The options screens may change on a chat. */
 export type ChatOptions = Partial<Pick<Conversation, 'muted' | 'locked'>>;
 
-export interface AppActions extends PulseActions, ProfileActions, AttachmentActions {
+export interface AppActions extends PulseActions, ProfileActions, AttachmentActions, RequestActions {
   // Account lifecycle.
   signUp(keys: AccountKeys, options: SignUpOptions): Promise<void>;
   recover(keys: AccountKeys): Promise<void>;

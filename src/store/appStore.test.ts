@@ -403,9 +403,11 @@ describe('incoming events', () => {
     const dm = 'e'.repeat(32);
     const group = 'f'.repeat(32);
     engine.sessions.add(dm).add(group);
+    // Carol is a saved contact: what she starts is an ordinary chat, not a request.
+    app.store.setState({ contacts: { ...s().contacts, [CAROL]: { id: CAROL, saved: true, addedAt: 0 } } });
     app.events.onJoined(dm, [CAROL]);
-    app.events.onJoined(group, [CAROL, DAVE]);
-    app.events.onJoined(group, [CAROL, DAVE]);
+    app.events.onJoined(group, [CAROL, DAVE], 'group', { by: CAROL });
+    app.events.onJoined(group, [CAROL, DAVE], 'group', { by: CAROL });
     const chats = s().conversations;
     expect(chats.find((c) => c.gid === dm)).toMatchObject({
       kind: 'dm',

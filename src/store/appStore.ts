@@ -20,6 +20,7 @@ import { messageActions } from './messageActions';
 import { initialData } from './model';
 import { profileActions } from './profiles';
 import { pulseActions } from './pulse';
+import { requestActions } from './requests';
 import { settingsActions } from './settingsActions';
 
 export interface AppHandle<E extends StoreEngine> {
@@ -49,6 +50,7 @@ export function createAppStore<E extends StoreEngine>(deps: AppStoreDeps<E>): Ap
   const store = createStore<AppState>()((set, get) => {
     core = createCore(deps, set, get, () => get().logout());
     media = createMediaCache({ vault: deps.vault, engine: () => core.engine() });
+    const leaveChat = (gid: string) => get().leaveChat(gid);
     return {
       ...initialData(now()),
       ...accountActions(core),
@@ -59,6 +61,7 @@ export function createAppStore<E extends StoreEngine>(deps: AppStoreDeps<E>): Ap
       ...profileActions(core, { surface }),
       ...attachmentActions(core, { media, surface }),
       ...timerActions(core),
+      ...requestActions({ ...core, leaveChat }),
     };
   });
   const expiry = startExpiry({ store, now, historyRead: deps.historyRead, media, notifier: core });

@@ -19,6 +19,7 @@ export type {
   DeviceRefusal,
   EngineEvents,
   GroupKind,
+  JoinDetails,
   MembersDetails,
   MembershipChange,
   MessageMeta,
@@ -46,6 +47,10 @@ export interface ProfileBackup {
   username?: string;
   avatar?: string;
   contacts: BackupContact[];
+  /** Local ids of people the user has accepted chats with, beyond the saved contacts. */
+  known?: string[];
+  /** Local ids of the people the user blocked. */
+  blocked?: string[];
 }
 
 /** Called after each chunk with (chunks done, chunk count). */

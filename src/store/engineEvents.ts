@@ -138,7 +138,7 @@ export function createEngineEvents<E extends StoreEngine>(parts: EngineEventPart
           if (owner === null) revokedEarly = refusal;
           else if (live()) h.onRevoked(refusal);
         },
-        onJoined: (gid, members, kind) => void (live() && h.onJoined(gid, members, kind)),
+        onJoined: (gid, members, kind, details) => void (live() && h.onJoined(gid, members, kind, details)),
         onMembers: (gid, members, details) => void (live() && h.onMembers(gid, members, details)),
         onMessage: (gid, payload, details) => void (live() && h.onMessage(gid, payload, details)),
       };

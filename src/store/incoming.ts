@@ -16,6 +16,7 @@ import { insertByTime, replaceLine as replacedLine } from './lineIndex';
 import { removalShown } from './departures';
 import { isExpired } from './lineExpiry';
 import { REACTIONS_PER_LINE, REACTIONS_PER_PERSON, withReaction } from './reactions';
+import { blockedRemainder, isBlocked } from './requestRules';
 
 export { insertByTime };
 
@@ -64,12 +65,14 @@ export function systemLineId(sender: string, payloadId: string): string {
 export function applyIncoming(
   state: IncomingState,
   gid: string,
-  payload: AppPayload,
+  received: AppPayload,
   sender: string,
   ctx: IncomingContext,
 ): IncomingResult {
   const index = state.conversations.findIndex((c) => c.gid === gid);
   if (index < 0 || sender === '') return { state, effects: [] };
+  const payload = isBlocked(state.contacts, sender) ? blockedRemainder(received) : received;
+  if (payload === null) return { state, effects: [] };
 
   const { now } = ctx;
   const before = state.conversations[index]!;
@@ -350,7 +353,8 @@ export function applyIncoming(
     }
 
     case 'call':
-      if (payload.call) effects.push({ type: 'call', gid, sender, call: payload.call });
+      // Someone whose request waits does not ring: only an accepted chat takes calls.
+      if (payload.call && before.request === undefined) effects.push({ type: 'call', gid, sender, call: payload.call });
       break;
 
     default:

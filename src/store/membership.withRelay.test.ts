@@ -50,6 +50,8 @@ describe('membership changes in the chat', () => {
     const [alice, bob, carol] = [await signedUp('Alice'), await signedUp('Bob'), await signedUp('Carol')];
     const gid = await alice.state().createGroup('Trip', [bob.username, carol.username]);
     await until(() => chatOf(carol, gid) !== undefined && chatOf(bob, gid) !== undefined, 'both joined');
+    // Alice is a stranger to both: they accept her group, so that Carol's leaving is announced.
+    for (const p of [bob, carol]) p.state().acceptRequest(gid);
     const carolId = carol.keys.accountId;
     // Bob is offline, and Alice's removal commit does not get through at first.
     bob.engine().stop();

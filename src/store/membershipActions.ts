@@ -181,7 +181,8 @@ export function membershipActions<E extends StoreEngine>(
       const chat = core.chat(gid);
       if (!chat || chat.kind === 'saved') return;
       const engine = core.engine();
-      if (chat.kind === 'group' && engine?.isOpen && engine.hasSession(gid)) {
+      // A request is left quietly: its members are not told the user was ever there.
+      if (chat.kind === 'group' && chat.request === undefined && engine?.isOpen && engine.hasSession(gid)) {
         const notice = buildPayload('group', { group: { left: true } }, core.now());
         await Promise.resolve()
           .then(() => engine.send(gid, notice, newId()))

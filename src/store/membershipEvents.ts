@@ -14,6 +14,7 @@ import {
   type SystemInfo,
 } from './model';
 import { readmissionPayloads, restoredBy } from './readmission';
+import { joinedAs } from './requestRules';
 import type { StateAccess } from './state';
 
 /**
@@ -45,21 +46,29 @@ export function membershipEvents<E extends StoreEngine>(
   core: MembershipSteps<E>,
 ): Pick<EngineEvents, 'onJoined' | 'onMembers'> {
   return {
-    onJoined(gid, members, kind) {
+    onJoined(gid, members, kind, details) {
       // The kind the creator stated in its signed leaf decides; older groups go by their size.
       const pair = kind === undefined ? members.length === 1 : kind === 'pair' && members.length === 1;
+      // Who invited: the welcome's signer; in a one-to-one chat, the one other person.
+      const by = details?.by ?? (pair ? members[0] : undefined);
       if (!core.chat(gid)) {
-        let contacts = get().contacts;
+        const { contacts: known, conversations } = get();
+        const start = joinedAs(known, conversations, gid, members, by);
+        // A blocked person's invitation is dropped here and nowhere else: no chat, nothing sent.
+        if (start === 'dropped') return;
+        let contacts = known;
         const at = now();
         for (const id of members) contacts = ensureContact(contacts, id, at);
+        const extra = start === 'request' ? { request: { by: by ?? '' } } : {};
         const chat = pair
-          ? newConversation(gid, 'dm', members, at, { peer: members[0]! })
-          : newConversation(gid, 'group', members, at);
-        set({ contacts, conversations: [...get().conversations, chat] });
+          ? newConversation(gid, 'dm', members, at, { peer: members[0]!, ...extra })
+          : newConversation(gid, 'group', members, at, extra);
+        set({ contacts, conversations: [...conversations, chat] });
       }
       if (pair && kind === undefined) keepOneToOne(core.engine(), gid);
       if (pair) core.mergeDm(gid, members[0]!);
-      const payload = core.profilePayload();
+      // A request hears the user's profile only once accepted.
+      const payload = core.chat(gid)?.request === undefined ? core.profilePayload() : null;
       if (payload) core.enqueue(gid, payload);
     },
 

@@ -48,6 +48,16 @@ export interface Contact {
    * contact carries over.
    */
   keyChange?: { previous: string; at: number };
+  /**
+   * When the user blocked this person: everything they send is dropped on this
+   * device (the relay service is not told). Absent for everyone else.
+   */
+  blocked?: number;
+  /**
+   * Set on a restored device for someone the account had an accepted chat with
+   * (from the profile backup): what they start or bring back is no request.
+   */
+  met?: true;
 }
 
 export type ChatKind = 'saved' | 'dm' | 'group';
@@ -84,6 +94,13 @@ export interface Conversation {
   leaving?: string[];
   /** Those of `leaving` who did not leave: only a revoked old device of theirs can still read. */
   oldDevices?: string[];
+  /**
+   * Set while the chat waits as a message request: someone the user does not
+   * know started it or added the user to it (`by`, their local id; empty when
+   * the welcome did not say). Absent means accepted, as for every chat made
+   * before requests existed.
+   */
+  request?: { by: string };
   /** The disappearing-message timer new lines are sent with, and when it was set. */
   timer?: ChatTimer;
 }

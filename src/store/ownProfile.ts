@@ -2,6 +2,7 @@
 import { buildPayload, type AppPayload } from '../engine/wire/payload';
 import type { ProfileBackup, StoreEngine } from './engineContract';
 import type { EngineHandle } from './engineHandle';
+import { backupPeople } from './requestRules';
 import type { StateAccess } from './state';
 
 export interface OwnProfile {
@@ -21,7 +22,7 @@ export function createOwnProfile<E extends StoreEngine>(
   let backupDue = false;
 
   const backupRecord = (): ProfileBackup | null => {
-    const { account, contacts } = get();
+    const { account, contacts, conversations } = get();
     if (!account) return null;
     const record: ProfileBackup = { v: 1, displayName: account.displayName, contacts: [] };
     if (account.username) record.username = account.username;
@@ -37,6 +38,9 @@ export function createOwnProfile<E extends StoreEngine>(
         saved: true,
       });
     }
+    const { known, blocked } = backupPeople(contacts, conversations);
+    if (known.length > 0) record.known = known;
+    if (blocked.length > 0) record.blocked = blocked;
     return record;
   };
 

@@ -197,6 +197,8 @@ describe('recovery from the profile backup', () => {
         name: 'Ann',
         nickname: 'Annie',
       },
+      // Someone the account had a chat with, not saved: known again, so their chats are no requests.
+      ['c'.repeat(32)]: { id: 'c'.repeat(32), saved: false, addedAt: fresh.clock.now, met: true },
     });
     expect(state.conversations.map((c) => c.gid)).toEqual(['saved']);
   });

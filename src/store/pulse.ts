@@ -7,7 +7,8 @@ import type { StoreCore } from './core';
 import type { AppStoreDeps } from './storeDeps';
 import type { StoreEngine } from './engineContract';
 import type { Presence } from './liveStore';
-import { SAVED_GID, type ChatBackground, type Message, type PulseState } from './model';
+import { SAVED_GID, type ChatBackground, type Conversation, type Message, type PulseState } from './model';
+import { sharesState } from './requestRules';
 import { buildPayload, type PayloadBackground } from '../engine/wire/payload';
 
 /** A chat shows its peer as typing this long after the last typing signal. */
@@ -55,12 +56,18 @@ export type PulseCore<E extends StoreEngine> = Pick<
 
 export function pulseActions<E extends StoreEngine>(core: PulseCore<E>): PulseActions {
   const { set, get } = core;
-  const pulseOn = (gid: string) => core.chat(gid)?.pulse === 'on';
+  /** Whether the chat may hear the user's own state: not a request, nor a chat with someone blocked. */
+  const shares = (chat: Conversation | undefined): chat is Conversation =>
+    chat !== undefined && sharesState(chat, get().contacts);
+  const pulseOn = (gid: string) => {
+    const chat = core.chat(gid);
+    return shares(chat) && chat.pulse === 'on';
+  };
 
   const actions: PulseActions = {
     requestPulse(gid) {
       const chat = core.chat(gid);
-      if (!chat || chat.kind !== 'dm' || chat.pulse === 'on') return;
+      if (!shares(chat) || chat.kind !== 'dm' || chat.pulse === 'on') return;
       if (chat.pulse === 'incoming') {
         actions.respondPulse(gid, true);
         return;
@@ -82,7 +89,7 @@ export function pulseActions<E extends StoreEngine>(core: PulseCore<E>): PulseAc
     },
 
     respondPulse(gid, accept) {
-      if (!core.chat(gid)) return;
+      if (!shares(core.chat(gid))) return;
       core.patchChat(gid, { pulse: accept ? 'on' : 'off' });
       core.enqueue(gid, buildPayload('pulse', { pulse: accept ? 'accept' : 'decline' }, core.now()));
       if (accept) {

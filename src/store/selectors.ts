@@ -105,3 +105,42 @@ export const selectGroupSetup =
   (gid: string | null) =>
   (live: LiveState): GroupSetupProgress | null =>
     live.groupSetup?.gid === gid ? live.groupSetup : null;
+
+/** A list built once per record it is built from (the one empty list when empty), so it stays the same object. */
+function memoisedBy<K extends object>(build: (key: K) => string[]): (key: K) => readonly string[] {
+  const cache = new WeakMap<K, readonly string[]>();
+  return (key) => {
+    const hit = cache.get(key);
+    if (hit) return hit;
+    const built = build(key);
+    const value = built.length === 0 ? NOBODY : built;
+    cache.set(key, value);
+    return value;
+  };
+}
+
+const requestsOf = memoisedBy((conversations: readonly Conversation[]) =>
+  conversations
+    .filter((c) => c.request !== undefined)
+    .sort((a, b) => b.lastActivity - a.lastActivity)
+    .map((c) => c.gid),
+);
+
+/** The gids of the chats waiting as message requests, newest first. */
+export const selectRequests = (state: AppState): readonly string[] => requestsOf(state.conversations);
+
+const blockedOf = memoisedBy((contacts: Record<string, Contact>) =>
+  Object.values(contacts)
+    .filter((c) => c.blocked !== undefined)
+    .sort((a, b) => b.blocked! - a.blocked!)
+    .map((c) => c.id),
+);
+
+/** The local ids of the people the user blocked, the latest first. */
+export const selectBlocked = (state: AppState): readonly string[] => blockedOf(state.contacts);
+
+/** Whether the user blocked the person. */
+export const selectIsBlocked =
+  (id: string | undefined) =>
+  (state: AppState): boolean =>
+    id !== undefined && entryOf(state.contacts, id)?.blocked !== undefined;

@@ -92,6 +92,11 @@ async function pair() {
   const bob = await signedUp('Bob');
   const gid = await alice.state().startDm(bob.username);
   await until(() => bob.state().conversations.some((c) => c.gid === gid), 'Bob joined');
+  // Alice is a stranger to Bob: her chat waits as a request, named by her welcome, until he accepts it.
+  expect(bob.state().conversations.find((c) => c.gid === gid)!.request).toEqual({
+    by: alice.state().account!.accountId,
+  });
+  bob.state().acceptRequest(gid);
   return { alice, bob, gid };
 }
 
@@ -154,8 +159,11 @@ describe('through the engine and relay service', () => {
     const account = restored.state().account!;
     expect([account.displayName, account.username, account.avatar]).toEqual(['Alice Liddell', alice.username, avatar]);
     const bobId = bob.keys.accountId;
+    const carolId = carol.keys.accountId;
     expect(restored.state().contacts).toEqual({
       [bobId]: expect.objectContaining({ id: bobId, saved: true, username: bob.username, nickname: 'Bobby' }),
+      // Carol is in a group with Alice but no saved contact: known again all the same.
+      [carolId]: expect.objectContaining({ id: carolId, saved: false, met: true }),
     });
     expect(restored.state().conversations.map((c) => c.gid)).toEqual(['saved']);
   });

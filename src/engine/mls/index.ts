@@ -51,6 +51,7 @@ export {
   keyPackageSize,
   treeMatches,
   welcomeGroupInfo,
+  welcomeSigner,
   type GroupInfo,
   type RatchetTree,
   type Welcome,

@@ -9,7 +9,7 @@ import { treeHashRoot } from 'ts-mls/treeHash.js';
 import { decryptGroupInfo, decryptGroupSecrets, type Welcome } from 'ts-mls/welcome.js';
 import { getSuite } from './cipherSuite';
 import type { KeyPackagePair } from './mlsKeyPackages';
-import type { GroupState } from './mlsMembers';
+import { leafLocalId, type GroupState } from './mlsMembers';
 
 export type { GroupInfo, RatchetTree, Welcome };
 
@@ -70,6 +70,19 @@ export async function welcomeGroupInfo(
     }
   }
   return undefined;
+}
+
+/**
+ * The local id of the member who invited this device: the signer of the welcome's GroupInfo,
+ * whose signature joining the group checked against that member's leaf. Empty when unknown.
+ */
+export async function welcomeSigner(welcome: Uint8Array, pair: KeyPackagePair, joined: GroupState): Promise<string> {
+  try {
+    const info = await welcomeGroupInfo(decodeWelcome(welcome), [pair]);
+    return info === undefined ? '' : leafLocalId(joined.ratchetTree, info.signer);
+  } catch {
+    return '';
+  }
 }
 
 function equalBytes(a: Uint8Array, b: Uint8Array): boolean {

@@ -49,10 +49,16 @@ export interface EngineEvents {
    */
   onRevoked(refusal: DeviceRefusal): void;
   /** `kind` is what the group's creator stated: one-to-one or group; absent for older clients' groups. */
-  onJoined(gid: string, members: string[], kind?: GroupKind): void;
+  onJoined(gid: string, members: string[], kind?: GroupKind, details?: JoinDetails): void;
   /** After a commit or proposal was applied, and after this device changed the members. */
   onMembers(gid: string, members: string[], details?: MembersDetails): void;
   onMessage(gid: string, payload: AppPayload, meta: MessageMeta): void;
+}
+
+/** What came with a chat joined from a welcome. */
+export interface JoinDetails {
+  /** Local id of the member whose welcome brought this device in (it signed the group's info). */
+  by?: string;
 }
 
 /** What came with a member list. */

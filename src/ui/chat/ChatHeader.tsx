@@ -45,7 +45,8 @@ export function ChatHeader({ chat, contacts, subtitle, onBack, onInfo }: ChatHea
           <span className={subtitle.live ? 'v-chat-subtitle is-live' : 'v-chat-subtitle'}>{subtitle.text}</span>
         </span>
       </button>
-      {dm && (
+      {/* No calls out to a request not yet accepted, nor to someone blocked, whose answers are dropped. */}
+      {dm && !chat.request && peer?.blocked === undefined && (
         <>
           <button type="button" className="v-icon-btn" aria-label="Voice call" onClick={() => call(false)}>
             <Icon name="phone" size={22} />

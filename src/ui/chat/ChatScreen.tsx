@@ -19,6 +19,8 @@ import { dataUrlBlob } from './pictureData';
 import { chatSubtitle } from './subtitle';
 import { useClock, useRecent } from './timing';
 import { useChatReporting } from './useChatReporting';
+import { BlockedBar } from '../requests/BlockedBar';
+import { RequestBar } from '../requests/RequestBar';
 import './chat.css';
 
 // Fetched when a message is first forwarded.
@@ -163,6 +165,8 @@ export function ChatScreen({ chat, onBack, unreadAtOpen = 0 }: ChatScreenProps) 
   const replying = stillThere(replyTo, messages);
   const editingNow = stillThere(editing, messages);
   const peer = chat.peer === undefined ? undefined : entryOf(contacts, chat.peer);
+  // Nothing is written to someone the user blocked: the composer gives way to "Unblock".
+  const blockedPeer = chat.kind === 'dm' && peer?.blocked !== undefined ? peer.id : undefined;
   const background = chatBackgroundStyle(chat.bg);
   return (
     <section
@@ -189,14 +193,20 @@ export function ChatScreen({ chat, onBack, unreadAtOpen = 0 }: ChatScreenProps) 
         actions={actions}
         handle={list}
       />
-      <Composer
-        chat={chat}
-        replyTo={replying}
-        editing={editingNow}
-        contacts={contacts}
-        onClearReply={clearReply}
-        onClearEdit={clearEdit}
-      />
+      {chat.request ? (
+        <RequestBar chat={chat} onGone={onBack} />
+      ) : blockedPeer ? (
+        <BlockedBar person={blockedPeer} />
+      ) : (
+        <Composer
+          chat={chat}
+          replyTo={replying}
+          editing={editingNow}
+          contacts={contacts}
+          onClearReply={clearReply}
+          onClearEdit={clearEdit}
+        />
+      )}
       <MessageMenu
         chat={chat}
         message={menuMessage}

@@ -2,6 +2,7 @@ import { Suspense, useEffect, useRef, useState } from 'react';
 import { haptic } from '../../device';
 import { contactName, entryOf, pictureDataUrl, PICTURE_SIZES, selectChat, type Conversation } from '../../store';
 import { useApp, useAppState } from '../appContext';
+import { BlockRow } from '../requests/BlockRow';
 import { HoldButton, ImagePicker, preloadable, Row, Sheet, Toggle, ToggleRow } from '../widgets';
 import { InfoHead } from './InfoHead';
 import { MembersSection } from './MembersSection';
@@ -194,6 +195,11 @@ function ChatInfoBody({ chat, open, onClose, onLeft }: BodyProps) {
         </div>
       )}
       {kind === 'group' && <MembersSection chat={chat} openCount={openCount} />}
+      {kind === 'dm' && chat.peer !== undefined && (
+        <div className="v-info-rows">
+          <BlockRow person={chat.peer} />
+        </div>
+      )}
       {!saved && (
         <div ref={leaveRow} className="v-info-rows v-info-leave">
           {leaveError && (

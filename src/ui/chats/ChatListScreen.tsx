@@ -7,6 +7,7 @@ import { ChatRow } from './ChatRow';
 import { listedChats } from './chatOrder';
 import { NewChatSheet } from './NewChatSheet';
 import { NewGroupSheet } from './NewGroupSheet';
+import { RequestsSection } from '../requests/RequestsSection';
 import './chats.css';
 
 type OpenSheet = 'none' | 'menu' | 'chat' | 'group';
@@ -52,6 +53,7 @@ export function ChatListScreen({ onOpen }: ChatListScreenProps) {
       <p className="v-search-none" aria-live="polite">
         {found?.length === 0 && listedSearch.trim() !== '' ? noChatsMatch(listedSearch) : ''}
       </p>
+      {listedSearch === '' && <RequestsSection onOpen={onOpen} />}
       <ul className="v-chat-list" aria-label="Chats">
         {rows}
       </ul>

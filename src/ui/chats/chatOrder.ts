@@ -29,7 +29,11 @@ export function listedChats(
   search: string,
 ): string[] {
   const q = searchKey(search);
-  const ordered = chatOrder(state.conversations, state.messages);
+  // Message requests wait in a section of their own above the list.
+  const ordered = chatOrder(
+    state.conversations.filter((c) => c.request === undefined),
+    state.messages,
+  );
   const kept = q === '' ? ordered : ordered.filter((c) => chatTitle(c, state.contacts).toLowerCase().includes(q));
   return kept.map((c) => c.gid);
 }

@@ -8,6 +8,7 @@ import { Avatar, Icon, ImagePicker, Row, Sheet, type IconName } from '../widgets
 import { contactPicture, failureText, usernameLine } from './personTexts';
 import '../chats/chats.css';
 import './contacts.css';
+import { BlockRow } from '../requests/BlockRow';
 
 export const NO_USERNAME = "They haven't shared a username, so a new chat can't be started.";
 export const OPEN_FAILED = "Couldn't open a chat.";
@@ -190,6 +191,7 @@ function ContactDetails({ contact, pending, setPending, error, setError, busy, s
         ) : (
           <Row icon="plus" label="Save to contacts" onClick={() => update({ saved: true })} />
         )}
+        <BlockRow person={contact.id} />
       </div>
     </div>
   );

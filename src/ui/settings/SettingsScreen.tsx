@@ -1,5 +1,6 @@
 import { Suspense, useEffect, useId, useState, type ReactNode } from 'react';
 import { notificationPermission, requestNotificationPermission, type NotificationPermissionState } from '../../device';
+import { selectBlocked } from '../../store';
 import { useApp, useAppState, useLive } from '../appContext';
 import { Icon, Logo, preloadable, Row, Segmented, Sheet, SheetLoading, ToggleRow } from '../widgets';
 import { ProfileCard } from './ProfileCard';
@@ -17,6 +18,8 @@ import {
   USERNAME_UNREGISTERED_NOTICE,
 } from './settingsRules';
 import { SignOutSheet } from './SignOutSheet';
+import { BlockedSheet } from '../requests/BlockedSheet';
+import { BLOCKED_PEOPLE, blockedDetail } from '../requests/requestTexts';
 import { UpdatePanel } from './UpdatePanel';
 import './settings.css';
 
@@ -27,13 +30,14 @@ const themeStudio = preloadable(() => import('../appearance/ThemeStudio').then((
 const PinSetupSheet = pinSetup.Component;
 const ThemeStudio = themeStudio.Component;
 
-type SheetName = 'profile' | 'pin' | 'theme' | 'signOut' | 'ringtone' | null;
+type SheetName = 'profile' | 'pin' | 'theme' | 'signOut' | 'ringtone' | 'blocked' | null;
 
 /** The Settings tab: profile, privacy and security, notifications, chats, updates and account. */
 export function SettingsScreen() {
   const app = useApp();
   const account = useAppState((state) => state.account);
   const settings = useAppState((state) => state.settings);
+  const blockedCount = useAppState((state) => selectBlocked(state).length);
   const pushWakes = useLive((state) => state.pushWakes);
   const [sheet, setSheet] = useState<SheetName>(null);
   // Once opened, a lazily loaded sheet stays mounted so that it can slide away when closed.
@@ -122,6 +126,7 @@ export function SettingsScreen() {
             onChange={(lockAfterSec) => set({ lockAfterSec })}
           />
         )}
+        <Row icon="block" label={BLOCKED_PEOPLE} detail={blockedDetail(blockedCount)} onClick={() => open('blocked')} />
         <ToggleRow
           icon="at"
           label="Show usernames in chats"
@@ -220,6 +225,7 @@ export function SettingsScreen() {
       />
       <RingtoneSheet open={sheet === 'ringtone'} onClose={close} />
       <SignOutSheet open={sheet === 'signOut'} onClose={close} />
+      <BlockedSheet open={sheet === 'blocked'} onClose={close} />
       {loaded.pin && (
         <Suspense
           fallback={

@@ -174,6 +174,12 @@ const drawings = {
       <path d="M12 7v5l3.5 2" />
     </>
   ),
+  block: (
+    <>
+      <circle cx="12" cy="12" r="8.5" />
+      <path d="M6 18L18 6" />
+    </>
+  ),
   alert: (
     <>
       <path d="M12 3.5L21.5 20h-19zM12 10v4.5" />
