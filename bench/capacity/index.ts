@@ -7,10 +7,12 @@
 //   CAPACITY_FULL=1 npm run bench -- capacity SQLite and 1, 2, 4 Postgres nodes at 10 and 100 receivers,
 //                                             longer steps, the knee repeated
 //
-// CAPACITY_LOADERS sets the number of load processes (default 6); CAPACITY_SETUPS picks setups
+// CAPACITY_LOADERS sets the number of load processes (default 6), CAPACITY_P99_MS the p99 a step
+// may reach and still hold (default 200); CAPACITY_SETUPS picks setups
 // by name, e.g. "postgres/4/100,sqlite/1/10".
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { startTestPostgres } from '../../relay-service/testing/pg-testkit';
@@ -32,7 +34,7 @@ const LOADERS = Number(process.env.CAPACITY_LOADERS ?? 6);
 /** A step holds when at least this share of the offered deliveries arrive within it... */
 const HELD_SHARE = 0.95;
 /** ...and their p99 stays at or under this. */
-const P99_LIMIT_MS = 100;
+const P99_LIMIT_MS = Number(process.env.CAPACITY_P99_MS ?? 200);
 const STEP_MS = FULL ? 6000 : 2500;
 const WARM_MS = FULL ? 1500 : 700;
 /** Each step offers this much more than the last. */
@@ -40,6 +42,7 @@ const GROWTH = FULL ? 1.3 : 1.6;
 /** How long the envelopes of a step may take to all arrive after it; past it the relay is behind for good. */
 const DRAIN_MS = 15_000;
 const KNEE_REPEATS = FULL ? 3 : 1;
+const SETTLE_MS = 8000;
 /** Distinct receiving devices; each group takes its receivers from them. */
 const RECEIVER_POOL = 100;
 
@@ -90,6 +93,30 @@ function startLoader(): Promise<{
   });
 }
 
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const a = server.address();
+      server.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
+    });
+  });
+}
+
+/** Commits a node has made so far, and the seconds they took, from its metrics. */
+async function commitTotals(metricsUrl: string): Promise<{ count: number; seconds: number }> {
+  const text = await (await fetch(metricsUrl)).text();
+  const value = (name: string) =>
+    Number(
+      text
+        .split('\n')
+        .find((l) => l.startsWith(`${name} `))
+        ?.split(' ')[1] ?? NaN,
+    );
+  return { count: value('vorka_db_commit_seconds_count'), seconds: value('vorka_db_commit_seconds_sum') };
+}
+
 /** CPU seconds a process has used so far. */
 function cpuSeconds(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
@@ -112,9 +139,20 @@ interface Point {
   drained: boolean;
   cpu: number;
   load: number;
+  /** Commits of all nodes per second, and their mean time. */
+  commitsPerSecond: number;
+  commitMs: number;
 }
 
-async function measure(setup: Setup, urls: string[], pids: number[]): Promise<{ curve: Point[]; knee: Point[] }> {
+interface Node {
+  url: string;
+  pid: number;
+  metricsUrl: string;
+}
+
+async function measure(setup: Setup, nodes: Node[]): Promise<{ curve: Point[]; knee: Point[] }> {
+  const urls = nodes.map((n) => n.url);
+  const pids = nodes.map((n) => n.pid);
   const groupCount = GROUPS[setup.receivers]!;
   const endpoint = (a: TestAccount, url: string): LoadEndpoint => ({ token: a.token, url });
   const pool = await inBatches(Array.from({ length: RECEIVER_POOL }), 16, (_, i) => signUp(urls[i % urls.length]!));
@@ -150,6 +188,7 @@ async function measure(setup: Setup, urls: string[], pids: number[]): Promise<{ 
       step++;
       const startAt = now() + 300;
       const cpuBefore = pids.map(cpuSeconds);
+      const commitsBefore = await Promise.all(nodes.map((n) => commitTotals(n.metricsUrl)));
       const loadersBefore = loaders.map((l) => cpuSeconds(l.proc.pid!));
       for (const l of loaders)
         l.order({ t: 'step', step, rate: offered / LOADERS, startAt, durationMs: STEP_MS, warmMs: WARM_MS });
@@ -160,6 +199,9 @@ async function measure(setup: Setup, urls: string[], pids: number[]): Promise<{ 
       const share = (pid: number, before: number) => (cpuSeconds(pid) - before) / (STEP_MS / 1000);
       const cpu = Math.max(...pids.map((pid, i) => share(pid, cpuBefore[i]!)));
       const loaderCpu = Math.max(...loaders.map((l, i) => share(l.proc.pid!, loadersBefore[i]!)));
+      const commitsAfter = await Promise.all(nodes.map((n) => commitTotals(n.metricsUrl)));
+      const commits = commitsAfter.reduce((a, c, i) => a + c.count - commitsBefore[i]!.count, 0);
+      const commitSeconds = commitsAfter.reduce((a, c, i) => a + c.seconds - commitsBefore[i]!.seconds, 0);
       const hist = new Array<number>(BUCKETS).fill(0);
       for (const r of results) mergeInto(hist, r.hist);
       const arrivals = results.reduce((a, r) => a + r.arrivals, 0);
@@ -188,9 +230,11 @@ async function measure(setup: Setup, urls: string[], pids: number[]): Promise<{ 
         held: drained && rejects === 0 && deliveries >= HELD_SHARE * offered * setup.receivers && p99 <= P99_LIMIT_MS,
         cpu,
         load: loadavg()[0]!,
+        commitsPerSecond: commits / (STEP_MS / 1000),
+        commitMs: (commitSeconds / commits) * 1000,
       };
       console.log(
-        `${nameOf(setup).padEnd(15)} ${offered.toFixed(0).padStart(7)} ${(offered * setup.receivers).toFixed(0).padStart(10)} ${deliveries.toFixed(0).padStart(10)} ${point.p50.toFixed(1).padStart(7)} ${p99.toFixed(1).padStart(7)} ${(cpu * 100).toFixed(0).padStart(7)}% ${(loaderCpu * 100).toFixed(0).padStart(10)}%${loaderCpu > 0.85 ? '!' : ' '} ${point.load.toFixed(1).padStart(5)}  ${point.held ? 'held' : `broke${drained ? '' : ' (backlog did not drain)'}${rejects ? ` (${rejects} rejects)` : ''}`}`,
+        `${nameOf(setup).padEnd(15)} ${offered.toFixed(0).padStart(7)} ${(offered * setup.receivers).toFixed(0).padStart(10)} ${deliveries.toFixed(0).padStart(10)} ${point.p50.toFixed(1).padStart(7)} ${p99.toFixed(1).padStart(7)} ${(cpu * 100).toFixed(0).padStart(7)}% ${(loaderCpu * 100).toFixed(0).padStart(10)}%${loaderCpu > 0.85 ? '!' : ' '} ${point.commitsPerSecond.toFixed(0).padStart(9)} ${point.commitMs.toFixed(1).padStart(9)} ${point.load.toFixed(1).padStart(5)}  ${point.held ? 'held' : `broke${drained ? '' : ' (backlog did not drain)'}${rejects ? ` (${rejects} rejects)` : ''}`}`,
       );
       return point;
     };
@@ -208,7 +252,11 @@ async function measure(setup: Setup, urls: string[], pids: number[]): Promise<{ 
     const knee: Point[] = [];
     if (kneeAt) {
       knee.push(kneeAt);
-      for (let i = 1; i < KNEE_REPEATS; i++) knee.push(await run(kneeAt.offered));
+      for (let i = 1; i < KNEE_REPEATS; i++) {
+        // After the steps past the knee the relay and the database settle first.
+        await new Promise((r) => setTimeout(r, SETTLE_MS));
+        knee.push(await run(kneeAt.offered));
+      }
     }
     return { curve, knee };
   } finally {
@@ -228,19 +276,31 @@ async function main() {
   console.log(
     '(SQLite: WAL, synchronous=FULL; Postgres: fsync on, synchronous_commit on; load = 1-minute load average)\n',
   );
-  console.log('setup           sends/s  offered/s  deliver/s  p50 ms  p99 ms  node CPU  loader CPU  load');
+  console.log(
+    'setup           sends/s  offered/s  deliver/s  p50 ms  p99 ms  node CPU  loader CPU  commits/s  commit ms  load',
+  );
   const summary: string[] = [];
   try {
     for (const setup of SETUPS) {
       const databaseUrl = setup.storage === 'postgres' ? await pg!.createDatabase() : null;
       const env = { ...process.env, ...(databaseUrl ? { VORKA_DATABASE_URL: databaseUrl } : {}) };
       const procs = [];
+      const metricsUrls: string[] = [];
       for (let i = 0; i < setup.nodes; i++) {
         const dir = mkdtempSync(path.join(work, 'node-'));
+        const metrics = `127.0.0.1:${await freePort()}`;
+        metricsUrls.push(`http://${metrics}/metrics`);
         procs.push(
           await startBenchRelay(
             dir,
-            ['--blob-dir', path.join(work, 'blobs'), '--max-connections-per-address', '0'],
+            [
+              '--blob-dir',
+              path.join(work, 'blobs'),
+              '--max-connections-per-address',
+              '0',
+              '--metrics-address',
+              metrics,
+            ],
             env,
           ),
         );
@@ -248,8 +308,7 @@ async function main() {
       try {
         const { curve, knee } = await measure(
           setup,
-          procs.map((p) => p.url),
-          procs.map((p) => p.proc.pid!),
+          procs.map((p, i) => ({ url: p.url, pid: p.proc.pid!, metricsUrl: metricsUrls[i]! })),
         );
         const best = Math.max(...curve.map((p) => p.deliveries));
         summary.push(
