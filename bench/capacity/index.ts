@@ -314,7 +314,7 @@ async function main() {
         summary.push(
           knee.length
             ? `${nameOf(setup).padEnd(15)} ${knee
-                .map((k) => k.deliveries.toFixed(0))
+                .map((k) => `${k.deliveries.toFixed(0)}${k.held ? '' : '*'}`)
                 .join(' / ')
                 .padStart(22)} ${knee
                 .map((k) => k.p99.toFixed(1))
@@ -328,7 +328,8 @@ async function main() {
       }
     }
     console.log('knee: the last step that held (repeated in the full run); max: the most deliveries/s of any step');
-    console.log("('!' beside the loader CPU: a load process was near a full core, so the figure may be the client's)");
+    console.log("('!' beside the loader CPU: a load process was near a full core, so the figure may be the client's;");
+    console.log(" '*' beside a repeat: it did not hold this time)");
     console.log('setup           knee deliveries/s        knee p99 ms   max del/s  load');
     for (const line of summary) console.log(line);
   } finally {

@@ -6,11 +6,14 @@
 //    notice on one of 16 channels picked by group hash; every node's listening connection is there.
 //    A commit that notifies takes a lock that every notifying commit of the server shares, so those
 //    commits (and their disk flushes) run one at a time whatever the channel.
-// 2. A node: one relay node with no sockets hears notices of other nodes' stores (ten groups each)
+// 2. The plan's cluster: 25 nodes' connections batching sends as the relay does, at the plan's peak
+//    and at ten times it, with and without the notice in the commit.
+// 3. A node: one relay node with no sockets hears notices of other nodes' stores (ten groups each)
 //    at rising rates; its CPU is what every node pays for the cluster's whole send rate.
 //
 //   npm run bench -- notify                   3 s per point
-//   NOTIFY_FULL=1 npm run bench -- notify     6 s per point and more connection counts
+//   NOTIFY_FULL=1 npm run bench -- notify     6 s per point, three times (the median shown), more
+//                                             connection counts
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -22,10 +25,14 @@ import { startBenchRelay } from '../processes';
 
 const FULL = process.env.NOTIFY_FULL === '1';
 const POINT_MS = FULL ? 6000 : 3000;
-const CONNECTIONS = FULL ? [1, 2, 4, 8, 16, 32] : [1, 4, 16];
+const CONNECTIONS = FULL ? [1, 4, 8, 16, 32] : [1, 4, 16];
 const PARTITIONS = 16;
+const REPEATS = FULL ? 3 : 1;
 const NOTICE_RATES = FULL ? [500, 2000, 8000, 16_000] : [500, 4000];
 const ITEMS_PER_NOTICE = 10;
+/** The cluster of the capacity plan for a million devices, at its peak and at ten times that. */
+const PLAN_NODES = 25;
+const PLAN_RATES = FULL ? [1000, 3000, 10_000, 30_000] : [1000, 10_000];
 
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
@@ -34,10 +41,12 @@ const hex = (bytes: number) => Buffer.from(crypto.getRandomValues(new Uint8Array
 const storedNotice = (node: string, items: number) =>
   `s ${node} ${Array.from({ length: items }, (_, i) => `${hex(16)}:${1000 + i}:${Date.now()}`).join(',')}`;
 
-type Mode = 'no notice' | 'one channel' | `${number} channels`;
+type Mode = 'no notice' | 'one channel' | `${number} channels` | 'notice alone' | 'alone, async';
 
 async function commits(url: string, connections: number, mode: Mode) {
-  const channels = mode === 'one channel' ? [CHANNEL] : Array.from({ length: PARTITIONS }, (_, i) => `${CHANNEL}_${i}`);
+  const channels = mode.endsWith('channels')
+    ? Array.from({ length: PARTITIONS }, (_, i) => `${CHANNEL}_${i}`)
+    : [CHANNEL];
   // Each node listens on every channel: its sockets' groups hash to all of them.
   const listeners = await Promise.all(
     Array.from({ length: connections }, async () => {
@@ -51,6 +60,8 @@ async function commits(url: string, connections: number, mode: Mode) {
     Array.from({ length: connections }, async () => {
       const c = new pg.Client({ connectionString: url });
       await c.connect();
+      // A notice sent after its data's commit need not wait for the disk itself.
+      if (mode === 'alone, async') await c.query('SET synchronous_commit = off');
       return c;
     }),
   );
@@ -64,6 +75,8 @@ async function commits(url: string, connections: number, mode: Mode) {
         const started = performance.now();
         if (mode === 'no notice') {
           await c.query('INSERT INTO envelopes (gid, seq, ct) VALUES ($1, $2, $3)', [gid, k, Buffer.alloc(256)]);
+        } else if (mode === 'notice alone' || mode === 'alone, async') {
+          await c.query('SELECT pg_notify($1, $2)', [CHANNEL, storedNotice(node, 1)]);
         } else {
           const channel = channels[(w + k) % channels.length]!;
           await c.query(
@@ -79,6 +92,76 @@ async function commits(url: string, connections: number, mode: Mode) {
   latencies.sort((a, b) => a - b);
   return {
     perSecond: latencies.length / (POINT_MS / 1000),
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+  };
+}
+
+/**
+ * The database side of a cluster of `nodes` nodes taking `rate` sends a second between them, as the
+ * relay batches them: each node commits everything that arrived while its last commit ran, in one
+ * statement, with (or without) the notice of the groups it stored to; every node listens.
+ */
+async function cluster(url: string, nodes: number, rate: number, notice: boolean) {
+  const connect = async () => {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    return c;
+  };
+  const listeners = await Promise.all(Array.from({ length: nodes }, connect));
+  let heard = 0;
+  for (const l of listeners) {
+    l.on('notification', () => heard++);
+    await l.query(`LISTEN ${CHANNEL}`);
+  }
+  const writers = await Promise.all(Array.from({ length: nodes }, connect));
+  const latencies: number[] = [];
+  let commitCount = 0;
+  const perNode = rate / nodes;
+  const t0 = performance.now() + 100;
+  const end = t0 + POINT_MS;
+  await Promise.all(
+    writers.map(async (c, w) => {
+      const node = hex(8);
+      // Send k of this node arrives at t0 + (k + w / nodes) / perNode seconds.
+      const arrival = (k: number) => t0 + ((k + w / nodes) / perNode) * 1000;
+      let taken = 0;
+      while (performance.now() < end) {
+        let due = 0;
+        while (arrival(taken + due) <= performance.now()) due++;
+        if (due === 0) {
+          await new Promise((r) => setTimeout(r, 1));
+          continue;
+        }
+        const gids = Array.from({ length: due }, () => hex(16));
+        const rows = [gids, gids.map((_, i) => taken + i), gids.map(() => Buffer.alloc(256))];
+        if (notice) {
+          const text = `s ${node} ${gids.map((g, i) => `${g}:${taken + i}:${Date.now()}`).join(',')}`;
+          await c.query(
+            `WITH ins AS (INSERT INTO envelopes (gid, seq, ct) SELECT * FROM unnest($1::text[], $2::bigint[], $3::bytea[]))
+             SELECT pg_notify($4, $5)`,
+            [...rows, CHANNEL, text],
+          );
+        } else {
+          await c.query(
+            'INSERT INTO envelopes (gid, seq, ct) SELECT * FROM unnest($1::text[], $2::bigint[], $3::bytea[])',
+            rows,
+          );
+        }
+        const done = performance.now();
+        for (let i = 0; i < due; i++) latencies.push(done - arrival(taken + i));
+        taken += due;
+        commitCount++;
+      }
+    }),
+  );
+  await new Promise((r) => setTimeout(r, 200));
+  await Promise.all([...writers, ...listeners].map((c) => c.end()));
+  latencies.sort((a, b) => a - b);
+  return {
+    sends: latencies.length / (POINT_MS / 1000),
+    commits: commitCount / (POINT_MS / 1000),
+    heard: heard / (POINT_MS / 1000),
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
   };
@@ -115,17 +198,41 @@ async function main() {
     await setup.connect();
     await setup.query('CREATE TABLE envelopes (gid text NOT NULL, seq bigint NOT NULL, ct bytea NOT NULL)');
     console.log(
-      `1. commits of one 256-byte envelope row each, as fast as C connections go (load ${loadavg()[0]!.toFixed(1)})\n`,
+      `1. commits of one 256-byte envelope row each, as fast as C connections go: without a notice, with one in the
+   commit (on the one channel, or on one of ${PARTITIONS}), and a notice in a transaction of its own (durable, or with
+   synchronous_commit off) (load ${loadavg()[0]!.toFixed(1)})\n`,
     );
-    console.log('connections  notice         commits/s  p50 ms  p99 ms');
+    console.log('connections  notice         commits/s  p50 ms  p99 ms  every run (commits/s)');
+    const modes: Mode[] = ['no notice', 'one channel', `${PARTITIONS} channels`, 'notice alone', 'alone, async'];
     for (const connections of CONNECTIONS) {
-      for (const mode of ['no notice', 'one channel', `${PARTITIONS} channels`] as Mode[]) {
-        const r = await commits(url, connections, mode);
+      // Each point is taken REPEATS times, the modes taking turns, and the median run shown.
+      const runs = new Map<Mode, Awaited<ReturnType<typeof commits>>[]>(modes.map((m) => [m, []]));
+      for (let i = 0; i < REPEATS; i++) {
+        for (const mode of modes) runs.get(mode)!.push(await commits(url, connections, mode));
+        await setup.query('TRUNCATE envelopes');
+      }
+      for (const mode of modes) {
+        const sorted = runs.get(mode)!.sort((a, b) => a.perSecond - b.perSecond);
+        const r = sorted[Math.floor(sorted.length / 2)]!;
         console.log(
-          `${String(connections).padStart(11)}  ${mode.padEnd(12)}  ${r.perSecond.toFixed(0).padStart(9)}  ${r.p50.toFixed(2).padStart(6)}  ${r.p99.toFixed(2).padStart(6)}`,
+          `${String(connections).padStart(11)}  ${mode.padEnd(12)}  ${r.perSecond.toFixed(0).padStart(9)}  ${r.p50.toFixed(2).padStart(6)}  ${r.p99.toFixed(2).padStart(6)}  ${sorted.map((x) => x.perSecond.toFixed(0)).join(' / ')}`,
         );
       }
-      await setup.query('TRUNCATE envelopes');
+    }
+
+    console.log(
+      `\n2. the database of a cluster of ${PLAN_NODES} nodes: each commits what arrived during its last commit, with the
+   notice of those groups in the commit or without one; every node listens (load ${loadavg()[0]!.toFixed(1)})\n`,
+    );
+    console.log('nodes  sends/s  notice  achieved  commits/s  sends/commit  notices heard/s  p50 ms  p99 ms');
+    for (const rate of PLAN_RATES) {
+      for (const notice of [true, false]) {
+        const r = await cluster(url, PLAN_NODES, rate, notice);
+        await setup.query('TRUNCATE envelopes');
+        console.log(
+          `${String(PLAN_NODES).padStart(5)}  ${String(rate).padStart(7)}  ${(notice ? 'yes' : 'no').padEnd(6)}  ${r.sends.toFixed(0).padStart(8)}  ${r.commits.toFixed(0).padStart(9)}  ${(r.sends / r.commits).toFixed(1).padStart(12)}  ${r.heard.toFixed(0).padStart(15)}  ${r.p50.toFixed(2).padStart(6)}  ${r.p99.toFixed(2).padStart(6)}`,
+        );
+      }
     }
     await setup.end();
 
@@ -142,7 +249,7 @@ async function main() {
     await sender.connect();
     try {
       console.log(
-        `\n2. one node with no sockets hearing other nodes' notices of ${ITEMS_PER_NOTICE} groups each (load ${loadavg()[0]!.toFixed(1)})\n`,
+        `\n3. one node with no sockets hearing other nodes' notices of ${ITEMS_PER_NOTICE} groups each (load ${loadavg()[0]!.toFixed(1)})\n`,
       );
       console.log('notices/s  groups/s  node CPU  µs per notice');
       const pid = node.proc.pid!;
