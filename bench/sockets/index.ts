@@ -1,5 +1,6 @@
 // Many idle sockets on one relay node (SQLite) with the relay's heartbeat pings: memory per socket
-// and CPU at rest. Holder processes of their own keep the sockets, each from its own source address
+// and CPU at rest. With SOCKETS_NODES=n, on n Postgres nodes instead, the sockets spread over them
+// (for more sockets than one process may hold). Holder processes of their own keep the sockets, each from its own source address
 // (127.0.0.2, .3, …) so that no address runs out of ephemeral ports; every device is in a group of
 // ten and has said hello. Memory is read at a few socket counts and fitted to a line.
 //
@@ -11,6 +12,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
+import { startTestPostgres } from '../../relay-service/testing/pg-testkit';
 import { stopProcess } from '../../relay-service/testing/testkit';
 import { startBenchRelay } from '../processes';
 import type { HolderOrder, HolderReport } from './holder';
@@ -18,6 +20,7 @@ import type { HolderOrder, HolderReport } from './holder';
 const FULL = process.env.SOCKETS_FULL === '1';
 const WANTED = Number(process.env.SOCKETS ?? (FULL ? 50_000 : 5000));
 const REST_MS = FULL ? 95_000 : 35_000;
+const NODES = Number(process.env.SOCKETS_NODES ?? 1);
 /** Sockets per holder process: well inside one process's open files and one address's ephemeral ports. */
 const PER_HOLDER = 5000;
 /** Files the relay needs besides its sockets (database, listeners, blobs, tsx). */
@@ -101,50 +104,72 @@ function slope(points: [number, number][]): number {
 
 async function main() {
   const limits = openFileLimits();
-  const target = Math.min(WANTED, limits.hard - RELAY_SPARE_FILES);
+  const target = Math.min(WANTED, NODES * (limits.hard - RELAY_SPARE_FILES));
   console.log(
     `open files: soft ${limits.soft}, hard ${limits.hard} per process; ephemeral ports ${readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().replace(/\s+/, '–')} per source address`,
   );
   if (target < WANTED)
     console.log(
-      `${WANTED} sockets wanted, but one process may hold only ${limits.hard} open files (the hard limit, which only a privileged process can raise): ${target} sockets`,
+      `${WANTED} sockets wanted, but one process may hold only ${limits.hard} open files (the hard limit, which only a privileged process can raise): ${target} sockets on ${NODES} node(s)`,
     );
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vorka-bench-sockets-'));
-  const metricsUrl = `http://127.0.0.1:${await freePort()}/metrics`;
-  const relay = await startBenchRelay(dataDir, [
-    '--max-connections-per-address',
-    '0',
-    '--metrics-address',
-    new URL(metricsUrl).host,
-  ]);
-  const pid = relay.proc.pid!;
+  const pg = NODES > 1 ? await startTestPostgres({ durable: true }) : null;
+  const databaseUrl = pg ? await pg.createDatabase() : null;
+  const nodes: { url: string; proc: ChildProcess; metricsUrl: string }[] = [];
   const holders: Holder[] = [];
   try {
-    if (limits.soft < limits.hard) raiseOpenFiles(pid, limits.hard);
-    const holderCount = Math.ceil(target / PER_HOLDER);
-    const setupStarted = performance.now();
-    for (let k = 0; k < holderCount; k++) {
-      const count = Math.min(PER_HOLDER, target - k * PER_HOLDER);
-      holders.push(startHolder(relay.url, `127.0.0.${2 + k}`, count));
+    for (let i = 0; i < NODES; i++) {
+      const metricsUrl = `http://127.0.0.1:${await freePort()}/metrics`;
+      const dir = mkdtempSync(path.join(dataDir, 'node-'));
+      const relay = await startBenchRelay(
+        dir,
+        [
+          '--max-connections-per-address',
+          '0',
+          '--metrics-address',
+          new URL(metricsUrl).host,
+          '--blob-dir',
+          path.join(dataDir, 'blobs'),
+        ],
+        { ...process.env, ...(databaseUrl ? { VORKA_DATABASE_URL: databaseUrl } : {}) },
+      );
+      nodes.push({ ...relay, metricsUrl });
+      if (limits.soft < limits.hard) raiseOpenFiles(relay.proc.pid!, limits.hard);
     }
+    const pids = nodes.map((n) => n.proc.pid!);
+    const total = async (name: string) =>
+      (await Promise.all(nodes.map((n) => metric(n.metricsUrl, name)))).reduce((a, b) => a + b, 0);
+    const setupStarted = performance.now();
+    // Each node's share, split into holders of at most PER_HOLDER sockets.
+    const perNode = Math.ceil(target / NODES);
+    const counts: number[] = [];
+    for (let i = 0; i < NODES; i++) {
+      const share = Math.min(perNode, target - i * perNode);
+      for (let from = 0; from < share; from += PER_HOLDER) {
+        const count = Math.min(PER_HOLDER, share - from);
+        holders.push(startHolder(nodes[i]!.url, `127.0.0.${2 + holders.length}`, count));
+        counts.push(count);
+      }
+    }
+    const holderCount = holders.length;
     for (const h of holders) if (limits.soft < limits.hard) raiseOpenFiles(h.proc.pid!, limits.hard);
     await Promise.all(holders.map((h) => h.next('ready')));
     console.log(
       `${target} devices signed up in groups of ten in ${((performance.now() - setupStarted) / 1000).toFixed(0)} s, held by ${holderCount} processes from 127.0.0.2–${2 + holderCount - 1}\n`,
     );
-    console.log('sockets   relay RSS MB  JS heap MB  handshakes/s');
+    console.log(`sockets   relay RSS MB  JS heap MB  handshakes/s${NODES > 1 ? ` (all ${NODES} nodes together)` : ''}`);
     const points: { sockets: number; rss: number; heap: number }[] = [];
     for (const level of LEVELS) {
       const started = performance.now();
       const before = points.at(-1)?.sockets ?? 0;
-      for (const [k, h] of holders.entries())
-        h.order({ t: 'open', upTo: Math.round(level * Math.min(PER_HOLDER, target - k * PER_HOLDER)) });
+      for (const [k, h] of holders.entries()) h.order({ t: 'open', upTo: Math.round(level * counts[k]!) });
       await Promise.all(holders.map((h) => h.next('opened')));
       const seconds = (performance.now() - started) / 1000;
       // Let the relay settle (hello answers, presence) before reading its memory.
       await new Promise((r) => setTimeout(r, 3000));
-      const sockets = await metric(metricsUrl, 'vorka_sockets');
-      const p = { sockets, rss: residentBytes(pid), heap: await metric(metricsUrl, 'nodejs_heap_size_used_bytes') };
+      const sockets = await total('vorka_sockets');
+      const rss = pids.map(residentBytes).reduce((a, b) => a + b, 0);
+      const p = { sockets, rss, heap: await total('nodejs_heap_size_used_bytes') };
       points.push(p);
       console.log(
         `${String(sockets).padStart(7)}  ${(p.rss / 1e6).toFixed(0).padStart(12)}  ${(p.heap / 1e6).toFixed(0).padStart(10)}  ${level === 0 ? '' : ((sockets - before) / seconds).toFixed(0).padStart(12)}`,
@@ -156,22 +181,24 @@ async function main() {
       `\nmemory per socket (slope over the counts above): ${(rssPer / 1024).toFixed(1)} KiB resident, of which ${(heapPer / 1024).toFixed(1)} KiB JS heap`,
     );
 
-    const cpuBefore = cpuSeconds(pid);
+    const cpuOf = () => pids.map(cpuSeconds).reduce((a, b) => a + b, 0);
+    const cpuBefore = cpuOf();
     const statusBefore = await Promise.all(holders.map((h) => (h.order({ t: 'status' }), h.next('status'))));
     await new Promise((r) => setTimeout(r, REST_MS));
-    const cpu = (cpuSeconds(pid) - cpuBefore) / (REST_MS / 1000);
+    const cpu = (cpuOf() - cpuBefore) / (REST_MS / 1000);
     const status = await Promise.all(holders.map((h) => (h.order({ t: 'status' }), h.next('status'))));
     const sum = (s: typeof status, f: (x: (typeof status)[number]) => number) => s.reduce((a, x) => a + f(x), 0);
     const open = sum(status, (s) => s.open);
     console.log(
-      `at rest for ${REST_MS / 1000} s with ${open} sockets open: relay CPU ${(cpu * 100).toFixed(1)}% of one core, ${sum(status, (s) => s.pings) - sum(statusBefore, (s) => s.pings)} pings answered, ${sum(status, (s) => s.closed)} sockets closed; load average ${loadavg()[0]!.toFixed(1)}`,
+      `at rest for ${REST_MS / 1000} s with ${open} sockets open: relay CPU ${(cpu * 100).toFixed(1)}% of one core${NODES > 1 ? ` (the ${NODES} nodes together)` : ''}, ${sum(status, (s) => s.pings) - sum(statusBefore, (s) => s.pings)} pings answered, ${sum(status, (s) => s.closed)} sockets closed; load average ${loadavg()[0]!.toFixed(1)}`,
     );
   } finally {
     for (const h of holders) h.order({ t: 'close' });
     await Promise.all(
       holders.map((h) => (h.proc.exitCode === null ? new Promise((r) => h.proc.once('exit', r)) : null)),
     );
-    await stopProcess(relay.proc);
+    await Promise.all(nodes.map((n) => stopProcess(n.proc)));
+    await pg?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
