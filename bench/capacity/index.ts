@@ -11,13 +11,12 @@
 // may reach and still hold (default 200); CAPACITY_SETUPS picks setups
 // by name, e.g. "postgres/4/100,sqlite/1/10".
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { startTestPostgres } from '../../relay-service/testing/pg-testkit';
 import { call, signUp, stopProcess, type TestAccount } from '../../relay-service/testing/testkit';
-import { startBenchRelay } from '../processes';
+import { cpuSeconds, freePort, startBenchRelay } from '../processes';
 import {
   BUCKETS,
   mergeInto,
@@ -69,11 +68,13 @@ const GROUPS: Record<number, number> = { 10: 40, 100: 8 };
 /** The first step's offered sends per second. */
 const FIRST_RATE: Record<number, number> = { 10: 200, 100: 20 };
 
-function startLoader(): Promise<{
+interface Loader {
   proc: ChildProcess;
   order(o: LoadOrder): void;
   next(t: LoadReport['t']): Promise<LoadReport>;
-}> {
+}
+
+function startLoader(): Loader {
   const proc = fork(new URL('./load.ts', import.meta.url).pathname, [], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -86,22 +87,11 @@ function startLoader(): Promise<{
   proc.once('exit', (code) => {
     if (code !== 0) console.error(`a load process exited with ${code}`);
   });
-  return Promise.resolve({
+  return {
     proc,
     order: (o) => proc.send(o),
     next: (t) => new Promise((resolve) => waiting.push({ t, resolve })),
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const a = server.address();
-      server.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
+  };
 }
 
 /** Commits a node has made so far, and the seconds they took, from its metrics. */
@@ -115,12 +105,6 @@ async function commitTotals(metricsUrl: string): Promise<{ count: number; second
         ?.split(' ')[1] ?? NaN,
     );
   return { count: value('vorka_db_commit_seconds_count'), seconds: value('vorka_db_commit_seconds_sum') };
-}
-
-/** CPU seconds a process has used so far. */
-function cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
 async function inBatches<T, R>(items: T[], size: number, f: (item: T, i: number) => Promise<R>): Promise<R[]> {
@@ -171,7 +155,7 @@ async function measure(setup: Setup, nodes: Node[]): Promise<{ curve: Point[]; k
     if (answer.status !== 200) throw new Error(`group set-up failed: ${answer.status}`);
     groups.push({ gid, sender: endpoint(senders[g]!, urls[g % urls.length]!) });
   }
-  const loaders = await Promise.all(Array.from({ length: LOADERS }, startLoader));
+  const loaders = Array.from({ length: LOADERS }, startLoader);
   try {
     loaders.forEach((l, k) =>
       l.order({

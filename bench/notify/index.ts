@@ -15,14 +15,14 @@
 //   npm run bench -- notify                   3 s per point
 //   NOTIFY_FULL=1 npm run bench -- notify     6 s per point, three times (the median shown), more
 //                                             connection counts; NOTIFY_PARTS=2,3 runs only those parts
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { CHANNEL, storedNotices } from '../../relay-service/storage/pg-storage';
 import { startTestPostgres } from '../../relay-service/testing/pg-testkit';
 import { stopProcess } from '../../relay-service/testing/testkit';
-import { startBenchRelay } from '../processes';
+import { cpuSeconds, startBenchRelay } from '../processes';
 
 const FULL = process.env.NOTIFY_FULL === '1';
 /** NOTIFY_PARTS=2,3 runs only those parts. */
@@ -172,11 +172,6 @@ async function cluster(url: string, nodes: number, rate: number, notice: boolean
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
   };
-}
-
-function cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
 /** Sends `rate` notices a second for POINT_MS from one connection, in a statement every 10 ms. */

@@ -9,12 +9,11 @@
 //                                             one process hold), 95 s at rest (three ping rounds)
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { startTestPostgres } from '../../relay-service/testing/pg-testkit';
 import { stopProcess } from '../../relay-service/testing/testkit';
-import { startBenchRelay } from '../processes';
+import { cpuSeconds, freePort, startBenchRelay } from '../processes';
 import type { HolderOrder, HolderReport } from './holder';
 
 const FULL = process.env.SOCKETS_FULL === '1';
@@ -45,23 +44,8 @@ function raiseOpenFiles(pid: number, hard: number) {
   execFileSync('prlimit', ['--pid', String(pid), `--nofile=${hard}:${hard}`]);
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const a = server.address();
-      server.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
-}
-
 const residentBytes = (pid: number) =>
   Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
-function cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
-}
 
 async function metric(metricsUrl: string, name: string): Promise<number> {
   const text = await (await fetch(metricsUrl)).text();
