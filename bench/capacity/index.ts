@@ -8,7 +8,8 @@
 //                                             longer steps, the knee repeated
 //
 // CAPACITY_LOADERS sets the number of load processes (default 6), CAPACITY_P99_MS the p99 a step
-// may reach and still hold (default 200); CAPACITY_SETUPS picks setups
+// may reach and still hold (default 200), CAPACITY_RATE a fixed rate to repeat instead of the ramp
+// (a knee measured again on a fresh relay); CAPACITY_SETUPS picks setups
 // by name, e.g. "postgres/4/100,sqlite/1/10".
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -42,6 +43,8 @@ const GROWTH = FULL ? 1.3 : 1.6;
 const DRAIN_MS = 15_000;
 const KNEE_REPEATS = FULL ? 3 : 1;
 const SETTLE_MS = 8000;
+/** CAPACITY_RATE=n: no ramp, the offered sends per second held at n for KNEE_REPEATS steps (a knee measured again). */
+const AT_RATE = Number(process.env.CAPACITY_RATE ?? 0);
 /** Distinct receiving devices; each group takes its receivers from them. */
 const RECEIVER_POOL = 100;
 
@@ -222,6 +225,12 @@ async function measure(setup: Setup, nodes: Node[]): Promise<{ curve: Point[]; k
       );
       return point;
     };
+    if (AT_RATE) {
+      // One rate only, on a relay and database that no overload came before.
+      const curve: Point[] = [];
+      for (let i = 0; i < KNEE_REPEATS; i++) curve.push(await run(AT_RATE));
+      return { curve, knee: curve };
+    }
     const curve: Point[] = [];
     // Ramp past the knee until throughput breaks too (or p99 passes a second): two steps in a
     // row that fall behind (one alone may be another job's noise), or one whose backlog does not drain.
