@@ -16,7 +16,7 @@ import {
   type ViewportName,
 } from './browser';
 import { axeViolations } from './axe';
-import { chatRow, signUp, startChat } from './people';
+import { acceptRequest, chatRow, signUp, startChat } from './people';
 
 const SECOND_MS = 60;
 const FIVE_MINUTES_MS = 300 * SECOND_MS;
@@ -92,6 +92,7 @@ describe.skipIf(skipBrowserTests)('disappearing messages in chromium against the
     ]);
     await startChat(a.page, ben.username);
     await send(a.page, 'before the timer');
+    await acceptRequest(b.page, 'Ada');
     await chatRow(b.page, 'Ada').click({ timeout: WAIT });
     await bubble(b.page, 'before the timer').waitFor({ timeout: WAIT });
 

@@ -15,7 +15,7 @@ import {
 } from './browser';
 import { EMOJI_UNAVAILABLE } from '../src/ui/emoji/EmojiPicker';
 import { EMOJI_DATA_PREFIX } from '../src/ui/emoji/emojiDataPath';
-import { chatRow, signUp, startChat } from './people';
+import { acceptRequest, chatRow, signUp, startChat } from './people';
 
 const WAIT = 20_000;
 // As long as a display name may be.
@@ -87,6 +87,7 @@ describe.skipIf(skipBrowserTests)('reactions and emoji in chromium against the r
     ]);
     await startChat(a.page, ben.username);
     await send(a.page, 'Shall we meet at noon?');
+    await acceptRequest(b.page, 'Ada');
     await chatRow(b.page, 'Ada').click({ timeout: WAIT });
     await bubble(b.page, 'Shall we meet').waitFor({ timeout: WAIT });
 

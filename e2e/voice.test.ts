@@ -16,7 +16,7 @@ import {
   type Person,
   type ViewportName,
 } from './browser';
-import { chatRow, signUp, startChat, startGroup } from './people';
+import { acceptRequest, chatRow, signUp, startChat, startGroup } from './people';
 
 const WAIT = 30_000;
 
@@ -70,6 +70,7 @@ describe.skipIf(skipBrowserTests)('voice messages between two people in chromium
       signUp(b.page, relay.url, { name: 'Bram', username: 'bram_voice.42', vibe: 'Daylight' }),
     ]);
     await startChat(a.page, bram.username);
+    await acceptRequest(b.page, 'Ada');
     const boxA = a.page.getByRole('textbox', { name: 'Message' });
     await boxA.waitFor({ timeout: WAIT });
     await chatRow(b.page, 'Ada').waitFor({ timeout: WAIT });
