@@ -18,6 +18,7 @@ import type { EngineFactory, StoreEngine } from './engineContract';
 import { createLiveStore } from './liveStore';
 import { attachPersistence, STORE_SPLIT, type StoreLoading } from './persist';
 import { createPinTries, type PinTries } from './pinTries';
+import { createMessageSearch, type MessageSearch } from './search/messageSearch';
 
 export const deviceServices: StoreDevice = {
   haptic,
@@ -35,6 +36,8 @@ export interface App<E extends StoreEngine> extends AppHandle<E> {
   persistence: Persistence;
   /** The wrong-PIN tally of the lock screen and the locked-chat gate. */
   pinTries: PinTries;
+  /** Search in message text, over an index kept on this device. */
+  search: MessageSearch;
 }
 
 export interface AppOptions<E extends StoreEngine> {
@@ -82,5 +85,6 @@ export function createApp<E extends StoreEngine>(options: AppOptions<E>): App<E>
     if (state.settings.appLock !== previous.settings.appLock && previous.settings.appLock !== null)
       void pinTries.reset();
   });
-  return { ...handle, loading, persistence, pinTries };
+  const search = createMessageSearch({ store: handle.store, live, vault, history: () => loading.history() });
+  return { ...handle, loading, persistence, pinTries, search };
 }

@@ -95,3 +95,11 @@ export {
   type PulseActions,
 } from './pulse';
 export * from './selectors';
+export {
+  SEARCH_LIMIT,
+  type FindOptions,
+  type MessageHit,
+  type MessageSearch,
+  type SearchUpdate,
+} from './search/messageSearch';
+export { foldWord, queryWords, WORD_SPLIT } from './search/searchText';
