@@ -1,41 +1,24 @@
-// What the screen benchmarks in chromium share: the page built from a screen's bench entry with
-// the app module swapped for the benchmark's, a local server for it, a browser on a profile of
-// its own to open it in, and a typed call of one step the page offers on a global.
+// What the screen benchmarks in chromium share: the page built from a screen's bench entry, a
+// local server for it, a browser on a profile of its own to open it in, and a typed call of one
+// step the page offers on a global.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { build, type Plugin } from 'vite';
+import { build } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/browser';
 
 const STEP_TIMEOUT_MS = 120_000;
-
-const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
-const APP_MODULE = here('../src/ui/app.ts');
-const BENCH_APP = here('./chatList/benchApp.ts');
-
-/** The screens' app module, swapped for the benchmark's (no engine, no calls). */
-function benchAppModule(): Plugin {
-  return {
-    name: 'bench-app-module',
-    enforce: 'pre',
-    async resolveId(source, importer, options) {
-      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
-      return resolved?.id === APP_MODULE ? BENCH_APP : null;
-    },
-  };
-}
 
 /** Builds the page of `entry` (a path) in memory: file name → text. `what` names the benchmark in errors. */
 export async function buildScreenPage(entry: string, what: string): Promise<Map<string, string>> {
   const output = await build({
     configFile: false,
     logLevel: 'silent',
-    plugins: [react(), benchAppModule()],
+    plugins: [react()],
     define: { 'process.env.NODE_ENV': '"production"' },
     worker: { format: 'es' },
     build: {

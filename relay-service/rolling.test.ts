@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { VorkaEngine } from '../src/engine/engine';
 import { signUpPerson, textPayload, type TestPerson } from '../src/engine/engine.test-support';
-import { reconnectDelay } from '../src/engine/environment';
+import { reconnectDelay } from '../src/engine/wire/environment';
 import { closeCodes } from '../src/relay/frames';
 import { sharedTestPostgres } from './testing/pg-testkit';
 import {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { hasCode, VorkaError } from './errors';
-import { AttachmentTooLargeError } from './engine/blobs';
-import { AccountExistsError, OfflineError } from './engine/events';
+import { AttachmentTooLargeError } from './engine/wire/blobs';
+import { AccountExistsError, OfflineError } from './engine/wire/events';
 import { TransportError } from './relay/api';
 import { NoReleaseError } from './relay/releases';
 import { TamperedRecordError } from './storage/vault';

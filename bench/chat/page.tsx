@@ -4,8 +4,9 @@
 import { countRenders, takeRenders } from '../chatList/renderCount';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
+import { AppProvider } from '../../src/ui/appContext';
 import { ChatRoute } from '../../src/ui/chat/ChatRoute';
-import { buildPayload } from '../../src/engine/payload';
+import { buildPayload } from '../../src/engine/wire/payload';
 import { app } from '../chatList/benchApp';
 import { asLoaded, benchAccount, sentence, world } from '../store/data';
 
@@ -27,7 +28,13 @@ function mount(): number {
   console.timeStamp('vorka-open-start');
   const t0 = performance.now();
   // The render and the list's layout effects (scrolling to the bottom) run before this returns.
-  flushSync(() => root!.render(<ChatRoute gid={gid} onBack={() => {}} />));
+  flushSync(() =>
+    root!.render(
+      <AppProvider app={app}>
+        <ChatRoute gid={gid} onBack={() => {}} />
+      </AppProvider>,
+    ),
+  );
   const ms = performance.now() - t0;
   console.timeStamp('vorka-open-end');
   return ms;

@@ -5,9 +5,10 @@
 import { countRenders, nextCommit, takeRenders } from './renderCount';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
+import { AppProvider } from '../../src/ui/appContext';
 import { ChatListScreen } from '../../src/ui/chats/ChatListScreen';
 import { listedChats } from '../../src/ui/chats/chatOrder';
-import { buildPayload } from '../../src/engine/payload';
+import { buildPayload } from '../../src/engine/wire/payload';
 import type { Contact, Conversation, Message } from '../../src/store';
 import { app } from './benchApp';
 import { asLoaded, benchAccount, sentence, world } from '../store/data';
@@ -51,7 +52,13 @@ const listedRows = () => host().querySelectorAll('.v-chat-list > li:not([hidden]
 function mount(): number {
   root = createRoot(host());
   const t0 = performance.now();
-  flushSync(() => root!.render(<ChatListScreen onOpen={() => {}} />));
+  flushSync(() =>
+    root!.render(
+      <AppProvider app={app}>
+        <ChatListScreen onOpen={() => {}} />
+      </AppProvider>,
+    ),
+  );
   return performance.now() - t0;
 }
 

@@ -27,7 +27,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Encoder } from 'cbor-x';
-import { SUITE_NAME } from '../../src/engine/cipherSuite';
+import { SUITE_NAME } from '../../src/engine/mls/cipherSuite';
 import { VorkaEngine } from '../../src/engine/engine';
 import { signUpPerson, textPayload, type TestPerson } from '../../src/engine/engine.test-support';
 import { stopProcess } from '../../relay-service/testing/testkit';

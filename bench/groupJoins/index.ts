@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { VorkaEngine } from '../../src/engine/engine';
 import { signUpBystander, signUpPerson, textPayload, type TestPerson } from '../../src/engine/engine.test-support';
-import { MAX_GROUP_PEOPLE } from '../../src/engine/groupLimits';
+import { MAX_GROUP_PEOPLE } from '../../src/engine/groups/groupLimits';
 import { stopProcess } from '../../relay-service/testing/testkit';
 import { startBenchRelay } from '../processes';
 

@@ -18,9 +18,9 @@ import { runInNewContext } from 'node:vm';
 import { Worker } from 'node:worker_threads';
 import { VorkaEngine } from '../../src/engine/engine';
 import { signUpPerson } from '../../src/engine/engine.test-support';
-import { SECRETS_KEY, type EngineSecrets } from '../../src/engine/secrets';
-import { uploadBlob } from '../../src/engine/blobs';
-import { MAX_CHUNKS_IN_FLIGHT } from '../../src/engine/transferWindow';
+import { SECRETS_KEY, type EngineSecrets } from '../../src/engine/wire/secrets';
+import { uploadBlob } from '../../src/engine/wire/blobs';
+import { MAX_CHUNKS_IN_FLIGHT } from '../../src/engine/wire/transferWindow';
 import { CHUNK_SIZE, chunkCount, newBlobKey, openChunk, sealChunk } from '../../src/identity/blob';
 import { RelayApi } from '../../src/relay/api';
 

@@ -26,7 +26,7 @@ import {
   type KeyPackage,
   type PrivateKeyPackage,
 } from 'ts-mls';
-import { SUITE_NAME } from '../../src/engine/cipherSuite';
+import { SUITE_NAME } from '../../src/engine/mls/cipherSuite';
 import {
   addMembers,
   createGroupState,
@@ -37,11 +37,11 @@ import {
   type GroupState,
   type KeyPackagePair,
 } from '../../src/engine/mls';
-import { fromStoredForm, toStoredForm, withoutFunctions } from '../../src/engine/storedForm';
-import { GroupStates } from '../../src/engine/groupStates';
+import { fromStoredForm, toStoredForm, withoutFunctions } from '../../src/engine/wire/storedForm';
+import { GroupStates } from '../../src/engine/groups/groupStates';
 import { sealValue } from '../../src/storage/sealing';
 import { createVault, type Vault } from '../../src/storage/vault';
-import { testDevice, type TestDevice } from '../../src/engine/testFixtures';
+import { testDevice, type TestDevice } from '../../src/engine/mls/testFixtures';
 
 type RawPair = { publicPackage: KeyPackage; privatePackage: PrivateKeyPackage };
 type Run = () => Promise<unknown> | unknown;

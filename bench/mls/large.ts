@@ -7,8 +7,8 @@
 import { decodeMlsMessage } from 'ts-mls';
 import { decodeRatchetTree, encodeRatchetTree } from 'ts-mls/ratchetTree.js';
 import { treeHashRoot } from 'ts-mls/treeHash.js';
-import { getSuite } from '../../src/engine/cipherSuite';
-import { MAX_CHANGE_BYTES, newTreeKey, splitWelcome } from '../../src/engine/largeGroups';
+import { getSuite } from '../../src/engine/mls/cipherSuite';
+import { MAX_CHANGE_BYTES, newTreeKey, splitWelcome } from '../../src/engine/groups/largeGroups';
 import { maxFrameBytes } from '../../src/relay/limits';
 import {
   addMembers,
@@ -20,7 +20,7 @@ import {
   processPrivate,
   type KeyPackagePair,
 } from '../../src/engine/mls';
-import { testDevice } from '../../src/engine/testFixtures';
+import { testDevice } from '../../src/engine/mls/testFixtures';
 
 const SIZES = [200, 500, 1000];
 const REMOVAL_SIZES = [300, 800, 1000];

@@ -5,8 +5,8 @@
 //
 //   npx tsx bench/payload/index.ts
 import { Encoder } from 'cbor-x';
-import { hostilePayloads } from '../../src/engine/hostilePayloads.test-support';
-import { buildPayload, decodePayload, encodePayload } from '../../src/engine/payload';
+import { hostilePayloads } from '../../src/engine/wire/hostilePayloads.test-support';
+import { buildPayload, decodePayload, encodePayload } from '../../src/engine/wire/payload';
 import { maxFrameBytes } from '../../src/relay/limits';
 
 const RUNS = 100;

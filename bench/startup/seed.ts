@@ -1,9 +1,9 @@
 // Runs in the browser, on the app's origin: fills the signed-in account's stored state with
 // chats through the app's own store and persistence, then waits until the vault holds them.
-import { app, storeLoading } from '../../src/ui/app';
+import { app } from '../../src/ui/app';
 import { STORE_RECORD } from '../../src/store/core';
 import { newConversation, type Message } from '../../src/store/model';
-import { newId } from '../../src/engine/ids';
+import { newId } from '../../src/engine/wire/ids';
 import { createPersistence } from '../../src/storage/persistence';
 import { vault } from '../../src/storage/vault';
 
@@ -18,7 +18,7 @@ function hexId(): string {
 }
 
 window.seed = async (chats, lines) => {
-  await storeLoading.load();
+  await app.loading.load();
   const { account } = app.store.getState();
   if (!account) throw new Error('No account to seed.');
   const start = Date.now() - chats * lines * 1000;

@@ -9,7 +9,7 @@ import {
   type Conversation,
   type Message,
 } from '../../src/store/model';
-import { newId } from '../../src/engine/ids';
+import { newId } from '../../src/engine/wire/ids';
 
 export const ME = 'me';
 

@@ -31,7 +31,7 @@ import {
   type AppPayload,
   type PayloadFields,
   type PayloadKind,
-} from '../../src/engine/payload';
+} from '../../src/engine/wire/payload';
 import { createVault, type Vault } from '../../src/storage/vault';
 import { runInChromium } from './browser';
 import { BUSY_GAP_MS, TAIL_MS } from './page';

@@ -9,7 +9,7 @@ import { createApp, type App } from '../../src/store/app';
 import { STORE_RECORD } from '../../src/store/core';
 import type { StoreEngine } from '../../src/store/engineContract';
 import type { Conversation, Message } from '../../src/store/model';
-import { buildPayload, validatePayload, type AppPayload } from '../../src/engine/payload';
+import { buildPayload, validatePayload, type AppPayload } from '../../src/engine/wire/payload';
 import { createVault, type Vault } from '../../src/storage/vault';
 import { asLoaded, benchAccount, isStoreRecord, quietDevice, sentence, world } from './data';
 

@@ -1,7 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeDevice } from './callDoubles.test-support';
-import { availableRingtones, bindCalls, callStore, playRingtone, stopRingtone } from './index';
+import { availableRingtones, bindCalls, callStore, playRingtone, stopRingtone } from './';
 import type { Sound, ToneOutput } from './platform';
 import { RINGTONES, createRinging, type RingingEnv } from './ringing';
 

@@ -3,13 +3,13 @@ import { vi } from 'vitest';
 import { fakeBridge } from './testBridge';
 import type { FakeBridge } from './testBridge';
 
-export type Device = typeof import('./index');
+export type Device = typeof import('./');
 export type Platform = 'android' | 'ios' | 'web';
 
 /** A fresh copy of the device layer (its run state starts over) on a fake bridge. */
 export async function load(platform: Platform): Promise<{ device: Device; bridge: FakeBridge }> {
   vi.resetModules();
-  const device = await import('./index');
+  const device = await import('./');
   const bridge = fakeBridge(platform);
   device.setDeviceBridge(bridge);
   return { device, bridge };

@@ -16,7 +16,7 @@ describe('platform', () => {
 
   it('the default bridge is the browser: not native', async () => {
     vi.resetModules();
-    const device = await import('./index');
+    const device = await import('./');
     expect(device.isNative()).toBe(false);
     expect(device.isAndroid()).toBe(false);
   });

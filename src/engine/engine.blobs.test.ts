@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestRelay, type TestRelay } from '../../relay-service/testing/testkit';
 import { ApiError, RelayApi } from '../relay/api';
-import { AttachmentTooLargeError } from './blobs';
+import { AttachmentTooLargeError } from './wire/blobs';
 import { VorkaEngine, type EngineSecrets } from './engine';
 import { fastClock, signUpPerson, type TestPerson } from './engine.test-support';
-import { SECRETS_KEY } from './secrets';
+import { SECRETS_KEY } from './wire/secrets';
 
 let relay: TestRelay;
 let alice: TestPerson;

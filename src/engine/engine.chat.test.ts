@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { call, signUp } from '../../relay-service/testing/testkit';
 import { toBase64 } from '../identity/encoding';
 import { usernameHash } from '../relay/username';
-import { getSuite } from './cipherSuite';
+import { getSuite } from './mls/cipherSuite';
 import WebSocket from 'ws';
 import { decodeRelayFrame } from '../relay/frames';
 import { OfflineError, VorkaEngine, type EngineSecrets } from './engine';
@@ -17,12 +17,12 @@ import {
   legacyLeavesFrom,
   newKeyPackage,
 } from './mls';
-import type { AppPayload } from './payload';
+import type { AppPayload } from './wire/payload';
 import { peopleOnTestRelay } from './relayPeople.test-support';
-import { RATCHET_KEY_PREFIX } from './groupStates';
-import { GROUP_KEY_PREFIX, LEGACY_LEAVES_KEY, SECRETS_KEY } from './secrets';
-import type { SocketFactory, WebSocketLike } from './socket';
-import { toStoredForm } from './storedForm';
+import { RATCHET_KEY_PREFIX } from './groups/groupStates';
+import { GROUP_KEY_PREFIX, LEGACY_LEAVES_KEY, SECRETS_KEY } from './wire/secrets';
+import type { SocketFactory, WebSocketLike } from './wire/socket';
+import { toStoredForm } from './wire/storedForm';
 
 async function legacyKeyPackage(localId: string) {
   const cs = await getSuite();

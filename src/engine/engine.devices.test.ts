@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AccountKeys } from '../identity/keys';
 import type { RelayApi } from '../relay/api';
-import { deviceEpochMessage, type DeviceCredential } from './credential';
+import { deviceEpochMessage, type DeviceCredential } from './mls/credential';
 import {
   deviceEnv,
   eventually,
@@ -14,7 +14,7 @@ import {
   type TestPerson,
 } from './engine.test-support';
 import { VorkaEngine, type EngineClock } from './engine';
-import { uploadForm } from './keyPackages';
+import { uploadForm } from './account/keyPackages';
 import {
   KEY_PACKAGE_LIFETIME_MS,
   groupEpoch,
@@ -25,7 +25,7 @@ import {
   type KeyPackagePair,
 } from './mls';
 import { peopleOnTestRelay } from './relayPeople.test-support';
-import { MEMBERSHIP_KEY, SECRETS_KEY, newDeviceSigner, type EngineSecrets } from './secrets';
+import { MEMBERSHIP_KEY, SECRETS_KEY, newDeviceSigner, type EngineSecrets } from './wire/secrets';
 
 const relay = peopleOnTestRelay();
 const { person } = relay;

@@ -3,10 +3,10 @@ import type { KeyPackage } from 'ts-mls';
 import { describe, expect, it } from 'vitest';
 import { VorkaEngine, type EngineSecrets } from './engine';
 import { Recorder, eventually, scaledClock, type TestPerson } from './engine.test-support';
-import { pairFromStored } from './keyPackages';
+import { pairFromStored } from './account/keyPackages';
 import { addMembers, createGroupState, newKeyPackage } from './mls';
 import { peopleOnTestRelay } from './relayPeople.test-support';
-import { GROUP_KEY_PREFIX, SECRETS_KEY } from './secrets';
+import { GROUP_KEY_PREFIX, SECRETS_KEY } from './wire/secrets';
 
 /** How far the relay's clock is ahead of this one. */
 let relayAhead = 0;

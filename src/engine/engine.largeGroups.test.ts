@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { maxFrameBytes } from '../relay/limits';
 import { textPayload, type TestPerson } from './engine.test-support';
-import { GROUP_FULL, MAX_GROUP_PEOPLE } from './groupLimits';
+import { GROUP_FULL, MAX_GROUP_PEOPLE } from './groups/groupLimits';
 import { groupEpoch, processPrivate, type GroupState } from './mls';
 import { peopleOnTestRelay } from './relayPeople.test-support';
 

@@ -6,7 +6,7 @@ import { sealProfile } from '../identity/profileSeal';
 import { ApiError, RelayApi } from '../relay/api';
 import { AccountExistsError, VorkaEngine, type EngineSecrets } from './engine';
 import { Recorder, deviceEnv, signUpPerson } from './engine.test-support';
-import { GROUP_KEY_PREFIX, LEGACY_LEAVES_KEY, SECRETS_KEY } from './secrets';
+import { GROUP_KEY_PREFIX, LEGACY_LEAVES_KEY, SECRETS_KEY } from './wire/secrets';
 
 let relay: TestRelay;
 beforeAll(async () => {

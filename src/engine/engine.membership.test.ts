@@ -4,8 +4,8 @@ import { concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { createCommit, emptyPskIndex, encodeMlsMessage } from 'ts-mls';
 import { describe, expect, it } from 'vitest';
 import type { Envelope } from '../relay/frames';
-import { getSuite } from './cipherSuite';
-import { currentIdentity, leafCertMessage } from './credential';
+import { getSuite } from './mls/cipherSuite';
+import { currentIdentity, leafCertMessage } from './mls/credential';
 import { VorkaEngine } from './engine';
 import { eventually, Recorder, textPayload, type TestPerson } from './engine.test-support';
 import {
@@ -20,8 +20,8 @@ import {
   type KeyPackagePair,
 } from './mls';
 import { peopleOnTestRelay } from './relayPeople.test-support';
-import type { DeviceCredential } from './credential';
-import { GROUP_KEY_PREFIX } from './secrets';
+import type { DeviceCredential } from './mls/credential';
+import { GROUP_KEY_PREFIX } from './wire/secrets';
 
 const relay = peopleOnTestRelay();
 const { person } = relay;

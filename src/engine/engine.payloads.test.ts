@@ -2,7 +2,7 @@
 // other members' engines inside well-formed MLS messages.
 import { describe, expect, it } from 'vitest';
 import { eventually, textPayload, type TestPerson } from './engine.test-support';
-import { hostilePayloads } from './hostilePayloads.test-support';
+import { hostilePayloads } from './wire/hostilePayloads.test-support';
 import { encryptApplication, groupEpoch, type GroupState } from './mls';
 import { peopleOnTestRelay } from './relayPeople.test-support';
 

@@ -121,10 +121,10 @@ describe('a member who restores their account on a new device', () => {
     await carol.events.until(() => carol.events.joined.length === 1);
     // Carol is offline; Alice reads the relay service's word for the group only once the chat is settled.
     carol.engine.stop();
-    const core = (alice.engine as unknown as { core: { handleEnv(envelope: Envelope): Promise<void> } }).core;
-    const handle = core.handleEnv.bind(core);
+    const engine = alice.engine;
+    const handle = engine.handleEnv.bind(engine);
     const held: Envelope[] = [];
-    core.handleEnv = (envelope) =>
+    engine.handleEnv = (envelope) =>
       envelope.kind === 'devices' && envelope.gid === group
         ? (held.push(envelope), Promise.resolve())
         : handle(envelope);

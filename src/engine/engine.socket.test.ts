@@ -16,11 +16,11 @@ import {
   textPayload,
   type ScriptedRelay,
 } from './engine.test-support';
-import { pairFromStored, uploadForm } from './keyPackages';
+import { pairFromStored, uploadForm } from './account/keyPackages';
 import { newKeyPackage, createGroupState } from './mls';
-import { GROUP_KEY_PREFIX, SECRETS_KEY, deviceSignerFrom } from './secrets';
-import { RelaySocket, socketUrl, type WebSocketLike } from './socket';
-import { toStoredForm } from './storedForm';
+import { GROUP_KEY_PREFIX, SECRETS_KEY, deviceSignerFrom } from './wire/secrets';
+import { RelaySocket, socketUrl, type WebSocketLike } from './wire/socket';
+import { toStoredForm } from './wire/storedForm';
 
 const GID = 'a'.repeat(32);
 const engines: VorkaEngine[] = [];

@@ -10,9 +10,9 @@ import { generatePhrase } from '../identity/phrase';
 import { decodeFrame, encodeFrame, type ClientFrame, type Envelope, type RelayFrame } from '../relay/frames';
 import { solveProofOfWork } from '../relay/pow';
 import { createVault, type Vault } from '../storage/vault';
-import { signUpAccount } from './accountSetup';
-import { resolveEnv } from './environment';
-import { buildPayload, type AppPayload } from './payload';
+import { signUpAccount } from './account/accountSetup';
+import { resolveEnv } from './wire/environment';
+import { buildPayload, type AppPayload } from './wire/payload';
 import type {
   DeviceRefusal,
   EngineClock,
@@ -24,8 +24,8 @@ import type {
   MessageMeta,
   VorkaEngine,
 } from './engine';
-import { newDeviceSigner, type EngineSecrets } from './secrets';
-import type { SocketFactory, SocketStatus, WebSocketLike } from './socket';
+import { newDeviceSigner, type EngineSecrets } from './wire/secrets';
+import type { SocketFactory, SocketStatus, WebSocketLike } from './wire/socket';
 
 export interface Received {
   gid: string;
@@ -378,8 +378,7 @@ export function fastClock(): EngineClock & { delays: number[] } {
 }
 
 /** Makes the engine deaf to the relay service's word that an account's devices changed, as with a relay of before. */
-export function unawareOfDeviceChanges(engine: object): void {
-  const core = (engine as { core: { handleEnv(envelope: Envelope): Promise<void> } }).core;
-  const handle = core.handleEnv.bind(core);
-  core.handleEnv = (envelope) => (envelope.kind === 'devices' ? Promise.resolve() : handle(envelope));
+export function unawareOfDeviceChanges(engine: { handleEnv(envelope: Envelope): Promise<void> }): void {
+  const handle = engine.handleEnv.bind(engine);
+  engine.handleEnv = (envelope) => (envelope.kind === 'devices' ? Promise.resolve() : handle(envelope));
 }

@@ -2,18 +2,22 @@
 // device key, the relay session, the MLS group states and the key packages,
 // and that talks to the relay service. Everything that reads or replaces a
 // group state or the held key package list runs in one serial chain, in the
-// order it was handed in.
-import type { KeyPackage } from 'ts-mls';
+// order it was handed in. The engine is also the view of itself (`EngineCore`)
+// that it hands to the parts that make groups, process envelopes, remove
+// departed members and top the key packages up.
 import { VorkaError } from '../errors';
 import type { AccountKeys } from '../identity/keys';
 import type { IceServerEntry, RelayApi } from '../relay/api';
 import type { Envelope } from '../relay/frames';
-import { vault as deviceVault } from '../storage/vault';
-import type { AppPayload } from './payload';
-import { sendApplication } from './sending';
-import { safetyNumberWith } from './safetyNumbers';
-import { registerPushToken, registerUsername, storeProfileBackup } from './accountRequests';
-import { downloadBlob, uploadBlob, type BlobRef, type TransferProgress, type UploadResult } from './blobs';
+import { vault as deviceVault, type Vault } from '../storage/vault';
+import { registerPushToken, registerUsername, renewToken, storeProfileBackup } from './account/accountRequests';
+import { loadDevice, recoverAccount, signUpAccount, type LoadedDevice } from './account/accountSetup';
+import { isSecrets } from './account/deviceSetup';
+import { SecretsRecord } from './account/engineSecrets';
+import { topUpOnce } from './account/keyPackages';
+import { ownCredential } from './account/ownCredential';
+import { processEnvelope } from './envelopes';
+import { AccountEpochs } from './groups/accountEpochs';
 import {
   lookupPeer,
   publicPeer,
@@ -21,23 +25,38 @@ import {
   type Peer,
   type PublicPeer,
   type SafetyNumberResult,
-} from './chatSetup';
-import type { DeviceCredential } from './credential';
-import type { GroupKind, GroupState, KeyPackagePair } from './mls';
-import { LEGACY_LEAVES_KEY, MEMBERSHIP_KEY, SECRETS_KEY, type EngineSecrets } from './secrets';
-import { EngineState } from './engineState';
-import { addToGroup, createWith, verifiedKeyPackages } from './groupSetup';
-import { leaveGroup } from './leaving';
-import { loadDevice, recoverAccount, signUpAccount, type LoadedDevice } from './accountSetup';
-import { isSecrets } from './deviceSetup';
-import type { EngineEvents, SendOptions, SendResult, WaitedFrame } from './events';
-import { resolveEnv, type EngineOptions, type Env } from './environment';
-import type { SetupProgress } from './groupLimits';
+} from './groups/chatSetup';
+import type { EngineCore } from './groups/engineCore';
+import type { SetupProgress } from './groups/groupLimits';
+import { addToGroup, createWith, verifiedKeyPackages } from './groups/groupSetup';
+import { HeldStates } from './groups/heldStates';
+import type { BlobAccess } from './groups/largeGroups';
+import { commitPendingRemovals, leaveGroup, reportMembers, sweepRevoked } from './groups/leaving';
+import { Memberships } from './groups/membership';
+import { readmitRestored, restoresDue } from './groups/restores';
+import { safetyNumberWith } from './groups/safetyNumbers';
+import {
+  memberLocalIds,
+  type GroupKind,
+  type GroupState,
+  type KeyPackage,
+  type KeyPackagePair,
+  type LegacyLeaves,
+  type MembershipChange,
+} from './mls';
+import type { DeviceCredential } from './mls/credential';
+import { sendApplication } from './sending';
+import { downloadBlob, uploadBlob, type BlobRef, type TransferProgress, type UploadResult } from './wire/blobs';
+import type { EngineEvents, SendOptions, SendResult, WaitedFrame } from './wire/events';
+import { resolveEnv, type EngineClock, type EngineOptions, type Env } from './wire/environment';
+import type { AppPayload } from './wire/payload';
+import { LEGACY_LEAVES_KEY, MEMBERSHIP_KEY, SECRETS_KEY, type DeviceSigner, type EngineSecrets } from './wire/secrets';
+import { RelaySession } from './wire/session';
 
-export type { EngineSecrets, DeviceSigner } from './secrets';
-export type { SocketStatus, SocketFactory, WebSocketLike } from './socket';
-export type { ChatSetupResult, Peer, PublicPeer, SafetyNumberResult } from './chatSetup';
-export type { BlobRef, TransferProgress, UploadResult } from './blobs';
+export type { EngineSecrets, DeviceSigner } from './wire/secrets';
+export type { SocketStatus, SocketFactory, WebSocketLike } from './wire/socket';
+export type { ChatSetupResult, Peer, PublicPeer, SafetyNumberResult } from './groups/chatSetup';
+export type { BlobRef, TransferProgress, UploadResult } from './wire/blobs';
 export type { GroupKind, MembershipChange } from './mls';
 export {
   AccountExistsError,
@@ -49,7 +68,7 @@ export {
   type SendOptions,
   type SendResult,
   type WaitedFrame,
-} from './events';
+} from './wire/events';
 export {
   ANSWER_TIMEOUT_MS,
   RECONNECT_BASE_MS,
@@ -59,16 +78,67 @@ export {
   reconnectDelay,
   type EngineClock,
   type EngineOptions,
-} from './environment';
-export type { SetupProgress, SetupStage } from './groupLimits';
-export { GROUP_FULL, MAX_GROUP_PEOPLE } from './groupLimits';
+} from './wire/environment';
+export type { SetupProgress, SetupStage } from './groups/groupLimits';
+export { GROUP_FULL, MAX_GROUP_PEOPLE } from './groups/groupLimits';
 
-export class VorkaEngine {
-  /** The engine's state on this device, which is also the view of it that its parts are given. */
-  private readonly core: EngineState;
+export class VorkaEngine implements EngineCore {
+  // The fields the wings read through `EngineCore` are public; the others are the engine's alone.
+  readonly api: RelayApi;
+  private readonly vault: Vault;
+  readonly clock: EngineClock;
+  readonly events: EngineEvents;
+  readonly session: RelaySession;
+  readonly states: Map<string, GroupState>;
+  readonly legacy: LegacyLeaves;
+  readonly memberships: Memberships;
+  readonly epochs: AccountEpochs;
+  private readonly record: SecretsRecord;
+  private readonly held: HeldStates;
+  private readonly signer: DeviceSigner;
+  keyPackages: KeyPackagePair[];
+  /** Set by logout: nothing is written to the vault any more. */
+  private ended = false;
+  private tail: Promise<unknown> = Promise.resolve();
+  /** The key package top-up under way, if any. */
+  private topUp: Promise<void> | null = null;
 
   private constructor(env: Env, secrets: EngineSecrets, loaded: LoadedDevice, events: EngineEvents) {
-    this.core = new EngineState(env, secrets, loaded, events);
+    const { signer, keyPackages, groups, states, legacy, membership } = loaded;
+    this.api = env.api;
+    this.vault = env.vault;
+    this.clock = env.clock;
+    this.events = events;
+    this.record = new SecretsRecord(env.vault, secrets, () => this.ended);
+    this.signer = signer;
+    this.keyPackages = keyPackages;
+    this.held = new HeldStates(groups, states, () => this.ended);
+    this.states = states;
+    this.legacy = legacy;
+    this.memberships = new Memberships(env.vault, membership, () => this.ended);
+    this.epochs = new AccountEpochs(
+      this.memberships,
+      () => ({ localId: this.secrets.localAccountId, accountEpoch: this.secrets.accountEpoch }),
+      () => this.clock.now(),
+    );
+    this.session = new RelaySession(env, events, {
+      token: () => ({ token: this.secrets.token, tokenAt: this.secrets.tokenAt }),
+      expireToken: () => this.record.set({ ...this.secrets, tokenAt: 0 }),
+      reauthenticate: () => this.reauthenticate(),
+      onStatus: (status) => {
+        this.events.onStatus(status);
+        if (status === 'open') {
+          void this.replenishKeyPackages();
+          void this.session.probeFeatures();
+          // Removals and restored members that could not be committed while offline are tried again.
+          const { departing, restoring } = this.memberships.record;
+          for (const gid of new Set([...Object.keys(departing), ...Object.keys(restoring ?? {})])) {
+            void this.serial(() => this.commitPendingRemovals(gid)).catch(() => undefined);
+          }
+        }
+      },
+      onEnv: (envelope) => void this.handleEnv(envelope),
+    });
   }
 
   // ---- creation ---------------------------------------------------------------------------
@@ -123,25 +193,6 @@ export class VorkaEngine {
 
   // ---- read-only properties ----------------------------------------------------------------
 
-  private get api(): RelayApi {
-    return this.core.api;
-  }
-
-  /** The secrets record as it is now. */
-  private get secrets(): EngineSecrets {
-    return this.core.secrets;
-  }
-
-  /** The held group states, by gid. */
-  private get states(): ReadonlyMap<string, GroupState> {
-    return this.core.states;
-  }
-
-  /** The held key package pairs (what the device-supply tests look into). */
-  private get keyPackages(): KeyPackagePair[] {
-    return this.core.keyPackages;
-  }
-
   /** The server account id. */
   get accountId(): string {
     return this.secrets.serverAccountId;
@@ -152,33 +203,29 @@ export class VorkaEngine {
   }
 
   get isOpen(): boolean {
-    return this.core.session.isOpen;
+    return this.session.isOpen;
   }
 
   // ---- lifecycle ---------------------------------------------------------------------------
 
   connect(): void {
-    this.core.session.connect();
+    this.session.connect();
   }
 
-  /** Renews the session token with a signature of the device key. A 401 stops the engine. */
   reauthenticate(): Promise<void> {
-    return this.core.reauthenticate();
+    return renewToken(this, this.signer);
   }
 
-  /** Asks the relay service which optional features it understands. */
   probeFeatures(): Promise<void> {
-    return this.core.session.probeFeatures();
+    return this.session.probeFeatures();
   }
 
-  /** Reconnects at once when the connection is down (the app became visible). */
   poke(): void {
-    this.core.session.poke();
+    this.session.poke();
   }
 
-  /** Ends all activity; no status event follows. */
   stop(): void {
-    this.core.session.stop();
+    this.session.stop();
   }
 
   /** Stops and removes every record of the engine from the device. */
@@ -191,14 +238,13 @@ export class VorkaEngine {
       }
     }
     this.stop();
-    const { core } = this;
-    core.ended = true;
+    this.ended = true;
     // Writes already under way land before the records are removed.
-    await Promise.allSettled([core.record.written(), core.memberships.written(), core.held.written()]);
-    await core.held.removeAll();
-    await core.vault.remove('kv', SECRETS_KEY);
-    await core.vault.remove('kv', LEGACY_LEAVES_KEY);
-    await core.vault.remove('kv', MEMBERSHIP_KEY);
+    await Promise.allSettled([this.record.written(), this.memberships.written(), this.held.written()]);
+    await this.held.removeAll();
+    await this.vault.remove('kv', SECRETS_KEY);
+    await this.vault.remove('kv', LEGACY_LEAVES_KEY);
+    await this.vault.remove('kv', MEMBERSHIP_KEY);
   }
 
   /** Deletes the account at the relay service, then signs out. A refusal changes nothing. */
@@ -211,22 +257,68 @@ export class VorkaEngine {
 
   /** Runs the task after every task handed in before it has finished. */
   serial<T>(task: () => T | Promise<T>): Promise<T> {
-    return this.core.serial(task);
+    const run = this.tail.then(task);
+    this.tail = run.catch(() => undefined);
+    return run;
   }
 
-  /** Replaces a group's state in memory and in the vault. */
-  setState(gid: string, state: GroupState): Promise<void> {
-    return this.core.setState(gid, state);
+  get secrets(): EngineSecrets {
+    return this.record.record;
+  }
+
+  setSecrets(next: EngineSecrets): void {
+    this.record.set(next);
+  }
+
+  saveSecrets(): Promise<void> {
+    return this.record.save();
+  }
+
+  setKeyPackages(next: KeyPackagePair[]): void {
+    this.keyPackages = next;
   }
 
   /** Writes the held key package pairs into the secrets. */
   saveKeyPackages(): Promise<void> {
-    return this.core.saveKeyPackages();
+    return this.record.saveKeyPackages(this.keyPackages);
   }
 
-  /** This device's credential; null when the relay service's copy of the keys does not verify. */
+  setState(gid: string, state: GroupState): Promise<void> {
+    return this.held.set(gid, state);
+  }
+
+  dropState(gid: string): Promise<void> {
+    return this.held.drop(gid);
+  }
+
   credential(): Promise<DeviceCredential | null> {
-    return this.core.credential();
+    return ownCredential(this, this.signer);
+  }
+
+  /** Waits `ms` on the engine's clock. */
+  wait(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => this.clock.setTimeout(resolve, ms));
+  }
+
+  blobAccess(): BlobAccess {
+    return { api: this.api, token: this.secrets.token, wait: (ms) => this.wait(ms) };
+  }
+
+  othersOf(state: GroupState): string[] {
+    return memberLocalIds(state).filter((id) => id !== this.secrets.localAccountId);
+  }
+
+  reportMembers(gid: string, state: GroupState, change?: MembershipChange): Promise<void> {
+    return reportMembers(this, gid, state, change);
+  }
+
+  /** Commits the group's pending removals; with a member to bring back, that member's readmission, which includes them. */
+  async commitPendingRemovals(gid: string): Promise<void> {
+    return (await restoresDue(this, gid)) ? readmitRestored(this, gid) : commitPendingRemovals(this, gid);
+  }
+
+  sweepRevoked(only?: string): Promise<void> {
+    return sweepRevoked(this, only);
   }
 
   // ---- account operations ------------------------------------------------------------------
@@ -235,18 +327,16 @@ export class VorkaEngine {
     return this.states.has(gid);
   }
 
-  /** Seals the profile record with the settings key and stores it at the relay service. */
   saveProfileBackup(profile: unknown): Promise<void> {
-    return storeProfileBackup(this.core, profile);
+    return storeProfileBackup(this, profile);
   }
 
   iceServers(): Promise<{ iceServers: IceServerEntry[] }> {
     return this.api.iceServers(this.secrets.token);
   }
 
-  /** Registers the device's push token when it changed. */
   registerPush(pushToken: string): Promise<void> {
-    return registerPushToken(this.core, pushToken);
+    return registerPushToken(this, pushToken);
   }
 
   ring(gid: string): Promise<void> {
@@ -256,29 +346,36 @@ export class VorkaEngine {
   // ---- the relay connection ----------------------------------------------------------------
 
   openSocket(): Promise<void> {
-    return this.core.session.openSocket();
+    return this.session.openSocket();
   }
 
   /** Encrypts and sends an application payload; completes once the frame is handed to the socket. */
   send(gid: string, payload: AppPayload, cid: string, options: SendOptions = {}): Promise<void> {
-    return this.serial(() => sendApplication(this.core, gid, payload, cid, options));
+    return this.serial(() => sendApplication(this, gid, payload, cid, options));
   }
 
-  /** Sends one of the engine's own frames and waits for the relay service's answer. */
   sendAndWait(fields: WaitedFrame): Promise<SendResult> {
-    return this.core.session.sendAndWait(fields);
+    return this.session.sendAndWait(fields);
   }
 
   /** Processes an incoming envelope as a task of the serial chain; never raises. */
   handleEnv(envelope: Envelope): Promise<void> {
-    return this.core.handleEnv(envelope);
+    return this.serial(() => processEnvelope(this, envelope));
   }
 
   // ---- key package supply ------------------------------------------------------------------
 
-  /** Tops the relay service's supply of this device's key packages up; fails silently. */
+  /**
+   * Tops the relay service's supply of this device's key packages up; fails
+   * silently. A call while a top-up is under way joins it: two replacements
+   * answered out of order would leave the device holding a list the relay
+   * service no longer hands out.
+   */
   replenishKeyPackages(): Promise<void> {
-    return this.core.replenishKeyPackages();
+    this.topUp ??= topUpOnce(this).finally(() => {
+      this.topUp = null;
+    });
+    return this.topUp;
   }
 
   // ---- peers and chat setup ----------------------------------------------------------------
@@ -291,22 +388,16 @@ export class VorkaEngine {
     return publicPeer(await this.lookup(username));
   }
 
-  /** Registers the username for the own account. */
   setUsername(username: string): Promise<void> {
-    return registerUsername(this.core, username);
+    return registerUsername(this, username);
   }
 
-  /**
-   * The peer's key packages that verify, are within their lifetime, and come
-   * from the peer's newest device.
-   */
   verifiedKeyPackages(peer: Peer): Promise<KeyPackage[]> {
-    return verifiedKeyPackages(this.core, peer);
+    return verifiedKeyPackages(this, peer);
   }
 
-  /** Creates a new group with the people of the usernames; `kind` is stated in the own leaf and pinned. */
   createWith(usernames: string[], kind: GroupKind = 'group', progress?: SetupProgress): Promise<ChatSetupResult> {
-    return createWith(this.core, usernames, kind, progress);
+    return createWith(this, usernames, kind, progress);
   }
 
   startDm(username: string): Promise<ChatSetupResult> {
@@ -318,44 +409,42 @@ export class VorkaEngine {
     return this.createWith(usernames, 'group', progress);
   }
 
-  /** Adds the people of the usernames to a held group; gives the peers added. */
   addToGroup(gid: string, usernames: string[], progress?: SetupProgress): Promise<PublicPeer[]> {
-    return addToGroup(this.core, gid, usernames, progress);
+    return addToGroup(this, gid, usernames, progress);
   }
 
   /** The chat kind the group was pinned to when this device made or joined it; undefined for an older app's group. */
   chatKind(gid: string): GroupKind | undefined {
-    return this.core.memberships.record.kinds[gid];
+    return this.memberships.record.kinds[gid];
   }
 
   /** Holds a held group of an older app, which states no kind, to one-to-one: the app shows it so. */
   keepOneToOne(gid: string): Promise<void> {
     return this.serial(async () => {
       const state = this.states.get(gid);
-      if (state !== undefined) await this.core.memberships.keepOneToOne(gid, state);
+      if (state !== undefined) await this.memberships.keepOneToOne(gid, state);
     });
   }
 
   /** Leaves a group; a welcome into it is not taken again. */
   leaveGroup(gid: string): Promise<void> {
-    return leaveGroup(this.core, gid);
+    return leaveGroup(this, gid);
   }
 
-  /** Local ids of the group's other members, duplicates included. */
+  /** The held group's other members, as `othersOf` gives them; none for a group not held. */
   members(gid: string): string[] {
     const state = this.states.get(gid);
-    return state === undefined ? [] : this.core.othersOf(state);
+    return state === undefined ? [] : this.othersOf(state);
   }
 
-  /** The safety number with a member whose leaf verifies; null otherwise. */
   safetyNumber(gid: string, peerLocalId: string): Promise<SafetyNumberResult | null> {
-    return safetyNumberWith(this.core, gid, peerLocalId);
+    return safetyNumberWith(this, gid, peerLocalId);
   }
 
   // ---- attachments -------------------------------------------------------------------------
 
   uploadBlob(file: Blob, progress?: TransferProgress): Promise<UploadResult> {
-    return uploadBlob(this.api, this.secrets.token, file, progress, (ms) => this.core.wait(ms));
+    return uploadBlob(this.api, this.secrets.token, file, progress, (ms) => this.wait(ms));
   }
 
   downloadBlob(ref: BlobRef, progress?: TransferProgress): Promise<Blob> {

@@ -3,10 +3,10 @@
 // a commit). Each runs as a task of the engine's serial chain.
 import { VorkaError } from '../errors';
 import type { Envelope } from '../relay/frames';
-import type { EngineCore } from './engineCore';
-import { afterUse, pairId } from './keyPackages';
-import { carriedMessage, openWelcome } from './largeGroups';
-import { WELCOMES_REMEMBERED, joinedEpochHash, welcomeBytesHash } from './membership';
+import type { EngineCore } from './groups/engineCore';
+import { afterUse, pairId } from './account/keyPackages';
+import { carriedMessage, openWelcome } from './groups/largeGroups';
+import { WELCOMES_REMEMBERED, joinedEpochHash, welcomeBytesHash } from './groups/membership';
 import {
   distinctIdentities,
   groupIdHex,
@@ -15,8 +15,8 @@ import {
   statedGroupKind,
   type GroupState,
 } from './mls';
-import { decodePayload, type AppPayload } from './payload';
-import { noteDevicesChanged } from './restores';
+import { decodePayload, type AppPayload } from './wire/payload';
+import { noteDevicesChanged } from './groups/restores';
 
 /** Processes an incoming envelope; never raises. The envelope is acknowledged unless it is ephemeral. */
 export async function processEnvelope(core: EngineCore, envelope: Envelope): Promise<void> {

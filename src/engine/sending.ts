@@ -3,14 +3,14 @@
 // messages under one generation.
 import { VorkaError } from '../errors';
 import type { SendFrame } from '../relay/frames';
-import type { EngineCore } from './engineCore';
-import { OfflineError, type SendOptions } from './events';
+import type { EngineCore } from './groups/engineCore';
+import { OfflineError, type SendOptions } from './wire/events';
 import { encryptApplication, groupEpoch } from './mls';
-import { encodePayload, type AppPayload } from './payload';
+import { encodePayload, type AppPayload } from './wire/payload';
 
 /** Encrypts and sends an application payload; a task of the serial chain. */
 export async function sendApplication(
-  core: EngineCore,
+  core: Pick<EngineCore, 'session' | 'states' | 'setState'>,
   gid: string,
   payload: AppPayload,
   cid: string,

@@ -6,7 +6,7 @@ import { STORE_RECORD } from './core';
 import type { StoreEngine } from './engineContract';
 import { entryOf, initialData, type Account, type AppData, type Contact } from './model';
 import { storedRecord } from './persist';
-import { isImageDataUrl } from '../engine/payload';
+import { isImageDataUrl } from '../engine/wire/payload';
 import { hasCode } from '../errors';
 
 const MAX_NAME = 64;

@@ -4,7 +4,8 @@
 import type { AccountKeys } from '../identity/keys';
 import type { ThemeSpec } from '../theme/model';
 import type { CallRecord, Contact, Conversation, Sender, Settings } from './model';
-import type { CallSignal } from '../engine/payload';
+import type { CallSignal } from '../engine/wire/payload';
+import type { SafetyNumberResult } from './engineContract';
 
 /** A picked file: a file with its name, or a bare blob. */
 export type PickedFile = Blob & { readonly name?: string };
@@ -102,6 +103,8 @@ export interface AppActions extends PulseActions, ProfileActions, AttachmentActi
   renameChat(gid: string, name: string): void;
   setDraft(gid: string, text: string): void;
   setChatOption(gid: string, changes: ChatOptions): void;
+  /** The chat's safety number with the peer; null without a running engine or a number. */
+  safetyNumber(gid: string, peerId: string): Promise<SafetyNumberResult | null>;
 
   // Settings.
   setSettings(changes: Partial<Settings>): void;

@@ -1,5 +1,5 @@
 // The "group" payloads that tell a chat its title and who is in it.
-import type { GroupMember } from '../engine/payload';
+import type { GroupMember } from '../engine/wire/payload';
 
 /** Members named per "group" payload: a list of a thousand would outgrow the payload and the frame. */
 const MEMBERS_PER_ANNOUNCEMENT = 100;

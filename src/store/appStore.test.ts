@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { STORE_RECORD } from './core';
 import { createLiveStore } from './liveStore';
 import { DEFAULT_SETTINGS, newConversation, type Message } from './model';
-import { buildPayload, type AppPayload } from '../engine/payload';
+import { buildPayload, type AppPayload } from '../engine/wire/payload';
 import { FakeEngineFactory, KEYS, signedIn, testApp, type TestApp } from './storeDoubles.test-support';
 import { RESTORED_ELSEWHERE, signedOutText } from './signedOut';
 import { selectStillReading } from './selectors';
@@ -440,7 +440,7 @@ describe('incoming events', () => {
     const reading = selectStillReading(group)(s());
     expect(reading).toEqual({ people: [CAROL], devices: [DAVE] });
     expect(selectStillReading(group)(s())).toBe(reading);
-    app.events.onMembers(group, [CAROL, DAVE], { leaving: [] });
+    app.events.onMembers(group, [CAROL, DAVE], { oldDevices: [], leaving: [] });
     expect(selectStillReading(group)(s())).toEqual({ people: [], devices: [] });
     expect(s().conversations.find((c) => c.gid === group)).not.toHaveProperty('oldDevices');
   });
@@ -449,6 +449,7 @@ describe('incoming events', () => {
 describe('a member back on a new device', () => {
   const backOnNewDevice = (by: string, who: string) => ({
     leaving: [],
+    oldDevices: [],
     change: { by, added: [who], removed: [{ id: who, self: false, device: true as const }] },
   });
   const systemLines = (s: () => ReturnType<TestApp['store']['getState']>, gid: string) =>

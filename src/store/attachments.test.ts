@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { attachmentActions, formatSize, LOCATION_NOT_REMOVABLE, PLACEHOLDER_BLOB } from './attachments';
 import { nodeSurface, pictureFile, pictureSize } from './nodeSurface.test-support';
-import { AttachmentTooLargeError } from '../engine/blobs';
-import type { MediaRef } from '../engine/payload';
+import { AttachmentTooLargeError } from '../engine/wire/blobs';
+import type { MediaRef } from '../engine/wire/payload';
 import { chatApp, DM } from './storeHarness.test-support';
 import { mediaCacheKey } from './mediaCache';
 import { testApp } from './storeDoubles.test-support';

@@ -8,12 +8,12 @@ import type { AttachmentActions, PickedFile, SendFilesOptions } from './actions'
 import type { StoreCore } from './core';
 import type { AppStoreDeps } from './storeDeps';
 import type { StoreEngine } from './engineContract';
-import { AttachmentTooLargeError } from '../engine/blobs';
-import { newId } from '../engine/ids';
+import { AttachmentTooLargeError } from '../engine/wire/blobs';
+import { newId } from '../engine/wire/ids';
 import { VorkaError, errorWords } from '../errors';
 import { mediaCacheKey, type MediaCache } from './mediaCache';
 import { SAVED_GID, type Message } from './model';
-import { validatePayload, type MediaRef } from '../engine/payload';
+import { validatePayload, type MediaRef } from '../engine/wire/payload';
 import { browserSurface, downscalePhoto, type DownscaledPhoto, type DrawingSurface } from './picture';
 
 export type { AttachmentActions, PickedFile, SendFilesOptions };

@@ -1,5 +1,5 @@
 // The small steps that change one chat or one of its lines, each replacing what it changes as a whole.
-import { newId } from '../engine/ids';
+import { newId } from '../engine/wire/ids';
 import { appendLine, replaceLine } from './lineIndex';
 import { entryOf, type Conversation, type Message, type SystemCode, type SystemInfo } from './model';
 import type { StateAccess } from './state';

@@ -1,6 +1,6 @@
 // A departure reads once in the chat, whichever of its two reports arrive.
 import { describe, expect, it } from 'vitest';
-import { buildPayload } from '../engine/payload';
+import { buildPayload } from '../engine/wire/payload';
 import { signedIn } from './storeDoubles.test-support';
 
 const BEA = 'b'.repeat(32);
@@ -20,10 +20,11 @@ async function trio() {
   const say = (body: string) => app.events.onMessage(gid, buildPayload('text', { body }, app.clock.now), from(BEA));
   const leaves = () =>
     app.events.onMessage(gid, buildPayload('group', { group: { left: true } }, app.clock.now), from(CY));
-  const pending = () => app.events.onMembers(gid, [BEA, CY], { leaving: [CY] });
+  const pending = () => app.events.onMembers(gid, [BEA, CY], { oldDevices: [], leaving: [CY] });
   const removed = () =>
     app.events.onMembers(gid, [BEA], {
       leaving: [],
+      oldDevices: [],
       change: { by: BEA, added: [], removed: [{ id: CY, self: true }] },
     });
   const tick = () => (app.clock.now += 1000);
@@ -98,7 +99,11 @@ describe('a member who is added', () => {
     const additions = () =>
       (s().messages[gid] ?? []).flatMap(({ sys }) => (sys?.t === 'member-added' ? [[sys.actor, sys.target]] : []));
     const added = (id: string) =>
-      app.events.onMembers(gid, [BEA, CY, DEE], { leaving: [], change: { by: BEA, added: [id], removed: [] } });
+      app.events.onMembers(gid, [BEA, CY, DEE], {
+        oldDevices: [],
+        leaving: [],
+        change: { by: BEA, added: [id], removed: [] },
+      });
     added(DEE);
     tick();
     added(DEE);

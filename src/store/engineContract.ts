@@ -1,78 +1,33 @@
 // What the store needs of the secure messaging engine. The engine class
 // satisfies these shapes; the store never reaches further into it.
 import type { AccountKeys } from '../identity/keys';
-import type { AppPayload, MediaRef } from '../engine/payload';
-import type { UploadResult } from '../engine/blobs';
-import type { SetupProgress } from '../engine/groupLimits';
+import type { AppPayload, MediaRef } from '../engine/wire/payload';
+import type {
+  ChatSetupResult,
+  EngineEvents,
+  GroupKind,
+  PublicPeer,
+  SafetyNumberResult,
+  SendOptions,
+  UploadResult,
+} from '../engine/engine';
+import type { SetupProgress } from '../engine/groups/groupLimits';
 
-export type { UploadResult };
-
-export type EngineStatus = 'connecting' | 'open' | 'closed';
-
-export interface MessageDetails {
-  seq: number;
-  st: number;
-  /** Local id of the member who sent the payload. */
-  sender: string;
-  eph: boolean;
-}
-
-/** Why the relay service no longer lets this device in: the answer's code and its words for the user (may be empty). */
-export interface DeviceRefusal {
-  code: string;
-  reason: string;
-}
-
-/** Who changed a group's members, as MLS authenticated the commit. */
-export interface MembershipChange {
-  /** Local id of the member who committed. */
-  by: string;
-  added: string[];
-  /**
-   * `self` when the member asked for their own removal (left); `device` when
-   * another device of that person stays (an old device was removed).
-   */
-  removed: { id: string; self: boolean; device?: true }[];
-}
-
-export interface MembersDetails {
-  change?: MembershipChange;
-  /** Members due for removal whose leaves are still in the group: they still get its keys. */
-  leaving: string[];
-  /** Those of `leaving` who did not leave: a revoked old device of theirs still gets the keys. */
-  oldDevices?: string[];
-}
-
-/** The chat kind a group's creator stated; absent for groups of older apps. */
-export type GroupKind = 'pair' | 'group';
-
-/** The engine's reports to its owner. */
-export interface EngineEvents {
-  onStatus(status: EngineStatus): void;
-  onSent(cid: string, seq: number): void;
-  onReject(cid: string, code: string): void;
-  onRevoked(refusal: DeviceRefusal): void;
-  onJoined(gid: string, members: string[], kind?: GroupKind): void;
-  onMembers(gid: string, members: string[], details?: MembersDetails): void;
-  onMessage(gid: string, payload: AppPayload, details: MessageDetails): void;
-}
-
-/** A person found by username, as the engine hands it to the store. */
-export interface PublicPeer {
-  localId: string;
-  accountId: string;
-  username: string;
-}
-
-export interface ChatSetup {
-  gid: string;
-  peers: PublicPeer[];
-}
-
-export interface SendOptions {
-  quiet?: boolean;
-  eph?: boolean;
-}
+// The engine's own words for what it reports and answers; the store takes them as they are.
+export type {
+  ChatSetupResult,
+  DeviceRefusal,
+  EngineEvents,
+  GroupKind,
+  MembersDetails,
+  MembershipChange,
+  MessageMeta,
+  PublicPeer,
+  SafetyNumberResult,
+  SendOptions,
+  SocketStatus,
+  UploadResult,
+} from '../engine/engine';
 
 /** One saved contact in the profile backup. */
 export interface BackupContact {
@@ -123,11 +78,13 @@ export interface StoreEngine extends BlobUploader, BlobDownloader {
   send(gid: string, payload: AppPayload, cid: string, options?: SendOptions): Promise<void>;
   resolve(username: string): Promise<PublicPeer>;
   setUsername(username: string): Promise<void>;
-  startDm(username: string): Promise<ChatSetup>;
+  startDm(username: string): Promise<ChatSetupResult>;
   /** `progress` hears (step, done, total) while a group is made; see `GroupSetupProgress`. */
-  createGroup(usernames: string[], progress?: SetupProgress): Promise<ChatSetup>;
+  createGroup(usernames: string[], progress?: SetupProgress): Promise<ChatSetupResult>;
   addToGroup(gid: string, usernames: string[], progress?: SetupProgress): Promise<PublicPeer[]>;
   leaveGroup(gid: string): Promise<void>;
+  /** The safety number with a member of the group; null when the group or the member is not known. */
+  safetyNumber(gid: string, peerLocalId: string): Promise<SafetyNumberResult | null>;
   /** The kind the group was pinned to when the device made or joined it; undefined for an older app's group. */
   chatKind(gid: string): GroupKind | undefined;
   /** Holds a group that states no kind (an older app's) to one-to-one, as the app shows it: it takes no third person. */

@@ -1,5 +1,5 @@
 // The store's handlers of the engine's events, and the events interface each new engine gets.
-import type { CallSignal } from '../engine/payload';
+import type { CallSignal } from '../engine/wire/payload';
 import type { ChatEdits } from './chatEdits';
 import type { Contacts } from './contacts';
 import type { DmMerge } from './dmMerge';

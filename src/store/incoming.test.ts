@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { applyIncoming, type IncomingContext, type IncomingState } from './incoming';
 import { newConversation, type Conversation, type Message, type PulseState } from './model';
-import type { AppPayload, PayloadFields, PayloadKind } from '../engine/payload';
+import type { AppPayload, PayloadFields, PayloadKind } from '../engine/wire/payload';
 
 const NOW = 1_800_000_000_000;
 const HOUR = 3_600_000;

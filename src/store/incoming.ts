@@ -12,7 +12,7 @@ import {
   type Reaction,
   type SystemCode,
 } from './model';
-import type { AppPayload, CallSignal } from '../engine/payload';
+import type { AppPayload, CallSignal } from '../engine/wire/payload';
 import { insertByTime, replaceLine as replacedLine } from './lineIndex';
 import { removalShown } from './departures';
 

@@ -25,19 +25,20 @@ export type {
   BlobDownloader,
   BlobProgress,
   BlobUploader,
-  ChatSetup,
+  ChatSetupResult,
   EngineEvents,
   EngineFactory,
-  EngineStatus,
-  MessageDetails,
+  MessageMeta,
   ProfileBackup,
   PublicPeer,
+  SafetyNumberResult,
   SendOptions,
+  SocketStatus,
   StoreEngine,
   UploadResult,
 } from './engineContract';
 export { safeFileName } from './fileName';
-export { newId } from '../engine/ids';
+export { newId } from '../engine/wire/ids';
 export {
   applyIncoming,
   type IncomingContext,
@@ -53,7 +54,7 @@ export {
   type Presence,
   type PresenceUpdate,
 } from './liveStore';
-export { GROUP_FULL, MAX_GROUP_PEOPLE, type SetupProgress } from '../engine/groupLimits';
+export { GROUP_FULL, MAX_GROUP_PEOPLE, type SetupProgress } from '../engine/groups/groupLimits';
 export { RESTORED_ELSEWHERE, SIGNED_OUT_BY_SERVER, signedOutText } from './signedOut';
 export { AUTO_DOWNLOAD_LIMIT, OFFLINE_DOWNLOAD, type MediaCache } from './mediaCache';
 export * from './model';
@@ -71,7 +72,7 @@ export {
   type PayloadGroup,
   type PayloadKind,
   type PayloadProfile,
-} from '../engine/payload';
+} from '../engine/wire/payload';
 export { attachPersistence, mergeStored, persistedFields, STORE_VERSION, type StoreLoading } from './persist';
 export {
   createPinTries,

@@ -1,8 +1,8 @@
 // Big groups in the store: progress while one is made, the member list
 // announced in parts that each fit a payload, and the size limit.
 import { describe, expect, it } from 'vitest';
-import { validatePayload } from '../engine/payload';
-import { GROUP_FULL, MAX_GROUP_PEOPLE } from '../engine/groupLimits';
+import { validatePayload } from '../engine/wire/payload';
+import { GROUP_FULL, MAX_GROUP_PEOPLE } from '../engine/groups/groupLimits';
 import type { GroupSetupProgress } from './liveStore';
 import { signedIn } from './storeDoubles.test-support';
 

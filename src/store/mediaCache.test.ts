@@ -5,7 +5,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { createVault, type Vault } from '../storage/vault';
 import type { BlobDownloader } from './engineContract';
 import { createMediaCache, mediaCacheKey } from './mediaCache';
-import type { MediaRef } from '../engine/payload';
+import type { MediaRef } from '../engine/wire/payload';
 
 const ref = (blob: string, extra: Partial<MediaRef> = {}): MediaRef => ({
   blob,

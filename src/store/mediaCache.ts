@@ -10,7 +10,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import type { Vault } from '../storage/vault';
-import type { MediaRef } from '../engine/payload';
+import type { MediaRef } from '../engine/wire/payload';
 import type { BlobDownloader } from './engineContract';
 
 /** Pictures up to this size are downloaded without a tap. */

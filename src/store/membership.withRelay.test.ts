@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { unawareOfDeviceChanges } from '../engine/engine.test-support';
 import { addMembers, groupEpoch, type GroupState } from '../engine/mls';
-import { buildPayload } from '../engine/payload';
+import { buildPayload } from '../engine/wire/payload';
 import { selectKeyChange, selectLeaving } from './selectors';
 import { storesOnTestRelay, until, type StorePerson } from './relayStores.test-support';
 

@@ -3,11 +3,11 @@ import type { AppActions } from './actions';
 import type { StoreCore } from './core';
 import type { AppStoreDeps } from './storeDeps';
 import type { PublicPeer, StoreEngine } from './engineContract';
-import { newId } from '../engine/ids';
+import { newId } from '../engine/wire/ids';
 import { newConversation } from './model';
-import { buildPayload, type GroupMember } from '../engine/payload';
+import { buildPayload, type GroupMember } from '../engine/wire/payload';
 import { announcements } from './announcements';
-import { MAX_GROUP_PEOPLE, type SetupProgress } from '../engine/groupLimits';
+import { MAX_GROUP_PEOPLE, type SetupProgress } from '../engine/groups/groupLimits';
 import { VorkaError } from '../errors';
 
 const MAX_TITLE = 80;
@@ -45,7 +45,15 @@ export function membershipActions<E extends StoreEngine>(
   core: MembershipCore<E>,
 ): Pick<
   AppActions,
-  'select' | 'startDm' | 'createGroup' | 'addToGroup' | 'leaveChat' | 'renameChat' | 'setDraft' | 'setChatOption'
+  | 'select'
+  | 'startDm'
+  | 'createGroup'
+  | 'addToGroup'
+  | 'leaveChat'
+  | 'renameChat'
+  | 'setDraft'
+  | 'setChatOption'
+  | 'safetyNumber'
 > {
   const { set, get } = core;
 
@@ -208,6 +216,10 @@ export function membershipActions<E extends StoreEngine>(
 
     setChatOption(gid, changes) {
       core.patchChat(gid, changes);
+    },
+
+    async safetyNumber(gid, peerId) {
+      return (await core.engine()?.safetyNumber(gid, peerId)) ?? null;
     },
   };
 }

@@ -1,7 +1,7 @@
 // The engine's reports of who is in a chat: a chat joined, and every change of its members.
-import { newId } from '../engine/ids';
+import { newId } from '../engine/wire/ids';
 import { withMembershipLines } from './departures';
-import type { AppPayload } from '../engine/payload';
+import type { AppPayload } from '../engine/wire/payload';
 import type { EngineEvents, StoreEngine } from './engineContract';
 import {
   ensureContact,

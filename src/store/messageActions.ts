@@ -4,10 +4,10 @@ import type { AppActions } from './actions';
 import type { StoreCore } from './core';
 import type { AppStoreDeps } from './storeDeps';
 import type { StoreEngine } from './engineContract';
-import { newId } from '../engine/ids';
+import { newId } from '../engine/wire/ids';
 import { VorkaError } from '../errors';
 import { SAVED_GID, type Message } from './model';
-import { buildPayload, validatePayload, type AppPayload } from '../engine/payload';
+import { buildPayload, validatePayload, type AppPayload } from '../engine/wire/payload';
 
 /** What the message actions use of the store core. */
 export type MessageCore<E extends StoreEngine> = Pick<

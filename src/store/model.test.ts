@@ -8,7 +8,7 @@ import {
   savedChat,
   type Contact,
 } from './model';
-import type { MediaRef } from '../engine/payload';
+import type { MediaRef } from '../engine/wire/payload';
 import { safeFileName } from './fileName';
 
 const contacts: Record<string, Contact> = {

@@ -3,7 +3,7 @@
 import type { PinVerifier } from '../identity/pin';
 import { DEFAULT_THEME_ID } from '../theme/builtins';
 import type { ThemeSpec } from '../theme/model';
-import type { AppPayload, CallSignal, MediaRef } from '../engine/payload';
+import type { AppPayload, CallSignal, MediaRef } from '../engine/wire/payload';
 import { safeFileName } from './fileName';
 import { plainText } from './richText';
 

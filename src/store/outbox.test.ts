@@ -100,7 +100,7 @@ describe('sending', () => {
 });
 
 describe('failures', () => {
-  it.each(['EPOCH_STALE', 'TOO_BIG'])(
+  it.each(['EPOCH_STALE', 'TOO_LARGE'] as const)(
     'retries a "%s" rejection after 1200, 2400 and 3600 ms and fails the line at the fourth',
     async (code) => {
       const { engine, texts, line, item, say } = await chat();
@@ -332,7 +332,7 @@ describe('calls', () => {
 
   it('hands ephemeral payloads over only while connected, never queued', async () => {
     const { app, engine, gid } = await chat();
-    const { buildPayload } = await import('../engine/payload');
+    const { buildPayload } = await import('../engine/wire/payload');
     app.core.sendEphemeral(gid, buildPayload('typing', { pres: 'typing', ephemeral: true }));
     expect(engine.sent.at(-1)).toMatchObject({ options: { eph: true }, payload: { k: 'typing' } });
     engine.close();

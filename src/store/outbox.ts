@@ -1,6 +1,6 @@
 // The outbox: payloads queued for the engine, handed over whenever it is connected, retried
 // after a refusal and marked failed after the last try.
-import { quietKinds, type AppPayload } from '../engine/payload';
+import { quietKinds, type AppPayload } from '../engine/wire/payload';
 import { isOfflineError, type StoreEngine } from './engineContract';
 import type { EngineHandle } from './engineHandle';
 import { replaceLine } from './lineIndex';

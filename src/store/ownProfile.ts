@@ -1,5 +1,5 @@
 // The user's own profile as others receive it, and its backup at the relay.
-import { buildPayload, type AppPayload } from '../engine/payload';
+import { buildPayload, type AppPayload } from '../engine/wire/payload';
 import type { ProfileBackup, StoreEngine } from './engineContract';
 import type { EngineHandle } from './engineHandle';
 import type { StateAccess } from './state';

@@ -6,7 +6,7 @@ import type { ContactChanges, ProfileActions, ProfileChanges } from './actions';
 import type { StoreCore } from './core';
 import type { StoreEngine } from './engineContract';
 import { entryOf, SAVED_GID, type Account, type Contact } from './model';
-import { isImageDataUrl } from '../engine/payload';
+import { isImageDataUrl } from '../engine/wire/payload';
 import { VorkaError } from '../errors';
 import { browserSurface, pictureDataUrl, PICTURE_SIZES, type DrawingSurface } from './picture';
 

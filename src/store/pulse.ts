@@ -8,7 +8,7 @@ import type { AppStoreDeps } from './storeDeps';
 import type { StoreEngine } from './engineContract';
 import type { Presence } from './liveStore';
 import { SAVED_GID, type ChatBackground, type Message, type PulseState } from './model';
-import { buildPayload, type PayloadBackground } from '../engine/payload';
+import { buildPayload, type PayloadBackground } from '../engine/wire/payload';
 
 /** A chat shows its peer as typing this long after the last typing signal. */
 export const TYPING_WINDOW_MS = 6000;

@@ -4,7 +4,7 @@
 // chat what it needs to show the chat as it was (title, who is in it, the
 // shared background, the member's own profile).
 import type { MembershipChange } from './engineContract';
-import { buildPayload, type AppPayload, type GroupMember } from '../engine/payload';
+import { buildPayload, type AppPayload, type GroupMember } from '../engine/wire/payload';
 import { announcements } from './announcements';
 import { entryOf, type Contact, type Conversation } from './model';
 

@@ -1,9 +1,9 @@
 // Test doubles for the store: a recording device and a scripted engine.
 // idb's wrapper recognises database objects by the platform's global classes.
-import type { SetupProgress } from '../engine/groupLimits';
+import type { SetupProgress } from '../engine/groups/groupLimits';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import type { AppPayload, MediaRef } from '../engine/payload';
+import type { AppPayload, MediaRef } from '../engine/wire/payload';
 import type { AccountKeys } from '../identity/keys';
 import { createPersistence, type Persistence } from '../storage/persistence';
 import { createVault, type Vault } from '../storage/vault';
@@ -11,12 +11,13 @@ import { createAppStore, type AppHandle } from './appStore';
 import type { StoreDevice } from './core';
 import type {
   BlobProgress,
-  ChatSetup,
+  ChatSetupResult,
   EngineEvents,
   GroupKind,
   EngineFactory,
   ProfileBackup,
   PublicPeer,
+  SafetyNumberResult,
   SendOptions,
   StoreEngine,
   UploadResult,
@@ -165,11 +166,11 @@ export class FakeEngine implements StoreEngine {
     return (this.nextGid++).toString(16).padStart(32, '0');
   }
 
-  async startDm(username: string): Promise<ChatSetup> {
+  async startDm(username: string): Promise<ChatSetupResult> {
     return this.createGroup([username]);
   }
 
-  async createGroup(usernames: string[], progress?: SetupProgress): Promise<ChatSetup> {
+  async createGroup(usernames: string[], progress?: SetupProgress): Promise<ChatSetupResult> {
     if (usernames.length === 0) throw new Error('Add at least one person.');
     this.setupsSeen++;
     const peers: PublicPeer[] = [];
@@ -189,6 +190,13 @@ export class FakeEngine implements StoreEngine {
   async leaveGroup(gid: string): Promise<void> {
     this.left.push(gid);
     this.sessions.delete(gid);
+  }
+
+  /** The safety numbers this engine answers, by `${gid} ${peer}`. */
+  safetyNumbers = new Map<string, SafetyNumberResult>();
+
+  async safetyNumber(gid: string, peerLocalId: string): Promise<SafetyNumberResult | null> {
+    return this.safetyNumbers.get(`${gid} ${peerLocalId}`) ?? null;
   }
 
   async saveProfileBackup(record: ProfileBackup): Promise<void> {

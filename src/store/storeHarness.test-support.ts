@@ -1,7 +1,7 @@
 // A signed-in test store with one chat, and helpers to feed it the peer's payloads.
 import { signedIn, type FakeEngine, type TestApp } from './storeDoubles.test-support';
 import { newConversation, type Conversation, type Message, type PulseState } from './model';
-import { buildPayload, type AppPayload, type PayloadFields, type PayloadKind } from '../engine/payload';
+import { buildPayload, type AppPayload, type PayloadFields, type PayloadKind } from '../engine/wire/payload';
 
 export const PEER = 'b'.repeat(32);
 export const DM = 'd'.repeat(32);

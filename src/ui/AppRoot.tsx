@@ -2,7 +2,7 @@ import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useState, useS
 import { clearChatNotifications, setNativeRingtone, setupNotifications, watchVisibility } from '../device';
 import { callStore } from '../calls';
 import { applyTheme, selectTheme } from '../theme';
-import { app, storeLoading, useApp, useLive } from './app';
+import { useApp, useAppState, useLive } from './appContext';
 import { themeLinkToken } from './appearance/themeLink';
 import { Onboarding } from './onboarding/Onboarding';
 import { SecureOrigin } from './onboarding/SecureOrigin';
@@ -46,21 +46,22 @@ function useAccountScreens(wanted: boolean): AccountScreens | null {
 const UpdatePrompt = lazy(() => import('./settings/UpdatePrompt').then((m) => ({ default: m.UpdatePrompt })));
 const ThemeLinkSheet = lazy(() => import('./appearance/ThemeLinkSheet').then((m) => ({ default: m.ThemeLinkSheet })));
 
-const subscribeLoaded = (listener: () => void) => storeLoading.onLoaded(listener);
-
 /** The top-level view: splash, onboarding, lock screen or main layout. */
 export function AppRoot() {
-  const themeId = useApp((state) => state.settings.themeId);
-  const customTheme = useApp((state) => state.customTheme);
-  const enforceContrast = useApp((state) => state.settings.enforceContrast);
+  const app = useApp();
+  const themeId = useAppState((state) => state.settings.themeId);
+  const customTheme = useAppState((state) => state.customTheme);
+  const enforceContrast = useAppState((state) => state.settings.enforceContrast);
   useLayoutEffect(() => {
     applyTheme(selectTheme(themeId, customTheme), enforceContrast);
   }, [themeId, customTheme, enforceContrast]);
 
-  const hydrated = useSyncExternalStore(subscribeLoaded, storeLoading.hasLoaded, storeLoading.hasLoaded);
-  const hasAccount = useApp((state) => state.account !== null);
-  const ringtone = useApp((state) => state.settings.ringtone);
-  const activeGid = useApp((state) => state.activeGid);
+  const { loading } = app;
+  const subscribeLoaded = useCallback((listener: () => void) => loading.onLoaded(listener), [loading]);
+  const hydrated = useSyncExternalStore(subscribeLoaded, loading.hasLoaded, loading.hasLoaded);
+  const hasAccount = useAppState((state) => state.account !== null);
+  const ringtone = useAppState((state) => state.settings.ringtone);
+  const activeGid = useAppState((state) => state.activeGid);
   const locked = useLive((state) => state.locked);
   const visible = useLive((state) => state.visible);
 
@@ -83,9 +84,9 @@ export function AppRoot() {
     // and started first it would hold the main thread before the chat list shows. A failed
     // start leaves the account signed in and is tried again (see keepResuming).
     if (hydrated && hasAccount && screensLoaded) {
-      return keepResuming({ resume: () => app.store.getState().resume(), wake: () => app.currentEngine()?.poke() });
+      return keepResuming({ resume: () => app.store.getState().resume(), wake: app.wake });
     }
-  }, [hydrated, hasAccount, screensLoaded]);
+  }, [app, hydrated, hasAccount, screensLoaded]);
 
   useEffect(() => {
     // Signing out, or a revoked device, takes the call screen away: the call, its microphone and
@@ -102,7 +103,7 @@ export function AppRoot() {
 
   useEffect(() => {
     void setupNotifications((gid) => app.live.getState().requestOpen(gid));
-  }, []);
+  }, [app.live]);
 
   useEffect(() => {
     if (activeGid !== null && visible && !locked) void clearChatNotifications(activeGid);
@@ -122,10 +123,10 @@ export function AppRoot() {
           setVisible: (on) => app.live.getState().setVisible(on),
           setLocked: () => app.live.getState().setLocked(true),
           relockChats: () => app.live.getState().relockChats(),
-          wake: () => app.currentEngine()?.poke(),
+          wake: app.wake,
         }),
       ),
-    [],
+    [app],
   );
 
   if (!hydrated) return <Splash />;

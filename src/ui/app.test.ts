@@ -3,16 +3,16 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { callStore } from '../calls';
-import { buildPayload } from '../engine/payload';
+import { buildPayload } from '../engine/wire/payload';
 import { newConversation } from '../store';
-import { app, storeLoading } from './app';
+import { app } from './app';
 
 const PEER = 'b'.repeat(32);
 const DM = 'd'.repeat(32);
 
 describe('the app', () => {
   it('rings for a call offer from the store and logs the declined call in its chat', async () => {
-    await storeLoading.load();
+    await app.loading.load();
     const at = Date.now();
     app.store.setState({
       conversations: [...app.store.getState().conversations, newConversation(DM, 'dm', [PEER], at, { peer: PEER })],

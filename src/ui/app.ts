@@ -1,7 +1,6 @@
 // The one application store of the running app, on the device's vault and
 // services, with the engine loaded on first use (and with it the MLS code),
 // and the calls bound to it.
-import { useStore } from 'zustand';
 import { bindCalls } from '../calls';
 import {
   callModeStart,
@@ -15,28 +14,19 @@ import {
   showNotification,
 } from '../device';
 import type { VorkaEngine } from '../engine/engine';
-import {
-  contactName,
-  createApp,
-  newId,
-  selectChat,
-  selectContact,
-  type App,
-  type AppState,
-  type EngineFactory,
-  type LiveState,
-} from '../store';
+import { contactName, createApp, newId, selectChat, selectContact, type App, type EngineFactory } from '../store';
+import type { UiApp } from './appContext';
 
 /** Loads the engine chunk; the first sign-up, restore or resume pays for it. */
 export function loadEngine(): Promise<EngineFactory<VorkaEngine>> {
   return import('../engine/engine').then((module) => module.VorkaEngine);
 }
 
-export const app: App<VorkaEngine> = createApp<VorkaEngine>({ loadEngine });
+const made = createApp<VorkaEngine>({ loadEngine });
+export const app: App<VorkaEngine> & UiApp = { ...made, loadEngine, wake: () => made.currentEngine()?.poke() };
 
-/** Loading of the stored state; started as soon as this module is first imported. */
-export const storeLoading = app.loading;
-void storeLoading.load();
+// Loading of the stored state starts as soon as this module is first imported.
+void app.loading.load();
 
 const state = () => app.store.getState();
 
@@ -62,13 +52,3 @@ bindCalls({
     haptic,
   },
 });
-
-/** Reads a slice of the application store and re-renders when it changes. */
-export function useApp<T>(select: (state: AppState) => T): T {
-  return useStore(app.store, select);
-}
-
-/** Reads a slice of the live store and re-renders when it changes. */
-export function useLive<T>(select: (state: LiveState) => T): T {
-  return useStore(app.live, select);
-}

@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { chatApp, DM, GROUP, peerLine } from '../storeHarness.test-support';
-import { newId } from '../../engine/ids';
+import { newId } from '../../engine/wire/ids';
 import type { Message } from '../model';
 import {
   createMessageSearch,

@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { haptic } from '../../device';
 import { CUSTOM_THEME_ID, type ThemeSpec } from '../../theme';
-import { app, useApp } from '../app';
+import { useApp, useAppState } from '../appContext';
 import { Sheet } from '../widgets';
 import { contrastReport } from './contrastReport';
 import { asCustomTheme, readSharedTheme, sharedAuthor } from './themeLink';
@@ -19,8 +19,9 @@ export const BAD_LINK = "This link doesn't hold a theme Vorka can use";
 
 /** A theme someone shared: shown as it looks, with the offer to use it. A bad link changes nothing. */
 export function ThemeLinkSheet({ token, onDone }: ThemeLinkSheetProps) {
+  const app = useApp();
   const shared = useMemo(() => readSharedTheme(token), [token]);
-  const hasOwnTheme = useApp((state) => state.customTheme !== null);
+  const hasOwnTheme = useAppState((state) => state.customTheme !== null);
 
   const use = (theme: ThemeSpec) => {
     const store = app.store.getState();

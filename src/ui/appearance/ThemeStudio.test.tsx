@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chatApp, type ChatApp } from '../../store/storeHarness.test-support';
 import {
@@ -11,23 +11,23 @@ import {
   shareToken,
   type ThemeSpec,
 } from '../../theme';
-import type { FakeApp } from '../fakeApp.test-support';
+import { renderWith, screenApp } from '../appContext.test-support';
+import type { UiApp } from '../appContext';
 import { ThemeLinkSheet } from './ThemeLinkSheet';
 import { ThemeStudio } from './ThemeStudio';
 
-const fake = vi.hoisted(() => ({ app: null as unknown as FakeApp }));
-vi.mock('../app', async () => (await import('../fakeApp.test-support')).fakeAppModule(() => fake.app));
 vi.mock('../../device', async (importOriginal) =>
   (await import('../hapticLog.test-support')).recordingHaptics(await importOriginal()),
 );
 
 let app: ChatApp;
+let uiApp: UiApp;
 let copied: string[];
 let clipboardRefuses: boolean;
 
 beforeEach(async () => {
   app = (await chatApp()).app;
-  fake.app = app;
+  uiApp = screenApp(app);
   copied = [];
   clipboardRefuses = false;
   Object.defineProperty(navigator, 'clipboard', {
@@ -49,7 +49,7 @@ const card = (name: string) =>
 
 describe('ThemeStudio', () => {
   it('offers every built-in theme, marks the current one and switches on a tap', () => {
-    render(<ThemeStudio inSheet />);
+    renderWith(uiApp, <ThemeStudio inSheet />);
     expect(
       within(screen.getByRole('list', { name: 'Built-in themes' }))
         .getAllByRole('button')
@@ -67,7 +67,7 @@ describe('ThemeStudio', () => {
     ['Soft', 'soft', undefined],
     ['Glow', 'glow', '#00aa55'],
   ] as const)('applies a custom theme with the shadow "%s"', (label, shadow, glow) => {
-    render(<ThemeStudio inSheet />);
+    renderWith(uiApp, <ThemeStudio inSheet />);
     fireEvent.change(screen.getByLabelText('Accent'), { target: { value: '#00aa55' } });
     fireEvent.click(within(screen.getByRole('radiogroup', { name: 'Mode' })).getByRole('radio', { name: 'Light' }));
     fireEvent.change(screen.getByLabelText('Bubble radius: 18px'), { target: { value: '5' } });
@@ -93,7 +93,7 @@ describe('ThemeStudio', () => {
 
   it('copies the share link of the theme in use, also right after applying one, naming the sharer', async () => {
     app.store.setState({ account: { ...state().account!, displayName: 'Ada' } });
-    render(<ThemeStudio inSheet />);
+    renderWith(uiApp, <ThemeStudio inSheet />);
     fireEvent.click(screen.getByRole('button', { name: 'Copy share link' }));
     await screen.findByRole('button', { name: 'Copied!' });
     expect(copied).toEqual([`${window.location.origin}/t#${shareToken(defaultTheme)}`]);
@@ -108,18 +108,18 @@ describe('ThemeStudio', () => {
 
   it('keeps its label when the clipboard refuses', async () => {
     clipboardRefuses = true;
-    render(<ThemeStudio inSheet />);
+    renderWith(uiApp, <ThemeStudio inSheet />);
     fireEvent.click(screen.getByRole('button', { name: 'Copy share link' }));
     await act(() => Promise.resolve());
     expect(screen.getByRole('button', { name: 'Copy share link' })).toBeTruthy();
   });
 
   it('starts from the default choices each time it opens, while the custom theme stays in use', () => {
-    const { unmount } = render(<ThemeStudio inSheet />);
+    const { unmount } = renderWith(uiApp, <ThemeStudio inSheet />);
     fireEvent.change(screen.getByLabelText('Bubble radius: 18px'), { target: { value: '0' } });
     fireEvent.click(screen.getByRole('button', { name: 'Apply my theme' }));
     unmount();
-    render(<ThemeStudio inSheet />);
+    renderWith(uiApp, <ThemeStudio inSheet />);
     expect(screen.getByLabelText('Bubble radius: 18px')).toBeTruthy();
     expect((screen.getByLabelText('Accent') as HTMLInputElement).value).toBe('#7c5cff');
     expect(state().settings.themeId).toBe(CUSTOM_THEME_ID);
@@ -129,7 +129,7 @@ describe('ThemeStudio', () => {
 describe('ThemeLinkSheet', () => {
   it('shows a shared theme and takes it as the custom theme', () => {
     const done = vi.fn();
-    render(<ThemeLinkSheet token={shareToken(findTheme('vorka.sakura'))} onDone={done} />);
+    renderWith(uiApp, <ThemeLinkSheet token={shareToken(findTheme('vorka.sakura'))} onDone={done} />);
     const sheet = screen.getByRole('dialog', { name: 'Shared theme' });
     expect(within(sheet).getByRole('figure', { name: 'Preview of Sakura' })).toBeTruthy();
     fireEvent.click(within(sheet).getByRole('button', { name: 'Use this theme' }));
@@ -142,7 +142,10 @@ describe('ThemeLinkSheet', () => {
     ['the sharer a link names', 'Ada', 'Sakura · by Ada'],
     ['no one for "You", as links of older apps say', 'You', 'Sakura'],
   ])('names %s as the author', (_name, author, caption) => {
-    render(<ThemeLinkSheet token={shareToken({ ...findTheme('vorka.sakura')!, author })} onDone={() => {}} />);
+    renderWith(
+      uiApp,
+      <ThemeLinkSheet token={shareToken({ ...findTheme('vorka.sakura')!, author })} onDone={() => {}} />,
+    );
     expect(screen.getByRole('figure', { name: 'Preview of Sakura' }).querySelector('figcaption')!.textContent).toBe(
       caption,
     );
@@ -151,7 +154,7 @@ describe('ThemeLinkSheet', () => {
   it('refuses a damaged link with its reason and changes nothing', () => {
     const done = vi.fn();
     const before = { settings: state().settings, customTheme: state().customTheme };
-    render(<ThemeLinkSheet token="bm90LWEtdGhlbWU" onDone={done} />);
+    renderWith(uiApp, <ThemeLinkSheet token="bm90LWEtdGhlbWU" onDone={done} />);
     const sheet = screen.getByRole('dialog', { name: 'Shared theme' });
     expect(within(sheet).getByRole('alert').textContent).toBe(
       "This link doesn't hold a theme Vorka can use (theme is not JSON).",

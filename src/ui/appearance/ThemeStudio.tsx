@@ -11,7 +11,7 @@ import {
   type ThemeMode,
   type ThemeSpec,
 } from '../../theme';
-import { app, useApp } from '../app';
+import { useApp, useAppState } from '../appContext';
 import { Segmented } from '../widgets';
 import { contrastReport, tokenPreview } from './contrastReport';
 import { shareBase, sharedForm } from './themeLink';
@@ -38,9 +38,10 @@ const COPIED_MS = 1500;
 
 /** Built-in themes, the user's own theme, the contrast of the theme in use and its share link. */
 export function ThemeStudio({ inSheet = false }: ThemeStudioProps) {
-  const themeId = useApp((state) => state.settings.themeId);
-  const customTheme = useApp((state) => state.customTheme);
-  const sharer = useApp((state) => state.account?.displayName ?? '');
+  const app = useApp();
+  const themeId = useAppState((state) => state.settings.themeId);
+  const customTheme = useAppState((state) => state.customTheme);
+  const sharer = useAppState((state) => state.account?.displayName ?? '');
   const shown = useMemo(() => selectTheme(themeId, customTheme), [themeId, customTheme]);
   const shared = useMemo(() => sharedForm(shown, sharer), [shown, sharer]);
   const token = useMemo(() => shareToken(shared), [shared]);
@@ -129,6 +130,7 @@ export function ThemeStudio({ inSheet = false }: ThemeStudioProps) {
 }
 
 function ThemeCard({ theme, current }: { theme: ThemeSpec; current: boolean }) {
+  const app = useApp();
   const c = theme.colors;
   return (
     <button

@@ -1,15 +1,14 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createStore } from 'zustand/vanilla';
 import { FakeTrack, Network, type Side } from '../../calls/callDoubles.test-support';
 import { handleBack } from '../backStack';
-import type { FakeApp } from '../fakeApp.test-support';
+import { testApp } from '../../store/storeDoubles.test-support';
+import type { UiApp } from '../appContext';
+import { renderWith, screenApp } from '../appContext.test-support';
 import { CallLayer } from './CallScreen';
 
-const fake = vi.hoisted(() => ({ app: null as unknown as FakeApp }));
-vi.mock('../app', async () => (await import('../fakeApp.test-support')).fakeAppModule(() => fake.app));
-
+let uiApp: UiApp;
 let net: Network;
 let me: Side;
 let bob: Side;
@@ -18,10 +17,9 @@ let bob: Side;
 HTMLMediaElement.prototype.play = () => Promise.resolve();
 
 beforeEach(() => {
-  fake.app = {
-    store: createStore(() => ({ contacts: { bob: { id: 'bob', saved: true, addedAt: 1, name: 'Bo Lind' } } })),
-    live: null,
-  };
+  const app = testApp();
+  app.store.setState({ contacts: { bob: { id: 'bob', saved: true, addedAt: 1, name: 'Bo Lind' } } });
+  uiApp = screenApp(app);
   net = new Network();
   me = net.add('me', { g: { kind: 'dm', peer: 'bob' } });
   bob = net.add('bob', { g: { kind: 'dm', peer: 'me' } });
@@ -39,13 +37,13 @@ const bar = () => screen.queryByRole('button', { name: /^Bo Lind, / });
 const preview = () => screen.queryByRole('button', { name: /^Video call — tap to open/ });
 
 async function ringMe(video = false) {
-  render(<CallLayer store={me.store} />);
+  renderWith(uiApp, <CallLayer store={me.store} />);
   await act(async () => void bob.store.getState().start('g', video));
   await flush();
 }
 
 async function placeCall(video = false) {
-  render(<CallLayer store={me.store} />);
+  renderWith(uiApp, <CallLayer store={me.store} />);
   await act(async () => void me.store.getState().start('g', video));
   await flush();
 }

@@ -2,7 +2,7 @@ import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 import { callStore, type CallStore } from '../../calls';
 import { contactName, selectContact } from '../../store';
-import { useApp } from '../app';
+import { useAppState } from '../appContext';
 import { CallAudio } from './CallAudio';
 import { CallBar } from './CallBar';
 import { useCallBackRules, useCallBarMarker } from './callBackRules';
@@ -35,7 +35,7 @@ export function CallLayer({ store }: { store: CallStore }) {
       camOff: c.camOff,
     })),
   );
-  const contact = useApp(selectContact(s.peer ?? ''));
+  const contact = useAppState(selectContact(s.peer ?? ''));
   const name = contactName(contact);
   const picture = contact?.photo || contact?.avatar || undefined;
 

@@ -1,12 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chatApp, GROUP, PEER, type ChatApp } from '../../store/storeHarness.test-support';
-import type { FakeApp } from '../fakeApp.test-support';
+import { renderWith, screenApp } from '../appContext.test-support';
+import type { UiApp } from '../appContext';
 import { ChatRoute } from './ChatRoute';
 
-const fake = vi.hoisted(() => ({ app: null as unknown as FakeApp }));
-vi.mock('../app', async () => (await import('../fakeApp.test-support')).fakeAppModule(() => fake.app));
 vi.mock('../../calls', () => ({ callStore: () => ({ getState: () => ({ start: async () => {} }) }) }));
 
 const CY = 'c'.repeat(32);
@@ -17,6 +16,7 @@ const KEY_CHANGED =
   'Key changed — @lark.07 now belongs to a different key than your saved contact. Verify the safety number.';
 
 let app: ChatApp;
+let uiApp: UiApp;
 
 beforeAll(() => {
   // jsdom lays nothing out: scrolling into view is a no-op here.
@@ -25,7 +25,7 @@ beforeAll(() => {
 
 beforeEach(async () => {
   app = (await chatApp('off', { clock: { now: Date.now() } })).app;
-  fake.app = app;
+  uiApp = screenApp(app);
   app.store.setState({
     contacts: {
       [PEER]: { id: PEER, saved: true, addedAt: 0, name: 'Bea', username: 'bea.42' },
@@ -41,16 +41,17 @@ const log = () => screen.getByRole('log', { name: 'Messages' });
 
 describe('who can still read a chat', () => {
   it('names a member who left until their removal is committed, then shows that they left', () => {
-    render(<ChatRoute gid={GROUP} onBack={() => {}} />);
+    renderWith(uiApp, <ChatRoute gid={GROUP} onBack={() => {}} />);
     expect(notices().textContent).toBe('');
 
     // Cy asked to leave: their leaf stays in the group until someone commits the removal.
-    act(() => app.events.onMembers(GROUP, [PEER, CY], { leaving: [CY] }));
+    act(() => app.events.onMembers(GROUP, [PEER, CY], { oldDevices: [], leaving: [CY] }));
     expect(notices().textContent).toBe("Cy can still read new messages until a member's app removes them.");
 
     act(() =>
       app.events.onMembers(GROUP, [PEER], {
         leaving: [],
+        oldDevices: [],
         change: { by: PEER, added: [], removed: [{ id: CY, self: true }] },
       }),
     );
@@ -59,8 +60,8 @@ describe('who can still read a chat', () => {
   });
 
   it('names several people, and someone whose old device was removed', () => {
-    render(<ChatRoute gid={GROUP} onBack={() => {}} />);
-    act(() => app.events.onMembers(GROUP, [PEER, CY], { leaving: [PEER, CY] }));
+    renderWith(uiApp, <ChatRoute gid={GROUP} onBack={() => {}} />);
+    act(() => app.events.onMembers(GROUP, [PEER, CY], { oldDevices: [], leaving: [PEER, CY] }));
     expect(notices().textContent).toBe("Bea and Cy can still read new messages until a member's app removes them.");
     // Bea stays: a recovery on her new phone revoked the old one, which still reads.
     act(() => app.events.onMembers(GROUP, [PEER, CY], { leaving: [PEER, CY], oldDevices: [PEER] }));
@@ -79,6 +80,7 @@ describe('who can still read a chat', () => {
     act(() =>
       app.events.onMembers(GROUP, [PEER, CY], {
         leaving: [],
+        oldDevices: [],
         change: { by: CY, added: [], removed: [{ id: PEER, self: false, device: true }] },
       }),
     );
@@ -90,8 +92,8 @@ describe('a username that now leads to another key', () => {
   it('warns in the chat until the new key is verified, without taking the saved contact’s name', async () => {
     app.engine.addPeer('lark.07', NEW_LARK);
     const gid = await act(() => app.store.getState().startDm('lark.07'));
-    Object.assign(app.engine, { safetyNumber: async () => ({ number: NUMBER, key: 'f'.repeat(64) }) });
-    render(<ChatRoute gid={gid} onBack={() => {}} />);
+    app.engine.safetyNumbers.set(`${gid} ${NEW_LARK}`, { number: NUMBER, key: 'f'.repeat(64) });
+    renderWith(uiApp, <ChatRoute gid={gid} onBack={() => {}} />);
 
     expect(within(notices()).getByText(KEY_CHANGED)).toBeTruthy();
     // The new identity is not shown as the saved "Lark".

@@ -1,6 +1,6 @@
 import { selectStillReading, type Contact, type Conversation } from '../../store';
-import { app, useApp } from '../app';
-import { KeyChangeWarning } from '../chatInfo/KeyChangeWarning';
+import { useApp, useAppState } from '../appContext';
+import { KeyChangeWarning } from '../safety/KeyChangeWarning';
 import { CONNECTION_LABELS, Notice, RETRY_NOW } from '../widgets';
 import { leavingText, oldDevicesText } from './lineTexts';
 
@@ -17,8 +17,9 @@ export interface ChatNoticesProps {
  * each appears.
  */
 export function ChatNotices({ chat, contacts }: ChatNoticesProps) {
-  const { people, devices } = useApp(selectStillReading(chat.gid));
-  const connection = useApp((s) => s.connStatus);
+  const app = useApp();
+  const { people, devices } = useAppState(selectStillReading(chat.gid));
+  const connection = useAppState((s) => s.connStatus);
   // The region stays in place, empty, so that a notice arriving later is announced.
   return (
     <div className="v-chat-notices" role="status">

@@ -1,5 +1,5 @@
 import { selectChat } from '../../store/selectors';
-import { useApp, useLive } from '../app';
+import { useAppState, useLive } from '../appContext';
 import { Icon } from '../widgets';
 import { ChatScreen, type ChatFocus } from './ChatScreen';
 import { LockedChatGate } from './LockedChatGate';
@@ -15,7 +15,7 @@ export interface ChatRouteProps {
 
 /** What the chat pane shows for a chat: a note when it is gone, the PIN gate when locked, else the chat. */
 export function ChatRoute({ gid, onBack, unreadAtOpen, focus }: ChatRouteProps) {
-  const chat = useApp(selectChat(gid));
+  const chat = useAppState(selectChat(gid));
   const unlocked = useLive((state) => Object.prototype.hasOwnProperty.call(state.unlockedChats, gid));
   if (!chat) {
     return (

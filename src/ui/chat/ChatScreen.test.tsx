@@ -1,16 +1,15 @@
 // @vitest-environment jsdom
-import { act, cleanup, createEvent, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, createEvent, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOCATION_NOT_REMOVABLE } from '../../store';
 import { chatApp, DM, GROUP, PEER, peerLine } from '../../store/storeHarness.test-support';
-import { createPinTries } from '../../store/pinTries';
-import type { FakeApp } from '../fakeApp.test-support';
+import type { UiApp } from '../appContext';
+import { renderWith, screenApp } from '../appContext.test-support';
 import { ChatRoute } from './ChatRoute';
 import { DRAFT_DELAY_MS, TOO_LONG } from './Composer';
 import { LONG_PRESS_MS } from './useBubbleGesture';
 
-const fake = vi.hoisted(() => ({ app: null as unknown as FakeApp, calls: [] as [string, boolean][] }));
-vi.mock('../app', async () => (await import('../fakeApp.test-support')).fakeAppModule(() => fake.app));
+const fake = vi.hoisted(() => ({ calls: [] as [string, boolean][] }));
 // Screenshots are reported by the phone; here the test holds the subscription and its answer.
 const shots = vi.hoisted(() => ({ handlers: [] as (() => void)[], stopped: 0, ready: Promise.resolve() }));
 vi.mock('../../device', async (original) => ({
@@ -28,6 +27,7 @@ vi.mock('../../calls', () => ({
 }));
 
 let chats: Awaited<ReturnType<typeof chatApp>>;
+let uiApp: UiApp;
 
 beforeAll(() => {
   // jsdom lays nothing out: scrolling into view is a no-op here, the browser test covers it.
@@ -38,8 +38,7 @@ async function setUp(pulse: Parameters<typeof chatApp>[0] = 'off') {
   chats = await chatApp(pulse, { clock: { now: Date.now() } });
   const bea = { id: PEER, saved: true, addedAt: 0, name: 'Bea' };
   chats.app.store.setState({ contacts: { ...chats.app.store.getState().contacts, [PEER]: bea } });
-  const pinTries = createPinTries({ vault: chats.app.vault, check: async (pin, v) => v.hash === btoa(pin) });
-  fake.app = { store: chats.app.store, live: chats.app.live, pinTries } as FakeApp;
+  uiApp = screenApp(chats.app);
   fake.calls = [];
 }
 
@@ -49,7 +48,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const open = (gid = DM) => render(<ChatRoute gid={gid} onBack={() => {}} />);
+const open = (gid = DM) => renderWith(uiApp, <ChatRoute gid={gid} onBack={() => {}} />);
 const log = () => screen.getByRole('log', { name: 'Messages' });
 const box = () => screen.getByRole('textbox', { name: 'Message' }) as HTMLTextAreaElement;
 const type = (text: string) => fireEvent.change(box(), { target: { value: text } });
@@ -105,7 +104,7 @@ describe('ChatRoute', () => {
 describe('ChatScreen', () => {
   it('shows "Unread messages" above the first message unread at opening, and keeps it there', async () => {
     for (const body of ['one', 'two', 'three']) await act(() => chats.receive('text', { body }));
-    render(<ChatRoute gid={DM} onBack={() => {}} unreadAtOpen={2} />);
+    renderWith(uiApp, <ChatRoute gid={DM} onBack={() => {}} unreadAtOpen={2} />);
     const order = () =>
       [...log().querySelectorAll('[role="separator"][aria-label="Unread messages"], .v-bubble-body')].map(
         (el) => el.textContent,
@@ -312,7 +311,6 @@ describe('ChatScreen', () => {
   it('keeps presses, swipes and right clicks in the picture viewer away from the message behind it', async () => {
     URL.createObjectURL = () => 'blob:test/1';
     URL.revokeObjectURL = () => {};
-    fake.app = { ...fake.app, media: chats.app.media } as FakeApp;
     const upload = await chats.app.engine.uploadBlob(new Blob([new Uint8Array(100)], { type: 'image/png' }));
     const photo = { ...upload, mime: 'image/png', name: 'cat.png', w: 40, h: 30 };
     act(() => void chats.receive('media', { media: [photo] }));

@@ -3,7 +3,7 @@ import { haptic } from '../../device';
 import { TYPING_WINDOW_MS } from '../../store/pulse';
 import { motionMs } from '../../theme';
 import { chatTitle, contactName, entryOf, selectLines, type Conversation, type Message } from '../../store';
-import { app, useApp, useLive } from '../app';
+import { useApp, useAppState, useLive } from '../appContext';
 import { chatBackgroundStyle } from '../chatInfo/chatBackground';
 import type { OpenedImage } from '../media/ImageAttachment';
 import type { ScreenPoint } from '../widgets';
@@ -41,10 +41,11 @@ export interface ChatScreenProps {
 
 /** One open chat: header, history and composer, with the message menu and the chat's sheets. */
 export function ChatScreen({ chat, onBack, unreadAtOpen = 0, focus = null }: ChatScreenProps) {
+  const app = useApp();
   const gid = chat.gid;
-  const messages = useApp(selectLines(gid));
-  const contacts = useApp((state) => state.contacts);
-  const showUsernames = useApp((state) => state.settings.showUsernames);
+  const messages = useAppState(selectLines(gid));
+  const contacts = useAppState((state) => state.contacts);
+  const showUsernames = useAppState((state) => state.settings.showUsernames);
   const presence = useLive((state) => entryOf(state.presence, gid));
   const visible = useLive((state) => state.visible);
   const now = useClock();
@@ -134,7 +135,7 @@ export function ChatScreen({ chat, onBack, unreadAtOpen = 0, focus = null }: Cha
       onRetry: (id) => app.store.getState().retry(gid, id),
       onPulseInfo: () => openSheet('pulse'),
     }),
-    [gid, reply, jump, openImage, openSheet],
+    [app.store, gid, reply, jump, openImage, openSheet],
   );
 
   // The menu follows its message as it is now (sent, edited, deleted by the other side) and

@@ -2,7 +2,7 @@ import { memo, Suspense, useEffect, useLayoutEffect, useRef, useState, type Keyb
 import { haptic } from '../../device';
 import type { Contact, Conversation, Message } from '../../store/model';
 import { maxBodyChars } from '../../relay/limits';
-import { app, useApp } from '../app';
+import { useApp, useAppState } from '../appContext';
 import { Icon, preloadable } from '../widgets';
 import { ComposerBanner } from './ComposerBanner';
 import { composerKey } from './composerKeys';
@@ -39,13 +39,14 @@ export const Composer = memo(function Composer({
   onClearReply,
   onClearEdit,
 }: ComposerProps) {
+  const app = useApp();
   const gid = chat.gid;
   const [text, setText] = useState(chat.draft ?? '');
   const [error, setError] = useState('');
   const [sheetOpen, setSheetOpen] = useState(false);
   // Loaded on first use, then kept so that it can slide away when closed.
   const [sheetLoaded, setSheetLoaded] = useState(false);
-  const sendOnEnter = useApp((state) => state.settings.sendOnEnter);
+  const sendOnEnter = useAppState((state) => state.settings.sendOnEnter);
   const box = useRef<HTMLTextAreaElement>(null);
   const lastTyping = useRef(0);
   const draftTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -82,7 +83,7 @@ export const Composer = memo(function Composer({
       clearTimeout(draftTimer.current);
       if (pendingDraft.current !== null) app.store.getState().setDraft(gid, pendingDraft.current);
     },
-    [gid],
+    [app.store, gid],
   );
 
   const cancelDraft = () => {

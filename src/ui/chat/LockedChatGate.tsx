@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
 import { WRONG_PIN } from '../../store/pinTries';
-import { app, useApp } from '../app';
+import { useApp, useAppState } from '../appContext';
 import { usePinEntry } from '../lock/usePinEntry';
 import { Icon, PinPad } from '../widgets';
 
@@ -14,8 +14,9 @@ export interface LockedChatGateProps {
  * count on the tally the lock screen shares, so trying here does not get around its waits.
  */
 export function LockedChatGate({ gid, onBack }: LockedChatGateProps) {
-  const verifier = useApp((state) => state.settings.appLock);
-  const open = useCallback(() => app.live.getState().unlockChat(gid), [gid]);
+  const app = useApp();
+  const verifier = useAppState((state) => state.settings.appLock);
+  const open = useCallback(() => app.live.getState().unlockChat(gid), [app.live, gid]);
   const entry = usePinEntry(verifier, open);
   // Without an app lock (only stored data can hold such a chat) no PIN is right.
   const [noLockTries, setNoLockTries] = useState(0);

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { haptic } from '../../device';
 import { messagePreview, type Conversation, type Message } from '../../store/model';
-import { app } from '../app';
+import { useApp } from '../appContext';
 import { Popover, Row, Sheet, type IconName, type ScreenPoint } from '../widgets';
 import { canDeleteForEveryone, menuItems, type MenuItem } from './menuItems';
 
@@ -34,6 +34,7 @@ export const COPIED_MS = 1500;
  * the bottom for touch; beside the message, as a context menu, for a mouse.
  */
 export function MessageMenu({ chat, message, at = null, onClose, onReply, onEdit }: MessageMenuProps) {
+  const app = useApp();
   const [confirm, setConfirm] = useState(false);
   // The last message shown, so the sheet keeps its content while it slides away.
   const [shown, setShown] = useState<Message | null>(message);

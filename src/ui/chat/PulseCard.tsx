@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { contactName, entryOf, type Contact, type Conversation, type Message } from '../../store/model';
-import { app } from '../app';
+import { useApp } from '../appContext';
 import { Icon } from '../widgets';
 
 export interface PulseCardProps {
@@ -18,6 +18,7 @@ function detail(mine: boolean, pending: boolean, pulse: Conversation['pulse']): 
 
 /** A Pulse invitation; it follows the chat's current Pulse state, so older cards change with it. */
 export const PulseCard = memo(function PulseCard({ message, chat, contacts, onPulseInfo }: PulseCardProps) {
+  const app = useApp();
   const mine = message.sender === 'me';
   const pending = mine ? chat.pulse === 'outgoing' : chat.pulse === 'incoming';
   const title = mine

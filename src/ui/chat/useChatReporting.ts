@@ -2,33 +2,33 @@
 // is here, and the screenshots taken of it. The store acts on each only in Pulse chats.
 import { useEffect } from 'react';
 import { onScreenshot } from '../../device';
-import { app } from '../app';
+import { useApp } from '../appContext';
 
 /** How often presence "here" is repeated while the chat is shown. */
 export const PRESENCE_EVERY_MS = 20_000;
 
 export function useChatReporting(gid: string, pulseOn: boolean, visible: boolean, lineCount: number): void {
-  const store = () => app.store.getState();
+  const { store } = useApp();
 
   useEffect(() => {
-    if (visible) store().markSeen(gid);
-  }, [gid, visible, lineCount]);
+    if (visible) store.getState().markSeen(gid);
+  }, [store, gid, visible, lineCount]);
 
   useEffect(() => {
     if (!pulseOn || !visible) return;
-    store().sendPresence(gid, 'here');
-    const timer = setInterval(() => store().sendPresence(gid, 'here'), PRESENCE_EVERY_MS);
+    store.getState().sendPresence(gid, 'here');
+    const timer = setInterval(() => store.getState().sendPresence(gid, 'here'), PRESENCE_EVERY_MS);
     return () => {
       clearInterval(timer);
-      store().sendPresence(gid, 'away');
+      store.getState().sendPresence(gid, 'away');
     };
-  }, [gid, pulseOn, visible]);
+  }, [store, gid, pulseOn, visible]);
 
   useEffect(() => {
     if (!pulseOn) return;
     let stop: (() => void) | null = null;
     let closed = false;
-    void onScreenshot(() => store().reportScreenshot(gid)).then((unsubscribe) => {
+    void onScreenshot(() => store.getState().reportScreenshot(gid)).then((unsubscribe) => {
       // The screen closed before the subscription was ready: drop it at once.
       if (closed) unsubscribe();
       else stop = unsubscribe;
@@ -37,5 +37,5 @@ export function useChatReporting(gid: string, pulseOn: boolean, visible: boolean
       closed = true;
       stop?.();
     };
-  }, [gid, pulseOn]);
+  }, [store, gid, pulseOn]);
 }

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { haptic } from '../../device';
 import { pictureDataUrl, PICTURE_SIZES, selectChat, type BackgroundChoice } from '../../store';
-import { app, useApp } from '../app';
-import { Icon, Sheet, ToggleRow } from '../widgets';
+import { useApp, useAppState } from '../appContext';
+import { Icon, ImagePicker, Sheet, ToggleRow } from '../widgets';
 import { BACKGROUND_PRESETS, chatBackgroundStyle } from './chatBackground';
 import './chatInfo.css';
 
@@ -14,7 +14,8 @@ export interface BackgroundSheetProps {
 
 /** Picks a chat's background: the theme's own, a preset or a photo, for oneself or for everyone. */
 export function BackgroundSheet({ gid, open, onClose }: BackgroundSheetProps) {
-  const chat = useApp(selectChat(gid));
+  const app = useApp();
+  const chat = useAppState(selectChat(gid));
   const saved = chat?.kind === 'saved';
   const [share, setShare] = useState(false);
   const picker = useRef<HTMLInputElement>(null);
@@ -33,8 +34,7 @@ export function BackgroundSheet({ gid, open, onClose }: BackgroundSheetProps) {
     onClose();
   };
 
-  const onPhoto = async (file: File | undefined) => {
-    if (!file) return;
+  const onPhoto = async (file: File) => {
     const { side, budget, square } = PICTURE_SIZES.background;
     try {
       choose({ img: await pictureDataUrl(file, side, budget, square) });
@@ -85,17 +85,7 @@ export function BackgroundSheet({ gid, open, onClose }: BackgroundSheetProps) {
           </button>
         </div>
       </div>
-      <input
-        ref={picker}
-        type="file"
-        accept="image/*"
-        hidden
-        onChange={(event) => {
-          const file = event.target.files?.[0];
-          event.target.value = '';
-          void onPhoto(file);
-        }}
-      />
+      <ImagePicker inputRef={picker} onPick={(file) => void onPhoto(file)} />
     </Sheet>
   );
 }

@@ -1,24 +1,24 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SAVED_GID } from '../../store/model';
 import { chatApp, DM, GROUP, PEER, type ChatApp } from '../../store/storeHarness.test-support';
-import type { FakeApp } from '../fakeApp.test-support';
+import { renderWith, screenApp } from '../appContext.test-support';
+import type { UiApp } from '../appContext';
 import { haptics } from '../hapticLog.test-support';
 import { ChatInfoSheet, LEAVE_HOLD_MS } from './ChatInfoSheet';
 
-const fake = vi.hoisted(() => ({ app: null as unknown as FakeApp }));
-vi.mock('../app', async () => (await import('../fakeApp.test-support')).fakeAppModule(() => fake.app));
 vi.mock('../../device', async (importOriginal) =>
   (await import('../hapticLog.test-support')).recordingHaptics(await importOriginal()),
 );
 
 const NUMBER = '12345 23456 34567 45678 56789 67890 78901 89012 90123 01234 11111 22222';
 let app: ChatApp;
+let uiApp: UiApp;
 
 beforeEach(async () => {
   app = (await chatApp()).app;
-  fake.app = app;
+  uiApp = screenApp(app);
   app.store.setState({
     contacts: { [PEER]: { id: PEER, saved: true, addedAt: 0, name: 'Ada', username: 'ada.07' } },
   });
@@ -26,7 +26,7 @@ beforeEach(async () => {
 });
 afterEach(cleanup);
 
-const show = (gid: string) => render(<ChatInfoSheet gid={gid} open onClose={() => {}} />);
+const show = (gid: string) => renderWith(uiApp, <ChatInfoSheet gid={gid} open onClose={() => {}} />);
 const chat = (gid: string) => app.store.getState().conversations.find((c) => c.gid === gid)!;
 const rowNamed = (label: RegExp) => screen.getByRole('button', { name: label });
 
@@ -37,7 +37,7 @@ describe('the chat info sheet', () => {
   ])('says so when %s fails, and offers a fresh hold', async (_name, gid, row, hold, error) => {
     const left = vi.fn();
     app.store.setState({ leaveChat: () => Promise.reject(new Error('socket closed')) });
-    render(<ChatInfoSheet gid={gid} open onClose={() => {}} onLeft={left} />);
+    renderWith(uiApp, <ChatInfoSheet gid={gid} open onClose={() => {}} onLeft={left} />);
     fireEvent.click(rowNamed(new RegExp(`^${row}`)));
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
     try {
@@ -152,7 +152,7 @@ describe('the chat info sheet', () => {
     show(GROUP);
     const members = () => screen.getByRole('region', { name: 'Members' });
     expect(within(members()).queryByText(/Can still read/)).toBeNull();
-    act(() => app.events.onMembers(GROUP, chat(GROUP).members, { leaving: [PEER] }));
+    act(() => app.events.onMembers(GROUP, chat(GROUP).members, { oldDevices: [], leaving: [PEER] }));
     expect(within(members()).getByText('@ada.07 · Can still read new messages until removed')).toBeTruthy();
   });
 
@@ -195,7 +195,8 @@ describe('focus in the sheets over the chat info', () => {
   const tab = (shift = false) => fireEvent.keyDown(document.activeElement!, { key: 'Tab', shiftKey: shift });
 
   it('cycles Tab inside "Chat background", past its hidden picker, with everything behind inert', async () => {
-    const { container } = render(
+    const { container } = renderWith(
+      uiApp,
       <>
         <button type="button">Behind</button>
         <ChatInfoSheet gid={DM} open onClose={() => {}} />

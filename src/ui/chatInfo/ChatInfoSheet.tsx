@@ -1,8 +1,8 @@
 import { Suspense, useEffect, useRef, useState } from 'react';
 import { haptic } from '../../device';
 import { contactName, entryOf, pictureDataUrl, PICTURE_SIZES, selectChat, type Conversation } from '../../store';
-import { app, useApp } from '../app';
-import { HoldButton, preloadable, Row, Sheet, Toggle, ToggleRow } from '../widgets';
+import { useApp, useAppState } from '../appContext';
+import { HoldButton, ImagePicker, preloadable, Row, Sheet, Toggle, ToggleRow } from '../widgets';
 import { InfoHead } from './InfoHead';
 import { MembersSection } from './MembersSection';
 import { PulseSection } from './PulseSection';
@@ -11,7 +11,7 @@ import './chatInfo.css';
 
 // Fetched as the info sheet opens, so that a tap shows them at once.
 const background = preloadable(() => import('./BackgroundSheet').then((m) => m.BackgroundSheet));
-const safetyNumber = preloadable(() => import('./SafetyNumberSheet').then((m) => m.SafetyNumberSheet));
+const safetyNumber = preloadable(() => import('../safety/SafetyNumberSheet').then((m) => m.SafetyNumberSheet));
 const pulseInfo = preloadable(() => import('./PulseInfoSheet').then((m) => m.PulseInfoSheet));
 const BackgroundSheet = background.Component;
 const SafetyNumberSheet = safetyNumber.Component;
@@ -37,7 +37,7 @@ type Inner = 'background' | 'safety' | 'pulse' | null;
 
 /** Who the chat is with and the chat's options: rename, photo, verification, background, Pulse, mute, lock, members, leave. */
 export function ChatInfoSheet({ gid, open, onClose, onLeft }: ChatInfoSheetProps) {
-  const chat = useApp(selectChat(gid));
+  const chat = useAppState(selectChat(gid));
   return (
     <Sheet open={open && chat !== undefined} onClose={onClose} tall>
       {chat && <ChatInfoBody chat={chat} open={open} onClose={onClose} onLeft={onLeft} />}
@@ -53,9 +53,10 @@ interface BodyProps {
 }
 
 function ChatInfoBody({ chat, open, onClose, onLeft }: BodyProps) {
+  const app = useApp();
   const { gid, kind } = chat;
-  const peer = useApp((s) => (chat.peer === undefined ? undefined : entryOf(s.contacts, chat.peer)));
-  const hasPin = useApp((s) => s.settings.appLock !== null);
+  const peer = useAppState((s) => (chat.peer === undefined ? undefined : entryOf(s.contacts, chat.peer)));
+  const hasPin = useAppState((s) => s.settings.appLock !== null);
   const [renaming, setRenaming] = useState(false);
   const [confirmLeave, setConfirmLeave] = useState(false);
   const [leaveError, setLeaveError] = useState('');
@@ -88,8 +89,8 @@ function ChatInfoBody({ chat, open, onClose, onLeft }: BodyProps) {
   const saved = kind === 'saved';
   const peerName = contactName(peer);
 
-  const onPhoto = async (file: File | undefined) => {
-    if (!file || !peer) return;
+  const onPhoto = async (file: File) => {
+    if (!peer) return;
     const { side, budget, square } = PICTURE_SIZES.contactPhoto;
     try {
       const photo = await pictureDataUrl(file, side, budget, square);
@@ -143,17 +144,7 @@ function ChatInfoBody({ chat, open, onClose, onLeft }: BodyProps) {
                 Remove
               </button>
             )}
-            <input
-              ref={photoPicker}
-              type="file"
-              accept="image/*"
-              hidden
-              onChange={(event) => {
-                const file = event.target.files?.[0];
-                event.target.value = '';
-                void onPhoto(file);
-              }}
-            />
+            <ImagePicker inputRef={photoPicker} onPick={(file) => void onPhoto(file)} />
           </div>
         )}
         {kind === 'dm' && peer && (

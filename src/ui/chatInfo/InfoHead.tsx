@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { haptic } from '../../device';
 import { chatTitle, contactName, entryOf, type Conversation } from '../../store';
-import { app, useApp } from '../app';
+import { useApp, useAppState } from '../appContext';
 import { Avatar, Icon } from '../widgets';
 import { infoSubtitle, MAX_RENAME } from './infoTexts';
 
@@ -15,9 +15,10 @@ export interface InfoHeadProps {
 
 /** The chat's picture, title (or the rename field) and the line under it. */
 export function InfoHead({ chat, renaming, onRenamed, initialName }: InfoHeadProps) {
-  const title = useApp((s) => chatTitle(chat, s.contacts));
-  const peer = useApp((s) => (chat.peer === undefined ? undefined : entryOf(s.contacts, chat.peer)));
-  const showUsernames = useApp((s) => s.settings.showUsernames);
+  const app = useApp();
+  const title = useAppState((s) => chatTitle(chat, s.contacts));
+  const peer = useAppState((s) => (chat.peer === undefined ? undefined : entryOf(s.contacts, chat.peer)));
+  const showUsernames = useAppState((s) => s.settings.showUsernames);
   const [name, setName] = useState(initialName);
   const field = useRef<HTMLInputElement>(null);
 

@@ -1,7 +1,7 @@
 import { memo, useId, useState } from 'react';
 import { haptic } from '../../device';
 import { contactName, MAX_GROUP_PEOPLE, selectContact, type Conversation } from '../../store';
-import { app, useApp } from '../app';
+import { useApp, useAppState } from '../appContext';
 import { GroupSetupStatus } from '../contacts/GroupSetupStatus';
 import { GROUP_IS_FULL } from '../contacts/groupSetupTexts';
 import { Avatar, Icon, Spinner } from '../widgets';
@@ -11,7 +11,7 @@ import { COULD_NOT_ADD_MEMBER } from './infoTexts';
 export const STILL_READING = 'Can still read new messages until removed';
 
 const MemberRow = memo(function MemberRow({ id, leaving }: { id: string; leaving: boolean }) {
-  const contact = useApp(selectContact(id));
+  const contact = useAppState(selectContact(id));
   const name = contactName(contact);
   const detail = [contact?.username && `@${contact.username}`, leaving && STILL_READING].filter(Boolean).join(' · ');
   return (
@@ -33,6 +33,7 @@ export interface MembersSectionProps {
 
 /** A group's members and the field that adds one by username. */
 export function MembersSection({ chat, openCount }: MembersSectionProps) {
+  const app = useApp();
   const [text, setText] = useState('');
   const [error, setError] = useState({ text: '', at: openCount });
   const [adding, setAdding] = useState(false);

@@ -1,6 +1,6 @@
 import { useId } from 'react';
 import type { Conversation } from '../../store';
-import { app } from '../app';
+import { useApp } from '../appContext';
 import { Icon, Row } from '../widgets';
 import { PULSE_ROWS } from './infoTexts';
 
@@ -11,6 +11,7 @@ export interface PulseSectionProps {
 
 /** A one-to-one chat's Pulse state and the one control that changes it. */
 export function PulseSection({ chat, onInfo }: PulseSectionProps) {
+  const app = useApp();
   const headingId = useId();
   const row = PULSE_ROWS[chat.pulse];
   const act = () => {

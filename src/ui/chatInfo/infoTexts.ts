@@ -1,5 +1,5 @@
 // The chat info sheet's texts that depend on the chat.
-import { contactName, type ChatBackground, type Contact, type Conversation, type PulseState } from '../../store';
+import type { ChatBackground, Contact, Conversation, PulseState } from '../../store';
 
 export const COULD_NOT_ADD_MEMBER = "Couldn't add them.";
 export const MAX_RENAME = 80;
@@ -15,21 +15,6 @@ export function infoSubtitle(
   else if (chat.kind === 'saved') rest = 'Only on this device';
   if (chat.kind === 'dm' && username && showUsernames) return `@${username} · ${rest}`;
   return rest;
-}
-
-/**
- * The warning for a person found under a username that an earlier contact
- * (another identity: saved, verified, or someone the user has a chat with) holds.
- */
-export function keyChangeText(contact: Contact, earlier: Contact | undefined): string {
-  const who = contact.username ? `@${contact.username}` : contactName(contact);
-  const whom =
-    earlier === undefined || earlier.saved
-      ? 'your saved contact'
-      : earlier.verifiedKey !== undefined
-        ? 'the contact you verified'
-        : 'the person you chatted with';
-  return `Key changed — ${who} now belongs to a different key than ${whom}. Verify the safety number.`;
 }
 
 /** The detail of the "Verify encryption" row. */

@@ -1,14 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chatApp, DM, GROUP, PEER, type ChatApp } from '../../store/storeHarness.test-support';
-import type { FakeApp } from '../fakeApp.test-support';
+import { renderWith, screenApp } from '../appContext.test-support';
+import type { UiApp } from '../appContext';
 import { haptics } from '../hapticLog.test-support';
 import { createMessageSearch, type MessageSearch } from '../../store/search/messageSearch';
 import { ChatListScreen } from './ChatListScreen';
 
-const fake = vi.hoisted(() => ({ app: null as unknown as FakeApp }));
-vi.mock('../app', async () => (await import('../fakeApp.test-support')).fakeAppModule(() => fake.app));
 vi.mock('../../device', async (importOriginal) =>
   (await import('../hapticLog.test-support')).recordingHaptics(await importOriginal()),
 );
@@ -18,6 +17,7 @@ const CAROL = 'c'.repeat(32);
 
 let chats: Awaited<ReturnType<typeof chatApp>>;
 let app: ChatApp;
+let uiApp: UiApp;
 let opened: string[];
 let search: MessageSearch;
 
@@ -31,7 +31,7 @@ async function setUp(pulse: 'off' | 'on' = 'off') {
     history: () => Promise.resolve(),
     idle: (run) => void setTimeout(run, 0),
   });
-  fake.app = Object.assign(app, { search });
+  uiApp = screenApp(app, { search });
   app.store.setState({
     contacts: {
       [PEER]: { id: PEER, saved: true, addedAt: 0, name: 'Ada Lovelace', username: 'ada.07' },
@@ -63,7 +63,7 @@ function row(title: string): HTMLElement {
   return found;
 }
 const show = () =>
-  render(<ChatListScreen onOpen={(gid, at) => opened.push(at === undefined ? gid : `${gid} at ${at}`)} />);
+  renderWith(uiApp, <ChatListScreen onOpen={(gid, at) => opened.push(at === undefined ? gid : `${gid} at ${at}`)} />);
 
 async function openSheet(item: 'New chat' | 'New group') {
   fireEvent.click(screen.getByRole('button', { name: 'New chat' }));

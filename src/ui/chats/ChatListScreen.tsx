@@ -1,16 +1,15 @@
 import { useDeferredValue, useId, useMemo, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { haptic } from '../../device';
-import { app, useApp } from '../app';
-import { ConnectionPill, Icon, Row, Sheet } from '../widgets';
+import { useApp, useAppState } from '../appContext';
+import { ConnectionPill, Icon, Row, SearchField, Sheet } from '../widgets';
 import { ChatRow } from './ChatRow';
 import { listedChats } from './chatOrder';
 import { NewChatSheet } from './NewChatSheet';
 import { NewGroupSheet } from './NewGroupSheet';
 import { MessageResults } from './MessageResults';
-import { SearchField } from './SearchField';
 import { useMessageSearch } from './useMessageSearch';
-import { SEARCH_LIMIT } from '../../store';
+import { SEARCH_LIMIT } from '../../store/search/messageSearch';
 import './chats.css';
 
 type OpenSheet = 'none' | 'menu' | 'chat' | 'group';
@@ -29,8 +28,8 @@ export function ChatListScreen({ onOpen }: ChatListScreenProps) {
   const listedSearch = useDeferredValue(search);
   // Every chat keeps its row while a search hides the others: a key then shows or hides rows
   // rather than removing and building hundreds of them again.
-  const gids = useApp(useShallow((s) => listedChats(s, '')));
-  const found = useApp(useShallow((s) => (listedSearch === '' ? null : listedChats(s, listedSearch))));
+  const gids = useAppState(useShallow((s) => listedChats(s, '')));
+  const found = useAppState(useShallow((s) => (listedSearch === '' ? null : listedChats(s, listedSearch))));
   // Built once per list and search result, so a keystroke's own render leaves the rows alone.
   const rows = useMemo(() => {
     const shown = found === null ? null : new Set(found);
@@ -102,6 +101,7 @@ export function noChatsMatch(search: string): string {
 
 /** The connection pill beside the heading while the relay connection is not up. */
 function ChatsConnection() {
-  const status = useApp((s) => s.connStatus);
+  const app = useApp();
+  const status = useAppState((s) => s.connStatus);
   return <ConnectionPill status={status} onRetry={() => app.store.getState().reconnect()} />;
 }

@@ -13,7 +13,7 @@ import {
   type Conversation,
   type Message,
 } from '../../store';
-import { useApp, useLive } from '../app';
+import { useAppState, useLive } from '../appContext';
 import { contactPicture } from '../contacts/personTexts';
 import { Avatar, Icon } from '../widgets';
 import { badgeText, chatPreview, lastLine } from './chatPreview';
@@ -31,7 +31,7 @@ export interface ChatRowProps {
 export const ChatRow = memo(function ChatRow({ gid, onOpen }: ChatRowProps) {
   // One subscription per row, compared field by field: the row re-renders only when something
   // it shows changed, and a store update costs each row one cheap selector run.
-  const view = useApp(useShallow((s) => rowView(s, gid)));
+  const view = useAppState(useShallow((s) => rowView(s, gid)));
   const presence = useLive((s) => entryOf(s.presence, gid));
 
   // A typing notice ends by time alone: look again just after it runs out.

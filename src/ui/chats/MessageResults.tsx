@@ -2,7 +2,7 @@ import { memo, useId } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { haptic } from '../../device';
 import { chatTitle, contactName, entryOf, selectChat, selectLine, type AppState, type MessageHit } from '../../store';
-import { useApp } from '../app';
+import { useAppState } from '../appContext';
 import { contactPicture } from '../contacts/personTexts';
 import { clockTime } from '../time';
 import { Avatar, Icon } from '../widgets';
@@ -59,7 +59,7 @@ interface FoundMessageProps {
 
 /** One found message: the chat's picture and title, the date, and the text around the match. */
 const FoundMessage = memo(function FoundMessage({ hit, onOpen }: FoundMessageProps) {
-  const view = useApp(useShallow((s) => foundView(s, hit)));
+  const view = useAppState(useShallow((s) => foundView(s, hit)));
   if (!view.line || view.line.deleted || !view.chat) return null;
   const { chat, line, title } = view;
   const peer = view.peer;

@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { haptic } from '../../device';
 import { isValidUsername } from '../../relay/username';
-import { app } from '../app';
+import { useApp } from '../appContext';
 import { ContactPicker } from '../contacts/ContactPicker';
 import { failureText, INVALID_USERNAME } from '../contacts/personTexts';
 import { Sheet, UsernameForm } from '../widgets';
@@ -19,6 +19,7 @@ export interface NewChatSheetProps {
 
 /** Starts a one-to-one chat by username, typed or picked from the contacts. */
 export function NewChatSheet({ open, onClose, onStarted }: NewChatSheetProps) {
+  const app = useApp();
   const [text, setText] = useState('');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);

@@ -1,25 +1,25 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SetupProgress } from '../../store';
 import { GROUP_FULL } from '../../store';
 import { chatApp, type ChatApp } from '../../store/storeHarness.test-support';
-import type { FakeApp } from '../fakeApp.test-support';
+import { renderWith, screenApp } from '../appContext.test-support';
+import type { UiApp } from '../appContext';
 import { NewGroupSheet } from './NewGroupSheet';
 
-const fake = vi.hoisted(() => ({ app: null as unknown as FakeApp }));
-vi.mock('../app', async () => (await import('../fakeApp.test-support')).fakeAppModule(() => fake.app));
 // The screens' limit made small, so a full picker takes four people, not a thousand; the
 // store keeps its own limit.
 vi.mock('../../store', async (importOriginal) => ({ ...(await importOriginal<object>()), MAX_GROUP_PEOPLE: 4 }));
 
 let app: ChatApp;
+let uiApp: UiApp;
 let created: string[];
 const idOf = (i: number) => i.toString(16).padStart(32, '0');
 
 beforeEach(async () => {
   app = (await chatApp()).app;
-  fake.app = app;
+  uiApp = screenApp(app);
   created = [];
   const people = ['ada.07', 'bea.12', 'cy.30', 'dee.44', 'eve.55'];
   app.store.setState({
@@ -34,7 +34,7 @@ beforeEach(async () => {
 });
 afterEach(cleanup);
 
-const show = () => render(<NewGroupSheet open onClose={() => {}} onCreated={(gid) => created.push(gid)} />);
+const show = () => renderWith(uiApp, <NewGroupSheet open onClose={() => {}} onCreated={(gid) => created.push(gid)} />);
 const sheet = () => screen.getByRole('dialog', { name: 'New group' });
 const person = (name: string) =>
   within(sheet()).getByRole('button', { name: new RegExp(`^${name}`) }) as HTMLButtonElement;

@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { haptic } from '../../device';
 import { parseUsername } from '../../relay/username';
 import { GROUP_FULL, MAX_GROUP_PEOPLE } from '../../store';
-import { app } from '../app';
+import { useApp } from '../appContext';
 import { ContactPicker } from '../contacts/ContactPicker';
 import { GroupSetupStatus } from '../contacts/GroupSetupStatus';
 import { PICKER_FULL } from '../contacts/groupSetupTexts';
@@ -23,6 +23,7 @@ export interface NewGroupSheetProps {
 
 /** Names a group and gathers its people by username, typed or picked, then creates it. */
 export function NewGroupSheet({ open, onClose, onCreated }: NewGroupSheetProps) {
+  const app = useApp();
   const [name, setName] = useState('');
   const [entry, setEntry] = useState('');
   const [chosen, setChosen] = useState<string[]>([]);

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { FindOptions, MessageHit } from '../../store';
-import { app } from '../app';
+import { useApp } from '../appContext';
 
 export interface MessageSearchResult {
   hits: MessageHit[];
@@ -12,12 +12,13 @@ const NOTHING: MessageSearchResult = { hits: [], done: true };
 
 /** The messages matching a search text, newest first, as the device's index finds them. */
 export function useMessageSearch(text: string, { gid, limit }: FindOptions): MessageSearchResult {
+  const app = useApp();
   const [result, setResult] = useState<MessageSearchResult & { for: string }>({ ...NOTHING, for: '' });
   const key = `${gid ?? ''}|${limit ?? ''}|${text}`;
   useEffect(() => {
     if (text.trim() === '') return;
     return app.search.find(text, { gid, limit }, (update) => setResult({ ...update, for: key }));
-  }, [text, gid, limit, key]);
+  }, [app.search, text, gid, limit, key]);
   if (text.trim() === '') return NOTHING;
   // Until the new search answers, the last one's hits stay (a longer text finds fewer, not others).
   return result.for === key ? result : { hits: result.hits, done: false };

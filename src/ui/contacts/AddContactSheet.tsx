@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { haptic } from '../../device';
 import { isValidUsername } from '../../relay/username';
-import { app } from '../app';
+import { useApp } from '../appContext';
 import { Sheet, UsernameForm } from '../widgets';
 import { failureText, INVALID_USERNAME } from './personTexts';
 import '../chats/chats.css';
@@ -17,6 +17,7 @@ export interface AddContactSheetProps {
 
 /** Saves a person to the contacts by their username. */
 export function AddContactSheet({ open, onClose, onAdded }: AddContactSheetProps) {
+  const app = useApp();
   const [text, setText] = useState('');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);

@@ -2,9 +2,9 @@ import { useId, useRef, useState } from 'react';
 import { callStore } from '../../calls';
 import { haptic } from '../../device';
 import { contactName, entryOf, pictureDataUrl, PICTURE_SIZES, type Contact, type ContactChanges } from '../../store';
-import { app, useApp } from '../app';
-import { KeyChangeWarning } from '../chatInfo/KeyChangeWarning';
-import { Avatar, Icon, Row, Sheet, type IconName } from '../widgets';
+import { useApp, useAppState } from '../appContext';
+import { KeyChangeWarning } from '../safety/KeyChangeWarning';
+import { Avatar, Icon, ImagePicker, Row, Sheet, type IconName } from '../widgets';
 import { contactPicture, failureText, usernameLine } from './personTexts';
 import '../chats/chats.css';
 import './contacts.css';
@@ -23,7 +23,7 @@ export interface ContactInfoSheetProps {
 
 /** A person's details: their picture and name, a private nickname and photo, and ways to reach them. */
 export function ContactInfoSheet({ id, onClose, onOpenChat }: ContactInfoSheetProps) {
-  const contact = useApp((s) => (id === null ? undefined : entryOf(s.contacts, id)));
+  const contact = useAppState((s) => (id === null ? undefined : entryOf(s.contacts, id)));
   // While the sheet slides away its content stays as it was.
   const last = useRef<Contact | undefined>(undefined);
   if (contact) last.current = contact;
@@ -68,7 +68,8 @@ interface DetailsProps {
 }
 
 function ContactDetails({ contact, pending, setPending, error, setError, busy, setBusy, onOpenChat }: DetailsProps) {
-  const chatGid = useApp((s) => s.conversations.find((c) => c.kind === 'dm' && c.peer === contact.id)?.gid);
+  const app = useApp();
+  const chatGid = useAppState((s) => s.conversations.find((c) => c.kind === 'dm' && c.peer === contact.id)?.gid);
   const picker = useRef<HTMLInputElement>(null);
   const nicknameId = useId();
   const name = contactName(contact);
@@ -140,18 +141,7 @@ function ContactDetails({ contact, pending, setPending, error, setError, busy, s
           <Icon name="camera" size={16} />
         </span>
       </button>
-      <input
-        ref={picker}
-        type="file"
-        accept="image/*"
-        hidden
-        onChange={(event) => {
-          const file = event.target.files?.[0];
-          // Reset, so that picking the same file again still reports a change.
-          event.target.value = '';
-          if (file) void pickPhoto(file);
-        }}
-      />
+      <ImagePicker inputRef={picker} onPick={(file) => void pickPhoto(file)} />
       <h2 className="v-contact-name">{name}</h2>
       {usernameLine(contact) && <p className="v-contact-username">{usernameLine(contact)}</p>}
       <KeyChangeWarning contactId={contact.id} gid={chatGid} />

@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import { contactName } from '../../store';
-import { useApp } from '../app';
+import { useAppState } from '../appContext';
 import { Avatar, Icon } from '../widgets';
 import { pickable } from './contactLists';
 import { contactPicture, usernameLine } from './personTexts';
@@ -19,7 +19,7 @@ export interface ContactPickerProps {
 /** The people who shared a username, to start a chat or a group with; nothing when there are none. */
 export function ContactPicker({ selected, onToggle, multi, full = false }: ContactPickerProps) {
   // Sorted again only when a contact changes, not on every store update.
-  const contacts = useApp((s) => s.contacts);
+  const contacts = useAppState((s) => s.contacts);
   const people = useMemo(() => pickable(contacts), [contacts]);
   if (people.length === 0) return null;
   return (

@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Contact } from '../../store';
 import { chatApp, DM, PEER, type ChatApp } from '../../store/storeHarness.test-support';
-import type { FakeApp } from '../fakeApp.test-support';
+import { renderWith, screenApp } from '../appContext.test-support';
+import type { UiApp } from '../appContext';
 import { haptics } from '../hapticLog.test-support';
 import { ContactsScreen } from './ContactsScreen';
 
-const fake = vi.hoisted(() => ({ app: null as unknown as FakeApp, calls: [] as [string, boolean][] }));
-vi.mock('../app', async () => (await import('../fakeApp.test-support')).fakeAppModule(() => fake.app));
+const fake = vi.hoisted(() => ({ calls: [] as [string, boolean][] }));
 vi.mock('../../device', async (importOriginal) =>
   (await import('../hapticLog.test-support')).recordingHaptics(await importOriginal()),
 );
@@ -25,6 +25,7 @@ const BO = 'b0'.repeat(16);
 const CY = 'c0'.repeat(16);
 
 let app: ChatApp;
+let uiApp: UiApp;
 let opened: string[];
 
 function withContacts(...people: Contact[]) {
@@ -33,7 +34,7 @@ function withContacts(...people: Contact[]) {
 
 beforeEach(async () => {
   app = (await chatApp()).app;
-  fake.app = app;
+  uiApp = screenApp(app);
   fake.calls = [];
   opened = [];
   haptics.length = 0;
@@ -41,7 +42,7 @@ beforeEach(async () => {
 
 afterEach(() => cleanup());
 
-const show = () => render(<ContactsScreen onOpen={(gid) => opened.push(gid)} />);
+const show = () => renderWith(uiApp, <ContactsScreen onOpen={(gid) => opened.push(gid)} />);
 const sheet = (name: string) => screen.getByRole('dialog', { name });
 const info = () => document.querySelector<HTMLElement>('.v-contact-info')!.closest<HTMLElement>('[role="dialog"]')!;
 const contact = (id: string) => app.store.getState().contacts[id]!;

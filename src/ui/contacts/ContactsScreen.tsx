@@ -1,8 +1,7 @@
 import { useId, useMemo, useState } from 'react';
 import { contactName, type Contact } from '../../store';
-import { useApp } from '../app';
-import { SearchField } from '../chats/SearchField';
-import { Avatar, Icon } from '../widgets';
+import { useAppState } from '../appContext';
+import { Avatar, Icon, SearchField } from '../widgets';
 import { AddContactSheet } from './AddContactSheet';
 import { ContactInfoSheet } from './ContactInfoSheet';
 import { contactSections } from './contactLists';
@@ -21,7 +20,7 @@ export function ContactsScreen({ onOpen }: ContactsScreenProps) {
   const [shown, setShown] = useState<string | null>(null);
   // The contacts record keeps its identity until a contact changes; the sections are derived
   // from it here rather than in a selector, whose fresh arrays would never compare equal.
-  const contacts = useApp((s) => s.contacts);
+  const contacts = useAppState((s) => s.contacts);
   const sections = useMemo(() => contactSections(contacts, search), [contacts, search]);
   const titleId = useId();
   const empty = sections.saved.length === 0 && sections.others.length === 0;

@@ -1,5 +1,5 @@
 import { selectGroupSetup } from '../../store';
-import { useLive } from '../app';
+import { useLive } from '../appContext';
 import { ProgressBar } from '../widgets';
 import { setupShare, setupStageText } from './groupSetupTexts';
 import './contacts.css';

@@ -1,28 +1,24 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPinTries, type PinTries } from '../../store/pinTries';
 import { chatApp, DM, type ChatApp } from '../../store/storeHarness.test-support';
-import type { FakeApp } from '../fakeApp.test-support';
+import type { UiApp } from '../appContext';
+import { renderWith, screenApp } from '../appContext.test-support';
 import { haptics } from '../hapticLog.test-support';
 import { PIN_COMPLETE_DELAY_MS } from '../widgets';
 import { PinSetupSheet } from './PinSetupSheet';
 
-const fake = vi.hoisted(() => ({ app: null as unknown as FakeApp }));
-vi.mock('../app', async () => (await import('../fakeApp.test-support')).fakeAppModule(() => fake.app));
 vi.mock('../../device', async (importOriginal) =>
   (await import('../hapticLog.test-support')).recordingHaptics(await importOriginal()),
 );
 
-let app: ChatApp & { pinTries: PinTries };
+let app: ChatApp;
+let uiApp: UiApp;
 let closed: number;
 
 beforeEach(async () => {
-  const base = (await chatApp()).app;
-  // The harness's verifiers hold the PIN's base64 in place of a derived key.
-  const pinTries = createPinTries({ vault: base.vault, check: async (pin, verifier) => verifier.hash === btoa(pin) });
-  app = Object.assign(base, { pinTries });
-  fake.app = app;
+  app = (await chatApp()).app;
+  uiApp = screenApp(app);
   closed = 0;
   haptics.length = 0;
 });
@@ -32,7 +28,7 @@ afterEach(cleanup);
 const state = () => app.store.getState();
 
 function renderSheet() {
-  render(<PinSetupSheet open onClose={() => closed++} />);
+  renderWith(uiApp, <PinSetupSheet open onClose={() => closed++} />);
 }
 
 async function enter(pin: string) {

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { haptic } from '../../device';
-import { app, useApp } from '../app';
+import { useApp, useAppState } from '../appContext';
 import { PinPad, Sheet } from '../widgets';
 import { CHECK_FAILED } from './usePinEntry';
 import './lock.css';
@@ -20,7 +20,8 @@ export const LOCK_SCOPE = 'The PIN guards the screen: it does not add encryption
 
 /** Sets, changes or removes the app lock's PIN; changing or removing it takes the current PIN first. */
 export function PinSetupSheet({ open, onClose }: PinSetupSheetProps) {
-  const verifier = useApp((state) => state.settings.appLock);
+  const app = useApp();
+  const verifier = useAppState((state) => state.settings.appLock);
   const [step, setStep] = useState<Step>(verifier ? 'verify' : 'new');
   const [first, setFirst] = useState('');
   const [error, setError] = useState('');

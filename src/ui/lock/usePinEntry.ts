@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { haptic } from '../../device';
 import type { PinVerifier } from '../../identity/pin';
-import { app } from '../app';
+import { useApp } from '../appContext';
 
 export const CHECK_FAILED = "Couldn't check the PIN — try again.";
 
@@ -21,13 +21,14 @@ export function usePinEntry(
   verifier: PinVerifier | null,
   onRight: (pin: string, verifier: PinVerifier) => void,
 ): PinEntry {
+  const app = useApp();
   const [error, setError] = useState('');
   const [padKey, setPadKey] = useState(0);
 
   // While the PIN is being typed, the tally is read and the check's code made ready.
   useEffect(() => {
     if (verifier) app.pinTries.preload();
-  }, [verifier]);
+  }, [app.pinTries, verifier]);
 
   const submit = useCallback(
     (pin: string) => {
@@ -46,7 +47,7 @@ export function usePinEntry(
         (cause: unknown) => fail((cause instanceof Error && cause.message) || CHECK_FAILED),
       );
     },
-    [verifier, onRight],
+    [app.pinTries, verifier, onRight],
   );
 
   return { error, padKey, submit };

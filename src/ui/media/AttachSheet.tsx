@@ -2,7 +2,7 @@ import { useCallback, useLayoutEffect, useRef, useState, type ChangeEvent } from
 import { haptic } from '../../device';
 import { Icon, Sheet, type IconName } from '../widgets';
 import { LocationNotRemovableError } from '../../store';
-import { app } from '../app';
+import { useApp } from '../appContext';
 import { ATTACH_NOTE, checkPick, leftOutText, SEND_FAILED } from './attachRules';
 import './media.css';
 
@@ -52,6 +52,7 @@ export function AttachSheet({
   onSent,
   onError,
 }: AttachSheetProps) {
+  const app = useApp();
   const [error, setError] = useState('');
 
   // A picker dismissed without a choice reports "cancel" (React has no prop for it on inputs).

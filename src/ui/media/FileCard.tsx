@@ -1,7 +1,7 @@
 import { memo, useState } from 'react';
 import { haptic, openFile, saveFile } from '../../device';
 import { formatSize, safeFileName, type MediaRef } from '../../store';
-import { useLive } from '../app';
+import { useLive } from '../appContext';
 import { Icon, ProgressRing } from '../widgets';
 import { useMediaLoader, type MediaLoaderResult } from './useMediaLoader';
 

@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { safeFileName, type MediaRef } from '../../store';
-import { useLive } from '../app';
+import { useLive } from '../appContext';
 import { Icon, ProgressRing } from '../widgets';
 import { imageRatio, safeThumb } from './mediaRef';
 import { downloadsByItself, useMediaLoader } from './useMediaLoader';

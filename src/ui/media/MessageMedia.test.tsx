@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SAVED_GID, type MediaRef, type Message } from '../../store';
 import { chatApp, DM, PEER, type ChatApp } from '../../store/storeHarness.test-support';
-import type { FakeApp } from '../fakeApp.test-support';
+import { renderWith, screenApp } from '../appContext.test-support';
+import type { UiApp } from '../appContext';
 import { AttachSheet } from './AttachSheet';
 import { MessageMedia } from './MessageMedia';
 
-const fake = vi.hoisted(() => ({ app: null as unknown as FakeApp, save: vi.fn() }));
-vi.mock('../app', async () => (await import('../fakeApp.test-support')).fakeAppModule(() => fake.app));
+const fake = vi.hoisted(() => ({ save: vi.fn() }));
 vi.mock('../../device', async (importOriginal) => ({
   ...(await (await import('../hapticLog.test-support')).recordingHaptics(await importOriginal())),
   saveFile: fake.save,
@@ -16,10 +16,11 @@ vi.mock('../../device', async (importOriginal) => ({
 
 const MiB = 1024 * 1024;
 let app: ChatApp;
+let uiApp: UiApp;
 
 beforeEach(async () => {
   app = (await chatApp()).app;
-  fake.app = app;
+  uiApp = screenApp(app);
   fake.save.mockReset();
   let n = 0;
   URL.createObjectURL = () => `blob:test/${++n}`;
@@ -50,7 +51,7 @@ const fullPicture = () => tile().querySelector('.v-image-att-full');
 
 describe('the media loader as a picture tile shows it', () => {
   it('downloads a small picture by itself and shows it over the thumbnail', async () => {
-    render(<MessageMedia gid={DM} message={line([await received(1000)])} />);
+    renderWith(uiApp, <MessageMedia gid={DM} message={line([await received(1000)])} />);
     expect(tile().querySelector('.v-image-att-thumb')?.getAttribute('src')).toBe('data:image/jpeg;base64,AAAA');
     await waitFor(() => expect(fullPicture()).not.toBeNull());
   });
@@ -58,7 +59,7 @@ describe('the media loader as a picture tile shows it', () => {
   it('leaves a picture above 25 MiB to a tap, then downloads it', async () => {
     const ref = { ...(await received(10)), size: 30 * MiB, chunks: 30 };
     const download = vi.spyOn(app.engine, 'downloadBlob');
-    render(<MessageMedia gid={DM} message={line([ref])} />);
+    renderWith(uiApp, <MessageMedia gid={DM} message={line([ref])} />);
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
     expect(download).not.toHaveBeenCalled();
     expect(fullPicture()).toBeNull();
@@ -84,7 +85,7 @@ describe('the media loader as a picture tile shows it', () => {
     };
     act(() => app.live.getState().setProgress(id, 0.4));
     const download = vi.spyOn(app.engine, 'downloadBlob');
-    render(<MessageMedia gid={DM} message={{ ...line([placeholder], id), sender: 'me' }} />);
+    renderWith(uiApp, <MessageMedia gid={DM} message={{ ...line([placeholder], id), sender: 'me' }} />);
     await waitFor(() => expect(fullPicture()).not.toBeNull());
     expect(screen.getByRole('status').textContent).toBe('Uploading, 40%');
     act(() => app.live.getState().setProgress(id, null));
@@ -99,7 +100,10 @@ describe('the media loader as a picture tile shows it', () => {
     const cached = vi.spyOn(app.media, 'cachedMedia').mockResolvedValueOnce(undefined).mockResolvedValue(own);
     const placeholder: MediaRef = { blob: '0'.repeat(32), key: '', nonce: '', chunks: 1, size: 500, mime: 'image/png' };
     const download = vi.spyOn(app.engine, 'downloadBlob');
-    render(<MessageMedia gid={SAVED_GID} message={{ ...line([placeholder], id), gid: SAVED_GID, sender: 'me' }} />);
+    renderWith(
+      uiApp,
+      <MessageMedia gid={SAVED_GID} message={{ ...line([placeholder], id), gid: SAVED_GID, sender: 'me' }} />,
+    );
     await waitFor(() => expect(cached).toHaveBeenCalledTimes(1));
     fireEvent.click(tile());
     await waitFor(() => expect(fullPicture()).not.toBeNull());
@@ -109,7 +113,7 @@ describe('the media loader as a picture tile shows it', () => {
   it('shows a failed download as an error that a tap retries', async () => {
     const ref = await received(1000);
     const upload = app.engine.uploads.pop()!;
-    render(<MessageMedia gid={DM} message={line([ref])} />);
+    renderWith(uiApp, <MessageMedia gid={DM} message={line([ref])} />);
     await screen.findByText('Download failed — tap to retry');
     expect(tile().className).toContain('is-error');
     expect(fullPicture()).toBeNull();
@@ -126,7 +130,8 @@ describe('the media loader as a picture tile shows it', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
       return real(r, progress);
     });
-    render(
+    renderWith(
+      uiApp,
       <>
         <MessageMedia gid={DM} message={line([ref], 'a'.repeat(26))} />
         <MessageMedia gid={DM} message={line([ref], 'b'.repeat(26))} />
@@ -142,14 +147,14 @@ describe('the media loader as a picture tile shows it', () => {
     ['a chunk count that does not fit the size', { chunks: 9 }],
   ])('refuses a reference with %s and fetches nothing', async (_, fields) => {
     const download = vi.spyOn(app.engine, 'downloadBlob');
-    render(<MessageMedia gid={DM} message={line([{ ...(await received(1000)), ...fields }])} />);
+    renderWith(uiApp, <MessageMedia gid={DM} message={line([{ ...(await received(1000)), ...fields }])} />);
     expect(screen.getByRole('note').textContent).toBe("This attachment can't be opened.");
     expect(download).not.toHaveBeenCalled();
   });
 
   it('shows a script or page type under an image name as a file, and a path in the name without it', async () => {
     const ref = await received(1000, { mime: 'text/html', name: '../../evil/photo.jpg' });
-    render(<MessageMedia gid={DM} message={line([ref])} />);
+    renderWith(uiApp, <MessageMedia gid={DM} message={line([ref])} />);
     expect(screen.queryByRole('button', { name: 'Open photo' })).toBeNull();
     const card = screen.getByRole('button', { name: /^Download/ });
     expect(within(card).getByText(/photo\.jpg$/).textContent).not.toMatch(/[/\\]/);
@@ -160,7 +165,7 @@ describe('the file card', () => {
   it('downloads and saves on one tap under a safe name, and saves again on the next', async () => {
     fake.save.mockResolvedValue(undefined);
     const ref = await received(1536, { mime: 'application/pdf', name: 'a/b\\c.pdf', thumb: undefined });
-    render(<MessageMedia gid={DM} message={line([ref])} />);
+    renderWith(uiApp, <MessageMedia gid={DM} message={line([ref])} />);
     const card = screen.getByRole('button', { name: /^Download/ });
     expect(card.textContent).toContain('2 KB');
     fireEvent.click(card);
@@ -175,7 +180,10 @@ describe('the file card', () => {
 
   it('fetches a sound on the first tap to play it, and saves it on the next', async () => {
     fake.save.mockResolvedValue(undefined);
-    render(<MessageMedia gid={DM} message={line([await received(10, { mime: 'audio/wav', name: 'beep.wav' })])} />);
+    renderWith(
+      uiApp,
+      <MessageMedia gid={DM} message={line([await received(10, { mime: 'audio/wav', name: 'beep.wav' })])} />,
+    );
     const card = screen.getByRole('button', { name: /^Download/ });
     fireEvent.click(card);
     await waitFor(() => expect(document.querySelector('audio')).not.toBeNull());
@@ -187,7 +195,7 @@ describe('the file card', () => {
   it('saves nothing when the download fails, and says a tap retries', async () => {
     const ref = await received(10, { mime: 'application/zip', name: 'x.zip', thumb: undefined });
     app.engine.uploads.pop();
-    render(<MessageMedia gid={DM} message={line([ref])} />);
+    renderWith(uiApp, <MessageMedia gid={DM} message={line([ref])} />);
     const card = screen.getByRole('button', { name: /^Download/ });
     fireEvent.click(card);
     await within(card).findByText(/Download failed — tap to retry/);
@@ -199,7 +207,10 @@ describe('the file card', () => {
     ['"Couldn\'t save." without one', new Error(''), "Couldn't save."],
   ])('shows a failed save with %s', async (_, failure, text) => {
     fake.save.mockRejectedValue(failure);
-    render(<MessageMedia gid={DM} message={line([await received(10, { mime: 'application/zip', name: 'x.zip' })])} />);
+    renderWith(
+      uiApp,
+      <MessageMedia gid={DM} message={line([await received(10, { mime: 'application/zip', name: 'x.zip' })])} />,
+    );
     fireEvent.click(screen.getByRole('button', { name: /^Download/ }));
     expect((await screen.findByRole('alert')).textContent).toBe(text);
   });
@@ -222,7 +233,7 @@ describe('a line the relay service refused', () => {
       status: 'failed',
       failReason: 'This server takes files up to 100 MB.',
     };
-    render(<MessageMedia gid={DM} message={failed} />);
+    renderWith(uiApp, <MessageMedia gid={DM} message={failed} />);
     expect(screen.getByRole('note').textContent).toBe('This server takes files up to 100 MB.');
   });
 });
@@ -240,7 +251,7 @@ describe('the attach sheet', () => {
   ])('shows the failure when %s', async (_, failure, text) => {
     app.store.setState({ sendFiles: () => Promise.reject(failure) });
     const errors: string[] = [];
-    render(<AttachSheet gid={DM} open onClose={() => {}} onError={(e) => errors.push(e)} />);
+    renderWith(uiApp, <AttachSheet gid={DM} open onClose={() => {}} onError={(e) => errors.push(e)} />);
     pick('File', [new File(['x'], 'x.txt', { type: 'text/plain' })]);
     await waitFor(() => expect(errors).toEqual(['', text]));
   });
@@ -251,7 +262,7 @@ describe('the attach sheet', () => {
     const errors: string[] = [];
     const big = new File(['x'], 'film.mov', { type: 'video/quicktime' });
     Object.defineProperty(big, 'size', { value: 2147483649 });
-    render(<AttachSheet gid={DM} open onClose={() => {}} onError={(e) => errors.push(e)} />);
+    renderWith(uiApp, <AttachSheet gid={DM} open onClose={() => {}} onError={(e) => errors.push(e)} />);
     pick('Photos', [new File(['x'], 'ok.jpg', { type: 'image/jpeg' }), big]);
     expect(errors).toEqual(['film.mov is 2.00 GB — the limit is 2 GB.']);
     expect(sendFiles).not.toHaveBeenCalled();
@@ -262,7 +273,8 @@ describe('the attach sheet', () => {
     app.store.setState({ sendFiles });
     const files = Array.from({ length: 12 }, (_, i) => new File(['x'], `f${i}.txt`));
     const errors: string[] = [];
-    render(
+    renderWith(
+      uiApp,
       <AttachSheet
         gid={DM}
         open
@@ -286,7 +298,7 @@ describe('the attach sheet', () => {
     const sendFiles = vi.fn(() => Promise.resolve());
     app.store.setState({ sendFiles });
     const close = vi.fn();
-    render(<AttachSheet gid={DM} open onClose={close} />);
+    renderWith(uiApp, <AttachSheet gid={DM} open onClose={close} />);
     dismiss(screen.getByLabelText('Photos'));
     expect(close).toHaveBeenCalledTimes(1);
     expect(sendFiles).not.toHaveBeenCalled();

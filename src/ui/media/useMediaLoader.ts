@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AUTO_DOWNLOAD_LIMIT, type MediaRef } from '../../store';
-import { app } from '../app';
+import { useApp } from '../appContext';
 import { isUsableRef } from './mediaRef';
 
 export type LoaderState = 'idle' | 'loading' | 'ready' | 'error';
@@ -37,6 +37,7 @@ export function downloadsByItself(ref: MediaRef, automatic: boolean): boolean {
  * fields do not fit together is never fetched and reads as an error.
  */
 export function useMediaLoader(ref: MediaRef, messageId: string, automatic: boolean): MediaLoaderResult {
+  const app = useApp();
   const [loaded, setLoaded] = useState<Loaded>(IDLE);
   // The loader's current generation: answers for an older ref or an unmounted view are dropped.
   const generation = useRef(0);
@@ -83,7 +84,7 @@ export function useMediaLoader(ref: MediaRef, messageId: string, automatic: bool
       if (generation.current === mine) become({ state: 'error' });
       return undefined;
     }
-  }, [become, messageId]);
+  }, [app.media, become, messageId]);
 
   useEffect(() => {
     const mine = ++generation.current;
@@ -108,7 +109,7 @@ export function useMediaLoader(ref: MediaRef, messageId: string, automatic: bool
       // eslint-disable-next-line react-hooks/exhaustive-deps
       generation.current++;
     };
-  }, [blob, key, size, messageId, automatic, become, load]);
+  }, [app.media, blob, key, size, messageId, automatic, become, load]);
 
   // The object URL lives as long as the view.
   useEffect(

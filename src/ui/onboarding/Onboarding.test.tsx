@@ -1,7 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { accountKeysFromPhrase } from '../../identity/keys';
+import { testApp, type TestApp } from '../../store/storeDoubles.test-support';
+import type { UiApp } from '../appContext';
+import { renderWith, screenApp } from '../appContext.test-support';
 import { isTransportFailure, normaliseTyped, Onboarding, UNREACHABLE } from './Onboarding';
 
 const actions = vi.hoisted(() => ({
@@ -9,8 +12,6 @@ const actions = vi.hoisted(() => ({
   recover: vi.fn<(keys: { accountId: string }) => Promise<void>>(),
   setSettings: vi.fn(),
 }));
-
-const live = vi.hoisted(() => ({ signedOut: null as string | null }));
 
 const permission = vi.hoisted(() => ({ asked: 0, answer: Promise.resolve(false) }));
 
@@ -22,24 +23,21 @@ vi.mock('../../device', async (importOriginal) => ({
   },
 }));
 
-vi.mock('../app', () => ({
-  app: { store: { getState: () => actions } },
-  loadEngine: () => Promise.resolve(),
-  useLive: <T,>(select: (state: typeof live) => T) => select(live),
-  useApp: <T,>(select: (state: { settings: { themeId: string } }) => T) => select({ settings: chosen }),
-}));
-
-const chosen = vi.hoisted(() => ({ themeId: 'vorka.charcoal' }));
-
 const PHRASE = `${'abandon '.repeat(23)}art`;
 const MADE_UP =
   'legal winner thank year wave sausage worth useful legal winner thank year wave sausage worth useful legal winner thank year wave sausage worth title';
+
+let app: TestApp;
+let uiApp: UiApp;
 
 beforeEach(() => {
   actions.signUp.mockReset().mockResolvedValue();
   actions.recover.mockReset().mockResolvedValue();
   actions.setSettings.mockReset();
-  live.signedOut = null;
+  // A new device's store, whose account steps the test answers.
+  app = testApp();
+  app.store.setState({ ...actions, settings: { ...app.store.getState().settings, themeId: 'vorka.charcoal' } });
+  uiApp = screenApp(app);
 });
 afterEach(cleanup);
 
@@ -56,7 +54,7 @@ function named(name: string, status?: number): Error {
 
 /** Walks the create road up to the profile step, skipping the phrase check. */
 async function toProfile() {
-  render(<Onboarding />);
+  renderWith(uiApp, <Onboarding />);
   click('Create account');
   // The phrase is made by code that loads after the Welcome screen.
   await settle();
@@ -72,7 +70,7 @@ async function toProfile() {
 }
 
 async function restoreWith(text: string) {
-  render(<Onboarding />);
+  renderWith(uiApp, <Onboarding />);
   click('I have a recovery phrase');
   fireEvent.change(screen.getByLabelText('Recovery phrase'), { target: { value: text } });
   click('Restore my account');
@@ -81,19 +79,20 @@ async function restoreWith(text: string) {
 
 describe('Onboarding welcome', () => {
   it('says why the device was signed out, and nothing when it was not', () => {
-    render(<Onboarding />);
+    renderWith(uiApp, <Onboarding />);
     expect(screen.queryByRole('status')).toBeNull();
     cleanup();
-    live.signedOut = 'This device was signed out because your account was restored on another device.';
-    render(<Onboarding />);
-    expect(screen.getByRole('status').textContent).toBe(live.signedOut);
+    const why = 'This device was signed out because your account was restored on another device.';
+    app.live.getState().setSignedOut(why);
+    renderWith(uiApp, <Onboarding />);
+    expect(screen.getByRole('status').textContent).toBe(why);
     screen.getByRole('button', { name: 'Create account' });
   });
 });
 
 describe('Onboarding sign-up', () => {
   it('marks the chosen look in "Pick a vibe"', async () => {
-    render(<Onboarding />);
+    renderWith(uiApp, <Onboarding />);
     click('Create account');
     await settle();
     const pressed = screen.getAllByRole('button', { pressed: true }).map((b) => b.textContent);

@@ -3,7 +3,7 @@ import { requestNotificationPermission } from '../../device';
 import { phraseWords } from '../../identity/phraseText';
 import { isValidUsername } from '../../relay/username';
 import { builtinThemes } from '../../theme';
-import { app, loadEngine, useApp, useLive } from '../app';
+import { useApp, useAppState, useLive } from '../appContext';
 import { mouseOnly } from '../pointer';
 import { Avatar, Icon, Logo, Spinner } from '../widgets';
 import { PhraseConfirm } from './PhraseConfirm';
@@ -76,6 +76,7 @@ const START: Form = {
 
 /** What the app shows while the device holds no account: create one, or restore one from its phrase. */
 export function Onboarding() {
+  const app = useApp();
   const [step, setStep] = useState<OnboardingStep>('welcome');
   const [form, setForm] = useState<Form>(START);
   const patch = (changes: Partial<Form>) => setForm((current) => ({ ...current, ...changes }));
@@ -83,9 +84,9 @@ export function Onboarding() {
 
   // Fetch the engine and the key code while the user reads; the next steps then start at once.
   useEffect(() => {
-    loadEngine().catch(() => {});
+    app.loadEngine().catch(() => {});
     loadKeys().catch(() => {});
-  }, []);
+  }, [app]);
 
   // Each step starts with focus on its heading, so keyboards and screen readers follow along.
   useEffect(() => {
@@ -271,8 +272,9 @@ function Welcome({ onCreate, onRestore }: { onCreate: () => void; onRestore: () 
 }
 
 function Vibe({ onContinue }: { onContinue: () => void }) {
+  const app = useApp();
   const setSettings = app.store.getState().setSettings;
-  const chosen = useApp((state) => state.settings.themeId);
+  const chosen = useAppState((state) => state.settings.themeId);
   return (
     <>
       <StepTitle>Pick a vibe</StepTitle>

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { haptic } from '../../device';
-import { app, useApp } from '../app';
-import { Avatar, Icon } from '../widgets';
+import { useApp, useAppState } from '../appContext';
+import { Avatar, Icon, ImagePicker } from '../widgets';
 
 export interface ProfileCardProps {
   onEdit: () => void;
@@ -11,7 +11,8 @@ const COPIED_MS = 1500;
 
 /** The user's picture, name and username, with the photo picker and a copy button for the username. */
 export function ProfileCard({ onEdit }: ProfileCardProps) {
-  const account = useApp((state) => state.account);
+  const app = useApp();
+  const account = useAppState((state) => state.account);
   const picker = useRef<HTMLInputElement>(null);
   const [photoError, setPhotoError] = useState('');
   const [copied, setCopied] = useState(false);
@@ -24,8 +25,7 @@ export function ProfileCard({ onEdit }: ProfileCardProps) {
 
   if (!account) return null;
 
-  const pick = (file: File | undefined) => {
-    if (!file) return;
+  const pick = (file: File) => {
     setPhotoError('');
     app.store
       .getState()
@@ -67,18 +67,7 @@ export function ProfileCard({ onEdit }: ProfileCardProps) {
           <Icon name="camera" size={14} />
         </span>
       </button>
-      <input
-        ref={picker}
-        type="file"
-        accept="image/*"
-        hidden
-        tabIndex={-1}
-        onChange={(event) => {
-          pick(event.target.files?.[0]);
-          // The same picture can be picked again.
-          event.target.value = '';
-        }}
-      />
+      <ImagePicker inputRef={picker} onPick={pick} />
       <div className="v-set-card-text">
         <button type="button" className="v-set-name" onClick={onEdit}>
           <span className="v-set-name-text">

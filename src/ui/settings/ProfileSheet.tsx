@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { haptic } from '../../device';
-import { app, useApp } from '../app';
+import { useApp, useAppState } from '../appContext';
 import { Sheet, Spinner } from '../widgets';
 import { INVALID_USERNAME, usernameChange } from './settingsRules';
 
@@ -14,7 +14,8 @@ const MAX_NAME = 64;
 
 /** Name and username of the account. */
 export function ProfileSheet({ open, onClose, onRemovePhoto }: ProfileSheetProps) {
-  const account = useApp((state) => state.account);
+  const app = useApp();
+  const account = useAppState((state) => state.account);
   const [name, setName] = useState('');
   const [username, setUsername] = useState('');
   const [saving, setSaving] = useState(false);

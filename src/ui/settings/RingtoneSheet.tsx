@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { availableRingtones, playRingtone, stopRingtone } from '../../calls';
-import { app, useApp } from '../app';
+import { useApp, useAppState } from '../appContext';
 import { Icon, Sheet } from '../widgets';
 
 export interface RingtoneSheetProps {
@@ -10,7 +10,8 @@ export interface RingtoneSheetProps {
 
 /** The ringtones this device can play; a tap picks one and plays it as a preview. */
 export function RingtoneSheet({ open, onClose }: RingtoneSheetProps) {
-  const current = useApp((state) => state.settings.ringtone) || 'vorka';
+  const app = useApp();
+  const current = useAppState((state) => state.settings.ringtone) || 'vorka';
 
   useEffect(() => {
     if (!open) stopRingtone();

@@ -1,19 +1,18 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NotificationPermissionState } from '../../device';
 import { chatApp, type ChatApp } from '../../store/storeHarness.test-support';
 import { OfflineError } from '../../store/storeDoubles.test-support';
-import type { FakeApp } from '../fakeApp.test-support';
+import { renderWith, screenApp } from '../appContext.test-support';
+import type { UiApp } from '../appContext';
 import { haptics } from '../hapticLog.test-support';
 import { TabBar } from '../shell/TabBar';
 import { SettingsScreen } from './SettingsScreen';
 
-const fake = vi.hoisted(() => ({ app: null as unknown as FakeApp }));
 const permission = vi.hoisted(() => ({ state: 'granted' as NotificationPermissionState, answer: true, asked: 0 }));
 const tones = vi.hoisted(() => ({ played: [] as [string, boolean][], stopped: 0 }));
 
-vi.mock('../app', async () => (await import('../fakeApp.test-support')).fakeAppModule(() => fake.app));
 vi.mock('../../device', async (importOriginal) => ({
   ...(await import('../hapticLog.test-support')).recordingHaptics(await importOriginal()),
   notificationPermission: async () => permission.state,
@@ -33,11 +32,12 @@ vi.mock('../../calls', async (importOriginal) => {
 });
 
 let app: ChatApp;
+let uiApp: UiApp;
 let copied: string[];
 
 beforeEach(async () => {
   app = (await chatApp()).app;
-  fake.app = app;
+  uiApp = screenApp(app);
   haptics.length = 0;
   permission.state = 'granted';
   permission.answer = true;
@@ -57,7 +57,7 @@ const state = () => app.store.getState();
 const account = () => state().account!;
 
 async function renderScreen() {
-  render(<SettingsScreen />);
+  renderWith(uiApp, <SettingsScreen />);
   // The notification permission is read once the screen opens.
   await act(() => Promise.resolve());
 }
@@ -103,7 +103,7 @@ describe('SettingsScreen', () => {
   });
 
   it('marks the Settings tab while the username needs attention', () => {
-    render(<TabBar tab="chats" onSelect={() => {}} />);
+    renderWith(uiApp, <TabBar tab="chats" onSelect={() => {}} />);
     expect(screen.getByRole('button', { name: 'Settings' })).toBeTruthy();
     act(() => app.store.setState({ account: { ...account(), username: undefined, usernameIssue: 'taken' } }));
     expect(screen.getByRole('button', { name: 'Settings, needs attention' })).toBeTruthy();

@@ -1,6 +1,6 @@
 import { Suspense, useEffect, useId, useState, type ReactNode } from 'react';
 import { notificationPermission, requestNotificationPermission, type NotificationPermissionState } from '../../device';
-import { app, useApp } from '../app';
+import { useApp, useAppState } from '../appContext';
 import { Icon, Logo, preloadable, Row, Segmented, Sheet, SheetLoading, ToggleRow } from '../widgets';
 import { ProfileCard } from './ProfileCard';
 import { ProfileSheet } from './ProfileSheet';
@@ -31,8 +31,9 @@ type SheetName = 'profile' | 'pin' | 'theme' | 'signOut' | 'ringtone' | null;
 
 /** The Settings tab: profile, privacy and security, notifications, chats, updates and account. */
 export function SettingsScreen() {
-  const account = useApp((state) => state.account);
-  const settings = useApp((state) => state.settings);
+  const app = useApp();
+  const account = useAppState((state) => state.account);
+  const settings = useAppState((state) => state.settings);
   const [sheet, setSheet] = useState<SheetName>(null);
   // Once opened, a lazily loaded sheet stays mounted so that it can slide away when closed.
   const [loaded, setLoaded] = useState<Partial<Record<'pin' | 'theme', true>>>({});

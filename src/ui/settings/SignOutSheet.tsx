@@ -1,5 +1,5 @@
 import { useEffect, useId, useState } from 'react';
-import { app, useApp } from '../app';
+import { useApp, useAppState } from '../appContext';
 import { HoldButton, Sheet, Spinner } from '../widgets';
 import { signOutText } from './settingsRules';
 
@@ -22,7 +22,8 @@ export function signOutFailure(cause: unknown): string {
 
 /** Signs out of this device, or, with the box ticked and a 3-second hold, deletes the account. */
 export function SignOutSheet({ open, onClose }: SignOutSheetProps) {
-  const phraseConfirmed = useApp((state) => state.account?.phraseConfirmed ?? true);
+  const app = useApp();
+  const phraseConfirmed = useAppState((state) => state.account?.phraseConfirmed ?? true);
   const [deleting, setDeleting] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');

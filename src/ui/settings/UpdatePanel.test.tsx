@@ -1,18 +1,17 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chatApp, type ChatApp } from '../../store/storeHarness.test-support';
-import type { FakeApp } from '../fakeApp.test-support';
+import { renderWith, screenApp } from '../appContext.test-support';
+import type { UiApp } from '../appContext';
 import { UpdateInstaller } from './UpdateInstaller';
 import { UpdatePanel } from './UpdatePanel';
 import { PROMPT_DELAY_MS, UpdatePrompt } from './UpdatePrompt';
 
-const fake = vi.hoisted(() => ({ app: null as unknown as FakeApp }));
 const installer = vi.hoisted(() => ({
   inApp: false,
   run: async (_progress?: (fraction: number) => void): Promise<void> => {},
 }));
-vi.mock('../app', async () => (await import('../fakeApp.test-support')).fakeAppModule(() => fake.app));
 vi.mock('../../device', async (importOriginal) => ({
   ...(await import('../hapticLog.test-support')).recordingHaptics(await importOriginal()),
   canInstallInApp: () => installer.inApp,
@@ -23,10 +22,11 @@ type Answer = { status: number; body: string } | 'unreachable';
 let answer: Answer;
 let requests: number;
 let app: ChatApp;
+let uiApp: UiApp;
 
 beforeEach(async () => {
   app = (await chatApp()).app;
-  fake.app = app;
+  uiApp = screenApp(app);
   installer.inApp = false;
   installer.run = async () => {};
   requests = 0;
@@ -60,7 +60,7 @@ describe('UpdatePanel', () => {
     ['no connection', 'unreachable', "Couldn't reach the update server — check your connection."],
   ])('says so for %s', async (_, given, text) => {
     answer = given;
-    render(<UpdatePanel />);
+    renderWith(uiApp, <UpdatePanel />);
     fireEvent.click(screen.getByRole('button', { name: 'Check for updates' }));
     expect((await screen.findByRole('status')).textContent).toBe(text);
     expect(screen.queryByText(/is available$/)).toBeNull();
@@ -69,7 +69,7 @@ describe('UpdatePanel', () => {
 
   it('shows a newer release with its notes and a download link that opens apart from the app', async () => {
     answer = release('v0.4.0', { body: 'Faster sync.' });
-    render(<UpdatePanel />);
+    renderWith(uiApp, <UpdatePanel />);
     fireEvent.click(screen.getByRole('button', { name: 'Check for updates' }));
     await screen.findByText('Vorka 0.4.0 is available');
     expect(screen.getByText('Faster sync.')).toBeTruthy();
@@ -86,7 +86,7 @@ describe('UpdatePrompt', () => {
   it('offers a newer release shortly after start, once, until dismissed', async () => {
     answer = release('0.4.0');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    render(<UpdatePrompt />);
+    renderWith(uiApp, <UpdatePrompt />);
     act(() => vi.advanceTimersByTime(PROMPT_DELAY_MS - 1));
     expect(requests).toBe(0);
     act(() => vi.advanceTimersByTime(1));
@@ -107,7 +107,7 @@ describe('UpdatePrompt', () => {
   ])('stays silent for %s', async (_, given) => {
     answer = given;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    render(<UpdatePrompt />);
+    renderWith(uiApp, <UpdatePrompt />);
     act(() => vi.advanceTimersByTime(PROMPT_DELAY_MS));
     vi.useRealTimers();
     await waitFor(() => expect(requests).toBe(1));
@@ -119,7 +119,7 @@ describe('UpdatePrompt', () => {
     answer = release('0.4.0');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     act(() => app.store.getState().setSettings({ updatePrompt: false }));
-    render(<UpdatePrompt />);
+    renderWith(uiApp, <UpdatePrompt />);
     act(() => vi.advanceTimersByTime(PROMPT_DELAY_MS * 2));
     expect(requests).toBe(0);
     act(() => app.store.getState().setSettings({ updatePrompt: true }));
@@ -148,7 +148,7 @@ describe('UpdateInstaller on Android', () => {
       report = progress ?? report;
       return new Promise<void>((done) => (finish = done));
     };
-    render(<UpdateInstaller release={apkRelease} />);
+    renderWith(uiApp, <UpdateInstaller release={apkRelease} />);
     fireEvent.click(screen.getByRole('button', { name: 'Update to 0.4.0' }));
     expect(
       screen.getByText(
@@ -173,7 +173,7 @@ describe('UpdateInstaller on Android', () => {
     installer.run = async () => {
       throw new Error('The download was damaged.');
     };
-    render(<UpdateInstaller release={apkRelease} />);
+    renderWith(uiApp, <UpdateInstaller release={apkRelease} />);
     fireEvent.click(screen.getByRole('button', { name: 'Update to 0.4.0' }));
     fireEvent.click(screen.getByRole('button', { name: 'Yes, update' }));
     expect((await screen.findByRole('alert')).textContent).toBe('The download was damaged.');
@@ -183,7 +183,7 @@ describe('UpdateInstaller on Android', () => {
 
   it('links to the release page when the release has no APK', () => {
     const { apk: _, ...noApk } = apkRelease;
-    render(<UpdateInstaller release={noApk} />);
+    renderWith(uiApp, <UpdateInstaller release={noApk} />);
     expect(screen.getByRole('link', { name: 'Download Vorka 0.4.0' }).getAttribute('href')).toBe(
       'https://example.org/r',
     );

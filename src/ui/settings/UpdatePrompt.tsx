@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { checkForUpdate, type ReleaseInfo } from '../../relay/releases';
-import { useApp } from '../app';
+import { useAppState } from '../appContext';
 import { Sheet } from '../widgets';
 import { APP_VERSION } from './settingsRules';
 import { UpdateInstaller } from './UpdateInstaller';
@@ -11,7 +11,7 @@ export const PROMPT_DELAY_MS = 1500;
 
 /** Offers a newer release once after start or unlock, while the setting asks for it. */
 export function UpdatePrompt() {
-  const enabled = useApp((state) => state.settings.updatePrompt);
+  const enabled = useAppState((state) => state.settings.updatePrompt);
   const [release, setRelease] = useState<ReleaseInfo | null>(null);
   const [dismissed, setDismissed] = useState(false);
 

@@ -1,16 +1,14 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createStore } from 'zustand/vanilla';
 import { makePinVerifier, type PinVerifier } from '../../identity/pin';
-import { createLiveStore } from '../../store/liveStore';
 import { createPinTries } from '../../store/pinTries';
 import type { Vault } from '../../storage/vault';
-import type { FakeApp } from '../fakeApp.test-support';
+import { testApp, type TestApp } from '../../store/storeDoubles.test-support';
+import { renderWith, screenApp } from '../appContext.test-support';
 import { PIN_COMPLETE_DELAY_MS } from '../widgets';
 import { LockScreen } from './LockScreen';
 
-const fake = vi.hoisted(() => ({ app: null as unknown as FakeApp }));
 /** While set, every PIN check waits for it before it derives anything. */
 const gate = vi.hoisted(() => ({ hold: null as Promise<void> | null }));
 
@@ -25,9 +23,8 @@ vi.mock('../../identity/pin', async (importOriginal) => {
   };
 });
 
-vi.mock('../app', async () => (await import('../fakeApp.test-support')).fakeAppModule(() => fake.app));
-
 let verifier: PinVerifier;
+let app: TestApp;
 beforeAll(async () => {
   verifier = await makePinVerifier('2468');
 });
@@ -46,17 +43,15 @@ function memoryVault(): Pick<Vault, 'get' | 'put' | 'remove'> {
 const { checkPin } = await vi.importActual<typeof import('../../identity/pin')>('../../identity/pin');
 
 function setUp(appLock: PinVerifier, vault = memoryVault()) {
-  const setPin = vi.fn(async () => {});
+  app = testApp();
+  app.store.setState({ settings: { ...app.store.getState().settings, appLock } });
+  app.live.getState().setLocked(true);
   // The tally checks through the mocked module, so a test can hold a check back.
   const pinTries = createPinTries({
     vault,
     check: async (pin, v) => (gate.hold && (await gate.hold), checkPin(pin, v)),
   });
-  const app = { store: createStore(() => ({ settings: { appLock }, setPin })), live: createLiveStore(), pinTries };
-  fake.app = app;
-  fake.app.live.getState().setLocked(true);
-  render(<LockScreen />);
-  return { setPin };
+  renderWith(screenApp(app, { pinTries }), <LockScreen />);
 }
 
 async function enter(pin: string) {
@@ -85,7 +80,7 @@ describe('LockScreen', () => {
     expect(errorText()).toBe('Too many tries — wait 30 seconds.');
     await enter('2468');
     expect(errorText()).toBe('Too many tries — wait a few seconds.');
-    expect(fake.app.live.getState().locked).toBe(true);
+    expect(app.live.getState().locked).toBe(true);
   }, 20_000);
 
   it('keeps the tally and the wait across a reload', async () => {
@@ -98,7 +93,7 @@ describe('LockScreen', () => {
     setUp(verifier, vault);
     await enter('2468');
     expect(errorText()).toBe('Too many tries — wait a few seconds.');
-    expect(fake.app.live.getState().locked).toBe(true);
+    expect(app.live.getState().locked).toBe(true);
   }, 20_000);
 
   it('counts a PIN completed while the previous one is still being checked', async () => {
@@ -115,17 +110,18 @@ describe('LockScreen', () => {
     expect(errorText()).toBe('Too many tries — wait 30 seconds.');
     await enter('2468');
     expect(errorText()).toBe('Too many tries — wait a few seconds.');
-    expect(fake.app.live.getState().locked).toBe(true);
+    expect(app.live.getState().locked).toBe(true);
   }, 20_000);
 
   it.each([
     { kind: 'the current kind', older: false },
     { kind: 'an older kind', older: true },
   ])('unlocks with the right PIN; a verifier of $kind is stored again only when older', async ({ older }) => {
-    const { setPin } = setUp(older ? await olderVerifier('2468') : verifier);
+    setUp(older ? await olderVerifier('2468') : verifier);
     await enter('2468');
-    expect(fake.app.live.getState().locked).toBe(false);
-    expect(setPin.mock.calls).toEqual(older ? [['2468']] : []);
+    expect(app.live.getState().locked).toBe(false);
+    // The harness's verifiers hold the PIN's base64 in place of a derived key.
+    expect(app.store.getState().settings.appLock?.hash).toBe(older ? btoa('2468') : verifier.hash);
   });
 });
 

@@ -1,23 +1,27 @@
 import { useCallback } from 'react';
 import type { PinVerifier } from '../../identity/pin';
-import { app, useApp } from '../app';
+import { useApp, useAppState } from '../appContext';
 import { usePinEntry } from '../lock/usePinEntry';
 import { Logo, PinPad } from '../widgets';
 
 /** The app lock: the PIN opens the app again. */
 export function LockScreen() {
-  const verifier = useApp((state) => state.settings.appLock);
-  const opened = useCallback((pin: string, used: PinVerifier) => {
-    app.live.getState().setLocked(false);
-    void import('../../identity/pin').then(({ isOlderVerifier }) => {
-      // A verifier of an older kind is stored again as the current kind.
-      if (isOlderVerifier(used))
-        void app.store
-          .getState()
-          .setPin(pin)
-          .catch(() => {});
-    });
-  }, []);
+  const app = useApp();
+  const verifier = useAppState((state) => state.settings.appLock);
+  const opened = useCallback(
+    (pin: string, used: PinVerifier) => {
+      app.live.getState().setLocked(false);
+      void import('../../identity/pin').then(({ isOlderVerifier }) => {
+        // A verifier of an older kind is stored again as the current kind.
+        if (isOlderVerifier(used))
+          void app.store
+            .getState()
+            .setPin(pin)
+            .catch(() => {});
+      });
+    },
+    [app.live, app.store],
+  );
   const entry = usePinEntry(verifier, opened);
 
   return (

@@ -1,49 +1,38 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createStore } from 'zustand/vanilla';
-import { createLiveStore } from '../../store/liveStore';
-import { DEFAULT_SETTINGS } from '../../store/model';
-import type { FakeApp } from '../fakeApp.test-support';
+import { newConversation } from '../../store/model';
+import { signedIn, type TestApp } from '../../store/storeDoubles.test-support';
+import { renderWith, screenApp } from '../appContext.test-support';
+import type { UiApp } from '../appContext';
 import { CLOSE_CHAT_MS, MainLayout } from './MainLayout';
 
 const GID_A = 'a'.repeat(32);
 const GID_B = 'b'.repeat(32);
 
-const fake = vi.hoisted(() => ({ app: null as unknown as FakeApp }));
-
-vi.mock('../app', async () => (await import('../fakeApp.test-support')).fakeAppModule(() => fake.app));
-
-function chat(gid: string, title: string) {
-  return { gid, kind: 'group', members: [], title, createdAt: 0, lastActivity: 0, unread: 0, pulse: 'off' };
-}
-
+let app: TestApp;
+let uiApp: UiApp;
 let selected: (string | null)[];
 
-beforeEach(() => {
+beforeEach(async () => {
   selected = [];
   window.history.replaceState(null, '');
-  const store = createStore<{
-    activeGid: string | null;
-    conversations: unknown[];
-    contacts: object;
-    messages: object;
-    settings: object;
-    select(gid: string | null): void;
-    markSeen(gid: string): void;
-  }>()((set) => ({
-    activeGid: null,
-    conversations: [chat(GID_A, 'Alpha'), chat(GID_B, 'Beta')],
-    contacts: {},
-    messages: {},
-    settings: DEFAULT_SETTINGS,
-    markSeen: () => {},
+  app = await signedIn();
+  const now = app.clock.now;
+  const { conversations, select } = app.store.getState();
+  app.store.setState({
+    conversations: [
+      ...conversations,
+      newConversation(GID_A, 'group', [], now, { title: 'Alpha' }),
+      newConversation(GID_B, 'group', [], now, { title: 'Beta' }),
+    ],
+    // The chats the layout selects, in order, on the way to the store.
     select: (gid) => {
       selected.push(gid);
-      set({ activeGid: gid });
+      select(gid);
     },
-  }));
-  fake.app = { store, live: createLiveStore() };
+  });
+  uiApp = screenApp(app);
 });
 
 afterEach(() => {
@@ -52,18 +41,18 @@ afterEach(() => {
 });
 
 const popState = () => new Promise<void>((done) => window.addEventListener('popstate', () => done(), { once: true }));
-const requestOpen = (gid: string) => act(() => fake.app.live.getState().requestOpen(gid));
+const requestOpen = (gid: string) => act(() => app.live.getState().requestOpen(gid));
 const main = () => document.querySelector('.v-main')!;
 
 describe('MainLayout', () => {
   it('opens a tapped notification’s chat on the Chats tab with a new history entry, and Back steps back once', async () => {
-    render(<MainLayout />);
+    renderWith(uiApp, <MainLayout />);
     fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
     requestOpen(GID_A);
     expect(screen.getByRole('button', { name: 'Chats' }).getAttribute('aria-current')).toBe('page');
     expect(screen.getByRole('region', { name: 'Alpha' })).toBeTruthy();
     expect(window.history.state).toEqual({ chat: GID_A });
-    expect(fake.app.live.getState().openRequest).toBeNull();
+    expect(app.live.getState().openRequest).toBeNull();
 
     // Another notification while this chat is open.
     requestOpen(GID_B);
@@ -84,7 +73,7 @@ describe('MainLayout', () => {
 
   it('closes the chat directly when its history entry is gone', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    render(<MainLayout />);
+    renderWith(uiApp, <MainLayout />);
     requestOpen(GID_A);
     window.history.replaceState(null, '');
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
@@ -97,20 +86,20 @@ describe('MainLayout', () => {
   });
 
   it('shown again after the lock screen, shows the chat that is still active, on its history entry', () => {
-    const { unmount } = render(<MainLayout />);
+    const { unmount } = renderWith(uiApp, <MainLayout />);
     requestOpen(GID_A);
     const entries = window.history.length;
     unmount(); // the app locks
-    render(<MainLayout />); // and is unlocked
+    renderWith(uiApp, <MainLayout />); // and is unlocked
     expect(screen.getByRole('region', { name: 'Alpha' })).toBeTruthy();
     expect(main().classList.contains('is-chat-open')).toBe(true);
     expect([window.history.state, window.history.length]).toEqual([{ chat: GID_A }, entries]);
   });
 
   it('drops the open chat at once when the store has no active chat any more', () => {
-    render(<MainLayout />);
+    renderWith(uiApp, <MainLayout />);
     requestOpen(GID_A);
-    act(() => fake.app.store.setState({ activeGid: null }));
+    act(() => app.store.setState({ activeGid: null }));
     expect(screen.queryByRole('region', { name: 'Alpha' })).toBeNull();
     expect(screen.getByText('Pick a chat to start messaging.')).toBeTruthy();
   });

@@ -1,6 +1,6 @@
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { motionMs } from '../../theme';
-import { app, useApp, useLive } from '../app';
+import { useApp, useAppState, useLive } from '../appContext';
 import { ChatListScreen } from '../chats/ChatListScreen';
 import { ContactsScreen } from '../contacts/ContactsScreen';
 import { ChatPlaceholder } from './ChatPlaceholder';
@@ -28,6 +28,7 @@ function historyChat(): string | null {
 
 /** The open chat of the main layout, with its history entries and the slide-out on close. */
 export function useChatPane() {
+  const app = useApp();
   // The layout goes away while the app is locked; coming back, it shows the chat that is still
   // the active one, rather than leaving the store to treat a chat nobody sees as in view.
   const [openGid, setOpenGid] = useState<string | null>(() => app.store.getState().activeGid);
@@ -40,16 +41,19 @@ export function useChatPane() {
   const openRef = useRef<string | null>(null);
   openRef.current = openGid;
 
-  const open = useCallback((gid: string, messageId?: string) => {
-    clearTimeout(closeTimer.current);
-    setFocus(messageId === undefined ? null : { id: messageId });
-    const state = app.store.getState();
-    setUnreadAtOpen(state.conversations.find((c) => c.gid === gid)?.unread ?? 0);
-    state.select(gid);
-    setOpenGid(gid);
-    setLeaving(false);
-    if (historyChat() !== gid) window.history.pushState({ chat: gid }, '');
-  }, []);
+  const open = useCallback(
+    (gid: string, messageId?: string) => {
+      clearTimeout(closeTimer.current);
+      setFocus(messageId === undefined ? null : { id: messageId });
+      const state = app.store.getState();
+      setUnreadAtOpen(state.conversations.find((c) => c.gid === gid)?.unread ?? 0);
+      state.select(gid);
+      setOpenGid(gid);
+      setLeaving(false);
+      if (historyChat() !== gid) window.history.pushState({ chat: gid }, '');
+    },
+    [app.store],
+  );
 
   const close = useCallback(() => {
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
@@ -60,7 +64,7 @@ export function useChatPane() {
       setLeaving(false);
       app.store.getState().select(null);
     }, motionMs(CLOSE_CHAT_MS));
-  }, []);
+  }, [app.store]);
 
   const back = useCallback(() => {
     if (historyChat() !== null) window.history.back();
@@ -85,7 +89,7 @@ export function useChatPane() {
   useEffect(() => () => clearTimeout(closeTimer.current), []);
 
   // The chat was left or the account signed out: drop it without the slide.
-  const activeGid = useApp((state) => state.activeGid);
+  const activeGid = useAppState((state) => state.activeGid);
   useEffect(() => {
     if (openGid !== null && !leaving && activeGid === null) {
       clearTimeout(closeTimer.current);
@@ -98,6 +102,7 @@ export function useChatPane() {
 
 /** The tab column with its "Sections" bar, and the chat pane beside it or over it. */
 export function MainLayout() {
+  const app = useApp();
   const [tab, setTab] = useState<TabId>('chats');
   const pane = useChatPane();
   const { open } = pane;
@@ -109,7 +114,7 @@ export function MainLayout() {
     app.live.getState().requestOpen(null);
     setTab('chats');
     open(openRequest);
-  }, [openRequest, open]);
+  }, [app.live, openRequest, open]);
 
   // The Contacts tab opens a chat on the Chats tab.
   const openFromContacts = useCallback(

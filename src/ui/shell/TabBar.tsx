@@ -1,5 +1,5 @@
 import { haptic } from '../../device';
-import { useApp } from '../app';
+import { useAppState } from '../appContext';
 import { Icon } from '../widgets';
 import { TABS, type TabId } from './tabs';
 
@@ -11,7 +11,7 @@ export interface TabBarProps {
 /** The "Sections" bar at the foot of the tab column. */
 export function TabBar({ tab, onSelect }: TabBarProps) {
   // A username that sign-up could not keep: Settings says so, and its tab points there.
-  const settingsNotice = useApp((state) => state.account?.usernameIssue !== undefined);
+  const settingsNotice = useAppState((state) => state.account?.usernameIssue !== undefined);
   return (
     <nav className="v-tabbar" aria-label="Sections">
       {TABS.map(({ id, label, icon }) => {

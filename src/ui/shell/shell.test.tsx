@@ -3,6 +3,8 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { testApp } from '../../store/storeDoubles.test-support';
+import { renderWith, screenApp } from '../appContext.test-support';
 import { haptics } from '../hapticLog.test-support';
 import { Splash } from './Splash';
 import { TabBar } from './TabBar';
@@ -31,7 +33,7 @@ describe('TabBar', () => {
   it('marks the current tab and gives select feedback only when switching', () => {
     haptics.length = 0;
     const chosen: string[] = [];
-    render(<TabBar tab="chats" onSelect={(tab) => chosen.push(tab)} />);
+    renderWith(screenApp(testApp()), <TabBar tab="chats" onSelect={(tab) => chosen.push(tab)} />);
     const nav = screen.getByRole('navigation', { name: 'Sections' });
     expect(nav).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Chats' }).getAttribute('aria-current')).toBe('page');

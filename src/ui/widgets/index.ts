@@ -4,6 +4,7 @@ export { Avatar, avatarBackground, avatarShade, fnv1a, initials, type AvatarProp
 export { CONNECTION_LABELS, ConnectionPill, RETRY_NOW, type ConnectionPillProps } from './ConnectionPill';
 export { HoldButton, type HoldButtonProps } from './HoldButton';
 export { Icon, iconNames, type IconName, type IconProps } from './Icon';
+export { ImagePicker, type ImagePickerProps } from './ImagePicker';
 export { Logo, type LogoProps } from './Logo';
 export { Notice, type NoticeProps } from './Notice';
 export { PinPad, PIN_COMPLETE_DELAY_MS, type PinPadProps } from './PinPad';
@@ -12,6 +13,7 @@ export { ProgressRing, ringArc, MIN_RING_SHARE, type ProgressRingProps } from '.
 export { Popover, placePanel, type PopoverProps, type ScreenPoint } from './Popover';
 export { preloadable, type Preloadable } from './preloadable';
 export { Row, ToggleRow, type RowProps, type ToggleRowProps } from './Row';
+export { SearchField, type SearchFieldProps } from './SearchField';
 export { Segmented, type SegmentedOption, type SegmentedProps } from './Segmented';
 export { tabStops, useFocusTrap } from './focusTrap';
 export { Sheet, SHEET_UNMOUNT_MS, type SheetProps } from './Sheet';

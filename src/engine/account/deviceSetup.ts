@@ -1,0 +1,87 @@
+// A new device of an account, as sign-up and recovery make it, and the
+// secrets record that starts it.
+import { toHex } from '../../identity/encoding';
+import type { AccountKeys } from '../../identity/keys';
+import type { DevicePlatform, NewDevice } from '../../relay/api';
+import { deviceEpochMessage, type DeviceCredential, type DeviceEpoch } from '../mls/credential';
+import { KEY_PACKAGE_SUPPLY, makeKeyPackages, storedPair } from './keyPackages';
+import type { KeyPackagePair } from '../mls';
+import { newDeviceSigner, type DeviceSigner, type EngineSecrets } from '../wire/secrets';
+
+export interface NewDeviceSetup {
+  signer: DeviceSigner;
+  deviceCert: Uint8Array;
+  epoch: DeviceEpoch;
+  device: NewDevice;
+  pairs: KeyPackagePair[];
+}
+
+/**
+ * A new device of the account: signer, certificates and the first key
+ * packages (a full supply unless told fewer). Its account epoch is the time of
+ * its admission, so a device recovered later outranks every earlier one.
+ */
+export async function setUpDevice(
+  keys: AccountKeys,
+  platform: DevicePlatform,
+  now: number,
+  keyPackages = KEY_PACKAGE_SUPPLY,
+): Promise<NewDeviceSetup> {
+  const signer = newDeviceSigner();
+  const deviceCert = keys.sign(signer.signingPublicKey);
+  const epoch = { value: now, cert: keys.sign(deviceEpochMessage(signer.signingPublicKey, now)) };
+  const credential: DeviceCredential = {
+    localId: keys.accountId,
+    identityPub: keys.identityPublicKey,
+    devicePub: signer.signingPublicKey,
+    deviceCert,
+    epoch,
+    sign: signer.sign,
+  };
+  const pairs = await makeKeyPackages(credential, keyPackages, now);
+  const device: NewDevice = {
+    deviceId: signer.deviceId,
+    signingPub: signer.signingPublicKeyHex,
+    cert: toHex(deviceCert),
+    platform,
+  };
+  return { signer, deviceCert, epoch, device, pairs };
+}
+
+export function newSecrets(
+  keys: AccountKeys,
+  setup: NewDeviceSetup,
+  answer: { accountId: string; sessionToken: string },
+  now: number,
+): EngineSecrets {
+  return {
+    localAccountId: keys.accountId,
+    serverAccountId: answer.accountId,
+    deviceId: setup.signer.deviceId,
+    devicePrivHex: toHex(setup.signer.privateKey),
+    settingsKeyHex: toHex(keys.settingsKey),
+    token: answer.sessionToken,
+    tokenAt: now,
+    keyPackages: setup.pairs.map(storedPair),
+    identityPubHex: keys.identityPublicKeyHex,
+    deviceCertHex: toHex(setup.deviceCert),
+    credV2: true,
+    accountEpoch: setup.epoch.value,
+    epochCertHex: toHex(setup.epoch.cert),
+  };
+}
+
+export function isSecrets(value: unknown): value is EngineSecrets {
+  if (value === null || typeof value !== 'object') return false;
+  const s = value as Record<string, unknown>;
+  return (
+    typeof s.localAccountId === 'string' &&
+    typeof s.serverAccountId === 'string' &&
+    typeof s.deviceId === 'string' &&
+    typeof s.devicePrivHex === 'string' &&
+    typeof s.settingsKeyHex === 'string' &&
+    typeof s.token === 'string' &&
+    typeof s.tokenAt === 'number' &&
+    Array.isArray(s.keyPackages)
+  );
+}

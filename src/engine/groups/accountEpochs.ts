@@ -1,0 +1,172 @@
+// Account epochs: a recovery admits a device with a newer epoch of its account
+// and so revokes the older ones. The newest epoch seen per local id is pinned in
+// the membership record; leaves of older devices, or whose proof fails, are
+// revoked. An epoch later than this device's clock allows proves nothing: pinned,
+// it would outrank every honest recovery until that time came.
+import { toHex } from '../../identity/encoding';
+import { parseCredential, provenDeviceEpoch } from '../mls/credential';
+import type { Memberships } from './membership';
+import { leavesOf, ownLeafIndex, type GroupState, type LeafSummary } from '../mls';
+
+/** Proven leaf epochs kept in memory before the cache starts over. */
+const PROVEN_EPOCHS_KEPT = 4096;
+/** Device keys remembered per person as having stated an epoch: the newest ones, far more than a person has devices. */
+const EPOCH_DEVICES_KEPT = 64;
+
+/**
+ * How far past this device's clock an account epoch may lie and still count: an
+ * hour, as for the start of a key package's lifetime. New devices take their
+ * epoch from the relay service's clock, so only clocks that disagree by more
+ * than this meet an epoch from the future.
+ */
+export const EPOCH_CLOCK_ALLOWANCE_MS = 3_600_000;
+
+export class AccountEpochs {
+  /** Proven account epochs of leaves, by signature key and extension; undefined when the proof fails. */
+  private readonly provenEpochs = new Map<string, number | undefined>();
+
+  constructor(
+    private readonly memberships: Pick<Memberships, 'record' | 'remember'>,
+    /** The own account's local id and the epoch this device was admitted with. */
+    private readonly own: () => { localId: string; accountEpoch: number | undefined },
+    private readonly now: () => number,
+  ) {}
+
+  /** The epoch when it is not later than this device's clock allows; undefined otherwise. */
+  credible(epoch: number | undefined): number | undefined {
+    return epoch !== undefined && epoch <= this.now() + EPOCH_CLOCK_ALLOWANCE_MS ? epoch : undefined;
+  }
+
+  /** The proven account epoch of a leaf, remembered by its signature key and epoch extension. */
+  private async leafEpoch(leaf: LeafSummary): Promise<number | undefined> {
+    const id = `${leaf.key}.${leaf.epoch === undefined ? '' : toHex(leaf.epoch)}`;
+    if (this.provenEpochs.has(id)) return this.provenEpochs.get(id);
+    const epoch = await provenDeviceEpoch(leaf.identity, leaf.epoch);
+    if (this.provenEpochs.size >= PROVEN_EPOCHS_KEPT) this.provenEpochs.clear();
+    this.provenEpochs.set(id, epoch);
+    return epoch;
+  }
+
+  /**
+   * The pinned epoch of a local id, 0 for none. A pin from the future, as one
+   * taken before epochs were checked against the clock, is not held against
+   * anyone: the next credible epoch replaces it.
+   */
+  private pinOf(epochs: Record<string, number>, localId: string): number {
+    return this.credible(epochs[localId]) ?? 0;
+  }
+
+  /** The newest account epoch known for the local id. */
+  pinnedEpoch(localId: string): number {
+    const pinned = this.pinOf(this.memberships.record.epochs, localId);
+    const own = this.own();
+    return localId === own.localId ? Math.max(pinned, own.accountEpoch ?? 0) : pinned;
+  }
+
+  /**
+   * Pins the newest of the proven epochs per local id, except those from the
+   * future; true when a pin rose. A risen pin forgets the account's devices
+   * that state no epoch: the account moved on from them.
+   */
+  async pinEpochs(seen: readonly { localId: string; epoch: number }[]): Promise<boolean> {
+    const { record } = this.memberships;
+    const { epochs } = record;
+    // The raised pins are gathered first and the record copied once: a copy per
+    // raise would cost the square of a large group's size.
+    const raised = new Map<string, number>();
+    for (const { localId, epoch } of seen) {
+      if (localId === '' || this.credible(epoch) === undefined) continue;
+      if (epoch > (raised.get(localId) ?? this.pinOf(epochs, localId))) raised.set(localId, epoch);
+    }
+    if (raised.size === 0) return false;
+    const epochless = Object.fromEntries(
+      Object.entries(record.epochless ?? {}).filter(([localId]) => !raised.has(localId)),
+    );
+    await this.memberships.remember({ ...record, epochs: { ...epochs, ...Object.fromEntries(raised) }, epochless });
+    return true;
+  }
+
+  /** Device keys of the local id's devices that state no epoch and were taken despite its pin (see `takeEpochless`). */
+  private epochlessOf(localId: string): readonly string[] {
+    return this.memberships.record.epochless?.[localId] ?? [];
+  }
+
+  /**
+   * Takes devices of the local id that state no epoch although one of its
+   * epochs is pinned: the relay service listed none of its devices that
+   * states one, so the account was recovered on an app from before epochs,
+   * which states none. Their leaves are not revoked for the pin.
+   */
+  async takeEpochless(localId: string, deviceKeys: readonly string[]): Promise<void> {
+    const known = this.epochlessOf(localId);
+    if (deviceKeys.every((key) => known.includes(key))) return;
+    const { record } = this.memberships;
+    const epochless = { ...record.epochless, [localId]: [...new Set([...known, ...deviceKeys])] };
+    await this.memberships.remember({ ...record, epochless });
+  }
+
+  /** Whether the device key of the local id was seen stating an account epoch. */
+  statedEpoch(localId: string, deviceKey: string): boolean {
+    return this.memberships.record.epochDevices?.[localId]?.includes(deviceKey) ?? false;
+  }
+
+  /** Remembers device keys seen stating an epoch (see `MembershipRecord.epochDevices`). */
+  async noteEpochDevices(seen: readonly { localId: string; deviceKey: string }[]): Promise<void> {
+    const fresh = seen.filter(
+      ({ localId, deviceKey }) => localId !== '' && deviceKey !== '' && !this.statedEpoch(localId, deviceKey),
+    );
+    if (fresh.length === 0) return;
+    const { record } = this.memberships;
+    const epochDevices = { ...record.epochDevices };
+    for (const { localId, deviceKey } of fresh) {
+      const known = (epochDevices[localId] ?? []).filter((key) => key !== deviceKey);
+      epochDevices[localId] = [...known, deviceKey].slice(-EPOCH_DEVICES_KEPT);
+    }
+    await this.memberships.remember({ ...record, epochDevices });
+  }
+
+  /** Pins what the leaves of a group prove (MLS has checked their credentials). */
+  async learnEpochsOf(state: GroupState): Promise<boolean> {
+    const leaves = leavesOf(state);
+    const epochs = await this.leafEpochs(leaves);
+    const seen: { localId: string; epoch: number }[] = [];
+    const stating: { localId: string; deviceKey: string }[] = [];
+    leaves.forEach((leaf, i) => {
+      const epoch = epochs[i];
+      if (epoch === undefined) return;
+      seen.push({ localId: leaf.localId, epoch });
+      if (epoch > 0) stating.push({ localId: leaf.localId, deviceKey: deviceKeyOf(leaf.identity) });
+    });
+    await this.noteEpochDevices(stating);
+    return this.pinEpochs(seen);
+  }
+
+  /** Leaves of devices older than their account's newest epoch, or whose epoch is from the future or fails its proof. */
+  async revokedLeaves(state: GroupState): Promise<number[]> {
+    const own = ownLeafIndex(state);
+    const leaves = leavesOf(state).filter((leaf) => leaf.index !== own && leaf.localId !== '');
+    const epochs = await this.leafEpochs(leaves);
+    return leaves
+      .filter((leaf, i) => {
+        const epoch = this.credible(epochs[i]);
+        if (epoch === 0 && this.epochlessOf(leaf.localId).includes(deviceKeyOf(leaf.identity))) return false;
+        return epoch === undefined || epoch < this.pinnedEpoch(leaf.localId);
+      })
+      .map((leaf) => leaf.index);
+  }
+
+  /**
+   * The proven epochs of the leaves, in order. Their proofs are checked side
+   * by side rather than one after the other: a device that joins a group of
+   * 1000 checks 1000 of them before it reads the group's next message.
+   */
+  private leafEpochs(leaves: readonly LeafSummary[]): Promise<(number | undefined)[]> {
+    return Promise.all(leaves.map((leaf) => this.leafEpoch(leaf)));
+  }
+}
+
+/** The device key (hex) a current-form credential names; empty for any other. */
+export function deviceKeyOf(identity: Uint8Array): string {
+  const parsed = parseCredential(identity);
+  return parsed?.version === 2 ? toHex(parsed.devicePub) : '';
+}
