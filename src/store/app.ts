@@ -18,7 +18,7 @@ import type { EngineFactory, StoreEngine } from './engineContract';
 import { createLiveStore } from './liveStore';
 import { attachPersistence, STORE_SPLIT, type StoreLoading } from './persist';
 import { createPinTries, type PinTries } from './pinTries';
-import { createMessageSearch, type MessageSearch } from './search/messageSearch';
+import type { MessageSearch } from './search/messageSearch';
 
 export const deviceServices: StoreDevice = {
   haptic,
@@ -36,8 +36,8 @@ export interface App<E extends StoreEngine> extends AppHandle<E> {
   persistence: Persistence;
   /** The wrong-PIN tally of the lock screen and the locked-chat gate. */
   pinTries: PinTries;
-  /** Search in message text, over an index kept on this device. */
-  search: MessageSearch;
+  /** Search in message text, over an index kept on this device: there once its code has loaded. */
+  search: Promise<MessageSearch>;
 }
 
 export interface AppOptions<E extends StoreEngine> {
@@ -85,6 +85,10 @@ export function createApp<E extends StoreEngine>(options: AppOptions<E>): App<E>
     if (state.settings.appLock !== previous.settings.appLock && previous.settings.appLock !== null)
       void pinTries.reset();
   });
-  const search = createMessageSearch({ store: handle.store, live, vault, history: () => loading.history() });
+  // The search and its index load once the stored history is in, out of the way of the first screen.
+  const search = loading
+    .history()
+    .then(() => import('./search/messageSearch'))
+    .then((m) => m.createMessageSearch({ store: handle.store, live, vault, history: () => Promise.resolve() }));
   return { ...handle, loading, persistence, pinTries, search };
 }

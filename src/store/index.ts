@@ -96,11 +96,4 @@ export {
   type PulseActions,
 } from './pulse';
 export * from './selectors';
-export {
-  SEARCH_LIMIT,
-  type FindOptions,
-  type MessageHit,
-  type MessageSearch,
-  type SearchUpdate,
-} from './search/messageSearch';
-export { foldWord, queryWords, WORD_SPLIT } from './search/searchText';
+export type { FindOptions, MessageHit, MessageSearch, SearchUpdate } from './search/messageSearch';

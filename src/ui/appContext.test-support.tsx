@@ -9,7 +9,7 @@ import { AppProvider, type UiApp } from './appContext';
 
 /** The screens' view of a test store: its PIN tally checks the harness's verifiers (the PIN in base64). */
 export function screenApp(app: TestApp, extra: Partial<UiApp> = {}): UiApp {
-  let search: MessageSearch | undefined;
+  let search: Promise<MessageSearch> | undefined;
   return {
     store: app.store,
     live: app.live,
@@ -20,12 +20,9 @@ export function screenApp(app: TestApp, extra: Partial<UiApp> = {}): UiApp {
     wake: () => app.currentEngine()?.poke(),
     // Made when a screen first searches, so screens that never do run no index.
     get search() {
-      return (search ??= createMessageSearch({
-        store: app.store,
-        live: app.live,
-        vault: app.vault,
-        history: () => Promise.resolve(),
-      }));
+      return (search ??= Promise.resolve(
+        createMessageSearch({ store: app.store, live: app.live, vault: app.vault, history: () => Promise.resolve() }),
+      ));
     },
     ...extra,
   };

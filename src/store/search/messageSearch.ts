@@ -322,6 +322,8 @@ export function createMessageSearch(deps: MessageSearchDeps): MessageSearch {
   });
   account = store.getState().account?.accountId;
   if (account !== undefined) void start();
+  // Signed out before this run (or never signed in): whatever index the vault still holds goes.
+  else reset(true);
 
   return {
     find(text, options, onUpdate) {

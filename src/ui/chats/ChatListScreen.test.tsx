@@ -31,7 +31,7 @@ async function setUp(pulse: 'off' | 'on' = 'off') {
     history: () => Promise.resolve(),
     idle: (run) => void setTimeout(run, 0),
   });
-  uiApp = screenApp(app, { search });
+  uiApp = screenApp(app, { search: Promise.resolve(search) });
   app.store.setState({
     contacts: {
       [PEER]: { id: PEER, saved: true, addedAt: 0, name: 'Ada Lovelace', username: 'ada.07' },

@@ -1,7 +1,8 @@
 import { memo, useId } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { haptic } from '../../device';
-import { chatTitle, contactName, entryOf, selectChat, selectLine, type AppState, type MessageHit } from '../../store';
+import { chatTitle, contactName, entryOf, selectChat, type AppState, type MessageHit } from '../../store';
+import { selectLine } from '../../store/search/selectLine';
 import { useAppState } from '../appContext';
 import { contactPicture } from '../contacts/personTexts';
 import { clockTime } from '../time';

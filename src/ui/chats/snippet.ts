@@ -1,6 +1,6 @@
 // The piece of a found message the results show: a stretch around its first match, with the
 // matching words marked.
-import { foldWord } from '../../store';
+import { foldWord } from '../../store/search/searchText';
 
 export interface SnippetPart {
   text: string;

@@ -17,7 +17,15 @@ export function useMessageSearch(text: string, { gid, limit }: FindOptions): Mes
   const key = `${gid ?? ''}|${limit ?? ''}|${text}`;
   useEffect(() => {
     if (text.trim() === '') return;
-    return app.search.find(text, { gid, limit }, (update) => setResult({ ...update, for: key }));
+    let stop: (() => void) | undefined;
+    let stopped = false;
+    void app.search.then((search) => {
+      if (!stopped) stop = search.find(text, { gid, limit }, (update) => setResult({ ...update, for: key }));
+    });
+    return () => {
+      stopped = true;
+      stop?.();
+    };
   }, [app.search, text, gid, limit, key]);
   if (text.trim() === '') return NOTHING;
   // Until the new search answers, the last one's hits stay (a longer text finds fewer, not others).
