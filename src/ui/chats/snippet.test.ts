@@ -17,6 +17,12 @@ describe('snippet', () => {
     ],
     ['marks whole words only', 'scafe cafes cafe', ['cafe'], 'scafe cafes [cafe]'],
     ['shows the start of the text when nothing matches', 'no words here', ['other'], 'no words here'],
+    [
+      'keeps a first word that only the lead would cut',
+      'one more banana, and the walrus',
+      ['walrus'],
+      'one more banana, and the [walrus]',
+    ],
     ['folds line breaks into spaces', 'one\n\ntwo', ['two'], 'one [two]'],
     [
       'starts a little before a late match, at a word',

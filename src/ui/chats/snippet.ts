@@ -26,7 +26,7 @@ export function snippet(body: string, terms: readonly string[]): SnippetPart[] {
   let start = 0;
   if (marks.length > 0 && marks[0]![0] > LEAD) {
     const space = text.lastIndexOf(' ', marks[0]![0] - LEAD);
-    start = space < 0 ? marks[0]![0] - LEAD : space + 1;
+    start = space < 0 ? 0 : space + 1;
   }
   let end = Math.min(text.length, start + SNIPPET_LENGTH);
   if (end < text.length) {
