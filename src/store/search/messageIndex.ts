@@ -7,7 +7,7 @@ import MiniSearch, { type AsPlainObject, type Options, type SearchOptions } from
 import { foldWord, WORD_SPLIT } from './searchText';
 
 /** Messages per segment: searching, loading or writing one stays well inside a frame. */
-export const SEGMENT_DOCS = 500;
+export const SEGMENT_DOCS = 250;
 
 /** What the index knows of a message besides its words. */
 export interface DocMeta {

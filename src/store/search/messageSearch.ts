@@ -64,9 +64,16 @@ export interface MessageSearchDeps {
 
 /** The hits a chat list search shows at first. */
 export const SEARCH_LIMIT = 50;
-/** The longest stretch one step of background work or of a search may take. */
+/** The longest stretch one step of a search may take. */
 export const SLICE_MS = 8;
+/**
+ * One step of background work is kept shorter: it may meet a pause of the garbage collector,
+ * which the page feels as part of it.
+ */
+const WORK_SLICE_MS = 4;
 const WRITE_DELAY_MS = 2000;
+/** The longest wait for an idle moment before a slice of background work runs anyway. */
+const IDLE_TIMEOUT_MS = 50;
 const NO_LINES: readonly Message[] = Object.freeze([]);
 
 export const MANIFEST_RECORD = 'search.index.v1';
@@ -81,7 +88,8 @@ interface Manifest {
 function defaultIdle(run: () => void): void {
   const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => void })
     .requestIdleCallback;
-  if (idle) idle(run, { timeout: 500 });
+  // A busy page still lets the index go on, a slice at a time.
+  if (idle) idle(run, { timeout: IDLE_TIMEOUT_MS });
   else setTimeout(run, 0);
 }
 
@@ -252,7 +260,7 @@ export function createMessageSearch(deps: MessageSearchDeps): MessageSearch {
     idle(() => {
       working = false;
       if (mine !== generation || !index) return;
-      const until = performance.now() + SLICE_MS;
+      const until = performance.now() + WORK_SLICE_MS;
       let changed = false;
       while (performance.now() < until) {
         if (diff || dirty.size > 0) {
