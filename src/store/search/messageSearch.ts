@@ -73,7 +73,7 @@ export const SLICE_MS = 8;
 const WORK_SLICE_MS = 4;
 const WRITE_DELAY_MS = 2000;
 /** The longest wait for an idle moment before a slice of background work runs anyway. */
-const IDLE_TIMEOUT_MS = 50;
+const IDLE_TIMEOUT_MS = 25;
 const NO_LINES: readonly Message[] = Object.freeze([]);
 
 export const MANIFEST_RECORD = 'search.index.v1';

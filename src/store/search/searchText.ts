@@ -5,11 +5,15 @@ import type { Message } from '../model';
 
 /** A word as the index keeps it: lower case, without combining marks. */
 export function foldWord(word: string): string {
+  // Most words are plain ASCII: lower-casing is all they need, and it makes one string, not three.
+  if (ASCII.test(word)) return word.toLowerCase();
   return word
     .normalize('NFD')
     .replace(/\p{M}+/gu, '')
     .toLowerCase();
 }
+
+const ASCII = /^\p{ASCII}*$/u;
 
 /** Splits text into words on anything that is not a letter, a mark or a digit. */
 export const WORD_SPLIT = /[^\p{L}\p{M}\p{N}]+/u;
