@@ -38,6 +38,7 @@ runScreenBench(here('./page.ts'), 'message search benchmark', async (page) => {
     const plainBuild = await call(page, 'plainBuild');
     process.stdout.write(
       `\n${chats} chats × 1000 lines (${built.lines} lines), target: no task over ${FRAME_MS} ms\n` +
+        `  the page holding them, doing nothing for 2 s: longest gap ${ms(built.quietMs)}\n` +
         `  building in the background: ${ms(built.totalMs)}, longest task ${ms(built.longestTaskMs)}; ` +
         `written to the vault in ${ms(built.writeMs)}, longest task ${ms(built.writeLongestTaskMs)}: ${verdict(buildOk)}\n` +
         `  baseline, one index built in one go: ${ms(plainBuild.totalMs)} in one task\n`,

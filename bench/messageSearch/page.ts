@@ -90,6 +90,8 @@ let lines = 0;
 
 export interface BuildFigures {
   lines: number;
+  /** The longest gap of the event thread with the history held and nothing running. */
+  quietMs: number;
   totalMs: number;
   longestTaskMs: number;
   /** Writing the index into the vault afterwards. */
@@ -148,6 +150,12 @@ export const messageSearchBench = {
     lines = chats * perChat;
     await vault.remove('kv', MANIFEST_RECORD);
     app.store.setState({ account: benchAccount(now), ...w });
+    // Making the history leaves garbage behind: let it be collected before the build starts,
+    // and measure how the page does with this much held and nothing running.
+    await pause(1500);
+    const quiet = heartbeat();
+    await pause(2000);
+    const quietMs = quiet.stop();
     const beat = heartbeat();
     const t0 = performance.now();
     search = createMessageSearch({ store: app.store, live: app.live, vault, history: () => Promise.resolve() });
@@ -160,7 +168,7 @@ export const messageSearchBench = {
     while ((await vault.get('kv', MANIFEST_RECORD)) === undefined) await pause(20);
     const writeMs = performance.now() - w0;
     await pause(500);
-    return { lines, totalMs, longestTaskMs, writeLongestTaskMs: write.stop(), writeMs };
+    return { lines, quietMs, totalMs, longestTaskMs, writeLongestTaskMs: write.stop(), writeMs };
   },
 
   /** A new run: the index read back from the vault and compared with the store. */

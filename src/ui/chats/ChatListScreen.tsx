@@ -62,7 +62,7 @@ export function ChatListScreen({ onOpen }: ChatListScreenProps) {
           ? noChatsMatch(listedSearch)
           : ''}
       </p>
-      <ul className={found === null ? 'v-chat-list' : 'v-chat-list is-searching'} aria-label="Chats">
+      <ul className={messages.hits.length > 0 ? 'v-chat-list is-searching' : 'v-chat-list'} aria-label="Chats">
         {rows}
       </ul>
       <MessageResults
