@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { checkRelayOrigin, contentPolicy } from './src/ui/contentPolicy.js';
+import { emojiDataPlugin } from './src/ui/emoji/buildPlugin.js';
 import { offlineWorkerPlugin } from './src/ui/offline/buildPlugin.js';
 
 /**
@@ -35,7 +36,7 @@ export default defineConfig(({ mode }) => {
   const relayOrigin = relay === '' ? undefined : checkRelayOrigin(relay);
   const policy = contentPolicy({ relayOrigin, development: mode === 'development' });
   return {
-    plugins: [react(), contentPolicyPlugin(policy), offlineWorkerPlugin()],
+    plugins: [react(), contentPolicyPlugin(policy), emojiDataPlugin(), offlineWorkerPlugin()],
     build: { outDir: 'dist', sourcemap: false },
     worker: { format: 'es' },
   };

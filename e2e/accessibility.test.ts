@@ -369,6 +369,17 @@ describe.skipIf(skipBrowserTests)('accessibility of every screen in chromium aga
     await inLog(ben.page, 'Hello').waitFor({ timeout: WAIT });
     await openMenu(ben.page, 'Hello');
     await check(ben, 'Message menu');
+    // A reaction from the menu: its chip, who reacted, and the emoji picker.
+    await ben.page.getByRole('dialog').getByRole('button', { name: '👍', exact: true }).click();
+    await ben.page.getByRole('log').getByRole('button', { name: '👍 1', exact: true }).click({ button: 'right' });
+    await ben.page.getByRole('dialog', { name: 'Reactions' }).waitFor();
+    await check(ben, 'Reactions sheet');
+    await escape(ben.page);
+    await ben.page.getByRole('button', { name: 'Emoji', exact: true }).click();
+    await ben.page.getByRole('dialog', { name: 'Emoji' }).getByRole('gridcell').first().waitFor({ timeout: WAIT });
+    await check(ben, 'Emoji picker');
+    await escape(ben.page);
+    await openMenu(ben.page, 'Hello');
     await ben.page.getByRole('dialog').getByRole('button', { name: 'Reply', exact: true }).click();
     await send(ben.page, 'Hi Ada, this is my reply');
     await inLog(ada.page, 'Hi Ada, this is my reply').waitFor({ timeout: WAIT });

@@ -19,6 +19,7 @@ import {
 } from './http';
 import type { Logger } from './log';
 import type { Notifier } from './notifier';
+import { allowingRule, NATIVE_TOKEN, webSubscriptionOf, type PushServiceRule } from './push/services';
 import type { RateSpec, SharedState } from './storage/shared-state';
 import type { NewDevice, RelayStorage, SendOp, SessionRecord } from './storage/storage';
 import { isBlobId, isDeviceId, isGid, isPublicKeyHex, isSignatureHex, isUsernameHash } from '../src/relay/identifiers';
@@ -55,6 +56,10 @@ export interface Services {
   state: SharedState;
   hub: HubControl;
   notifier: Notifier;
+  /** The relay's VAPID public key (base64url) offered to web apps; null when Web Push is off. */
+  webPushKey: string | null;
+  /** The push services Web Push subscriptions may point at. */
+  pushServices: PushServiceRule[];
   log: Logger;
 }
 
@@ -270,7 +275,11 @@ export function apiRouter(s: Services): Router<Ctx> {
 
   const r = new Router<Ctx>();
 
-  r.on('GET', '/health', async ({ res }) => ok(res, { status: 'ok', features: ['quiet'] }));
+  // "webpush": messages and rings wake subscribed web apps, which subscribe with `webPushKey`.
+  const health = s.webPushKey
+    ? { status: 'ok', features: ['quiet', 'webpush'], webPushKey: s.webPushKey }
+    : { status: 'ok', features: ['quiet'] };
+  r.on('GET', '/health', async ({ res }) => ok(res, health));
 
   // The relay's clock: a new device states its admission time by it, so that an
   // account's admissions are ordered whatever the devices' own clocks say.
@@ -515,6 +524,7 @@ export function apiRouter(s: Services): Router<Ctx> {
   r.on('PUT', '/v1/devices/me/push', async (ctx) => {
     const me = await auth(ctx);
     const body = await readJson(ctx.req, SMALL_BODY, schemas.push, config.bodyIdleMs);
+    checkPushToken(body.token, s.pushServices);
     await storage.setPushToken(me.deviceId, body.token);
     ok(ctx.res);
   });
@@ -644,6 +654,19 @@ export function apiRouter(s: Services): Router<Ctx> {
   });
 
   return r;
+}
+
+/**
+ * A push token is a Web Push subscription (JSON) whose endpoint is a push service this relay
+ * sends to, or a native push service's opaque token.
+ */
+function checkPushToken(token: string, services: PushServiceRule[]) {
+  const sub = webSubscriptionOf(token);
+  if (sub === 'invalid') throw new HttpError(400, 'BAD_PUSH_TOKEN', 'This is not a push subscription.');
+  if (sub === null && !NATIVE_TOKEN.test(token))
+    throw new HttpError(400, 'BAD_PUSH_TOKEN', 'This is not a push token.');
+  if (sub && !allowingRule(services, sub.endpoint))
+    throw new HttpError(400, 'PUSH_SERVICE_NOT_ALLOWED', 'This server does not send to that push service.');
 }
 
 /** The configured release description, or null when there is none or it is not a JSON object. */

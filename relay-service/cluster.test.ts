@@ -10,7 +10,7 @@ import { maxGroupMembers } from '../src/relay/limits';
 import { VorkaEngine } from '../src/engine/engine';
 import { signUpPerson, textPayload, type TestPerson } from '../src/engine/engine.test-support';
 import { sharedTestPostgres } from './testing/pg-testkit';
-import type { PushTarget } from './notifier';
+import { WAKE_INTERVAL_MS, type PushTarget } from './notifier';
 import {
   addDevice,
   bytes,
@@ -273,7 +273,8 @@ describe('relay nodes on one database', () => {
         await sb.close();
         await expect.poll(present).toBe(false);
         await send(sa, gid, 'while b is away');
-        await expect.poll(() => woken).toEqual([b.device.deviceId]);
+        // The chat was looked at for the first send: the next look comes at the end of the wake interval.
+        await expect.poll(() => woken, { timeout: WAKE_INTERVAL_MS + 2000 }).toEqual([b.device.deviceId]);
       } finally {
         await admin.end();
       }

@@ -89,7 +89,28 @@ describe('configuration', () => {
     expect([c.envelopeRetentionMs, c.blobTtlMs]).toEqual([7 * 86_400_000, 7 * 86_400_000]);
   });
 
+  it('sends Web Push only with a contact subject, to the major browsers’ push services unless told others', () => {
+    expect(configFrom([], {})).toMatchObject({ vapidSubject: null, vapidPrivateKey: null, fcmCredentials: null });
+    expect(configFrom([], {}).pushServices).toContain('fcm.googleapis.com');
+    const key = Buffer.alloc(32, 7).toString('base64url');
+    const c = configFrom(
+      ['--vapid-subject', 'mailto:ops@example.org', '--push-services', 'push.example.org, *.push.example.net'],
+      {
+        VORKA_VAPID_PRIVATE_KEY: key,
+        VORKA_FCM_CREDENTIALS: 'fcm.json',
+      },
+    );
+    expect(c).toMatchObject({ vapidSubject: 'mailto:ops@example.org', vapidPrivateKey: key });
+    expect(c.pushServices).toEqual(['push.example.org', '*.push.example.net']);
+    expect(c.fcmCredentials).toBe(path.resolve('fcm.json'));
+  });
+
   it.each<[string[], Record<string, string>, RegExp]>([
+    [['--vapid-subject', 'ops@example.org'], {}, /mailto: address or an https: URL/],
+    [[], { VORKA_VAPID_PRIVATE_KEY: 'c2hvcnQ' }, /32 bytes in base64url/],
+    [['--push-services', 'localhost'], {}, /not a host name/],
+    [['--push-services', 'https://push.example.org/wpush'], {}, /scheme:\/\/host\[:port\] only/],
+    [['--fcm-url', 'fcm.example.org'], {}, /FCM URL/],
     [['--port', 'eighty'], {}, /whole number/],
     [['--port', '70000'], {}, /port/],
     [['--bogus', '1'], {}, /unknown option/],

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { maxAttachmentBytes } from '../src/relay/limits';
 import type { Notifier } from './notifier';
 import type { Logger } from './log';
+import { FCM_URL } from './push/fcm';
+import { DEFAULT_PUSH_SERVICES, pushServiceRule } from './push/services';
 
 /** Everything the relay service can be told. `startRelay` fills in defaults for what is left out. */
 export interface RelayConfig {
@@ -75,7 +77,20 @@ export interface RelayConfig {
    * never reachable on the public port. Null: no metrics endpoint.
    */
   metricsAddress: string | null;
-  /** Where push wake-ups go; without one nothing is sent. */
+  /**
+   * Whom push services may contact about this relay ("mailto:…" or "https://…"), sent with every
+   * Web Push message (VAPID). Null: Web Push is off and clients are offered no key.
+   */
+  vapidSubject: string | null;
+  /** The VAPID private key (32 bytes, base64url). Null: one made at first start and kept in the database. */
+  vapidPrivateKey: string | null;
+  /** Push services Web Push subscriptions may point at (see push/services.ts); the list replaces the defaults. */
+  pushServices: string[];
+  /** A Google service-account key file for FCM, which wakes Android devices. Null: their tokens are kept and not pushed. */
+  fcmCredentials: string | null;
+  /** FCM's base URL. */
+  fcmUrl: string;
+  /** Where push wake-ups go instead of the push services (tests). Null: the push services configured above. */
   notifier: Notifier | null;
   logger: Logger | null;
   /** Source of the current time in ms; tests move it forward. */
@@ -118,6 +133,11 @@ export function defaultConfig(): RelayConfig {
     trustProxy: false,
     sync: 'full',
     metricsAddress: null,
+    vapidSubject: null,
+    vapidPrivateKey: null,
+    pushServices: DEFAULT_PUSH_SERVICES,
+    fcmCredentials: null,
+    fcmUrl: FCM_URL,
     notifier: null,
     logger: null,
     clock: Date.now,
@@ -172,10 +192,26 @@ export function checkConfig(c: RelayConfig): RelayConfig {
     const { port } = listenAddress(c.metricsAddress);
     if (port !== 0 && port === c.port) throw new ConfigError('the metrics address must not use the public port');
   }
+  if (c.vapidSubject !== null && !/^(mailto:[^\s@]+@[^\s@]+|https:\/\/[^\s/]+\S*)$/.test(c.vapidSubject))
+    throw new ConfigError(`the VAPID subject must be a mailto: address or an https: URL, got "${c.vapidSubject}"`);
+  if (c.vapidPrivateKey !== null && !isVapidKey(c.vapidPrivateKey))
+    throw new ConfigError(
+      'the VAPID private key must be 32 bytes in base64url (as web-push generate-vapid-keys prints it)',
+    );
+  for (const entry of c.pushServices) {
+    try {
+      pushServiceRule(entry);
+    } catch (e) {
+      throw new ConfigError((e as Error).message);
+    }
+  }
+  if (!/^https?:\/\/[^\s/]+$/.test(c.fcmUrl)) throw new ConfigError(`the FCM URL must be an origin, got "${c.fcmUrl}"`);
   if (c.turnSecret !== null && c.turnSecret.length < 16)
     throw new ConfigError('the TURN secret must be at least 16 characters');
   return c;
 }
+
+const isVapidKey = (key: string) => /^[A-Za-z0-9_-]{43}$/.test(key) && Buffer.from(key, 'base64url').length === 32;
 
 /** "host:port" or "[v6 host]:port" as a host and a port; throws `ConfigError` otherwise. */
 export function listenAddress(text: string): { host: string; port: number } {
@@ -293,6 +329,21 @@ export const OPTIONS: Option[] = [
     apply: (c, v) => (c.envelopeRetentionMs = c.blobTtlMs = int('retention days', v) * DAY_MS),
   },
   { flag: '--metrics-address', env: 'VORKA_METRICS_ADDRESS', apply: (c, v) => (c.metricsAddress = v) },
+  { flag: '--vapid-subject', env: 'VORKA_VAPID_SUBJECT', apply: (c, v) => (c.vapidSubject = v) },
+  { flag: '--vapid-key-file', env: 'VORKA_VAPID_KEY_FILE', apply: (c, v) => (c.vapidPrivateKey = readSecretFile(v)) },
+  // The key itself is taken from the environment only: a flag would show it in the process list.
+  { flag: '', env: 'VORKA_VAPID_PRIVATE_KEY', apply: (c, v) => (c.vapidPrivateKey = v) },
+  {
+    flag: '--push-services',
+    env: 'VORKA_PUSH_SERVICES',
+    apply: (c, v) =>
+      (c.pushServices = v
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean)),
+  },
+  { flag: '--fcm-credentials', env: 'VORKA_FCM_CREDENTIALS', apply: (c, v) => (c.fcmCredentials = path.resolve(v)) },
+  { flag: '--fcm-url', env: 'VORKA_FCM_URL', apply: (c, v) => (c.fcmUrl = v.replace(/\/$/, '')) },
   {
     flag: '--sync',
     env: 'VORKA_SYNC',

@@ -19,7 +19,7 @@ import type { Cluster, ClusterEvent, LiveFrame } from './cluster';
 import { SOCKET_BURST_SECONDS } from './config';
 import type { Logger } from './log';
 import { RelayMetrics } from './metrics';
-import type { Notifier } from './notifier';
+import { WAKE_INTERVAL_MS, type Notifier } from './notifier';
 import { TokenBuckets } from './rate';
 import type { AckOp, RelayStorage, SendOp, SendResult, StoredEnvelope } from './storage/storage';
 
@@ -40,8 +40,6 @@ const FREE_ACK_BYTES = 1024;
 const ACK_BYTES_PER_TOKEN = 8192;
 /** Sockets one device may hold open; a new one beyond this closes its oldest. */
 const SOCKETS_PER_DEVICE = 4;
-/** A device is woken by push at most this often. */
-const WAKE_INTERVAL_MS = 5000;
 
 const CLOSE_POLICY = 1008;
 const CLOSE_SERVER_ERROR = 1011;
@@ -125,7 +123,11 @@ export class Hub implements HubControl {
   /** Bytes of frames per device and per address. */
   private readonly deviceBytes: TokenBuckets;
   private readonly addressBytes: TokenBuckets;
-  private readonly lastWake = new Map<string, number>();
+  /**
+   * Chats whose sleeping devices were looked for within the wake interval, with the accounts
+   * that sent there since: one look at the end of the interval covers them all.
+   */
+  private readonly wakeWindows = new Map<string, { senders: Set<string>; timer: NodeJS.Timeout }>();
   private queue: Queued[] = [];
   private flushing = false;
   /** Settles when the write queue has run empty. */
@@ -396,6 +398,9 @@ export class Hub implements HubControl {
    */
   async closeAll(code = 1001): Promise<void> {
     this.queue = this.queue.filter((item) => item.kind === 'ack' || item.kind === 'post');
+    // Wake-ups still due at the end of an interval are left to the nodes that stay.
+    for (const { timer } of this.wakeWindows.values()) clearTimeout(timer);
+    this.wakeWindows.clear();
     for (const conn of [...this.conns]) {
       conn.ws.close(code);
       this.detach(conn);
@@ -653,7 +658,7 @@ export class Hub implements HubControl {
       st: op.st,
       sender: op.deviceId,
     });
-    if (!frame.quiet) void this.wake(op.gid, op.accountId);
+    if (!frame.quiet) this.wake(op.gid, op.accountId);
   }
 
   private settlePost(item: Extract<Queued, { kind: 'post' }>, result: SendResult) {
@@ -662,7 +667,7 @@ export class Hub implements HubControl {
     if (result.ok) {
       this.noteStored(op.gid, result.seq);
       this.fanOut({ ...op, seq: result.seq, sender: op.deviceId });
-      void this.wake(op.gid, op.accountId);
+      this.wake(op.gid, op.accountId);
     }
     item.done(true);
   }
@@ -807,23 +812,43 @@ export class Hub implements HubControl {
     });
   }
 
-  private async wake(gid: string, senderAccount: string) {
+  /**
+   * A stored send wakes the group's other devices that have a socket on no node: at once for
+   * the first send in a while, then once at the end of each interval with sends, so a busy chat
+   * costs one look at its members per interval and not one per message. It runs after the
+   * envelope went out, and the notifier sends from a thread of its own: pushes never hold up
+   * delivery.
+   */
+  private wake(gid: string, senderAccount: string) {
     if (!this.o.notifier) return;
+    const window = this.wakeWindows.get(gid);
+    if (window) window.senders.add(senderAccount);
+    else this.wakePass(gid, new Set([senderAccount]));
+  }
+
+  private wakePass(gid: string, senders: Set<string>) {
+    const timer = setTimeout(() => {
+      const later = this.wakeWindows.get(gid)!.senders;
+      this.wakeWindows.delete(gid);
+      if (later.size) this.wakePass(gid, later);
+    }, WAKE_INTERVAL_MS);
+    timer.unref();
+    this.wakeWindows.set(gid, { senders: new Set(), timer });
+    void this.wakeAsleep(gid, senders);
+  }
+
+  private async wakeAsleep(gid: string, senders: Set<string>) {
     try {
-      const now = this.now();
-      const targets = (await this.o.storage.pushTargets(gid, senderAccount)).filter(
-        (t) => !this.isConnected(t.deviceId) && now - (this.lastWake.get(t.deviceId) ?? 0) >= WAKE_INTERVAL_MS,
-      );
+      // A person is not woken by what only they sent.
+      const only = senders.size === 1 ? [...senders][0]! : null;
+      const targets = (await this.o.storage.pushTargets(gid, only)).filter((t) => !this.isConnected(t.deviceId));
       // A device with a socket on another node gets the envelope there.
       const elsewhere =
         targets.length && this.o.cluster
           ? await this.o.cluster.connectedElsewhere(targets.map((t) => t.deviceId))
           : null;
       const asleep = elsewhere ? targets.filter((t) => !elsewhere.has(t.deviceId)) : targets;
-      if (!asleep.length) return;
-      if (this.lastWake.size > 100_000) this.lastWake.clear();
-      for (const t of asleep) this.lastWake.set(t.deviceId, now);
-      await this.o.notifier.wake(asleep, 'message', gid);
+      if (asleep.length) await this.o.notifier!.wake(asleep, 'message', gid);
     } catch (e) {
       this.o.log('push.failed', { error: (e as Error).message });
     }

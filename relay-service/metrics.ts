@@ -10,6 +10,9 @@ export const frameInTypes = ['hello', 'ack', 'send', 'other'] as const;
 export const frameOutTypes = ['env', 'live', 'sent', 'reject', 'notice'] as const;
 export type FrameInType = (typeof frameInTypes)[number];
 export type FrameOutType = (typeof frameOutTypes)[number];
+/** What became of a push: taken by the push service, refused as gone (dropped), failed, or not sent for want of a provider. */
+export const pushResults = ['sent', 'gone', 'failed', 'skipped'] as const;
+export type PushResult = (typeof pushResults)[number];
 
 /** Bounds in seconds: from a fraction of a millisecond (one fsync on a fast disk) to seconds. */
 const LATENCY_BOUNDS = [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
@@ -52,6 +55,8 @@ export class RelayMetrics {
   readonly commit = new Buckets();
   /** From another node's notice of stored envelopes (sent at its commit) to their delivery from this node. */
   readonly clusterLag = new Buckets();
+  /** Pushes to devices, by what became of them. */
+  readonly pushes = zeroes(pushResults);
 
   frameIn(t: string | undefined) {
     if (t === 'hello' || t === 'ack' || t === 'send') this.framesIn[t]++;
@@ -118,6 +123,9 @@ export function metricsRegistry(m: RelayMetrics, sources: MetricSources): Regist
   add('vorka_frames_in_total', 'Socket frames received, by type.', 'counter', async () => counts('type', m.framesIn));
   add('vorka_frames_out_total', 'Socket frames written, by type.', 'counter', async () => counts('type', m.framesOut));
   add('vorka_socket_rejects_total', 'Socket sends refused, by code.', 'counter', async () => counts('code', m.rejects));
+  add('vorka_pushes_total', 'Pushes to sleeping devices, by result.', 'counter', async () =>
+    counts('result', m.pushes),
+  );
   add('vorka_http_refusals_total', 'HTTP requests refused, by error code.', 'counter', async () =>
     counts('code', m.httpRefusals),
   );

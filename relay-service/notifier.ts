@@ -13,4 +13,10 @@ export interface Notifier {
   wake(targets: PushTarget[], reason: 'message' | 'ring', gid: string): void | Promise<void>;
 }
 
+/**
+ * A device gets a message push for one chat at most this often. The hub looks for devices to
+ * wake in a chat at most this often too, and once more at the end of a period with sends.
+ */
+export const WAKE_INTERVAL_MS = 5000;
+
 export const noopNotifier: Notifier = { wake() {} };

@@ -7,7 +7,7 @@ import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { rejectCodes } from '../src/relay/frames';
 import { ChunkStore } from './blobs';
-import { frameInTypes, frameOutTypes } from './metrics';
+import { frameInTypes, frameOutTypes, pushResults } from './metrics';
 import { sharedTestPostgres } from './testing/pg-testkit';
 import { Retention } from './retention';
 import { SqliteStorage } from './storage/sqlite-storage';
@@ -119,6 +119,7 @@ describe('metrics', () => {
     const fixed: Record<string, Set<string>> = {
       type: new Set([...frameInTypes, ...frameOutTypes]),
       code: new Set(rejectCodes),
+      result: new Set(pushResults),
     };
     const secrets = [a, b, outsider].flatMap((x) => [x.accountId, x.device.deviceId, x.token]).concat(gid);
     for (const s of samples) {

@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -15,7 +15,11 @@ import { API_HEADERS, HttpError, clientAddress, isTrustedProxy, sendError, sendJ
 import { Hub } from './hub';
 import { silentLogger, type Logger } from './log';
 import { metricsRegistry, RelayMetrics, startMetricsServer } from './metrics';
-import { noopNotifier } from './notifier';
+import { noopNotifier, type Notifier } from './notifier';
+import { serviceAccountFrom, type ServiceAccount } from './push/fcm';
+import { PushNotifier } from './push/notifier';
+import { pushServiceRule } from './push/services';
+import { vapidKeysFrom, type VapidKeys } from './push/webPush';
 import { PgState, PgStorage } from './storage/pg-storage';
 import { MemoryState, type SharedState } from './storage/shared-state';
 import { RETENTION_BATCH, Retention } from './retention';
@@ -112,10 +116,40 @@ async function openStorage(
   };
 }
 
+/** The service-account key file FCM is reached with, read and checked at start. */
+function fcmAccount(config: RelayConfig): ServiceAccount | null {
+  if (!config.fcmCredentials) return null;
+  let text: string;
+  try {
+    text = readFileSync(config.fcmCredentials, 'utf8');
+  } catch (e) {
+    throw new ConfigError(`cannot read the FCM credentials: ${(e as Error).message}`);
+  }
+  try {
+    return serviceAccountFrom(text);
+  } catch (e) {
+    throw new ConfigError((e as Error).message);
+  }
+}
+
+/**
+ * The VAPID keys of this relay: the configured private key, or one made at first start and
+ * kept in the database (so every node of a shared database signs with the same one, and a
+ * backup of the database keeps it). Null without a contact subject.
+ */
+async function vapidKeys(config: RelayConfig, storage: RelayStorage): Promise<VapidKeys | null> {
+  if (!config.vapidSubject) return null;
+  const privateKey = config.vapidPrivateKey
+    ? new Uint8Array(Buffer.from(config.vapidPrivateKey, 'base64url'))
+    : await storage.secret('vapid');
+  return vapidKeysFrom(privateKey, config.vapidSubject);
+}
+
 /** Starts the relay service with the given settings over the defaults. */
 export async function startRelay(options: Partial<RelayConfig> = {}): Promise<RunningRelay> {
   const config = checkConfig({ ...defaultConfig(), ...options });
   const log = config.logger ?? silentLogger;
+  const fcm = fcmAccount(config);
   const { storage, state, cluster } = await openStorage(config, log);
   // Attachments are sealed, but who sent how much and when is no one else's business either.
   const blobDir = config.blobDir ?? path.join(config.dataDir, 'blobs');
@@ -128,10 +162,32 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
   }
   const chunks = new ChunkStore(blobDir);
   const metrics = new RelayMetrics();
+  const vapid = await vapidKeys(config, storage);
+  const pushServices = config.pushServices.map(pushServiceRule);
+  let pushNotifier: PushNotifier | null = null;
+  if (!config.notifier) {
+    if (!vapid) log('push.web_off', { message: 'Web Push is off: set --vapid-subject to wake web apps' });
+    if (!fcm)
+      log('push.fcm_off', {
+        message: 'Android push tokens are kept and not pushed: set --fcm-credentials to wake them',
+      });
+    if (vapid || fcm)
+      pushNotifier = new PushNotifier({
+        vapid,
+        services: pushServices,
+        fcm: fcm ? { account: fcm, url: config.fcmUrl } : null,
+        state,
+        storage,
+        log,
+        metrics,
+        now: config.clock,
+      });
+  }
+  const notifier: Notifier | null = config.notifier ?? pushNotifier;
   const hub = new Hub({
     metrics,
     storage,
-    notifier: config.notifier,
+    notifier,
     log,
     ratePerSecond: config.ratePerSecond,
     rateBurst: config.rateBurst,
@@ -154,7 +210,9 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
     challenges: new ChallengeIssuer(await storage.secret('challenges'), config.challengeTtlMs),
     state,
     hub,
-    notifier: config.notifier ?? noopNotifier,
+    notifier: notifier ?? noopNotifier,
+    webPushKey: vapid?.publicKey ?? null,
+    pushServices,
     log,
   };
   const router = apiRouter(services);
@@ -424,6 +482,7 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
         await closed;
         clearTimeout(grace);
         await retention.stop();
+        await pushNotifier?.close();
         await metricsServer?.close();
         await cluster?.close();
         await state.close();

@@ -105,6 +105,7 @@ export const quietDevice: StoreDevice = {
   setSecureWindow() {},
   showNotification() {},
   devicePushToken: async () => undefined,
+  forgetWebPush: async () => {},
   keepStoredData() {},
 };
 

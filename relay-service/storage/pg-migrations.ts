@@ -151,6 +151,19 @@ CREATE TABLE spent_nonces (
 CREATE INDEX spent_nonces_expiry ON spent_nonces(expires_at);
 `,
   },
+  {
+    version: 4,
+    name: 'pushes sent per device and chat',
+    // Lost with a crash of the server, which costs at most one more push per device and chat.
+    sql: `
+CREATE UNLOGGED TABLE push_claims (
+  device_id text NOT NULL,
+  gid text NOT NULL,
+  at bigint NOT NULL,
+  PRIMARY KEY (device_id, gid)
+);
+`,
+  },
 ];
 
 /** Key of the advisory lock held while migrating; any fixed number the relay alone uses. */

@@ -869,6 +869,10 @@ export class PgStorage implements RelayStorage {
     await this.pool.query('UPDATE devices SET push_token = $1 WHERE id = $2 AND revoked_at IS NULL', [token, deviceId]);
   }
 
+  async dropPushToken(deviceId: string, token: string): Promise<void> {
+    await this.pool.query('UPDATE devices SET push_token = NULL WHERE id = $1 AND push_token = $2', [deviceId, token]);
+  }
+
   async pushTargets(gid: string, exceptAccount: string | null): Promise<PushTargetRecord[]> {
     const { rows } = await this.pool.query<{ id: string; account_id: string; platform: string; push_token: string }>(
       `SELECT d.id, d.account_id, d.platform, d.push_token FROM group_members m JOIN devices d ON d.account_id = m.account_id
@@ -947,6 +951,8 @@ export function storedNotices(nodeId: string, items: string[]): string[] {
 const FETCH_KEEP_MS = 3_600_000;
 /** A bucket untouched this long has refilled, whatever its kind. */
 const BUCKET_KEEP_MS = 3_600_000;
+/** Push claims matter for a few seconds; a minute is plenty. */
+const PUSH_CLAIM_KEEP_MS = 60_000;
 
 /** Rate limits and recent key package fetches in the shared database. */
 export class PgState implements SharedState {
@@ -1000,8 +1006,22 @@ export class PgState implements SharedState {
     ]);
   }
 
+  async claimPushes(deviceIds: string[], gid: string, now: number, intervalMs: number): Promise<string[]> {
+    if (!deviceIds.length) return [];
+    // One statement on every node: a device's row is taken only when its last push for the chat
+    // is older than the interval, so of nodes pushing at once exactly one wins each device.
+    const { rows } = await this.pool.query<{ device_id: string }>(
+      `INSERT INTO push_claims AS c (device_id, gid, at) SELECT d, $2, $3 FROM unnest($1::text[]) AS d
+       ON CONFLICT (device_id, gid) DO UPDATE SET at = EXCLUDED.at WHERE c.at <= $3 - $4::bigint
+       RETURNING device_id`,
+      [deviceIds, gid, now, intervalMs],
+    );
+    return rows.map((r) => r.device_id);
+  }
+
   async sweep(now: number): Promise<void> {
     await this.pool.query('DELETE FROM rate_buckets WHERE at < $1', [now - BUCKET_KEEP_MS]);
+    await this.pool.query('DELETE FROM push_claims WHERE at < $1', [now - PUSH_CLAIM_KEEP_MS]);
     await this.pool.query('DELETE FROM key_package_fetches WHERE at < $1', [now - FETCH_KEEP_MS]);
     await this.pool.query('DELETE FROM live_frames WHERE at < $1', [now - 60_000]);
   }

@@ -25,18 +25,28 @@ export interface SharedState {
   /** Forgets what `fetcher` got of these owners (it put them in a group, using them up). */
   forgetFetchesBy(fetcher: string, owners: string[]): Promise<void>;
 
+  /**
+   * Of these devices, those that got no push for the chat within `intervalMs`; they count as
+   * pushed now. Across nodes each device is claimed once per interval.
+   */
+  claimPushes(deviceIds: string[], gid: string, now: number, intervalMs: number): Promise<string[]>;
+
   /** Drops what has expired or refilled. */
   sweep(now: number): Promise<void>;
   close(): Promise<void>;
 }
 
 const MAX_REMEMBERED_FETCHES = 10_000;
+/** Pushes remembered at most; past this the oldest go (each matters only for a few seconds). */
+const MAX_REMEMBERED_PUSHES = 100_000;
 
 /** The state of a single relay process, kept in memory. */
 export class MemoryState implements SharedState {
   private readonly buckets = new Map<string, TokenBuckets>();
   /** By fetcher and owner, oldest first. */
   private readonly fetches = new Map<string, { at: number; fetcher: string; owner: string; kps: string[] }>();
+  /** When each device last got a push for a chat, by "device gid", oldest first. */
+  private readonly pushes = new Map<string, number>();
 
   async take(spec: RateSpec, key: string, now: number, cost = 1): Promise<boolean> {
     let b = this.buckets.get(spec.name);
@@ -72,7 +82,24 @@ export class MemoryState implements SharedState {
     this.forget((f) => f.fetcher === fetcher && owners.includes(f.owner));
   }
 
+  async claimPushes(deviceIds: string[], gid: string, now: number, intervalMs: number): Promise<string[]> {
+    const claimed = deviceIds.filter((d) => {
+      const key = `${d} ${gid}`;
+      const at = this.pushes.get(key);
+      if (at !== undefined && now - at < intervalMs) return false;
+      this.pushes.delete(key);
+      this.pushes.set(key, now);
+      return true;
+    });
+    while (this.pushes.size > MAX_REMEMBERED_PUSHES) this.pushes.delete(this.pushes.keys().next().value!);
+    return claimed;
+  }
+
   async sweep(now: number): Promise<void> {
+    for (const [k, at] of this.pushes) {
+      if (now - at < 60_000) break;
+      this.pushes.delete(k);
+    }
     // Remembered fetches are only ever used within a short window; an hour covers it.
     for (const [k, f] of this.fetches) {
       if (now - f.at < 3_600_000) break;

@@ -231,6 +231,7 @@ export class SqliteStorage implements RelayStorage {
         'SELECT gid, MAX(seq) AS m FROM (SELECT gid, seq, st FROM envelopes ORDER BY id LIMIT ?) WHERE st < ? GROUP BY gid',
       ),
       setPush: db.prepare('UPDATE devices SET push_token = ? WHERE id = ? AND revoked_at IS NULL'),
+      dropPush: db.prepare('UPDATE devices SET push_token = NULL WHERE id = ? AND push_token = ?'),
       pushTargets: db.prepare<
         [string, string],
         { id: string; account_id: string; platform: string; push_token: string }
@@ -587,6 +588,10 @@ export class SqliteStorage implements RelayStorage {
 
   async setPushToken(deviceId: string, token: string | null): Promise<void> {
     this.q.setPush.run(token, deviceId);
+  }
+
+  async dropPushToken(deviceId: string, token: string): Promise<void> {
+    this.q.dropPush.run(deviceId, token);
   }
 
   async pushTargets(gid: string, exceptAccount: string | null): Promise<PushTargetRecord[]> {

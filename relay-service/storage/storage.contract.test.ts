@@ -406,6 +406,18 @@ const cases: Case[] = [
     },
   ],
   [
+    'a token its push service called gone is dropped, unless the device replaced it meanwhile',
+    async ({ storage: s }) => {
+      const [a, b] = [await account(s), await account(s)];
+      const gid = await group(s, a, [b]);
+      await s.setPushToken(b.deviceId, 'token-of-b-000002');
+      await s.dropPushToken(b.deviceId, 'token-of-b-000001');
+      expect((await s.pushTargets(gid, a.accountId)).map((t) => t.token)).toEqual(['token-of-b-000002']);
+      await s.dropPushToken(b.deviceId, 'token-of-b-000002');
+      expect(await s.pushTargets(gid, a.accountId)).toEqual([]);
+    },
+  ],
+  [
     'nodes share the secret and spent prefixes',
     async (one, two) => {
       const name = `s${hex(4)}`;
@@ -500,6 +512,21 @@ const cases: Case[] = [
       // A cost above the burst takes the whole burst.
       expect(await one.state.take(spec, 'k', 20_000, 99)).toBe(true);
       expect(await one.state.take(spec, 'k', 20_000)).toBe(false);
+    },
+  ],
+  [
+    'a device gets one push per chat and interval, whichever node asks',
+    async (one, two) => {
+      const [d1, d2, g1, g2] = [hex(16), hex(16), hex(16), hex(16)];
+      const both = await Promise.all([
+        one.state.claimPushes([d1, d2], g1, 10_000, 5000),
+        two.state.claimPushes([d1, d2], g1, 10_000, 5000),
+      ]);
+      expect(both.flat().sort()).toEqual([d1, d2].sort());
+      expect(await one.state.claimPushes([d1], g2, 10_001, 5000)).toEqual([d1]);
+      expect(await two.state.claimPushes([d1, d2], g1, 14_999, 5000)).toEqual([]);
+      expect((await one.state.claimPushes([d1, d2], g1, 15_000, 5000)).sort()).toEqual([d1, d2].sort());
+      expect(await two.state.claimPushes([], g1, 30_000, 5000)).toEqual([]);
     },
   ],
   [

@@ -153,6 +153,8 @@ export interface RelayStorage {
   expireEnvelopes(cutoff: number, limit: number): Promise<number>;
 
   setPushToken(deviceId: string, token: string | null): Promise<void>;
+  /** Forgets a device's push token that its push service called gone, unless it was replaced meanwhile. */
+  dropPushToken(deviceId: string, token: string): Promise<void>;
   /** Push targets of the group's member devices, without the given account's (when set). */
   pushTargets(gid: string, exceptAccount: string | null): Promise<PushTargetRecord[]>;
 

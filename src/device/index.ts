@@ -22,7 +22,7 @@ export {
   showNotification,
 } from './notifications';
 export type { NotificationPermissionState } from './notifications';
-export { clearPush, devicePushToken } from './push';
+export { clearPush, devicePushToken, forgetWebPush } from './push';
 export {
   callModeStart,
   callModeStop,
@@ -35,4 +35,5 @@ export {
 export { onScreenshot, setSecureWindow, watchVisibility } from './screen';
 export { keepStoredData } from './storage';
 export { openFile, saveFile } from './files';
+export { openScanCamera, releaseCamera } from './camera';
 export { canInstallInApp, installRelease, type InstallableRelease } from './updater';

@@ -54,7 +54,7 @@ export async function notificationPermission(): Promise<NotificationPermissionSt
  */
 export async function setupNotifications(handler: OpenChat): Promise<void> {
   openChat = handler;
-  if (!isNative()) return;
+  if (!isNative()) return listenForPushTaps(handler);
   try {
     const native = deviceBridge().notifications;
     await native.createChannel({
@@ -77,6 +77,41 @@ export async function setupNotifications(handler: OpenChat): Promise<void> {
     });
   } catch {
     // Without channels or the tap listener notifications still show.
+  }
+}
+
+/**
+ * The offline worker's words about a tapped push notification (ui/offline/pushNotes.ts): to an
+ * open window the message {t: "vorka.open-chat", gid}; a window it opens has "?chat=<gid>".
+ */
+const OPEN_CHAT_PARAM = 'chat';
+const GID = /^[0-9a-f]{32}$/;
+
+function openChatOf(data: unknown): string | null {
+  if (data === null || typeof data !== 'object') return null;
+  const { t, gid } = data as Record<string, unknown>;
+  return t === 'vorka.open-chat' && typeof gid === 'string' && GID.test(gid) ? gid : null;
+}
+
+/**
+ * A tapped push notification (the offline worker shows those while the app is closed) opens its
+ * chat: in a window already open the worker says so in a message; a window it opened names the
+ * chat in its address, which is put back to plain at once.
+ */
+function listenForPushTaps(handler: OpenChat) {
+  try {
+    globalThis.navigator?.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+      const gid = openChatOf(event.data);
+      if (gid) handler(gid);
+    });
+    const url = new URL(globalThis.location.href);
+    const gid = url.searchParams.get(OPEN_CHAT_PARAM);
+    if (gid === null) return;
+    url.searchParams.delete(OPEN_CHAT_PARAM);
+    globalThis.history.replaceState(globalThis.history.state, '', url.pathname + url.search + url.hash);
+    if (GID.test(gid)) handler(gid);
+  } catch {
+    // Taps then open the app without the chat.
   }
 }
 
@@ -132,6 +167,9 @@ export async function clearChatNotifications(gid: string): Promise<void> {
     const shown = webShown.get(gid);
     webShown.delete(gid);
     shown?.close();
+    // Those the offline worker showed for pushes while the app was closed go too.
+    const registration = await globalThis.navigator?.serviceWorker?.getRegistration();
+    for (const pushed of (await registration?.getNotifications({ tag: gid })) ?? []) pushed.close();
   } catch {
     // Already gone.
   }

@@ -169,6 +169,39 @@ describe('sign-up, recovery and resume', () => {
     }
   });
 
+  it('learns the relay’s Web Push key when it offers one, and withdraws a registered token once', async () => {
+    const pushing = await startTestRelay({ vapidSubject: 'mailto:ops@vorka.test' });
+    try {
+      const alice = await signUpPerson(VorkaEngine, pushing.url);
+      const offered = (await (await fetch(`${pushing.url}/health`)).json()) as { webPushKey: string };
+      expect(await alice.engine.webPushKey()).toBe(offered.webPushKey);
+      const bob = await signUpPerson(VorkaEngine, relay.url);
+      expect(await bob.engine.webPushKey()).toBeNull();
+
+      await alice.engine.registerPush('push-token-0123456789');
+      const calls: string[] = [];
+      const real = globalThis.fetch;
+      const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+        calls.push(`${init?.method ?? 'GET'} ${String(input).replace(pushing.url, '')}`);
+        return real(input, init);
+      });
+      try {
+        await alice.engine.unregisterPush();
+        await alice.engine.unregisterPush();
+        expect(calls).toEqual(['DELETE /v1/devices/me/push']);
+        expect(((await alice.env.vault.get('kv', SECRETS_KEY)) as EngineSecrets).pushToken).toBeUndefined();
+        // Registered again after the withdrawal, the same token goes to the relay once more.
+        await alice.engine.registerPush('push-token-0123456789');
+        expect(calls.at(-1)).toBe('PUT /v1/devices/me/push');
+      } finally {
+        spy.mockRestore();
+      }
+      alice.engine.stop();
+    } finally {
+      await pushing.close();
+    }
+  });
+
   it('logs out: push token withdrawn, every engine record removed', async () => {
     const alice = await signUpPerson(VorkaEngine, relay.url);
     await alice.engine.registerPush('push-token-0123456789');

@@ -10,7 +10,13 @@ import type { AccountKeys } from '../identity/keys';
 import type { IceServerEntry, RelayApi } from '../relay/api';
 import type { Envelope } from '../relay/frames';
 import { vault as deviceVault, type Vault } from '../storage/vault';
-import { registerPushToken, registerUsername, renewToken, storeProfileBackup } from './account/accountRequests';
+import {
+  registerPushToken,
+  registerUsername,
+  renewToken,
+  storeProfileBackup,
+  unregisterPushToken,
+} from './account/accountRequests';
 import { loadDevice, recoverAccount, signUpAccount, type LoadedDevice } from './account/accountSetup';
 import { isSecrets } from './account/deviceSetup';
 import { SecretsRecord } from './account/engineSecrets';
@@ -337,6 +343,16 @@ export class VorkaEngine implements EngineCore {
 
   registerPush(pushToken: string): Promise<void> {
     return registerPushToken(this, pushToken);
+  }
+
+  /** Withdraws the registered push token, when there is one. */
+  unregisterPush(): Promise<void> {
+    return unregisterPushToken(this);
+  }
+
+  /** The relay's key for Web Push subscriptions; null when it sends no Web Push. */
+  webPushKey(): Promise<string | null> {
+    return this.session.webPushKey();
   }
 
   ring(gid: string): Promise<void> {

@@ -221,9 +221,13 @@ export function accountActions<E extends StoreEngine>(
           .catch(() => {}),
       ]);
       deps.device.setSecureWindow(false);
+      // The engine withdrew the token at the relay service; the browser's push service forgets it too.
+      void deps.device.forgetWebPush();
+      deps.live.getState().setPushWakes(false);
       deps.live.getState().setLocked(false);
       const { settings, customTheme } = get();
-      set({ ...initialData(core.now()), settings: { ...settings, appLock: null }, customTheme });
+      // The look stays; the lock and the emoji the user picked last go with the account.
+      set({ ...initialData(core.now()), settings: { ...settings, appLock: null, recentEmoji: [] }, customTheme });
       await removals;
     },
   };

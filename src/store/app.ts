@@ -2,6 +2,7 @@
 // record, the live store and the application store on the device services.
 import {
   devicePushToken,
+  forgetWebPush,
   haptic,
   keepStoredData,
   setHapticsEnabled,
@@ -17,6 +18,7 @@ import type { StoreDevice } from './core';
 import type { EngineFactory, StoreEngine } from './engineContract';
 import { createLiveStore } from './liveStore';
 import { attachPersistence, STORE_SPLIT, type StoreLoading } from './persist';
+import { phraseUnlocker, type PhraseAttempt } from './lockRecovery';
 import { createPinTries, type PinTries } from './pinTries';
 import type { MessageSearch } from './search/messageSearch';
 
@@ -27,6 +29,7 @@ export const deviceServices: StoreDevice = {
   setSecureWindow,
   showNotification,
   devicePushToken,
+  forgetWebPush,
   keepStoredData: () => void keepStoredData(),
 };
 
@@ -38,6 +41,8 @@ export interface App<E extends StoreEngine> extends AppHandle<E> {
   pinTries: PinTries;
   /** Search in message text, over an index kept on this device: there once its code has loaded. */
   search: Promise<MessageSearch>;
+  /** "Forgot PIN?": the account's recovery phrase removes the app lock, one try on the PIN tally. */
+  unlockWithPhrase(phrase: string): Promise<PhraseAttempt>;
 }
 
 export interface AppOptions<E extends StoreEngine> {
@@ -90,5 +95,12 @@ export function createApp<E extends StoreEngine>(options: AppOptions<E>): App<E>
     .history()
     .then(() => import('./search/messageSearch'))
     .then((m) => m.createMessageSearch({ store: handle.store, live, vault, history: () => Promise.resolve() }));
-  return { ...handle, loading, persistence, pinTries, search };
+  return {
+    ...handle,
+    loading,
+    persistence,
+    pinTries,
+    unlockWithPhrase: phraseUnlocker(pinTries, handle.store, live),
+    search,
+  };
 }

@@ -187,12 +187,12 @@ describe('account lifecycle', () => {
     expect(app.store.getState().account).toBeNull();
   });
 
-  it('signs out: wipes everything but the settings (without the lock) and the custom theme', async () => {
+  it('signs out: wipes everything but the settings (without the lock and the recent emoji) and the custom theme', async () => {
     const { app, engine, s } = await withBob();
     const theme = { id: 'mine' } as never;
     await app.vault.put('kv', STORE_RECORD, '{}');
     await app.vault.put('media', 'blob', new Blob(['x']));
-    s().setSettings({ notifPreview: 'none', enforceContrast: false, themeId: 'vorka.paper' });
+    s().setSettings({ notifPreview: 'none', enforceContrast: false, themeId: 'vorka.paper', recentEmoji: ['👍'] });
     await s().setPin('1234');
     s().setCustomTheme(theme);
     app.live.getState().setLocked(true);
@@ -220,7 +220,8 @@ describe('account lifecycle', () => {
     expect(await app.vault.get('kv', STORE_RECORD)).toBeUndefined();
     expect(await app.vault.keys('media')).toEqual([]);
     expect(app.live.getState().locked).toBe(false);
-    expect(app.device.log.calls.at(-1)).toEqual(['setSecureWindow', false]);
+    // The secure window goes, and so does this browser's push subscription.
+    expect(app.device.log.calls.slice(-2)).toEqual([['setSecureWindow', false], ['forgetWebPush']]);
   });
 
   it('keeps the account while the account cannot be deleted, and deletes it on the next try', async () => {

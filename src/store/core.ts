@@ -9,6 +9,7 @@ import { createEngineHandle, type EngineHandle } from './engineHandle';
 import { createNotifier, type Notifier } from './notifications';
 import { createOutbox, type Outbox } from './outbox';
 import { createOwnProfile, type OwnProfile } from './ownProfile';
+import { createPushRegistration, type PushRegistration } from './pushRegistration';
 import type { GetState, SetState, StateAccess } from './state';
 import type { AppStoreDeps } from './storeDeps';
 
@@ -19,7 +20,17 @@ export type { CallSignalHandler } from './engineEvents';
 export const STORE_RECORD = 'vorka-store-v2';
 
 export interface StoreCore<E extends StoreEngine>
-  extends StateAccess, EngineHandle<E>, ChatEdits, Outbox, Contacts, OwnProfile, DmMerge, Notifier, StoreEvents<E> {
+  extends
+    StateAccess,
+    EngineHandle<E>,
+    ChatEdits,
+    Outbox,
+    Contacts,
+    OwnProfile,
+    DmMerge,
+    Notifier,
+    PushRegistration,
+    StoreEvents<E> {
   readonly deps: AppStoreDeps<E>;
   /** The store's sign-out (the revoked-device handler calls it). */
   logout(): Promise<void>;
@@ -40,7 +51,9 @@ export function createCore<E extends StoreEngine>(
   const profile = createOwnProfile(access, handle);
   const merge = createDmMerge(access, handle);
   const notifier = createNotifier(access, deps.device);
+  const push = createPushRegistration(access, handle, deps.device, deps.live);
   const events = createEngineEvents({
+    push,
     access,
     deps,
     handle,
@@ -63,6 +76,7 @@ export function createCore<E extends StoreEngine>(
     ...profile,
     ...merge,
     ...notifier,
+    ...push,
     ...events,
   };
 }

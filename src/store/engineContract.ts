@@ -91,6 +91,9 @@ export interface StoreEngine extends BlobUploader, BlobDownloader {
   keepOneToOne(gid: string): Promise<void>;
   saveProfileBackup(record: ProfileBackup): Promise<void>;
   registerPush(token: string): Promise<void>;
+  unregisterPush(): Promise<void>;
+  /** The relay's key for Web Push subscriptions; null when it sends no Web Push. */
+  webPushKey(): Promise<string | null>;
   logout(): Promise<void>;
   deleteAccount(): Promise<void>;
 }

@@ -10,6 +10,7 @@ import { keepOneToOne, membershipEvents, oneToOneAgain } from './membershipEvent
 import type { Notifier } from './notifications';
 import type { Outbox } from './outbox';
 import type { OwnProfile } from './ownProfile';
+import type { PushRegistration } from './pushRegistration';
 import { signedOutText } from './signedOut';
 import type { StateAccess } from './state';
 import type { AppStoreDeps } from './storeDeps';
@@ -26,6 +27,7 @@ export interface EngineEventParts<E extends StoreEngine> {
   outbox: Outbox;
   contacts: Pick<Contacts, 'verifyUsername'>;
   notifier: Notifier;
+  push: PushRegistration;
   /** The store's sign-out (the revoked-device handler calls it). */
   logout(): Promise<void>;
 }
@@ -71,12 +73,7 @@ export function createEngineEvents<E extends StoreEngine>(parts: EngineEventPart
         return;
       }
       outbox.flush();
-      const engine = handle.engine();
-      if (!engine) return;
-      deps.device
-        .devicePushToken()
-        .then((token) => (token ? engine.registerPush(token) : undefined))
-        .catch(() => {});
+      void parts.push.syncPush();
     },
 
     onSent: (cid) => outbox.sent(cid),

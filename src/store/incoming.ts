@@ -9,12 +9,12 @@ import {
   type Contact,
   type Conversation,
   type Message,
-  type Reaction,
   type SystemCode,
 } from './model';
 import type { AppPayload, CallSignal } from '../engine/wire/payload';
 import { insertByTime, replaceLine as replacedLine } from './lineIndex';
 import { removalShown } from './departures';
+import { REACTIONS_PER_LINE, REACTIONS_PER_PERSON, withReaction } from './reactions';
 
 export { insertByTime };
 
@@ -46,10 +46,7 @@ export interface IncomingResult {
 
 /** An edit applies while the line is younger than 24 hours and one minute. */
 export const EDIT_WINDOW_MS = 86460000;
-/** Most reactions one person keeps on a line. */
-export const REACTIONS_PER_PERSON = 3;
-/** A line with this many reactions takes no more. */
-export const REACTIONS_PER_LINE = 60;
+export { REACTIONS_PER_LINE, REACTIONS_PER_PERSON };
 
 const PULSE_INVITE_PREVIEW = 'Wants to turn on Pulse';
 
@@ -164,16 +161,8 @@ export function applyIncoming(
       const i = lineIndex(target);
       const line = lines[i];
       if (!line) break;
-      let reactions: Reaction[] = line.reactions.filter((r) => !(r.by === sender && r.emoji === emoji));
-      if (!payload.remove) {
-        if (reactions.filter((r) => r.by === sender).length >= REACTIONS_PER_PERSON) {
-          const oldest = reactions.findIndex((r) => r.by === sender);
-          reactions = reactions.filter((_, j) => j !== oldest);
-        }
-        if (reactions.length >= REACTIONS_PER_LINE) break;
-        reactions = [...reactions, { emoji, by: sender }];
-      }
-      replaceLine(i, { ...line, reactions });
+      const reactions = withReaction(line.reactions, sender, emoji, payload.remove === true);
+      if (reactions) replaceLine(i, { ...line, reactions });
       break;
     }
 

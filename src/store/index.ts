@@ -95,5 +95,13 @@ export {
   type PresenceState,
   type PulseActions,
 } from './pulse';
+export {
+  reactionChips,
+  reactionsByPerson,
+  REACTIONS_PER_LINE,
+  REACTIONS_PER_PERSON,
+  type PersonReactions,
+  type ReactionChip,
+} from './reactions';
 export * from './selectors';
 export type { FindOptions, MessageHit, MessageSearch, SearchUpdate } from './search/messageSearch';

@@ -38,6 +38,8 @@ export interface LiveData {
   openRequest: string | null;
   /** Why the relay service signed this device out, for the welcome screen; null when it did not. */
   signedOut: string | null;
+  /** This device is registered for Web Push: messages reach it while the app is closed. */
+  pushWakes: boolean;
 }
 
 export interface LiveActions {
@@ -52,6 +54,7 @@ export interface LiveActions {
   relockChats(): void;
   setVisible(visible: boolean): void;
   setSignedOut(reason: string | null): void;
+  setPushWakes(on: boolean): void;
 }
 
 export type LiveState = LiveData & LiveActions;
@@ -74,6 +77,7 @@ export function createLiveStore(now: () => number = Date.now): LiveStore {
     visible: startsVisible(),
     openRequest: null,
     signedOut: null,
+    pushWakes: false,
 
     requestOpen: (gid) => set({ openRequest: gid }),
 
@@ -108,5 +112,7 @@ export function createLiveStore(now: () => number = Date.now): LiveStore {
     setVisible: (visible) => set({ visible }),
 
     setSignedOut: (signedOut) => set({ signedOut }),
+
+    setPushWakes: (pushWakes) => set({ pushWakes }),
   }));
 }

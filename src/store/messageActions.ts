@@ -7,6 +7,7 @@ import type { StoreEngine } from './engineContract';
 import { newId } from '../engine/wire/ids';
 import { VorkaError } from '../errors';
 import { SAVED_GID, type Message } from './model';
+import { withReaction } from './reactions';
 import { buildPayload, validatePayload, type AppPayload } from '../engine/wire/payload';
 
 /** What the message actions use of the store core. */
@@ -77,14 +78,15 @@ export function messageActions<E extends StoreEngine>(
       const line = find(gid, id);
       if (!line || emoji === '') return;
       const withdraw = line.reactions.some((r) => r.by === 'me' && r.emoji === emoji);
+      // The rules every receiver applies, so that the user's copy shows what theirs show; a
+      // reaction they would ignore (the line is full) is not sent.
+      const reactions = withReaction(line.reactions, 'me', emoji, withdraw);
+      if (!reactions) return;
       const payload = buildPayload(
         'reaction',
         { target: id, emoji, ...(withdraw ? { remove: true } : {}) },
         core.now(),
       );
-      const reactions = withdraw
-        ? line.reactions.filter((r) => !(r.by === 'me' && r.emoji === emoji))
-        : [...line.reactions, { emoji, by: 'me' }];
       core.patchMessage(gid, id, { reactions });
       core.enqueue(gid, payload);
     },

@@ -170,6 +170,8 @@ export interface Settings {
   lockAfterSec: number;
   pulseScreenshots: boolean;
   ringtone: string;
+  /** The emoji the user picked last, newest first: the picker's "Recently used". */
+  recentEmoji: readonly string[];
 }
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
@@ -185,6 +187,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   lockAfterSec: 30,
   pulseScreenshots: true,
   ringtone: 'vorka',
+  recentEmoji: [],
 });
 
 export type ConnStatus = 'connecting' | 'open' | 'closed';

@@ -224,6 +224,22 @@ describe('the saved chat and local edits', () => {
     expect(engine.sent.slice(-2).map((x) => x.payload.remove)).toEqual([undefined, true]);
   });
 
+  it('keeps the user’s own reactions under the rules receivers apply', async () => {
+    const { app, engine, gid, s, line, say } = await chat();
+    const id = say();
+    for (const emoji of ['1', '2', '3', '4']) s().react(gid, id, emoji);
+    // A fourth replaces the oldest, as on the other side.
+    expect(line(id).reactions.map((r) => r.emoji)).toEqual(['2', '3', '4']);
+    const full = Array.from({ length: 60 }, (_, i) => ({ emoji: '👍', by: `p${i}` }));
+    const lines = s().messages[gid]!.map((m) => (m.id === id ? { ...m, reactions: full } : m));
+    app.store.setState({ messages: { ...s().messages, [gid]: lines } });
+    const sent = engine.sent.length;
+    s().react(gid, id, '❤️');
+    // A full line takes no more, and a reaction every receiver would ignore is not sent.
+    expect(line(id).reactions).toBe(full);
+    expect(engine.sent.length).toBe(sent);
+  });
+
   it('refuses an edit too long to send without touching the line', async () => {
     const { gid, s, line, say } = await chat();
     const id = say('short');

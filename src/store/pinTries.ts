@@ -1,5 +1,5 @@
-// The tally of wrong PINs and how long no PIN is checked, shared by the lock screen and the
-// locked-chat gate. Both are kept in the vault, so closing or reloading the app does not start the
+// The tally of wrong PINs and how long no PIN is checked, shared by the lock screen, the
+// locked-chat gate and the recovery phrase that removes a forgotten PIN. Both are kept in the vault, so closing or reloading the app does not start the
 // count over. Each try is counted before its PIN is checked: a reload in the middle of
 // a check cannot skip it.
 import type { PinVerifier } from '../identity/pin';
@@ -60,6 +60,11 @@ export type PinAttempt = { ok: true } | { ok: false; error: string; tally: numbe
 export interface PinTries {
   /** Checks the PIN against the verifier, one try after another, counting wrong ones. */
   attempt(pin: string, verifier: PinVerifier): Promise<PinAttempt>;
+  /**
+   * Runs another proof of who holds the device (the recovery phrase) as one try on the same
+   * tally, under the same waits; a failed proof says `wrong`.
+   */
+  attemptCheck(check: () => Promise<boolean>, wrong: string): Promise<PinAttempt>;
   /** Starts the count over (a new PIN, no PIN, or signed out). */
   reset(): Promise<void>;
   /** Reads the stored count and readies the check while the PIN is still being typed; failures are left to `attempt`. */
@@ -133,28 +138,31 @@ export function createPinTries(deps: PinTriesDeps): PinTries {
     return run;
   };
 
+  const attemptCheck = (check: () => Promise<boolean>, wrong: string) =>
+    serial(async (): Promise<PinAttempt> => {
+      const before = await load();
+      const t = elapsed();
+      const tally = before.tally + 1;
+      if (t < before.waitEnds) {
+        // Written with what is left of the wait: a restart goes on from here.
+        await save(tally, before.waitEnds);
+        return { ok: false, error: stillWaiting(before.waitEnds - t), tally };
+      }
+      const wait = waitAfter(tally);
+      const [right] = await Promise.all([check(), save(tally, t + wait)]);
+      if (right) {
+        state = { tally: 0, waitEnds: 0 };
+        // Not waited for: the app opens at once. A later try's write seals its record before it
+        // reaches the database, so it still lands after this removal.
+        void deps.vault.remove('kv', PIN_TRIES_RECORD).catch(() => {});
+        return { ok: true };
+      }
+      return { ok: false, error: wait > 0 ? waitStarted(wait) : wrong, tally };
+    });
+
   return {
-    attempt: (pin, verifier) =>
-      serial(async () => {
-        const before = await load();
-        const t = elapsed();
-        const tally = before.tally + 1;
-        if (t < before.waitEnds) {
-          // Written with what is left of the wait: a restart goes on from here.
-          await save(tally, before.waitEnds);
-          return { ok: false, error: stillWaiting(before.waitEnds - t), tally };
-        }
-        const wait = waitAfter(tally);
-        const [right] = await Promise.all([deps.check(pin, verifier), save(tally, t + wait)]);
-        if (right) {
-          state = { tally: 0, waitEnds: 0 };
-          // Not waited for: the app opens at once. A later try's write seals its record before it
-          // reaches the database, so it still lands after this removal.
-          void deps.vault.remove('kv', PIN_TRIES_RECORD).catch(() => {});
-          return { ok: true };
-        }
-        return { ok: false, error: wait > 0 ? waitStarted(wait) : WRONG_PIN, tally };
-      }),
+    attempt: (pin, verifier) => attemptCheck(() => deps.check(pin, verifier), WRONG_PIN),
+    attemptCheck,
 
     preload: () => {
       void serial(load).catch(() => {});

@@ -42,6 +42,9 @@ export const selectContact =
 export const selectActiveChat = (state: AppState): Conversation | undefined =>
   state.activeGid === null ? undefined : state.conversations.find((c) => c.gid === state.activeGid);
 
+/** The own identity key (64 lower-case hex characters), or undefined without an account. */
+export const selectOwnIdentityKey = (state: AppState): string | undefined => state.account?.identityPublicKeyHex;
+
 /** The number of chats with unread lines. */
 export const selectUnreadChats = (state: AppState): number =>
   state.conversations.reduce((n, c) => n + (c.unread > 0 ? 1 : 0), 0);

@@ -5,7 +5,7 @@ import type { AppStoreDeps } from './storeDeps';
 import type { StoreEngine } from './engineContract';
 
 /** What the settings actions use of the store core. */
-export type SettingsCore<E extends StoreEngine> = Pick<StoreCore<E>, 'set' | 'get'> & {
+export type SettingsCore<E extends StoreEngine> = Pick<StoreCore<E>, 'set' | 'get' | 'syncPush'> & {
   readonly deps: Pick<AppStoreDeps<E>, 'device' | 'makePinVerifier'>;
 };
 
@@ -18,6 +18,8 @@ export function settingsActions<E extends StoreEngine>(
       set({ settings: { ...get().settings, ...changes } });
       if (changes.haptics !== undefined) deps.device.setHapticsEnabled(changes.haptics);
       if (changes.ringtone !== undefined) deps.device.setNativeRingtone(changes.ringtone);
+      // Notifications turned on subscribe this device to pushes at once; turned off, withdraw them.
+      if (changes.notifications !== undefined) void core.syncPush();
     },
 
     async setPin(pin) {

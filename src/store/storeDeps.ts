@@ -14,7 +14,13 @@ export interface StoreDevice {
   setNativeRingtone(tone: string): void;
   setSecureWindow(on: boolean): void;
   showNotification(title: string, body: string, gid: string, channel?: string): unknown;
-  devicePushToken(): Promise<string | undefined>;
+  /**
+   * The device's push token: on Android the native one; on the web a Web Push subscription made
+   * with the relay's key (when one is given and notifications are allowed), as JSON.
+   */
+  devicePushToken(webPushKey?: string): Promise<string | undefined>;
+  /** Ends this browser's Web Push subscription, so its push service forgets it too. */
+  forgetWebPush(): Promise<void>;
   /** Asks the platform to keep the stored data (the account and its chats) when storage runs low. */
   keepStoredData(): void;
 }

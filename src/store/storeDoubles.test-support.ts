@@ -44,7 +44,11 @@ export function fakeDevice(log: DeviceLog = { calls: [] }): StoreDevice & { log:
     setNativeRingtone: record('setNativeRingtone'),
     setSecureWindow: record('setSecureWindow'),
     showNotification: record('showNotification'),
-    devicePushToken: async () => log.pushToken,
+    devicePushToken: async (webPushKey) => {
+      log.calls.push(['devicePushToken', webPushKey]);
+      return log.pushToken;
+    },
+    forgetWebPush: async () => void log.calls.push(['forgetWebPush']),
     keepStoredData: record('keepStoredData'),
   };
 }
@@ -86,6 +90,10 @@ export class FakeEngine implements StoreEngine {
   /** Runs before each upload starts. */
   onUpload: (() => Promise<void>) | undefined;
   pushTokens: string[] = [];
+  /** Times the store withdrew the push token. */
+  pushWithdrawals = 0;
+  /** What the relay offers for Web Push. */
+  webKey: string | null = null;
   left: string[] = [];
   /** The groups the store asked to hold to one-to-one, in order. */
   keptOneToOne: string[] = [];
@@ -223,6 +231,14 @@ export class FakeEngine implements StoreEngine {
     if (!upload) throw new Error('Blob not found');
     for (let i = 1; i <= upload.result.chunks; i++) progress?.(i, upload.result.chunks);
     return upload.file;
+  }
+
+  async unregisterPush(): Promise<void> {
+    this.pushWithdrawals++;
+  }
+
+  async webPushKey(): Promise<string | null> {
+    return this.webKey;
   }
 
   async registerPush(token: string): Promise<void> {

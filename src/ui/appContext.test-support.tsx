@@ -2,6 +2,7 @@
 import { render, type RenderOptions } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
 import { attachPersistence } from '../store/persist';
+import { phraseUnlocker } from '../store/lockRecovery';
 import { createPinTries } from '../store/pinTries';
 import { createMessageSearch, type MessageSearch } from '../store/search/messageSearch';
 import type { TestApp } from '../store/storeDoubles.test-support';
@@ -10,11 +11,13 @@ import { AppProvider, type UiApp } from './appContext';
 /** The screens' view of a test store: its PIN tally checks the harness's verifiers (the PIN in base64). */
 export function screenApp(app: TestApp, extra: Partial<UiApp> = {}): UiApp {
   let search: Promise<MessageSearch> | undefined;
+  const pinTries = createPinTries({ vault: app.vault, check: async (pin, verifier) => verifier.hash === btoa(pin) });
   return {
     store: app.store,
     live: app.live,
     media: app.media,
-    pinTries: createPinTries({ vault: app.vault, check: async (pin, verifier) => verifier.hash === btoa(pin) }),
+    pinTries,
+    unlockWithPhrase: phraseUnlocker(pinTries, app.store, app.live),
     loading: attachPersistence(app.store, app.persistence, app.live, app.device),
     loadEngine: async () => {},
     wake: () => app.currentEngine()?.poke(),

@@ -5,8 +5,14 @@ import { createContext, useContext, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import type { App, AppState, LiveState, StoreEngine } from '../store';
 
-/** What the screens use of the app: its two stores, the attachment cache, the PIN tally, the loading of the stored state and the message search. */
-export interface UiApp extends Pick<App<StoreEngine>, 'store' | 'live' | 'media' | 'pinTries' | 'loading' | 'search'> {
+/**
+ * What the screens use of the app: its two stores, the attachment cache, the PIN tally, the way out of a
+ * forgotten PIN, the loading of the stored state and the message search.
+ */
+export interface UiApp extends Pick<
+  App<StoreEngine>,
+  'store' | 'live' | 'media' | 'pinTries' | 'unlockWithPhrase' | 'loading' | 'search'
+> {
   /** Fetches the engine's code ahead of its first use. */
   loadEngine(): Promise<unknown>;
   /** Has a running engine reconnect at once, as when the app comes back into view. */

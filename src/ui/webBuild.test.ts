@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { loadImage } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
 import { DEV_CONNECT_SOURCES, checkRelayOrigin, contentPolicy } from './contentPolicy';
+import { emojiDataDir } from './emoji/emojiDataPath';
 import { precacheList } from './offline/buildPlugin';
 import { precachedPath } from './offline/precache';
 
@@ -96,11 +97,12 @@ describe('offline copy', () => {
     ).toBeNull();
   });
 
-  it('lists every file with its hash, without the worker and ringtones, under a version that follows the content', () => {
+  it('lists every file with its hash, without the worker, ringtones and emoji data, under a version that follows the content', () => {
     const files = new Map<string, string>([
       ['/index.html', '<html>'],
       ['/sw.js', 'worker'],
       ['/ringtones/vorka.ogg', 'ogg'],
+      [`/${emojiDataDir('17.0.0')}/en/data.json`, '[]'],
       ['/assets/a-1.js', 'a'],
     ]);
     const list = precacheList(files);

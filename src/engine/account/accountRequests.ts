@@ -47,6 +47,15 @@ export async function registerPushToken(core: SecretsHolder, pushToken: string):
   await core.saveSecrets();
 }
 
+/** Withdraws the registered push token (notifications were turned off); nothing when none is registered. */
+export async function unregisterPushToken(core: SecretsHolder): Promise<void> {
+  if (core.secrets.pushToken === undefined) return;
+  await core.api.unregisterPush(core.secrets.token);
+  const { pushToken: _withdrawn, ...rest } = core.secrets;
+  core.setSecrets(rest);
+  await core.saveSecrets();
+}
+
 /** Seals the profile record with the settings key and stores it at the relay service. */
 export async function storeProfileBackup(core: Pick<EngineCore, 'api' | 'secrets'>, profile: unknown): Promise<void> {
   const sealed = await sealProfile(fromHex(core.secrets.settingsKeyHex), profile);

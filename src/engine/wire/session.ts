@@ -37,6 +37,10 @@ export class RelaySession {
   private attempt = 0;
   private reconnectTimer: unknown = null;
   private quietFlag = false;
+  /** The relay's VAPID public key, when it wakes web apps through Web Push. */
+  private webPushKeyText: string | null = null;
+  /** The feature probe under way, or the last one. */
+  private probe: Promise<void> | null = null;
 
   constructor(
     private readonly env: Pick<Env, 'baseUrl' | 'clock' | 'random' | 'socketFactory'>,
@@ -68,17 +72,31 @@ export class RelaySession {
   }
 
   /** Asks the relay service which optional features it understands. */
-  async probeFeatures(): Promise<void> {
+  probeFeatures(): Promise<void> {
+    this.probe = this.readFeatures();
+    return this.probe;
+  }
+
+  private async readFeatures(): Promise<void> {
     try {
       const response = await fetch(`${this.env.baseUrl}/health`);
       if (!response.ok) return;
       const answer: unknown = await response.json();
-      const features =
-        answer !== null && typeof answer === 'object' ? (answer as { features?: unknown }).features : undefined;
-      this.quietFlag = Array.isArray(features) && features.includes('quiet');
+      const fields = answer !== null && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
+      const features = Array.isArray(fields.features) ? (fields.features as unknown[]) : [];
+      this.quietFlag = features.includes('quiet');
+      const key = fields.webPushKey;
+      this.webPushKeyText =
+        features.includes('webpush') && typeof key === 'string' && /^[A-Za-z0-9_-]{87}$/.test(key) ? key : null;
     } catch {
-      // The flag stays as it was.
+      // The flags stay as they were.
     }
+  }
+
+  /** The relay's Web Push key (base64url), once the feature probe of this connection has answered; null without Web Push. */
+  async webPushKey(): Promise<string | null> {
+    await (this.probe ?? this.probeFeatures());
+    return this.webPushKeyText;
   }
 
   /** Reconnects at once when the connection is down (the app became visible). */

@@ -36,7 +36,8 @@ beforeEach(async () => {
 });
 afterEach(cleanup);
 
-const notices = () => screen.getByRole('status');
+// The chat's notices come first; a sheet over the chat (portalled after it) may hold a status of its own.
+const notices = () => screen.getAllByRole('status')[0]!;
 const log = () => screen.getByRole('log', { name: 'Messages' });
 
 describe('who can still read a chat', () => {

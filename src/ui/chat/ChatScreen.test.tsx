@@ -282,6 +282,50 @@ describe('ChatScreen', () => {
     expect(chats.sent().some((s) => s.payload.k === 'delete')).toBe(true);
   });
 
+  it('reacts from the menu, shows chips that toggle the user’s own, and lists who reacted on a long press', async () => {
+    const line = chats.receive('text', { body: 'react to me' });
+    open();
+    fireEvent.contextMenu(bubbleOf('react to me'));
+    fireEvent.click(within(menu()).getByRole('button', { name: '👍' }));
+    act(() => void chats.receive('reaction', { target: line.id, emoji: '👍' }));
+    act(() => void chats.receive('reaction', { target: line.id, emoji: '😂' }));
+    const chip = within(log()).getByRole('button', { name: '👍 2' });
+    expect(chip.getAttribute('aria-pressed')).toBe('true');
+    expect(within(log()).getByRole('button', { name: '😂 1' }).getAttribute('aria-pressed')).toBe('false');
+
+    // A long press lists who reacted, and the click that ends it leaves the user's reaction be.
+    vi.useFakeTimers();
+    fireEvent.pointerDown(chip, { button: 0, clientX: 10, clientY: 10 });
+    act(() => void vi.advanceTimersByTime(LONG_PRESS_MS));
+    fireEvent.pointerUp(chip);
+    fireEvent.click(chip);
+    vi.useRealTimers();
+    expect(chip.getAttribute('aria-pressed')).toBe('true');
+    const sheet = screen.getByRole('dialog', { name: 'Reactions' });
+    const rows = within(sheet).getAllByRole('listitem');
+    expect(rows.map((row) => row.querySelector('.v-reactor-name')?.textContent)).toEqual(['You', 'Bea']);
+    expect(rows.map((row) => row.querySelector('.v-reactor-emoji')?.textContent)).toEqual(['👍', '👍 😂']);
+    fireEvent.keyDown(sheet, { key: 'Escape' });
+
+    fireEvent.click(chip);
+    expect(within(log()).getByRole('button', { name: '👍 1' }).getAttribute('aria-pressed')).toBe('false');
+    expect(
+      chats
+        .sent()
+        .filter((s) => s.payload.k === 'reaction')
+        .map((s) => s.payload.remove),
+    ).toEqual([undefined, true]);
+
+    // The list closes when the last reaction goes, and a later reaction does not bring it back.
+    fireEvent.contextMenu(within(log()).getByRole('button', { name: '😂 1' }));
+    expect(screen.getByRole('dialog', { name: 'Reactions' })).toBeTruthy();
+    for (const emoji of ['👍', '😂'])
+      act(() => void chats.receive('reaction', { target: line.id, emoji, remove: true }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Reactions' })).toBeNull());
+    act(() => void chats.receive('reaction', { target: line.id, emoji: '🙏' }));
+    expect(screen.queryByRole('dialog', { name: 'Reactions' })).toBeNull();
+  });
+
   it('opens the menu from the keyboard too, and Escape in the box drops a reply', () => {
     act(() => void chats.receive('text', { body: 'by keys' }));
     open();

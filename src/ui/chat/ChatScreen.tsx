@@ -4,6 +4,7 @@ import { TYPING_WINDOW_MS } from '../../store/pulse';
 import { motionMs } from '../../theme';
 import { chatTitle, contactName, entryOf, selectLines, type Conversation, type Message } from '../../store';
 import { useApp, useAppState, useLive } from '../appContext';
+import { EmojiPicker } from '../emoji/lazyPicker';
 import { chatBackgroundStyle } from '../chatInfo/chatBackground';
 import type { OpenedImage } from '../media/ImageAttachment';
 import type { ScreenPoint } from '../widgets';
@@ -14,6 +15,7 @@ import { ChatSheets, type ChatSheet } from './ChatSheets';
 import { Composer } from './Composer';
 import { MessageList, type ListActions, type ListHandle } from './MessageList';
 import { MessageMenu } from './MessageMenu';
+import { ReactionsSheet } from './ReactionsSheet';
 import { dataUrlBlob } from './pictureData';
 import { chatSubtitle } from './subtitle';
 import { useClock, useRecent } from './timing';
@@ -45,6 +47,7 @@ export function ChatScreen({ chat, onBack, unreadAtOpen = 0, focus = null }: Cha
   const gid = chat.gid;
   const messages = useAppState(selectLines(gid));
   const contacts = useAppState((state) => state.contacts);
+  const account = useAppState((state) => state.account);
   const showUsernames = useAppState((state) => state.settings.showUsernames);
   const presence = useLive((state) => entryOf(state.presence, gid));
   const visible = useLive((state) => state.visible);
@@ -59,6 +62,11 @@ export function ChatScreen({ chat, onBack, unreadAtOpen = 0, focus = null }: Cha
   const [menuFor, setMenuFor] = useState<Message | null>(null);
   // Where the menu was asked for: a context menu opens there on a mouse-only device.
   const [menuAt, setMenuAt] = useState<ScreenPoint | null>(null);
+  // The bubble's "React" button opens the menu with only its reactions.
+  const [menuOnly, setMenuOnly] = useState<'reactions' | undefined>(undefined);
+  // "More reactions": the emoji picker for a message, opened where its menu was; kept once loaded.
+  const [picker, setPicker] = useState<{ id: string | null; at: ScreenPoint | null } | null>(null);
+  const [reactionsOf, setReactionsOf] = useState<string | null>(null);
   const [viewer, setViewer] = useState<OpenedImage | null>(null);
   const [sheet, setSheet] = useState<ChatSheet>(null);
   const [loadedSheets, setLoadedSheets] = useState<ReadonlySet<Exclude<ChatSheet, null>>>(() => new Set());
@@ -126,10 +134,13 @@ export function ChatScreen({ chat, onBack, unreadAtOpen = 0, focus = null }: Cha
   const actions = useMemo<ListActions>(
     () => ({
       onReply: reply,
-      onMenu: (message, at) => {
+      onMenu: (message, at, only) => {
         setMenuFor(message);
         setMenuAt(at);
+        setMenuOnly(only);
       },
+      onReact: (message, emoji) => app.store.getState().react(gid, message.id, emoji),
+      onShowReactions: (message) => setReactionsOf(message.id),
       onJump: jump,
       onOpenImage: openImage,
       onRetry: (id) => app.store.getState().retry(gid, id),
@@ -140,7 +151,20 @@ export function ChatScreen({ chat, onBack, unreadAtOpen = 0, focus = null }: Cha
 
   // The menu follows its message as it is now (sent, edited, deleted by the other side) and
   // closes when the message goes away.
-  const menuMessage = menuFor === null ? null : (messages.find((m) => m.id === menuFor.id) ?? null);
+  const find = (id: string | null) => (id === null ? null : (messages.find((m) => m.id === id) ?? null));
+  const menuMessage = find(menuFor?.id ?? null);
+  const moreReactions = useCallback(
+    (message: Message) => {
+      setMenuFor(null);
+      setPicker({ id: message.id, at: menuAt });
+    },
+    [menuAt],
+  );
+  const pickerMessage = find(picker?.id ?? null);
+  // The list of who reacted closes for good when the last reaction goes (or the message does), so
+  // that a new reaction later does not bring it back.
+  const reactionsMessage = find(reactionsOf);
+  if (reactionsOf !== null && !reactionsMessage?.reactions.length) setReactionsOf(null);
   const peer = chat.peer === undefined ? undefined : entryOf(contacts, chat.peer);
   const background = chatBackgroundStyle(chat.bg);
   return (
@@ -184,9 +208,33 @@ export function ChatScreen({ chat, onBack, unreadAtOpen = 0, focus = null }: Cha
         message={menuMessage}
         at={menuAt}
         onClose={() => setMenuFor(null)}
+        reactionsOnly={menuOnly === 'reactions'}
         onReply={reply}
         onEdit={edit}
+        onMoreReactions={moreReactions}
       />
+      <ReactionsSheet
+        message={reactionsMessage}
+        contacts={contacts}
+        account={account}
+        onClose={() => setReactionsOf(null)}
+      />
+      {picker && (
+        <Suspense fallback={null}>
+          <EmojiPicker
+            title="More reactions"
+            open={pickerMessage !== null}
+            at={picker.at}
+            onClose={() => setPicker({ ...picker, id: null })}
+            onPick={(emoji) => {
+              // A pick adds a reaction; one the user has already stays (its chip withdraws it).
+              const had = pickerMessage?.reactions.some((r) => r.by === 'me' && r.emoji === emoji);
+              if (pickerMessage && !had) app.store.getState().react(gid, pickerMessage.id, emoji);
+              setPicker({ ...picker, id: null });
+            }}
+          />
+        </Suspense>
+      )}
       <ChatSheets gid={gid} open={sheet} loaded={loadedSheets} onClose={() => setSheet(null)} onLeft={onBack} />
       {viewer && (
         <Suspense fallback={null}>

@@ -5,6 +5,7 @@ import { maxBodyChars } from '../../relay/limits';
 import { useApp, useAppState } from '../appContext';
 import { Icon, preloadable } from '../widgets';
 import { ComposerBanner } from './ComposerBanner';
+import { ComposerEmoji } from './ComposerEmoji';
 import { composerKey } from './composerKeys';
 
 // Fetched as the chat opens, so that a tap on Attach shows the sheet at once.
@@ -48,6 +49,8 @@ export const Composer = memo(function Composer({
   const [sheetLoaded, setSheetLoaded] = useState(false);
   const sendOnEnter = useAppState((state) => state.settings.sendOnEnter);
   const box = useRef<HTMLTextAreaElement>(null);
+  // Where the caret goes once the text box shows the text with an emoji put in.
+  const caret = useRef<number | null>(null);
   const lastTyping = useRef(0);
   const draftTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   // The text a pending draft save will write; the save happens at once when the chat closes first.
@@ -76,6 +79,10 @@ export const Composer = memo(function Composer({
     if (!el) return;
     el.style.height = 'auto';
     el.style.height = `${Math.min(el.scrollHeight, MAX_BOX_PX)}px`;
+    if (caret.current !== null) {
+      el.setSelectionRange(caret.current, caret.current);
+      caret.current = null;
+    }
   }, [text]);
 
   useEffect(
@@ -149,6 +156,15 @@ export const Composer = memo(function Composer({
     if (box.current?.value === '') change(caption);
   };
 
+  // An emoji goes where the caret is, in place of any selected text; the caret then stands after it.
+  const insertEmoji = (emoji: string) => {
+    const el = box.current;
+    const start = el?.selectionStart ?? text.length;
+    const end = el?.selectionEnd ?? text.length;
+    caret.current = start + emoji.length;
+    change(text.slice(0, start) + emoji + text.slice(end));
+  };
+
   const cancel = () => {
     if (editing) {
       onClearEdit();
@@ -201,6 +217,7 @@ export const Composer = memo(function Composer({
             <Icon name="attach" size={22} />
           </button>
         )}
+        <ComposerEmoji onPick={insertEmoji} />
         <textarea
           ref={box}
           className="v-composer-box"

@@ -4,17 +4,19 @@ import { clockTime } from '../time';
 import { Avatar, Icon, type IconName, type ScreenPoint } from '../widgets';
 import { MessageMedia } from '../media/MessageMedia';
 import { finePointer, mouseOnly } from '../pointer';
+import { canReact } from './menuItems';
+import { ReactionChips, type ReactionActions } from './ReactionChips';
 import { RichText } from './RichText';
 import { useBubbleGesture } from './useBubbleGesture';
 
 /** What a bubble hands back to the list. */
-export interface BubbleActions {
+export interface BubbleActions extends ReactionActions {
   onReply(message: Message): void;
   /**
    * Opens the message's menu: as a context menu at `at` (the mouse, or beside the bubble) when
    * it was asked for by mouse or by keyboard on a device that points finely; as a sheet with none.
    */
-  onMenu(message: Message, at: ScreenPoint | null): void;
+  onMenu(message: Message, at: ScreenPoint | null, only?: 'reactions'): void;
   onJump(id: string): void;
   onRetry(id: string): void;
   /** Shows the inline picture of an older message full screen. */
@@ -84,8 +86,8 @@ export const MessageBubble = memo(function MessageBubble({
   const swipeable = !message.deleted && message.kind === 'text';
   const bubble = useRef<HTMLDivElement>(null);
   // Beside the bubble, on the side towards the middle of the chat.
-  const besideBubble = (): ScreenPoint | null => {
-    const rect = bubble.current?.getBoundingClientRect();
+  const besideBubble = (of: Element | null = bubble.current): ScreenPoint | null => {
+    const rect = of?.getBoundingClientRect();
     if (!rect || !finePointer()) return null;
     return mine ? { x: rect.left - MENU_GAP_PX, y: rect.top, end: true } : { x: rect.right + MENU_GAP_PX, y: rect.top };
   };
@@ -192,7 +194,20 @@ export const MessageBubble = memo(function MessageBubble({
               )}
             </div>
           </div>
+          {canReact(message) && (
+            // Shown on hover and focus where a mouse points; a touch screen long-presses for the menu.
+            <button
+              type="button"
+              className="v-msg-react"
+              aria-label="React"
+              aria-haspopup="dialog"
+              onClick={(event) => actions.onMenu(message, besideBubble(event.currentTarget), 'reactions')}
+            >
+              <Icon name="react" size={18} />
+            </button>
+          )}
         </div>
+        <ReactionChips message={message} actions={actions} />
         {mine && message.status === 'failed' && (
           <button type="button" className="v-msg-retry" onClick={() => actions.onRetry(message.id)}>
             Not sent · Tap to retry

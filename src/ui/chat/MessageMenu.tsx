@@ -3,7 +3,8 @@ import { haptic } from '../../device';
 import { messagePreview, type Conversation, type Message } from '../../store/model';
 import { useApp } from '../appContext';
 import { Popover, Row, Sheet, type IconName, type ScreenPoint } from '../widgets';
-import { canDeleteForEveryone, menuItems, type MenuItem } from './menuItems';
+import { canDeleteForEveryone, canReact, menuItems, type MenuItem } from './menuItems';
+import { ReactionBar } from './ReactionBar';
 
 export interface MessageMenuProps {
   chat: Conversation;
@@ -12,8 +13,12 @@ export interface MessageMenuProps {
   /** Where a context menu opens; without a place the menu is a sheet from the bottom. */
   at?: ScreenPoint | null;
   onClose(): void;
+  /** Only the reactions, for the bubble's "React" button. */
+  reactionsOnly?: boolean;
   onReply(message: Message): void;
   onEdit(message: Message): void;
+  /** "More reactions": the emoji picker, for a reaction to the message. */
+  onMoreReactions(message: Message): void;
 }
 
 const ITEMS: Record<MenuItem, { label: string; icon: IconName; danger?: boolean }> = {
@@ -30,10 +35,20 @@ const ITEMS: Record<MenuItem, { label: string; icon: IconName; danger?: boolean 
 export const COPIED_MS = 1500;
 
 /**
- * The actions of one message: reply, copy, edit, try again and a two-step delete. A sheet from
- * the bottom for touch; beside the message, as a context menu, for a mouse.
+ * The actions of one message: the quick reactions, then reply, copy, edit, try again and a
+ * two-step delete. A sheet from the bottom for touch; beside the message, as a context menu, for
+ * a mouse.
  */
-export function MessageMenu({ chat, message, at = null, onClose, onReply, onEdit }: MessageMenuProps) {
+export function MessageMenu({
+  chat,
+  message,
+  at = null,
+  reactionsOnly = false,
+  onClose,
+  onReply,
+  onEdit,
+  onMoreReactions,
+}: MessageMenuProps) {
   const app = useApp();
   const [confirm, setConfirm] = useState(false);
   // The last message shown, so the sheet keeps its content while it slides away.
@@ -91,28 +106,47 @@ export function MessageMenu({ chat, message, at = null, onClose, onReply, onEdit
     onClose();
   };
 
+  const react = (emoji: string) => {
+    if (!line) return;
+    store().react(chat.gid, line.id, emoji);
+    onClose();
+  };
+
   const preview = line ? (line.deleted ? 'Deleted message' : messagePreview(line) || 'Message') : '';
-  const content = line && (
-    <div className="v-menu">
-      <p className="v-menu-preview">{preview}</p>
-      <div className="v-menu-items">
-        {menuItems(chat, line, now, confirm).map((item) => (
-          <Row
-            key={item}
-            icon={ITEMS[item].icon}
-            label={ITEMS[item].label}
-            danger={ITEMS[item].danger}
-            onClick={() => act(item)}
-          />
-        ))}
-      </div>
-      {confirm && canDeleteForEveryone(chat, line, now) && (
-        <p className="v-menu-note">
-          Delete for everyone removes it on their devices too. A modified app could ignore this.
-        </p>
-      )}
-    </div>
+  const bar = line && canReact(line) && (
+    <ReactionBar
+      mine={new Set(line.reactions.filter((r) => r.by === 'me').map((r) => r.emoji))}
+      onReact={react}
+      onMore={() => onMoreReactions(line)}
+    />
   );
+  const content =
+    line && reactionsOnly ? (
+      <div className="v-menu">{bar}</div>
+    ) : (
+      line && (
+        <div className="v-menu">
+          {bar}
+          <p className="v-menu-preview">{preview}</p>
+          <div className="v-menu-items">
+            {menuItems(chat, line, now, confirm).map((item) => (
+              <Row
+                key={item}
+                icon={ITEMS[item].icon}
+                label={ITEMS[item].label}
+                danger={ITEMS[item].danger}
+                onClick={() => act(item)}
+              />
+            ))}
+          </div>
+          {confirm && canDeleteForEveryone(chat, line, now) && (
+            <p className="v-menu-note">
+              Delete for everyone removes it on their devices too. A modified app could ignore this.
+            </p>
+          )}
+        </div>
+      )
+    );
   const toast = (
     <p className="v-menu-toast" aria-live="polite">
       {copied ? 'Copied' : ''}
@@ -121,7 +155,7 @@ export function MessageMenu({ chat, message, at = null, onClose, onReply, onEdit
   if (at !== null)
     return (
       <>
-        <Popover open={message !== null} onClose={onClose} at={at} label="Message actions">
+        <Popover open={message !== null} onClose={onClose} at={at} label={reactionsOnly ? 'React' : 'Message actions'}>
           {content}
         </Popover>
         {toast}

@@ -11,6 +11,11 @@ export function canDeleteForEveryone(chat: Pick<Conversation, 'kind'>, message: 
   return message.sender === 'me' && now - message.sentAt < EDIT_WINDOW_MS && !message.deleted && chat.kind !== 'saved';
 }
 
+/** Returns whether the message takes reactions: it reached the chat, or will, and is not deleted. */
+export function canReact(message: Message): boolean {
+  return message.kind === 'text' && !message.deleted && message.status !== 'failed';
+}
+
 /** Returns the menu's items, top to bottom; `confirm` is the step that shows the two delete choices. */
 export function menuItems(
   chat: Pick<Conversation, 'kind'>,

@@ -112,7 +112,9 @@ describe('PinSetupSheet', () => {
   it('says what the lock guards and how to get back in', () => {
     renderSheet();
     expect(screen.getByRole('dialog', { name: 'App Lock' })).toBeTruthy();
-    expect(screen.getByText(/Forgot it\? Sign out and restore with your recovery phrase\.$/)).toBeTruthy();
+    expect(
+      screen.getByText(/Forgot it\? Choose "Forgot PIN\?" on the lock screen and enter your recovery phrase\.$/),
+    ).toBeTruthy();
     expect(screen.getByText(/it does not add encryption to what Vorka keeps on this device/)).toBeTruthy();
   });
 });

@@ -14,7 +14,7 @@ type Step = 'verify' | 'new' | 'confirm';
 
 export const PINS_DIFFER = "PINs didn't match — start again.";
 const SMALL_PRINT =
-  'App Lock keeps people holding your phone out of your chats and hides Vorka in the recent-apps screen. Forgot it? Sign out and restore with your recovery phrase.';
+  'App Lock keeps people holding your phone out of your chats and hides Vorka in the recent-apps screen. Forgot it? Choose "Forgot PIN?" on the lock screen and enter your recovery phrase.';
 /** What the lock does not do, said plainly. */
 export const LOCK_SCOPE = 'The PIN guards the screen: it does not add encryption to what Vorka keeps on this device.';
 

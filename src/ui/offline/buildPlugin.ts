@@ -7,14 +7,19 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
+import { EMOJI_DATA_PREFIX } from '../emoji/emojiDataPath';
 import type { PrecacheList } from './precache';
 
 export const WORKER_FILE = 'sw.js';
 const WORKER_SOURCE = 'src/ui/offline/worker.ts';
 const PLACEHOLDER = 'self.__VORKA_PRECACHE';
 
-/** Files that stay out of the copy: ringtones play only during calls, which need the network anyway. */
-const LEFT_OUT = /^\/ringtones\//;
+/**
+ * Files that stay out of the copy: ringtones play only during calls, which need the network
+ * anyway; the emoji data (a megabyte) is fetched when the picker first opens, which keeps its own
+ * copy from then on.
+ */
+const LEFT_OUT = new RegExp(`^/(?:ringtones/|${EMOJI_DATA_PREFIX})`);
 
 const sha256 = (bytes: string | Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 

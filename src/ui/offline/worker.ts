@@ -9,7 +9,12 @@
  * was closed); at the next start it activates, serves its own copy and deletes every other cache
  * store. It never skips that wait: a window of the old build would lose the lazily loaded parts
  * of its code. Requests outside the copy (the relay API, the socket) go to the network.
+ *
+ * It also takes the relay's Web Push messages while no Vorka window is in view: each says only
+ * that something arrived in a chat (or that a call rings there), so it shows "Vorka" and "New
+ * message" (or "Incoming call"), one notification per chat; a tap opens the app at that chat.
  */
+import { OPEN_CHAT_PARAM, PUSH_BODY, PUSH_TITLE, pushNoteOf, type OpenChatMessage, type PushNote } from './pushNotes';
 import { CACHE_PREFIX, precachedPath, type PrecacheList } from './precache';
 
 declare const self: ServiceWorkerGlobalScope & { __VORKA_PRECACHE: PrecacheList };
@@ -67,5 +72,70 @@ self.addEventListener('fetch', (event) => {
       const cache = await self.caches.open(cacheName);
       return (await cache.match(path)) ?? fetch(event.request);
     })(),
+  );
+});
+
+/** Vorka windows of this origin, whether or not this worker controls them. */
+const windows = () => self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+
+function dataOf(event: PushEvent): unknown {
+  try {
+    return event.data?.json();
+  } catch {
+    return null;
+  }
+}
+
+self.addEventListener('push', (event) => {
+  const note = pushNoteOf(dataOf(event));
+  if (!note) return;
+  event.waitUntil(
+    (async () => {
+      // An open window shows its own notifications, by the person's settings; it has the message.
+      if ((await windows()).some((w) => w.visibilityState === 'visible')) return;
+      const ring = note.t === 'ring';
+      await self.registration.showNotification(PUSH_TITLE, {
+        body: PUSH_BODY[note.t],
+        // One notification per chat: the next push of the chat replaces it.
+        tag: note.gid,
+        icon: '/icons/icon-192.png',
+        data: note satisfies PushNote,
+        // A call asks again even over the chat's message notification, and stays until answered.
+        renotify: ring,
+        requireInteraction: ring,
+      } as NotificationOptions);
+    })(),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  const note = pushNoteOf(event.notification.data);
+  event.notification.close();
+  if (!note) return;
+  event.waitUntil(
+    (async () => {
+      // An open window opens the chat itself; if the call still rings there, its call screen is up.
+      const open = (await windows())[0];
+      if (open) {
+        open.postMessage({ t: 'vorka.open-chat', gid: note.gid } satisfies OpenChatMessage);
+        await open.focus().catch(() => undefined);
+        return;
+      }
+      // A window started now connects, and a call that still rings reaches it with the caller's next offer.
+      await self.clients.openWindow(`/?${OPEN_CHAT_PARAM}=${note.gid}`);
+    })(),
+  );
+});
+
+self.addEventListener('pushsubscriptionchange', (event) => {
+  const changed = event as Event & { oldSubscription?: PushSubscription | null; waitUntil(p: Promise<unknown>): void };
+  const key = changed.oldSubscription?.options.applicationServerKey;
+  if (!key) return;
+  // The push service renewed or dropped the subscription: a new one is made with the same key,
+  // and the app registers it with the relay service when it next connects.
+  changed.waitUntil(
+    self.registration.pushManager
+      .subscribe({ userVisibleOnly: true, applicationServerKey: key })
+      .catch(() => undefined),
   );
 });

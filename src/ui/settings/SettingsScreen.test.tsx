@@ -170,6 +170,15 @@ describe('SettingsScreen', () => {
     expect(screen.getByText("Blocked in your phone's settings")).toBeTruthy();
   });
 
+  it('says notifications come while Vorka is closed once this device takes pushes, and not after', async () => {
+    await renderScreen();
+    expect(screen.getByText('Shown while Vorka is running')).toBeTruthy();
+    act(() => app.live.getState().setPushWakes(true));
+    expect(screen.getByText('Shown even when Vorka is closed')).toBeTruthy();
+    act(() => state().setSettings({ notifications: false }));
+    expect(screen.getByText('Shown while Vorka is running')).toBeTruthy();
+  });
+
   it('stores what notifications show', async () => {
     await renderScreen();
     fireEvent.click(within(screen.getByRole('radiogroup', { name: 'Show' })).getByRole('radio', { name: 'Name only' }));

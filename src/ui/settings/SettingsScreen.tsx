@@ -1,6 +1,6 @@
 import { Suspense, useEffect, useId, useState, type ReactNode } from 'react';
 import { notificationPermission, requestNotificationPermission, type NotificationPermissionState } from '../../device';
-import { useApp, useAppState } from '../appContext';
+import { useApp, useAppState, useLive } from '../appContext';
 import { Icon, Logo, preloadable, Row, Segmented, Sheet, SheetLoading, ToggleRow } from '../widgets';
 import { ProfileCard } from './ProfileCard';
 import { ProfileSheet } from './ProfileSheet';
@@ -34,6 +34,7 @@ export function SettingsScreen() {
   const app = useApp();
   const account = useAppState((state) => state.account);
   const settings = useAppState((state) => state.settings);
+  const pushWakes = useLive((state) => state.pushWakes);
   const [sheet, setSheet] = useState<SheetName>(null);
   // Once opened, a lazily loaded sheet stays mounted so that it can slide away when closed.
   const [loaded, setLoaded] = useState<Partial<Record<'pin' | 'theme', true>>>({});
@@ -60,7 +61,7 @@ export function SettingsScreen() {
     setSheet(name);
   };
   const close = () => setSheet(null);
-  const notify = notificationSwitch(settings.notifications, permission);
+  const notify = notificationSwitch(settings.notifications, permission, pushWakes);
 
   const toggleNotifications = async (on: boolean) => {
     if (on && permission !== 'granted') {

@@ -6,14 +6,18 @@ import { checkFailure } from './UpdatePanel';
 
 describe('settings rows', () => {
   it.each([
-    [true, 'granted', true, 'Shown while Vorka is running'],
-    [true, 'prompt', false, 'Shown while Vorka is running'],
-    [true, 'denied', false, "Blocked in your phone's settings"],
-    [false, 'granted', false, 'Shown while Vorka is running'],
-    [false, 'denied', false, "Blocked in your phone's settings"],
-  ] as const)('notifications %s with permission %s: switch %s, "%s"', (setting, permission, checked, detail) => {
-    expect(notificationSwitch(setting, permission)).toEqual({ checked, detail });
-  });
+    [true, 'granted', false, true, 'Shown while Vorka is running'],
+    [true, 'granted', true, true, 'Shown even when Vorka is closed'],
+    [true, 'prompt', false, false, 'Shown while Vorka is running'],
+    [true, 'denied', true, false, "Blocked in your phone's settings"],
+    [false, 'granted', true, false, 'Shown while Vorka is running'],
+    [false, 'denied', false, false, "Blocked in your phone's settings"],
+  ] as const)(
+    'notifications %s, permission %s, pushes %s: switch %s, "%s"',
+    (setting, permission, pushWakes, checked, detail) => {
+      expect(notificationSwitch(setting, permission, pushWakes)).toEqual({ checked, detail });
+    },
+  );
 
   it.each([
     ['vorka', 'Vorka'],

@@ -26,15 +26,20 @@ export function appLockDetail(locked: boolean): string {
   return locked ? 'On — a PIN is needed to open Vorka' : 'Off';
 }
 
-/** How the Notifications switch reads: on only with the setting and the platform's permission. */
+/**
+ * How the Notifications switch reads: on only with the setting and the platform's permission;
+ * its detail says whether they come while Vorka is closed (this device takes the relay's pushes).
+ */
 export function notificationSwitch(
   setting: boolean,
   permission: NotificationPermissionState,
+  pushWakes: boolean,
 ): { checked: boolean; detail: string } {
-  return {
-    checked: setting && permission === 'granted',
-    detail: permission === 'denied' ? "Blocked in your phone's settings" : 'Shown while Vorka is running',
-  };
+  const checked = setting && permission === 'granted';
+  let detail = 'Shown while Vorka is running';
+  if (permission === 'denied') detail = "Blocked in your phone's settings";
+  else if (checked && pushWakes) detail = 'Shown even when Vorka is closed';
+  return { checked, detail };
 }
 
 /** The ringtone's label in the full list (not only the ones this device offers), else "Vorka". */

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makePinVerifier, type PinVerifier } from '../../identity/pin';
 import { createPinTries } from '../../store/pinTries';
@@ -106,10 +106,10 @@ describe('LockScreen', () => {
     await typeOnly('1212');
     gate.hold = null;
     release();
-    await act(() => new Promise((done) => setTimeout(done, 300)));
-    expect(errorText()).toBe('Too many tries — wait 30 seconds.');
+    // Both held checks settle at their own pace under load: wait for the tally, not a fixed time.
+    await waitFor(() => expect(errorText()).toBe('Too many tries — wait 30 seconds.'), { timeout: 10_000 });
     await enter('2468');
-    expect(errorText()).toBe('Too many tries — wait a few seconds.');
+    await waitFor(() => expect(errorText()).toBe('Too many tries — wait a few seconds.'), { timeout: 10_000 });
     expect(app.live.getState().locked).toBe(true);
   }, 20_000);
 

@@ -71,7 +71,8 @@ export function Popover({ open, onClose, at, label, children }: PopoverProps) {
     );
   }, [open, at]);
 
-  useFocusTrap(layer, open, () => panel.current?.querySelector<HTMLElement>('button:not(:disabled)'));
+  // The first control takes the focus: a menu's first item, a picker's search field.
+  useFocusTrap(layer, open, () => (panel.current ? tabStops(panel.current)[0] : null));
 
   if (!open) return null;
   return createPortal(

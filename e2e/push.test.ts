@@ -1,0 +1,145 @@
+/**
+ * Pushes reaching the installed web app while it is closed, in chromium against the relay
+ * service as `npm start` runs it: a push delivered to the offline worker through the DevTools
+ * protocol shows "Vorka" / "New message" (or "Incoming call"), one notification per chat, and
+ * none while a Vorka window is in view; tapping it opens that chat in the window.
+ *
+ * Headless chromium draws no notifications, so they are read from the worker's registration
+ * (`getNotifications`); it cannot tap one either, so the tap is the worker's own click event,
+ * dispatched in the worker for the notification it showed. A window the worker would open for
+ * a tap needs the tap's user activation, which a dispatched event does not carry: that path
+ * (`openWindow` with the chat in the address) is left to the address handling's own check below.
+ */
+import type { Browser, BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestRelay, type TestRelay } from '../relay-service/testing/testkit';
+import { buildApp, launchBrowser, openPerson, screenshot, skipBrowserTests, type Person } from './browser';
+import { chatRow, signUp, startChat } from './people';
+
+interface Shown {
+  title: string;
+  body: string;
+  tag: string;
+}
+
+/** The notifications the offline worker shows now. */
+async function shown(context: BrowserContext): Promise<Shown[]> {
+  for (let tries = 0; ; tries++) {
+    const worker: Worker | undefined = context.serviceWorkers()[0];
+    try {
+      if (!worker) throw new Error('no worker yet');
+      return await worker.evaluate(async () => {
+        const all = await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications();
+        return all.map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
+      });
+    } catch (e) {
+      // The worker may stop between pushes; the next push or look starts it again.
+      if (tries > 50) throw e;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
+/** The worker's registration id, as the DevTools protocol names it. */
+async function registrationOf(cdp: CDPSession, origin: string): Promise<string> {
+  const found = new Promise<string>((resolve) =>
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const mine = registrations.find((r) => r.scopeURL.startsWith(origin) && !r.isDeleted);
+      if (mine) resolve(mine.registrationId);
+    }),
+  );
+  await cdp.send('ServiceWorker.enable');
+  return found;
+}
+
+describe.skipIf(skipBrowserTests)('pushes to the closed web app', () => {
+  let browser: Browser;
+  let relay: TestRelay;
+  const people: Person[] = [];
+
+  beforeAll(async () => {
+    const [dist, launched] = await Promise.all([buildApp(), launchBrowser()]);
+    browser = launched;
+    relay = await startTestRelay({ distDir: dist, powDifficulty: 2, vapidSubject: 'mailto:ops@vorka.test' });
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const p of people) await p.context.close().catch(() => {});
+    await browser?.close();
+    await relay?.close().catch(() => {});
+  });
+
+  it('shows one notification per chat while Vorka is closed, none while it is in view, and a tap opens the chat', async () => {
+    const ann = await openPerson(browser, 'phone', 'push-ann', people);
+    const bob = await openPerson(browser, 'phone', 'push-bob', people);
+    await bob.context.grantPermissions(['notifications'], { origin: relay.url });
+    const bobName = await signUp(bob.page, relay.url, { name: 'Bob', username: 'bob_push.33' });
+    await signUp(ann.page, relay.url, { name: 'Ann', username: 'ann_push.33' });
+    await startChat(ann.page, bobName.username);
+    await chatRow(bob.page, 'Ann').waitFor({ timeout: 20_000 });
+    await chatRow(bob.page, 'Ann').click();
+    const gid = await bob.page.evaluate(() => (history.state as { chat?: string } | null)?.chat ?? '');
+    expect(gid).toMatch(/^[0-9a-f]{32}$/);
+    await bob.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+
+    // Bob closes Vorka; a blank page of his browser stays to reach the worker through.
+    const blank: Page = await bob.context.newPage();
+    const cdp = await bob.context.newCDPSession(blank);
+    const registrationId = await registrationOf(cdp, relay.url);
+    await bob.page.close();
+    const push = (note: { t: string; gid: string }) =>
+      cdp.send('ServiceWorker.deliverPushMessage', { origin: relay.url, registrationId, data: JSON.stringify(note) });
+
+    await push({ t: 'message', gid });
+    await expect
+      .poll(() => shown(bob.context), { timeout: 10_000 })
+      .toEqual([{ title: 'Vorka', body: 'New message', tag: gid }]);
+    await push({ t: 'message', gid });
+    await push({ t: 'ring', gid });
+    await expect
+      .poll(() => shown(bob.context), { timeout: 10_000 })
+      .toEqual([{ title: 'Vorka', body: 'Incoming call', tag: gid }]);
+    // Something that is not a push of the relay shows nothing new.
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: relay.url, registrationId, data: 'hello' });
+
+    // Vorka is opened again, at the chat list; the notification is tapped.
+    const again = await bob.context.newPage();
+    await again.goto(relay.url);
+    await chatRow(again, 'Ann').waitFor({ timeout: 20_000 });
+    expect(await again.evaluate(() => (history.state as { chat?: string } | null)?.chat ?? null)).toBeNull();
+    await bob.context.serviceWorkers()[0]!.evaluate(async () => {
+      const scope = self as unknown as ServiceWorkerGlobalScope;
+      const [tapped] = await scope.registration.getNotifications();
+      scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: tapped! }));
+    });
+    await again.getByRole('region', { name: 'Ann' }).waitFor({ timeout: 10_000 });
+    expect(await again.evaluate(() => (history.state as { chat?: string } | null)?.chat)).toBe(gid);
+    await expect.poll(() => shown(bob.context)).toEqual([]);
+    // Once the chat pane has slid in.
+    await again.waitForTimeout(400);
+    await screenshot(again, 'push-tap-opened-chat-phone');
+
+    // With Vorka in view a push shows nothing: the window has the message itself.
+    await push({ t: 'message', gid });
+    await again.waitForTimeout(500);
+    expect(await shown(bob.context)).toEqual([]);
+  }, 180_000);
+
+  it('a window opened for a tap opens the chat its address names, and the address is put back', async () => {
+    const cleo = await openPerson(browser, 'desktop', 'push-cleo', people);
+    const dan = await openPerson(browser, 'desktop', 'push-dan', people);
+    const danName = await signUp(dan.page, relay.url, { name: 'Dan', username: 'dan_push.33' });
+    await signUp(cleo.page, relay.url, { name: 'Cleo', username: 'cleo_push.33' });
+    await startChat(cleo.page, danName.username);
+    await chatRow(dan.page, 'Cleo').waitFor({ timeout: 20_000 });
+    await chatRow(dan.page, 'Cleo').click();
+    const gid = await dan.page.evaluate(() => (history.state as { chat?: string } | null)?.chat ?? '');
+    // The store reaches the vault up to 0.8 s + 2 s (idle) after a change: the chat is kept before the page goes.
+    await dan.page.waitForTimeout(3500);
+    await dan.page.goto(`${relay.url}/?chat=${gid}`);
+    await dan.page.getByRole('region', { name: 'Cleo' }).waitFor({ timeout: 20_000 });
+    expect(new URL(dan.page.url()).search).toBe('');
+  }, 120_000);
+});

@@ -1,0 +1,149 @@
+// Verifying by QR code in chromium against the relay service: each person's safety sheet shows a
+// code, and the other reads it with a camera (chromium's fake camera playing a picture of it).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Locator, Page } from 'playwright-core';
+import encodeQR from 'qr';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestRelay, type TestRelay } from '../relay-service/testing/testkit';
+import { verificationCode } from '../src/identity/verificationCode';
+import { axeViolations } from './axe';
+import { buildApp, launchBrowser, openPerson, screenshot, skipBrowserTests, VIEWPORTS, type Person } from './browser';
+import { blankPicture, fakeCameraArgs, modulesPicture, screenshotPicture, writeY4m } from './fakeCamera';
+import { chatRow, signUp, startChat } from './people';
+
+const WAIT = 30_000;
+
+/** Screenshots at both sizes, back at `home` afterwards. */
+async function shootBoth(page: Page, name: string, home: keyof typeof VIEWPORTS): Promise<void> {
+  for (const size of ['phone', 'desktop'] as const) {
+    await page.setViewportSize(VIEWPORTS[size]);
+    await page.waitForTimeout(350);
+    await screenshot(page, `${name}-${size}`);
+    expect(await axeViolations(page), `${name}-${size}`).toEqual([]);
+  }
+  await page.setViewportSize(VIEWPORTS[home]);
+}
+
+/** Opens the open chat's safety number sheet from its info sheet. */
+async function safetySheet(page: Page): Promise<{ info: Locator; sheet: Locator }> {
+  await page.getByRole('button', { name: 'Chat info' }).click();
+  const info = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: 'Chat background' }) });
+  await info.getByRole('button', { name: /^Verify encryption/ }).click();
+  const sheet = page.getByRole('dialog', { name: 'Verify encryption' });
+  await sheet.getByRole('img', { name: 'Your safety code' }).waitFor({ timeout: WAIT });
+  return { info, sheet };
+}
+
+/** Every camera track the page was given, and whether each is still live. */
+const cameraTracks = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks.map((t) => t.readyState),
+  );
+
+const randomKey = () => Buffer.from(crypto.getRandomValues(new Uint8Array(32))).toString('hex');
+
+describe.skipIf(skipBrowserTests)('verifying by QR code between two people in chromium', () => {
+  let browser: Browser;
+  let relay: TestRelay;
+  let cameraDir: string;
+  let cameraFile: string;
+  const people: Person[] = [];
+
+  beforeAll(async () => {
+    cameraDir = mkdtempSync(join(tmpdir(), 'vorka-camera-'));
+    cameraFile = join(cameraDir, 'camera.y4m');
+    writeY4m(cameraFile, blankPicture());
+    const [dir, launched] = await Promise.all([buildApp(), launchBrowser(fakeCameraArgs(cameraFile))]);
+    browser = launched;
+    relay = await startTestRelay({ distDir: dir, powDifficulty: 2 });
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const person of people) await person.context.close().catch(() => {});
+    await browser?.close();
+    await relay?.close().catch(() => {});
+    rmSync(cameraDir, { recursive: true, force: true });
+  });
+
+  it("A reads B's code: another code is refused, B's own marks B verified; without the camera B is told so", async () => {
+    // A on a phone in the dark look with the camera allowed; B on a desktop in the light look, without.
+    const a = await openPerson(browser, 'phone', 'verify-a', people);
+    const b = await openPerson(browser, 'desktop', 'verify-b', people);
+    await a.context.grantPermissions(['camera'], { origin: relay.url });
+    // Every camera track handed to A's page, to see that the scanner lets go of it.
+    await a.context.addInitScript(() => {
+      const tracks: MediaStreamTrack[] = [];
+      (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks = tracks;
+      const media = navigator.mediaDevices;
+      const open = media.getUserMedia.bind(media);
+      media.getUserMedia = async (constraints) => {
+        const stream = await open(constraints);
+        tracks.push(...stream.getTracks());
+        return stream;
+      };
+    });
+    const suffix = (Date.now() % 90) + 10;
+    const [, bee] = await Promise.all([
+      signUp(a.page, relay.url, { name: 'Ada', username: `ada_qr.${suffix}` }),
+      signUp(b.page, relay.url, { name: 'Bee', username: `bee_qr.${suffix}`, vibe: 'Daylight' }),
+    ]);
+    await startChat(a.page, bee.username);
+    await chatRow(b.page, 'Ada').waitFor({ timeout: WAIT });
+    await chatRow(b.page, 'Ada').click();
+
+    // Both sheets show the same code: B's picture of it is what A's camera will see.
+    const mine = await safetySheet(a.page);
+    const theirs = await safetySheet(b.page);
+    const bCode = theirs.sheet.getByRole('img', { name: 'Your safety code' });
+    await shootBoth(b.page, 'verify-code-light', 'desktop');
+    await shootBoth(a.page, 'verify-code-dark', 'phone');
+
+    // The scanner shows the camera and lets go of it on Escape.
+    await mine.sheet.getByRole('button', { name: 'Scan code' }).click();
+    const scanner = a.page.getByRole('dialog', { name: 'Scan their code' });
+    await scanner.getByText('Point the camera at the code on Bee’s screen.').waitFor();
+    await a.page.waitForFunction(() => (document.querySelector('.v-scan-video') as HTMLVideoElement)?.videoWidth > 0);
+    await shootBoth(a.page, 'verify-scanner-dark', 'phone');
+    expect(await cameraTracks(a.page)).toEqual(['live']);
+    await a.page.keyboard.press('Escape');
+    await scanner.waitFor({ state: 'detached' });
+    expect(await cameraTracks(a.page)).toEqual(['ended']);
+    await mine.sheet.getByRole('button', { name: 'Scan code' }).waitFor();
+
+    // A code of other keys (a middleman's) is refused.
+    writeY4m(cameraFile, modulesPicture(encodeQR(verificationCode(randomKey(), randomKey()), 'raw', { border: 4 })));
+    await mine.sheet.getByRole('button', { name: 'Scan code' }).click();
+    await mine.sheet
+      .getByRole('alert')
+      .getByText('This code doesn’t match — the keys differ.')
+      .waitFor({ timeout: WAIT });
+    await shootBoth(a.page, 'verify-mismatch-dark', 'phone');
+    expect(await cameraTracks(a.page)).toEqual(['ended', 'ended']);
+    expect(await mine.sheet.getByRole('button', { name: 'They match — mark as verified' }).count()).toBe(1);
+
+    // B's code marks B verified.
+    writeY4m(cameraFile, await screenshotPicture(await bCode.screenshot()));
+    await mine.sheet.getByRole('button', { name: 'Scan code' }).click();
+    await mine.sheet.getByRole('status').getByText('Verified').waitFor({ timeout: WAIT });
+    await mine.sheet.getByRole('button', { name: 'Clear verification' }).waitFor();
+    expect(await mine.sheet.getByRole('alert').count()).toBe(0);
+    await shootBoth(a.page, 'verify-verified-dark', 'phone');
+    await a.page.keyboard.press('Escape');
+    await mine.info
+      .getByRole('button', { name: /^Verify encryption/ })
+      .getByText('Verified — you compared safety numbers')
+      .waitFor();
+
+    // B's browser may not use the camera: the scanner says so.
+    await theirs.sheet.getByRole('button', { name: 'Scan code' }).click();
+    const refused = b.page.getByRole('dialog', { name: 'Scan their code' }).getByRole('alert');
+    await refused.getByText("Vorka isn't allowed to use the camera.", { exact: false }).waitFor({ timeout: WAIT });
+    await shootBoth(b.page, 'verify-camera-refused-light', 'desktop');
+    await b.page.keyboard.press('Escape');
+    await theirs.sheet.getByRole('button', { name: 'They match — mark as verified' }).waitFor();
+
+    for (const person of [a, b]) expect(person.errors).toEqual([]);
+  }, 180_000);
+});
