@@ -7,6 +7,7 @@ import { createApp } from '../../src/store/app';
 import type { StoreEngine } from '../../src/store/engineContract';
 import { newConversation, savedChat, type Contact, type Conversation, type Message } from '../../src/store/model';
 import { createMessageSearch, MANIFEST_RECORD, type MessageSearch } from '../../src/store/search/messageSearch';
+import { SEGMENT_DOCS } from '../../src/store/search/messageIndex';
 import { foldWord, WORD_SPLIT } from '../../src/store/search/searchText';
 import { vault } from '../../src/storage/vault';
 import { newId } from '../../src/engine/wire/ids';
@@ -165,7 +166,11 @@ export const messageSearchBench = {
     // The changed segments are written after a quiet time, one per idle moment.
     const write = heartbeat();
     const w0 = performance.now();
-    while ((await vault.get('kv', MANIFEST_RECORD)) === undefined) await pause(20);
+    // Done once the list of segments names them all.
+    const written = async () =>
+      (((await vault.get('kv', MANIFEST_RECORD)) as { segments?: string[] } | undefined)?.segments?.length ?? 0) >=
+      Math.ceil(lines / SEGMENT_DOCS);
+    while (!(await written())) await pause(20);
     const writeMs = performance.now() - w0;
     await pause(500);
     return { lines, quietMs, totalMs, longestTaskMs, writeLongestTaskMs: write.stop(), writeMs };
