@@ -40,6 +40,7 @@ const ERROR_TEXTS = {
   'camera-refused': "Vorka isn't allowed to use the camera. Allow it in your settings, or compare the numbers instead.",
   'camera-busy': 'The camera is in use by another app — close it and try again.',
   'no-camera': 'No camera found on this device — compare the numbers instead.',
+  'recording-unsupported': "Voice messages can't be recorded in this browser.",
   'updates-unreachable': "Couldn't reach the update server — check your connection.",
   'update-check-failed': (status: number) => `Update check failed (${status}).`,
   'no-release': 'No release published yet.',

@@ -15,6 +15,15 @@ export interface SendFilesOptions {
   asFiles?: boolean;
 }
 
+/** A finished recording as the recorder hands it over. */
+export interface RecordedVoice {
+  /** The recorder's file; its type names the container (WebM, Ogg or MP4). */
+  file: Blob;
+  durationMs: number;
+  /** Loudness samples from 0 to 1 taken while recording, oldest first. */
+  levels: readonly number[];
+}
+
 export interface AttachmentActions {
   /**
    * Sends the files one after another, each as its own line; caption and reply go on the first.
@@ -28,6 +37,8 @@ export interface AttachmentActions {
     replyTo?: string,
     options?: SendFilesOptions,
   ): Promise<void>;
+  /** Sends a recording as a voice message: an audio file with its duration and waveform. */
+  sendVoice(gid: string, voice: RecordedVoice, replyTo?: string): Promise<void>;
 }
 
 /** What screens change on a contact; an empty `nickname`, `photo` or `verifiedKey` removes it. */
@@ -91,6 +102,11 @@ export interface AppActions extends PulseActions, ProfileActions, AttachmentActi
   remove(gid: string, id: string, forEveryone: boolean): void;
   react(gid: string, id: string, emoji: string): void;
   retry(gid: string, id: string): void;
+  /**
+   * Sends a copy of a line to each of the chats, marked forwarded: its text and its attachments,
+   * which point at the blobs already uploaded (nothing is uploaded again).
+   */
+  forward(fromGid: string, id: string, toGids: readonly string[]): void;
   sendCall(gid: string, call: CallSignal): Promise<void>;
   logCall(gid: string, sender: Sender, call: CallRecord): void;
 

@@ -15,8 +15,9 @@ import { mediaCacheKey, type MediaCache } from './mediaCache';
 import { SAVED_GID, type Message } from './model';
 import { validatePayload, type MediaRef } from '../engine/wire/payload';
 import { browserSurface, downscalePhoto, type DownscaledPhoto, type DrawingSurface } from './picture';
+import type { RecordedVoice } from './actions';
 
-export type { AttachmentActions, PickedFile, SendFilesOptions };
+export type { AttachmentActions, PickedFile, RecordedVoice, SendFilesOptions };
 
 /** The blob id of an attachment whose upload has not finished. */
 export const PLACEHOLDER_BLOB = '0'.repeat(32);
@@ -77,6 +78,34 @@ async function prepare(file: PickedFile, surface: DrawingSurface, asFile: boolea
   if (file.name) ref.name = file.name.slice(0, MAX_NAME);
   if (picture) Object.assign(ref, picture);
   return { upload, ref };
+}
+
+/** The name every voice message goes by: nothing of the person, the place or the time. */
+export const VOICE_NAME = 'Voice message';
+
+const VOICE_EXTENSIONS: Record<string, string> = { 'audio/webm': 'webm', 'audio/ogg': 'ogg', 'audio/mp4': 'm4a' };
+
+/**
+ * A recording's placeholder entry: an audio file of a generic name, with its duration in seconds
+ * (tenths) and its waveform as the preview picture. The type goes without its codec, so that an
+ * app that knows no voice messages still offers it as a sound to play.
+ */
+export async function voiceRef(voice: RecordedVoice): Promise<MediaRef> {
+  // Loaded with the first voice message, like the recorder: nothing of it is needed to start.
+  const { waveformPicture, waveformSteps } = await import('./voice');
+  const base = voice.file.type.split(';')[0]!.trim().toLowerCase();
+  const mime = base in VOICE_EXTENSIONS ? base : 'audio/webm';
+  return {
+    blob: PLACEHOLDER_BLOB,
+    key: '',
+    nonce: '',
+    chunks: 1,
+    size: voice.file.size,
+    mime,
+    name: `${VOICE_NAME}.${VOICE_EXTENSIONS[mime]!}`,
+    dur: Math.round(Math.max(0, voice.durationMs) / 100) / 10,
+    thumb: waveformPicture(waveformSteps(voice.levels)),
+  };
 }
 
 /** What the attachment actions use of the store core. */
@@ -143,46 +172,56 @@ export function attachmentActions<E extends StoreEngine>(
     }
   }
 
+  /** Adds and sends one line per prepared file; the caption and the reply go on the first. */
+  async function sendPrepared(gid: string, pick: Prepared[], caption: string | undefined, replyTo: string | undefined) {
+    const inSaved = gid === SAVED_GID;
+    for (const [index, prepared] of pick.entries()) {
+      // A chat left while earlier files were uploading takes no more lines.
+      if (!core.chat(gid)) return;
+      const id = newId();
+      const first = index === 0;
+      const body = first ? (caption?.trim() ?? '') : '';
+      const reply = first ? replyTo : undefined;
+      const line: Message = {
+        id,
+        gid,
+        sender: 'me',
+        kind: 'text',
+        body,
+        media: [prepared.ref],
+        reactions: [],
+        sentAt: core.now(),
+        status: inSaved ? 'sent' : 'pending',
+      };
+      if (reply !== undefined) line.replyTo = reply;
+      // The file is cached before its line is added: the line's picture is read from the cache
+      // as soon as it shows, and there is nothing to download until the upload ends.
+      try {
+        await media.cacheMedia(id, prepared.upload);
+      } catch (error) {
+        if (!inSaved) core.appendLocal(gid, { ...line, status: 'failed' });
+        throw error;
+      }
+      if (!core.chat(gid)) return;
+      core.appendLocal(gid, line);
+      if (inSaved) continue;
+      await upload(gid, id, prepared, body, reply);
+    }
+  }
+
   return {
     async sendFiles(gid, files, caption, replyTo, options = {}) {
       if (!core.chat(gid)) return;
-      const inSaved = gid === SAVED_GID;
       // Every photo is re-encoded before the first line is added: one that cannot be stops the
       // whole pick, and nothing of it is sent.
       const pick: Prepared[] = [];
       for (const file of files) pick.push(await prepare(file, surface, options.asFiles === true));
-      for (const [index, prepared] of pick.entries()) {
-        // A chat left while earlier files were uploading takes no more lines.
-        if (!core.chat(gid)) return;
-        const id = newId();
-        const first = index === 0;
-        const body = first ? (caption?.trim() ?? '') : '';
-        const reply = first ? replyTo : undefined;
-        const line: Message = {
-          id,
-          gid,
-          sender: 'me',
-          kind: 'text',
-          body,
-          media: [prepared.ref],
-          reactions: [],
-          sentAt: core.now(),
-          status: inSaved ? 'sent' : 'pending',
-        };
-        if (reply !== undefined) line.replyTo = reply;
-        // The file is cached before its line is added: the line's picture is read from the cache
-        // as soon as it shows, and there is nothing to download until the upload ends.
-        try {
-          await media.cacheMedia(id, prepared.upload);
-        } catch (error) {
-          if (!inSaved) core.appendLocal(gid, { ...line, status: 'failed' });
-          throw error;
-        }
-        if (!core.chat(gid)) return;
-        core.appendLocal(gid, line);
-        if (inSaved) continue;
-        await upload(gid, id, prepared, body, reply);
-      }
+      await sendPrepared(gid, pick, caption, replyTo);
+    },
+
+    async sendVoice(gid, voice, replyTo) {
+      if (!core.chat(gid)) return;
+      await sendPrepared(gid, [{ upload: voice.file, ref: await voiceRef(voice) }], undefined, replyTo);
     },
   };
 }

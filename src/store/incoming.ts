@@ -126,6 +126,7 @@ export function applyIncoming(
       if (payload.img !== undefined) line.img = payload.img;
       if (payload.media !== undefined) line.media = payload.media;
       if (payload.replyTo !== undefined) line.replyTo = payload.replyTo;
+      if (payload.forwarded) line.forwarded = true;
       if (!addLine(line)) break;
       patchChat({
         lastActivity: Math.max(before.lastActivity, line.sentAt),

@@ -10,7 +10,9 @@ export {
   PLACEHOLDER_BLOB,
   type AttachmentActions,
   type PickedFile,
+  type RecordedVoice,
 } from './attachments';
+export { waveformOf, WAVEFORM_STEPS } from './voice';
 export {
   STORE_RECORD,
   type AppState,

@@ -6,7 +6,7 @@ import type { AppStoreDeps } from './storeDeps';
 import type { StoreEngine } from './engineContract';
 import { newId } from '../engine/wire/ids';
 import { VorkaError } from '../errors';
-import { SAVED_GID, type Message } from './model';
+import { canForward, SAVED_GID, type Message } from './model';
 import { withReaction } from './reactions';
 import { buildPayload, validatePayload, type AppPayload } from '../engine/wire/payload';
 
@@ -20,7 +20,7 @@ export type MessageCore<E extends StoreEngine> = Pick<
 
 export function messageActions<E extends StoreEngine>(
   core: MessageCore<E>,
-): Pick<AppActions, 'send' | 'edit' | 'remove' | 'react' | 'retry' | 'sendCall' | 'logCall'> {
+): Pick<AppActions, 'send' | 'edit' | 'remove' | 'react' | 'retry' | 'forward' | 'sendCall' | 'logCall'> {
   const { set, get } = core;
   const find = (gid: string, id: string) => core.linesOf(gid).find((m) => m.id === id);
   const dropQueued = (cid: string) => {
@@ -107,6 +107,7 @@ export function messageActions<E extends StoreEngine>(
           ...(line.body ? { body: line.body } : {}),
           ...(line.media ? { media: line.media } : {}),
           ...(line.replyTo !== undefined ? { replyTo: line.replyTo } : {}),
+          ...(line.forwarded ? { forwarded: true } : {}),
         });
       } catch {
         return;
@@ -115,6 +116,45 @@ export function messageActions<E extends StoreEngine>(
       const outbox = get().outbox.filter((o) => o.cid !== id);
       set({ outbox: [...outbox, { cid: id, gid, payload, tries: 0 }] });
       core.flush();
+    },
+
+    forward(fromGid, id, toGids) {
+      const source = find(fromGid, id);
+      if (!source || !canForward(source)) return;
+      for (const gid of new Set(toGids)) {
+        if (!core.chat(gid)) continue;
+        let payload: AppPayload;
+        try {
+          payload = buildPayload(
+            source.media ? 'media' : 'text',
+            {
+              ...(source.body ? { body: source.body } : {}),
+              ...(source.img !== undefined ? { img: source.img } : {}),
+              ...(source.media ? { media: source.media } : {}),
+              forwarded: true,
+            },
+            core.now(),
+          );
+        } catch {
+          continue;
+        }
+        const line: Message = {
+          id: payload.id,
+          gid,
+          sender: 'me',
+          kind: 'text',
+          body: source.body,
+          reactions: [],
+          sentAt: payload.ts,
+          status: gid === SAVED_GID ? 'sent' : 'pending',
+          forwarded: true,
+        };
+        if (source.img !== undefined) line.img = source.img;
+        if (source.media) line.media = source.media;
+        core.appendLocal(gid, line);
+        core.enqueue(gid, payload);
+      }
+      core.deps.device.haptic('success');
     },
 
     async sendCall(gid, call) {

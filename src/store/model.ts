@@ -140,6 +140,8 @@ export interface Message {
   /** Why a failed line could not be sent, in words for the user, when that is known. */
   failReason?: string;
   edited?: true;
+  /** A copy of a line from another chat. */
+  forwarded?: true;
   deleted?: true;
   seen?: true;
   seenAt?: number;
@@ -286,12 +288,32 @@ export function messagePreview(message: Pick<Message, 'deleted' | 'media' | 'img
   if (first) {
     if (first.mime.startsWith('image/')) return message.body ? `Photo · ${plainText(message.body)}` : 'Photo';
     if (first.mime.startsWith('video/')) return 'Video';
+    if (isVoice(first)) return message.body ? `Voice message · ${plainText(message.body)}` : 'Voice message';
     // The name is the sender's: shown cleaned, as the file card shows it.
     const name = safeFileName(first.name, '');
     return name ? `File · ${name}` : 'File';
   }
   if (message.img && !message.body) return 'Photo';
   return plainText(message.body);
+}
+
+/**
+ * Whether an attachment is a voice message: a sound with its duration, which only recordings
+ * carry (picked audio files go without one).
+ */
+export function isVoice(ref: Pick<MediaRef, 'mime' | 'dur'>): boolean {
+  return ref.mime.toLowerCase().startsWith('audio/') && ref.dur !== undefined;
+}
+
+/**
+ * Whether a line can be sent on to other chats: a message with something in it, whose
+ * attachments are all uploaded (one still on its way, or kept only on this device as in the
+ * saved chat, has no blob for a copy to point at).
+ */
+export function canForward(line: Message): boolean {
+  if (line.kind !== 'text' || line.deleted) return false;
+  if (line.media) return line.media.length > 0 && line.media.every((ref) => ref.key !== '');
+  return line.body !== '' || line.img !== undefined;
 }
 
 /** The contacts with the id added as an unsaved contact when it is new. */

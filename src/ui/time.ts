@@ -38,3 +38,9 @@ export function relativeTime(time: number, now: number = Date.now()): string {
 function sameDate(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
+
+/** "m:ss" of a number of seconds, as a voice message's length and position read; minutes are not wrapped into hours. */
+export function voiceClock(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}

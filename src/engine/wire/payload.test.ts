@@ -41,6 +41,7 @@ describe('validatePayload', () => {
     ['ts 0', { ...base, ts: 0 }],
     ['unused but accepted fields', { ...base, expiresIn: 1, mentions: ['x'] }],
     ['a kind never sent by this client', { ...base, k: 'poll' }],
+    ['a forwarded copy', { ...base, body: 'hi', forwarded: true }],
   ])('accepts %s', (_name, value) => {
     expect(validatePayload(value)).toEqual(value);
   });
@@ -79,6 +80,7 @@ describe('validatePayload', () => {
     ['a missing id', { v: 1, ts: 0, k: 'text' }],
     ['a field present without a value', { ...base, body: undefined }],
     ['a nested field present without a value', { ...base, k: 'profile', profile: { name: undefined } }],
+    ['a forwarded mark other than true', { ...base, forwarded: false }],
     ['not a map', 'hello'],
     ['null', null],
   ])('rejects %s', (_name, value) => {

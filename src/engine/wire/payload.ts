@@ -124,6 +124,8 @@ const appPayloadSchema = z.strictObject({
   group: z.exactOptional(groupSchema),
   call: z.exactOptional(callSchema),
   notice: z.exactOptional(z.enum(['screenshot', 'bg-local'])),
+  /** A copy of a line sent on from another chat. */
+  forwarded: z.exactOptional(z.literal(true)),
 });
 
 export type MediaRef = z.infer<typeof mediaRefSchema>;

@@ -118,14 +118,16 @@ describe('ChatScreen', () => {
     act(() => store().setSettings({ sendOnEnter: true }));
     open();
     expect(screen.getByText('Messages here are end-to-end encrypted. Say hi.')).toBeTruthy();
-    const send = screen.getByRole('button', { name: 'Send' }) as HTMLButtonElement;
+    // With nothing to send, the microphone stands where Send would.
     type('  \n  ');
-    expect(send.disabled).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Send' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Record voice message' })).toBeTruthy();
     fireEvent.keyDown(box(), { key: 'Enter' });
     expect(chats.lines()).toEqual([]);
 
     type('*hello* there');
-    expect(send.disabled).toBe(false);
+    expect((screen.getByRole('button', { name: 'Send' }) as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.queryByRole('button', { name: 'Record voice message' })).toBeNull();
     fireEvent.keyDown(box(), { key: 'Enter' });
     expect(chats.lines().map((m) => [m.body, m.status])).toEqual([['*hello* there', 'pending']]);
     expect(within(log()).getByText('hello').tagName).toBe('STRONG');

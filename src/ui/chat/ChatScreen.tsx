@@ -22,6 +22,8 @@ import { useClock, useRecent } from './timing';
 import { useChatReporting } from './useChatReporting';
 import './chat.css';
 
+// Fetched when a message is first forwarded.
+const ForwardSheet = lazy(() => import('./ForwardSheet').then((m) => ({ default: m.ForwardSheet })));
 const ImageViewer = lazy(() => import('../media/ImageViewer').then((m) => ({ default: m.ImageViewer })));
 
 /** How long a message reached by a jump stays highlighted, at the normal motion speed: its flash in chat.css. */
@@ -60,6 +62,9 @@ export function ChatScreen({ chat, onBack, unreadAtOpen = 0, focus = null }: Cha
   const [replyTo, setReplyTo] = useState<Message | null>(null);
   const [editing, setEditing] = useState<Message | null>(null);
   const [menuFor, setMenuFor] = useState<Message | null>(null);
+  const [forwarding, setForwarding] = useState<Message | null>(null);
+  // Mounted from the first forward on, so that the sheet slides away when closed.
+  const [forwardLoaded, setForwardLoaded] = useState(false);
   // Where the menu was asked for: a context menu opens there on a mouse-only device.
   const [menuAt, setMenuAt] = useState<ScreenPoint | null>(null);
   // The bubble's "React" button opens the menu with only its reactions.
@@ -90,6 +95,13 @@ export function ChatScreen({ chat, onBack, unreadAtOpen = 0, focus = null }: Cha
     setReplyTo(null);
     setEditing(message);
   }, []);
+
+  const forward = useCallback((message: Message) => {
+    setMenuFor(null);
+    setForwardLoaded(true);
+    setForwarding(message);
+  }, []);
+  const closeForward = useCallback(() => setForwarding(null), []);
 
   const jump = useCallback((id: string) => {
     const centre = () => {
@@ -212,6 +224,7 @@ export function ChatScreen({ chat, onBack, unreadAtOpen = 0, focus = null }: Cha
         onReply={reply}
         onEdit={edit}
         onMoreReactions={moreReactions}
+        onForward={forward}
       />
       <ReactionsSheet
         message={reactionsMessage}
@@ -233,6 +246,11 @@ export function ChatScreen({ chat, onBack, unreadAtOpen = 0, focus = null }: Cha
               setPicker({ ...picker, id: null });
             }}
           />
+        </Suspense>
+      )}
+      {forwardLoaded && (
+        <Suspense fallback={null}>
+          <ForwardSheet gid={gid} message={forwarding} onClose={closeForward} />
         </Suspense>
       )}
       <ChatSheets gid={gid} open={sheet} loaded={loadedSheets} onClose={() => setSheet(null)} onLeft={onBack} />

@@ -7,6 +7,8 @@ import { Icon, preloadable } from '../widgets';
 import { ComposerBanner } from './ComposerBanner';
 import { ComposerEmoji } from './ComposerEmoji';
 import { composerKey } from './composerKeys';
+import { RecordingBar } from './RecordingBar';
+import { useVoiceRecorder } from './useVoiceRecorder';
 
 // Fetched as the chat opens, so that a tap on Attach shows the sheet at once.
 const attachSheet = preloadable(() => import('../media/AttachSheet').then((m) => m.AttachSheet));
@@ -56,6 +58,15 @@ export const Composer = memo(function Composer({
   // The text a pending draft save will write; the save happens at once when the chat closes first.
   const pendingDraft = useRef<string | null>(null);
   const store = () => app.store.getState();
+  const recordButton = useRef<HTMLButtonElement>(null);
+  const voice = useVoiceRecorder({
+    send: async (take) => {
+      const reply = replyTo?.id;
+      onClearReply();
+      await app.store.getState().sendVoice(gid, take, reply);
+    },
+    onError: setError,
+  });
 
   // Editing puts the message's text in the box; replying only takes the focus. Leaving an edit
   // in any way (saved, cancelled, or a reply chosen instead) leaves the box empty, so the old
@@ -72,6 +83,14 @@ export const Composer = memo(function Composer({
   useEffect(() => {
     if (replyTo) box.current?.focus();
   }, [replyTo]);
+
+  // When a take ends, the focus goes back to the microphone it started from.
+  const wasRecording = useRef(false);
+  useEffect(() => {
+    const recording = voice.phase !== 'idle';
+    if (wasRecording.current && !recording && document.activeElement === document.body) recordButton.current?.focus();
+    wasRecording.current = recording;
+  }, [voice.phase]);
 
   // One line high at first, growing with the text up to the limit.
   useLayoutEffect(() => {
@@ -202,46 +221,72 @@ export const Composer = memo(function Composer({
         )}
       </div>
       {banner && <ComposerBanner message={banner} editing={editing !== null} contacts={contacts} onCancel={cancel} />}
-      <div className="v-composer-row">
-        {!editing && (
-          <button
-            type="button"
-            className="v-icon-btn"
-            aria-label="Attach"
-            onClick={() => {
-              haptic('tap');
-              setSheetLoaded(true);
-              setSheetOpen(true);
-            }}
-          >
-            <Icon name="attach" size={22} />
-          </button>
-        )}
-        <ComposerEmoji onPick={insertEmoji} />
-        <textarea
-          ref={box}
-          className="v-composer-box"
-          rows={1}
-          placeholder="Message"
-          aria-label="Message"
-          spellCheck
-          enterKeyHint={sendOnEnter ? 'send' : 'enter'}
-          value={text}
-          onChange={(event) => change(event.target.value)}
-          onKeyDown={onKeyDown}
+      {voice.phase !== 'idle' ? (
+        <RecordingBar
+          phase={voice.phase}
+          mode={voice.mode}
+          elapsedMs={voice.elapsedMs}
+          level={voice.level}
+          onSend={voice.send}
+          onCancel={voice.cancel}
         />
-        <button
-          type="button"
-          className={ready ? 'v-composer-send is-ready' : 'v-composer-send'}
-          aria-label={editing ? 'Save edit' : 'Send'}
-          disabled={!ready}
-          // Pressing Send keeps the focus in the text box, so the on-screen keyboard stays up.
-          onMouseDown={(event) => event.preventDefault()}
-          onClick={submit}
-        >
-          <Icon name={editing ? 'check' : 'send'} size={20} />
-        </button>
-      </div>
+      ) : (
+        <div className="v-composer-row">
+          {!editing && (
+            <button
+              type="button"
+              className="v-icon-btn"
+              aria-label="Attach"
+              onClick={() => {
+                haptic('tap');
+                setSheetLoaded(true);
+                setSheetOpen(true);
+              }}
+            >
+              <Icon name="attach" size={22} />
+            </button>
+          )}
+          <ComposerEmoji onPick={insertEmoji} />
+          <textarea
+            ref={box}
+            className="v-composer-box"
+            rows={1}
+            placeholder="Message"
+            aria-label="Message"
+            spellCheck
+            enterKeyHint={sendOnEnter ? 'send' : 'enter'}
+            value={text}
+            onChange={(event) => change(event.target.value)}
+            onKeyDown={onKeyDown}
+          />
+          {ready || editing ? (
+            <button
+              type="button"
+              className={ready ? 'v-composer-send is-ready' : 'v-composer-send'}
+              aria-label={editing ? 'Save edit' : 'Send'}
+              disabled={!ready}
+              // Pressing Send keeps the focus in the text box, so the on-screen keyboard stays up.
+              onMouseDown={(event) => event.preventDefault()}
+              onClick={submit}
+            >
+              <Icon name={editing ? 'check' : 'send'} size={20} />
+            </button>
+          ) : (
+            // With nothing typed, the microphone stands where Send would.
+            <button
+              type="button"
+              className="v-composer-send v-composer-record"
+              ref={recordButton}
+              aria-label="Record voice message"
+              onPointerDown={voice.onPointerDown}
+              onClick={voice.onClick}
+              onContextMenu={(event) => event.preventDefault()}
+            >
+              <Icon name="mic" size={22} />
+            </button>
+          )}
+        </div>
+      )}
       {sheetLoaded && (
         <Suspense fallback={null}>
           <AttachSheet

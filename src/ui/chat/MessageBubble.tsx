@@ -165,6 +165,12 @@ export const MessageBubble = memo(function MessageBubble({
               </div>
             ) : (
               <>
+                {message.forwarded && (
+                  <div className="v-bubble-forwarded">
+                    <Icon name="forward" size={14} />
+                    <span>Forwarded</span>
+                  </div>
+                )}
                 {replied && <ReplyQuote replied={replied} contacts={contacts} onJump={actions.onJump} />}
                 {hasMedia && <MessageMedia gid={message.gid} message={message} />}
                 {inlinePicture !== undefined && (

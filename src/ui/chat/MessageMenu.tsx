@@ -19,11 +19,13 @@ export interface MessageMenuProps {
   onEdit(message: Message): void;
   /** "More reactions": the emoji picker, for a reaction to the message. */
   onMoreReactions(message: Message): void;
+  onForward(message: Message): void;
 }
 
 const ITEMS: Record<MenuItem, { label: string; icon: IconName; danger?: boolean }> = {
   reply: { label: 'Reply', icon: 'reply' },
   copy: { label: 'Copy text', icon: 'copy' },
+  forward: { label: 'Forward', icon: 'forward' },
   edit: { label: 'Edit', icon: 'edit' },
   retry: { label: 'Try again', icon: 'refresh' },
   delete: { label: 'Delete…', icon: 'delete', danger: true },
@@ -48,6 +50,7 @@ export function MessageMenu({
   onReply,
   onEdit,
   onMoreReactions,
+  onForward,
 }: MessageMenuProps) {
   const app = useApp();
   const [confirm, setConfirm] = useState(false);
@@ -88,6 +91,9 @@ export function MessageMenu({
         break;
       case 'edit':
         onEdit(line);
+        return;
+      case 'forward':
+        onForward(line);
         return;
       case 'retry':
         store().retry(chat.gid, line.id);

@@ -1,10 +1,10 @@
 // Which actions the message menu offers for a message.
-import type { Conversation, Message } from '../../store/model';
+import { canForward, type Conversation, type Message } from '../../store/model';
 
 /** A message can be edited or deleted for everyone this long after it was sent. */
 export const EDIT_WINDOW_MS = 86_400_000;
 
-export type MenuItem = 'reply' | 'copy' | 'edit' | 'retry' | 'delete' | 'deleteForEveryone' | 'deleteForMe';
+export type MenuItem = 'reply' | 'copy' | 'forward' | 'edit' | 'retry' | 'delete' | 'deleteForEveryone' | 'deleteForMe';
 
 /** Returns whether the message may still be deleted on the other devices of the chat. */
 export function canDeleteForEveryone(chat: Pick<Conversation, 'kind'>, message: Message, now: number): boolean {
@@ -27,6 +27,7 @@ export function menuItems(
   const forEveryone = canDeleteForEveryone(chat, message, now);
   if (!message.deleted) items.push('reply');
   if (message.body !== '' && !message.deleted) items.push('copy');
+  if (canForward(message)) items.push('forward');
   if (forEveryone && message.body !== '') items.push('edit');
   if (message.sender === 'me' && message.status === 'failed') items.push('retry');
   if (!confirm) items.push('delete');

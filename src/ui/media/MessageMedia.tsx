@@ -1,8 +1,9 @@
 import { lazy, memo, Suspense, useState } from 'react';
-import type { Message } from '../../store';
+import { isVoice, type Message } from '../../store';
 import { FileCard } from './FileCard';
 import { ImageAttachment, type OpenedImage } from './ImageAttachment';
 import { PlayableAttachment } from './PlayableAttachment';
+import { VoiceAttachment } from './VoiceAttachment';
 import { isUsableRef, mediaShape, UNUSABLE_ATTACHMENT } from './mediaRef';
 import './media.css';
 
@@ -34,6 +35,9 @@ export const MessageMedia = memo(function MessageMedia({ message }: MessageMedia
         const shape = mediaShape(ref);
         if (shape === 'image')
           return <ImageAttachment key={key} media={ref} messageId={message.id} onOpen={setViewing} />;
+        if (shape === 'audio' && isVoice(ref)) {
+          return <VoiceAttachment key={key} media={ref} messageId={message.id} />;
+        }
         if (shape === 'video' || shape === 'audio') {
           return <PlayableAttachment key={key} media={ref} messageId={message.id} kind={shape} />;
         }

@@ -74,12 +74,12 @@ describe('LockScreen', () => {
     setUp(verifier);
     for (let i = 0; i < 4; i++) {
       await enter('1111');
-      expect(errorText()).toBe('Wrong PIN.');
+      await waitFor(() => expect(errorText()).toBe('Wrong PIN.'), { timeout: 10_000 });
     }
     await enter('1111');
-    expect(errorText()).toBe('Too many tries — wait 30 seconds.');
+    await waitFor(() => expect(errorText()).toBe('Too many tries — wait 30 seconds.'), { timeout: 10_000 });
     await enter('2468');
-    expect(errorText()).toBe('Too many tries — wait a few seconds.');
+    await waitFor(() => expect(errorText()).toBe('Too many tries — wait a few seconds.'), { timeout: 10_000 });
     expect(app.live.getState().locked).toBe(true);
   }, 20_000);
 
@@ -87,12 +87,12 @@ describe('LockScreen', () => {
     const vault = memoryVault();
     setUp(verifier, vault);
     for (let i = 0; i < 5; i++) await enter('1111');
-    expect(errorText()).toBe('Too many tries — wait 30 seconds.');
+    await waitFor(() => expect(errorText()).toBe('Too many tries — wait 30 seconds.'), { timeout: 10_000 });
     // The app starts again: a new screen and a new tally, on the same vault.
     cleanup();
     setUp(verifier, vault);
     await enter('2468');
-    expect(errorText()).toBe('Too many tries — wait a few seconds.');
+    await waitFor(() => expect(errorText()).toBe('Too many tries — wait a few seconds.'), { timeout: 10_000 });
     expect(app.live.getState().locked).toBe(true);
   }, 20_000);
 

@@ -226,6 +226,9 @@ const drawings = {
     </>
   ),
   speaker: <path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4zM15.5 9a4 4 0 0 1 0 6M18 6.5a7.5 7.5 0 0 1 0 11" />,
+  forward: <path d="M14 5l7 7-7 7M21 12H9a6 6 0 0 0-6 6v1" />,
+  play: <path d="M8 5.5v13l10.5-6.5z" fill="currentColor" />,
+  pause: <path d="M8 5v14M16 5v14" strokeWidth="3.2" />,
 } satisfies Record<string, ReactNode>;
 
 export type IconName = keyof typeof drawings;
