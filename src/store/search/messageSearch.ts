@@ -9,6 +9,7 @@ import type { Vault } from '../../storage/vault';
 import type { AppStore } from '../state';
 import type { LiveStore } from '../liveStore';
 import type { Message } from '../model';
+import { selectChat } from '../selectors';
 import { isSearchable, queryWords, textHash } from './searchText';
 import type { DocMeta, IndexHit, MessageIndex } from './messageIndex';
 
@@ -310,7 +311,7 @@ export function createMessageSearch(deps: MessageSearchDeps): MessageSearch {
 
   /** Whether a chat's messages may show: a locked chat's only while it is unlocked. */
   const visible = (gid: string) => {
-    const chat = store.getState().conversations.find((c) => c.gid === gid);
+    const chat = selectChat(gid)(store.getState());
     return chat !== undefined && (!chat.locked || live.getState().unlockedChats[gid] === true);
   };
 
