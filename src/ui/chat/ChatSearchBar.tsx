@@ -23,7 +23,10 @@ export function matchCount(index: number, hits: number, done: boolean, searched:
 export function ChatSearchBar({ gid, onShow, onClose }: ChatSearchBarProps) {
   const [text, setText] = useState('');
   const query = useDeferredValue(text);
-  const { hits, done } = useMessageSearch(query, { gid });
+  const found = useMessageSearch(query, { gid });
+  // The matches of the text before would step through the wrong messages: none until it answers.
+  const hits = found.stale ? [] : found.hits;
+  const done = found.done;
   // Which match is shown, for the search it was chosen in: a new search starts at its newest.
   const [pick, setPick] = useState({ for: '', index: 0 });
   const index = pick.for === query ? Math.min(pick.index, Math.max(0, hits.length - 1)) : 0;

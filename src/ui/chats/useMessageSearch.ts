@@ -6,6 +6,8 @@ export interface MessageSearchResult {
   hits: MessageHit[];
   /** The search has finished: `hits` is all there is (up to the limit). */
   done: boolean;
+  /** The hits are still those of the text before: the search for this one has not answered yet. */
+  stale?: boolean;
 }
 
 const NOTHING: MessageSearchResult = { hits: [], done: true };
@@ -29,5 +31,5 @@ export function useMessageSearch(text: string, { gid, limit }: FindOptions): Mes
   }, [app.search, text, gid, limit, key]);
   if (text.trim() === '') return NOTHING;
   // Until the new search answers, the last one's hits stay (a longer text finds fewer, not others).
-  return result.for === key ? result : { hits: result.hits, done: false };
+  return result.for === key ? result : { hits: result.hits, done: false, stale: true };
 }
