@@ -65,8 +65,8 @@ export interface MessageSearchDeps {
 
 /** The hits a chat list search shows at first. */
 export const SEARCH_LIMIT = 50;
-/** The longest stretch one step of a search may take. */
-export const SLICE_MS = 8;
+/** The longest stretch one step of a search may take: with a screen's render beside it, still inside a frame. */
+export const SLICE_MS = 5;
 /**
  * One step of background work is kept shorter: it may meet a pause of the garbage collector,
  * which the page feels as part of it.
@@ -369,7 +369,8 @@ export function createMessageSearch(deps: MessageSearchDeps): MessageSearch {
           onUpdate({ hits: [...hits], done });
           if (!done) setTimeout(step, 0);
         };
-        step();
+        // A task of its own: the key's render that asked for it has the frame before it.
+        setTimeout(step, 0);
       };
       if (index && lib) run();
       else if (account !== undefined) void start().then(run);
