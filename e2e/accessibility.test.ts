@@ -329,7 +329,7 @@ describe.skipIf(skipBrowserTests)('accessibility of every screen in chromium aga
     // The tabs before any chat.
     await both(async (me) => {
       await check(me, 'Chat list, no chats');
-      await search(me.page, 'Search chats', 'zebra', 'No chats match “zebra”.');
+      await search(me.page, 'Search chats', 'zebra', 'No chats or messages match “zebra”.');
       await check(me, 'Chat list, no match');
       await search(me.page, 'Search chats', '', null);
       await chatRow(me.page, 'Saved Messages').click();

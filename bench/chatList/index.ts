@@ -3,7 +3,8 @@
 //  1. scripting of the list's first render (cold, then warm into fresh roots);
 //  2. one incoming message, for chats at several places in the list: the components React
 //     rendered for it (the list itself, because the order changed, and the rows), and its cost;
-//  3. keystrokes in the search field, each rendered before its input event returns.
+//  3. keystrokes in the search field, each rendered before its input event returns, while the
+//     index of message text is built in the background and once it is.
 // Run: npx tsx bench/chatList/index.ts
 import { fileURLToPath } from 'node:url';
 import { runScreenBench, stepCaller } from '../screenPage';
@@ -46,15 +47,20 @@ runScreenBench(here('./page.tsx'), 'chat list benchmark', async (page) => {
     );
   }
 
-  const keys = await call(page, 'keystrokes', 'friend 12');
-  const keysOk = keys.maxMs <= KEYSTROKE_TARGET_MS && keys.longestTaskMs <= KEYSTROKE_TARGET_MS;
-  if (!keysOk) failures++;
-  process.stdout.write(
-    `\n${keys.keys} keystrokes in the search field (target ≤ ${KEYSTROKE_TARGET_MS} ms each, and no longer task):\n` +
-      `  the key's own render: median ${ms(keys.medianMs)}, worst ${ms(keys.maxMs)}\n` +
-      `  until the list shows the result: median ${ms(keys.listedMedianMs)}, worst ${ms(keys.listedMaxMs)}\n` +
-      `  longest busy stretch meanwhile: ${ms(keys.longestTaskMs)}: ${verdict(keysOk)}\n` +
-      `  rows listed after each: ${keys.rows.join(' ')}\n`,
-  );
+  // The chats' text also goes into the device's search index, in the background, after loading:
+  // the keys are typed while it is built, and again once it holds everything (every later start).
+  for (const when of ['while the message index is built', 'with the message index built'] as const) {
+    if (when === 'with the message index built') await call(page, 'searchSettled');
+    const keys = await call(page, 'keystrokes', 'friend 12');
+    const keysOk = keys.maxMs <= KEYSTROKE_TARGET_MS && keys.longestTaskMs <= KEYSTROKE_TARGET_MS;
+    if (!keysOk) failures++;
+    process.stdout.write(
+      `\n${keys.keys} keystrokes in the search field ${when} (target ≤ ${KEYSTROKE_TARGET_MS} ms each, and no longer task):\n` +
+        `  the key's own render: median ${ms(keys.medianMs)}, worst ${ms(keys.maxMs)}\n` +
+        `  until the list shows the result: median ${ms(keys.listedMedianMs)}, worst ${ms(keys.listedMaxMs)}\n` +
+        `  longest busy stretch meanwhile: ${ms(keys.longestTaskMs)}: ${verdict(keysOk)}\n` +
+        `  rows listed after each: ${keys.rows.join(' ')}\n`,
+    );
+  }
   return failures;
 });

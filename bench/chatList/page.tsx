@@ -189,6 +189,11 @@ export const chatListBench = {
     return figures;
   },
 
+  /** Waits until the search index holds every line of the store. */
+  async searchSettled(): Promise<void> {
+    await (await app.search).settled();
+  },
+
   /** Types a search a key at a time, then deletes it again. */
   async keystrokes(text: string): Promise<KeystrokeFigures> {
     mount();

@@ -21,6 +21,7 @@ import { createLiveStore } from './liveStore';
 import { attachPersistence, STORE_SPLIT, type StoreLoading } from './persist';
 import { phraseUnlocker, type PhraseAttempt } from './lockRecovery';
 import { createPinTries, type PinTries } from './pinTries';
+import type { MessageSearch } from './search/messageSearch';
 
 export const deviceServices: StoreDevice = {
   haptic,
@@ -40,6 +41,8 @@ export interface App<E extends StoreEngine> extends AppHandle<E> {
   persistence: Persistence;
   /** The wrong-PIN tally of the lock screen and the locked-chat gate. */
   pinTries: PinTries;
+  /** Search in message text, over an index kept on this device: there once its code has loaded. */
+  search: Promise<MessageSearch>;
   /** "Forgot PIN?": the account's recovery phrase removes the app lock, one try on the PIN tally. */
   unlockWithPhrase(phrase: string): Promise<PhraseAttempt>;
 }
@@ -89,11 +92,17 @@ export function createApp<E extends StoreEngine>(options: AppOptions<E>): App<E>
     if (state.settings.appLock !== previous.settings.appLock && previous.settings.appLock !== null)
       void pinTries.reset();
   });
+  // The search and its index load once the stored history is in, out of the way of the first screen.
+  const search = loading
+    .history()
+    .then(() => import('./search/messageSearch'))
+    .then((m) => m.createMessageSearch({ store: handle.store, live, vault, history: () => Promise.resolve() }));
   return {
     ...handle,
     loading,
     persistence,
     pinTries,
     unlockWithPhrase: phraseUnlocker(pinTries, handle.store, live),
+    search,
   };
 }

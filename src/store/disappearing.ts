@@ -135,7 +135,7 @@ export function startExpiry({ store, now, historyRead, media, notifier }: Expiry
   };
 
   // The one path by which lines disappear: the lines, their queued payloads, their cached
-  // files and their notifications. (An index of the lines hooks in here.)
+  // files and their notifications. The message search follows the store, so it drops them too.
   const sweep = () => {
     const { messages, outbox, conversations, removed } = withoutExpired(store.getState(), now());
     if (removed.length > 0) {

@@ -107,3 +107,4 @@ export {
 } from './reactions';
 export * from './selectors';
 export { TIMER_CHOICES } from './disappearing';
+export type { FindOptions, MessageHit, MessageSearch, SearchUpdate } from './search/messageSearch';

@@ -5,10 +5,13 @@ import { createContext, useContext, type ReactNode } from 'react';
 import { useStore } from 'zustand';
 import type { App, AppState, LiveState, StoreEngine } from '../store';
 
-/** What the screens use of the app: its two stores, the attachment cache, the PIN tally, the way out of a forgotten PIN and the loading of the stored state. */
+/**
+ * What the screens use of the app: its two stores, the attachment cache, the PIN tally, the way out of a
+ * forgotten PIN, the loading of the stored state and the message search.
+ */
 export interface UiApp extends Pick<
   App<StoreEngine>,
-  'store' | 'live' | 'media' | 'pinTries' | 'unlockWithPhrase' | 'loading'
+  'store' | 'live' | 'media' | 'pinTries' | 'unlockWithPhrase' | 'loading' | 'search'
 > {
   /** Fetches the engine's code ahead of its first use. */
   loadEngine(): Promise<unknown>;

@@ -1,3 +1,4 @@
+import type { Ref } from 'react';
 import { callStore } from '../../calls';
 import { chatTitle, entryOf, type Contact, type Conversation } from '../../store/model';
 import { Avatar, Icon } from '../widgets';
@@ -9,10 +10,14 @@ export interface ChatHeaderProps {
   subtitle: Subtitle;
   onBack(): void;
   onInfo(): void;
+  /** Opens the search in this chat. */
+  onSearch(): void;
+  /** The "Search in chat" button, to take the focus back when the search closes. */
+  searchButton?: Ref<HTMLButtonElement>;
 }
 
 /** The top of a chat: Back, who it is with and how they are, the call buttons and Chat info. */
-export function ChatHeader({ chat, contacts, subtitle, onBack, onInfo }: ChatHeaderProps) {
+export function ChatHeader({ chat, contacts, subtitle, onBack, onInfo, onSearch, searchButton }: ChatHeaderProps) {
   const title = chatTitle(chat, contacts);
   const dm = chat.kind === 'dm';
   const peer = dm && chat.peer !== undefined ? entryOf(contacts, chat.peer) : undefined;
@@ -56,6 +61,9 @@ export function ChatHeader({ chat, contacts, subtitle, onBack, onInfo }: ChatHea
           </button>
         </>
       )}
+      <button type="button" ref={searchButton} className="v-icon-btn" aria-label="Search in chat" onClick={onSearch}>
+        <Icon name="search" size={22} />
+      </button>
       <button type="button" className="v-icon-btn" aria-label="Chat info" onClick={onInfo}>
         <Icon name="more" size={22} />
       </button>

@@ -1,7 +1,7 @@
 import { selectChat } from '../../store/selectors';
 import { useAppState, useLive } from '../appContext';
 import { Icon } from '../widgets';
-import { ChatScreen } from './ChatScreen';
+import { ChatScreen, type ChatFocus } from './ChatScreen';
 import { LockedChatGate } from './LockedChatGate';
 
 export interface ChatRouteProps {
@@ -9,10 +9,12 @@ export interface ChatRouteProps {
   onBack(): void;
   /** How many messages were unread when the chat was opened. */
   unreadAtOpen?: number;
+  /** A message to bring into view and highlight. */
+  focus?: ChatFocus | null;
 }
 
 /** What the chat pane shows for a chat: a note when it is gone, the PIN gate when locked, else the chat. */
-export function ChatRoute({ gid, onBack, unreadAtOpen }: ChatRouteProps) {
+export function ChatRoute({ gid, onBack, unreadAtOpen, focus }: ChatRouteProps) {
   const chat = useAppState(selectChat(gid));
   const unlocked = useLive((state) => Object.prototype.hasOwnProperty.call(state.unlockedChats, gid));
   if (!chat) {
@@ -28,5 +30,5 @@ export function ChatRoute({ gid, onBack, unreadAtOpen }: ChatRouteProps) {
     );
   }
   if (chat.locked && !unlocked) return <LockedChatGate gid={gid} onBack={onBack} />;
-  return <ChatScreen chat={chat} onBack={onBack} unreadAtOpen={unreadAtOpen} />;
+  return <ChatScreen chat={chat} onBack={onBack} unreadAtOpen={unreadAtOpen} focus={focus} />;
 }

@@ -10,6 +10,7 @@ import type { OpenedImage } from '../media/ImageAttachment';
 import type { ScreenPoint } from '../widgets';
 import { ChatHeader } from './ChatHeader';
 import { ChatNotices } from './ChatNotices';
+import { ChatSearchBar } from './ChatSearchBar';
 import { ChatSheets, type ChatSheet } from './ChatSheets';
 import { Composer } from './Composer';
 import { MessageList, type ListActions, type ListHandle } from './MessageList';
@@ -30,15 +31,22 @@ const ImageViewer = lazy(() => import('../media/ImageViewer').then((m) => ({ def
 /** How long a message reached by a jump stays highlighted, at the normal motion speed: its flash in chat.css. */
 export const HIGHLIGHT_MS = 1400;
 
+/** A message to bring into view when the chat shows; each request is a new object. */
+export interface ChatFocus {
+  id: string;
+}
+
 export interface ChatScreenProps {
   chat: Conversation;
   onBack(): void;
   /** How many messages were unread when the chat was opened (the store has cleared the count since). */
   unreadAtOpen?: number;
+  /** A message to bring into view and highlight (a search result). */
+  focus?: ChatFocus | null;
 }
 
 /** One open chat: header, history and composer, with the message menu and the chat's sheets. */
-export function ChatScreen({ chat, onBack, unreadAtOpen = 0 }: ChatScreenProps) {
+export function ChatScreen({ chat, onBack, unreadAtOpen = 0, focus = null }: ChatScreenProps) {
   const app = useApp();
   const gid = chat.gid;
   const messages = useAppState(selectLines(gid));
@@ -112,6 +120,19 @@ export function ChatScreen({ chat, onBack, unreadAtOpen = 0 }: ChatScreenProps) 
     requestAnimationFrame(() => requestAnimationFrame(() => void centre()));
   }, []);
 
+  // A message asked for from outside (a search result), once the chat's history holds it.
+  const focusHeld = focus !== null && messages.some((m) => m.id === focus.id);
+  useEffect(() => {
+    if (focus && focusHeld) jump(focus.id);
+  }, [focus, focusHeld, jump]);
+
+  const [searching, setSearching] = useState(false);
+  const searchButton = useRef<HTMLButtonElement>(null);
+  const closeSearch = useCallback(() => {
+    setSearching(false);
+    searchButton.current?.focus();
+  }, []);
+
   // A picture that an older message carries inline, shown full screen from its own bytes.
   const openImage = useCallback((message: Message) => {
     const data = message.img === undefined ? null : dataUrlBlob(message.img);
@@ -180,7 +201,10 @@ export function ChatScreen({ chat, onBack, unreadAtOpen = 0 }: ChatScreenProps) 
         subtitle={subtitle}
         onBack={onBack}
         onInfo={() => openSheet('info')}
+        onSearch={() => setSearching(true)}
+        searchButton={searchButton}
       />
+      {searching && <ChatSearchBar gid={gid} onShow={jump} onClose={closeSearch} />}
       <ChatNotices chat={chat} contacts={contacts} />
       <MessageList
         chat={chat}

@@ -145,6 +145,9 @@ export const MessageList = memo(function MessageList({
         // No growing of the window during the jump's smooth scroll: restoring the view after
         // it would stop the scroll short of the message.
         jumping.current = true;
+        // The view leaves the bottom on purpose: nothing that follows the bottom may pull it back
+        // before the scroll's first event says where it is.
+        stick.current = false;
         clearTimeout(jumpTimer.current);
         const done = () => {
           jumping.current = false;

@@ -5,6 +5,7 @@ import { chatApp, DM, GROUP, PEER, type ChatApp } from '../../store/storeHarness
 import { renderWith, screenApp } from '../appContext.test-support';
 import type { UiApp } from '../appContext';
 import { haptics } from '../hapticLog.test-support';
+import { createMessageSearch, type MessageSearch } from '../../store/search/messageSearch';
 import { ChatListScreen } from './ChatListScreen';
 
 vi.mock('../../device', async (importOriginal) =>
@@ -18,11 +19,19 @@ let chats: Awaited<ReturnType<typeof chatApp>>;
 let app: ChatApp;
 let uiApp: UiApp;
 let opened: string[];
+let search: MessageSearch;
 
 async function setUp(pulse: 'off' | 'on' = 'off') {
   chats = await chatApp(pulse);
   app = chats.app;
-  uiApp = screenApp(app);
+  search = createMessageSearch({
+    store: app.store,
+    live: app.live,
+    vault: app.vault,
+    history: () => Promise.resolve(),
+    idle: (run) => void setTimeout(run, 0),
+  });
+  uiApp = screenApp(app, { search: Promise.resolve(search) });
   app.store.setState({
     contacts: {
       [PEER]: { id: PEER, saved: true, addedAt: 0, name: 'Ada Lovelace', username: 'ada.07' },
@@ -38,6 +47,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  search.dispose();
   cleanup();
   vi.useRealTimers();
 });
@@ -52,7 +62,8 @@ function row(title: string): HTMLElement {
   if (!found) throw new Error(`no row titled ${title}`);
   return found;
 }
-const show = () => renderWith(uiApp, <ChatListScreen onOpen={(gid) => opened.push(gid)} />);
+const show = () =>
+  renderWith(uiApp, <ChatListScreen onOpen={(gid, at) => opened.push(at === undefined ? gid : `${gid} at ${at}`)} />);
 
 async function openSheet(item: 'New chat' | 'New group') {
   fireEvent.click(screen.getByRole('button', { name: 'New chat' }));
@@ -78,14 +89,29 @@ describe('ChatListScreen', () => {
     expect(haptics).toEqual(['select']);
   });
 
-  it('keeps only the chats whose title holds the search, and Clear brings all back', () => {
+  it('finds message text under the chats, marks the match, and opens the chat at the message', async () => {
+    const { id } = chats.receive('text', { body: 'See you at the Lighthouse at nine' });
+    chats.receive('text', { body: 'nothing to see' }, GROUP);
+    await search.settled();
+    show();
+    fireEvent.change(screen.getByRole('textbox', { name: 'Search chats' }), { target: { value: 'lighth' } });
+    const found = await screen.findByRole('list', { name: 'Messages' });
+    const hit = within(found).getByRole('button');
+    expect(hit.textContent).toContain('Ada Lovelace');
+    expect(hit.querySelector('mark')?.textContent).toBe('Lighthouse');
+    expect(screen.queryByText(/No chats or messages match/)).toBeNull();
+    fireEvent.click(hit);
+    expect(opened).toEqual([`${DM} at ${id}`]);
+  });
+
+  it('keeps only the chats whose title holds the search, and Clear brings all back', async () => {
     show();
     const search = screen.getByRole('textbox', { name: 'Search chats' });
     fireEvent.change(search, { target: { value: ' CAROL ' } });
     expect(titles()).toEqual(['Ada Lovelace, Carol']);
     fireEvent.change(search, { target: { value: 'nobody' } });
     expect(titles()).toEqual([]);
-    expect(screen.getByText('No chats match “nobody”.')).toBeTruthy();
+    expect(await screen.findByText('No chats or messages match “nobody”.')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
     expect(titles()).toHaveLength(3);
     expect(screen.queryByRole('button', { name: 'Clear' })).toBeNull();

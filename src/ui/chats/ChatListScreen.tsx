@@ -8,12 +8,16 @@ import { listedChats } from './chatOrder';
 import { NewChatSheet } from './NewChatSheet';
 import { NewGroupSheet } from './NewGroupSheet';
 import { RequestsSection } from '../requests/RequestsSection';
+import { MessageResults } from './MessageResults';
+import { useMessageSearch } from './useMessageSearch';
+import { SEARCH_LIMIT } from '../../store/search/messageSearch';
 import './chats.css';
 
 type OpenSheet = 'none' | 'menu' | 'chat' | 'group';
 
 export interface ChatListScreenProps {
-  onOpen: (gid: string) => void;
+  /** Opens a chat; at a message when one is given (a search found it). */
+  onOpen: (gid: string, messageId?: string) => void;
 }
 
 /** The Chats tab: every chat, newest activity first, with search and the way to start a new one. */
@@ -36,6 +40,10 @@ export function ChatListScreen({ onOpen }: ChatListScreenProps) {
       </li>
     ));
   }, [gids, found, onOpen]);
+  // Messages whose text matches, below the chats; more on request.
+  const [limit, setLimit] = useState({ for: '', n: SEARCH_LIMIT });
+  const messageLimit = limit.for === listedSearch ? limit.n : SEARCH_LIMIT;
+  const messages = useMessageSearch(listedSearch, { limit: messageLimit });
   const titleId = useId();
   const close = () => setSheet('none');
   const started = (gid: string) => {
@@ -51,12 +59,20 @@ export function ChatListScreen({ onOpen }: ChatListScreenProps) {
       </header>
       <SearchField label="Search chats" placeholder="Search chats" value={search} onChange={setSearch} clearable />
       <p className="v-search-none" aria-live="polite">
-        {found?.length === 0 && listedSearch.trim() !== '' ? noChatsMatch(listedSearch) : ''}
+        {found?.length === 0 && listedSearch.trim() !== '' && messages.done && messages.hits.length === 0
+          ? noChatsMatch(listedSearch)
+          : ''}
       </p>
       {listedSearch === '' && <RequestsSection onOpen={onOpen} />}
-      <ul className="v-chat-list" aria-label="Chats">
+      <ul className={messages.hits.length > 0 ? 'v-chat-list is-searching' : 'v-chat-list'} aria-label="Chats">
         {rows}
       </ul>
+      <MessageResults
+        hits={messages.hits}
+        more={messages.done && messages.hits.length === messageLimit}
+        onMore={() => setLimit({ for: listedSearch, n: messageLimit + SEARCH_LIMIT })}
+        onOpen={onOpen}
+      />
       <button
         type="button"
         className="v-fab"
@@ -80,9 +96,9 @@ export function ChatListScreen({ onOpen }: ChatListScreenProps) {
   );
 }
 
-/** What a search of chats with no match says. */
+/** What a search that matches no chat and no message says. */
 export function noChatsMatch(search: string): string {
-  return `No chats match “${search.trim()}”.`;
+  return `No chats or messages match “${search.trim()}”.`;
 }
 
 /** The connection pill beside the heading while the relay connection is not up. */

@@ -5,6 +5,7 @@ import { ChatListScreen } from '../chats/ChatListScreen';
 import { ContactsScreen } from '../contacts/ContactsScreen';
 import { ChatPlaceholder } from './ChatPlaceholder';
 import { ChatRoute } from '../chat/ChatRoute';
+import type { ChatFocus } from '../chat/ChatScreen';
 import { TabBar } from './TabBar';
 import type { TabId } from './tabs';
 import './shell.css';
@@ -34,13 +35,16 @@ export function useChatPane() {
   const [leaving, setLeaving] = useState(false);
   // Opening clears the chat's unread count; the chat screen still needs it to start at the first unread.
   const [unreadAtOpen, setUnreadAtOpen] = useState(0);
+  // A message to bring into view once the chat shows (a search found it); a new object for each request.
+  const [focus, setFocus] = useState<ChatFocus | null>(null);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const openRef = useRef<string | null>(null);
   openRef.current = openGid;
 
   const open = useCallback(
-    (gid: string) => {
+    (gid: string, messageId?: string) => {
       clearTimeout(closeTimer.current);
+      setFocus(messageId === undefined ? null : { id: messageId });
       const state = app.store.getState();
       setUnreadAtOpen(state.conversations.find((c) => c.gid === gid)?.unread ?? 0);
       state.select(gid);
@@ -93,7 +97,7 @@ export function useChatPane() {
     }
   }, [activeGid, openGid, leaving]);
 
-  return { openGid, leaving, unreadAtOpen, open, close, back };
+  return { openGid, leaving, unreadAtOpen, focus, open, close, back };
 }
 
 /** The tab column with its "Sections" bar, and the chat pane beside it or over it. */
@@ -136,7 +140,13 @@ export function MainLayout() {
       </div>
       <main className="v-main-pane">
         {pane.openGid !== null ? (
-          <ChatRoute key={pane.openGid} gid={pane.openGid} onBack={pane.back} unreadAtOpen={pane.unreadAtOpen} />
+          <ChatRoute
+            key={pane.openGid}
+            gid={pane.openGid}
+            onBack={pane.back}
+            unreadAtOpen={pane.unreadAtOpen}
+            focus={pane.focus}
+          />
         ) : (
           <ChatPlaceholder />
         )}

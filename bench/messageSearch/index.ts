@@ -1,0 +1,59 @@
+// Message search benchmark, in chromium on the real vault: building the index of message text
+// in the background for 50 and 200 chats of 1000 lines it has never seen, reading it back from
+// the vault in a new run, and a search typed a key at a time; beside each, the same library used
+// plainly (one index over everything) as the baseline.
+// Run: npx tsx bench/messageSearch/index.ts
+import { fileURLToPath } from 'node:url';
+import { runScreenBench, stepCaller } from '../screenPage';
+import type { KeyFigures, messageSearchBench } from './page';
+
+const FRAME_MS = 16;
+const TYPED = 'tomorrow lunch';
+
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+const call = stepCaller<typeof messageSearchBench>('messageSearchBench', 'message search benchmark');
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
+
+function keys(label: string, k: KeyFigures, target: boolean): [string, boolean] {
+  const ok = k.firstMaxMs <= FRAME_MS && k.longestTaskMs <= FRAME_MS;
+  return [
+    `  ${label}: first hits median ${ms(k.firstMedianMs)}, worst ${ms(k.firstMaxMs)}; finished median ` +
+      `${ms(k.doneMedianMs)}, worst ${ms(k.doneMaxMs)}; longest task ${ms(k.longestTaskMs)}` +
+      (target ? `: ${verdict(ok)}` : '') +
+      `\n    hits per key: ${k.hits.join(' ')}\n`,
+    ok || !target,
+  ];
+}
+
+runScreenBench(here('./page.ts'), 'message search benchmark', async (page) => {
+  let failures = 0;
+  process.stdout.write(`${await call(page, 'userAgent')}\n`);
+  const quiet = await call(page, 'quiet', 3000);
+  process.stdout.write(`the page doing nothing for 3 s: longest gap ${ms(quiet)} (the machine's own noise)\n`);
+  for (const chats of (process.env.CHATS ?? '50,200').split(',').map(Number)) {
+    const built = await call(page, 'build', chats, 1000);
+    const buildOk = built.longestTaskMs <= FRAME_MS && built.writeLongestTaskMs <= FRAME_MS;
+    if (!buildOk) failures++;
+    const plainBuild = await call(page, 'plainBuild');
+    process.stdout.write(
+      `\n${chats} chats × 1000 lines (${built.lines} lines), target: no task over ${FRAME_MS} ms\n` +
+        `  the page holding them, doing nothing for 2 s: longest gap ${ms(built.quietMs)}\n` +
+        `  building in the background: ${ms(built.totalMs)}, longest task ${ms(built.longestTaskMs)}; ` +
+        `written to the vault in ${ms(built.writeMs)}, longest task ${ms(built.writeLongestTaskMs)}: ${verdict(buildOk)}\n` +
+        `  baseline, one index built in one go: ${ms(plainBuild.totalMs)} in one task\n`,
+    );
+    const reload = await call(page, 'reload');
+    const reloadOk = reload.longestTaskMs <= FRAME_MS;
+    if (!reloadOk) failures++;
+    process.stdout.write(
+      `  read back from the vault in a new run: ${ms(reload.totalMs)}, longest task ${ms(reload.longestTaskMs)}: ${verdict(reloadOk)}\n`,
+    );
+    process.stdout.write(`  "${TYPED}" typed a key at a time (target: hits within ${FRAME_MS} ms, no task over it):\n`);
+    const [line, ok] = keys('the index', await call(page, 'keystrokes', TYPED), true);
+    if (!ok) failures++;
+    process.stdout.write(line);
+    process.stdout.write(keys('baseline', await call(page, 'plainKeystrokes', TYPED), false)[0]);
+  }
+  return failures;
+});

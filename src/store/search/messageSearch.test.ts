@@ -1,0 +1,183 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import { chatApp, DM, GROUP, peerLine } from '../storeHarness.test-support';
+import { newId } from '../../engine/wire/ids';
+import type { Message } from '../model';
+import {
+  createMessageSearch,
+  MANIFEST_RECORD,
+  SEGMENT_PREFIX,
+  type FindOptions,
+  type MessageSearch,
+} from './messageSearch';
+import { SEGMENT_DOCS } from './messageIndex';
+
+type Chats = Awaited<ReturnType<typeof chatApp>>;
+
+const soon = (run: () => void) => void setTimeout(run, 0);
+
+function searchOf(app: Chats['app']): MessageSearch {
+  return createMessageSearch({
+    store: app.store,
+    live: app.live,
+    vault: app.vault,
+    history: () => Promise.resolve(),
+    idle: soon,
+    writeDelayMs: 0,
+  });
+}
+
+/** The bodies of the final hits of a search. */
+async function bodies(search: MessageSearch, chats: Chats, text: string, options: FindOptions = {}) {
+  await search.settled();
+  const hits = await new Promise<{ gid: string; id: string }[]>((done) =>
+    search.find(text, options, (update) => update.done && done(update.hits)),
+  );
+  const { messages } = chats.app.store.getState();
+  return hits.map((hit) => messages[hit.gid]!.find((m) => m.id === hit.id)!.body);
+}
+
+/** Waits until the index's records in the vault have been written. */
+async function written(app: Chats['app']) {
+  for (let i = 0; i < 50 && (await app.vault.get('kv', MANIFEST_RECORD)) === undefined; i++)
+    await new Promise((r) => setTimeout(r, 10));
+  await new Promise((r) => setTimeout(r, 30));
+}
+
+describe('the message index follows the store', () => {
+  const body = 'Meet at the Café tomorrow';
+  it.each<[string, (c: Chats, id: string) => Promise<void> | void, string, string[]]>([
+    ['a line that arrives is found', () => {}, 'cafe', [body]],
+    [
+      'an edit is found by its new words only',
+      (c, id) => void c.receive('edit', { target: id, body: 'Lunch instead' }),
+      'cafe',
+      [],
+    ],
+    [
+      'an edited line by its new words',
+      (c, id) => void c.receive('edit', { target: id, body: 'Lunch instead' }),
+      'lunch',
+      ['Lunch instead'],
+    ],
+    ['a line deleted for everyone is not found', (c, id) => void c.receive('delete', { target: id }), 'cafe', []],
+    ['a line deleted for me is not found', (c, id) => c.app.store.getState().remove(DM, id, false), 'cafe', []],
+    ['a chat left takes its lines along', (c) => c.app.store.getState().leaveChat(DM), 'cafe', []],
+  ])('%s', async (_, change, text, expected) => {
+    const chats = await chatApp();
+    const search = searchOf(chats.app);
+    const { id } = chats.receive('text', { body });
+    await search.settled();
+    await change(chats, id);
+    expect(await bodies(search, chats, text)).toEqual(expected);
+    search.dispose();
+  });
+
+  it('matches without diacritics, by the start of a word and with a typo in a longer word', async () => {
+    const chats = await chatApp();
+    const search = searchOf(chats.app);
+    for (const text of ['Ärger im Büro', 'see you tomorrow', 'ok then', 'on my way'])
+      chats.receive('text', { body: text });
+    const cases: [string, string[]][] = [
+      ['arger buro', ['Ärger im Büro']],
+      ['TOMOR', ['see you tomorrow']],
+      ['tomorow', ['see you tomorrow']],
+      ['ok', ['ok then']],
+      ['see way', []],
+      ['  ', []],
+    ];
+    for (const [text, expected] of cases) expect(await bodies(search, chats, text), text).toEqual(expected);
+    search.dispose();
+  });
+
+  it('keeps one chat to itself and hides a locked chat until it is unlocked', async () => {
+    const chats = await chatApp();
+    const search = searchOf(chats.app);
+    chats.receive('text', { body: 'pizza here' }, DM);
+    chats.receive('text', { body: 'pizza there' }, GROUP);
+    expect(await bodies(search, chats, 'pizza', { gid: GROUP })).toEqual(['pizza there']);
+    chats.app.store.setState({
+      conversations: chats.app.store.getState().conversations.map((c) => (c.gid === DM ? { ...c, locked: true } : c)),
+    });
+    expect(await bodies(search, chats, 'pizza')).toEqual(['pizza there']);
+    chats.app.live.getState().unlockChat(DM);
+    expect((await bodies(search, chats, 'pizza')).sort()).toEqual(['pizza here', 'pizza there']);
+    search.dispose();
+  });
+});
+
+/** `count` received lines in the one-to-one chat, a minute apart, the newest at the clock. */
+/** A word of three letters for each number: none is the start of another, none is fuzzy-matched. */
+const code = (i: number) => [676, 26, 1].map((d) => String.fromCharCode(97 + (Math.floor(i / d) % 26))).join('');
+
+function history(chats: Chats, count: number, text: (i: number) => string): Message[] {
+  const now = chats.app.clock.now;
+  return Array.from({ length: count }, (_, i) => peerLine(newId(), now - (count - i) * 60_000, { body: text(i) }));
+}
+
+describe('the stored index', () => {
+  it('takes in history older than itself, newest first, and serves it again after a restart', async () => {
+    const idb = new IDBFactory();
+    const chats = await chatApp('off', { indexedDB: idb });
+    const count = SEGMENT_DOCS * 2 + 10;
+    chats.app.store.setState({ messages: { [DM]: history(chats, count, (i) => `line ${code(i)} walrus`) } });
+    const first = searchOf(chats.app);
+    expect(await bodies(first, chats, code(5))).toEqual([`line ${code(5)} walrus`]);
+    // The newest first, and no more than asked for.
+    const newest = await new Promise<string[]>((done) =>
+      first.find('walrus', { limit: 3 }, (u) => u.done && done(u.hits.map((h) => h.id))),
+    );
+    expect(newest).toEqual(
+      chats
+        .lines()
+        .slice(-3)
+        .reverse()
+        .map((m) => m.id),
+    );
+    await written(chats.app);
+    first.dispose();
+
+    const records = await chats.app.vault.keys('kv', SEGMENT_PREFIX);
+    expect(records.length).toBe(3);
+    // What the vault holds is sealed: no word of a message is readable in it.
+    const raw = JSON.stringify(await chats.app.vault.get('kv', records[0]!));
+    expect(raw).toContain('walrus');
+    const sealed = await new Promise<unknown>((done) => {
+      const request = idb.open('vorka-vault');
+      request.onsuccess = () => {
+        const get = request.result.transaction('kv').objectStore('kv').get(records[0]!);
+        get.onsuccess = () => done(get.result);
+      };
+    });
+    expect(new TextDecoder().decode((sealed as { ct: Uint8Array }).ct)).not.toContain('walrus');
+
+    // A line deleted while the stored index still names it (its write never landed) is not found.
+    const victim = chats.lines()[5]!;
+    chats.app.store.setState({
+      messages: { [DM]: chats.lines().map((m) => (m === victim ? { ...m, deleted: true, body: '' } : m)) },
+    });
+    const second = searchOf(chats.app);
+    // Asked at once, before the index has been compared with the store: the hit is checked all the same.
+    const early = await new Promise<string[]>((done) =>
+      second.find(code(5), {}, (u) => u.done && done(u.hits.map((h) => h.id))),
+    );
+    expect(early).toEqual([]);
+    expect(await bodies(second, chats, code(5))).toEqual([]);
+    expect(await bodies(second, chats, code(6))).toEqual([`line ${code(6)} walrus`]);
+    second.dispose();
+  });
+
+  it('is gone with the account at sign-out', async () => {
+    const chats = await chatApp();
+    const search = searchOf(chats.app);
+    chats.receive('text', { body: 'secret plans' });
+    await search.settled();
+    await written(chats.app);
+    expect((await chats.app.vault.keys('kv', 'search.')).length).toBeGreaterThan(0);
+    await chats.app.store.getState().logout();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await chats.app.vault.keys('kv', 'search.')).toEqual([]);
+    expect(await bodies(search, chats, 'secret')).toEqual([]);
+    search.dispose();
+  });
+});
