@@ -7,16 +7,10 @@ import type { EngineCore } from './groups/engineCore';
 import { afterUse, pairId } from './account/keyPackages';
 import { carriedMessage, openWelcome } from './groups/largeGroups';
 import { WELCOMES_REMEMBERED, joinedEpochHash, welcomeBytesHash } from './groups/membership';
-import {
-  distinctIdentities,
-  groupIdHex,
-  joinFromWelcome,
-  processPrivate,
-  statedGroupKind,
-  type GroupState,
-} from './mls';
+import { distinctIdentities, groupIdHex, joinStated, processPrivate, statedGroupKind, type GroupState } from './mls';
 import { decodePayload, type AppPayload } from './wire/payload';
 import { noteDevicesChanged } from './groups/restores';
+import { checkCommitAdmins } from './groups/admins';
 
 /** Processes an incoming envelope; never raises. The envelope is acknowledged unless it is ephemeral. */
 export async function processEnvelope(core: EngineCore, envelope: Envelope): Promise<void> {
@@ -61,6 +55,8 @@ export async function processEnvelope(core: EngineCore, envelope: Envelope): Pro
           // A one-to-one chat never takes a third person, whoever commits it.
           throw new VorkaError('one-to-one');
         }
+        // Someone else removed by a member who is not an admin: refused.
+        if (result.kind === 'commit') await checkCommitAdmins(core, gid, state, result);
         await core.setState(gid, result.state);
         await core.memberships.noteDeparting(gid, result.state);
         const rose = await core.epochs.learnEpochsOf(result.state);
@@ -84,8 +80,9 @@ async function joinWelcome(core: EngineCore, gid: string, welcome: Uint8Array): 
   if (opened === undefined) return;
   for (let i = 0; i < core.keyPackages.length; i++) {
     let state: GroupState;
+    let admins: string[] | undefined;
     try {
-      state = await joinFromWelcome(opened.welcome, core.keyPackages[i]!, opened.tree);
+      ({ state, admins } = await joinStated(opened.welcome, core.keyPackages[i]!, opened.tree));
     } catch {
       continue;
     }
@@ -101,6 +98,8 @@ async function joinWelcome(core: EngineCore, gid: string, welcome: Uint8Array): 
       ...core.memberships.record,
       kinds: kind === undefined ? core.memberships.record.kinds : { ...core.memberships.record.kinds, [gid]: kind },
       welcomes: [...core.memberships.record.welcomes, joined].slice(-WELCOMES_REMEMBERED),
+      // As the member who added this device stated them (admins.ts).
+      ...(admins === undefined ? {} : { admins: { ...core.memberships.record.admins, [gid]: admins } }),
     });
     const remaining = afterUse(core.keyPackages, i);
     if (remaining.length !== core.keyPackages.length) {
@@ -113,6 +112,7 @@ async function joinWelcome(core: EngineCore, gid: string, welcome: Uint8Array): 
       if (core.session.isOpen) void core.replenishKeyPackages();
     }
     core.events.onJoined(gid, core.othersOf(state), kind);
+    if (admins !== undefined) await core.reportMembers(gid, state);
     // A newer device seen here revokes older ones, here and in the other groups.
     if (await core.epochs.learnEpochsOf(state)) await core.sweepRevoked();
     else await core.sweepRevoked(gid);

@@ -50,6 +50,8 @@ export function membershipActions<E extends StoreEngine>(
   | 'createGroup'
   | 'addToGroup'
   | 'leaveChat'
+  | 'removeMember'
+  | 'makeAdmin'
   | 'renameChat'
   | 'setDraft'
   | 'setChatOption'
@@ -194,6 +196,14 @@ export function membershipActions<E extends StoreEngine>(
         outbox: outbox.filter((o) => o.gid !== gid),
         activeGid: activeGid === gid ? null : activeGid,
       });
+    },
+
+    async removeMember(gid, localId) {
+      await core.requireEngine().removeMember(gid, localId);
+    },
+
+    async makeAdmin(gid, localId) {
+      await core.requireEngine().makeAdmin(gid, localId);
     },
 
     renameChat(gid, text) {

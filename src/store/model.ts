@@ -84,6 +84,11 @@ export interface Conversation {
   leaving?: string[];
   /** Those of `leaving` who did not leave: only a revoked old device of theirs can still read. */
   oldDevices?: string[];
+  /**
+   * Local ids of the group's admins (the user's own included), as the group
+   * states them; absent for a group that states none (made by an older app).
+   */
+  admins?: string[];
 }
 
 export type MessageKind = 'text' | 'system' | 'pulse' | 'call';

@@ -1,6 +1,7 @@
 // Making groups and adding people to them: the people are looked up, their
 // key packages fetched and checked, and the commit and the welcomes sent
 // before the new state is taken.
+import { adminsInfo } from './admins';
 import { toHex } from '../../identity/encoding';
 import { VorkaError } from '../../errors';
 import {
@@ -19,6 +20,7 @@ import { addRelayMembers, createRelayGroup, inOrder } from './manyPeople';
 import { MAX_GROUP_PEOPLE, type SetupProgress } from './groupLimits';
 import {
   addMembers,
+  adminsExtension,
   createGroupState,
   distinctIdentities,
   groupEpoch,
@@ -136,7 +138,15 @@ export async function createWith(
     const created = await createGroupState(groupId, own);
     progress?.('group', 0, 1);
     const treeKey = needsTreeBlob(created, keyPackages) ? await newTreeKey() : undefined;
-    const added = await addMembers(created, keyPackages, core.legacy, treeKey?.extension);
+    // The creator is a group's first admin; a one-to-one chat has none.
+    const admins = kind === 'group' ? [core.secrets.localAccountId] : undefined;
+    const added = await addMembers(
+      created,
+      keyPackages,
+      core.legacy,
+      treeKey?.extension,
+      admins === undefined ? [] : [adminsExtension(admins)],
+    );
     await createRelayGroup(core.api, core.secrets.token, gid, [
       core.secrets.serverAccountId,
       ...peers.map((p) => p.accountId),
@@ -147,6 +157,7 @@ export async function createWith(
     await core.memberships.remember({
       ...core.memberships.record,
       kinds: { ...core.memberships.record.kinds, [gid]: kind },
+      ...(admins === undefined ? {} : { admins: { ...core.memberships.record.admins, [gid]: admins } }),
     });
     progress?.('group', 1, 1);
     // The group is made; a tree that could not be stored is an invitation that failed.
@@ -190,7 +201,7 @@ export async function addToGroup(
     if (state === undefined) throw new VorkaError('no-group-session');
     progress?.('group', 0, 1);
     const treeKey = needsTreeBlob(state, keyPackages) ? await newTreeKey() : undefined;
-    const added = await addMembers(state, keyPackages, core.legacy, treeKey?.extension);
+    const added = await addMembers(state, keyPackages, core.legacy, treeKey?.extension, adminsInfo(core, gid));
     if (core.memberships.record.kinds[gid] === 'pair' && distinctIdentities(added.state) > 2)
       throw new VorkaError('one-to-one');
     if (distinctIdentities(added.state) > MAX_GROUP_PEOPLE)

@@ -64,7 +64,7 @@ export function systemText(sys: System, contacts: Contacts): string {
     case 'member-removed':
       if (text === 'left') return `${targetOf(sys, contacts, true)} left`;
       if (text === 'device') return removedDevice(sys, actor, contacts);
-      return `${actor} removed ${targetOf(sys, contacts)}`;
+      return `${actor} removed ${targetOf(sys, contacts)}.`;
     case 'member-restored':
       return `${targetOf(sys, contacts, true)} restored their account on a new device.`;
     default:

@@ -50,3 +50,8 @@ export const PULSE_ROWS: Readonly<Record<PulseState, PulseRowText>> = {
   incoming: { label: 'They invited you', detail: ASKS_FIRST, control: 'Accept', stops: false },
   off: { label: 'Turn on Pulse', detail: ASKS_FIRST, control: 'Ask', stops: false },
 };
+
+export const COULD_NOT_REMOVE_MEMBER = "Couldn't remove them.";
+export const COULD_NOT_MAKE_ADMIN = "Couldn't make them an admin.";
+/** The question that confirms a removal. */
+export const removeQuestion = (name: string) => `Remove ${name} from the group? They'll stop getting its messages.`;
