@@ -47,6 +47,9 @@ describe('admins', () => {
       removed: [{ id: id(carol), self: false }],
     });
     expect(bob.engine.members(gid)).toEqual([id(alice)]);
+    // Carol's own engine tells her who removed her, then lets the group go.
+    await carol.events.until(() => !carol.engine.hasSession(gid), 10_000, 'carol lets go');
+    expect(carol.events.commits.at(-1)!.change).toMatchObject({ by: id(alice), removed: [{ id: id(carol) }] });
 
     // Carol's device, even if it kept its state and refused the commit, opens nothing sent after it.
     const after = await everyoneReads(bob, [alice], gid, 'without carol');

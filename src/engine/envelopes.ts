@@ -7,7 +7,15 @@ import type { EngineCore } from './groups/engineCore';
 import { afterUse, pairId } from './account/keyPackages';
 import { carriedMessage, openWelcome } from './groups/largeGroups';
 import { WELCOMES_REMEMBERED, joinedEpochHash, welcomeBytesHash } from './groups/membership';
-import { distinctIdentities, groupIdHex, joinStated, processPrivate, statedGroupKind, type GroupState } from './mls';
+import {
+  distinctIdentities,
+  groupIdHex,
+  joinStated,
+  processPrivate,
+  removedFromGroup,
+  statedGroupKind,
+  type GroupState,
+} from './mls';
 import { decodePayload, type AppPayload } from './wire/payload';
 import { noteDevicesChanged } from './groups/restores';
 import { checkCommitAdmins } from './groups/admins';
@@ -61,8 +69,15 @@ export async function processEnvelope(core: EngineCore, envelope: Envelope): Pro
         await core.memberships.noteDeparting(gid, result.state);
         const rose = await core.epochs.learnEpochsOf(result.state);
         await core.reportMembers(gid, result.state, result.kind === 'commit' ? result.change : undefined);
-        await core.commitPendingRemovals(gid);
-        if (rose) await core.sweepRevoked();
+        if (removedFromGroup(result.state)) {
+          // Removed by an admin: nothing of the group opens any more. The relay service stops
+          // sending it here; an admin may add this person again later, so it is not noted as left.
+          await core.dropState(gid);
+          await core.api.leaveGroup(core.secrets.token, gid).catch(() => undefined);
+        } else {
+          await core.commitPendingRemovals(gid);
+          if (rose) await core.sweepRevoked();
+        }
       }
     }
   } catch {

@@ -13,6 +13,7 @@ export {
   memberIdentityKey,
   memberLocalIds,
   ownLeafIndex,
+  removedFromGroup,
   statedGroupKind,
   type GroupKind,
   type GroupState,
