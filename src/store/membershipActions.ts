@@ -120,13 +120,13 @@ export function membershipActions<E extends StoreEngine>(
     async createGroup(title, usernames) {
       const engine = core.requireEngine();
       if (distinct(usernames) + 1 > MAX_GROUP_PEOPLE) throw new VorkaError('group-full', { subject: MAX_GROUP_PEOPLE });
-      let setup: { gid: string; peers: PublicPeer[] };
+      let setup: { gid: string; peers: PublicPeer[]; admins?: string[] };
       try {
         setup = await engine.createGroup(usernames.map(normalise), setupProgress(null));
       } finally {
         setupEnded();
       }
-      const { gid, peers } = setup;
+      const { gid, peers, admins } = setup;
       core.learnPeers(peers);
       const name = title.trim().slice(0, MAX_TITLE);
       const chat = newConversation(
@@ -134,7 +134,7 @@ export function membershipActions<E extends StoreEngine>(
         'group',
         peers.map((p) => p.localId),
         core.now(),
-        name ? { title: name } : {},
+        { ...(name ? { title: name } : {}), ...(admins ? { admins } : {}) },
       );
       set({ conversations: [...get().conversations, chat] });
       const account = get().account;

@@ -129,7 +129,7 @@ export async function createWith(
   const keyPackages = await keyPackagesOfAll(core, peers, progress);
   if (kind === 'pair' && peers.length !== 1) throw new VorkaError('one-to-one');
 
-  const gid = await core.serial(async () => {
+  const made = await core.serial(async () => {
     const groupId = crypto.getRandomValues(new Uint8Array(16));
     const gid = toHex(groupId);
     const credential = await core.credential();
@@ -169,9 +169,9 @@ export async function createWith(
       if (!welcome.ok) throw new VorkaError('invite-failed');
       progress?.('invites', i + 1, welcomes.length);
     }
-    return gid;
+    return { gid, admins };
   });
-  return { gid, peers: peers.map(publicPeer) };
+  return { gid: made.gid, peers: peers.map(publicPeer), ...(made.admins === undefined ? {} : { admins: made.admins }) };
 }
 
 /** Adds the people of the usernames to a held group; gives the peers added. */
