@@ -153,6 +153,7 @@ describe.skipIf(skipBrowserTests)('group membership in chromium against the rela
     const beaMembers = b.page.getByRole('list').filter({ hasText: 'Ada' });
     await beaMembers.getByText('Admin', { exact: true }).waitFor({ timeout: LINE_TIMEOUT });
     expect(await b.page.getByRole('button', { name: 'Remove from group' }).count()).toBe(0);
+    await screenshot(b.page, 'membership-admin-mark-light-desktop');
     await b.page.keyboard.press('Escape');
 
     // Ada, the admin, removes Cy after confirming.
