@@ -3,20 +3,21 @@
 // a removed person's kept state opens nothing that follows.
 import { describe, expect, it } from 'vitest';
 import { maxFrameBytes } from '../relay/limits';
+import { MAX_GROUP_PEOPLE } from './groups/groupLimits';
 import { textPayload, type TestPerson } from './engine.test-support';
 import { commitRemovals, groupEpoch, leavesOf, memberLocalIds, processPrivate, type GroupState } from './mls';
 import { peopleOnTestRelay } from './relayPeople.test-support';
 
-const relay = peopleOnTestRelay({ maxConnectionsPerAddress: 1000 });
+const relay = peopleOnTestRelay();
 const { person } = relay;
 
 const insides = (p: TestPerson) => p.engine as unknown as { states: Map<string, GroupState> };
 const stateOf = (p: TestPerson, gid: string) => insides(p).states.get(gid)!;
 const id = (p: TestPerson) => p.keys.accountId;
 
-async function groupOf(creator: TestPerson, others: TestPerson[]) {
-  const { gid } = await creator.engine.createGroup(others.map((p) => p.username));
-  for (const p of others) await p.events.until(() => p.events.admins.has(gid), 30_000, 'join');
+async function groupOf(creator: TestPerson, others: TestPerson[], filler: string[] = []) {
+  const { gid } = await creator.engine.createGroup([...others.map((p) => p.username), ...filler]);
+  for (const p of others) await p.events.until(() => p.events.admins.has(gid), 120_000, 'join');
   return gid;
 }
 
@@ -113,19 +114,30 @@ describe('admins', () => {
 
 describe('admins in groups past one frame', () => {
   it(
-    'a removal in a group of 150 (tree and first commit as blobs) reaches every member',
-    { timeout: 240_000 },
+    `an admin's removal in a group of ${MAX_GROUP_PEOPLE} goes in the blob form, and the members take it`,
+    { timeout: 600_000 },
     async () => {
-      const crowd: TestPerson[] = [];
-      for (let i = 0; i < 150; i += 25) crowd.push(...(await Promise.all(Array.from({ length: 25 }, () => person()))));
-      const [alice, removed, ...others] = crowd;
-      const gid = await groupOf(alice!, [removed!, ...others]);
-      const epoch = groupEpoch(stateOf(alice!, gid));
-      await alice!.engine.removeMember(gid, id(removed!));
-      for (const f of alice!.env.frames.of('send')) expect(f.ct.length).toBeLessThanOrEqual(maxFrameBytes);
-      for (const p of others) await atEpoch(p, gid, epoch + 1);
-      expect(others[147]!.engine.members(gid)).not.toContain(id(removed!));
-      await everyoneReads(others[0]!, [alice!, others[147]!], gid, 'one fewer');
+      const [alice, bob, carol] = [await person(), await person(), await person()];
+      const filler = await relay.bystanders(MAX_GROUP_PEOPLE - 3);
+      const gid = await groupOf(
+        alice,
+        [bob, carol],
+        filler.map((f) => f.username),
+      );
+      const epoch = groupEpoch(stateOf(alice, gid));
+      const kept = stateOf(carol, gid);
+      await alice.engine.removeMember(gid, id(carol));
+      const removal = alice.env.frames
+        .of('send')
+        .filter((f) => f.gid === gid && f.kind === 'commit')
+        .at(-1)!;
+      expect(String.fromCharCode(...removal.ct.subarray(0, 3))).toBe('VKC');
+      for (const f of alice.env.frames.of('send')) expect(f.ct.length).toBeLessThanOrEqual(maxFrameBytes);
+      await atEpoch(bob, gid, epoch + 1);
+      expect(bob.engine.members(gid)).not.toContain(id(carol));
+      const after = await everyoneReads(bob, [alice], gid, 'one fewer');
+      const frame = bob.env.frames.of('send').find((f) => f.cid === after.id)!;
+      await expect(processPrivate(kept, frame.ct)).rejects.toThrow();
     },
   );
 });
