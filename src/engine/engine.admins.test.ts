@@ -5,7 +5,15 @@ import { describe, expect, it } from 'vitest';
 import { maxFrameBytes } from '../relay/limits';
 import { MAX_GROUP_PEOPLE } from './groups/groupLimits';
 import { textPayload, type TestPerson } from './engine.test-support';
-import { commitRemovals, groupEpoch, leavesOf, memberLocalIds, processPrivate, type GroupState } from './mls';
+import {
+  commitAdmins,
+  commitRemovals,
+  groupEpoch,
+  leavesOf,
+  memberLocalIds,
+  processPrivate,
+  type GroupState,
+} from './mls';
 import { peopleOnTestRelay } from './relayPeople.test-support';
 
 const relay = peopleOnTestRelay();
@@ -77,6 +85,23 @@ describe('admins', () => {
     for (const p of [alice, dave, carol]) {
       expect(memberLocalIds(stateOf(p, gid))).toContain(id(carol));
       expect(groupEpoch(stateOf(p, gid))).toBe(groupEpoch(state));
+    }
+  });
+
+  it('an admin list stated by a member who is not an admin is ignored; their commit still applies', async () => {
+    const [alice, bob, carol] = [await person(), await person(), await person()];
+    const gid = await groupOf(alice, [bob, carol]);
+    await expect(bob.engine.makeAdmin(gid, id(bob))).rejects.toThrow('Only admins of this group can do that.');
+    const state = stateOf(bob, gid);
+    const reports = [alice, carol].map((p) => p.events.memberChanges.length);
+    const { commit } = await commitAdmins(state, [id(bob)]);
+    expect(await bob.engine.sendAndWait({ gid, epoch: groupEpoch(state), kind: 'commit', ct: commit })).toEqual({
+      ok: true,
+    });
+    for (const [i, p] of [alice, carol].entries()) {
+      await p.events.until(() => p.events.memberChanges.length > reports[i]!, 10_000, 'the commit');
+      expect(groupEpoch(stateOf(p, gid))).toBe(groupEpoch(state) + 1);
+      expect(p.events.admins.get(gid)).toEqual([id(alice)]);
     }
   });
 
