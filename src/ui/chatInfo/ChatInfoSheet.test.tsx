@@ -173,8 +173,10 @@ describe('the chat info sheet', () => {
     fireEvent.click(ada().getByRole('button', { name: 'Remove from group' }));
     const confirm = () => within(members().getByRole('group', { name: 'Remove Ada' }));
     expect(confirm().getByText("Remove Ada from the group? They'll stop getting its messages.")).toBeTruthy();
+    expect(document.activeElement).toBe(confirm().getByRole('button', { name: 'Cancel' }));
     fireEvent.click(confirm().getByRole('button', { name: 'Cancel' }));
     expect(app.engine.removals).toEqual([]);
+    expect(document.activeElement).toBe(ada().getByRole('button', { name: 'Remove from group' }));
 
     // A removal the engine refuses says why and leaves the question up; a second try goes through.
     app.engine.removeMember = () => Promise.reject(new VorkaError('group-changed'));

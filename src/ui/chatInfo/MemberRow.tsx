@@ -1,4 +1,4 @@
-import { memo, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { haptic } from '../../device';
 import { contactName, selectContact } from '../../store';
 import { useApp, useAppState } from '../appContext';
@@ -29,6 +29,15 @@ export const MemberRow = memo(function MemberRow({ gid, id, leaving, admin, mana
   const [confirming, setConfirming] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
+  const askRef = useRef<HTMLButtonElement>(null);
+  const cancelRef = useRef<HTMLButtonElement>(null);
+  const asked = useRef(false);
+  // Focus follows the question: to "Cancel" when it opens, back to "Remove from group" when it closes.
+  useEffect(() => {
+    if (confirming) cancelRef.current?.focus();
+    else if (asked.current) askRef.current?.focus();
+    asked.current = confirming;
+  }, [confirming]);
   const name = contactName(contact);
   const detail = [contact?.username && `@${contact.username}`, leaving && STILL_READING].filter(Boolean).join(' · ');
 
@@ -65,6 +74,7 @@ export const MemberRow = memo(function MemberRow({ gid, id, leaving, admin, mana
               </button>
             )}
             <button
+              ref={askRef}
               type="button"
               className="v-btn-link v-info-member-remove"
               disabled={busy}
@@ -91,6 +101,7 @@ export const MemberRow = memo(function MemberRow({ gid, id, leaving, admin, mana
                 {busy ? <Spinner size={16} /> : 'Remove'}
               </button>
               <button
+                ref={cancelRef}
                 type="button"
                 className="v-btn v-btn-secondary v-info-member-button"
                 disabled={busy}
