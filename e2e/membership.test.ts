@@ -131,6 +131,60 @@ describe.skipIf(skipBrowserTests)('group membership in chromium against the rela
     for (const p of [a, d, e]) expect(p.errors).toEqual([]);
   }, 180_000);
 
+  it('the creator removes a member: all three read it, and the removed one reads nothing after', async () => {
+    const [a, b, c] = [await person('phone'), await person('desktop'), await person('phone')];
+    const [, bea, cy] = await Promise.all([
+      signUp(a.page, relay.url, { name: 'Ada', username: 'ada_admin.07' }),
+      signUp(b.page, relay.url, { name: 'Bea', username: 'bea_admin.42', vibe: 'Daylight' }),
+      signUp(c.page, relay.url, { name: 'Cy', username: 'cy_admin.11' }),
+    ]);
+    await startGroup(a.page, 'Summit team', [bea.username, cy.username]);
+    const message = (p: Person, text: string) =>
+      p.page.getByRole('log', { name: 'Messages' }).getByText(text, { exact: true });
+    const say = async (p: Person, text: string) => {
+      await p.page.getByRole('textbox', { name: 'Message' }).fill(text);
+      await p.page.getByRole('button', { name: 'Send' }).click();
+    };
+    // Everyone is in and knows the others' names before the removal.
+    await say(a, 'Ropes at six');
+    for (const p of [b, c]) {
+      await chatRow(p.page, 'Summit team').click({ timeout: LINE_TIMEOUT });
+      await message(p, 'Ropes at six').waitFor({ timeout: LINE_TIMEOUT });
+    }
+
+    // Bea is no admin: her members list offers no removal.
+    await b.page.getByRole('button', { name: 'Chat info' }).click();
+    const beaMembers = b.page.getByRole('list').filter({ hasText: 'Ada' });
+    await beaMembers.getByText('Admin', { exact: true }).waitFor({ timeout: LINE_TIMEOUT });
+    expect(await b.page.getByRole('button', { name: 'Remove from group' }).count()).toBe(0);
+    await screenshot(b.page, 'membership-admin-mark-light-desktop');
+    await b.page.keyboard.press('Escape');
+
+    // Ada, the admin, removes Cy after confirming.
+    await a.page.getByRole('button', { name: 'Chat info' }).click();
+    const cyActions = a.page.getByRole('group', { name: 'Cy', exact: true });
+    await cyActions.getByRole('button', { name: 'Remove from group' }).click({ timeout: LINE_TIMEOUT });
+    const confirm = a.page.getByRole('group', { name: 'Remove Cy' });
+    await confirm.getByText('Remove Cy from the group?', { exact: false }).waitFor();
+    await screenshot(a.page, 'membership-remove-confirm-dark-phone');
+    await confirm.getByRole('button', { name: 'Remove', exact: true }).click();
+    await confirm.waitFor({ state: 'detached', timeout: LINE_TIMEOUT });
+    await a.page.keyboard.press('Escape');
+
+    await message(a, 'You removed Cy.').waitFor({ timeout: LINE_TIMEOUT });
+    await message(b, 'Ada removed Cy.').waitFor({ timeout: LINE_TIMEOUT });
+    await message(c, 'Ada removed you.').waitFor({ timeout: LINE_TIMEOUT });
+    await screenshot(b.page, 'membership-removed-light-desktop');
+
+    // What is sent afterwards reaches Bea and never Cy.
+    await say(a, 'Cy is off the rope');
+    await message(b, 'Cy is off the rope').waitFor({ timeout: LINE_TIMEOUT });
+    await c.page.waitForTimeout(3000);
+    expect(await message(c, 'Cy is off the rope').count()).toBe(0);
+    await screenshot(c.page, 'membership-removed-dark-phone');
+    for (const p of [a, b, c]) expect(p.errors).toEqual([]);
+  }, 180_000);
+
   it("a saved contact's username taken by a new account warns about the new key until it is verified", async () => {
     const [a, b] = [await person('phone'), await person('phone')];
     const [, bee] = await Promise.all([

@@ -26,6 +26,8 @@ const ERROR_TEXTS = {
   'group-changed': 'The group changed at the same time — try again.',
   'one-to-one': "A one-to-one chat can't take more people — start a group instead.",
   'no-group-session': 'No secure session for this group.',
+  'not-admin': 'Only admins of this group can do that.',
+  'not-a-member': "They're not in this group.",
   'no-chat-session': 'No secure session for this conversation.',
   'picture-unusable': 'That picture could not be used.',
   'unreadable-picture': "That picture couldn't be opened.",

@@ -47,6 +47,8 @@ export class Recorder implements EngineEvents {
   readonly commits: { gid: string; change: MembershipChange }[] = [];
   /** The chat kinds the joins were told, in order. */
   readonly joinKinds: (GroupKind | undefined)[] = [];
+  /** The newest admin list reported per gid. */
+  readonly admins = new Map<string, string[]>();
   readonly messages: Received[] = [];
   revoked = 0;
   private waiters: { check: () => boolean; resolve: () => void }[] = [];
@@ -81,6 +83,7 @@ export class Recorder implements EngineEvents {
     this.memberChanges.push({ gid, members });
     this.leaving.push({ gid, leaving: details?.leaving ?? [], oldDevices: details?.oldDevices ?? [] });
     if (details?.change !== undefined) this.commits.push({ gid, change: details.change });
+    if (details?.admins !== undefined) this.admins.set(gid, details.admins);
     this.poke();
   }
   onMessage(gid: string, payload: AppPayload, meta: MessageMeta) {

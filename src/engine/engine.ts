@@ -38,6 +38,7 @@ import { addToGroup, createWith, verifiedKeyPackages } from './groups/groupSetup
 import { HeldStates } from './groups/heldStates';
 import type { BlobAccess } from './groups/largeGroups';
 import { commitPendingRemovals, leaveGroup, reportMembers, sweepRevoked } from './groups/leaving';
+import { makeAdmin, removeMember } from './groups/admins';
 import { Memberships } from './groups/membership';
 import { readmitRestored, restoresDue } from './groups/restores';
 import { safetyNumberWith } from './groups/safetyNumbers';
@@ -441,6 +442,16 @@ export class VorkaEngine implements EngineCore {
       const state = this.states.get(gid);
       if (state !== undefined) await this.memberships.keepOneToOne(gid, state);
     });
+  }
+
+  /** Removes a person from the group (an admin only); every member reads the commit. */
+  removeMember(gid: string, localId: string): Promise<void> {
+    return removeMember(this, gid, localId);
+  }
+
+  /** Makes a member an admin of the group (an admin only). */
+  makeAdmin(gid: string, localId: string): Promise<void> {
+    return makeAdmin(this, gid, localId);
   }
 
   /** Leaves a group; a welcome into it is not taken again. */

@@ -10,14 +10,16 @@ import { WELCOMES_REMEMBERED, joinedEpochHash, welcomeBytesHash } from './groups
 import {
   distinctIdentities,
   groupIdHex,
-  joinFromWelcome,
+  joinStated,
   processPrivate,
+  removedFromGroup,
   statedGroupKind,
   welcomeSigner,
   type GroupState,
 } from './mls';
 import { decodePayload, type AppPayload } from './wire/payload';
 import { noteDevicesChanged } from './groups/restores';
+import { checkCommitAdmins } from './groups/admins';
 
 /** Processes an incoming envelope; never raises. The envelope is acknowledged unless it is ephemeral. */
 export async function processEnvelope(core: EngineCore, envelope: Envelope): Promise<void> {
@@ -62,12 +64,21 @@ export async function processEnvelope(core: EngineCore, envelope: Envelope): Pro
           // A one-to-one chat never takes a third person, whoever commits it.
           throw new VorkaError('one-to-one');
         }
+        // Someone else removed by a member who is not an admin: refused.
+        if (result.kind === 'commit') await checkCommitAdmins(core, gid, state, result);
         await core.setState(gid, result.state);
         await core.memberships.noteDeparting(gid, result.state);
         const rose = await core.epochs.learnEpochsOf(result.state);
         await core.reportMembers(gid, result.state, result.kind === 'commit' ? result.change : undefined);
-        await core.commitPendingRemovals(gid);
-        if (rose) await core.sweepRevoked();
+        if (removedFromGroup(result.state)) {
+          // Removed by an admin: nothing of the group opens any more. The relay service stops
+          // sending it here; an admin may add this person again later, so it is not noted as left.
+          await core.dropState(gid);
+          await core.api.leaveGroup(core.secrets.token, gid).catch(() => undefined);
+        } else {
+          await core.commitPendingRemovals(gid);
+          if (rose) await core.sweepRevoked();
+        }
       }
     }
   } catch {
@@ -85,8 +96,9 @@ async function joinWelcome(core: EngineCore, gid: string, welcome: Uint8Array): 
   if (opened === undefined) return;
   for (let i = 0; i < core.keyPackages.length; i++) {
     let state: GroupState;
+    let admins: string[] | undefined;
     try {
-      state = await joinFromWelcome(opened.welcome, core.keyPackages[i]!, opened.tree);
+      ({ state, admins } = await joinStated(opened.welcome, core.keyPackages[i]!, opened.tree));
     } catch {
       continue;
     }
@@ -103,6 +115,8 @@ async function joinWelcome(core: EngineCore, gid: string, welcome: Uint8Array): 
       ...core.memberships.record,
       kinds: kind === undefined ? core.memberships.record.kinds : { ...core.memberships.record.kinds, [gid]: kind },
       welcomes: [...core.memberships.record.welcomes, joined].slice(-WELCOMES_REMEMBERED),
+      // As the member who added this device stated them (admins.ts).
+      ...(admins === undefined ? {} : { admins: { ...core.memberships.record.admins, [gid]: admins } }),
     });
     const remaining = afterUse(core.keyPackages, i);
     if (remaining.length !== core.keyPackages.length) {
@@ -115,6 +129,7 @@ async function joinWelcome(core: EngineCore, gid: string, welcome: Uint8Array): 
       if (core.session.isOpen) void core.replenishKeyPackages();
     }
     core.events.onJoined(gid, core.othersOf(state), kind, by === '' ? {} : { by });
+    if (admins !== undefined) await core.reportMembers(gid, state);
     // A newer device seen here revokes older ones, here and in the other groups.
     if (await core.epochs.learnEpochsOf(state)) await core.sweepRevoked();
     else await core.sweepRevoked(gid);

@@ -124,6 +124,10 @@ export interface AppActions extends PulseActions, ProfileActions, AttachmentActi
   createGroup(title: string, usernames: string[]): Promise<string>;
   addToGroup(gid: string, usernames: string[]): Promise<void>;
   leaveChat(gid: string): Promise<void>;
+  /** Removes a person from a group (the user must be an admin); the engine's report adds the line. */
+  removeMember(gid: string, localId: string): Promise<void>;
+  /** Makes a member an admin of a group (the user must be an admin). */
+  makeAdmin(gid: string, localId: string): Promise<void>;
   renameChat(gid: string, name: string): void;
   setDraft(gid: string, text: string): void;
   setChatOption(gid: string, changes: ChatOptions): void;

@@ -88,6 +88,8 @@ export interface StoreEngine extends BlobUploader, BlobDownloader {
   createGroup(usernames: string[], progress?: SetupProgress): Promise<ChatSetupResult>;
   addToGroup(gid: string, usernames: string[], progress?: SetupProgress): Promise<PublicPeer[]>;
   leaveGroup(gid: string): Promise<void>;
+  removeMember(gid: string, localId: string): Promise<void>;
+  makeAdmin(gid: string, localId: string): Promise<void>;
   /** The safety number with a member of the group; null when the group or the member is not known. */
   safetyNumber(gid: string, peerLocalId: string): Promise<SafetyNumberResult | null>;
   /** The kind the group was pinned to when the device made or joined it; undefined for an older app's group. */

@@ -50,6 +50,8 @@ export function membershipActions<E extends StoreEngine>(
   | 'createGroup'
   | 'addToGroup'
   | 'leaveChat'
+  | 'removeMember'
+  | 'makeAdmin'
   | 'renameChat'
   | 'setDraft'
   | 'setChatOption'
@@ -118,13 +120,13 @@ export function membershipActions<E extends StoreEngine>(
     async createGroup(title, usernames) {
       const engine = core.requireEngine();
       if (distinct(usernames) + 1 > MAX_GROUP_PEOPLE) throw new VorkaError('group-full', { subject: MAX_GROUP_PEOPLE });
-      let setup: { gid: string; peers: PublicPeer[] };
+      let setup: { gid: string; peers: PublicPeer[]; admins?: string[] };
       try {
         setup = await engine.createGroup(usernames.map(normalise), setupProgress(null));
       } finally {
         setupEnded();
       }
-      const { gid, peers } = setup;
+      const { gid, peers, admins } = setup;
       core.learnPeers(peers);
       const name = title.trim().slice(0, MAX_TITLE);
       const chat = newConversation(
@@ -132,7 +134,7 @@ export function membershipActions<E extends StoreEngine>(
         'group',
         peers.map((p) => p.localId),
         core.now(),
-        name ? { title: name } : {},
+        { ...(name ? { title: name } : {}), ...(admins ? { admins } : {}) },
       );
       set({ conversations: [...get().conversations, chat] });
       const account = get().account;
@@ -198,6 +200,14 @@ export function membershipActions<E extends StoreEngine>(
         outbox: outbox.filter((o) => o.gid !== gid),
         activeGid: activeGid === gid ? null : activeGid,
       });
+    },
+
+    async removeMember(gid, localId) {
+      await core.requireEngine().removeMember(gid, localId);
+    },
+
+    async makeAdmin(gid, localId) {
+      await core.requireEngine().makeAdmin(gid, localId);
     },
 
     renameChat(gid, text) {

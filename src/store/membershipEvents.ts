@@ -79,9 +79,12 @@ export function membershipEvents<E extends StoreEngine>(
       for (const id of members) contacts = ensureContact(contacts, id, at);
       const leaving = [...new Set(details?.leaving ?? [])].filter((id) => members.includes(id));
       const oldDevices = leaving.filter((id) => details?.oldDevices?.includes(id) === true);
+      const admins = details?.admins;
       const conversations = get().conversations.map((c) => {
         if (c.gid !== gid) return c;
-        const { leaving: _was, oldDevices: _wereDevices, ...rest } = c;
+        const { leaving: _was, oldDevices: _wereDevices, ...kept } = c;
+        // A report without admins (an older engine's, or a group that states none) keeps what was known.
+        const rest = admins === undefined ? kept : { ...kept, admins };
         if (leaving.length === 0) return { ...rest, members };
         return oldDevices.length > 0 ? { ...rest, members, leaving, oldDevices } : { ...rest, members, leaving };
       });

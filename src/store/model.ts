@@ -101,6 +101,11 @@ export interface Conversation {
    * before requests existed.
    */
   request?: { by: string };
+  /**
+   * Local ids of the group's admins (the user's own included), as the group
+   * states them; absent for a group that states none (made by an older app).
+   */
+  admins?: string[];
   /** The disappearing-message timer new lines are sent with, and when it was set. */
   timer?: ChatTimer;
 }

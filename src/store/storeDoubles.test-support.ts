@@ -196,6 +196,18 @@ export class FakeEngine implements StoreEngine {
     return Promise.all(usernames.map((u) => this.resolve(u)));
   }
 
+  /** Removals and admin grants asked for, as "{gid} {localId}". */
+  removals: string[] = [];
+  adminGrants: string[] = [];
+
+  async removeMember(gid: string, localId: string): Promise<void> {
+    this.removals.push(`${gid} ${localId}`);
+  }
+
+  async makeAdmin(gid: string, localId: string): Promise<void> {
+    this.adminGrants.push(`${gid} ${localId}`);
+  }
+
   async leaveGroup(gid: string): Promise<void> {
     this.left.push(gid);
     this.sessions.delete(gid);

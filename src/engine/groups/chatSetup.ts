@@ -28,6 +28,8 @@ export interface PublicPeer {
 export interface ChatSetupResult {
   gid: string;
   peers: PublicPeer[];
+  /** A new group's admins (its creator); absent for a one-to-one chat. */
+  admins?: string[];
 }
 
 export interface SafetyNumberResult {

@@ -1,6 +1,7 @@
 // Making groups and adding people to them: the people are looked up, their
 // key packages fetched and checked, and the commit and the welcomes sent
 // before the new state is taken.
+import { adminsInfo } from './admins';
 import { toHex } from '../../identity/encoding';
 import { VorkaError } from '../../errors';
 import {
@@ -19,6 +20,7 @@ import { addRelayMembers, createRelayGroup, inOrder } from './manyPeople';
 import { MAX_GROUP_PEOPLE, type SetupProgress } from './groupLimits';
 import {
   addMembers,
+  adminsExtension,
   createGroupState,
   distinctIdentities,
   groupEpoch,
@@ -127,7 +129,7 @@ export async function createWith(
   const keyPackages = await keyPackagesOfAll(core, peers, progress);
   if (kind === 'pair' && peers.length !== 1) throw new VorkaError('one-to-one');
 
-  const gid = await core.serial(async () => {
+  const made = await core.serial(async () => {
     const groupId = crypto.getRandomValues(new Uint8Array(16));
     const gid = toHex(groupId);
     const credential = await core.credential();
@@ -136,7 +138,15 @@ export async function createWith(
     const created = await createGroupState(groupId, own);
     progress?.('group', 0, 1);
     const treeKey = needsTreeBlob(created, keyPackages) ? await newTreeKey() : undefined;
-    const added = await addMembers(created, keyPackages, core.legacy, treeKey?.extension);
+    // The creator is a group's first admin; a one-to-one chat has none.
+    const admins = kind === 'group' ? [core.secrets.localAccountId] : undefined;
+    const added = await addMembers(
+      created,
+      keyPackages,
+      core.legacy,
+      treeKey?.extension,
+      admins === undefined ? [] : [adminsExtension(admins)],
+    );
     await createRelayGroup(core.api, core.secrets.token, gid, [
       core.secrets.serverAccountId,
       ...peers.map((p) => p.accountId),
@@ -147,6 +157,7 @@ export async function createWith(
     await core.memberships.remember({
       ...core.memberships.record,
       kinds: { ...core.memberships.record.kinds, [gid]: kind },
+      ...(admins === undefined ? {} : { admins: { ...core.memberships.record.admins, [gid]: admins } }),
     });
     progress?.('group', 1, 1);
     // The group is made; a tree that could not be stored is an invitation that failed.
@@ -158,9 +169,9 @@ export async function createWith(
       if (!welcome.ok) throw new VorkaError('invite-failed');
       progress?.('invites', i + 1, welcomes.length);
     }
-    return gid;
+    return { gid, admins };
   });
-  return { gid, peers: peers.map(publicPeer) };
+  return { gid: made.gid, peers: peers.map(publicPeer), ...(made.admins === undefined ? {} : { admins: made.admins }) };
 }
 
 /** Adds the people of the usernames to a held group; gives the peers added. */
@@ -190,7 +201,7 @@ export async function addToGroup(
     if (state === undefined) throw new VorkaError('no-group-session');
     progress?.('group', 0, 1);
     const treeKey = needsTreeBlob(state, keyPackages) ? await newTreeKey() : undefined;
-    const added = await addMembers(state, keyPackages, core.legacy, treeKey?.extension);
+    const added = await addMembers(state, keyPackages, core.legacy, treeKey?.extension, adminsInfo(core, gid));
     if (core.memberships.record.kinds[gid] === 'pair' && distinctIdentities(added.state) > 2)
       throw new VorkaError('one-to-one');
     if (distinctIdentities(added.state) > MAX_GROUP_PEOPLE)

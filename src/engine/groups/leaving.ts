@@ -48,7 +48,12 @@ export async function reportMembers(
   state: GroupState,
   change?: MembershipChange,
 ): Promise<void> {
-  const details = core.memberships.leavers(gid, state, await departingLeaves(core, gid, state));
+  await core.memberships.pruneAdmins(gid, state);
+  const admins = core.memberships.record.admins?.[gid];
+  const details = {
+    ...core.memberships.leavers(gid, state, await departingLeaves(core, gid, state)),
+    ...(admins === undefined ? {} : { admins }),
+  };
   core.events.onMembers(gid, core.othersOf(state), change === undefined ? details : { change, ...details });
 }
 
@@ -76,7 +81,7 @@ export async function leaveGroup(core: EngineCore, gid: string): Promise<void> {
   }
   await core.serial(async () => {
     await core.dropState(gid);
-    const { kinds, left, departing, restoring } = core.memberships.record;
+    const { kinds, left, departing, restoring, admins } = core.memberships.record;
     const { [gid]: _kind, ...rest } = kinds;
     const { [gid]: _departing, ...stillHeld } = departing;
     const { [gid]: _restoring, ...stillRestoring } = restoring ?? {};
@@ -86,6 +91,9 @@ export async function leaveGroup(core: EngineCore, gid: string): Promise<void> {
       left: left.includes(gid) ? left : [...left, gid],
       departing: stillHeld,
       ...(restoring === undefined ? {} : { restoring: stillRestoring }),
+      ...(admins === undefined
+        ? {}
+        : { admins: Object.fromEntries(Object.entries(admins).filter(([g]) => g !== gid)) }),
     });
   });
 }

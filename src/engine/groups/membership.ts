@@ -9,6 +9,7 @@ import {
   distinctIdentities,
   groupEpoch,
   leavesOf,
+  memberLocalIds,
   ownLeafIndex,
   selfRemovalKeys,
   type GroupKind,
@@ -61,6 +62,13 @@ export interface MembershipRecord {
    * once it is known, else to "". Absent in records of before.
    */
   restoring?: Record<string, Record<string, string>>;
+  /**
+   * Per group, the local ids of its admins as the group last stated them (see
+   * admins.ts). A group without an entry states none: it was made by an app
+   * from before admins, and no one in it may remove others. Absent in records
+   * of before.
+   */
+  admins?: Record<string, string[]>;
 }
 
 const EMPTY_MEMBERSHIP: MembershipRecord = { kinds: {}, left: [], welcomes: [], departing: {}, epochs: {} };
@@ -95,6 +103,7 @@ function isMembershipRecord(value: unknown): value is MembershipRecord {
     Object.values(r.epochs as object).every((e) => typeof e === 'number') &&
     isKeyLists(r.epochless) &&
     isKeyLists(r.epochDevices) &&
+    isKeyLists(r.admins) &&
     (r.restoring === undefined ||
       (r.restoring !== null &&
         typeof r.restoring === 'object' &&
@@ -174,6 +183,20 @@ export class Memberships {
   async keepOneToOne(gid: string, state: GroupState): Promise<void> {
     if (this.current.kinds[gid] !== undefined || distinctIdentities(state) > 2) return;
     await this.remember({ ...this.current, kinds: { ...this.current.kinds, [gid]: 'pair' } });
+  }
+
+  /**
+   * Drops from the group's admin list those no longer in it: an admin who
+   * leaves or is removed and is added again later is a member like any other.
+   * Every member prunes at the same commits, so all hold the same list.
+   */
+  async pruneAdmins(gid: string, state: GroupState): Promise<void> {
+    const admins = this.current.admins?.[gid];
+    if (admins === undefined) return;
+    const present = new Set(memberLocalIds(state));
+    const kept = admins.filter((id) => present.has(id));
+    if (kept.length === admins.length) return;
+    await this.remember({ ...this.current, admins: { ...this.current.admins, [gid]: kept } });
   }
 
   /** Settles once the writes handed in so far have landed or failed. */

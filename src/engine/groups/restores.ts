@@ -8,6 +8,7 @@
 // service takes the first commit of the epoch, and the others, processing it,
 // find the person back and stop. The relay service's word is only a hint: what
 // is done rests on the key package's own proof.
+import { adminsInfo } from './admins';
 import { toHex } from '../../identity/encoding';
 import { ApiError } from '../../relay/api';
 import { fetchDecodedKeyPackages } from './chatSetup';
@@ -193,6 +194,7 @@ async function commitReadmission(
   const readmitted = await commitRemovals(state, await departingLeaves(core, gid, state), {
     keyPackages,
     legacy: core.legacy,
+    groupInfo: adminsInfo(core, gid),
     ...(treeKey === undefined ? {} : { treeBlob: treeKey.extension }),
   });
   if (readmitted?.welcome === undefined) return;

@@ -13,6 +13,7 @@ export {
   memberIdentityKey,
   memberLocalIds,
   ownLeafIndex,
+  removedFromGroup,
   statedGroupKind,
   type GroupKind,
   type GroupState,
@@ -40,7 +41,8 @@ export {
   type KeyPackage,
   type KeyPackagePair,
 } from './mlsKeyPackages';
-export { addMembers, createGroupState, joinFromWelcome } from './mlsGroups';
+export { addMembers, createGroupState, joinFromWelcome, joinStated } from './mlsGroups';
+export { adminsExtension, commitAdmins, decodeAdmins, encodeAdmins } from './mlsAdmins';
 export { encryptApplication, processPrivate, type ProcessResult } from './mlsMessages';
 export { commitRemovals, proposeOwnRemoval, selfRemovalKeys, selfRemovalsPending } from './mlsCommits';
 export {

@@ -64,7 +64,13 @@ export function selfRemovalKeys(state: GroupState): string[] {
 export async function commitRemovals(
   state: GroupState,
   leafIndices: readonly number[] = [],
-  adding: { keyPackages: readonly KeyPackage[]; legacy?: LegacyLeaves; treeBlob?: Extension } = { keyPackages: [] },
+  adding: {
+    keyPackages: readonly KeyPackage[];
+    legacy?: LegacyLeaves;
+    treeBlob?: Extension;
+    /** Further GroupInfo extensions for the joiners (the admin list). */
+    groupInfo?: readonly Extension[];
+  } = { keyPackages: [] },
 ): Promise<{ state: GroupState; commit: Uint8Array; welcome?: Uint8Array; change: MembershipChange } | undefined> {
   const own = state.privatePath.leafIndex;
   // A member never commits its own removal: that is for the others.
@@ -94,8 +100,12 @@ export async function commitRemovals(
     adds.length === 0
       ? { extraProposals }
       : adding.treeBlob === undefined
-        ? { extraProposals, ratchetTreeExtension: true }
-        : { extraProposals, ratchetTreeExtension: false, groupInfoExtensions: [adding.treeBlob] },
+        ? { extraProposals, ratchetTreeExtension: true, groupInfoExtensions: [...(adding.groupInfo ?? [])] }
+        : {
+            extraProposals,
+            ratchetTreeExtension: false,
+            groupInfoExtensions: [adding.treeBlob, ...(adding.groupInfo ?? [])],
+          },
   );
   if (result.commit.wireformat !== 'mls_private_message') throw new Error('expected private commit');
   if (adds.length > 0 && result.welcome === undefined) throw new Error('expected a welcome message');
@@ -132,15 +142,7 @@ export function commitChange(
   proposals: readonly ProposalOrRef[],
   senderIndex: number,
 ): MembershipChange {
-  const list: { proposal: Proposal; sender: number | undefined }[] = [];
-  for (const entry of proposals) {
-    if (entry.proposalOrRefType === 'proposal') {
-      list.push({ proposal: entry.proposal, sender: senderIndex });
-    } else {
-      const pending = before.unappliedProposals[bytesToBase64(entry.reference)];
-      if (pending !== undefined) list.push({ proposal: pending.proposal, sender: pending.senderLeafIndex });
-    }
-  }
+  const list = proposalsOf(before, proposals, senderIndex);
   const stays = (index: number) => {
     const was = leafLocalId(before.ratchetTree, index);
     const is = leafLocalId(after.ratchetTree, index);
@@ -168,6 +170,37 @@ export function commitChange(
       after,
     ),
   };
+}
+
+/** A commit's proposals, those by reference looked up, each with the leaf that proposed it. */
+function proposalsOf(
+  before: GroupState,
+  proposals: readonly ProposalOrRef[],
+  senderIndex: number,
+): { proposal: Proposal; sender: number | undefined }[] {
+  const list: { proposal: Proposal; sender: number | undefined }[] = [];
+  for (const entry of proposals) {
+    if (entry.proposalOrRefType === 'proposal') {
+      list.push({ proposal: entry.proposal, sender: senderIndex });
+    } else {
+      const pending = before.unappliedProposals[bytesToBase64(entry.reference)];
+      if (pending !== undefined) list.push({ proposal: pending.proposal, sender: pending.senderLeafIndex });
+    }
+  }
+  return list;
+}
+
+/** The leaves a commit removes, and whether each was proposed by its own member (a leave). */
+export function removalsOf(
+  before: GroupState,
+  proposals: readonly ProposalOrRef[],
+  senderIndex: number,
+): { leaf: number; self: boolean }[] {
+  return proposalsOf(before, proposals, senderIndex).flatMap(({ proposal, sender }) =>
+    proposal.proposalType === 'remove'
+      ? [{ leaf: proposal.remove.removed, self: sender === proposal.remove.removed }]
+      : [],
+  );
 }
 
 function credentialLocalIdOf(keyPackage: KeyPackage): string {

@@ -6,13 +6,14 @@ import {
   createGroup,
   emptyPskIndex,
   encodeMlsMessage,
-  joinGroup,
+  joinGroupWithExtensions,
   type Extension,
   type KeyPackage,
   type Proposal,
 } from 'ts-mls';
 import type { RatchetTree } from 'ts-mls/ratchetTree.js';
 import { getSuite } from './cipherSuite';
+import { adminsOfGroupInfo } from './mlsAdmins';
 import { clientConfigFor, withConfig, withoutConfig, type LegacyLeaves } from './mlsConfig';
 import type { KeyPackagePair } from './mlsKeyPackages';
 import { readMessage } from './mlsMessages';
@@ -41,6 +42,8 @@ export async function addMembers(
   legacy?: LegacyLeaves,
   /** When given, the tree travels outside the welcome and this GroupInfo extension names it (largeGroups). */
   treeBlob?: Extension,
+  /** Further GroupInfo extensions for the joiners (the admin list). */
+  groupInfo: readonly Extension[] = [],
 ): Promise<{ state: GroupState; commit: Uint8Array; welcome: Uint8Array }> {
   if (keyPackages.length === 0) throw new Error('addMembers: no members');
   const cs = await getSuite();
@@ -48,8 +51,8 @@ export async function addMembers(
   const result = await createCommit(
     { state: withConfig(state, legacy), cipherSuite: cs, pskIndex: emptyPskIndex },
     treeBlob === undefined
-      ? { extraProposals, ratchetTreeExtension: true }
-      : { extraProposals, ratchetTreeExtension: false, groupInfoExtensions: [treeBlob] },
+      ? { extraProposals, ratchetTreeExtension: true, groupInfoExtensions: [...groupInfo] }
+      : { extraProposals, ratchetTreeExtension: false, groupInfoExtensions: [treeBlob, ...groupInfo] },
   );
   if (result.welcome === undefined) throw new Error('addMembers: expected a welcome message');
   if (result.commit.wireformat !== 'mls_private_message') throw new Error('expected private commit');
@@ -66,10 +69,22 @@ export async function joinFromWelcome(
   keyPackage: KeyPackagePair,
   tree?: RatchetTree,
 ): Promise<GroupState> {
+  return (await joinStated(bytes, keyPackage, tree)).state;
+}
+
+/**
+ * Joins from a welcome, and gives the admins its GroupInfo states (signed by
+ * the member whose commit added this device); undefined when it states none.
+ */
+export async function joinStated(
+  bytes: Uint8Array,
+  keyPackage: KeyPackagePair,
+  tree?: RatchetTree,
+): Promise<{ state: GroupState; admins: string[] | undefined }> {
   const message = readMessage(bytes);
   if (message?.wireformat !== 'mls_welcome') throw new Error('not a welcome message');
   const cs = await getSuite();
-  const state = await joinGroup(
+  const [state, extensions] = await joinGroupWithExtensions(
     message.welcome,
     keyPackage.publicPackage,
     keyPackage.privatePackage,
@@ -79,5 +94,5 @@ export async function joinFromWelcome(
     undefined,
     clientConfigFor(''),
   );
-  return withoutConfig(state);
+  return { state: withoutConfig(state), admins: adminsOfGroupInfo(extensions) };
 }

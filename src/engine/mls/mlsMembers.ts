@@ -140,6 +140,11 @@ export async function memberIdentityKey(state: GroupState, localId: string): Pro
   return undefined;
 }
 
+/** Whether a processed commit removed this device's own leaf: the state can open nothing more. */
+export function removedFromGroup(state: GroupState): boolean {
+  return state.groupActiveState.kind === 'removedFromGroup';
+}
+
 export function groupEpoch(state: GroupState): number {
   return Number(state.groupContext.epoch);
 }

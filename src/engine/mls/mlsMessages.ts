@@ -14,13 +14,22 @@ import { ValidationError } from 'ts-mls/mlsError.js';
 import type { PrivateMessage } from 'ts-mls/privateMessage.js';
 import type { RatchetTree } from 'ts-mls/ratchetTree.js';
 import { getSuite } from './cipherSuite';
-import { commitChange } from './mlsCommits';
+import { decodeAdmins } from './mlsAdmins';
+import { commitChange, removalsOf } from './mlsCommits';
 import { withConfig, withoutConfig, type LegacyLeaves } from './mlsConfig';
 import { leafLocalId, type GroupState, type MembershipChange } from './mlsMembers';
 
 export type ProcessResult =
   | { kind: 'message'; state: GroupState; plaintext: Uint8Array; sender: string }
-  | { kind: 'commit'; state: GroupState; change: MembershipChange }
+  | {
+      kind: 'commit';
+      state: GroupState;
+      change: MembershipChange;
+      /** The leaves the commit removed, and whether each member proposed it of itself. */
+      removals: { leaf: number; self: boolean }[];
+      /** The admin list the commit's authenticated data states (signed by the committer), if any. */
+      statedAdmins?: string[];
+    }
   | { kind: 'proposal'; state: GroupState };
 
 export function readMessage(bytes: Uint8Array): MLSMessage | undefined {
@@ -137,5 +146,12 @@ export async function processPrivate(
   const next = withoutConfig(result.newState);
   if (content.contentType !== 'commit') return { kind: 'proposal', state: next };
   const senderIndex = content.sender.senderType === 'member' ? content.sender.leafIndex : -1;
-  return { kind: 'commit', state: next, change: commitChange(state, next, content.commit.proposals, senderIndex) };
+  const statedAdmins = decodeAdmins(content.authenticatedData);
+  return {
+    kind: 'commit',
+    state: next,
+    change: commitChange(state, next, content.commit.proposals, senderIndex),
+    removals: removalsOf(state, content.commit.proposals, senderIndex),
+    ...(statedAdmins === undefined ? {} : { statedAdmins }),
+  };
 }

@@ -75,6 +75,8 @@ export interface MembersDetails {
    * theirs still holds the group's keys.
    */
   oldDevices: string[];
+  /** Local ids of the group's admins (the user's own included); absent for a group that states none. */
+  admins?: string[];
 }
 
 export interface SendOptions {

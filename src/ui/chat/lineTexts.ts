@@ -66,7 +66,7 @@ export function systemText(sys: System, contacts: Contacts): string {
     case 'member-removed':
       if (text === 'left') return `${targetOf(sys, contacts, true)} left`;
       if (text === 'device') return removedDevice(sys, actor, contacts);
-      return `${actor} removed ${targetOf(sys, contacts)}`;
+      return `${actor} removed ${targetOf(sys, contacts)}.`;
     case 'timer': {
       const seconds = Number(text);
       return text !== '' && Number.isInteger(seconds) && seconds > 0

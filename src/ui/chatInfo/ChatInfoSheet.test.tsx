@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VorkaError } from '../../errors';
 import { SAVED_GID } from '../../store/model';
 import { chatApp, DM, GROUP, PEER, type ChatApp } from '../../store/storeHarness.test-support';
 import { renderWith, screenApp } from '../appContext.test-support';
@@ -171,6 +172,44 @@ describe('the chat info sheet', () => {
     expect(within(members()).queryByText(/Can still read/)).toBeNull();
     act(() => app.events.onMembers(GROUP, chat(GROUP).members, { oldDevices: [], leaving: [PEER] }));
     expect(within(members()).getByText('@ada.07 · Can still read new messages until removed')).toBeTruthy();
+  });
+
+  it('offers removal and admin rights only to an admin, and removes only after confirming', async () => {
+    show(GROUP);
+    const members = () => within(screen.getByRole('region', { name: 'Members' }));
+    const me = app.store.getState().account!.accountId;
+    const report = (admins: string[]) =>
+      act(() => app.events.onMembers(GROUP, chat(GROUP).members, { oldDevices: [], leaving: [], admins }));
+
+    report([PEER]);
+    expect(members().getAllByText('Admin')).toHaveLength(1);
+    expect(members().queryByRole('button', { name: 'Remove from group' })).toBeNull();
+
+    report([me]);
+    const ada = () => within(members().getByRole('group', { name: 'Ada' }));
+    fireEvent.click(ada().getByRole('button', { name: 'Remove from group' }));
+    const confirm = () => within(members().getByRole('group', { name: 'Remove Ada' }));
+    expect(confirm().getByText("Remove Ada from the group? They'll stop getting its messages.")).toBeTruthy();
+    expect(document.activeElement).toBe(confirm().getByRole('button', { name: 'Cancel' }));
+    fireEvent.click(confirm().getByRole('button', { name: 'Cancel' }));
+    expect(app.engine.removals).toEqual([]);
+    expect(document.activeElement).toBe(ada().getByRole('button', { name: 'Remove from group' }));
+
+    // A removal the engine refuses says why and leaves the question up; a second try goes through.
+    app.engine.removeMember = () => Promise.reject(new VorkaError('group-changed'));
+    fireEvent.click(ada().getByRole('button', { name: 'Remove from group' }));
+    fireEvent.click(confirm().getByRole('button', { name: 'Remove' }));
+    expect(await members().findByRole('alert')).toHaveProperty(
+      'textContent',
+      'The group changed at the same time — try again.',
+    );
+    app.engine.removeMember = async (gid, id) => void app.engine.removals.push(`${gid} ${id}`);
+    fireEvent.click(confirm().getByRole('button', { name: 'Remove' }));
+    await waitFor(() => expect(app.engine.removals).toEqual([`${GROUP} ${PEER}`]));
+    await waitFor(() => expect(members().queryByRole('group', { name: 'Remove Ada' })).toBeNull());
+
+    fireEvent.click(ada().getByRole('button', { name: 'Make admin' }));
+    await waitFor(() => expect(app.engine.adminGrants).toEqual([`${GROUP} ${PEER}`]));
   });
 
   it('marks the peer verified from the safety number sheet and clears it again', async () => {

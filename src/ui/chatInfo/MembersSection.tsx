@@ -1,29 +1,12 @@
-import { memo, useId, useState } from 'react';
+import { useId, useState } from 'react';
 import { haptic } from '../../device';
-import { contactName, MAX_GROUP_PEOPLE, selectContact, type Conversation } from '../../store';
+import { MAX_GROUP_PEOPLE, type Conversation } from '../../store';
 import { useApp, useAppState } from '../appContext';
 import { GroupSetupStatus } from '../contacts/GroupSetupStatus';
 import { GROUP_IS_FULL } from '../contacts/groupSetupTexts';
-import { Avatar, Icon, Spinner } from '../widgets';
+import { Icon, Spinner } from '../widgets';
 import { COULD_NOT_ADD_MEMBER } from './infoTexts';
-
-/** The detail of a member who left or whose old device went, while their removal is still to be committed. */
-export const STILL_READING = 'Can still read new messages until removed';
-
-const MemberRow = memo(function MemberRow({ id, leaving }: { id: string; leaving: boolean }) {
-  const contact = useAppState(selectContact(id));
-  const name = contactName(contact);
-  const detail = [contact?.username && `@${contact.username}`, leaving && STILL_READING].filter(Boolean).join(' · ');
-  return (
-    <li className="v-info-member">
-      <Avatar seed={id} size={36} label={name} src={contact?.photo ?? contact?.avatar} />
-      <span className="v-row-text">
-        <span className="v-row-label">{name}</span>
-        {detail && <span className="v-row-detail">{detail}</span>}
-      </span>
-    </li>
-  );
-});
+import { AdminMark, MemberRow } from './MemberRow';
 
 export interface MembersSectionProps {
   chat: Conversation;
@@ -38,6 +21,8 @@ export function MembersSection({ chat, openCount }: MembersSectionProps) {
   const [error, setError] = useState({ text: '', at: openCount });
   const [adding, setAdding] = useState(false);
   const headingId = useId();
+  const self = useAppState((s) => s.account?.accountId);
+  const manage = self !== undefined && chat.admins?.includes(self) === true;
   const errorText = error.at === openCount ? error.text : '';
   // The user is a member too, not among `members`.
   const full = chat.members.length + 1 >= MAX_GROUP_PEOPLE;
@@ -69,10 +54,20 @@ export function MembersSection({ chat, openCount }: MembersSectionProps) {
           <span className="v-row-badge" aria-hidden="true">
             <Icon name="user" size={22} />
           </span>
-          <span className="v-row-label">You</span>
+          <span className="v-row-label">
+            You
+            {manage && <AdminMark />}
+          </span>
         </li>
         {chat.members.map((id) => (
-          <MemberRow key={id} id={id} leaving={chat.leaving?.includes(id) === true} />
+          <MemberRow
+            key={id}
+            gid={chat.gid}
+            id={id}
+            leaving={chat.leaving?.includes(id) === true}
+            admin={chat.admins?.includes(id) === true}
+            manage={manage}
+          />
         ))}
       </ul>
       {full && <p className="v-limit-note">{GROUP_IS_FULL}</p>}

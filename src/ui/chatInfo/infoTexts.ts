@@ -56,3 +56,7 @@ export const PULSE_ROWS: Readonly<Record<PulseState, PulseRowText>> = {
 export function timerDetail(timer: ChatTimer | undefined): string {
   return timer?.expiresIn === undefined ? 'Off' : timerText(timer.expiresIn);
 }
+export const COULD_NOT_REMOVE_MEMBER = "Couldn't remove them.";
+export const COULD_NOT_MAKE_ADMIN = "Couldn't make them an admin.";
+/** The question that confirms a removal. */
+export const removeQuestion = (name: string) => `Remove ${name} from the group? They'll stop getting its messages.`;
