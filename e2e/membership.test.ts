@@ -148,6 +148,8 @@ describe.skipIf(skipBrowserTests)('group membership in chromium against the rela
     // Everyone is in and knows the others' names before the removal.
     await say(a, 'Ropes at six');
     for (const p of [b, c]) {
+      // Ada is a stranger to both: her group waits as a request until accepted.
+      await acceptRequest(p.page, 'Summit team');
       await chatRow(p.page, 'Summit team').click({ timeout: LINE_TIMEOUT });
       await message(p, 'Ropes at six').waitFor({ timeout: LINE_TIMEOUT });
     }

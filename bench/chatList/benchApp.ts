@@ -10,5 +10,7 @@ const noEngine = () => Promise.reject(new Error('no engine in this benchmark'));
 export const app: App<StoreEngine> & UiApp = {
   ...createApp<StoreEngine>({ loadEngine: noEngine, device: quietDevice }),
   loadEngine: noEngine,
+  // The benchmark's screens make no calls.
+  loadCalls: async () => {},
   wake: () => {},
 };

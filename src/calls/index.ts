@@ -76,6 +76,11 @@ export function callStore(): CallStore {
   return app().store;
 }
 
+/** The app's CallStore, or null before `bindCalls`. */
+export function boundCallStore(): CallStore | null {
+  return bound?.store ?? null;
+}
+
 export function availableRingtones(): Ringtone[] {
   return app().ringing.availableRingtones();
 }

@@ -215,7 +215,7 @@ describe('AppRoot', () => {
     expect(callStore().getState().phase).toBe('incoming');
     await screen.findByRole('dialog', { name: 'Call with Someone' });
     act(() => app.store.setState({ account: null }));
-    expect(callStore().getState().phase).toBe('idle');
+    await waitFor(() => expect(callStore().getState().phase).toBe('idle'));
     expect(screen.queryByRole('dialog', { name: 'Call with Someone' })).toBeNull();
   });
 

@@ -1,6 +1,5 @@
 import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { clearChatNotifications, setNativeRingtone, setupNotifications, watchVisibility } from '../device';
-import { callStore } from '../calls';
 import { applyTheme, selectTheme } from '../theme';
 import { useApp, useAppState, useLive } from './appContext';
 import { themeLinkToken } from './appearance/themeLink';
@@ -14,10 +13,17 @@ import { filePickerGuardDeadline } from './startup';
 
 // Everything behind an account (main layout, lock screen, call layer) loads apart from the first
 // screen, so a new device's Welcome screen comes up without it.
-const loadAccountScreens = () =>
-  Promise.all([import('./shell/MainLayout'), import('./shell/LockScreen'), import('./calls/CallScreen')]).then(
-    ([main, lock, call]) => ({ MainLayout: main.MainLayout, LockScreen: lock.LockScreen, CallScreen: call.CallScreen }),
-  );
+const loadAccountScreens = (loadCalls: () => Promise<void>) =>
+  Promise.all([
+    import('./shell/MainLayout'),
+    import('./shell/LockScreen'),
+    import('./calls/CallScreen'),
+    loadCalls(),
+  ]).then(([main, lock, call]) => ({
+    MainLayout: main.MainLayout,
+    LockScreen: lock.LockScreen,
+    CallScreen: call.CallScreen,
+  }));
 type AccountScreens = Awaited<ReturnType<typeof loadAccountScreens>>;
 
 /**
@@ -26,19 +32,20 @@ type AccountScreens = Awaited<ReturnType<typeof loadAccountScreens>>;
  * while after its content arrives, which would keep the chat list back at every start.
  */
 function useAccountScreens(wanted: boolean): AccountScreens | null {
+  const { loadCalls } = useApp();
   const [screens, setScreens] = useState<AccountScreens | null>(null);
   useEffect(() => {
     if (!wanted || screens) return;
     let current = true;
     // A chunk that fails to load reloads the page once (see installChunkLoadGuard).
-    loadAccountScreens().then(
+    loadAccountScreens(loadCalls).then(
       (loaded) => current && setScreens(loaded),
       () => {},
     );
     return () => {
       current = false;
     };
-  }, [wanted, screens]);
+  }, [wanted, screens, loadCalls]);
   return screens;
 }
 
@@ -91,9 +98,12 @@ export function AppRoot() {
   useEffect(() => {
     // Signing out, or a revoked device, takes the call screen away: the call, its microphone and
     // camera go with it rather than running on with nothing left to end them.
+    // The calls load with the account's screens: with none loaded there is no call to end.
     if (hydrated && !hasAccount) {
-      const call = callStore().getState();
-      if (call.phase !== 'idle') call.hangup();
+      void import('../calls').then(({ boundCallStore }) => {
+        const call = boundCallStore()?.getState();
+        if (call && call.phase !== 'idle') call.hangup();
+      });
     }
   }, [hydrated, hasAccount]);
 

@@ -1,5 +1,5 @@
 // The running app's wiring: one store on the device's vault, with the calls
-// bound to it.
+// bound to it once they load.
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { callStore } from '../calls';
@@ -13,6 +13,7 @@ const DM = 'd'.repeat(32);
 describe('the app', () => {
   it('rings for a call offer from the store and logs the declined call in its chat', async () => {
     await app.loading.load();
+    await app.loadCalls();
     const at = Date.now();
     app.store.setState({
       conversations: [...app.store.getState().conversations, newConversation(DM, 'dm', [PEER], at, { peer: PEER })],

@@ -20,6 +20,7 @@ export function screenApp(app: TestApp, extra: Partial<UiApp> = {}): UiApp {
     unlockWithPhrase: phraseUnlocker(pinTries, app.store, app.live),
     loading: attachPersistence(app.store, app.persistence, app.live, app.device),
     loadEngine: async () => {},
+    loadCalls: async () => {},
     wake: () => app.currentEngine()?.poke(),
     // Made when a screen first searches, so screens that never do run no index.
     get search() {

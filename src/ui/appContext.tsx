@@ -15,6 +15,8 @@ export interface UiApp extends Pick<
 > {
   /** Fetches the engine's code ahead of its first use. */
   loadEngine(): Promise<unknown>;
+  /** Loads the calls and binds them to the app (once); the account's screens need them. */
+  loadCalls(): Promise<void>;
   /** Has a running engine reconnect at once, as when the app comes back into view. */
   wake(): void;
 }
