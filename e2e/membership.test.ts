@@ -176,6 +176,9 @@ describe.skipIf(skipBrowserTests)('group membership in chromium against the rela
     await message(a, 'You removed Cy.').waitFor({ timeout: LINE_TIMEOUT });
     await message(b, 'Ada removed Cy.').waitFor({ timeout: LINE_TIMEOUT });
     await message(c, 'Ada removed you.').waitFor({ timeout: LINE_TIMEOUT });
+    // Cy's chat stays readable, with nothing left to send from.
+    await c.page.getByRole('region', { name: 'Removed from the group' }).waitFor({ timeout: LINE_TIMEOUT });
+    expect(await c.page.getByRole('textbox', { name: 'Message' }).count()).toBe(0);
     await screenshot(b.page, 'membership-removed-light-desktop');
 
     // What is sent afterwards reaches Bea and never Cy.

@@ -51,7 +51,13 @@ export function membershipEvents<E extends StoreEngine>(
       const pair = kind === undefined ? members.length === 1 : kind === 'pair' && members.length === 1;
       // Who invited: the welcome's signer; in a one-to-one chat, the one other person.
       const by = details?.by ?? (pair ? members[0] : undefined);
-      if (!core.chat(gid)) {
+      const existing = core.chat(gid);
+      if (existing?.removed) {
+        // Added back after a removal: the chat is the user's again.
+        const { removed: _was, ...again } = existing;
+        set({ conversations: get().conversations.map((c) => (c.gid === gid ? again : c)) });
+      }
+      if (!existing) {
         const { contacts: known, conversations } = get();
         const start = joinedAs(known, conversations, gid, members, by);
         // A blocked person's invitation is dropped here and nowhere else: no chat, nothing sent.
@@ -80,11 +86,15 @@ export function membershipEvents<E extends StoreEngine>(
       const leaving = [...new Set(details?.leaving ?? [])].filter((id) => members.includes(id));
       const oldDevices = leaving.filter((id) => details?.oldDevices?.includes(id) === true);
       const admins = details?.admins;
+      const self = core.engine()?.localId;
+      // Removed by someone else (not the user's own leave, nor an old device of theirs).
+      const removedMe = details?.change?.removed.some((r) => r.id === self && !r.self && !r.device) === true;
       const conversations = get().conversations.map((c) => {
         if (c.gid !== gid) return c;
         const { leaving: _was, oldDevices: _wereDevices, ...kept } = c;
         // A report without admins (an older engine's, or a group that states none) keeps what was known.
-        const rest = admins === undefined ? kept : { ...kept, admins };
+        const withAdmins = admins === undefined ? kept : { ...kept, admins };
+        const rest = removedMe ? { ...withAdmins, removed: true as const } : withAdmins;
         if (leaving.length === 0) return { ...rest, members };
         return oldDevices.length > 0 ? { ...rest, members, leaving, oldDevices } : { ...rest, members, leaving };
       });
@@ -105,7 +115,6 @@ export function membershipEvents<E extends StoreEngine>(
           : undefined;
       // Every change of who is in the chat is shown, naming the member whose
       // commit made it. The user's own additions are announced by `addToGroup`.
-      const self = core.engine()?.localId;
       const who = (id: string) => (id === self ? 'me' : id);
       const actor = who(change.by);
       const lines: Message[] = [];

@@ -106,6 +106,11 @@ export interface Conversation {
    * states them; absent for a group that states none (made by an older app).
    */
   admins?: string[];
+  /**
+   * Set once another member removed the user from the group: its lines stay
+   * readable and nothing more goes out; cleared when someone adds the user back.
+   */
+  removed?: true;
   /** The disappearing-message timer new lines are sent with, and when it was set. */
   timer?: ChatTimer;
 }

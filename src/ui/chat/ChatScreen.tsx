@@ -21,6 +21,7 @@ import { chatSubtitle } from './subtitle';
 import { useClock, useRecent } from './timing';
 import { useChatReporting } from './useChatReporting';
 import { BlockedBar } from '../requests/BlockedBar';
+import { RemovedBar } from '../requests/RemovedBar';
 import { RequestBar } from '../requests/RequestBar';
 import './chat.css';
 
@@ -221,6 +222,8 @@ export function ChatScreen({ chat, onBack, unreadAtOpen = 0, focus = null }: Cha
         <RequestBar chat={chat} onGone={onBack} />
       ) : blockedPeer ? (
         <BlockedBar person={blockedPeer} />
+      ) : chat.removed ? (
+        <RemovedBar />
       ) : (
         <Composer
           chat={chat}

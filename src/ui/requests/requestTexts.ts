@@ -39,3 +39,6 @@ export function requestName(chat: Conversation, contacts: Record<string, Contact
   const id = requestPerson(chat);
   return contactName(id === undefined ? undefined : entryOf(contacts, id));
 }
+
+/** Where the composer was, in a group another member removed the user from. */
+export const REMOVED_FROM_GROUP = "You're no longer in this group. Someone in it can add you back.";
