@@ -2,12 +2,14 @@
 // commit and one of them joining, with the ratchet tree inside the welcome
 // (the classic form) and carried beside it (the tree-blob form), the sizes of
 // what travels, one application message in the group, and the commit that
-// removes one member of 300 / 800 / 1000 (a blob past a frame's 64 KiB).
+// removes one member of 300 / 800 / 1000 (a blob past a frame's 64 KiB);
+// at 1000, the add + join beside the same with ts-mls's own HPKE.
 // Run: npx tsx bench/mls/large.ts   (also run at the end of bench/mls)
-import { decodeMlsMessage } from 'ts-mls';
+import { decodeMlsMessage, getCiphersuiteFromName, type CiphersuiteImpl, type KeyPackage } from 'ts-mls';
+import { makeHpke } from 'ts-mls/crypto/implementation/default/makeHpke.js';
 import { decodeRatchetTree, encodeRatchetTree } from 'ts-mls/ratchetTree.js';
 import { treeHashRoot } from 'ts-mls/treeHash.js';
-import { getSuite } from '../../src/engine/mls/cipherSuite';
+import { getSuite, SUITE_NAME } from '../../src/engine/mls/cipherSuite';
 import { MAX_CHANGE_BYTES, newTreeKey, splitWelcome } from '../../src/engine/groups/largeGroups';
 import { maxFrameBytes } from '../../src/relay/limits';
 import {
@@ -18,6 +20,7 @@ import {
   joinFromWelcome,
   newKeyPackage,
   processPrivate,
+  type GroupState,
   type KeyPackagePair,
 } from '../../src/engine/mls';
 import { testDevice } from '../../src/engine/mls/testFixtures';
@@ -25,6 +28,7 @@ import { testDevice } from '../../src/engine/mls/testFixtures';
 const SIZES = [200, 500, 1000];
 const REMOVAL_SIZES = [300, 800, 1000];
 const ROUNDS = 3;
+const HPKE_ROUNDS = 5;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
 
@@ -32,6 +36,28 @@ async function timed<T>(fn: () => Promise<T>): Promise<[number, T]> {
   const start = performance.now();
   const result = await fn();
   return [performance.now() - start, result];
+}
+
+/** Adds the members in one commit with the tree as a blob, and the last of them joins. */
+async function blobAddAndJoin(base: GroupState, members: KeyPackage[], joiner: KeyPackagePair) {
+  const cs = await getSuite();
+  const treeKey = await newTreeKey();
+  const [blobAddMs, added] = await timed(async () => {
+    const out = await addMembers(base, members, undefined, treeKey.extension);
+    // What the sender adds: the tree encoded for its blob, the welcome split into frames.
+    const tree = encodeRatchetTree(out.state.ratchetTree);
+    const message = decodeMlsMessage(out.welcome, 0)![0];
+    if (message.wireformat !== 'mls_welcome') throw new Error('expected a welcome');
+    return { out, tree, frames: splitWelcome(message.welcome) };
+  });
+  // What the joiner does once the blob is opened: decode the tree, check it, join.
+  const [blobJoinMs, state] = await timed(async () => {
+    const tree = decodeRatchetTree(added.tree, 0)![0];
+    await treeHashRoot(tree, cs.hash);
+    // The joiner is the last one added: its secrets are in the last frame.
+    return joinFromWelcome(added.frames.at(-1)!, joiner, tree);
+  });
+  return { blobAddMs, added, blobJoinMs, state };
 }
 
 function row(name: string, value: string, note = '') {
@@ -64,22 +90,7 @@ async function main() {
       classicAdd.push(addMs);
       classicJoin.push(joinMs);
 
-      const treeKey = await newTreeKey();
-      const [blobAddMs, added] = await timed(async () => {
-        const out = await addMembers(base, members, undefined, treeKey.extension);
-        // What the sender adds: the tree encoded for its blob, the welcome split into frames.
-        const tree = encodeRatchetTree(out.state.ratchetTree);
-        const message = decodeMlsMessage(out.welcome, 0)![0];
-        if (message.wireformat !== 'mls_welcome') throw new Error('expected a welcome');
-        return { out, tree, frames: splitWelcome(message.welcome) };
-      });
-      // What the joiner does once the blob is opened: decode the tree, check it, join.
-      const [blobJoinMs, state] = await timed(async () => {
-        const tree = decodeRatchetTree(added.tree, 0)![0];
-        await treeHashRoot(tree, cs.hash);
-        // The joiner is the last one added: its secrets are in the last frame.
-        return joinFromWelcome(added.frames.at(-1)!, joiner, tree);
-      });
+      const { blobAddMs, added, blobJoinMs, state } = await blobAddAndJoin(base, members, joiner);
       blobAdd.push(blobAddMs);
       blobJoin.push(blobJoinMs);
       sizes = {
@@ -145,6 +156,34 @@ async function main() {
     );
   }
   row('most a commit or tree blob may name', kb(MAX_CHANGE_BYTES));
+
+  // The same add + join at 1000 with the HPKE ts-mls ships (key derivation on
+  // WebCrypto), taken in turns with ours so that both meet the same load.
+  process.stdout.write(
+    `\n-- ${max} added + one join, tree as a blob: HPKE key derivation (median of ${HPKE_ROUNDS}) --\n`,
+  );
+  const ours = cs.hpke;
+  const stock: CiphersuiteImpl['hpke'] = {
+    ...(await makeHpke(getCiphersuiteFromName(SUITE_NAME).hpke)),
+    encryptAead: ours.encryptAead,
+    decryptAead: ours.decryptAead,
+  };
+  const byHpke = { ours: [] as number[], stock: [] as number[] };
+  const everyone = pairs.slice(1, max + 1).map((p) => p.publicPackage);
+  for (let r = 0; r < HPKE_ROUNDS; r++) {
+    for (const kind of ['stock', 'ours'] as const) {
+      cs.hpke = kind === 'ours' ? ours : stock;
+      const run = await blobAddAndJoin(await createGroupState(gid(), pairs[0]!), everyone, pairs[max]!);
+      byHpke[kind].push(run.blobAddMs + run.blobJoinMs);
+    }
+  }
+  cs.hpke = ours;
+  row('add + join, ts-mls HPKE (WebCrypto HKDF)', `${median(byHpke.stock).toFixed(0)} ms`);
+  row(
+    'add + join, HPKE with HKDF in JavaScript',
+    `${median(byHpke.ours).toFixed(0)} ms`,
+    `${(median(byHpke.ours) / median(byHpke.stock)).toFixed(2)}x`,
+  );
 
   process.stdout.write('\n-- growth of the add from 500 to 1000 people (2x) --\n');
   const [at500, at1000] = [perSize.get(500)!, perSize.get(1000)!];

@@ -11,10 +11,13 @@
 //  - keeping AES-GCM on WebCrypto, called without extra copies: the JavaScript
 //    AES available uses lookup tables whose access pattern depends on the key,
 //    so it is not used;
-//  - keeping ts-mls's own HPKE (X25519 on WebCrypto).
+//  - running HPKE (ts-mls's, X25519 on WebCrypto) with its HKDF in JavaScript
+//    too: the stock one imports a WebCrypto key for every extract and expand,
+//    several per welcome secret sealed or opened.
+import { CipherSuite, DhkemX25519HkdfSha256, HkdfSha256 } from '@hpke/core';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { hmac } from '@noble/hashes/hmac.js';
-import { expand, extract } from '@noble/hashes/hkdf.js';
+import { expand, extract, hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { base64urlnopad } from '@scure/base';
@@ -28,7 +31,8 @@ import {
   type Kdf,
   type Signature,
 } from 'ts-mls';
-import { makeHpke } from 'ts-mls/crypto/implementation/default/makeHpke.js';
+import { makeAead } from 'ts-mls/crypto/implementation/default/makeAead.js';
+import { makeGenericHpke } from 'ts-mls/crypto/implementation/hpke.js';
 import { CryptoError } from 'ts-mls/mlsError.js';
 
 export const SUITE_NAME: CiphersuiteName = 'MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519';
@@ -182,6 +186,38 @@ const signature: Signature = {
   keygen: generateSigningKey,
 };
 
+// HPKE's HKDF-SHA256 steps in JavaScript: the same bytes as the WebCrypto ones
+// (an empty salt and 32 zero bytes are the same HMAC key).
+const arrayBuffer = (bytes: Uint8Array): ArrayBuffer =>
+  bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer
+    ? bytes.buffer
+    : (bytes.slice().buffer as ArrayBuffer);
+const hpkeHkdf = {
+  async extract(salt: ArrayBuffer, ikm: ArrayBuffer): Promise<ArrayBuffer> {
+    return arrayBuffer(extract(sha256, new Uint8Array(ikm), new Uint8Array(salt)));
+  },
+  async expand(prk: ArrayBuffer, info: ArrayBuffer, len: number): Promise<ArrayBuffer> {
+    return arrayBuffer(expand(sha256, new Uint8Array(prk), new Uint8Array(info), len));
+  },
+  async extractAndExpand(salt: ArrayBuffer, ikm: ArrayBuffer, info: ArrayBuffer, len: number): Promise<ArrayBuffer> {
+    return arrayBuffer(hkdf(sha256, new Uint8Array(ikm), new Uint8Array(salt), new Uint8Array(info), len));
+  },
+};
+
+class JsHkdfSha256 extends HkdfSha256 {
+  override extract = hpkeHkdf.extract;
+  override expand = hpkeHkdf.expand;
+  override extractAndExpand = hpkeHkdf.extractAndExpand;
+}
+
+class JsDhkemX25519HkdfSha256 extends DhkemX25519HkdfSha256 {
+  constructor() {
+    super();
+    // The KEM's own HKDF, already bound to the KEM's suite id, with its steps in JavaScript.
+    this._kdf = Object.assign(Object.create(this._kdf) as typeof this._kdf, hpkeHkdf);
+  }
+}
+
 async function aesGcm(
   op: 'encrypt' | 'decrypt',
   key: Uint8Array,
@@ -197,8 +233,14 @@ async function aesGcm(
 
 async function buildSuite(cs: Ciphersuite): Promise<CiphersuiteImpl> {
   if (cs.name !== SUITE_NAME) throw new Error(`unsupported cipher suite ${cs.name}`);
-  // ts-mls's HPKE as it stands, with the message AEAD called directly.
-  const hpke = await makeHpke(cs.hpke);
+  // ts-mls's HPKE with its HKDF in JavaScript, and the message AEAD called directly.
+  const [aead, aeadInterface] = await makeAead(cs.hpke.aead);
+  const hpkeSuite = new CipherSuite({
+    kem: new JsDhkemX25519HkdfSha256(),
+    kdf: new JsHkdfSha256(),
+    aead: aeadInterface,
+  });
+  const hpke = await makeGenericHpke(cs.hpke, aead, hpkeSuite);
   return {
     hash,
     kdf,
