@@ -171,7 +171,6 @@ try {
     signUp(b.page, relay.url, { name: 'Bo', username: 'bo_feel.22' }),
   ]);
   await startChat(a.page, bo.username);
-  await a.page.getByRole('button', { name: 'Send' }).waitFor();
   await a.page.getByRole('textbox', { name: 'Message' }).fill('m2s-hello');
   await a.page.getByRole('button', { name: 'Send' }).click();
   await chatRow(b.page, 'Ada').click({ timeout: WAIT_MS });

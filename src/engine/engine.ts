@@ -9,7 +9,7 @@ import { VorkaError } from '../errors';
 import type { AccountKeys } from '../identity/keys';
 import type { IceServerEntry, RelayApi } from '../relay/api';
 import type { Envelope } from '../relay/frames';
-import { vault as deviceVault, type Vault } from '../storage/vault';
+import { vault as deviceVault, type Vault, type VaultDurability } from '../storage/vault';
 import {
   registerPushToken,
   registerUsername,
@@ -291,8 +291,8 @@ export class VorkaEngine implements EngineCore {
     return this.record.saveKeyPackages(this.keyPackages);
   }
 
-  setState(gid: string, state: GroupState): Promise<void> {
-    return this.held.set(gid, state);
+  setState(gid: string, state: GroupState, durability: VaultDurability = 'strict'): Promise<void> {
+    return this.held.set(gid, state, durability);
   }
 
   dropState(gid: string): Promise<void> {

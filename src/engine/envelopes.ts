@@ -40,8 +40,10 @@ export async function processEnvelope(core: EngineCore, envelope: Envelope): Pro
       if (result.kind === 'message') {
         // The message is shown while its state is written: the envelope is acknowledged only once
         // the write has landed, so a crash before then brings it again, to be opened from the
-        // state before it.
-        const stored = core.setState(gid, result.state);
+        // state before it. The write need not wait for the disk: a state lost with the power
+        // after the acknowledgement loses this one message, never the group, since the next
+        // message of the same sender opens from the state before it all the same.
+        const stored = core.setState(gid, result.state, 'relaxed');
         try {
           let payload: AppPayload | null = null;
           try {

@@ -281,6 +281,21 @@ describe('operations', () => {
     expect(await vault.keys('media')).toEqual(['m1']);
   });
 
+  it('a put asked to be durable (or relaxed) writes in a transaction of that durability; others take the default', async () => {
+    const factory = new IDBFactory();
+    const vault = createVault({ indexedDB: factory });
+    await vault.get('kv', 'opened');
+    const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    await vault.put('kv', 'engine.mls.v2.aa', new Uint8Array([1]), { durability: 'strict' });
+    await vault.put('kv', 'engine.mls-ratchet.v1.aa.2', new Uint8Array([2]), { durability: 'relaxed' });
+    await vault.put('kv', 'vorka-store-v2', '{}');
+    const durabilities = transaction.mock.results.map((r) => (r.value as IDBTransaction).durability);
+    transaction.mockRestore();
+    expect(durabilities).toEqual(['strict', 'relaxed', 'default']);
+    expect(await vault.get('kv', 'engine.mls.v2.aa')).toEqual(new Uint8Array([1]));
+    expect(await vault.get('kv', 'engine.mls-ratchet.v1.aa.2')).toEqual(new Uint8Array([2]));
+  });
+
   it('a missing record reads as nothing', async () => {
     const vault = createVault({ indexedDB: new IDBFactory() });
     expect(await vault.get('kv', 'absent')).toBeUndefined();

@@ -22,6 +22,18 @@ export type { SealedRecord };
 
 export type VaultStore = 'kv' | 'media';
 
+/**
+ * How far a write has gone when its `put` resolves. "strict": the database has flushed it to
+ * the disk, so it survives losing power; "relaxed": the operating system holds it, so it
+ * survives the app's or the browser's end but maybe not a power loss. Without one the
+ * platform's default applies (relaxed in current browsers).
+ */
+export type VaultDurability = 'strict' | 'relaxed';
+
+export interface VaultPutOptions {
+  durability?: VaultDurability;
+}
+
 export interface Vault {
   /**
    * Reads and unseals a record; nothing when absent or unreadable. A record in an older form
@@ -29,7 +41,7 @@ export interface Vault {
    */
   get(store: VaultStore, key: string): Promise<unknown>;
   /** Seals and writes a record, replacing; a file over the cap is silently not written. */
-  put(store: VaultStore, key: string, value: unknown): Promise<void>;
+  put(store: VaultStore, key: string, value: unknown, options?: VaultPutOptions): Promise<void>;
   remove(store: VaultStore, key: string): Promise<void>;
   /** Every key of the store that begins with the prefix, in no promised order. */
   keys(store: VaultStore, prefix?: string): Promise<string[]>;
@@ -506,19 +518,28 @@ export function createVault(options: VaultOptions = {}): Vault {
       return unseal(vault.key, await vault.db.get(store, key), store, key, vault.earlier);
     },
 
-    async put(store, key, value) {
+    async put(store, key, value, options = {}) {
       const vault = await ready();
       if (vault.mode === 'memory') {
         vault.maps[store].set(key, value);
         return;
       }
       if (value instanceof Blob && value.size > fileCap) return;
-      if (vault.platform && store === 'kv' && typeof value === 'string' && value.length >= vaultWorkerTextLength) {
+      if (
+        vault.platform &&
+        options.durability === undefined &&
+        store === 'kv' &&
+        typeof value === 'string' &&
+        value.length >= vaultWorkerTextLength
+      ) {
         offThread ??= startSealWorker(vault.key) ?? null;
-        // Resolves once the worker's write is complete; on any failure the page writes it below.
+        // Resolves once the worker's write is complete (at the platform's default durability); on
+        // any failure the page writes it below.
         if (offThread && (await offThread(store, key, value))) return;
       }
-      await vault.db.put(store, await seal(vault.key, value, store, key), key);
+      const sealed = await seal(vault.key, value, store, key);
+      const tx = vault.db.transaction(store, 'readwrite', { durability: options.durability ?? 'default' });
+      await Promise.all([tx.store.put(sealed, key), tx.done]);
     },
 
     async remove(store, key) {

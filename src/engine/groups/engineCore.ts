@@ -2,6 +2,7 @@
 // modules that make groups, process envelopes, remove departed members, make
 // this device's credential and top the key packages up.
 import type { RelayApi } from '../../relay/api';
+import type { VaultDurability } from '../../storage/vault';
 import type { AccountEpochs } from './accountEpochs';
 import type { BlobAccess } from './largeGroups';
 import type { EngineClock } from '../wire/environment';
@@ -34,7 +35,11 @@ export interface EngineCore {
   setKeyPackages(next: KeyPackagePair[]): void;
   saveKeyPackages(): Promise<void>;
   serial<T>(task: () => T | Promise<T>): Promise<T>;
-  setState(gid: string, state: GroupState): Promise<void>;
+  /**
+   * Replaces a group's state in memory and in the vault; resolves once it is written, flushed to
+   * the disk unless `durability` says "relaxed".
+   */
+  setState(gid: string, state: GroupState, durability?: VaultDurability): Promise<void>;
   dropState(gid: string): Promise<void>;
   credential(): Promise<DeviceCredential | null>;
   blobAccess(): BlobAccess;

@@ -20,16 +20,16 @@ import { testDevice } from '../mls/testFixtures';
 
 /** A vault whose puts are counted in bytes and fail from the `cut`-th one on, as if the device stopped there. */
 function cuttableVault(base: Vault = createVault({ indexedDB: new IDBFactory() })) {
-  const puts: { key: string; bytes: number }[] = [];
+  const puts: { key: string; bytes: number; durability?: string }[] = [];
   let cut = Infinity;
   let count = 0;
   const vault: Vault = {
     ...base,
-    put: async (store, key, value) => {
+    put: async (store, key, value, options) => {
       count += 1;
       if (count >= cut) throw new Error('cut');
-      puts.push({ key, bytes: value instanceof Uint8Array ? value.length : 0 });
-      return base.put(store, key, value);
+      puts.push({ key, bytes: value instanceof Uint8Array ? value.length : 0, durability: options?.durability });
+      return base.put(store, key, value, options);
     },
   };
   return { vault, base, puts, cutAt: (n: number) => void (cut = n) };
@@ -76,6 +76,8 @@ describe('group states on the device', () => {
       p.key === groupKey(gid) ? 'whole' : p.key.startsWith(RATCHET_KEY_PREFIX + gid + '.') ? 'ratchet' : p.key,
     );
     expect(kinds).toEqual(['whole', 'whole', 'ratchet', 'ratchet', 'whole', 'ratchet']);
+    // Every state the device goes on from waits for the disk unless told otherwise.
+    expect(new Set(puts.map((p) => p.durability))).toEqual(new Set(['strict']));
     // The ratchet written before Carol's commit went with it: one record of the new epoch stays.
     expect((await vault.keys('kv', RATCHET_KEY_PREFIX)).length).toBe(1);
     const whole = toStoredForm(states[1]!).length;
@@ -90,10 +92,14 @@ describe('group states on the device', () => {
     let state = bobState;
     for (const message of messages) {
       const received = await processPrivate(state, message);
-      await bobGroups.write(gid, state, received.state);
+      await bobGroups.write(gid, state, received.state, 'relaxed');
       state = received.state;
     }
-    expect(bobPuts.map((p) => p.key === groupKey(gid))).toEqual([true, false, false]);
+    expect(bobPuts.map((p) => [p.key === groupKey(gid), p.durability])).toEqual([
+      [true, 'strict'],
+      [false, 'relaxed'],
+      [false, 'relaxed'],
+    ]);
   });
 
   it('loads the state of the last write that landed wherever the writes are cut off, and goes on from it', async () => {

@@ -12,7 +12,7 @@
 // cuts a sequence of writes the group loads as it was after the last put that
 // landed: a whole state, or a whole state and the newest ratchet of each node
 // written since, never a ratchet older than one already used.
-import type { Vault } from '../../storage/vault';
+import type { Vault, VaultDurability } from '../../storage/vault';
 import type { GroupState } from '../mls';
 import { GROUP_KEY_PREFIX, groupKey } from '../wire/secrets';
 import { fromStoredForm, toStoredForm } from '../wire/storedForm';
@@ -146,16 +146,22 @@ export class GroupStates {
   /**
    * Writes `next`, the state that follows `previous`: the changed ratchet node
    * alone when that is all that changed since the stored whole state, or else
-   * the whole state. Resolves once the vault holds it.
+   * the whole state. Resolves once the vault holds it, flushed to the disk when `durability` is
+   * "strict".
    */
-  async write(gid: string, previous: GroupState | undefined, next: GroupState): Promise<void> {
+  async write(
+    gid: string,
+    previous: GroupState | undefined,
+    next: GroupState,
+    durability: VaultDurability = 'strict',
+  ): Promise<void> {
     const tag = this.tags.get(gid);
     const node = previous && tag ? changedRatchet(previous, next) : undefined;
     if (node !== undefined && tag) {
       const ratchet: StoredRatchet = { base: tag, node, value: next.secretTree[node]! };
       this.noteRatchet(gid, node);
       try {
-        await this.vault.put('kv', ratchetKey(gid, node), toStoredForm(ratchet));
+        await this.vault.put('kv', ratchetKey(gid, node), toStoredForm(ratchet), { durability });
       } catch (error) {
         // What this write held is in no record now: the next write stores the whole state.
         this.tags.delete(gid);
@@ -166,7 +172,7 @@ export class GroupStates {
     const whole: StoredWhole = { tag: crypto.getRandomValues(new Uint8Array(TAG_BYTES)), state: next };
     // Until the new whole state has landed, ratchets are tagged for none.
     this.tags.delete(gid);
-    await this.vault.put('kv', groupKey(gid), toStoredForm(whole));
+    await this.vault.put('kv', groupKey(gid), toStoredForm(whole), { durability });
     this.tags.set(gid, whole.tag);
     // The ratchets written before it are stale now.
     const stale = this.ratchets.get(gid);

@@ -2,6 +2,7 @@
 // the vault together. Sign-out waits for the writes under way before it
 // removes the records.
 import { VorkaError } from '../../errors';
+import type { VaultDurability } from '../../storage/vault';
 import type { GroupStates } from './groupStates';
 import type { GroupState } from '../mls';
 
@@ -17,12 +18,12 @@ export class HeldStates {
     private readonly ended: () => boolean,
   ) {}
 
-  /** Replaces a group's state in memory and in the vault. */
-  async set(gid: string, state: GroupState): Promise<void> {
+  /** Replaces a group's state in memory and in the vault, written as durably as asked. */
+  async set(gid: string, state: GroupState, durability: VaultDurability): Promise<void> {
     if (this.ended()) throw new VorkaError('signed-out');
     const previous = this.states.get(gid);
     this.states.set(gid, state);
-    const write = this.groups.write(gid, previous, state);
+    const write = this.groups.write(gid, previous, state, durability);
     this.underway.add(write);
     try {
       await write;
