@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { buildApp, launchBrowser, VIEWPORTS } from '../../e2e/browser';
-import { chatRow, signUp, startChat } from '../../e2e/people';
+import { acceptRequest, chatRow, signUp, startChat } from '../../e2e/people';
 import { stopProcess } from '../../relay-service/testing/testkit';
 import { startBenchRelay } from '../processes';
 import { installProbe, type ProbeTimes } from './probe';
@@ -173,6 +173,8 @@ try {
   await startChat(a.page, bo.username);
   await a.page.getByRole('textbox', { name: 'Message' }).fill('m2s-hello');
   await a.page.getByRole('button', { name: 'Send' }).click();
+  // Ada is a stranger to Bo: her chat waits as a request until he accepts it.
+  await acceptRequest(b.page, 'Ada');
   await chatRow(b.page, 'Ada').click({ timeout: WAIT_MS });
   await b.page.getByRole('log', { name: 'Messages' }).waitFor();
   for (let n = 0; n < WARM_UP; n++) await sendText(a.page, b.page, n);
