@@ -78,7 +78,8 @@ export function messageActions<E extends StoreEngine>(
 
     react(gid, id, emoji) {
       const line = find(gid, id);
-      if (!line || emoji === '') return;
+      // A request hears nothing of the user until accepted, a reaction included.
+      if (!line || emoji === '' || core.chat(gid)?.request) return;
       const withdraw = line.reactions.some((r) => r.by === 'me' && r.emoji === emoji);
       // The rules every receiver applies, so that the user's copy shows what theirs show; a
       // reaction they would ignore (the line is full) is not sent.

@@ -145,7 +145,10 @@ describe('requests in the store', () => {
     s.sendPresence(NEW_GID, 'here');
     s.reportScreenshot(NEW_GID);
     s.respondPulse(NEW_GID, true);
+    const line = app.store.getState().messages[NEW_GID]!.at(-1)!;
+    s.react(NEW_GID, line.id, '👍');
     expect(chats.sent().filter((x) => x.gid === NEW_GID)).toEqual([]);
+    expect(app.store.getState().messages[NEW_GID]!.at(-1)!.reactions).toEqual([]);
 
     s.acceptRequest(NEW_GID);
     expect(chats.chat(NEW_GID).request).toBeUndefined();

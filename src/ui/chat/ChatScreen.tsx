@@ -147,6 +147,8 @@ export function ChatScreen({ chat, onBack, unreadAtOpen = 0, focus = null }: Cha
   }, [viewer]);
   useEffect(() => () => clearTimeout(highlightTimer.current), []);
 
+  // A request hears nothing of the user until accepted, a reaction included.
+  const reactable = !chat?.request;
   const actions = useMemo<ListActions>(
     () => ({
       onReply: reply,
@@ -157,12 +159,13 @@ export function ChatScreen({ chat, onBack, unreadAtOpen = 0, focus = null }: Cha
       },
       onReact: (message, emoji) => app.store.getState().react(gid, message.id, emoji),
       onShowReactions: (message) => setReactionsOf(message.id),
+      reactable,
       onJump: jump,
       onOpenImage: openImage,
       onRetry: (id) => app.store.getState().retry(gid, id),
       onPulseInfo: () => openSheet('pulse'),
     }),
-    [app.store, gid, reply, jump, openImage, openSheet],
+    [app.store, gid, reply, jump, openImage, openSheet, reactable],
   );
 
   // The menu follows its message as it is now (sent, edited, deleted by the other side) and

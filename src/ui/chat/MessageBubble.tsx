@@ -209,7 +209,7 @@ export const MessageBubble = memo(function MessageBubble({
               )}
             </div>
           </div>
-          {canReact(message) && (
+          {canReact(message) && actions.reactable && (
             // Shown on hover and focus where a mouse points; a touch screen long-presses for the menu.
             <button
               type="button"

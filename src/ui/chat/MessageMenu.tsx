@@ -119,7 +119,7 @@ export function MessageMenu({
   };
 
   const preview = line ? (line.deleted ? 'Deleted message' : messagePreview(line) || 'Message') : '';
-  const bar = line && canReact(line) && (
+  const bar = line && canReact(line) && !chat.request && (
     <ReactionBar
       mine={new Set(line.reactions.filter((r) => r.by === 'me').map((r) => r.emoji))}
       onReact={react}

@@ -9,6 +9,8 @@ export interface ReactionActions {
   onReact(message: Message, emoji: string): void;
   /** Shows who reacted to the message with what. */
   onShowReactions(message: Message): void;
+  /** Whether the user may react here: not in a message request, which hears nothing of them. */
+  reactable: boolean;
 }
 
 export interface ReactionChipsProps {
@@ -89,7 +91,9 @@ export const ReactionChips = memo(function ReactionChips({ message, actions }: R
               return;
             }
             haptic('select');
-            actions.onReact(message, chip.emoji);
+            // Where the user may not react, a chip tells who reacted instead.
+            if (actions.reactable) actions.onReact(message, chip.emoji);
+            else show();
           }}
         >
           <span className="v-chip-emoji">{chip.emoji}</span>

@@ -18,14 +18,15 @@ export function canReact(message: Message): boolean {
 
 /** Returns the menu's items, top to bottom; `confirm` is the step that shows the two delete choices. */
 export function menuItems(
-  chat: Pick<Conversation, 'kind'>,
+  chat: Pick<Conversation, 'kind' | 'request'>,
   message: Message,
   now: number,
   confirm: boolean,
 ): MenuItem[] {
   const items: MenuItem[] = [];
   const forEveryone = canDeleteForEveryone(chat, message, now);
-  if (!message.deleted) items.push('reply');
+  // A request hears nothing of the user until accepted: no reply from it.
+  if (!message.deleted && !chat.request) items.push('reply');
   if (message.body !== '' && !message.deleted) items.push('copy');
   if (canForward(message)) items.push('forward');
   if (forEveryone && message.body !== '') items.push('edit');
