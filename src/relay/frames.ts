@@ -753,7 +753,7 @@ class FastReader {
 
 const cborText = (s: string) => new Uint8Array([(Major.Text << 5) | s.length, ...new TextEncoder().encode(s)]);
 const GID_HEAD = new Uint8Array([(Major.Text << 5) | 24, GID_CHARS]);
-const SEND_HEAD = cborText('t');
+const KEY_T = cborText('t');
 const SEND_T = cborText('send');
 const KEY_CID = new Uint8Array([...cborText('cid'), (Major.Text << 5) | 24, cidLength]);
 const KEY_GID = new Uint8Array([...cborText('gid'), ...GID_HEAD]);
@@ -763,16 +763,16 @@ const KEY_CT = cborText('ct');
 const KEY_EPH = new Uint8Array([...cborText('eph'), 0xf5]);
 const KEY_QUIET = new Uint8Array([...cborText('quiet'), 0xf5]);
 const KINDS = frameKinds.map((kind) => ({ kind, bytes: cborText(kind) }));
-const ACK_HEAD = new Uint8Array([(Major.Map << 5) | 2, ...cborText('t'), ...cborText('ack')]);
+const ACK_HEAD = new Uint8Array([(Major.Map << 5) | 2, ...KEY_T, ...cborText('ack')]);
 const KEY_UPTO = cborText('upTo');
 
 function fastSend(b: Uint8Array): SendFrame | undefined {
-  // six fields, and up to two flags
-  const count = b[0]! - ((Major.Map << 5) | 0);
+  // a map of six fields and up to two flags
+  const count = b[0]! - (Major.Map << 5);
   if (count < 6 || count > 8) return undefined;
   const r = new FastReader(b);
   r.pos = 1;
-  if (!r.is(SEND_HEAD) || !r.is(SEND_T) || !r.is(KEY_CID)) return undefined;
+  if (!r.is(KEY_T) || !r.is(SEND_T) || !r.is(KEY_CID)) return undefined;
   const cid = r.ascii(cidLength, false);
   if (cid === undefined || !r.is(KEY_GID)) return undefined;
   const gid = r.ascii(GID_CHARS, true);
