@@ -392,11 +392,6 @@ describe('frames of the common layout', () => {
     },
   );
 
-  it('writes into a buffer of its own, of the frame size', () => {
-    const bytes = encodeFrame({ t: 'sent', cid, seq: 1 });
-    expect(bytes.buffer.byteLength).toBe(bytes.byteLength);
-  });
-
   const head = (major: number, n: number) => (n < 24 ? [(major << 5) | n] : [(major << 5) | 24, n]);
   const txt = (s: string) => [...head(3, Buffer.byteLength(s)), ...Buffer.from(s)];
   /** A send laid out as it is written, with entries replaced, added or left out. */

@@ -194,6 +194,34 @@ function encodeFrameMap(frame: Frame): Uint8Array {
 // fractional numbers, other texts or byte containers) goes through the general encoder, so the
 // bytes are the same either way.
 
+// A typed array longer than a few dozen bytes gets memory of its own outside the heap, which
+// costs far more than copying a frame's bytes. Frames, and apart from them the byte strings read
+// from frames, are therefore cut from shared slabs, as the platform's own buffer pool does: no
+// byte of a slab is handed out twice, and a slab is freed when the last array cut from it is.
+const SLAB_BYTES = 16 * 1024;
+/** Larger arrays are made on their own, so that one long-lived array never holds a slab for little. */
+const MAX_POOLED = 2 * 1024;
+
+class Slabs {
+  private slab = new Uint8Array(0);
+  private used = 0;
+
+  /** Fresh zeroed bytes of `size`, cut from the current slab when they are small. */
+  take(size: number): Uint8Array {
+    if (size > MAX_POOLED) return new Uint8Array(size);
+    if (this.used + size > this.slab.length) {
+      this.slab = new Uint8Array(SLAB_BYTES);
+      this.used = 0;
+    }
+    const out = this.slab.subarray(this.used, this.used + size);
+    this.used += size;
+    return out;
+  }
+}
+
+const frameSlabs = new Slabs();
+const fieldSlabs = new Slabs();
+
 /** Bytes of a CBOR head with argument `n` (a non-negative safe integer), at its shortest. */
 const headSize = (n: number) => (n < 24 ? 1 : n < 0x100 ? 2 : n < 0x10000 ? 3 : n <= 0xffffffff ? 5 : 9);
 const plainInt = (n: unknown): n is number => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0;
@@ -367,7 +395,7 @@ export function encodeFrame(frame: Frame): Uint8Array {
     if (n < 0) return encodeFrameMap(frame);
     size += 1 + key.length + n;
   }
-  const out = new Uint8Array(size);
+  const out = frameSlabs.take(size);
   const w = new FrameWriter(out);
   w.head(Major.Map, entries.length);
   for (const [key, value] of entries) {
@@ -785,7 +813,8 @@ function fastSend(b: Uint8Array): SendFrame | undefined {
   const length = r.arg(Major.Bytes);
   if (length < 0 || length > maxFrameBytes || r.pos + length > b.length) return undefined;
   // A plain copy: the socket's buffer may be reused (and a Buffer's slice would be a view).
-  const ct = new Uint8Array(b.subarray(r.pos, r.pos + length));
+  const ct = fieldSlabs.take(length);
+  ct.set(b.subarray(r.pos, r.pos + length));
   r.pos += length;
   const frame: SendFrame = { t: 'send', cid, gid, epoch, kind, ct };
   let fields = 6;
