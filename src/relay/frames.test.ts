@@ -344,3 +344,138 @@ describe('the head of a frame', () => {
     expect({ t: peekType(bytes), cid: peekCid(bytes) }).toEqual({ t: undefined, cid: undefined, ...head });
   });
 });
+
+describe('frames of the common layout', () => {
+  // What frames were before they were written by hand: the general encoder over each frame's
+  // fields in order, with integers beyond 32 bits as 64-bit integers.
+  const general = new Encoder({ useRecords: false, tagUint8Array: false, variableMapSize: true });
+  const int = (v: unknown) => (typeof v === 'number' && Math.abs(v) > 0xffffffff ? BigInt(v) : v);
+  const reference = (frame: Frame) =>
+    new Uint8Array(
+      general.encode(
+        Object.fromEntries(
+          Object.entries(frame).map(([k, v]) => [
+            k,
+            k === 'lastSeq' || k === 'upTo'
+              ? Object.fromEntries(Object.entries(v as object).map(([g, n]) => [g, int(n)]))
+              : int(v),
+          ]),
+        ),
+      ),
+    );
+  const manyGids = (n: number) =>
+    Object.fromEntries(Array.from({ length: n }, (_, i) => [i.toString(16).padStart(32, 'a'), i * 1000]));
+  const edges: Frame[] = [
+    ...[23, 24, 255, 256, 65535, 65536, 0xffffffff, 2 ** 32, Number.MAX_SAFE_INTEGER].map((n): Frame => ({
+      t: 'env',
+      gid,
+      seq: n,
+      epoch: n,
+      kind: 'commit',
+      ct,
+      st: n,
+    })),
+    { t: 'env', gid, seq: 1, epoch: 0, kind: 'devices', ct: new Uint8Array(16), st: -(2 ** 40) },
+    { t: 'env', gid, seq: 1, epoch: 0, kind: 'app', ct: new Uint8Array(300), st: -1 },
+    { t: 'send', cid: 'é'.repeat(26), gid, epoch: 0, kind: 'app', ct: new Uint8Array(24) },
+    { t: 'send', cid, gid, epoch: 0, kind: 'app', ct: Buffer.from([1, 2, 3]) },
+    { t: 'send', cid, gid, epoch: 0.5, kind: 'app', ct },
+    { t: 'hello', lastSeq: manyGids(40), v: 300 },
+    { t: 'ack', upTo: manyGids(17) },
+    { t: 'reject', cid: '\ud800'.repeat(26), code: 'RATE' },
+  ];
+
+  it.each([...clientFrames, ...relayFrames, ...edges].map((f, i) => [i, f.t, f] as const))(
+    'writes the bytes of the general encoder: %i %s',
+    (_i, _t, frame) => {
+      expect(Buffer.from(encodeFrame(frame)).toString('hex')).toBe(Buffer.from(reference(frame)).toString('hex'));
+    },
+  );
+
+  const head = (major: number, n: number) => (n < 24 ? [(major << 5) | n] : [(major << 5) | 24, n]);
+  const txt = (s: string) => [...head(3, Buffer.byteLength(s)), ...Buffer.from(s)];
+  /** A send laid out as it is written, with entries replaced, added or left out. */
+  const sendOf = (change: Record<string, number[] | null>, count?: number) => {
+    const entries = Object.entries({
+      t: txt('send'),
+      cid: txt(cid),
+      gid: txt(gid),
+      epoch: [0],
+      kind: txt('app'),
+      ct: [0x43, 1, 2, 3],
+      ...change,
+    }).filter((e): e is [string, number[]] => e[1] !== null);
+    return new Uint8Array([
+      ...head(5, count ?? entries.length),
+      ...entries.flatMap(([k, v]) => [...txt(k.replace(/2$/, '')), ...v]),
+    ]);
+  };
+  const ackOf = (entries: [string, number[]][]) =>
+    new Uint8Array([
+      0xa2,
+      ...txt('t'),
+      ...txt('ack'),
+      ...txt('upTo'),
+      ...head(5, entries.length),
+      ...entries.flatMap(([g, v]) => [...txt(g), ...v]),
+    ]);
+  const big = encodeFrame({ t: 'send', cid, gid, epoch: 1, kind: 'app', ct: new Uint8Array(maxFrameBytes + 1) });
+  const plainSend = { t: 'send', cid, gid, epoch: 0, kind: 'app', ct: new Uint8Array([1, 2, 3]) };
+
+  it.each<[string, Uint8Array, object]>([
+    ['a plain send', sendOf({}), { ok: true, frame: plainSend }],
+    [
+      'both flags',
+      sendOf({ eph: [0xf5], quiet: [0xf5] }),
+      { ok: true, frame: { ...plainSend, eph: true, quiet: true } },
+    ],
+    [
+      'the flags the other way round',
+      sendOf({ quiet: [0xf5], eph: [0xf5] }),
+      { ok: true, frame: { ...plainSend, eph: true, quiet: true } },
+    ],
+    [
+      'a cid of other letters',
+      sendOf({ cid: txt('é'.repeat(26)) }),
+      { ok: true, frame: { ...plainSend, cid: 'é'.repeat(26) } },
+    ],
+    [
+      'the largest epoch',
+      sendOf({ epoch: [0x1b, 0, 0x1f, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff] }),
+      { ok: true, frame: { ...plainSend, epoch: Number.MAX_SAFE_INTEGER } },
+    ],
+    [
+      'an epoch beyond 2^53',
+      sendOf({ epoch: [0x1b, 0, 0x20, 0, 0, 0, 0, 0, 0] }),
+      { ok: false, reason: 'invalid', cid },
+    ],
+    ['an upper-case gid', sendOf({ gid: txt(gid.toUpperCase()) }), { ok: false, reason: 'invalid', cid }],
+    ['a gid with a letter past f', sendOf({ gid: txt(gid.replace('a', 'g')) }), { ok: false, reason: 'invalid', cid }],
+    ['the relay kind', sendOf({ kind: txt('devices') }), { ok: false, reason: 'invalid', cid }],
+    ['eph as false', sendOf({ eph: [0xf4] }), { ok: false, reason: 'invalid', cid }],
+    ['eph twice', sendOf({ eph: [0xf5], eph2: [0xf5] }), { ok: false, reason: 'invalid', cid }],
+    ['a flag counted but missing', sendOf({}, 7), { ok: false, reason: 'invalid', cid }],
+    ['a ct beyond the message', sendOf({ ct: [0x44, 1, 2, 3] }), { ok: false, reason: 'invalid', cid }],
+    ['a ct over the limit', big, { ok: false, reason: 'too-large', cid }],
+    ['a ct over the limit, cut short', big.subarray(0, 200), { ok: false, reason: 'invalid', cid }],
+    [
+      'an ack',
+      ackOf([
+        [gid, [5]],
+        [gid2, [0x18, 0x20]],
+      ]),
+      { ok: true, frame: { t: 'ack', upTo: { [gid]: 5, [gid2]: 32 } } },
+    ],
+    ['an ack of an upper-case gid', ackOf([[gid.toUpperCase(), [5]]]), { ok: false, reason: 'invalid' }],
+    ['an ack beyond 2^53', ackOf([[gid, [0x1b, 0, 0x20, 0, 0, 0, 0, 0, 0]]]), { ok: false, reason: 'invalid' }],
+    ['an ack with a negative seq', ackOf([[gid, [0x20]]]), { ok: false, reason: 'invalid' }],
+  ])('%s', (_name, bytes, expected) => {
+    const result = decodeClientFrame(bytes);
+    expect(result).toMatchObject(expected);
+    if (!result.ok) expect(Object.keys(result).includes('cid')).toBe('cid' in expected);
+    // A socket message may be a view into a larger buffer.
+    const inside = new Uint8Array(bytes.length + 8);
+    inside.set(bytes, 4);
+    expect(decodeClientFrame(Buffer.from(inside.buffer, 4, bytes.length))).toEqual(result);
+  });
+});

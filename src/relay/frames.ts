@@ -5,7 +5,7 @@
 // `upTo` are nested maps from gid to integer.
 import { Encoder } from 'cbor-x';
 import { CborError, CborReader, Major } from './cbor';
-import { isCid, isGid } from './identifiers';
+import { cidLength, isCid, isGid } from './identifiers';
 import { maxFrameBytes } from './limits';
 
 /** The protocol version a client announces in "hello". */
@@ -144,8 +144,8 @@ function seqMap(map: SeqMap): Record<string, number | bigint> {
   return out;
 }
 
-/** The CBOR bytes of a frame. Only the fields of its type are written; unset options and false flags are left out. */
-export function encodeFrame(frame: Frame): Uint8Array {
+/** The CBOR bytes of a frame through the general encoder: the writer below gives up on values it does not write. */
+function encodeFrameMap(frame: Frame): Uint8Array {
   let map: Record<string, unknown>;
   switch (frame.t) {
     case 'hello':
@@ -186,6 +186,223 @@ export function encodeFrame(frame: Frame): Uint8Array {
   }
   // A copy, so the bytes never share memory with the encoder's working buffer.
   return new Uint8Array(encoder.encode(map));
+}
+
+// The writer below produces the general encoder's bytes for frames of plain values (ASCII texts,
+// integers of 0 and up, Uint8Array byte strings) directly into a buffer of the exact size: every
+// frame the relay service writes, and every frame the client does. Anything else (negative or
+// fractional numbers, other texts or byte containers) goes through the general encoder, so the
+// bytes are the same either way.
+
+// A typed array longer than a few dozen bytes gets memory of its own outside the heap, which
+// costs far more than copying a frame's bytes. Frames, and apart from them the byte strings read
+// from frames, are therefore cut from shared slabs, as the platform's own buffer pool does: no
+// byte of a slab is handed out twice, and a slab is freed when the last array cut from it is.
+const SLAB_BYTES = 16 * 1024;
+/** Larger arrays are made on their own, so that one long-lived array never holds a slab for little. */
+const MAX_POOLED = 2 * 1024;
+
+class Slabs {
+  private slab = new Uint8Array(0);
+  private used = 0;
+
+  /** Fresh zeroed bytes of `size`, cut from the current slab when they are small. */
+  take(size: number): Uint8Array {
+    if (size > MAX_POOLED) return new Uint8Array(size);
+    if (this.used + size > this.slab.length) {
+      this.slab = new Uint8Array(SLAB_BYTES);
+      this.used = 0;
+    }
+    const out = this.slab.subarray(this.used, this.used + size);
+    this.used += size;
+    return out;
+  }
+}
+
+const frameSlabs = new Slabs();
+const fieldSlabs = new Slabs();
+
+/** Bytes of a CBOR head with argument `n` (a non-negative safe integer), at its shortest. */
+const headSize = (n: number) => (n < 24 ? 1 : n < 0x100 ? 2 : n < 0x10000 ? 3 : n <= 0xffffffff ? 5 : 9);
+const plainInt = (n: unknown): n is number => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0;
+/** The length of an ASCII text, or -1. */
+function asciiLength(s: unknown): number {
+  if (typeof s !== 'string') return -1;
+  for (let i = 0; i < s.length; i++) if (s.charCodeAt(i) >= 0x80) return -1;
+  return s.length;
+}
+const plainBytes = (b: unknown): b is Uint8Array => b instanceof Uint8Array && b.constructor === Uint8Array;
+
+/** One frame's fields in order: the key, then what to write. */
+type Entry = [key: string, value: string | number | Uint8Array | true | SeqMap];
+
+class FrameWriter {
+  private pos = 0;
+  constructor(private readonly out: Uint8Array) {}
+
+  head(major: number, n: number) {
+    const b = this.out;
+    const m = major << 5;
+    if (n < 24) b[this.pos++] = m | n;
+    else if (n < 0x100) {
+      b[this.pos++] = m | 24;
+      b[this.pos++] = n;
+    } else if (n < 0x10000) {
+      b[this.pos++] = m | 25;
+      b[this.pos++] = n >> 8;
+      b[this.pos++] = n & 0xff;
+    } else if (n <= 0xffffffff) {
+      b[this.pos++] = m | 26;
+      this.u32(n);
+    } else {
+      b[this.pos++] = m | 27;
+      this.u32(Math.floor(n / 0x100000000));
+      this.u32(n >>> 0);
+    }
+  }
+
+  private u32(n: number) {
+    const b = this.out;
+    b[this.pos++] = n >>> 24;
+    b[this.pos++] = (n >>> 16) & 0xff;
+    b[this.pos++] = (n >>> 8) & 0xff;
+    b[this.pos++] = n & 0xff;
+  }
+
+  text(s: string) {
+    this.head(Major.Text, s.length);
+    for (let i = 0; i < s.length; i++) this.out[this.pos++] = s.charCodeAt(i);
+  }
+
+  value(v: Entry[1]) {
+    if (typeof v === 'string') this.text(v);
+    else if (typeof v === 'number') this.head(Major.Unsigned, v);
+    else if (v === true) this.out[this.pos++] = 0xf5;
+    else if (v instanceof Uint8Array) {
+      this.head(Major.Bytes, v.byteLength);
+      this.out.set(v, this.pos);
+      this.pos += v.byteLength;
+    } else {
+      const keys = Object.keys(v);
+      this.head(Major.Map, keys.length);
+      for (const key of keys) {
+        this.text(key);
+        this.head(Major.Unsigned, v[key]!);
+      }
+    }
+  }
+}
+
+/** Bytes of a value as `FrameWriter` writes it, or -1 for a value it leaves to the general encoder. */
+function valueSize(v: unknown): number {
+  if (typeof v === 'string') {
+    const n = asciiLength(v);
+    return n < 0 ? -1 : headSize(n) + n;
+  }
+  if (typeof v === 'number') return plainInt(v) ? headSize(v) : -1;
+  if (v === true) return 1;
+  if (plainBytes(v)) return headSize(v.byteLength) + v.byteLength;
+  return -1;
+}
+
+function seqMapSize(map: SeqMap): number {
+  if (typeof map !== 'object' || map === null) return -1;
+  let size = 0;
+  let count = 0;
+  for (const key of Object.keys(map)) {
+    const k = asciiLength(key);
+    const v = map[key];
+    if (k < 0 || !plainInt(v)) return -1;
+    size += headSize(k) + k + headSize(v);
+    count++;
+  }
+  return headSize(count) + size;
+}
+
+/** The fields `encodeFrame` writes for a frame, in its order. */
+function entriesOf(frame: Frame): Entry[] {
+  switch (frame.t) {
+    case 'hello':
+      return frame.v === undefined
+        ? [
+            ['t', 'hello'],
+            ['lastSeq', frame.lastSeq],
+          ]
+        : [
+            ['t', 'hello'],
+            ['lastSeq', frame.lastSeq],
+            ['v', frame.v],
+          ];
+    case 'send': {
+      const e: Entry[] = [
+        ['t', 'send'],
+        ['cid', frame.cid],
+        ['gid', frame.gid],
+        ['epoch', frame.epoch],
+        ['kind', frame.kind],
+        ['ct', frame.ct],
+      ];
+      if (frame.eph === true) e.push(['eph', true]);
+      if (frame.quiet === true) e.push(['quiet', true]);
+      return e;
+    }
+    case 'ack':
+      return [
+        ['t', 'ack'],
+        ['upTo', frame.upTo],
+      ];
+    case 'env': {
+      const e: Entry[] = [
+        ['t', 'env'],
+        ['gid', frame.gid],
+        ['seq', frame.seq],
+        ['epoch', frame.epoch],
+        ['kind', frame.kind],
+        ['ct', frame.ct],
+        ['st', frame.st],
+      ];
+      if (frame.eph === true) e.push(['eph', true]);
+      return e;
+    }
+    case 'sent':
+      return [
+        ['t', 'sent'],
+        ['cid', frame.cid],
+        ['seq', frame.seq],
+      ];
+    case 'reject':
+      return [
+        ['t', 'reject'],
+        ['cid', frame.cid],
+        ['code', frame.code],
+      ];
+    case 'notice':
+      return [
+        ['t', 'notice'],
+        ['code', frame.code],
+      ];
+    default:
+      throw new Error(`Unknown frame type: ${String((frame as { t?: unknown }).t)}`);
+  }
+}
+
+/** The CBOR bytes of a frame. Only the fields of its type are written; unset options and false flags are left out. */
+export function encodeFrame(frame: Frame): Uint8Array {
+  const entries = entriesOf(frame);
+  let size = 1;
+  for (const [key, value] of entries) {
+    const n = key === 'lastSeq' || key === 'upTo' ? seqMapSize(value as SeqMap) : valueSize(value);
+    if (n < 0) return encodeFrameMap(frame);
+    size += 1 + key.length + n;
+  }
+  const out = frameSlabs.take(size);
+  const w = new FrameWriter(out);
+  w.head(Major.Map, entries.length);
+  for (const [key, value] of entries) {
+    w.text(key);
+    w.value(value);
+  }
+  return out;
 }
 
 class FrameError extends CborError {
@@ -512,11 +729,133 @@ export function peekCid(data: Uint8Array): string | undefined {
   }
 }
 
+// The frames a client sends most, laid out as `encodeFrame` lays them out, are read by matching
+// their bytes in place. What they accept the strict reader accepts as the same frame; anything
+// else, in another order or with a fault, is left to the strict reader, which gives the answer.
+
+/** Reads a send or an ack of `encodeFrame`'s layout, or gives undefined. */
+class FastReader {
+  pos = 0;
+  constructor(readonly b: Uint8Array) {}
+
+  /** Whether the next bytes are exactly `bytes`, and if so moves past them. */
+  is(bytes: Uint8Array): boolean {
+    const b = this.b;
+    const at = this.pos;
+    if (at + bytes.length > b.length) return false;
+    for (let i = 0; i < bytes.length; i++) if (b[at + i] !== bytes[i]) return false;
+    this.pos += bytes.length;
+    return true;
+  }
+
+  /** The argument of a head of `major` (an integer, a length, a count) within the safe range, or -1. */
+  arg(major: Major): number {
+    const b = this.b;
+    if (this.pos >= b.length) return -1;
+    const initial = b[this.pos]!;
+    if (initial >> 5 !== major) return -1;
+    const info = initial & 0x1f;
+    if (info < 24) {
+      this.pos++;
+      return info;
+    }
+    const size = info === 24 ? 1 : info === 25 ? 2 : info === 26 ? 4 : info === 27 ? 8 : 0;
+    if (size === 0 || this.pos + 1 + size > b.length) return -1;
+    let n = 0;
+    for (let i = 1; i <= size; i++) n = n * 256 + b[this.pos + i]!;
+    if (n > Number.MAX_SAFE_INTEGER) return -1;
+    this.pos += 1 + size;
+    return n;
+  }
+
+  /** `length` ASCII bytes as text, lower-case hex only when `hex`; undefined otherwise. */
+  ascii(length: number, hex: boolean): string | undefined {
+    const b = this.b;
+    const at = this.pos;
+    if (at + length > b.length) return undefined;
+    for (let i = at; i < at + length; i++) if (hex ? LOWER_HEX[b[i]!] !== 1 : b[i]! >= 0x80) return undefined;
+    this.pos += length;
+    return String.fromCharCode.apply(null, b.subarray(at, at + length) as unknown as number[]);
+  }
+}
+
+const cborText = (s: string) => new Uint8Array([(Major.Text << 5) | s.length, ...new TextEncoder().encode(s)]);
+const GID_HEAD = new Uint8Array([(Major.Text << 5) | 24, GID_CHARS]);
+const KEY_T = cborText('t');
+const SEND_T = cborText('send');
+const KEY_CID = new Uint8Array([...cborText('cid'), (Major.Text << 5) | 24, cidLength]);
+const KEY_GID = new Uint8Array([...cborText('gid'), ...GID_HEAD]);
+const KEY_EPOCH = cborText('epoch');
+const KEY_KIND = cborText('kind');
+const KEY_CT = cborText('ct');
+const KEY_EPH = new Uint8Array([...cborText('eph'), 0xf5]);
+const KEY_QUIET = new Uint8Array([...cborText('quiet'), 0xf5]);
+const KINDS = frameKinds.map((kind) => ({ kind, bytes: cborText(kind) }));
+const ACK_HEAD = new Uint8Array([(Major.Map << 5) | 2, ...KEY_T, ...cborText('ack')]);
+const KEY_UPTO = cborText('upTo');
+
+function fastSend(b: Uint8Array): SendFrame | undefined {
+  // a map of six fields and up to two flags
+  const count = b[0]! - (Major.Map << 5);
+  if (count < 6 || count > 8) return undefined;
+  const r = new FastReader(b);
+  r.pos = 1;
+  if (!r.is(KEY_T) || !r.is(SEND_T) || !r.is(KEY_CID)) return undefined;
+  const cid = r.ascii(cidLength, false);
+  if (cid === undefined || !r.is(KEY_GID)) return undefined;
+  const gid = r.ascii(GID_CHARS, true);
+  if (gid === undefined || !r.is(KEY_EPOCH)) return undefined;
+  const epoch = r.arg(Major.Unsigned);
+  if (epoch < 0 || !r.is(KEY_KIND)) return undefined;
+  let kind: FrameKind | undefined;
+  for (let i = 0; i < KINDS.length && kind === undefined; i++) if (r.is(KINDS[i]!.bytes)) kind = KINDS[i]!.kind;
+  if (kind === undefined || !r.is(KEY_CT)) return undefined;
+  const length = r.arg(Major.Bytes);
+  if (length < 0 || length > maxFrameBytes || r.pos + length > b.length) return undefined;
+  // A plain copy: the socket's buffer may be reused (and a Buffer's slice would be a view).
+  const ct = fieldSlabs.take(length);
+  ct.set(b.subarray(r.pos, r.pos + length));
+  r.pos += length;
+  const frame: SendFrame = { t: 'send', cid, gid, epoch, kind, ct };
+  let fields = 6;
+  if (fields < count && r.is(KEY_EPH)) {
+    frame.eph = true;
+    fields++;
+  }
+  if (fields < count && r.is(KEY_QUIET)) {
+    frame.quiet = true;
+    fields++;
+  }
+  return fields === count && r.pos === b.length ? frame : undefined;
+}
+
+function fastAck(b: Uint8Array): AckFrame | undefined {
+  const r = new FastReader(b);
+  if (!r.is(ACK_HEAD) || !r.is(KEY_UPTO)) return undefined;
+  const count = r.arg(Major.Map);
+  if (count < 0 || count > SMALL_GID_MAP) return undefined;
+  const upTo: SeqMap = {};
+  for (let i = 0; i < count; i++) {
+    if (!r.is(GID_HEAD)) return undefined;
+    const gid = r.ascii(GID_CHARS, true);
+    if (gid === undefined || upTo[gid] !== undefined) return undefined;
+    const seq = r.arg(Major.Unsigned);
+    if (seq < 0) return undefined;
+    upTo[gid] = seq;
+  }
+  return r.pos === b.length ? { t: 'ack', upTo } : undefined;
+}
+
 /** Strictly decodes one socket message sent by `from`; never throws. */
 export function decodeFrame(data: unknown, from: 'client'): FrameDecodeResult<ClientFrame>;
 export function decodeFrame(data: unknown, from: 'relay'): FrameDecodeResult<RelayFrame>;
 export function decodeFrame(data: unknown, from: FrameSource): FrameDecodeResult;
 export function decodeFrame(data: unknown, from: FrameSource): FrameDecodeResult {
+  if (from === 'client' && (data instanceof Uint8Array || data instanceof ArrayBuffer)) {
+    const b = data instanceof Uint8Array ? data : new Uint8Array(data);
+    const frame = b.length > 0 ? (b[0] === ACK_HEAD[0] ? fastAck(b) : fastSend(b)) : undefined;
+    if (frame) return { ok: true, frame };
+  }
   const map = new Map<string, unknown>();
   try {
     readFrameMap(toBytes(data), map);
