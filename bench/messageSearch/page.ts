@@ -230,28 +230,6 @@ export const messageSearchBench = {
   },
 
   userAgent: () => navigator.userAgent,
-  async recordTimes() {
-    const { Segment } = await import('../../src/store/search/messageIndex');
-    void Segment;
-    const mod = await import('../../src/store/search/messageIndex');
-    const idx = new mod.MessageIndex();
-    const { messages } = app.store.getState();
-    const list = Object.values(messages)[1]!;
-    for (const m of list.slice(0, 250)) idx.put({ gid: m.gid, id: m.id, sender: m.sender, at: m.sentAt, h: 1 }, m.body);
-    const seg = idx.segments[0]!;
-    const t: number[] = [];
-    const l: number[] = [];
-    for (let i = 0; i < 30; i++) {
-      const t0 = performance.now();
-      const r = seg.record();
-      t.push(performance.now() - t0);
-      const t1 = performance.now();
-      mod.Segment.from('x', JSON.parse(JSON.stringify(r)));
-      l.push(performance.now() - t1);
-      await pause(5);
-    }
-    return { record: t.sort((a, b) => a - b), load: l.sort((a, b) => a - b) };
-  },
   /** The longest gap of the event thread while the page does nothing: the machine's own noise. */
   async quiet(ms: number): Promise<number> {
     const beat = heartbeat();
