@@ -4,22 +4,13 @@
 // Violations are collected over the whole walk and listed together at the end.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestRelay, type TestRelay } from '../relay-service/testing/testkit';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
 import { findTheme, shareLink } from '../src/theme';
 import { pictureFile } from '../src/store/nodeSurface.test-support';
 import { STORE_IDLE_TIMEOUT_MS, STORE_WRITE_DELAY_MS } from '../src/storage/persistence';
-import {
-  buildApp,
-  FAKE_MEDIA_ARGS,
-  launchBrowser,
-  openPerson,
-  type Person,
-  screenshot,
-  skipBrowserTests,
-  VIEWPORTS,
-} from './browser';
+import { FAKE_MEDIA_ARGS, type Person, screenshot, skipBrowserTests, VIEWPORTS } from './browser';
+import { browserSession } from './session';
 import { acceptRequest, chatRow, startChat, startGroup } from './people';
 
 // Evaluated rather than added as a script tag: the app's content policy refuses inline scripts.
@@ -274,28 +265,17 @@ async function escape(page: Page): Promise<void> {
 }
 
 describe.skipIf(skipBrowserTests)('accessibility of every screen in chromium against the relay service', () => {
-  let browser: Browser;
-  let relay: TestRelay;
-  const people: Person[] = [];
+  const session = browserSession({ chromiumArgs: FAKE_MEDIA_ARGS });
 
-  beforeAll(async () => {
-    const [dir, launched] = await Promise.all([buildApp(), launchBrowser(FAKE_MEDIA_ARGS)]);
-    browser = launched;
-    relay = await startTestRelay({ distDir: dir, powDifficulty: 2 });
-  }, 60_000);
-
-  afterAll(async () => {
-    // When the walk stopped early: what was found until then.
+  // When the walk stopped early: what was found until then.
+  afterAll(() => {
     if (found.length > 0 && !walked) console.error(`accessibility violations:\n${found.join('\n')}`);
-    for (const person of people) await person.context.close().catch(() => {});
-    await browser?.close();
-    await relay?.close().catch(() => {});
   });
 
   it('every screen at both sizes, dark and light, has no WCAG 2.2 A/AA violation; Tab reaches the controls', async () => {
     const suffix = (Date.now() % 90) + 10;
     const make = async (theme: Viewer['theme'], size: 'phone' | 'desktop', name: string): Promise<Viewer> => {
-      const person = await openPerson(browser, size, 'a11y', people);
+      const person = await session.person(size, 'a11y');
       await person.page.emulateMedia({ reducedMotion: 'reduce' });
       return { person, page: person.page, theme, name, username: `${name.toLowerCase()}_a11y.${suffix}` };
     };
@@ -304,12 +284,15 @@ describe.skipIf(skipBrowserTests)('accessibility of every screen in chromium aga
     const both = (step: (viewer: Viewer, other: Viewer) => Promise<void>) =>
       Promise.all([step(ada, ben), step(ben, ada)]);
 
-    await Promise.all([signUpChecked(ada, relay.url, 'Charcoal'), signUpChecked(ben, relay.url, 'Daylight')]);
+    await Promise.all([
+      signUpChecked(ada, session.relay.url, 'Charcoal'),
+      signUpChecked(ben, session.relay.url, 'Daylight'),
+    ]);
 
     // Before any account the app wears its default dark look; a shared light theme taken on the
     // welcome screen shows it in light.
     const newcomer = await make('light', 'phone', 'Cy');
-    await newcomer.page.goto(shareLink(findTheme('vorka.daylight'), relay.url));
+    await newcomer.page.goto(shareLink(findTheme('vorka.daylight'), session.relay.url));
     await newcomer.page
       .getByRole('dialog', { name: 'Shared theme' })
       .getByRole('button', { name: 'Use this theme' })
@@ -570,7 +553,9 @@ describe.skipIf(skipBrowserTests)('accessibility of every screen in chromium aga
 
     // A shared theme's link opens its offer.
     await both(async (me) => {
-      await me.page.goto(shareLink(findTheme(me.theme === 'dark' ? 'vorka.midnight' : 'vorka.paper'), relay.url));
+      await me.page.goto(
+        shareLink(findTheme(me.theme === 'dark' ? 'vorka.midnight' : 'vorka.paper'), session.relay.url),
+      );
       await me.page.getByRole('dialog', { name: 'Shared theme' }).getByRole('figure').waitFor({ timeout: WAIT });
       await check(me, 'Shared theme sheet');
       await escape(me.page);
@@ -624,8 +609,8 @@ describe.skipIf(skipBrowserTests)('accessibility of every screen in chromium aga
 
     // Without the relay: the chat list and a chat say that this device is not connected.
     // The pages' errors up to here; without the relay, failed connections are the rule.
-    const errors = people.flatMap((p) => p.errors);
-    await relay.close();
+    const errors = session.people.flatMap((p) => p.errors);
+    await session.relay.close();
     await both(async (me, other) => {
       await tab(me.page, 'Chats');
       await me.page.locator('.v-conn-pill').waitFor({ timeout: WAIT });

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 // Evaluated rather than added as a script tag: the app's content policy refuses inline scripts.
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -24,4 +25,9 @@ export async function axeViolations(page: Page): Promise<string[]> {
     WCAG_TAGS,
   );
   return violations.flatMap((v) => v.nodes.map((node) => `${v.id} (${v.help}) — ${node.target.join(' ')}`));
+}
+
+/** Fails the test, naming `shot`, when the page breaks an accessibility rule (for `shootingBoth`'s check). */
+export async function expectAccessible(page: Page, shot: string): Promise<void> {
+  expect(await axeViolations(page), shot).toEqual([]);
 }

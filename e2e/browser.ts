@@ -175,3 +175,31 @@ export function buildApp(env: Record<string, string> = {}): Promise<string> {
   builds.set(key, built);
   return built;
 }
+
+/** How a file's tests take their screenshots at both sizes. */
+export interface BothSizes {
+  /** How long the layout may settle after each resize before the shot. */
+  settleMs: number;
+  /** Which size comes first: the page's own (its home) or always the phone. */
+  order: 'home first' | 'phone first';
+  /** A check made at each size after its shot, named `<name>-<size>`. */
+  check?: (page: Page, shot: string) => Promise<void>;
+}
+
+/**
+ * The file's `shootBoth(page, name, home)`: saves `<name>-phone` and `<name>-desktop` and leaves
+ * the page at its `home` size.
+ */
+export function shootingBoth({ settleMs, order, check }: BothSizes) {
+  return async (page: Page, name: string, home: ViewportName): Promise<void> => {
+    const sizes: ViewportName[] =
+      order === 'home first' && home === 'desktop' ? ['desktop', 'phone'] : ['phone', 'desktop'];
+    for (const size of sizes) {
+      await page.setViewportSize(VIEWPORTS[size]);
+      await page.waitForTimeout(settleMs);
+      await screenshot(page, `${name}-${size}`);
+      await check?.(page, `${name}-${size}`);
+    }
+    await page.setViewportSize(VIEWPORTS[home]);
+  };
+}

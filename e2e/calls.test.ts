@@ -1,13 +1,10 @@
 // Real calls between two people in two chromium contexts with fake camera and microphone: the
 // offer, answer and candidates go through the relay service inside the chat's MLS group, and the
 // media flows between the two browsers over host candidates (the relay offers no ICE servers).
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestRelay, type TestRelay } from '../relay-service/testing/testkit';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
-  buildApp,
   FAKE_MEDIA_ARGS,
-  launchBrowser,
   openPage,
   screenshot,
   skipBrowserTests,
@@ -15,6 +12,7 @@ import {
   watchPageErrors,
   type ViewportName,
 } from './browser';
+import { browserSession } from './session';
 import { acceptRequest, chatRow, signUp, startChat } from './people';
 
 /**
@@ -137,26 +135,22 @@ async function shoot(person: Person, name: string): Promise<void> {
 }
 
 describe.skipIf(skipBrowserTests)('calls between two browsers through the relay service', () => {
-  let browser: Browser;
-  let relay: TestRelay;
+  // As `npm start` runs it, with no STUN or TURN configured: the relay hands out no ICE servers.
+  const session = browserSession({ chromiumArgs: FAKE_MEDIA_ARGS, setupTimeout: 120_000 });
   let alice: Person;
   let bob: Person;
 
   async function person(name: string, username: string, vibe: string): Promise<Person> {
-    const { context, page } = await openPage(browser, 'phone');
+    const { context, page } = await openPage(session.browser, 'phone');
     await page.addInitScript(WATCH_PEERS);
     const errors = watchPageErrors(page);
     const requests: string[] = [];
     page.on('request', (request) => requests.push(`${request.method()} ${new URL(request.url()).pathname}`));
-    const signedUp = await signUp(page, relay.url, { name, username, vibe });
+    const signedUp = await signUp(page, session.relay.url, { name, username, vibe });
     return { context, page, errors, requests, name, username: signedUp.username };
   }
 
   beforeAll(async () => {
-    const [dir, launched] = await Promise.all([buildApp(), launchBrowser(FAKE_MEDIA_ARGS)]);
-    browser = launched;
-    // As `npm start` runs it, with no STUN or TURN configured: the relay hands out no ICE servers.
-    relay = await startTestRelay({ distDir: dir, powDifficulty: 2 });
     // Alice in the dark default look, Bob in the light one: the screenshots show both.
     [alice, bob] = await Promise.all([person(LONG_NAME, 'alice.11', 'Charcoal'), person('Bob', 'bob.22', 'Daylight')]);
     await startChat(alice.page, bob.username);
@@ -176,11 +170,6 @@ describe.skipIf(skipBrowserTests)('calls between two browsers through the relay 
       const hangUp = someone.page.locator('.v-call').getByRole('button', { name: /^(Hang up|Decline)$/ });
       if ((await hangUp.count()) > 0) await hangUp.first().click();
     }
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await relay?.close().catch(() => {});
   });
 
   it('a voice call rings, is answered, runs with live audio, minimises, restores and ends on both sides', async () => {

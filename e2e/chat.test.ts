@@ -3,47 +3,18 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestRelay, type TestRelay } from '../relay-service/testing/testkit';
-import {
-  buildApp,
-  launchBrowser,
-  openPerson,
-  type Person,
-  screenshot,
-  skipBrowserTests,
-  VIEWPORTS,
-  type ViewportName,
-} from './browser';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { shootingBoth, screenshot, skipBrowserTests, type ViewportName } from './browser';
+import { browserSession } from './session';
+import { bubble, log, messageBox, send } from './chatPage';
 import { acceptRequest, chatRow, signUp, startChat, startGroup } from './people';
 
 const WAIT = 20_000;
 const LONG_WORD = 'x'.repeat(5000);
 const LONG_LINE = 'All work and no play makes a long line. '.repeat(200);
 
-/** Screenshots of the page at both sizes, back at `home` afterwards. */
-async function shootBoth(page: Page, name: string, home: ViewportName): Promise<void> {
-  for (const size of home === 'phone' ? (['phone', 'desktop'] as const) : (['desktop', 'phone'] as const)) {
-    await page.setViewportSize(VIEWPORTS[size]);
-    await page.waitForTimeout(400);
-    await screenshot(page, `${name}-${size}`);
-  }
-  await page.setViewportSize(VIEWPORTS[home]);
-}
-
-const log = (page: Page) => page.getByRole('log', { name: 'Messages' });
-/** The bubble of the message whose body holds `text` (not a quote of it). */
-const bubble = (page: Page, text: string | RegExp) =>
-  log(page)
-    .locator('.v-bubble')
-    .filter({ has: page.locator('.v-bubble-body', { hasText: text }) });
-const box = (page: Page) => page.getByRole('textbox', { name: 'Message' });
-
-async function send(page: Page, text: string): Promise<void> {
-  await box(page).fill(text);
-  await page.getByRole('button', { name: 'Send' }).click();
-}
+const shootBoth = shootingBoth({ settleMs: 400, order: 'home first' });
 
 /** Opens the message menu of a bubble with a right click and picks `item`. */
 async function menuItem(page: Page, target: Locator, item: string): Promise<void> {
@@ -52,36 +23,22 @@ async function menuItem(page: Page, target: Locator, item: string): Promise<void
 }
 
 describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay service', () => {
-  let browser: Browser;
-  let relay: TestRelay;
-  let dist = '';
   // A data folder of our own, so that the relay can stop and start again on the same data.
   const dataDir = mkdtempSync(join(tmpdir(), 'vorka-chat-relay-'));
-  const people: Person[] = [];
-
-  beforeAll(async () => {
-    const [dir, launched] = await Promise.all([buildApp(), launchBrowser()]);
-    dist = dir;
-    browser = launched;
-    relay = await startTestRelay({ distDir: dir, powDifficulty: 2, dataDir });
-  }, 60_000);
-
-  afterAll(async () => {
-    for (const person of people) await person.context.close().catch(() => {});
-    await browser?.close();
-    await relay?.close().catch(() => {});
-    rmSync(dataDir, { recursive: true, force: true });
+  const session = browserSession({
+    relay: { dataDir },
+    cleanUp: () => rmSync(dataDir, { recursive: true, force: true }),
   });
 
-  const person = (viewport: ViewportName) => openPerson(browser, viewport, 'chat', people);
+  const person = (viewport: ViewportName) => session.person(viewport, 'chat');
 
   it('A and B talk: formatting, reply, edit, delete for everyone, Pulse seen and typing, reload, offline sending', async () => {
     // A on a phone in the default dark look, B on a desktop in the light one.
     const a = await person('phone');
     const b = await person('desktop');
     const [, ben] = await Promise.all([
-      signUp(a.page, relay.url, { name: 'Ada', username: 'ada_talk.07' }),
-      signUp(b.page, relay.url, { name: 'Ben', username: 'ben_talk.42', vibe: 'Daylight' }),
+      signUp(a.page, session.relay.url, { name: 'Ada', username: 'ada_talk.07' }),
+      signUp(b.page, session.relay.url, { name: 'Ben', username: 'ben_talk.42', vibe: 'Daylight' }),
     ]);
 
     // The saved chat: its own empty state, no call buttons, and notes that are sent at once.
@@ -132,7 +89,7 @@ describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay ser
     await b.page.getByText('Reply to Ada').waitFor();
     await b.page.getByRole('dialog').waitFor({ state: 'detached' });
     await screenshot(b.page, 'chat-reply-banner-light-desktop');
-    await box(b.page).pressSequentially('Hi Ada!');
+    await messageBox(b.page).pressSequentially('Hi Ada!');
     await b.page.getByRole('button', { name: 'Send' }).click();
     const reply = bubble(a.page, 'Hi Ada!');
     await reply.waitFor({ timeout: WAIT });
@@ -144,12 +101,12 @@ describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay ser
     await menuItem(a.page, bubble(a.page, 'Hello'), 'Edit');
     await a.page.getByText('Edit message').waitFor();
     // The box grows with its lines up to its limit, then scrolls.
-    await box(a.page).fill(Array.from({ length: 12 }, (_, i) => `line ${i + 1}`).join('\n'));
-    const grown = await box(a.page).evaluate((el) => el.getBoundingClientRect().height);
+    await messageBox(a.page).fill(Array.from({ length: 12 }, (_, i) => `line ${i + 1}`).join('\n'));
+    const grown = await messageBox(a.page).evaluate((el) => el.getBoundingClientRect().height);
     expect(grown).toBe(160);
     await a.page.getByRole('dialog').waitFor({ state: 'detached' });
     await screenshot(a.page, 'chat-edit-banner-dark-phone');
-    await box(a.page).fill('*Hello* again, edited by hand');
+    await messageBox(a.page).fill('*Hello* again, edited by hand');
     await a.page.getByRole('button', { name: 'Save edit' }).click();
     const edited = bubble(b.page, 'again, edited by hand');
     await edited.getByText('edited', { exact: true }).waitFor({ timeout: WAIT });
@@ -165,10 +122,10 @@ describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay ser
 
     // Keys on a desktop: Enter sends from the start and Shift+Enter breaks the line; with
     // "Enter key sends" turned off, Enter breaks the line and Ctrl+Enter still sends.
-    await box(b.page).fill('two');
-    await box(b.page).press('Shift+Enter');
-    await box(b.page).pressSequentially('lines');
-    await box(b.page).press('Enter');
+    await messageBox(b.page).fill('two');
+    await messageBox(b.page).press('Shift+Enter');
+    await messageBox(b.page).pressSequentially('lines');
+    await messageBox(b.page).press('Enter');
     const twoLines = bubble(a.page, 'lines');
     await twoLines.waitFor({ timeout: WAIT });
     expect(await twoLines.locator('.v-bubble-body').innerText()).toBe('two\nlines');
@@ -179,12 +136,12 @@ describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay ser
     await enterSends.click();
     await sections.getByRole('button', { name: 'Chats' }).click();
     await chatRow(b.page, 'Ada').click();
-    await box(b.page).fill('kept');
-    await box(b.page).press('Enter');
-    expect(await box(b.page).inputValue()).toBe('kept\n');
-    await box(b.page).press('Control+Enter');
+    await messageBox(b.page).fill('kept');
+    await messageBox(b.page).press('Enter');
+    expect(await messageBox(b.page).inputValue()).toBe('kept\n');
+    await messageBox(b.page).press('Control+Enter');
     await bubble(a.page, /^kept$/).waitFor({ timeout: WAIT });
-    expect(await box(b.page).inputValue()).toBe('');
+    expect(await messageBox(b.page).inputValue()).toBe('');
 
     // Pulse: A asks from the chat info, B accepts on the card.
     await a.page.getByRole('button', { name: 'Chat info' }).click();
@@ -199,12 +156,12 @@ describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay ser
     expect(await a.page.getByText(/^Seen \d/).count()).toBe(1);
     // B's last typing signal (while replying, before Pulse) may be under 3 s old: one per 3 s.
     await b.page.waitForTimeout(3100);
-    await box(b.page).pressSequentially('typing a while', { delay: 30 });
+    await messageBox(b.page).pressSequentially('typing a while', { delay: 30 });
     await a.page.getByRole('status', { name: 'Ben is typing' }).waitFor({ timeout: WAIT });
     await a.page.locator('.v-chat-subtitle', { hasText: 'typing…' }).waitFor();
     await shootBoth(a.page, 'chat-talk-dark', 'phone');
     await shootBoth(b.page, 'chat-talk-light', 'desktop');
-    await box(b.page).fill('');
+    await messageBox(b.page).fill('');
 
     // A shares a chat background; both paint it, and the notice stays readable over it.
     await a.page.getByRole('button', { name: 'Chat info' }).click();
@@ -276,8 +233,8 @@ describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay ser
     // the top renders 60 more without moving the messages in view, and "Jump to latest" brings the
     // view back down.
     for (let i = 1; i <= 70; i++) {
-      await box(b.page).fill(`number ${i}`);
-      await box(b.page).press('Shift+Enter');
+      await messageBox(b.page).fill(`number ${i}`);
+      await messageBox(b.page).press('Shift+Enter');
       await b.page.getByRole('button', { name: 'Send' }).click();
     }
     await bubble(a.page, 'number 70').waitFor({ timeout: WAIT });
@@ -350,12 +307,11 @@ describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay ser
     expect(await bubble(b.page, /^number 1$/).count()).toBe(0);
 
     // With the relay stopped a message stays pending and goes out by itself once it is back.
-    const port = Number(new URL(relay.url).port);
-    await relay.close();
-    await send(a.page, 'sent while offline');
     const offline = bubble(a.page, 'sent while offline');
-    await offline.locator('[role="img"][aria-label="pending"]').waitFor();
-    relay = await startTestRelay({ distDir: dist, powDifficulty: 2, port, dataDir });
+    await session.whileRelayDown(async () => {
+      await send(a.page, 'sent while offline');
+      await offline.locator('[role="img"][aria-label="pending"]').waitFor();
+    });
     await offline
       .locator('[role="img"][aria-label="sent"], [role="img"][aria-label="seen"]')
       .waitFor({ timeout: 60_000 });
@@ -369,8 +325,8 @@ describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay ser
     const c = await person('desktop');
     const d = await person('phone');
     const [, dan] = await Promise.all([
-      signUp(c.page, relay.url, { name: 'Cleo', username: 'cleo_group.31', vibe: 'Daylight' }),
-      signUp(d.page, relay.url, { name: 'Dan with a rather long name for a group', username: 'dan_group.52' }),
+      signUp(c.page, session.relay.url, { name: 'Cleo', username: 'cleo_group.31', vibe: 'Daylight' }),
+      signUp(d.page, session.relay.url, { name: 'Dan with a rather long name for a group', username: 'dan_group.52' }),
     ]);
     await startGroup(c.page, 'Weekend hikers', [dan.username]);
     await acceptRequest(d.page, 'Cleo');

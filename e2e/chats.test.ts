@@ -1,59 +1,27 @@
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestRelay, type TestRelay } from '../relay-service/testing/testkit';
-import {
-  buildApp,
-  launchBrowser,
-  openPerson,
-  type Person,
-  PROJECT_DIR,
-  screenshot,
-  skipBrowserTests,
-  VIEWPORTS,
-  type ViewportName,
-} from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { shootingBoth, PROJECT_DIR, screenshot, skipBrowserTests, type ViewportName } from './browser';
+import { browserSession } from './session';
 import { acceptRequest, chatRow, signUp, startChat } from './people';
 
 const LONG_NAME = 'Bartholomew Montgomery-Fitzwilliam III';
 const ROW_TIMEOUT = 20_000;
 
-/** Screenshots of the page at both sizes, back at `home` afterwards. */
-async function shootBoth(page: Page, name: string, home: ViewportName): Promise<void> {
-  for (const size of home === 'phone' ? (['phone', 'desktop'] as const) : (['desktop', 'phone'] as const)) {
-    await page.setViewportSize(VIEWPORTS[size]);
-    await page.waitForTimeout(350);
-    await screenshot(page, `${name}-${size}`);
-  }
-  await page.setViewportSize(VIEWPORTS[home]);
-}
+const shootBoth = shootingBoth({ settleMs: 350, order: 'home first' });
 
 describe.skipIf(skipBrowserTests)('chat list and contacts in chromium against the relay service', () => {
-  let browser: Browser;
-  let relay: TestRelay;
-  const people: Person[] = [];
+  const session = browserSession();
 
-  beforeAll(async () => {
-    const [dir, launched] = await Promise.all([buildApp(), launchBrowser()]);
-    browser = launched;
-    relay = await startTestRelay({ distDir: dir, powDifficulty: 2 });
-  }, 60_000);
-
-  afterAll(async () => {
-    for (const person of people) await person.context.close().catch(() => {});
-    await browser?.close();
-    await relay?.close().catch(() => {});
-  });
-
-  const person = (viewport: ViewportName) => openPerson(browser, viewport, 'chats', people);
+  const person = (viewport: ViewportName) => session.person(viewport, 'chats');
 
   it('A finds B by username and starts a chat; it shows in both chat lists', async () => {
     // A on a phone in the default dark look, B on a desktop in the light one.
     const a = await person('phone');
     const b = await person('desktop');
     const [, bob] = await Promise.all([
-      signUp(a.page, relay.url, { name: 'Ada', username: 'ada_chats.07' }),
-      signUp(b.page, relay.url, { name: LONG_NAME, username: 'bart_chats.42', vibe: 'Daylight' }),
+      signUp(a.page, session.relay.url, { name: 'Ada', username: 'ada_chats.07' }),
+      signUp(b.page, session.relay.url, { name: LONG_NAME, username: 'bart_chats.42', vibe: 'Daylight' }),
     ]);
 
     // A fresh account lists only its saved chat, without a time.
@@ -187,7 +155,7 @@ describe.skipIf(skipBrowserTests)('chat list and contacts in chromium against th
       ['light', 'Daylight', 'desktop'],
     ] as const) {
       const p = await person(viewport);
-      await signUp(p.page, relay.url, { name: '', username: `empty_${look}.11`, ...(vibe ? { vibe } : {}) });
+      await signUp(p.page, session.relay.url, { name: '', username: `empty_${look}.11`, ...(vibe ? { vibe } : {}) });
 
       // While the relay's socket cannot be reached, the heading carries the connection pill.
       // (After the store has written the new account: its writes wait for a quiet moment.)

@@ -1,20 +1,12 @@
 // Disappearing messages between two people, each in a browser context of their own, against the
 // relay service started the way `npm start` starts it. The app is built with a timer second of
 // 60 ms, so that "5 minutes" pass in 18 seconds.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestRelay, type TestRelay } from '../relay-service/testing/testkit';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { pictureFile } from '../src/store/nodeSurface.test-support';
-import {
-  buildApp,
-  launchBrowser,
-  openPerson,
-  type Person,
-  screenshot,
-  skipBrowserTests,
-  VIEWPORTS,
-  type ViewportName,
-} from './browser';
+import { shootingBoth, skipBrowserTests, type ViewportName } from './browser';
+import { browserSession } from './session';
+import { bubble, log, send } from './chatPage';
 import { axeViolations } from './axe';
 import { acceptRequest, chatRow, signUp, startChat } from './people';
 
@@ -22,30 +14,13 @@ const SECOND_MS = 60;
 const FIVE_MINUTES_MS = 300 * SECOND_MS;
 const WAIT = 20_000;
 
-async function shootBoth(page: Page, name: string, home: ViewportName): Promise<void> {
-  for (const size of home === 'phone' ? (['phone', 'desktop'] as const) : (['desktop', 'phone'] as const)) {
-    await page.setViewportSize(VIEWPORTS[size]);
-    await page.waitForTimeout(400);
-    await screenshot(page, `${name}-${size}`);
-  }
-  await page.setViewportSize(VIEWPORTS[home]);
-}
+const shootBoth = shootingBoth({ settleMs: 400, order: 'home first' });
 
-const log = (page: Page) => page.getByRole('log', { name: 'Messages' });
-const bubble = (page: Page, text: string) =>
-  log(page)
-    .locator('.v-bubble')
-    .filter({ has: page.locator('.v-bubble-body', { hasText: text }) });
 const photo = (page: Page) =>
   log(page)
     .locator('.v-bubble')
     .filter({ has: page.locator('.v-image-att') });
 const mark = (page: Page) => log(page).getByRole('img', { name: 'Disappears after 5 minutes' });
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByRole('textbox', { name: 'Message' }).fill(text);
-  await page.getByRole('button', { name: 'Send' }).click();
-}
 
 /** Opens chat info → "Disappearing messages" and picks `choice`. */
 async function setTimer(page: Page, choice: string, shots?: { name: string; home: ViewportName }): Promise<void> {
@@ -64,31 +39,14 @@ async function setTimer(page: Page, choice: string, shots?: { name: string; home
 }
 
 describe.skipIf(skipBrowserTests)('disappearing messages in chromium against the relay service', () => {
-  let browser: Browser;
-  let relay: TestRelay;
-  const people: Person[] = [];
-
-  beforeAll(async () => {
-    const [dir, launched] = await Promise.all([
-      buildApp({ VITE_TEST_TIMER_SECOND_MS: String(SECOND_MS) }),
-      launchBrowser(),
-    ]);
-    browser = launched;
-    relay = await startTestRelay({ distDir: dir, powDifficulty: 2 });
-  }, 90_000);
-
-  afterAll(async () => {
-    for (const person of people) await person.context.close().catch(() => {});
-    await browser?.close();
-    await relay?.close().catch(() => {});
-  });
+  const session = browserSession({ build: { VITE_TEST_TIMER_SECOND_MS: String(SECOND_MS) }, setupTimeout: 90_000 });
 
   it('A sets 5 minutes: a line and a picture go on both sides after their time; turned off, a new line stays', async () => {
-    const a = await openPerson(browser, 'phone', 'disappearing', people);
-    const b = await openPerson(browser, 'desktop', 'disappearing', people);
+    const a = await session.person('phone', 'disappearing');
+    const b = await session.person('desktop', 'disappearing');
     const [, ben] = await Promise.all([
-      signUp(a.page, relay.url, { name: 'Ada', username: 'ada_gone.07' }),
-      signUp(b.page, relay.url, { name: 'Ben', username: 'ben_gone.42', vibe: 'Daylight' }),
+      signUp(a.page, session.relay.url, { name: 'Ada', username: 'ada_gone.07' }),
+      signUp(b.page, session.relay.url, { name: 'Ben', username: 'ben_gone.42', vibe: 'Daylight' }),
     ]);
     await startChat(a.page, ben.username);
     await send(a.page, 'before the timer');

@@ -1,12 +1,12 @@
 // "Forgot PIN?" in chromium against the relay service: the recovery phrase turns App Lock off, a
 // wrong one is refused, and a new PIN can be chosen afterwards.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestRelay, type TestRelay } from '../relay-service/testing/testkit';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { generatePhrase } from '../src/identity/phrase';
 import { STORE_IDLE_TIMEOUT_MS, STORE_WRITE_DELAY_MS } from '../src/storage/persistence';
-import { axeViolations } from './axe';
-import { buildApp, launchBrowser, openPerson, screenshot, skipBrowserTests, VIEWPORTS, type Person } from './browser';
+import { expectAccessible } from './axe';
+import { screenshot, shootingBoth, skipBrowserTests } from './browser';
+import { browserSession } from './session';
 import { signUp } from './people';
 
 const PIN = '2580';
@@ -36,37 +36,14 @@ async function reloadLocked(page: Page): Promise<void> {
   await page.getByRole('dialog', { name: 'Vorka is locked' }).waitFor();
 }
 
-/** Screenshots at both sizes, back on the phone afterwards. */
-async function shootBoth(page: Page, name: string): Promise<void> {
-  for (const size of ['phone', 'desktop'] as const) {
-    await page.setViewportSize(VIEWPORTS[size]);
-    await page.waitForTimeout(300);
-    await screenshot(page, `${name}-${size}`);
-    expect(await axeViolations(page), `${name}-${size}`).toEqual([]);
-  }
-  await page.setViewportSize(VIEWPORTS.phone);
-}
+const shootBoth = shootingBoth({ settleMs: 300, order: 'phone first', check: expectAccessible });
 
 describe.skipIf(skipBrowserTests)('"Forgot PIN?" in chromium against the relay service', () => {
-  let browser: Browser;
-  let relay: TestRelay;
-  const people: Person[] = [];
-
-  beforeAll(async () => {
-    const [dir, launched] = await Promise.all([buildApp(), launchBrowser()]);
-    browser = launched;
-    relay = await startTestRelay({ distDir: dir, powDifficulty: 2 });
-  }, 120_000);
-
-  afterAll(async () => {
-    for (const person of people) await person.context.close().catch(() => {});
-    await browser?.close();
-    await relay?.close().catch(() => {});
-  });
+  const session = browserSession({ setupTimeout: 120_000 });
 
   it('the recovery phrase turns a forgotten PIN off; a wrong one is refused; a new PIN works', async () => {
-    const { page, errors } = await openPerson(browser, 'phone', 'forgot-pin', people);
-    const me = await signUp(page, relay.url, { name: 'Wren', username: `wren_f.${(Date.now() % 90) + 10}` });
+    const { page, errors } = await session.person('phone', 'forgot-pin');
+    const me = await signUp(page, session.relay.url, { name: 'Wren', username: `wren_f.${(Date.now() % 90) + 10}` });
     await settingsTab(page);
     await choosePin(page, PIN);
     await reloadLocked(page);
@@ -78,7 +55,7 @@ describe.skipIf(skipBrowserTests)('"Forgot PIN?" in chromium against the relay s
     const field = form.getByLabel('Recovery phrase');
     // The field takes the focus: the phrase can be typed at once.
     expect(await field.evaluate((element) => element === document.activeElement)).toBe(true);
-    await shootBoth(page, 'forgot-pin-dark');
+    await shootBoth(page, 'forgot-pin-dark', 'phone');
 
     await field.fill('these are not the words');
     await field.press('Enter');
@@ -86,7 +63,7 @@ describe.skipIf(skipBrowserTests)('"Forgot PIN?" in chromium against the relay s
     await field.fill(generatePhrase());
     await form.getByRole('button', { name: 'Turn App Lock off' }).click();
     await form.getByRole('alert').getByText('That’s not the recovery phrase of this account.').waitFor();
-    await shootBoth(page, 'forgot-pin-wrong-dark');
+    await shootBoth(page, 'forgot-pin-wrong-dark', 'phone');
 
     // Escape goes back to the pad and forgets the text; the right phrase, typed loosely, opens the app.
     await field.press('Escape');
@@ -105,7 +82,7 @@ describe.skipIf(skipBrowserTests)('"Forgot PIN?" in chromium against the relay s
     await choosePin(page, NEW_PIN);
     await reloadLocked(page);
     await page.getByRole('button', { name: 'Forgot PIN?' }).click();
-    await shootBoth(page, 'forgot-pin-light');
+    await shootBoth(page, 'forgot-pin-light', 'phone');
     await form.getByRole('button', { name: 'Back to PIN' }).click();
     await screenshot(page, 'lock-screen-light-phone');
     await typePin(page, NEW_PIN);

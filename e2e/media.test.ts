@@ -1,19 +1,10 @@
 import { readFile } from 'node:fs/promises';
-import type { Browser, BrowserContext, Download, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestRelay, type TestRelay } from '../relay-service/testing/testkit';
+import type { BrowserContext, Download, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { exifLocation, gpsTiff, withGpsExif } from '../src/store/exifFixture.test-support';
 import { pictureFile } from '../src/store/nodeSurface.test-support';
-import {
-  buildApp,
-  launchBrowser,
-  openPage,
-  screenshot,
-  skipBrowserTests,
-  VIEWPORTS,
-  watchPageErrors,
-  type ViewportName,
-} from './browser';
+import { shootingBoth, openPage, skipBrowserTests, watchPageErrors, type ViewportName } from './browser';
+import { browserSession } from './session';
 import { acceptRequest, chatRow, signUp, startChat } from './people';
 
 const WAIT = 30_000;
@@ -24,15 +15,7 @@ interface Person {
   errors: string[];
 }
 
-/** Screenshots of the page at both sizes, back at `home` afterwards. */
-async function shootBoth(page: Page, name: string, home: ViewportName): Promise<void> {
-  for (const size of home === 'phone' ? (['phone', 'desktop'] as const) : (['desktop', 'phone'] as const)) {
-    await page.setViewportSize(VIEWPORTS[size]);
-    await page.waitForTimeout(350);
-    await screenshot(page, `${name}-${size}`);
-  }
-  await page.setViewportSize(VIEWPORTS[home]);
-}
+const shootBoth = shootingBoth({ settleMs: 350, order: 'home first' });
 
 /** The bytes of the download a click starts. */
 async function downloadOf(page: Page, click: () => Promise<void>): Promise<{ name: string; bytes: Uint8Array }> {
@@ -113,29 +96,15 @@ function randomBytes(size: number): Uint8Array<ArrayBuffer> {
 }
 
 describe.skipIf(skipBrowserTests)('photos, files and chat info between two people in chromium', () => {
-  let browser: Browser;
-  let relay: TestRelay;
-  const people: Person[] = [];
-
-  beforeAll(async () => {
-    const [dir, launched] = await Promise.all([buildApp(), launchBrowser()]);
-    browser = launched;
-    relay = await startTestRelay({ distDir: dir, powDifficulty: 2 });
-  }, 120_000);
-
-  afterAll(async () => {
-    for (const person of people) await person.context.close().catch(() => {});
-    await browser?.close();
-    await relay?.close().catch(() => {});
-  });
+  const session = browserSession({ setupTimeout: 120_000 });
 
   async function person(viewport: ViewportName): Promise<Person> {
-    const opened = await openPage(browser, viewport);
+    const opened = await openPage(session.browser, viewport);
     const made = { ...opened, errors: watchPageErrors(opened.page) };
     opened.page.on('response', (answer) => {
       if (answer.status() >= 400) made.errors.push(`HTTP ${answer.status()} ${new URL(answer.url()).pathname}`);
     });
-    people.push(made);
+    session.people.push(made);
     return made;
   }
 
@@ -144,8 +113,8 @@ describe.skipIf(skipBrowserTests)('photos, files and chat info between two peopl
     const a = await person('phone');
     const b = await person('desktop');
     const [, bob] = await Promise.all([
-      signUp(a.page, relay.url, { name: 'Ada', username: 'ada_media.07' }),
-      signUp(b.page, relay.url, { name: 'Bram', username: 'bram_media.42', vibe: 'Daylight' }),
+      signUp(a.page, session.relay.url, { name: 'Ada', username: 'ada_media.07' }),
+      signUp(b.page, session.relay.url, { name: 'Bram', username: 'bram_media.42', vibe: 'Daylight' }),
     ]);
     await startChat(a.page, bob.username);
     // A first chat from a stranger waits as a message request until accepted.
@@ -337,7 +306,11 @@ describe.skipIf(skipBrowserTests)('photos, files and chat info between two peopl
     'a picture whose location cannot be removed is not sent as a photo: the composer says so, and it goes as a file (%s, %s)',
     async (viewport, look, vibe) => {
       const a = await person(viewport);
-      await signUp(a.page, relay.url, { name: 'Ada', username: `ada_scan_${look}.07`, ...(vibe ? { vibe } : {}) });
+      await signUp(a.page, session.relay.url, {
+        name: 'Ada',
+        username: `ada_scan_${look}.07`,
+        ...(vibe ? { vibe } : {}),
+      });
       await chatRow(a.page, 'Saved Messages').click();
       const box = a.page.getByRole('textbox', { name: 'Message' });
       await box.fill('the lease scan');

@@ -1,37 +1,15 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestRelay, type TestRelay } from '../relay-service/testing/testkit';
-import {
-  buildApp,
-  launchBrowser,
-  openPerson,
-  type Person,
-  screenshot,
-  skipBrowserTests,
-  type ViewportName,
-} from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { type Person, screenshot, skipBrowserTests, type ViewportName } from './browser';
+import { browserSession } from './session';
 import { acceptRequest, chatRow, signUp, startChat, startGroup } from './people';
 
 const LINE_TIMEOUT = 30_000;
 
 describe.skipIf(skipBrowserTests)('group membership in chromium against the relay service', () => {
-  let browser: Browser;
-  let relay: TestRelay;
-  const people: Person[] = [];
+  const session = browserSession();
 
-  beforeAll(async () => {
-    const [dir, launched] = await Promise.all([buildApp(), launchBrowser()]);
-    browser = launched;
-    relay = await startTestRelay({ distDir: dir, powDifficulty: 2 });
-  }, 60_000);
-
-  afterAll(async () => {
-    for (const person of people) await person.context.close().catch(() => {});
-    await browser?.close();
-    await relay?.close().catch(() => {});
-  });
-
-  const person = (viewport: ViewportName) => openPerson(browser, viewport, 'membership', people);
+  const person = (viewport: ViewportName) => session.person(viewport, 'membership');
 
   /**
    * Holds for a few seconds that the chat shows the line exactly once: a departure
@@ -48,9 +26,9 @@ describe.skipIf(skipBrowserTests)('group membership in chromium against the rela
   it('a member who leaves a group of three is shown as gone to the other two', async () => {
     const [a, b, c] = [await person('phone'), await person('desktop'), await person('phone')];
     const [, bea, cy] = await Promise.all([
-      signUp(a.page, relay.url, { name: 'Ada', username: 'ada_members.07' }),
-      signUp(b.page, relay.url, { name: 'Bea', username: 'bea_members.42', vibe: 'Daylight' }),
-      signUp(c.page, relay.url, { name: 'Cy', username: 'cy_members.11' }),
+      signUp(a.page, session.relay.url, { name: 'Ada', username: 'ada_members.07' }),
+      signUp(b.page, session.relay.url, { name: 'Bea', username: 'bea_members.42', vibe: 'Daylight' }),
+      signUp(c.page, session.relay.url, { name: 'Cy', username: 'cy_members.11' }),
     ]);
 
     // Ada starts the group with both.
@@ -100,11 +78,11 @@ describe.skipIf(skipBrowserTests)('group membership in chromium against the rela
   it('someone added to a group later is told who added them, and gets its name', async () => {
     const [a, d] = [await person('desktop'), await person('phone')];
     const [, dee] = await Promise.all([
-      signUp(a.page, relay.url, { name: 'Ada', username: 'ada_later.08' }),
-      signUp(d.page, relay.url, { name: 'Dee', username: 'dee_later.31' }),
+      signUp(a.page, session.relay.url, { name: 'Ada', username: 'ada_later.08' }),
+      signUp(d.page, session.relay.url, { name: 'Dee', username: 'dee_later.31' }),
     ]);
     const e = await person('phone');
-    const eve = await signUp(e.page, relay.url, { name: 'Eve', username: 'eve_later.52' });
+    const eve = await signUp(e.page, session.relay.url, { name: 'Eve', username: 'eve_later.52' });
 
     await startGroup(a.page, 'Ridge walkers', [eve.username]);
     await acceptRequest(e.page, 'Ada');
@@ -134,9 +112,9 @@ describe.skipIf(skipBrowserTests)('group membership in chromium against the rela
   it('the creator removes a member: all three read it, and the removed one reads nothing after', async () => {
     const [a, b, c] = [await person('phone'), await person('desktop'), await person('phone')];
     const [, bea, cy] = await Promise.all([
-      signUp(a.page, relay.url, { name: 'Ada', username: 'ada_admin.07' }),
-      signUp(b.page, relay.url, { name: 'Bea', username: 'bea_admin.42', vibe: 'Daylight' }),
-      signUp(c.page, relay.url, { name: 'Cy', username: 'cy_admin.11' }),
+      signUp(a.page, session.relay.url, { name: 'Ada', username: 'ada_admin.07' }),
+      signUp(b.page, session.relay.url, { name: 'Bea', username: 'bea_admin.42', vibe: 'Daylight' }),
+      signUp(c.page, session.relay.url, { name: 'Cy', username: 'cy_admin.11' }),
     ]);
     await startGroup(a.page, 'Summit team', [bea.username, cy.username]);
     const message = (p: Person, text: string) =>
@@ -193,8 +171,8 @@ describe.skipIf(skipBrowserTests)('group membership in chromium against the rela
   it("a saved contact's username taken by a new account warns about the new key until it is verified", async () => {
     const [a, b] = [await person('phone'), await person('phone')];
     const [, bee] = await Promise.all([
-      signUp(a.page, relay.url, { name: 'Ada', username: 'ada_keys.07' }),
-      signUp(b.page, relay.url, { name: 'Bee', username: 'bee_keys.42' }),
+      signUp(a.page, session.relay.url, { name: 'Ada', username: 'ada_keys.07' }),
+      signUp(b.page, session.relay.url, { name: 'Bee', username: 'bee_keys.42' }),
     ]);
 
     // Ada saves Bee as a contact.
@@ -221,7 +199,7 @@ describe.skipIf(skipBrowserTests)('group membership in chromium against the rela
     await b.page.mouse.up();
     await b.page.getByRole('button', { name: 'Create account' }).waitFor({ timeout: 20_000 });
     const c = await person('phone');
-    await signUp(c.page, relay.url, { name: 'Bee', username: bee.username });
+    await signUp(c.page, session.relay.url, { name: 'Bee', username: bee.username });
 
     // Ada messages the username: the chat is with the new key, and says so.
     await startChat(a.page, bee.username);

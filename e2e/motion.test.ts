@@ -1,30 +1,17 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestRelay, type TestRelay } from '../relay-service/testing/testkit';
+import { describe, expect, it } from 'vitest';
 import { defaultTheme } from '../src/theme/builtins';
 import { shareToken } from '../src/theme/share';
-import { buildApp, launchBrowser, openPage, skipBrowserTests, watchPageErrors } from './browser';
+import { openPage, skipBrowserTests, watchPageErrors } from './browser';
+import { browserSession } from './session';
 
 /** Charcoal at the slow motion speed: a base of 320 ms instead of 180. */
 const SLOW = { ...defaultTheme, id: 'test.slow', name: 'Slow Charcoal', motion: { speed: 'slow' as const } };
 
 describe.skipIf(skipBrowserTests)("the theme's motion speed in chromium", () => {
-  let browser: Browser;
-  let relay: TestRelay;
-
-  beforeAll(async () => {
-    const [dir, launched] = await Promise.all([buildApp(), launchBrowser()]);
-    browser = launched;
-    relay = await startTestRelay({ distDir: dir, powDifficulty: 2 });
-  }, 60_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await relay?.close().catch(() => {});
-  });
+  const session = browserSession();
 
   it('a theme with slow motion stretches the computed durations', async () => {
-    const { context, page } = await openPage(browser, 'phone');
+    const { context, page } = await openPage(session.browser, 'phone');
     const errors = watchPageErrors(page);
     const pressDuration = () =>
       page
@@ -42,7 +29,7 @@ describe.skipIf(skipBrowserTests)("the theme's motion speed in chromium", () => 
         return seconds * 1000;
       });
 
-    await page.goto(`${relay.url}/t#${shareToken(SLOW)}`);
+    await page.goto(`${session.relay.url}/t#${shareToken(SLOW)}`);
     const offer = page.getByRole('dialog', { name: 'Shared theme' });
     await offer.getByRole('figure', { name: 'Preview of Slow Charcoal' }).waitFor();
     // Charcoal's normal speed so far: the press look takes half the base, the sheet's slide 300 ms.

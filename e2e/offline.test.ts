@@ -21,6 +21,7 @@ import {
   VIEWPORT_NAMES,
   watchPageErrors,
 } from './browser';
+import { browserSession } from './session';
 import { acceptRequest, chatRow, signUp, startChat } from './people';
 
 const RESTORED_ELSEWHERE = 'This device was signed out because your account was restored on another device.';
@@ -49,29 +50,15 @@ function bubble(page: Page, text: string) {
 }
 
 describe.skipIf(skipBrowserTests)('the installed web app in chromium', () => {
-  let browser: Browser;
-  let relay: TestRelay;
-  let dist: string;
-
-  beforeAll(async () => {
-    const [dir, launched] = await Promise.all([buildApp(), launchBrowser()]);
-    browser = launched;
-    dist = dir;
-    relay = await startTestRelay({ distDir: dir, powDifficulty: 2 });
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await relay?.close().catch(() => {});
-  });
+  const session = browserSession({ setupTimeout: 120_000 });
 
   it('opens without network with its history; a message typed offline waits and goes out once online', async () => {
-    const ann = await openPage(browser, 'phone');
-    const bob = await openPage(browser, 'phone');
+    const ann = await openPage(session.browser, 'phone');
+    const bob = await openPage(session.browser, 'phone');
     const errors = watchPageErrors(ann.page);
     try {
-      const bobName = await signUp(bob.page, relay.url, { name: 'Bob', username: 'bob_offline.21' });
-      await signUp(ann.page, relay.url, { name: 'Ann', username: 'ann_offline.21' });
+      const bobName = await signUp(bob.page, session.relay.url, { name: 'Bob', username: 'bob_offline.21' });
+      await signUp(ann.page, session.relay.url, { name: 'Ann', username: 'ann_offline.21' });
       await startChat(ann.page, bobName.username);
       await acceptRequest(bob.page, 'Ann');
       await sendText(ann.page, 'Sent before going offline');
@@ -122,11 +109,11 @@ describe.skipIf(skipBrowserTests)('the installed web app in chromium', () => {
   }, 120_000);
 
   it('tells the first device why it was signed out when the account is restored on a second', async () => {
-    const first = await openPage(browser, 'phone');
-    const second = await openPage(browser, 'desktop');
+    const first = await openPage(session.browser, 'phone');
+    const second = await openPage(session.browser, 'desktop');
     try {
-      const { phrase } = await signUp(first.page, relay.url, { name: 'Cleo', username: 'cleo_restore.21' });
-      await second.page.goto(relay.url);
+      const { phrase } = await signUp(first.page, session.relay.url, { name: 'Cleo', username: 'cleo_restore.21' });
+      await second.page.goto(session.relay.url);
       await second.page.getByRole('button', { name: 'I have a recovery phrase' }).click();
       await second.page.getByPlaceholder('word1 word2 word3 …').fill(phrase.join(' '));
       await second.page.getByRole('button', { name: 'Restore my account' }).click();
@@ -142,15 +129,15 @@ describe.skipIf(skipBrowserTests)('the installed web app in chromium', () => {
   }, 120_000);
 
   it('sends the page its own policy as the header, with framing forbidden', async () => {
-    const { context, page } = await openPage(browser, 'phone');
+    const { context, page } = await openPage(session.browser, 'phone');
     try {
-      const answer = await page.goto(relay.url);
+      const answer = await page.goto(session.relay.url);
       const declared = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
       expect(declared).toContain("media-src 'self' blob: data:");
       expect(declared).toMatch(/connect-src 'self';/);
       expect(answer?.headers()['content-security-policy']).toBe(`${declared}; frame-ancestors 'none'`);
       const script = await entryScript(page);
-      const asset = await page.request.get(relay.url + script);
+      const asset = await page.request.get(session.relay.url + script);
       expect(asset.headers()['content-security-policy']).toBe(`${declared}; frame-ancestors 'none'`);
       expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').count()).toBe(1);
     } finally {
@@ -163,7 +150,7 @@ describe.skipIf(skipBrowserTests)('the installed web app in chromium', () => {
       readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
         e.isDirectory() ? files(join(dir, e.name)) : [join(dir, e.name)],
       );
-    const texts = files(dist).filter((f) => /\.(html|js|css|json|webmanifest)$/.test(f));
+    const texts = files(session.dist).filter((f) => /\.(html|js|css|json|webmanifest)$/.test(f));
     expect(texts.length).toBeGreaterThan(5);
     for (const file of texts) {
       const text = readFileSync(file, 'utf8');

@@ -1,17 +1,9 @@
 import { generateMnemonic, validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestRelay, type TestRelay } from '../relay-service/testing/testkit';
-import {
-  buildApp,
-  launchBrowser,
-  openPage,
-  screenshot,
-  skipBrowserTests,
-  watchPageErrors,
-  type ViewportName,
-} from './browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openPage, screenshot, skipBrowserTests, watchPageErrors, type ViewportName } from './browser';
+import { browserSession } from './session';
 
 const UNREACHABLE = "Couldn't reach the server. Check your connection and try again.";
 
@@ -47,24 +39,12 @@ function watchApi(page: Page): string[] {
 }
 
 describe.skipIf(skipBrowserTests)('onboarding in chromium against the relay service', () => {
-  let browser: Browser;
-  let relay: TestRelay;
   let phrase = '';
   let first: { context: BrowserContext; page: Page } | undefined;
-
-  beforeAll(async () => {
-    const [dir, launched] = await Promise.all([buildApp(), launchBrowser()]);
-    browser = launched;
-    relay = await startTestRelay({ distDir: dir, powDifficulty: 2 });
-  }, 60_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await relay?.close().catch(() => {});
-  });
+  const session = browserSession();
 
   async function open(viewport: ViewportName = 'phone') {
-    const opened = await openPage(browser, viewport);
+    const opened = await openPage(session.browser, viewport);
     await opened.page.addInitScript(RECORD_STEPS);
     return { ...opened, errors: watchPageErrors(opened.page) };
   }
@@ -77,7 +57,7 @@ describe.skipIf(skipBrowserTests)('onboarding in chromium against the relay serv
       page.on('websocket', (socket) => sockets.push(socket.url()));
       const workers: string[] = [];
       page.on('worker', (worker) => workers.push(worker.url()));
-      await page.goto(relay.url);
+      await page.goto(session.relay.url);
 
       await heading(page, 'vorka');
       await page.getByText('Private by default. Yours by design.').waitFor();
@@ -237,7 +217,7 @@ describe.skipIf(skipBrowserTests)('onboarding in chromium against the relay serv
 
   it('restores the same phrase typed with line breaks and double spaces in a second browser', async () => {
     const { context, page, errors } = await open('phone');
-    await page.goto(relay.url);
+    await page.goto(session.relay.url);
     await page.getByRole('button', { name: 'I have a recovery phrase' }).click();
     const words = phrase.split(' ');
     const messy = `  ${words.slice(0, 8).join('  ')}\n${words.slice(8, 16).join(' ')}\n\n${words.slice(16).join('   ').toUpperCase()} `;
@@ -254,7 +234,7 @@ describe.skipIf(skipBrowserTests)('onboarding in chromium against the relay serv
     const late = await open('phone');
     const { context, page } = await open('desktop');
     for (const { page: p } of [late, { page }]) {
-      await p.goto(relay.url);
+      await p.goto(session.relay.url);
       await p.getByRole('button', { name: 'I have a recovery phrase' }).click();
       await p.getByLabel('Recovery phrase').fill(made);
       await p.getByRole('button', { name: 'Restore my account' }).click();
@@ -282,7 +262,7 @@ describe.skipIf(skipBrowserTests)('onboarding in chromium against the relay serv
   it('never sends a phrase with a wrong checksum to the relay service', async () => {
     const { context, page } = await open('phone');
     const api = watchApi(page);
-    await page.goto(relay.url);
+    await page.goto(session.relay.url);
     await page.getByRole('button', { name: 'I have a recovery phrase' }).click();
     const words = generateMnemonic(wordlist, 256).split(' ');
     // Another last word breaks the checksum (one in 256 would still pass: pick one that fails).
@@ -299,9 +279,9 @@ describe.skipIf(skipBrowserTests)('onboarding in chromium against the relay serv
 
   it('serves the app with the content policy and hosting headers', async () => {
     const { context, page } = await open('phone');
-    const answer = await page.goto(relay.url);
+    const answer = await page.goto(session.relay.url);
     const script = await page.locator('script[type="module"]').first().getAttribute('src');
-    const asset = await page.request.get(new URL(script ?? '', relay.url).href);
+    const asset = await page.request.get(new URL(script ?? '', session.relay.url).href);
     const declared = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
     for (const headers of [answer?.headers() ?? {}, asset.headers()]) {
       // The page's own policy, plus the framing rule only a header can carry.
@@ -318,7 +298,7 @@ describe.skipIf(skipBrowserTests)('onboarding in chromium against the relay serv
   // Stops the relay service: keep this one last.
   it('tells the user when the relay service cannot be reached', async () => {
     const { context, page } = await open('phone');
-    await page.goto(relay.url);
+    await page.goto(session.relay.url);
     await page.getByRole('button', { name: 'Create account' }).click();
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.getByRole('button', { name: 'Continue' }).click();
@@ -330,7 +310,7 @@ describe.skipIf(skipBrowserTests)('onboarding in chromium against the relay serv
     // Everything the page needs is loaded; now the service goes away.
     await page.waitForLoadState('networkidle');
     await first?.context.close();
-    await relay.close();
+    await session.relay.close();
     await page.getByRole('button', { name: 'Not now' }).click();
     await page.getByText(UNREACHABLE).waitFor({ timeout: 20_000 });
     await heading(page, 'Your profile');

@@ -10,10 +10,10 @@
  * a tap needs the tap's user activation, which a dispatched event does not carry: that path
  * (`openWindow` with the chat in the address) is left to the address handling's own check below.
  */
-import type { Browser, BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestRelay, type TestRelay } from '../relay-service/testing/testkit';
-import { buildApp, launchBrowser, openPerson, screenshot, skipBrowserTests, type Person } from './browser';
+import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { screenshot, skipBrowserTests } from './browser';
+import { browserSession } from './session';
 import { acceptRequest, chatRow, signUp, startChat } from './people';
 
 interface Shown {
@@ -53,28 +53,14 @@ async function registrationOf(cdp: CDPSession, origin: string): Promise<string> 
 }
 
 describe.skipIf(skipBrowserTests)('pushes to the closed web app', () => {
-  let browser: Browser;
-  let relay: TestRelay;
-  const people: Person[] = [];
-
-  beforeAll(async () => {
-    const [dist, launched] = await Promise.all([buildApp(), launchBrowser()]);
-    browser = launched;
-    relay = await startTestRelay({ distDir: dist, powDifficulty: 2, vapidSubject: 'mailto:ops@vorka.test' });
-  }, 120_000);
-
-  afterAll(async () => {
-    for (const p of people) await p.context.close().catch(() => {});
-    await browser?.close();
-    await relay?.close().catch(() => {});
-  });
+  const session = browserSession({ relay: { vapidSubject: 'mailto:ops@vorka.test' }, setupTimeout: 120_000 });
 
   it('shows one notification per chat while Vorka is closed, none while it is in view, and a tap opens the chat', async () => {
-    const ann = await openPerson(browser, 'phone', 'push-ann', people);
-    const bob = await openPerson(browser, 'phone', 'push-bob', people);
-    await bob.context.grantPermissions(['notifications'], { origin: relay.url });
-    const bobName = await signUp(bob.page, relay.url, { name: 'Bob', username: 'bob_push.33' });
-    await signUp(ann.page, relay.url, { name: 'Ann', username: 'ann_push.33' });
+    const ann = await session.person('phone', 'push-ann');
+    const bob = await session.person('phone', 'push-bob');
+    await bob.context.grantPermissions(['notifications'], { origin: session.relay.url });
+    const bobName = await signUp(bob.page, session.relay.url, { name: 'Bob', username: 'bob_push.33' });
+    await signUp(ann.page, session.relay.url, { name: 'Ann', username: 'ann_push.33' });
     await startChat(ann.page, bobName.username);
     // A first chat from a stranger waits as a message request until accepted.
     await acceptRequest(bob.page, 'Ann');
@@ -89,10 +75,14 @@ describe.skipIf(skipBrowserTests)('pushes to the closed web app', () => {
     // Bob closes Vorka; a blank page of his browser stays to reach the worker through.
     const blank: Page = await bob.context.newPage();
     const cdp = await bob.context.newCDPSession(blank);
-    const registrationId = await registrationOf(cdp, relay.url);
+    const registrationId = await registrationOf(cdp, session.relay.url);
     await bob.page.close();
     const push = (note: { t: string; gid: string }) =>
-      cdp.send('ServiceWorker.deliverPushMessage', { origin: relay.url, registrationId, data: JSON.stringify(note) });
+      cdp.send('ServiceWorker.deliverPushMessage', {
+        origin: session.relay.url,
+        registrationId,
+        data: JSON.stringify(note),
+      });
 
     await push({ t: 'message', gid });
     await expect
@@ -104,11 +94,11 @@ describe.skipIf(skipBrowserTests)('pushes to the closed web app', () => {
       .poll(() => shown(bob.context), { timeout: 10_000 })
       .toEqual([{ title: 'Vorka', body: 'Incoming call', tag: gid }]);
     // Something that is not a push of the relay shows nothing new.
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: relay.url, registrationId, data: 'hello' });
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: session.relay.url, registrationId, data: 'hello' });
 
     // Vorka is opened again, at the chat list; the notification is tapped.
     const again = await bob.context.newPage();
-    await again.goto(relay.url);
+    await again.goto(session.relay.url);
     await chatRow(again, 'Ann').waitFor({ timeout: 20_000 });
     expect(await again.evaluate(() => (history.state as { chat?: string } | null)?.chat ?? null)).toBeNull();
     await bob.context.serviceWorkers()[0]!.evaluate(async () => {
@@ -130,10 +120,10 @@ describe.skipIf(skipBrowserTests)('pushes to the closed web app', () => {
   }, 180_000);
 
   it('a window opened for a tap opens the chat its address names, and the address is put back', async () => {
-    const cleo = await openPerson(browser, 'desktop', 'push-cleo', people);
-    const dan = await openPerson(browser, 'desktop', 'push-dan', people);
-    const danName = await signUp(dan.page, relay.url, { name: 'Dan', username: 'dan_push.33' });
-    await signUp(cleo.page, relay.url, { name: 'Cleo', username: 'cleo_push.33' });
+    const cleo = await session.person('desktop', 'push-cleo');
+    const dan = await session.person('desktop', 'push-dan');
+    const danName = await signUp(dan.page, session.relay.url, { name: 'Dan', username: 'dan_push.33' });
+    await signUp(cleo.page, session.relay.url, { name: 'Cleo', username: 'cleo_push.33' });
     await startChat(cleo.page, danName.username);
     await acceptRequest(dan.page, 'Cleo');
     await chatRow(dan.page, 'Cleo').waitFor({ timeout: 20_000 });
@@ -141,7 +131,7 @@ describe.skipIf(skipBrowserTests)('pushes to the closed web app', () => {
     const gid = await dan.page.evaluate(() => (history.state as { chat?: string } | null)?.chat ?? '');
     // The store reaches the vault up to 0.8 s + 2 s (idle) after a change: the chat is kept before the page goes.
     await dan.page.waitForTimeout(3500);
-    await dan.page.goto(`${relay.url}/?chat=${gid}`);
+    await dan.page.goto(`${session.relay.url}/?chat=${gid}`);
     await dan.page.getByRole('region', { name: 'Cleo' }).waitFor({ timeout: 20_000 });
     expect(new URL(dan.page.url()).search).toBe('');
   }, 120_000);

@@ -1,18 +1,10 @@
 // Two people react to messages, each in a browser context of their own, against the relay service
 // started the way `npm start` starts it (serving the built app); and the composer's emoji picker.
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestRelay, type TestRelay } from '../relay-service/testing/testkit';
-import {
-  buildApp,
-  launchBrowser,
-  openPerson,
-  type Person,
-  screenshot,
-  skipBrowserTests,
-  VIEWPORTS,
-  type ViewportName,
-} from './browser';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { shootingBoth, screenshot, skipBrowserTests, VIEWPORTS } from './browser';
+import { browserSession } from './session';
+import { bubble, log, messageBox, send } from './chatPage';
 import { EMOJI_UNAVAILABLE } from '../src/ui/emoji/EmojiPicker';
 import { EMOJI_DATA_PREFIX } from '../src/ui/emoji/emojiDataPath';
 import { acceptRequest, chatRow, signUp, startChat } from './people';
@@ -21,19 +13,8 @@ const WAIT = 20_000;
 // As long as a display name may be.
 const LONG_NAME = 'Bartholomew Maximilian von Hohenzollern';
 
-const log = (page: Page) => page.getByRole('log', { name: 'Messages' });
-const bubble = (page: Page, text: string) =>
-  log(page)
-    .locator('.v-bubble')
-    .filter({ has: page.locator('.v-bubble-body', { hasText: text }) });
-const box = (page: Page) => page.getByRole('textbox', { name: 'Message' });
 /** A reaction chip in the log, by its name ("👍 2"). */
 const chip = (page: Page, name: string) => log(page).getByRole('button', { name, exact: true });
-
-async function send(page: Page, text: string): Promise<void> {
-  await box(page).fill(text);
-  await page.getByRole('button', { name: 'Send' }).click();
-}
 
 /** Reacts to a message with one of the menu's quick reactions, from a right click on its bubble. */
 async function reactFromMenu(page: Page, target: Locator, emoji: string): Promise<void> {
@@ -43,47 +24,26 @@ async function reactFromMenu(page: Page, target: Locator, emoji: string): Promis
   await menu.waitFor({ state: 'detached' });
 }
 
-/** Screenshots at both sizes, back at `home` afterwards. */
-async function shootBoth(page: Page, name: string, home: ViewportName): Promise<void> {
-  for (const size of ['phone', 'desktop'] as const) {
-    await page.setViewportSize(VIEWPORTS[size]);
-    await page.waitForTimeout(400);
-    await screenshot(page, `${name}-${size}`);
-  }
-  await page.setViewportSize(VIEWPORTS[home]);
-}
+const shootBoth = shootingBoth({ settleMs: 400, order: 'phone first' });
 
 describe.skipIf(skipBrowserTests)('reactions and emoji in chromium against the relay service', () => {
-  let browser: Browser;
-  let relay: TestRelay;
-  const people: Person[] = [];
-
-  beforeAll(async () => {
-    const [dir, launched] = await Promise.all([buildApp(), launchBrowser()]);
-    browser = launched;
-    relay = await startTestRelay({ distDir: dir, powDifficulty: 2 });
-  }, 60_000);
-
-  afterAll(async () => {
-    for (const person of people) await person.context.close().catch(() => {});
-    await browser?.close();
-    await relay?.close().catch(() => {});
-  });
+  const session = browserSession();
 
   it('A reacts, B sees it and adds theirs, A sees who reacted and withdraws; the picker serves both', async () => {
     // A in the default dark look, B in the light one.
-    const a = await openPerson(browser, 'desktop', 'reactions', people);
-    const b = await openPerson(browser, 'desktop', 'reactions', people);
+    const a = await session.person('desktop', 'reactions');
+    const b = await session.person('desktop', 'reactions');
     // Everything the app fetches comes from its own origin: the emoji data included.
     const elsewhere: string[] = [];
     for (const { page } of [a, b]) {
       page.on('request', (request) => {
-        if (!request.url().startsWith(relay.url) && !request.url().startsWith('data:')) elsewhere.push(request.url());
+        if (!request.url().startsWith(session.relay.url) && !request.url().startsWith('data:'))
+          elsewhere.push(request.url());
       });
     }
     const [, ben] = await Promise.all([
-      signUp(a.page, relay.url, { name: 'Ada', username: 'ada_react.07' }),
-      signUp(b.page, relay.url, { name: LONG_NAME, username: 'ben_react.42', vibe: 'Daylight' }),
+      signUp(a.page, session.relay.url, { name: 'Ada', username: 'ada_react.07' }),
+      signUp(b.page, session.relay.url, { name: LONG_NAME, username: 'ben_react.42', vibe: 'Daylight' }),
     ]);
     await startChat(a.page, ben.username);
     await send(a.page, 'Shall we meet at noon?');
@@ -146,8 +106,8 @@ describe.skipIf(skipBrowserTests)('reactions and emoji in chromium against the r
 
     // The composer's picker puts its emoji in at the caret, shows it among the recent ones, and
     // gives the focus back to its button on Escape.
-    await box(a.page).fill('see you there');
-    await box(a.page).evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(8, 8));
+    await messageBox(a.page).fill('see you there');
+    await messageBox(a.page).evaluate((el: HTMLTextAreaElement) => el.setSelectionRange(8, 8));
     const emojiButton = a.page.getByRole('button', { name: 'Emoji', exact: true });
     await emojiButton.click();
     const picker = a.page.getByRole('dialog', { name: 'Emoji' });
@@ -155,7 +115,7 @@ describe.skipIf(skipBrowserTests)('reactions and emoji in chromium against the r
     expect(await recent.getByRole('button').allInnerTexts()).toEqual(['🚀']);
     await picker.getByRole('searchbox', { name: 'Search emoji' }).fill('sun with face');
     await picker.getByRole('gridcell', { name: 'Sun with face', exact: true }).click({ timeout: WAIT });
-    expect(await box(a.page).inputValue()).toBe('see you 🌞there');
+    expect(await messageBox(a.page).inputValue()).toBe('see you 🌞there');
     await screenshot(a.page, 'reactions-picker-dark-desktop');
     await a.page.keyboard.press('Escape');
     await picker.waitFor({ state: 'detached' });
@@ -175,8 +135,8 @@ describe.skipIf(skipBrowserTests)('reactions and emoji in chromium against the r
   }, 180_000);
 
   it('says so when the emoji data cannot be fetched, and fetches it again on the next opening', async () => {
-    const c = await openPerson(browser, 'phone', 'reactions', people);
-    await signUp(c.page, relay.url, { name: 'Cy', username: 'cy_react.17' });
+    const c = await session.person('phone', 'reactions');
+    await signUp(c.page, session.relay.url, { name: 'Cy', username: 'cy_react.17' });
     await chatRow(c.page, 'Saved Messages').click();
     await c.page.route(`**/${EMOJI_DATA_PREFIX}*/**`, (route) => route.abort());
     const button = c.page.getByRole('button', { name: 'Emoji', exact: true });
@@ -189,7 +149,7 @@ describe.skipIf(skipBrowserTests)('reactions and emoji in chromium against the r
     await c.page.unroute(`**/${EMOJI_DATA_PREFIX}*/**`);
     await button.click();
     await picker.getByRole('gridcell').first().click({ timeout: WAIT });
-    expect(await box(c.page).inputValue()).not.toBe('');
+    expect(await messageBox(c.page).inputValue()).not.toBe('');
     // The failure is the picker's to tell: nothing lands on the console.
     expect(c.errors.filter((e) => !/ERR_FAILED/.test(e))).toEqual([]);
   }, 120_000);

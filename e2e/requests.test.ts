@@ -1,18 +1,10 @@
 // Message requests and blocking between three people, each in a browser context of their own,
 // against the relay service started the way `npm start` starts it (serving the built app).
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestRelay, type TestRelay } from '../relay-service/testing/testkit';
-import {
-  buildApp,
-  launchBrowser,
-  openPerson,
-  type Person,
-  screenshot,
-  skipBrowserTests,
-  VIEWPORTS,
-  type ViewportName,
-} from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { shootingBoth, type Person, screenshot, skipBrowserTests, type ViewportName } from './browser';
+import { browserSession } from './session';
+import { log, messageBox, send } from './chatPage';
 import { axeViolations } from './axe';
 import { chatRow, signUp, startChat, startGroup } from './people';
 
@@ -21,32 +13,14 @@ const WAIT = 20_000;
 const SETTLE_MS = 2500;
 const LONG_NAME = 'Bartholomew Montgomery-Fitzwilliam III';
 
-async function shootBoth(page: Page, name: string, home: ViewportName): Promise<void> {
-  for (const size of home === 'phone' ? (['phone', 'desktop'] as const) : (['desktop', 'phone'] as const)) {
-    await page.setViewportSize(VIEWPORTS[size]);
-    await page.waitForTimeout(400);
-    await screenshot(page, `${name}-${size}`);
-  }
-  await page.setViewportSize(VIEWPORTS[home]);
-}
+const shootBoth = shootingBoth({ settleMs: 400, order: 'home first' });
 
-const log = (page: Page) => page.getByRole('log', { name: 'Messages' });
-const box = (page: Page) => page.getByRole('textbox', { name: 'Message' });
 const requests = (page: Page) => page.getByRole('list', { name: 'Message requests' });
 /** The open chat's title in its header. */
 const chatTitle = (page: Page, title: string) =>
   page.locator('.v-chat-title').filter({ hasText: new RegExp(`^${title}$`) });
 /** The request from the person shown as `name`. */
 const request = (page: Page, name: string) => requests(page).getByRole('group', { name });
-
-async function send(page: Page, text: string): Promise<void> {
-  await box(page).fill(text);
-  await page.getByRole('button', { name: 'Send' }).click();
-  await log(page)
-    .locator('.v-bubble', { hasText: text })
-    .locator('[role="img"][aria-label="sent"]')
-    .waitFor({ timeout: WAIT });
-}
 
 /** The Chats tab; on a phone, back from an open chat first (it covers the list and its tabs). */
 async function chatsTab(page: Page): Promise<void> {
@@ -56,23 +30,9 @@ async function chatsTab(page: Page): Promise<void> {
 }
 
 describe.skipIf(skipBrowserTests)('message requests and blocking in chromium against the relay service', () => {
-  let browser: Browser;
-  let relay: TestRelay;
-  const people: Person[] = [];
+  const session = browserSession();
 
-  beforeAll(async () => {
-    const [dir, launched] = await Promise.all([buildApp(), launchBrowser()]);
-    browser = launched;
-    relay = await startTestRelay({ distDir: dir, powDifficulty: 2 });
-  }, 60_000);
-
-  afterAll(async () => {
-    for (const person of people) await person.context.close().catch(() => {});
-    await browser?.close();
-    await relay?.close().catch(() => {});
-  });
-
-  const person = (viewport: ViewportName) => openPerson(browser, viewport, 'requests', people);
+  const person = (viewport: ViewportName) => session.person(viewport, 'requests');
   let a: Person;
   let b: Person;
   let c: Person;
@@ -84,14 +44,14 @@ describe.skipIf(skipBrowserTests)('message requests and blocking in chromium aga
     a = await person('phone');
     b = await person('desktop');
     const [adaUp, benUp] = await Promise.all([
-      signUp(a.page, relay.url, { name: 'Ada', username: 'ada_req.07' }),
-      signUp(b.page, relay.url, { name: LONG_NAME, username: 'ben_req.42', vibe: 'Daylight' }),
+      signUp(a.page, session.relay.url, { name: 'Ada', username: 'ada_req.07' }),
+      signUp(b.page, session.relay.url, { name: LONG_NAME, username: 'ben_req.42', vibe: 'Daylight' }),
     ]);
     ada = adaUp.username;
     ben = benUp.username;
 
     await startChat(b.page, ada);
-    await send(b.page, 'Hello Ada, we met at the conference');
+    await send(b.page, 'Hello Ada, we met at the conference', { sentWithin: WAIT });
 
     // A's list shows the request above the chats, with the name and username, not as a chat.
     const waiting = request(a.page, LONG_NAME);
@@ -105,7 +65,7 @@ describe.skipIf(skipBrowserTests)('message requests and blocking in chromium aga
     // Opened, it reads like a chat, with the choices where the composer would be.
     await waiting.getByRole('button', { name: new RegExp(LONG_NAME) }).click();
     await log(a.page).getByText('Hello Ada, we met at the conference').waitFor();
-    expect(await box(a.page).count()).toBe(0);
+    expect(await messageBox(a.page).count()).toBe(0);
     expect(await a.page.getByRole('button', { name: 'Voice call' }).count()).toBe(0);
     await shootBoth(a.page, 'requests-chat-dark', 'phone');
     expect(await axeViolations(a.page)).toEqual([]);
@@ -114,7 +74,7 @@ describe.skipIf(skipBrowserTests)('message requests and blocking in chromium aga
     expect(await chatTitle(b.page, 'Ada').count()).toBe(0);
 
     await a.page.getByRole('region', { name: 'Message request' }).getByRole('button', { name: 'Accept' }).click();
-    await box(a.page).waitFor();
+    await messageBox(a.page).waitFor();
     await chatTitle(b.page, 'Ada').waitFor({ timeout: WAIT });
     await chatsTab(a.page);
     expect(await requests(a.page).count()).toBe(0);
@@ -126,7 +86,7 @@ describe.skipIf(skipBrowserTests)('message requests and blocking in chromium aga
     await b.page.keyboard.press('Escape');
     await a.page.getByRole('button', { name: 'Turn on', exact: true }).click({ timeout: WAIT });
     await b.page.getByText('Pulse is on — seen, here now and notices').first().waitFor({ timeout: WAIT });
-    await send(b.page, 'Are you there?');
+    await send(b.page, 'Are you there?', { sentWithin: WAIT });
     await b.page.getByText(/^Seen \d/).waitFor({ timeout: WAIT });
   }, 120_000);
 
@@ -140,12 +100,12 @@ describe.skipIf(skipBrowserTests)('message requests and blocking in chromium aga
     await a.page.keyboard.press('Escape');
     const blocked = a.page.getByRole('region', { name: 'Blocked' });
     await blocked.getByText(`You blocked ${LONG_NAME}.`).waitFor();
-    expect(await box(a.page).count()).toBe(0);
+    expect(await messageBox(a.page).count()).toBe(0);
     expect(await a.page.getByRole('button', { name: 'Voice call' }).count()).toBe(0);
     await shootBoth(a.page, 'requests-blocked-chat-dark', 'phone');
     expect(await axeViolations(a.page)).toEqual([]);
 
-    await send(b.page, 'Did you get this one?');
+    await send(b.page, 'Did you get this one?', { sentWithin: WAIT });
     await a.page.waitForTimeout(SETTLE_MS);
     expect(await log(a.page).getByText('Did you get this one?').count()).toBe(0);
 
@@ -153,7 +113,7 @@ describe.skipIf(skipBrowserTests)('message requests and blocking in chromium aga
     await a.page.reload();
     await chatRow(a.page, LONG_NAME).click({ timeout: WAIT });
     await blocked.waitFor();
-    await send(b.page, 'And this one?');
+    await send(b.page, 'And this one?', { sentWithin: WAIT });
     await a.page.waitForTimeout(SETTLE_MS);
     expect(
       await log(a.page)
@@ -173,7 +133,7 @@ describe.skipIf(skipBrowserTests)('message requests and blocking in chromium aga
     await sheet.getByText(/^No one is blocked/).waitFor();
     await a.page.keyboard.press('Escape');
 
-    await send(b.page, 'Back again');
+    await send(b.page, 'Back again', { sentWithin: WAIT });
     await chatsTab(a.page);
     await chatRow(a.page, LONG_NAME).click();
     await log(a.page).getByText('Back again').waitFor({ timeout: WAIT });
@@ -182,15 +142,15 @@ describe.skipIf(skipBrowserTests)('message requests and blocking in chromium aga
         .getByText(/Did you get this one\?|And this one\?/)
         .count(),
     ).toBe(0);
-    await box(a.page).waitFor();
+    await messageBox(a.page).waitFor();
     await a.page.getByRole('button', { name: 'Voice call' }).waitFor();
   }, 120_000);
 
   it('a group a stranger adds people to waits as a request: deleted by one, accepted by the other', async () => {
     c = await person('phone');
-    await signUp(c.page, relay.url, { name: 'Cyd', username: 'cyd_req.33' });
+    await signUp(c.page, session.relay.url, { name: 'Cyd', username: 'cyd_req.33' });
     await startGroup(c.page, 'Weekend crew', [ada, ben]);
-    await send(c.page, 'Welcome to the crew');
+    await send(c.page, 'Welcome to the crew', { sentWithin: WAIT });
 
     // Both get a request naming who added them; neither list shows the group as a chat.
     await chatsTab(b.page);
@@ -212,7 +172,7 @@ describe.skipIf(skipBrowserTests)('message requests and blocking in chromium aga
     await request(b.page, 'Cyd').getByRole('button', { name: 'Accept' }).click();
     await chatRow(b.page, 'Weekend crew').click({ timeout: WAIT });
     await log(b.page).getByText('Welcome to the crew').waitFor();
-    await send(c.page, 'Glad you are here');
+    await send(c.page, 'Glad you are here', { sentWithin: WAIT });
     await log(b.page).getByText('Glad you are here').waitFor({ timeout: WAIT });
     // Deleted quietly: no one in the group is told that A left.
     expect(

@@ -1,28 +1,14 @@
 // Someone restores their account with the phrase on a new device: their chats
 // come back to it and go on both ways, and the others are told.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestRelay, type TestRelay } from '../relay-service/testing/testkit';
-import {
-  buildApp,
-  launchBrowser,
-  openPerson,
-  type Person,
-  screenshot,
-  skipBrowserTests,
-  type ViewportName,
-} from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { screenshot, skipBrowserTests, type ViewportName } from './browser';
+import { browserSession } from './session';
+import { log, send } from './chatPage';
 import { acceptRequest, chatRow, signUp, startChat, startGroup } from './people';
 
 const WAIT = 30_000;
 const RESTORED = 'Ada restored their account on a new device.';
-
-const log = (page: Page) => page.getByRole('log', { name: 'Messages' });
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByRole('textbox', { name: 'Message' }).fill(text);
-  await page.getByRole('button', { name: 'Send' }).click();
-}
 
 /** Restores the account of the phrase through onboarding and waits for the main layout. */
 async function restore(page: Page, origin: string, phrase: string[]): Promise<void> {
@@ -40,30 +26,16 @@ async function openChat(page: Page, title: string): Promise<void> {
 }
 
 describe.skipIf(skipBrowserTests)('restoring an account on a new device, in chromium against the relay service', () => {
-  let browser: Browser;
-  let relay: TestRelay;
-  const people: Person[] = [];
+  const session = browserSession();
 
-  beforeAll(async () => {
-    const [dir, launched] = await Promise.all([buildApp(), launchBrowser()]);
-    browser = launched;
-    relay = await startTestRelay({ distDir: dir, powDifficulty: 2 });
-  }, 60_000);
-
-  afterAll(async () => {
-    for (const person of people) await person.context.close().catch(() => {});
-    await browser?.close();
-    await relay?.close().catch(() => {});
-  });
-
-  const person = (viewport: ViewportName) => openPerson(browser, viewport, 'restore', people);
+  const person = (viewport: ViewportName) => session.person(viewport, 'restore');
 
   it('brings the chats back to the new device, both ways, and tells the others', async () => {
     const [oldPhone, b, c] = [await person('phone'), await person('desktop'), await person('phone')];
     const [ada, bea] = await Promise.all([
-      signUp(oldPhone.page, relay.url, { name: 'Ada', username: 'ada_restore.07' }),
-      signUp(b.page, relay.url, { name: 'Bea', username: 'bea_restore.42', vibe: 'Daylight' }),
-      signUp(c.page, relay.url, { name: 'Cy', username: 'cy_restore.11' }),
+      signUp(oldPhone.page, session.relay.url, { name: 'Ada', username: 'ada_restore.07' }),
+      signUp(b.page, session.relay.url, { name: 'Bea', username: 'bea_restore.42', vibe: 'Daylight' }),
+      signUp(c.page, session.relay.url, { name: 'Cy', username: 'cy_restore.11' }),
     ]);
     await startChat(b.page, ada.username);
     // A first chat from a stranger waits as a message request until accepted.
@@ -76,7 +48,7 @@ describe.skipIf(skipBrowserTests)('restoring an account on a new device, in chro
 
     // Ada restores her account on a new phone; the old one is signed out.
     const newPhone = await person('phone');
-    await restore(newPhone.page, relay.url, ada.phrase);
+    await restore(newPhone.page, session.relay.url, ada.phrase);
     await oldPhone.page.getByRole('button', { name: 'Create account' }).waitFor({ timeout: WAIT });
 
     // Bea's chat says so, and what she writes now reaches the new phone.

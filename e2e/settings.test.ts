@@ -4,17 +4,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestRelay, type TestRelay } from '../relay-service/testing/testkit';
-import {
-  buildApp,
-  launchBrowser,
-  screenshot,
-  skipBrowserTests,
-  VIEWPORTS,
-  watchPageErrors,
-  type ViewportName,
-} from './browser';
+import { describe, expect, it } from 'vitest';
+import { screenshot, skipBrowserTests, VIEWPORTS, watchPageErrors, type ViewportName } from './browser';
+import { browserSession } from './session';
 import { STORE_IDLE_TIMEOUT_MS, STORE_WRITE_DELAY_MS } from '../src/storage/persistence';
 import { acceptRequest, chatRow, signUp, startChat } from './people';
 
@@ -61,28 +53,17 @@ async function padSays(page: Page, text: string): Promise<void> {
 }
 
 describe.skipIf(skipBrowserTests)('settings in chromium against the relay service', () => {
-  let browser: Browser;
-  let relay: TestRelay;
-  let releaseDir: string;
-
-  beforeAll(async () => {
-    releaseDir = mkdtempSync(join(tmpdir(), 'vorka-release-'));
-    const [dir, launched] = await Promise.all([buildApp(), launchBrowser()]);
-    browser = launched;
-    // The release file does not exist yet: the relay answers 404 until a test writes it.
-    relay = await startTestRelay({ distDir: dir, powDifficulty: 2, releaseFile: join(releaseDir, 'release.json') });
-  }, 60_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await relay?.close().catch(() => {});
-    rmSync(releaseDir, { recursive: true, force: true });
+  // The release file does not exist yet: the relay answers 404 until a test writes it.
+  const releaseDir = mkdtempSync(join(tmpdir(), 'vorka-release-'));
+  const session = browserSession({
+    relay: { releaseFile: join(releaseDir, 'release.json') },
+    cleanUp: () => rmSync(releaseDir, { recursive: true, force: true }),
   });
 
   it('sets a PIN, locks on reload, waits after five wrong PINs, and opens with the right one', async () => {
-    const { context, page } = await openContext(browser, 'phone');
+    const { context, page } = await openContext(session.browser, 'phone');
     const errors = watchPageErrors(page);
-    const me = await signUp(page, relay.url, { name: 'Lark', username: `lark.${(Date.now() % 90) + 10}` });
+    const me = await signUp(page, session.relay.url, { name: 'Lark', username: `lark.${(Date.now() % 90) + 10}` });
     await settingsTab(page);
     await page.getByText(`@${me.username}`).waitFor();
     await page.getByRole('button', { name: 'Copy username' }).click();
@@ -127,9 +108,9 @@ describe.skipIf(skipBrowserTests)('settings in chromium against the relay servic
   }, 120_000);
 
   it('picks a built-in theme, applies a custom one that a reload keeps, and shares it by link', async () => {
-    const { context, page } = await openContext(browser, 'phone');
+    const { context, page } = await openContext(session.browser, 'phone');
     const errors = watchPageErrors(page);
-    await signUp(page, relay.url, { name: 'Wren', username: `wren.${(Date.now() % 90) + 10}` });
+    await signUp(page, session.relay.url, { name: 'Wren', username: `wren.${(Date.now() % 90) + 10}` });
     await settingsTab(page);
     await page.getByRole('button', { name: /^Theme & colors/ }).click();
     const sheet = page.getByRole('dialog', { name: 'Theme & colors' });
@@ -159,7 +140,7 @@ describe.skipIf(skipBrowserTests)('settings in chromium against the relay servic
     await sheet.getByRole('button', { name: 'Copy share link' }).click();
     await sheet.getByRole('button', { name: 'Copied!' }).waitFor();
     const link = await page.evaluate(() => navigator.clipboard.readText());
-    expect(link.startsWith(`${relay.url}/t#`)).toBe(true);
+    expect(link.startsWith(`${session.relay.url}/t#`)).toBe(true);
 
     await settle(page);
     await page.reload();
@@ -167,7 +148,7 @@ describe.skipIf(skipBrowserTests)('settings in chromium against the relay servic
     expect(await rootStyle(page)).toEqual(custom);
 
     // Someone else opens the link: they see the theme and can take it.
-    const other = await openContext(browser, 'phone');
+    const other = await openContext(session.browser, 'phone');
     const otherErrors = watchPageErrors(other.page);
     await other.page.goto(link);
     const offer = other.page.getByRole('dialog', { name: 'Shared theme' });
@@ -185,7 +166,7 @@ describe.skipIf(skipBrowserTests)('settings in chromium against the relay servic
     expect(await rootStyle(other.page)).toEqual(custom);
 
     // A damaged link says so and changes nothing.
-    await other.page.goto(`${relay.url}/t#not-a-theme`);
+    await other.page.goto(`${session.relay.url}/t#not-a-theme`);
     await other.page.getByRole('dialog', { name: 'Shared theme' }).getByRole('alert').waitFor();
     await shot(other.page, 'theme-link-bad-phone');
     expect(await rootStyle(other.page)).toEqual(custom);
@@ -195,12 +176,12 @@ describe.skipIf(skipBrowserTests)('settings in chromium against the relay servic
   }, 120_000);
 
   it('renames for the other person, locks a chat behind the PIN, restores from the phrase and frees a deleted username', async () => {
-    const a = await openContext(browser, 'phone');
-    const b = await openContext(browser, 'phone');
+    const a = await openContext(session.browser, 'phone');
+    const b = await openContext(session.browser, 'phone');
     const errors = [...watchPageErrors(a.page), ...watchPageErrors(b.page)];
     const suffix = (Date.now() % 90) + 10;
-    const ada = await signUp(a.page, relay.url, { name: 'Ada', username: `ada_s.${suffix}` });
-    const bee = await signUp(b.page, relay.url, { name: 'Bee', username: `bee_s.${suffix}` });
+    const ada = await signUp(a.page, session.relay.url, { name: 'Ada', username: `ada_s.${suffix}` });
+    const bee = await signUp(b.page, session.relay.url, { name: 'Bee', username: `bee_s.${suffix}` });
     await startChat(a.page, bee.username);
     // A first chat from a stranger waits as a message request until accepted.
     await acceptRequest(b.page, 'Ada');
@@ -282,17 +263,17 @@ describe.skipIf(skipBrowserTests)('settings in chromium against the relay servic
     await b.page.mouse.up();
     await b.page.getByRole('button', { name: 'Create account' }).waitFor({ timeout: 20_000 });
 
-    const c = await openContext(browser, 'phone');
+    const c = await openContext(session.browser, 'phone');
     errors.push(...watchPageErrors(c.page));
-    await signUp(c.page, relay.url, { name: 'Cy', username: bee.username });
+    await signUp(c.page, session.relay.url, { name: 'Cy', username: bee.username });
     await settingsTab(c.page);
     await c.page.getByText(`@${bee.username}`).waitFor();
     expect(await c.page.getByText('That username was taken — pick another.').count()).toBe(0);
 
     // A username someone holds is not kept at sign-up, and Settings says so.
-    const d = await openContext(browser, 'phone');
+    const d = await openContext(session.browser, 'phone');
     errors.push(...watchPageErrors(d.page));
-    await signUp(d.page, relay.url, { name: 'Dee', username: `countess.${suffix}` });
+    await signUp(d.page, session.relay.url, { name: 'Dee', username: `countess.${suffix}` });
     await d.page
       .getByRole('navigation', { name: 'Sections' })
       .getByRole('button', { name: /^Settings\s*, needs attention$/ })
@@ -307,9 +288,9 @@ describe.skipIf(skipBrowserTests)('settings in chromium against the relay servic
   }, 180_000);
 
   it('offers a newer release the relay publishes, and Settings finds it too', async () => {
-    const { context, page } = await openContext(browser, 'desktop');
+    const { context, page } = await openContext(session.browser, 'desktop');
     const errors = watchPageErrors(page);
-    await signUp(page, relay.url, { name: 'Finch', username: `finch.${(Date.now() % 90) + 10}` });
+    await signUp(page, session.relay.url, { name: 'Finch', username: `finch.${(Date.now() % 90) + 10}` });
     await settingsTab(page);
     await page.getByRole('button', { name: 'Check for updates' }).click();
     await page.getByText('No updates published yet.').waitFor();
@@ -325,7 +306,7 @@ describe.skipIf(skipBrowserTests)('settings in chromium against the relay servic
       join(releaseDir, 'release.json'),
       JSON.stringify({
         tag_name: 'v0.4.0',
-        html_url: `${relay.url}/releases/0.4.0`,
+        html_url: `${session.relay.url}/releases/0.4.0`,
         body: 'Faster sync.\nNew themes.',
       }),
     );
@@ -333,7 +314,7 @@ describe.skipIf(skipBrowserTests)('settings in chromium against the relay servic
     const prompt = page.getByRole('dialog', { name: 'Update available' });
     await prompt.getByText("Vorka 0.4.0 is ready. You're on 0.3.1.").waitFor();
     expect(await prompt.getByRole('link', { name: 'Download Vorka 0.4.0' }).getAttribute('href')).toBe(
-      `${relay.url}/releases/0.4.0`,
+      `${session.relay.url}/releases/0.4.0`,
     );
     await shot(page, 'update-prompt-desktop');
     await prompt.getByRole('button', { name: 'Later' }).click();

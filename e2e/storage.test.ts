@@ -1,9 +1,9 @@
 // What the device keeps across a reload, in chromium against the relay service:
 // the account right after sign-up, and chat lines stored chat by chat.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestRelay, type TestRelay } from '../relay-service/testing/testkit';
-import { buildApp, launchBrowser, openPage, skipBrowserTests, watchPageErrors } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openPage, skipBrowserTests, watchPageErrors } from './browser';
+import { browserSession } from './session';
 import { chatRow, signUp } from './people';
 
 const WAIT = 20_000;
@@ -32,24 +32,12 @@ function kvKeys(page: Page): Promise<string[]> {
 }
 
 describe.skipIf(skipBrowserTests)('storage across reloads in chromium', () => {
-  let browser: Browser;
-  let relay: TestRelay;
-
-  beforeAll(async () => {
-    const [dir, launched] = await Promise.all([buildApp(), launchBrowser()]);
-    browser = launched;
-    relay = await startTestRelay({ distDir: dir, powDifficulty: 2 });
-  }, 60_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await relay?.close().catch(() => {});
-  });
+  const session = browserSession();
 
   it('keeps a new account when the page reloads the moment sign-up has finished', async () => {
-    const { context, page } = await openPage(browser, 'phone');
+    const { context, page } = await openPage(session.browser, 'phone');
     const errors = watchPageErrors(page);
-    await signUp(page, relay.url, { name: 'Ada', username: 'ada_reload.07' });
+    await signUp(page, session.relay.url, { name: 'Ada', username: 'ada_reload.07' });
     await page.reload();
     await mainLayout(page);
     expect(await page.getByRole('button', { name: 'Create account' }).count()).toBe(0);
@@ -60,9 +48,9 @@ describe.skipIf(skipBrowserTests)('storage across reloads in chromium', () => {
   }, 90_000);
 
   it('keeps each chat’s lines in a record of its own and brings them back after a reload', async () => {
-    const { context, page } = await openPage(browser, 'phone');
+    const { context, page } = await openPage(session.browser, 'phone');
     const errors = watchPageErrors(page);
-    await signUp(page, relay.url, { name: 'Ben', username: 'ben_reload.42' });
+    await signUp(page, session.relay.url, { name: 'Ben', username: 'ben_reload.42' });
     await chatRow(page, 'Saved Messages').click();
     const box = page.getByRole('textbox', { name: 'Message' });
     for (const note of ['first note', 'second note']) {

@@ -3,28 +3,19 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import encodeQR from 'qr';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestRelay, type TestRelay } from '../relay-service/testing/testkit';
+import { describe, expect, it } from 'vitest';
 import { verificationCode } from '../src/identity/verificationCode';
-import { axeViolations } from './axe';
-import { buildApp, launchBrowser, openPerson, screenshot, skipBrowserTests, VIEWPORTS, type Person } from './browser';
+import { expectAccessible } from './axe';
+import { shootingBoth, skipBrowserTests } from './browser';
+import { browserSession } from './session';
 import { blankPicture, fakeCameraArgs, modulesPicture, screenshotPicture, writeY4m } from './fakeCamera';
 import { acceptRequest, chatRow, signUp, startChat } from './people';
 
 const WAIT = 30_000;
 
-/** Screenshots at both sizes, back at `home` afterwards. */
-async function shootBoth(page: Page, name: string, home: keyof typeof VIEWPORTS): Promise<void> {
-  for (const size of ['phone', 'desktop'] as const) {
-    await page.setViewportSize(VIEWPORTS[size]);
-    await page.waitForTimeout(350);
-    await screenshot(page, `${name}-${size}`);
-    expect(await axeViolations(page), `${name}-${size}`).toEqual([]);
-  }
-  await page.setViewportSize(VIEWPORTS[home]);
-}
+const shootBoth = shootingBoth({ settleMs: 350, order: 'phone first', check: expectAccessible });
 
 /** Opens the open chat's safety number sheet from its info sheet. */
 async function safetySheet(page: Page): Promise<{ info: Locator; sheet: Locator }> {
@@ -45,33 +36,24 @@ const cameraTracks = (page: Page) =>
 const randomKey = () => Buffer.from(crypto.getRandomValues(new Uint8Array(32))).toString('hex');
 
 describe.skipIf(skipBrowserTests)('verifying by QR code between two people in chromium', () => {
-  let browser: Browser;
-  let relay: TestRelay;
   let cameraDir: string;
   let cameraFile: string;
-  const people: Person[] = [];
-
-  beforeAll(async () => {
-    cameraDir = mkdtempSync(join(tmpdir(), 'vorka-camera-'));
-    cameraFile = join(cameraDir, 'camera.y4m');
-    writeY4m(cameraFile, blankPicture());
-    const [dir, launched] = await Promise.all([buildApp(), launchBrowser(fakeCameraArgs(cameraFile))]);
-    browser = launched;
-    relay = await startTestRelay({ distDir: dir, powDifficulty: 2 });
-  }, 120_000);
-
-  afterAll(async () => {
-    for (const person of people) await person.context.close().catch(() => {});
-    await browser?.close();
-    await relay?.close().catch(() => {});
-    rmSync(cameraDir, { recursive: true, force: true });
+  const session = browserSession({
+    chromiumArgs: () => {
+      cameraDir = mkdtempSync(join(tmpdir(), 'vorka-camera-'));
+      cameraFile = join(cameraDir, 'camera.y4m');
+      writeY4m(cameraFile, blankPicture());
+      return fakeCameraArgs(cameraFile);
+    },
+    setupTimeout: 120_000,
+    cleanUp: () => rmSync(cameraDir, { recursive: true, force: true }),
   });
 
   it("A reads B's code: another code is refused, B's own marks B verified; without the camera B is told so", async () => {
     // A on a phone in the dark look with the camera allowed; B on a desktop in the light look, without.
-    const a = await openPerson(browser, 'phone', 'verify-a', people);
-    const b = await openPerson(browser, 'desktop', 'verify-b', people);
-    await a.context.grantPermissions(['camera'], { origin: relay.url });
+    const a = await session.person('phone', 'verify-a');
+    const b = await session.person('desktop', 'verify-b');
+    await a.context.grantPermissions(['camera'], { origin: session.relay.url });
     // Every camera track handed to A's page, to see that the scanner lets go of it.
     await a.context.addInitScript(() => {
       const tracks: MediaStreamTrack[] = [];
@@ -86,8 +68,8 @@ describe.skipIf(skipBrowserTests)('verifying by QR code between two people in ch
     });
     const suffix = (Date.now() % 90) + 10;
     const [, bee] = await Promise.all([
-      signUp(a.page, relay.url, { name: 'Ada', username: `ada_qr.${suffix}` }),
-      signUp(b.page, relay.url, { name: 'Bee', username: `bee_qr.${suffix}`, vibe: 'Daylight' }),
+      signUp(a.page, session.relay.url, { name: 'Ada', username: `ada_qr.${suffix}` }),
+      signUp(b.page, session.relay.url, { name: 'Bee', username: `bee_qr.${suffix}`, vibe: 'Daylight' }),
     ]);
     await startChat(a.page, bee.username);
     // A first chat from a stranger waits as a message request until accepted.

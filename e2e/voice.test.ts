@@ -1,34 +1,14 @@
 // Voice messages between two people in chromium, whose fake microphone plays a beep: one records
 // with clicks (a mouse), the other holds the button (a touch screen); each side plays what the
 // other sent, at the length the sender measured.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestRelay, type TestRelay } from '../relay-service/testing/testkit';
-import {
-  buildApp,
-  FAKE_MEDIA_ARGS,
-  launchBrowser,
-  openPerson,
-  screenshot,
-  skipBrowserTests,
-  VIEWPORTS,
-  watchPageErrors,
-  type Person,
-  type ViewportName,
-} from './browser';
+import { describe, expect, it } from 'vitest';
+import { FAKE_MEDIA_ARGS, shootingBoth, skipBrowserTests, VIEWPORTS, watchPageErrors, type Person } from './browser';
+import { browserSession } from './session';
 import { acceptRequest, chatRow, signUp, startChat, startGroup } from './people';
 
 const WAIT = 30_000;
 
-/** Screenshots of the page at both sizes, back at `home` afterwards. */
-async function shootBoth(page: Page, name: string, home: ViewportName): Promise<void> {
-  for (const size of home === 'phone' ? (['phone', 'desktop'] as const) : (['desktop', 'phone'] as const)) {
-    await page.setViewportSize(VIEWPORTS[size]);
-    await page.waitForTimeout(300);
-    await screenshot(page, `${name}-${size}`);
-  }
-  await page.setViewportSize(VIEWPORTS[home]);
-}
+const shootBoth = shootingBoth({ settleMs: 300, order: 'home first' });
 
 /** The "m:ss" shown as seconds. */
 function seconds(clock: string): number {
@@ -37,37 +17,23 @@ function seconds(clock: string): number {
 }
 
 describe.skipIf(skipBrowserTests)('voice messages between two people in chromium', () => {
-  let browser: Browser;
-  let relay: TestRelay;
-  const people: Person[] = [];
-
-  beforeAll(async () => {
-    const [dir, launched] = await Promise.all([buildApp(), launchBrowser(FAKE_MEDIA_ARGS)]);
-    browser = launched;
-    relay = await startTestRelay({ distDir: dir, powDifficulty: 2 });
-  }, 120_000);
-
-  afterAll(async () => {
-    for (const person of people) await person.context.close().catch(() => {});
-    await browser?.close();
-    await relay?.close().catch(() => {});
-  });
+  const session = browserSession({ chromiumArgs: FAKE_MEDIA_ARGS, setupTimeout: 120_000 });
 
   /** A phone with a touch screen: there the record button records while held. */
   async function touchPerson(): Promise<Person> {
-    const context = await browser.newContext({ viewport: VIEWPORTS.phone, hasTouch: true, isMobile: true });
+    const context = await session.browser.newContext({ viewport: VIEWPORTS.phone, hasTouch: true, isMobile: true });
     const page = await context.newPage();
     const made = { context, page, errors: watchPageErrors(page) };
-    people.push(made);
+    session.people.push(made);
     return made;
   }
 
   it('A records 2 s with clicks, B plays it at its length and holds to record; A forwards it to a group', async () => {
-    const a = await openPerson(browser, 'desktop', 'voice-a', people);
+    const a = await session.person('desktop', 'voice-a');
     const b = await touchPerson();
     const [, bram] = await Promise.all([
-      signUp(a.page, relay.url, { name: 'Ada', username: 'ada_voice.07' }),
-      signUp(b.page, relay.url, { name: 'Bram', username: 'bram_voice.42', vibe: 'Daylight' }),
+      signUp(a.page, session.relay.url, { name: 'Ada', username: 'ada_voice.07' }),
+      signUp(b.page, session.relay.url, { name: 'Bram', username: 'bram_voice.42', vibe: 'Daylight' }),
     ]);
     await startChat(a.page, bram.username);
     await acceptRequest(b.page, 'Ada');
