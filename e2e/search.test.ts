@@ -1,17 +1,9 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestRelay, type TestRelay } from '../relay-service/testing/testkit';
-import {
-  buildApp,
-  launchBrowser,
-  openPerson,
-  type Person,
-  screenshot,
-  skipBrowserTests,
-  VIEWPORTS,
-  type ViewportName,
-} from './browser';
-import { chatRow, signUp, startChat } from './people';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { shootingBoth, screenshot, skipBrowserTests } from './browser';
+import { browserSession } from './session';
+import { bubble, log, send } from './chatPage';
+import { acceptRequest, chatRow, signUp, startChat } from './people';
 
 const LONG_NAME = 'Bartholomew Montgomery-Fitzwilliam III';
 const WAIT = 20_000;
@@ -22,17 +14,7 @@ const LONG =
   'A very long message about the banana market that keeps going and going, with words upon words, ' +
   'so that the snippet has to be cut somewhere sensible and still show the part that matched the search. '.repeat(3);
 
-const log = (page: Page) => page.getByRole('log', { name: 'Messages' });
-const bubble = (page: Page, text: string) =>
-  log(page)
-    .locator('.v-bubble')
-    .filter({ has: page.locator('.v-bubble-body', { hasText: text }) });
 const found = (page: Page) => page.getByRole('list', { name: 'Messages' });
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByRole('textbox', { name: 'Message' }).fill(text);
-  await page.getByRole('button', { name: 'Send' }).click();
-}
 
 /** Whether the element lies within the visible part of the message list. */
 async function inView(page: Page, target: Locator): Promise<boolean> {
@@ -40,42 +22,22 @@ async function inView(page: Page, target: Locator): Promise<boolean> {
   return box !== null && view !== null && box.y >= view.y && box.y + box.height <= view.y + view.height;
 }
 
-async function shootBoth(page: Page, name: string, home: ViewportName): Promise<void> {
-  for (const size of home === 'phone' ? (['phone', 'desktop'] as const) : (['desktop', 'phone'] as const)) {
-    await page.setViewportSize(VIEWPORTS[size]);
-    await page.waitForTimeout(350);
-    await screenshot(page, `${name}-${size}`);
-  }
-  await page.setViewportSize(VIEWPORTS[home]);
-}
+const shootBoth = shootingBoth({ settleMs: 350, order: 'home first' });
 
 describe.skipIf(skipBrowserTests)('search in messages in chromium against the relay service', () => {
-  let browser: Browser;
-  let relay: TestRelay;
-  const people: Person[] = [];
-
-  beforeAll(async () => {
-    const [dir, launched] = await Promise.all([buildApp(), launchBrowser()]);
-    browser = launched;
-    relay = await startTestRelay({ distDir: dir, powDifficulty: 2 });
-  }, 60_000);
-
-  afterAll(async () => {
-    for (const person of people) await person.context.close().catch(() => {});
-    await browser?.close();
-    await relay?.close().catch(() => {});
-  });
+  const session = browserSession();
 
   it('finds an old message and opens the chat at it, never finds a deleted one, and steps through a chat', async () => {
     // A on a phone in the default dark look, B on a desktop in the light one.
-    const a = await openPerson(browser, 'phone', 'search', people);
-    const b = await openPerson(browser, 'desktop', 'search', people);
+    const a = await session.person('phone', 'search');
+    const b = await session.person('desktop', 'search');
     const [, bob] = await Promise.all([
-      signUp(a.page, relay.url, { name: 'Ada', username: 'ada_search.07' }),
-      signUp(b.page, relay.url, { name: LONG_NAME, username: 'bart_search.42', vibe: 'Daylight' }),
+      signUp(a.page, session.relay.url, { name: 'Ada', username: 'ada_search.07' }),
+      signUp(b.page, session.relay.url, { name: LONG_NAME, username: 'bart_search.42', vibe: 'Daylight' }),
     ]);
     await startChat(a.page, bob.username);
     await send(a.page, 'hello');
+    await acceptRequest(b.page, 'Ada');
     await chatRow(b.page, 'Ada').click({ timeout: WAIT });
     await send(a.page, OLD);
     for (let i = 0; i < LATER_LINES; i++) {
