@@ -4,11 +4,15 @@
 import { describe, expect, it } from 'vitest';
 import { maxFrameBytes } from '../relay/limits';
 import { MAX_GROUP_PEOPLE } from './groups/groupLimits';
-import { textPayload, type TestPerson } from './engine.test-support';
+import { fetchDecodedKeyPackages } from './groups/chatSetup';
+import { deviceEnv, Recorder, textPayload, unawareOfDeviceChanges, type TestPerson } from './engine.test-support';
+import { VorkaEngine } from './engine';
+import type { RelayApi } from '../relay/api';
 import {
   commitAdmins,
   commitRemovals,
   groupEpoch,
+  keyPackageEpoch,
   leavesOf,
   memberLocalIds,
   processPrivate,
@@ -134,6 +138,53 @@ describe('admins', () => {
     expect(carol.events.admins.get(gid)).toEqual([id(alice)]);
     await alice.engine.removeMember(gid, id(bob));
     await carol.events.until(() => !carol.engine.members(gid).includes(id(bob)), 10_000, 'bob removed');
+  });
+});
+
+describe("a removal by a member who is not an admin of a person's device, while they have two", () => {
+  /** Carol restores on a new device, and Bob adds it without removing the old one: she has two leaves. */
+  async function twoDevicesOfCarol() {
+    const [alice, bob, carol, dave] = [await person(), await person(), await person(), await person()];
+    const gid = await groupOf(alice, [bob, carol, dave]);
+    // No one brings the new device in on their own: Bob's hand-made commits do.
+    for (const p of [alice, bob, carol, dave]) unawareOfDeviceChanges(p.engine);
+    const phone = await VorkaEngine.recover(carol.keys, new Recorder(), deviceEnv(relay.url).options);
+    relay.stopAfterAll(phone.engine);
+    const core = bob.engine as unknown as { api: RelayApi; secrets: { token: string } };
+    const account = (carol.engine as unknown as { secrets: { serverAccountId: string } }).secrets.serverAccountId;
+    const packages = await fetchDecodedKeyPackages(core.api, core.secrets.token, account);
+    const epochs = await Promise.all(packages.map((kp) => keyPackageEpoch(kp)));
+    const newest = packages[epochs.indexOf(Math.max(...epochs.map((e) => e ?? 0)))]!;
+    const state = stateOf(bob, gid);
+    const old = leavesOf(state).find((l) => l.localId === id(carol))!;
+    const added = (await commitRemovals(state, [], { keyPackages: [newest] }))!;
+    const fresh = leavesOf(added.state).find((l) => l.localId === id(carol) && l.key !== old.key)!;
+    return { alice, bob, dave, gid, state, added, old, fresh };
+  }
+
+  it.each([
+    { removes: 'the newest', accepted: false },
+    { removes: 'the older', accepted: true },
+  ])('of $removes device: taken $accepted', async ({ removes, accepted }) => {
+    const { alice, bob, dave, gid, state, added, old, fresh } = await twoDevicesOfCarol();
+    const gone = removes === 'the newest' ? fresh : old;
+    const removal = (await commitRemovals(added.state, [gone.index]))!;
+    // Sent back to back, the removal is the first commit of its epoch at the relay service.
+    const sent = await Promise.all(
+      [added.commit, removal.commit].map((ct, i) =>
+        bob.engine.sendAndWait({ gid, epoch: groupEpoch(state) + i, kind: 'commit', ct }),
+      ),
+    );
+    expect(sent).toEqual([{ ok: true }, { ok: true }]);
+    for (const p of [alice, dave]) await atEpoch(p, gid, groupEpoch(state) + 1);
+    // Each has processed the removal once a message of the other's, sent after it, is read.
+    await everyoneReads(alice, [dave], gid, 'after alice');
+    await everyoneReads(dave, [alice], gid, 'after dave');
+    for (const p of [alice, dave]) {
+      const carols = leavesOf(stateOf(p, gid)).filter((l) => l.localId === old.localId);
+      expect(carols.map((l) => l.key).sort()).toEqual((accepted ? [fresh.key] : [old.key, fresh.key]).sort());
+      expect(groupEpoch(stateOf(p, gid))).toBe(groupEpoch(state) + (accepted ? 2 : 1));
+    }
   });
 });
 

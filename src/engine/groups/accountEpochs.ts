@@ -155,6 +155,11 @@ export class AccountEpochs {
       .map((leaf) => leaf.index);
   }
 
+  /** The proven account epochs of the leaves, in order; undefined where the proof fails or the epoch is from the future. */
+  async credibleEpochs(leaves: readonly LeafSummary[]): Promise<(number | undefined)[]> {
+    return (await this.leafEpochs(leaves)).map((epoch) => this.credible(epoch));
+  }
+
   /**
    * The proven epochs of the leaves, in order. Their proofs are checked side
    * by side rather than one after the other: a device that joins a group of

@@ -13,9 +13,13 @@
 //
 // Removals that need no admin: a member's leave (its own proposal, or its
 // leaf once it asked to leave), a device revoked by a recovery of its
-// account, an old device of the committer's own account, and a device whose
-// person stays in the group (another leaf of theirs remains, or the commit
-// brings their new device in).
+// account, an old device of the committer's own account, and an older device
+// of someone else: another leaf of the same person, one the group held before
+// the commit or one the commit brings in, proves a newer account epoch. That
+// is how a member's sweep of a device its recovery revoked, or a restore that
+// replaces it with the new device, reads to a member that has not yet pinned
+// the newer epoch. A person's newest device never goes that way, even while an
+// older leaf of theirs remains.
 //
 // A group made by an app from before admins states none: no one in it may
 // remove others; leaving works as before.
@@ -29,6 +33,7 @@ import {
   memberLocalIds,
   ownLeafIndex,
   type GroupState,
+  type LeafSummary,
   type ProcessResult,
 } from '../mls';
 import { sendCommit } from './commits';
@@ -70,15 +75,25 @@ export async function checkCommitAdmins(
     const leaves = leavesOf(before);
     const leaving = new Set(core.memberships.leavingLeaves(gid, before));
     const revoked = new Set(await core.epochs.revokedLeaves(before));
-    const staying = new Set(memberLocalIds(result.state));
+    const after = leavesOf(result.state);
     for (const { leaf, self } of result.removals) {
-      const id = leaves.find((l) => l.index === leaf)?.localId ?? '';
-      if (self || leaving.has(leaf) || revoked.has(leaf) || id === by || staying.has(id)) continue;
+      const removed = leaves.find((l) => l.index === leaf);
+      if (self || leaving.has(leaf) || revoked.has(leaf) || removed?.localId === by) continue;
+      if (removed !== undefined && (await olderDevice(core, removed, [...leaves, ...after]))) continue;
       throw new VorkaError('not-admin');
     }
   }
   if (result.statedAdmins !== undefined && isAdmin) await rememberAdmins(core, gid, result.statedAdmins);
   await core.memberships.pruneAdmins(gid, result.state);
+}
+
+/** Whether another of the leaves of the removed leaf's person proves a newer account epoch than it. */
+async function olderDevice(core: EngineCore, removed: LeafSummary, leaves: readonly LeafSummary[]): Promise<boolean> {
+  if (removed.localId === '') return false;
+  const others = leaves.filter((l) => l.localId === removed.localId && l.key !== removed.key);
+  if (others.length === 0) return false;
+  const [epoch, ...newer] = await core.epochs.credibleEpochs([removed, ...others]);
+  return epoch !== undefined && newer.some((e) => e !== undefined && e > epoch);
 }
 
 function leavesOfPerson(state: GroupState, localId: string): number[] {
