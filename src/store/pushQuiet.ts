@@ -23,8 +23,12 @@ export function attachPushQuiet(store: StoreApi<{ conversations: Conversation[] 
   let written = '';
   // A record left by an earlier run that the stored state no longer matches is put right first.
   let queue = vault.remove('kv', PUSH_QUIET_RECORD).catch(() => {});
+  let seen: readonly Conversation[] | undefined;
   const follow = () => {
-    const now = mutedGids(store.getState().conversations);
+    const { conversations } = store.getState();
+    if (conversations === seen) return;
+    seen = conversations;
+    const now = mutedGids(conversations);
     if (now === written) return;
     written = now;
     queue = queue
