@@ -119,6 +119,63 @@ describe.skipIf(skipBrowserTests)('pushes to the closed web app', () => {
     expect(await shown(bob.context)).toEqual([]);
   }, 180_000);
 
+  it('a muted chat’s messages show nothing while Vorka is closed, its calls still ring, and unmuting brings them back', async () => {
+    const eve = await session.person('phone', 'push-eve');
+    const fay = await session.person('phone', 'push-fay');
+    await fay.context.grantPermissions(['notifications'], { origin: session.relay.url });
+    const fayName = await signUp(fay.page, session.relay.url, { name: 'Fay', username: 'fay_push.33' });
+    await signUp(eve.page, session.relay.url, { name: 'Eve', username: 'eve_push.33' });
+    await startChat(eve.page, fayName.username);
+    await acceptRequest(fay.page, 'Eve');
+    await chatRow(fay.page, 'Eve').waitFor({ timeout: 20_000 });
+    const muteWith = async (page: Page, muted: boolean) => {
+      await chatRow(page, 'Eve').click();
+      await page.getByRole('button', { name: 'Chat info' }).click();
+      const toggle = page.getByRole('switch', { name: 'Mute notifications' });
+      await toggle.click();
+      await expect.poll(() => toggle.getAttribute('aria-checked')).toBe(String(muted));
+      // The store reaches the vault up to 0.8 s + 2 s (idle) after a change: the chat is kept before the page goes.
+      await page.waitForTimeout(3500);
+    };
+    await muteWith(fay.page, true);
+    const gid = await fay.page.evaluate(() => (history.state as { chat?: string } | null)?.chat ?? '');
+    expect(gid).toMatch(/^[0-9a-f]{32}$/);
+
+    const blank: Page = await fay.context.newPage();
+    const cdp = await fay.context.newCDPSession(blank);
+    const registrationId = await registrationOf(cdp, session.relay.url);
+    await fay.page.close();
+    const push = (note: { t: string; gid: string }) =>
+      cdp.send('ServiceWorker.deliverPushMessage', {
+        origin: session.relay.url,
+        registrationId,
+        data: JSON.stringify(note),
+      });
+
+    await push({ t: 'message', gid });
+    await blank.waitForTimeout(1500);
+    expect(await shown(fay.context)).toEqual([]);
+    await push({ t: 'ring', gid });
+    await expect
+      .poll(() => shown(fay.context), { timeout: 10_000 })
+      .toEqual([{ title: 'Vorka', body: 'Incoming call', tag: gid }]);
+    await fay.context.serviceWorkers()[0]!.evaluate(async () => {
+      const scope = self as unknown as ServiceWorkerGlobalScope;
+      for (const note of await scope.registration.getNotifications()) note.close();
+    });
+
+    // Fay opens Vorka again, unmutes the chat and closes it.
+    const again = await fay.context.newPage();
+    await again.goto(session.relay.url);
+    await chatRow(again, 'Eve').waitFor({ timeout: 20_000 });
+    await muteWith(again, false);
+    await again.close();
+    await push({ t: 'message', gid });
+    await expect
+      .poll(() => shown(fay.context), { timeout: 10_000 })
+      .toEqual([{ title: 'Vorka', body: 'New message', tag: gid }]);
+  }, 180_000);
+
   it('a window opened for a tap opens the chat its address names, and the address is put back', async () => {
     const cleo = await session.person('desktop', 'push-cleo');
     const dan = await session.person('desktop', 'push-dan');

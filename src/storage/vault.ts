@@ -16,6 +16,7 @@ import { VorkaError, errorWords } from '../errors';
 import { deviceBridge, isAndroid } from '../device/bridge';
 import { sealFile, unsealFile } from './fileSealing';
 import { cbor, recordAad, sealValue, type SealedRecord } from './sealing';
+import { VAULT_DB_NAME, VAULT_DB_VERSION, VAULT_META_STORE } from './vaultRead';
 import type { SealWorkerReply, SealWorkerSetup, SealWorkerWrite } from './sealWorker';
 
 export type { SealedRecord };
@@ -48,10 +49,10 @@ export interface Vault {
   clear(store: VaultStore): Promise<void>;
 }
 
-export const vaultDbName = 'vorka-vault';
-export const vaultDbVersion = 1;
+export const vaultDbName = VAULT_DB_NAME;
+export const vaultDbVersion = VAULT_DB_VERSION;
 /** The key store: where the data key comes from ("kind") and the generated key ("key"). */
-export const vaultMetaStore = 'meta';
+export const vaultMetaStore = VAULT_META_STORE;
 
 /**
  * Files larger than this many bytes are never written into the database. A file

@@ -21,6 +21,7 @@ import { createLiveStore } from './liveStore';
 import { attachPersistence, STORE_SPLIT, type StoreLoading } from './persist';
 import { phraseUnlocker, type PhraseAttempt } from './lockRecovery';
 import { createPinTries, type PinTries } from './pinTries';
+import { attachPushQuiet } from './pushQuiet';
 import type { MessageSearch } from './search/messageSearch';
 
 export const deviceServices: StoreDevice = {
@@ -87,6 +88,7 @@ export function createApp<E extends StoreEngine>(options: AppOptions<E>): App<E>
     check: checkPin,
     prepare: () => import('../identity/pin').then((module) => module.preparePinCheck()),
   });
+  attachPushQuiet(handle.store, vault);
   // A new PIN, a removed one or signing out starts the count of wrong PINs over.
   handle.store.subscribe((state, previous) => {
     if (state.settings.appLock !== previous.settings.appLock && previous.settings.appLock !== null)

@@ -1,12 +1,13 @@
 /**
- * Build step of the offline worker: bundles `worker.ts` on its own as /sw.js and writes into it
+ * Build step of the offline worker: bundles `worker.ts` on its own as /sw.js, in a build of its
+ * own so that it shares no chunk with the page even where both use the same code, and writes into it
  * the list of every file the built page needs, each with the SHA-256 of its bytes, and a version
  * derived from them. Runs at build time only (Node).
  */
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Plugin, ResolvedConfig } from 'vite';
+import { build, type Plugin, type ResolvedConfig, type Rolldown } from 'vite';
 import { EMOJI_DATA_PREFIX } from '../emoji/emojiDataPath';
 import type { PrecacheList } from './precache';
 
@@ -48,8 +49,30 @@ export function precacheList(files: Map<string, string | Uint8Array>): PrecacheL
   return { version, files: entries };
 }
 
+/** The worker as one script: everything it imports bundled in, nothing left to load. */
+async function bundleWorker(config: ResolvedConfig): Promise<string> {
+  const built = await build({
+    configFile: false,
+    root: config.root,
+    mode: config.mode,
+    logLevel: 'warn',
+    publicDir: false,
+    build: {
+      write: false,
+      minify: config.build.minify,
+      sourcemap: false,
+      lib: { entry: path.resolve(config.root, WORKER_SOURCE), formats: ['iife'], name: 'vorkaOfflineWorker' },
+    },
+  });
+  const outputs = (Array.isArray(built) ? built : [built]) as Rolldown.RolldownOutput[];
+  const chunks = outputs.flatMap((out) => out.output).filter((item) => item.type === 'chunk');
+  if (chunks.length !== 1) throw new Error('the offline worker must be one self-contained script');
+  return chunks[0]!.code;
+}
+
 export function offlineWorkerPlugin(): Plugin {
   let config: ResolvedConfig;
+  let worker: Promise<string>;
   return {
     name: 'vorka-offline-worker',
     apply: 'build',
@@ -57,11 +80,13 @@ export function offlineWorkerPlugin(): Plugin {
       config = resolved;
     },
     buildStart() {
-      this.emitFile({ type: 'chunk', id: path.resolve(config.root, WORKER_SOURCE), fileName: WORKER_FILE });
+      worker = bundleWorker(config);
+      // Settled in generateBundle; a failure is reported there.
+      worker.catch(() => undefined);
     },
     generateBundle: {
       order: 'post',
-      handler(_options, bundle) {
+      async handler(_options, bundle) {
         const files = new Map<string, string | Uint8Array>();
         if (config.publicDir) {
           for (const file of filesUnder(config.publicDir))
@@ -71,14 +96,13 @@ export function offlineWorkerPlugin(): Plugin {
           files.set(`/${name}`, item.type === 'chunk' ? item.code : item.source);
         }
         if (!files.has('/index.html')) this.error('the offline worker needs the built index.html');
-        const worker = bundle[WORKER_FILE];
-        if (!worker || worker.type !== 'chunk' || !worker.code.includes(PLACEHOLDER)) {
-          this.error(`the bundled offline worker lacks ${PLACEHOLDER}`);
-        }
-        if (worker.imports.length > 0 || worker.exports.length > 0) {
-          this.error('the offline worker must be one self-contained script');
-        }
-        worker.code = worker.code.replaceAll(PLACEHOLDER, JSON.stringify(precacheList(files)));
+        const code = await worker;
+        if (!code.includes(PLACEHOLDER)) this.error(`the bundled offline worker lacks ${PLACEHOLDER}`);
+        this.emitFile({
+          type: 'asset',
+          fileName: WORKER_FILE,
+          source: code.replaceAll(PLACEHOLDER, JSON.stringify(precacheList(files))),
+        });
       },
     },
   };

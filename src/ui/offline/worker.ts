@@ -13,9 +13,11 @@
  * It also takes the relay's Web Push messages while no Vorka window is in view: each says only
  * that something arrived in a chat (or that a call rings there), so it shows "Vorka" and "New
  * message" (or "Incoming call"), one notification per chat; a tap opens the app at that chat.
+ * Messages of a chat the person muted show nothing, by the list of muted chats the app keeps.
  */
 import { OPEN_CHAT_PARAM, PUSH_BODY, PUSH_TITLE, pushNoteOf, type OpenChatMessage, type PushNote } from './pushNotes';
 import { CACHE_PREFIX, precachedPath, type PrecacheList } from './precache';
+import { mutedForPush } from '../../store/pushQuiet';
 
 declare const self: ServiceWorkerGlobalScope & { __VORKA_PRECACHE: PrecacheList };
 
@@ -94,6 +96,8 @@ self.addEventListener('push', (event) => {
       // An open window shows its own notifications, by the person's settings; it has the message.
       if ((await windows()).some((w) => w.visibilityState === 'visible')) return;
       const ring = note.t === 'ring';
+      // A muted chat's messages stay silent, as in the app; its calls still ring.
+      if (!ring && (await mutedForPush(note.gid))) return;
       await self.registration.showNotification(PUSH_TITLE, {
         body: PUSH_BODY[note.t],
         // One notification per chat: the next push of the chat replaces it.
