@@ -88,28 +88,35 @@ function dataOf(event: PushEvent): unknown {
   }
 }
 
+/**
+ * Pushes are shown one after another, in the order they came: a message's look-up of the muted
+ * chats must not let a later ring of the same chat be replaced by that message's notification.
+ */
+let shown: Promise<void> = Promise.resolve();
+
+async function showPush(note: PushNote): Promise<void> {
+  // An open window shows its own notifications, by the person's settings; it has the message.
+  if ((await windows()).some((w) => w.visibilityState === 'visible')) return;
+  const ring = note.t === 'ring';
+  // A muted chat's messages stay silent, as in the app; its calls still ring.
+  if (!ring && (await mutedForPush(note.gid))) return;
+  await self.registration.showNotification(PUSH_TITLE, {
+    body: PUSH_BODY[note.t],
+    // One notification per chat: the next push of the chat replaces it.
+    tag: note.gid,
+    icon: '/icons/icon-192.png',
+    data: note satisfies PushNote,
+    // A call asks again even over the chat's message notification, and stays until answered.
+    renotify: ring,
+    requireInteraction: ring,
+  } as NotificationOptions);
+}
+
 self.addEventListener('push', (event) => {
   const note = pushNoteOf(dataOf(event));
   if (!note) return;
-  event.waitUntil(
-    (async () => {
-      // An open window shows its own notifications, by the person's settings; it has the message.
-      if ((await windows()).some((w) => w.visibilityState === 'visible')) return;
-      const ring = note.t === 'ring';
-      // A muted chat's messages stay silent, as in the app; its calls still ring.
-      if (!ring && (await mutedForPush(note.gid))) return;
-      await self.registration.showNotification(PUSH_TITLE, {
-        body: PUSH_BODY[note.t],
-        // One notification per chat: the next push of the chat replaces it.
-        tag: note.gid,
-        icon: '/icons/icon-192.png',
-        data: note satisfies PushNote,
-        // A call asks again even over the chat's message notification, and stays until answered.
-        renotify: ring,
-        requireInteraction: ring,
-      } as NotificationOptions);
-    })(),
-  );
+  shown = shown.then(() => showPush(note)).catch(() => undefined);
+  event.waitUntil(shown);
 });
 
 self.addEventListener('notificationclick', (event) => {
