@@ -52,6 +52,29 @@ async function registrationOf(cdp: CDPSession, origin: string): Promise<string> 
   return found;
 }
 
+/**
+ * Closes the person's Vorka page and gives what delivers a push to its offline worker: a blank
+ * page of the same browser stays to reach the worker through.
+ */
+async function closeToWorker(
+  person: { context: BrowserContext; page: Page },
+  origin: string,
+): Promise<{ blank: Page; push(data: string | { t: string; gid: string }): Promise<unknown> }> {
+  const blank = await person.context.newPage();
+  const cdp = await person.context.newCDPSession(blank);
+  const registrationId = await registrationOf(cdp, origin);
+  await person.page.close();
+  return {
+    blank,
+    push: (data) =>
+      cdp.send('ServiceWorker.deliverPushMessage', {
+        origin,
+        registrationId,
+        data: typeof data === 'string' ? data : JSON.stringify(data),
+      }),
+  };
+}
+
 describe.skipIf(skipBrowserTests)('pushes to the closed web app', () => {
   const session = browserSession({ relay: { vapidSubject: 'mailto:ops@vorka.test' }, setupTimeout: 120_000 });
 
@@ -72,17 +95,8 @@ describe.skipIf(skipBrowserTests)('pushes to the closed web app', () => {
       await navigator.serviceWorker.ready;
     });
 
-    // Bob closes Vorka; a blank page of his browser stays to reach the worker through.
-    const blank: Page = await bob.context.newPage();
-    const cdp = await bob.context.newCDPSession(blank);
-    const registrationId = await registrationOf(cdp, session.relay.url);
-    await bob.page.close();
-    const push = (note: { t: string; gid: string }) =>
-      cdp.send('ServiceWorker.deliverPushMessage', {
-        origin: session.relay.url,
-        registrationId,
-        data: JSON.stringify(note),
-      });
+    // Bob closes Vorka.
+    const { push } = await closeToWorker(bob, session.relay.url);
 
     await push({ t: 'message', gid });
     await expect
@@ -94,7 +108,7 @@ describe.skipIf(skipBrowserTests)('pushes to the closed web app', () => {
       .poll(() => shown(bob.context), { timeout: 10_000 })
       .toEqual([{ title: 'Vorka', body: 'Incoming call', tag: gid }]);
     // Something that is not a push of the relay shows nothing new.
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: session.relay.url, registrationId, data: 'hello' });
+    await push('hello');
 
     // Vorka is opened again, at the chat list; the notification is tapped.
     const again = await bob.context.newPage();
@@ -141,16 +155,7 @@ describe.skipIf(skipBrowserTests)('pushes to the closed web app', () => {
     const gid = await fay.page.evaluate(() => (history.state as { chat?: string } | null)?.chat ?? '');
     expect(gid).toMatch(/^[0-9a-f]{32}$/);
 
-    const blank: Page = await fay.context.newPage();
-    const cdp = await fay.context.newCDPSession(blank);
-    const registrationId = await registrationOf(cdp, session.relay.url);
-    await fay.page.close();
-    const push = (note: { t: string; gid: string }) =>
-      cdp.send('ServiceWorker.deliverPushMessage', {
-        origin: session.relay.url,
-        registrationId,
-        data: JSON.stringify(note),
-      });
+    const { blank, push } = await closeToWorker(fay, session.relay.url);
 
     await push({ t: 'message', gid });
     await blank.waitForTimeout(1500);
