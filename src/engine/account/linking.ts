@@ -20,7 +20,7 @@ import {
 } from '../../relay/api';
 import { chunkCount } from '../../identity/blob';
 import type { EngineCore } from '../groups/engineCore';
-import { addOwnDevice, ensureSelfGroup, removeOwnDevice } from '../groups/ownDevices';
+import { addOwnDevice, ensureSelfGroup, noteUnlinked } from '../groups/ownDevices';
 import { decodeKeyPackage, encodeKeyPackage, keyPackageLocalId, type KeyPackage } from '../mls';
 import { parseCredential } from '../mls/credential';
 import type { DeviceCredential } from '../mls/credential';
@@ -473,11 +473,12 @@ export async function setOwnLabel(core: EngineCore, label: string): Promise<void
 /**
  * Unlinks a device of the account: revoked at the relay service first (it
  * can no longer connect, nor read what comes next), then its leaves removed
- * from every group, one commit each.
+ * from every group, one commit each. A commit that cannot be made now (offline,
+ * or another member's commit came first) is made with the group's next change
+ * or at the next connection.
  */
 export async function unlinkDevice(core: EngineCore, deviceId: string): Promise<void> {
   await core.api.removeDevice(core.secrets.token, deviceId);
-  for (const gid of [...core.states.keys()]) {
-    await core.serial(() => removeOwnDevice(core, gid, deviceId)).catch(() => undefined);
-  }
+  const gids = await core.serial(() => noteUnlinked(core, deviceId));
+  for (const gid of gids) await core.serial(() => core.commitPendingRemovals(gid)).catch(() => undefined);
 }
