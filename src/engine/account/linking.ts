@@ -195,7 +195,7 @@ export async function offerLink(host: LinkHost, options: OfferOptions): Promise<
       await sealLabel(host.secrets.settingsKeyHex, request.label),
     );
     const gids = [...host.states.keys()].filter((gid) => gid !== host.memberships.record.self);
-    const profile = options.profile();
+    const profile = JSON.stringify(options.profile() ?? null);
     const grant: LinkGrant = {
       device: {
         deviceId: spare.deviceId,
@@ -209,7 +209,7 @@ export async function offerLink(host: LinkHost, options: OfferOptions): Promise<
       identityPub: fromHex(host.secrets.identityPubHex!),
       serverAccountId: host.secrets.serverAccountId,
       settingsKey: fromHex(host.secrets.settingsKeyHex),
-      ...(profile === null || profile === undefined ? {} : { profile }),
+      ...(profile === 'null' ? {} : { profile }),
       linkedBy: options.linkedBy.slice(0, 200),
       groups: Math.min(gids.length + 1, MAX_LINK_KEY_PACKAGES),
     };
@@ -356,6 +356,12 @@ export async function joinByCode<E extends { stop(): void; logout(): Promise<voi
     return failed(error);
   }
   progress('linking');
+  let profile: unknown = null;
+  try {
+    if (grant.profile !== undefined) profile = JSON.parse(grant.profile);
+  } catch (error) {
+    return failed(error);
+  }
   const { device } = grant;
   const signer = deviceSignerFrom(toHex(device.devicePriv), device.deviceId);
   if (
@@ -435,7 +441,7 @@ export async function joinByCode<E extends { stop(): void; logout(): Promise<voi
         localId: grant.localId,
         identityPubHex: toHex(grant.identityPub),
         serverAccountId: grant.serverAccountId,
-        profile: grant.profile ?? null,
+        profile,
         linkedBy: grant.linkedBy,
       },
     };
