@@ -123,7 +123,10 @@ describe('a device linked to the account', () => {
     await sendAndSee(bo.engine, [ana.events, laptop.events], gid, 'both stay');
     await sendAndSee(ana.engine, [bo.events], gid, 'still here');
     expect(bo.events.leaving.every((l) => l.leaving.length === 0)).toBe(true);
-    expect(bo.events.commits.flatMap((c) => c.change.removed)).toEqual([]);
+    // The laptop is told of as one more device of Ana's, not as someone added.
+    expect(bo.events.commits.map((c) => c.change)).toEqual([
+      { by: ana.keys.accountId, added: [], devices: [ana.keys.accountId], removed: [] },
+    ]);
     const keptByLaptop = insides(laptop.engine).states.get(gid)!;
 
     // A recovery on a new phone: Bo's app removes both old devices and brings the new one in.
