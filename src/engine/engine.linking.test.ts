@@ -178,6 +178,28 @@ describe('a device linked to the account', () => {
   });
 });
 
+describe('a linked device that unlinks itself', () => {
+  it('is removed from every chat by the phone, which it cannot remove in turn', async () => {
+    const [ana, bo] = [await person(), await person()];
+    const { gid } = await ana.engine.startDm(bo.username);
+    await bo.events.until(() => bo.events.joined.length === 1);
+    const laptop = await linkLaptop(ana);
+    await laptop.events.until(() => laptop.events.joined.length === 1);
+    const [phoneEntry, laptopEntry] = await laptop.engine.devices();
+    // The phone is no linked device: the laptop may not unlink it, and listing removes nothing of it.
+    await expect(laptop.engine.unlink(phoneEntry!.deviceId)).rejects.toMatchObject({ status: 403 });
+    await sendAndSee(bo.engine, [ana.events, laptop.events], gid, 'still both');
+    expect(bo.engine.members(gid)).toEqual([ana.keys.accountId, ana.keys.accountId]);
+
+    await laptop.engine.unlink(laptopEntry!.deviceId);
+    await laptop.events.until(() => laptop.events.revoked === 1, 10_000, 'signed out');
+    // The phone finds the laptop gone from the account's devices and removes its leaves.
+    expect((await ana.engine.devices()).map((d) => d.current)).toEqual([true]);
+    await bo.events.until(() => bo.engine.members(gid).length === 1, 10_000, 'laptop removed');
+    await sendAndSee(bo.engine, [ana.events], gid, 'just the phone');
+  });
+});
+
 describe('the group of the account’s own devices', () => {
   it('is never one that someone else made: a contact’s group that claims to be it is not joined', async () => {
     const [ana, bo] = [await person(), await person()];

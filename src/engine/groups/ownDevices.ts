@@ -53,6 +53,11 @@ export function siblingDeviceKeys(core: Pick<EngineCore, 'memberships' | 'states
     .filter((key) => key !== '');
 }
 
+/** Device ids of the account's other devices in the self group (see `spareDeviceId`). */
+export function siblingDeviceIds(core: Pick<EngineCore, 'memberships' | 'states'>): string[] {
+  return siblingDeviceKeys(core).map((key) => spareDeviceId(fromHex(key)));
+}
+
 function deviceKeyOfPackage(keyPackage: KeyPackage): string {
   const { credential } = keyPackage.leafNode;
   return credential.credentialType === 'basic' ? deviceKeyOf(credential.identity) : '';
