@@ -5,6 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { deviceEnv, Recorder, textPayload, type TestPerson } from './engine.test-support';
 import { VorkaEngine, type GroupKind, type OfferOptions } from './engine';
+import { maxFrameBytes } from '../relay/limits';
 import { processPrivate, type GroupState } from './mls';
 import { peopleOnTestRelay } from './relayPeople.test-support';
 
@@ -175,6 +176,21 @@ describe('a device linked to the account', () => {
     const frame = bo.env.frames.of('send').find((f) => f.cid === after.id)!;
     await expect(processPrivate(kept, frame.ct)).rejects.toThrow();
     expect(messageOf(laptop.events, after.id)).toBeUndefined();
+  });
+});
+
+describe('a device linked to a member of a group past one frame', () => {
+  it('joins it from the welcome in its blob form and reads it', { timeout: 60_000 }, async () => {
+    const [ana, bo] = [await person(), await person()];
+    const crowd = await relay.bystanders(100);
+    const { gid } = await ana.engine.createGroup([bo.username, ...crowd.map((b) => b.username)]);
+    await bo.events.until(() => bo.events.joined.length === 1, 30_000, 'bo in the group');
+    const laptop = await linkLaptop(ana);
+    await laptop.events.until(() => laptop.events.joined.some((j) => j.gid === gid), 30_000, 'laptop in the group');
+    const welcomes = ana.env.frames.of('send').filter((f) => f.gid === gid && f.kind === 'welcome');
+    expect(String.fromCharCode(...welcomes.at(-1)!.ct.subarray(0, 3))).toBe('VKW');
+    for (const f of ana.env.frames.of('send')) expect(f.ct.length).toBeLessThanOrEqual(maxFrameBytes);
+    await sendAndSee(bo.engine, [ana.events, laptop.events], gid, 'to a hundred and three devices');
   });
 });
 
