@@ -100,6 +100,11 @@ describe('a device linked to the account', () => {
     const { gid: fromLaptopDm } = await laptop.engine.createGroup([cy.username, bo.username]);
     await ana.events.until(() => ana.events.joined.some((j) => j.gid === fromLaptopDm), 10_000, 'laptop-made group');
     await sendAndSee(cy.engine, [ana.events, laptop.events], fromLaptopDm, 'hi all');
+    // And a contact's new chat takes in both of Ana's devices.
+    const { gid: fromCy } = await cy.engine.createGroup([ana.username]);
+    for (const events of [ana.events, laptop.events]) {
+      await events.until(() => events.joined.some((j) => j.gid === fromCy), 10_000, 'contact-made group');
+    }
 
     const devices = await ana.engine.devices();
     expect(devices.map((d) => [d.label, d.current])).toEqual([
