@@ -252,6 +252,20 @@ describe('a link code', () => {
     },
   );
 
+  it('that is good, with the relay service out of reach, says the device is offline', async () => {
+    const ana = await person();
+    const offer = await ana.engine.offerLink(offerFor('Ana'));
+    await expect(
+      VorkaEngine.link(
+        offer.code,
+        { platform: 'web', label: 'x', history: false },
+        new Recorder(),
+        deviceEnv('http://127.0.0.1:9').options,
+      ),
+    ).rejects.toMatchObject({ code: 'offline' });
+    offer.cancel();
+  });
+
   it('works once: used or expired it fails on the new device, and a cancelled offer says so', async () => {
     const ana = await person();
     const laptop = await linkLaptop(ana);
