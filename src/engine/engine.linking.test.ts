@@ -184,6 +184,19 @@ describe('a device linked to the account', () => {
   });
 });
 
+describe('chats made one after the other on a linked account', () => {
+  it('each take the other device in, however many in a minute', { timeout: 60_000 }, async () => {
+    const ana = await person();
+    const laptop = await linkLaptop(ana);
+    const peers = await relay.bystanders(8);
+    const gids: string[] = [];
+    for (const peer of peers) gids.push((await ana.engine.startDm(peer.username)).gid);
+    for (const gid of gids) {
+      await laptop.events.until(() => laptop.events.joined.some((j) => j.gid === gid), 10_000, 'every chat');
+    }
+  });
+});
+
 describe('a device linked to a member of a group past one frame', () => {
   it('joins it from the welcome in its blob form and reads it', { timeout: 60_000 }, async () => {
     const [ana, bo] = [await person(), await person()];
