@@ -23,6 +23,7 @@ import { allowingRule, NATIVE_TOKEN, webSubscriptionOf, type PushServiceRule } f
 import type { RateSpec, SharedState } from './storage/shared-state';
 import type { LinkWaits } from './links';
 import {
+  ACTIVE_NOTE_MS,
   linkSlots,
   type LinkRecord,
   type LinkSlot,
@@ -156,7 +157,7 @@ export const MAX_LINK_WAIT_SECONDS = 25;
  * Slot calls without a session, per address: a linking takes a handful, so thirty at once and
  * one a second leave room for several devices behind one address, and none for guessing.
  */
-const LINK_LIMIT: RateSpec = { name: 'link.address', perSecond: 1, burst: 30 };
+const LINK_LIMIT: RateSpec = { name: 'link.address', perSecond: 1, burst: 60 };
 
 const ACCOUNT_ID = /^[0-9a-f]{32}$/;
 const CHUNK_INDEX = /^(0|[1-9][0-9]{0,3})$/;
@@ -293,6 +294,7 @@ export function apiRouter(s: Services): Router<Ctx> {
   async function issueSession(deviceId: string, now: number): Promise<string> {
     const token = newToken();
     await storage.createSession(tokenHash(token), deviceId, now + config.sessionTtlMs);
+    await storage.touchDevice(deviceId, now, ACTIVE_NOTE_MS);
     return token;
   }
 

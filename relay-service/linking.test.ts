@@ -137,6 +137,32 @@ describe('linking a device', () => {
   });
 });
 
+describe('last activity', () => {
+  it('is noted at each session and socket hello, at most once a minute', async () => {
+    const a = await signUp(base);
+    const lastActive = async () => (await api.listDevices(a.token))[0]!.lastActiveAt!;
+    const signedUp = await lastActive();
+    expect(Math.abs(signedUp - Date.now())).toBeLessThan(5000);
+    try {
+      clockOffset = 30_000;
+      const early = await TestSocket.connect(base, a.token);
+      // Answered only after the hello before it was taken.
+      const cid = newCid();
+      early.send({ t: 'send', cid, gid: linkId(), epoch: 0, kind: 'app', ct: bytes('x') });
+      await early.answerFor(cid);
+      await early.close();
+      await new Promise((r) => setTimeout(r, 100));
+      expect(await lastActive()).toBe(signedUp);
+      clockOffset = 120_000;
+      const later = await TestSocket.connect(base, a.token);
+      await expect.poll(lastActive).toBeGreaterThanOrEqual(signedUp + 120_000);
+      await later.close();
+    } finally {
+      clockOffset = 0;
+    }
+  });
+});
+
 describe('unlinking a device', () => {
   it('lets a linked device remove only itself', async () => {
     const a = await signUp(base);
