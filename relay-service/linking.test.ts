@@ -353,3 +353,24 @@ describe('link mailbox', () => {
     expect(Date.now() - cancelled).toBeLessThan(1000);
   });
 });
+
+describe('link mailbox calls without a session', () => {
+  it('are limited per address, while the creator’s own calls go on', async () => {
+    const own = await startTestRelay();
+    try {
+      const ownApi = new RelayApi(own.url, { solveProofOfWork });
+      const a = await signUp(own.url);
+      const id = linkId();
+      await ownApi.createLink(a.token, id);
+      const statuses: number[] = [];
+      for (let i = 0; i < 61; i++) statuses.push((await call(own.url, 'GET', `/v1/link/${id}/grant`)).status);
+      expect(statuses.slice(0, 60).every((s) => s === 204)).toBe(true);
+      expect(await call(own.url, 'GET', `/v1/link/${id}/grant`)).toEqual({ status: 429, body: { error: 'RATE' } });
+      expect(await refusal(ownApi.putLinkSlot(null, id, 'request', blob('r')))).toEqual({ status: 429, code: 'RATE' });
+      await ownApi.putLinkSlot(a.token, id, 'grant', blob('g'));
+      expect(await ownApi.getLinkSlot(a.token, id, 'request', 0)).toBeNull();
+    } finally {
+      await own.close();
+    }
+  });
+});
