@@ -451,6 +451,9 @@ export function apiRouter(s: Services): Router<Ctx> {
 
   r.on('DELETE', '/v1/accounts/me', async (ctx) => {
     const me = await auth(ctx);
+    // As with unlinking the others: a stolen linked device cannot take the account from its owner.
+    if ((await storage.device(me.deviceId))?.linked)
+      throw new HttpError(403, 'NOT_PRIMARY', 'Delete the account on the device you linked this one from.');
     const devices = await storage.deleteAccount(me.accountId);
     await state.forgetFetchesInvolving(me.accountId);
     s.hub.disconnect(devices);
@@ -626,20 +629,19 @@ export function apiRouter(s: Services): Router<Ctx> {
   // mailbox's creator; 'grant' and 'done' come from the creator and are read by whoever holds the
   // mailbox's id. Each slot is written once; reading 'done' ends the mailbox.
 
-  /** The creator's session; 403 for a session of another account. */
-  async function creator(ctx: Ctx, link: LinkRecord): Promise<SessionRecord> {
-    const me = await auth(ctx);
-    if (me.accountId !== link.accountId) throw new HttpError(403, 'FORBIDDEN');
-    return me;
-  }
+  /** Slots the new device writes (it may have no session yet) and the creator reads. */
+  const fromNewDevice = (slot: LinkSlot) => slot === 'request' || slot === 'ready';
 
-  /** Calls without a session count against their address's limit. */
-  const withoutSession = (slot: LinkSlot) => slot === 'request' || slot === 'ready';
-  const readByCreator = withoutSession;
-
-  async function openLink(ctx: Ctx, linkId: string): Promise<LinkRecord> {
+  /**
+   * The open mailbox of a call: with `creatorOnly` the caller's session must be of the account
+   * that opened it (403 otherwise); without, the call counts against its address's limit.
+   */
+  async function linkFor(ctx: Ctx, linkId: string, creatorOnly: boolean): Promise<LinkRecord> {
+    const me = creatorOnly ? await auth(ctx) : null;
+    if (!me) await limitAddress(LINK_LIMIT, ctx);
     const link = await storage.link(param(linkId, LINK_ID), ctx.now);
     if (!link) throw new HttpError(404, 'LINK_UNKNOWN');
+    if (me && me.accountId !== link.accountId) throw new HttpError(403, 'FORBIDDEN');
     return link;
   }
 
@@ -666,9 +668,7 @@ export function apiRouter(s: Services): Router<Ctx> {
 
   r.on('PUT', '/v1/link/:linkId/:slot', async (ctx, [linkId, name]) => {
     const slot = slotOf(name!);
-    if (withoutSession(slot)) await limitAddress(LINK_LIMIT, ctx);
-    const link = await openLink(ctx, linkId!);
-    if (!withoutSession(slot)) await creator(ctx, link);
+    const link = await linkFor(ctx, linkId!, !fromNewDevice(slot));
     const bytes = await readBytes(ctx.req, MAX_LINK_SLOT_BYTES, config.bodyIdleMs);
     const result = await storage.putLinkSlot(link.linkId, slot, bytes, ctx.now);
     if (result === 'unknown') throw new HttpError(404, 'LINK_UNKNOWN');
@@ -679,11 +679,9 @@ export function apiRouter(s: Services): Router<Ctx> {
 
   r.on('GET', '/v1/link/:linkId/:slot', async (ctx, [linkId, name]) => {
     const slot = slotOf(name!);
-    if (!readByCreator(slot)) await limitAddress(LINK_LIMIT, ctx);
     const waitText = new URL(ctx.req.url ?? '/', 'http://relay').searchParams.get('wait') ?? '0';
     if (!/^[0-9]{1,2}$/.test(waitText) || Number(waitText) > MAX_LINK_WAIT_SECONDS) throw new HttpError(400, 'INVALID');
-    const link = await openLink(ctx, linkId!);
-    if (readByCreator(slot)) await creator(ctx, link);
+    const link = await linkFor(ctx, linkId!, fromNewDevice(slot));
     const end = slot === 'done';
     const until = Date.now() + Number(waitText) * 1000;
     for (;;) {
@@ -711,8 +709,7 @@ export function apiRouter(s: Services): Router<Ctx> {
   });
 
   r.on('DELETE', '/v1/link/:linkId', async (ctx, [linkId]) => {
-    const link = await openLink(ctx, linkId!);
-    await creator(ctx, link);
+    const link = await linkFor(ctx, linkId!, true);
     await storage.deleteLink(link.linkId);
     await s.links.changed(link.linkId);
     ok(ctx.res);

@@ -174,6 +174,18 @@ describe('unlinking a device', () => {
     expect((await api.listDevices(a.token)).map((d) => d.deviceId)).toEqual([a.device.deviceId, b.device.deviceId]);
   });
 
+  it('keeps a linked device from deleting the account', async () => {
+    const a = await signUp(base);
+    const b = await link(a);
+    expect(await call(base, 'DELETE', '/v1/accounts/me', undefined, b.token)).toEqual({
+      status: 403,
+      body: { error: 'NOT_PRIMARY', reason: 'Delete the account on the device you linked this one from.' },
+    });
+    expect(await api.listDevices(a.token)).toHaveLength(2);
+    await api.deleteAccount(a.token);
+    expect((await call(base, 'GET', '/v1/devices/me', undefined, b.token)).status).toBe(401);
+  });
+
   it('lets the primary device remove any other of the account, and no one else’s', async () => {
     const a = await signUp(base);
     const b = await link(a);
