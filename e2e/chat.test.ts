@@ -22,6 +22,25 @@ async function menuItem(page: Page, target: Locator, item: string): Promise<void
   await page.getByRole('dialog').getByRole('button', { name: item, exact: true }).click();
 }
 
+/** Waits until a bubble stands wholly within the message list's view, as it does once the view has followed it. */
+function followedTo(target: Locator): Promise<unknown> {
+  return target.evaluate(
+    (el, ms) =>
+      new Promise<void>((done, fail) => {
+        const until = performance.now() + ms;
+        const look = () => {
+          const view = el.closest('[role="log"]')!.getBoundingClientRect();
+          const box = el.getBoundingClientRect();
+          if (box.top >= view.top - 1 && box.bottom <= view.bottom + 1) done();
+          else if (performance.now() > until) fail(new Error('the message is not in view'));
+          else requestAnimationFrame(look);
+        };
+        look();
+      }),
+    2000,
+  );
+}
+
 describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay service', () => {
   // A data folder of our own, so that the relay can stop and start again on the same data.
   const dataDir = mkdtempSync(join(tmpdir(), 'vorka-chat-relay-'));
@@ -238,6 +257,9 @@ describe.skipIf(skipBrowserTests)('chat screen in chromium against the relay ser
       await b.page.getByRole('button', { name: 'Send' }).click();
     }
     await bubble(a.page, 'number 70').waitFor({ timeout: WAIT });
+    // Both views, at the bottom as the messages came, followed them down.
+    await followedTo(bubble(a.page, 'number 70'));
+    await followedTo(bubble(b.page, 'number 70'));
     await a.page.getByRole('button', { name: 'Back' }).click();
     await chatRow(a.page, 'Ben').click();
     await bubble(a.page, 'number 70').waitFor();

@@ -112,7 +112,10 @@ const firstIn = (xs: number[], from: number, to: number) => xs.find((x) => x >= 
 
 interface Way {
   ownLine: number;
+  /** From the press to the state write, with the own line drawn first. */
   encrypt: number;
+  /** From the own line in the list to the state write: the encryption that waited for it. */
+  afterLine: number;
   senderWrite: number;
   relay: number;
   receiver: number;
@@ -140,6 +143,7 @@ function ways(a: ProbeTimes, b: ProbeTimes, offset: number): Way[] {
     out.push({
       ownLine: (a.shown[String(n)] ?? Number.NaN) - click,
       encrypt: write.at - click,
+      afterLine: write.at - (a.shown[String(n)] ?? Number.NaN),
       senderWrite: sent - write.at,
       relay: arrived - sent,
       receiver: shown - arrived,
@@ -210,6 +214,7 @@ try {
       `  the parts (${way.length} messages told apart):\n` +
       `    sender: press → own line in its list       ${figures(pick('ownLine'))}\n` +
       `    sender: press → state write begins         ${figures(pick('encrypt'))}\n` +
+      `      of which own line → state write begins   ${figures(pick('afterLine'))}  (the encryption)\n` +
       `    sender: state write begins → frame out     ${figures(pick('senderWrite'))}  (the write is durable before)\n` +
       `    relay: frame out → frame in                ${figures(pick('relay'))}\n` +
       `    receiver: frame in → text in the list      ${figures(pick('receiver'))}\n` +

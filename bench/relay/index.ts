@@ -2,8 +2,8 @@
 // (durable storage on: WAL with synchronous=FULL), beside a bare `ws` broadcast server.
 // Both servers run as their own processes on 127.0.0.1; the clients run here.
 //
-//   npx tsx bench/relay/index.ts
-import { mkdtempSync, rmSync } from 'node:fs';
+//   npx tsx bench/relay/index.ts [receiver counts, e.g. 1 10]
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -15,7 +15,9 @@ import type { ReceiverJob } from './receivers';
 
 const CT_BYTES = 256;
 // 999 receivers and the sender make a group of 1000, the largest there is.
-const RECEIVER_COUNTS = [1, 10, 100, 999];
+const ALL_COUNTS = [1, 10, 100, 999];
+const asked = process.argv.slice(2).map(Number);
+const RECEIVER_COUNTS = asked.length ? ALL_COUNTS.filter((n) => asked.includes(n)) : ALL_COUNTS;
 /** Envelopes sent in the throughput run, per receiver count. */
 const THROUGHPUT_MESSAGES: Record<number, number> = { 1: 20_000, 10: 20_000, 100: 4_000, 999: 1_000 };
 /** Members named per group creation or addition request (the relay's bound). */
@@ -154,6 +156,17 @@ async function bareRun(url: string, n: number): Promise<Run> {
   };
 }
 
+/** CPU time a process has used so far, ms (Linux; null elsewhere). */
+function cpuMs(pid: number): number | null {
+  try {
+    // utime and stime, in clock ticks (100 per second), follow the parenthesised command name.
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return null;
+  }
+}
+
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 const tick = () => new Promise((r) => setImmediate(r));
@@ -203,18 +216,25 @@ async function main() {
   console.log(
     `one sender, ${CT_BYTES}-byte ct, receivers acknowledge every envelope (relay: SQLite WAL, synchronous=FULL)\n`,
   );
-  console.log('receivers  server    envelopes/s  delivered/s  p50 ms  p99 ms');
+  console.log('receivers  server    envelopes/s  delivered/s  p50 ms  p99 ms  server CPU µs/envelope');
   const results: Record<string, Record<number, number>> = {};
   try {
     for (const n of RECEIVER_COUNTS) {
       for (const t of targets) {
         const run = await t.run(n);
+        const pid = t.name === 'relay' ? relay.proc.pid! : bare.proc.pid!;
+        const cpuBefore = cpuMs(pid);
         const rate = await throughput(run, n);
+        const cpuAfter = cpuMs(pid);
+        const cpu =
+          cpuBefore === null || cpuAfter === null
+            ? '     -'
+            : (((cpuAfter - cpuBefore) * 1000) / THROUGHPUT_MESSAGES[n]!).toFixed(1).padStart(6);
         const lat = await latency(run, n);
         await run.close();
         (results[t.name] ??= {})[n] = rate;
         console.log(
-          `${String(n).padStart(9)}  ${t.name.padEnd(8)}  ${rate.toFixed(0).padStart(11)}  ${(rate * n).toFixed(0).padStart(11)}  ${lat.p50.toFixed(2).padStart(6)}  ${lat.p99.toFixed(2).padStart(6)}${n === 999 && t.name === 'relay' ? '  (p99 target ≤ 100 ms)' : ''}`,
+          `${String(n).padStart(9)}  ${t.name.padEnd(8)}  ${rate.toFixed(0).padStart(11)}  ${(rate * n).toFixed(0).padStart(11)}  ${lat.p50.toFixed(2).padStart(6)}  ${lat.p99.toFixed(2).padStart(6)}  ${cpu}${n === 999 && t.name === 'relay' ? '  (p99 target ≤ 100 ms)' : ''}`,
         );
       }
     }

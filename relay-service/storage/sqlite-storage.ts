@@ -166,6 +166,11 @@ interface BatchGroup {
   epoch: number;
   last: number;
   changed: boolean;
+  /**
+   * The sends of one device that end the group's batch so far, from `first` to `last`: its cursor
+   * follows over them in one write, once another op of the group or the batch's end comes.
+   */
+  run: { deviceId: string; first: number } | null;
 }
 
 interface EnvelopeRow {
@@ -663,12 +668,24 @@ export class SqliteStorage implements RelayStorage {
       if (op.epoch !== g.epoch) return { ok: false, code: 'EPOCH_STALE' };
       g.epoch += 1;
     }
+    if (g.run?.deviceId !== op.deviceId) {
+      this.follow(op.gid, g);
+      g.run = { deviceId: op.deviceId, first: g.last + 1 };
+    }
     const seq = ++g.last;
     g.changed = true;
     this.q.insertEnvelope.run(op.gid, seq, op.epoch, op.kind, op.ct, op.st, op.deviceId);
-    // The sender never receives its own envelope; when it is caught up it stays caught up.
-    this.q.senderCursorFollow.run(seq, op.gid, op.deviceId, seq - 1);
     return { ok: true, seq };
+  }
+
+  /**
+   * The sender never receives its own envelope; when it is caught up it stays caught up: its
+   * cursor moves over its run of sends when it stood right before the first of them.
+   */
+  private follow(gid: string, g: BatchGroup) {
+    if (!g.run) return;
+    this.q.senderCursorFollow.run(g.last, gid, g.run.deviceId, g.run.first - 1);
+    g.run = null;
   }
 
   /**
@@ -676,6 +693,7 @@ export class SqliteStorage implements RelayStorage {
    * after it: they are never delivered to it, so it never acknowledges them itself.
    */
   private ackOne(op: AckOp, g: BatchGroup | null): boolean {
+    if (g) this.follow(op.gid, g);
     if (!g || this.q.ack.run(op.upTo, op.gid, op.deviceId, op.upTo).changes === 0) return false;
     const next = this.q.nextFromOthers.get(op.gid, op.upTo, op.deviceId);
     const upTo = next ? next.seq - 1 : g.last;
@@ -692,7 +710,7 @@ export class SqliteStorage implements RelayStorage {
           let g = groups.get(gid);
           if (g === undefined) {
             const row = this.q.groupForSend.get(gid);
-            groups.set(gid, (g = row ? { epoch: row.epoch, last: row.last_seq, changed: false } : null));
+            groups.set(gid, (g = row ? { epoch: row.epoch, last: row.last_seq, changed: false, run: null } : null));
           }
           return g;
         };
@@ -709,7 +727,11 @@ export class SqliteStorage implements RelayStorage {
           if (this.ackOne(op, group(op.gid))) acked.add(op.gid);
           return null;
         });
-        for (const [gid, g] of groups) if (g?.changed) this.q.advanceGroup.run(g.epoch, g.last, gid);
+        for (const [gid, g] of groups) {
+          if (!g?.changed) continue;
+          this.follow(gid, g);
+          this.q.advanceGroup.run(g.epoch, g.last, gid);
+        }
         for (const gid of acked) this.release(gid);
         return results;
       })

@@ -308,6 +308,28 @@ const cases: Case[] = [
     },
   ],
   [
+    "a caught-up sender's cursor follows its run of sends in one batch, until another's send or its own acknowledgement",
+    async ({ storage: s }) => {
+      const [a, b] = [await account(s), await account(s)];
+      const gid = await group(s, a, [b]);
+      await s.commit([send(a, gid, '1'), send(a, gid, '2'), send(a, gid, '3'), send(b, gid, '4'), send(a, gid, '5')]);
+      expect((await cursorOf(s, a.deviceId, gid))!.acked).toBe(3);
+      expect((await cursorOf(s, b.deviceId, gid))!.acked).toBe(0);
+      // b, behind, does not follow 6 and 7; its acknowledgement of 5 skips them; then it is caught up for 8 and 9.
+      await s.commit([
+        send(b, gid, '6'),
+        send(b, gid, '7'),
+        ack(b, gid, 5),
+        send(b, gid, '8'),
+        send(b, gid, '9'),
+        ack(a, gid, 4),
+      ]);
+      expect((await cursorOf(s, b.deviceId, gid))!.acked).toBe(9);
+      expect((await cursorOf(s, a.deviceId, gid))!.acked).toBe(5);
+      expect((await s.envelopes(gid, 0, 10)).map((e) => e.seq)).toEqual([6, 7, 8, 9]);
+    },
+  ],
+  [
     'sends and acknowledgements of one group committed at once on two nodes: numbers stay gap-free, cursors only rise',
     async ({ storage: s }, { storage: t }) => {
       const [a, b] = [await account(s), await account(s)];

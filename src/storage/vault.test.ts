@@ -296,6 +296,32 @@ describe('operations', () => {
     expect(await vault.get('kv', 'engine.mls-ratchet.v1.aa.2')).toEqual(new Uint8Array([2]));
   });
 
+  it('a put asks its transaction to commit at once, not once the page has seen the put succeed', async () => {
+    const vault = createVault({ indexedDB: new IDBFactory() });
+    await vault.get('kv', 'opened');
+    const steps: string[] = [];
+    const put = IDBObjectStore.prototype.put;
+    const putSpy = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      ...args: Parameters<IDBObjectStore['put']>
+    ) {
+      const request = put.apply(this, args);
+      request.addEventListener('success', () => steps.push('success'));
+      steps.push('put');
+      return request;
+    });
+    const commit = IDBTransaction.prototype.commit;
+    const commitSpy = vi.spyOn(IDBTransaction.prototype, 'commit').mockImplementation(function (this: IDBTransaction) {
+      steps.push('commit');
+      commit.call(this);
+    });
+    await vault.put('kv', 'engine.mls-ratchet.v1.aa.2', new Uint8Array([2]), { durability: 'strict' });
+    putSpy.mockRestore();
+    commitSpy.mockRestore();
+    expect(steps).toEqual(['put', 'commit', 'success']);
+    expect(await vault.get('kv', 'engine.mls-ratchet.v1.aa.2')).toEqual(new Uint8Array([2]));
+  });
+
   it('a missing record reads as nothing', async () => {
     const vault = createVault({ indexedDB: new IDBFactory() });
     expect(await vault.get('kv', 'absent')).toBeUndefined();

@@ -540,7 +540,11 @@ export function createVault(options: VaultOptions = {}): Vault {
       }
       const sealed = await seal(vault.key, value, store, key);
       const tx = vault.db.transaction(store, 'readwrite', { durability: options.durability ?? 'default' });
-      await Promise.all([tx.store.put(sealed, key), tx.done]);
+      const put = tx.store.put(sealed, key);
+      // Committed as soon as it is asked for: the database need not hand the put's success to the
+      // page, which may be busy drawing, before it writes.
+      tx.commit();
+      await Promise.all([put, tx.done]);
     },
 
     async remove(store, key) {

@@ -176,7 +176,9 @@ export const MessageList = memo(function MessageList({
     if (saved) {
       view.scrollTop = view.scrollHeight - saved.height + saved.top;
       anchor.current = null;
-    } else if (stick.current) view.scrollTop = view.scrollHeight;
+      // Following the bottom is the observer's below: it learns the rows' new height from the
+      // browser's own layout, where reading it here would force a layout of its own.
+    } else if (stick.current && typeof ResizeObserver === 'undefined') view.scrollTop = view.scrollHeight;
   }, [rendered.length, newest, typing]);
 
   // A chat opened with unread messages starts with the divider at the top, not at the bottom.
