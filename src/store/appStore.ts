@@ -18,6 +18,7 @@ import { createMediaCache, type MediaCache } from './mediaCache';
 import { startExpiry, timerActions, type Expiry } from './disappearing';
 import { membershipActions } from './membershipActions';
 import { messageActions } from './messageActions';
+import { historyActions } from './history';
 import { initialData } from './model';
 import { profileActions } from './profiles';
 import { pulseActions } from './pulse';
@@ -62,6 +63,7 @@ export function createAppStore<E extends StoreEngine>(deps: AppStoreDeps<E>): Ap
       ...profileActions(core, { surface }),
       ...attachmentActions(core, { media, surface }),
       ...timerActions(core),
+      ...historyActions(core),
       ...requestActions({ ...core, leaveChat }),
     };
   });
