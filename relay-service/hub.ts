@@ -326,7 +326,7 @@ export class Hub implements HubControl {
         this.o.log('cluster.refresh_failed', { error: err.message }),
       );
     else if (e.t === 'revoked') this.disconnectHere(e.deviceIds);
-    else this.deliverLive(e.frame);
+    else if (e.t === 'live') this.deliverLive(e.frame);
   }
 
   /**

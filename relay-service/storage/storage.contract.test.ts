@@ -105,6 +105,8 @@ const cases: Case[] = [
         accountId: found.accountId,
         identityPub,
         revoked: false,
+        unlinked: false,
+        linked: false,
       });
       expect(await s.device(hex(16))).toBeNull();
 

@@ -18,7 +18,7 @@ import {
   unregisterPushToken,
 } from './account/accountRequests';
 import { loadDevice, recoverAccount, signUpAccount, type LoadedDevice } from './account/accountSetup';
-import { isSecrets } from './account/deviceSetup';
+import { addDeviceGrants, isSecrets } from './account/deviceSetup';
 import { SecretsRecord } from './account/engineSecrets';
 import { topUpOnce } from './account/keyPackages';
 import { ownCredential } from './account/ownCredential';
@@ -42,6 +42,7 @@ import { makeAdmin, removeMember } from './groups/admins';
 import { Memberships } from './groups/membership';
 import { readmitRestored, restoresDue } from './groups/restores';
 import { safetyNumberWith } from './groups/safetyNumbers';
+import { sendToOwnDevices } from './groups/ownDevices';
 import {
   memberLocalIds,
   type GroupKind,
@@ -359,6 +360,23 @@ export class VorkaEngine implements EngineCore {
 
   ring(gid: string): Promise<void> {
     return this.api.ring(this.secrets.token, gid);
+  }
+
+  // ---- the account's own devices -----------------------------------------------------------
+
+  /** How many more devices this one can link before the recovery phrase is needed again. */
+  get spareGrants(): number {
+    return this.secrets.spareDevices?.length ?? 0;
+  }
+
+  /** Makes more spare devices from the account keys (the phrase entered again); another account's keys are refused. */
+  addDeviceGrants(keys: AccountKeys): Promise<void> {
+    return this.serial(() => addDeviceGrants(this, keys));
+  }
+
+  /** Sends a payload to the account's other devices; nothing when there are none. */
+  sendToOwnDevices(payload: AppPayload): Promise<void> {
+    return sendToOwnDevices(this, (gid, p, cid) => this.send(gid, p, cid, { quiet: true }), payload);
   }
 
   // ---- the relay connection ----------------------------------------------------------------

@@ -136,6 +136,13 @@ export interface AppActions extends PulseActions, ProfileActions, AttachmentActi
   /** The chat's safety number with the peer; null without a running engine or a number. */
   safetyNumber(gid: string, peerId: string): Promise<SafetyNumberResult | null>;
 
+  /**
+   * Lays in the recent history another device of the account handed over (see history.ts): as
+   * read history, with no unread counts, notifications or receipts. Bytes that are not such a
+   * record fail with "history-unreadable" and change nothing.
+   */
+  importHistory(bytes: Uint8Array): void;
+
   // Settings.
   setSettings(changes: Partial<Settings>): void;
   setPin(pin: string | null): Promise<void>;

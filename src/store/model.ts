@@ -248,6 +248,11 @@ export interface AppData {
   connStatus: ConnStatus;
   settings: Settings;
   customTheme: ThemeSpec | null;
+  /**
+   * When each record the user's devices keep in step last changed (see deviceSync.ts), by the
+   * record's key: a change from another device applies only when it is the later one.
+   */
+  syncTimes: Record<string, number>;
 }
 
 /** The fields that are written to the device. */
@@ -272,6 +277,7 @@ export function initialData(now: number): AppData {
     connStatus: 'closed',
     settings: { ...DEFAULT_SETTINGS },
     customTheme: null,
+    syncTimes: {},
   };
 }
 

@@ -99,6 +99,8 @@ export class FakeEngine implements StoreEngine {
   /** The groups the store asked to hold to one-to-one, in order. */
   keptOneToOne: string[] = [];
   failLogout: Error | undefined;
+  /** Set by tests of the account's own devices: an engine with a group of them. */
+  sendToOwnDevices?: (payload: AppPayload) => Promise<void>;
   loggedOut = 0;
   deleted = 0;
 

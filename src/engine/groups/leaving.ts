@@ -48,6 +48,8 @@ export async function reportMembers(
   state: GroupState,
   change?: MembershipChange,
 ): Promise<void> {
+  // The group of the account's own devices is no chat: its owner hears nothing of it.
+  if (gid === core.memberships.record.self) return;
   await core.memberships.pruneAdmins(gid, state);
   const admins = core.memberships.record.admins?.[gid];
   const details = {
