@@ -132,12 +132,14 @@ export function accountActions<E extends StoreEngine>(
     handOver();
   };
 
-  // Chats brought back before the backup was read waited as requests from people it knows.
+  // Chats brought back before the backup was read waited as requests from people it knows, and
+  // on a linked device, chats its other device brought it into before the account was here.
   const acceptKnownRequests = () => {
+    const self = get().account?.accountId;
     for (const chat of get().conversations) {
-      if (chat.request && knows(get().contacts, get().conversations, chat.request.by || (chat.peer ?? ''), chat.gid)) {
-        get().acceptRequest(chat.gid);
-      }
+      if (!chat.request) continue;
+      const by = chat.request.by || (chat.peer ?? '');
+      if (by === self || knows(get().contacts, get().conversations, by, chat.gid)) get().acceptRequest(chat.gid);
     }
   };
 

@@ -185,6 +185,22 @@ describe('linking this device', () => {
     expect(app.store.getState().account?.linkedTo).toBe('Robin');
   });
 
+  it('takes the chats its other device brings it into as the user’s own, before and after the account is here', async () => {
+    const factory = new FakeEngineFactory();
+    const self = factory.linkAnswer.localId;
+    const [dm, group] = ['7'.repeat(32), '8'.repeat(32)];
+    // The other device adds this one to its chats while the linking is still under way.
+    factory.onCreate = (engine) => engine.events.onJoined(dm, ['c'.repeat(32)], 'pair', { by: self });
+    const app = testApp({ factory });
+    await app.store.getState().linkThisDevice('code', { history: false });
+    factory.last.events.onJoined(group, ['c'.repeat(32), 'd'.repeat(32)], 'group', { by: self });
+    const chats = app.store.getState().conversations.filter((c) => c.gid === dm || c.gid === group);
+    expect(chats.map((c) => [c.gid, c.request])).toEqual([
+      [dm, undefined],
+      [group, undefined],
+    ]);
+  });
+
   it('leaves the device without an account when linking fails', async () => {
     const factory = new FakeEngineFactory();
     factory.linkError = new VorkaError('link-failed');
