@@ -234,7 +234,10 @@ export function accountActions<E extends StoreEngine>(
         (current) => {
           const imported = withHistory(current);
           const people = peopleOfChats({ ...current, ...imported });
-          return { ...imported, account, contacts: { ...people, ...backup.contacts } };
+          // What the history knows of a person (their name) stays beside what the backup says.
+          const contacts = { ...people };
+          for (const [id, contact] of Object.entries(backup.contacts)) contacts[id] = { ...people[id], ...contact };
+          return { ...imported, account, contacts };
         },
         () => adopt(engine),
       );

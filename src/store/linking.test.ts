@@ -3,7 +3,7 @@ import { VorkaError } from '../errors';
 import { FakeEngineFactory, KEYS, signedIn, testApp } from './storeDoubles.test-support';
 import type { OwnDevice } from './engineContract';
 import { exportHistory } from './history';
-import { newConversation } from './model';
+import { chatApp, DM, PEER } from './storeHarness.test-support';
 
 const PHONE: OwnDevice = {
   deviceId: '1'.repeat(32),
@@ -158,23 +158,24 @@ describe('linking this device', () => {
     expect(await app.vault.get('kv', 'vorka-store-v2')).toBeTruthy();
   });
 
-  it('brings the recent chats when asked, as history', async () => {
-    const other = await signedIn();
-    const gid = '9'.repeat(32);
-    other.store.setState({
-      conversations: [...other.store.getState().conversations, newConversation(gid, 'group', [], other.clock.now)],
-    });
-    other.store.getState().renameChat(gid, 'Trail crew');
+  it('brings the recent chats when asked, as history, with the names of the people in them', async () => {
+    const other = await chatApp();
+    other.receive('profile', { profile: { name: 'Pat' } });
+    other.receive('text', { body: 'before the laptop' });
     const factory = new FakeEngineFactory();
-    factory.linkAnswer = { ...factory.linkAnswer, history: exportHistory(other.store.getState(), other.clock.now) };
+    factory.linkAnswer = {
+      ...factory.linkAnswer,
+      // The backup lists Pat among the people of accepted chats, without a name.
+      profile: other.app.core.backupRecord(),
+      history: exportHistory(other.app.store.getState(), other.app.clock.now),
+    };
     const app = testApp({ factory });
     await app.store.getState().linkThisDevice('code', { history: true });
     expect(factory.links[0]!.options.history).toBe(true);
-    expect(app.store.getState().conversations.find((c) => c.gid === gid)).toMatchObject({
-      title: 'Trail crew',
-      unread: 0,
-    });
-    expect(app.store.getState().account?.linkedTo).toBe('Robin');
+    const { conversations, messages, contacts } = app.store.getState();
+    expect(conversations.find((c) => c.gid === DM)).toMatchObject({ peer: PEER, unread: 0 });
+    expect(messages[DM]?.map((m) => m.body)).toEqual(['before the laptop']);
+    expect(contacts[PEER]).toMatchObject({ name: 'Pat', met: true });
   });
 
   it('keeps the account when the history cannot be read', async () => {
