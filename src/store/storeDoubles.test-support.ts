@@ -58,7 +58,7 @@ export function fakeDevice(log: DeviceLog = { calls: [] }): StoreDevice & { log:
     },
     forgetWebPush: async () => void log.calls.push(['forgetWebPush']),
     keepStoredData: record('keepStoredData'),
-    describeDevice: () => ({ platform: 'web', label: 'Chrome on Linux' }),
+    describeDevice: async () => ({ platform: 'web', label: 'Chrome on Linux' }),
   };
 }
 

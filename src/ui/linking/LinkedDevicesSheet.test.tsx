@@ -17,7 +17,7 @@ const now = Date.now();
 const PHONE: OwnDevice = {
   deviceId: '1'.repeat(32),
   platform: 'android',
-  label: null,
+  label: 'Vorka on Android',
   createdAt: now - 90 * 24 * 60 * MINUTE,
   lastActiveAt: now,
   current: true,
@@ -31,11 +31,14 @@ const LAPTOP: OwnDevice = {
   current: false,
 };
 
+/** An older device that never said what it is. */
+const TABLET: OwnDevice = { ...LAPTOP, deviceId: '3'.repeat(32), platform: 'android', label: null, lastActiveAt: null };
+
 let app: TestApp & { engine: FakeEngine };
 
 beforeEach(async () => {
   app = await signedIn();
-  app.engine.ownDevices = [LAPTOP, PHONE];
+  app.engine.ownDevices = [LAPTOP, TABLET, PHONE];
 });
 afterEach(cleanup);
 
@@ -54,8 +57,9 @@ describe('the list of devices', () => {
     await open();
     const rows = within(screen.getByRole('list', { name: 'Your devices' })).getAllByRole('listitem');
     expect(rows).toEqual([
-      screen.getByRole('listitem', { name: 'Android app' }),
+      screen.getByRole('listitem', { name: 'Vorka on Android' }),
       screen.getByRole('listitem', { name: 'Firefox on Linux' }),
+      screen.getByRole('listitem', { name: 'Android app' }),
     ]);
     expect(within(rows[0]!).getByText('This device')).toBeTruthy();
     expect(within(rows[0]!).queryByRole('button', { name: 'Unlink' })).toBeNull();
