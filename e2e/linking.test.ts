@@ -66,7 +66,7 @@ describe.skipIf(skipBrowserTests)('linked devices, in chromium against the relay
     await offer.getByRole('status').filter({ hasText: 'Linked. Your new device is ready.' }).waitFor({ timeout: WAIT });
     await offer.getByRole('button', { name: 'Done' }).click();
     sheet = phone.page.getByRole('dialog', { name: 'Linked devices' });
-    await sheet.getByRole('listitem', { name: /on Linux$/ }).waitFor({ timeout: WAIT });
+    await expect.poll(() => sheet.getByRole('listitem').count(), { timeout: WAIT }).toBe(2);
     await sheet.getByRole('button', { name: 'Close' }).click();
 
     // What Bea writes now reaches both; the laptop brought the earlier line as history.
@@ -83,12 +83,20 @@ describe.skipIf(skipBrowserTests)('linked devices, in chromium against the relay
     await log(friend.page).locator('.v-msg.is-in', { hasText: 'typed on the laptop' }).waitFor({ timeout: WAIT });
     await shootBoth(phone.page, 'linking-own-line-light', 'phone');
 
+    // The laptop lists both devices too, but, never having seen the phrase, it cannot unlink the phone.
+    const listed = await openDevices(laptop.page);
+    await expect.poll(() => listed.getByRole('listitem').count(), { timeout: WAIT }).toBe(2);
+    expect(await listed.getByRole('button', { name: 'Unlink' }).count()).toBe(0);
+    await shootBoth(laptop.page, 'linking-devices-dark', 'desktop');
+    await listed.getByRole('button', { name: 'Close' }).click();
+
     // The phone unlinks the laptop: it is wiped and says so, and Bea's next line reaches the phone only.
     // (The laptop's refused session and socket show as failed loads from here on.)
     expect(laptop.errors).toEqual([]);
     await phone.page.getByRole('button', { name: 'Back' }).first().click();
     sheet = await openDevices(phone.page);
-    const row = sheet.getByRole('listitem', { name: /on Linux$/ });
+    // Both are Chrome on Linux here: the laptop is the one that is not this device.
+    const row = sheet.getByRole('listitem').filter({ hasNotText: 'This device' });
     await row.getByRole('button', { name: 'Unlink' }).click();
     await row.getByRole('group').getByRole('button', { name: 'Unlink' }).click();
     await row.waitFor({ state: 'detached', timeout: WAIT });

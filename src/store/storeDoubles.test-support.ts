@@ -350,6 +350,14 @@ export class FakeEngine implements StoreEngine {
     this.ownDevices = this.ownDevices.filter((d) => d.deviceId !== deviceId);
   }
 
+  /** The labels this device gave itself. */
+  labels: string[] = [];
+
+  async setDeviceLabel(label: string): Promise<void> {
+    if (this.linkFailure) throw this.linkFailure;
+    this.labels.push(label);
+  }
+
   async addDeviceGrants(keys: AccountKeys): Promise<void> {
     if (keys.accountId !== this.localId) throw new VorkaError('wrong-account');
     this.spareGrants += 8;

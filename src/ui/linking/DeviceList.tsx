@@ -1,5 +1,4 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import { describeDevice } from '../../device/deviceLabel';
 import type { OwnDevice } from '../../store';
 import { useApp } from '../appContext';
 import { Icon, Spinner } from '../widgets';
@@ -30,9 +29,7 @@ function DeviceRow({ device, canUnlink, now }: { device: OwnDevice; canUnlink: b
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const nameId = useId();
-  // A device that signed up or restored has told the relay no name: this one can say its own.
-  const shown = device.current && !device.label ? { ...device, label: describeDevice().label } : device;
-  const name = deviceName(shown);
+  const name = deviceName(device);
   const active = device.current ? null : activeText(device.lastActiveAt, now);
   // Focus follows the question: onto its safe answer when it opens, back to the row's button when it goes.
   const cancel = useRef<HTMLButtonElement>(null);
@@ -65,7 +62,7 @@ function DeviceRow({ device, canUnlink, now }: { device: OwnDevice; canUnlink: b
           {name}
         </span>
         <span className="v-row-detail">
-          {shown.label ? `${deviceKind(device.platform)} · ` : ''}
+          {device.label ? `${deviceKind(device.platform)} · ` : ''}
           {linkedText(device.createdAt)}
         </span>
         {device.current ? (
