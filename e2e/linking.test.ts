@@ -3,13 +3,14 @@
 // phone unlinks the laptop, the laptop is wiped and told so.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './axe';
 import { shootingBoth, skipBrowserTests } from './browser';
 import { log, send } from './chatPage';
 import { acceptRequest, chatRow, signUp, startChat } from './people';
 import { browserSession } from './session';
 
 const WAIT = 30_000;
-const shootBoth = shootingBoth({ settleMs: 300, order: 'home first' });
+const shootBoth = shootingBoth({ settleMs: 300, order: 'home first', check: expectAccessible });
 
 /** Opens Settings → Linked devices and waits for the list. */
 async function openDevices(page: Page) {
@@ -50,8 +51,7 @@ describe.skipIf(skipBrowserTests)('linked devices, in chromium against the relay
     await shootBoth(phone.page, 'linking-devices-light', 'phone');
     await sheet.getByRole('button', { name: 'Link a new device' }).click();
     const offer = phone.page.getByRole('dialog', { name: 'Link a new device' });
-    const label = await offer.getByLabel(/^Link code: /).getAttribute('aria-label');
-    const code = label!.replace('Link code: ', '');
+    const code = (await offer.getByText(/^Link code: /).textContent())!.replace('Link code: ', '');
     expect(code.split(' ')).toHaveLength(13);
     await shootBoth(phone.page, 'linking-offer-light', 'phone');
 

@@ -33,12 +33,14 @@ export function LinkOfferView({ offer, onRenew, onDone }: LinkOfferViewProps) {
           </ol>
           <figure className="v-link-qr">
             <QrCode text={offer.qr} label="Link code" />
-            <figcaption className="v-link-code" aria-label={`Link code: ${groups.join(' ')}`}>
-              {groups.map((group, i) => (
-                <span key={i} className="v-link-group" aria-hidden="true">
-                  {group}
-                </span>
-              ))}
+            <figcaption>
+              {/* Read out as one text with spaces; shown as a grid of groups. */}
+              <span className="v-sr-only">Link code: {groups.join(' ')}</span>
+              <span className="v-link-code" aria-hidden="true">
+                {groups.map((group, i) => (
+                  <span key={i}>{group}</span>
+                ))}
+              </span>
             </figcaption>
           </figure>
           <p className="v-link-timer">

@@ -97,9 +97,8 @@ describe('linking a new device', () => {
     const offer = app.engine.offers[0]!;
     const linking = screen.getByRole('dialog', { name: 'Link a new device' });
     expect(within(linking).getByRole('img', { name: 'Link code' })).toBeTruthy();
-    const code = within(linking).getByLabelText(/^Link code: /);
-    expect(code.textContent).toBe(offer.code.replaceAll(' ', ''));
-    expect(code.getAttribute('aria-label')).toBe(`Link code: ${'ABCD '.repeat(13).trim()}`);
+    expect(within(linking).getByText(/^Link code: /).textContent).toBe(`Link code: ${'ABCD '.repeat(13).trim()}`);
+    expect(linking.querySelector('.v-link-code')?.textContent).toBe('ABCD'.repeat(13));
     expect(within(linking).getByText('5:00')).toBeTruthy();
     expect(within(linking).getByRole('status').textContent).toBe('Waiting for your new device…');
 
