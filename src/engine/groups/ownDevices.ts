@@ -3,6 +3,7 @@
 // just the account's devices (the self group) through which they keep each
 // other in step. A group or chat this device makes takes its sibling devices
 // in too; unlinking a device removes its leaves from every group.
+import { VorkaError } from '../../errors';
 import { fromHex, toHex } from '../../identity/encoding';
 import { spareDeviceId } from '../wire/secrets';
 import { newId } from '../wire/ids';
@@ -53,6 +54,11 @@ export function siblingDeviceKeys(core: Pick<EngineCore, 'memberships' | 'states
     .filter((key) => key !== '');
 }
 
+/** Device ids of the account's other devices in the self group (see `spareDeviceId`). */
+export function siblingDeviceIds(core: Pick<EngineCore, 'memberships' | 'states'>): string[] {
+  return siblingDeviceKeys(core).map((key) => spareDeviceId(fromHex(key)));
+}
+
 function deviceKeyOfPackage(keyPackage: KeyPackage): string {
   const { credential } = keyPackage.leafNode;
   return credential.credentialType === 'basic' ? deviceKeyOf(credential.identity) : '';
@@ -90,7 +96,7 @@ export async function ensureSelfGroup(core: EngineCore): Promise<string> {
   const held = selfGroup(core);
   if (held !== null) return held.gid;
   const credential = await core.credential();
-  if (credential === null) throw new Error('keys unavailable');
+  if (credential === null) throw new VorkaError('keys-unavailable');
   const groupId = crypto.getRandomValues(new Uint8Array(16));
   const gid = toHex(groupId);
   const state = await createGroupState(groupId, await newKeyPackage(credential, 'self', core.clock.now()));
@@ -119,7 +125,7 @@ export async function addOwnDevice(core: EngineCore, gid: string, keyPackage: Ke
   if (added?.welcome === undefined) return;
   const welcomes = await welcomeFrames(core.blobAccess(), added.welcome, added.state, treeKey?.key);
   const sent = await sendCommit(core, gid, groupEpoch(state), added.commit);
-  if (!sent.ok) throw new Error(`commit refused: ${sent.code}`);
+  if (!sent.ok) throw new VorkaError('group-changed');
   await core.setState(gid, added.state);
   for (const ct of welcomes) {
     await core.session.sendAndWait({ gid, epoch: groupEpoch(added.state), kind: 'welcome', ct });
@@ -129,29 +135,30 @@ export async function addOwnDevice(core: EngineCore, gid: string, keyPackage: Ke
 }
 
 /** Leaves of the account's linked device of this id in the group (see `spareDeviceId`). */
-function leavesOfDevice(core: Pick<EngineCore, 'secrets'>, state: GroupState, deviceId: string): number[] {
-  return leavesOf(state)
-    .filter((leaf) => {
-      if (leaf.localId !== core.secrets.localAccountId) return false;
-      const key = deviceKeyOf(leaf.identity);
-      return key !== '' && spareDeviceId(fromHex(key)) === deviceId;
-    })
-    .map((leaf) => leaf.index);
+function leavesOfDevice(core: Pick<EngineCore, 'secrets'>, state: GroupState, deviceId: string) {
+  return leavesOf(state).filter((leaf) => {
+    if (leaf.localId !== core.secrets.localAccountId) return false;
+    const key = deviceKeyOf(leaf.identity);
+    return key !== '' && spareDeviceId(fromHex(key)) === deviceId;
+  });
 }
 
-/** Removes the leaves of the linked device from a held group with one commit. In the serial chain. */
-export async function removeOwnDevice(core: EngineCore, gid: string, deviceId: string): Promise<void> {
-  const state = core.states.get(gid);
-  if (state === undefined || !core.session.isOpen) return;
-  const leaves = leavesOfDevice(core, state, deviceId);
-  if (leaves.length === 0) return;
-  const removal = await commitRemovals(state, [...leaves, ...(await departingLeaves(core, gid, state))]);
-  if (removal === undefined) return;
-  const sent = await sendCommit(core, gid, groupEpoch(state), removal.commit);
-  if (!sent.ok) throw new Error(`commit refused: ${sent.code}`);
-  await core.setState(gid, removal.state);
-  await core.memberships.noteDeparting(gid, removal.state);
-  await core.reportMembers(gid, removal.state, removal.change);
+/**
+ * Notes the leaves of an unlinked device of the account as departing in every
+ * group that holds them, so that the next commit of each removes them, as for
+ * a member who left; gives those groups. In the serial chain.
+ */
+export async function noteUnlinked(core: EngineCore, deviceId: string): Promise<string[]> {
+  const departing = { ...core.memberships.record.departing };
+  const gids: string[] = [];
+  for (const [gid, state] of core.states) {
+    const keys = leavesOfDevice(core, state, deviceId).map((leaf) => leaf.key);
+    if (keys.length === 0) continue;
+    departing[gid] = [...new Set([...(departing[gid] ?? []), ...keys])];
+    gids.push(gid);
+  }
+  if (gids.length > 0) await core.memberships.remember({ ...core.memberships.record, departing });
+  return gids;
 }
 
 /** Sends a payload to the account's other devices through the self group; nothing without siblings. */
