@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { AppPayload } from '../engine/wire/payload';
 import { buildPayload, validatePayload } from '../engine/wire/payload';
 import { applySyncItem, changedItems, type SyncItem } from './deviceSync';
 import { initialData, newConversation, savedChat, type AppData, type Contact, type Message } from './model';
@@ -219,11 +218,7 @@ describe('keeping the devices of a store in step', () => {
   async function linked() {
     const t = await chatApp();
     t.app.store.setState({ contacts: { [PEER]: { id: PEER, saved: false, addedAt: t.app.clock.now } } });
-    const toOthers: AppPayload[] = [];
-    t.app.engine.sendToOwnDevices = async (payload) => {
-      if (!t.app.engine.isOpen) throw new Error('offline');
-      toOthers.push(payload);
-    };
+    const toOthers = t.app.engine.toOwnDevices;
     const fromOther = (item: SyncItem) =>
       t.app.events.onOwnSync?.(buildPayload('sync', { sync: item }, item.at), {
         seq: 1,

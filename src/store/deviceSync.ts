@@ -279,7 +279,7 @@ export function attachDeviceSync(parts: DeviceSyncParts): DeviceSync {
       while (pending.size > 0) {
         const [key, payload] = pending.entries().next().value!;
         const engine = parts.engine();
-        if (!engine?.sendToOwnDevices || !engine.isOpen) return;
+        if (!engine?.isOpen) return;
         try {
           await engine.sendToOwnDevices(payload);
         } catch {
@@ -303,7 +303,7 @@ export function attachDeviceSync(parts: DeviceSyncParts): DeviceSync {
   store.subscribe((state, previous) => {
     if (!state.account) pending.clear();
     const engine = parts.engine();
-    if (!applying && engine?.sendToOwnDevices) {
+    if (!applying && engine) {
       const at = now();
       const stamped: string[] = [];
       for (const item of changedItems(previous, state, at)) {
