@@ -284,4 +284,18 @@ describe('keeping the devices of a store in step', () => {
     await settle();
     expect(t.toOthers).toEqual([]);
   });
+
+  it('counts a line read on another device before it arrived here as read once it comes', async () => {
+    const t = await linked();
+    t.receive('text', { body: 'one' });
+    const late = buildPayload('text', { body: 'two' }, t.app.clock.now);
+    t.fromOther({ t: 'read', gid: DM, upTo: late.id, at: t.app.clock.now + 5 });
+    expect(t.chat().unread).toBe(0);
+    t.app.events.onMessage(DM, late, { seq: 2, st: t.app.clock.now, sender: PEER, eph: false });
+    await settle();
+    expect(t.chat().unread).toBe(0);
+    t.receive('text', { body: 'three' });
+    await settle();
+    expect(t.chat().unread).toBe(1);
+  });
 });

@@ -322,25 +322,49 @@ export function attachDeviceSync(parts: DeviceSyncParts): DeviceSync {
     if (pending.size > 0 && state.connStatus === 'open') void flush();
   });
 
+  /** Applies an item from another device; nothing of it is sent back. */
+  const apply = (item: SyncItem) => {
+    const changes = applySyncItem(store.getState(), item, now());
+    if (!changes) return;
+    applying = true;
+    try {
+      store.setState(changes);
+    } finally {
+      applying = false;
+    }
+    if (item.t === 'read' && store.getState().conversations.find((c) => c.gid === item.gid)?.unread === 0) {
+      try {
+        parts.device.clearChatNotifications(item.gid);
+      } catch {
+        // Notifications are best effort.
+      }
+    }
+  };
+
+  // Reads of lines that had not arrived here yet, by chat: the line arriving later (after a time
+  // offline, the groups' backlogs come in any order) is read already, and so is what came before it.
+  const readsAhead = new Map<string, Extract<SyncItem, { t: 'read' }>>();
+  store.subscribe((state, previous) => {
+    if (readsAhead.size === 0 || state.messages === previous.messages) return;
+    for (const [gid, item] of readsAhead) {
+      const lines = entryOf(state.messages, gid);
+      if (lines === entryOf(previous.messages, gid) || !lines?.some((line) => line.id === item.upTo)) continue;
+      readsAhead.delete(gid);
+      // After every listener has seen this change (see `stamp`).
+      queueMicrotask(() => apply(item));
+    }
+  });
+
   return {
     receive(payload) {
       const item = payload.k === 'sync' ? payload.sync : undefined;
       if (!item) return;
-      const changes = applySyncItem(store.getState(), item, now());
-      if (!changes) return;
-      applying = true;
-      try {
-        store.setState(changes);
-      } finally {
-        applying = false;
+      if (item.t === 'read') {
+        const lines = entryOf(store.getState().messages, item.gid) ?? [];
+        if (lines.some((line) => line.id === item.upTo)) readsAhead.delete(item.gid);
+        else readsAhead.set(item.gid, item);
       }
-      if (item.t === 'read' && store.getState().conversations.find((c) => c.gid === item.gid)?.unread === 0) {
-        try {
-          parts.device.clearChatNotifications(item.gid);
-        } catch {
-          // Notifications are best effort.
-        }
-      }
+      apply(item);
     },
   };
 }
