@@ -13,6 +13,7 @@ import { Encoder } from 'cbor-x';
 import { z } from 'zod/mini';
 import { VorkaError } from '../../errors';
 import { toHex } from '../../identity/encoding';
+import type { LinkSlot } from '../../relay/api';
 import { decodeCborData } from '../../relay/cbor';
 
 const LINK_LABEL = 'vorka-link-v1';
@@ -131,14 +132,12 @@ export type LinkReady = z.infer<typeof readySchema>;
 export type LinkDone = z.infer<typeof doneSchema>;
 
 /** What each slot of the mailbox holds, written once: request and ready by the new device, grant and done by the existing one. */
-interface SlotMessages {
+interface SlotMessages extends Record<LinkSlot, unknown> {
   request: LinkRequest;
   grant: LinkGrant;
   ready: LinkReady;
   done: LinkDone;
 }
-
-export type LinkSlot = keyof SlotMessages;
 
 const schemas = { request: requestSchema, grant: grantSchema, ready: readySchema, done: doneSchema } as const;
 
