@@ -246,6 +246,22 @@ describe('keeping the devices of a store in step', () => {
     expect(t.toOthers).toHaveLength(1);
   });
 
+  it('removes the requests of someone blocked on another device', async () => {
+    const t = await linked();
+    t.app.store.setState({
+      conversations: t.app.store
+        .getState()
+        .conversations.map((c) => (c.gid === GROUP ? { ...c, request: { by: PEER } } : c)),
+    });
+    await settle();
+    const told = t.toOthers.length;
+    t.fromOther({ t: 'contact', id: PEER, at: t.app.clock.now + 5, saved: false, blocked: t.app.clock.now });
+    await settle();
+    expect(t.app.store.getState().conversations.map((c) => c.gid)).toEqual(['saved', DM]);
+    expect(t.app.store.getState().contacts[PEER]?.blocked).toBe(t.app.clock.now);
+    expect(t.toOthers).toHaveLength(told);
+  });
+
   it('keeps a change made here over an earlier one arriving later', async () => {
     const t = await linked();
     t.app.clock.now += 1000;

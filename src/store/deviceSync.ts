@@ -20,6 +20,7 @@ import {
   type Message,
   type Settings,
 } from './model';
+import { requestsBy } from './requestRules';
 import type { AppStore } from './state';
 import type { StoreDevice } from './storeDeps';
 
@@ -331,6 +332,15 @@ export function attachDeviceSync(parts: DeviceSyncParts): DeviceSync {
       store.setState(changes);
     } finally {
       applying = false;
+    }
+    // Someone blocked on another device: their requests go here too, as they went there.
+    if (item.t === 'contact' && item.blocked !== undefined) {
+      for (const chat of requestsBy(store.getState().conversations, item.id)) {
+        store
+          .getState()
+          .leaveChat(chat.gid)
+          .catch(() => {});
+      }
     }
     if (item.t === 'read' && store.getState().conversations.find((c) => c.gid === item.gid)?.unread === 0) {
       try {
