@@ -119,6 +119,16 @@ describe('what a change on this device tells the others', () => {
     ],
     ['a draft and locking', chatPatch(GROUP, { draft: 'hi', locked: true }), []],
     [
+      'a background only the user sees',
+      chatPatch(DM, { unread: 2, bg: { preset: 'dusk', scope: 'me', by: 'me', at: 1 } }),
+      [{ t: 'chat', gid: DM, at: NOW, muted: false, accepted: true, bg: { preset: 'dusk' } }],
+    ],
+    [
+      'a background shared with the chat',
+      chatPatch(DM, { unread: 2, bg: { img: png, scope: 'both', by: PEER, at: 1 } }),
+      [],
+    ],
+    [
       'signing out',
       () => ({ ...initialData(NOW), settings: { ...initialData(NOW).settings, showUsernames: false } }),
       [],
@@ -208,6 +218,24 @@ describe('what a change from another device does here', () => {
     );
     const group = chats?.conversations?.find((c) => c.gid === GROUP);
     expect(group).toEqual({ ...newConversation(GROUP, 'group', [PEER, OTHER], NOW), muted: true, rename: 'Ours' });
+
+    // A background only the user sees comes and goes; one shared with the chat stays.
+    const dm = (changes: Partial<AppData> | null) => changes?.conversations?.find((c) => c.gid === DM)?.bg;
+    const item = { t: 'chat', gid: DM, at: later, muted: false, accepted: true } as const;
+    expect(dm(applySyncItem(s, { ...item, bg: { img: png } }, NOW))).toEqual({
+      img: png,
+      scope: 'me',
+      by: 'me',
+      at: later,
+    });
+    const shared = { preset: 'dusk', scope: 'both', by: PEER, at: 1 } as const;
+    const withShared = { ...s, conversations: s.conversations.map((c) => (c.gid === DM ? { ...c, bg: shared } : c)) };
+    expect(dm(applySyncItem(withShared, item, NOW))).toEqual(shared);
+    const withOwn = {
+      ...s,
+      conversations: s.conversations.map((c) => (c.gid === DM ? { ...c, bg: { ...shared, scope: 'me' as const } } : c)),
+    };
+    expect(dm(applySyncItem(withOwn, item, NOW))).toBeUndefined();
     expect(
       applySyncItem(s, { t: 'chat', gid: 'f'.repeat(32), at: later, muted: true, accepted: true }, NOW),
     ).toBeNull();

@@ -1,7 +1,7 @@
 // Keeps the user's own devices in step: what the user changes on one device (reading a chat,
-// a contact, the profile, the account's settings, a chat's options) goes to the others as a
-// "sync" payload through the group of the account's own devices, and what comes from them is
-// applied here. Messages are not part of it: every device is a member of every chat and reads
+// a contact, the profile, the account's settings, a chat's options and the background only the
+// user sees in it) goes to the others as a "sync" payload through the group of the account's
+// own devices, and what comes from them is applied here. Messages are not part of it: every device is a member of every chat and reads
 // them there.
 //
 // Which settings are the account's: `showUsernames` (how the user wants people shown) and
@@ -43,7 +43,7 @@ export function syncKey(item: Stamped): string {
   }
 }
 
-const GID = /^[0-9a-f]{32}$/;
+const HEX32 = /^[0-9a-f]{32}$/;
 
 /** The newest line someone else wrote in the chat: what reading the chat reads up to. */
 function newestReceived(lines: readonly Message[] | undefined): Message | undefined {
@@ -84,7 +84,18 @@ function sameChoices(a: Contact | undefined, b: Contact): boolean {
   );
 }
 
+/** The chat's background that only the user sees, as a sync item holds it. */
+function ownBackground(chat: Conversation): { preset?: string; img?: string } | undefined {
+  const bg = chat.bg;
+  if (bg?.scope !== 'me') return undefined;
+  return {
+    ...(bg.preset !== undefined ? { preset: bg.preset } : {}),
+    ...(bg.img !== undefined ? { img: bg.img } : {}),
+  };
+}
+
 function chatItem(chat: Conversation, at: number): SyncItem {
+  const bg = ownBackground(chat);
   return {
     t: 'chat',
     gid: chat.gid,
@@ -92,14 +103,19 @@ function chatItem(chat: Conversation, at: number): SyncItem {
     muted: chat.muted === true,
     ...(chat.rename ? { rename: chat.rename } : {}),
     accepted: chat.request === undefined,
+    ...(bg ? { bg } : {}),
   };
 }
 
 function sameOptions(a: Conversation, b: Conversation): boolean {
+  const [bgA, bgB] = [ownBackground(a), ownBackground(b)];
   return (
     (a.muted === true) === (b.muted === true) &&
     a.rename === b.rename &&
-    (a.request === undefined) === (b.request === undefined)
+    (a.request === undefined) === (b.request === undefined) &&
+    bgA?.preset === bgB?.preset &&
+    bgA?.img === bgB?.img &&
+    (bgA === undefined) === (bgB === undefined)
   );
 }
 
@@ -136,7 +152,7 @@ export function changedItems(before: AppData, after: AppData, now: number): Sync
   if (before.contacts !== after.contacts) {
     for (const contact of Object.values(after.contacts)) {
       const previous = entryOf(before.contacts, contact.id);
-      if (previous !== contact && !sameChoices(previous, contact) && GID.test(contact.id)) {
+      if (previous !== contact && !sameChoices(previous, contact) && HEX32.test(contact.id)) {
         items.push(contactItem(contact, now));
       }
     }
@@ -146,7 +162,7 @@ export function changedItems(before: AppData, after: AppData, now: number): Sync
     const earlier = new Map(before.conversations.map((c) => [c.gid, c]));
     for (const chat of after.conversations) {
       const previous = earlier.get(chat.gid);
-      if (!previous || chat.gid === SAVED_GID || !GID.test(chat.gid)) continue;
+      if (!previous || chat.gid === SAVED_GID || !HEX32.test(chat.gid)) continue;
       if (previous !== chat && !sameOptions(previous, chat)) items.push(chatItem(chat, now));
       const lines = entryOf(after.messages, chat.gid);
       const linesBefore = entryOf(before.messages, chat.gid);
@@ -241,6 +257,9 @@ export function applySyncItem(state: AppData, item: SyncItem, now: number): Part
       else delete next.rename;
       // A request accepted on another device is accepted here; acceptance is never taken back.
       if (item.accepted) delete next.request;
+      // A background shared with the chat is the chat's, not this user's choice: it stays.
+      if (item.bg) next.bg = { ...item.bg, scope: 'me', by: 'me', at: item.at };
+      else if (chat.bg?.scope === 'me') delete next.bg;
       return { conversations: state.conversations.with(i, next), syncTimes };
     }
   }
