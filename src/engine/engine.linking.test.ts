@@ -4,7 +4,7 @@
 // revokes them both or the phone unlinks the laptop.
 import { describe, expect, it } from 'vitest';
 import { deviceEnv, Recorder, textPayload, type TestPerson } from './engine.test-support';
-import { VorkaEngine, type OfferOptions } from './engine';
+import { VorkaEngine, type GroupKind, type OfferOptions } from './engine';
 import { processPrivate, type GroupState } from './mls';
 import { peopleOnTestRelay } from './relayPeople.test-support';
 
@@ -123,7 +123,10 @@ describe('a device linked to the account', () => {
     await sendAndSee(bo.engine, [ana.events, laptop.events], gid, 'both stay');
     await sendAndSee(ana.engine, [bo.events], gid, 'still here');
     expect(bo.events.leaving.every((l) => l.leaving.length === 0)).toBe(true);
-    expect(bo.events.commits.flatMap((c) => c.change.removed)).toEqual([]);
+    // The laptop is told of as one more device of Ana's, not as someone added.
+    expect(bo.events.commits.map((c) => c.change)).toEqual([
+      { by: ana.keys.accountId, added: [], devices: [ana.keys.accountId], removed: [] },
+    ]);
     const keptByLaptop = insides(laptop.engine).states.get(gid)!;
 
     // A recovery on a new phone: Bo's app removes both old devices and brings the new one in.
@@ -172,6 +175,22 @@ describe('a device linked to the account', () => {
     const frame = bo.env.frames.of('send').find((f) => f.cid === after.id)!;
     await expect(processPrivate(kept, frame.ct)).rejects.toThrow();
     expect(messageOf(laptop.events, after.id)).toBeUndefined();
+  });
+});
+
+describe('the group of the account’s own devices', () => {
+  it('is never one that someone else made: a contact’s group that claims to be it is not joined', async () => {
+    const [ana, bo] = [await person(), await person()];
+    const { gid } = await bo.engine.createWith([ana.username], 'self' as GroupKind);
+    const payload = textPayload('pretending to be your other device');
+    await bo.engine.send(gid, payload, payload.id);
+    // A chat Bo makes next still arrives: the one before was looked at and refused.
+    const { gid: next } = await bo.engine.startDm(ana.username);
+    await ana.events.until(() => ana.events.joined.some((j) => j.gid === next), 10_000, 'the next chat');
+    expect(ana.engine.hasSession(gid)).toBe(false);
+    expect(ana.events.ownSync).toEqual([]);
+    await ana.engine.sendToOwnDevices(textPayload('no one to tell'));
+    expect(ana.env.frames.of('send').filter((f) => f.gid === gid)).toEqual([]);
   });
 });
 

@@ -15,13 +15,17 @@ import { VorkaError } from '../../errors';
 import { toHex } from '../../identity/encoding';
 import type { LinkSlot } from '../../relay/api';
 import { decodeCborData } from '../../relay/cbor';
+import { maxProfileEncChars } from '../../relay/limits';
 
 const LINK_LABEL = 'vorka-link-v1';
 /** What the QR code carries before the code's 52 characters. */
 export const LINK_QR_PREFIX = 'vorka-link:';
 /** Characters of a code: 32 key bytes in base32. */
 const CODE_LENGTH = 52;
-/** Most key packages the new device sends: one per group it is added to, the rest share its last one. */
+/**
+ * Most key packages the new device sends: one per group it is added to, the
+ * rest share its last one. At about 820 bytes each, 300 fill most of a slot.
+ */
 export const MAX_LINK_KEY_PACKAGES = 300;
 /** Longest device label in a request, in UTF-16 code units. */
 export const MAX_LINK_LABEL = 100;
@@ -103,8 +107,8 @@ const grantSchema = z.strictObject({
   identityPub: bytesOf(32),
   serverAccountId: z.string().check(z.minLength(1), z.maxLength(200)),
   settingsKey: bytesOf(32),
-  /** The profile backup record, as the store backs it up; absent when there is none. */
-  profile: z.optional(z.unknown()),
+  /** The profile backup record as the store backs it up, as JSON text (as its sealed backup holds it); absent when there is none. */
+  profile: z.optional(z.string().check(z.maxLength(maxProfileEncChars))),
   linkedBy: z.string().check(z.maxLength(200)),
   groups: z.int().check(z.minimum(1), z.maximum(MAX_LINK_KEY_PACKAGES)),
 });

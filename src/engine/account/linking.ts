@@ -20,7 +20,7 @@ import {
 } from '../../relay/api';
 import { chunkCount } from '../../identity/blob';
 import type { EngineCore } from '../groups/engineCore';
-import { addOwnDevice, ensureSelfGroup, removeOwnDevice } from '../groups/ownDevices';
+import { addOwnDevice, ensureSelfGroup, noteUnlinked } from '../groups/ownDevices';
 import { decodeKeyPackage, encodeKeyPackage, keyPackageLocalId, type KeyPackage } from '../mls';
 import { parseCredential } from '../mls/credential';
 import type { DeviceCredential } from '../mls/credential';
@@ -195,7 +195,7 @@ export async function offerLink(host: LinkHost, options: OfferOptions): Promise<
       await sealLabel(host.secrets.settingsKeyHex, request.label),
     );
     const gids = [...host.states.keys()].filter((gid) => gid !== host.memberships.record.self);
-    const profile = options.profile();
+    const profile = JSON.stringify(options.profile() ?? null);
     const grant: LinkGrant = {
       device: {
         deviceId: spare.deviceId,
@@ -209,7 +209,7 @@ export async function offerLink(host: LinkHost, options: OfferOptions): Promise<
       identityPub: fromHex(host.secrets.identityPubHex!),
       serverAccountId: host.secrets.serverAccountId,
       settingsKey: fromHex(host.secrets.settingsKeyHex),
-      ...(profile === null || profile === undefined ? {} : { profile }),
+      ...(profile === 'null' ? {} : { profile }),
       linkedBy: options.linkedBy.slice(0, 200),
       groups: Math.min(gids.length + 1, MAX_LINK_KEY_PACKAGES),
     };
@@ -356,6 +356,12 @@ export async function joinByCode<E extends { stop(): void; logout(): Promise<voi
     return failed(error);
   }
   progress('linking');
+  let profile: unknown = null;
+  try {
+    if (grant.profile !== undefined) profile = JSON.parse(grant.profile);
+  } catch (error) {
+    return failed(error);
+  }
   const { device } = grant;
   const signer = deviceSignerFrom(toHex(device.devicePriv), device.deviceId);
   if (
@@ -435,7 +441,7 @@ export async function joinByCode<E extends { stop(): void; logout(): Promise<voi
         localId: grant.localId,
         identityPubHex: toHex(grant.identityPub),
         serverAccountId: grant.serverAccountId,
-        profile: grant.profile ?? null,
+        profile,
         linkedBy: grant.linkedBy,
       },
     };
@@ -473,11 +479,12 @@ export async function setOwnLabel(core: EngineCore, label: string): Promise<void
 /**
  * Unlinks a device of the account: revoked at the relay service first (it
  * can no longer connect, nor read what comes next), then its leaves removed
- * from every group, one commit each.
+ * from every group, one commit each. A commit that cannot be made now (offline,
+ * or another member's commit came first) is made with the group's next change
+ * or at the next connection.
  */
 export async function unlinkDevice(core: EngineCore, deviceId: string): Promise<void> {
   await core.api.removeDevice(core.secrets.token, deviceId);
-  for (const gid of [...core.states.keys()]) {
-    await core.serial(() => removeOwnDevice(core, gid, deviceId)).catch(() => undefined);
-  }
+  const gids = await core.serial(() => noteUnlinked(core, deviceId));
+  for (const gid of gids) await core.serial(() => core.commitPendingRemovals(gid)).catch(() => undefined);
 }

@@ -129,29 +129,30 @@ export async function addOwnDevice(core: EngineCore, gid: string, keyPackage: Ke
 }
 
 /** Leaves of the account's linked device of this id in the group (see `spareDeviceId`). */
-function leavesOfDevice(core: Pick<EngineCore, 'secrets'>, state: GroupState, deviceId: string): number[] {
-  return leavesOf(state)
-    .filter((leaf) => {
-      if (leaf.localId !== core.secrets.localAccountId) return false;
-      const key = deviceKeyOf(leaf.identity);
-      return key !== '' && spareDeviceId(fromHex(key)) === deviceId;
-    })
-    .map((leaf) => leaf.index);
+function leavesOfDevice(core: Pick<EngineCore, 'secrets'>, state: GroupState, deviceId: string) {
+  return leavesOf(state).filter((leaf) => {
+    if (leaf.localId !== core.secrets.localAccountId) return false;
+    const key = deviceKeyOf(leaf.identity);
+    return key !== '' && spareDeviceId(fromHex(key)) === deviceId;
+  });
 }
 
-/** Removes the leaves of the linked device from a held group with one commit. In the serial chain. */
-export async function removeOwnDevice(core: EngineCore, gid: string, deviceId: string): Promise<void> {
-  const state = core.states.get(gid);
-  if (state === undefined || !core.session.isOpen) return;
-  const leaves = leavesOfDevice(core, state, deviceId);
-  if (leaves.length === 0) return;
-  const removal = await commitRemovals(state, [...leaves, ...(await departingLeaves(core, gid, state))]);
-  if (removal === undefined) return;
-  const sent = await sendCommit(core, gid, groupEpoch(state), removal.commit);
-  if (!sent.ok) throw new Error(`commit refused: ${sent.code}`);
-  await core.setState(gid, removal.state);
-  await core.memberships.noteDeparting(gid, removal.state);
-  await core.reportMembers(gid, removal.state, removal.change);
+/**
+ * Notes the leaves of an unlinked device of the account as departing in every
+ * group that holds them, so that the next commit of each removes them, as for
+ * a member who left; gives those groups. In the serial chain.
+ */
+export async function noteUnlinked(core: EngineCore, deviceId: string): Promise<string[]> {
+  const departing = { ...core.memberships.record.departing };
+  const gids: string[] = [];
+  for (const [gid, state] of core.states) {
+    const keys = leavesOfDevice(core, state, deviceId).map((leaf) => leaf.key);
+    if (keys.length === 0) continue;
+    departing[gid] = [...new Set([...(departing[gid] ?? []), ...keys])];
+    gids.push(gid);
+  }
+  if (gids.length > 0) await core.memberships.remember({ ...core.memberships.record, departing });
+  return gids;
 }
 
 /** Sends a payload to the account's other devices through the self group; nothing without siblings. */
