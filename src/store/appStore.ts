@@ -19,6 +19,7 @@ import { startExpiry, timerActions, type Expiry } from './disappearing';
 import { membershipActions } from './membershipActions';
 import { messageActions } from './messageActions';
 import { historyActions } from './history';
+import { linkingActions } from './linking';
 import { initialData } from './model';
 import { profileActions } from './profiles';
 import { pulseActions } from './pulse';
@@ -56,6 +57,7 @@ export function createAppStore<E extends StoreEngine>(deps: AppStoreDeps<E>): Ap
     return {
       ...initialData(now()),
       ...accountActions(core),
+      ...linkingActions(core),
       ...messageActions(core),
       ...membershipActions(core),
       ...settingsActions(core),

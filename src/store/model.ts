@@ -23,6 +23,8 @@ export interface Account {
   createdAt: number;
   phraseConfirmed: boolean;
   restored?: true;
+  /** On a device linked to the account from another one: the display name that device had. */
+  linkedTo?: string;
   /**
    * The username chosen at sign-up did not reach the relay: "taken" when someone else holds it,
    * "unregistered" when the request failed. Cleared once a username is set.

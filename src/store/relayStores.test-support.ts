@@ -15,15 +15,6 @@ import { createLiveStore } from './liveStore';
 import type { Message } from './model';
 import { nodeSurface } from './nodeSurface.test-support';
 import { fakeDevice } from './storeDoubles.test-support';
-import { readBackup } from './accountActions';
-import { exportHistory } from './history';
-
-/** The person's saved contacts as the profile backup lists them. */
-function backupContacts(p: StorePerson) {
-  return Object.values(p.state().contacts)
-    .filter((c) => c.saved)
-    .map((c) => ({ id: c.id, ...(c.username ? { username: c.username } : {}), saved: true }));
-}
 
 export interface StorePerson {
   keys: AccountKeys;
@@ -77,6 +68,7 @@ export function storesOnTestRelay() {
       signup: (k, options, events) => VorkaEngine.signup(k, options, events, env.options),
       recover: (k, events) => VorkaEngine.recover(k, events, env.options),
       resume: (localId, events) => VorkaEngine.resume(localId, events, env.options),
+      link: (code, o, events) => VorkaEngine.link(code, o, events, env.options),
     };
     const app = createAppStore<VorkaEngine>({
       loadEngine: async () => factory,
@@ -102,39 +94,13 @@ export function storesOnTestRelay() {
     return p;
   }
 
-  /**
-   * A new device linked to the person's account by the code its engine offers, signed in as the
-   * account with the contacts of the profile the offer hands over and the history it brings.
-   */
+  /** A new device linked to the person's account through the stores' own actions: the code the one offers, the other takes. */
   async function linked(p: StorePerson, options: { history?: boolean } = {}): Promise<StorePerson> {
     const next = device(p.keys, p.username);
-    const offer = await p.engine().offerLink({
-      profile: () => ({ v: 1, displayName: p.state().account!.displayName, contacts: backupContacts(p) }),
-      linkedBy: p.state().account!.displayName,
-      history: (days) => Promise.resolve(exportHistory(p.state(), Date.now(), days)),
-    });
-    const { events, adopt } = next.app.core.makeEvents();
-    const { engine, account, history } = await VorkaEngine.link(
-      offer.code,
-      { platform: 'web', label: 'Node', history: options.history ?? false },
-      events,
-      next.env.options,
-    );
-    await offer.result;
-    const restored = readBackup(account.profile, Date.now());
-    next.app.store.setState({
-      account: {
-        accountId: account.localId,
-        serverAccountId: account.serverAccountId,
-        identityPublicKeyHex: account.identityPubHex,
-        displayName: restored.displayName,
-        createdAt: Date.now(),
-        phraseConfirmed: true,
-      },
-      contacts: { ...next.state().contacts, ...restored.contacts },
-    });
-    adopt(engine);
-    if (history) next.state().importHistory(history);
+    await p.state().offerLink();
+    const code = p.app.live.getState().linkOffer!.code;
+    await next.state().linkThisDevice(code, { history: options.history ?? false });
+    await until(() => p.app.live.getState().linkOffer?.step === 'done', 'the offer done');
     await until(() => next.state().connStatus === 'open', 'the linked device connected');
     return next;
   }
