@@ -1,7 +1,7 @@
 // Keeps the user's own devices in step: what the user changes on one device (reading a chat,
-// a contact, the profile, the account's settings, a chat's options) goes to the others as a
-// "sync" payload through the group of the account's own devices, and what comes from them is
-// applied here. Messages are not part of it: every device is a member of every chat and reads
+// a contact, the profile, the account's settings, a chat's options and the background only the
+// user sees in it) goes to the others as a "sync" payload through the group of the account's
+// own devices, and what comes from them is applied here. Messages are not part of it: every device is a member of every chat and reads
 // them there.
 //
 // Which settings are the account's: `showUsernames` (how the user wants people shown) and
@@ -20,6 +20,7 @@ import {
   type Message,
   type Settings,
 } from './model';
+import { requestsBy } from './requestRules';
 import type { AppStore } from './state';
 import type { StoreDevice } from './storeDeps';
 
@@ -42,7 +43,7 @@ export function syncKey(item: Stamped): string {
   }
 }
 
-const GID = /^[0-9a-f]{32}$/;
+const HEX32 = /^[0-9a-f]{32}$/;
 
 /** The newest line someone else wrote in the chat: what reading the chat reads up to. */
 function newestReceived(lines: readonly Message[] | undefined): Message | undefined {
@@ -83,7 +84,18 @@ function sameChoices(a: Contact | undefined, b: Contact): boolean {
   );
 }
 
+/** The chat's background that only the user sees, as a sync item holds it. */
+function ownBackground(chat: Conversation): { preset?: string; img?: string } | undefined {
+  const bg = chat.bg;
+  if (bg?.scope !== 'me') return undefined;
+  return {
+    ...(bg.preset !== undefined ? { preset: bg.preset } : {}),
+    ...(bg.img !== undefined ? { img: bg.img } : {}),
+  };
+}
+
 function chatItem(chat: Conversation, at: number): SyncItem {
+  const bg = ownBackground(chat);
   return {
     t: 'chat',
     gid: chat.gid,
@@ -91,14 +103,19 @@ function chatItem(chat: Conversation, at: number): SyncItem {
     muted: chat.muted === true,
     ...(chat.rename ? { rename: chat.rename } : {}),
     accepted: chat.request === undefined,
+    ...(bg ? { bg } : {}),
   };
 }
 
 function sameOptions(a: Conversation, b: Conversation): boolean {
+  const [bgA, bgB] = [ownBackground(a), ownBackground(b)];
   return (
     (a.muted === true) === (b.muted === true) &&
     a.rename === b.rename &&
-    (a.request === undefined) === (b.request === undefined)
+    (a.request === undefined) === (b.request === undefined) &&
+    bgA?.preset === bgB?.preset &&
+    bgA?.img === bgB?.img &&
+    (bgA === undefined) === (bgB === undefined)
   );
 }
 
@@ -135,7 +152,7 @@ export function changedItems(before: AppData, after: AppData, now: number): Sync
   if (before.contacts !== after.contacts) {
     for (const contact of Object.values(after.contacts)) {
       const previous = entryOf(before.contacts, contact.id);
-      if (previous !== contact && !sameChoices(previous, contact) && GID.test(contact.id)) {
+      if (previous !== contact && !sameChoices(previous, contact) && HEX32.test(contact.id)) {
         items.push(contactItem(contact, now));
       }
     }
@@ -145,7 +162,7 @@ export function changedItems(before: AppData, after: AppData, now: number): Sync
     const earlier = new Map(before.conversations.map((c) => [c.gid, c]));
     for (const chat of after.conversations) {
       const previous = earlier.get(chat.gid);
-      if (!previous || chat.gid === SAVED_GID || !GID.test(chat.gid)) continue;
+      if (!previous || chat.gid === SAVED_GID || !HEX32.test(chat.gid)) continue;
       if (previous !== chat && !sameOptions(previous, chat)) items.push(chatItem(chat, now));
       const lines = entryOf(after.messages, chat.gid);
       const linesBefore = entryOf(before.messages, chat.gid);
@@ -240,6 +257,9 @@ export function applySyncItem(state: AppData, item: SyncItem, now: number): Part
       else delete next.rename;
       // A request accepted on another device is accepted here; acceptance is never taken back.
       if (item.accepted) delete next.request;
+      // A background shared with the chat is the chat's, not this user's choice: it stays.
+      if (item.bg) next.bg = { ...item.bg, scope: 'me', by: 'me', at: item.at };
+      else if (chat.bg?.scope === 'me') delete next.bg;
       return { conversations: state.conversations.with(i, next), syncTimes };
     }
   }
@@ -279,7 +299,7 @@ export function attachDeviceSync(parts: DeviceSyncParts): DeviceSync {
       while (pending.size > 0) {
         const [key, payload] = pending.entries().next().value!;
         const engine = parts.engine();
-        if (!engine?.sendToOwnDevices || !engine.isOpen) return;
+        if (!engine?.isOpen) return;
         try {
           await engine.sendToOwnDevices(payload);
         } catch {
@@ -303,7 +323,7 @@ export function attachDeviceSync(parts: DeviceSyncParts): DeviceSync {
   store.subscribe((state, previous) => {
     if (!state.account) pending.clear();
     const engine = parts.engine();
-    if (!applying && engine?.sendToOwnDevices) {
+    if (!applying && engine) {
       const at = now();
       const stamped: string[] = [];
       for (const item of changedItems(previous, state, at)) {
@@ -322,25 +342,58 @@ export function attachDeviceSync(parts: DeviceSyncParts): DeviceSync {
     if (pending.size > 0 && state.connStatus === 'open') void flush();
   });
 
+  /** Applies an item from another device; nothing of it is sent back. */
+  const apply = (item: SyncItem) => {
+    const changes = applySyncItem(store.getState(), item, now());
+    if (!changes) return;
+    applying = true;
+    try {
+      store.setState(changes);
+    } finally {
+      applying = false;
+    }
+    // Someone blocked on another device: their requests go here too, as they went there.
+    if (item.t === 'contact' && item.blocked !== undefined) {
+      for (const chat of requestsBy(store.getState().conversations, item.id)) {
+        store
+          .getState()
+          .leaveChat(chat.gid)
+          .catch(() => {});
+      }
+    }
+    if (item.t === 'read' && store.getState().conversations.find((c) => c.gid === item.gid)?.unread === 0) {
+      try {
+        parts.device.clearChatNotifications(item.gid);
+      } catch {
+        // Notifications are best effort.
+      }
+    }
+  };
+
+  // Reads of lines that had not arrived here yet, by chat: the line arriving later (after a time
+  // offline, the groups' backlogs come in any order) is read already, and so is what came before it.
+  const readsAhead = new Map<string, Extract<SyncItem, { t: 'read' }>>();
+  store.subscribe((state, previous) => {
+    if (readsAhead.size === 0 || state.messages === previous.messages) return;
+    for (const [gid, item] of readsAhead) {
+      const lines = entryOf(state.messages, gid);
+      if (lines === entryOf(previous.messages, gid) || !lines?.some((line) => line.id === item.upTo)) continue;
+      readsAhead.delete(gid);
+      // After every listener has seen this change (see `stamp`).
+      queueMicrotask(() => apply(item));
+    }
+  });
+
   return {
     receive(payload) {
       const item = payload.k === 'sync' ? payload.sync : undefined;
       if (!item) return;
-      const changes = applySyncItem(store.getState(), item, now());
-      if (!changes) return;
-      applying = true;
-      try {
-        store.setState(changes);
-      } finally {
-        applying = false;
+      if (item.t === 'read') {
+        const lines = entryOf(store.getState().messages, item.gid) ?? [];
+        if (lines.some((line) => line.id === item.upTo)) readsAhead.delete(item.gid);
+        else readsAhead.set(item.gid, item);
       }
-      if (item.t === 'read' && store.getState().conversations.find((c) => c.gid === item.gid)?.unread === 0) {
-        try {
-          parts.device.clearChatNotifications(item.gid);
-        } catch {
-          // Notifications are best effort.
-        }
-      }
+      apply(item);
     },
   };
 }

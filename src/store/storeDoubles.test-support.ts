@@ -149,8 +149,8 @@ export class FakeEngine implements StoreEngine {
   /** The groups the store asked to hold to one-to-one, in order. */
   keptOneToOne: string[] = [];
   failLogout: Error | undefined;
-  /** Set by tests of the account's own devices: an engine with a group of them. */
-  sendToOwnDevices?: (payload: AppPayload) => Promise<void>;
+  /** What was sent to the account's other devices, oldest first. */
+  toOwnDevices: AppPayload[] = [];
   loggedOut = 0;
   deleted = 0;
   spareGrants = 8;
@@ -187,6 +187,11 @@ export class FakeEngine implements StoreEngine {
   close(): void {
     this.isOpen = false;
     this.events.onStatus('closed');
+  }
+
+  async sendToOwnDevices(payload: AppPayload): Promise<void> {
+    if (!this.isOpen) throw new OfflineError();
+    this.toOwnDevices.push(payload);
   }
 
   hasSession(gid: string): boolean {
