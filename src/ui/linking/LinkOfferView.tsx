@@ -72,9 +72,12 @@ export function LinkOfferView({ offer, onRenew, onDone }: LinkOfferViewProps) {
           </button>
         </>
       )}
-      <button type="button" className={done ? 'v-btn v-btn-primary' : 'v-btn v-btn-secondary'} onClick={onDone}>
-        {done ? 'Done' : 'Cancel'}
-      </button>
+      {/* Once a device took the code, the linking runs to its end: no Cancel halfway. */}
+      {(done || error !== null || offer.step === 'waiting') && (
+        <button type="button" className={done ? 'v-btn v-btn-primary' : 'v-btn v-btn-secondary'} onClick={onDone}>
+          {done ? 'Done' : 'Cancel'}
+        </button>
+      )}
     </div>
   );
 }

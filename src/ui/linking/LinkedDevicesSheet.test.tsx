@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VorkaError } from '../../errors';
 import { accountKeysFromPhrase } from '../../identity/keys';
@@ -135,6 +136,34 @@ describe('linking a new device', () => {
     fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
     expect(closed).toBe(1);
     expect(app.engine.offers[0]!.cancelled).toBe(true);
+  });
+
+  it('lets a linking under way run on when the sheet closes, and shows it again when it opens', async () => {
+    function Host() {
+      const [open, setOpen] = useState(true);
+      return (
+        <>
+          <button type="button" onClick={() => setOpen(true)}>
+            Devices
+          </button>
+          <LinkedDevicesSheet open={open} onClose={() => setOpen(false)} />
+        </>
+      );
+    }
+    renderWith(screenApp(app), <Host />);
+    await settle();
+    click('Link a new device');
+    await settle();
+    act(() => app.engine.offers[0]!.step('adding'));
+    expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    click('Devices');
+    await settle();
+    expect(app.engine.offers[0]!.cancelled).toBe(false);
+    const linking = screen.getByRole('dialog', { name: 'Link a new device' });
+    expect(within(linking).getByRole('status').textContent).toBe('Adding it to your chats…');
   });
 
   it('asks for the recovery phrase when no grant is left, refusing a wrong one', async () => {
