@@ -67,6 +67,7 @@ describe.skipIf(skipBrowserTests)('linked devices, in chromium against the relay
     await offer.getByRole('button', { name: 'Done' }).click();
     sheet = phone.page.getByRole('dialog', { name: 'Linked devices' });
     await expect.poll(() => sheet.getByRole('listitem').count(), { timeout: WAIT }).toBe(2);
+    await sheet.getByRole('listitem').filter({ hasNotText: 'This device' }).getByText('Active now').waitFor();
     await sheet.getByRole('button', { name: 'Close' }).click();
 
     // What Bea writes now reaches both; the laptop brought the earlier line as history.
@@ -87,6 +88,11 @@ describe.skipIf(skipBrowserTests)('linked devices, in chromium against the relay
     const listed = await openDevices(laptop.page);
     await expect.poll(() => listed.getByRole('listitem').count(), { timeout: WAIT }).toBe(2);
     expect(await listed.getByRole('button', { name: 'Unlink' }).count()).toBe(0);
+    await listed
+      .getByRole('listitem')
+      .filter({ hasNotText: 'This device' })
+      .getByText(/^Active /)
+      .waitFor({ timeout: 3000 });
     await shootBoth(laptop.page, 'linking-devices-dark', 'desktop');
     await listed.getByRole('button', { name: 'Close' }).click();
 
