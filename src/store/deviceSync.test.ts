@@ -315,6 +315,21 @@ describe('keeping the devices of a store in step', () => {
     ]);
   });
 
+  it('goes on past an item the engine refuses while connected', async () => {
+    const t = await linked();
+    const send = t.app.engine.sendToOwnDevices.bind(t.app.engine);
+    let refusals = 1;
+    t.app.engine.sendToOwnDevices = async (payload) => {
+      if (refusals-- > 0) throw new Error('refused');
+      return send(payload);
+    };
+    t.app.store.getState().setChatOption(DM, { muted: true });
+    await settle();
+    t.app.store.getState().setSettings({ showUsernames: false });
+    await settle();
+    expect(t.items()).toEqual([{ t: 'settings', at: t.app.clock.now, showUsernames: false, pulseScreenshots: true }]);
+  });
+
   it('clears the unread count and the notifications of a chat read on another device', async () => {
     const t = await linked();
     t.receive('text', { body: 'one' });

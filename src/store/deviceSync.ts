@@ -9,7 +9,7 @@
 // its look (theme, contrast), keyboard (Enter sends), haptics, notifications and ringtone, the
 // app lock, update prompts and the emoji picked last on it.
 import { buildPayload, type AppPayload, type SyncItem } from '../engine/wire/payload';
-import type { StoreEngine } from './engineContract';
+import { isOfflineError, type StoreEngine } from './engineContract';
 import {
   DEFAULT_SETTINGS,
   entryOf,
@@ -302,9 +302,10 @@ export function attachDeviceSync(parts: DeviceSyncParts): DeviceSync {
         if (!engine?.isOpen) return;
         try {
           await engine.sendToOwnDevices(payload);
-        } catch {
-          // Sent again once the engine is connected again.
-          return;
+        } catch (error) {
+          // Sent again once the engine is connected again; one the engine refuses while
+          // connected would be refused again, and must not hold back the ones after it.
+          if (isOfflineError(error) || !engine.isOpen) return;
         }
         if (pending.get(key) === payload) pending.delete(key);
       }
