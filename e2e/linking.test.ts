@@ -3,13 +3,14 @@
 // phone unlinks the laptop, the laptop is wiped and told so.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './axe';
 import { shootingBoth, skipBrowserTests } from './browser';
 import { log, send } from './chatPage';
 import { acceptRequest, chatRow, signUp, startChat } from './people';
 import { browserSession } from './session';
 
 const WAIT = 30_000;
-const shootBoth = shootingBoth({ settleMs: 300, order: 'home first' });
+const shootBoth = shootingBoth({ settleMs: 300, order: 'home first', check: expectAccessible });
 
 /** Opens Settings → Linked devices and waits for the list. */
 async function openDevices(page: Page) {
@@ -50,8 +51,7 @@ describe.skipIf(skipBrowserTests)('linked devices, in chromium against the relay
     await shootBoth(phone.page, 'linking-devices-light', 'phone');
     await sheet.getByRole('button', { name: 'Link a new device' }).click();
     const offer = phone.page.getByRole('dialog', { name: 'Link a new device' });
-    const label = await offer.getByLabel(/^Link code: /).getAttribute('aria-label');
-    const code = label!.replace('Link code: ', '');
+    const code = (await offer.getByText(/^Link code: /).textContent())!.replace('Link code: ', '');
     expect(code.split(' ')).toHaveLength(13);
     await shootBoth(phone.page, 'linking-offer-light', 'phone');
 
@@ -66,7 +66,7 @@ describe.skipIf(skipBrowserTests)('linked devices, in chromium against the relay
     await offer.getByRole('status').filter({ hasText: 'Linked. Your new device is ready.' }).waitFor({ timeout: WAIT });
     await offer.getByRole('button', { name: 'Done' }).click();
     sheet = phone.page.getByRole('dialog', { name: 'Linked devices' });
-    await sheet.getByRole('listitem', { name: /on Linux$/ }).waitFor({ timeout: WAIT });
+    await expect.poll(() => sheet.getByRole('listitem').count(), { timeout: WAIT }).toBe(2);
     await sheet.getByRole('button', { name: 'Close' }).click();
 
     // What Bea writes now reaches both; the laptop brought the earlier line as history.
@@ -83,12 +83,20 @@ describe.skipIf(skipBrowserTests)('linked devices, in chromium against the relay
     await log(friend.page).locator('.v-msg.is-in', { hasText: 'typed on the laptop' }).waitFor({ timeout: WAIT });
     await shootBoth(phone.page, 'linking-own-line-light', 'phone');
 
+    // The laptop lists both devices too, but, never having seen the phrase, it cannot unlink the phone.
+    const listed = await openDevices(laptop.page);
+    await expect.poll(() => listed.getByRole('listitem').count(), { timeout: WAIT }).toBe(2);
+    expect(await listed.getByRole('button', { name: 'Unlink' }).count()).toBe(0);
+    await shootBoth(laptop.page, 'linking-devices-dark', 'desktop');
+    await listed.getByRole('button', { name: 'Close' }).click();
+
     // The phone unlinks the laptop: it is wiped and says so, and Bea's next line reaches the phone only.
     // (The laptop's refused session and socket show as failed loads from here on.)
     expect(laptop.errors).toEqual([]);
     await phone.page.getByRole('button', { name: 'Back' }).first().click();
     sheet = await openDevices(phone.page);
-    const row = sheet.getByRole('listitem', { name: /on Linux$/ });
+    // Both are Chrome on Linux here: the laptop is the one that is not this device.
+    const row = sheet.getByRole('listitem').filter({ hasNotText: 'This device' });
     await row.getByRole('button', { name: 'Unlink' }).click();
     await row.getByRole('group').getByRole('button', { name: 'Unlink' }).click();
     await row.waitFor({ state: 'detached', timeout: WAIT });

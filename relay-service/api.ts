@@ -23,6 +23,7 @@ import { allowingRule, NATIVE_TOKEN, webSubscriptionOf, type PushServiceRule } f
 import type { RateSpec, SharedState } from './storage/shared-state';
 import type { LinkWaits } from './links';
 import {
+  ACTIVE_NOTE_MS,
   linkSlots,
   type LinkRecord,
   type LinkSlot,
@@ -156,7 +157,7 @@ export const MAX_LINK_WAIT_SECONDS = 25;
  * Slot calls without a session, per address: a linking takes a handful, so thirty at once and
  * one a second leave room for several devices behind one address, and none for guessing.
  */
-const LINK_LIMIT: RateSpec = { name: 'link.address', perSecond: 1, burst: 30 };
+const LINK_LIMIT: RateSpec = { name: 'link.address', perSecond: 1, burst: 60 };
 
 const ACCOUNT_ID = /^[0-9a-f]{32}$/;
 const CHUNK_INDEX = /^(0|[1-9][0-9]{0,3})$/;
@@ -293,6 +294,7 @@ export function apiRouter(s: Services): Router<Ctx> {
   async function issueSession(deviceId: string, now: number): Promise<string> {
     const token = newToken();
     await storage.createSession(tokenHash(token), deviceId, now + config.sessionTtlMs);
+    await storage.touchDevice(deviceId, now, ACTIVE_NOTE_MS);
     return token;
   }
 
@@ -449,6 +451,9 @@ export function apiRouter(s: Services): Router<Ctx> {
 
   r.on('DELETE', '/v1/accounts/me', async (ctx) => {
     const me = await auth(ctx);
+    // As with unlinking the others: a stolen linked device cannot take the account from its owner.
+    if ((await storage.device(me.deviceId))?.linked)
+      throw new HttpError(403, 'NOT_PRIMARY', 'Delete the account on the device you linked this one from.');
     const devices = await storage.deleteAccount(me.accountId);
     await state.forgetFetchesInvolving(me.accountId);
     s.hub.disconnect(devices);
@@ -511,9 +516,12 @@ export function apiRouter(s: Services): Router<Ctx> {
     const recent = await state.recentFetch(fetcher, owner, now - KEY_PACKAGE_REPEAT_MS);
     if (recent) return recent;
     // The fetcher's own limit first: one that is refused uses up nothing of what strangers share.
+    // An account's own devices fetch each other's for every chat one of them makes: no one else's
+    // supply is at stake, and the fetch limits per account and address still hold.
     if (
-      !(await state.take(PAIR_FETCHES, `${fetcher}>${owner}`, now)) ||
-      (!(await storage.shareGroup(fetcher, owner)) && !(await state.take(STRANGER_FETCHES, owner, now)))
+      fetcher !== owner &&
+      (!(await state.take(PAIR_FETCHES, `${fetcher}>${owner}`, now)) ||
+        (!(await storage.shareGroup(fetcher, owner)) && !(await state.take(STRANGER_FETCHES, owner, now))))
     ) {
       throw new HttpError(429, 'RATE');
     }
@@ -624,20 +632,19 @@ export function apiRouter(s: Services): Router<Ctx> {
   // mailbox's creator; 'grant' and 'done' come from the creator and are read by whoever holds the
   // mailbox's id. Each slot is written once; reading 'done' ends the mailbox.
 
-  /** The creator's session; 403 for a session of another account. */
-  async function creator(ctx: Ctx, link: LinkRecord): Promise<SessionRecord> {
-    const me = await auth(ctx);
-    if (me.accountId !== link.accountId) throw new HttpError(403, 'FORBIDDEN');
-    return me;
-  }
+  /** Slots the new device writes (it may have no session yet) and the creator reads. */
+  const fromNewDevice = (slot: LinkSlot) => slot === 'request' || slot === 'ready';
 
-  /** Calls without a session count against their address's limit. */
-  const withoutSession = (slot: LinkSlot) => slot === 'request' || slot === 'ready';
-  const readByCreator = withoutSession;
-
-  async function openLink(ctx: Ctx, linkId: string): Promise<LinkRecord> {
+  /**
+   * The open mailbox of a call: with `creatorOnly` the caller's session must be of the account
+   * that opened it (403 otherwise); without, the call counts against its address's limit.
+   */
+  async function linkFor(ctx: Ctx, linkId: string, creatorOnly: boolean): Promise<LinkRecord> {
+    const me = creatorOnly ? await auth(ctx) : null;
+    if (!me) await limitAddress(LINK_LIMIT, ctx);
     const link = await storage.link(param(linkId, LINK_ID), ctx.now);
     if (!link) throw new HttpError(404, 'LINK_UNKNOWN');
+    if (me && me.accountId !== link.accountId) throw new HttpError(403, 'FORBIDDEN');
     return link;
   }
 
@@ -664,9 +671,7 @@ export function apiRouter(s: Services): Router<Ctx> {
 
   r.on('PUT', '/v1/link/:linkId/:slot', async (ctx, [linkId, name]) => {
     const slot = slotOf(name!);
-    if (withoutSession(slot)) await limitAddress(LINK_LIMIT, ctx);
-    const link = await openLink(ctx, linkId!);
-    if (!withoutSession(slot)) await creator(ctx, link);
+    const link = await linkFor(ctx, linkId!, !fromNewDevice(slot));
     const bytes = await readBytes(ctx.req, MAX_LINK_SLOT_BYTES, config.bodyIdleMs);
     const result = await storage.putLinkSlot(link.linkId, slot, bytes, ctx.now);
     if (result === 'unknown') throw new HttpError(404, 'LINK_UNKNOWN');
@@ -677,11 +682,9 @@ export function apiRouter(s: Services): Router<Ctx> {
 
   r.on('GET', '/v1/link/:linkId/:slot', async (ctx, [linkId, name]) => {
     const slot = slotOf(name!);
-    if (!readByCreator(slot)) await limitAddress(LINK_LIMIT, ctx);
     const waitText = new URL(ctx.req.url ?? '/', 'http://relay').searchParams.get('wait') ?? '0';
     if (!/^[0-9]{1,2}$/.test(waitText) || Number(waitText) > MAX_LINK_WAIT_SECONDS) throw new HttpError(400, 'INVALID');
-    const link = await openLink(ctx, linkId!);
-    if (readByCreator(slot)) await creator(ctx, link);
+    const link = await linkFor(ctx, linkId!, fromNewDevice(slot));
     const end = slot === 'done';
     const until = Date.now() + Number(waitText) * 1000;
     for (;;) {
@@ -709,8 +712,7 @@ export function apiRouter(s: Services): Router<Ctx> {
   });
 
   r.on('DELETE', '/v1/link/:linkId', async (ctx, [linkId]) => {
-    const link = await openLink(ctx, linkId!);
-    await creator(ctx, link);
+    const link = await linkFor(ctx, linkId!, true);
     await storage.deleteLink(link.linkId);
     await s.links.changed(link.linkId);
     ok(ctx.res);

@@ -137,6 +137,32 @@ describe('linking a device', () => {
   });
 });
 
+describe('last activity', () => {
+  it('is noted at each session and socket hello, at most once a minute', async () => {
+    const a = await signUp(base);
+    const lastActive = async () => (await api.listDevices(a.token))[0]!.lastActiveAt!;
+    const signedUp = await lastActive();
+    expect(Math.abs(signedUp - Date.now())).toBeLessThan(5000);
+    try {
+      clockOffset = 30_000;
+      const early = await TestSocket.connect(base, a.token);
+      // Answered only after the hello before it was taken.
+      const cid = newCid();
+      early.send({ t: 'send', cid, gid: linkId(), epoch: 0, kind: 'app', ct: bytes('x') });
+      await early.answerFor(cid);
+      await early.close();
+      await new Promise((r) => setTimeout(r, 100));
+      expect(await lastActive()).toBe(signedUp);
+      clockOffset = 120_000;
+      const later = await TestSocket.connect(base, a.token);
+      await expect.poll(lastActive).toBeGreaterThanOrEqual(signedUp + 120_000);
+      await later.close();
+    } finally {
+      clockOffset = 0;
+    }
+  });
+});
+
 describe('unlinking a device', () => {
   it('lets a linked device remove only itself', async () => {
     const a = await signUp(base);
@@ -146,6 +172,18 @@ describe('unlinking a device', () => {
     expect(await refusal(api.removeDevice(b.token, c.device.deviceId))).toEqual({ status: 403, code: 'NOT_PRIMARY' });
     await api.removeDevice(c.token, c.device.deviceId);
     expect((await api.listDevices(a.token)).map((d) => d.deviceId)).toEqual([a.device.deviceId, b.device.deviceId]);
+  });
+
+  it('keeps a linked device from deleting the account', async () => {
+    const a = await signUp(base);
+    const b = await link(a);
+    expect(await call(base, 'DELETE', '/v1/accounts/me', undefined, b.token)).toEqual({
+      status: 403,
+      body: { error: 'NOT_PRIMARY', reason: 'Delete the account on the device you linked this one from.' },
+    });
+    expect(await api.listDevices(a.token)).toHaveLength(2);
+    await api.deleteAccount(a.token);
+    expect((await call(base, 'GET', '/v1/devices/me', undefined, b.token)).status).toBe(401);
   });
 
   it('lets the primary device remove any other of the account, and no one else’s', async () => {
@@ -325,5 +363,26 @@ describe('link mailbox', () => {
     await api.cancelLink(a.token, id);
     expect(await refusal(grant)).toEqual({ status: 404, code: 'LINK_UNKNOWN' });
     expect(Date.now() - cancelled).toBeLessThan(1000);
+  });
+});
+
+describe('link mailbox calls without a session', () => {
+  it('are limited per address, while the creator’s own calls go on', async () => {
+    const own = await startTestRelay();
+    try {
+      const ownApi = new RelayApi(own.url, { solveProofOfWork });
+      const a = await signUp(own.url);
+      const id = linkId();
+      await ownApi.createLink(a.token, id);
+      const statuses: number[] = [];
+      for (let i = 0; i < 61; i++) statuses.push((await call(own.url, 'GET', `/v1/link/${id}/grant`)).status);
+      expect(statuses.slice(0, 60).every((s) => s === 204)).toBe(true);
+      expect(await call(own.url, 'GET', `/v1/link/${id}/grant`)).toEqual({ status: 429, body: { error: 'RATE' } });
+      expect(await refusal(ownApi.putLinkSlot(null, id, 'request', blob('r')))).toEqual({ status: 429, code: 'RATE' });
+      await ownApi.putLinkSlot(a.token, id, 'grant', blob('g'));
+      expect(await ownApi.getLinkSlot(a.token, id, 'request', 0)).toBeNull();
+    } finally {
+      await own.close();
+    }
   });
 });

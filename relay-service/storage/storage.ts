@@ -37,6 +37,9 @@ export interface AccountDeviceRecord {
   linked: boolean;
 }
 
+/** A device's last activity (a session or a socket hello) is written at most this often. */
+export const ACTIVE_NOTE_MS = 60_000;
+
 /** The slots of a link mailbox, each written once. */
 export const linkSlots = ['request', 'grant', 'ready', 'done'] as const;
 export type LinkSlot = (typeof linkSlots)[number];

@@ -202,7 +202,7 @@ export function accountActions<E extends StoreEngine>(
     },
 
     async linkThisDevice(code, options) {
-      const Engine = await deps.loadEngine();
+      const [Engine, device] = await Promise.all([deps.loadEngine(), deps.device.describeDevice()]);
       const { events, adopt } = core.makeEvents();
       const live = deps.live.getState();
       live.setLinking('waiting');
@@ -210,7 +210,7 @@ export function accountActions<E extends StoreEngine>(
       try {
         linked = await Engine.link(
           code,
-          { ...deps.device.describeDevice(), history: options.history, progress: (step) => live.setLinking(step) },
+          { ...device, history: options.history, progress: (step) => live.setLinking(step) },
           events,
         );
       } finally {

@@ -129,6 +129,8 @@ export interface StoreEngine extends BlobUploader, BlobDownloader {
   devices(): Promise<OwnDevice[]>;
   /** Revokes the device at the relay service and takes it out of every group. */
   unlink(deviceId: string): Promise<void>;
+  /** What this device is called in the account's list of devices (sealed for the account's devices). */
+  setDeviceLabel(label: string): Promise<void>;
   /** How many more devices this one can link before the recovery phrase is needed again. */
   readonly spareGrants: number;
   /** Lets this device link more devices; raises "wrong-account" for another account's keys. */

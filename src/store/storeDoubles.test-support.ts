@@ -58,7 +58,7 @@ export function fakeDevice(log: DeviceLog = { calls: [] }): StoreDevice & { log:
     },
     forgetWebPush: async () => void log.calls.push(['forgetWebPush']),
     keepStoredData: record('keepStoredData'),
-    describeDevice: () => ({ platform: 'web', label: 'Chrome on Linux' }),
+    describeDevice: async () => ({ platform: 'web', label: 'Chrome on Linux' }),
   };
 }
 
@@ -353,6 +353,14 @@ export class FakeEngine implements StoreEngine {
     if (this.linkFailure) throw this.linkFailure;
     this.unlinked.push(deviceId);
     this.ownDevices = this.ownDevices.filter((d) => d.deviceId !== deviceId);
+  }
+
+  /** The labels this device gave itself. */
+  labels: string[] = [];
+
+  async setDeviceLabel(label: string): Promise<void> {
+    if (this.linkFailure) throw this.linkFailure;
+    this.labels.push(label);
   }
 
   async addDeviceGrants(keys: AccountKeys): Promise<void> {

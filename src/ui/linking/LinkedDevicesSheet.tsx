@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { hasCode } from '../../errors';
+import type { LinkOfferState } from '../../store';
 import { useApp, useAppState, useLive } from '../appContext';
 import { Sheet, Spinner } from '../widgets';
 import { DeviceList } from './DeviceList';
@@ -15,6 +16,11 @@ export interface LinkedDevicesSheetProps {
 
 type View = 'list' | 'offer' | 'phrase';
 
+/** A new device took the code and is being linked: cancelling now would leave it half done. */
+function underWay(offer: LinkOfferState | null): boolean {
+  return offer !== null && offer.error === null && offer.step !== 'waiting' && offer.step !== 'done';
+}
+
 /** Settings → "Linked devices": the account's devices, unlinking them, and linking a new one. */
 export function LinkedDevicesSheet({ open, onClose }: LinkedDevicesSheetProps) {
   const app = useApp();
@@ -29,7 +35,8 @@ export function LinkedDevicesSheet({ open, onClose }: LinkedDevicesSheetProps) {
 
   useEffect(() => {
     if (!open) return;
-    setView('list');
+    // A linking that went on while the sheet was closed shows how far it has come.
+    setView(underWay(app.live.getState().linkOffer) ? 'offer' : 'list');
     setError('');
     setLoadError('');
     app.store
@@ -63,8 +70,9 @@ export function LinkedDevicesSheet({ open, onClose }: LinkedDevicesSheetProps) {
   };
 
   const close = () => {
-    // A code left on screen must not stay usable once nobody looks at it.
-    app.store.getState().cancelLinkOffer();
+    // A code left on screen must not stay usable once nobody looks at it; a device already
+    // linking goes on, and the sheet shows it again when opened.
+    if (!underWay(app.live.getState().linkOffer)) app.store.getState().cancelLinkOffer();
     onClose();
   };
 
