@@ -1,8 +1,8 @@
 // Keeps the user's own devices in step: what the user changes on one device (reading a chat,
 // a contact, the profile, the account's settings, a chat's options and the background only the
 // user sees in it) goes to the others as a "sync" payload through the group of the account's
-// own devices, and what comes from them is applied here. Messages are not part of it: every device is a member of every chat and reads
-// them there.
+// own devices, and what comes from them is applied here. Messages are not part of it: every
+// device is a member of every chat and reads them there.
 //
 // Which settings are the account's: `showUsernames` (how the user wants people shown) and
 // `pulseScreenshots` (what the user's devices tell others). The rest are the device's own:
