@@ -151,8 +151,8 @@ export async function linkDevice(phone: Page, laptop: Page, origin: string): Pro
   const devices = phone.getByRole('dialog', { name: 'Linked devices' });
   await devices.getByRole('button', { name: 'Link a new device' }).click({ timeout: SIGN_UP_TIMEOUT });
   const offer = phone.getByRole('dialog', { name: 'Link a new device' });
-  const label = await offer.getByLabel(/^Link code: /).getAttribute('aria-label', { timeout: SIGN_UP_TIMEOUT });
-  const code = label!.replace('Link code: ', '');
+  const shown = await offer.getByText(/^Link code: /).textContent({ timeout: SIGN_UP_TIMEOUT });
+  const code = shown!.replace('Link code: ', '');
 
   await laptop.goto(origin);
   await laptop.getByRole('button', { name: 'Link to an existing device' }).click();

@@ -315,6 +315,35 @@ describe('keeping the devices of a store in step', () => {
     ]);
   });
 
+  it('tells what was left untold when the app last ran, as the record is now', async () => {
+    const t = await linked();
+    t.app.engine.close();
+    // As the stored state holds it after a restart.
+    t.app.store.setState({ syncUnsent: [`chat:${DM}`, 'profile'], syncTimes: { [`chat:${DM}`]: 5, profile: 6 } });
+    t.app.engine.open();
+    await settle();
+    expect(t.items()).toEqual([
+      { t: 'chat', gid: DM, at: 5, muted: false, accepted: true },
+      { t: 'profile', at: 6, name: 'Me', username: 'me.01' },
+    ]);
+    expect(t.app.store.getState().syncUnsent).toEqual([]);
+  });
+
+  it('goes on past an item the engine refuses while connected', async () => {
+    const t = await linked();
+    const send = t.app.engine.sendToOwnDevices.bind(t.app.engine);
+    let refusals = 1;
+    t.app.engine.sendToOwnDevices = async (payload) => {
+      if (refusals-- > 0) throw new Error('refused');
+      return send(payload);
+    };
+    t.app.store.getState().setChatOption(DM, { muted: true });
+    await settle();
+    t.app.store.getState().setSettings({ showUsernames: false });
+    await settle();
+    expect(t.items()).toEqual([{ t: 'settings', at: t.app.clock.now, showUsernames: false, pulseScreenshots: true }]);
+  });
+
   it('clears the unread count and the notifications of a chat read on another device', async () => {
     const t = await linked();
     t.receive('text', { body: 'one' });
