@@ -5,7 +5,8 @@ import { useApp, useAppState, useLive } from '../appContext';
 import { Sheet, Spinner } from '../widgets';
 import { DeviceList } from './DeviceList';
 import { LinkOfferView } from './LinkOfferView';
-import { DEVICES_FAILED, failureText, LINK_FAILED, LINK_NEW_DEVICE, LINKED_DEVICES } from './linkTexts';
+import { DEVICES_FAILED, failureText, LINK_FAILED, LINK_NEW_DEVICE } from './linkTexts';
+import { LINKED_DEVICES } from './linkWords';
 import { MoreGrantsForm } from './MoreGrantsForm';
 import './linking.css';
 
