@@ -5,9 +5,6 @@ import type { StoreCore } from './core';
 import type { LinkOffer, StoreEngine } from './engineContract';
 import type { LinkOfferState } from './liveStore';
 
-/** How far back the chats a new device asks for go. */
-export const HISTORY_DAYS = 30;
-
 const LINK_FAILED = "Linking didn't finish — try again.";
 
 /** What the linking actions use of the store core. */
