@@ -19,7 +19,7 @@ type View = 'list' | 'offer' | 'phrase';
 
 /** A new device took the code and is being linked: cancelling now would leave it half done. */
 function underWay(offer: LinkOfferState | null): boolean {
-  return offer !== null && offer.error === null && offer.step !== 'waiting' && offer.step !== 'done';
+  return offer !== null && offer.failure === null && offer.step !== 'waiting' && offer.step !== 'done';
 }
 
 /** Settings → "Linked devices": the account's devices, unlinking them, and linking a new one. */
@@ -73,7 +73,7 @@ export function LinkedDevicesSheet({ open, onClose }: LinkedDevicesSheetProps) {
   // The control that had the focus may go with the view or the step it belonged to: the focus
   // then moves to the start of what the sheet shows now, not out of the sheet.
   const content = useRef<HTMLDivElement>(null);
-  const shown = `${view} ${offer?.step ?? ''} ${offer?.error ?? ''}`;
+  const shown = `${view} ${offer?.step ?? ''} ${offer?.failure === null ? '' : 'failed'}`;
   useEffect(() => {
     const focused = document.activeElement;
     if (content.current && (focused === null || focused === document.body)) content.current.focus();
