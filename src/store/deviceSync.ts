@@ -225,8 +225,9 @@ export function changedItems(before: AppData, after: AppData, now: number): Sync
       const previous = earlier.get(chat.gid);
       if (!previous || chat.gid === SAVED_GID || !HEX32.test(chat.gid)) continue;
       if (previous !== chat && !sameOptions(previous, chat)) items.push(chatItem(chat, now));
-      if (previous.request !== undefined && chat.request === undefined)
+      if (previous.request !== undefined && chat.request === undefined) {
         items.push({ t: 'accept', gid: chat.gid, at: now });
+      }
       const lines = entryOf(after.messages, chat.gid);
       const linesBefore = entryOf(before.messages, chat.gid);
       if (chat.unread !== 0 || (previous.unread === 0 && lines === linesBefore)) continue;
@@ -254,8 +255,9 @@ function unreadAfterRead(chat: Conversation, lines: readonly Message[], item: Ex
 
 /**
  * The changes an item from another of the user's devices makes to the state, or null when it
- * changes nothing: a read lowers the unread count; any other item applies when it is later
- * than the last change of its record here, and is then the record's state.
+ * changes nothing: a read lowers the unread count, an acceptance ends a request; any other item
+ * applies when it is later than the last change of its record here, and is then the record's
+ * state.
  */
 export function applySyncItem(state: AppData, item: SyncItem, now: number): Partial<AppData> | null {
   if (item.t === 'read') {
