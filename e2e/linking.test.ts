@@ -67,6 +67,7 @@ describe.skipIf(skipBrowserTests)('linked devices, in chromium against the relay
     await offer.getByRole('button', { name: 'Done' }).click();
     sheet = phone.page.getByRole('dialog', { name: 'Linked devices' });
     await expect.poll(() => sheet.getByRole('listitem').count(), { timeout: WAIT }).toBe(2);
+    await sheet.getByRole('listitem').filter({ hasNotText: 'This device' }).getByText('Active now').waitFor();
     await sheet.getByRole('button', { name: 'Close' }).click();
 
     // What Bea writes now reaches both; the laptop brought the earlier line as history.
@@ -87,12 +88,27 @@ describe.skipIf(skipBrowserTests)('linked devices, in chromium against the relay
     const listed = await openDevices(laptop.page);
     await expect.poll(() => listed.getByRole('listitem').count(), { timeout: WAIT }).toBe(2);
     expect(await listed.getByRole('button', { name: 'Unlink' }).count()).toBe(0);
+    await listed
+      .getByRole('listitem')
+      .filter({ hasNotText: 'This device' })
+      .getByText(/^Active /)
+      .waitFor({ timeout: 3000 });
     await shootBoth(laptop.page, 'linking-devices-dark', 'desktop');
+    // From here on the laptop's page reports failed loads that are no fault: the read of a
+    // cancelled code's mailbox ends with the relay's 404, and once unlinked its session is refused.
+    expect(laptop.errors).toEqual([]);
+    // It holds no grant to link a further device: the recovery phrase, entered once, gives it some.
+    await listed.getByRole('button', { name: 'Link a new device' }).click();
+    const more = laptop.page.getByRole('dialog', { name: 'Link a new device' });
+    await more.getByText('Enter your recovery phrase to link more devices.').waitFor({ timeout: WAIT });
+    await more.getByLabel('Recovery phrase').fill(ada.phrase.join(' '));
+    await shootBoth(laptop.page, 'linking-phrase-dark', 'desktop');
+    await more.getByRole('button', { name: 'Continue' }).click();
+    await more.getByRole('img', { name: 'Link code' }).waitFor({ timeout: WAIT });
+    await more.getByRole('button', { name: 'Cancel' }).click();
     await listed.getByRole('button', { name: 'Close' }).click();
 
     // The phone unlinks the laptop: it is wiped and says so, and Bea's next line reaches the phone only.
-    // (The laptop's refused session and socket show as failed loads from here on.)
-    expect(laptop.errors).toEqual([]);
     await phone.page.getByRole('button', { name: 'Back' }).first().click();
     sheet = await openDevices(phone.page);
     // Both are Chrome on Linux here: the laptop is the one that is not this device.

@@ -31,7 +31,7 @@ describe('offering a link', () => {
       qr: offer.qr,
       expiresAt: offer.expiresAt,
       step: 'waiting',
-      error: null,
+      failure: null,
     });
     // The new device gets the account's profile and the name it shows.
     expect(offer.options.linkedBy).toBe('Me');
@@ -53,7 +53,7 @@ describe('offering a link', () => {
     const app = await signedIn();
     await app.store.getState().offerLink();
     app.engine.offers[0]!.fail(error);
-    await expect.poll(() => app.live.getState().linkOffer?.error).toBe(words);
+    await expect.poll(() => app.live.getState().linkOffer?.failure?.message).toBe(words);
   });
 
   it('withdraws the code on cancel, and a second offer replaces the first, whose end then changes nothing', async () => {
@@ -64,7 +64,7 @@ describe('offering a link', () => {
     expect(first!.cancelled).toBe(true);
     first!.step('adding');
     await Promise.resolve();
-    expect(app.live.getState().linkOffer).toMatchObject({ step: 'waiting', error: null });
+    expect(app.live.getState().linkOffer).toMatchObject({ step: 'waiting', failure: null });
 
     app.store.getState().cancelLinkOffer();
     expect(second!.cancelled).toBe(true);

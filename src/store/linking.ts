@@ -5,11 +5,6 @@ import type { StoreCore } from './core';
 import type { LinkOffer, StoreEngine } from './engineContract';
 import type { LinkOfferState } from './liveStore';
 
-/** How far back the chats a new device asks for go. */
-export const HISTORY_DAYS = 30;
-
-const LINK_FAILED = "Linking didn't finish — try again.";
-
 /** What the linking actions use of the store core. */
 export type LinkingCore<E extends StoreEngine> = Pick<
   StoreCore<E>,
@@ -63,7 +58,13 @@ export function linkingActions<E extends StoreEngine>(
         history: exportHistory,
       });
       active = offer;
-      live().setLinkOffer({ code: offer.code, qr: offer.qr, expiresAt: offer.expiresAt, step: 'waiting', error: null });
+      live().setLinkOffer({
+        code: offer.code,
+        qr: offer.qr,
+        expiresAt: offer.expiresAt,
+        step: 'waiting',
+        failure: null,
+      });
       offer.progress((step) => patchOffer(offer, { step }));
       offer.result.then(
         () => {
@@ -72,7 +73,7 @@ export function linkingActions<E extends StoreEngine>(
           // The new device shows in the list, and this one has a grant fewer.
           if (active === offer) loadDevices().catch(() => {});
         },
-        (error: unknown) => patchOffer(offer, { error: error instanceof Error ? error.message : LINK_FAILED }),
+        (error: unknown) => patchOffer(offer, { failure: error instanceof Error ? error : new Error(String(error)) }),
       );
     },
 

@@ -36,8 +36,8 @@ export interface LinkOfferState {
   qr: string;
   expiresAt: number;
   step: LinkStep;
-  /** Why the linking stopped, in the words a person reads; null while it goes on. */
-  error: string | null;
+  /** Why the linking stopped (the screen chooses the words); null while it goes on. */
+  failure: Error | null;
 }
 
 /** The account's devices as last loaded, and how many more this device can link. */

@@ -2,7 +2,7 @@ import { useDeferredValue, useId, useMemo, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { haptic } from '../../device';
 import { useApp, useAppState, useLive } from '../appContext';
-import { linkedToText } from '../linking/linkTexts';
+import { linkedToText } from '../linking/linkWords';
 import { ConnectionPill, Icon, Notice, Row, SearchField, Sheet } from '../widgets';
 import { ChatRow } from './ChatRow';
 import { listedChats } from './chatOrder';

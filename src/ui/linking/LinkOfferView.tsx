@@ -3,7 +3,7 @@ import { errorWords } from '../../errors';
 import type { LinkOfferState } from '../../store';
 import { Icon, Spinner } from '../widgets';
 import { QrCode } from '../widgets/QrCode';
-import { codeGroups, countdown, LINK_TO_EXISTING, OFFER_STEPS } from './linkTexts';
+import { codeGroups, countdown, failureText, LINK_FAILED, LINK_TO_EXISTING, OFFER_STEPS } from './linkTexts';
 
 export interface LinkOfferViewProps {
   offer: LinkOfferState;
@@ -17,9 +17,10 @@ const TICK_MS = 1000;
 
 /** The code for a new device, as a QR code and as text, with its time left and how the linking goes. */
 export function LinkOfferView({ offer, onRenew, onDone }: LinkOfferViewProps) {
-  const now = useNow(offer.step === 'waiting' && offer.error === null);
+  const now = useNow(offer.step === 'waiting' && offer.failure === null);
   const expired = offer.step === 'waiting' && now >= offer.expiresAt;
-  const error = offer.error ?? (expired ? errorWords('link-expired') : null);
+  const error =
+    offer.failure !== null ? failureText(offer.failure, LINK_FAILED) : expired ? errorWords('link-expired') : null;
   const done = offer.step === 'done';
   const groups = codeGroups(offer.code);
 

@@ -93,10 +93,14 @@ describe('the list of devices', () => {
 describe('linking a new device', () => {
   it('shows the code as a QR code and in 13 groups of 4, with its time left, then how the linking goes', async () => {
     const sheet = await open();
-    click(/Link a new device/.source, sheet);
+    const start = within(sheet).getByRole('button', { name: 'Link a new device' });
+    start.focus();
+    fireEvent.click(start);
     await settle();
     const offer = app.engine.offers[0]!;
     const linking = screen.getByRole('dialog', { name: 'Link a new device' });
+    // The button that was pressed went with the list: the focus stays in the sheet.
+    expect(linking.contains(document.activeElement)).toBe(true);
     expect(within(linking).getByRole('img', { name: 'Link code' })).toBeTruthy();
     expect(within(linking).getByText(/^Link code: /).textContent).toBe(`Link code: ${'ABCD '.repeat(13).trim()}`);
     expect(linking.querySelector('.v-link-code')?.textContent).toBe('ABCD'.repeat(13));

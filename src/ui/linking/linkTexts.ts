@@ -2,7 +2,6 @@
 import { VorkaError } from '../../errors';
 import type { LinkStep, OwnDevice } from '../../store';
 
-export const LINKED_DEVICES = 'Linked devices';
 export const LINK_NEW_DEVICE = 'Link a new device';
 export const LINK_TO_EXISTING = 'Link to an existing device';
 export const THIS_DEVICE = 'This device';
@@ -99,11 +98,6 @@ export function activeText(lastActiveAt: number | null, now: number): string | n
   const days = Math.floor(hours / 24);
   if (days < 30) return `Active ${days === 1 ? 'yesterday' : `${days} days ago`}`;
   return `Active ${dateFormat.format(lastActiveAt)}`;
-}
-
-/** The chat list's word after linking. */
-export function linkedToText(name: string): string {
-  return `Linked to ${name}'s account`;
 }
 
 /**

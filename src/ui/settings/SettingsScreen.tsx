@@ -21,7 +21,7 @@ import { SignOutSheet } from './SignOutSheet';
 import { BlockedSheet } from '../requests/BlockedSheet';
 import { BLOCKED_PEOPLE, blockedDetail } from '../requests/requestTexts';
 import { UpdatePanel } from './UpdatePanel';
-import { LINKED_DEVICES } from '../linking/linkTexts';
+import { LINKED_DEVICES } from '../linking/linkWords';
 import './settings.css';
 
 // Rarely opened: loaded the first time they are needed.
