@@ -69,7 +69,9 @@ export function createAppStore<E extends StoreEngine>(deps: AppStoreDeps<E>): Ap
       ...requestActions({ ...core, leaveChat }),
     };
   });
-  core.setOwnSyncHandler(attachDeviceSync({ store, engine: () => core.engine(), now, device: deps.device }).receive);
+  core.setOwnSyncHandler(
+    attachDeviceSync({ store, engine: () => core.engine(), now, device: deps.device, live: deps.live }).receive,
+  );
   const expiry = startExpiry({ store, now, historyRead: deps.historyRead, media, notifier: core });
   return {
     store,

@@ -3,6 +3,7 @@ import { buildPayload, validatePayload } from '../engine/wire/payload';
 import { applySyncItem, changedItems, type SyncItem } from './deviceSync';
 import { initialData, newConversation, savedChat, type AppData, type Contact, type Message } from './model';
 import { chatApp, DM, GROUP, PEER, peerLine } from './storeHarness.test-support';
+import { testApp } from './storeDoubles.test-support';
 
 const NOW = 1_800_000_000_000;
 const OTHER = 'c'.repeat(32);
@@ -102,26 +103,18 @@ describe('what a change on this device tells the others', () => {
       (s) => ({ settings: { ...s.settings, themeId: 'x', sendOnEnter: true, notifications: false, haptics: false } }),
       [],
     ],
-    [
-      'muting a chat',
-      chatPatch(GROUP, { muted: true }),
-      [{ t: 'chat', gid: GROUP, at: NOW, muted: true, accepted: false }],
-    ],
-    [
-      'accepting a request',
-      chatPatch(GROUP, {}, ['request']),
-      [{ t: 'chat', gid: GROUP, at: NOW, muted: false, accepted: true }],
-    ],
+    ['muting a chat', chatPatch(GROUP, { muted: true }), [{ t: 'chat', gid: GROUP, at: NOW, muted: true }]],
+    ['accepting a request', chatPatch(GROUP, {}, ['request']), [{ t: 'accept', gid: GROUP, at: NOW }]],
     [
       'a private name for a chat',
       chatPatch(DM, { rename: 'Bee', unread: 2 }),
-      [{ t: 'chat', gid: DM, at: NOW, muted: false, rename: 'Bee', accepted: true }],
+      [{ t: 'chat', gid: DM, at: NOW, muted: false, rename: 'Bee' }],
     ],
     ['a draft and locking', chatPatch(GROUP, { draft: 'hi', locked: true }), []],
     [
       'a background only the user sees',
       chatPatch(DM, { unread: 2, bg: { preset: 'dusk', scope: 'me', by: 'me', at: 1 } }),
-      [{ t: 'chat', gid: DM, at: NOW, muted: false, accepted: true, bg: { preset: 'dusk' } }],
+      [{ t: 'chat', gid: DM, at: NOW, muted: false, bg: { preset: 'dusk' } }],
     ],
     [
       'a background shared with the chat',
@@ -195,7 +188,7 @@ describe('what a change from another device does here', () => {
     ['a contact', { t: 'contact', id: PEER, at: NOW, saved: false }, `contact:${PEER}`],
     ['the profile', { t: 'profile', at: NOW - 1, name: 'Old' }, 'profile'],
     ['the settings', { t: 'settings', at: NOW, showUsernames: false, pulseScreenshots: false }, 'settings'],
-    ['chat options', { t: 'chat', gid: DM, at: NOW, muted: true, accepted: true }, `chat:${DM}`],
+    ['chat options', { t: 'chat', gid: DM, at: NOW, muted: true }, `chat:${DM}`],
   ])('keeps a later change made here over %s', (_name, item, key) => {
     expect(applySyncItem(stamped(world(), key), item, NOW)).toBeNull();
     expect(applySyncItem(stamped(world(), key), { ...item, at: later }, NOW)).not.toBeNull();
@@ -211,17 +204,22 @@ describe('what a change from another device does here', () => {
     const settings = applySyncItem(s, { t: 'settings', at: later, showUsernames: false, pulseScreenshots: false }, NOW);
     expect(settings?.settings).toEqual({ ...s.settings, showUsernames: false, pulseScreenshots: false });
 
-    const chats = applySyncItem(
-      s,
-      { t: 'chat', gid: GROUP, at: later, muted: true, rename: 'Ours', accepted: true },
-      NOW,
-    );
+    const chats = applySyncItem(s, { t: 'chat', gid: GROUP, at: later, muted: true, rename: 'Ours' }, NOW);
     const group = chats?.conversations?.find((c) => c.gid === GROUP);
-    expect(group).toEqual({ ...newConversation(GROUP, 'group', [PEER, OTHER], NOW), muted: true, rename: 'Ours' });
+    // Options leave the request as it is; acceptance comes on its own, and is never taken back.
+    const request = { request: { by: OTHER } };
+    expect(group).toEqual({
+      ...newConversation(GROUP, 'group', [PEER, OTHER], NOW, request),
+      muted: true,
+      rename: 'Ours',
+    });
+    const accepted = applySyncItem(s, { t: 'accept', gid: GROUP, at: 1 }, NOW)?.conversations;
+    expect(accepted?.find((c) => c.gid === GROUP)).toEqual(newConversation(GROUP, 'group', [PEER, OTHER], NOW));
+    expect(applySyncItem({ ...s, conversations: accepted! }, { t: 'accept', gid: GROUP, at: 1 }, NOW)).toBeNull();
 
     // A background only the user sees comes and goes; one shared with the chat stays.
     const dm = (changes: Partial<AppData> | null) => changes?.conversations?.find((c) => c.gid === DM)?.bg;
-    const item = { t: 'chat', gid: DM, at: later, muted: false, accepted: true } as const;
+    const item = { t: 'chat', gid: DM, at: later, muted: false } as const;
     expect(dm(applySyncItem(s, { ...item, bg: { img: png } }, NOW))).toEqual({
       img: png,
       scope: 'me',
@@ -236,9 +234,7 @@ describe('what a change from another device does here', () => {
       conversations: s.conversations.map((c) => (c.gid === DM ? { ...c, bg: { ...shared, scope: 'me' as const } } : c)),
     };
     expect(dm(applySyncItem(withOwn, item, NOW))).toBeUndefined();
-    expect(
-      applySyncItem(s, { t: 'chat', gid: 'f'.repeat(32), at: later, muted: true, accepted: true }, NOW),
-    ).toBeNull();
+    expect(applySyncItem(s, { t: 'chat', gid: 'f'.repeat(32), at: later, muted: true }, NOW)).toBeNull();
   });
 });
 
@@ -267,7 +263,7 @@ describe('keeping the devices of a store in step', () => {
     expect(t.toOthers[0]!.k).toBe('sync');
 
     t.fromOther({ t: 'contact', id: PEER, at: at + 5, saved: true, nickname: 'Bea' });
-    t.fromOther({ t: 'chat', gid: DM, at: at + 5, muted: true, accepted: true });
+    t.fromOther({ t: 'chat', gid: DM, at: at + 5, muted: true });
     await settle();
     expect(t.chat().muted).toBe(true);
     expect(t.app.store.getState().contacts[PEER]).toMatchObject({ saved: true, nickname: 'Bea' });
@@ -295,7 +291,7 @@ describe('keeping the devices of a store in step', () => {
     t.app.clock.now += 1000;
     t.app.store.getState().setChatOption(DM, { muted: true });
     await settle();
-    t.fromOther({ t: 'chat', gid: DM, at: t.app.clock.now - 500, muted: false, accepted: true });
+    t.fromOther({ t: 'chat', gid: DM, at: t.app.clock.now - 500, muted: false });
     expect(t.chat().muted).toBe(true);
   });
 
@@ -310,7 +306,7 @@ describe('keeping the devices of a store in step', () => {
     t.app.engine.open();
     await settle();
     expect(t.items()).toEqual([
-      { t: 'chat', gid: DM, at: t.app.clock.now, muted: false, accepted: true },
+      { t: 'chat', gid: DM, at: t.app.clock.now, muted: false },
       { t: 'settings', at: t.app.clock.now, showUsernames: true, pulseScreenshots: false },
     ]);
   });
@@ -323,10 +319,62 @@ describe('keeping the devices of a store in step', () => {
     t.app.engine.open();
     await settle();
     expect(t.items()).toEqual([
-      { t: 'chat', gid: DM, at: 5, muted: false, accepted: true },
+      { t: 'chat', gid: DM, at: 5, muted: false },
       { t: 'profile', at: 6, name: 'Me', username: 'me.01' },
     ]);
     expect(t.app.store.getState().syncUnsent).toEqual([]);
+  });
+
+  it('tells a device just linked from this one what the user chose before it came', async () => {
+    const t = await linked();
+    t.app.store.setState({
+      contacts: {
+        [PEER]: { id: PEER, saved: true, addedAt: 1, nickname: 'Bee' },
+        [OTHER]: { id: OTHER, saved: false, addedAt: 1, name: 'Cy' },
+      },
+      conversations: t.app.store.getState().conversations.map((c) => (c.gid === GROUP ? { ...c, muted: true } : c)),
+    });
+    await settle();
+    // As an account from before its devices kept in step holds them: only the one contact changed since.
+    t.app.store.setState({ syncTimes: { [`contact:${PEER}`]: 7 } });
+    const before = t.toOthers.length;
+    const offer = { code: 'x', qr: 'x', expiresAt: 0, error: null };
+    t.app.live.getState().setLinkOffer({ ...offer, step: 'adding' });
+    t.app.live.getState().setLinkOffer({ ...offer, step: 'done' });
+    await settle();
+    expect(t.items().slice(before)).toEqual([
+      { t: 'profile', at: 1, name: 'Me', username: 'me.01' },
+      { t: 'settings', at: 1, showUsernames: true, pulseScreenshots: true },
+      { t: 'contact', id: PEER, at: 7, saved: true, nickname: 'Bee' },
+      { t: 'chat', gid: GROUP, at: 1, muted: true },
+    ]);
+  });
+
+  it('holds what comes while this device is still being linked until it holds the account', async () => {
+    const app = testApp();
+    const item: SyncItem = { t: 'contact', id: PEER, at: 9, saved: true, nickname: 'Bee' };
+    app.events.onOwnSync?.(buildPayload('sync', { sync: item }, 9), {
+      seq: 1,
+      st: 9,
+      sender: 'a'.repeat(32),
+      eph: false,
+    });
+    expect(app.store.getState().contacts).toEqual({});
+    app.store.setState({ account: world().account, contacts: { [PEER]: { id: PEER, saved: false, addedAt: 1 } } });
+    await settle();
+    expect(app.store.getState().contacts[PEER]).toEqual({ id: PEER, saved: true, addedAt: 1, nickname: 'Bee' });
+  });
+
+  it('applies the options of a chat this device joins only later once it is here', async () => {
+    const t = await linked();
+    const gid = 'f'.repeat(32);
+    t.fromOther({ t: 'chat', gid, at: t.app.clock.now, muted: true, rename: 'Later' });
+    t.app.events.onJoined(gid, [PEER], 'pair', {});
+    await settle();
+    expect(t.app.store.getState().conversations.find((c) => c.gid === gid)).toMatchObject({
+      muted: true,
+      rename: 'Later',
+    });
   });
 
   it('goes on past an item the engine refuses while connected', async () => {

@@ -22,6 +22,7 @@ import {
   type Settings,
 } from './model';
 import { requestsBy } from './requestRules';
+import type { LiveStore } from './liveStore';
 import type { AppStore } from './state';
 import type { StoreDevice } from './storeDeps';
 
@@ -30,7 +31,8 @@ export type { SyncItem };
 /** The settings that follow the account from device to device. */
 export const ACCOUNT_SETTINGS = ['showUsernames', 'pulseScreenshots'] as const satisfies readonly (keyof Settings)[];
 
-type Stamped = Exclude<SyncItem, { t: 'read' }>;
+/** Items that tell a record's state, as against the events a read or an acceptance are. */
+type Stamped = Exclude<SyncItem, { t: 'read' | 'accept' }>;
 
 /** The record an item is the whole of: the later of two items of one key wins. */
 export function syncKey(item: Stamped): string {
@@ -103,7 +105,6 @@ function chatItem(chat: Conversation, at: number): SyncItem {
     at,
     muted: chat.muted === true,
     ...(chat.rename ? { rename: chat.rename } : {}),
-    accepted: chat.request === undefined,
     ...(bg ? { bg } : {}),
   };
 }
@@ -113,7 +114,6 @@ function sameOptions(a: Conversation, b: Conversation): boolean {
   return (
     (a.muted === true) === (b.muted === true) &&
     a.rename === b.rename &&
-    (a.request === undefined) === (b.request === undefined) &&
     bgA?.preset === bgB?.preset &&
     bgA?.img === bgB?.img &&
     (bgA === undefined) === (bgB === undefined)
@@ -136,7 +136,7 @@ function settingsItem(settings: Settings, at: number): SyncItem {
 
 /** The key under which the device keeps what it has still to tell of the item's record. */
 function unsentKey(item: SyncItem): string {
-  return item.t === 'read' ? `read:${item.gid}` : syncKey(item);
+  return item.t === 'read' || item.t === 'accept' ? `${item.t}:${item.gid}` : syncKey(item);
 }
 
 /**
@@ -144,7 +144,9 @@ function unsentKey(item: SyncItem): string {
  * change; null when there is nothing (left) to tell.
  */
 export function itemFor(key: string, state: AppData, now: number): SyncItem | null {
-  const at = entryOf(state.syncTimes, key) ?? now;
+  // A record never changed since devices were kept in step tells the state it has, earlier than
+  // any change made anywhere since.
+  const at = entryOf(state.syncTimes, key) ?? 1;
   const split = key.indexOf(':');
   const id = split < 0 ? '' : key.slice(split + 1);
   switch (split < 0 ? key : key.slice(0, split)) {
@@ -160,6 +162,10 @@ export function itemFor(key: string, state: AppData, now: number): SyncItem | nu
       const chat = state.conversations.find((c) => c.gid === id);
       return chat ? chatItem(chat, at) : null;
     }
+    case 'accept': {
+      const chat = state.conversations.find((c) => c.gid === id);
+      return chat && chat.request === undefined ? { t: 'accept', gid: id, at: now } : null;
+    }
     case 'read': {
       // Still read: up to its newest received line, at the time it is told.
       const chat = state.conversations.find((c) => c.gid === id);
@@ -169,6 +175,21 @@ export function itemFor(key: string, state: AppData, now: number): SyncItem | nu
     default:
       return null;
   }
+}
+
+/**
+ * The keys of every record a device newly linked from this one is to be told of: the profile,
+ * the account's settings, and the contacts and chats the user chose anything for.
+ */
+export function everythingToTell(state: AppData): string[] {
+  const keys = ['profile', 'settings'];
+  for (const contact of Object.values(state.contacts)) {
+    if (HEX32.test(contact.id) && !sameChoices(undefined, contact)) keys.push(`contact:${contact.id}`);
+  }
+  for (const chat of state.conversations) {
+    if (HEX32.test(chat.gid) && (chat.muted || chat.rename || ownBackground(chat))) keys.push(`chat:${chat.gid}`);
+  }
+  return keys;
 }
 
 /**
@@ -204,6 +225,9 @@ export function changedItems(before: AppData, after: AppData, now: number): Sync
       const previous = earlier.get(chat.gid);
       if (!previous || chat.gid === SAVED_GID || !HEX32.test(chat.gid)) continue;
       if (previous !== chat && !sameOptions(previous, chat)) items.push(chatItem(chat, now));
+      if (previous.request !== undefined && chat.request === undefined) {
+        items.push({ t: 'accept', gid: chat.gid, at: now });
+      }
       const lines = entryOf(after.messages, chat.gid);
       const linesBefore = entryOf(before.messages, chat.gid);
       if (chat.unread !== 0 || (previous.unread === 0 && lines === linesBefore)) continue;
@@ -231,8 +255,9 @@ function unreadAfterRead(chat: Conversation, lines: readonly Message[], item: Ex
 
 /**
  * The changes an item from another of the user's devices makes to the state, or null when it
- * changes nothing: a read lowers the unread count; any other item applies when it is later
- * than the last change of its record here, and is then the record's state.
+ * changes nothing: a read lowers the unread count, an acceptance ends a request; any other item
+ * applies when it is later than the last change of its record here, and is then the record's
+ * state.
  */
 export function applySyncItem(state: AppData, item: SyncItem, now: number): Partial<AppData> | null {
   if (item.t === 'read') {
@@ -241,6 +266,14 @@ export function applySyncItem(state: AppData, item: SyncItem, now: number): Part
     if (!chat || chat.unread === 0) return null;
     const unread = unreadAfterRead(chat, entryOf(state.messages, item.gid) ?? [], item);
     return unread === chat.unread ? null : { conversations: state.conversations.with(i, { ...chat, unread }) };
+  }
+  if (item.t === 'accept') {
+    // A request accepted on another device is accepted here; acceptance is never taken back.
+    const i = state.conversations.findIndex((c) => c.gid === item.gid);
+    const chat = state.conversations[i];
+    if (chat?.request === undefined) return null;
+    const { request: _, ...accepted } = chat;
+    return { conversations: state.conversations.with(i, accepted) };
   }
   const key = syncKey(item);
   if (item.at <= (entryOf(state.syncTimes, key) ?? 0)) return null;
@@ -295,8 +328,6 @@ export function applySyncItem(state: AppData, item: SyncItem, now: number): Part
       else delete next.muted;
       if (item.rename) next.rename = item.rename;
       else delete next.rename;
-      // A request accepted on another device is accepted here; acceptance is never taken back.
-      if (item.accepted) delete next.request;
       // A background shared with the chat is the chat's, not this user's choice: it stays.
       if (item.bg) next.bg = { ...item.bg, scope: 'me', by: 'me', at: item.at };
       else if (chat.bg?.scope === 'me') delete next.bg;
@@ -304,6 +335,9 @@ export function applySyncItem(state: AppData, item: SyncItem, now: number): Part
     }
   }
 }
+
+/** Most items kept for a device that does not hold the account yet. */
+const MAX_EARLY_ITEMS = 10_000;
 
 /** What keeping the devices in step needs of the engine. */
 export type SyncEngine = Pick<StoreEngine, 'isOpen' | 'sendToOwnDevices'>;
@@ -318,6 +352,8 @@ export interface DeviceSyncParts {
   engine(): SyncEngine | null;
   now(): number;
   device: Pick<StoreDevice, 'clearChatNotifications'>;
+  /** Says when a device linked from this one is in (its link offer is done). */
+  live: LiveStore;
 }
 
 /**
@@ -373,7 +409,8 @@ export function attachDeviceSync(parts: DeviceSyncParts): DeviceSync {
     const { syncTimes, syncUnsent } = store.getState();
     const times = { ...syncTimes };
     const keys = items.map(unsentKey);
-    for (const item of items) if (item.t !== 'read') times[syncKey(item)] = Math.max(times[syncKey(item)] ?? 0, at);
+    for (const item of items)
+      if (item.t !== 'read' && item.t !== 'accept') times[syncKey(item)] = Math.max(times[syncKey(item)] ?? 0, at);
     for (const key of keys) marks.set(key, (marks.get(key) ?? 0) + 1);
     store.setState({ syncTimes: times, syncUnsent: [...syncUnsent.filter((k) => !keys.includes(k)), ...keys] });
   };
@@ -387,6 +424,15 @@ export function attachDeviceSync(parts: DeviceSyncParts): DeviceSync {
       if (items.length > 0) queueMicrotask(() => mark(items, at));
     }
     if (state.syncUnsent.length > 0 && state.connStatus === 'open' && engine) void flush();
+  });
+
+  // A device just linked from this one has only the profile backup's contacts and the history:
+  // it is told everything else the user chose.
+  parts.live.subscribe((live, before) => {
+    if (live.linkOffer?.step !== 'done' || before.linkOffer?.step === 'done') return;
+    const state = store.getState();
+    const keys = everythingToTell(state);
+    store.setState({ syncUnsent: [...state.syncUnsent.filter((k) => !keys.includes(k)), ...keys] });
   });
 
   /** Applies an item from another device; nothing of it is sent back. */
@@ -420,27 +466,61 @@ export function attachDeviceSync(parts: DeviceSyncParts): DeviceSync {
   // Reads of lines that had not arrived here yet, by chat: the line arriving later (after a time
   // offline, the groups' backlogs come in any order) is read already, and so is what came before it.
   const readsAhead = new Map<string, Extract<SyncItem, { t: 'read' }>>();
+  // Options of chats this device has not joined yet (a device just linked joins them one by one):
+  // they apply once the chat is here.
+  const chatsAhead = new Map<string, Extract<SyncItem, { t: 'chat' | 'accept' }>>();
   store.subscribe((state, previous) => {
-    if (readsAhead.size === 0 || state.messages === previous.messages) return;
-    for (const [gid, item] of readsAhead) {
-      const lines = entryOf(state.messages, gid);
-      if (lines === entryOf(previous.messages, gid) || !lines?.some((line) => line.id === item.upTo)) continue;
-      readsAhead.delete(gid);
-      // After every listener has seen this change (see `stamp`).
-      queueMicrotask(() => apply(item));
+    if (readsAhead.size > 0 && state.messages !== previous.messages) {
+      for (const [gid, item] of readsAhead) {
+        const lines = entryOf(state.messages, gid);
+        if (lines === entryOf(previous.messages, gid) || !lines?.some((line) => line.id === item.upTo)) continue;
+        readsAhead.delete(gid);
+        // After every listener has seen this change (see `mark`).
+        queueMicrotask(() => apply(item));
+      }
     }
+    if (chatsAhead.size > 0 && state.conversations !== previous.conversations) {
+      for (const [key, item] of chatsAhead) {
+        if (!state.conversations.some((c) => c.gid === item.gid)) continue;
+        chatsAhead.delete(key);
+        queueMicrotask(() => apply(item));
+      }
+    }
+  });
+
+  /** Takes an item from another device: now, or once what it is about is here. */
+  const take = (item: SyncItem) => {
+    if (item.t === 'read') {
+      const lines = entryOf(store.getState().messages, item.gid) ?? [];
+      if (lines.some((line) => line.id === item.upTo)) readsAhead.delete(item.gid);
+      else readsAhead.set(item.gid, item);
+    }
+    if ((item.t === 'chat' || item.t === 'accept') && !store.getState().conversations.some((c) => c.gid === item.gid)) {
+      const key = unsentKey(item);
+      const waiting = chatsAhead.get(key);
+      if (!waiting || waiting.at < item.at) chatsAhead.set(key, item);
+      return;
+    }
+    apply(item);
+  };
+
+  // What the other device tells a device being linked before it holds the account (the account
+  // is put on it once linking has finished) waits for it.
+  const early: SyncItem[] = [];
+  store.subscribe((state, previous) => {
+    if (early.length === 0 || !state.account || previous.account) return;
+    const items = early.splice(0);
+    queueMicrotask(() => {
+      for (const item of items) take(item);
+    });
   });
 
   return {
     receive(payload) {
       const item = payload.k === 'sync' ? payload.sync : undefined;
       if (!item) return;
-      if (item.t === 'read') {
-        const lines = entryOf(store.getState().messages, item.gid) ?? [];
-        if (lines.some((line) => line.id === item.upTo)) readsAhead.delete(item.gid);
-        else readsAhead.set(item.gid, item);
-      }
-      apply(item);
+      if (store.getState().account) take(item);
+      else if (early.length < MAX_EARLY_ITEMS) early.push(item);
     },
   };
 }

@@ -12,8 +12,15 @@ describe('two linked devices of one account', () => {
     const gid = await phone.state().startDm(bo.username);
     await until(() => bo.state().conversations.some((c) => c.gid === gid), 'Bo has the chat');
     phone.state().select(null);
+    // Chosen before the laptop comes: it learns them once linked, beyond what the profile backup holds.
+    const boId = bo.state().account!.accountId;
+    const key = 'ab'.repeat(32);
+    phone.state().updateContact(boId, { verifiedKey: key });
+    phone.state().setChatOption(gid, { muted: true });
     const laptop = await linked(phone);
     await until(() => laptop.state().conversations.some((c) => c.gid === gid), 'the laptop has the chat');
+    await until(() => laptop.state().contacts[boId]?.verifiedKey === key, 'the verification on the laptop');
+    await until(() => laptop.state().conversations.find((c) => c.gid === gid)?.muted === true, 'muted on the laptop');
 
     const unread = (p: typeof phone) => p.state().conversations.find((c) => c.gid === gid)?.unread;
     bo.state().send(gid, 'one');
@@ -31,7 +38,6 @@ describe('two linked devices of one account', () => {
     await until(() => unread(laptop) === 0, 'the laptop sees the third line read');
 
     // A nickname given on the phone follows to the laptop.
-    const boId = bo.state().account!.accountId;
     phone.state().updateContact(boId, { nickname: 'Bobby' });
     await until(() => laptop.state().contacts[boId]?.nickname === 'Bobby', 'the nickname on the laptop');
     // And one cleared on the laptop goes from the phone.

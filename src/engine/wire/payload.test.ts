@@ -47,16 +47,14 @@ describe('validatePayload', () => {
     ['a kind never sent by this client', { ...base, k: 'poll' }],
     ['a forwarded copy', { ...base, body: 'hi', forwarded: true }],
     ['a read on another device', { ...sync, sync: read }],
+    ['a request accepted on another device', { ...sync, sync: { t: 'accept', gid: GID, at: 5 } }],
     [
       'a contact with every choice',
       { ...sync, sync: { ...contact, nickname: 'Bo', photo: png, verifiedKey: 'ab'.repeat(32), blocked: 1 } },
     ],
     ['the profile', { ...sync, sync: { t: 'profile', at: 1, name: 'Ann', username: 'ann.12', avatar: png } }],
     ['the settings', { ...sync, sync: { t: 'settings', at: 1, showUsernames: false, pulseScreenshots: true } }],
-    [
-      'chat options',
-      { ...sync, sync: { t: 'chat', gid: GID, at: 1, muted: true, rename: 'Mum', accepted: true, bg: { img: png } } },
-    ],
+    ['chat options', { ...sync, sync: { t: 'chat', gid: GID, at: 1, muted: true, rename: 'Mum', bg: { img: png } } }],
   ])('accepts %s', (_name, value) => {
     expect(validatePayload(value)).toEqual(value);
   });
