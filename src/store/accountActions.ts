@@ -4,71 +4,21 @@ import type { AppActions } from './actions';
 import type { StoreCore } from './core';
 import { STORE_RECORD } from './core';
 import type { StoreEngine } from './engineContract';
-import { entryOf, initialData, type Account, type AppData, type Contact } from './model';
+import { accountOf, displayNameOf, peopleOfChats, readBackup } from './backupAccount';
+import { initialData, type Account, type AppData } from './model';
 import { storedRecord } from './persist';
-import { isImageDataUrl } from '../engine/wire/payload';
 import { hasCode } from '../errors';
 import { knows } from './requestRules';
 
-const MAX_NAME = 64;
-
-function displayNameOf(text: unknown): string {
-  return typeof text === 'string' ? text.trim().slice(0, MAX_NAME) || 'You' : 'You';
-}
-
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-/** The profile backup as far as its fields have the expected types. */
-export function readBackup(
-  profile: unknown,
-  now: number,
-): Pick<Account, 'displayName' | 'username' | 'avatar'> & { contacts: Record<string, Contact> } {
-  const record = (profile !== null && typeof profile === 'object' ? profile : {}) as Record<string, unknown>;
-  const contacts: Record<string, Contact> = {};
-  for (const entry of Array.isArray(record.contacts) ? record.contacts : []) {
-    if (entry === null || typeof entry !== 'object') continue;
-    const e = entry as Record<string, unknown>;
-    const id = text(e.id);
-    if (!id || id === '__proto__') continue;
-    const contact: Contact = { id, saved: true, addedAt: now };
-    for (const field of ['accountId', 'username', 'name', 'nickname'] as const) {
-      const value = text(e[field]);
-      if (value !== undefined) contact[field] = field === 'name' ? value.slice(0, MAX_NAME) : value;
-    }
-    contacts[id] = contact;
+/** The other device's recent chats, read once, to be merged into the state as it is at the time. */
+async function readLinkedHistory(bytes: Uint8Array) {
+  try {
+    const { readHistory, withHistory } = await import('./history');
+    const record = readHistory(bytes);
+    return { merge: (state: AppData, now: number) => withHistory(state, record, now) };
+  } catch {
+    return null;
   }
-  // People of earlier accepted chats, and the blocked: a restored device treats them as before.
-  const ids = (value: unknown) => (Array.isArray(value) ? value : []).map(text).filter(isPersonId);
-  for (const id of ids(record.known)) contacts[id] ??= { id, saved: false, addedAt: now, met: true };
-  for (const id of ids(record.blocked))
-    contacts[id] = { ...(contacts[id] ?? { id, saved: false, addedAt: now }), blocked: now };
-  const username = text(record.username)?.toLowerCase();
-  const avatar = isImageDataUrl(record.avatar) ? record.avatar : undefined;
-  return {
-    displayName: displayNameOf(record.displayName),
-    ...(username ? { username } : {}),
-    ...(avatar ? { avatar } : {}),
-    contacts,
-  };
-}
-
-/** A local id as the backup lists people: 32 lower-case hex characters. */
-function isPersonId(id: string | undefined): id is string {
-  return id !== undefined && /^[0-9a-f]{32}$/.test(id);
-}
-
-/** The contacts who are members of a chat. */
-function peopleOfChats(data: AppData): Record<string, Contact> {
-  const out: Record<string, Contact> = {};
-  for (const chat of data.conversations) {
-    for (const id of chat.members) {
-      const contact = entryOf(data.contacts, id);
-      if (contact) out[id] = contact;
-    }
-  }
-  return out;
 }
 
 /** What the account actions use of the store core. */
@@ -79,7 +29,7 @@ export type AccountCore<E extends StoreEngine> = Pick<
 
 export function accountActions<E extends StoreEngine>(
   core: AccountCore<E>,
-): Pick<AppActions, 'signUp' | 'recover' | 'resume' | 'reconnect' | 'confirmPhrase' | 'logout'> {
+): Pick<AppActions, 'signUp' | 'recover' | 'linkThisDevice' | 'resume' | 'reconnect' | 'confirmPhrase' | 'logout'> {
   const { deps, set, get } = core;
   let resuming: Promise<void> | null = null;
 
@@ -100,6 +50,17 @@ export function accountActions<E extends StoreEngine>(
       handingOver = false;
     }
     handOver();
+  };
+
+  // Chats brought back before the backup was read waited as requests from people it knows, and
+  // on a linked device, chats its other device brought it into before the account was here.
+  const acceptKnownRequests = () => {
+    const self = get().account?.accountId;
+    for (const chat of get().conversations) {
+      if (!chat.request) continue;
+      const by = chat.request.by || (chat.peer ?? '');
+      if (by === self || knows(get().contacts, get().conversations, by, chat.gid)) get().acceptRequest(chat.gid);
+    }
   };
 
   return {
@@ -143,17 +104,12 @@ export function accountActions<E extends StoreEngine>(
       const { engine, profile } = await Engine.recover(keys, events);
       const now = core.now();
       const restored = readBackup(profile, now);
-      const account: Account = {
+      const ids = {
         accountId: keys.accountId,
         serverAccountId: engine.accountId,
         identityPublicKeyHex: keys.identityPublicKeyHex,
-        displayName: restored.displayName,
-        createdAt: now,
-        phraseConfirmed: true,
-        restored: true,
       };
-      if (restored.username) account.username = restored.username;
-      if (restored.avatar) account.avatar = restored.avatar;
+      const account = accountOf(ids, restored, now, { restored: true });
       deps.live.getState().setSignedOut(null);
       // The new engine may have joined chats already (members bring a restored device back in):
       // the people of those chats stay beside the saved contacts of the backup.
@@ -161,15 +117,52 @@ export function accountActions<E extends StoreEngine>(
         (current) => ({ account, contacts: { ...peopleOfChats(current), ...restored.contacts } }),
         () => adopt(engine),
       );
-      // Chats brought back before the backup was read waited as requests from people it knows.
-      for (const chat of get().conversations) {
-        if (
-          chat.request &&
-          knows(get().contacts, get().conversations, chat.request.by || (chat.peer ?? ''), chat.gid)
-        ) {
-          get().acceptRequest(chat.gid);
-        }
+      acceptKnownRequests();
+      deps.device.keepStoredData();
+    },
+
+    async linkThisDevice(code, options) {
+      const [Engine, device] = await Promise.all([deps.loadEngine(), deps.device.describeDevice()]);
+      const { events, adopt } = core.makeEvents();
+      const live = deps.live.getState();
+      live.setLinking('waiting');
+      let linked;
+      try {
+        linked = await Engine.link(
+          code,
+          { ...device, history: options.history, progress: (step) => live.setLinking(step) },
+          events,
+        );
+      } finally {
+        live.setLinking(null);
       }
+      const { engine, account: by } = linked;
+      const now = core.now();
+      const backup = readBackup(by.profile, now);
+      const ids = {
+        accountId: by.localId,
+        serverAccountId: engine.accountId,
+        identityPublicKeyHex: by.identityPubHex,
+      };
+      const account = accountOf(ids, backup, now, { linkedTo: by.linkedBy });
+      // The recent chats of the other device, as history: nothing in them is new here. A record
+      // that cannot be read costs the history, never the account.
+      const history = linked.history ? await readLinkedHistory(linked.history) : null;
+      const withHistory = (current: AppData) => (history ? history.merge(current, now) : {});
+      live.setSignedOut(null);
+      await durably(
+        (current) => {
+          const imported = withHistory(current);
+          const people = peopleOfChats({ ...current, ...imported });
+          // What the history knows of a person (their name) stays beside what the backup says.
+          const contacts = { ...people };
+          for (const [id, contact] of Object.entries(backup.contacts)) contacts[id] = { ...people[id], ...contact };
+          return { ...imported, account, contacts };
+        },
+        () => adopt(engine),
+      );
+      acceptKnownRequests();
+      live.setJustLinked(true);
       deps.device.keepStoredData();
     },
 
@@ -245,6 +238,9 @@ export function accountActions<E extends StoreEngine>(
       void deps.device.forgetWebPush();
       deps.live.getState().setPushWakes(false);
       deps.live.getState().setLocked(false);
+      deps.live.getState().setLinkOffer(null);
+      deps.live.getState().setOwnDevices(null);
+      deps.live.getState().setJustLinked(false);
       const { settings, customTheme } = get();
       // The look stays; the lock and the emoji the user picked last go with the account.
       set({ ...initialData(core.now()), settings: { ...settings, appLock: null, recentEmoji: [] }, customTheme });

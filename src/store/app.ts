@@ -34,6 +34,8 @@ export const deviceServices: StoreDevice = {
   devicePushToken,
   forgetWebPush,
   keepStoredData: () => void keepStoredData(),
+  // Read from the user agent only when a device links: its tables stay out of the first screen.
+  describeDevice: () => import('../device/deviceLabel').then((m) => m.describeDevice()),
 };
 
 export interface App<E extends StoreEngine> extends AppHandle<E> {

@@ -12,11 +12,14 @@ import {
   type StoreCore,
 } from './core';
 import type { EngineEvents, StoreEngine } from './engineContract';
+import { attachDeviceSync } from './deviceSync';
 import type { LiveStore } from './liveStore';
 import { createMediaCache, type MediaCache } from './mediaCache';
 import { startExpiry, timerActions, type Expiry } from './disappearing';
 import { membershipActions } from './membershipActions';
 import { messageActions } from './messageActions';
+import { historyActions } from './history';
+import { linkingActions } from './linking';
 import { initialData } from './model';
 import { profileActions } from './profiles';
 import { pulseActions } from './pulse';
@@ -54,6 +57,7 @@ export function createAppStore<E extends StoreEngine>(deps: AppStoreDeps<E>): Ap
     return {
       ...initialData(now()),
       ...accountActions(core),
+      ...linkingActions(core),
       ...messageActions(core),
       ...membershipActions(core),
       ...settingsActions(core),
@@ -61,9 +65,13 @@ export function createAppStore<E extends StoreEngine>(deps: AppStoreDeps<E>): Ap
       ...profileActions(core, { surface }),
       ...attachmentActions(core, { media, surface }),
       ...timerActions(core),
+      ...historyActions(core),
       ...requestActions({ ...core, leaveChat }),
     };
   });
+  core.setOwnSyncHandler(
+    attachDeviceSync({ store, engine: () => core.engine(), now, device: deps.device, live: deps.live }).receive,
+  );
   const expiry = startExpiry({ store, now, historyRead: deps.historyRead, media, notifier: core });
   return {
     store,

@@ -6,6 +6,11 @@ import type {
   ChatSetupResult,
   EngineEvents,
   GroupKind,
+  LinkedAccount,
+  LinkOffer,
+  LinkOptions,
+  OfferOptions,
+  OwnDevice,
   PublicPeer,
   SafetyNumberResult,
   SendOptions,
@@ -20,9 +25,15 @@ export type {
   EngineEvents,
   GroupKind,
   JoinDetails,
+  LinkedAccount,
+  LinkOffer,
+  LinkOptions,
+  LinkStep,
   MembersDetails,
   MembershipChange,
   MessageMeta,
+  OfferOptions,
+  OwnDevice,
   PublicPeer,
   SafetyNumberResult,
   SendOptions,
@@ -51,6 +62,13 @@ export interface ProfileBackup {
   known?: string[];
   /** Local ids of the people the user blocked. */
   blocked?: string[];
+}
+
+/** What linking answers on the new device: its engine, the account, and the recent chats when asked for. */
+export interface LinkResult<E> {
+  engine: E;
+  account: LinkedAccount;
+  history: Uint8Array | null;
 }
 
 /** Called after each chunk with (chunks done, chunk count). */
@@ -97,12 +115,26 @@ export interface StoreEngine extends BlobUploader, BlobDownloader {
   /** Holds a group that states no kind (an older app's) to one-to-one, as the app shows it: it takes no third person. */
   keepOneToOne(gid: string): Promise<void>;
   saveProfileBackup(record: ProfileBackup): Promise<void>;
+  /** Sends the payload to the account's other devices only (through a group of just them); nothing while there are none. */
+  sendToOwnDevices(payload: AppPayload): Promise<void>;
   registerPush(token: string): Promise<void>;
   unregisterPush(): Promise<void>;
   /** The relay's key for Web Push subscriptions; null when it sends no Web Push. */
   webPushKey(): Promise<string | null>;
   logout(): Promise<void>;
   deleteAccount(): Promise<void>;
+  /** Offers a link to a new device; raises "no-device-grants" when this device can link no more. */
+  offerLink(options: OfferOptions): Promise<LinkOffer>;
+  /** The account's devices; this one is marked `current`. */
+  devices(): Promise<OwnDevice[]>;
+  /** Revokes the device at the relay service and takes it out of every group. */
+  unlink(deviceId: string): Promise<void>;
+  /** What this device is called in the account's list of devices (sealed for the account's devices). */
+  setDeviceLabel(label: string): Promise<void>;
+  /** How many more devices this one can link before the recovery phrase is needed again. */
+  readonly spareGrants: number;
+  /** Lets this device link more devices; raises "wrong-account" for another account's keys. */
+  addDeviceGrants(keys: AccountKeys): Promise<void>;
 }
 
 /** The engine class: the three ways an engine comes to exist. */
@@ -111,6 +143,8 @@ export interface EngineFactory<E extends StoreEngine = StoreEngine> {
   /** `profile` is the opened profile backup, or null. */
   recover(keys: AccountKeys, events: EngineEvents): Promise<{ engine: E; profile: unknown }>;
   resume(localId: string, events: EngineEvents): Promise<E | null | undefined>;
+  /** Joins the account whose other device shows the code; raises "link-code-invalid", "link-failed" or "offline". */
+  link(code: string, options: LinkOptions, events: EngineEvents): Promise<LinkResult<E>>;
 }
 
 /** Whether an error says the engine could not send because it is offline. */

@@ -3,6 +3,7 @@ import type { CallSignal } from '../engine/wire/payload';
 import type { ChatEdits } from './chatEdits';
 import type { Contacts } from './contacts';
 import type { DmMerge } from './dmMerge';
+import type { AppPayload } from '../engine/wire/payload';
 import type { DeviceRefusal, EngineEvents, StoreEngine } from './engineContract';
 import type { EngineHandle } from './engineHandle';
 import { applyIncoming, type IncomingEffect } from './incoming';
@@ -16,6 +17,8 @@ import type { StateAccess } from './state';
 import type { AppStoreDeps } from './storeDeps';
 
 export type CallSignalHandler = (gid: string, sender: string, call: CallSignal) => void;
+/** Hears the payloads of the account's other devices. */
+export type OwnSyncHandler = (payload: AppPayload) => void;
 
 export interface EngineEventParts<E extends StoreEngine> {
   access: StateAccess;
@@ -39,12 +42,15 @@ export interface StoreEvents<E extends StoreEngine> {
   makeEvents(): { events: EngineEvents; adopt(engine: E): void };
   /** Registers the one receiver of incoming call signals (null removes it). */
   setCallHandler(handler: CallSignalHandler | null): void;
+  /** Registers the one receiver of what the account's other devices send (null removes it). */
+  setOwnSyncHandler(handler: OwnSyncHandler | null): void;
 }
 
 export function createEngineEvents<E extends StoreEngine>(parts: EngineEventParts<E>): StoreEvents<E> {
   const { access, deps, handle, outbox } = parts;
   const { set, get, now } = access;
   let callHandler: CallSignalHandler | null = null;
+  let ownSyncHandler: OwnSyncHandler | null = null;
 
   const runEffect = (effect: IncomingEffect) => {
     switch (effect.type) {
@@ -114,6 +120,10 @@ export function createEngineEvents<E extends StoreEngine>(parts: EngineEventPart
       }
       for (const effect of result.effects) runEffect(effect);
     },
+
+    onOwnSync(payload) {
+      ownSyncHandler?.(payload);
+    },
   };
 
   return {
@@ -121,6 +131,10 @@ export function createEngineEvents<E extends StoreEngine>(parts: EngineEventPart
 
     setCallHandler(handler) {
       callHandler = handler;
+    },
+
+    setOwnSyncHandler(handler) {
+      ownSyncHandler = handler;
     },
 
     makeEvents() {
@@ -141,6 +155,7 @@ export function createEngineEvents<E extends StoreEngine>(parts: EngineEventPart
         onJoined: (gid, members, kind, details) => void (live() && h.onJoined(gid, members, kind, details)),
         onMembers: (gid, members, details) => void (live() && h.onMembers(gid, members, details)),
         onMessage: (gid, payload, details) => void (live() && h.onMessage(gid, payload, details)),
+        onOwnSync: (payload, meta) => void (live() && h.onOwnSync?.(payload, meta)),
       };
       return {
         events,

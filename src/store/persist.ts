@@ -17,6 +17,8 @@ const PERSISTED_KEYS = [
   'outbox',
   'settings',
   'customTheme',
+  'syncTimes',
+  'syncUnsent',
 ] as const;
 
 interface StoredRecord {
@@ -54,6 +56,8 @@ export function persistedFields(state: AppData): PersistedData {
     outbox: state.outbox,
     settings: state.settings,
     customTheme: state.customTheme,
+    syncTimes: state.syncTimes,
+    syncUnsent: state.syncUnsent,
   };
 }
 
@@ -72,6 +76,7 @@ function fits(key: (typeof PERSISTED_KEYS)[number], value: unknown): boolean {
   switch (key) {
     case 'conversations':
     case 'outbox':
+    case 'syncUnsent':
       return Array.isArray(value);
     case 'account':
     case 'customTheme':
