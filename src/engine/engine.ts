@@ -210,6 +210,11 @@ export class VorkaEngine implements EngineCore {
     return this.secrets.localAccountId;
   }
 
+  /** This device's key (hex), as its leaves name it: what `MessageMeta.device` says of its messages. */
+  get deviceKey(): string {
+    return this.signer.signingPublicKeyHex;
+  }
+
   get isOpen(): boolean {
     return this.session.isOpen;
   }

@@ -17,6 +17,7 @@ import {
   welcomeSigner,
   type GroupState,
 } from './mls';
+import type { MessageMeta } from './wire/events';
 import { decodePayload, type AppPayload } from './wire/payload';
 import { noteDevicesChanged } from './groups/restores';
 import { checkCommitAdmins } from './groups/admins';
@@ -52,7 +53,9 @@ export async function processEnvelope(core: EngineCore, envelope: Envelope): Pro
             // A payload that does not decode or validate is dropped; the new state stays.
           }
           if (payload !== null) {
-            core.events.onMessage(gid, payload, { seq, st: envelope.st, sender: result.sender, eph: ephemeral });
+            const meta: MessageMeta = { seq, st: envelope.st, sender: result.sender, eph: ephemeral };
+            if (result.device) meta.device = result.device;
+            core.events.onMessage(gid, payload, meta);
           }
         } finally {
           await stored;
