@@ -3,7 +3,7 @@ import type { CallSignal } from '../engine/wire/payload';
 import type { ChatEdits } from './chatEdits';
 import type { Contacts } from './contacts';
 import type { DmMerge } from './dmMerge';
-import type { DeviceRefusal, EngineEvents, StoreEngine } from './engineContract';
+import type { DeviceRefusal, EngineEvents, MessageMeta, StoreEngine } from './engineContract';
 import type { EngineHandle } from './engineHandle';
 import { applyIncoming, type IncomingEffect } from './incoming';
 import { keepOneToOne, membershipEvents, oneToOneAgain } from './membershipEvents';
@@ -15,7 +15,8 @@ import { signedOutText } from './signedOut';
 import type { StateAccess } from './state';
 import type { AppStoreDeps } from './storeDeps';
 
-export type CallSignalHandler = (gid: string, sender: string, call: CallSignal) => void;
+/** Takes a received call signal; `device` is the sending device's key, when its leaf names one. */
+export type CallSignalHandler = (gid: string, sender: string, call: CallSignal, device?: string) => void;
 
 export interface EngineEventParts<E extends StoreEngine> {
   access: StateAccess;
@@ -46,7 +47,7 @@ export function createEngineEvents<E extends StoreEngine>(parts: EngineEventPart
   const { set, get, now } = access;
   let callHandler: CallSignalHandler | null = null;
 
-  const runEffect = (effect: IncomingEffect) => {
+  const runEffect = (effect: IncomingEffect, meta: MessageMeta) => {
     switch (effect.type) {
       case 'notify':
         parts.notifier.notifyMessage(effect.gid, effect.sender, effect.preview, effect.line);
@@ -58,7 +59,7 @@ export function createEngineEvents<E extends StoreEngine>(parts: EngineEventPart
         deps.live.getState().setPresence(effect.gid, effect.state);
         break;
       case 'call':
-        callHandler?.(effect.gid, effect.sender, effect.call);
+        callHandler?.(effect.gid, effect.sender, effect.call, meta.device);
         break;
     }
   };
@@ -112,7 +113,7 @@ export function createEngineEvents<E extends StoreEngine>(parts: EngineEventPart
       ) {
         set(result.state);
       }
-      for (const effect of result.effects) runEffect(effect);
+      for (const effect of result.effects) runEffect(effect, details);
     },
   };
 
