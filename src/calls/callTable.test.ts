@@ -549,6 +549,17 @@ const rows: Row[] = [
     [],
   ],
   [
+    'outgoing while one device says busy, the answer of another connects the call',
+    { ...calling, busyShown: true, error: BUSY_TEXT, armed: ['offerRepeat', 'ring', 'busy'] },
+    signal({ t: 'answer', callId: 'c1', sdp: 'a' }, UNAPPLIED, { device: 'bob-2' }),
+    { phase: 'connecting', error: '', peerDevice: 'bob-2', armed: ['offerRepeat', 'ring', 'giveUp'] },
+    [
+      { do: 'cancel', timer: 'busy' },
+      { do: 'arm', timer: 'giveUp' },
+      { do: 'applyAnswer', sdp: 'a' },
+    ],
+  ],
+  [
     "connecting, a second device's answer is ended on that device alone",
     { ...connecting, peerDevice: 'bob-1' },
     signal({ t: 'answer', callId: 'c1', sdp: 'a' }, APPLIED, { device: 'bob-2' }),

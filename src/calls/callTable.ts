@@ -240,11 +240,7 @@ function onSignal(s: CallSession, e: Extract<CallEvent, { type: 'signal' }>, now
       if (s.restartAnswer) {
         return { session: { ...s, restartAnswer: false }, effects: [{ do: 'applyRestartAnswer', sdp: call.sdp }] };
       }
-      if (s.phase !== 'outgoing') return unchanged(s);
-      return then(armOnce({ ...s, phase: 'connecting', peerDevice: device }, 'giveUp', CONNECT_GIVE_UP_MS), (r) => ({
-        session: r,
-        effects: [{ do: 'applyAnswer', callId, sdp: call.sdp as string }],
-      }));
+      return s.phase === 'outgoing' ? takeAnswer(s, callId, call.sdp, device) : unchanged(s);
     case 'ice': {
       const candidate = call.cand === undefined ? null : parseCandidate(call.cand);
       if (!candidate) return unchanged(s);
@@ -258,12 +254,22 @@ function onSignal(s: CallSession, e: Extract<CallEvent, { type: 'signal' }>, now
       return arm({ ...s, busyShown: true, error: BUSY_TEXT }, 'busy', BUSY_FINISH_MS);
     case 'end':
       // Said to this device alone: the caller took another device's answer.
-      if (call.to !== undefined) return answeredElsewhere(s);
+      if (call.to !== undefined) return s.phase === 'incoming' ? reset(s) : answeredElsewhere(s);
       return finish(s, s.phase === 'incoming' ? 'missed' : s.phase === 'active' ? 'ended' : 'no-answer', now);
     default:
       // "ring" and "accept" are never sent and mean nothing here
       return unchanged(s);
   }
+}
+
+/** The caller takes the first answer: from the device that sent it, the call connects. */
+function takeAnswer(s: CallSession, callId: string, sdp: string, device: string): CallStep {
+  // Another device of the peer's may answer while one shows it is busy: the call goes on.
+  const answered: CallSession = { ...s, phase: 'connecting', peerDevice: device, error: s.busyShown ? '' : s.error };
+  return then(
+    then(cancel(answered, 'busy'), (r) => armOnce(r, 'giveUp', CONNECT_GIVE_UP_MS)),
+    (r) => ({ session: r, effects: [{ do: 'applyAnswer', callId, sdp }] }),
+  );
 }
 
 function onConnection(s: CallSession, change: ConnectionChange, now: number): CallStep {
@@ -314,7 +320,7 @@ function onTimer(s0: CallSession, timer: CallTimer, link: CallLink, now: number)
       return finish(s, 'ended', now);
     case 'busy':
       // Other devices of the peer may still ring: the end stops them.
-      return s.callId ? after(sendCurrent(s, signal('end', s.callId)), finish(s, 'no-answer', now)) : unchanged(s);
+      return after(s.callId ? sendCurrent(s, signal('end', s.callId)) : [], finish(s, 'no-answer', now));
   }
 }
 
