@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { CHUNK_SIZE, MAX_CHUNK_BYTES, type ChunkStore } from './blobs';
 import type { ChallengeIssuer, ChallengePurpose, PrefixIssuer } from './challenges';
 import type { RelayConfig } from './config';
@@ -21,7 +21,17 @@ import type { Logger } from './log';
 import type { Notifier } from './notifier';
 import { allowingRule, NATIVE_TOKEN, webSubscriptionOf, type PushServiceRule } from './push/services';
 import type { RateSpec, SharedState } from './storage/shared-state';
-import type { NewDevice, RelayStorage, SendOp, SessionRecord } from './storage/storage';
+import type { LinkWaits } from './links';
+import {
+  ACTIVE_NOTE_MS,
+  linkSlots,
+  type LinkRecord,
+  type LinkSlot,
+  type NewDevice,
+  type RelayStorage,
+  type SendOp,
+  type SessionRecord,
+} from './storage/storage';
 import { isBlobId, isDeviceId, isGid, isPublicKeyHex, isSignatureHex, isUsernameHash } from '../src/relay/identifiers';
 import {
   maxBlobChunks,
@@ -55,6 +65,8 @@ export interface Services {
   /** Rate limits and recent key package fetches, shared by every node. */
   state: SharedState;
   hub: HubControl;
+  /** Reads of empty link slots waiting for a write, on every node. */
+  links: LinkWaits;
   notifier: Notifier;
   /** The relay's VAPID public key (base64url) offered to web apps; null when Web Push is off. */
   webPushKey: string | null;
@@ -121,30 +133,48 @@ const CHALLENGE_LIMIT: RateSpec = { name: 'challenge.address', perSecond: 1, bur
 export const DEVICE_REFUSALS = {
   REVOKED: 'This device was signed out because your account was restored on another device.',
   UNKNOWN_DEVICE: 'This device was signed out because its account no longer exists on this server.',
+  DEVICE_UNLINKED: 'This device was unlinked.',
 } as const;
 
-function deviceRefused(device: { revoked: boolean } | null | undefined): HttpError {
-  const code = device ? 'REVOKED' : 'UNKNOWN_DEVICE';
+function deviceRefused(device: { unlinked: boolean } | null | undefined): HttpError {
+  const code = !device ? 'UNKNOWN_DEVICE' : device.unlinked ? 'DEVICE_UNLINKED' : 'REVOKED';
   return new HttpError(401, code, DEVICE_REFUSALS[code]);
 }
+
+/** Longest device label: the sealed text of a short name. */
+const MAX_LABEL_CHARS = 400;
+/** A link mailbox's id: the first 16 bytes of a hash of the code's key, as hex. */
+const LINK_ID = /^[0-9a-f]{32}$/;
+/** How long a link mailbox lives; it ends sooner once its last slot is read. */
+export const LINK_TTL_MS = 5 * 60_000;
+/** Link mailboxes one account may have open at once. */
+export const MAX_OPEN_LINKS = 3;
+/** Largest body of one slot. */
+export const MAX_LINK_SLOT_BYTES = 256 * KB;
+/** Longest wait a read of an empty slot may ask for, in seconds. */
+export const MAX_LINK_WAIT_SECONDS = 25;
+/**
+ * Slot calls without a session, per address: a linking takes a handful, so thirty at once and
+ * one a second leave room for several devices behind one address, and none for guessing.
+ */
+const LINK_LIMIT: RateSpec = { name: 'link.address', perSecond: 1, burst: 60 };
 
 const ACCOUNT_ID = /^[0-9a-f]{32}$/;
 const CHUNK_INDEX = /^(0|[1-9][0-9]{0,3})$/;
 
-const shaped = (check: (v: unknown) => v is string) => z.string().refine(check);
+const shaped = (check: (v: unknown) => v is string) => z.string().check(z.refine(check));
+const text = (min: number, max: number) => z.string().check(z.minLength(min), z.maxLength(max));
 const hexKey = shaped(isPublicKeyHex);
 const hexSig = shaped(isSignatureHex);
 const deviceId = shaped(isDeviceId);
-const accountId = z.string().regex(ACCOUNT_ID);
+const accountId = z.string().check(z.regex(ACCOUNT_ID));
 const gid = shaped(isGid);
-const nonce = z.string().min(1).max(maxNonceChars);
-const keyPackage = z
-  .string()
-  .min(4)
-  .max(16_384)
-  .regex(/^[A-Za-z0-9+/]+={0,2}$/);
-const keyPackages = z.array(keyPackage).max(maxKeyPackagesPerRequest);
-const members = z.array(accountId).min(1).max(maxMembersPerRequest);
+const nonce = text(1, maxNonceChars);
+const keyPackage = z.string().check(z.minLength(4), z.maxLength(16_384), z.regex(/^[A-Za-z0-9+/]+={0,2}$/));
+const keyPackages = z.array(keyPackage).check(z.maxLength(maxKeyPackagesPerRequest));
+const members = z.array(accountId).check(z.minLength(1), z.maxLength(maxMembersPerRequest));
+/** A device's label: opaque text its account's devices seal and open. */
+const deviceLabel = text(0, MAX_LABEL_CHARS);
 
 const deviceBody = z.strictObject({
   deviceId,
@@ -157,8 +187,8 @@ const schemas = {
   signup: z.strictObject({
     identityPub: hexKey,
     device: deviceBody,
-    pow: z.strictObject({ prefix: z.string().max(200), nonce: z.string().regex(/^[0-9a-z]{1,32}$/) }),
-    turnstileToken: z.string().max(4096).optional(),
+    pow: z.strictObject({ prefix: text(0, 200), nonce: z.string().check(z.regex(/^[0-9a-z]{1,32}$/)) }),
+    turnstileToken: z.optional(text(0, 4096)),
     keyPackages,
   }),
   recoverChallenge: z.strictObject({ identityPub: hexKey }),
@@ -172,18 +202,21 @@ const schemas = {
   }),
   authChallenge: z.strictObject({ deviceId }),
   authSession: z.strictObject({ deviceId, nonce, sig: hexSig }),
-  profile: z.strictObject({ profileEnc: z.string().max(maxProfileEncChars) }),
+  profile: z.strictObject({ profileEnc: text(0, maxProfileEncChars) }),
   username: z.strictObject({ hash: shaped(isUsernameHash) }),
-  upload: z.strictObject({ keyPackages: keyPackages.min(1) }),
+  upload: z.strictObject({ keyPackages: keyPackages.check(z.minLength(1)) }),
   replace: z.strictObject({ keyPackages }),
   createGroup: z.strictObject({ gid, members }),
   addMembers: z.strictObject({ members }),
   blob: z.strictObject({
-    size: z.number().int().min(1),
-    chunks: z.number().int().min(1).max(maxBlobChunks),
+    size: z.int().check(z.minimum(1)),
+    chunks: z.int().check(z.minimum(1), z.maximum(maxBlobChunks)),
   }),
-  push: z.strictObject({ token: z.string().min(minPushTokenChars).max(maxPushTokenChars) }),
+  push: z.strictObject({ token: text(minPushTokenChars, maxPushTokenChars) }),
   ring: z.strictObject({ gid }),
+  linkDevice: z.strictObject({ device: deviceBody, label: z.optional(deviceLabel) }),
+  label: z.strictObject({ label: deviceLabel }),
+  createLink: z.strictObject({ linkId: z.string().check(z.regex(LINK_ID)) }),
 };
 
 /** A size limit in words: whole GB when it is a number of GiB, else whole MB. */
@@ -215,7 +248,7 @@ function proofIn(raw: Buffer): { prefix: string; nonce: string } | null {
   const close = near.indexOf('}');
   if (!head || close < 0) return null;
   try {
-    const parsed = schemas.signup.shape.pow.safeParse(JSON.parse(near.slice(head[0].length - 1, close + 1)));
+    const parsed = z.safeParse(schemas.signup.shape.pow, JSON.parse(near.slice(head[0].length - 1, close + 1)));
     return parsed.success ? parsed.data : null;
   } catch {
     return null;
@@ -261,6 +294,7 @@ export function apiRouter(s: Services): Router<Ctx> {
   async function issueSession(deviceId: string, now: number): Promise<string> {
     const token = newToken();
     await storage.createSession(tokenHash(token), deviceId, now + config.sessionTtlMs);
+    await storage.touchDevice(deviceId, now, ACTIVE_NOTE_MS);
     return token;
   }
 
@@ -417,6 +451,9 @@ export function apiRouter(s: Services): Router<Ctx> {
 
   r.on('DELETE', '/v1/accounts/me', async (ctx) => {
     const me = await auth(ctx);
+    // As with unlinking the others: a stolen linked device cannot take the account from its owner.
+    if ((await storage.device(me.deviceId))?.linked)
+      throw new HttpError(403, 'NOT_PRIMARY', 'Delete the account on the device you linked this one from.');
     const devices = await storage.deleteAccount(me.accountId);
     await state.forgetFetchesInvolving(me.accountId);
     s.hub.disconnect(devices);
@@ -529,6 +566,152 @@ export function apiRouter(s: Services): Router<Ctx> {
   r.on('DELETE', '/v1/devices/me/push', async (ctx) => {
     const me = await auth(ctx);
     await storage.setPushToken(me.deviceId, null);
+    ok(ctx.res);
+  });
+
+  // Linked devices: a device of the account admits another (with a certificate the identity
+  // key made), lists them, and unlinks one.
+
+  r.on('POST', '/v1/accounts/me/devices', async (ctx) => {
+    const me = await auth(ctx);
+    const body = await readJson(ctx.req, SMALL_BODY, schemas.linkDevice, config.bodyIdleMs);
+    const self = await storage.device(me.deviceId);
+    if (!self) throw new HttpError(401, 'UNAUTHORIZED');
+    checkCert(self.identityPub, body.device);
+    // No other device is revoked; the new one starts at the current end of each group.
+    const admitted = await storage.admitDevice({
+      accountId: me.accountId,
+      device: body.device,
+      keyPackages: [],
+      revokeOthers: false,
+      maxDevices: maxDevicesPerAccount,
+      now: ctx.now,
+      linked: true,
+      label: body.label ?? null,
+    });
+    if (admitted.status !== 'ok')
+      throw new HttpError(409, admitted.status === 'limit' ? 'DEVICE_LIMIT' : 'DEVICE_EXISTS');
+    await state.forgetFetchesOf(me.accountId);
+    s.log('device.linked', { accountId: me.accountId, platform: body.device.platform });
+    ok(ctx.res, { deviceId: body.device.deviceId });
+  });
+
+  r.on('GET', '/v1/accounts/me/devices', async (ctx) => {
+    const me = await auth(ctx);
+    const devices = await storage.accountDevices(me.accountId);
+    ok(ctx.res, { devices: devices.map((d) => ({ ...d, current: d.deviceId === me.deviceId })) });
+  });
+
+  r.on('PUT', '/v1/accounts/me/devices/me/label', async (ctx) => {
+    const me = await auth(ctx);
+    const body = await readJson(ctx.req, SMALL_BODY, schemas.label, config.bodyIdleMs);
+    await storage.setDeviceLabel(me.deviceId, body.label);
+    ok(ctx.res);
+  });
+
+  r.on('DELETE', '/v1/accounts/me/devices/:deviceId', async (ctx, [id]) => {
+    const me = await auth(ctx);
+    const target = param(id!, isDeviceId);
+    if (target !== me.deviceId) {
+      // A linked device may unlink only itself: a stolen one cannot lock the others out.
+      const self = await storage.device(me.deviceId);
+      if (!self || self.linked) throw new HttpError(403, 'NOT_PRIMARY');
+    }
+    if (!(await storage.unlinkDevice(me.accountId, target, ctx.now))) throw new HttpError(404, 'NO_DEVICE');
+    await state.forgetFetchesOf(me.accountId);
+    s.hub.disconnect([target]);
+    s.log('device.unlinked', { accountId: me.accountId, self: target === me.deviceId });
+    ok(ctx.res);
+  });
+
+  // Link mailboxes: two devices of one account hand each other sealed messages while one of
+  // them has no session yet. 'request' and 'ready' come from the new device and are read by the
+  // mailbox's creator; 'grant' and 'done' come from the creator and are read by whoever holds the
+  // mailbox's id. Each slot is written once; reading 'done' ends the mailbox.
+
+  /** Slots the new device writes (it may have no session yet) and the creator reads. */
+  const fromNewDevice = (slot: LinkSlot) => slot === 'request' || slot === 'ready';
+
+  /**
+   * The open mailbox of a call: with `creatorOnly` the caller's session must be of the account
+   * that opened it (403 otherwise); without, the call counts against its address's limit.
+   */
+  async function linkFor(ctx: Ctx, linkId: string, creatorOnly: boolean): Promise<LinkRecord> {
+    const me = creatorOnly ? await auth(ctx) : null;
+    if (!me) await limitAddress(LINK_LIMIT, ctx);
+    const link = await storage.link(param(linkId, LINK_ID), ctx.now);
+    if (!link) throw new HttpError(404, 'LINK_UNKNOWN');
+    if (me && me.accountId !== link.accountId) throw new HttpError(403, 'FORBIDDEN');
+    return link;
+  }
+
+  function slotOf(slot: string): LinkSlot {
+    if (!(linkSlots as readonly string[]).includes(slot)) throw new HttpError(404, 'NOT_FOUND');
+    return slot as LinkSlot;
+  }
+
+  r.on('POST', '/v1/link', async (ctx) => {
+    const me = await auth(ctx);
+    const { linkId } = await readJson(ctx.req, SMALL_BODY, schemas.createLink, config.bodyIdleMs);
+    const expiresAt = ctx.now + LINK_TTL_MS;
+    const result = await storage.createLink({
+      linkId,
+      accountId: me.accountId,
+      expiresAt,
+      now: ctx.now,
+      maxOpen: MAX_OPEN_LINKS,
+    });
+    if (result === 'exists') throw new HttpError(409, 'LINK_EXISTS');
+    if (result === 'limit') throw new HttpError(429, 'LINK_LIMIT');
+    ok(ctx.res, { expiresAt });
+  });
+
+  r.on('PUT', '/v1/link/:linkId/:slot', async (ctx, [linkId, name]) => {
+    const slot = slotOf(name!);
+    const link = await linkFor(ctx, linkId!, !fromNewDevice(slot));
+    const bytes = await readBytes(ctx.req, MAX_LINK_SLOT_BYTES, config.bodyIdleMs);
+    const result = await storage.putLinkSlot(link.linkId, slot, bytes, ctx.now);
+    if (result === 'unknown') throw new HttpError(404, 'LINK_UNKNOWN');
+    if (result === 'taken') throw new HttpError(409, 'LINK_SLOT_TAKEN');
+    await s.links.changed(link.linkId);
+    ok(ctx.res);
+  });
+
+  r.on('GET', '/v1/link/:linkId/:slot', async (ctx, [linkId, name]) => {
+    const slot = slotOf(name!);
+    const waitText = new URL(ctx.req.url ?? '/', 'http://relay').searchParams.get('wait') ?? '0';
+    if (!/^[0-9]{1,2}$/.test(waitText) || Number(waitText) > MAX_LINK_WAIT_SECONDS) throw new HttpError(400, 'INVALID');
+    const link = await linkFor(ctx, linkId!, fromNewDevice(slot));
+    const end = slot === 'done';
+    const until = Date.now() + Number(waitText) * 1000;
+    for (;;) {
+      // Waiting starts before the read, so a write between the two still wakes it.
+      const wait = s.links.wait(link.linkId, until - Date.now(), ctx.res);
+      const found = await storage.linkSlot(link.linkId, slot, s.config.clock(), end);
+      if (found !== null) wait.cancel();
+      if (found === 'unknown') throw new HttpError(404, 'LINK_UNKNOWN');
+      if (found !== null) {
+        if (end) await s.links.changed(link.linkId);
+        ctx.res.writeHead(200, {
+          ...API_HEADERS,
+          'content-type': 'application/octet-stream',
+          'content-length': found.byteLength,
+        });
+        return void ctx.res.end(found);
+      }
+      const woke = await wait.done;
+      if (woke === 'gone') return;
+      if (woke !== 'changed') {
+        ctx.res.writeHead(204, API_HEADERS);
+        return void ctx.res.end();
+      }
+    }
+  });
+
+  r.on('DELETE', '/v1/link/:linkId', async (ctx, [linkId]) => {
+    const link = await linkFor(ctx, linkId!, true);
+    await storage.deleteLink(link.linkId);
+    await s.links.changed(link.linkId);
     ok(ctx.res);
   });
 

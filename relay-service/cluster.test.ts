@@ -1,6 +1,7 @@
 // Several relay nodes, each its own process as `npm run serve` runs it, on one Postgres database
 // and one blob directory, reached over real sockets.
 import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -219,6 +220,24 @@ describe('relay nodes on one database', () => {
     const fresh = await addDevice(n2.url, owner, true);
     expect(fresh.answer.status).toBe(200);
     await expect.poll(() => old.closeCode).toBe(4001);
+  });
+
+  it('wakes a read of a link slot waiting on one node as soon as the slot is written through another', async () => {
+    const a = await signUp(n1.url);
+    const linkId = randomBytes(16).toString('hex');
+    expect((await call(n1.url, 'POST', '/v1/link', { linkId }, a.token)).status).toBe(200);
+    const waiting = fetch(`${n2.url}/v1/link/${linkId}/grant?wait=25`);
+    await new Promise((r) => setTimeout(r, 300));
+    const written = Date.now();
+    const put = await fetch(`${n1.url}/v1/link/${linkId}/grant`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/octet-stream', authorization: `Bearer ${a.token}` },
+      body: new TextEncoder().encode('sealed grant'),
+    });
+    expect(put.status).toBe(200);
+    const answer = await waiting;
+    expect([answer.status, await answer.text()]).toEqual([200, 'sealed grant']);
+    expect(Date.now() - written).toBeLessThan(2000);
   });
 
   it('catches sockets up when a node loses its listening connection', async () => {

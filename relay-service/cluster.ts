@@ -25,7 +25,9 @@ export type ClusterEvent =
   | { t: 'members'; accountIds: string[] }
   /** These devices were revoked or deleted: their sockets close. */
   | { t: 'revoked'; deviceIds: string[] }
-  | { t: 'live'; frame: LiveFrame };
+  | { t: 'live'; frame: LiveFrame }
+  /** A slot of this link mailbox was written, or the mailbox ended: reads waiting for it look again. */
+  | { t: 'link'; linkId: string };
 
 export interface ClusterHandlers {
   events(e: ClusterEvent): void;
@@ -206,6 +208,8 @@ export class PgCluster implements Cluster {
         return [{ t: 'members', accountIds: body.split(',') }];
       case 'r':
         return [{ t: 'revoked', deviceIds: body.split(',') }];
+      case 'k':
+        return [{ t: 'link', linkId: body }];
       case 'l':
         return [{ t: 'live', frame: liveFromText(body) }];
       case 'L': {
@@ -272,6 +276,7 @@ export class PgCluster implements Cluster {
         ? [head('l') + text]
         : [{ body: Buffer.from(text, 'utf8'), at: e.frame.st }];
     }
+    if (e.t === 'link') return [head('k') + e.linkId];
     // Ids are fixed-size hex; a hundred fit in one notice.
     const ids = e.t === 'members' ? e.accountIds : e.deviceIds;
     const k = e.t === 'members' ? 'm' : 'r';

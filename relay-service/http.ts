@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
-import type { z } from 'zod';
+import { z } from 'zod/mini';
 
 /**
  * A refusal with an HTTP status and the code put in the `error` field of the answer; a refusal
@@ -162,26 +162,26 @@ export function readJsonBytes(req: IncomingMessage, limit: number, idleMs: numbe
   return readBody(req, limit, idleMs);
 }
 
-/** Parses and strictly validates a JSON body. */
-export function parseJson<S extends z.ZodType>(raw: Buffer, schema: S): z.infer<S> {
+/** Parses and strictly validates a JSON body (against a schema of either form of zod). */
+export function parseJson<S extends z.core.$ZodType>(raw: Buffer, schema: S): z.core.output<S> {
   let value: unknown;
   try {
     value = JSON.parse(raw.toString('utf8'));
   } catch {
     throw new HttpError(400, 'INVALID_JSON');
   }
-  const parsed = schema.safeParse(value);
+  const parsed = z.safeParse(schema, value);
   if (!parsed.success) throw new HttpError(400, 'INVALID');
   return parsed.data;
 }
 
 /** Reads and strictly validates a JSON body. */
-export async function readJson<S extends z.ZodType>(
+export async function readJson<S extends z.core.$ZodType>(
   req: IncomingMessage,
   limit: number,
   schema: S,
   idleMs: number,
-): Promise<z.infer<S>> {
+): Promise<z.core.output<S>> {
   return parseJson(await readJsonBytes(req, limit, idleMs), schema);
 }
 

@@ -21,7 +21,14 @@ import type { Logger } from './log';
 import { RelayMetrics } from './metrics';
 import { WAKE_INTERVAL_MS, type Notifier } from './notifier';
 import { TokenBuckets } from './rate';
-import type { AckOp, RelayStorage, SendOp, SendResult, StoredEnvelope } from './storage/storage';
+import {
+  ACTIVE_NOTE_MS,
+  type AckOp,
+  type RelayStorage,
+  type SendOp,
+  type SendResult,
+  type StoredEnvelope,
+} from './storage/storage';
 
 /** Above this many bytes waiting to be written to a socket, stored envelopes wait and ephemeral ones are dropped. */
 const HIGH_WATER = 1024 * 1024;
@@ -161,6 +168,8 @@ export class Hub implements HubControl {
    * sequence number it acknowledged per group, which a group list read meanwhile may not hold yet.
    */
   private readonly acked = new Map<string, DeviceAcks>();
+  /** When each device's activity was last written from here, so a socket that reconnects often writes it once a minute. */
+  private readonly noted = new Map<string, number>();
   readonly metrics: RelayMetrics;
   /** The node is stopping: frames that arrive now go unanswered and are sent again elsewhere. */
   private draining = false;
@@ -326,7 +335,7 @@ export class Hub implements HubControl {
         this.o.log('cluster.refresh_failed', { error: err.message }),
       );
     else if (e.t === 'revoked') this.disconnectHere(e.deviceIds);
-    else this.deliverLive(e.frame);
+    else if (e.t === 'live') this.deliverLive(e.frame);
   }
 
   /**
@@ -388,6 +397,18 @@ export class Hub implements HubControl {
   closeExpired() {
     const now = this.now();
     for (const conn of [...this.conns]) if (now >= conn.expiresAt) this.expire(conn);
+    for (const [deviceId, at] of this.noted) if (now - at >= ACTIVE_NOTE_MS) this.noted.delete(deviceId);
+  }
+
+  /** Notes the device as active now, in the background; written at most once a minute. */
+  private noteActive(deviceId: string) {
+    const now = this.now();
+    const at = this.noted.get(deviceId);
+    if (at !== undefined && now - at < ACTIVE_NOTE_MS) return;
+    this.noted.set(deviceId, now);
+    this.o.storage
+      .touchDevice(deviceId, now, ACTIVE_NOTE_MS)
+      .catch((e: Error) => this.o.log('socket.activity_failed', { error: e.message }));
   }
 
   private expire(conn: Connection) {
@@ -518,6 +539,7 @@ export class Hub implements HubControl {
       if (seen !== undefined) this.seen(conn.deviceId, gid, Math.min(seen, this.lastSeq.get(gid) ?? 0));
     }
     conn.ready = true;
+    this.noteActive(conn.deviceId);
     this.pump(conn);
   }
 

@@ -15,6 +15,7 @@ import { API_HEADERS, HttpError, clientAddress, isTrustedProxy, sendError, sendJ
 import { Hub } from './hub';
 import { silentLogger, type Logger } from './log';
 import { metricsRegistry, RelayMetrics, startMetricsServer } from './metrics';
+import { LinkWaits } from './links';
 import { noopNotifier, type Notifier } from './notifier';
 import { serviceAccountFrom, type ServiceAccount } from './push/fcm';
 import { PushNotifier } from './push/notifier';
@@ -196,8 +197,15 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
     cluster,
     now: config.clock,
   });
+  const links = new LinkWaits(cluster, log);
   try {
-    await cluster?.start({ events: (e) => hub.onClusterEvent(e), resync: () => void hub.resync() });
+    await cluster?.start({
+      events: (e) => (e.t === 'link' ? links.wakeHere(e.linkId) : hub.onClusterEvent(e)),
+      resync: () => {
+        void hub.resync();
+        links.wakeAll();
+      },
+    });
   } catch (e) {
     await storage.close();
     throw e;
@@ -210,6 +218,7 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
     challenges: new ChallengeIssuer(await storage.secret('challenges'), config.challengeTtlMs),
     state,
     hub,
+    links,
     notifier: notifier ?? noopNotifier,
     webPushKey: vapid?.publicKey ?? null,
     pushServices,
@@ -464,6 +473,7 @@ export async function startRelay(options: Partial<RelayConfig> = {}): Promise<Ru
     close() {
       closing ??= (async () => {
         stopping = true;
+        links.stop();
         for (const t of timers) clearInterval(t);
         // No new connections; the load balancer sends clients to the other nodes.
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));

@@ -164,6 +164,29 @@ CREATE UNLOGGED TABLE push_claims (
 );
 `,
   },
+  {
+    version: 5,
+    name: 'linked devices and link mailboxes',
+    sql: `
+ALTER TABLE devices ADD COLUMN label text;
+ALTER TABLE devices ADD COLUMN linked boolean NOT NULL DEFAULT false;
+ALTER TABLE devices ADD COLUMN unlinked boolean NOT NULL DEFAULT false;
+ALTER TABLE devices ADD COLUMN last_active_at bigint;
+CREATE TABLE links (
+  id text PRIMARY KEY,
+  account_id text NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  expires_at bigint NOT NULL
+);
+CREATE INDEX links_account ON links(account_id);
+CREATE INDEX links_expiry ON links(expires_at);
+CREATE TABLE link_slots (
+  link_id text NOT NULL REFERENCES links(id) ON DELETE CASCADE,
+  slot text NOT NULL,
+  body bytea NOT NULL,
+  PRIMARY KEY (link_id, slot)
+);
+`,
+  },
 ];
 
 /** Key of the advisory lock held while migrating; any fixed number the relay alone uses. */

@@ -4,12 +4,15 @@ import pg from 'pg';
 import { migrate } from './pg-migrations';
 import type { RateSpec, SharedState } from './shared-state';
 import type {
+  AccountDeviceRecord,
   AckOp,
   BlobRecord,
   DeviceGroup,
   DeviceRecord,
   EnvelopeKind,
   GroupChange,
+  LinkRecord,
+  LinkSlot,
   NewDevice,
   PushTargetRecord,
   RelayStorage,
@@ -191,6 +194,8 @@ interface DeviceRow {
   cert: string;
   platform: string;
   revoked_at: number | null;
+  linked: boolean;
+  unlinked: boolean;
 }
 
 /**
@@ -257,11 +262,13 @@ export class PgStorage implements RelayStorage {
     d: NewDevice,
     keyPackages: string[],
     now: number,
+    linked = false,
+    label: string | null = null,
   ): Promise<boolean> {
     const r = await tx.query(
-      `INSERT INTO devices (id, account_id, signing_pub, cert, platform, created_at) VALUES ($1, $2, $3, $4, $5, $6)
-       ON CONFLICT (id) DO NOTHING`,
-      [d.deviceId, accountId, d.signingPub, d.cert, d.platform, now],
+      `INSERT INTO devices (id, account_id, signing_pub, cert, platform, created_at, linked, label)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ON CONFLICT (id) DO NOTHING`,
+      [d.deviceId, accountId, d.signingPub, d.cert, d.platform, now, linked, label],
     );
     if (r.rowCount !== 1) return false;
     if (keyPackages.length) {
@@ -333,6 +340,8 @@ export class PgStorage implements RelayStorage {
     revokeOthers: boolean;
     maxDevices: number;
     now: number;
+    linked?: boolean;
+    label?: string | null;
   }) {
     type Result = { status: 'ok'; revoked: string[] } | { status: 'device_exists' | 'limit' };
     return transaction(this.pool, async (tx): Promise<Result> => {
@@ -349,7 +358,7 @@ export class PgStorage implements RelayStorage {
       const revoked = a.revokeOthers ? active : [];
       if (active.length - revoked.length >= a.maxDevices) return { status: 'limit' };
       await this.revoke(tx, revoked, a.now);
-      if (!(await this.insertDevice(tx, a.accountId, a.device, a.keyPackages, a.now)))
+      if (!(await this.insertDevice(tx, a.accountId, a.device, a.keyPackages, a.now, a.linked, a.label)))
         throw new Rollback({ status: 'device_exists' as const });
       // A new device starts at the current end of every group: it could not read older envelopes.
       await tx.query(
@@ -365,7 +374,7 @@ export class PgStorage implements RelayStorage {
   async device(deviceId: string): Promise<DeviceRecord | null> {
     const r = await firstRow<DeviceRow>(
       this.pool,
-      `SELECT d.id, d.account_id, a.identity_pub, d.signing_pub, d.cert, d.platform, d.revoked_at
+      `SELECT d.id, d.account_id, a.identity_pub, d.signing_pub, d.cert, d.platform, d.revoked_at, d.linked, d.unlinked
        FROM devices d JOIN accounts a ON a.id = d.account_id WHERE d.id = $1`,
       [deviceId],
     );
@@ -378,7 +387,58 @@ export class PgStorage implements RelayStorage {
       cert: r.cert,
       platform: r.platform,
       revoked: r.revoked_at !== null,
+      unlinked: r.unlinked,
+      linked: r.linked,
     };
+  }
+
+  async accountDevices(accountId: string): Promise<AccountDeviceRecord[]> {
+    const { rows } = await this.pool.query<{
+      id: string;
+      platform: string;
+      label: string | null;
+      created_at: number;
+      last_active_at: number | null;
+      linked: boolean;
+    }>(
+      `SELECT id, platform, label, created_at, last_active_at, linked FROM devices
+       WHERE account_id = $1 AND revoked_at IS NULL ORDER BY created_at, id`,
+      [accountId],
+    );
+    return rows.map((r) => ({
+      deviceId: r.id,
+      platform: r.platform,
+      label: r.label,
+      createdAt: r.created_at,
+      lastActiveAt: r.last_active_at,
+      linked: r.linked,
+    }));
+  }
+
+  async setDeviceLabel(deviceId: string, label: string): Promise<void> {
+    await this.pool.query('UPDATE devices SET label = $1 WHERE id = $2', [label, deviceId]);
+  }
+
+  async unlinkDevice(accountId: string, deviceId: string, now: number): Promise<boolean> {
+    return transaction(this.pool, async (tx) => {
+      // As an admission does: changes to one account's devices take turns.
+      await tx.query('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [accountId]);
+      const found = await tx.query('SELECT 1 FROM devices WHERE id = $1 AND account_id = $2 AND revoked_at IS NULL', [
+        deviceId,
+        accountId,
+      ]);
+      if (!found.rowCount) return false;
+      await this.revoke(tx, [deviceId], now);
+      await tx.query('UPDATE devices SET unlinked = true WHERE id = $1', [deviceId]);
+      return true;
+    });
+  }
+
+  async touchDevice(deviceId: string, now: number, withinMs: number): Promise<void> {
+    await this.pool.query(
+      'UPDATE devices SET last_active_at = $1 WHERE id = $2 AND (last_active_at IS NULL OR last_active_at <= $3)',
+      [now, deviceId, now - withinMs],
+    );
   }
 
   async deleteAccount(accountId: string): Promise<string[]> {
@@ -981,6 +1041,74 @@ export class PgStorage implements RelayStorage {
     return Number(rows[0]!.n);
   }
 
+  async createLink(l: LinkRecord & { now: number; maxOpen: number }): Promise<'ok' | 'exists' | 'limit'> {
+    return transaction(this.pool, async (tx) => {
+      // An account's new mailboxes take turns, so the limit holds.
+      await tx.query('SELECT 1 FROM accounts WHERE id = $1 FOR UPDATE', [l.accountId]);
+      await tx.query('DELETE FROM links WHERE id = $1 AND expires_at <= $2', [l.linkId, l.now]);
+      const open = await firstRow<{ n: number }>(
+        tx,
+        'SELECT COUNT(*)::int AS n FROM links WHERE account_id = $1 AND expires_at > $2',
+        [l.accountId, l.now],
+      );
+      if (open!.n >= l.maxOpen) return 'limit' as const;
+      const r = await tx.query(
+        'INSERT INTO links (id, account_id, expires_at) VALUES ($1, $2, $3) ON CONFLICT (id) DO NOTHING',
+        [l.linkId, l.accountId, l.expiresAt],
+      );
+      return r.rowCount === 1 ? ('ok' as const) : ('exists' as const);
+    });
+  }
+
+  async link(linkId: string, now: number): Promise<LinkRecord | null> {
+    const r = await firstRow<{ id: string; account_id: string; expires_at: number }>(
+      this.pool,
+      'SELECT id, account_id, expires_at FROM links WHERE id = $1 AND expires_at > $2',
+      [linkId, now],
+    );
+    return r ? { linkId: r.id, accountId: r.account_id, expiresAt: r.expires_at } : null;
+  }
+
+  async putLinkSlot(linkId: string, slot: LinkSlot, body: Uint8Array, now: number) {
+    // One statement: the slot goes in only while its mailbox is open, and only once.
+    let r: { open: boolean; written: boolean };
+    try {
+      const { rows } = await this.pool.query<{ open: boolean; written: boolean }>(
+        `WITH l AS (SELECT id FROM links WHERE id = $1 AND expires_at > $4),
+              ins AS (INSERT INTO link_slots (link_id, slot, body) SELECT id, $2, $3 FROM l ON CONFLICT DO NOTHING RETURNING 1)
+         SELECT EXISTS (SELECT 1 FROM l) AS open, EXISTS (SELECT 1 FROM ins) AS written`,
+        [linkId, slot, buf(body), now],
+      );
+      r = rows[0]!;
+    } catch (e) {
+      // The mailbox ended (read or cancelled) while the slot went in.
+      if ((e as { code?: string }).code === '23503') return 'unknown' as const;
+      throw e;
+    }
+    return r.written ? ('ok' as const) : r.open ? ('taken' as const) : ('unknown' as const);
+  }
+
+  async linkSlot(linkId: string, slot: LinkSlot, now: number, end: boolean) {
+    return transaction(this.pool, async (tx): Promise<Uint8Array | null | 'unknown'> => {
+      const open = await tx.query(`SELECT 1 FROM links WHERE id = $1 AND expires_at > $2${end ? ' FOR UPDATE' : ''}`, [
+        linkId,
+        now,
+      ]);
+      if (!open.rowCount) return 'unknown';
+      const row = await firstRow<{ body: Buffer }>(tx, 'SELECT body FROM link_slots WHERE link_id = $1 AND slot = $2', [
+        linkId,
+        slot,
+      ]);
+      if (!row) return null;
+      if (end) await tx.query('DELETE FROM links WHERE id = $1', [linkId]);
+      return new Uint8Array(row.body.buffer, row.body.byteOffset, row.body.byteLength);
+    });
+  }
+
+  async deleteLink(linkId: string): Promise<void> {
+    await this.pool.query('DELETE FROM links WHERE id = $1', [linkId]);
+  }
+
   async ping(): Promise<void> {
     await this.pool.query('SELECT 1');
   }
@@ -989,6 +1117,7 @@ export class PgStorage implements RelayStorage {
     await this.pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now]);
     await this.pool.query('DELETE FROM spent_prefixes WHERE expires_at <= $1', [now]);
     await this.pool.query('DELETE FROM spent_nonces WHERE expires_at <= $1', [now]);
+    await this.pool.query('DELETE FROM links WHERE expires_at <= $1', [now]);
   }
 
   async close(): Promise<void> {

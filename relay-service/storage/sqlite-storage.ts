@@ -1,12 +1,15 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import type {
+  AccountDeviceRecord,
   AckOp,
   BlobRecord,
   DeviceGroup,
   DeviceRecord,
   EnvelopeKind,
   GroupChange,
+  LinkRecord,
+  LinkSlot,
   NewDevice,
   PushTargetRecord,
   RelayStorage,
@@ -101,6 +104,51 @@ CREATE TABLE IF NOT EXISTS blobs (
 CREATE INDEX IF NOT EXISTS blobs_expiry ON blobs(expires_at);
 `;
 
+/**
+ * Changes of the schema above, one per version (the database's user_version counts those
+ * applied). An applied version is never edited: a change of schema is a new entry at the end.
+ */
+const MIGRATIONS: { name: string; sql: string }[] = [
+  {
+    name: 'linked devices and link mailboxes',
+    sql: `
+ALTER TABLE devices ADD COLUMN label TEXT;
+ALTER TABLE devices ADD COLUMN linked INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE devices ADD COLUMN unlinked INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE devices ADD COLUMN last_active_at INTEGER;
+CREATE TABLE links (
+  id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX links_account ON links(account_id);
+CREATE INDEX links_expiry ON links(expires_at);
+CREATE TABLE link_slots (
+  link_id TEXT NOT NULL REFERENCES links(id) ON DELETE CASCADE,
+  slot TEXT NOT NULL,
+  body BLOB NOT NULL,
+  PRIMARY KEY (link_id, slot)
+);
+`,
+  },
+];
+
+/** Brings the schema up to the newest version, each version in a transaction of its own. */
+function migrate(db: Database.Database) {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > MIGRATIONS.length) {
+    throw new Error(
+      `the database schema is at version ${current}, newer than this relay knows (${MIGRATIONS.length}); run a newer relay`,
+    );
+  }
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]!.sql);
+      db.pragma(`user_version = ${v + 1}`);
+    }).immediate();
+  }
+}
+
 interface DeviceRow {
   id: string;
   account_id: string;
@@ -109,6 +157,8 @@ interface DeviceRow {
   cert: string;
   platform: string;
   revoked_at: number | null;
+  linked: number;
+  unlinked: number;
 }
 
 /** A group as a batch of sends leaves it, written once the batch is worked out. */
@@ -144,6 +194,7 @@ export class SqliteStorage implements RelayStorage {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
+    migrate(this.db);
     const db = this.db;
     this.q = {
       metaGet: db.prepare<[string], { value: Buffer }>('SELECT value FROM meta WHERE key = ?'),
@@ -157,12 +208,49 @@ export class SqliteStorage implements RelayStorage {
       insertAccount: db.prepare('INSERT INTO accounts (id, identity_pub, created_at) VALUES (?, ?, ?)'),
       deviceExists: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM devices WHERE id = ?'),
       insertDevice: db.prepare(
-        'INSERT INTO devices (id, account_id, signing_pub, cert, platform, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT INTO devices (id, account_id, signing_pub, cert, platform, created_at, linked, label) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       ),
       device: db.prepare<[string], DeviceRow>(
-        `SELECT d.id, d.account_id, a.identity_pub, d.signing_pub, d.cert, d.platform, d.revoked_at
+        `SELECT d.id, d.account_id, a.identity_pub, d.signing_pub, d.cert, d.platform, d.revoked_at, d.linked, d.unlinked
          FROM devices d JOIN accounts a ON a.id = d.account_id WHERE d.id = ?`,
       ),
+      accountDevices: db.prepare<
+        [string],
+        {
+          id: string;
+          platform: string;
+          label: string | null;
+          created_at: number;
+          last_active_at: number | null;
+          linked: number;
+        }
+      >(
+        `SELECT id, platform, label, created_at, last_active_at, linked FROM devices
+         WHERE account_id = ? AND revoked_at IS NULL ORDER BY created_at, id`,
+      ),
+      activeDeviceOf: db.prepare<[string, string], { one: number }>(
+        'SELECT 1 AS one FROM devices WHERE account_id = ? AND id = ? AND revoked_at IS NULL',
+      ),
+      setLabel: db.prepare('UPDATE devices SET label = ? WHERE id = ?'),
+      markUnlinked: db.prepare('UPDATE devices SET unlinked = 1 WHERE id = ?'),
+      touchDevice: db.prepare(
+        'UPDATE devices SET last_active_at = ? WHERE id = ? AND (last_active_at IS NULL OR last_active_at <= ?)',
+      ),
+      deleteExpiredLink: db.prepare('DELETE FROM links WHERE id = ? AND expires_at <= ?'),
+      linkExists: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM links WHERE id = ?'),
+      openLinks: db.prepare<[string, number], { n: number }>(
+        'SELECT COUNT(*) AS n FROM links WHERE account_id = ? AND expires_at > ?',
+      ),
+      insertLink: db.prepare('INSERT INTO links (id, account_id, expires_at) VALUES (?, ?, ?)'),
+      link: db.prepare<[string, number], { id: string; account_id: string; expires_at: number }>(
+        'SELECT id, account_id, expires_at FROM links WHERE id = ? AND expires_at > ?',
+      ),
+      insertLinkSlot: db.prepare('INSERT OR IGNORE INTO link_slots (link_id, slot, body) VALUES (?, ?, ?)'),
+      linkSlot: db.prepare<[string, string], { body: Buffer }>(
+        'SELECT body FROM link_slots WHERE link_id = ? AND slot = ?',
+      ),
+      deleteLink: db.prepare('DELETE FROM links WHERE id = ?'),
+      sweepLinks: db.prepare('DELETE FROM links WHERE expires_at <= ?'),
       activeDevices: db.prepare<[string], { id: string }>(
         'SELECT id FROM devices WHERE account_id = ? AND revoked_at IS NULL ORDER BY created_at, id',
       ),
@@ -284,8 +372,15 @@ export class SqliteStorage implements RelayStorage {
     return this.q.spendNonce.run(nonce, expiresAt).changes === 1;
   }
 
-  private insertDevice(accountId: string, d: NewDevice, keyPackages: string[], now: number) {
-    this.q.insertDevice.run(d.deviceId, accountId, d.signingPub, d.cert, d.platform, now);
+  private insertDevice(
+    accountId: string,
+    d: NewDevice,
+    keyPackages: string[],
+    now: number,
+    linked = false,
+    label: string | null = null,
+  ) {
+    this.q.insertDevice.run(d.deviceId, accountId, d.signingPub, d.cert, d.platform, now, linked ? 1 : 0, label);
     for (const kp of keyPackages) this.q.insertKeyPackage.run(d.deviceId, kp);
   }
 
@@ -328,6 +423,8 @@ export class SqliteStorage implements RelayStorage {
     revokeOthers: boolean;
     maxDevices: number;
     now: number;
+    linked?: boolean;
+    label?: string | null;
   }): Promise<{ status: 'ok'; revoked: string[] } | { status: 'device_exists' | 'limit' }> {
     return this.db
       .transaction(() => {
@@ -336,7 +433,7 @@ export class SqliteStorage implements RelayStorage {
         const revoked = a.revokeOthers ? active : [];
         if (active.length - revoked.length >= a.maxDevices) return { status: 'limit' as const };
         for (const id of revoked) this.revoke(id, a.now);
-        this.insertDevice(a.accountId, a.device, a.keyPackages, a.now);
+        this.insertDevice(a.accountId, a.device, a.keyPackages, a.now, a.linked, a.label);
         // A new device starts at the current end of every group: it could not read older envelopes.
         for (const { gid } of this.q.groupsOfAccount.all(a.accountId)) {
           const g = this.q.groupExists.get(gid)!;
@@ -358,7 +455,39 @@ export class SqliteStorage implements RelayStorage {
       cert: r.cert,
       platform: r.platform,
       revoked: r.revoked_at !== null,
+      unlinked: r.unlinked === 1,
+      linked: r.linked === 1,
     };
+  }
+
+  async accountDevices(accountId: string): Promise<AccountDeviceRecord[]> {
+    return this.q.accountDevices.all(accountId).map((r) => ({
+      deviceId: r.id,
+      platform: r.platform,
+      label: r.label,
+      createdAt: r.created_at,
+      lastActiveAt: r.last_active_at,
+      linked: r.linked === 1,
+    }));
+  }
+
+  async setDeviceLabel(deviceId: string, label: string): Promise<void> {
+    this.q.setLabel.run(label, deviceId);
+  }
+
+  async unlinkDevice(accountId: string, deviceId: string, now: number): Promise<boolean> {
+    return this.db
+      .transaction(() => {
+        if (!this.q.activeDeviceOf.get(accountId, deviceId)) return false;
+        this.revoke(deviceId, now);
+        this.q.markUnlinked.run(deviceId);
+        return true;
+      })
+      .immediate();
+  }
+
+  async touchDevice(deviceId: string, now: number, withinMs: number): Promise<void> {
+    this.q.touchDevice.run(now, deviceId, now - withinMs);
   }
 
   async deleteAccount(accountId: string): Promise<string[]> {
@@ -649,6 +778,48 @@ export class SqliteStorage implements RelayStorage {
     return this.q.blobBytes.get()!.n;
   }
 
+  async createLink(l: LinkRecord & { now: number; maxOpen: number }): Promise<'ok' | 'exists' | 'limit'> {
+    return this.db
+      .transaction(() => {
+        this.q.deleteExpiredLink.run(l.linkId, l.now);
+        if (this.q.linkExists.get(l.linkId)) return 'exists' as const;
+        if (this.q.openLinks.get(l.accountId, l.now)!.n >= l.maxOpen) return 'limit' as const;
+        this.q.insertLink.run(l.linkId, l.accountId, l.expiresAt);
+        return 'ok' as const;
+      })
+      .immediate();
+  }
+
+  async link(linkId: string, now: number): Promise<LinkRecord | null> {
+    const r = this.q.link.get(linkId, now);
+    return r ? { linkId: r.id, accountId: r.account_id, expiresAt: r.expires_at } : null;
+  }
+
+  async putLinkSlot(linkId: string, slot: LinkSlot, body: Uint8Array, now: number) {
+    return this.db
+      .transaction((): 'ok' | 'taken' | 'unknown' => {
+        if (!this.q.link.get(linkId, now)) return 'unknown';
+        return this.q.insertLinkSlot.run(linkId, slot, body).changes === 1 ? 'ok' : 'taken';
+      })
+      .immediate();
+  }
+
+  async linkSlot(linkId: string, slot: LinkSlot, now: number, end: boolean) {
+    return this.db
+      .transaction((): Uint8Array | null | 'unknown' => {
+        if (!this.q.link.get(linkId, now)) return 'unknown';
+        const row = this.q.linkSlot.get(linkId, slot);
+        if (!row) return null;
+        if (end) this.q.deleteLink.run(linkId);
+        return new Uint8Array(row.body.buffer, row.body.byteOffset, row.body.byteLength);
+      })
+      .immediate();
+  }
+
+  async deleteLink(linkId: string): Promise<void> {
+    this.q.deleteLink.run(linkId);
+  }
+
   async ping(): Promise<void> {
     this.q.ping.get();
   }
@@ -657,6 +828,7 @@ export class SqliteStorage implements RelayStorage {
     this.q.sweepSessions.run(now);
     this.q.sweepPrefixes.run(now);
     this.q.sweepNonces.run(now);
+    this.q.sweepLinks.run(now);
   }
 
   async close(): Promise<void> {

@@ -105,6 +105,8 @@ const cases: Case[] = [
         accountId: found.accountId,
         identityPub,
         revoked: false,
+        unlinked: false,
+        linked: false,
       });
       expect(await s.device(hex(16))).toBeNull();
 
@@ -555,6 +557,47 @@ const cases: Case[] = [
       expect(await two.state.claimPushes([d1, d2], g1, 14_999, 5000)).toEqual([]);
       expect((await one.state.claimPushes([d1, d2], g1, 15_000, 5000)).sort()).toEqual([d1, d2].sort());
       expect(await two.state.claimPushes([], g1, 30_000, 5000)).toEqual([]);
+    },
+  ],
+  [
+    'link mailboxes: each slot written once, a limit per account, "done" read once across nodes, expiry',
+    async (one, two) => {
+      const a = await account(one.storage);
+      const open = (linkId: string, now = 1000) => ({
+        linkId,
+        accountId: a.accountId,
+        expiresAt: now + 300_000,
+        now,
+        maxOpen: 2,
+      });
+      const id = hex(16);
+      expect(await one.storage.createLink(open(id))).toBe('ok');
+      expect(await two.storage.createLink(open(id))).toBe('exists');
+      expect(await two.storage.createLink(open(hex(16)))).toBe('ok');
+      expect(await one.storage.createLink(open(hex(16)))).toBe('limit');
+      expect(await two.storage.link(id, 1000)).toEqual({ linkId: id, accountId: a.accountId, expiresAt: 301_000 });
+      expect(await two.storage.putLinkSlot(id, 'grant', ct('grant'), 1000)).toBe('ok');
+      expect(await one.storage.putLinkSlot(id, 'grant', ct('again'), 1000)).toBe('taken');
+      expect(await one.storage.linkSlot(id, 'ready', 1000, true)).toBeNull();
+      expect(await one.storage.linkSlot(id, 'grant', 1000, false)).toEqual(ct('grant'));
+      expect(await two.storage.putLinkSlot(id, 'done', ct('done'), 1000)).toBe('ok');
+      const reads = await Promise.all([
+        one.storage.linkSlot(id, 'done', 1000, true),
+        two.storage.linkSlot(id, 'done', 1000, true),
+      ]);
+      expect(reads.filter((r) => r instanceof Uint8Array)).toEqual([ct('done')]);
+      expect(reads.filter((r) => r === 'unknown')).toHaveLength(1);
+      expect(await one.storage.putLinkSlot(id, 'request', ct('late'), 1000)).toBe('unknown');
+
+      // An expired mailbox is gone for every call, makes room under the limit, and is swept.
+      const old = hex(16);
+      expect(await one.storage.createLink(open(old, 2000))).toBe('ok');
+      expect(await two.storage.putLinkSlot(old, 'request', ct('late'), 302_000)).toBe('unknown');
+      expect(await two.storage.linkSlot(old, 'request', 302_000, false)).toBe('unknown');
+      expect(await one.storage.createLink(open(hex(16), 302_000))).toBe('ok');
+      expect(await one.storage.link(old, 2000)).not.toBeNull();
+      await two.storage.sweep(302_000);
+      expect(await one.storage.link(old, 2000)).toBeNull();
     },
   ],
   [

@@ -19,6 +19,36 @@ export interface DeviceRecord extends NewDevice {
   accountId: string;
   identityPub: string;
   revoked: boolean;
+  /** Revoked by a device of its own account (unlinked), rather than by a recovery. */
+  unlinked: boolean;
+  /** Admitted by another device of its account, rather than signed up or recovered. */
+  linked: boolean;
+}
+
+/** A device of an account, as its own devices list it. */
+export interface AccountDeviceRecord {
+  deviceId: string;
+  platform: string;
+  /** Opaque text the account's devices set (sealed by them). */
+  label: string | null;
+  createdAt: number;
+  /** Last session or socket hello, to the minute. */
+  lastActiveAt: number | null;
+  linked: boolean;
+}
+
+/** A device's last activity (a session or a socket hello) is written at most this often. */
+export const ACTIVE_NOTE_MS = 60_000;
+
+/** The slots of a link mailbox, each written once. */
+export const linkSlots = ['request', 'grant', 'ready', 'done'] as const;
+export type LinkSlot = (typeof linkSlots)[number];
+
+export interface LinkRecord {
+  linkId: string;
+  /** The account whose device opened it. */
+  accountId: string;
+  expiresAt: number;
 }
 
 export interface SessionRecord {
@@ -107,7 +137,10 @@ export interface RelayStorage {
     now: number;
   }): Promise<'ok' | 'exists' | 'device_exists'>;
   accountByIdentity(identityPub: string): Promise<{ accountId: string; profileEnc: string | null } | null>;
-  /** Adds a device to an account, optionally revoking all others; gives the revoked device ids. */
+  /**
+   * Adds a device to an account, optionally revoking all others; gives the revoked device ids.
+   * `linked` marks one admitted by another device of the account (not by the recovery phrase).
+   */
   admitDevice(a: {
     accountId: string;
     device: NewDevice;
@@ -115,8 +148,20 @@ export interface RelayStorage {
     revokeOthers: boolean;
     maxDevices: number;
     now: number;
+    linked?: boolean;
+    label?: string | null;
   }): Promise<{ status: 'ok'; revoked: string[] } | { status: 'device_exists' | 'limit' }>;
   device(deviceId: string): Promise<DeviceRecord | null>;
+  /** The account's devices that are not revoked, oldest first. */
+  accountDevices(accountId: string): Promise<AccountDeviceRecord[]>;
+  setDeviceLabel(deviceId: string, label: string): Promise<void>;
+  /**
+   * Revokes a device of the account as unlinked: its sessions, key packages, push token and
+   * place in its groups go. False when the account has no such device (or it is revoked already).
+   */
+  unlinkDevice(accountId: string, deviceId: string, now: number): Promise<boolean>;
+  /** Notes the device as active at `now`, unless it was noted within `withinMs` before. */
+  touchDevice(deviceId: string, now: number, withinMs: number): Promise<void>;
   /** Removes the account and everything of it; gives its device ids. */
   deleteAccount(accountId: string): Promise<string[]>;
   setProfile(accountId: string, profileEnc: string): Promise<void>;
@@ -171,10 +216,26 @@ export interface RelayStorage {
   /** Declared size of all blobs stored, in bytes. */
   blobBytes(): Promise<number>;
 
+  /**
+   * Opens a link mailbox of the account until `expiresAt`: 'exists' when the id is taken by one
+   * that has not expired, 'limit' when the account has `maxOpen` open already.
+   */
+  createLink(l: LinkRecord & { now: number; maxOpen: number }): Promise<'ok' | 'exists' | 'limit'>;
+  /** A link mailbox that has not expired. */
+  link(linkId: string, now: number): Promise<LinkRecord | null>;
+  /** Writes a slot once; 'taken' when it was written before, 'unknown' when there is no such mailbox. */
+  putLinkSlot(linkId: string, slot: LinkSlot, body: Uint8Array, now: number): Promise<'ok' | 'taken' | 'unknown'>;
+  /**
+   * What a slot holds (null while it is empty), or 'unknown' when there is no such mailbox.
+   * With `end`, a slot that holds something ends the mailbox as it is read.
+   */
+  linkSlot(linkId: string, slot: LinkSlot, now: number, end: boolean): Promise<Uint8Array | null | 'unknown'>;
+  deleteLink(linkId: string): Promise<void>;
+
   /** Resolves when the database answers a query. */
   ping(): Promise<void>;
 
-  /** Drops expired sessions, spent prefixes and answered nonces. */
+  /** Drops expired sessions, spent prefixes, answered nonces and link mailboxes. */
   sweep(now: number): Promise<void>;
   close(): Promise<void>;
 }

@@ -79,6 +79,27 @@ export interface ResolvedUsername {
   identityPub: string;
 }
 
+/** The slots of a link mailbox, each written once. */
+export type LinkSlot = 'request' | 'grant' | 'ready' | 'done';
+
+/** Largest body of one link slot, in bytes. */
+export const maxLinkSlotBytes = 262144;
+
+/** A device of this account, as the relay service lists it. */
+export interface OwnDeviceEntry {
+  deviceId: string;
+  platform: string;
+  /** Opaque text the account's devices set (sealed with the settings key); null when none was set. */
+  label: string | null;
+  createdAt: number;
+  /** Last session or socket hello, to the minute; null when never seen since it was kept. */
+  lastActiveAt: number | null;
+  /** The device this session belongs to. */
+  current: boolean;
+  /** Admitted by another device of the account, rather than signed up or recovered. */
+  linked: boolean;
+}
+
 export interface IceServerEntry {
   urls: string | string[];
   username?: string;
@@ -115,6 +136,21 @@ const challengeAnswerSchema = z.looseObject({ nonce: z.string() });
 const timeAnswerSchema = z.looseObject({ now: z.int().check(z.nonnegative()) });
 const signupAnswerSchema = z.looseObject({ accountId: z.string(), sessionToken: z.string() });
 const sessionAnswerSchema = z.looseObject({ sessionToken: z.string() });
+const linkAnswerSchema = z.looseObject({ expiresAt: z.int() });
+const addedDeviceSchema = z.looseObject({ deviceId: z.string() });
+const ownDevicesSchema = z.looseObject({
+  devices: z.array(
+    z.looseObject({
+      deviceId: z.string(),
+      platform: z.string(),
+      label: z.nullable(z.string()),
+      createdAt: z.int(),
+      lastActiveAt: z.nullable(z.int()),
+      current: z.boolean(),
+      linked: z.boolean(),
+    }),
+  ),
+});
 
 const seg = encodeURIComponent;
 
@@ -345,6 +381,82 @@ export class RelayApi {
 
   async leaveGroup(token: string, gid: string): Promise<void> {
     await this.req('DELETE', `/v1/groups/${seg(gid)}/members/me`, { token });
+  }
+
+  /** Admits a device of this account, made with a certificate of the identity key; no other device is revoked. */
+  addDevice(token: string, device: NewDevice, label?: string): Promise<{ deviceId: string }> {
+    const json = label === undefined ? { device } : { device, label };
+    return this.checked(addedDeviceSchema, 'POST', '/v1/accounts/me/devices', { token, json });
+  }
+
+  /** The account's devices that are not revoked, oldest first. */
+  async listDevices(token: string): Promise<OwnDeviceEntry[]> {
+    const answer = await this.checked(ownDevicesSchema, 'GET', '/v1/accounts/me/devices', { token });
+    return answer.devices.map((d) => ({
+      deviceId: d.deviceId,
+      platform: d.platform,
+      label: d.label,
+      createdAt: d.createdAt,
+      lastActiveAt: d.lastActiveAt,
+      current: d.current,
+      linked: d.linked,
+    }));
+  }
+
+  /** Sets this device's label (opaque to the relay service). */
+  async setDeviceLabel(token: string, label: string): Promise<void> {
+    await this.req('PUT', '/v1/accounts/me/devices/me/label', { token, json: { label } });
+  }
+
+  /** Revokes a device of the account; this device's own id signs it out. */
+  async removeDevice(token: string, deviceId: string): Promise<void> {
+    await this.req('DELETE', `/v1/accounts/me/devices/${seg(deviceId)}`, { token });
+  }
+
+  // Link mailboxes
+
+  /** Opens a link mailbox; gives when it expires (relay time, ms). */
+  async createLink(token: string, linkId: string): Promise<{ expiresAt: number }> {
+    const answer = await this.checked(linkAnswerSchema, 'POST', '/v1/link', { token, json: { linkId } });
+    return { expiresAt: answer.expiresAt };
+  }
+
+  /** Writes a slot once; 'grant' and 'done' need the creator's token, 'request' and 'ready' none. */
+  async putLinkSlot(token: string | null, linkId: string, slot: LinkSlot, bytes: Uint8Array): Promise<void> {
+    await this.raw('PUT', `/v1/link/${seg(linkId)}/${slot}`, {
+      ...(token === null ? {} : { token }),
+      body: bytes,
+      headers: { 'content-type': 'application/octet-stream' },
+    });
+  }
+
+  /**
+   * What a slot holds, waiting up to `waitSeconds` (at most 25) for it to be written; null when
+   * it is still empty then. 'request' and 'ready' need the creator's token, 'grant' and 'done'
+   * none; reading 'done' ends the mailbox.
+   */
+  async getLinkSlot(
+    token: string | null,
+    linkId: string,
+    slot: LinkSlot,
+    waitSeconds: number,
+  ): Promise<Uint8Array | null> {
+    const path = `/v1/link/${seg(linkId)}/${slot}?wait=${Math.max(0, Math.min(25, Math.floor(waitSeconds)))}`;
+    const response = await this.raw('GET', path, token === null ? {} : { token });
+    if (response.status === 204) return null;
+    let bytes: Uint8Array | undefined;
+    try {
+      bytes = await bodyUpTo(response, maxLinkSlotBytes);
+    } catch (error) {
+      throw new TransportError(path, { cause: error });
+    }
+    if (bytes === undefined) throw new InvalidAnswerError(path, `the answer is longer than ${maxLinkSlotBytes} bytes`);
+    return bytes;
+  }
+
+  /** Ends a link mailbox this account opened. */
+  async cancelLink(token: string, linkId: string): Promise<void> {
+    await this.req('DELETE', `/v1/link/${seg(linkId)}`, { token });
   }
 
   // Blobs
