@@ -215,7 +215,11 @@ export interface Side {
   platform: FakePlatform;
   device: ReturnType<typeof fakeDevice>;
   ringing: { startRinging: ReturnType<typeof vi.fn>; stopRinging: ReturnType<typeof vi.fn> };
-  engine: CallEngine & { iceServers: ReturnType<typeof vi.fn>; ring: ReturnType<typeof vi.fn> };
+  engine: CallEngine & {
+    iceServers: ReturnType<typeof vi.fn>;
+    ring: ReturnType<typeof vi.fn>;
+    callTaken: ReturnType<typeof vi.fn>;
+  };
   chats: Record<string, CallChat>;
   /** Signals this side sent, with their chat. */
   sent: { gid: string; call: CallSignal }[];
@@ -250,6 +254,7 @@ export class Network {
         iceServers: [{ urls: 'turn:127.0.0.1:3478', username: 'u', credential: 'c' }],
       })),
       ring: vi.fn(async () => {}),
+      callTaken: vi.fn(async () => {}),
     };
     const side = {
       name,

@@ -158,6 +158,8 @@ export type CallEffect =
   | { do: 'clearNotice'; gid: string }
   /** Asks the relay service to alert the peer's devices. */
   | { do: 'alertPeer'; gid: string }
+  /** Asks the relay service to stop the call ringing on this account's other devices. */
+  | { do: 'alertOwnDevices'; gid: string }
   | { do: 'haptic'; kind: HapticKind }
   | { do: 'speaker'; on: boolean }
   | { do: 'callModeStop' }

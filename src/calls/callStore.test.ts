@@ -809,6 +809,9 @@ describe('several devices of one account', () => {
     expectIdle(bob2);
     expect(bob2.ringing.stopRinging).toHaveBeenCalled();
     expect(bob2.device.clearChatNotifications).toHaveBeenCalledWith('g');
+    // Devices of Bob's whose app is closed rang through a push: the relay takes it back.
+    expect(bob.engine.callTaken).toHaveBeenCalledWith('g');
+    expect(bob2.engine.callTaken).not.toHaveBeenCalled();
 
     alice.platform.pc!.setState('connected');
     bob.platform.pc!.setState('connected');
@@ -827,6 +830,7 @@ describe('several devices of one account', () => {
     await ringBob();
     bob2.store.getState().decline();
     await settle();
+    expect(bob2.engine.callTaken).toHaveBeenCalledWith('g');
     for (const side of [alice, bob, bob2]) {
       expect(side.logs.map((l) => l.call)).toEqual([log('declined')]);
       expectIdle(side);

@@ -208,6 +208,11 @@ export function createCallStore(deps: CallDeps): CallStore {
         if (engine) quietly(() => engine.ring(effect.gid));
         return;
       }
+      case 'alertOwnDevices': {
+        const engine = deps.engine();
+        if (engine) quietly(() => engine.callTaken(effect.gid));
+        return;
+      }
       case 'arm': {
         const { timer } = effect;
         clearTimer(timer);

@@ -272,7 +272,12 @@ const rows: Row[] = [
     ringingIn,
     { type: 'accept' },
     { phase: 'connecting', armed: [] },
-    [{ do: 'cancel', timer: 'ring' }, { do: 'stopRinging' }, { do: 'join', callId: 'c1', sdp: 'v=0' }],
+    [
+      { do: 'cancel', timer: 'ring' },
+      { do: 'stopRinging' },
+      { do: 'join', callId: 'c1', sdp: 'v=0' },
+      { do: 'alertOwnDevices', gid: 'g' },
+    ],
   ],
   [
     'incoming without an offer SDP, accept does nothing',
@@ -300,7 +305,12 @@ const rows: Row[] = [
     ringingIn,
     { type: 'decline' },
     IDLE_AGAIN,
-    [{ do: 'send', call: { t: 'decline' } }, { do: 'log', record: { outcome: 'declined' } }, ...released(ringingIn)],
+    [
+      { do: 'send', call: { t: 'decline' } },
+      { do: 'alertOwnDevices', gid: 'g' },
+      { do: 'log', record: { outcome: 'declined' } },
+      ...released(ringingIn),
+    ],
   ],
   ['incoming, a signal of another call is ignored', ringingIn, signal({ t: 'end', callId: 'c9' }), ringingIn, []],
   [

@@ -65,6 +65,14 @@ function sendCurrent(s: CallSession, call: CallSignal): CallEffect[] {
   return s.gid ? [{ do: 'send', gid: s.gid, call }] : [];
 }
 
+/**
+ * The account's other devices hear an answer or a decline in the chat; those whose app is closed
+ * ring through a push, which only the relay service can take back.
+ */
+function alertOwnDevices(s: CallSession): CallEffect[] {
+  return s.gid && !s.outgoing ? [{ do: 'alertOwnDevices', gid: s.gid }] : [];
+}
+
 function logEntry(s: CallSession, outcome: CallOutcome, now: number): CallEffect[] {
   if (!s.gid) return [];
   const record: CallLogRecord = { video: s.video, outcome };
@@ -363,7 +371,7 @@ export function transition(s: CallSession, e: CallEvent, now: number): CallStep 
       const join: CallEffect = { do: 'join', peer, callId, video: s.video, sdp: offer.sdp };
       return then(cancel({ ...s, phase: 'connecting' }, 'ring'), (r) => ({
         session: r,
-        effects: [{ do: 'stopRinging' }, join],
+        effects: [{ do: 'stopRinging' }, join, ...alertOwnDevices(s)],
       }));
     }
     case 'answerSent':
@@ -379,7 +387,7 @@ export function transition(s: CallSession, e: CallEvent, now: number): CallStep 
     case 'answerFailed':
       return s.callId === e.callId ? finish(s, 'ended', now) : unchanged(s);
     case 'decline': {
-      const out = s.callId ? sendCurrent(s, signal('decline', s.callId)) : [];
+      const out = s.callId ? [...sendCurrent(s, signal('decline', s.callId)), ...alertOwnDevices(s)] : [];
       return after(out, finish(s, 'declined', now));
     }
     case 'hangup':

@@ -21,6 +21,8 @@ export interface CallEngine {
   iceServers(): Promise<unknown>;
   /** Asks the relay service to alert the peer's devices. */
   ring(gid: string): Promise<unknown>;
+  /** Asks the relay service to stop the call ringing on the account's other devices whose app is closed. */
+  callTaken(gid: string): Promise<unknown>;
 }
 
 const DEFAULT_STUN = 'stun:stun.cloudflare.com:3478';

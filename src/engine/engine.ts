@@ -366,6 +366,11 @@ export class VorkaEngine implements EngineCore {
     return this.api.ring(this.secrets.token, gid);
   }
 
+  /** Stops the call of the chat ringing on the account's other devices whose app is closed. */
+  callTaken(gid: string): Promise<void> {
+    return this.api.callTaken(this.secrets.token, gid);
+  }
+
   // ---- the relay connection ----------------------------------------------------------------
 
   openSocket(): Promise<void> {
