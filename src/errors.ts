@@ -48,6 +48,12 @@ const ERROR_TEXTS = {
   'no-release': 'No release published yet.',
   'no-apk': 'This release has no APK attached.',
   'request-not-removed': "Couldn't remove the request — try again.",
+  'link-code-invalid': "That code didn't work. Make a new one on your other device.",
+  'link-failed': "That code didn't work. Make a new one on your other device.",
+  'link-expired': 'The code expired. Make a new one.',
+  'link-cancelled': 'Linking was cancelled.',
+  'no-device-grants': 'Enter your recovery phrase to link more devices.',
+  'wrong-account': 'That recovery phrase belongs to another account.',
 } as const;
 
 type Texts = typeof ERROR_TEXTS;

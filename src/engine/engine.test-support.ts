@@ -90,6 +90,12 @@ export class Recorder implements EngineEvents {
     this.messages.push({ gid, payload, meta });
     this.poke();
   }
+  /** What the account's other devices sent to this one. */
+  readonly ownSync: { payload: AppPayload; meta: MessageMeta }[] = [];
+  onOwnSync(payload: AppPayload, meta: MessageMeta) {
+    this.ownSync.push({ payload, meta });
+    this.poke();
+  }
 
   /** Resolves once `check` holds; fails after the timeout. */
   until(check: () => boolean, timeoutMs = 10_000, what = 'condition'): Promise<void> {

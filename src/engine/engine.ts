@@ -18,9 +18,21 @@ import {
   unregisterPushToken,
 } from './account/accountRequests';
 import { loadDevice, recoverAccount, signUpAccount, type LoadedDevice } from './account/accountSetup';
-import { isSecrets } from './account/deviceSetup';
+import { addDeviceGrants, isSecrets } from './account/deviceSetup';
 import { SecretsRecord } from './account/engineSecrets';
 import { topUpOnce } from './account/keyPackages';
+import {
+  joinByCode,
+  listOwnDevices,
+  offerLink,
+  setOwnLabel,
+  unlinkDevice,
+  type LinkedAccount,
+  type LinkOffer,
+  type LinkOptions,
+  type OfferOptions,
+  type OwnDevice,
+} from './account/linking';
 import { ownCredential } from './account/ownCredential';
 import { processEnvelope } from './envelopes';
 import { AccountEpochs } from './groups/accountEpochs';
@@ -42,6 +54,7 @@ import { makeAdmin, removeMember } from './groups/admins';
 import { Memberships } from './groups/membership';
 import { readmitRestored, restoresDue } from './groups/restores';
 import { safetyNumberWith } from './groups/safetyNumbers';
+import { sendToOwnDevices } from './groups/ownDevices';
 import {
   memberLocalIds,
   type GroupKind,
@@ -57,10 +70,18 @@ import { downloadBlob, uploadBlob, type BlobRef, type TransferProgress, type Upl
 import type { EngineEvents, SendOptions, SendResult, WaitedFrame } from './wire/events';
 import { resolveEnv, type EngineClock, type EngineOptions, type Env } from './wire/environment';
 import type { AppPayload } from './wire/payload';
-import { LEGACY_LEAVES_KEY, MEMBERSHIP_KEY, SECRETS_KEY, type DeviceSigner, type EngineSecrets } from './wire/secrets';
+import {
+  LEGACY_LEAVES_KEY,
+  MEMBERSHIP_KEY,
+  SECRETS_KEY,
+  type DeviceSigner,
+  type EngineSecrets,
+  type SpareDevice,
+} from './wire/secrets';
 import { RelaySession } from './wire/session';
 
-export type { EngineSecrets, DeviceSigner } from './wire/secrets';
+export type { EngineSecrets, DeviceSigner, SpareDevice } from './wire/secrets';
+export type { LinkedAccount, LinkOffer, LinkOptions, LinkStep, OfferOptions, OwnDevice } from './account/linking';
 export type { SocketStatus, SocketFactory, WebSocketLike } from './wire/socket';
 export type { ChatSetupResult, Peer, PublicPeer, SafetyNumberResult } from './groups/chatSetup';
 export type { BlobRef, TransferProgress, UploadResult } from './wire/blobs';
@@ -171,6 +192,21 @@ export class VorkaEngine implements EngineCore {
     const { secrets, profile } = await recoverAccount(keys, resolveEnv(engineOptions));
     const engine = await VorkaEngine.start(secrets, events, engineOptions);
     return { engine, profile };
+  }
+
+  /**
+   * Links this device to the account of the other device that shows the code:
+   * gives the running engine, what the account is and the history handed over
+   * (null when none was asked for or given).
+   */
+  static async link(
+    code: string,
+    options: LinkOptions,
+    events: EngineEvents,
+    engineOptions: EngineOptions = {},
+  ): Promise<{ engine: VorkaEngine; account: LinkedAccount; history: Uint8Array | null }> {
+    const env = resolveEnv(engineOptions);
+    return joinByCode(code, options, env, (secrets) => VorkaEngine.start(secrets, events, engineOptions));
   }
 
   /** Starts the stored account of this local id; null when the device holds no such account. */
@@ -369,6 +405,55 @@ export class VorkaEngine implements EngineCore {
   /** Stops the call of the chat ringing on the account's other devices whose app is closed. */
   callTaken(gid: string): Promise<void> {
     return this.api.callTaken(this.secrets.token, gid);
+  }
+
+  // ---- the account's own devices -----------------------------------------------------------
+
+  /** How many more devices this one can link before the recovery phrase is needed again. */
+  get spareGrants(): number {
+    return this.secrets.spareDevices?.length ?? 0;
+  }
+
+  /** Makes more spare devices from the account keys (the phrase entered again); another account's keys are refused. */
+  addDeviceGrants(keys: AccountKeys): Promise<void> {
+    return this.serial(() => addDeviceGrants(this, keys));
+  }
+
+  /** Takes the first spare device out of the secrets, for a device being linked; null when none is left. */
+  takeSpareDevice(): Promise<SpareDevice | null> {
+    return this.serial(async () => {
+      const [spare, ...rest] = this.secrets.spareDevices ?? [];
+      if (spare === undefined) return null;
+      // Forgotten before it is handed over: no two devices are ever made of one spare.
+      this.setSecrets({ ...this.secrets, spareDevices: rest });
+      await this.saveSecrets();
+      return spare;
+    });
+  }
+
+  /** Offers a code another device links to this account with; see `LinkOffer`. */
+  offerLink(options: OfferOptions): Promise<LinkOffer> {
+    return offerLink(this, options);
+  }
+
+  /** The account's devices as the relay service lists them. */
+  devices(): Promise<OwnDevice[]> {
+    return listOwnDevices(this);
+  }
+
+  /** Names this device in the account's list of devices ("Chrome on Android"). */
+  setDeviceLabel(label: string): Promise<void> {
+    return setOwnLabel(this, label);
+  }
+
+  /** Unlinks a device of the account: revoked at the relay service, then removed from every group. */
+  unlink(deviceId: string): Promise<void> {
+    return unlinkDevice(this, deviceId);
+  }
+
+  /** Sends a payload to the account's other devices; nothing when there are none. */
+  sendToOwnDevices(payload: AppPayload): Promise<void> {
+    return sendToOwnDevices(this, (gid, p, cid) => this.send(gid, p, cid, { quiet: true }), payload);
   }
 
   // ---- the relay connection ----------------------------------------------------------------

@@ -21,6 +21,7 @@ import type { MessageMeta } from './wire/events';
 import { decodePayload, type AppPayload } from './wire/payload';
 import { noteDevicesChanged } from './groups/restores';
 import { checkCommitAdmins } from './groups/admins';
+import { ownDevicesOnly } from './groups/ownDevices';
 
 /** Processes an incoming envelope; never raises. The envelope is acknowledged unless it is ephemeral. */
 export async function processEnvelope(core: EngineCore, envelope: Envelope): Promise<void> {
@@ -55,7 +56,9 @@ export async function processEnvelope(core: EngineCore, envelope: Envelope): Pro
           if (payload !== null) {
             const meta: MessageMeta = { seq, st: envelope.st, sender: result.sender, eph: ephemeral };
             if (result.device) meta.device = result.device;
-            core.events.onMessage(gid, payload, meta);
+            // What the account's other devices tell this one is not a chat's message.
+            if (gid !== core.memberships.record.self) core.events.onMessage(gid, payload, meta);
+            else if (result.sender === core.secrets.localAccountId) core.events.onOwnSync?.(payload, meta);
           }
         } finally {
           await stored;
@@ -109,16 +112,22 @@ async function joinWelcome(core: EngineCore, gid: string, welcome: Uint8Array): 
     }
     // A welcome into another group than the one it was sent to is not taken.
     if (groupIdHex(state) !== gid) return;
-    const kind = statedGroupKind(state);
-    if (kind === 'pair' && distinctIdentities(state) > 2) return;
+    const stated = statedGroupKind(state);
+    if (stated === 'pair' && distinctIdentities(state) > 2) return;
     // However the relay service encoded it again, a welcome into an epoch joined before is a replay.
     const joined = joinedEpochHash(state);
     if (core.memberships.record.welcomes.includes(joined)) return;
     const by = await welcomeSigner(opened.welcome, core.keyPackages[i]!, state);
+    // The group of the account's own devices is only ever that: anyone else in it, or anyone
+    // else bringing this device in, makes it a group this device does not take.
+    const self = stated === 'self';
+    if (self && (by !== core.secrets.localAccountId || !ownDevicesOnly(core, state))) return;
+    const kind = self ? undefined : stated;
     await core.setState(gid, state);
     await core.memberships.remember({
       ...core.memberships.record,
       kinds: kind === undefined ? core.memberships.record.kinds : { ...core.memberships.record.kinds, [gid]: kind },
+      ...(self ? { self: gid } : {}),
       welcomes: [...core.memberships.record.welcomes, joined].slice(-WELCOMES_REMEMBERED),
       // As the member who added this device stated them (admins.ts).
       ...(admins === undefined ? {} : { admins: { ...core.memberships.record.admins, [gid]: admins } }),
@@ -133,7 +142,7 @@ async function joinWelcome(core: EngineCore, gid: string, welcome: Uint8Array): 
       await core.saveSecrets();
       if (core.session.isOpen) void core.replenishKeyPackages();
     }
-    core.events.onJoined(gid, core.othersOf(state), kind, by === '' ? {} : { by });
+    if (!self) core.events.onJoined(gid, core.othersOf(state), kind, by === '' ? {} : { by });
     if (admins !== undefined) await core.reportMembers(gid, state);
     // A newer device seen here revokes older ones, here and in the other groups.
     if (await core.epochs.learnEpochsOf(state)) await core.sweepRevoked();

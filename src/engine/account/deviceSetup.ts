@@ -1,12 +1,20 @@
 // A new device of an account, as sign-up and recovery make it, and the
 // secrets record that starts it.
+import { VorkaError } from '../../errors';
 import { toHex } from '../../identity/encoding';
+import type { SecretsHolder } from '../groups/engineCore';
 import type { AccountKeys } from '../../identity/keys';
 import type { DevicePlatform, NewDevice } from '../../relay/api';
 import { deviceEpochMessage, type DeviceCredential, type DeviceEpoch } from '../mls/credential';
 import { KEY_PACKAGE_SUPPLY, makeKeyPackages, storedPair } from './keyPackages';
 import type { KeyPackagePair } from '../mls';
-import { newDeviceSigner, type DeviceSigner, type EngineSecrets } from '../wire/secrets';
+import {
+  newDeviceSigner,
+  newSpareSigner,
+  type DeviceSigner,
+  type EngineSecrets,
+  type SpareDevice,
+} from '../wire/secrets';
 
 export interface NewDeviceSetup {
   signer: DeviceSigner;
@@ -48,6 +56,39 @@ export async function setUpDevice(
   return { signer, deviceCert, epoch, device, pairs };
 }
 
+/** How many spare devices sign-up, recovery and the phrase entered again make. */
+export const SPARE_DEVICES = 8;
+
+/** Spare devices of the account, each stating the given account epoch (none when undefined). */
+export function makeSpareDevices(
+  keys: AccountKeys,
+  accountEpoch: number | undefined,
+  count = SPARE_DEVICES,
+): SpareDevice[] {
+  return Array.from({ length: count }, () => {
+    const signer = newSpareSigner();
+    return {
+      deviceId: signer.deviceId,
+      devicePrivHex: toHex(signer.privateKey),
+      deviceCertHex: toHex(keys.sign(signer.signingPublicKey)),
+      ...(accountEpoch === undefined
+        ? {}
+        : {
+            accountEpoch,
+            epochCertHex: toHex(keys.sign(deviceEpochMessage(signer.signingPublicKey, accountEpoch))),
+          }),
+    };
+  });
+}
+
+/** Adds spare devices made from the account keys; keys of another account raise 'wrong-account'. */
+export async function addDeviceGrants(core: SecretsHolder, keys: AccountKeys): Promise<void> {
+  if (keys.accountId !== core.secrets.localAccountId) throw new VorkaError('wrong-account');
+  const spares = makeSpareDevices(keys, core.secrets.accountEpoch);
+  core.setSecrets({ ...core.secrets, spareDevices: [...(core.secrets.spareDevices ?? []), ...spares] });
+  await core.saveSecrets();
+}
+
 export function newSecrets(
   keys: AccountKeys,
   setup: NewDeviceSetup,
@@ -68,6 +109,7 @@ export function newSecrets(
     credV2: true,
     accountEpoch: setup.epoch.value,
     epochCertHex: toHex(setup.epoch.cert),
+    spareDevices: makeSpareDevices(keys, setup.epoch.value),
   };
 }
 

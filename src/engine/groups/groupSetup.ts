@@ -32,6 +32,7 @@ import {
   type KeyPackage,
 } from '../mls';
 import { deviceKeyOf } from './accountEpochs';
+import { siblingKeyPackages } from './ownDevices';
 
 /**
  * The peer's key packages that verify, are within their lifetime, and come
@@ -126,7 +127,8 @@ export async function createWith(
     (done, total) => progress?.('people', done, total),
   );
   for (const peer of found) if (!peers.some((p) => p.accountId === peer.accountId)) peers.push(peer);
-  const keyPackages = await keyPackagesOfAll(core, peers, progress);
+  // The account's other devices come into every chat this device makes.
+  const keyPackages = [...(await keyPackagesOfAll(core, peers, progress)), ...(await siblingKeyPackages(core))];
   if (kind === 'pair' && peers.length !== 1) throw new VorkaError('one-to-one');
 
   const made = await core.serial(async () => {

@@ -48,10 +48,16 @@ export async function reportMembers(
   state: GroupState,
   change?: MembershipChange,
 ): Promise<void> {
+  // The group of the account's own devices is no chat: its owner hears nothing of it.
+  if (gid === core.memberships.record.self) return;
   await core.memberships.pruneAdmins(gid, state);
   const admins = core.memberships.record.admins?.[gid];
+  // A device of this account on its way out (unlinked) is no one leaving.
+  const own = core.secrets.localAccountId;
+  const { leaving, oldDevices } = core.memberships.leavers(gid, state, await departingLeaves(core, gid, state));
   const details = {
-    ...core.memberships.leavers(gid, state, await departingLeaves(core, gid, state)),
+    leaving: leaving.filter((id) => id !== own),
+    oldDevices: oldDevices.filter((id) => id !== own),
     ...(admins === undefined ? {} : { admins }),
   };
   core.events.onMembers(gid, core.othersOf(state), change === undefined ? details : { change, ...details });

@@ -69,6 +69,12 @@ export interface MembershipRecord {
    * of before.
    */
   admins?: Record<string, string[]>;
+  /**
+   * The gid of the group of just the account's own devices, through which
+   * they keep each other in step; absent until this device links another or
+   * is linked. Absent in records of before.
+   */
+  self?: string;
 }
 
 const EMPTY_MEMBERSHIP: MembershipRecord = { kinds: {}, left: [], welcomes: [], departing: {}, epochs: {} };
@@ -104,6 +110,7 @@ function isMembershipRecord(value: unknown): value is MembershipRecord {
     isKeyLists(r.epochless) &&
     isKeyLists(r.epochDevices) &&
     isKeyLists(r.admins) &&
+    (r.self === undefined || typeof r.self === 'string') &&
     (r.restoring === undefined ||
       (r.restoring !== null &&
         typeof r.restoring === 'object' &&

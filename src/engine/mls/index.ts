@@ -16,6 +16,7 @@ export {
   removedFromGroup,
   statedGroupKind,
   type GroupKind,
+  type StatedKind,
   type GroupState,
   type LeafSummary,
   type MembershipChange,

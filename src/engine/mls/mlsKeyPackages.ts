@@ -23,7 +23,7 @@ import {
   DEVICE_EPOCH_EXTENSION,
   KIND_CODES,
   epochExtensionOf,
-  type GroupKind,
+  type StatedKind,
 } from './mlsMembers';
 
 export type { KeyPackage };
@@ -47,7 +47,7 @@ const LONGEST_LIFETIME_S = 90n * 86_400n;
  */
 export async function newKeyPackage(
   device: DeviceCredential,
-  kind?: GroupKind,
+  kind?: StatedKind,
   now = Date.now(),
 ): Promise<KeyPackagePair> {
   const cs = await getSuite();

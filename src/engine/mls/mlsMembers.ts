@@ -32,10 +32,12 @@ export interface MembershipChange {
  */
 export const CHAT_KIND_EXTENSION = 0xf0a1;
 export type GroupKind = 'pair' | 'group';
-export const KIND_CODES: Record<GroupKind, number> = { pair: 1, group: 2 };
+/** What a creator's leaf may state: a chat kind, or 'self', the group of just one account's devices. */
+export type StatedKind = GroupKind | 'self';
+export const KIND_CODES: Record<StatedKind, number> = { pair: 1, group: 2, self: 3 };
 
-/** The chat kind some leaf of the group states; undefined when none does. */
-export function statedGroupKind(state: GroupState): GroupKind | undefined {
+/** The kind some leaf of the group states; undefined when none does. */
+export function statedGroupKind(state: GroupState): StatedKind | undefined {
   const tree = state.ratchetTree;
   for (let i = 0; 2 * i < tree.length; i++) {
     const node = tree[2 * i];
@@ -45,6 +47,7 @@ export function statedGroupKind(state: GroupState): GroupKind | undefined {
     const code = ext.extensionData[0];
     if (code === KIND_CODES.pair) return 'pair';
     if (code === KIND_CODES.group) return 'group';
+    if (code === KIND_CODES.self) return 'self';
   }
   return undefined;
 }

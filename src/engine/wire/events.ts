@@ -58,6 +58,8 @@ export interface EngineEvents {
   /** After a commit or proposal was applied, and after this device changed the members. */
   onMembers(gid: string, members: string[], details?: MembersDetails): void;
   onMessage(gid: string, payload: AppPayload, meta: MessageMeta): void;
+  /** A payload another device of the account sent to its own devices (`sendToOwnDevices`); never a chat's. */
+  onOwnSync?(payload: AppPayload, meta: MessageMeta): void;
 }
 
 /** What came with a chat joined from a welcome. */

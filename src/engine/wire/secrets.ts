@@ -1,6 +1,8 @@
 // What the engine keeps about its device: the persisted secrets record, the
 // per-device signing key and the names of the engine's records in the vault.
 import { ed25519 } from '@noble/curves/ed25519.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { fromHex, toHex } from '../../identity/encoding';
 
 /** The engine's persisted record. Never holds the identity private key or the recovery phrase. */
@@ -38,6 +40,26 @@ export interface EngineSecrets {
    * it is given up as soon as a newer pair is held, so that it serves no more.
    */
   spentLastResort?: string;
+  /**
+   * Devices made ahead, while the identity key was at hand (sign-up, recovery,
+   * the phrase entered again), each handed whole to a device linked later.
+   * Absent on a linked device and on one from before linking.
+   */
+  spareDevices?: SpareDevice[];
+}
+
+/**
+ * A device made ahead for linking: its signer, the identity key's certificate
+ * over its key and the account epoch of the device that made it, certified for
+ * this key. The identity key itself never leaves sign-up or recovery.
+ */
+export interface SpareDevice {
+  deviceId: string;
+  devicePrivHex: string;
+  deviceCertHex: string;
+  /** Absent when the device that made it states no epoch either. */
+  accountEpoch?: number;
+  epochCertHex?: string;
 }
 
 /** The per-device signing key. */
@@ -75,6 +97,21 @@ function signerOf(deviceId: string, privateKey: Uint8Array): DeviceSigner {
 export function newDeviceSigner(): DeviceSigner {
   const deviceId = toHex(crypto.getRandomValues(new Uint8Array(16)));
   return signerOf(deviceId, crypto.getRandomValues(new Uint8Array(32)));
+}
+
+/**
+ * The device id of a spare device: derived from its key, so that any device of
+ * the account can tell which leaves of its groups belong to a device the relay
+ * service lists by id.
+ */
+export function spareDeviceId(devicePub: Uint8Array): string {
+  return toHex(sha256(concatBytes(utf8ToBytes('vorka-device-id-v1'), devicePub)).subarray(0, 16));
+}
+
+/** A spare device's signer: 32 random bytes of private key, its id derived from the key. */
+export function newSpareSigner(): DeviceSigner {
+  const privateKey = crypto.getRandomValues(new Uint8Array(32));
+  return signerOf(spareDeviceId(ed25519.getPublicKey(privateKey)), privateKey);
 }
 
 /** The signer of a stored device. */

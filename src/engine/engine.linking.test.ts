@@ -1,0 +1,252 @@
+// One account on two devices: the phone links a laptop by the code, the
+// laptop joins every chat and the group of the account's own devices, and
+// contacts keep both as current devices of one person, until a recovery
+// revokes them both or the phone unlinks the laptop.
+import { describe, expect, it } from 'vitest';
+import { deviceEnv, Recorder, textPayload, type TestPerson } from './engine.test-support';
+import { VorkaEngine, type GroupKind, type OfferOptions } from './engine';
+import { processPrivate, type GroupState } from './mls';
+import { peopleOnTestRelay } from './relayPeople.test-support';
+
+let relayClockOffset = 0;
+const relay = peopleOnTestRelay({ clock: () => Date.now() + relayClockOffset });
+const { person } = relay;
+
+const insides = (engine: VorkaEngine) =>
+  engine as unknown as { states: Map<string, GroupState>; memberships: { record: { self?: string } } };
+
+const offerFor = (name: string, history: Uint8Array = new Uint8Array()): OfferOptions => ({
+  profile: () => ({ v: 1, displayName: name, contacts: [] }),
+  linkedBy: name,
+  history: () => Promise.resolve(history),
+});
+
+/** Links a new device to the person's account by the code; the offer has settled too. */
+async function linkLaptop(p: TestPerson, history: Uint8Array | null = null) {
+  const offer = await p.engine.offerLink(offerFor('Ana', history ?? undefined));
+  const steps: string[] = [];
+  offer.progress((step) => steps.push(step));
+  const events = new Recorder();
+  const env = deviceEnv(relay.url);
+  const linked = await VorkaEngine.link(
+    offer.code,
+    { platform: 'web', label: 'Firefox on Linux', history: history !== null },
+    events,
+    env.options,
+  );
+  relay.stopAfterAll(linked.engine);
+  await offer.result;
+  await events.opened();
+  return { ...linked, events, env, offer, steps };
+}
+
+async function sendAndSee(from: VorkaEngine, to: Recorder[], gid: string, body: string) {
+  const payload = textPayload(body);
+  await from.send(gid, payload, payload.id);
+  for (const events of to) {
+    await events.until(() => events.messages.some((m) => m.payload.id === payload.id), 10_000, body);
+  }
+  return payload;
+}
+
+const messageOf = (events: Recorder, id: string) => events.messages.find((m) => m.payload.id === id);
+
+describe('a device linked to the account', () => {
+  it('joins every chat and reads and writes in them as its account, and its chats take the other device in', async () => {
+    const [ana, bo, cy] = [await person(), await person(), await person()];
+    const { gid: dm } = await ana.engine.startDm(bo.username);
+    await bo.events.until(() => bo.events.joined.length === 1);
+    const history = new TextEncoder().encode('the last 30 days'.repeat(1000));
+    expect(ana.engine.spareGrants).toBe(8);
+
+    const laptop = await linkLaptop(ana, history);
+    expect(laptop.account).toEqual({
+      localId: ana.keys.accountId,
+      identityPubHex: ana.keys.identityPublicKeyHex,
+      serverAccountId: ana.engine.accountId,
+      profile: { v: 1, displayName: 'Ana', contacts: [] },
+      linkedBy: 'Ana',
+    });
+    expect(laptop.history).toEqual(history);
+    expect(laptop.steps).toEqual(['waiting', 'linking', 'adding', 'history', 'done']);
+    expect(ana.engine.spareGrants).toBe(7);
+    await laptop.events.until(() => laptop.events.joined.some((j) => j.gid === dm), 10_000, 'the chat');
+    // The group of the account's own devices is no chat: it is never reported.
+    expect(laptop.events.joined.map((j) => j.gid)).toEqual([dm]);
+    expect(laptop.events.joined[0]!.members).toEqual([bo.keys.accountId]);
+    expect(ana.events.memberChanges.filter((c) => c.gid !== dm)).toEqual([]);
+
+    // The contact's message reaches both; each device's message reaches the other as its own.
+    await sendAndSee(bo.engine, [ana.events, laptop.events], dm, 'to both of you');
+    const fromLaptop = await sendAndSee(laptop.engine, [ana.events, bo.events], dm, 'from the laptop');
+    expect(messageOf(ana.events, fromLaptop.id)!.meta.sender).toBe(ana.keys.accountId);
+    expect(messageOf(bo.events, fromLaptop.id)!.meta.sender).toBe(ana.keys.accountId);
+    const fromPhone = await sendAndSee(ana.engine, [laptop.events], dm, 'from the phone');
+    expect(messageOf(laptop.events, fromPhone.id)!.meta.sender).toBe(ana.keys.accountId);
+    expect(bo.engine.members(dm)).toEqual([ana.keys.accountId, ana.keys.accountId]);
+    expect(ana.engine.members(dm)).toEqual([bo.keys.accountId]);
+
+    // What one device tells the others goes through their own group, not a chat.
+    const note = textPayload('read up to here');
+    await ana.engine.sendToOwnDevices(note);
+    await laptop.events.until(() => laptop.events.ownSync.some((m) => m.payload.id === note.id), 10_000, 'own sync');
+    expect(laptop.events.ownSync[0]!.meta.sender).toBe(ana.keys.accountId);
+    expect(messageOf(laptop.events, note.id)).toBeUndefined();
+
+    // Chats made on either device take the other one in.
+    const { gid: fromAna } = await ana.engine.startDm(cy.username);
+    await laptop.events.until(() => laptop.events.joined.some((j) => j.gid === fromAna), 10_000, 'phone-made chat');
+    const { gid: fromLaptopDm } = await laptop.engine.createGroup([cy.username, bo.username]);
+    await ana.events.until(() => ana.events.joined.some((j) => j.gid === fromLaptopDm), 10_000, 'laptop-made group');
+    await sendAndSee(cy.engine, [ana.events, laptop.events], fromLaptopDm, 'hi all');
+
+    const devices = await ana.engine.devices();
+    expect(devices.map((d) => [d.label, d.current])).toEqual([
+      [null, true],
+      ['Firefox on Linux', false],
+    ]);
+    await ana.engine.setDeviceLabel('Chrome on Android');
+    expect((await laptop.engine.devices()).map((d) => [d.label, d.current])).toEqual([
+      ['Chrome on Android', false],
+      ['Firefox on Linux', true],
+    ]);
+  });
+
+  it('stays beside its sibling in contacts’ apps; a recovery revokes both, and a device older than it is refused', async () => {
+    const [ana, bo] = [await person(), await person()];
+    const { gid } = await ana.engine.startDm(bo.username);
+    await bo.events.until(() => bo.events.joined.length === 1);
+    const laptop = await linkLaptop(ana);
+    await laptop.events.until(() => laptop.events.joined.length === 1);
+
+    // Bo reads the commit that brought the laptop in and learns its epoch: neither device is removed.
+    await sendAndSee(bo.engine, [ana.events, laptop.events], gid, 'both stay');
+    await sendAndSee(ana.engine, [bo.events], gid, 'still here');
+    expect(bo.events.leaving.every((l) => l.leaving.length === 0)).toBe(true);
+    expect(bo.events.commits.flatMap((c) => c.change.removed)).toEqual([]);
+    const keptByLaptop = insides(laptop.engine).states.get(gid)!;
+
+    // A recovery on a new phone: Bo's app removes both old devices and brings the new one in.
+    const events = new Recorder();
+    const env = deviceEnv(relay.url);
+    const { engine: phone } = await VorkaEngine.recover(ana.keys, events, env.options);
+    relay.stopAfterAll(phone);
+    await events.until(() => events.joined.some((j) => j.gid === gid), 10_000, 'back in the chat');
+    const removing = (c: { gid: string; change: { removed: unknown[] } }) =>
+      c.gid === gid && c.change.removed.length > 0;
+    await bo.events.until(() => bo.events.commits.some(removing), 10_000, 'readmission');
+    const readmission = bo.events.commits.find(removing)!.change;
+    expect(readmission.added).toEqual([ana.keys.accountId]);
+    expect(readmission.removed).toEqual([
+      { id: ana.keys.accountId, self: false, device: true },
+      { id: ana.keys.accountId, self: false, device: true },
+    ]);
+    expect(bo.engine.members(gid)).toEqual([ana.keys.accountId]);
+    const after = await sendAndSee(bo.engine, [events], gid, 'only the new phone');
+    const frame = bo.env.frames.of('send').find((f) => f.cid === after.id)!;
+    await expect(processPrivate(keptByLaptop, frame.ct)).rejects.toThrow();
+    // The old phone's spare grants are of the older epoch: it cannot link anything any more.
+    await expect(ana.engine.offerLink(offerFor('Ana'))).rejects.toThrow();
+  });
+
+  it('unlinked, is revoked and removed from every chat: what it kept opens nothing sent after', async () => {
+    const [ana, bo] = [await person(), await person()];
+    const { gid } = await ana.engine.startDm(bo.username);
+    await bo.events.until(() => bo.events.joined.length === 1);
+    const laptop = await linkLaptop(ana);
+    await laptop.events.until(() => laptop.events.joined.length === 1);
+    const kept = insides(laptop.engine).states.get(gid)!;
+    const laptopId = (await ana.engine.devices()).find((d) => !d.current)!.deviceId;
+
+    await ana.engine.unlink(laptopId);
+    expect((await ana.engine.devices()).map((d) => d.current)).toEqual([true]);
+    await bo.events.until(() => bo.engine.members(gid).length === 1, 10_000, 'laptop removed');
+    expect(bo.events.commits.at(-1)!.change).toMatchObject({
+      by: ana.keys.accountId,
+      removed: [{ id: ana.keys.accountId, self: false, device: true }],
+    });
+    await laptop.events.until(() => laptop.events.revoked === 1, 10_000, 'told it was unlinked');
+    expect(laptop.events.refusals[0]!.code).toBe('DEVICE_UNLINKED');
+
+    const after = await sendAndSee(bo.engine, [ana.events], gid, 'not for the laptop');
+    const frame = bo.env.frames.of('send').find((f) => f.cid === after.id)!;
+    await expect(processPrivate(kept, frame.ct)).rejects.toThrow();
+    expect(messageOf(laptop.events, after.id)).toBeUndefined();
+  });
+});
+
+describe('the group of the account’s own devices', () => {
+  it('is never one that someone else made: a contact’s group that claims to be it is not joined', async () => {
+    const [ana, bo] = [await person(), await person()];
+    const { gid } = await bo.engine.createWith([ana.username], 'self' as GroupKind);
+    const payload = textPayload('pretending to be your other device');
+    await bo.engine.send(gid, payload, payload.id);
+    // A chat Bo makes next still arrives: the one before was looked at and refused.
+    const { gid: next } = await bo.engine.startDm(ana.username);
+    await ana.events.until(() => ana.events.joined.some((j) => j.gid === next), 10_000, 'the next chat');
+    expect(ana.engine.hasSession(gid)).toBe(false);
+    expect(ana.events.ownSync).toEqual([]);
+    await ana.engine.sendToOwnDevices(textPayload('no one to tell'));
+    expect(ana.env.frames.of('send').filter((f) => f.gid === gid)).toEqual([]);
+  });
+});
+
+describe('a link code', () => {
+  it.each(['', 'hello', '0123 4567', 'U'.repeat(52)])(
+    'that is not one (%j) is refused before anything is sent',
+    async (text) => {
+      await expect(
+        VorkaEngine.link(
+          text,
+          { platform: 'web', label: 'x', history: false },
+          new Recorder(),
+          deviceEnv(relay.url).options,
+        ),
+      ).rejects.toMatchObject({ code: 'link-code-invalid' });
+    },
+  );
+
+  it('works once: used or expired it fails on the new device, and a cancelled offer says so', async () => {
+    const ana = await person();
+    const laptop = await linkLaptop(ana);
+    const again = () =>
+      VorkaEngine.link(
+        laptop.offer.code,
+        { platform: 'web', label: 'x', history: false },
+        new Recorder(),
+        deviceEnv(relay.url).options,
+      );
+    await expect(again()).rejects.toMatchObject({ code: 'link-failed' });
+
+    const expiring = await ana.engine.offerLink(offerFor('Ana'));
+    relayClockOffset += 5 * 60_000 + 1;
+    try {
+      await expect(
+        VorkaEngine.link(
+          expiring.code,
+          { platform: 'web', label: 'x', history: false },
+          new Recorder(),
+          deviceEnv(relay.url).options,
+        ),
+      ).rejects.toMatchObject({ code: 'link-failed' });
+      await expect(expiring.result).rejects.toMatchObject({ code: 'link-expired' });
+    } finally {
+      relayClockOffset = 0;
+    }
+    const cancelled = await ana.engine.offerLink(offerFor('Ana'));
+    cancelled.cancel();
+    await expect(cancelled.result).rejects.toMatchObject({ code: 'link-cancelled' });
+  });
+
+  it('is not offered once the spare grants are used up, until the phrase makes more', async () => {
+    const [ana, other] = [await person(), await person()];
+    const insideSecrets = ana.engine as unknown as { setSecrets(s: unknown): void; secrets: object };
+    insideSecrets.setSecrets({ ...insideSecrets.secrets, spareDevices: [] });
+    await expect(ana.engine.offerLink(offerFor('Ana'))).rejects.toMatchObject({ code: 'no-device-grants' });
+    await expect(ana.engine.addDeviceGrants(other.keys)).rejects.toMatchObject({ code: 'wrong-account' });
+    await ana.engine.addDeviceGrants(ana.keys);
+    expect(ana.engine.spareGrants).toBe(8);
+    const laptop = await linkLaptop(ana);
+    expect(laptop.account.localId).toBe(ana.keys.accountId);
+  });
+});
