@@ -37,6 +37,7 @@ const ERROR_TEXTS = {
   'attachment-too-large': 'The server does not accept files this large.',
   'location-not-removable': "This picture's location data can't be removed — send it as a file instead.",
   'tampered-record': 'Data on this device was changed outside Vorka, so it was not read.',
+  'history-unreadable': "The recent messages from your other device couldn't be read.",
   'camera-blocked': 'Camera or microphone is blocked.',
   'microphone-blocked': 'Microphone is blocked.',
   'camera-refused': "Vorka isn't allowed to use the camera. Allow it in your settings, or compare the numbers instead.",

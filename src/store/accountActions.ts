@@ -59,6 +59,17 @@ function isPersonId(id: string | undefined): id is string {
   return id !== undefined && /^[0-9a-f]{32}$/.test(id);
 }
 
+/** The other device's recent chats, read once, to be merged into the state as it is at the time. */
+async function readLinkedHistory(bytes: Uint8Array) {
+  try {
+    const { readHistory, withHistory } = await import('./history');
+    const record = readHistory(bytes);
+    return { merge: (state: AppData, now: number) => withHistory(state, record, now) };
+  } catch {
+    return null;
+  }
+}
+
 /** The contacts who are members of a chat. */
 function peopleOfChats(data: AppData): Record<string, Contact> {
   const out: Record<string, Contact> = {};
@@ -77,9 +88,28 @@ export type AccountCore<E extends StoreEngine> = Pick<
   'set' | 'get' | 'now' | 'engine' | 'setEngine' | 'retire' | 'makeEvents' | 'inFlight' | 'backupProfile' | 'deps'
 >;
 
+/** The account of a profile backup, on a device that holds it from now on. */
+function accountOf(
+  ids: Pick<Account, 'accountId' | 'serverAccountId' | 'identityPublicKeyHex'>,
+  backup: ReturnType<typeof readBackup>,
+  now: number,
+  origin: Pick<Account, 'restored' | 'linkedTo'>,
+): Account {
+  const account: Account = {
+    ...ids,
+    displayName: backup.displayName,
+    createdAt: now,
+    phraseConfirmed: true,
+    ...origin,
+  };
+  if (backup.username) account.username = backup.username;
+  if (backup.avatar) account.avatar = backup.avatar;
+  return account;
+}
+
 export function accountActions<E extends StoreEngine>(
   core: AccountCore<E>,
-): Pick<AppActions, 'signUp' | 'recover' | 'resume' | 'reconnect' | 'confirmPhrase' | 'logout'> {
+): Pick<AppActions, 'signUp' | 'recover' | 'linkThisDevice' | 'resume' | 'reconnect' | 'confirmPhrase' | 'logout'> {
   const { deps, set, get } = core;
   let resuming: Promise<void> | null = null;
 
@@ -100,6 +130,17 @@ export function accountActions<E extends StoreEngine>(
       handingOver = false;
     }
     handOver();
+  };
+
+  // Chats brought back before the backup was read waited as requests from people it knows, and
+  // on a linked device, chats its other device brought it into before the account was here.
+  const acceptKnownRequests = () => {
+    const self = get().account?.accountId;
+    for (const chat of get().conversations) {
+      if (!chat.request) continue;
+      const by = chat.request.by || (chat.peer ?? '');
+      if (by === self || knows(get().contacts, get().conversations, by, chat.gid)) get().acceptRequest(chat.gid);
+    }
   };
 
   return {
@@ -143,17 +184,12 @@ export function accountActions<E extends StoreEngine>(
       const { engine, profile } = await Engine.recover(keys, events);
       const now = core.now();
       const restored = readBackup(profile, now);
-      const account: Account = {
+      const ids = {
         accountId: keys.accountId,
         serverAccountId: engine.accountId,
         identityPublicKeyHex: keys.identityPublicKeyHex,
-        displayName: restored.displayName,
-        createdAt: now,
-        phraseConfirmed: true,
-        restored: true,
       };
-      if (restored.username) account.username = restored.username;
-      if (restored.avatar) account.avatar = restored.avatar;
+      const account = accountOf(ids, restored, now, { restored: true });
       deps.live.getState().setSignedOut(null);
       // The new engine may have joined chats already (members bring a restored device back in):
       // the people of those chats stay beside the saved contacts of the backup.
@@ -161,15 +197,52 @@ export function accountActions<E extends StoreEngine>(
         (current) => ({ account, contacts: { ...peopleOfChats(current), ...restored.contacts } }),
         () => adopt(engine),
       );
-      // Chats brought back before the backup was read waited as requests from people it knows.
-      for (const chat of get().conversations) {
-        if (
-          chat.request &&
-          knows(get().contacts, get().conversations, chat.request.by || (chat.peer ?? ''), chat.gid)
-        ) {
-          get().acceptRequest(chat.gid);
-        }
+      acceptKnownRequests();
+      deps.device.keepStoredData();
+    },
+
+    async linkThisDevice(code, options) {
+      const Engine = await deps.loadEngine();
+      const { events, adopt } = core.makeEvents();
+      const live = deps.live.getState();
+      live.setLinking('waiting');
+      let linked;
+      try {
+        linked = await Engine.link(
+          code,
+          { ...deps.device.describeDevice(), history: options.history, progress: (step) => live.setLinking(step) },
+          events,
+        );
+      } finally {
+        live.setLinking(null);
       }
+      const { engine, account: by } = linked;
+      const now = core.now();
+      const backup = readBackup(by.profile, now);
+      const ids = {
+        accountId: by.localId,
+        serverAccountId: engine.accountId,
+        identityPublicKeyHex: by.identityPubHex,
+      };
+      const account = accountOf(ids, backup, now, { linkedTo: by.linkedBy });
+      // The recent chats of the other device, as history: nothing in them is new here. A record
+      // that cannot be read costs the history, never the account.
+      const history = linked.history ? await readLinkedHistory(linked.history) : null;
+      const withHistory = (current: AppData) => (history ? history.merge(current, now) : {});
+      live.setSignedOut(null);
+      await durably(
+        (current) => {
+          const imported = withHistory(current);
+          const people = peopleOfChats({ ...current, ...imported });
+          // What the history knows of a person (their name) stays beside what the backup says.
+          const contacts = { ...people };
+          for (const [id, contact] of Object.entries(backup.contacts)) contacts[id] = { ...people[id], ...contact };
+          return { ...imported, account, contacts };
+        },
+        () => adopt(engine),
+      );
+      acceptKnownRequests();
+      live.setJustLinked(true);
       deps.device.keepStoredData();
     },
 
@@ -245,6 +318,9 @@ export function accountActions<E extends StoreEngine>(
       void deps.device.forgetWebPush();
       deps.live.getState().setPushWakes(false);
       deps.live.getState().setLocked(false);
+      deps.live.getState().setLinkOffer(null);
+      deps.live.getState().setOwnDevices(null);
+      deps.live.getState().setJustLinked(false);
       const { settings, customTheme } = get();
       // The look stays; the lock and the emoji the user picked last go with the account.
       set({ ...initialData(core.now()), settings: { ...settings, appLock: null, recentEmoji: [] }, customTheme });

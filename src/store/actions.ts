@@ -85,6 +85,27 @@ export interface RequestActions {
   unblock(id: string): void;
 }
 
+export interface LinkThisDeviceOptions {
+  /** Bring the last 30 days of every chat from the other device. */
+  history: boolean;
+}
+
+/** Linking devices of one account, on both ends, and the list of them. */
+export interface LinkActions {
+  /** Makes a link code for a new device (the live store's `linkOffer`); raises "no-device-grants" when none is left. */
+  offerLink(): Promise<void>;
+  /** Withdraws the code shown, or forgets how the last linking ended. */
+  cancelLinkOffer(): void;
+  /** Onboarding: puts the account whose other device shows the code on this device. */
+  linkThisDevice(code: string, options: LinkThisDeviceOptions): Promise<void>;
+  /** Reads the account's devices into the live store's `ownDevices`. */
+  loadDevices(): Promise<void>;
+  /** Signs the device out for good and takes it out of every chat. */
+  unlinkDevice(deviceId: string): Promise<void>;
+  /** The recovery phrase's keys let this device link more devices. */
+  addDeviceGrants(keys: AccountKeys): Promise<void>;
+}
+
 export interface SignUpOptions {
   displayName?: string;
   username?: string;
@@ -94,7 +115,7 @@ export interface SignUpOptions {
 /** The options screens may change on a chat. */
 export type ChatOptions = Partial<Pick<Conversation, 'muted' | 'locked'>>;
 
-export interface AppActions extends PulseActions, ProfileActions, AttachmentActions, RequestActions {
+export interface AppActions extends PulseActions, ProfileActions, AttachmentActions, RequestActions, LinkActions {
   // Account lifecycle.
   signUp(keys: AccountKeys, options: SignUpOptions): Promise<void>;
   recover(keys: AccountKeys): Promise<void>;
@@ -135,6 +156,13 @@ export interface AppActions extends PulseActions, ProfileActions, AttachmentActi
   setTimer(gid: string, expiresIn: number | undefined): void;
   /** The chat's safety number with the peer; null without a running engine or a number. */
   safetyNumber(gid: string, peerId: string): Promise<SafetyNumberResult | null>;
+
+  /**
+   * Lays in the recent history another device of the account handed over (see history.ts): as
+   * read history, with no unread counts, notifications or receipts. Bytes that are not such a
+   * record fail with "history-unreadable" and change nothing.
+   */
+  importHistory(bytes: Uint8Array): void;
 
   // Settings.
   setSettings(changes: Partial<Settings>): void;

@@ -2,6 +2,7 @@
 // record, the live store and the application store on the device services.
 import {
   clearChatNotifications,
+  describeDevice,
   devicePushToken,
   forgetWebPush,
   haptic,
@@ -31,6 +32,7 @@ export const deviceServices: StoreDevice = {
   setSecureWindow,
   showNotification,
   clearChatNotifications,
+  describeDevice,
   devicePushToken,
   forgetWebPush,
   keepStoredData: () => void keepStoredData(),

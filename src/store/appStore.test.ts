@@ -262,6 +262,7 @@ describe('signed-out reason', () => {
       { code: 'UNKNOWN_DEVICE', reason: '  Account deleted on another device.  ' },
       'Account deleted on another device.',
     ],
+    [{ code: 'DEVICE_UNLINKED', reason: '' }, 'This device was unlinked.'],
     [{ code: 'BANNED', reason: '' }, 'This device was signed out by the server.'],
     [{ code: '', reason: ' ' }, 'This device was signed out by the server.'],
   ])('%j reads "%s"', (refusal, text) => {

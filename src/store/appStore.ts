@@ -11,12 +11,15 @@ import {
   type CallSignalHandler,
   type StoreCore,
 } from './core';
-import type { EngineEvents, StoreEngine } from './engineContract';
+import type { StoreEngine, StoreEngineEvents } from './engineContract';
+import { attachDeviceSync } from './deviceSync';
 import type { LiveStore } from './liveStore';
 import { createMediaCache, type MediaCache } from './mediaCache';
 import { startExpiry, timerActions, type Expiry } from './disappearing';
 import { membershipActions } from './membershipActions';
 import { messageActions } from './messageActions';
+import { historyActions } from './history';
+import { linkingActions } from './linking';
 import { initialData } from './model';
 import { profileActions } from './profiles';
 import { pulseActions } from './pulse';
@@ -35,7 +38,7 @@ export interface AppHandle<E extends StoreEngine> {
   /** Sends handed to the engine and not yet answered. */
   inFlight(): ReadonlySet<string>;
   /** The store's handlers of engine events (as given to every engine it creates). */
-  events: EngineEvents;
+  events: StoreEngineEvents;
   /** The internal steps, for the store's own action modules. */
   core: StoreCore<E>;
   /** The removal of lines whose timer has run out. */
@@ -54,6 +57,7 @@ export function createAppStore<E extends StoreEngine>(deps: AppStoreDeps<E>): Ap
     return {
       ...initialData(now()),
       ...accountActions(core),
+      ...linkingActions(core),
       ...messageActions(core),
       ...membershipActions(core),
       ...settingsActions(core),
@@ -61,9 +65,11 @@ export function createAppStore<E extends StoreEngine>(deps: AppStoreDeps<E>): Ap
       ...profileActions(core, { surface }),
       ...attachmentActions(core, { media, surface }),
       ...timerActions(core),
+      ...historyActions(core),
       ...requestActions({ ...core, leaveChat }),
     };
   });
+  core.setOwnSyncHandler(attachDeviceSync({ store, engine: () => core.engine(), now, device: deps.device }).receive);
   const expiry = startExpiry({ store, now, historyRead: deps.historyRead, media, notifier: core });
   return {
     store,

@@ -6,6 +6,12 @@ import type {
   ChatSetupResult,
   EngineEvents,
   GroupKind,
+  LinkedAccount,
+  LinkOffer,
+  LinkOptions,
+  MessageMeta,
+  OfferOptions,
+  OwnDevice,
   PublicPeer,
   SafetyNumberResult,
   SendOptions,
@@ -20,15 +26,27 @@ export type {
   EngineEvents,
   GroupKind,
   JoinDetails,
+  LinkedAccount,
+  LinkOffer,
+  LinkOptions,
+  LinkStep,
   MembersDetails,
   MembershipChange,
   MessageMeta,
+  OfferOptions,
+  OwnDevice,
   PublicPeer,
   SafetyNumberResult,
   SendOptions,
   SocketStatus,
   UploadResult,
 } from '../engine/engine';
+
+/** The engine's events, with the one the store hears from the account's other devices. */
+export type StoreEngineEvents = EngineEvents & {
+  /** A payload from another device of the account, through the group of its own devices. */
+  onOwnSync?(payload: AppPayload, meta: MessageMeta): void;
+};
 
 /** One saved contact in the profile backup. */
 export interface BackupContact {
@@ -51,6 +69,13 @@ export interface ProfileBackup {
   known?: string[];
   /** Local ids of the people the user blocked. */
   blocked?: string[];
+}
+
+/** What linking answers on the new device: its engine, the account, and the recent chats when asked for. */
+export interface LinkResult<E> {
+  engine: E;
+  account: LinkedAccount;
+  history: Uint8Array | null;
 }
 
 /** Called after each chunk with (chunks done, chunk count). */
@@ -97,12 +122,27 @@ export interface StoreEngine extends BlobUploader, BlobDownloader {
   /** Holds a group that states no kind (an older app's) to one-to-one, as the app shows it: it takes no third person. */
   keepOneToOne(gid: string): Promise<void>;
   saveProfileBackup(record: ProfileBackup): Promise<void>;
+  /**
+   * Sends the payload to the account's other devices only (through a group of just them); does
+   * nothing while there are none. Absent on an engine that keeps no group of its own devices.
+   */
+  sendToOwnDevices?(payload: AppPayload): Promise<void>;
   registerPush(token: string): Promise<void>;
   unregisterPush(): Promise<void>;
   /** The relay's key for Web Push subscriptions; null when it sends no Web Push. */
   webPushKey(): Promise<string | null>;
   logout(): Promise<void>;
   deleteAccount(): Promise<void>;
+  /** Offers a link to a new device; raises "no-device-grants" when this device can link no more. */
+  offerLink(options: OfferOptions): Promise<LinkOffer>;
+  /** The account's devices; this one is marked `current`. */
+  devices(): Promise<OwnDevice[]>;
+  /** Revokes the device at the relay service and takes it out of every group. */
+  unlink(deviceId: string): Promise<void>;
+  /** How many more devices this one can link before the recovery phrase is needed again. */
+  readonly spareGrants: number;
+  /** Lets this device link more devices; raises "wrong-account" for another account's keys. */
+  addDeviceGrants(keys: AccountKeys): Promise<void>;
 }
 
 /** The engine class: the three ways an engine comes to exist. */
@@ -111,6 +151,8 @@ export interface EngineFactory<E extends StoreEngine = StoreEngine> {
   /** `profile` is the opened profile backup, or null. */
   recover(keys: AccountKeys, events: EngineEvents): Promise<{ engine: E; profile: unknown }>;
   resume(localId: string, events: EngineEvents): Promise<E | null | undefined>;
+  /** Joins the account whose other device shows the code; raises "link-code-invalid", "link-failed" or "offline". */
+  link(code: string, options: LinkOptions, events: EngineEvents): Promise<LinkResult<E>>;
 }
 
 /** Whether an error says the engine could not send because it is offline. */

@@ -3,7 +3,8 @@ import type { CallSignal } from '../engine/wire/payload';
 import type { ChatEdits } from './chatEdits';
 import type { Contacts } from './contacts';
 import type { DmMerge } from './dmMerge';
-import type { DeviceRefusal, EngineEvents, MessageMeta, StoreEngine } from './engineContract';
+import type { AppPayload } from '../engine/wire/payload';
+import type { DeviceRefusal, MessageMeta, StoreEngine, StoreEngineEvents } from './engineContract';
 import type { EngineHandle } from './engineHandle';
 import { applyIncoming, type IncomingEffect } from './incoming';
 import { keepOneToOne, membershipEvents, oneToOneAgain } from './membershipEvents';
@@ -17,6 +18,8 @@ import type { AppStoreDeps } from './storeDeps';
 
 /** Takes a received call signal; `device` is the sending device's key, when its leaf names one. */
 export type CallSignalHandler = (gid: string, sender: string, call: CallSignal, device?: string) => void;
+/** Hears the payloads of the account's other devices. */
+export type OwnSyncHandler = (payload: AppPayload) => void;
 
 export interface EngineEventParts<E extends StoreEngine> {
   access: StateAccess;
@@ -35,17 +38,20 @@ export interface EngineEventParts<E extends StoreEngine> {
 
 export interface StoreEvents<E extends StoreEngine> {
   /** The handlers of the current engine's events. */
-  readonly handlers: EngineEvents;
+  readonly handlers: StoreEngineEvents;
   /** A fresh events interface for an engine about to be created. */
-  makeEvents(): { events: EngineEvents; adopt(engine: E): void };
+  makeEvents(): { events: StoreEngineEvents; adopt(engine: E): void };
   /** Registers the one receiver of incoming call signals (null removes it). */
   setCallHandler(handler: CallSignalHandler | null): void;
+  /** Registers the one receiver of what the account's other devices send (null removes it). */
+  setOwnSyncHandler(handler: OwnSyncHandler | null): void;
 }
 
 export function createEngineEvents<E extends StoreEngine>(parts: EngineEventParts<E>): StoreEvents<E> {
   const { access, deps, handle, outbox } = parts;
   const { set, get, now } = access;
   let callHandler: CallSignalHandler | null = null;
+  let ownSyncHandler: OwnSyncHandler | null = null;
 
   const runEffect = (effect: IncomingEffect, meta: MessageMeta) => {
     switch (effect.type) {
@@ -64,7 +70,7 @@ export function createEngineEvents<E extends StoreEngine>(parts: EngineEventPart
     }
   };
 
-  const handlers: EngineEvents = {
+  const handlers: StoreEngineEvents = {
     onStatus(status) {
       set({ connStatus: status });
       if (status !== 'open') {
@@ -115,6 +121,10 @@ export function createEngineEvents<E extends StoreEngine>(parts: EngineEventPart
       }
       for (const effect of result.effects) runEffect(effect, details);
     },
+
+    onOwnSync(payload) {
+      ownSyncHandler?.(payload);
+    },
   };
 
   return {
@@ -124,13 +134,17 @@ export function createEngineEvents<E extends StoreEngine>(parts: EngineEventPart
       callHandler = handler;
     },
 
+    setOwnSyncHandler(handler) {
+      ownSyncHandler = handler;
+    },
+
     makeEvents() {
       // Events of an engine that was signed out for good change nothing.
       let owner: E | null = null;
       let revokedEarly: DeviceRefusal | null = null;
       const live = () => owner === null || !handle.isRetired(owner);
       const h = handlers;
-      const events: EngineEvents = {
+      const events: StoreEngineEvents = {
         onStatus: (status) => void (live() && h.onStatus(status)),
         onSent: (cid, seq) => void (live() && h.onSent(cid, seq)),
         onReject: (cid, code) => void (live() && h.onReject(cid, code)),
@@ -142,6 +156,7 @@ export function createEngineEvents<E extends StoreEngine>(parts: EngineEventPart
         onJoined: (gid, members, kind, details) => void (live() && h.onJoined(gid, members, kind, details)),
         onMembers: (gid, members, details) => void (live() && h.onMembers(gid, members, details)),
         onMessage: (gid, payload, details) => void (live() && h.onMessage(gid, payload, details)),
+        onOwnSync: (payload, meta) => void (live() && h.onOwnSync?.(payload, meta)),
       };
       return {
         events,

@@ -543,3 +543,75 @@ describe('ids chosen by another member', () => {
     expect(lines(s3, 'grp')).toHaveLength(2);
   });
 });
+
+describe('payloads from the user’s other devices', () => {
+  const self = 'me1';
+  const mine: IncomingContext = { ...away, self };
+  const fromSibling = (state: IncomingState, payload: AppPayload, gid = 'dm') => run(state, payload, self, mine, gid);
+
+  it('files a text as the user’s own sent line: no unread count, no notification, no contact', () => {
+    const p = pay('text', { body: 'from the laptop' });
+    const { state, effects } = fromSibling(world({ unread: 2 }), p);
+    expect(lines(state)).toEqual([
+      {
+        id: p.id,
+        gid: 'dm',
+        sender: 'me',
+        kind: 'text',
+        body: 'from the laptop',
+        reactions: [],
+        sentAt: p.ts,
+        status: 'sent',
+      },
+    ]);
+    expect(chat(state).unread).toBe(2);
+    expect(chat(state).lastActivity).toBe(p.ts);
+    expect(effects).toEqual([]);
+    expect(state.contacts[self]).toBeUndefined();
+  });
+
+  it('ignores a line it already holds under that id', () => {
+    const p = pay('text', { body: 'once' });
+    const first = fromSibling(world(), p).state;
+    const again = fromSibling(first, p);
+    expect(again.state.messages).toBe(first.messages);
+    expect(again.effects).toEqual([]);
+  });
+
+  it.each([
+    ['an edit', (t: string) => pay('edit', { target: t, body: 'fixed' }), { body: 'fixed', edited: true }],
+    ['a deletion', (t: string) => pay('delete', { target: t }), { body: '', deleted: true }],
+    [
+      'a reaction',
+      (t: string) => pay('reaction', { target: t, emoji: '🔥' }),
+      { reactions: [{ emoji: '🔥', by: 'me' }] },
+    ],
+  ])('applies %s to the user’s own line, never to the peer’s', (_name, make, changes) => {
+    const s = world({}, [line('m1', 'me', NOW - HOUR), line('p1', 'p', NOW - HOUR)]);
+    const own = fromSibling(s, make('m1')).state;
+    expect(lines(own)[0]).toMatchObject(changes);
+    if (!('reactions' in changes)) expect(fromSibling(s, make('p1')).state.messages).toBe(s.messages);
+  });
+
+  it.each([
+    ['typing', pay('typing')],
+    ['a receipt', pay('receipt', { targets: ['p1'] })],
+    ['a profile', pay('profile', { profile: { name: 'Me on a laptop' } })],
+    ['a Pulse request', pay('pulse', { pulse: 'request' })],
+  ])('changes nothing for %s, which was meant for the other person', (_name, payload) => {
+    const s = world({ pulse: 'on' }, [line('p1', 'p', NOW - HOUR)]);
+    const result = fromSibling(s, payload);
+    expect(result.state).toBe(s);
+    expect(result.effects).toEqual([]);
+  });
+
+  it('renames a group and sets its timer as the user did it', () => {
+    const renamed = fromSibling(world(), pay('group', { group: { title: 'Ridge' } }), 'grp').state;
+    const timed = fromSibling(renamed, pay('timer', { expiresIn: 3600 }), 'grp').state;
+    expect(chat(timed, 'grp')).toMatchObject({ title: 'Ridge', timer: { expiresIn: 3600 } });
+    expect(lines(timed, 'grp').map((m) => [m.sys!.t, m.sys!.actor])).toEqual([
+      ['group-title', 'me'],
+      ['timer', 'me'],
+    ]);
+  });
+});

@@ -11,7 +11,7 @@ import {
   type Message,
   type SystemCode,
 } from './model';
-import type { AppPayload, CallSignal } from '../engine/wire/payload';
+import type { AppPayload, CallSignal, PayloadKind } from '../engine/wire/payload';
 import { insertByTime, replaceLine as replacedLine } from './lineIndex';
 import { removalShown } from './departures';
 import { isExpired } from './lineExpiry';
@@ -31,7 +31,11 @@ export interface IncomingContext {
   activeGid: string | null;
   /** The app is on screen and not behind the lock screen. */
   visible: boolean;
-  /** The user's own local id, when signed in. */
+  /**
+   * The user's own local id, when signed in. A payload whose sender is this id came from
+   * another device of the user's: it is filed as the user's own ("me"), without an unread
+   * count or a notification.
+   */
   self?: string;
 }
 
@@ -52,6 +56,19 @@ export const EDIT_WINDOW_MS = 86460000;
 export { REACTIONS_PER_LINE, REACTIONS_PER_PERSON };
 
 const PULSE_INVITE_PREVIEW = 'Wants to turn on Pulse';
+
+/** The kinds a sibling device's payload applies with: what the user did in the chat. */
+const OWN_KINDS: ReadonlySet<PayloadKind> = new Set([
+  'text',
+  'media',
+  'edit',
+  'delete',
+  'reaction',
+  'bg',
+  'group',
+  'timer',
+  'call',
+]);
 
 function normalisedUsername(text: string): string {
   return text.trim().toLowerCase();
@@ -75,11 +92,16 @@ export function applyIncoming(
   if (payload === null) return { state, effects: [] };
 
   const { now } = ctx;
+  // Only what the user does in a chat follows from a sibling device; what is said to the
+  // other person about this device (receipts, typing, presence, Pulse, profile) does not.
+  const own = ctx.self !== undefined && sender === ctx.self;
+  if (own && !OWN_KINDS.has(payload.k)) return { state, effects: [] };
+  const from = own ? 'me' : sender;
   const before = state.conversations[index]!;
   const at = payload.ts === 0 ? now : payload.ts;
   const inView = ctx.activeGid === gid && ctx.visible;
   const effects: IncomingEffect[] = [];
-  let contacts = ensureContact(state.contacts, sender, now);
+  let contacts = own ? state.contacts : ensureContact(state.contacts, sender, now);
   let chat = before;
   const originalLines = entryOf(state.messages, gid) ?? [];
   let lines: readonly Message[] = originalLines;
@@ -104,11 +126,11 @@ export function applyIncoming(
   // member can take it, and a payload that arrives again adds nothing. The
   // change that the line reports applies only when the line is new.
   const addSystemLine = (code: SystemCode, text?: string): boolean =>
-    addLine(systemLine(gid, systemLineId(sender, payload.id), code, sender, at, text));
+    addLine(systemLine(gid, systemLineId(sender, payload.id), code, from, at, text));
   /** The line a reference by id means: the first holder of the id (see `insertByTime`). */
   const lineIndex = (id: string) => lines.findIndex((m) => m.id === id);
   /** The sender's own line with the id. */
-  const ownLineIndex = (id: string) => lines.findIndex((m) => m.id === id && m.sender === sender);
+  const ownLineIndex = (id: string) => lines.findIndex((m) => m.id === id && m.sender === from);
   const replaceLine = (i: number, line: Message) => {
     lines = replacedLine(lines, i, line);
   };
@@ -121,7 +143,7 @@ export function applyIncoming(
       const line: Message = {
         id: payload.id,
         gid,
-        sender,
+        sender: from,
         kind: 'text',
         body: payload.body ?? '',
         reactions: [],
@@ -135,6 +157,10 @@ export function applyIncoming(
       if (payload.expiresIn !== undefined) line.expiresIn = payload.expiresIn;
       // A line whose time passed before it arrived (its reader was away) is never shown.
       if (isExpired(line, now) || !addLine(line)) break;
+      if (own) {
+        patchChat({ lastActivity: Math.max(before.lastActivity, line.sentAt) });
+        break;
+      }
       patchChat({
         lastActivity: Math.max(before.lastActivity, line.sentAt),
         unread: inView ? 0 : before.unread + 1,
@@ -176,7 +202,7 @@ export function applyIncoming(
       const i = lineIndex(target);
       const line = lines[i];
       if (!line) break;
-      const reactions = withReaction(line.reactions, sender, emoji, payload.remove === true);
+      const reactions = withReaction(line.reactions, from, emoji, payload.remove === true);
       if (reactions) replaceLine(i, { ...line, reactions });
       break;
     }
@@ -261,7 +287,7 @@ export function applyIncoming(
       if (!addSystemLine('bg', cleared ? 'cleared' : undefined)) break;
       if (cleared) patchChat({}, ['bg']);
       else {
-        const next: NonNullable<Conversation['bg']> = { scope: 'both', by: sender, at };
+        const next: NonNullable<Conversation['bg']> = { scope: 'both', by: from, at };
         if (bg.preset) next.preset = bg.preset;
         if (bg.img) next.img = bg.img;
         patchChat({ bg: next });
@@ -281,7 +307,17 @@ export function applyIncoming(
       // kind a chat is comes from the engine alone: a one-to-one chat takes no
       // group announcement, so its peer cannot turn it into a group (and hide
       // the key-change warning that only one-to-one chats show).
-      if (!group || before.kind !== 'group' || !before.members.includes(sender)) break;
+      if (!group || before.kind !== 'group') break;
+      if (own) {
+        // A rename made on a sibling device; whom it added or whether it left is the engine's to report.
+        const title = group.title?.slice(0, 80);
+        if (group.members === undefined && title !== undefined && title !== (before.title ?? '')) {
+          if (addSystemLine('group-title', title || undefined))
+            patchChat(title ? { title } : {}, title ? [] : ['title']);
+        }
+        break;
+      }
+      if (!before.members.includes(sender)) break;
       if (group.members) {
         const known = new Set(before.members);
         for (const entry of group.members) {
@@ -333,7 +369,7 @@ export function applyIncoming(
 
     case 'timer': {
       // Any member may set the chat's timer; of two changes, the later one holds everywhere.
-      if (before.kind === 'saved' || !before.members.includes(sender)) break;
+      if (before.kind === 'saved' || !(own || before.members.includes(sender))) break;
       const setAt = Math.min(at, now);
       // The timer the chat holds already, told again to people just added, shows nothing here.
       if (before.timer !== undefined && before.timer.expiresIn === payload.expiresIn) break;
@@ -341,7 +377,7 @@ export function applyIncoming(
         gid,
         systemLineId(sender, payload.id),
         'timer',
-        sender,
+        from,
         setAt,
         payload.expiresIn === undefined ? undefined : String(payload.expiresIn),
       );

@@ -1,7 +1,7 @@
 // The application store and what screens and other modules use of it.
 export { createApp, deviceServices, type App, type AppOptions } from './app';
 export type { AppHandle } from './appStore';
-export type { AppActions, ChatOptions, SignUpOptions } from './actions';
+export type { AppActions, ChatOptions, LinkActions, LinkThisDeviceOptions, SignUpOptions } from './actions';
 export {
   formatSize,
   isPicture,
@@ -30,7 +30,9 @@ export type {
   ChatSetupResult,
   EngineEvents,
   EngineFactory,
+  LinkStep,
   MessageMeta,
+  OwnDevice,
   ProfileBackup,
   PublicPeer,
   SafetyNumberResult,
@@ -51,13 +53,15 @@ export {
 export {
   createLiveStore,
   type GroupSetupProgress,
+  type LinkOfferState,
   type LiveState,
   type LiveStore,
+  type OwnDevices,
   type Presence,
   type PresenceUpdate,
 } from './liveStore';
 export { GROUP_FULL, MAX_GROUP_PEOPLE, type SetupProgress } from '../engine/groups/groupLimits';
-export { RESTORED_ELSEWHERE, SIGNED_OUT_BY_SERVER, signedOutText } from './signedOut';
+export { RESTORED_ELSEWHERE, SIGNED_OUT_BY_SERVER, signedOutText, UNLINKED } from './signedOut';
 export { AUTO_DOWNLOAD_LIMIT, OFFLINE_DOWNLOAD, type MediaCache } from './mediaCache';
 export * from './model';
 export {

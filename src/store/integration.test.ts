@@ -28,6 +28,7 @@ function factory(options: EngineOptions): EngineFactory<VorkaEngine> {
     signup: (keys, o, events) => VorkaEngine.signup(keys, o, events, options),
     recover: (keys, events) => VorkaEngine.recover(keys, events, options),
     resume: (localId, events) => VorkaEngine.resume(localId, events, options),
+    link: (code, o, events) => VorkaEngine.link(code, o, events, options),
   };
 }
 

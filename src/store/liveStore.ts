@@ -2,6 +2,7 @@
 // state, visibility, a pending request to open a chat and why the device was
 // signed out. Never persisted.
 import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { LinkStep, OwnDevice } from './engineContract';
 
 export interface Presence {
   /** When the peer was last seen here, 0 for never. */
@@ -27,6 +28,24 @@ export interface GroupSetupProgress {
   total: number;
 }
 
+/** A link this device offers to a new one, while its sheet shows it. */
+export interface LinkOfferState {
+  /** 52 characters; shown in groups of four. */
+  code: string;
+  /** What the QR code carries. */
+  qr: string;
+  expiresAt: number;
+  step: LinkStep;
+  /** Why the linking stopped, in the words a person reads; null while it goes on. */
+  error: string | null;
+}
+
+/** The account's devices as last loaded, and how many more this device can link. */
+export interface OwnDevices {
+  devices: OwnDevice[];
+  spareGrants: number;
+}
+
 export interface LiveData {
   presence: Record<string, Presence>;
   progress: Record<string, number>;
@@ -40,6 +59,12 @@ export interface LiveData {
   signedOut: string | null;
   /** This device is registered for Web Push: messages reach it while the app is closed. */
   pushWakes: boolean;
+  linkOffer: LinkOfferState | null;
+  /** How far linking this device to an account has come; null when it is not linking. */
+  linking: LinkStep | null;
+  ownDevices: OwnDevices | null;
+  /** This device was linked to the account in this session: the chat list says so once. */
+  justLinked: boolean;
 }
 
 export interface LiveActions {
@@ -55,6 +80,10 @@ export interface LiveActions {
   setVisible(visible: boolean): void;
   setSignedOut(reason: string | null): void;
   setPushWakes(on: boolean): void;
+  setLinkOffer(offer: LinkOfferState | null): void;
+  setLinking(step: LinkStep | null): void;
+  setOwnDevices(devices: OwnDevices | null): void;
+  setJustLinked(linked: boolean): void;
 }
 
 export type LiveState = LiveData & LiveActions;
@@ -78,6 +107,10 @@ export function createLiveStore(now: () => number = Date.now): LiveStore {
     openRequest: null,
     signedOut: null,
     pushWakes: false,
+    linkOffer: null,
+    linking: null,
+    ownDevices: null,
+    justLinked: false,
 
     requestOpen: (gid) => set({ openRequest: gid }),
 
@@ -114,5 +147,13 @@ export function createLiveStore(now: () => number = Date.now): LiveStore {
     setSignedOut: (signedOut) => set({ signedOut }),
 
     setPushWakes: (pushWakes) => set({ pushWakes }),
+
+    setLinkOffer: (linkOffer) => set({ linkOffer }),
+
+    setLinking: (linking) => set({ linking }),
+
+    setOwnDevices: (ownDevices) => set({ ownDevices }),
+
+    setJustLinked: (justLinked) => set({ justLinked }),
   }));
 }

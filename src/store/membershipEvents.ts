@@ -58,8 +58,10 @@ export function membershipEvents<E extends StoreEngine>(
         set({ conversations: get().conversations.map((c) => (c.gid === gid ? again : c)) });
       }
       if (!existing) {
-        const { contacts: known, conversations } = get();
-        const start = joinedAs(known, conversations, gid, members, by);
+        const { contacts: known, conversations, account } = get();
+        // Brought in by another device of the user's own (a chat it had, or one it just made).
+        const own = by !== undefined && by === (core.engine()?.localId ?? account?.accountId);
+        const start = own ? 'chat' : joinedAs(known, conversations, gid, members, by);
         // A blocked person's invitation is dropped here and nowhere else: no chat, nothing sent.
         if (start === 'dropped') return;
         let contacts = known;

@@ -23,6 +23,8 @@ export interface Account {
   createdAt: number;
   phraseConfirmed: boolean;
   restored?: true;
+  /** On a device linked to the account from another one: the display name that device had. */
+  linkedTo?: string;
   /**
    * The username chosen at sign-up did not reach the relay: "taken" when someone else holds it,
    * "unregistered" when the request failed. Cleared once a username is set.
@@ -248,6 +250,11 @@ export interface AppData {
   connStatus: ConnStatus;
   settings: Settings;
   customTheme: ThemeSpec | null;
+  /**
+   * When each record the user's devices keep in step last changed (see deviceSync.ts), by the
+   * record's key: a change from another device applies only when it is the later one.
+   */
+  syncTimes: Record<string, number>;
 }
 
 /** The fields that are written to the device. */
@@ -272,6 +279,7 @@ export function initialData(now: number): AppData {
     connStatus: 'closed',
     settings: { ...DEFAULT_SETTINGS },
     customTheme: null,
+    syncTimes: {},
   };
 }
 

@@ -9,6 +9,8 @@ export interface OwnProfile {
   profilePayload(): AppPayload | null;
   /** Hands the profile backup to the engine: one save at a time, later changes coalesced. */
   backupProfile(): void;
+  /** The profile backup record of the current state; null without an account. */
+  backupRecord(): ProfileBackup | null;
 }
 
 export function createOwnProfile<E extends StoreEngine>(
@@ -72,6 +74,7 @@ export function createOwnProfile<E extends StoreEngine>(
 
   return {
     backupProfile,
+    backupRecord,
 
     profilePayload() {
       const account = get().account;

@@ -17,6 +17,7 @@ const PERSISTED_KEYS = [
   'outbox',
   'settings',
   'customTheme',
+  'syncTimes',
 ] as const;
 
 interface StoredRecord {
@@ -54,6 +55,7 @@ export function persistedFields(state: AppData): PersistedData {
     outbox: state.outbox,
     settings: state.settings,
     customTheme: state.customTheme,
+    syncTimes: state.syncTimes,
   };
 }
 

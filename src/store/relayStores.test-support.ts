@@ -68,6 +68,7 @@ export function storesOnTestRelay() {
       signup: (k, options, events) => VorkaEngine.signup(k, options, events, env.options),
       recover: (k, events) => VorkaEngine.recover(k, events, env.options),
       resume: (localId, events) => VorkaEngine.resume(localId, events, env.options),
+      link: (code, o, events) => VorkaEngine.link(code, o, events, env.options),
     };
     const app = createAppStore<VorkaEngine>({
       loadEngine: async () => factory,

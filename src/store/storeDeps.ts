@@ -1,4 +1,5 @@
 // What the application store is built from: the engine's loader, the vault, the device services.
+import type { DeviceKind } from '../device/deviceLabel';
 import type { HapticKind } from '../device/haptics';
 import type { PinVerifier } from '../identity/pin';
 import type { Persistence } from '../storage/persistence';
@@ -25,6 +26,8 @@ export interface StoreDevice {
   forgetWebPush(): Promise<void>;
   /** Asks the platform to keep the stored data (the account and its chats) when storage runs low. */
   keepStoredData(): void;
+  /** This device's kind and name, for the account's list of devices. */
+  describeDevice(): DeviceKind;
 }
 
 export interface AppStoreDeps<E extends StoreEngine> {

@@ -15,6 +15,12 @@ import type {
   EngineEvents,
   GroupKind,
   EngineFactory,
+  LinkOffer,
+  LinkOptions,
+  LinkResult,
+  LinkStep,
+  OfferOptions,
+  OwnDevice,
   ProfileBackup,
   PublicPeer,
   SafetyNumberResult,
@@ -23,6 +29,7 @@ import type {
   UploadResult,
 } from './engineContract';
 import { createLiveStore } from './liveStore';
+import { VorkaError } from '../errors';
 import type { DrawingSurface } from './picture';
 
 const MiB = 1024 * 1024;
@@ -51,6 +58,7 @@ export function fakeDevice(log: DeviceLog = { calls: [] }): StoreDevice & { log:
     },
     forgetWebPush: async () => void log.calls.push(['forgetWebPush']),
     keepStoredData: record('keepStoredData'),
+    describeDevice: () => ({ platform: 'web', label: 'Chrome on Linux' }),
   };
 }
 
@@ -65,6 +73,48 @@ export class OfflineError extends Error {
   override name = 'OfflineError';
   constructor() {
     super("You're offline — try again when connected.");
+  }
+}
+
+/** A link offer the test moves along: `step`, then `finish` or `fail`. */
+export class FakeLinkOffer implements LinkOffer {
+  code = Array(13).fill('ABCD').join(' ');
+  qr = `vorka-link:${'ABCD'.repeat(13)}`;
+  expiresAt: number;
+  result: Promise<void>;
+  cancelled = false;
+  private listeners: ((step: LinkStep) => void)[] = [];
+  private settle!: { resolve: () => void; reject: (error: Error) => void };
+
+  constructor(
+    public options: OfferOptions,
+    now: number,
+  ) {
+    this.expiresAt = now + 300_000;
+    this.result = new Promise<void>((resolve, reject) => (this.settle = { resolve, reject }));
+    // The store listens; an unhandled rejection here would only mean no one did.
+    this.result.catch(() => {});
+  }
+
+  progress(listener: (step: LinkStep) => void): void {
+    this.listeners.push(listener);
+  }
+
+  step(step: LinkStep): void {
+    for (const listener of this.listeners) listener(step);
+  }
+
+  finish(): void {
+    this.settle.resolve();
+  }
+
+  fail(error: Error): void {
+    this.settle.reject(error);
+  }
+
+  cancel(): void {
+    this.cancelled = true;
+    this.settle.reject(new VorkaError('link-cancelled'));
   }
 }
 
@@ -99,8 +149,19 @@ export class FakeEngine implements StoreEngine {
   /** The groups the store asked to hold to one-to-one, in order. */
   keptOneToOne: string[] = [];
   failLogout: Error | undefined;
+  /** Set by tests of the account's own devices: an engine with a group of them. */
+  sendToOwnDevices?: (payload: AppPayload) => Promise<void>;
   loggedOut = 0;
   deleted = 0;
+  spareGrants = 8;
+  /** What `devices` answers. */
+  ownDevices: OwnDevice[] = [];
+  unlinked: string[] = [];
+  offers: FakeLinkOffer[] = [];
+  /** What the next `offerLink`, `devices` or `unlink` raises. */
+  linkFailure: Error | undefined;
+  /** The time the offers count their 5 minutes from. */
+  clock = () => Date.now();
 
   constructor(
     public events: EngineEvents,
@@ -269,6 +330,30 @@ export class FakeEngine implements StoreEngine {
     this.deleted++;
     this.isOpen = false;
   }
+
+  async offerLink(options: OfferOptions): Promise<LinkOffer> {
+    if (this.linkFailure) throw this.linkFailure;
+    if (this.spareGrants === 0) throw new VorkaError('no-device-grants');
+    const offer = new FakeLinkOffer(options, this.clock());
+    this.offers.push(offer);
+    return offer;
+  }
+
+  async devices(): Promise<OwnDevice[]> {
+    if (this.linkFailure) throw this.linkFailure;
+    return this.ownDevices;
+  }
+
+  async unlink(deviceId: string): Promise<void> {
+    if (this.linkFailure) throw this.linkFailure;
+    this.unlinked.push(deviceId);
+    this.ownDevices = this.ownDevices.filter((d) => d.deviceId !== deviceId);
+  }
+
+  async addDeviceGrants(keys: AccountKeys): Promise<void> {
+    if (keys.accountId !== this.localId) throw new VorkaError('wrong-account');
+    this.spareGrants += 8;
+  }
 }
 
 /** An engine class whose engines the test can reach. */
@@ -279,6 +364,16 @@ export class FakeEngineFactory implements EngineFactory<FakeEngine> {
   profile: unknown = null;
   signupError: Error | undefined;
   onCreate: ((engine: FakeEngine) => void) | undefined;
+  /** What linking finds at the other device; `linkError` makes it fail instead. */
+  linkAnswer = {
+    localId: 'a'.repeat(32),
+    profile: null as unknown,
+    linkedBy: 'Robin',
+    history: null as Uint8Array | null,
+  };
+  linkError: Error | undefined;
+  /** The codes and options linking was asked with. */
+  links: { code: string; options: LinkOptions }[] = [];
 
   get last(): FakeEngine {
     const engine = this.engines.at(-1);
@@ -301,6 +396,16 @@ export class FakeEngineFactory implements EngineFactory<FakeEngine> {
 
   async recover(keys: AccountKeys, events: EngineEvents): Promise<{ engine: FakeEngine; profile: unknown }> {
     return { engine: this.make(events, keys.accountId), profile: this.profile };
+  }
+
+  async link(code: string, options: LinkOptions, events: EngineEvents): Promise<LinkResult<FakeEngine>> {
+    this.links.push({ code, options });
+    options.progress?.('linking');
+    if (this.linkError) throw this.linkError;
+    const { localId, profile, linkedBy, history } = this.linkAnswer;
+    const engine = this.make(events, localId);
+    const account = { localId, identityPubHex: '1'.repeat(64), serverAccountId: engine.accountId, profile, linkedBy };
+    return { engine, account, history: options.history ? history : null };
   }
 
   async resume(localId: string, events: EngineEvents): Promise<FakeEngine | null> {

@@ -17,6 +17,10 @@ const media = {
   mime: 'image/jpeg',
 };
 const png = 'data:image/png;base64,iVBORw0KGgo=';
+const GID = '0123456789abcdef0123456789abcdef';
+const sync = { ...base, k: 'sync' };
+const read = { t: 'read', gid: GID, upTo: ID, at: 5 };
+const contact = { t: 'contact', id: GID, at: 5, saved: true };
 
 describe('validatePayload', () => {
   it.each([
@@ -43,6 +47,14 @@ describe('validatePayload', () => {
     ['unused but accepted fields', { ...base, expiresIn: 1, mentions: ['x'] }],
     ['a kind never sent by this client', { ...base, k: 'poll' }],
     ['a forwarded copy', { ...base, body: 'hi', forwarded: true }],
+    ['a read on another device', { ...sync, sync: read }],
+    [
+      'a contact with every choice',
+      { ...sync, sync: { ...contact, nickname: 'Bo', photo: png, verifiedKey: 'ab'.repeat(32), blocked: 1 } },
+    ],
+    ['the profile', { ...sync, sync: { t: 'profile', at: 1, name: 'Ann', username: 'ann.12', avatar: png } }],
+    ['the settings', { ...sync, sync: { t: 'settings', at: 1, showUsernames: false, pulseScreenshots: true } }],
+    ['chat options', { ...sync, sync: { t: 'chat', gid: GID, at: 1, muted: true, rename: 'Mum', accepted: true } }],
   ])('accepts %s', (_name, value) => {
     expect(validatePayload(value)).toEqual(value);
   });
@@ -83,6 +95,14 @@ describe('validatePayload', () => {
     ['a field present without a value', { ...base, body: undefined }],
     ['a nested field present without a value', { ...base, k: 'profile', profile: { name: undefined } }],
     ['a forwarded mark other than true', { ...base, forwarded: false }],
+    ['an extra field in a sync item', { ...sync, sync: { ...read, extra: 1 } }],
+    ['a sync item of an unknown type', { ...sync, sync: { ...read, t: 'theme' } }],
+    ['a read of an upper-case gid', { ...sync, sync: { ...read, gid: GID.toUpperCase() } }],
+    ['a read of the saved chat', { ...sync, sync: { ...read, gid: 'saved' } }],
+    ['a contact photo that is no picture', { ...sync, sync: { ...contact, photo: 'https://x/y.png' } }],
+    ['a verified key that is not hex', { ...sync, sync: { ...contact, verifiedKey: 'XY' } }],
+    ['a contact without `saved`', { ...sync, sync: { t: 'contact', id: GID, at: 5 } }],
+    ['a nickname over 64', { ...sync, sync: { ...contact, nickname: 'x'.repeat(65) } }],
     ['not a map', 'hello'],
     ['null', null],
   ])('rejects %s', (_name, value) => {

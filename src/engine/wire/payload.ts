@@ -29,6 +29,9 @@ export const payloadKinds = [
   // A change of the chat's disappearing-message timer: `expiresIn` is the new one, absent for off.
   // An app that does not know the kind drops the payload (it fails validation) and goes on.
   'timer',
+  // A change the user made on another of their own devices (see `SyncItem`). Sent only into
+  // the group of the account's own devices, so no app that does not know the kind sees it.
+  'sync',
 ] as const;
 export type PayloadKind = (typeof payloadKinds)[number];
 
@@ -51,12 +54,12 @@ export function isImageDataUrl(value: unknown): value is string {
 
 // Every map is strict at every depth, and an optional field is either absent
 // or holds a value of its type (never present and undefined).
-const imageDataUrl = (max: number) => z.string().check(z.maxLength(max), z.regex(IMAGE_DATA_URL));
+export const imageDataUrl = (max: number) => z.string().check(z.maxLength(max), z.regex(IMAGE_DATA_URL));
 /** The id of another line: message ids are 26 characters; a little room is left. */
 const reference = z.string().check(z.maxLength(64));
 const count = (min: number) => z.int().check(z.minimum(min));
 
-const mediaRefSchema = z.strictObject({
+export const mediaRefSchema = z.strictObject({
   blob: z.string().check(z.regex(/^[0-9a-f]{32}$/)),
   key: z.string().check(z.maxLength(64)),
   nonce: z.string().check(z.maxLength(32)),
@@ -109,6 +112,54 @@ const callSchema = z.strictObject({
   to: z.exactOptional(z.string().check(z.regex(/^[0-9a-f]{64}$/))),
 });
 
+const hex32 = z.string().check(z.regex(/^[0-9a-f]{32}$/));
+const optionalText = (max: number) => z.exactOptional(z.string().check(z.maxLength(max)));
+
+// What one of the user's devices tells the others of a change. Every item but a read is the
+// whole of its record as the sender holds it after the change, stamped with the time of the
+// change: a device keeps the later of two changes to one record, whatever order they arrive in.
+const syncItemSchema = z.discriminatedUnion('t', [
+  /** The chat was read up to the line with id `upTo` (the newest line of someone else in it). */
+  z.strictObject({ t: z.literal('read'), gid: hex32, upTo: reference, at: count(0) }),
+  /** What the user keeps of a person: saved or not, their own name and picture for them, verification, blocking. */
+  z.strictObject({
+    t: z.literal('contact'),
+    id: hex32,
+    at: count(0),
+    saved: z.boolean(),
+    accountId: optionalText(64),
+    username: optionalText(40),
+    nickname: optionalText(64),
+    photo: z.exactOptional(imageDataUrl(60000)),
+    verifiedKey: z.exactOptional(z.string().check(z.regex(/^[0-9a-f]{1,128}$/))),
+    blocked: z.exactOptional(count(0)),
+  }),
+  /** The user's own profile. */
+  z.strictObject({
+    t: z.literal('profile'),
+    at: count(0),
+    name: z.string().check(z.maxLength(64)),
+    username: optionalText(40),
+    avatar: z.exactOptional(imageDataUrl(40000)),
+  }),
+  /** The settings that are the account's rather than the device's. */
+  z.strictObject({
+    t: z.literal('settings'),
+    at: count(0),
+    showUsernames: z.boolean(),
+    pulseScreenshots: z.boolean(),
+  }),
+  /** The user's own options of a chat. */
+  z.strictObject({
+    t: z.literal('chat'),
+    gid: hex32,
+    at: count(0),
+    muted: z.boolean(),
+    rename: optionalText(80),
+    accepted: z.boolean(),
+  }),
+]);
+
 const appPayloadSchema = z.strictObject({
   v: z.literal(1),
   id: z.string().check(z.length(ID_LENGTH)),
@@ -135,6 +186,8 @@ const appPayloadSchema = z.strictObject({
   notice: z.exactOptional(z.enum(['screenshot', 'bg-local'])),
   /** A copy of a line sent on from another chat. */
   forwarded: z.exactOptional(z.literal(true)),
+  /** On a "sync" payload: the change made on another of the user's devices. */
+  sync: z.exactOptional(syncItemSchema),
 });
 
 export type MediaRef = z.infer<typeof mediaRefSchema>;
@@ -143,6 +196,7 @@ export type PayloadProfile = z.infer<typeof profileSchema>;
 export type GroupMember = z.infer<typeof groupMemberSchema>;
 export type PayloadGroup = z.infer<typeof groupSchema>;
 export type CallSignal = z.infer<typeof callSchema>;
+export type SyncItem = z.infer<typeof syncItemSchema>;
 export type AppPayload = z.infer<typeof appPayloadSchema>;
 /** The fields a caller sets; `v`, `id`, `ts` and `k` come from `buildPayload`. */
 export type PayloadFields = Omit<AppPayload, 'v' | 'id' | 'ts' | 'k'>;

@@ -1,8 +1,9 @@
 import { useDeferredValue, useId, useMemo, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { haptic } from '../../device';
-import { useApp, useAppState } from '../appContext';
-import { ConnectionPill, Icon, Row, SearchField, Sheet } from '../widgets';
+import { useApp, useAppState, useLive } from '../appContext';
+import { linkedToText } from '../linking/linkTexts';
+import { ConnectionPill, Icon, Notice, Row, SearchField, Sheet } from '../widgets';
 import { ChatRow } from './ChatRow';
 import { listedChats } from './chatOrder';
 import { NewChatSheet } from './NewChatSheet';
@@ -57,6 +58,7 @@ export function ChatListScreen({ onOpen }: ChatListScreenProps) {
         <h1 id={titleId}>Chats</h1>
         <ChatsConnection />
       </header>
+      <LinkedNotice />
       <SearchField label="Search chats" placeholder="Search chats" value={search} onChange={setSearch} clearable />
       <p className="v-search-none" aria-live="polite">
         {found?.length === 0 && listedSearch.trim() !== '' && messages.done && messages.hits.length === 0
@@ -99,6 +101,28 @@ export function ChatListScreen({ onOpen }: ChatListScreenProps) {
 /** What a search that matches no chat and no message says. */
 export function noChatsMatch(search: string): string {
   return `No chats or messages match “${search.trim()}”.`;
+}
+
+/** Right after this device was linked to the account: whose account it now holds, until dismissed. */
+function LinkedNotice() {
+  const app = useApp();
+  const shown = useLive((s) => s.justLinked);
+  const linkedTo = useAppState((s) => s.account?.linkedTo);
+  if (!shown || linkedTo === undefined) return null;
+  return (
+    <div className="v-chats-linked" role="status">
+      <Notice
+        icon="devices"
+        action={
+          <button type="button" className="v-btn-link" onClick={() => app.live.getState().setJustLinked(false)}>
+            Got it
+          </button>
+        }
+      >
+        {linkedToText(linkedTo)}
+      </Notice>
+    </div>
+  );
 }
 
 /** The connection pill beside the heading while the relay connection is not up. */

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { requestNotificationPermission } from '../../device';
 import { phraseWords } from '../../identity/phraseText';
 import { isValidUsername } from '../../relay/username';
@@ -11,7 +11,10 @@ import { StepTitle } from './StepTitle';
 import './onboarding.css';
 
 export type OnboardingStep =
-  'welcome' | 'working' | 'restore' | 'vibe' | 'keys' | 'phrase' | 'confirm' | 'profile' | 'notifications';
+  'welcome' | 'working' | 'restore' | 'vibe' | 'keys' | 'phrase' | 'confirm' | 'profile' | 'notifications' | 'link';
+
+/** Linking to an account on another device: its code (and the camera's) load only when chosen. */
+const LinkThisDevice = lazy(() => import('../linking/LinkThisDevice').then((m) => ({ default: m.LinkThisDevice })));
 
 export const UNREACHABLE = "Couldn't reach the server. Check your connection and try again.";
 export const USERNAME_RULE = 'Use handle.NN — 3–24 letters/digits/_ and a 2–4 digit number.';
@@ -143,7 +146,18 @@ export function Onboarding() {
             setStep('vibe');
           }}
           onRestore={() => setStep('restore')}
+          onLink={() => {
+            startSettings();
+            setStep('link');
+          }}
         />
+      );
+      break;
+    case 'link':
+      body = (
+        <Suspense fallback={<Spinner size={28} />}>
+          <LinkThisDevice onBack={() => setStep('welcome')} />
+        </Suspense>
       );
       break;
     case 'vibe':
@@ -243,7 +257,7 @@ export function Onboarding() {
   );
 }
 
-function Welcome({ onCreate, onRestore }: { onCreate: () => void; onRestore: () => void }) {
+function Welcome({ onCreate, onRestore, onLink }: { onCreate: () => void; onRestore: () => void; onLink: () => void }) {
   // Set when the relay service signed this device out; it stays until an account is back.
   const signedOut = useLive((state) => state.signedOut);
   return (
@@ -264,6 +278,9 @@ function Welcome({ onCreate, onRestore }: { onCreate: () => void; onRestore: () 
         </button>
         <button type="button" className="v-btn v-btn-secondary" onClick={onRestore}>
           I have a recovery phrase
+        </button>
+        <button type="button" className="v-btn v-btn-secondary" onClick={onLink}>
+          Link to an existing device
         </button>
       </div>
       <p className="v-ob-small">No phone number. No email. Ever.</p>

@@ -4,8 +4,8 @@ import { checkVerificationCode, verificationCode, type CodeCheck } from '../../i
 import { selectOwnIdentityKey, type SafetyNumberResult } from '../../store';
 import { useApp, useAppState } from '../appContext';
 import { Icon, Sheet, SheetLoading } from '../widgets';
-import { CodeScanner } from './CodeScanner';
-import { QrCode } from './QrCode';
+import { CodeScanner } from '../widgets/CodeScanner';
+import { QrCode } from '../widgets/QrCode';
 import './safety.css';
 
 export interface SafetyNumberSheetProps {
@@ -135,7 +135,13 @@ export function SafetyNumberSheet({ open, onClose, gid, peerId, peerName, verifi
               </button>
             )}
           </div>
-          <CodeScanner open={scanning} onClose={() => setScanning(false)} onCode={read} peerName={peerName} />
+          <CodeScanner
+            open={scanning}
+            onClose={() => setScanning(false)}
+            onCode={read}
+            title="Scan their code"
+            hint={`Point the camera at the code on ${peerName}’s screen.`}
+          />
         </>
       )}
     </Sheet>

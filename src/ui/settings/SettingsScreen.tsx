@@ -21,16 +21,20 @@ import { SignOutSheet } from './SignOutSheet';
 import { BlockedSheet } from '../requests/BlockedSheet';
 import { BLOCKED_PEOPLE, blockedDetail } from '../requests/requestTexts';
 import { UpdatePanel } from './UpdatePanel';
+import { LINKED_DEVICES } from '../linking/linkTexts';
 import './settings.css';
 
 // Rarely opened: loaded the first time they are needed.
 // Their code is fetched as Settings opens, so that a tap shows them at once.
 const pinSetup = preloadable(() => import('../lock/PinSetupSheet').then((m) => m.PinSetupSheet));
 const themeStudio = preloadable(() => import('../appearance/ThemeStudio').then((m) => m.ThemeStudio));
+const linkedDevices = preloadable(() => import('../linking/LinkedDevicesSheet').then((m) => m.LinkedDevicesSheet));
 const PinSetupSheet = pinSetup.Component;
 const ThemeStudio = themeStudio.Component;
+const LinkedDevicesSheet = linkedDevices.Component;
 
-type SheetName = 'profile' | 'pin' | 'theme' | 'signOut' | 'ringtone' | 'blocked' | null;
+type SheetName = 'profile' | 'pin' | 'theme' | 'signOut' | 'ringtone' | 'blocked' | 'devices' | null;
+type LazySheet = 'pin' | 'theme' | 'devices';
 
 /** The Settings tab: profile, privacy and security, notifications, chats, updates and account. */
 export function SettingsScreen() {
@@ -41,13 +45,14 @@ export function SettingsScreen() {
   const pushWakes = useLive((state) => state.pushWakes);
   const [sheet, setSheet] = useState<SheetName>(null);
   // Once opened, a lazily loaded sheet stays mounted so that it can slide away when closed.
-  const [loaded, setLoaded] = useState<Partial<Record<'pin' | 'theme', true>>>({});
+  const [loaded, setLoaded] = useState<Partial<Record<LazySheet, true>>>({});
   const [permission, setPermission] = useState<NotificationPermissionState>('prompt');
   const titleId = useId();
 
   useEffect(() => {
     pinSetup.preload();
     themeStudio.preload();
+    linkedDevices.preload();
   }, []);
 
   useEffect(() => {
@@ -61,7 +66,8 @@ export function SettingsScreen() {
   if (!account) return null;
   const set = app.store.getState().setSettings;
   const open = (name: Exclude<SheetName, null>) => {
-    if (name === 'pin' || name === 'theme') setLoaded((current) => ({ ...current, [name]: true }));
+    if (name === 'pin' || name === 'theme' || name === 'devices')
+      setLoaded((current) => ({ ...current, [name]: true }));
     setSheet(name);
   };
   const close = () => setSheet(null);
@@ -207,6 +213,12 @@ export function SettingsScreen() {
       </Group>
 
       <Group title="Account">
+        <Row
+          icon="devices"
+          label={LINKED_DEVICES}
+          detail="Use Vorka on a laptop or another phone"
+          onClick={() => open('devices')}
+        />
         <Row icon="logout" label="Sign out" danger onClick={() => open('signOut')} />
       </Group>
 
@@ -235,6 +247,17 @@ export function SettingsScreen() {
           }
         >
           <PinSetupSheet open={sheet === 'pin'} onClose={close} />
+        </Suspense>
+      )}
+      {loaded.devices && (
+        <Suspense
+          fallback={
+            <Sheet open={sheet === 'devices'} onClose={close} label="Loading">
+              <SheetLoading />
+            </Sheet>
+          }
+        >
+          <LinkedDevicesSheet open={sheet === 'devices'} onClose={close} />
         </Suspense>
       )}
       {loaded.theme && (

@@ -242,6 +242,13 @@ const drawings = {
   forward: <path d="M14 5l7 7-7 7M21 12H9a6 6 0 0 0-6 6v1" />,
   play: <path d="M8 5.5v13l10.5-6.5z" fill="currentColor" />,
   pause: <path d="M8 5v14M16 5v14" strokeWidth="3.2" />,
+  devices: (
+    <>
+      <path d="M13 17H3.5a1.5 1.5 0 0 1-1.5-1.5V6a2 2 0 0 1 2-2h13a2 2 0 0 1 2 2v2" />
+      <rect x="15" y="10" width="7" height="11" rx="1.5" />
+      <path d="M7 20.5h6M18.5 18.5h0" />
+    </>
+  ),
 } satisfies Record<string, ReactNode>;
 
 export type IconName = keyof typeof drawings;

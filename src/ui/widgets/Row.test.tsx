@@ -59,15 +59,15 @@ describe('Toggle and ToggleRow', () => {
 });
 
 describe('Icon', () => {
-  it('has the 58 names, each drawing something, decorative and unfocusable', () => {
+  it('has the 59 names, each drawing something, decorative and unfocusable', () => {
     expect(iconNames).toEqual(
       (
         'chats contacts settings compose plus group search send attach image file camera phone video mic micOff camOff flip ' +
         'hangup back chevron more info pulse palette lock unlock bell bellOff shield key delete copy reply edit check checks ' +
-        'timer clock block alert close download user at eye emoji react refresh logout theme scan saved missed speaker forward play pause'
+        'timer clock block alert close download user at eye emoji react refresh logout theme scan saved missed speaker forward play pause devices'
       ).split(' '),
     );
-    expect(iconNames).toHaveLength(58);
+    expect(iconNames).toHaveLength(59);
     for (const name of iconNames) {
       const { container } = render(<Icon name={name} />);
       const svg = container.querySelector('svg');

@@ -1,5 +1,8 @@
 import './widgets.css';
 
+// `QrCode` and `CodeScanner` are imported by their own paths: their code (the QR encoder, the camera)
+// stays out of the first screen's.
+
 export { Avatar, avatarBackground, avatarShade, fnv1a, initials, type AvatarProps } from './Avatar';
 export { CONNECTION_LABELS, ConnectionPill, RETRY_NOW, type ConnectionPillProps } from './ConnectionPill';
 export { HoldButton, type HoldButtonProps } from './HoldButton';

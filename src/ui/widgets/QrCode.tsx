@@ -1,5 +1,6 @@
 import encodeQR from 'qr';
 import { useMemo } from 'react';
+import './codes.css';
 
 export interface QrCodeProps {
   /** The text the code holds. */

@@ -1,15 +1,19 @@
 import { useEffect, useRef, useState } from 'react';
 import { openScanCamera, releaseCamera } from '../../device';
 import { VorkaError } from '../../errors';
-import { Sheet, Spinner } from '../widgets';
+import { Sheet } from './Sheet';
+import { Spinner } from './Spinner';
+import './codes.css';
 
 export interface CodeScannerProps {
   open: boolean;
   onClose: () => void;
   /** Called once with the text of the first code read; the camera is already released then. */
   onCode: (text: string) => void;
-  /** The person whose screen shows the code. */
-  peerName: string;
+  /** The sheet's title. */
+  title: string;
+  /** Under the camera: where to point it. */
+  hint: string;
 }
 
 export const SCANNER_FAILED = "Couldn't start the scanner — try again.";
@@ -41,16 +45,16 @@ function readFrame(video: HTMLVideoElement, canvas: HTMLCanvasElement, decode: D
   }
 }
 
-/** Reads the other person's code with the camera; closing it (Escape, back, Close) lets go of the camera. */
-export function CodeScanner({ open, onClose, onCode, peerName }: CodeScannerProps) {
+/** Reads a code off another screen with the camera; closing it (Escape, back, Close) lets go of the camera. */
+export function CodeScanner({ open, onClose, onCode, title, hint }: CodeScannerProps) {
   return (
-    <Sheet open={open} onClose={onClose} title="Scan their code">
-      {open && <Viewfinder onCode={onCode} peerName={peerName} />}
+    <Sheet open={open} onClose={onClose} title={title}>
+      {open && <Viewfinder onCode={onCode} hint={hint} />}
     </Sheet>
   );
 }
 
-function Viewfinder({ onCode, peerName }: Pick<CodeScannerProps, 'onCode' | 'peerName'>) {
+function Viewfinder({ onCode, hint }: Pick<CodeScannerProps, 'onCode' | 'hint'>) {
   const video = useRef<HTMLVideoElement>(null);
   const [error, setError] = useState('');
   const [live, setLive] = useState(false);
@@ -115,7 +119,7 @@ function Viewfinder({ onCode, peerName }: Pick<CodeScannerProps, 'onCode' | 'pee
               </span>
             )}
           </div>
-          <p className="v-scan-hint">Point the camera at the code on {peerName}’s screen.</p>
+          <p className="v-scan-hint">{hint}</p>
         </>
       )}
     </div>

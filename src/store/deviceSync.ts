@@ -1,0 +1,346 @@
+// Keeps the user's own devices in step: what the user changes on one device (reading a chat,
+// a contact, the profile, the account's settings, a chat's options) goes to the others as a
+// "sync" payload through the group of the account's own devices, and what comes from them is
+// applied here. Messages are not part of it: every device is a member of every chat and reads
+// them there.
+//
+// Which settings are the account's: `showUsernames` (how the user wants people shown) and
+// `pulseScreenshots` (what the user's devices tell others). The rest are the device's own:
+// its look (theme, contrast), keyboard (Enter sends), haptics, notifications and ringtone, the
+// app lock, update prompts and the emoji picked last on it.
+import { buildPayload, type AppPayload, type SyncItem } from '../engine/wire/payload';
+import type { StoreEngine } from './engineContract';
+import {
+  DEFAULT_SETTINGS,
+  entryOf,
+  SAVED_GID,
+  type AppData,
+  type Contact,
+  type Conversation,
+  type Message,
+  type Settings,
+} from './model';
+import type { AppStore } from './state';
+import type { StoreDevice } from './storeDeps';
+
+export type { SyncItem };
+
+/** The settings that follow the account from device to device. */
+export const ACCOUNT_SETTINGS = ['showUsernames', 'pulseScreenshots'] as const satisfies readonly (keyof Settings)[];
+
+type Stamped = Exclude<SyncItem, { t: 'read' }>;
+
+/** The record an item is the whole of: the later of two items of one key wins. */
+export function syncKey(item: Stamped): string {
+  switch (item.t) {
+    case 'contact':
+      return `contact:${item.id}`;
+    case 'chat':
+      return `chat:${item.gid}`;
+    default:
+      return item.t;
+  }
+}
+
+const GID = /^[0-9a-f]{32}$/;
+
+/** The newest line someone else wrote in the chat: what reading the chat reads up to. */
+function newestReceived(lines: readonly Message[] | undefined): Message | undefined {
+  if (!lines) return undefined;
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const line = lines[i]!;
+    if (line.sender !== 'me' && line.kind === 'text') return line;
+  }
+  return undefined;
+}
+
+/** Lines that count as unread: received text lines. */
+const counts = (line: Message) => line.sender !== 'me' && line.kind === 'text';
+
+function contactItem(contact: Contact, at: number): SyncItem {
+  return {
+    t: 'contact',
+    id: contact.id,
+    at,
+    saved: contact.saved,
+    ...(contact.accountId ? { accountId: contact.accountId } : {}),
+    ...(contact.username ? { username: contact.username } : {}),
+    ...(contact.nickname ? { nickname: contact.nickname } : {}),
+    ...(contact.photo ? { photo: contact.photo } : {}),
+    ...(contact.verifiedKey ? { verifiedKey: contact.verifiedKey } : {}),
+    ...(contact.blocked !== undefined ? { blocked: contact.blocked } : {}),
+  };
+}
+
+/** Whether the user's own choices about a person are the same (none for someone new). */
+function sameChoices(a: Contact | undefined, b: Contact): boolean {
+  return (
+    (a?.saved ?? false) === b.saved &&
+    a?.nickname === b.nickname &&
+    a?.photo === b.photo &&
+    a?.verifiedKey === b.verifiedKey &&
+    a?.blocked === b.blocked
+  );
+}
+
+function chatItem(chat: Conversation, at: number): SyncItem {
+  return {
+    t: 'chat',
+    gid: chat.gid,
+    at,
+    muted: chat.muted === true,
+    ...(chat.rename ? { rename: chat.rename } : {}),
+    accepted: chat.request === undefined,
+  };
+}
+
+function sameOptions(a: Conversation, b: Conversation): boolean {
+  return (
+    (a.muted === true) === (b.muted === true) &&
+    a.rename === b.rename &&
+    (a.request === undefined) === (b.request === undefined)
+  );
+}
+
+/**
+ * What the other devices are told of a change of the state from `before` to `after`, made on
+ * this device at `now`. Records that appear or go with the account itself (sign-up, sign-out,
+ * loading) tell nothing.
+ */
+export function changedItems(before: AppData, after: AppData, now: number): SyncItem[] {
+  const was = before.account;
+  const account = after.account;
+  if (!was || !account || was.accountId !== account.accountId) return [];
+  const items: SyncItem[] = [];
+
+  if (was.displayName !== account.displayName || was.username !== account.username || was.avatar !== account.avatar) {
+    items.push({
+      t: 'profile',
+      at: now,
+      name: account.displayName,
+      ...(account.username ? { username: account.username } : {}),
+      ...(account.avatar ? { avatar: account.avatar } : {}),
+    });
+  }
+
+  if (ACCOUNT_SETTINGS.some((key) => before.settings[key] !== after.settings[key])) {
+    items.push({
+      t: 'settings',
+      at: now,
+      showUsernames: after.settings.showUsernames,
+      pulseScreenshots: after.settings.pulseScreenshots,
+    });
+  }
+
+  if (before.contacts !== after.contacts) {
+    for (const contact of Object.values(after.contacts)) {
+      const previous = entryOf(before.contacts, contact.id);
+      if (previous !== contact && !sameChoices(previous, contact) && GID.test(contact.id)) {
+        items.push(contactItem(contact, now));
+      }
+    }
+  }
+
+  if (before.conversations !== after.conversations || before.messages !== after.messages) {
+    const earlier = new Map(before.conversations.map((c) => [c.gid, c]));
+    for (const chat of after.conversations) {
+      const previous = earlier.get(chat.gid);
+      if (!previous || chat.gid === SAVED_GID || !GID.test(chat.gid)) continue;
+      if (previous !== chat && !sameOptions(previous, chat)) items.push(chatItem(chat, now));
+      const lines = entryOf(after.messages, chat.gid);
+      const linesBefore = entryOf(before.messages, chat.gid);
+      if (chat.unread !== 0 || (previous.unread === 0 && lines === linesBefore)) continue;
+      const upTo = newestReceived(lines);
+      if (!upTo) continue;
+      // Opened with unread lines, or a line arrived while the chat is open.
+      const read = previous.unread > 0 || (after.activeGid === chat.gid && newestReceived(linesBefore) !== upTo);
+      if (read) items.push({ t: 'read', gid: chat.gid, upTo: upTo.id, at: now });
+    }
+  }
+  return items;
+}
+
+/** The chat's unread count once it was read up to the item's line on another device. */
+function unreadAfterRead(chat: Conversation, lines: readonly Message[], item: Extract<SyncItem, { t: 'read' }>) {
+  const i = lines.findIndex((line) => line.id === item.upTo);
+  let left = 0;
+  // A line not here yet is older than everything here that came after the reading.
+  for (let j = i + 1; j < lines.length; j++) {
+    const line = lines[j]!;
+    if (counts(line) && (i >= 0 || line.sentAt > item.at)) left++;
+  }
+  return Math.min(chat.unread, left);
+}
+
+/**
+ * The changes an item from another of the user's devices makes to the state, or null when it
+ * changes nothing: a read lowers the unread count; any other item applies when it is later
+ * than the last change of its record here, and is then the record's state.
+ */
+export function applySyncItem(state: AppData, item: SyncItem, now: number): Partial<AppData> | null {
+  if (item.t === 'read') {
+    const i = state.conversations.findIndex((c) => c.gid === item.gid);
+    const chat = state.conversations[i];
+    if (!chat || chat.unread === 0) return null;
+    const unread = unreadAfterRead(chat, entryOf(state.messages, item.gid) ?? [], item);
+    return unread === chat.unread ? null : { conversations: state.conversations.with(i, { ...chat, unread }) };
+  }
+  const key = syncKey(item);
+  if (item.at <= (entryOf(state.syncTimes, key) ?? 0)) return null;
+  const syncTimes = { ...state.syncTimes, [key]: item.at };
+
+  switch (item.t) {
+    case 'contact': {
+      const known = entryOf(state.contacts, item.id);
+      const next: Contact = { ...(known ?? { id: item.id, saved: false, addedAt: now }), saved: item.saved };
+      // Who the person is stays as this device learned it; the other device fills in what it lacks.
+      if (!next.accountId && item.accountId) next.accountId = item.accountId;
+      if (!next.username && item.username) next.username = item.username;
+      for (const field of ['nickname', 'photo', 'verifiedKey'] as const) {
+        const value = item[field];
+        if (value === undefined) delete next[field];
+        else next[field] = value;
+      }
+      if (item.blocked === undefined) delete next.blocked;
+      else next.blocked = item.blocked;
+      // Verifying the new key settles a key change.
+      if (item.verifiedKey !== undefined && item.verifiedKey !== known?.verifiedKey) delete next.keyChange;
+      return { contacts: { ...state.contacts, [item.id]: next }, syncTimes };
+    }
+    case 'profile': {
+      const account = state.account;
+      if (!account) return null;
+      const next = { ...account, displayName: item.name.trim() || 'You' };
+      if (item.username) {
+        next.username = item.username;
+        delete next.usernameIssue;
+      }
+      if (item.avatar) next.avatar = item.avatar;
+      else delete next.avatar;
+      return { account: next, syncTimes };
+    }
+    case 'settings':
+      return {
+        settings: {
+          ...DEFAULT_SETTINGS,
+          ...state.settings,
+          showUsernames: item.showUsernames,
+          pulseScreenshots: item.pulseScreenshots,
+        },
+        syncTimes,
+      };
+    case 'chat': {
+      const i = state.conversations.findIndex((c) => c.gid === item.gid);
+      const chat = state.conversations[i];
+      if (!chat) return null;
+      const next: Conversation = { ...chat };
+      if (item.muted) next.muted = true;
+      else delete next.muted;
+      if (item.rename) next.rename = item.rename;
+      else delete next.rename;
+      // A request accepted on another device is accepted here; acceptance is never taken back.
+      if (item.accepted) delete next.request;
+      return { conversations: state.conversations.with(i, next), syncTimes };
+    }
+  }
+}
+
+/** What keeping the devices in step needs of the engine. */
+export type SyncEngine = Pick<StoreEngine, 'isOpen' | 'sendToOwnDevices'>;
+
+export interface DeviceSync {
+  /** Applies a payload that came from another of the user's devices. */
+  receive(payload: AppPayload): void;
+}
+
+export interface DeviceSyncParts {
+  store: AppStore;
+  engine(): SyncEngine | null;
+  now(): number;
+  device: Pick<StoreDevice, 'clearChatNotifications'>;
+}
+
+/**
+ * Watches the store for the user's changes and sends them to the other devices, and applies
+ * theirs. Changes are noticed only while an engine runs (not while the stored state loads or
+ * the account is set up or signed out), and what is applied from another device is never sent
+ * back. Items wait while the engine is offline, the latest one of each record only.
+ */
+export function attachDeviceSync(parts: DeviceSyncParts): DeviceSync {
+  const { store, now } = parts;
+  let applying = false;
+  let sending = false;
+  const pending = new Map<string, AppPayload>();
+
+  const flush = async () => {
+    if (sending) return;
+    sending = true;
+    try {
+      while (pending.size > 0) {
+        const [key, payload] = pending.entries().next().value!;
+        const engine = parts.engine();
+        if (!engine?.sendToOwnDevices || !engine.isOpen) return;
+        try {
+          await engine.sendToOwnDevices(payload);
+        } catch {
+          // Sent again once the engine is connected again.
+          return;
+        }
+        if (pending.get(key) === payload) pending.delete(key);
+      }
+    } finally {
+      sending = false;
+    }
+  };
+
+  /** Marks the records as changed here at `at`, so that only a later change from elsewhere replaces them. */
+  const stamp = (keys: readonly string[], at: number) => {
+    const syncTimes = { ...store.getState().syncTimes };
+    for (const key of keys) syncTimes[key] = Math.max(syncTimes[key] ?? 0, at);
+    store.setState({ syncTimes });
+  };
+
+  store.subscribe((state, previous) => {
+    if (!state.account) pending.clear();
+    const engine = parts.engine();
+    if (!applying && engine?.sendToOwnDevices) {
+      const at = now();
+      const stamped: string[] = [];
+      for (const item of changedItems(previous, state, at)) {
+        const key = item.t === 'read' ? `read:${item.gid}` : syncKey(item);
+        if (item.t !== 'read') stamped.push(key);
+        try {
+          pending.set(key, buildPayload('sync', { sync: item }, at));
+        } catch {
+          // A record that does not fit a payload stays on this device.
+        }
+      }
+      // After every listener has seen this change: a change made inside one would reach the
+      // listeners after it ahead of this one.
+      if (stamped.length > 0) queueMicrotask(() => stamp(stamped, at));
+    }
+    if (pending.size > 0 && state.connStatus === 'open') void flush();
+  });
+
+  return {
+    receive(payload) {
+      const item = payload.k === 'sync' ? payload.sync : undefined;
+      if (!item) return;
+      const changes = applySyncItem(store.getState(), item, now());
+      if (!changes) return;
+      applying = true;
+      try {
+        store.setState(changes);
+      } finally {
+        applying = false;
+      }
+      if (item.t === 'read' && store.getState().conversations.find((c) => c.gid === item.gid)?.unread === 0) {
+        try {
+          parts.device.clearChatNotifications(item.gid);
+        } catch {
+          // Notifications are best effort.
+        }
+      }
+    },
+  };
+}

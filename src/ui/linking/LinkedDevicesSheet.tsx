@@ -1,0 +1,108 @@
+import { useEffect, useState } from 'react';
+import { hasCode } from '../../errors';
+import { useApp, useAppState, useLive } from '../appContext';
+import { Sheet, Spinner } from '../widgets';
+import { DeviceList } from './DeviceList';
+import { LinkOfferView } from './LinkOfferView';
+import { DEVICES_FAILED, failureText, LINK_FAILED, LINK_NEW_DEVICE, LINKED_DEVICES } from './linkTexts';
+import { MoreGrantsForm } from './MoreGrantsForm';
+import './linking.css';
+
+export interface LinkedDevicesSheetProps {
+  open: boolean;
+  onClose: () => void;
+}
+
+type View = 'list' | 'offer' | 'phrase';
+
+/** Settings → "Linked devices": the account's devices, unlinking them, and linking a new one. */
+export function LinkedDevicesSheet({ open, onClose }: LinkedDevicesSheetProps) {
+  const app = useApp();
+  const ownDevices = useLive((state) => state.ownDevices);
+  const offer = useLive((state) => state.linkOffer);
+  // A device linked from another one may unlink only itself, by signing out.
+  const primary = useAppState((state) => state.account !== null && state.account.linkedTo === undefined);
+  const [view, setView] = useState<View>('list');
+  const [loadError, setLoadError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+
+  useEffect(() => {
+    if (!open) return;
+    setView('list');
+    setError('');
+    setLoadError('');
+    app.store
+      .getState()
+      .loadDevices()
+      .catch((cause: unknown) => setLoadError(failureText(cause, DEVICES_FAILED)));
+  }, [open, app]);
+
+  const startOffer = async () => {
+    setError('');
+    // Read now, not from this render: grants added a moment ago count.
+    if (app.live.getState().ownDevices?.spareGrants === 0) {
+      setView('phrase');
+      return;
+    }
+    setBusy(true);
+    try {
+      await app.store.getState().offerLink();
+      setView('offer');
+    } catch (cause) {
+      if (hasCode(cause, 'no-device-grants')) setView('phrase');
+      else setError(failureText(cause, LINK_FAILED));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const backToList = () => {
+    app.store.getState().cancelLinkOffer();
+    setView('list');
+  };
+
+  const close = () => {
+    // A code left on screen must not stay usable once nobody looks at it.
+    app.store.getState().cancelLinkOffer();
+    onClose();
+  };
+
+  return (
+    <Sheet open={open} onClose={close} title={view === 'list' ? LINKED_DEVICES : LINK_NEW_DEVICE}>
+      {view === 'offer' && offer && (
+        <LinkOfferView offer={offer} onRenew={() => void startOffer()} onDone={backToList} />
+      )}
+      {view === 'phrase' && <MoreGrantsForm onGranted={() => void startOffer()} />}
+      {view === 'list' && (
+        <div className="v-set-form">
+          <p className="v-set-text">
+            Use your account on a laptop or another phone. Each device has its own keys; your chats stay end-to-end
+            encrypted.
+          </p>
+          {loadError ? (
+            <p className="v-field-error" role="alert">
+              {loadError}
+            </p>
+          ) : ownDevices === null ? (
+            <p className="v-link-progress" role="status">
+              <Spinner size={20} />
+              Loading your devices…
+            </p>
+          ) : (
+            <DeviceList devices={ownDevices.devices} canUnlink={primary} now={Date.now()} />
+          )}
+          {error && (
+            <p className="v-field-error" role="alert">
+              {error}
+            </p>
+          )}
+          <button type="button" className="v-btn v-btn-primary" disabled={busy} onClick={() => void startOffer()}>
+            {busy && <Spinner size={18} />}
+            {LINK_NEW_DEVICE}
+          </button>
+        </div>
+      )}
+    </Sheet>
+  );
+}
