@@ -103,6 +103,21 @@ describe.skipIf(skipBrowserTests)('pushes to the closed web app', () => {
     await expect
       .poll(() => shown(bob.context), { timeout: 10_000 })
       .toEqual([{ title: 'Vorka', body: 'New message', tag: gid }]);
+    // A call taken up elsewhere takes away only its ringing: pushes are shown in order, so once
+    // another chat's ring shows, the message's notification has outlived it.
+    const other = 'f'.repeat(32);
+    await push({ t: 'taken', gid });
+    await push({ t: 'ring', gid: other });
+    await expect
+      .poll(() => shown(bob.context), { timeout: 10_000 })
+      .toEqual([
+        { title: 'Vorka', body: 'New message', tag: gid },
+        { title: 'Vorka', body: 'Incoming call', tag: other },
+      ]);
+    await push({ t: 'taken', gid: other });
+    await expect
+      .poll(() => shown(bob.context), { timeout: 10_000 })
+      .toEqual([{ title: 'Vorka', body: 'New message', tag: gid }]);
     await push({ t: 'message', gid });
     await push({ t: 'ring', gid });
     await expect
