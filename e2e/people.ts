@@ -135,3 +135,36 @@ async function heading(page: Page, name: string): Promise<void> {
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
+
+/**
+ * Links the device of `laptop` to the account signed in on `phone`, by the text code: Settings →
+ * "Linked devices" → "Link a new device" on the phone, "Link to an existing device" on the
+ * laptop's Welcome screen (opened at `origin`), "Bring recent messages" left on. Waits until the
+ * laptop shows its chats and the phone says the new device is ready, then closes the phone's
+ * sheets and goes back to its Chats tab.
+ */
+export async function linkDevice(phone: Page, laptop: Page, origin: string): Promise<void> {
+  const nav = phone.getByRole('navigation', { name: 'Sections' });
+  if (!(await nav.isVisible())) await phone.getByRole('button', { name: 'Back' }).first().click();
+  await nav.getByRole('button', { name: 'Settings' }).click();
+  await phone.getByRole('button', { name: /^Linked devices/ }).click();
+  const devices = phone.getByRole('dialog', { name: 'Linked devices' });
+  await devices.getByRole('button', { name: 'Link a new device' }).click({ timeout: SIGN_UP_TIMEOUT });
+  const offer = phone.getByRole('dialog', { name: 'Link a new device' });
+  const shown = await offer.getByText(/^Link code: /).textContent({ timeout: SIGN_UP_TIMEOUT });
+  const code = shown!.replace('Link code: ', '');
+
+  await laptop.goto(origin);
+  await laptop.getByRole('button', { name: 'Link to an existing device' }).click();
+  await laptop.getByLabel('Link code').fill(code);
+  await laptop.getByRole('button', { name: 'Link', exact: true }).click();
+  await laptop.getByRole('navigation', { name: 'Sections' }).waitFor({ timeout: SIGN_UP_TIMEOUT });
+
+  await offer
+    .getByRole('status')
+    .filter({ hasText: 'Linked. Your new device is ready.' })
+    .waitFor({ timeout: SIGN_UP_TIMEOUT });
+  await offer.getByRole('button', { name: 'Done' }).click();
+  await devices.getByRole('button', { name: 'Close' }).click();
+  await nav.getByRole('button', { name: 'Chats' }).click();
+}

@@ -517,9 +517,12 @@ export function apiRouter(s: Services): Router<Ctx> {
     const recent = await state.recentFetch(fetcher, owner, now - KEY_PACKAGE_REPEAT_MS);
     if (recent) return recent;
     // The fetcher's own limit first: one that is refused uses up nothing of what strangers share.
+    // An account's own devices fetch each other's for every chat one of them makes: no one else's
+    // supply is at stake, and the fetch limits per account and address still hold.
     if (
-      !(await state.take(PAIR_FETCHES, `${fetcher}>${owner}`, now)) ||
-      (!(await storage.shareGroup(fetcher, owner)) && !(await state.take(STRANGER_FETCHES, owner, now)))
+      fetcher !== owner &&
+      (!(await state.take(PAIR_FETCHES, `${fetcher}>${owner}`, now)) ||
+        (!(await storage.shareGroup(fetcher, owner)) && !(await state.take(STRANGER_FETCHES, owner, now))))
     ) {
       throw new HttpError(429, 'RATE');
     }

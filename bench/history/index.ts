@@ -64,6 +64,8 @@ const exportMs = median(() => void (bytes = exportHistory(source, now)));
 const empty = { ...initialData(now), contacts: {} };
 const importMs = median(() => void withHistory(empty, readHistory(bytes), now));
 const readMs = median(() => void readHistory(bytes));
+const record = readHistory(bytes);
+const layMs = median(() => void withHistory(empty, record, now));
 // A device that already holds every line (the history arriving twice): each is looked up and kept.
 const full = withHistory(empty, readHistory(bytes), now);
 const mergeMs = median(() => void withHistory(full, readHistory(bytes), now));
@@ -72,7 +74,9 @@ const lines = Object.values(source.messages).reduce((n, l) => n + l.length, 0);
 console.log(`history of ${CHATS} chats × ${LINES} lines (${lines} lines), median of ${RUNS} runs\n`);
 console.log(`record size          ${(bytes.byteLength / 1024 / 1024).toFixed(2)} MiB (${bytes.byteLength} bytes)`);
 console.log(`export               ${exportMs.toFixed(1)} ms`);
-console.log(`import (new device)  ${importMs.toFixed(1)} ms, of which reading and checking ${readMs.toFixed(1)} ms`);
+console.log(
+  `import (new device)  ${importMs.toFixed(1)} ms, of which reading and checking ${readMs.toFixed(1)} ms, laying in ${layMs.toFixed(1)} ms`,
+);
 console.log(`import (all there)   ${mergeMs.toFixed(1)} ms`);
 console.log(
   `\nexport + import: ${(exportMs + importMs).toFixed(1)} ms (target: at most ${TARGET_MS} ms of the 10 s a link with history has)`,

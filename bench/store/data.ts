@@ -108,7 +108,7 @@ export const quietDevice: StoreDevice = {
   forgetWebPush: async () => {},
   keepStoredData() {},
   clearChatNotifications() {},
-  describeDevice: () => ({ platform: 'web', label: 'Benchmark' }),
+  describeDevice: async () => ({ platform: 'web', label: 'Benchmark' }),
 };
 
 /** Whether a value is the store record the persistence layer serialises. */

@@ -37,4 +37,3 @@ export { keepStoredData } from './storage';
 export { openFile, saveFile } from './files';
 export { openScanCamera, releaseCamera } from './camera';
 export { canInstallInApp, installRelease, type InstallableRelease } from './updater';
-export { browserLabel, describeDevice, type DeviceKind } from './deviceLabel';

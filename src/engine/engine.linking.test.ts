@@ -5,6 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { deviceEnv, Recorder, textPayload, type TestPerson } from './engine.test-support';
 import { VorkaEngine, type GroupKind, type OfferOptions } from './engine';
+import { maxFrameBytes } from '../relay/limits';
 import { processPrivate, type GroupState } from './mls';
 import { peopleOnTestRelay } from './relayPeople.test-support';
 
@@ -99,6 +100,11 @@ describe('a device linked to the account', () => {
     const { gid: fromLaptopDm } = await laptop.engine.createGroup([cy.username, bo.username]);
     await ana.events.until(() => ana.events.joined.some((j) => j.gid === fromLaptopDm), 10_000, 'laptop-made group');
     await sendAndSee(cy.engine, [ana.events, laptop.events], fromLaptopDm, 'hi all');
+    // And a contact's new chat takes in both of Ana's devices.
+    const { gid: fromCy } = await cy.engine.createGroup([ana.username]);
+    for (const events of [ana.events, laptop.events]) {
+      await events.until(() => events.joined.some((j) => j.gid === fromCy), 10_000, 'contact-made group');
+    }
 
     const devices = await ana.engine.devices();
     expect(devices.map((d) => [d.label, d.current])).toEqual([
@@ -123,7 +129,10 @@ describe('a device linked to the account', () => {
     await sendAndSee(bo.engine, [ana.events, laptop.events], gid, 'both stay');
     await sendAndSee(ana.engine, [bo.events], gid, 'still here');
     expect(bo.events.leaving.every((l) => l.leaving.length === 0)).toBe(true);
-    expect(bo.events.commits.flatMap((c) => c.change.removed)).toEqual([]);
+    // The laptop is told of as one more device of Ana's, not as someone added.
+    expect(bo.events.commits.map((c) => c.change)).toEqual([
+      { by: ana.keys.accountId, added: [], devices: [ana.keys.accountId], removed: [] },
+    ]);
     const keptByLaptop = insides(laptop.engine).states.get(gid)!;
 
     // A recovery on a new phone: Bo's app removes both old devices and brings the new one in.
@@ -175,6 +184,56 @@ describe('a device linked to the account', () => {
   });
 });
 
+describe('chats made one after the other on a linked account', () => {
+  it('each take the other device in, however many in a minute', { timeout: 60_000 }, async () => {
+    const ana = await person();
+    const laptop = await linkLaptop(ana);
+    const peers = await relay.bystanders(8);
+    const gids: string[] = [];
+    for (const peer of peers) gids.push((await ana.engine.startDm(peer.username)).gid);
+    for (const gid of gids) {
+      await laptop.events.until(() => laptop.events.joined.some((j) => j.gid === gid), 10_000, 'every chat');
+    }
+  });
+});
+
+describe('a device linked to a member of a group past one frame', () => {
+  it('joins it from the welcome in its blob form and reads it', { timeout: 60_000 }, async () => {
+    const [ana, bo] = [await person(), await person()];
+    const crowd = await relay.bystanders(100);
+    const { gid } = await ana.engine.createGroup([bo.username, ...crowd.map((b) => b.username)]);
+    await bo.events.until(() => bo.events.joined.length === 1, 30_000, 'bo in the group');
+    const laptop = await linkLaptop(ana);
+    await laptop.events.until(() => laptop.events.joined.some((j) => j.gid === gid), 30_000, 'laptop in the group');
+    const welcomes = ana.env.frames.of('send').filter((f) => f.gid === gid && f.kind === 'welcome');
+    expect(String.fromCharCode(...welcomes.at(-1)!.ct.subarray(0, 3))).toBe('VKW');
+    for (const f of ana.env.frames.of('send')) expect(f.ct.length).toBeLessThanOrEqual(maxFrameBytes);
+    await sendAndSee(bo.engine, [ana.events, laptop.events], gid, 'to a hundred and three devices');
+  });
+});
+
+describe('a linked device that unlinks itself', () => {
+  it('is removed from every chat by the phone, which it cannot remove in turn', async () => {
+    const [ana, bo] = [await person(), await person()];
+    const { gid } = await ana.engine.startDm(bo.username);
+    await bo.events.until(() => bo.events.joined.length === 1);
+    const laptop = await linkLaptop(ana);
+    await laptop.events.until(() => laptop.events.joined.length === 1);
+    const [phoneEntry, laptopEntry] = await laptop.engine.devices();
+    // The phone is no linked device: the laptop may not unlink it, and listing removes nothing of it.
+    await expect(laptop.engine.unlink(phoneEntry!.deviceId)).rejects.toMatchObject({ status: 403 });
+    await sendAndSee(bo.engine, [ana.events, laptop.events], gid, 'still both');
+    expect(bo.engine.members(gid)).toEqual([ana.keys.accountId, ana.keys.accountId]);
+
+    await laptop.engine.unlink(laptopEntry!.deviceId);
+    await laptop.events.until(() => laptop.events.revoked === 1, 10_000, 'signed out');
+    // The phone finds the laptop gone from the account's devices and removes its leaves.
+    expect((await ana.engine.devices()).map((d) => d.current)).toEqual([true]);
+    await bo.events.until(() => bo.engine.members(gid).length === 1, 10_000, 'laptop removed');
+    await sendAndSee(bo.engine, [ana.events], gid, 'just the phone');
+  });
+});
+
 describe('the group of the account’s own devices', () => {
   it('is never one that someone else made: a contact’s group that claims to be it is not joined', async () => {
     const [ana, bo] = [await person(), await person()];
@@ -205,6 +264,20 @@ describe('a link code', () => {
       ).rejects.toMatchObject({ code: 'link-code-invalid' });
     },
   );
+
+  it('that is good, with the relay service out of reach, says the device is offline', async () => {
+    const ana = await person();
+    const offer = await ana.engine.offerLink(offerFor('Ana'));
+    await expect(
+      VorkaEngine.link(
+        offer.code,
+        { platform: 'web', label: 'x', history: false },
+        new Recorder(),
+        deviceEnv('http://127.0.0.1:9').options,
+      ),
+    ).rejects.toMatchObject({ code: 'offline' });
+    offer.cancel();
+  });
 
   it('works once: used or expired it fails on the new device, and a cancelled offer says so', async () => {
     const ana = await person();

@@ -2,7 +2,6 @@
 // record, the live store and the application store on the device services.
 import {
   clearChatNotifications,
-  describeDevice,
   devicePushToken,
   forgetWebPush,
   haptic,
@@ -32,10 +31,11 @@ export const deviceServices: StoreDevice = {
   setSecureWindow,
   showNotification,
   clearChatNotifications,
-  describeDevice,
   devicePushToken,
   forgetWebPush,
   keepStoredData: () => void keepStoredData(),
+  // Read from the user agent only when a device links: its tables stay out of the first screen.
+  describeDevice: () => import('../device/deviceLabel').then((m) => m.describeDevice()),
 };
 
 export interface App<E extends StoreEngine> extends AppHandle<E> {

@@ -11,7 +11,7 @@ import {
   type CallSignalHandler,
   type StoreCore,
 } from './core';
-import type { StoreEngine, StoreEngineEvents } from './engineContract';
+import type { EngineEvents, StoreEngine } from './engineContract';
 import { attachDeviceSync } from './deviceSync';
 import type { LiveStore } from './liveStore';
 import { createMediaCache, type MediaCache } from './mediaCache';
@@ -38,7 +38,7 @@ export interface AppHandle<E extends StoreEngine> {
   /** Sends handed to the engine and not yet answered. */
   inFlight(): ReadonlySet<string>;
   /** The store's handlers of engine events (as given to every engine it creates). */
-  events: StoreEngineEvents;
+  events: EngineEvents;
   /** The internal steps, for the store's own action modules. */
   core: StoreCore<E>;
   /** The removal of lines whose timer has run out. */

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { AppPayload } from '../engine/wire/payload';
 import { buildPayload, validatePayload } from '../engine/wire/payload';
 import { applySyncItem, changedItems, type SyncItem } from './deviceSync';
 import { initialData, newConversation, savedChat, type AppData, type Contact, type Message } from './model';
@@ -120,6 +119,16 @@ describe('what a change on this device tells the others', () => {
     ],
     ['a draft and locking', chatPatch(GROUP, { draft: 'hi', locked: true }), []],
     [
+      'a background only the user sees',
+      chatPatch(DM, { unread: 2, bg: { preset: 'dusk', scope: 'me', by: 'me', at: 1 } }),
+      [{ t: 'chat', gid: DM, at: NOW, muted: false, accepted: true, bg: { preset: 'dusk' } }],
+    ],
+    [
+      'a background shared with the chat',
+      chatPatch(DM, { unread: 2, bg: { img: png, scope: 'both', by: PEER, at: 1 } }),
+      [],
+    ],
+    [
       'signing out',
       () => ({ ...initialData(NOW), settings: { ...initialData(NOW).settings, showUsernames: false } }),
       [],
@@ -209,6 +218,24 @@ describe('what a change from another device does here', () => {
     );
     const group = chats?.conversations?.find((c) => c.gid === GROUP);
     expect(group).toEqual({ ...newConversation(GROUP, 'group', [PEER, OTHER], NOW), muted: true, rename: 'Ours' });
+
+    // A background only the user sees comes and goes; one shared with the chat stays.
+    const dm = (changes: Partial<AppData> | null) => changes?.conversations?.find((c) => c.gid === DM)?.bg;
+    const item = { t: 'chat', gid: DM, at: later, muted: false, accepted: true } as const;
+    expect(dm(applySyncItem(s, { ...item, bg: { img: png } }, NOW))).toEqual({
+      img: png,
+      scope: 'me',
+      by: 'me',
+      at: later,
+    });
+    const shared = { preset: 'dusk', scope: 'both', by: PEER, at: 1 } as const;
+    const withShared = { ...s, conversations: s.conversations.map((c) => (c.gid === DM ? { ...c, bg: shared } : c)) };
+    expect(dm(applySyncItem(withShared, item, NOW))).toEqual(shared);
+    const withOwn = {
+      ...s,
+      conversations: s.conversations.map((c) => (c.gid === DM ? { ...c, bg: { ...shared, scope: 'me' as const } } : c)),
+    };
+    expect(dm(applySyncItem(withOwn, item, NOW))).toBeUndefined();
     expect(
       applySyncItem(s, { t: 'chat', gid: 'f'.repeat(32), at: later, muted: true, accepted: true }, NOW),
     ).toBeNull();
@@ -219,11 +246,7 @@ describe('keeping the devices of a store in step', () => {
   async function linked() {
     const t = await chatApp();
     t.app.store.setState({ contacts: { [PEER]: { id: PEER, saved: false, addedAt: t.app.clock.now } } });
-    const toOthers: AppPayload[] = [];
-    t.app.engine.sendToOwnDevices = async (payload) => {
-      if (!t.app.engine.isOpen) throw new Error('offline');
-      toOthers.push(payload);
-    };
+    const toOthers = t.app.engine.toOwnDevices;
     const fromOther = (item: SyncItem) =>
       t.app.events.onOwnSync?.(buildPayload('sync', { sync: item }, item.at), {
         seq: 1,
@@ -251,6 +274,22 @@ describe('keeping the devices of a store in step', () => {
     expect(t.toOthers).toHaveLength(1);
   });
 
+  it('removes the requests of someone blocked on another device', async () => {
+    const t = await linked();
+    t.app.store.setState({
+      conversations: t.app.store
+        .getState()
+        .conversations.map((c) => (c.gid === GROUP ? { ...c, request: { by: PEER } } : c)),
+    });
+    await settle();
+    const told = t.toOthers.length;
+    t.fromOther({ t: 'contact', id: PEER, at: t.app.clock.now + 5, saved: false, blocked: t.app.clock.now });
+    await settle();
+    expect(t.app.store.getState().conversations.map((c) => c.gid)).toEqual(['saved', DM]);
+    expect(t.app.store.getState().contacts[PEER]?.blocked).toBe(t.app.clock.now);
+    expect(t.toOthers).toHaveLength(told);
+  });
+
   it('keeps a change made here over an earlier one arriving later', async () => {
     const t = await linked();
     t.app.clock.now += 1000;
@@ -276,6 +315,35 @@ describe('keeping the devices of a store in step', () => {
     ]);
   });
 
+  it('tells what was left untold when the app last ran, as the record is now', async () => {
+    const t = await linked();
+    t.app.engine.close();
+    // As the stored state holds it after a restart.
+    t.app.store.setState({ syncUnsent: [`chat:${DM}`, 'profile'], syncTimes: { [`chat:${DM}`]: 5, profile: 6 } });
+    t.app.engine.open();
+    await settle();
+    expect(t.items()).toEqual([
+      { t: 'chat', gid: DM, at: 5, muted: false, accepted: true },
+      { t: 'profile', at: 6, name: 'Me', username: 'me.01' },
+    ]);
+    expect(t.app.store.getState().syncUnsent).toEqual([]);
+  });
+
+  it('goes on past an item the engine refuses while connected', async () => {
+    const t = await linked();
+    const send = t.app.engine.sendToOwnDevices.bind(t.app.engine);
+    let refusals = 1;
+    t.app.engine.sendToOwnDevices = async (payload) => {
+      if (refusals-- > 0) throw new Error('refused');
+      return send(payload);
+    };
+    t.app.store.getState().setChatOption(DM, { muted: true });
+    await settle();
+    t.app.store.getState().setSettings({ showUsernames: false });
+    await settle();
+    expect(t.items()).toEqual([{ t: 'settings', at: t.app.clock.now, showUsernames: false, pulseScreenshots: true }]);
+  });
+
   it('clears the unread count and the notifications of a chat read on another device', async () => {
     const t = await linked();
     t.receive('text', { body: 'one' });
@@ -288,5 +356,19 @@ describe('keeping the devices of a store in step', () => {
     t.app.store.getState().select(DM);
     await settle();
     expect(t.toOthers).toEqual([]);
+  });
+
+  it('counts a line read on another device before it arrived here as read once it comes', async () => {
+    const t = await linked();
+    t.receive('text', { body: 'one' });
+    const late = buildPayload('text', { body: 'two' }, t.app.clock.now);
+    t.fromOther({ t: 'read', gid: DM, upTo: late.id, at: t.app.clock.now + 5 });
+    expect(t.chat().unread).toBe(0);
+    t.app.events.onMessage(DM, late, { seq: 2, st: t.app.clock.now, sender: PEER, eph: false });
+    await settle();
+    expect(t.chat().unread).toBe(0);
+    t.receive('text', { body: 'three' });
+    await settle();
+    expect(t.chat().unread).toBe(1);
   });
 });

@@ -1,25 +1,27 @@
 // Keeps the user's own devices in step: what the user changes on one device (reading a chat,
-// a contact, the profile, the account's settings, a chat's options) goes to the others as a
-// "sync" payload through the group of the account's own devices, and what comes from them is
-// applied here. Messages are not part of it: every device is a member of every chat and reads
-// them there.
+// a contact, the profile, the account's settings, a chat's options and the background only the
+// user sees in it) goes to the others as a "sync" payload through the group of the account's
+// own devices, and what comes from them is applied here. Messages are not part of it: every
+// device is a member of every chat and reads them there.
 //
 // Which settings are the account's: `showUsernames` (how the user wants people shown) and
 // `pulseScreenshots` (what the user's devices tell others). The rest are the device's own:
 // its look (theme, contrast), keyboard (Enter sends), haptics, notifications and ringtone, the
 // app lock, update prompts and the emoji picked last on it.
 import { buildPayload, type AppPayload, type SyncItem } from '../engine/wire/payload';
-import type { StoreEngine } from './engineContract';
+import { isOfflineError, type StoreEngine } from './engineContract';
 import {
   DEFAULT_SETTINGS,
   entryOf,
   SAVED_GID,
+  type Account,
   type AppData,
   type Contact,
   type Conversation,
   type Message,
   type Settings,
 } from './model';
+import { requestsBy } from './requestRules';
 import type { AppStore } from './state';
 import type { StoreDevice } from './storeDeps';
 
@@ -42,7 +44,7 @@ export function syncKey(item: Stamped): string {
   }
 }
 
-const GID = /^[0-9a-f]{32}$/;
+const HEX32 = /^[0-9a-f]{32}$/;
 
 /** The newest line someone else wrote in the chat: what reading the chat reads up to. */
 function newestReceived(lines: readonly Message[] | undefined): Message | undefined {
@@ -83,7 +85,18 @@ function sameChoices(a: Contact | undefined, b: Contact): boolean {
   );
 }
 
+/** The chat's background that only the user sees, as a sync item holds it. */
+function ownBackground(chat: Conversation): { preset?: string; img?: string } | undefined {
+  const bg = chat.bg;
+  if (bg?.scope !== 'me') return undefined;
+  return {
+    ...(bg.preset !== undefined ? { preset: bg.preset } : {}),
+    ...(bg.img !== undefined ? { img: bg.img } : {}),
+  };
+}
+
 function chatItem(chat: Conversation, at: number): SyncItem {
+  const bg = ownBackground(chat);
   return {
     t: 'chat',
     gid: chat.gid,
@@ -91,15 +104,71 @@ function chatItem(chat: Conversation, at: number): SyncItem {
     muted: chat.muted === true,
     ...(chat.rename ? { rename: chat.rename } : {}),
     accepted: chat.request === undefined,
+    ...(bg ? { bg } : {}),
   };
 }
 
 function sameOptions(a: Conversation, b: Conversation): boolean {
+  const [bgA, bgB] = [ownBackground(a), ownBackground(b)];
   return (
     (a.muted === true) === (b.muted === true) &&
     a.rename === b.rename &&
-    (a.request === undefined) === (b.request === undefined)
+    (a.request === undefined) === (b.request === undefined) &&
+    bgA?.preset === bgB?.preset &&
+    bgA?.img === bgB?.img &&
+    (bgA === undefined) === (bgB === undefined)
   );
+}
+
+function profileItem(account: Account, at: number): SyncItem {
+  return {
+    t: 'profile',
+    at,
+    name: account.displayName,
+    ...(account.username ? { username: account.username } : {}),
+    ...(account.avatar ? { avatar: account.avatar } : {}),
+  };
+}
+
+function settingsItem(settings: Settings, at: number): SyncItem {
+  return { t: 'settings', at, showUsernames: settings.showUsernames, pulseScreenshots: settings.pulseScreenshots };
+}
+
+/** The key under which the device keeps what it has still to tell of the item's record. */
+function unsentKey(item: SyncItem): string {
+  return item.t === 'read' ? `read:${item.gid}` : syncKey(item);
+}
+
+/**
+ * The item that tells the record of the key as the state holds it now, stamped with its last
+ * change; null when there is nothing (left) to tell.
+ */
+export function itemFor(key: string, state: AppData, now: number): SyncItem | null {
+  const at = entryOf(state.syncTimes, key) ?? now;
+  const split = key.indexOf(':');
+  const id = split < 0 ? '' : key.slice(split + 1);
+  switch (split < 0 ? key : key.slice(0, split)) {
+    case 'profile':
+      return state.account ? profileItem(state.account, at) : null;
+    case 'settings':
+      return settingsItem(state.settings, at);
+    case 'contact': {
+      const contact = entryOf(state.contacts, id);
+      return contact ? contactItem(contact, at) : null;
+    }
+    case 'chat': {
+      const chat = state.conversations.find((c) => c.gid === id);
+      return chat ? chatItem(chat, at) : null;
+    }
+    case 'read': {
+      // Still read: up to its newest received line, at the time it is told.
+      const chat = state.conversations.find((c) => c.gid === id);
+      const upTo = chat?.unread === 0 ? newestReceived(entryOf(state.messages, id)) : undefined;
+      return upTo ? { t: 'read', gid: id, upTo: upTo.id, at: now } : null;
+    }
+    default:
+      return null;
+  }
 }
 
 /**
@@ -114,28 +183,16 @@ export function changedItems(before: AppData, after: AppData, now: number): Sync
   const items: SyncItem[] = [];
 
   if (was.displayName !== account.displayName || was.username !== account.username || was.avatar !== account.avatar) {
-    items.push({
-      t: 'profile',
-      at: now,
-      name: account.displayName,
-      ...(account.username ? { username: account.username } : {}),
-      ...(account.avatar ? { avatar: account.avatar } : {}),
-    });
+    items.push(profileItem(account, now));
   }
-
   if (ACCOUNT_SETTINGS.some((key) => before.settings[key] !== after.settings[key])) {
-    items.push({
-      t: 'settings',
-      at: now,
-      showUsernames: after.settings.showUsernames,
-      pulseScreenshots: after.settings.pulseScreenshots,
-    });
+    items.push(settingsItem(after.settings, now));
   }
 
   if (before.contacts !== after.contacts) {
     for (const contact of Object.values(after.contacts)) {
       const previous = entryOf(before.contacts, contact.id);
-      if (previous !== contact && !sameChoices(previous, contact) && GID.test(contact.id)) {
+      if (previous !== contact && !sameChoices(previous, contact) && HEX32.test(contact.id)) {
         items.push(contactItem(contact, now));
       }
     }
@@ -145,7 +202,7 @@ export function changedItems(before: AppData, after: AppData, now: number): Sync
     const earlier = new Map(before.conversations.map((c) => [c.gid, c]));
     for (const chat of after.conversations) {
       const previous = earlier.get(chat.gid);
-      if (!previous || chat.gid === SAVED_GID || !GID.test(chat.gid)) continue;
+      if (!previous || chat.gid === SAVED_GID || !HEX32.test(chat.gid)) continue;
       if (previous !== chat && !sameOptions(previous, chat)) items.push(chatItem(chat, now));
       const lines = entryOf(after.messages, chat.gid);
       const linesBefore = entryOf(before.messages, chat.gid);
@@ -240,6 +297,9 @@ export function applySyncItem(state: AppData, item: SyncItem, now: number): Part
       else delete next.rename;
       // A request accepted on another device is accepted here; acceptance is never taken back.
       if (item.accepted) delete next.request;
+      // A background shared with the chat is the chat's, not this user's choice: it stays.
+      if (item.bg) next.bg = { ...item.bg, scope: 'me', by: 'me', at: item.at };
+      else if (chat.bg?.scope === 'me') delete next.bg;
       return { conversations: state.conversations.with(i, next), syncTimes };
     }
   }
@@ -264,83 +324,123 @@ export interface DeviceSyncParts {
  * Watches the store for the user's changes and sends them to the other devices, and applies
  * theirs. Changes are noticed only while an engine runs (not while the stored state loads or
  * the account is set up or signed out), and what is applied from another device is never sent
- * back. Items wait while the engine is offline, the latest one of each record only.
+ * back. What is still to be told waits in the state (`syncUnsent`), also over a restart, while
+ * the engine is offline; each record goes as it is when it is sent, so only its latest state goes.
  */
 export function attachDeviceSync(parts: DeviceSyncParts): DeviceSync {
   const { store, now } = parts;
   let applying = false;
   let sending = false;
-  const pending = new Map<string, AppPayload>();
+  // How often each unsent key was marked in this run: a key marked again while its item was on
+  // its way stays unsent.
+  const marks = new Map<string, number>();
+
+  const sent = (key: string, mark: number | undefined) => {
+    if (marks.get(key) !== mark) return;
+    marks.delete(key);
+    store.setState({ syncUnsent: store.getState().syncUnsent.filter((k) => k !== key) });
+  };
 
   const flush = async () => {
     if (sending) return;
     sending = true;
     try {
-      while (pending.size > 0) {
-        const [key, payload] = pending.entries().next().value!;
+      for (let key = store.getState().syncUnsent[0]; key !== undefined; key = store.getState().syncUnsent[0]) {
         const engine = parts.engine();
-        if (!engine?.sendToOwnDevices || !engine.isOpen) return;
+        if (!engine?.isOpen) return;
+        const mark = marks.get(key);
+        const item = itemFor(key, store.getState(), now());
         try {
-          await engine.sendToOwnDevices(payload);
-        } catch {
-          // Sent again once the engine is connected again.
-          return;
+          if (item) await engine.sendToOwnDevices(buildPayload('sync', { sync: item }, now()));
+        } catch (error) {
+          // Sent once the engine is connected again; one refused while connected (or that does
+          // not fit a payload) would be refused again, and must not hold back the ones after it.
+          if (isOfflineError(error) || !engine.isOpen) return;
         }
-        if (pending.get(key) === payload) pending.delete(key);
+        sent(key, mark);
       }
     } finally {
       sending = false;
     }
   };
 
-  /** Marks the records as changed here at `at`, so that only a later change from elsewhere replaces them. */
-  const stamp = (keys: readonly string[], at: number) => {
-    const syncTimes = { ...store.getState().syncTimes };
-    for (const key of keys) syncTimes[key] = Math.max(syncTimes[key] ?? 0, at);
-    store.setState({ syncTimes });
+  /**
+   * Marks the records as changed here at `at` (so that only a later change from elsewhere
+   * replaces them) and as still to be told, after every listener has seen the change: a change
+   * made inside one would reach the listeners after it ahead of the one they are hearing.
+   */
+  const mark = (items: readonly SyncItem[], at: number) => {
+    const { syncTimes, syncUnsent } = store.getState();
+    const times = { ...syncTimes };
+    const keys = items.map(unsentKey);
+    for (const item of items) if (item.t !== 'read') times[syncKey(item)] = Math.max(times[syncKey(item)] ?? 0, at);
+    for (const key of keys) marks.set(key, (marks.get(key) ?? 0) + 1);
+    store.setState({ syncTimes: times, syncUnsent: [...syncUnsent.filter((k) => !keys.includes(k)), ...keys] });
   };
 
   store.subscribe((state, previous) => {
-    if (!state.account) pending.clear();
+    if (!state.account) marks.clear();
     const engine = parts.engine();
-    if (!applying && engine?.sendToOwnDevices) {
+    if (!applying && engine) {
       const at = now();
-      const stamped: string[] = [];
-      for (const item of changedItems(previous, state, at)) {
-        const key = item.t === 'read' ? `read:${item.gid}` : syncKey(item);
-        if (item.t !== 'read') stamped.push(key);
-        try {
-          pending.set(key, buildPayload('sync', { sync: item }, at));
-        } catch {
-          // A record that does not fit a payload stays on this device.
-        }
-      }
-      // After every listener has seen this change: a change made inside one would reach the
-      // listeners after it ahead of this one.
-      if (stamped.length > 0) queueMicrotask(() => stamp(stamped, at));
+      const items = changedItems(previous, state, at);
+      if (items.length > 0) queueMicrotask(() => mark(items, at));
     }
-    if (pending.size > 0 && state.connStatus === 'open') void flush();
+    if (state.syncUnsent.length > 0 && state.connStatus === 'open' && engine) void flush();
+  });
+
+  /** Applies an item from another device; nothing of it is sent back. */
+  const apply = (item: SyncItem) => {
+    const changes = applySyncItem(store.getState(), item, now());
+    if (!changes) return;
+    applying = true;
+    try {
+      store.setState(changes);
+    } finally {
+      applying = false;
+    }
+    // Someone blocked on another device: their requests go here too, as they went there.
+    if (item.t === 'contact' && item.blocked !== undefined) {
+      for (const chat of requestsBy(store.getState().conversations, item.id)) {
+        store
+          .getState()
+          .leaveChat(chat.gid)
+          .catch(() => {});
+      }
+    }
+    if (item.t === 'read' && store.getState().conversations.find((c) => c.gid === item.gid)?.unread === 0) {
+      try {
+        parts.device.clearChatNotifications(item.gid);
+      } catch {
+        // Notifications are best effort.
+      }
+    }
+  };
+
+  // Reads of lines that had not arrived here yet, by chat: the line arriving later (after a time
+  // offline, the groups' backlogs come in any order) is read already, and so is what came before it.
+  const readsAhead = new Map<string, Extract<SyncItem, { t: 'read' }>>();
+  store.subscribe((state, previous) => {
+    if (readsAhead.size === 0 || state.messages === previous.messages) return;
+    for (const [gid, item] of readsAhead) {
+      const lines = entryOf(state.messages, gid);
+      if (lines === entryOf(previous.messages, gid) || !lines?.some((line) => line.id === item.upTo)) continue;
+      readsAhead.delete(gid);
+      // After every listener has seen this change (see `stamp`).
+      queueMicrotask(() => apply(item));
+    }
   });
 
   return {
     receive(payload) {
       const item = payload.k === 'sync' ? payload.sync : undefined;
       if (!item) return;
-      const changes = applySyncItem(store.getState(), item, now());
-      if (!changes) return;
-      applying = true;
-      try {
-        store.setState(changes);
-      } finally {
-        applying = false;
+      if (item.t === 'read') {
+        const lines = entryOf(store.getState().messages, item.gid) ?? [];
+        if (lines.some((line) => line.id === item.upTo)) readsAhead.delete(item.gid);
+        else readsAhead.set(item.gid, item);
       }
-      if (item.t === 'read' && store.getState().conversations.find((c) => c.gid === item.gid)?.unread === 0) {
-        try {
-          parts.device.clearChatNotifications(item.gid);
-        } catch {
-          // Notifications are best effort.
-        }
-      }
+      apply(item);
     },
   };
 }

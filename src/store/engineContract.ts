@@ -9,7 +9,6 @@ import type {
   LinkedAccount,
   LinkOffer,
   LinkOptions,
-  MessageMeta,
   OfferOptions,
   OwnDevice,
   PublicPeer,
@@ -41,12 +40,6 @@ export type {
   SocketStatus,
   UploadResult,
 } from '../engine/engine';
-
-/** The engine's events, with the one the store hears from the account's other devices. */
-export type StoreEngineEvents = EngineEvents & {
-  /** A payload from another device of the account, through the group of its own devices. */
-  onOwnSync?(payload: AppPayload, meta: MessageMeta): void;
-};
 
 /** One saved contact in the profile backup. */
 export interface BackupContact {
@@ -122,11 +115,8 @@ export interface StoreEngine extends BlobUploader, BlobDownloader {
   /** Holds a group that states no kind (an older app's) to one-to-one, as the app shows it: it takes no third person. */
   keepOneToOne(gid: string): Promise<void>;
   saveProfileBackup(record: ProfileBackup): Promise<void>;
-  /**
-   * Sends the payload to the account's other devices only (through a group of just them); does
-   * nothing while there are none. Absent on an engine that keeps no group of its own devices.
-   */
-  sendToOwnDevices?(payload: AppPayload): Promise<void>;
+  /** Sends the payload to the account's other devices only (through a group of just them); nothing while there are none. */
+  sendToOwnDevices(payload: AppPayload): Promise<void>;
   registerPush(token: string): Promise<void>;
   unregisterPush(): Promise<void>;
   /** The relay's key for Web Push subscriptions; null when it sends no Web Push. */
@@ -139,6 +129,8 @@ export interface StoreEngine extends BlobUploader, BlobDownloader {
   devices(): Promise<OwnDevice[]>;
   /** Revokes the device at the relay service and takes it out of every group. */
   unlink(deviceId: string): Promise<void>;
+  /** What this device is called in the account's list of devices (sealed for the account's devices). */
+  setDeviceLabel(label: string): Promise<void>;
   /** How many more devices this one can link before the recovery phrase is needed again. */
   readonly spareGrants: number;
   /** Lets this device link more devices; raises "wrong-account" for another account's keys. */

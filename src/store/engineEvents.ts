@@ -4,7 +4,7 @@ import type { ChatEdits } from './chatEdits';
 import type { Contacts } from './contacts';
 import type { DmMerge } from './dmMerge';
 import type { AppPayload } from '../engine/wire/payload';
-import type { DeviceRefusal, MessageMeta, StoreEngine, StoreEngineEvents } from './engineContract';
+import type { DeviceRefusal, EngineEvents, MessageMeta, StoreEngine } from './engineContract';
 import type { EngineHandle } from './engineHandle';
 import { applyIncoming, type IncomingEffect } from './incoming';
 import { keepOneToOne, membershipEvents, oneToOneAgain } from './membershipEvents';
@@ -38,9 +38,9 @@ export interface EngineEventParts<E extends StoreEngine> {
 
 export interface StoreEvents<E extends StoreEngine> {
   /** The handlers of the current engine's events. */
-  readonly handlers: StoreEngineEvents;
+  readonly handlers: EngineEvents;
   /** A fresh events interface for an engine about to be created. */
-  makeEvents(): { events: StoreEngineEvents; adopt(engine: E): void };
+  makeEvents(): { events: EngineEvents; adopt(engine: E): void };
   /** Registers the one receiver of incoming call signals (null removes it). */
   setCallHandler(handler: CallSignalHandler | null): void;
   /** Registers the one receiver of what the account's other devices send (null removes it). */
@@ -70,7 +70,7 @@ export function createEngineEvents<E extends StoreEngine>(parts: EngineEventPart
     }
   };
 
-  const handlers: StoreEngineEvents = {
+  const handlers: EngineEvents = {
     onStatus(status) {
       set({ connStatus: status });
       if (status !== 'open') {
@@ -144,7 +144,7 @@ export function createEngineEvents<E extends StoreEngine>(parts: EngineEventPart
       let revokedEarly: DeviceRefusal | null = null;
       const live = () => owner === null || !handle.isRetired(owner);
       const h = handlers;
-      const events: StoreEngineEvents = {
+      const events: EngineEvents = {
         onStatus: (status) => void (live() && h.onStatus(status)),
         onSent: (cid, seq) => void (live() && h.onSent(cid, seq)),
         onReject: (cid, code) => void (live() && h.onReject(cid, code)),

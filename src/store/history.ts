@@ -150,18 +150,57 @@ const CHAT_FIELDS = [
   'timer',
 ] as const satisfies readonly (keyof Conversation & keyof HistoryChat)[];
 
+/** The fields of a line that history leaves out: its chat's gid, its status (always "sent"), why it failed. */
+const LOCAL_FIELDS: ReadonlySet<string> = new Set(['gid', 'status', 'failReason', 'media']);
+
+/**
+ * Copies the fields of `from` that `to` does not have, but those skipped. (A loop, not a spread:
+ * it is several times faster on the many thousands of lines a history holds.)
+ */
+function copyRest(from: object, to: object, skip?: ReadonlySet<string>): void {
+  const source = from as Record<string, unknown>;
+  const target = to as Record<string, unknown>;
+  for (const key in source) {
+    if (!(key in target) && !skip?.has(key) && source[key] !== undefined) target[key] = source[key];
+  }
+}
+
 /** The line as history holds it: delivered, with the attachments that were uploaded. */
 function historyLine(line: Message): HistoryLine | null {
   if (line.status !== 'sent') return null;
-  // `gid` is the chat's; `status` is "sent"; why a line failed is no history.
-  const { gid: _gid, status: _status, failReason: _reason, media, ...rest } = line;
-  const out: HistoryLine = rest;
-  if (media) {
+  const out: HistoryLine = {
+    id: line.id,
+    sender: line.sender,
+    kind: line.kind,
+    body: line.body,
+    reactions: line.reactions,
+    sentAt: line.sentAt,
+  };
+  copyRest(line, out, LOCAL_FIELDS);
+  if (line.media) {
     // Attachments kept only on this device (the saved chat's) have no blob to fetch.
-    const uploaded = media.filter((ref) => ref.key !== '');
+    const uploaded = line.media.filter((ref) => ref.key !== '');
     if (uploaded.length > 0) out.media = uploaded;
     else if (!line.body && !line.img && line.kind === 'text' && !line.deleted) return null;
   }
+  return out;
+}
+
+/** A line of the history as the chat holds it. */
+function chatLine(line: HistoryLine, gid: string): Message {
+  const out: Message = {
+    id: line.id,
+    gid,
+    sender: line.sender,
+    kind: line.kind,
+    body: line.body,
+    reactions: line.reactions,
+    sentAt: line.sentAt,
+    status: 'sent',
+  };
+  copyRest(line, out);
+  // Read already: no seen receipt goes for it.
+  if (out.sender !== 'me' && out.kind === 'text') out.seen = true;
   return out;
 }
 
@@ -268,8 +307,7 @@ export function withHistory(
     for (const line of incoming) {
       if (have.has(line.id)) continue;
       have.add(line.id);
-      const kept: Message = { ...line, gid: fields.gid, status: 'sent' };
-      if (kept.sender !== 'me' && kept.kind === 'text') kept.seen = true;
+      const kept = chatLine(line, fields.gid);
       if (!isExpired(kept, now)) added.push(kept);
     }
     if (added.length > 0 || !known) messages[fields.gid] = mergeLines(lines, added);

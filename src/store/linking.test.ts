@@ -90,6 +90,17 @@ describe('the list of devices', () => {
     expect(app.live.getState().ownDevices).toEqual({ devices: [PHONE], spareGrants: 8 });
   });
 
+  it('names this device at the relay the first time the list is read, once', async () => {
+    const app = await signedIn();
+    app.engine.ownDevices = [{ ...PHONE, label: null }, LAPTOP];
+    await app.store.getState().loadDevices();
+    expect(app.engine.labels).toEqual(['Chrome on Linux']);
+    expect(app.live.getState().ownDevices?.devices[0]?.label).toBe('Chrome on Linux');
+    app.engine.ownDevices = [PHONE, LAPTOP];
+    await app.store.getState().loadDevices();
+    expect(app.engine.labels).toHaveLength(1);
+  });
+
   it('keeps the list when the relay refuses an unlink', async () => {
     const app = await signedIn();
     app.engine.ownDevices = [PHONE, LAPTOP];

@@ -31,7 +31,18 @@ export function linkingActions<E extends StoreEngine>(
 
   const loadDevices = async () => {
     const engine = core.requireEngine();
-    const devices = await engine.devices();
+    let devices = await engine.devices();
+    // A device that signed up or restored told the relay no name: it says its own the first
+    // time the list is read, so that the other devices list it by name too.
+    const own = devices.find((d) => d.current && d.label === null);
+    if (own) {
+      const { label } = await deps.device.describeDevice();
+      const named = await engine.setDeviceLabel(label).then(
+        () => true,
+        () => false,
+      );
+      if (named) devices = devices.map((d) => (d === own ? { ...d, label } : d));
+    }
     live().setOwnDevices({ devices, spareGrants: engine.spareGrants });
   };
 

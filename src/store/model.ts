@@ -255,6 +255,8 @@ export interface AppData {
    * record's key: a change from another device applies only when it is the later one.
    */
   syncTimes: Record<string, number>;
+  /** The keys of those records changed here that the other devices have not been told of yet, oldest first. */
+  syncUnsent: string[];
 }
 
 /** The fields that are written to the device. */
@@ -280,6 +282,7 @@ export function initialData(now: number): AppData {
     settings: { ...DEFAULT_SETTINGS },
     customTheme: null,
     syncTimes: {},
+    syncUnsent: [],
   };
 }
 

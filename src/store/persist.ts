@@ -18,6 +18,7 @@ const PERSISTED_KEYS = [
   'settings',
   'customTheme',
   'syncTimes',
+  'syncUnsent',
 ] as const;
 
 interface StoredRecord {
@@ -56,6 +57,7 @@ export function persistedFields(state: AppData): PersistedData {
     settings: state.settings,
     customTheme: state.customTheme,
     syncTimes: state.syncTimes,
+    syncUnsent: state.syncUnsent,
   };
 }
 
@@ -74,6 +76,7 @@ function fits(key: (typeof PERSISTED_KEYS)[number], value: unknown): boolean {
   switch (key) {
     case 'conversations':
     case 'outbox':
+    case 'syncUnsent':
       return Array.isArray(value);
     case 'account':
     case 'customTheme':

@@ -94,5 +94,16 @@ export function storesOnTestRelay() {
     return p;
   }
 
-  return { signedUp, recovered };
+  /** A new device linked to the person's account through the stores' own actions: the code the one offers, the other takes. */
+  async function linked(p: StorePerson, options: { history?: boolean } = {}): Promise<StorePerson> {
+    const next = device(p.keys, p.username);
+    await p.state().offerLink();
+    const code = p.app.live.getState().linkOffer!.code;
+    await next.state().linkThisDevice(code, { history: options.history ?? false });
+    await until(() => p.app.live.getState().linkOffer?.step === 'done', 'the offer done');
+    await until(() => next.state().connStatus === 'open', 'the linked device connected');
+    return next;
+  }
+
+  return { signedUp, recovered, linked };
 }

@@ -33,6 +33,13 @@ export function isBlocked(contacts: Record<string, Contact>, id: string): boolea
  * so that the member list stays true. Everything else (lines, edits, reactions,
  * receipts, presence, profiles, Pulse, backgrounds, calls) is dropped.
  */
+/** The chats waiting as requests that the person started or added the user to. */
+export function requestsBy(conversations: readonly Conversation[], id: string): Conversation[] {
+  return conversations.filter(
+    (c) => c.request !== undefined && (c.request.by === id || (c.request.by === '' && c.peer === id)),
+  );
+}
+
 export function blockedRemainder(payload: AppPayload): AppPayload | null {
   if (payload.k !== 'group' || payload.group?.left !== true) return null;
   return { ...payload, group: { left: true } };

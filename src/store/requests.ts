@@ -9,7 +9,7 @@ import type { RequestActions } from './actions';
 import type { StoreCore } from './core';
 import type { StoreEngine } from './engineContract';
 import { ensureContact } from './model';
-import { isBlocked } from './requestRules';
+import { isBlocked, requestsBy } from './requestRules';
 import type { AppStoreDeps } from './storeDeps';
 
 /** What the request and blocking actions use of the store core. */
@@ -53,10 +53,7 @@ export function requestActions<E extends StoreEngine>(core: RequestCore<E>): Req
         if (chat.kind === 'dm' && chat.peer === id) core.deps.live.getState().setPresence(chat.gid, 'away');
       }
       // Their requests go with them, as "Delete" would remove them.
-      const theirs = get().conversations.filter(
-        (c) => c.request !== undefined && (c.request.by === id || (c.request.by === '' && c.peer === id)),
-      );
-      for (const chat of theirs) await core.leaveChat(chat.gid);
+      for (const chat of requestsBy(get().conversations, id)) await core.leaveChat(chat.gid);
     },
 
     unblock(id) {

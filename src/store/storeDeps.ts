@@ -27,7 +27,7 @@ export interface StoreDevice {
   /** Asks the platform to keep the stored data (the account and its chats) when storage runs low. */
   keepStoredData(): void;
   /** This device's kind and name, for the account's list of devices. */
-  describeDevice(): DeviceKind;
+  describeDevice(): Promise<DeviceKind>;
 }
 
 export interface AppStoreDeps<E extends StoreEngine> {

@@ -58,7 +58,7 @@ export function fakeDevice(log: DeviceLog = { calls: [] }): StoreDevice & { log:
     },
     forgetWebPush: async () => void log.calls.push(['forgetWebPush']),
     keepStoredData: record('keepStoredData'),
-    describeDevice: () => ({ platform: 'web', label: 'Chrome on Linux' }),
+    describeDevice: async () => ({ platform: 'web', label: 'Chrome on Linux' }),
   };
 }
 
@@ -149,8 +149,8 @@ export class FakeEngine implements StoreEngine {
   /** The groups the store asked to hold to one-to-one, in order. */
   keptOneToOne: string[] = [];
   failLogout: Error | undefined;
-  /** Set by tests of the account's own devices: an engine with a group of them. */
-  sendToOwnDevices?: (payload: AppPayload) => Promise<void>;
+  /** What was sent to the account's other devices, oldest first. */
+  toOwnDevices: AppPayload[] = [];
   loggedOut = 0;
   deleted = 0;
   spareGrants = 8;
@@ -187,6 +187,11 @@ export class FakeEngine implements StoreEngine {
   close(): void {
     this.isOpen = false;
     this.events.onStatus('closed');
+  }
+
+  async sendToOwnDevices(payload: AppPayload): Promise<void> {
+    if (!this.isOpen) throw new OfflineError();
+    this.toOwnDevices.push(payload);
   }
 
   hasSession(gid: string): boolean {
@@ -348,6 +353,14 @@ export class FakeEngine implements StoreEngine {
     if (this.linkFailure) throw this.linkFailure;
     this.unlinked.push(deviceId);
     this.ownDevices = this.ownDevices.filter((d) => d.deviceId !== deviceId);
+  }
+
+  /** The labels this device gave itself. */
+  labels: string[] = [];
+
+  async setDeviceLabel(label: string): Promise<void> {
+    if (this.linkFailure) throw this.linkFailure;
+    this.labels.push(label);
   }
 
   async addDeviceGrants(keys: AccountKeys): Promise<void> {

@@ -20,7 +20,7 @@ import {
 } from '../../relay/api';
 import { chunkCount } from '../../identity/blob';
 import type { EngineCore } from '../groups/engineCore';
-import { addOwnDevice, ensureSelfGroup, noteUnlinked } from '../groups/ownDevices';
+import { addOwnDevice, ensureSelfGroup, noteUnlinked, siblingDeviceIds } from '../groups/ownDevices';
 import { decodeKeyPackage, encodeKeyPackage, keyPackageLocalId, type KeyPackage } from '../mls';
 import { parseCredential } from '../mls/credential';
 import type { DeviceCredential } from '../mls/credential';
@@ -456,9 +456,21 @@ export async function joinByCode<E extends { stop(): void; logout(): Promise<voi
 
 // ---- the account's devices ---------------------------------------------------------------
 
-/** The account's devices, as the relay service lists them, their labels opened. */
+/**
+ * The account's devices, as the relay service lists them, their labels
+ * opened. On the device that was not itself linked, whose other devices were
+ * all linked (their ids follow from their keys), a device of the group of own
+ * devices that the list no longer holds was unlinked (it may have unlinked
+ * itself): its leaves are removed as for an unlink from here.
+ */
 export async function listOwnDevices(core: EngineCore): Promise<OwnDevice[]> {
   const entries: OwnDeviceEntry[] = await core.api.listDevices(core.secrets.token);
+  if (entries.some((entry) => entry.current && !entry.linked)) {
+    const listed = new Set(entries.map((entry) => entry.deviceId));
+    for (const deviceId of siblingDeviceIds(core)) {
+      if (!listed.has(deviceId)) void removeLeavesOf(core, deviceId);
+    }
+  }
   return Promise.all(
     entries.map(async (entry) => ({
       deviceId: entry.deviceId,
@@ -485,6 +497,11 @@ export async function setOwnLabel(core: EngineCore, label: string): Promise<void
  */
 export async function unlinkDevice(core: EngineCore, deviceId: string): Promise<void> {
   await core.api.removeDevice(core.secrets.token, deviceId);
+  await removeLeavesOf(core, deviceId);
+}
+
+/** Notes the device's leaves as departing and commits their removal group by group. */
+async function removeLeavesOf(core: EngineCore, deviceId: string): Promise<void> {
   const gids = await core.serial(() => noteUnlinked(core, deviceId));
   for (const gid of gids) await core.serial(() => core.commitPendingRemovals(gid)).catch(() => undefined);
 }

@@ -3,6 +3,7 @@
 // just the account's devices (the self group) through which they keep each
 // other in step. A group or chat this device makes takes its sibling devices
 // in too; unlinking a device removes its leaves from every group.
+import { VorkaError } from '../../errors';
 import { fromHex, toHex } from '../../identity/encoding';
 import { spareDeviceId } from '../wire/secrets';
 import { newId } from '../wire/ids';
@@ -53,6 +54,11 @@ export function siblingDeviceKeys(core: Pick<EngineCore, 'memberships' | 'states
     .filter((key) => key !== '');
 }
 
+/** Device ids of the account's other devices in the self group (see `spareDeviceId`). */
+export function siblingDeviceIds(core: Pick<EngineCore, 'memberships' | 'states'>): string[] {
+  return siblingDeviceKeys(core).map((key) => spareDeviceId(fromHex(key)));
+}
+
 function deviceKeyOfPackage(keyPackage: KeyPackage): string {
   const { credential } = keyPackage.leafNode;
   return credential.credentialType === 'basic' ? deviceKeyOf(credential.identity) : '';
@@ -90,7 +96,7 @@ export async function ensureSelfGroup(core: EngineCore): Promise<string> {
   const held = selfGroup(core);
   if (held !== null) return held.gid;
   const credential = await core.credential();
-  if (credential === null) throw new Error('keys unavailable');
+  if (credential === null) throw new VorkaError('keys-unavailable');
   const groupId = crypto.getRandomValues(new Uint8Array(16));
   const gid = toHex(groupId);
   const state = await createGroupState(groupId, await newKeyPackage(credential, 'self', core.clock.now()));
@@ -119,7 +125,7 @@ export async function addOwnDevice(core: EngineCore, gid: string, keyPackage: Ke
   if (added?.welcome === undefined) return;
   const welcomes = await welcomeFrames(core.blobAccess(), added.welcome, added.state, treeKey?.key);
   const sent = await sendCommit(core, gid, groupEpoch(state), added.commit);
-  if (!sent.ok) throw new Error(`commit refused: ${sent.code}`);
+  if (!sent.ok) throw new VorkaError('group-changed');
   await core.setState(gid, added.state);
   for (const ct of welcomes) {
     await core.session.sendAndWait({ gid, epoch: groupEpoch(added.state), kind: 'welcome', ct });

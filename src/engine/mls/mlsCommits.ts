@@ -125,7 +125,11 @@ export async function commitRemovals(
       : { welcome: encodeMlsMessage({ version: 'mls10', wireformat: 'mls_welcome', welcome: result.welcome }) }),
     change: {
       by: leafLocalId(state.ratchetTree, own),
-      added: adding.keyPackages.map(credentialLocalIdOf).filter((id) => id !== ''),
+      ...peopleAdded(
+        state,
+        [...proposed, ...removals.map((p) => (p as { remove: { removed: number } }).remove.removed)],
+        adding.keyPackages.map(credentialLocalIdOf),
+      ),
       removed: markDevices(removed, next),
     },
   };
@@ -162,9 +166,10 @@ export function commitChange(
     }
   }
   const by = senderIndex >= 0 ? leafLocalId(before.ratchetTree, senderIndex) : '';
+  const gone = list.flatMap(({ proposal }) => (proposal.proposalType === 'remove' ? [proposal.remove.removed] : []));
   return {
     by,
-    added: added.filter((id) => id !== ''),
+    ...peopleAdded(before, gone, added),
     removed: markDevices(
       removed.filter((r) => r.id !== ''),
       after,
@@ -201,6 +206,24 @@ export function removalsOf(
       ? [{ leaf: proposal.remove.removed, self: sender === proposal.remove.removed }]
       : [],
   );
+}
+
+/**
+ * The people a commit adds, each once; a person who keeps a leaf through the
+ * commit and is added again is a member on one more device (`devices`).
+ */
+function peopleAdded(
+  before: GroupState,
+  removedLeaves: readonly number[],
+  ids: readonly string[],
+): Pick<MembershipChange, 'added' | 'devices'> {
+  const gone = new Set(removedLeaves);
+  const staying = new Set<string>();
+  for (let i = 0; 2 * i < before.ratchetTree.length; i++)
+    if (!gone.has(i)) staying.add(leafLocalId(before.ratchetTree, i));
+  const people = [...new Set(ids.filter((id) => id !== ''))];
+  const devices = people.filter((id) => staying.has(id));
+  return { added: people.filter((id) => !staying.has(id)), ...(devices.length > 0 ? { devices } : {}) };
 }
 
 function credentialLocalIdOf(keyPackage: KeyPackage): string {

@@ -13,8 +13,10 @@ export type GroupState = MlsGroupState;
 export interface MembershipChange {
   /** Local id of the member who committed (authenticated by MLS). */
   by: string;
-  /** Local ids of the leaves added, in order. */
+  /** Local ids of the people added, in order, each once. */
   added: string[];
+  /** Local ids of members who were in the group already and were added on another device of theirs. */
+  devices?: string[];
   /**
    * The leaves removed: their local id, whether the member proposed its own
    * removal, and `device` when another leaf of that person stays (an old

@@ -54,7 +54,10 @@ describe('validatePayload', () => {
     ],
     ['the profile', { ...sync, sync: { t: 'profile', at: 1, name: 'Ann', username: 'ann.12', avatar: png } }],
     ['the settings', { ...sync, sync: { t: 'settings', at: 1, showUsernames: false, pulseScreenshots: true } }],
-    ['chat options', { ...sync, sync: { t: 'chat', gid: GID, at: 1, muted: true, rename: 'Mum', accepted: true } }],
+    [
+      'chat options',
+      { ...sync, sync: { t: 'chat', gid: GID, at: 1, muted: true, rename: 'Mum', accepted: true, bg: { img: png } } },
+    ],
   ])('accepts %s', (_name, value) => {
     expect(validatePayload(value)).toEqual(value);
   });

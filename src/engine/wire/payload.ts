@@ -157,6 +157,8 @@ const syncItemSchema = z.discriminatedUnion('t', [
     muted: z.boolean(),
     rename: optionalText(80),
     accepted: z.boolean(),
+    /** A background only the user sees. */
+    bg: z.exactOptional(z.strictObject({ preset: optionalText(40), img: z.exactOptional(imageDataUrl(46000)) })),
   }),
 ]);
 

@@ -239,3 +239,17 @@ describe('New group sheet', () => {
     expect(haptics.at(-1)).toBe('success');
   });
 });
+
+describe('after this device was linked', () => {
+  it('says whose account it now holds until dismissed, and not at all on a device that was not just linked', () => {
+    app.store.setState({ account: { ...app.store.getState().account!, linkedTo: 'Robin' } });
+    const { unmount } = renderWith(uiApp, <ChatListScreen onOpen={() => {}} />);
+    expect(screen.queryByText("Linked to Robin's account")).toBeNull();
+    unmount();
+    act(() => app.live.getState().setJustLinked(true));
+    renderWith(uiApp, <ChatListScreen onOpen={() => {}} />);
+    expect(screen.getByRole('status').textContent).toContain("Linked to Robin's account");
+    fireEvent.click(screen.getByRole('button', { name: 'Got it' }));
+    expect(screen.queryByText("Linked to Robin's account")).toBeNull();
+  });
+});

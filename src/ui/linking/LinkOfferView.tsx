@@ -33,12 +33,14 @@ export function LinkOfferView({ offer, onRenew, onDone }: LinkOfferViewProps) {
           </ol>
           <figure className="v-link-qr">
             <QrCode text={offer.qr} label="Link code" />
-            <figcaption className="v-link-code" aria-label={`Link code: ${groups.join(' ')}`}>
-              {groups.map((group, i) => (
-                <span key={i} className="v-link-group" aria-hidden="true">
-                  {group}
-                </span>
-              ))}
+            <figcaption>
+              {/* Read out as one text with spaces; shown as a grid of groups. */}
+              <span className="v-sr-only">Link code: {groups.join(' ')}</span>
+              <span className="v-link-code" aria-hidden="true">
+                {groups.map((group, i) => (
+                  <span key={i}>{group}</span>
+                ))}
+              </span>
             </figcaption>
           </figure>
           <p className="v-link-timer">
@@ -70,9 +72,12 @@ export function LinkOfferView({ offer, onRenew, onDone }: LinkOfferViewProps) {
           </button>
         </>
       )}
-      <button type="button" className={done ? 'v-btn v-btn-primary' : 'v-btn v-btn-secondary'} onClick={onDone}>
-        {done ? 'Done' : 'Cancel'}
-      </button>
+      {/* Once a device took the code, the linking runs to its end: no Cancel halfway. */}
+      {(done || error !== null || offer.step === 'waiting') && (
+        <button type="button" className={done ? 'v-btn v-btn-primary' : 'v-btn v-btn-secondary'} onClick={onDone}>
+          {done ? 'Done' : 'Cancel'}
+        </button>
+      )}
     </div>
   );
 }

@@ -73,6 +73,7 @@ describe('linking this device', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Link' }));
     await settle();
     expect(screen.getByRole('status').textContent).toContain('Joining your chats…');
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Linking this device…' }));
     release();
     await expect.poll(() => app.store.getState().account).not.toBeNull();
   });

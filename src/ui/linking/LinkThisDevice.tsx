@@ -34,9 +34,9 @@ export function LinkThisDevice({ onBack }: LinkThisDeviceProps) {
   const errorId = useId();
   const heading = useRef<HTMLHeadingElement>(null);
 
-  // Back from the progress with an error: focus goes to the heading again, as on every step.
+  // On to the progress and back with an error: focus goes to the heading, as on every step.
   useEffect(() => {
-    if (!working) heading.current?.focus();
+    heading.current?.focus();
   }, [working]);
 
   const link = async (typed: string) => {
@@ -55,7 +55,9 @@ export function LinkThisDevice({ onBack }: LinkThisDeviceProps) {
     return (
       <div className="v-ob-working" role="status" aria-live="polite">
         <Logo size={64} className="v-ob-breathe" />
-        <h1 className="v-ob-title">Linking this device…</h1>
+        <h1 className="v-ob-title" tabIndex={-1} ref={heading}>
+          Linking this device…
+        </h1>
         <p className="v-ob-text">{JOIN_STEPS[step ?? 'waiting']}</p>
         <Spinner size={28} />
       </div>

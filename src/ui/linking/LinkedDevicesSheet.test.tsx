@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VorkaError } from '../../errors';
 import { accountKeysFromPhrase } from '../../identity/keys';
@@ -17,7 +18,7 @@ const now = Date.now();
 const PHONE: OwnDevice = {
   deviceId: '1'.repeat(32),
   platform: 'android',
-  label: null,
+  label: 'Vorka on Android',
   createdAt: now - 90 * 24 * 60 * MINUTE,
   lastActiveAt: now,
   current: true,
@@ -31,11 +32,14 @@ const LAPTOP: OwnDevice = {
   current: false,
 };
 
+/** An older device that never said what it is. */
+const TABLET: OwnDevice = { ...LAPTOP, deviceId: '3'.repeat(32), platform: 'android', label: null, lastActiveAt: null };
+
 let app: TestApp & { engine: FakeEngine };
 
 beforeEach(async () => {
   app = await signedIn();
-  app.engine.ownDevices = [LAPTOP, PHONE];
+  app.engine.ownDevices = [LAPTOP, TABLET, PHONE];
 });
 afterEach(cleanup);
 
@@ -54,8 +58,9 @@ describe('the list of devices', () => {
     await open();
     const rows = within(screen.getByRole('list', { name: 'Your devices' })).getAllByRole('listitem');
     expect(rows).toEqual([
-      screen.getByRole('listitem', { name: 'Android app' }),
+      screen.getByRole('listitem', { name: 'Vorka on Android' }),
       screen.getByRole('listitem', { name: 'Firefox on Linux' }),
+      screen.getByRole('listitem', { name: 'Android app' }),
     ]);
     expect(within(rows[0]!).getByText('This device')).toBeTruthy();
     expect(within(rows[0]!).queryByRole('button', { name: 'Unlink' })).toBeNull();
@@ -88,14 +93,17 @@ describe('the list of devices', () => {
 describe('linking a new device', () => {
   it('shows the code as a QR code and in 13 groups of 4, with its time left, then how the linking goes', async () => {
     const sheet = await open();
-    click(/Link a new device/.source, sheet);
+    const start = within(sheet).getByRole('button', { name: 'Link a new device' });
+    start.focus();
+    fireEvent.click(start);
     await settle();
     const offer = app.engine.offers[0]!;
     const linking = screen.getByRole('dialog', { name: 'Link a new device' });
+    // The button that was pressed went with the list: the focus stays in the sheet.
+    expect(linking.contains(document.activeElement)).toBe(true);
     expect(within(linking).getByRole('img', { name: 'Link code' })).toBeTruthy();
-    const code = within(linking).getByLabelText(/^Link code: /);
-    expect(code.textContent).toBe(offer.code.replaceAll(' ', ''));
-    expect(code.getAttribute('aria-label')).toBe(`Link code: ${'ABCD '.repeat(13).trim()}`);
+    expect(within(linking).getByText(/^Link code: /).textContent).toBe(`Link code: ${'ABCD '.repeat(13).trim()}`);
+    expect(linking.querySelector('.v-link-code')?.textContent).toBe('ABCD'.repeat(13));
     expect(within(linking).getByText('5:00')).toBeTruthy();
     expect(within(linking).getByRole('status').textContent).toBe('Waiting for your new device…');
 
@@ -132,6 +140,34 @@ describe('linking a new device', () => {
     fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
     expect(closed).toBe(1);
     expect(app.engine.offers[0]!.cancelled).toBe(true);
+  });
+
+  it('lets a linking under way run on when the sheet closes, and shows it again when it opens', async () => {
+    function Host() {
+      const [open, setOpen] = useState(true);
+      return (
+        <>
+          <button type="button" onClick={() => setOpen(true)}>
+            Devices
+          </button>
+          <LinkedDevicesSheet open={open} onClose={() => setOpen(false)} />
+        </>
+      );
+    }
+    renderWith(screenApp(app), <Host />);
+    await settle();
+    click('Link a new device');
+    await settle();
+    act(() => app.engine.offers[0]!.step('adding'));
+    expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    click('Devices');
+    await settle();
+    expect(app.engine.offers[0]!.cancelled).toBe(false);
+    const linking = screen.getByRole('dialog', { name: 'Link a new device' });
+    expect(within(linking).getByRole('status').textContent).toBe('Adding it to your chats…');
   });
 
   it('asks for the recovery phrase when no grant is left, refusing a wrong one', async () => {

@@ -1,5 +1,6 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { hasCode } from '../../errors';
+import type { LinkOfferState } from '../../store';
 import { useApp, useAppState, useLive } from '../appContext';
 import { Sheet, Spinner } from '../widgets';
 import { DeviceList } from './DeviceList';
@@ -15,6 +16,11 @@ export interface LinkedDevicesSheetProps {
 
 type View = 'list' | 'offer' | 'phrase';
 
+/** A new device took the code and is being linked: cancelling now would leave it half done. */
+function underWay(offer: LinkOfferState | null): boolean {
+  return offer !== null && offer.error === null && offer.step !== 'waiting' && offer.step !== 'done';
+}
+
 /** Settings → "Linked devices": the account's devices, unlinking them, and linking a new one. */
 export function LinkedDevicesSheet({ open, onClose }: LinkedDevicesSheetProps) {
   const app = useApp();
@@ -29,7 +35,8 @@ export function LinkedDevicesSheet({ open, onClose }: LinkedDevicesSheetProps) {
 
   useEffect(() => {
     if (!open) return;
-    setView('list');
+    // A linking that went on while the sheet was closed shows how far it has come.
+    setView(underWay(app.live.getState().linkOffer) ? 'offer' : 'list');
     setError('');
     setLoadError('');
     app.store
@@ -62,47 +69,59 @@ export function LinkedDevicesSheet({ open, onClose }: LinkedDevicesSheetProps) {
     setView('list');
   };
 
+  // The control that had the focus may go with the view or the step it belonged to: the focus
+  // then moves to the start of what the sheet shows now, not out of the sheet.
+  const content = useRef<HTMLDivElement>(null);
+  const shown = `${view} ${offer?.step ?? ''} ${offer?.error ?? ''}`;
+  useEffect(() => {
+    const focused = document.activeElement;
+    if (content.current && (focused === null || focused === document.body)) content.current.focus();
+  }, [shown]);
+
   const close = () => {
-    // A code left on screen must not stay usable once nobody looks at it.
-    app.store.getState().cancelLinkOffer();
+    // A code left on screen must not stay usable once nobody looks at it; a device already
+    // linking goes on, and the sheet shows it again when opened.
+    if (!underWay(app.live.getState().linkOffer)) app.store.getState().cancelLinkOffer();
     onClose();
   };
 
   return (
     <Sheet open={open} onClose={close} title={view === 'list' ? LINKED_DEVICES : LINK_NEW_DEVICE}>
-      {view === 'offer' && offer && (
-        <LinkOfferView offer={offer} onRenew={() => void startOffer()} onDone={backToList} />
-      )}
-      {view === 'phrase' && <MoreGrantsForm onGranted={() => void startOffer()} />}
-      {view === 'list' && (
-        <div className="v-set-form">
-          <p className="v-set-text">
-            Use your account on a laptop or another phone. Each device has its own keys; your chats stay end-to-end
-            encrypted.
-          </p>
-          {loadError ? (
-            <p className="v-field-error" role="alert">
-              {loadError}
+      <div className="v-link-view" ref={content} tabIndex={-1}>
+        {view === 'offer' && offer && (
+          <LinkOfferView offer={offer} onRenew={() => void startOffer()} onDone={backToList} />
+        )}
+        {view === 'phrase' && <MoreGrantsForm onGranted={() => void startOffer()} />}
+        {view === 'list' && (
+          <div className="v-set-form">
+            <p className="v-set-text">
+              Use your account on a laptop or another phone. Each device has its own keys; your chats stay end-to-end
+              encrypted.
             </p>
-          ) : ownDevices === null ? (
-            <p className="v-link-progress" role="status">
-              <Spinner size={20} />
-              Loading your devices…
-            </p>
-          ) : (
-            <DeviceList devices={ownDevices.devices} canUnlink={primary} now={Date.now()} />
-          )}
-          {error && (
-            <p className="v-field-error" role="alert">
-              {error}
-            </p>
-          )}
-          <button type="button" className="v-btn v-btn-primary" disabled={busy} onClick={() => void startOffer()}>
-            {busy && <Spinner size={18} />}
-            {LINK_NEW_DEVICE}
-          </button>
-        </div>
-      )}
+            {loadError ? (
+              <p className="v-field-error" role="alert">
+                {loadError}
+              </p>
+            ) : ownDevices === null ? (
+              <p className="v-link-progress" role="status">
+                <Spinner size={20} />
+                Loading your devices…
+              </p>
+            ) : (
+              <DeviceList devices={ownDevices.devices} canUnlink={primary} now={Date.now()} />
+            )}
+            {error && (
+              <p className="v-field-error" role="alert">
+                {error}
+              </p>
+            )}
+            <button type="button" className="v-btn v-btn-primary" disabled={busy} onClick={() => void startOffer()}>
+              {busy && <Spinner size={18} />}
+              {LINK_NEW_DEVICE}
+            </button>
+          </div>
+        )}
+      </div>
     </Sheet>
   );
 }
