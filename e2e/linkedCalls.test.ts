@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { FAKE_MEDIA_ARGS, screenshot, VIEWPORTS, skipBrowserTests, type ViewportName } from './browser';
 import { browserSession } from './session';
-import { acceptRequest, chatRow, signUp, startChat } from './people';
+import { acceptRequest, chatRow, linkDevice, signUp, startChat } from './people';
 
 const SIGNAL_TIMEOUT = 20_000;
 
@@ -39,25 +39,6 @@ const releaseMedia = (page: Page) =>
 const callDialog = (page: Page) => page.getByRole('dialog', { name: /^Call with / });
 const timer = (page: Page) => callDialog(page).locator('.v-call-status', { hasText: /^\d+:\d\d$/ });
 
-/** Settings → "Linked devices" → "Link a new device": the code the phone shows, as its text. */
-async function linkCodeOn(phone: Page): Promise<string> {
-  await phone.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Settings' }).click();
-  await phone.getByRole('button', { name: /^Linked devices/ }).click();
-  await phone.getByRole('button', { name: /^Link a new device/ }).click();
-  const code = phone.locator('figcaption[aria-label^="Link code: "]');
-  await code.waitFor({ timeout: SIGNAL_TIMEOUT });
-  return ((await code.getAttribute('aria-label')) ?? '').replace('Link code: ', '');
-}
-
-/** The laptop's welcome screen → "Link to an existing device", the code typed, "Link". */
-async function linkLaptop(laptop: Page, origin: string, code: string): Promise<void> {
-  await laptop.goto(origin);
-  await laptop.getByRole('button', { name: 'Link to an existing device' }).click();
-  await laptop.getByLabel('Link code').fill(code);
-  await laptop.getByRole('button', { name: 'Link', exact: true }).click();
-  await laptop.getByRole('navigation', { name: 'Sections' }).waitFor({ timeout: 60_000 });
-}
-
 async function shoot(page: Page, name: string): Promise<void> {
   const size = page.viewportSize();
   for (const viewport of Object.keys(VIEWPORTS) as ViewportName[]) {
@@ -83,9 +64,8 @@ describe.skipIf(skipBrowserTests)('a call to an account on two devices', () => {
     await acceptRequest(phone.page, 'Ana');
     await chatRow(phone.page, 'Ana').waitFor({ timeout: SIGNAL_TIMEOUT });
 
-    await linkLaptop(laptop.page, origin, await linkCodeOn(phone.page));
+    await linkDevice(phone.page, laptop.page, origin);
     await chatRow(laptop.page, 'Ana').waitFor({ timeout: SIGNAL_TIMEOUT });
-    await phone.page.getByRole('button', { name: 'Done' }).click();
 
     // Ana is still in the chat she started.
     await ana.page.locator('.v-chat-head').getByRole('button', { name: 'Voice call' }).click();
