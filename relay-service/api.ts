@@ -96,6 +96,7 @@ const MAX_KEY_PACKAGES_PER_DEVICE = 500;
 const SIGNUP_BYTES: RateSpec = { name: 'signup.bytes', perSecond: 256 * KB, burst: 8 * KB * KB };
 /** Rings per device: ten at once, then one every six seconds. */
 const RING_LIMIT: RateSpec = { name: 'ring', perSecond: 10 / 60, burst: 10 };
+/** Calls taken up (answered or declined) per device, as many as rings. */
 const TAKEN_LIMIT: RateSpec = { name: 'taken', perSecond: 10 / 60, burst: 10 };
 /**
  * Username look-ups and key package fetches, per account and per address: a burst large

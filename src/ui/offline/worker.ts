@@ -96,8 +96,8 @@ let shown: Promise<void> = Promise.resolve();
 
 /** The call ringing in the chat was taken up on another device: its notification goes. */
 async function stopRinging(gid: string): Promise<void> {
-  for (const shown of await self.registration.getNotifications({ tag: gid })) {
-    if (pushNoteOf(shown.data)?.t === 'ring') shown.close();
+  for (const notification of await self.registration.getNotifications({ tag: gid })) {
+    if (pushNoteOf(notification.data)?.t === 'ring') notification.close();
   }
 }
 
