@@ -404,9 +404,12 @@ export class VorkaEngine implements EngineCore {
     return this.api.ring(this.secrets.token, gid);
   }
 
-  /** Stops the call of the chat ringing on the account's other devices whose app is closed. */
-  callTaken(gid: string): Promise<void> {
-    return this.api.callTaken(this.secrets.token, gid);
+  /**
+   * Stops the call of the chat ringing on the account's other devices whose app is closed; an
+   * account on one device tells the relay service nothing.
+   */
+  async callTaken(gid: string): Promise<void> {
+    if (siblingDeviceKeys(this).length > 0) await this.api.callTaken(this.secrets.token, gid);
   }
 
   // ---- the account's own devices -----------------------------------------------------------
