@@ -1,8 +1,9 @@
 /**
  * Pushes reaching the installed web app while it is closed, in chromium against the relay
  * service as `npm start` runs it: a push delivered to the offline worker through the DevTools
- * protocol shows "Vorka" / "New message" (or "Incoming call"), one notification per chat, and
- * none while a Vorka window is in view; tapping it opens that chat in the window.
+ * protocol shows "Vorka" / "New message" (or "Incoming call", until the call is taken up on
+ * another device), one notification per chat, and none while a Vorka window is in view; tapping
+ * it opens that chat in the window.
  *
  * Headless chromium draws no notifications, so they are read from the worker's registration
  * (`getNotifications`); it cannot tap one either, so the tap is the worker's own click event,
@@ -102,7 +103,29 @@ describe.skipIf(skipBrowserTests)('pushes to the closed web app', () => {
     await expect
       .poll(() => shown(bob.context), { timeout: 10_000 })
       .toEqual([{ title: 'Vorka', body: 'New message', tag: gid }]);
+    // A call taken up elsewhere takes away only its ringing: pushes are shown in order, so once
+    // another chat's ring shows, the message's notification has outlived it.
+    const other = 'f'.repeat(32);
+    await push({ t: 'taken', gid });
+    await push({ t: 'ring', gid: other });
+    await expect
+      .poll(() => shown(bob.context), { timeout: 10_000 })
+      .toEqual([
+        { title: 'Vorka', body: 'New message', tag: gid },
+        { title: 'Vorka', body: 'Incoming call', tag: other },
+      ]);
+    await push({ t: 'taken', gid: other });
+    await expect
+      .poll(() => shown(bob.context), { timeout: 10_000 })
+      .toEqual([{ title: 'Vorka', body: 'New message', tag: gid }]);
     await push({ t: 'message', gid });
+    await push({ t: 'ring', gid });
+    await expect
+      .poll(() => shown(bob.context), { timeout: 10_000 })
+      .toEqual([{ title: 'Vorka', body: 'Incoming call', tag: gid }]);
+    // Answered or declined on another of Bob's devices: it stops ringing here, and shows nothing missed.
+    await push({ t: 'taken', gid });
+    await expect.poll(() => shown(bob.context), { timeout: 10_000 }).toEqual([]);
     await push({ t: 'ring', gid });
     await expect
       .poll(() => shown(bob.context), { timeout: 10_000 })

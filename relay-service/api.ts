@@ -96,6 +96,8 @@ const MAX_KEY_PACKAGES_PER_DEVICE = 500;
 const SIGNUP_BYTES: RateSpec = { name: 'signup.bytes', perSecond: 256 * KB, burst: 8 * KB * KB };
 /** Rings per device: ten at once, then one every six seconds. */
 const RING_LIMIT: RateSpec = { name: 'ring', perSecond: 10 / 60, burst: 10 };
+/** Calls taken up (answered or declined) per device, as many as rings. */
+const TAKEN_LIMIT: RateSpec = { name: 'taken', perSecond: 10 / 60, burst: 10 };
 /**
  * Username look-ups and key package fetches, per account and per address: a burst large
  * enough to set up the largest group at once, then a steady rate far below what walking
@@ -827,6 +829,20 @@ export function apiRouter(s: Services): Router<Ctx> {
     if (!(await state.take(RING_LIMIT, me.deviceId, ctx.now))) throw new HttpError(429, 'RATE');
     const targets = await storage.pushTargets(body.gid, me.accountId);
     if (targets.length) await s.notifier.wake(targets, 'ring', body.gid);
+    ok(ctx.res);
+  });
+
+  // The call that rang in the chat was answered or declined on this device: the account's other
+  // devices stop ringing. Only the web app's offline worker knows this push; native apps get none.
+  r.on('POST', '/v1/calls/taken', async (ctx) => {
+    const me = await auth(ctx);
+    const body = await readJson(ctx.req, SMALL_BODY, schemas.ring, config.bodyIdleMs);
+    if (!(await storage.isMember(body.gid, me.accountId))) throw new HttpError(403, 'NOT_MEMBER');
+    if (!(await state.take(TAKEN_LIMIT, me.deviceId, ctx.now))) throw new HttpError(429, 'RATE');
+    const targets = (await storage.pushTargets(body.gid, null)).filter(
+      (t) => t.accountId === me.accountId && t.deviceId !== me.deviceId && webSubscriptionOf(t.token) !== null,
+    );
+    if (targets.length) await s.notifier.wake(targets, 'taken', body.gid);
     ok(ctx.res);
   });
 

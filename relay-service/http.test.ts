@@ -602,6 +602,39 @@ describe('calls and push', () => {
     for (let i = 0; i < 10; i++) statuses.push((await call(base, 'POST', '/v1/calls/ring', { gid }, a.token)).status);
     expect(statuses.at(-1)).toBe(429);
   });
+
+  it("tells the account's other browsers, and nothing else, that the call ringing there was taken up", async () => {
+    const [a, b] = [await signUp(base), await signUp(base)];
+    const gid = await createGroup(base, a, [b]);
+    const [laptop, phone] = [await addDevice(base, b), await addDevice(base, b)];
+    const subscription = (n: number) =>
+      JSON.stringify({
+        endpoint: `https://fcm.googleapis.com/fcm/send/device-${n}`,
+        keys: { p256dh: Buffer.alloc(65, n).toString('base64url'), auth: Buffer.alloc(16, n).toString('base64url') },
+      });
+    for (const [device, token] of [
+      [b, subscription(1)],
+      [laptop, subscription(2)],
+      [phone, 'native-token-of-the-phone-0001'],
+      [a, subscription(3)],
+    ] as const) {
+      expect((await call(base, 'PUT', '/v1/devices/me/push', { token }, device.token)).status).toBe(200);
+    }
+    woken.length = 0;
+    expect((await call(base, 'POST', '/v1/calls/taken', { gid }, b.token)).status).toBe(200);
+    expect(woken).toEqual([
+      {
+        targets: [
+          { deviceId: laptop.device.deviceId, accountId: b.accountId, platform: 'web', token: subscription(2) },
+        ],
+        reason: 'taken',
+        gid,
+      },
+    ]);
+    expect((await call(base, 'POST', '/v1/calls/taken', { gid: '0'.repeat(32) }, b.token)).body.error).toBe(
+      'NOT_MEMBER',
+    );
+  });
 });
 
 describe('release endpoint', () => {

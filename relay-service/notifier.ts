@@ -6,11 +6,17 @@ export interface PushTarget {
 }
 
 /**
+ * Why a device is woken: something arrived in a chat, a call rings there, or the call that rang
+ * there was taken up (answered or declined) on another device of the same account.
+ */
+export type WakeReason = 'message' | 'ring' | 'taken';
+
+/**
  * Wakes devices that are not connected. The relay hands over only the reason and the group id;
  * no content ever reaches a push provider. Without a configured provider nothing is sent.
  */
 export interface Notifier {
-  wake(targets: PushTarget[], reason: 'message' | 'ring', gid: string): void | Promise<void>;
+  wake(targets: PushTarget[], reason: WakeReason, gid: string): void | Promise<void>;
 }
 
 /**

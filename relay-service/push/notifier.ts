@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import type { Logger } from '../log';
 import { pushResults, type RelayMetrics } from '../metrics';
-import { WAKE_INTERVAL_MS, type Notifier, type PushTarget } from '../notifier';
+import { WAKE_INTERVAL_MS, type Notifier, type PushTarget, type WakeReason } from '../notifier';
 import type { SharedState } from '../storage/shared-state';
 import type { RelayStorage } from '../storage/storage';
 import type { ServiceAccount } from './fcm';
@@ -91,7 +91,7 @@ export class PushNotifier implements Notifier {
     });
   }
 
-  wake(targets: PushTarget[], reason: 'message' | 'ring', gid: string): void {
+  wake(targets: PushTarget[], reason: WakeReason, gid: string): void {
     if (this.inFlight++ === 0) this.worker.ref();
     void this.hand(targets, reason, gid).then(
       (handed) => handed || this.settled(),
@@ -108,7 +108,7 @@ export class PushNotifier implements Notifier {
   }
 
   /** Gives whether a job went to the sending thread. */
-  private async hand(targets: PushTarget[], reason: 'message' | 'ring', gid: string): Promise<boolean> {
+  private async hand(targets: PushTarget[], reason: WakeReason, gid: string): Promise<boolean> {
     let chosen = targets;
     if (reason === 'message') {
       // A ring is never held back: each one is a call someone is waiting on.

@@ -1,5 +1,6 @@
 import { createECDH, createHmac } from 'node:crypto';
 import { generateRequestDetails, getVapidHeaders } from 'web-push';
+import type { WakeReason } from '../notifier';
 import { postToPushService } from './request';
 import { allowingRule, type PushServiceRule, type WebSubscription } from './services';
 
@@ -21,9 +22,12 @@ export function vapidKeysFrom(privateKey: Uint8Array, subject: string): VapidKey
   };
 }
 
-/** What a push says: that something arrived in a chat, or that a call rings there. Nothing else. */
+/**
+ * What a push says: that something arrived in a chat, that a call rings there, or that the call
+ * was taken up on another device of the account. Nothing else.
+ */
 export interface PushNote {
-  reason: 'message' | 'ring';
+  reason: WakeReason;
   gid: string;
 }
 
@@ -55,8 +59,9 @@ export class WebPushSender {
     const rule = allowingRule(this.rules, sub.endpoint);
     if (!rule) return { delivery: 'failed', status: 0 };
     const details = generateRequestDetails(sub, JSON.stringify({ t: note.reason, gid: note.gid }), {
-      TTL: note.reason === 'ring' ? RING_TTL_S : MESSAGE_TTL_S,
-      urgency: note.reason === 'ring' ? 'high' : 'normal',
+      // A call's pushes are stale once it has stopped ringing; they must arrive while it rings.
+      TTL: note.reason === 'message' ? MESSAGE_TTL_S : RING_TTL_S,
+      urgency: note.reason === 'message' ? 'normal' : 'high',
       // Message pushes of one chat waiting at the push service replace each other. The topic is
       // keyed with the subscription's own secret, which the push service never learns, so it
       // cannot tell which chats of different people are the same.

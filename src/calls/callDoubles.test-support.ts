@@ -7,6 +7,7 @@ import {
   type CallDeps,
   type CallLogRecord,
   type CallSignal,
+  type CallSignalHandler,
   type CallStore,
 } from './callStore';
 import type { CallEngine } from './media';
@@ -198,17 +199,27 @@ export function fakeDevice(android = false) {
     ringNativeStop: vi.fn(),
     onNativeHangup: vi.fn((_handler: () => void) => {}),
     showNotification: vi.fn((_title: string, _body: string, _gid: string, _channel?: string) => {}),
+    clearChatNotifications: vi.fn((_gid: string) => {}),
     haptic: vi.fn((_kind: string) => {}),
   };
 }
 
 export interface Side {
+  /** The device's own name. */
   name: string;
+  /** The account's local id, which the devices of one account share. */
+  account: string;
+  /** The device's key. */
+  key: string;
   store: CallStore;
   platform: FakePlatform;
   device: ReturnType<typeof fakeDevice>;
   ringing: { startRinging: ReturnType<typeof vi.fn>; stopRinging: ReturnType<typeof vi.fn> };
-  engine: { iceServers: ReturnType<typeof vi.fn>; ring: ReturnType<typeof vi.fn> };
+  engine: CallEngine & {
+    iceServers: ReturnType<typeof vi.fn>;
+    ring: ReturnType<typeof vi.fn>;
+    callTaken: ReturnType<typeof vi.fn>;
+  };
   chats: Record<string, CallChat>;
   /** Signals this side sent, with their chat. */
   sent: { gid: string; call: CallSignal }[];
@@ -219,27 +230,36 @@ export interface Side {
   mute: boolean;
   /** While set, this side's sends are delivered at once but report success only when it settles. */
   sendGate: Promise<void> | null;
-  handler: ((gid: string, sender: string, call: CallSignal) => void) | null;
+  handler: CallSignalHandler | null;
   readonly state: ReturnType<CallStore['getState']>;
 }
 
-/** A set of people whose CallStores signal each other in memory. */
+/**
+ * A set of devices whose CallStores signal each other in memory. A signal sent in a chat
+ * reaches every other device of the two accounts of the chat, as the chat's group carries it.
+ */
 export class Network {
   readonly sides = new Map<string, Side>();
   private ids = 0;
 
-  add(name: string, chats: Record<string, CallChat>): Side {
+  /** A device; `account` names another device's account when it is that one's sibling. */
+  add(name: string, chats: Record<string, CallChat>, account = name): Side {
     const platform = new FakePlatform();
     const device = fakeDevice();
     const ringing = { startRinging: vi.fn(), stopRinging: vi.fn() };
-    const engine: CallEngine & Side['engine'] = {
+    const engine: Side['engine'] = {
+      localId: account,
+      deviceKey: `${name}-key`,
       iceServers: vi.fn(async () => ({
         iceServers: [{ urls: 'turn:127.0.0.1:3478', username: 'u', credential: 'c' }],
       })),
       ring: vi.fn(async () => {}),
+      callTaken: vi.fn(async () => {}),
     };
     const side = {
       name,
+      account,
+      key: engine.deviceKey,
       platform,
       device,
       ringing,
@@ -257,15 +277,19 @@ export class Network {
       sendCall: async (gid, call) => {
         if (side.offline) throw new Error("You're offline.");
         side.sent.push({ gid, call: structuredClone(call) });
-        const to = this.sides.get(chats[gid]?.peer ?? '');
-        if (!to || side.mute) return;
-        const copy = structuredClone(call);
-        void Promise.resolve().then(() => to.handler?.(gid, name, copy));
+        const peer = chats[gid]?.peer;
+        if (!peer || side.mute) return;
+        for (const to of this.sides.values()) {
+          if (to === side || (to.account !== peer && to.account !== account)) continue;
+          const copy = structuredClone(call);
+          void Promise.resolve().then(() => to.handler?.(gid, account, copy, side.key));
+        }
         if (side.sendGate) await side.sendGate;
       },
       logCall: (gid, sender, call) => void side.logs.push({ gid, sender, call }),
       chat: (gid) => chats[gid],
-      contactName: (localId) => (this.sides.has(localId) ? localId.toUpperCase() : 'Someone'),
+      contactName: (localId) =>
+        [...this.sides.values()].some((x) => x.account === localId) ? localId.toUpperCase() : 'Someone',
       visible: () => side.visible,
       engine: () => engine,
       setCallSignalHandler: (handler) => {

@@ -26,13 +26,17 @@ export const RECONNECT_GIVE_UP_MS = 20000;
  * connection may stay "connecting" without ever reporting a failure.
  */
 export const CONNECT_GIVE_UP_MS = 30000;
-/** How long "Connection lost." stays on screen after the call has been ended and logged. */
+/**
+ * How long the reason a call ended by itself ("Connection lost.", "Answered on another device")
+ * stays on screen after the call has gone.
+ */
 export const CONNECTION_LOST_SHOWN_MS = 2500;
 
 export const BUSY_TEXT = "They're on another call.";
 export const CONNECTION_LOST_TEXT = 'Connection lost.';
 export const START_FAILED_TEXT = "Couldn't start the call.";
 export const JOIN_FAILED_TEXT = "Couldn't join the call.";
+export const ANSWERED_ELSEWHERE_TEXT = 'Answered on another device';
 
 /** The observable fields of the call that the session decides (the media streams are the shell's). */
 export interface CallView {
@@ -67,14 +71,30 @@ export interface CallSession extends CallView {
   restartAnswer: boolean;
   /** A `busy` reply was taken for this call. */
   busyShown: boolean;
-  /** The call ended on a lost connection and only still shows why; nothing of it runs. */
+  /**
+   * The call ended by itself (a lost connection, or the caller took another device's answer)
+   * and only still shows why; nothing of it runs and nothing more is logged.
+   */
   lost: boolean;
+  /**
+   * The peer's device in the call: the caller's that sent the offer, or the callee's whose
+   * answer the caller took. Empty until known, and for an older device that names none.
+   */
+  peerDevice: string;
   /** The offer that started the current incoming call. */
   offer: CallSignal | null;
   /** The timers now pending. */
   armed: readonly CallTimer[];
   /** Calls that already ended here, newest last: a late copy of their offer must not ring again. */
   ended: readonly string[];
+}
+
+/** This device as the chat's signals name it. */
+export interface CallSelf {
+  /** The account's local id, which every device of the account shares. */
+  localId: string;
+  /** This device's key. */
+  device: string;
 }
 
 /** What the shell knows of the current peer connection when it reports an event. */
@@ -109,6 +129,10 @@ export type CallEvent =
       gid: string;
       sender: string;
       call: CallSignal;
+      /** The key of the device that sent it; empty for an older device that names none. */
+      device: string;
+      /** This device; null while no engine runs. */
+      self: CallSelf | null;
       chat: CallChat | undefined;
       visible: boolean;
       link: CallLink;
@@ -130,8 +154,12 @@ export type CallEffect =
   | { do: 'stopRinging' }
   /** A notification titled with the caller's name, on the calls channel. */
   | { do: 'notify'; from: string; body: string; gid: string }
+  /** Removes the chat's notifications: the call they announce was taken up on another device. */
+  | { do: 'clearNotice'; gid: string }
   /** Asks the relay service to alert the peer's devices. */
   | { do: 'alertPeer'; gid: string }
+  /** Asks the relay service to stop the call ringing on this account's other devices. */
+  | { do: 'alertOwnDevices'; gid: string }
   | { do: 'haptic'; kind: HapticKind }
   | { do: 'speaker'; on: boolean }
   | { do: 'callModeStop' }
@@ -190,6 +218,7 @@ export const IDLE_SESSION: CallSession = Object.freeze({
   restartAnswer: false,
   busyShown: false,
   lost: false,
+  peerDevice: '',
   offer: null,
   armed: [],
   ended: [],

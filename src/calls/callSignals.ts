@@ -1,4 +1,4 @@
-// The call's signals: the `call` records the two devices exchange through the chat's group,
+// The call's signals: the `call` records the two people's devices exchange through the chat's group,
 // how a call ends up in the chat's log, and the small readers of what a signal carries.
 import type { IceCandidateInit } from './platform';
 
@@ -11,6 +11,8 @@ export interface CallSignal {
   video?: boolean;
   sdp?: string;
   cand?: string;
+  /** The one device (its key) the signal is for; absent for every device of the chat. */
+  to?: string;
 }
 
 export type CallOutcome = 'ended' | 'missed' | 'declined' | 'no-answer';
@@ -47,11 +49,12 @@ export function parseCandidate(text: string): IceCandidateInit | null {
 export function signal(
   t: CallSignalType,
   callId: string,
-  extra: { video?: boolean; sdp?: string | undefined; cand?: string } = {},
+  extra: { video?: boolean; sdp?: string | undefined; cand?: string; to?: string } = {},
 ): CallSignal {
   const call: CallSignal = { t, callId };
   if (extra.video !== undefined) call.video = extra.video;
   if (extra.sdp !== undefined) call.sdp = extra.sdp;
   if (extra.cand !== undefined) call.cand = extra.cand;
+  if (extra.to !== undefined) call.to = extra.to;
   return call;
 }

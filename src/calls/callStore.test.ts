@@ -786,3 +786,101 @@ describe('controls', () => {
     expect(alice.state.minimized).toBe(false);
   });
 });
+
+describe('several devices of one account', () => {
+  let bob2: Side;
+  let alice2: Side;
+  beforeEach(() => {
+    bob2 = net.add('bob-2', { g: { kind: 'dm', peer: 'alice' }, gc: { kind: 'dm', peer: 'carol' } }, 'bob');
+    alice2 = net.add('alice-2', { g: { kind: 'dm', peer: 'bob' } }, 'alice');
+  });
+
+  const rang = (side: Side) => side.ringing.startRinging.mock.calls.some(([incoming]) => incoming === true);
+
+  it("rings every device of the callee's and none of the caller's; answering on one stops the others", async () => {
+    await ringBob();
+    expect(bob2.state).toMatchObject({ phase: 'incoming', peer: 'alice', callId: alice.state.callId });
+    expect(alice2.state.phase).toBe('idle');
+    expect(rang(alice2)).toBe(false);
+
+    void bob.store.getState().accept();
+    await settle();
+    expect(alice.state.phase).toBe('connecting');
+    expectIdle(bob2);
+    expect(bob2.ringing.stopRinging).toHaveBeenCalled();
+    expect(bob2.device.clearChatNotifications).toHaveBeenCalledWith('g');
+    // Devices of Bob's whose app is closed rang through a push: the relay takes it back.
+    expect(bob.engine.callTaken).toHaveBeenCalledWith('g');
+    expect(bob2.engine.callTaken).not.toHaveBeenCalled();
+
+    alice.platform.pc!.setState('connected');
+    bob.platform.pc!.setState('connected');
+    await wait(5000);
+    alice.store.getState().hangup();
+    await settle();
+    expect(bob.logs.map((l) => l.call)).toEqual([log('ended', 5)]);
+    // Nothing shows as missed on the device that did not answer, nor anything on the caller's other one.
+    expect(bob2.logs).toEqual([]);
+    expect(alice2.logs).toEqual([]);
+    expect(alice2.sent).toEqual([]);
+    expect(alice2.platform.pcs).toEqual([]);
+  });
+
+  it('declining on one device declines on every device', async () => {
+    await ringBob();
+    bob2.store.getState().decline();
+    await settle();
+    expect(bob2.engine.callTaken).toHaveBeenCalledWith('g');
+    for (const side of [alice, bob, bob2]) {
+      expect(side.logs.map((l) => l.call)).toEqual([log('declined')]);
+      expectIdle(side);
+    }
+    expect(alice2.logs).toEqual([]);
+  });
+
+  it('two devices answering at once: the caller takes the first answer and ends the other there alone', async () => {
+    await ringBob();
+    const callId = alice.state.callId;
+    // Both accept before either hears of the other's answer.
+    void bob.store.getState().accept();
+    void bob2.store.getState().accept();
+    await settle();
+    const taken = alice.platform.pc!.remoteDescription?.sdp;
+    const winner = sentOf(bob, 'answer')[0]?.sdp === taken ? bob : bob2;
+    const loser = winner === bob ? bob2 : bob;
+    expect(sentOf(loser, 'answer')).toHaveLength(1);
+    expect(sentOf(alice, 'end')).toEqual([{ t: 'end', callId, to: loser.key }]);
+
+    // The loser's candidates do not reach the caller's connection; the winner's do.
+    loser.platform.pc!.emitCandidate({ candidate: 'candidate:loser', sdpMid: '0', sdpMLineIndex: 0 });
+    winner.platform.pc!.emitCandidate({ candidate: 'candidate:winner', sdpMid: '0', sdpMLineIndex: 0 });
+    await settle();
+    expect(alice.platform.pc!.candidates.map((c) => c.candidate)).toEqual(['candidate:winner']);
+
+    expect(loser.state).toMatchObject({ phase: 'connecting', error: 'Answered on another device', local: null });
+    expect(loser.platform.pcs.every((pc) => pc.closed)).toBe(true);
+    await wait(CONNECTION_LOST_SHOWN_MS);
+    expectIdle(loser);
+    expect(loser.logs).toEqual([]);
+
+    // The winner's call goes on.
+    expect(winner.state).toMatchObject({ phase: 'connecting', callId });
+    alice.platform.pc!.setState('connected');
+    winner.platform.pc!.setState('connected');
+    expect(alice.state.phase).toBe('active');
+  });
+
+  it('a busy device of the callee stops the others ringing once the caller gives up', async () => {
+    void bob2.store.getState().start('gc', false);
+    await settle();
+    void alice.store.getState().start('g', false);
+    await settle();
+    expect(bob.state.phase).toBe('incoming');
+    expect(alice.state.error).toBe("They're on another call.");
+    await wait(1500);
+    expect(alice.logs.map((l) => l.call)).toEqual([log('no-answer')]);
+    expect(bob.logs.map((l) => l.call)).toEqual([log('missed')]);
+    expectIdle(bob);
+    expect(bob2.state).toMatchObject({ phase: 'outgoing', gid: 'gc' });
+  });
+});

@@ -26,7 +26,8 @@ export * from './callSession';
 export * from './callTable';
 export { EARLY_CANDIDATE_CALLS, EARLY_CANDIDATES_PER_CALL } from './earlyCandidates';
 
-export type CallSignalHandler = (gid: string, sender: string, call: CallSignal) => void;
+/** Takes a received signal: its chat, the sender's local id and, when it names one, the sending device's key. */
+export type CallSignalHandler = (gid: string, sender: string, call: CallSignal, device?: string) => void;
 
 /** The device services calls and ringing use; all fail silently. */
 export interface CallDevice {
@@ -38,6 +39,7 @@ export interface CallDevice {
   ringNativeStop(): unknown;
   onNativeHangup(handler: () => void): unknown;
   showNotification(title: string, body: string, gid: string, channel?: string): unknown;
+  clearChatNotifications(gid: string): unknown;
   haptic(kind: HapticKind): unknown;
 }
 
@@ -82,7 +84,7 @@ export interface CallOperations {
   minimize(): void;
   restore(): void;
   hidePip(): void;
-  handleCallSignal(gid: string, sender: string, call: CallSignal): void;
+  handleCallSignal: CallSignalHandler;
 }
 
 export type CallState = CallFields & CallOperations;
@@ -193,6 +195,8 @@ export function createCallStore(deps: CallDeps): CallStore {
         return quietly(() =>
           deps.device.showNotification(deps.contactName(effect.from), effect.body, effect.gid, 'calls'),
         );
+      case 'clearNotice':
+        return quietly(() => deps.device.clearChatNotifications(effect.gid));
       case 'haptic':
         return quietly(() => deps.device.haptic(effect.kind));
       case 'speaker':
@@ -202,6 +206,11 @@ export function createCallStore(deps: CallDeps): CallStore {
       case 'alertPeer': {
         const engine = deps.engine();
         if (engine) quietly(() => engine.ring(effect.gid));
+        return;
+      }
+      case 'alertOwnDevices': {
+        const engine = deps.engine();
+        if (engine) quietly(() => engine.callTaken(effect.gid));
         return;
       }
       case 'arm': {
@@ -438,8 +447,19 @@ export function createCallStore(deps: CallDeps): CallStore {
     }
   }
 
-  function handleCallSignal(gid: string, sender: string, call: CallSignal): void {
-    void dispatch({ type: 'signal', gid, sender, call, chat: deps.chat(gid), visible: deps.visible(), link: link() });
+  function handleCallSignal(gid: string, sender: string, call: CallSignal, device = ''): void {
+    const engine = deps.engine();
+    void dispatch({
+      type: 'signal',
+      gid,
+      sender,
+      call,
+      device,
+      self: engine ? { localId: engine.localId, device: engine.deviceKey } : null,
+      chat: deps.chat(gid),
+      visible: deps.visible(),
+      link: link(),
+    });
   }
 
   async function flip(): Promise<void> {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  ANSWERED_ELSEWHERE_TEXT,
   BUSY_TEXT,
   CONNECTION_LOST_TEXT,
   IDLE_SESSION,
@@ -36,8 +37,11 @@ const active: CallSession = { ...calling, phase: 'active', startedAt: NOW - 61_4
 const dropped: CallSession = { ...active, reconnecting: true, armed: ['reconnect', 'giveUp'] };
 const lost: CallSession = { ...active, lost: true, error: CONNECTION_LOST_TEXT, armed: ['lostShown'] };
 
+/** This device, of Alice's account; Bob's devices are bob-1 and bob-2, Alice's other one alice-2. */
+const SELF = { localId: 'alice', device: 'alice-1' };
 function signal(call: CallSignal, link: CallLink = NO_LINK, extra: Partial<CallEvent> = {}): CallEvent {
-  return { type: 'signal', gid: 'g', sender: 'bob', call, chat: DM, visible: true, link, ...extra } as CallEvent;
+  const from = { sender: 'bob', device: 'bob-1', self: SELF };
+  return { type: 'signal', gid: 'g', ...from, call, chat: DM, visible: true, link, ...extra } as CallEvent;
 }
 const timer = (name: 'ring' | 'reconnect' | 'giveUp', link: CallLink = APPLIED): CallEvent => ({
   type: 'timer',
@@ -137,7 +141,7 @@ const rows: Row[] = [
     'outgoing, the answer starts connecting',
     calling,
     signal({ t: 'answer', callId: 'c1', sdp: 'a' }, UNAPPLIED),
-    { phase: 'connecting', armed: ['offerRepeat', 'ring', 'giveUp'] },
+    { phase: 'connecting', peerDevice: 'bob-1', armed: ['offerRepeat', 'ring', 'giveUp'] },
     [
       { do: 'arm', timer: 'giveUp', ms: 30000 },
       { do: 'applyAnswer', sdp: 'a' },
@@ -170,6 +174,17 @@ const rows: Row[] = [
     signal({ t: 'busy', callId: 'c1' }),
     { busyShown: true },
     [],
+  ],
+  [
+    'outgoing, the busy timer sends end, for devices of the peer that still ring, and logs no answer',
+    { ...calling, busyShown: true, error: BUSY_TEXT, armed: ['offerRepeat', 'ring', 'busy'] },
+    { type: 'timer', timer: 'busy', link: UNAPPLIED },
+    IDLE_AGAIN,
+    [
+      { do: 'send', call: { t: 'end', callId: 'c1' } },
+      { do: 'log', record: { outcome: 'no-answer' } },
+      ...released({ ...calling, armed: ['offerRepeat', 'ring'] }),
+    ],
   ],
   [
     'outgoing, decline received logs declined',
@@ -257,7 +272,12 @@ const rows: Row[] = [
     ringingIn,
     { type: 'accept' },
     { phase: 'connecting', armed: [] },
-    [{ do: 'cancel', timer: 'ring' }, { do: 'stopRinging' }, { do: 'join', callId: 'c1', sdp: 'v=0' }],
+    [
+      { do: 'cancel', timer: 'ring' },
+      { do: 'stopRinging' },
+      { do: 'join', callId: 'c1', sdp: 'v=0' },
+      { do: 'alertOwnDevices', gid: 'g' },
+    ],
   ],
   [
     'incoming without an offer SDP, accept does nothing',
@@ -285,7 +305,12 @@ const rows: Row[] = [
     ringingIn,
     { type: 'decline' },
     IDLE_AGAIN,
-    [{ do: 'send', call: { t: 'decline' } }, { do: 'log', record: { outcome: 'declined' } }, ...released(ringingIn)],
+    [
+      { do: 'send', call: { t: 'decline' } },
+      { do: 'alertOwnDevices', gid: 'g' },
+      { do: 'log', record: { outcome: 'declined' } },
+      ...released(ringingIn),
+    ],
   ],
   ['incoming, a signal of another call is ignored', ringingIn, signal({ t: 'end', callId: 'c9' }), ringingIn, []],
   [
@@ -467,6 +492,110 @@ const rows: Row[] = [
       { do: 'ring', incoming: true },
       { do: 'arm', timer: 'ring' },
     ],
+  ],
+
+  // several devices of one account
+  [
+    'incoming, another device of this account answers: the ringing stops and nothing is logged',
+    ringingIn,
+    signal({ t: 'answer', callId: 'c1', sdp: 'a' }, NO_LINK, { sender: 'alice', device: 'alice-2' }),
+    { ...IDLE_AGAIN, ended: ['c1'] },
+    [...released(ringingIn), { do: 'clearNotice', gid: 'g' }],
+  ],
+  [
+    'incoming, another device of this account hangs up: the ringing stops and nothing is logged',
+    ringingIn,
+    signal({ t: 'end', callId: 'c1' }, NO_LINK, { sender: 'alice', device: 'alice-2' }),
+    IDLE_AGAIN,
+    [...released(ringingIn), { do: 'clearNotice', gid: 'g' }],
+  ],
+  [
+    'incoming, another device of this account declines: declined here too',
+    ringingIn,
+    signal({ t: 'decline', callId: 'c1' }, NO_LINK, { sender: 'alice', device: 'alice-2' }),
+    IDLE_AGAIN,
+    [{ do: 'log', sender: 'bob', record: { outcome: 'declined' } }, ...released(ringingIn), { do: 'clearNotice' }],
+  ],
+  [
+    'incoming, what another device of this account says of another call is ignored',
+    ringingIn,
+    signal({ t: 'answer', callId: 'c9', sdp: 'a' }, NO_LINK, { sender: 'alice', device: 'alice-2' }),
+    ringingIn,
+    [],
+  ],
+  [
+    'idle, an answer by another device of this account keeps a late copy of the offer from ringing',
+    IDLE_SESSION,
+    signal({ t: 'answer', callId: 'c1', sdp: 'a' }, NO_LINK, { sender: 'alice', device: 'alice-2' }),
+    { phase: 'idle', ended: ['c1'] },
+    [],
+  ],
+  [
+    'idle, the call another device of this account places does not ring here',
+    IDLE_SESSION,
+    signal({ t: 'offer', callId: 'c1', sdp: 'o' }, NO_LINK, { sender: 'alice', device: 'alice-2' }),
+    IDLE_SESSION,
+    [],
+  ],
+  [
+    'connecting, a sibling that answered too is left to the caller',
+    { ...ringingIn, phase: 'connecting', armed: [] },
+    signal({ t: 'answer', callId: 'c1', sdp: 'a' }, UNAPPLIED, { sender: 'alice', device: 'alice-2' }),
+    { phase: 'connecting' },
+    [],
+  ],
+  [
+    "connecting, the caller's end for this device alone: nothing is logged, the screen says why",
+    { ...ringingIn, phase: 'connecting', offer: null, armed: ['giveUp'] },
+    signal({ t: 'end', callId: 'c1', to: 'alice-1' }, APPLIED),
+    { phase: 'connecting', lost: true, error: ANSWERED_ELSEWHERE_TEXT, armed: ['lostShown'] },
+    [...released({ ...ringingIn, armed: ['giveUp'] }), { do: 'arm', timer: 'lostShown', ms: 2500 }],
+  ],
+  [
+    'connecting, a signal for another device of this account is ignored',
+    { ...ringingIn, phase: 'connecting', armed: [] },
+    signal({ t: 'end', callId: 'c1', to: 'alice-2' }, APPLIED),
+    { phase: 'connecting' },
+    [],
+  ],
+  [
+    'outgoing while one device says busy, the answer of another connects the call',
+    { ...calling, busyShown: true, error: BUSY_TEXT, armed: ['offerRepeat', 'ring', 'busy'] },
+    signal({ t: 'answer', callId: 'c1', sdp: 'a' }, UNAPPLIED, { device: 'bob-2' }),
+    { phase: 'connecting', error: '', peerDevice: 'bob-2', armed: ['offerRepeat', 'ring', 'giveUp'] },
+    [
+      { do: 'cancel', timer: 'busy' },
+      { do: 'arm', timer: 'giveUp' },
+      { do: 'applyAnswer', sdp: 'a' },
+    ],
+  ],
+  [
+    "connecting, a second device's answer is ended on that device alone",
+    { ...connecting, peerDevice: 'bob-1' },
+    signal({ t: 'answer', callId: 'c1', sdp: 'a' }, APPLIED, { device: 'bob-2' }),
+    { phase: 'connecting', peerDevice: 'bob-1' },
+    [{ do: 'send', gid: 'g', call: { t: 'end', callId: 'c1', to: 'bob-2' } }],
+  ],
+  ...(['ice', 'end', 'decline'] as const).map((t): Row => [
+    `active, ${t} from a device of the peer's that is not in the call is ignored`,
+    { ...active, peerDevice: 'bob-1' },
+    signal({ t, callId: 'c1', cand: '{}' }, APPLIED, { device: 'bob-2' }),
+    { phase: 'active' },
+    [],
+  ]),
+  [
+    'active, the restart answer of the device in the call is applied',
+    { ...active, peerDevice: 'bob-1', restartAnswer: true },
+    signal({ t: 'answer', callId: 'c1', sdp: 'a' }, APPLIED, { device: 'bob-1' }),
+    { restartAnswer: false },
+    [{ do: 'applyRestartAnswer', sdp: 'a' }],
+  ],
+  [
+    'idle, an answer to a call that ended here is ended on its device',
+    { ...IDLE_SESSION, ended: ['c1'] },
+    signal({ t: 'answer', callId: 'c1', sdp: 'a' }, NO_LINK, { device: 'bob-2' }),
+    { phase: 'idle' },
+    [{ do: 'send', gid: 'g', call: { t: 'end', callId: 'c1', to: 'bob-2' } }],
   ],
 
   // the view

@@ -4,6 +4,7 @@
 // reports what happened back as events. Nothing here waits, reads a clock or touches a device.
 import { iceUfrag, parseCandidate, signal, type CallOutcome, type CallLogRecord, type CallSignal } from './callSignals';
 import {
+  ANSWERED_ELSEWHERE_TEXT,
   BUSY_FINISH_MS,
   BUSY_TEXT,
   CONNECT_GIVE_UP_MS,
@@ -64,6 +65,14 @@ function sendCurrent(s: CallSession, call: CallSignal): CallEffect[] {
   return s.gid ? [{ do: 'send', gid: s.gid, call }] : [];
 }
 
+/**
+ * The account's other devices hear an answer or a decline in the chat; those whose app is closed
+ * ring through a push, which only the relay service can take back.
+ */
+function alertOwnDevices(s: CallSession): CallEffect[] {
+  return s.gid && !s.outgoing ? [{ do: 'alertOwnDevices', gid: s.gid }] : [];
+}
+
 function logEntry(s: CallSession, outcome: CallOutcome, now: number): CallEffect[] {
   if (!s.gid) return [];
   const record: CallLogRecord = { video: s.video, outcome };
@@ -79,7 +88,16 @@ function logEntry(s: CallSession, outcome: CallOutcome, now: number): CallEffect
 function release(s: CallSession): CallStep {
   const ended = s.callId && !s.ended.includes(s.callId) ? [...s.ended, s.callId].slice(-ENDED_CALLS_KEPT) : s.ended;
   return {
-    session: { ...s, restarts: 0, restartAnswer: false, busyShown: false, offer: null, armed: [], ended },
+    session: {
+      ...s,
+      restarts: 0,
+      restartAnswer: false,
+      busyShown: false,
+      peerDevice: '',
+      offer: null,
+      armed: [],
+      ended,
+    },
     effects: [
       { do: 'stopRinging' },
       { do: 'callModeStop' },
@@ -109,6 +127,38 @@ function lose(s: CallSession, now: number): CallStep {
   return after(logEntry(s, 'ended', now), then(release(s), shown));
 }
 
+/**
+ * Ends a call the caller took on another device of this account, which answered as well:
+ * nothing is logged here, and the screen says where the call went for a moment.
+ */
+function answeredElsewhere(s: CallSession): CallStep {
+  const shown = (r: CallSession) =>
+    arm(
+      { ...r, lost: true, error: ANSWERED_ELSEWHERE_TEXT, reconnecting: false },
+      'lostShown',
+      CONNECTION_LOST_SHOWN_MS,
+    );
+  return then(release(s), shown);
+}
+
+/**
+ * A signal another device of this account sent in the chat. Only what it did with the call
+ * ringing here matters: answered or hung up there, the call stops here with nothing logged;
+ * declined there, it is declined here too. The caller's devices ignore each other's calls.
+ */
+function fromSibling(s: CallSession, gid: string, call: CallSignal, now: number): CallStep {
+  const { t, callId } = call;
+  if (t !== 'answer' && t !== 'decline' && t !== 'end') return unchanged(s);
+  if (s.phase === 'idle') {
+    // Taken up before this device rang (a copy of the offer can still be on its way): it never will.
+    if (t === 'end' || s.ended.includes(callId)) return unchanged(s);
+    return unchanged({ ...s, ended: [...s.ended, callId].slice(-ENDED_CALLS_KEPT) });
+  }
+  if (s.lost || s.phase !== 'incoming' || callId !== s.callId) return unchanged(s);
+  const over = t === 'decline' ? finish(s, 'declined', now) : reset(s);
+  return { session: over.session, effects: [...over.effects, { do: 'clearNotice', gid }] };
+}
+
 function hangup(s: CallSession, now: number): CallStep {
   if (s.lost) return reset(s);
   const end = s.callId ? sendCurrent(s, signal('end', s.callId)) : [];
@@ -118,8 +168,18 @@ function hangup(s: CallSession, now: number): CallStep {
 const isCurrent = (s: CallSession, callId: string) => !s.lost && s.callId === callId;
 
 function onSignal(s: CallSession, e: Extract<CallEvent, { type: 'signal' }>, now: number): CallStep {
-  const { call, gid, sender, chat, link } = e;
-  if (chat?.kind !== 'dm' || !chat.peer || chat.peer !== sender) return unchanged(s);
+  const { call, gid, sender, chat, link, device, self } = e;
+  if (chat?.kind !== 'dm' || !chat.peer) return unchanged(s);
+  // Meant for another device of this account.
+  if (call.to !== undefined && call.to !== self?.device) return unchanged(s);
+  if (self !== null && sender === self.localId) {
+    return device === self.device ? unchanged(s) : fromSibling(s, gid, call, now);
+  }
+  if (chat.peer !== sender) return unchanged(s);
+  // An answer to a call that already ended here: the device that sent it is told.
+  if (call.t === 'answer' && device && s.ended.includes(call.callId)) {
+    return { session: s, effects: [{ do: 'send', gid, call: signal('end', call.callId, { to: device }) }] };
+  }
   if (s.lost) {
     // Only a new call may replace a lost one that is still showing why it ended.
     if (call.t !== 'offer' || call.callId === s.callId) return unchanged(s);
@@ -155,6 +215,7 @@ function onSignal(s: CallSession, e: Extract<CallEvent, { type: 'signal' }>, now
       callId: call.callId,
       video,
       outgoing: false,
+      peerDevice: device,
       offer: call,
     };
     const effects: CallEffect[] = [
@@ -174,6 +235,12 @@ function onSignal(s: CallSession, e: Extract<CallEvent, { type: 'signal' }>, now
 
   if (call.callId !== s.callId) return unchanged(s);
   const callId = call.callId;
+  if (s.peerDevice && device && device !== s.peerDevice) {
+    // The caller took an earlier answer from another device of the peer's: this one is ended
+    // there, and nothing else it sends about the call counts.
+    if (call.t !== 'answer' || !s.outgoing) return unchanged(s);
+    return { session: s, effects: [{ do: 'send', gid, call: signal('end', callId, { to: device }) }] };
+  }
 
   switch (call.t) {
     case 'answer':
@@ -181,11 +248,7 @@ function onSignal(s: CallSession, e: Extract<CallEvent, { type: 'signal' }>, now
       if (s.restartAnswer) {
         return { session: { ...s, restartAnswer: false }, effects: [{ do: 'applyRestartAnswer', sdp: call.sdp }] };
       }
-      if (s.phase !== 'outgoing') return unchanged(s);
-      return then(armOnce({ ...s, phase: 'connecting' }, 'giveUp', CONNECT_GIVE_UP_MS), (r) => ({
-        session: r,
-        effects: [{ do: 'applyAnswer', callId, sdp: call.sdp as string }],
-      }));
+      return s.phase === 'outgoing' ? takeAnswer(s, callId, call.sdp, device) : unchanged(s);
     case 'ice': {
       const candidate = call.cand === undefined ? null : parseCandidate(call.cand);
       if (!candidate) return unchanged(s);
@@ -198,11 +261,23 @@ function onSignal(s: CallSession, e: Extract<CallEvent, { type: 'signal' }>, now
       if (s.busyShown) return unchanged(s);
       return arm({ ...s, busyShown: true, error: BUSY_TEXT }, 'busy', BUSY_FINISH_MS);
     case 'end':
+      // Said to this device alone: the caller took another device's answer.
+      if (call.to !== undefined) return s.phase === 'incoming' ? reset(s) : answeredElsewhere(s);
       return finish(s, s.phase === 'incoming' ? 'missed' : s.phase === 'active' ? 'ended' : 'no-answer', now);
     default:
       // "ring" and "accept" are never sent and mean nothing here
       return unchanged(s);
   }
+}
+
+/** The caller takes the first answer: from the device that sent it, the call connects. */
+function takeAnswer(s: CallSession, callId: string, sdp: string, device: string): CallStep {
+  // Another device of the peer's may answer while one shows it is busy: the call goes on.
+  const answered: CallSession = { ...s, phase: 'connecting', peerDevice: device, error: s.busyShown ? '' : s.error };
+  return then(
+    then(cancel(answered, 'busy'), (r) => armOnce(r, 'giveUp', CONNECT_GIVE_UP_MS)),
+    (r) => ({ session: r, effects: [{ do: 'applyAnswer', callId, sdp }] }),
+  );
 }
 
 function onConnection(s: CallSession, change: ConnectionChange, now: number): CallStep {
@@ -252,7 +327,8 @@ function onTimer(s0: CallSession, timer: CallTimer, link: CallLink, now: number)
     case 'joinFailed':
       return finish(s, 'ended', now);
     case 'busy':
-      return finish(s, 'no-answer', now);
+      // Other devices of the peer may still ring: the end stops them.
+      return after(s.callId ? sendCurrent(s, signal('end', s.callId)) : [], finish(s, 'no-answer', now));
   }
 }
 
@@ -295,7 +371,7 @@ export function transition(s: CallSession, e: CallEvent, now: number): CallStep 
       const join: CallEffect = { do: 'join', peer, callId, video: s.video, sdp: offer.sdp };
       return then(cancel({ ...s, phase: 'connecting' }, 'ring'), (r) => ({
         session: r,
-        effects: [{ do: 'stopRinging' }, join],
+        effects: [{ do: 'stopRinging' }, join, ...alertOwnDevices(s)],
       }));
     }
     case 'answerSent':
@@ -311,7 +387,7 @@ export function transition(s: CallSession, e: CallEvent, now: number): CallStep 
     case 'answerFailed':
       return s.callId === e.callId ? finish(s, 'ended', now) : unchanged(s);
     case 'decline': {
-      const out = s.callId ? sendCurrent(s, signal('decline', s.callId)) : [];
+      const out = s.callId ? [...sendCurrent(s, signal('decline', s.callId)), ...alertOwnDevices(s)] : [];
       return after(out, finish(s, 'declined', now));
     }
     case 'hangup':

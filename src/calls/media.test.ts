@@ -13,17 +13,15 @@ describe('callIceServers', () => {
   const turn = [{ urls: ['turn:relay.example:3478?transport=udp'], username: 'u', credential: 'p' }];
 
   it('uses the relay list as it came', async () => {
-    expect(await callIceServers({ iceServers: async () => ({ iceServers: turn }), ring: async () => {} })).toEqual(
-      turn,
-    );
+    expect(await callIceServers({ iceServers: async () => ({ iceServers: turn }) })).toEqual(turn);
   });
 
   it.each([
     ['no engine', undefined],
-    ['a failing engine', { iceServers: async () => Promise.reject(new Error('offline')), ring: async () => {} }],
-    ['an empty list', { iceServers: async () => ({ iceServers: [] }), ring: async () => {} }],
-    ['no list', { iceServers: async () => ({ ttl: 60 }), ring: async () => {} }],
-    ['no answer', { iceServers: async () => null, ring: async () => {} }],
+    ['a failing engine', { iceServers: async () => Promise.reject(new Error('offline')) }],
+    ['an empty list', { iceServers: async () => ({ iceServers: [] }) }],
+    ['no list', { iceServers: async () => ({ ttl: 60 }) }],
+    ['no answer', { iceServers: async () => null }],
   ])('falls back to one STUN server with %s', async (_name, engine) => {
     expect(await callIceServers(engine)).toEqual([STUN_FALLBACK]);
   });

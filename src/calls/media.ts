@@ -13,10 +13,16 @@ export type CameraFacing = 'user' | 'environment';
 
 /** The engine operations a call uses (reached through the store's engine handle). */
 export interface CallEngine {
+  /** The account's local id. */
+  readonly localId: string;
+  /** This device's key, as the devices of the chat know it. */
+  readonly deviceKey: string;
   /** The relay's call ICE endpoint: a record with a list `iceServers`. */
   iceServers(): Promise<unknown>;
   /** Asks the relay service to alert the peer's devices. */
   ring(gid: string): Promise<unknown>;
+  /** Asks the relay service to stop the call ringing on the account's other devices whose app is closed. */
+  callTaken(gid: string): Promise<unknown>;
 }
 
 const DEFAULT_STUN = 'stun:stun.cloudflare.com:3478';
@@ -31,7 +37,7 @@ function configuredStun(): string {
 /** The STUN server used when the relay offers no ICE servers (build setting VITE_CALL_STUN_URL). */
 export const STUN_FALLBACK: IceServer = { urls: configuredStun() };
 
-export async function callIceServers(engine: CallEngine | undefined): Promise<IceServer[]> {
+export async function callIceServers(engine: Pick<CallEngine, 'iceServers'> | undefined): Promise<IceServer[]> {
   if (engine) {
     try {
       const answer = await engine.iceServers();
@@ -78,7 +84,7 @@ export class StaleCallError extends Error {
 
 export interface PeerConnectionOptions {
   platform: CallPlatform;
-  engine: CallEngine | undefined;
+  engine: Pick<CallEngine, 'iceServers'> | undefined;
   video: boolean;
   facing: CameraFacing;
   /** Whether the call this connection is made for is still the current one. */

@@ -2,7 +2,8 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { defaultCapabilities, defaultLifetime, generateKeyPackageWithKey } from 'ts-mls';
 import { describe, expect, it } from 'vitest';
 import { call, signUp } from '../../relay-service/testing/testkit';
-import { toBase64 } from '../identity/encoding';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { fromHex, toBase64, toHex } from '../identity/encoding';
 import { usernameHash } from '../relay/username';
 import { getSuite } from './mls/cipherSuite';
 import WebSocket from 'ws';
@@ -84,6 +85,10 @@ describe('one-to-one chats', () => {
     expect(bodiesIn(alice, gid)).toEqual(fromBob);
     const atBob = bob.events.messages.filter((m) => m.gid === gid);
     expect(atBob.every((m) => m.meta.sender === alice.keys.accountId && m.meta.eph === false)).toBe(true);
+    // Each message names the device that sent it: Alice's device key.
+    const aliceDevice = toHex(ed25519.getPublicKey(fromHex(alice.engine.secrets.devicePrivHex)));
+    expect(new Set(atBob.map((m) => m.meta.device))).toEqual(new Set([aliceDevice]));
+    expect(alice.engine.deviceKey).toBe(aliceDevice);
     const seqs = atBob.map((m) => m.meta.seq);
     expect([...seqs].sort((x, y) => x - y)).toEqual(seqs);
 

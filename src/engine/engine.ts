@@ -248,6 +248,11 @@ export class VorkaEngine implements EngineCore {
     return this.secrets.localAccountId;
   }
 
+  /** This device's key (hex), as its leaves name it: what `MessageMeta.device` says of its messages. */
+  get deviceKey(): string {
+    return this.signer.signingPublicKeyHex;
+  }
+
   get isOpen(): boolean {
     return this.session.isOpen;
   }
@@ -397,6 +402,14 @@ export class VorkaEngine implements EngineCore {
 
   ring(gid: string): Promise<void> {
     return this.api.ring(this.secrets.token, gid);
+  }
+
+  /**
+   * Stops the call of the chat ringing on the account's other devices whose app is closed; an
+   * account on one device tells the relay service nothing.
+   */
+  async callTaken(gid: string): Promise<void> {
+    if (siblingDeviceKeys(this).length > 0) await this.api.callTaken(this.secrets.token, gid);
   }
 
   // ---- the account's own devices -----------------------------------------------------------

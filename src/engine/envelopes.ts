@@ -17,6 +17,7 @@ import {
   welcomeSigner,
   type GroupState,
 } from './mls';
+import type { MessageMeta } from './wire/events';
 import { decodePayload, type AppPayload } from './wire/payload';
 import { noteDevicesChanged } from './groups/restores';
 import { checkCommitAdmins } from './groups/admins';
@@ -53,7 +54,8 @@ export async function processEnvelope(core: EngineCore, envelope: Envelope): Pro
             // A payload that does not decode or validate is dropped; the new state stays.
           }
           if (payload !== null) {
-            const meta = { seq, st: envelope.st, sender: result.sender, eph: ephemeral };
+            const meta: MessageMeta = { seq, st: envelope.st, sender: result.sender, eph: ephemeral };
+            if (result.device) meta.device = result.device;
             // What the account's other devices tell this one is not a chat's message.
             if (gid !== core.memberships.record.self) core.events.onMessage(gid, payload, meta);
             else if (result.sender === core.secrets.localAccountId) core.events.onOwnSync?.(payload, meta);

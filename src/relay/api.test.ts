@@ -166,6 +166,7 @@ describe('RelayApi requests', () => {
     ],
     ['unregisterPush', (a) => a.unregisterPush(token), 'DELETE', '/v1/devices/me/push', undefined, undefined],
     ['ring', (a) => a.ring(token, gid), 'POST', '/v1/calls/ring', { gid }, undefined],
+    ['callTaken', (a) => a.callTaken(token, gid), 'POST', '/v1/calls/taken', { gid }, undefined],
   ];
 
   it.each(cases)('%s', async (_name, call, method, path, body, answer) => {

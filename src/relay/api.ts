@@ -507,6 +507,11 @@ export class RelayApi {
   async ring(token: string, gid: string): Promise<void> {
     await this.req('POST', '/v1/calls/ring', { token, json: { gid } });
   }
+
+  /** Tells the account's other devices that the call ringing in the chat was taken up on this one. */
+  async callTaken(token: string, gid: string): Promise<void> {
+    await this.req('POST', '/v1/calls/taken', { token, json: { gid } });
+  }
 }
 
 const SERVER_URL_KEY = 'vorka.serverUrl';

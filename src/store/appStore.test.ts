@@ -362,8 +362,9 @@ describe('incoming events', () => {
     const calls: unknown[] = [];
     app.setCallSignalHandler((...args) => calls.push(args));
     const call = { t: 'ring' as const, callId: 'c1' };
-    receive(app, gid, buildPayload('call', { call, ephemeral: true }));
-    expect(calls).toEqual([[gid, BOB, call]]);
+    const device = 'd'.repeat(64);
+    app.events.onMessage(gid, buildPayload('call', { call, ephemeral: true }), { ...details(BOB), device });
+    expect(calls).toEqual([[gid, BOB, call, device]]);
   });
 
   it('has the engine hold a chat of an older app that it shows as one-to-one to that, also after a restart', async () => {

@@ -4,7 +4,7 @@ import type { ChatEdits } from './chatEdits';
 import type { Contacts } from './contacts';
 import type { DmMerge } from './dmMerge';
 import type { AppPayload } from '../engine/wire/payload';
-import type { DeviceRefusal, EngineEvents, StoreEngine } from './engineContract';
+import type { DeviceRefusal, EngineEvents, MessageMeta, StoreEngine } from './engineContract';
 import type { EngineHandle } from './engineHandle';
 import { applyIncoming, type IncomingEffect } from './incoming';
 import { keepOneToOne, membershipEvents, oneToOneAgain } from './membershipEvents';
@@ -16,7 +16,8 @@ import { signedOutText } from './signedOut';
 import type { StateAccess } from './state';
 import type { AppStoreDeps } from './storeDeps';
 
-export type CallSignalHandler = (gid: string, sender: string, call: CallSignal) => void;
+/** Takes a received call signal; `device` is the sending device's key, when its leaf names one. */
+export type CallSignalHandler = (gid: string, sender: string, call: CallSignal, device?: string) => void;
 /** Hears the payloads of the account's other devices. */
 export type OwnSyncHandler = (payload: AppPayload) => void;
 
@@ -52,7 +53,7 @@ export function createEngineEvents<E extends StoreEngine>(parts: EngineEventPart
   let callHandler: CallSignalHandler | null = null;
   let ownSyncHandler: OwnSyncHandler | null = null;
 
-  const runEffect = (effect: IncomingEffect) => {
+  const runEffect = (effect: IncomingEffect, meta: MessageMeta) => {
     switch (effect.type) {
       case 'notify':
         parts.notifier.notifyMessage(effect.gid, effect.sender, effect.preview, effect.line);
@@ -64,7 +65,7 @@ export function createEngineEvents<E extends StoreEngine>(parts: EngineEventPart
         deps.live.getState().setPresence(effect.gid, effect.state);
         break;
       case 'call':
-        callHandler?.(effect.gid, effect.sender, effect.call);
+        callHandler?.(effect.gid, effect.sender, effect.call, meta.device);
         break;
     }
   };
@@ -118,7 +119,7 @@ export function createEngineEvents<E extends StoreEngine>(parts: EngineEventPart
       ) {
         set(result.state);
       }
-      for (const effect of result.effects) runEffect(effect);
+      for (const effect of result.effects) runEffect(effect, details);
     },
 
     onOwnSync(payload) {

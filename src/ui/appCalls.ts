@@ -5,6 +5,7 @@ import {
   callModeStart,
   callModeStop,
   callSpeaker,
+  clearChatNotifications,
   haptic,
   isAndroid,
   onNativeHangup,
@@ -36,6 +37,7 @@ export function bindAppCalls(app: App<VorkaEngine>): void {
       ringNativeStop,
       onNativeHangup,
       showNotification,
+      clearChatNotifications,
       haptic,
     },
   });

@@ -4,7 +4,7 @@
 // revoked. An epoch later than this device's clock allows proves nothing: pinned,
 // it would outrank every honest recovery until that time came.
 import { toHex } from '../../identity/encoding';
-import { parseCredential, provenDeviceEpoch } from '../mls/credential';
+import { credentialDeviceKey, provenDeviceEpoch } from '../mls/credential';
 import type { Memberships } from './membership';
 import { leavesOf, ownLeafIndex, type GroupState, type LeafSummary } from '../mls';
 
@@ -172,6 +172,5 @@ export class AccountEpochs {
 
 /** The device key (hex) a current-form credential names; empty for any other. */
 export function deviceKeyOf(identity: Uint8Array): string {
-  const parsed = parseCredential(identity);
-  return parsed?.version === 2 ? toHex(parsed.devicePub) : '';
+  return credentialDeviceKey(identity);
 }

@@ -161,6 +161,12 @@ export function credentialLocalId(identity: Uint8Array): string {
   return read.version === 1 ? read.localId : read.fields[0];
 }
 
+/** The device key (hex) a current-form credential names; empty for any other. */
+export function credentialDeviceKey(identity: Uint8Array): string {
+  const read = readIdentity(identity);
+  return read?.version === 2 ? read.fields[2] : '';
+}
+
 // Device certificates that verified, keyed by identity key, device key and
 // certificate: every key package of a device carries the same one.
 const DEVICE_CERT_CACHE_LIMIT = 4096;

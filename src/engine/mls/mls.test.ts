@@ -104,6 +104,7 @@ describe('three clients in one group', () => {
         if (got.kind !== 'message') throw new Error('expected an application message');
         expect(new TextDecoder().decode(got.plaintext)).toBe(`hello from ${from}`);
         expect(got.sender).toBe(ids[from]);
+        expect(got.device).toBe(bytesToHex(devices[from]!.credential.devicePub));
         states[to] = got.state;
       }
     }
@@ -128,7 +129,10 @@ describe('three clients in one group', () => {
       expect(memberLocalIds(s)).toEqual(ids);
     }
     const late = await processPrivate(b, early.message);
-    expect(late.kind === 'message' && late.sender).toBe(ids[0]);
+    expect(late.kind === 'message' && [late.sender, late.device]).toEqual([
+      ids[0],
+      bytesToHex(alice.credential.devicePub),
+    ]);
 
     const fromDave = await encryptApplication(d, text('hi all'));
     for (const s of [a, b, c]) {

@@ -4,7 +4,7 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { GroupState as MlsGroupState } from 'ts-mls';
 import type { RatchetTree } from 'ts-mls/ratchetTree.js';
-import { credentialLocalId, parseCredential, validatedLocalId } from './credential';
+import { credentialDeviceKey, credentialLocalId, parseCredential, validatedLocalId } from './credential';
 
 /** A group's client state without its configuration, which is attached afresh on every use. */
 export type GroupState = MlsGroupState;
@@ -117,6 +117,13 @@ export function leafLocalId(tree: RatchetTree, leafIndex: number): string {
   const node = tree[2 * leafIndex];
   if (node?.nodeType !== 'leaf' || node.leaf.credential.credentialType !== 'basic') return '';
   return credentialLocalId(node.leaf.credential.identity);
+}
+
+/** The device key (hex) of a leaf's current-form credential; empty for a legacy leaf. */
+export function leafDeviceKey(tree: RatchetTree, leafIndex: number): string {
+  const node = tree[2 * leafIndex];
+  if (node?.nodeType !== 'leaf' || node.leaf.credential.credentialType !== 'basic') return '';
+  return credentialDeviceKey(node.leaf.credential.identity);
 }
 
 /** Local ids of all leaves in leaf order, own included, not deduplicated. */

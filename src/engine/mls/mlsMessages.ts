@@ -17,10 +17,18 @@ import { getSuite } from './cipherSuite';
 import { decodeAdmins } from './mlsAdmins';
 import { commitChange, removalsOf } from './mlsCommits';
 import { withConfig, withoutConfig, type LegacyLeaves } from './mlsConfig';
-import { leafLocalId, type GroupState, type MembershipChange } from './mlsMembers';
+import { leafDeviceKey, leafLocalId, type GroupState, type MembershipChange } from './mlsMembers';
 
 export type ProcessResult =
-  | { kind: 'message'; state: GroupState; plaintext: Uint8Array; sender: string }
+  | {
+      kind: 'message';
+      state: GroupState;
+      plaintext: Uint8Array;
+      /** The sending member's local id; empty when no member sent it. */
+      sender: string;
+      /** The device key (hex) of the sending leaf; empty for a legacy leaf. */
+      device: string;
+    }
   | {
       kind: 'commit';
       state: GroupState;
@@ -89,7 +97,7 @@ async function openApplication(state: ClientState, pm: PrivateMessage): Promise<
       kind: 'message',
       state: next,
       plaintext: opened.content.content.applicationData,
-      sender: senderOf(opened.content.content.sender, past.ratchetTree, state.ratchetTree),
+      ...senderOf(opened.content.content.sender, past.ratchetTree, state.ratchetTree),
     };
   }
   const opened = await unprotectPrivateMessage(
@@ -106,13 +114,20 @@ async function openApplication(state: ClientState, pm: PrivateMessage): Promise<
     kind: 'message',
     state: withoutConfig({ ...state, secretTree: opened.tree }),
     plaintext: opened.content.content.applicationData,
-    sender: senderOf(opened.content.content.sender, state.ratchetTree, state.ratchetTree),
+    ...senderOf(opened.content.content.sender, state.ratchetTree, state.ratchetTree),
   };
 }
 
-function senderOf(sender: { senderType: string; leafIndex?: number }, before: RatchetTree, after: RatchetTree): string {
-  if (sender.senderType !== 'member' || sender.leafIndex === undefined) return '';
-  return leafLocalId(before, sender.leafIndex) || leafLocalId(after, sender.leafIndex);
+/** The sending member's local id and device key, from the tree of the message's epoch or else the current one. */
+function senderOf(
+  sender: { senderType: string; leafIndex?: number },
+  before: RatchetTree,
+  after: RatchetTree,
+): { sender: string; device: string } {
+  const leaf = sender.leafIndex;
+  if (sender.senderType !== 'member' || leaf === undefined) return { sender: '', device: '' };
+  const tree = leafLocalId(before, leaf) ? before : after;
+  return { sender: leafLocalId(tree, leaf), device: leafDeviceKey(tree, leaf) };
 }
 
 /**

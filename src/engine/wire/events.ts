@@ -29,6 +29,11 @@ export interface MessageMeta {
   st: number;
   /** The sender's local id; empty when the message was not sent by a member. */
   sender: string;
+  /**
+   * The device key (hex) of the leaf that sent it: tells apart the devices of one account,
+   * which share the local id. Absent for a leaf of an older kind that names no device.
+   */
+  device?: string;
   eph: boolean;
 }
 

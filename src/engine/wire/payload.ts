@@ -105,6 +105,11 @@ const callSchema = z.strictObject({
   video: z.exactOptional(z.boolean()),
   sdp: z.exactOptional(z.string().check(z.maxLength(20000))),
   cand: z.exactOptional(z.string().check(z.maxLength(2000))),
+  /**
+   * The one device (its key, hex) the signal is for, when an account has several; older apps,
+   * which never have several, drop such a signal as they should.
+   */
+  to: z.exactOptional(z.string().check(z.regex(/^[0-9a-f]{64}$/))),
 });
 
 const hex32 = z.string().check(z.regex(/^[0-9a-f]{32}$/));

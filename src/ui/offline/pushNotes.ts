@@ -2,9 +2,12 @@
 // Imported by the worker alone, so that its bundle holds everything it runs; the page's side of
 // the same messages is in device/notifications.ts.
 
-/** A push as the relay service sends it: that something arrived in a chat, or that a call rings there. */
+/**
+ * A push as the relay service sends it: that something arrived in a chat, that a call rings there,
+ * or that the call ringing there was answered or declined on another device of the account.
+ */
 export interface PushNote {
-  t: 'message' | 'ring';
+  t: 'message' | 'ring' | 'taken';
   gid: string;
 }
 
@@ -27,5 +30,7 @@ const GID = /^[0-9a-f]{32}$/;
 export function pushNoteOf(data: unknown): PushNote | null {
   if (data === null || typeof data !== 'object') return null;
   const { t, gid } = data as Record<string, unknown>;
-  return (t === 'message' || t === 'ring') && typeof gid === 'string' && GID.test(gid) ? { t, gid } : null;
+  return (t === 'message' || t === 'ring' || t === 'taken') && typeof gid === 'string' && GID.test(gid)
+    ? { t, gid }
+    : null;
 }

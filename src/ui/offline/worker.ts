@@ -94,7 +94,15 @@ function dataOf(event: PushEvent): unknown {
  */
 let shown: Promise<void> = Promise.resolve();
 
+/** The call ringing in the chat was taken up on another device: its notification goes. */
+async function stopRinging(gid: string): Promise<void> {
+  for (const notification of await self.registration.getNotifications({ tag: gid })) {
+    if (pushNoteOf(notification.data)?.t === 'ring') notification.close();
+  }
+}
+
 async function showPush(note: PushNote): Promise<void> {
+  if (note.t === 'taken') return stopRinging(note.gid);
   // An open window shows its own notifications, by the person's settings; it has the message.
   if ((await windows()).some((w) => w.visibilityState === 'visible')) return;
   const ring = note.t === 'ring';
