@@ -11,7 +11,7 @@ import {
   distinctIdentities,
   groupIdHex,
   joinStated,
-  leavesOfTree,
+  leavesOf,
   processPrivate,
   removedFromGroup,
   statedGroupKind,
@@ -97,10 +97,6 @@ async function joinWelcome(core: EngineCore, gid: string, welcome: Uint8Array): 
   // A welcome whose tree travels as a blob is opened (and its tree checked) first.
   const opened = await openWelcome(core.blobAccess(), welcome, core.keyPackages);
   if (opened === undefined) return;
-  // The members' epoch proofs are checked beside the join's checks of their
-  // credentials rather than after it: in a group of 1000 they would hold up its
-  // next message. A tree inside the welcome is only read by the join, and is small.
-  if (opened.tree !== undefined) core.epochs.proveLeaves(leavesOfTree(opened.tree));
   for (let i = 0; i < core.keyPackages.length; i++) {
     let state: GroupState;
     let admins: string[] | undefined;
@@ -116,6 +112,9 @@ async function joinWelcome(core: EngineCore, gid: string, welcome: Uint8Array): 
     // However the relay service encoded it again, a welcome into an epoch joined before is a replay.
     const joined = joinedEpochHash(state);
     if (core.memberships.record.welcomes.includes(joined)) return;
+    // The members' epoch proofs are checked while the joined state is written
+    // rather than after it: in a group of 1000 they would hold up its next message.
+    core.epochs.proveLeaves(leavesOf(state));
     const by = await welcomeSigner(opened.welcome, core.keyPackages[i]!, state);
     await core.setState(gid, state);
     await core.memberships.remember({

@@ -56,11 +56,10 @@ export class AccountEpochs {
   }
 
   /**
-   * Starts checking the epoch proofs of leaves not checked yet. A device that
-   * joins a large group starts them for the tree it is sent, beside the join's
-   * own checks of the same leaves (which verify the same identity keys), so
-   * that they are done when the join is and the group's next message need not
-   * wait for them.
+   * Starts checking the epoch proofs of leaves not checked yet, to be taken
+   * later. A device that joins a large group starts them as soon as it holds
+   * the group's state, so that they are checked while that state is written
+   * and the group's next message need not wait for them.
    */
   proveLeaves(leaves: readonly LeafSummary[]): void {
     for (const leaf of leaves) void this.leafEpoch(leaf).catch(() => undefined);
