@@ -51,7 +51,8 @@ export class AccountEpochs {
     if (known !== undefined && equalBytes(known.identity, leaf.identity)) return known.epoch;
     const epoch = provenDeviceEpoch(leaf.identity, leaf.epoch);
     if (this.provenEpochs.size >= PROVEN_EPOCHS_KEPT) this.provenEpochs.clear();
-    this.provenEpochs.set(id, { identity: leaf.identity, epoch });
+    // A copy: the credential is a view of the message or tree it came in, which the cache must not keep.
+    this.provenEpochs.set(id, { identity: leaf.identity.slice(), epoch });
     return epoch;
   }
 
