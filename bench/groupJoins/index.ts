@@ -64,7 +64,7 @@ async function main() {
     );
     row('group set up by its creator (commit and welcome sent)', `${(created - started).toFixed(0)} ms`);
     row(`then all ${JOINERS} joined`, `${(joined - created).toFixed(0)} ms`);
-    row(`first message after the joins, until all ${JOINERS} read it`, `${times[0]!.toFixed(1)} ms`, 'before: 1102 ms');
+    row(`first message after the joins, until all ${JOINERS} read it`, `${times[0]!.toFixed(1)} ms`, 'before: 208 ms');
     row(`the next ${MESSAGES - 1} messages, median`, `${median(times.slice(1)).toFixed(1)} ms`, 'before: 7.6 ms');
   } finally {
     for (const p of people) p.engine.stop();

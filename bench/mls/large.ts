@@ -2,7 +2,8 @@
 // commit and one of them joining, with the ratchet tree inside the welcome
 // (the classic form) and carried beside it (the tree-blob form), the sizes of
 // what travels, one application message in the group, and the commit that
-// removes one member of 300 / 800 / 1000 (a blob past a frame's 64 KiB);
+// removes one member of 300 / 800 / 1000 (a blob past a frame's 64 KiB) and
+// the join of someone added after it;
 // at 1000, the add + join beside the same with ts-mls's own HPKE.
 // Run: npx tsx bench/mls/large.ts   (also run at the end of bench/mls)
 import { decodeMlsMessage, getCiphersuiteFromName, type CiphersuiteImpl, type KeyPackage } from 'ts-mls';
@@ -154,6 +155,10 @@ async function main() {
       `${size} bytes`,
       `${size > maxFrameBytes ? 'blob form' : 'one frame'}, made in ${ms.toFixed(0)} ms`,
     );
+    // The removal's path leaves parent nodes in the tree: a joiner now checks their parent hashes.
+    const added = await addMembers(removal!.state, [pairs[n]!.publicPackage]);
+    const [joinMs] = await timed(() => joinFromWelcome(added.welcome, pairs[n]!));
+    row(`join after that removal, group of ${n}`, `${joinMs.toFixed(0)} ms`);
   }
   row('most a commit or tree blob may name', kb(MAX_CHANGE_BYTES));
 

@@ -11,6 +11,7 @@ import {
   distinctIdentities,
   groupIdHex,
   joinStated,
+  leavesOf,
   processPrivate,
   removedFromGroup,
   statedGroupKind,
@@ -117,6 +118,9 @@ async function joinWelcome(core: EngineCore, gid: string, welcome: Uint8Array): 
     // However the relay service encoded it again, a welcome into an epoch joined before is a replay.
     const joined = joinedEpochHash(state);
     if (core.memberships.record.welcomes.includes(joined)) return;
+    // The members' epoch proofs are checked while the joined state is written
+    // rather than after it: in a group of 1000 they would hold up its next message.
+    core.epochs.proveLeaves(leavesOf(state));
     const by = await welcomeSigner(opened.welcome, core.keyPackages[i]!, state);
     // The group of the account's own devices is only ever that: anyone else in it, or anyone
     // else bringing this device in, makes it a group this device does not take.

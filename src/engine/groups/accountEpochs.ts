@@ -3,9 +3,10 @@
 // the membership record; leaves of older devices, or whose proof fails, are
 // revoked. An epoch later than this device's clock allows proves nothing: pinned,
 // it would outrank every honest recovery until that time came.
+import { equalBytes } from '@noble/curves/utils.js';
 import { toHex } from '../../identity/encoding';
 import { credentialDeviceKey, provenDeviceEpoch } from '../mls/credential';
-import type { Memberships } from './membership';
+import type { MembershipRecord, Memberships } from './membership';
 import { leavesOf, ownLeafIndex, type GroupState, type LeafSummary } from '../mls';
 
 /** Proven leaf epochs kept in memory before the cache starts over. */
@@ -22,8 +23,14 @@ const EPOCH_DEVICES_KEPT = 64;
 export const EPOCH_CLOCK_ALLOWANCE_MS = 3_600_000;
 
 export class AccountEpochs {
-  /** Proven account epochs of leaves, by signature key and extension; undefined when the proof fails. */
-  private readonly provenEpochs = new Map<string, number | undefined>();
+  /**
+   * Account epochs that leaves prove (undefined where the proof fails), by
+   * signature key and extension, with the credential each was proven for:
+   * what a proof shows depends on the extension and the credential alone, so
+   * an entry is taken only for the same credential, whether or not MLS has
+   * checked the leaf yet.
+   */
+  private readonly provenEpochs = new Map<string, { identity: Uint8Array; epoch: Promise<number | undefined> }>();
 
   constructor(
     private readonly memberships: Pick<Memberships, 'record' | 'remember'>,
@@ -37,14 +44,26 @@ export class AccountEpochs {
     return epoch !== undefined && epoch <= this.now() + EPOCH_CLOCK_ALLOWANCE_MS ? epoch : undefined;
   }
 
-  /** The proven account epoch of a leaf, remembered by its signature key and epoch extension. */
-  private async leafEpoch(leaf: LeafSummary): Promise<number | undefined> {
+  /** The proven account epoch of a leaf, remembered by its signature key, epoch extension and credential. */
+  private leafEpoch(leaf: LeafSummary): Promise<number | undefined> {
     const id = `${leaf.key}.${leaf.epoch === undefined ? '' : toHex(leaf.epoch)}`;
-    if (this.provenEpochs.has(id)) return this.provenEpochs.get(id);
-    const epoch = await provenDeviceEpoch(leaf.identity, leaf.epoch);
+    const known = this.provenEpochs.get(id);
+    if (known !== undefined && equalBytes(known.identity, leaf.identity)) return known.epoch;
+    const epoch = provenDeviceEpoch(leaf.identity, leaf.epoch);
     if (this.provenEpochs.size >= PROVEN_EPOCHS_KEPT) this.provenEpochs.clear();
-    this.provenEpochs.set(id, epoch);
+    // A copy: the credential is a view of the message or tree it came in, which the cache must not keep.
+    this.provenEpochs.set(id, { identity: leaf.identity.slice(), epoch });
     return epoch;
+  }
+
+  /**
+   * Starts checking the epoch proofs of leaves not checked yet, to be taken
+   * later. A device that joins a large group starts them as soon as it holds
+   * the group's state, so that they are checked while that state is written
+   * and the group's next message need not wait for them.
+   */
+  proveLeaves(leaves: readonly LeafSummary[]): void {
+    for (const leaf of leaves) void this.leafEpoch(leaf).catch(() => undefined);
   }
 
   /**
@@ -65,25 +84,40 @@ export class AccountEpochs {
 
   /**
    * Pins the newest of the proven epochs per local id, except those from the
-   * future; true when a pin rose. A risen pin forgets the account's devices
-   * that state no epoch: the account moved on from them.
+   * future; true when a pin rose.
    */
   async pinEpochs(seen: readonly { localId: string; epoch: number }[]): Promise<boolean> {
-    const { record } = this.memberships;
-    const { epochs } = record;
-    // The raised pins are gathered first and the record copied once: a copy per
-    // raise would cost the square of a large group's size.
+    const raised = this.raisedPins(seen);
+    if (raised.size === 0) return false;
+    await this.memberships.remember(this.withPins(this.memberships.record, raised));
+    return true;
+  }
+
+  /**
+   * The pins the proven epochs raise: per local id the newest of its epochs,
+   * except those from the future, where it is newer than the pinned one. They
+   * are gathered first so that the record is copied once: a copy per raise
+   * would cost the square of a large group's size.
+   */
+  private raisedPins(seen: readonly { localId: string; epoch: number }[]): Map<string, number> {
+    const { epochs } = this.memberships.record;
     const raised = new Map<string, number>();
     for (const { localId, epoch } of seen) {
       if (localId === '' || this.credible(epoch) === undefined) continue;
       if (epoch > (raised.get(localId) ?? this.pinOf(epochs, localId))) raised.set(localId, epoch);
     }
-    if (raised.size === 0) return false;
+    return raised;
+  }
+
+  /**
+   * The record with the raised pins. A risen pin forgets the account's devices
+   * that state no epoch: the account moved on from them.
+   */
+  private withPins(record: MembershipRecord, raised: ReadonlyMap<string, number>): MembershipRecord {
     const epochless = Object.fromEntries(
       Object.entries(record.epochless ?? {}).filter(([localId]) => !raised.has(localId)),
     );
-    await this.memberships.remember({ ...record, epochs: { ...epochs, ...Object.fromEntries(raised) }, epochless });
-    return true;
+    return { ...record, epochs: { ...record.epochs, ...Object.fromEntries(raised) }, epochless };
   }
 
   /** Device keys of the local id's devices that state no epoch and were taken despite its pin (see `takeEpochless`). */
@@ -112,20 +146,35 @@ export class AccountEpochs {
 
   /** Remembers device keys seen stating an epoch (see `MembershipRecord.epochDevices`). */
   async noteEpochDevices(seen: readonly { localId: string; deviceKey: string }[]): Promise<void> {
+    const noted = this.withEpochDevices(this.memberships.record, seen);
+    if (noted !== undefined) await this.memberships.remember(noted);
+  }
+
+  /**
+   * The record with the device keys seen stating an epoch (see
+   * `MembershipRecord.epochDevices`); undefined when it knew them all.
+   */
+  private withEpochDevices(
+    record: MembershipRecord,
+    seen: readonly { localId: string; deviceKey: string }[],
+  ): MembershipRecord | undefined {
     const fresh = seen.filter(
       ({ localId, deviceKey }) => localId !== '' && deviceKey !== '' && !this.statedEpoch(localId, deviceKey),
     );
-    if (fresh.length === 0) return;
-    const { record } = this.memberships;
+    if (fresh.length === 0) return undefined;
     const epochDevices = { ...record.epochDevices };
     for (const { localId, deviceKey } of fresh) {
       const known = (epochDevices[localId] ?? []).filter((key) => key !== deviceKey);
       epochDevices[localId] = [...known, deviceKey].slice(-EPOCH_DEVICES_KEPT);
     }
-    await this.memberships.remember({ ...record, epochDevices });
+    return { ...record, epochDevices };
   }
 
-  /** Pins what the leaves of a group prove (MLS has checked their credentials). */
+  /**
+   * Pins what the leaves of a group prove (MLS has checked their credentials)
+   * and remembers the devices seen stating an epoch, in one write; true when a
+   * pin rose.
+   */
   async learnEpochsOf(state: GroupState): Promise<boolean> {
     const leaves = leavesOf(state);
     const epochs = await this.leafEpochs(leaves);
@@ -135,10 +184,14 @@ export class AccountEpochs {
       const epoch = epochs[i];
       if (epoch === undefined) return;
       seen.push({ localId: leaf.localId, epoch });
-      if (epoch > 0) stating.push({ localId: leaf.localId, deviceKey: deviceKeyOf(leaf.identity) });
+      if (epoch > 0) stating.push({ localId: leaf.localId, deviceKey: leaf.deviceKey });
     });
-    await this.noteEpochDevices(stating);
-    return this.pinEpochs(seen);
+    const { record } = this.memberships;
+    const raised = this.raisedPins(seen);
+    const noted = this.withEpochDevices(record, stating);
+    if (raised.size === 0 && noted === undefined) return false;
+    await this.memberships.remember(raised.size === 0 ? noted! : this.withPins(noted ?? record, raised));
+    return raised.size > 0;
   }
 
   /** Leaves of devices older than their account's newest epoch, or whose epoch is from the future or fails its proof. */
@@ -149,7 +202,7 @@ export class AccountEpochs {
     return leaves
       .filter((leaf, i) => {
         const epoch = this.credible(epochs[i]);
-        if (epoch === 0 && this.epochlessOf(leaf.localId).includes(deviceKeyOf(leaf.identity))) return false;
+        if (epoch === 0 && this.epochlessOf(leaf.localId).includes(leaf.deviceKey)) return false;
         return epoch === undefined || epoch < this.pinnedEpoch(leaf.localId);
       })
       .map((leaf) => leaf.index);

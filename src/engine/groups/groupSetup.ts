@@ -98,7 +98,7 @@ function movedToAnOlderApp(
 ) {
   const withEpoch = new Set<string>();
   for (const state of core.states.values()) {
-    for (const leaf of leavesOf(state)) if (leaf.epoch !== undefined) withEpoch.add(deviceKeyOf(leaf.identity));
+    for (const leaf of leavesOf(state)) if (leaf.epoch !== undefined) withEpoch.add(leaf.deviceKey);
   }
   const statedOne = (key: string) => withEpoch.has(key) || core.epochs.statedEpoch(localId, key);
   return current

@@ -156,9 +156,19 @@ export function parseCredential(identity: Uint8Array): ParsedCredential | undefi
 
 /** The local id a credential names (either form, not verified), or "". */
 export function credentialLocalId(identity: Uint8Array): string {
+  return credentialNames(identity).localId;
+}
+
+/**
+ * What a credential names, not verified: its local id (either form) and the
+ * device key (hex) of a current-form one; "" for what it does not name.
+ */
+export function credentialNames(identity: Uint8Array): { localId: string; deviceKey: string } {
   const read = readIdentity(identity);
-  if (read === undefined) return '';
-  return read.version === 1 ? read.localId : read.fields[0];
+  if (read === undefined) return { localId: '', deviceKey: '' };
+  return read.version === 1
+    ? { localId: read.localId, deviceKey: '' }
+    : { localId: read.fields[0], deviceKey: read.fields[2] };
 }
 
 /** The device key (hex) a current-form credential names; empty for any other. */

@@ -10,6 +10,7 @@ export {
   groupIdHex,
   leafSignatureKey,
   leavesOf,
+  leavesOfTree,
   memberIdentityKey,
   memberLocalIds,
   ownLeafIndex,

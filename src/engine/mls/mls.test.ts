@@ -187,6 +187,26 @@ describe('credential validation hook', () => {
     expect(await keyPackageLocalId(forged.publicPackage)).toBeUndefined();
   });
 
+  it('refuses a commit with several forged members among good ones, leaving no refusal unheard', async () => {
+    const state = await createGroupState(randomGid(), await newKeyPackage(device.credential));
+    const forged = async () => (await keyPackageWith(() => text(stranger.credential.localId))).publicPackage;
+    const good = await Promise.all(
+      [0, 1, 2, 3].map(async () => (await newKeyPackage(testDevice().credential)).publicPackage),
+    );
+    const unheard: unknown[] = [];
+    const listen = (reason: unknown) => unheard.push(reason);
+    process.on('unhandledRejection', listen);
+    try {
+      await expect(addMembers(state, [await forged(), await forged(), ...good, await forged()])).rejects.toThrow(
+        'Could not validate credential',
+      );
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    } finally {
+      process.off('unhandledRejection', listen);
+    }
+    expect(unheard).toEqual([]);
+  });
+
   it('accepts a legacy leaf only in a group whose allow-list holds it', async () => {
     const legacyId = stranger.credential.localId;
     const legacy = await keyPackageWith(() => text(legacyId));

@@ -4,7 +4,7 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { GroupState as MlsGroupState } from 'ts-mls';
 import type { RatchetTree } from 'ts-mls/ratchetTree.js';
-import { credentialDeviceKey, credentialLocalId, parseCredential, validatedLocalId } from './credential';
+import { credentialDeviceKey, credentialLocalId, credentialNames, parseCredential, validatedLocalId } from './credential';
 
 /** A group's client state without its configuration, which is attached afresh on every use. */
 export type GroupState = MlsGroupState;
@@ -79,33 +79,50 @@ export function leafSignatureKey(state: GroupState, leafIndex: number): string |
 }
 
 export interface LeafSummary {
-  index: number;
+  readonly index: number;
   /** Unverified local id of the credential. */
-  localId: string;
+  readonly localId: string;
+  /** The device key (hex) a current-form credential names, unverified; "" for any other. */
+  readonly deviceKey: string;
   /** Signature public key as hex. */
-  key: string;
-  identity: Uint8Array;
+  readonly key: string;
+  readonly identity: Uint8Array;
   /** The device epoch extension's bytes, when the leaf has one. */
-  epoch: Uint8Array | undefined;
+  readonly epoch: Uint8Array | undefined;
 }
 
+// The leaves of each tree, read once: a tree is never changed in place (every
+// change of a group makes a new one), and after a change the leaves of a group
+// of 1000 are read many times over, by every check of who is in it.
+const leavesByTree = new WeakMap<RatchetTree, readonly LeafSummary[]>();
+
 /** The group's leaves with basic credentials, in order. */
-export function leavesOf(state: GroupState): LeafSummary[] {
+export function leavesOf(state: GroupState): readonly LeafSummary[] {
+  return leavesOfTree(state.ratchetTree);
+}
+
+/** The tree's leaves with basic credentials, in order. */
+export function leavesOfTree(tree: RatchetTree): readonly LeafSummary[] {
+  const known = leavesByTree.get(tree);
+  if (known !== undefined) return known;
   const out: LeafSummary[] = [];
-  const tree = state.ratchetTree;
   for (let i = 0; 2 * i < tree.length; i++) {
     const node = tree[2 * i];
     if (node?.nodeType !== 'leaf' || node.leaf.credential.credentialType !== 'basic') continue;
     const { identity } = node.leaf.credential;
-    out.push({
-      index: i,
-      localId: credentialLocalId(identity),
-      key: bytesToHex(node.leaf.signaturePublicKey),
-      identity,
-      epoch: epochExtensionOf(node.leaf.extensions),
-    });
+    out.push(
+      Object.freeze({
+        index: i,
+        ...credentialNames(identity),
+        key: bytesToHex(node.leaf.signaturePublicKey),
+        identity,
+        epoch: epochExtensionOf(node.leaf.extensions),
+      }),
+    );
   }
-  return out;
+  const leaves = Object.freeze(out);
+  leavesByTree.set(tree, leaves);
+  return leaves;
 }
 
 /** The own leaf's index. */
@@ -128,13 +145,9 @@ export function leafDeviceKey(tree: RatchetTree, leafIndex: number): string {
 
 /** Local ids of all leaves in leaf order, own included, not deduplicated. */
 export function memberLocalIds(state: GroupState): string[] {
-  const out: string[] = [];
-  const tree = state.ratchetTree;
-  for (let i = 0; 2 * i < tree.length; i++) {
-    const id = leafLocalId(tree, i);
-    if (id !== '') out.push(id);
-  }
-  return out;
+  return leavesOf(state)
+    .map((leaf) => leaf.localId)
+    .filter((id) => id !== '');
 }
 
 /** Identity key of the first leaf whose verified credential names this local id. */
