@@ -338,7 +338,7 @@ describe('keeping the devices of a store in step', () => {
     // As an account from before its devices kept in step holds them: only the one contact changed since.
     t.app.store.setState({ syncTimes: { [`contact:${PEER}`]: 7 } });
     const before = t.toOthers.length;
-    const offer = { code: 'x', qr: 'x', expiresAt: 0, error: null };
+    const offer = { code: 'x', qr: 'x', expiresAt: 0, failure: null };
     t.app.live.getState().setLinkOffer({ ...offer, step: 'adding' });
     t.app.live.getState().setLinkOffer({ ...offer, step: 'done' });
     await settle();
