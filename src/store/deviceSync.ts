@@ -35,7 +35,7 @@ export const ACCOUNT_SETTINGS = ['showUsernames', 'pulseScreenshots'] as const s
 type Stamped = Exclude<SyncItem, { t: 'read' | 'accept' }>;
 
 /** The record an item is the whole of: the later of two items of one key wins. */
-export function syncKey(item: Stamped): string {
+function syncKey(item: Stamped): string {
   switch (item.t) {
     case 'contact':
       return `contact:${item.id}`;
@@ -143,7 +143,7 @@ function unsentKey(item: SyncItem): string {
  * The item that tells the record of the key as the state holds it now, stamped with its last
  * change; null when there is nothing (left) to tell.
  */
-export function itemFor(key: string, state: AppData, now: number): SyncItem | null {
+function itemFor(key: string, state: AppData, now: number): SyncItem | null {
   // A record never changed since devices were kept in step tells the state it has, earlier than
   // any change made anywhere since.
   const at = entryOf(state.syncTimes, key) ?? 1;
@@ -181,7 +181,7 @@ export function itemFor(key: string, state: AppData, now: number): SyncItem | nu
  * The keys of every record a device newly linked from this one is to be told of: the profile,
  * the account's settings, and the contacts and chats the user chose anything for.
  */
-export function everythingToTell(state: AppData): string[] {
+function everythingToTell(state: AppData): string[] {
   const keys = ['profile', 'settings'];
   for (const contact of Object.values(state.contacts)) {
     if (HEX32.test(contact.id) && !sameChoices(undefined, contact)) keys.push(`contact:${contact.id}`);
