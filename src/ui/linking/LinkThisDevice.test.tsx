@@ -58,6 +58,14 @@ describe('linking this device', () => {
     expect(app.store.getState().account).toBeNull();
   });
 
+  it('links on Enter in the code field, which takes no line break', async () => {
+    const { app, factory } = await linkScreen();
+    typeCode('ABCD');
+    fireEvent.keyDown(screen.getByLabelText('Link code'), { key: 'Enter' });
+    await expect.poll(() => app.store.getState().account).not.toBeNull();
+    expect(factory.links.map((l) => l.code)).toEqual(['ABCD']);
+  });
+
   it('shows how far linking has come while it runs', async () => {
     const factory = new FakeEngineFactory();
     let release!: () => void;

@@ -80,9 +80,10 @@ export function LinkThisDevice({ onBack }: LinkThisDeviceProps) {
       </p>
       <label className="v-field">
         <span className="v-field-label">Link code</span>
-        <input
+        {/* Three lines show the whole code on a phone; Enter links, as in a one-line field. */}
+        <textarea
           className="v-input v-link-code-input"
-          type="text"
+          rows={3}
           value={code}
           placeholder="52 letters and digits"
           autoComplete="off"
@@ -92,6 +93,11 @@ export function LinkThisDevice({ onBack }: LinkThisDeviceProps) {
           aria-invalid={error !== ''}
           aria-describedby={error ? errorId : undefined}
           onChange={(event) => setCode(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key !== 'Enter' || event.shiftKey) return;
+            event.preventDefault();
+            void link(code);
+          }}
         />
       </label>
       <button type="button" className="v-btn v-btn-secondary" onClick={() => setScanning(true)}>

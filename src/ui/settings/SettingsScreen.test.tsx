@@ -284,6 +284,16 @@ describe('SignOutSheet', () => {
     expect(app.engine.loggedOut).toBe(1);
   });
 
+  it('on a device linked from another one, offers signing out only: the account stays on the others', async () => {
+    app.store.setState({ account: { ...account(), linkedTo: 'Me' } });
+    const signOut = await openSignOut();
+    expect(within(signOut).getByText(/^This unlinks this device/)).toBeTruthy();
+    expect(within(signOut).queryByRole('checkbox', { name: /Also delete my account/ })).toBeNull();
+    fireEvent.click(within(signOut).getByRole('button', { name: 'Sign out' }));
+    await waitFor(() => expect(state().account).toBeNull());
+    expect([app.engine.loggedOut, app.engine.deleted]).toEqual([1, 0]);
+  });
+
   it('keeps the account when the server cannot be reached, and says so', async () => {
     app.engine.failLogout = Object.assign(
       new Error("Couldn't reach the server. Check your connection and try again."),

@@ -1,7 +1,7 @@
 import { useEffect, useId, useState } from 'react';
 import { useApp, useAppState } from '../appContext';
 import { HoldButton, Sheet, Spinner } from '../widgets';
-import { signOutText } from './settingsRules';
+import { LINKED_SIGN_OUT_TEXT, signOutText } from './settingsRules';
 
 export interface SignOutSheetProps {
   open: boolean;
@@ -24,6 +24,8 @@ export function signOutFailure(cause: unknown): string {
 export function SignOutSheet({ open, onClose }: SignOutSheetProps) {
   const app = useApp();
   const phraseConfirmed = useAppState((state) => state.account?.phraseConfirmed ?? true);
+  // A device linked from another one may take only itself away, never the account.
+  const linked = useAppState((state) => state.account?.linkedTo !== undefined);
   const [deleting, setDeleting] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
@@ -52,25 +54,27 @@ export function SignOutSheet({ open, onClose }: SignOutSheetProps) {
   return (
     <Sheet open={open} onClose={onClose} title="Sign out">
       <div className="v-set-form">
-        <p className="v-set-text">{signOutText(phraseConfirmed)}</p>
-        <div className="v-set-check">
-          <input
-            id={boxId}
-            type="checkbox"
-            checked={deleting}
-            aria-describedby={noteId}
-            onChange={(event) => {
-              setDeleting(event.target.checked);
-              if (event.target.checked) setHoldKey((n) => n + 1);
-            }}
-          />
-          <label htmlFor={boxId}>
-            <span className="v-set-check-label">Also delete my account</span>
-            <span className="v-set-small" id={noteId}>
-              Permanently removes your account, username and devices from the server. This can't be undone.
-            </span>
-          </label>
-        </div>
+        <p className="v-set-text">{linked ? LINKED_SIGN_OUT_TEXT : signOutText(phraseConfirmed)}</p>
+        {!linked && (
+          <div className="v-set-check">
+            <input
+              id={boxId}
+              type="checkbox"
+              checked={deleting}
+              aria-describedby={noteId}
+              onChange={(event) => {
+                setDeleting(event.target.checked);
+                if (event.target.checked) setHoldKey((n) => n + 1);
+              }}
+            />
+            <label htmlFor={boxId}>
+              <span className="v-set-check-label">Also delete my account</span>
+              <span className="v-set-small" id={noteId}>
+                Permanently removes your account, username and devices from the server. This can't be undone.
+              </span>
+            </label>
+          </div>
+        )}
         {error && (
           <p className="v-field-error" role="alert">
             {error}

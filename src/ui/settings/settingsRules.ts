@@ -65,6 +65,10 @@ export function usernameChange(
   return isValidUsername(next) ? { kind: 'set', username: next } : { kind: 'invalid' };
 }
 
+/** What signing out of a device linked to the account does: it leaves, the account stays on the others. */
+export const LINKED_SIGN_OUT_TEXT =
+  'This unlinks this device and removes your chats and keys from it. Your account stays on your other devices.';
+
 export function signOutText(phraseConfirmed: boolean): string {
   return `This removes your chats and keys from this phone. Your account lives on as long as you keep your recovery phrase${
     phraseConfirmed ? '' : " — and you haven't confirmed saving it yet"
