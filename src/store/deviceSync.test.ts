@@ -332,6 +332,12 @@ describe('keeping the devices of a store in step', () => {
     t.app.store.setState({ account: { ...account, linkedTo: 'Me' } });
     await settle();
     expect(t.items()).toEqual([{ t: 'hello', at: t.app.clock.now }]);
+
+    // Not each time the app starts on it: the stored account comes before any engine.
+    const later = testApp();
+    later.store.setState({ account: { ...account, linkedTo: 'Me' } });
+    await settle();
+    expect(later.store.getState().syncUnsent).toEqual([]);
   });
 
   it('tells a device just linked what the user chose before it came', async () => {

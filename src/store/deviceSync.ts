@@ -436,10 +436,13 @@ export function attachDeviceSync(parts: DeviceSyncParts): DeviceSync {
   };
 
   // A device just linked has only the profile backup's contacts and the history: once it holds
-  // the account it asks the others, who tell it everything else the user chose.
+  // the account it asks the others, who tell it everything else the user chose. Linking hands the
+  // engine over with the account; an account loaded from storage at start comes without one.
   store.subscribe((state, previous) => {
     if (previous.account || state.account?.linkedTo === undefined) return;
-    queueMicrotask(() => toTell(['hello']));
+    queueMicrotask(() => {
+      if (parts.engine()) toTell(['hello']);
+    });
   });
 
   /** Applies an item from another device; nothing of it is sent back. */
