@@ -78,6 +78,13 @@ describe.skipIf(skipBrowserTests)('linked devices, in chromium against the relay
     await log(phone.page).getByText('hello to both').waitFor({ timeout: WAIT });
     await log(laptop.page).getByText('hello to both').waitFor({ timeout: WAIT });
 
+    // The laptop keeps the account across a reload. (It first waits out the store's write delay:
+    // a line that arrived within it is lost on any device's reload, linked or not.)
+    await laptop.page.waitForTimeout(2000);
+    await laptop.page.reload();
+    await openChat(laptop.page, 'Bea');
+    await log(laptop.page).getByText('hello to both').waitFor({ timeout: WAIT });
+
     // What Ada writes on the laptop is her own line on the phone, and reaches Bea.
     await send(laptop.page, 'typed on the laptop', { sentWithin: WAIT });
     await log(phone.page).locator('.v-msg.is-out', { hasText: 'typed on the laptop' }).waitFor({ timeout: WAIT });

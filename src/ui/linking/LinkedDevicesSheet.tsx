@@ -73,7 +73,7 @@ export function LinkedDevicesSheet({ open, onClose }: LinkedDevicesSheetProps) {
   // The control that had the focus may go with the view or the step it belonged to: the focus
   // then moves to the start of what the sheet shows now, not out of the sheet.
   const content = useRef<HTMLDivElement>(null);
-  const shown = `${view} ${offer?.step ?? ''} ${offer?.failure === null ? '' : 'failed'}`;
+  const shown = `${view} ${offer?.step ?? ''} ${offer?.failure ? 'failed' : ''}`;
   useEffect(() => {
     const focused = document.activeElement;
     if (content.current && (focused === null || focused === document.body)) content.current.focus();
