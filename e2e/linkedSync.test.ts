@@ -40,21 +40,23 @@ describe.skipIf(skipBrowserTests)('linked devices in step, in chromium against t
     await badge(laptop.page, 'Bea').filter({ hasText: /^2/ }).waitFor({ timeout: WAIT });
     await shootBoth(phone.page, 'linked-sync-unread-light', 'phone');
 
-    // Read on the laptop: the phone's count goes, and the chat stays in its list.
-    await chatRow(laptop.page, 'Bea').click();
-    await log(laptop.page).getByText('ring me when you can').waitFor({ timeout: WAIT });
-    await badge(phone.page, 'Bea').waitFor({ state: 'detached', timeout: WAIT });
-    expect(await chatRow(phone.page, 'Bea').innerText()).toContain('ring me when you can');
-    await shootBoth(phone.page, 'linked-sync-read-light', 'phone');
-
-    // And the other way, once the laptop has left the chat (a new start opens none).
-    await laptop.page.reload();
-    await chatRow(laptop.page, 'Bea').waitFor({ timeout: WAIT });
-    await send(friend.page, 'one more', { sentWithin: WAIT });
-    await badge(laptop.page, 'Bea').filter({ hasText: /^1/ }).waitFor({ timeout: WAIT });
+    // Read on the phone: the laptop's count goes, and the chat stays in its list.
     await chatRow(phone.page, 'Bea').click();
-    await log(phone.page).getByText('one more').waitFor({ timeout: WAIT });
+    await log(phone.page).getByText('ring me when you can').waitFor({ timeout: WAIT });
     await badge(laptop.page, 'Bea').waitFor({ state: 'detached', timeout: WAIT });
+    expect(await chatRow(laptop.page, 'Bea').innerText()).toContain('ring me when you can');
+    await shootBoth(laptop.page, 'linked-sync-read-dark', 'desktop');
+
+    // And the other way, once the phone has left the chat: read on the laptop, gone on the phone.
+    await phone.page.getByRole('button', { name: 'Back' }).first().click();
+    await log(phone.page).waitFor({ state: 'detached', timeout: WAIT });
+    await send(friend.page, 'one more', { sentWithin: WAIT });
+    await badge(phone.page, 'Bea').filter({ hasText: /^1/ }).waitFor({ timeout: WAIT });
+    await badge(laptop.page, 'Bea').filter({ hasText: /^1/ }).waitFor({ timeout: WAIT });
+    await chatRow(laptop.page, 'Bea').click();
+    await log(laptop.page).getByText('one more').waitFor({ timeout: WAIT });
+    await badge(phone.page, 'Bea').waitFor({ state: 'detached', timeout: WAIT });
+    await shootBoth(phone.page, 'linked-sync-read-light', 'phone');
 
     for (const p of [phone, laptop, friend]) expect(p.errors).toEqual([]);
   }, 240_000);

@@ -69,9 +69,7 @@ export function createAppStore<E extends StoreEngine>(deps: AppStoreDeps<E>): Ap
       ...requestActions({ ...core, leaveChat }),
     };
   });
-  core.setOwnSyncHandler(
-    attachDeviceSync({ store, engine: () => core.engine(), now, device: deps.device, live: deps.live }).receive,
-  );
+  core.setOwnSyncHandler(attachDeviceSync({ store, engine: () => core.engine(), now, device: deps.device }).receive);
   const expiry = startExpiry({ store, now, historyRead: deps.historyRead, media, notifier: core });
   return {
     store,

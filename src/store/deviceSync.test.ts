@@ -325,7 +325,22 @@ describe('keeping the devices of a store in step', () => {
     expect(t.app.store.getState().syncUnsent).toEqual([]);
   });
 
-  it('tells a device just linked from this one what the user chose before it came', async () => {
+  it('asks the other devices for all the user chose once it holds the account it was linked to', async () => {
+    const t = await linked();
+    const account = t.app.store.getState().account!;
+    t.app.store.setState({ account: null });
+    t.app.store.setState({ account: { ...account, linkedTo: 'Me' } });
+    await settle();
+    expect(t.items()).toEqual([{ t: 'hello', at: t.app.clock.now }]);
+
+    // Not each time the app starts on it: the stored account comes before any engine.
+    const later = testApp();
+    later.store.setState({ account: { ...account, linkedTo: 'Me' } });
+    await settle();
+    expect(later.store.getState().syncUnsent).toEqual([]);
+  });
+
+  it('tells a device just linked what the user chose before it came', async () => {
     const t = await linked();
     t.app.store.setState({
       contacts: {
@@ -338,9 +353,7 @@ describe('keeping the devices of a store in step', () => {
     // As an account from before its devices kept in step holds them: only the one contact changed since.
     t.app.store.setState({ syncTimes: { [`contact:${PEER}`]: 7 } });
     const before = t.toOthers.length;
-    const offer = { code: 'x', qr: 'x', expiresAt: 0, failure: null };
-    t.app.live.getState().setLinkOffer({ ...offer, step: 'adding' });
-    t.app.live.getState().setLinkOffer({ ...offer, step: 'done' });
+    t.fromOther({ t: 'hello', at: t.app.clock.now });
     await settle();
     expect(t.items().slice(before)).toEqual([
       { t: 'profile', at: 1, name: 'Me', username: 'me.01' },

@@ -22,7 +22,6 @@ import {
   type Settings,
 } from './model';
 import { requestsBy } from './requestRules';
-import type { LiveStore } from './liveStore';
 import type { AppStore } from './state';
 import type { StoreDevice } from './storeDeps';
 
@@ -31,11 +30,14 @@ export type { SyncItem };
 /** The settings that follow the account from device to device. */
 export const ACCOUNT_SETTINGS = ['showUsernames', 'pulseScreenshots'] as const satisfies readonly (keyof Settings)[];
 
+/** Items that tell of a change here: all but the question of a device just linked. */
+type Told = Exclude<SyncItem, { t: 'hello' }>;
+
 /** Items that tell a record's state, as against the events a read or an acceptance are. */
-type Stamped = Exclude<SyncItem, { t: 'read' | 'accept' }>;
+type Stamped = Exclude<SyncItem, { t: 'read' | 'accept' | 'hello' }>;
 
 /** The record an item is the whole of: the later of two items of one key wins. */
-export function syncKey(item: Stamped): string {
+function syncKey(item: Stamped): string {
   switch (item.t) {
     case 'contact':
       return `contact:${item.id}`;
@@ -61,7 +63,7 @@ function newestReceived(lines: readonly Message[] | undefined): Message | undefi
 /** Lines that count as unread: received text lines. */
 const counts = (line: Message) => line.sender !== 'me' && line.kind === 'text';
 
-function contactItem(contact: Contact, at: number): SyncItem {
+function contactItem(contact: Contact, at: number): Told {
   return {
     t: 'contact',
     id: contact.id,
@@ -97,7 +99,7 @@ function ownBackground(chat: Conversation): { preset?: string; img?: string } | 
   };
 }
 
-function chatItem(chat: Conversation, at: number): SyncItem {
+function chatItem(chat: Conversation, at: number): Told {
   const bg = ownBackground(chat);
   return {
     t: 'chat',
@@ -120,7 +122,7 @@ function sameOptions(a: Conversation, b: Conversation): boolean {
   );
 }
 
-function profileItem(account: Account, at: number): SyncItem {
+function profileItem(account: Account, at: number): Told {
   return {
     t: 'profile',
     at,
@@ -130,12 +132,12 @@ function profileItem(account: Account, at: number): SyncItem {
   };
 }
 
-function settingsItem(settings: Settings, at: number): SyncItem {
+function settingsItem(settings: Settings, at: number): Told {
   return { t: 'settings', at, showUsernames: settings.showUsernames, pulseScreenshots: settings.pulseScreenshots };
 }
 
 /** The key under which the device keeps what it has still to tell of the item's record. */
-function unsentKey(item: SyncItem): string {
+function unsentKey(item: Told): string {
   return item.t === 'read' || item.t === 'accept' ? `${item.t}:${item.gid}` : syncKey(item);
 }
 
@@ -143,13 +145,15 @@ function unsentKey(item: SyncItem): string {
  * The item that tells the record of the key as the state holds it now, stamped with its last
  * change; null when there is nothing (left) to tell.
  */
-export function itemFor(key: string, state: AppData, now: number): SyncItem | null {
+function itemFor(key: string, state: AppData, now: number): SyncItem | null {
   // A record never changed since devices were kept in step tells the state it has, earlier than
   // any change made anywhere since.
   const at = entryOf(state.syncTimes, key) ?? 1;
   const split = key.indexOf(':');
   const id = split < 0 ? '' : key.slice(split + 1);
   switch (split < 0 ? key : key.slice(0, split)) {
+    case 'hello':
+      return { t: 'hello', at: now };
     case 'profile':
       return state.account ? profileItem(state.account, at) : null;
     case 'settings':
@@ -178,10 +182,10 @@ export function itemFor(key: string, state: AppData, now: number): SyncItem | nu
 }
 
 /**
- * The keys of every record a device newly linked from this one is to be told of: the profile,
+ * The keys of every record a device newly linked is to be told of: the profile,
  * the account's settings, and the contacts and chats the user chose anything for.
  */
-export function everythingToTell(state: AppData): string[] {
+function everythingToTell(state: AppData): string[] {
   const keys = ['profile', 'settings'];
   for (const contact of Object.values(state.contacts)) {
     if (HEX32.test(contact.id) && !sameChoices(undefined, contact)) keys.push(`contact:${contact.id}`);
@@ -197,11 +201,11 @@ export function everythingToTell(state: AppData): string[] {
  * this device at `now`. Records that appear or go with the account itself (sign-up, sign-out,
  * loading) tell nothing.
  */
-export function changedItems(before: AppData, after: AppData, now: number): SyncItem[] {
+export function changedItems(before: AppData, after: AppData, now: number): Told[] {
   const was = before.account;
   const account = after.account;
   if (!was || !account || was.accountId !== account.accountId) return [];
-  const items: SyncItem[] = [];
+  const items: Told[] = [];
 
   if (was.displayName !== account.displayName || was.username !== account.username || was.avatar !== account.avatar) {
     items.push(profileItem(account, now));
@@ -267,6 +271,7 @@ export function applySyncItem(state: AppData, item: SyncItem, now: number): Part
     const unread = unreadAfterRead(chat, entryOf(state.messages, item.gid) ?? [], item);
     return unread === chat.unread ? null : { conversations: state.conversations.with(i, { ...chat, unread }) };
   }
+  if (item.t === 'hello') return null;
   if (item.t === 'accept') {
     // A request accepted on another device is accepted here; acceptance is never taken back.
     const i = state.conversations.findIndex((c) => c.gid === item.gid);
@@ -352,8 +357,6 @@ export interface DeviceSyncParts {
   engine(): SyncEngine | null;
   now(): number;
   device: Pick<StoreDevice, 'clearChatNotifications'>;
-  /** Says when a device linked from this one is in (its link offer is done). */
-  live: LiveStore;
 }
 
 /**
@@ -405,7 +408,7 @@ export function attachDeviceSync(parts: DeviceSyncParts): DeviceSync {
    * replaces them) and as still to be told, after every listener has seen the change: a change
    * made inside one would reach the listeners after it ahead of the one they are hearing.
    */
-  const mark = (items: readonly SyncItem[], at: number) => {
+  const mark = (items: readonly Told[], at: number) => {
     const { syncTimes, syncUnsent } = store.getState();
     const times = { ...syncTimes };
     const keys = items.map(unsentKey);
@@ -426,13 +429,20 @@ export function attachDeviceSync(parts: DeviceSyncParts): DeviceSync {
     if (state.syncUnsent.length > 0 && state.connStatus === 'open' && engine) void flush();
   });
 
-  // A device just linked from this one has only the profile backup's contacts and the history:
-  // it is told everything else the user chose.
-  parts.live.subscribe((live, before) => {
-    if (live.linkOffer?.step !== 'done' || before.linkOffer?.step === 'done') return;
-    const state = store.getState();
-    const keys = everythingToTell(state);
-    store.setState({ syncUnsent: [...state.syncUnsent.filter((k) => !keys.includes(k)), ...keys] });
+  /** Adds keys to those still to be told, after those already waiting. */
+  const toTell = (keys: readonly string[]) => {
+    const { syncUnsent } = store.getState();
+    store.setState({ syncUnsent: [...syncUnsent.filter((k) => !keys.includes(k)), ...keys] });
+  };
+
+  // A device just linked has only the profile backup's contacts and the history: once it holds
+  // the account it asks the others, who tell it everything else the user chose. Linking hands the
+  // engine over with the account; an account loaded from storage at start comes without one.
+  store.subscribe((state, previous) => {
+    if (previous.account || state.account?.linkedTo === undefined) return;
+    queueMicrotask(() => {
+      if (parts.engine()) toTell(['hello']);
+    });
   });
 
   /** Applies an item from another device; nothing of it is sent back. */
@@ -490,6 +500,10 @@ export function attachDeviceSync(parts: DeviceSyncParts): DeviceSync {
 
   /** Takes an item from another device: now, or once what it is about is here. */
   const take = (item: SyncItem) => {
+    if (item.t === 'hello') {
+      toTell(everythingToTell(store.getState()));
+      return;
+    }
     if (item.t === 'read') {
       const lines = entryOf(store.getState().messages, item.gid) ?? [];
       if (lines.some((line) => line.id === item.upTo)) readsAhead.delete(item.gid);

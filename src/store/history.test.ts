@@ -53,7 +53,8 @@ function source(): AppData {
         own('m1', NOW - 3000, { media: [ref] }),
         own('m2', NOW - 2000, { status: 'pending' }),
         own('m3', NOW - 1000, { status: 'failed', failReason: 'no' }),
-        peerLine('p2', NOW - 500),
+        // A field of a later version of the app, which this history format does not hold.
+        { ...peerLine('p2', NOW - 500), later: true } as Message,
       ],
       [GROUP]: [{ ...peerLine('g1', NOW - 100), gid: GROUP, sender: OTHER, expiresIn: 3600 }],
     },

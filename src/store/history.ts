@@ -150,18 +150,34 @@ const CHAT_FIELDS = [
   'timer',
 ] as const satisfies readonly (keyof Conversation & keyof HistoryChat)[];
 
-/** The fields of a line that history leaves out: its chat's gid, its status (always "sent"), why it failed. */
-const LOCAL_FIELDS: ReadonlySet<string> = new Set(['gid', 'status', 'failReason', 'media']);
+/**
+ * The fields of a line history holds beside those every line has, named one by one: a field the
+ * app gains later goes into history only once the format takes it (the import refuses fields it
+ * does not know). Attachments are sorted out apart.
+ */
+const LINE_FIELDS = [
+  'img',
+  'replyTo',
+  'edited',
+  'forwarded',
+  'deleted',
+  'seen',
+  'seenAt',
+  'sys',
+  'pulse',
+  'call',
+  'expiresIn',
+] as const satisfies readonly (keyof Message & keyof HistoryLine)[];
 
 /**
- * Copies the fields of `from` that `to` does not have, but those skipped. (A loop, not a spread:
- * it is several times faster on the many thousands of lines a history holds.)
+ * Copies the fields of `from` that `to` does not have (only the named ones when `only` is given).
+ * A loop, not a spread: it is several times faster on the many thousands of lines a history holds.
  */
-function copyRest(from: object, to: object, skip?: ReadonlySet<string>): void {
+function copyRest(from: object, to: object, only?: readonly string[]): void {
   const source = from as Record<string, unknown>;
   const target = to as Record<string, unknown>;
-  for (const key in source) {
-    if (!(key in target) && !skip?.has(key) && source[key] !== undefined) target[key] = source[key];
+  for (const key of only ?? Object.keys(source)) {
+    if (!(key in target) && source[key] !== undefined) target[key] = source[key];
   }
 }
 
@@ -176,7 +192,7 @@ function historyLine(line: Message): HistoryLine | null {
     reactions: line.reactions,
     sentAt: line.sentAt,
   };
-  copyRest(line, out, LOCAL_FIELDS);
+  copyRest(line, out, LINE_FIELDS);
   if (line.media) {
     // Attachments kept only on this device (the saved chat's) have no blob to fetch.
     const uploaded = line.media.filter((ref) => ref.key !== '');

@@ -49,6 +49,7 @@ describe('validatePayload', () => {
     ['a forwarded copy', { ...base, body: 'hi', forwarded: true }],
     ['a read on another device', { ...sync, sync: read }],
     ['a request accepted on another device', { ...sync, sync: { t: 'accept', gid: GID, at: 5 } }],
+    ['a device just linked asking for everything', { ...sync, sync: { t: 'hello', at: 5 } }],
     [
       'a contact with every choice',
       { ...sync, sync: { ...contact, nickname: 'Bo', photo: png, verifiedKey: 'ab'.repeat(32), blocked: 1 } },

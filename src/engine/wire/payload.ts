@@ -121,6 +121,8 @@ const optionalText = (max: number) => z.exactOptional(z.string().check(z.maxLeng
 const syncItemSchema = z.discriminatedUnion('t', [
   /** The chat was read up to the line with id `upTo` (the newest line of someone else in it). */
   z.strictObject({ t: z.literal('read'), gid: hex32, upTo: reference, at: count(0) }),
+  /** A device just linked asks the others to tell it everything the user chose. */
+  z.strictObject({ t: z.literal('hello'), at: count(0) }),
   /** The chat, which waited as a message request, was accepted. */
   z.strictObject({ t: z.literal('accept'), gid: hex32, at: count(0) }),
   /** What the user keeps of a person: saved or not, their own name and picture for them, verification, blocking. */
