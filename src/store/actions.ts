@@ -162,7 +162,7 @@ export interface AppActions extends PulseActions, ProfileActions, AttachmentActi
    * read history, with no unread counts, notifications or receipts. Bytes that are not such a
    * record fail with "history-unreadable" and change nothing.
    */
-  importHistory(bytes: Uint8Array): void;
+  importHistory(bytes: Uint8Array): Promise<void>;
 
   // Settings.
   setSettings(changes: Partial<Settings>): void;

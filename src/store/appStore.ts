@@ -11,15 +11,13 @@ import {
   type CallSignalHandler,
   type StoreCore,
 } from './core';
+import type { LinkActions } from './actions';
 import type { EngineEvents, StoreEngine } from './engineContract';
-import { attachDeviceSync } from './deviceSync';
 import type { LiveStore } from './liveStore';
 import { createMediaCache, type MediaCache } from './mediaCache';
 import { startExpiry, timerActions, type Expiry } from './disappearing';
 import { membershipActions } from './membershipActions';
 import { messageActions } from './messageActions';
-import { historyActions } from './history';
-import { linkingActions } from './linking';
 import { initialData } from './model';
 import { profileActions } from './profiles';
 import { pulseActions } from './pulse';
@@ -50,14 +48,24 @@ export function createAppStore<E extends StoreEngine>(deps: AppStoreDeps<E>): Ap
   const { surface } = deps;
   let core!: StoreCore<E>;
   let media!: MediaCache;
+  // Keeping one's devices in step runs only beside an engine, and it loads with the engine: the
+  // first screen needs neither.
+  let deviceSync: Promise<unknown> | undefined;
+  const attachSync = () =>
+    (deviceSync ??= import('./deviceSync').then(({ attachDeviceSync }) => {
+      core.setOwnSyncHandler(
+        attachDeviceSync({ store, engine: () => core.engine(), now, device: deps.device }).receive,
+      );
+    }));
+  const loadEngine = () => Promise.all([deps.loadEngine(), attachSync()]).then(([Engine]) => Engine);
   const store = createStore<AppState>()((set, get) => {
-    core = createCore(deps, set, get, () => get().logout());
+    core = createCore({ ...deps, loadEngine }, set, get, () => get().logout());
     media = createMediaCache({ vault: deps.vault, engine: () => core.engine() });
     const leaveChat = (gid: string) => get().leaveChat(gid);
     return {
       ...initialData(now()),
       ...accountActions(core),
-      ...linkingActions(core),
+      ...lazyLinkingActions(core),
       ...messageActions(core),
       ...membershipActions(core),
       ...settingsActions(core),
@@ -65,11 +73,13 @@ export function createAppStore<E extends StoreEngine>(deps: AppStoreDeps<E>): Ap
       ...profileActions(core, { surface }),
       ...attachmentActions(core, { media, surface }),
       ...timerActions(core),
-      ...historyActions(core),
+      async importHistory(bytes) {
+        const { historyActions } = await import('./history');
+        historyActions(core).importHistory(bytes);
+      },
       ...requestActions({ ...core, leaveChat }),
     };
   });
-  core.setOwnSyncHandler(attachDeviceSync({ store, engine: () => core.engine(), now, device: deps.device }).receive);
   const expiry = startExpiry({ store, now, historyRead: deps.historyRead, media, notifier: core });
   return {
     store,
@@ -81,5 +91,24 @@ export function createAppStore<E extends StoreEngine>(deps: AppStoreDeps<E>): Ap
     events: core.handlers,
     core,
     expiry,
+  };
+}
+
+type LinkingActions = Pick<
+  LinkActions,
+  'offerLink' | 'cancelLinkOffer' | 'loadDevices' | 'unlinkDevice' | 'addDeviceGrants'
+>;
+
+/** The linking actions, whose module loads when one of them is first used. */
+function lazyLinkingActions<E extends StoreEngine>(core: StoreCore<E>): LinkingActions {
+  let loaded: LinkingActions | undefined;
+  const actions = async () => (loaded ??= (await import('./linking')).linkingActions(core));
+  return {
+    offerLink: async () => (await actions()).offerLink(),
+    // Before the module has loaded there is no offer to withdraw, only a shown one to forget.
+    cancelLinkOffer: () => (loaded ? loaded.cancelLinkOffer() : core.deps.live.getState().setLinkOffer(null)),
+    loadDevices: async () => (await actions()).loadDevices(),
+    unlinkDevice: async (deviceId) => (await actions()).unlinkDevice(deviceId),
+    addDeviceGrants: async (keys) => (await actions()).addDeviceGrants(keys),
   };
 }

@@ -365,6 +365,8 @@ describe('keeping the devices of a store in step', () => {
 
   it('holds what comes while this device is still being linked until it holds the account', async () => {
     const app = testApp();
+    // Items come only from an engine, and the sync loads with it.
+    await app.core.deps.loadEngine();
     const item: SyncItem = { t: 'contact', id: PEER, at: 9, saved: true, nickname: 'Bee' };
     app.events.onOwnSync?.(buildPayload('sync', { sync: item }, 9), {
       seq: 1,

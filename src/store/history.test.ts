@@ -134,7 +134,7 @@ describe('recent history from another device', () => {
   it('comes in as a store action with no unread count, notification or receipt', async () => {
     const t = await chatApp('on');
     const before = t.sent().length;
-    t.app.store.getState().importHistory(exportHistory(source(), t.app.clock.now));
+    await t.app.store.getState().importHistory(exportHistory(source(), t.app.clock.now));
     expect(ids(t.lines())).toEqual(['p1', 'm1', 'p2']);
     expect(t.chat().unread).toBe(0);
     t.app.store.getState().select(DM);
@@ -166,7 +166,7 @@ describe('recent history from another device', () => {
     const state = t.app.store.getState();
     let error: unknown;
     try {
-      state.importHistory(bytes());
+      await state.importHistory(bytes());
     } catch (e) {
       error = e;
     }

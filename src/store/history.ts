@@ -10,7 +10,6 @@ import { imageDataUrl, mediaRefSchema } from '../engine/wire/payload';
 import { VorkaError } from '../errors';
 import { decodeCborData } from '../relay/cbor';
 import { maxBodyChars } from '../relay/limits';
-import type { AppActions } from './actions';
 import type { StoreCore } from './core';
 import type { StoreEngine } from './engineContract';
 import { isExpired } from './lineExpiry';
@@ -351,7 +350,9 @@ export function withHistory(
 /** What the history action uses of the store core. */
 export type HistoryCore<E extends StoreEngine> = Pick<StoreCore<E>, 'set' | 'get' | 'now'>;
 
-export function historyActions<E extends StoreEngine>(core: HistoryCore<E>): Pick<AppActions, 'importHistory'> {
+export function historyActions<E extends StoreEngine>(
+  core: HistoryCore<E>,
+): { importHistory(bytes: Uint8Array): void } {
   return {
     importHistory(bytes) {
       const record = readHistory(bytes);

@@ -56,7 +56,7 @@ async function open() {
 describe('the list of devices', () => {
   it('shows this device first, each with its kind, when it was linked and when it was last active', async () => {
     await open();
-    const rows = within(screen.getByRole('list', { name: 'Your devices' })).getAllByRole('listitem');
+    const rows = within(await screen.findByRole('list', { name: 'Your devices' })).getAllByRole('listitem');
     expect(rows).toEqual([
       screen.getByRole('listitem', { name: 'Vorka on Android' }),
       screen.getByRole('listitem', { name: 'Firefox on Linux' }),
