@@ -311,6 +311,28 @@ describe('a link code', () => {
     await expect(cancelled.result).rejects.toMatchObject({ code: 'link-cancelled' });
   });
 
+  it('cancelled while waiting, gives up its read of the mailbox rather than have it refused', async () => {
+    const ana = await person();
+    const reads: Promise<unknown>[] = [];
+    const { api } = ana.engine;
+    const read = api.getLinkSlot.bind(api);
+    api.getLinkSlot = (...args) => {
+      const pending = read(...args);
+      reads.push(pending);
+      return pending;
+    };
+    try {
+      const offer = await ana.engine.offerLink(offerFor('Ana'));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(reads).toHaveLength(1);
+      offer.cancel();
+      const [outcome] = await Promise.allSettled(reads);
+      expect(outcome).toMatchObject({ status: 'rejected', reason: { code: 'link-cancelled' } });
+    } finally {
+      api.getLinkSlot = read;
+    }
+  });
+
   it('is not offered once the spare grants are used up, until the phrase makes more', async () => {
     const [ana, other] = [await person(), await person()];
     const insideSecrets = ana.engine as unknown as { setSecrets(s: unknown): void; secrets: object };

@@ -182,6 +182,8 @@ interface RequestOptions {
   /** Sent as the raw body. */
   body?: Uint8Array;
   headers?: Record<string, string>;
+  /** Aborts the request; it then raises the signal's reason, not a TransportError. */
+  signal?: AbortSignal;
 }
 
 export interface RelayApiOptions {
@@ -215,8 +217,14 @@ export class RelayApi {
 
     let response: Response;
     try {
-      response = await fetch(this.baseUrl + path, { method, headers, body: body as BodyInit | undefined });
+      response = await fetch(this.baseUrl + path, {
+        method,
+        headers,
+        body: body as BodyInit | undefined,
+        ...(options.signal === undefined ? {} : { signal: options.signal }),
+      });
     } catch (error) {
+      if (options.signal?.aborted === true) throw options.signal.reason;
       throw new TransportError(path, { cause: error });
     }
     if (response.status >= 200 && response.status < 300) return response;
@@ -433,16 +441,20 @@ export class RelayApi {
   /**
    * What a slot holds, waiting up to `waitSeconds` (at most 25) for it to be written; null when
    * it is still empty then. 'request' and 'ready' need the creator's token, 'grant' and 'done'
-   * none; reading 'done' ends the mailbox.
+   * none; reading 'done' ends the mailbox. `signal` gives up the wait.
    */
   async getLinkSlot(
     token: string | null,
     linkId: string,
     slot: LinkSlot,
     waitSeconds: number,
+    signal?: AbortSignal,
   ): Promise<Uint8Array | null> {
     const path = `/v1/link/${seg(linkId)}/${slot}?wait=${Math.max(0, Math.min(25, Math.floor(waitSeconds)))}`;
-    const response = await this.raw('GET', path, token === null ? {} : { token });
+    const response = await this.raw('GET', path, {
+      ...(token === null ? {} : { token }),
+      ...(signal === undefined ? {} : { signal }),
+    });
     if (response.status === 204) return null;
     let bytes: Uint8Array | undefined;
     try {

@@ -120,12 +120,12 @@ async function awaitSlot(
   token: string | null,
   linkId: string,
   slot: LinkSlot,
-  deadline: { at: number; now: () => number; stop: () => boolean } | null,
+  deadline: { at: number; now: () => number; signal: AbortSignal } | null,
 ): Promise<Uint8Array | null> {
   for (;;) {
     const left = deadline === null ? SLOT_WAIT_S : Math.ceil((deadline.at - deadline.now()) / 1000);
-    if (deadline !== null && (left <= 0 || deadline.stop())) return null;
-    const bytes = await api.getLinkSlot(token, linkId, slot, Math.min(SLOT_WAIT_S, left));
+    if (deadline !== null && (left <= 0 || deadline.signal.aborted)) return null;
+    const bytes = await api.getLinkSlot(token, linkId, slot, Math.min(SLOT_WAIT_S, left), deadline?.signal);
     if (bytes !== null) return bytes;
   }
 }
@@ -163,6 +163,8 @@ export async function offerLink(host: LinkHost, options: OfferOptions): Promise<
     for (const listener of listeners) listener(next);
   };
   let cancelled = false;
+  // Cancelling gives up the pending read of the mailbox before the mailbox ends.
+  const reads = new AbortController();
   let cancelRun: (error: VorkaError) => void = () => undefined;
   const stopped = new Promise<never>((_resolve, reject) => {
     cancelRun = reject;
@@ -174,7 +176,7 @@ export async function offerLink(host: LinkHost, options: OfferOptions): Promise<
 
   const run = async () => {
     const token = () => host.secrets.token;
-    const deadline = { at: expiresAt, now: () => host.clock.now(), stop: () => cancelled };
+    const deadline = { at: expiresAt, now: () => host.clock.now(), signal: reads.signal };
     const sealedRequest = await awaitSlot(host.api, token(), linkId, 'request', deadline);
     check();
     if (sealedRequest === null) throw new VorkaError('link-expired');
@@ -266,6 +268,7 @@ export async function offerLink(host: LinkHost, options: OfferOptions): Promise<
     cancel: () => {
       if (cancelled || step === 'done') return;
       cancelled = true;
+      reads.abort(new VorkaError('link-cancelled'));
       cancelRun(new VorkaError('link-cancelled'));
       void host.api.cancelLink(host.secrets.token, linkId).catch(() => undefined);
     },
