@@ -144,7 +144,11 @@ export interface AppActions extends PulseActions, ProfileActions, AttachmentActi
   startDm(username: string): Promise<string>;
   createGroup(title: string, usernames: string[]): Promise<string>;
   addToGroup(gid: string, usernames: string[]): Promise<void>;
-  leaveChat(gid: string): Promise<void>;
+  /**
+   * Leaves the chat (a one-to-one chat is deleted so) on every device of the user's; `elsewhere`:
+   * it was left on another of them, which told the members and the other devices.
+   */
+  leaveChat(gid: string, options?: { elsewhere?: boolean }): Promise<void>;
   /** Removes a person from a group (the user must be an admin); the engine's report adds the line. */
   removeMember(gid: string, localId: string): Promise<void>;
   /** Makes a member an admin of a group (the user must be an admin). */

@@ -33,8 +33,8 @@ export const ACCOUNT_SETTINGS = ['showUsernames', 'pulseScreenshots'] as const s
 /** Items that tell of a change here: all but the question of a device just linked. */
 type Told = Exclude<SyncItem, { t: 'hello' }>;
 
-/** Items that tell a record's state, as against the events a read or an acceptance are. */
-type Stamped = Exclude<SyncItem, { t: 'read' | 'accept' | 'hello' }>;
+/** Items that tell a record's state, as against the events a read, an acceptance or a leave are. */
+type Stamped = Exclude<SyncItem, { t: 'read' | 'accept' | 'leave' | 'hello' }>;
 
 /** The record an item is the whole of: the later of two items of one key wins. */
 function syncKey(item: Stamped): string {
@@ -138,7 +138,7 @@ function settingsItem(settings: Settings, at: number): Told {
 
 /** The key under which the device keeps what it has still to tell of the item's record. */
 function unsentKey(item: Told): string {
-  return item.t === 'read' || item.t === 'accept' ? `${item.t}:${item.gid}` : syncKey(item);
+  return item.t === 'read' || item.t === 'accept' || item.t === 'leave' ? `${item.t}:${item.gid}` : syncKey(item);
 }
 
 /**
@@ -170,6 +170,9 @@ function itemFor(key: string, state: AppData, now: number): SyncItem | null {
       const chat = state.conversations.find((c) => c.gid === id);
       return chat && chat.request === undefined ? { t: 'accept', gid: id, at: now } : null;
     }
+    case 'leave':
+      // Left for good: told unless the chat is here again (the user was added back).
+      return state.conversations.some((c) => c.gid === id) ? null : { t: 'leave', gid: id, at: now };
     case 'read': {
       // Still read: up to its newest received line, at the time it is told.
       const chat = state.conversations.find((c) => c.gid === id);
@@ -271,7 +274,7 @@ export function applySyncItem(state: AppData, item: SyncItem, now: number): Part
     const unread = unreadAfterRead(chat, entryOf(state.messages, item.gid) ?? [], item);
     return unread === chat.unread ? null : { conversations: state.conversations.with(i, { ...chat, unread }) };
   }
-  if (item.t === 'hello') return null;
+  if (item.t === 'hello' || item.t === 'leave') return null;
   if (item.t === 'accept') {
     // A request accepted on another device is accepted here; acceptance is never taken back.
     const i = state.conversations.findIndex((c) => c.gid === item.gid);
@@ -413,7 +416,8 @@ export function attachDeviceSync(parts: DeviceSyncParts): DeviceSync {
     const times = { ...syncTimes };
     const keys = items.map(unsentKey);
     for (const item of items)
-      if (item.t !== 'read' && item.t !== 'accept') times[syncKey(item)] = Math.max(times[syncKey(item)] ?? 0, at);
+      if (item.t !== 'read' && item.t !== 'accept' && item.t !== 'leave')
+        times[syncKey(item)] = Math.max(times[syncKey(item)] ?? 0, at);
     for (const key of keys) marks.set(key, (marks.get(key) ?? 0) + 1);
     store.setState({ syncTimes: times, syncUnsent: [...syncUnsent.filter((k) => !keys.includes(k)), ...keys] });
   };
@@ -447,6 +451,14 @@ export function attachDeviceSync(parts: DeviceSyncParts): DeviceSync {
 
   /** Applies an item from another device; nothing of it is sent back. */
   const apply = (item: SyncItem) => {
+    if (item.t === 'leave') {
+      // Left on another device: left here too, as if here, without telling anyone again.
+      store
+        .getState()
+        .leaveChat(item.gid, { elsewhere: true })
+        .catch(() => {});
+      return;
+    }
     const changes = applySyncItem(store.getState(), item, now());
     if (!changes) return;
     applying = true;
@@ -460,7 +472,7 @@ export function attachDeviceSync(parts: DeviceSyncParts): DeviceSync {
       for (const chat of requestsBy(store.getState().conversations, item.id)) {
         store
           .getState()
-          .leaveChat(chat.gid)
+          .leaveChat(chat.gid, { elsewhere: true })
           .catch(() => {});
       }
     }

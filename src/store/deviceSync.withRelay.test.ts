@@ -61,3 +61,37 @@ describe('two linked devices of one account', () => {
     expect(laptop.state().conversations.find((c) => c.gid === gid)?.unread).toBe(0);
   }, 60_000);
 });
+
+describe('a chat left on one of two linked devices', () => {
+  it('is left by the account: gone from the other device too, which holds and sends nothing of it', async () => {
+    const [phone, bo, cy] = [await signedUp('Ana'), await signedUp('Bo'), await signedUp('Cy')];
+    const group = await phone.state().createGroup('Trip', [bo.username, cy.username]);
+    const dm = await phone.state().startDm(bo.username);
+    await until(() => bo.state().conversations.filter((c) => c.gid === group || c.gid === dm).length === 2, 'Bo');
+    const laptop = await linked(phone);
+    const anaId = phone.state().account!.accountId;
+    const both = (gid: string) =>
+      bo
+        .engine()
+        .members(gid)
+        .filter((id) => id === anaId).length === 2;
+    await until(() => both(group) && both(dm), 'the laptop in both chats');
+    const held = (p: typeof phone, gid: string) =>
+      p.state().conversations.some((c) => c.gid === gid) || p.engine().hasSession(gid);
+
+    // Left on the laptop: the phone leaves it too, and no device of Ana's stays a member.
+    await laptop.state().leaveChat(group);
+    await until(() => !held(phone, group), 'the group gone from the phone');
+    await until(() => !bo.engine().members(group).includes(anaId), 'no leaf of Ana left in the group');
+    await until(() => !cy.engine().members(group).includes(anaId), 'nor in Cy’s view of it');
+    bo.state().send(group, 'after Ana left');
+    await until(() => cy.lines(group).some((l) => l.body === 'after Ana left'), 'Cy reads on');
+    expect(phone.lines(group)).toEqual([]);
+
+    // A one-to-one chat deleted on the phone goes from the laptop.
+    await phone.state().leaveChat(dm);
+    await until(() => !held(laptop, dm), 'the chat with Bo gone from the laptop');
+    await until(() => !bo.engine().members(dm).includes(anaId), 'no leaf of Ana left in the chat with Bo');
+    expect(phone.state().syncUnsent).toEqual([]);
+  }, 90_000);
+});

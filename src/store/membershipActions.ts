@@ -4,7 +4,7 @@ import type { StoreCore } from './core';
 import type { AppStoreDeps } from './storeDeps';
 import type { PublicPeer, StoreEngine } from './engineContract';
 import { newId } from '../engine/wire/ids';
-import { newConversation } from './model';
+import { leaveKey, newConversation } from './model';
 import { buildPayload, type GroupMember } from '../engine/wire/payload';
 import { announcements } from './announcements';
 import { MAX_GROUP_PEOPLE, type SetupProgress } from '../engine/groups/groupLimits';
@@ -179,26 +179,37 @@ export function membershipActions<E extends StoreEngine>(
       for (const peer of peers) core.addLocalSystemLine(gid, 'member-added', peer.username, peer.localId);
     },
 
-    async leaveChat(gid) {
+    async leaveChat(gid, options) {
       const chat = core.chat(gid);
       if (!chat || chat.kind === 'saved') return;
       const engine = core.engine();
-      // A request is left quietly: its members are not told the user was ever there.
-      if (chat.kind === 'group' && chat.request === undefined && engine?.isOpen && engine.hasSession(gid)) {
+      const elsewhere = options?.elsewhere === true;
+      // A request is left quietly: its members are not told the user was ever there. Left on
+      // another device, the members were told from there.
+      if (
+        !elsewhere &&
+        chat.kind === 'group' &&
+        chat.request === undefined &&
+        engine?.isOpen &&
+        engine.hasSession(gid)
+      ) {
         const notice = buildPayload('group', { group: { left: true } }, core.now());
         await Promise.resolve()
           .then(() => engine.send(gid, notice, newId()))
           .catch(() => {});
       }
       if (engine) await engine.leaveGroup(gid);
-      const { conversations, messages, outbox, activeGid } = get();
+      const { conversations, messages, outbox, activeGid, syncUnsent } = get();
       const nextMessages = { ...messages };
       delete nextMessages[gid];
+      // The account leaves, not just this device: the user's other devices are told to leave too.
+      const told = leaveKey(gid);
       set({
         conversations: conversations.filter((c) => c.gid !== gid),
         messages: nextMessages,
         outbox: outbox.filter((o) => o.gid !== gid),
         activeGid: activeGid === gid ? null : activeGid,
+        ...(elsewhere ? {} : { syncUnsent: [...syncUnsent.filter((k) => k !== told), told] }),
       });
     },
 

@@ -259,6 +259,9 @@ export interface AppData {
   syncUnsent: string[];
 }
 
+/** The key under which a chat left here waits in `syncUnsent` to be told to the other devices. */
+export const leaveKey = (gid: string) => `leave:${gid}`;
+
 /** The fields that are written to the device. */
 export type PersistedData = Omit<AppData, 'activeGid' | 'connStatus'>;
 

@@ -3,7 +3,15 @@
 // who is leaving.
 import { sendCommit } from './commits';
 import type { EngineCore } from './engineCore';
-import { commitRemovals, groupEpoch, proposeOwnRemoval, type GroupState, type MembershipChange } from '../mls';
+import {
+  commitRemovals,
+  groupEpoch,
+  leavesOf,
+  ownLeafIndex,
+  proposeOwnRemoval,
+  type GroupState,
+  type MembershipChange,
+} from '../mls';
 
 /**
  * Commits the removals members asked for of themselves, so that someone who
@@ -64,15 +72,30 @@ export async function reportMembers(
 }
 
 /**
- * Leaves a group: proposes the removal of the own leaf to the other members
- * (the next of them to commit takes it in, and from then on this device gets
- * none of the group's keys), leaves at the relay service and forgets the
- * state. A welcome into the group is not taken again.
+ * Leaves a group for the whole account: commits the removal of the leaves of
+ * the account's other devices (a member may remove its own person's devices),
+ * then proposes the removal of the own leaf to the other members (the next of
+ * them to commit takes it in, and from then on this device gets none of the
+ * group's keys), leaves at the relay service and forgets the state. A welcome
+ * into the group is not taken again.
  */
 export async function leaveGroup(core: EngineCore, gid: string): Promise<void> {
   await core.serial(async () => {
-    const state = core.states.get(gid);
+    let state = core.states.get(gid);
     if (state === undefined || !core.session.isOpen) return;
+    const own = ownLeafIndex(state);
+    const siblings = leavesOf(state)
+      .filter((leaf) => leaf.localId === core.secrets.localAccountId && leaf.index !== own)
+      .map((leaf) => leaf.index);
+    try {
+      const removal = siblings.length === 0 ? undefined : await commitRemovals(state, siblings);
+      if (removal !== undefined && (await sendCommit(core, gid, groupEpoch(state), removal.commit)).ok) {
+        state = removal.state;
+        await core.setState(gid, state);
+      }
+    } catch {
+      // Those devices leave on their own once they hear of it; the relay service stops sending them the group.
+    }
     try {
       const { message } = await proposeOwnRemoval(state);
       await core.session.sendAndWait({ gid, epoch: groupEpoch(state), kind: 'proposal', ct: message });

@@ -125,6 +125,8 @@ const syncItemSchema = z.discriminatedUnion('t', [
   z.strictObject({ t: z.literal('hello'), at: count(0) }),
   /** The chat, which waited as a message request, was accepted. */
   z.strictObject({ t: z.literal('accept'), gid: hex32, at: count(0) }),
+  /** The user left the chat (or deleted the one-to-one chat): every device leaves it. */
+  z.strictObject({ t: z.literal('leave'), gid: hex32, at: count(0) }),
   /** What the user keeps of a person: saved or not, their own name and picture for them, verification, blocking. */
   z.strictObject({
     t: z.literal('contact'),
