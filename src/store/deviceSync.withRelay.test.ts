@@ -95,3 +95,20 @@ describe('a chat left on one of two linked devices', () => {
     expect(phone.state().syncUnsent).toEqual([]);
   }, 90_000);
 });
+
+// Every device reads the admin's commit itself: removal needs no word between the devices.
+describe('a user removed from a group by its admin', () => {
+  it('is shown removed on each of their devices', async () => {
+    const [phone, bo] = [await signedUp('Ana'), await signedUp('Bo')];
+    const gid = await bo.state().createGroup('Club', [phone.username]);
+    await until(() => phone.state().conversations.some((c) => c.gid === gid), 'Ana in the group');
+    phone.state().acceptRequest(gid);
+    const laptop = await linked(phone);
+    await until(() => laptop.engine().hasSession(gid), 'the laptop in the group');
+    await bo.state().removeMember(gid, phone.state().account!.accountId);
+    for (const device of [phone, laptop]) {
+      await until(() => device.state().conversations.find((c) => c.gid === gid)?.removed === true, 'removed');
+      expect(device.engine().hasSession(gid)).toBe(false);
+    }
+  }, 60_000);
+});
