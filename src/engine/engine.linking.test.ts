@@ -3,7 +3,7 @@
 // contacts keep both as current devices of one person, until a recovery
 // revokes them both or the phone unlinks the laptop.
 import { describe, expect, it } from 'vitest';
-import { deviceEnv, Recorder, textPayload, type TestPerson } from './engine.test-support';
+import { deviceEnv, Recorder, scaledClock, textPayload, type TestPerson } from './engine.test-support';
 import { VorkaEngine, type GroupKind, type OfferOptions } from './engine';
 import { maxFrameBytes } from '../relay/limits';
 import { processPrivate, type GroupState } from './mls';
@@ -181,6 +181,27 @@ describe('a device linked to the account', () => {
     const frame = bo.env.frames.of('send').find((f) => f.cid === after.id)!;
     await expect(processPrivate(kept, frame.ct)).rejects.toThrow();
     expect(messageOf(laptop.events, after.id)).toBeUndefined();
+  });
+});
+
+describe('a chat the phone could not add the linked device to', () => {
+  it('is added at the phone’s next connection, from a key package the relay service hands out', async () => {
+    // A fast clock, so that the commits that never reach the relay service time out quickly.
+    const [ana, bo, cy] = [await person({ clock: scaledClock(50) }), await person(), await person()];
+    const { gid: kept } = await ana.engine.startDm(bo.username);
+    const { gid: missed } = await ana.engine.startDm(cy.username);
+    ana.env.frames.drop = (f) => f.t === 'send' && f.kind === 'commit' && f.gid === missed;
+    const laptop = await linkLaptop(ana);
+    await laptop.events.until(() => laptop.events.joined.some((j) => j.gid === kept), 10_000, 'the chat with Bo');
+    expect(laptop.engine.hasSession(missed)).toBe(false);
+
+    ana.env.frames.drop = () => false;
+    ana.engine.stop();
+    const events = new Recorder();
+    const phone = (await VorkaEngine.resume(ana.keys.accountId, events, ana.env.options))!;
+    relay.stopAfterAll(phone);
+    await laptop.events.until(() => laptop.events.joined.some((j) => j.gid === missed), 10_000, 'the chat with Cy');
+    await sendAndSee(cy.engine, [laptop.events], missed, 'now on the laptop too');
   });
 });
 

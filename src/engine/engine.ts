@@ -54,7 +54,7 @@ import { makeAdmin, removeMember } from './groups/admins';
 import { Memberships } from './groups/membership';
 import { readmitRestored, restoresDue } from './groups/restores';
 import { safetyNumberWith } from './groups/safetyNumbers';
-import { sendToOwnDevices, siblingDeviceKeys } from './groups/ownDevices';
+import { addMissingSiblings, sendToOwnDevices, siblingDeviceKeys } from './groups/ownDevices';
 import {
   memberLocalIds,
   type GroupKind,
@@ -164,8 +164,13 @@ export class VorkaEngine implements EngineCore {
           for (const gid of new Set([...Object.keys(departing), ...Object.keys(restoring ?? {})])) {
             void this.serial(() => this.commitPendingRemovals(gid)).catch(() => undefined);
           }
-          // A sibling device unlinked meanwhile (by itself, or by another device) is removed here too.
-          if (siblingDeviceKeys(this).length > 0) void this.devices().catch(() => undefined);
+          // A sibling device unlinked meanwhile (by itself, or by another device) is removed here
+          // too; one that linking left out of a group is added now.
+          if (siblingDeviceKeys(this).length > 0) {
+            void this.devices()
+              .catch(() => undefined)
+              .then(() => addMissingSiblings(this));
+          }
         }
       },
       onEnv: (envelope) => void this.handleEnv(envelope),

@@ -134,6 +134,39 @@ export async function addOwnDevice(core: EngineCore, gid: string, keyPackage: Ke
   await core.reportMembers(gid, added.state, added.change);
 }
 
+/**
+ * Adds the account's other devices to every held group that lacks them: what
+ * linking could not do (this device went offline, or a group's commit kept
+ * losing) is done at the next connection. Which devices a group lacks follows
+ * from the self group and the group's leaves; their key packages are fetched
+ * from the relay service, one per device, as for a group this device makes
+ * (a device unlinked meanwhile has none left). A group that fails now is
+ * tried again at the connection after.
+ */
+export async function addMissingSiblings(core: EngineCore): Promise<void> {
+  const siblings = siblingDeviceKeys(core);
+  if (siblings.length === 0) return;
+  const self = core.memberships.record.self;
+  for (const gid of [...core.states.keys()]) {
+    if (gid === self) continue;
+    const lacking = (state: GroupState | undefined) => {
+      if (state === undefined) return [];
+      const held = new Set(leavesOf(state).map((leaf) => deviceKeyOf(leaf.identity)));
+      return siblings.filter((key) => !held.has(key));
+    };
+    if (lacking(core.states.get(gid)).length === 0) continue;
+    await core
+      .serial(async () => {
+        const missing = new Set(lacking(core.states.get(gid)));
+        if (missing.size === 0 || !core.session.isOpen) return;
+        for (const keyPackage of await siblingKeyPackages(core)) {
+          if (missing.has(deviceKeyOfPackage(keyPackage))) await addOwnDevice(core, gid, keyPackage);
+        }
+      })
+      .catch(() => undefined);
+  }
+}
+
 /** Leaves of the account's linked device of this id in the group (see `spareDeviceId`). */
 function leavesOfDevice(core: Pick<EngineCore, 'secrets'>, state: GroupState, deviceId: string) {
   return leavesOf(state).filter((leaf) => {
