@@ -1,13 +1,13 @@
 // Linking a laptop to a phone that holds 50 chats, through engines and the
 // relay service: the phone adds the laptop to every chat and to the group of
-// the account's own devices (one commit each), and hands over a history of
-// 50 chats × 1000 lines as a sealed blob. Timed from the code being offered
-// until the laptop holds every chat and the history.
+// the account's own devices (one commit each), and hands over the store's
+// recent history of its 50 chats × 1000 lines (exportHistory) as a sealed
+// blob, which the laptop's store takes in (importHistory). Timed from the
+// code being offered until the laptop holds every chat and the history.
 // Run: npx tsx bench/linking/index.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Encoder } from 'cbor-x';
 import { VorkaEngine, type LinkStep } from '../../src/engine/engine';
 import {
   deviceEnv,
@@ -16,7 +16,9 @@ import {
   signUpPerson,
   type TestPerson,
 } from '../../src/engine/engine.test-support';
-import { newId } from '../../src/engine/wire/ids';
+import { exportHistory, historyActions } from '../../src/store/history';
+import { initialData, type AppData, type Conversation } from '../../src/store/model';
+import { world } from '../store/data';
 import { stopProcess } from '../../relay-service/testing/testkit';
 import { startBenchRelay } from '../processes';
 
@@ -27,20 +29,39 @@ function row(name: string, value: string, note = '') {
   process.stdout.write(`${name.padEnd(56)} ${value.padStart(10)}  ${note}\n`);
 }
 
-/** History bytes of the size 50 chats × 1000 lines of 30 days make: each line with its id, sender, time and text. */
-function historyOf(gids: string[], ownId: string, peerId: string): Uint8Array {
-  const now = Date.now();
-  const chats = gids.map((gid) => ({
-    gid,
-    lines: Array.from({ length: LINES }, (_, i) => ({
-      id: newId(),
-      from: i % 2 === 0 ? ownId : peerId,
-      at: now - (LINES - i) * 60_000,
-      text: `line ${i} of a chat that went on for a while, with a few more words in it`,
-      status: 'read',
-    })),
+/**
+ * The phone's store with its chats as the store benchmark makes them (both sides talking, some
+ * reactions and replies, every line within the last 30 days), under the chats' real gids and peers.
+ */
+function phoneState(chats: { gid: string; peer: string }[], now: number): AppData {
+  const w = world(chats.length, LINES, LINES, now);
+  const real = new Map<string, string>();
+  w.conversations
+    .filter((c) => c.kind === 'dm')
+    .forEach((c, i) => {
+      real.set(c.gid, chats[i]!.gid);
+      real.set(c.peer!, chats[i]!.peer);
+    });
+  const of = (id: string) => real.get(id) ?? id;
+  const conversations: Conversation[] = w.conversations.map((c) => ({
+    ...c,
+    gid: of(c.gid),
+    members: c.members.map(of),
+    ...(c.peer ? { peer: of(c.peer) } : {}),
   }));
-  return new Uint8Array(new Encoder({ useRecords: false, mapsAsObjects: true }).encode({ v: 1, chats }));
+  const messages = Object.fromEntries(
+    Object.entries(w.messages).map(([gid, lines]) => [
+      of(gid),
+      lines.map((l) => ({
+        ...l,
+        gid: of(gid),
+        sender: of(l.sender),
+        reactions: l.reactions.map((r) => ({ ...r, by: of(r.by) })),
+      })),
+    ]),
+  );
+  const contacts = Object.fromEntries(Object.values(w.contacts).map((c) => [of(c.id), { ...c, id: of(c.id) }]));
+  return { ...initialData(now), conversations, messages, contacts };
 }
 
 async function main() {
@@ -58,14 +79,22 @@ async function main() {
       );
       for (const peer of peers) gids.push((await phone.engine.startDm(peer.username)).gid);
     }
-    const history = historyOf(gids, phone.keys.accountId, 'f'.repeat(32));
+    const phoneData = phoneState(
+      gids.map((gid) => ({ gid, peer: phone.engine.members(gid)[0]! })),
+      Date.now(),
+    );
+    let historyBytes = 0;
 
     const steps = new Map<LinkStep, number>();
     const started = performance.now();
     const offer = await phone.engine.offerLink({
       profile: () => ({ v: 1, displayName: 'Bench', contacts: [] }),
       linkedBy: 'Bench',
-      history: () => Promise.resolve(history),
+      history: (days) => {
+        const bytes = exportHistory(phoneData, Date.now(), days);
+        historyBytes = bytes.byteLength;
+        return Promise.resolve(bytes);
+      },
     });
     offer.progress((step) => steps.set(step, performance.now()));
     const events = new Recorder();
@@ -77,11 +106,21 @@ async function main() {
       env.options,
     );
     engines.push(linked.engine);
+    const downloaded = performance.now();
+    // The laptop's store takes the history in, as linking does on the new device.
+    let laptopData = { ...initialData(Date.now()), contacts: {} } as AppData;
+    const laptopStore = {
+      get: () => laptopData,
+      set: (changes: Partial<AppData>) => void (laptopData = { ...laptopData, ...changes }),
+      now: () => Date.now(),
+    };
+    historyActions(laptopStore as Parameters<typeof historyActions>[0]).importHistory(linked.history!);
     const handedOver = performance.now();
     await offer.result;
     await events.until(() => new Set(events.joined.map((j) => j.gid)).size === CHATS, 60_000, 'every chat');
     const allJoined = performance.now();
-    if (linked.history?.length !== history.length) throw new Error('the history did not arrive whole');
+    const lines = gids.reduce((n, gid) => n + (laptopData.messages[gid]?.length ?? 0), 0);
+    if (lines !== CHATS * LINES) throw new Error(`the laptop holds ${lines} lines of history, not ${CHATS * LINES}`);
 
     const adding = steps.get('history')! - steps.get('adding')!;
     process.stdout.write(
@@ -89,9 +128,10 @@ async function main() {
     );
     row(`phone adds the laptop to ${CHATS} chats and its own group`, `${adding.toFixed(0)} ms`, 'target: 5000 ms');
     row(
-      `history (${(history.length / 1_048_576).toFixed(1)} MiB) sealed, uploaded, downloaded`,
-      `${(handedOver - steps.get('history')!).toFixed(0)} ms`,
+      `history (${(historyBytes / 1_048_576).toFixed(1)} MiB) exported, sealed, uploaded, downloaded`,
+      `${(downloaded - steps.get('history')!).toFixed(0)} ms`,
     );
+    row('history imported into the laptop’s store', `${(handedOver - downloaded).toFixed(0)} ms`);
     row('code offered until the laptop holds the history', `${(handedOver - started).toFixed(0)} ms`);
     row(
       `code offered until the laptop holds every chat too`,

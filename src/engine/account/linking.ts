@@ -297,7 +297,8 @@ async function checkedKeyPackages(host: LinkHost, sent: Uint8Array[], devicePubH
  * Adds the new device to each group, one commit each, a key package of its
  * own per group (past the packages sent, the last serves the rest: the new
  * device keeps its last one for any number of welcomes). A commit that loses
- * the race with another member's is tried again once that one is read.
+ * the race with another member's is tried again once that one is read; a
+ * group still left out is done at the next connection (`addMissingSiblings`).
  */
 async function addToEvery(host: LinkHost, gids: string[], keyPackages: KeyPackage[]): Promise<void> {
   const packageFor = (i: number) => keyPackages[Math.min(i, keyPackages.length - 1)]!;
