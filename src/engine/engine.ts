@@ -169,7 +169,8 @@ export class VorkaEngine implements EngineCore {
           if (siblingDeviceKeys(this).length > 0) {
             void this.devices()
               .catch(() => undefined)
-              .then(() => addMissingSiblings(this));
+              .then(() => addMissingSiblings(this))
+              .catch(() => undefined);
           }
         }
       },
