@@ -37,6 +37,15 @@ async function bodies(search: MessageSearch, chats: Chats, text: string, options
   return hits.map((hit) => messages[hit.gid]!.find((m) => m.id === hit.id)!.body);
 }
 
+/** Waits until `check` holds, a second at most; fails if it never does. */
+async function until(check: () => Promise<boolean>) {
+  for (let i = 0; i < 100; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  expect.unreachable('never came to hold');
+}
+
 /** Waits until the index's records in the vault have been written. */
 async function written(app: Chats['app']) {
   for (let i = 0; i < 50 && (await app.vault.get('kv', MANIFEST_RECORD)) === undefined; i++)
@@ -165,6 +174,54 @@ describe('the stored index', () => {
     expect(await bodies(second, chats, code(5))).toEqual([]);
     expect(await bodies(second, chats, code(6))).toEqual([`line ${code(6)} walrus`]);
     second.dispose();
+  });
+
+  it('reads segments stored by the earlier version and writes them again as text', async () => {
+    const chats = await chatApp();
+    chats.app.store.setState({ messages: { [DM]: history(chats, SEGMENT_DOCS + 10, (i) => `line ${code(i)}`) } });
+    const first = searchOf(chats.app);
+    await first.settled();
+    await written(chats.app);
+    first.dispose();
+    // The earlier version kept each segment as the record itself.
+    const records = await chats.app.vault.keys('kv', SEGMENT_PREFIX);
+    for (const name of records)
+      await chats.app.vault.put('kv', name, JSON.parse((await chats.app.vault.get('kv', name)) as string));
+    await chats.app.vault.remove('kv', MANIFEST_RECORD);
+    await chats.app.vault.put('kv', MANIFEST_RECORD, {
+      v: 1,
+      account: chats.app.store.getState().account!.accountId,
+      segments: records.map((name) => name.slice(SEGMENT_PREFIX.length)),
+    });
+
+    const second = searchOf(chats.app);
+    expect(await bodies(second, chats, code(3))).toEqual([`line ${code(3)}`]);
+    await until(async () => {
+      const stored = await Promise.all(records.map((name) => chats.app.vault.get('kv', name)));
+      return stored.every((value) => typeof value === 'string');
+    });
+    second.dispose();
+  });
+
+  it('keeps no word of a line after it was edited or deleted', async () => {
+    const chats = await chatApp();
+    const search = searchOf(chats.app);
+    const edited = chats.receive('text', { body: 'quokka at noon' });
+    const deleted = chats.receive('text', { body: 'the quokka statue' });
+    chats.receive('text', { body: 'see you there' });
+    await search.settled();
+    await written(chats.app);
+    chats.receive('edit', { target: edited.id, body: 'lunch at noon' });
+    chats.receive('delete', { target: deleted.id });
+    // Deleted for me before the index has taken it in.
+    chats.app.store.getState().remove(DM, chats.receive('text', { body: 'quokka again' }).id, false);
+    expect(await bodies(search, chats, 'noon')).toEqual(['lunch at noon']);
+    await until(async () => {
+      const names = await chats.app.vault.keys('kv', SEGMENT_PREFIX);
+      const stored = await Promise.all(names.map((name) => chats.app.vault.get('kv', name)));
+      return !JSON.stringify(stored).includes('quokka') && JSON.stringify(stored).includes('lunch');
+    });
+    search.dispose();
   });
 
   it('is gone with the account at sign-out', async () => {
