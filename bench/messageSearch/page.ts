@@ -1,12 +1,18 @@
 // Browser side of the message search benchmark: the index of message text on the real vault
 // (the browser's IndexedDB and WebCrypto), built in the background for a history it has not
-// seen, loaded again from the vault, and searched a key at a time. Beside it, as the baseline,
-// one full-text index over everything (the library used plainly), built and searched the same way.
+// seen, loaded again from the vault, and searched a key at a time; in its worker, as the app runs
+// it, and on the page, as it runs where there are no workers. Beside it, as the baseline, one
+// full-text index over everything (the library used plainly), built and searched the same way.
 import MiniSearch from 'minisearch';
 import { createApp } from '../../src/store/app';
 import type { StoreEngine } from '../../src/store/engineContract';
 import { newConversation, savedChat, type Contact, type Conversation, type Message } from '../../src/store/model';
-import { createMessageSearch, MANIFEST_RECORD, type MessageSearch } from '../../src/store/search/messageSearch';
+import {
+  createMessageSearch,
+  indexOnPage,
+  MANIFEST_RECORD,
+  type MessageSearch,
+} from '../../src/store/search/messageSearch';
 import { SEGMENT_DOCS } from '../../src/store/search/messageIndex';
 import { foldWord, WORD_SPLIT } from '../../src/store/search/searchText';
 import { vault } from '../../src/storage/vault';
@@ -89,6 +95,18 @@ const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 let search: MessageSearch | undefined;
 let lines = 0;
 
+/** Where the index runs: its own worker, or the page's thread. */
+export type Where = 'worker' | 'page';
+
+const searchOn = (where: Where) =>
+  createMessageSearch({
+    store: app.store,
+    live: app.live,
+    vault,
+    history: () => Promise.resolve(),
+    ...(where === 'page' ? { connect: indexOnPage } : {}),
+  });
+
 export interface BuildFigures {
   lines: number;
   /** The longest gap of the event thread with the history held and nothing running. */
@@ -144,7 +162,7 @@ let plain: MiniSearch<{ id: string; body: string }> | undefined;
 
 export const messageSearchBench = {
   /** A signed-in store with `chats` × `perChat` lines the index has never seen; builds it. */
-  async build(chats: number, perChat: number): Promise<BuildFigures> {
+  async build(chats: number, perChat: number, where: Where): Promise<BuildFigures> {
     search?.dispose();
     const now = Date.now();
     const w = world(chats, perChat, now);
@@ -159,7 +177,7 @@ export const messageSearchBench = {
     const quietMs = quiet.stop();
     const beat = heartbeat();
     const t0 = performance.now();
-    search = createMessageSearch({ store: app.store, live: app.live, vault, history: () => Promise.resolve() });
+    search = searchOn(where);
     await search.settled();
     const totalMs = performance.now() - t0;
     const longestTaskMs = beat.stop();
@@ -177,11 +195,13 @@ export const messageSearchBench = {
   },
 
   /** A new run: the index read back from the vault and compared with the store. */
-  async reload(): Promise<{ totalMs: number; longestTaskMs: number }> {
+  async reload(where: Where): Promise<{ totalMs: number; longestTaskMs: number }> {
     search?.dispose();
+    // The index just built is garbage now: let it be collected first.
+    await pause(1500);
     const beat = heartbeat();
     const t0 = performance.now();
-    search = createMessageSearch({ store: app.store, live: app.live, vault, history: () => Promise.resolve() });
+    search = searchOn(where);
     await search.settled();
     return { totalMs: performance.now() - t0, longestTaskMs: beat.stop() };
   },

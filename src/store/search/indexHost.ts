@@ -69,17 +69,25 @@ interface Line {
   h: number;
 }
 
-type Priority = 'user-blocking' | 'background';
+type Priority = 'user-blocking' | 'user-visible';
 type Scheduler = { postTask(run: () => void, options: { priority: Priority }): Promise<unknown> };
 
-/** Runs `run` in a task of its own; where the platform can, a search goes before background work. */
+/**
+ * Runs `run` in a task of its own, where the platform can without the wait nested timers get;
+ * a search goes before taking lines in. Taking lines in is not put behind everything else: on
+ * a busy page that would hold it back for good.
+ */
 function later(run: () => void, priority: Priority): void {
   const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler;
   if (scheduler) void scheduler.postTask(run, { priority });
   else setTimeout(run, 0);
 }
 
-export function serveIndex(port: IndexPort): void {
+/**
+ * Answers the page on `port`. `workSliceMs`: the longest step of taking lines in; on the page's
+ * own thread it is kept within a frame's share.
+ */
+export function serveIndex(port: IndexPort, workSliceMs = WORK_SLICE_MS): void {
   const index = new MessageIndex();
   /** The text each line still to be taken in is to be indexed with, by key. */
   const wanted = new Map<string, Line>();
@@ -159,12 +167,12 @@ export function serveIndex(port: IndexPort): void {
     working = true;
     later(() => {
       working = false;
-      const until = performance.now() + WORK_SLICE_MS;
+      const until = performance.now() + workSliceMs;
       let taken = 0;
       while (wanted.size > 0 && performance.now() < until) if (takeNewest()) taken++;
       if (taken > 0) post({ t: 'changed' });
       work();
-    }, 'background');
+    }, 'user-visible');
   };
 
   const find = ({ q, text, gid, limit, hide }: Extract<ToIndex, { t: 'find' }>) => {

@@ -92,10 +92,10 @@ export interface IndexConnection {
 }
 
 /** The index on the page, over a message channel: where there are no workers, or it failed in one. */
-async function indexOnPage(): Promise<IndexConnection> {
+export async function indexOnPage(): Promise<IndexConnection> {
   const { serveIndex } = await import('./indexHost');
   const { port1, port2 } = new MessageChannel();
-  serveIndex(port2 as unknown as IndexPort);
+  serveIndex(port2 as unknown as IndexPort, WORK_SLICE_MS);
   const end: IndexConnection = {
     postMessage: (message) => port1.postMessage(message),
     onmessage: null,
