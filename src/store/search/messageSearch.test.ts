@@ -5,6 +5,7 @@ import { newId } from '../../engine/wire/ids';
 import type { Message } from '../model';
 import {
   createMessageSearch,
+  indexOnPage,
   MANIFEST_RECORD,
   SEGMENT_PREFIX,
   type FindOptions,
@@ -96,6 +97,29 @@ describe('the message index follows the store', () => {
       ['  ', []],
     ];
     for (const [text, expected] of cases) expect(await bodies(search, chats, text), text).toEqual(expected);
+    search.dispose();
+  });
+
+  it('starts over on the page when its worker fails', async () => {
+    const chats = await chatApp();
+    chats.receive('text', { body: 'still here' });
+    let started = 0;
+    const search = createMessageSearch({
+      store: chats.app.store,
+      live: chats.app.live,
+      vault: chats.app.vault,
+      history: () => Promise.resolve(),
+      idle: soon,
+      connect: async () => {
+        const end = await indexOnPage();
+        // The first one fails as a worker does whose code did not load.
+        if (started++ === 0) setTimeout(() => end.onfail?.(), 0);
+        return end;
+      },
+    });
+
+    expect(await bodies(search, chats, 'still')).toEqual(['still here']);
+    expect(started).toBe(2);
     search.dispose();
   });
 

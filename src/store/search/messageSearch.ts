@@ -160,9 +160,12 @@ interface Index {
   /** Asks a question that takes nothing but its name. */
   call<K extends keyof Replies>(t: K): Promise<Replies[K] | undefined>;
   send(message: ToIndex): void;
-  /** Returns a function that stops the search. */
-  search(find: Find, onHits: (hits: IndexHit[], done: boolean) => void): () => void;
-  /** Ends the connection: calls still waiting resolve with nothing, searches hear no more. */
+  /**
+   * Returns a function that stops the search. `onLost`: the connection ended before the search
+   * was done.
+   */
+  search(find: Find, onHits: (hits: IndexHit[], done: boolean) => void, onLost: () => void): () => void;
+  /** Ends the connection: calls still waiting resolve with nothing, searches under way are lost. */
   close(): void;
 }
 
@@ -170,16 +173,16 @@ function indexOver(end: IndexConnection, onChanged: () => void): Index {
   let next = 0;
   let closed = false;
   const calls = new Map<number, (value: Replies[keyof Replies] | undefined) => void>();
-  const searches = new Map<number, (hits: IndexHit[], done: boolean) => void>();
+  const searches = new Map<number, { onHits: (hits: IndexHit[], done: boolean) => void; onLost: () => void }>();
   end.onmessage = ({ data }) => {
     if (data.t === 'reply') {
       const settle = calls.get(data.c);
       calls.delete(data.c);
       settle?.(data.value);
     } else if (data.t === 'hits') {
-      const onHits = searches.get(data.q);
+      const search = searches.get(data.q);
       if (data.done) searches.delete(data.q);
-      onHits?.(data.hits, data.done);
+      search?.onHits(data.hits, data.done);
     } else onChanged();
   };
   return {
@@ -194,9 +197,9 @@ function indexOver(end: IndexConnection, onChanged: () => void): Index {
     send(message) {
       if (!closed) end.postMessage(message);
     },
-    search(find, onHits) {
+    search(find, onHits, onLost) {
       const q = next++;
-      searches.set(q, onHits);
+      searches.set(q, { onHits, onLost });
       if (!closed) end.postMessage({ ...find, t: 'find', q });
       return () => {
         if (searches.delete(q) && !closed) end.postMessage({ t: 'stop', q });
@@ -209,7 +212,12 @@ function indexOver(end: IndexConnection, onChanged: () => void): Index {
       end.close();
       for (const settle of calls.values()) settle(undefined);
       calls.clear();
+      // Heard once whoever closed it has finished starting over.
+      const lost = [...searches.values()];
       searches.clear();
+      queueMicrotask(() => {
+        for (const search of lost) search.onLost();
+      });
     },
   };
 }
@@ -251,6 +259,7 @@ export function createMessageSearch(deps: MessageSearchDeps): MessageSearch {
   let writes: Promise<unknown> = Promise.resolve();
   let ready: Promise<void> | undefined;
   const waiting = new Set<() => void>();
+  let disposed = false;
 
   const isIdle = () => index !== undefined && following && dirty.size === 0;
 
@@ -454,22 +463,31 @@ export function createMessageSearch(deps: MessageSearchDeps): MessageSearch {
       }
       const query = words.join(' ');
       const limit = options.gid === undefined ? (options.limit ?? SEARCH_LIMIT) : Infinity;
+      const begin = () => {
+        if (stopped || disposed) return;
+        if (following) run();
+        else if (account !== undefined) void start().then(run);
+        else onUpdate({ hits: [], done: true });
+      };
       const run = () => {
         if (stopped || !index) return;
         const hide = Object.keys(store.getState().messages).filter((gid) => !visible(gid));
-        stop = index.search({ text: query, gid: options.gid, limit, hide }, (found, done) => {
-          if (stopped) return;
-          const { messages } = store.getState();
-          const hits: MessageHit[] = [];
-          for (const hit of found)
-            if (visible(hit.gid) && currentLine(messages[hit.gid], hit))
-              hits.push({ gid: hit.gid, id: hit.id, sender: hit.sender, at: hit.at, terms: hit.terms });
-          onUpdate({ hits, done });
-        });
+        stop = index.search(
+          { text: query, gid: options.gid, limit, hide },
+          (found, done) => {
+            if (stopped) return;
+            const { messages } = store.getState();
+            const hits: MessageHit[] = [];
+            for (const hit of found)
+              if (visible(hit.gid) && currentLine(messages[hit.gid], hit))
+                hits.push({ gid: hit.gid, id: hit.id, sender: hit.sender, at: hit.at, terms: hit.terms });
+            onUpdate({ hits, done });
+          },
+          // The index started over meanwhile (its worker failed, or the account changed): asked again.
+          begin,
+        );
       };
-      if (following) run();
-      else if (account !== undefined) void start().then(run);
-      else onUpdate({ hits: [], done: true });
+      begin();
       return () => {
         stopped = true;
         stop?.();
@@ -491,6 +509,7 @@ export function createMessageSearch(deps: MessageSearchDeps): MessageSearch {
     },
 
     dispose() {
+      disposed = true;
       unsubscribe();
       reset(false);
     },
