@@ -37,7 +37,7 @@ export type ToIndex =
 export interface Replies {
   names: { names: string[]; chats: string[]; dirty: boolean };
   settle: true;
-  take: { name: string; text: string } | { names: string[]; gone: string[] };
+  take: { name: string; bytes: Uint8Array<ArrayBuffer> } | { names: string[]; gone: string[] };
 }
 
 /** What the index says to the page. */
@@ -50,7 +50,7 @@ export type FromIndex =
 
 /** Where the index hears the page and answers: a worker's own scope, or one end of a channel. */
 export interface IndexPort {
-  postMessage(message: FromIndex): void;
+  postMessage(message: FromIndex, transfer?: Transferable[]): void;
   onmessage: ((event: MessageEvent<ToIndex>) => void) | null;
 }
 
@@ -102,7 +102,8 @@ export function serveIndex(port: IndexPort, workSliceMs = WORK_SLICE_MS): void {
   let working = false;
 
   const post = (message: FromIndex) => port.postMessage(message);
-  const reply = <K extends keyof Replies>(c: number, value: Replies[K]) => post({ t: 'reply', c, value });
+  const reply = <K extends keyof Replies>(c: number, value: Replies[K], transfer: Transferable[] = []) =>
+    port.postMessage({ t: 'reply', c, value }, transfer);
 
   const want = (line: Line) => {
     if (index.meta(line.key)?.h === line.h) {
@@ -226,7 +227,9 @@ export function serveIndex(port: IndexPort, workSliceMs = WORK_SLICE_MS): void {
         const segment = index.segments.find((s) => s.dirty);
         if (segment) {
           segment.dirty = false;
-          reply<'take'>(message.c, { name: segment.name, text: segment.text() });
+          const bytes = segment.bytes();
+          // Handed over, not copied: the page seals them where they are.
+          reply<'take'>(message.c, { name: segment.name, bytes }, [bytes.buffer]);
         } else
           reply<'take'>(message.c, {
             names: index.segments.map((s) => s.name),

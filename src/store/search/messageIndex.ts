@@ -36,7 +36,7 @@ const INDEX_OPTIONS: Options<Doc> = {
   tokenize: (text) => text.split(WORD_SPLIT),
   processTerm: (term) => (term === '' ? null : foldWord(term)),
   // The words of a message taken out stay in the library's index until it is vacuumed: that is
-  // done before each write (see `Segment.text`), so no stored segment keeps them.
+  // done before each write (see `Segment.bytes`), so no stored segment keeps them.
   autoVacuum: false,
 };
 
@@ -55,7 +55,7 @@ const SEARCH_OPTIONS: SearchOptions = {
 /** A message's key in the index: ids are chosen by senders, so the sender is part of it. */
 export const docKey = (gid: string, sender: string, id: string): string => `${gid}|${sender}|${id}`;
 
-/** A segment's content; the vault keeps it as its JSON text (see `Segment.text`). */
+/** A segment's content; the vault keeps it as its JSON's bytes (see `Segment.bytes`). */
 export interface SegmentRecord {
   v: 1;
   index: AsPlainObject;
@@ -85,27 +85,29 @@ export class Segment {
   }
 
   /**
-   * The segment as the vault keeps it: one text, which the page seals without making an object
-   * of it.
+   * The segment as the vault keeps it: the UTF-8 bytes of its JSON, which the page seals
+   * without making a single object of them.
    */
-  text(): string {
+  bytes(): Uint8Array<ArrayBuffer> {
     // With nothing else vacuuming, this runs to its end before it returns.
     if (this.index.dirtCount > 0) void this.index.vacuum({ batchSize: Number.POSITIVE_INFINITY });
     const docs = [...this.docs.values()].map((m) => [m.gid, m.id, m.sender, m.at, m.h] as SegmentRecord['docs'][0]);
     const record: SegmentRecord = { v: 1, index: this.index.toJSON(), docs };
-    return JSON.stringify(record);
+    return new TextEncoder().encode(JSON.stringify(record));
   }
 
-  /** A segment from its stored text, or from the record itself as earlier versions stored it. */
+  /** A segment from its stored bytes, or from the record itself as earlier versions stored it. */
   static from(name: string, value: unknown): Segment | undefined {
     try {
-      const record = (typeof value === 'string' ? JSON.parse(value) : value) as Partial<SegmentRecord> | undefined;
+      const stored = value instanceof Uint8Array;
+      const record = (stored ? JSON.parse(new TextDecoder().decode(value)) : value) as
+        Partial<SegmentRecord> | undefined;
       if (!record || record.v !== 1 || !Array.isArray(record.docs) || typeof record.index !== 'object')
         return undefined;
       const segment = new Segment(name, MiniSearch.loadJS(record.index, INDEX_OPTIONS));
       for (const [gid, id, sender, at, h] of record.docs) segment.keep({ gid, id, sender, at, h });
-      // A record in the earlier form is written again as text.
-      segment.dirty = typeof value !== 'string';
+      // A record in the earlier form is written again as bytes.
+      segment.dirty = !stored;
       return segment;
     } catch {
       return undefined;

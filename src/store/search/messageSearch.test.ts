@@ -38,6 +38,9 @@ async function bodies(search: MessageSearch, chats: Chats, text: string, options
   return hits.map((hit) => messages[hit.gid]!.find((m) => m.id === hit.id)!.body);
 }
 
+/** A stored segment's text: the bytes of its JSON. */
+const segmentText = (value: unknown) => new TextDecoder().decode(value as Uint8Array);
+
 /** Waits until `check` holds, a second at most; fails if it never does. */
 async function until(check: () => Promise<boolean>) {
   for (let i = 0; i < 100; i++) {
@@ -173,7 +176,7 @@ describe('the stored index', () => {
     const records = await chats.app.vault.keys('kv', SEGMENT_PREFIX);
     expect(records.length).toBe(3);
     // What the vault holds is sealed: no word of a message is readable in it.
-    const raw = JSON.stringify(await chats.app.vault.get('kv', records[0]!));
+    const raw = segmentText(await chats.app.vault.get('kv', records[0]!));
     expect(raw).toContain('walrus');
     const sealed = await new Promise<unknown>((done) => {
       const request = idb.open('vorka-vault');
@@ -200,7 +203,7 @@ describe('the stored index', () => {
     second.dispose();
   });
 
-  it('reads segments stored by the earlier version and writes them again as text', async () => {
+  it('reads segments stored by the earlier version and writes them again as bytes', async () => {
     const chats = await chatApp();
     chats.app.store.setState({ messages: { [DM]: history(chats, SEGMENT_DOCS + 10, (i) => `line ${code(i)}`) } });
     const first = searchOf(chats.app);
@@ -210,7 +213,7 @@ describe('the stored index', () => {
     // The earlier version kept each segment as the record itself.
     const records = await chats.app.vault.keys('kv', SEGMENT_PREFIX);
     for (const name of records)
-      await chats.app.vault.put('kv', name, JSON.parse((await chats.app.vault.get('kv', name)) as string));
+      await chats.app.vault.put('kv', name, JSON.parse(segmentText(await chats.app.vault.get('kv', name))));
     await chats.app.vault.remove('kv', MANIFEST_RECORD);
     await chats.app.vault.put('kv', MANIFEST_RECORD, {
       v: 1,
@@ -222,7 +225,7 @@ describe('the stored index', () => {
     expect(await bodies(second, chats, code(3))).toEqual([`line ${code(3)}`]);
     await until(async () => {
       const stored = await Promise.all(records.map((name) => chats.app.vault.get('kv', name)));
-      return stored.every((value) => typeof value === 'string');
+      return stored.every((value) => value instanceof Uint8Array);
     });
     second.dispose();
   });
@@ -243,7 +246,8 @@ describe('the stored index', () => {
     await until(async () => {
       const names = await chats.app.vault.keys('kv', SEGMENT_PREFIX);
       const stored = await Promise.all(names.map((name) => chats.app.vault.get('kv', name)));
-      return !JSON.stringify(stored).includes('quokka') && JSON.stringify(stored).includes('lunch');
+      const text = stored.map(segmentText).join('');
+      return !text.includes('quokka') && text.includes('lunch');
     });
     search.dispose();
   });

@@ -409,7 +409,9 @@ export function createMessageSearch(deps: MessageSearchDeps): MessageSearch {
           if (!next || mine !== generation) return;
           if ('name' in next) {
             await chain(async () => {
-              if (mine === generation) await vault.put('kv', SEGMENT_PREFIX + next.name, next.text);
+              if (mine === generation)
+                // Sealed off the page's thread: a build writes hundreds of them.
+                await vault.put('kv', SEGMENT_PREFIX + next.name, next.bytes, { offThread: true });
             });
             continue;
           }
