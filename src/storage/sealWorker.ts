@@ -19,7 +19,7 @@ export interface SealWorkerWrite {
   id: number;
   store: string;
   name: string;
-  value: string | Uint8Array;
+  value: unknown;
 }
 
 /** Sent once the record is written (its transaction complete), or when sealing or writing failed. */

@@ -813,12 +813,11 @@ describe('large texts and the sealing worker', () => {
     },
   );
 
-  it('takes texts and bytes that are asked to go, whatever their size, and nothing else', async () => {
+  it('takes bytes that are asked to go, whatever their size', async () => {
     vi.stubGlobal('Worker', standIn('answers not written'));
     const vault = createVault();
     const bytes = new Uint8Array([1, 2, 3]);
     await vault.put('kv', 'bytes', bytes);
-    await vault.put('kv', 'list', [1], { offThread: true });
     expect(started).toEqual([]);
     await vault.put('kv', 'bytes', bytes, { offThread: true });
     expect(started).toEqual(['answers not written']);

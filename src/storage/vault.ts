@@ -34,9 +34,9 @@ export type VaultDurability = 'strict' | 'relaxed';
 export interface VaultPutOptions {
   durability?: VaultDurability;
   /**
-   * A text or bytes in "kv" sealed and written by the sealing worker whatever its size, where
-   * there is one: for records written in long runs, whose sealing on the page would leave it
-   * garbage to collect. Resolves once the write is complete, like any other.
+   * A text or bytes (never a file) in "kv" sealed and written by the sealing worker whatever its
+   * size, where there is one: for records written in long runs, whose sealing on the page would
+   * leave it garbage to collect. Resolves once the write is complete, like any other.
    */
   offThread?: boolean;
 }
@@ -458,7 +458,7 @@ async function open(options: VaultOptions, fileCap: number): Promise<Opened> {
 export const vaultWorkerTextLength = 256 * 1024;
 
 /** Seals and writes texts or bytes on the sealing worker; answers whether it did. */
-type OffThreadWrite = (store: VaultStore, name: string, value: string | Uint8Array) => Promise<boolean>;
+type OffThreadWrite = (store: VaultStore, name: string, value: unknown) => Promise<boolean>;
 
 /**
  * Starts the sealing worker for this vault, or nothing where the platform has no
@@ -532,13 +532,11 @@ export function createVault(options: VaultOptions = {}): Vault {
         return;
       }
       if (value instanceof Blob && value.size > fileCap) return;
-      const text = typeof value === 'string';
       if (
         vault.platform &&
         options.durability === undefined &&
         store === 'kv' &&
-        (text || value instanceof Uint8Array) &&
-        (options.offThread === true || (text && value.length >= vaultWorkerTextLength))
+        (options.offThread || (typeof value === 'string' && value.length >= vaultWorkerTextLength))
       ) {
         offThread ??= startSealWorker(vault.key) ?? null;
         // Resolves once the worker's write is complete (at the platform's default durability); on
