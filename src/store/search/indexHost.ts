@@ -2,8 +2,8 @@
 // answers searches and hands out segments to be stored. It runs in a worker of its own (see
 // `indexWorker`), so building, writing and reading the index, and the garbage collection its
 // many small objects call for, never hold the page; where there are no workers it runs on the
-// page over a message channel, the same way. Nothing here sees the vault: the page reads and
-// seals what it stores.
+// page over a message channel, the same way. Nothing here sees the vault or its key: the page
+// reads what is stored and hands it over, and has the vault seal what it is handed.
 import { docKey, MessageIndex, Segment, type IndexHit } from './messageIndex';
 import { textHash } from './searchText';
 
@@ -228,7 +228,7 @@ export function serveIndex(port: IndexPort, workSliceMs = WORK_SLICE_MS): void {
         if (segment) {
           segment.dirty = false;
           const bytes = segment.bytes();
-          // Handed over, not copied: the page seals them where they are.
+          // Handed over, not copied: the page passes them on to the vault's sealing worker.
           reply<'take'>(message.c, { name: segment.name, bytes }, [bytes.buffer]);
         } else
           reply<'take'>(message.c, {

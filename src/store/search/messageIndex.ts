@@ -85,8 +85,8 @@ export class Segment {
   }
 
   /**
-   * The segment as the vault keeps it: the UTF-8 bytes of its JSON, which the page seals
-   * without making a single object of them.
+   * The segment as the vault keeps it: the UTF-8 bytes of its JSON, which reach the vault
+   * without the page making a single object of them.
    */
   bytes(): Uint8Array<ArrayBuffer> {
     // With nothing else vacuuming, this runs to its end before it returns.

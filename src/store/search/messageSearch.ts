@@ -2,11 +2,11 @@
 // comes from, and follows the store: lines that arrive, change or go are sent to it soon after,
 // in small steps in idle time, and history from before the index existed is taken in the same
 // way, newest first. The index itself runs in a worker (see `indexHost`); the page sends it
-// lines and searches, gets hits back, and reads and seals what it stores. Every hit is checked
-// against the store before anyone sees it, so a message deleted or edited since it was indexed
-// (even in an index stored before a crash, or one the worker has not caught up with) is never
-// shown for words it no longer holds. The worker and its library load only when the index is
-// first needed.
+// lines and searches, gets hits back, and stores the segments it hands out through the vault.
+// Every hit is checked against the store before anyone sees it, so a message deleted or edited
+// since it was indexed (even in an index stored before a crash, or one the worker has not
+// caught up with) is never shown for words it no longer holds. The worker and its library load
+// only when the index is first needed.
 import type { Vault } from '../../storage/vault';
 import type { AppStore } from '../state';
 import type { LiveStore } from '../liveStore';
@@ -95,6 +95,7 @@ export interface IndexConnection {
 export async function indexOnPage(): Promise<IndexConnection> {
   const { serveIndex } = await import('./indexHost');
   const { port1, port2 } = new MessageChannel();
+  // Its steps of taking lines in are kept as short as the page's own.
   serveIndex(port2 as unknown as IndexPort, WORK_SLICE_MS);
   const end: IndexConnection = {
     postMessage: (message) => port1.postMessage(message),
