@@ -11,6 +11,8 @@ import { runScreenBench, stepCaller } from '../screenPage';
 import type { KeyFigures, messageSearchBench, Where } from './page';
 
 const FRAME_MS = 16;
+/** How long the page is watched with the history held and nothing running. */
+const QUIET_MS = 10_000;
 const TYPED = 'tomorrow lunch';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -43,13 +45,14 @@ runScreenBench(here('./page.ts'), 'message search benchmark', async (page) => {
     for (const where of (process.env.WHERE ?? 'worker,page').split(',') as Where[]) {
       // Only the worker is held to the target: the page is the comparison.
       const target = where === 'worker';
-      const built = await call(page, 'build', chats, 1000, where);
+      const built = await call(page, 'build', chats, 1000, where, QUIET_MS);
       const buildOk = built.longestTaskMs <= FRAME_MS && built.writeLongestTaskMs <= FRAME_MS;
       const reload = await call(page, 'reload', where);
       const reloadOk = reload.longestTaskMs <= FRAME_MS;
       process.stdout.write(
         `  the index ${WHERE[where]} (${load()}):\n` +
-          `    the page holding the lines, doing nothing for 2 s: longest gap ${ms(built.quietMs)}\n` +
+          `    the page holding the lines, doing nothing for ${QUIET_MS / 1000} s: longest gap ${ms(built.quietMs)}` +
+          ' (its own collections: the floor for the figures below)\n' +
           `    building in the background: ${ms(built.totalMs)}, longest task ${ms(built.longestTaskMs)}; ` +
           `written to the vault in ${ms(built.writeMs)}, longest task ${ms(built.writeLongestTaskMs)}` +
           (target ? `: ${verdict(buildOk)}\n` : '\n') +

@@ -162,7 +162,8 @@ let plain: MiniSearch<{ id: string; body: string }> | undefined;
 
 export const messageSearchBench = {
   /** A signed-in store with `chats` × `perChat` lines the index has never seen; builds it. */
-  async build(chats: number, perChat: number, where: Where): Promise<BuildFigures> {
+  /** `quietMs`: how long the page is watched first with the history held and nothing running. */
+  async build(chats: number, perChat: number, where: Where, quietMs: number): Promise<BuildFigures> {
     search?.dispose();
     const now = Date.now();
     const w = world(chats, perChat, now);
@@ -170,11 +171,14 @@ export const messageSearchBench = {
     await vault.remove('kv', MANIFEST_RECORD);
     app.store.setState({ account: benchAccount(now), ...w });
     // Making the history leaves garbage behind: let it be collected before the build starts,
-    // and measure how the page does with this much held and nothing running.
+    // and measure how the page does with this much held and nothing running. Long enough to
+    // take in a full collection of the page's heap: the watching itself leaves garbage (a
+    // couple of MB a second), which with 200 000 lines held calls for one every few seconds,
+    // and each holds the page for as long as marking what it holds takes.
     await pause(1500);
     const quiet = heartbeat();
-    await pause(2000);
-    const quietMs = quiet.stop();
+    await pause(quietMs);
+    const quietGapMs = quiet.stop();
     const beat = heartbeat();
     const t0 = performance.now();
     search = searchOn(where);
@@ -191,7 +195,7 @@ export const messageSearchBench = {
     while (!(await written())) await pause(20);
     const writeMs = performance.now() - w0;
     await pause(500);
-    return { lines, quietMs, totalMs, longestTaskMs, writeLongestTaskMs: write.stop(), writeMs };
+    return { lines, quietMs: quietGapMs, totalMs, longestTaskMs, writeLongestTaskMs: write.stop(), writeMs };
   },
 
   /** A new run: the index read back from the vault and compared with the store. */
