@@ -33,40 +33,48 @@ function keys(label: string, k: KeyFigures, target: boolean): [string, boolean] 
   ];
 }
 
-runScreenBench(here('./page.ts'), 'message search benchmark', async (page) => {
-  let failures = 0;
-  process.stdout.write(`${await call(page, 'userAgent')}\n`);
-  const quiet = await call(page, 'quiet', 3000);
-  process.stdout.write(`the page doing nothing for 3 s: longest gap ${ms(quiet)} (the machine's own noise)\n`);
-  for (const chats of (process.env.CHATS ?? '50,200').split(',').map(Number)) {
-    process.stdout.write(
-      `\n${chats} chats × 1000 lines (${chats * 1000} lines), target: no task over ${FRAME_MS} ms\n`,
-    );
-    for (const where of (process.env.WHERE ?? 'worker,page').split(',') as Where[]) {
-      // Only the worker is held to the target: the page is the comparison.
-      const target = where === 'worker';
-      const built = await call(page, 'build', chats, 1000, where, QUIET_MS);
-      const buildOk = built.longestTaskMs <= FRAME_MS && built.writeLongestTaskMs <= FRAME_MS;
-      const reload = await call(page, 'reload', where);
-      const reloadOk = reload.longestTaskMs <= FRAME_MS;
+runScreenBench(
+  here('./page.ts'),
+  'message search benchmark',
+  async (page) => {
+    let failures = 0;
+    process.stdout.write(`${await call(page, 'userAgent')}\n`);
+    const quiet = await call(page, 'quiet', 3000);
+    process.stdout.write(`the page doing nothing for 3 s: longest gap ${ms(quiet)} (the machine's own noise)\n`);
+    for (const chats of (process.env.CHATS ?? '50,200').split(',').map(Number)) {
       process.stdout.write(
-        `  the index ${WHERE[where]} (${load()}):\n` +
-          `    the page holding the lines, doing nothing for ${QUIET_MS / 1000} s: longest gap ${ms(built.quietMs)}` +
-          ' (its own collections: the floor for the figures below)\n' +
-          `    building in the background: ${ms(built.totalMs)}, longest task ${ms(built.longestTaskMs)}; ` +
-          `written to the vault in ${ms(built.writeMs)}, longest task ${ms(built.writeLongestTaskMs)}` +
-          (target ? `: ${verdict(buildOk)}\n` : '\n') +
-          `    read back from the vault in a new run: ${ms(reload.totalMs)}, longest task ${ms(reload.longestTaskMs)}` +
-          (target ? `: ${verdict(reloadOk)}\n` : '\n') +
-          `    "${TYPED}" typed a key at a time (target: hits within ${FRAME_MS} ms, no task over it):\n`,
+        `\n${chats} chats × 1000 lines (${chats * 1000} lines), target: no task over ${FRAME_MS} ms\n`,
       );
-      const [line, ok] = keys('  the index', await call(page, 'keystrokes', TYPED), target);
-      process.stdout.write(line);
-      if (target && !(buildOk && reloadOk && ok)) failures++;
+      for (const where of (process.env.WHERE ?? 'worker,page').split(',') as Where[]) {
+        // Only the worker is held to the target: the page is the comparison.
+        const target = where === 'worker';
+        const built = await call(page, 'build', chats, 1000, where, QUIET_MS);
+        const buildOk = built.longestTaskMs <= FRAME_MS && built.writeLongestTaskMs <= FRAME_MS;
+        const reload = await call(page, 'reload', where);
+        const reloadOk = reload.longestTaskMs <= FRAME_MS;
+        process.stdout.write(
+          `  the index ${WHERE[where]} (${load()}):\n` +
+            `    the page holding the lines, doing nothing for ${QUIET_MS / 1000} s: longest gap ${ms(built.quietMs)}` +
+            ' (its own collections: the floor for the figures below)\n' +
+            `    building in the background: ${ms(built.totalMs)}, longest task ${ms(built.longestTaskMs)}; ` +
+            `written to the vault in ${ms(built.writeMs)}, longest task ${ms(built.writeLongestTaskMs)}` +
+            (target ? `: ${verdict(buildOk)}\n` : '\n') +
+            `    read back from the vault in a new run: ${ms(reload.totalMs)}, longest task ${ms(reload.longestTaskMs)}` +
+            (target ? `: ${verdict(reloadOk)}\n` : '\n') +
+            `    "${TYPED}" typed a key at a time (target: hits within ${FRAME_MS} ms, no task over it):\n`,
+        );
+        const [line, ok] = keys('  the index', await call(page, 'keystrokes', TYPED), target);
+        process.stdout.write(line);
+        if (target && !(buildOk && reloadOk && ok)) failures++;
+      }
+      const plainBuild = await call(page, 'plainBuild');
+      process.stdout.write(
+        `  baseline, one index built in one go: ${ms(plainBuild.totalMs)} in one task (${load()})\n`,
+      );
+      process.stdout.write(keys('baseline', await call(page, 'plainKeystrokes', TYPED), false)[0]);
     }
-    const plainBuild = await call(page, 'plainBuild');
-    process.stdout.write(`  baseline, one index built in one go: ${ms(plainBuild.totalMs)} in one task (${load()})\n`);
-    process.stdout.write(keys('baseline', await call(page, 'plainKeystrokes', TYPED), false)[0]);
-  }
-  return failures;
-});
+    return failures;
+    // The page collects its garbage on request before each measurement (see `collect` in page.ts).
+  },
+  ['--js-flags=--expose-gc'],
+);

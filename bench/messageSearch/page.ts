@@ -89,6 +89,13 @@ function heartbeat(): { stop(): number } {
   };
 }
 
+/**
+ * A full collection of the page's heap, where chromium offers one: making the history leaves
+ * some hundred MB of garbage, which would otherwise be collected in the middle of whatever is
+ * measured next, holding the page for tens of milliseconds that are not the index's.
+ */
+const collect = () => (globalThis as { gc?: () => void }).gc?.();
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
@@ -170,11 +177,12 @@ export const messageSearchBench = {
     lines = chats * perChat;
     await vault.remove('kv', MANIFEST_RECORD);
     app.store.setState({ account: benchAccount(now), ...w });
-    // Making the history leaves garbage behind: let it be collected before the build starts,
-    // and measure how the page does with this much held and nothing running. Long enough to
-    // take in a full collection of the page's heap: the watching itself leaves garbage (a
-    // couple of MB a second), which with 200 000 lines held calls for one every few seconds,
-    // and each holds the page for as long as marking what it holds takes.
+    // Making the history leaves garbage behind: it is collected before the build starts. Then
+    // how the page does with this much held and nothing running, long enough to take in a full
+    // collection of the page's heap: the watching itself leaves garbage (a couple of MB a
+    // second), which with 200 000 lines held calls for one every few seconds, and each holds
+    // the page for as long as marking what it holds takes.
+    collect();
     await pause(1500);
     const quiet = heartbeat();
     await pause(quietMs);
@@ -201,7 +209,8 @@ export const messageSearchBench = {
   /** A new run: the index read back from the vault and compared with the store. */
   async reload(where: Where): Promise<{ totalMs: number; longestTaskMs: number }> {
     search?.dispose();
-    // The index just built is garbage now: let it be collected first.
+    // The index just built is garbage now: it is collected first.
+    collect();
     await pause(1500);
     const beat = heartbeat();
     const t0 = performance.now();
