@@ -839,6 +839,18 @@ describe('large texts and the sealing worker', () => {
     },
   );
 
+  it('takes bytes that are asked to go, whatever their size', async () => {
+    vi.stubGlobal('Worker', standIn('answers not written'));
+    const vault = createVault();
+    const bytes = new Uint8Array([1, 2, 3]);
+    await vault.put('kv', 'bytes', bytes);
+    expect(started).toEqual([]);
+    await vault.put('kv', 'bytes', bytes, { offThread: true });
+    expect(started).toEqual(['answers not written']);
+    // The stand-in wrote nothing: the page did, and it reads back.
+    expect([...((await createVault().get('kv', 'bytes')) as Uint8Array)]).toEqual([1, 2, 3]);
+  });
+
   it('is not started for shorter texts, other values, files, or a vault on a database of its own', async () => {
     vi.stubGlobal('Worker', standIn('answers not written'));
     const vault = createVault();

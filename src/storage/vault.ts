@@ -33,6 +33,12 @@ export type VaultDurability = 'strict' | 'relaxed';
 
 export interface VaultPutOptions {
   durability?: VaultDurability;
+  /**
+   * A text or bytes (never a file) in "kv" sealed and written by the sealing worker whatever its
+   * size, where there is one: for records written in long runs, whose sealing on the page would
+   * leave it garbage to collect. Resolves once the write is complete, like any other.
+   */
+  offThread?: boolean;
 }
 
 export interface Vault {
@@ -451,8 +457,8 @@ async function open(options: VaultOptions, fileCap: number): Promise<Opened> {
  */
 export const vaultWorkerTextLength = 256 * 1024;
 
-/** Seals and writes large texts on the sealing worker; answers whether it did. */
-type OffThreadWrite = (store: VaultStore, name: string, text: string) => Promise<boolean>;
+/** Seals and writes texts or bytes on the sealing worker; answers whether it did. */
+type OffThreadWrite = (store: VaultStore, name: string, value: unknown) => Promise<boolean>;
 
 /**
  * Starts the sealing worker for this vault, or nothing where the platform has no
@@ -489,13 +495,13 @@ function startSealWorker(key: CryptoKey): OffThreadWrite | undefined {
     fail();
     return undefined;
   }
-  return (store, name, text) => {
+  return (store, name, value) => {
     if (broken) return Promise.resolve(false);
     const id = nextId++;
     return new Promise((resolve) => {
       waiting.set(id, resolve);
       try {
-        worker.postMessage({ id, store, name, text } satisfies SealWorkerWrite);
+        worker.postMessage({ id, store, name, value } satisfies SealWorkerWrite);
       } catch {
         waiting.delete(id);
         resolve(false);
@@ -530,8 +536,7 @@ export function createVault(options: VaultOptions = {}): Vault {
         vault.platform &&
         options.durability === undefined &&
         store === 'kv' &&
-        typeof value === 'string' &&
-        value.length >= vaultWorkerTextLength
+        (options.offThread || (typeof value === 'string' && value.length >= vaultWorkerTextLength))
       ) {
         offThread ??= startSealWorker(vault.key) ?? null;
         // Resolves once the worker's write is complete (at the platform's default durability); on
