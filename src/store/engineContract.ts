@@ -103,6 +103,13 @@ export interface StoreEngine extends BlobUploader, BlobDownloader {
   webPushKey(): Promise<string | null>;
   logout(): Promise<void>;
   deleteAccount(): Promise<void>;
+  /**
+   * What of the messages handed to the store a store write that begins now holds: the store
+   * gives it back to `inboxWritten` once that write has landed.
+   */
+  inboxMark(): number;
+  /** A store write that began at `mark` has landed: the engine need keep those messages no longer. */
+  inboxWritten(mark: number): void;
 }
 
 /** The engine class: the three ways an engine comes to exist. */

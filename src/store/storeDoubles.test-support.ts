@@ -101,6 +101,18 @@ export class FakeEngine implements StoreEngine {
   failLogout: Error | undefined;
   loggedOut = 0;
   deleted = 0;
+  /** The inbox marks the store said its landed writes hold, in order. */
+  inboxWrites: number[] = [];
+  /** The number of the latest message handed over, as the store reads it. */
+  handedOver = 0;
+
+  inboxMark(): number {
+    return this.handedOver;
+  }
+
+  inboxWritten(mark: number): void {
+    this.inboxWrites.push(mark);
+  }
 
   constructor(
     public events: EngineEvents,
