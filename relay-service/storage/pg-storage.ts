@@ -419,6 +419,10 @@ export class PgStorage implements RelayStorage {
     await this.pool.query('UPDATE devices SET label = $1 WHERE id = $2', [label, deviceId]);
   }
 
+  async makePrimary(deviceId: string): Promise<void> {
+    await this.pool.query('UPDATE devices SET linked = false WHERE id = $1', [deviceId]);
+  }
+
   async unlinkDevice(accountId: string, deviceId: string, now: number): Promise<boolean> {
     return transaction(this.pool, async (tx) => {
       // As an admission does: changes to one account's devices take turns.

@@ -237,6 +237,7 @@ export class SqliteStorage implements RelayStorage {
         'SELECT 1 AS one FROM devices WHERE account_id = ? AND id = ? AND revoked_at IS NULL',
       ),
       setLabel: db.prepare('UPDATE devices SET label = ? WHERE id = ?'),
+      makePrimary: db.prepare('UPDATE devices SET linked = 0 WHERE id = ?'),
       markUnlinked: db.prepare('UPDATE devices SET unlinked = 1 WHERE id = ?'),
       touchDevice: db.prepare(
         'UPDATE devices SET last_active_at = ? WHERE id = ? AND (last_active_at IS NULL OR last_active_at <= ?)',
@@ -478,6 +479,10 @@ export class SqliteStorage implements RelayStorage {
 
   async setDeviceLabel(deviceId: string, label: string): Promise<void> {
     this.q.setLabel.run(label, deviceId);
+  }
+
+  async makePrimary(deviceId: string): Promise<void> {
+    this.q.makePrimary.run(deviceId);
   }
 
   async unlinkDevice(accountId: string, deviceId: string, now: number): Promise<boolean> {

@@ -155,6 +155,8 @@ export interface RelayStorage {
   /** The account's devices that are not revoked, oldest first. */
   accountDevices(accountId: string): Promise<AccountDeviceRecord[]>;
   setDeviceLabel(deviceId: string, label: string): Promise<void>;
+  /** Makes a linked device primary, as if the recovery phrase had admitted it. */
+  makePrimary(deviceId: string): Promise<void>;
   /**
    * Revokes a device of the account as unlinked: its sessions, key packages, push token and
    * place in its groups go. False when the account has no such device (or it is revoked already).

@@ -408,6 +408,23 @@ export class RelayApi {
     await this.req('PUT', '/v1/accounts/me/devices/me/label', { token, json: { label } });
   }
 
+  /**
+   * Makes this device primary (it may then unlink the others and delete the account): `sign`
+   * signs the challenge with the identity key, as "{nonce}vorka-primary-v1{deviceId}".
+   */
+  async makePrimary(token: string, sign: SignNonce): Promise<void> {
+    const challenge = await this.checked(
+      challengeAnswerSchema,
+      'POST',
+      '/v1/accounts/me/devices/me/primary/challenge',
+      {
+        token,
+      },
+    );
+    const sig = await sign(challenge.nonce);
+    await this.req('POST', '/v1/accounts/me/devices/me/primary', { token, json: { nonce: challenge.nonce, sig } });
+  }
+
   /** Revokes a device of the account; this device's own id signs it out. */
   async removeDevice(token: string, deviceId: string): Promise<void> {
     await this.req('DELETE', `/v1/accounts/me/devices/${seg(deviceId)}`, { token });
