@@ -228,9 +228,10 @@ export class SqliteStorage implements RelayStorage {
           created_at: number;
           last_active_at: number | null;
           linked: number;
+          signing_pub: string;
         }
       >(
-        `SELECT id, platform, label, created_at, last_active_at, linked FROM devices
+        `SELECT id, platform, label, created_at, last_active_at, linked, signing_pub FROM devices
          WHERE account_id = ? AND revoked_at IS NULL ORDER BY created_at, id`,
       ),
       activeDeviceOf: db.prepare<[string, string], { one: number }>(
@@ -474,6 +475,7 @@ export class SqliteStorage implements RelayStorage {
       createdAt: r.created_at,
       lastActiveAt: r.last_active_at,
       linked: r.linked === 1,
+      signingPub: r.signing_pub,
     }));
   }
 

@@ -35,6 +35,8 @@ export interface AccountDeviceRecord {
   /** Last session or socket hello, to the minute. */
   lastActiveAt: number | null;
   linked: boolean;
+  /** Its key, hex: what tells its leaves in the account's groups. */
+  signingPub: string;
 }
 
 /** A device's last activity (a session or a socket hello) is written at most this often. */

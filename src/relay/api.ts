@@ -96,8 +96,10 @@ export interface OwnDeviceEntry {
   lastActiveAt: number | null;
   /** The device this session belongs to. */
   current: boolean;
-  /** Admitted by another device of the account, rather than signed up or recovered. */
+  /** Admitted by another device of the account and not made primary since, by the recovery phrase. */
   linked: boolean;
+  /** Its key (hex), which tells its leaves in the account's groups; absent from older relay services. */
+  signingPub?: string;
 }
 
 export interface IceServerEntry {
@@ -148,6 +150,7 @@ const ownDevicesSchema = z.looseObject({
       lastActiveAt: z.nullable(z.int()),
       current: z.boolean(),
       linked: z.boolean(),
+      signingPub: z.optional(z.string()),
     }),
   ),
 });
@@ -400,6 +403,7 @@ export class RelayApi {
       lastActiveAt: d.lastActiveAt,
       current: d.current,
       linked: d.linked,
+      ...(d.signingPub === undefined ? {} : { signingPub: d.signingPub }),
     }));
   }
 
