@@ -68,6 +68,8 @@ describe('linking a device', () => {
       [b.device.deviceId, 'sealed-label', true, true],
     ]);
     expect(listed[1]!.createdAt).toBeGreaterThanOrEqual(listed[0]!.createdAt);
+    // Each with its key, by which the devices tell its leaves in their groups.
+    expect(listed.map((d) => d.signingPub)).toEqual([a.device.signingPub, b.device.signingPub]);
     await socket.close();
   });
 
