@@ -96,6 +96,8 @@ export function runScreenBench(
   entry: string,
   what: string,
   measure: (page: Page, context: BrowserContext) => Promise<number>,
+  /** Further command-line switches for chromium. */
+  chromiumArgs: string[] = [],
 ): void {
   const run = async (): Promise<number> => {
     const executablePath = findChromium();
@@ -108,7 +110,7 @@ export function runScreenBench(
     try {
       const context = await chromium.launchPersistentContext(profile, {
         executablePath,
-        args: CHROMIUM_ARGS,
+        args: [...CHROMIUM_ARGS, ...chromiumArgs],
         viewport: { width: 390, height: 844 },
       });
       try {

@@ -113,6 +113,12 @@ describe.skipIf(skipBrowserTests)('linked devices, in chromium against the relay
     await more.getByRole('button', { name: 'Continue' }).click();
     await more.getByRole('img', { name: 'Link code' }).waitFor({ timeout: WAIT });
     await more.getByRole('button', { name: 'Cancel' }).click();
+    // Having seen the phrase, the laptop holds the account as the phone does: it may unlink the phone.
+    await listed
+      .getByRole('listitem')
+      .filter({ hasNotText: 'This device' })
+      .getByRole('button', { name: 'Unlink' })
+      .waitFor({ timeout: WAIT });
     await listed.getByRole('button', { name: 'Close' }).click();
 
     // The phone unlinks the laptop: it is wiped and says so, and Bea's next line reaches the phone only.

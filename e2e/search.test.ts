@@ -68,6 +68,8 @@ describe.skipIf(skipBrowserTests)('search in messages in chromium against the re
     expect(await hit.count()).toBe(1);
     expect(await hit.locator('mark').innerText()).toBe('Lumière');
     expect(await hit.innerText()).toContain('Ada');
+    // The index answered from its worker, off the page's thread.
+    expect(b.page.workers().map((worker) => worker.url())).toContainEqual(expect.stringContaining('indexWorker'));
     await shootBoth(b.page, 'search-results-light', 'desktop');
     await hit.click();
     const old = bubble(b.page, 'quokka statue');

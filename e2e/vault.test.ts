@@ -1,6 +1,7 @@
-// The vault in chromium on a profile on disk: large texts are sealed and written
-// by the sealing worker, small ones on the page, and both read back through a
-// fresh vault after a reload; a worker that cannot start costs no write.
+// The vault in chromium on a profile on disk: large texts (and what a caller asks
+// to go) are sealed and written by the sealing worker, small ones on the page, and
+// both read back through a fresh vault after a reload; a worker that cannot start
+// costs no write.
 import { createServer, type Server } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -231,5 +232,25 @@ describe.skipIf(skipBrowserTests)('the vault in chromium', () => {
 
     await page.reload();
     expect(await readBoth(page, LARGE)).toEqual({ big: true, small: 'a small record' });
+  });
+
+  it('seals small bytes on the worker when asked to, and they read back as bytes', async () => {
+    const page = await freshPage(false);
+    const result = await page.evaluate(async () => {
+      const counts = window as unknown as { workersStarted: number; pageEncrypts: number };
+      const vault = window.Vault.createVault();
+      await vault.put('kv', 'small', 'opens the vault');
+      const before = counts.pageEncrypts;
+      await vault.put('kv', 'bytes', new Uint8Array([1, 2, 3, 250]), { offThread: true });
+      const onPage = counts.pageEncrypts - before;
+      const back = await window.Vault.createVault().get('kv', 'bytes');
+      return {
+        started: counts.workersStarted,
+        onPage,
+        bytes: back instanceof Uint8Array,
+        back: [...(back as Uint8Array)],
+      };
+    });
+    expect(result).toEqual({ started: 1, onPage: 0, bytes: true, back: [1, 2, 3, 250] });
   });
 });

@@ -218,6 +218,7 @@ const schemas = {
   ring: z.strictObject({ gid }),
   linkDevice: z.strictObject({ device: deviceBody, label: z.optional(deviceLabel) }),
   label: z.strictObject({ label: deviceLabel }),
+  primary: z.strictObject({ nonce, sig: hexSig }),
   createLink: z.strictObject({ linkId: z.string().check(z.regex(LINK_ID)) }),
 };
 
@@ -611,6 +612,31 @@ export function apiRouter(s: Services): Router<Ctx> {
     const me = await auth(ctx);
     const body = await readJson(ctx.req, SMALL_BODY, schemas.label, config.bodyIdleMs);
     await storage.setDeviceLabel(me.deviceId, body.label);
+    ok(ctx.res);
+  });
+
+  // Whoever holds the recovery phrase holds the account: a linked device on which it is entered
+  // becomes primary once the identity key signs a fresh challenge for it (a nonce per identity
+  // key, single use, as for a recovery).
+
+  r.on('POST', '/v1/accounts/me/devices/me/primary/challenge', async (ctx) => {
+    await limitAddress(CHALLENGE_LIMIT, ctx);
+    const me = await auth(ctx);
+    const self = await storage.device(me.deviceId);
+    if (!self) throw new HttpError(401, 'UNAUTHORIZED');
+    ok(ctx.res, { nonce: s.challenges.issue('primary', self.identityPub, ctx.now) });
+  });
+
+  r.on('POST', '/v1/accounts/me/devices/me/primary', async (ctx) => {
+    const me = await auth(ctx);
+    const body = await readJson(ctx.req, SMALL_BODY, schemas.primary, config.bodyIdleMs);
+    const self = await storage.device(me.deviceId);
+    if (!self) throw new HttpError(401, 'UNAUTHORIZED');
+    await spendNonce('primary', self.identityPub, body.nonce, ctx.now);
+    const signed = utf8(`${body.nonce}vorka-primary-v1${me.deviceId}`);
+    if (!verifySignature(body.sig, signed, self.identityPub)) throw new HttpError(403, 'BAD_SIGNATURE');
+    await storage.makePrimary(me.deviceId);
+    s.log('device.primary', { accountId: me.accountId });
     ok(ctx.res);
   });
 

@@ -26,8 +26,8 @@ export class PrefixIssuer {
   }
 }
 
-/** What a challenge nonce is for: signing in a device, or recovering an account. */
-export type ChallengePurpose = 'auth' | 'recover';
+/** What a challenge nonce is for: signing in a device, recovering an account, or making a device primary. */
+export type ChallengePurpose = 'auth' | 'recover' | 'primary';
 
 /**
  * Device and recovery challenge nonces carry their own expiry and are authenticated with a

@@ -68,6 +68,8 @@ describe('linking a device', () => {
       [b.device.deviceId, 'sealed-label', true, true],
     ]);
     expect(listed[1]!.createdAt).toBeGreaterThanOrEqual(listed[0]!.createdAt);
+    // Each with its key, by which the devices tell its leaves in their groups.
+    expect(listed.map((d) => d.signingPub)).toEqual([a.device.signingPub, b.device.signingPub]);
     await socket.close();
   });
 
@@ -213,6 +215,80 @@ describe('unlinking a device', () => {
     expect(kps.devices).toHaveLength(0);
     expect((await api.listDevices(a.token)).map((d) => d.deviceId)).toEqual([a.device.deviceId]);
     expect(await refusal(api.removeDevice(a.token, b.device.deviceId))).toEqual({ status: 404, code: 'NO_DEVICE' });
+  });
+});
+
+describe('making a linked device primary', () => {
+  const ask = async (device: TestAccount) =>
+    (await call(base, 'POST', '/v1/accounts/me/devices/me/primary/challenge', undefined, device.token)).body
+      .nonce as string;
+  const sign = (nonce: string, device: TestAccount, identity = device.identity) =>
+    signHex(`${nonce}vorka-primary-v1${device.device.deviceId}`, identity.secret);
+  const answer = (device: TestAccount, nonce: string, sig: string) =>
+    call(base, 'POST', '/v1/accounts/me/devices/me/primary', { nonce, sig }, device.token);
+  const linkedFlags = async (a: TestAccount) => (await api.listDevices(a.token)).map((d) => d.linked);
+
+  it.each([
+    [
+      'a signature over another device',
+      async (b: TestAccount, a: TestAccount) => {
+        const nonce = await ask(b);
+        return answer(b, nonce, sign(nonce, a, b.identity));
+      },
+      403,
+      'BAD_SIGNATURE',
+    ],
+    [
+      'a signature by another account’s identity key',
+      async (b: TestAccount) => {
+        const nonce = await ask(b);
+        return answer(b, nonce, sign(nonce, b, newIdentity()));
+      },
+      403,
+      'BAD_SIGNATURE',
+    ],
+    [
+      'a nonce issued to another account',
+      async (b: TestAccount) => {
+        const other = await signUp(base);
+        const nonce = await ask(other);
+        return answer(b, nonce, sign(nonce, b));
+      },
+      400,
+      'BAD_NONCE',
+    ],
+    [
+      'a nonce answered before',
+      async (b: TestAccount, a: TestAccount) => {
+        const nonce = await ask(b);
+        // Spent by the primary device's own (good) answer first.
+        expect((await answer(a, nonce, sign(nonce, a))).status).toBe(200);
+        return answer(b, nonce, sign(nonce, b));
+      },
+      400,
+      'BAD_NONCE',
+    ],
+  ])('refuses %s', async (_what, attempt, status, error) => {
+    const a = await signUp(base);
+    const b = await link(a);
+    expect(await attempt(b, a)).toEqual({ status, body: { error } });
+    expect(await linkedFlags(a)).toEqual([false, true]);
+    expect(await refusal(api.removeDevice(b.token, a.device.deviceId))).toEqual({ status: 403, code: 'NOT_PRIMARY' });
+  });
+
+  it('turns a device the identity key signed for primary: it may then unlink the others and delete the account', async () => {
+    const a = await signUp(base);
+    const b = await link(a);
+    const c = await link(a);
+    await api.makePrimary(b.token, (nonce) => sign(nonce, b));
+    expect(await linkedFlags(a)).toEqual([false, false, true]);
+    await api.removeDevice(b.token, a.device.deviceId);
+    expect((await call(base, 'GET', '/v1/devices/me', undefined, a.token)).status).toBe(401);
+    // The device it was linked from is no longer needed for anything.
+    await api.removeDevice(b.token, c.device.deviceId);
+    expect((await api.listDevices(b.token)).map((d) => d.deviceId)).toEqual([b.device.deviceId]);
+    await api.deleteAccount(b.token);
+    expect((await call(base, 'GET', '/v1/devices/me', undefined, b.token)).status).toBe(401);
   });
 });
 

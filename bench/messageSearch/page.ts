@@ -1,12 +1,18 @@
 // Browser side of the message search benchmark: the index of message text on the real vault
 // (the browser's IndexedDB and WebCrypto), built in the background for a history it has not
-// seen, loaded again from the vault, and searched a key at a time. Beside it, as the baseline,
-// one full-text index over everything (the library used plainly), built and searched the same way.
+// seen, loaded again from the vault, and searched a key at a time; in its worker, as the app runs
+// it, and on the page, as it runs where there are no workers. Beside it, as the baseline, one
+// full-text index over everything (the library used plainly), built and searched the same way.
 import MiniSearch from 'minisearch';
 import { createApp } from '../../src/store/app';
 import type { StoreEngine } from '../../src/store/engineContract';
 import { newConversation, savedChat, type Contact, type Conversation, type Message } from '../../src/store/model';
-import { createMessageSearch, MANIFEST_RECORD, type MessageSearch } from '../../src/store/search/messageSearch';
+import {
+  createMessageSearch,
+  indexOnPage,
+  MANIFEST_RECORD,
+  type MessageSearch,
+} from '../../src/store/search/messageSearch';
 import { SEGMENT_DOCS } from '../../src/store/search/messageIndex';
 import { foldWord, WORD_SPLIT } from '../../src/store/search/searchText';
 import { vault } from '../../src/storage/vault';
@@ -83,11 +89,30 @@ function heartbeat(): { stop(): number } {
   };
 }
 
+/**
+ * A full collection of the page's heap, where chromium offers one: making the history leaves
+ * some hundred MB of garbage, which would otherwise be collected in the middle of whatever is
+ * measured next, holding the page for tens of milliseconds that are not the index's.
+ */
+const collect = () => (globalThis as { gc?: () => void }).gc?.();
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 let search: MessageSearch | undefined;
 let lines = 0;
+
+/** Where the index runs: its own worker, or the page's thread. */
+export type Where = 'worker' | 'page';
+
+const searchOn = (where: Where) =>
+  createMessageSearch({
+    store: app.store,
+    live: app.live,
+    vault,
+    history: () => Promise.resolve(),
+    ...(where === 'page' ? { connect: indexOnPage } : {}),
+  });
 
 export interface BuildFigures {
   lines: number;
@@ -144,22 +169,27 @@ let plain: MiniSearch<{ id: string; body: string }> | undefined;
 
 export const messageSearchBench = {
   /** A signed-in store with `chats` × `perChat` lines the index has never seen; builds it. */
-  async build(chats: number, perChat: number): Promise<BuildFigures> {
+  /** `quietMs`: how long the page is watched first with the history held and nothing running. */
+  async build(chats: number, perChat: number, where: Where, quietMs: number): Promise<BuildFigures> {
     search?.dispose();
     const now = Date.now();
     const w = world(chats, perChat, now);
     lines = chats * perChat;
     await vault.remove('kv', MANIFEST_RECORD);
     app.store.setState({ account: benchAccount(now), ...w });
-    // Making the history leaves garbage behind: let it be collected before the build starts,
-    // and measure how the page does with this much held and nothing running.
+    // Making the history leaves garbage behind: it is collected before the build starts. Then
+    // how the page does with this much held and nothing running, long enough to take in a full
+    // collection of the page's heap: the watching itself leaves garbage (a couple of MB a
+    // second), which with 200 000 lines held calls for one every few seconds, and each holds
+    // the page for as long as marking what it holds takes.
+    collect();
     await pause(1500);
     const quiet = heartbeat();
-    await pause(2000);
-    const quietMs = quiet.stop();
+    await pause(quietMs);
+    const quietGapMs = quiet.stop();
     const beat = heartbeat();
     const t0 = performance.now();
-    search = createMessageSearch({ store: app.store, live: app.live, vault, history: () => Promise.resolve() });
+    search = searchOn(where);
     await search.settled();
     const totalMs = performance.now() - t0;
     const longestTaskMs = beat.stop();
@@ -173,15 +203,18 @@ export const messageSearchBench = {
     while (!(await written())) await pause(20);
     const writeMs = performance.now() - w0;
     await pause(500);
-    return { lines, quietMs, totalMs, longestTaskMs, writeLongestTaskMs: write.stop(), writeMs };
+    return { lines, quietMs: quietGapMs, totalMs, longestTaskMs, writeLongestTaskMs: write.stop(), writeMs };
   },
 
   /** A new run: the index read back from the vault and compared with the store. */
-  async reload(): Promise<{ totalMs: number; longestTaskMs: number }> {
+  async reload(where: Where): Promise<{ totalMs: number; longestTaskMs: number }> {
     search?.dispose();
+    // The index just built is garbage now: it is collected first.
+    collect();
+    await pause(1500);
     const beat = heartbeat();
     const t0 = performance.now();
-    search = createMessageSearch({ store: app.store, live: app.live, vault, history: () => Promise.resolve() });
+    search = searchOn(where);
     await search.settled();
     return { totalMs: performance.now() - t0, longestTaskMs: beat.stop() };
   },

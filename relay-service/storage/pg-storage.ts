@@ -400,8 +400,9 @@ export class PgStorage implements RelayStorage {
       created_at: number;
       last_active_at: number | null;
       linked: boolean;
+      signing_pub: string;
     }>(
-      `SELECT id, platform, label, created_at, last_active_at, linked FROM devices
+      `SELECT id, platform, label, created_at, last_active_at, linked, signing_pub FROM devices
        WHERE account_id = $1 AND revoked_at IS NULL ORDER BY created_at, id`,
       [accountId],
     );
@@ -412,11 +413,16 @@ export class PgStorage implements RelayStorage {
       createdAt: r.created_at,
       lastActiveAt: r.last_active_at,
       linked: r.linked,
+      signingPub: r.signing_pub,
     }));
   }
 
   async setDeviceLabel(deviceId: string, label: string): Promise<void> {
     await this.pool.query('UPDATE devices SET label = $1 WHERE id = $2', [label, deviceId]);
+  }
+
+  async makePrimary(deviceId: string): Promise<void> {
+    await this.pool.query('UPDATE devices SET linked = false WHERE id = $1', [deviceId]);
   }
 
   async unlinkDevice(accountId: string, deviceId: string, now: number): Promise<boolean> {

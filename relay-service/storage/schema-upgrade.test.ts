@@ -17,7 +17,15 @@ const device = { deviceId: 'd'.repeat(32), signingPub: 'b'.repeat(64), cert: 'c'
 /** What an upgraded database must give for the device it held, and take of the new tables. */
 async function expectUpgraded(s: RelayStorage) {
   expect(await s.accountDevices('a'.repeat(32))).toEqual([
-    { deviceId: device.deviceId, platform: 'web', label: null, createdAt: 1000, lastActiveAt: null, linked: false },
+    {
+      deviceId: device.deviceId,
+      platform: 'web',
+      label: null,
+      createdAt: 1000,
+      lastActiveAt: null,
+      linked: false,
+      signingPub: device.signingPub,
+    },
   ]);
   expect(await s.device(device.deviceId)).toMatchObject({ revoked: false, unlinked: false, linked: false });
   const linkId = 'e'.repeat(32);

@@ -228,15 +228,17 @@ export class SqliteStorage implements RelayStorage {
           created_at: number;
           last_active_at: number | null;
           linked: number;
+          signing_pub: string;
         }
       >(
-        `SELECT id, platform, label, created_at, last_active_at, linked FROM devices
+        `SELECT id, platform, label, created_at, last_active_at, linked, signing_pub FROM devices
          WHERE account_id = ? AND revoked_at IS NULL ORDER BY created_at, id`,
       ),
       activeDeviceOf: db.prepare<[string, string], { one: number }>(
         'SELECT 1 AS one FROM devices WHERE account_id = ? AND id = ? AND revoked_at IS NULL',
       ),
       setLabel: db.prepare('UPDATE devices SET label = ? WHERE id = ?'),
+      makePrimary: db.prepare('UPDATE devices SET linked = 0 WHERE id = ?'),
       markUnlinked: db.prepare('UPDATE devices SET unlinked = 1 WHERE id = ?'),
       touchDevice: db.prepare(
         'UPDATE devices SET last_active_at = ? WHERE id = ? AND (last_active_at IS NULL OR last_active_at <= ?)',
@@ -473,11 +475,16 @@ export class SqliteStorage implements RelayStorage {
       createdAt: r.created_at,
       lastActiveAt: r.last_active_at,
       linked: r.linked === 1,
+      signingPub: r.signing_pub,
     }));
   }
 
   async setDeviceLabel(deviceId: string, label: string): Promise<void> {
     this.q.setLabel.run(label, deviceId);
+  }
+
+  async makePrimary(deviceId: string): Promise<void> {
+    this.q.makePrimary.run(deviceId);
   }
 
   async unlinkDevice(accountId: string, deviceId: string, now: number): Promise<boolean> {

@@ -35,6 +35,8 @@ export interface AccountDeviceRecord {
   /** Last session or socket hello, to the minute. */
   lastActiveAt: number | null;
   linked: boolean;
+  /** Its key, hex: what tells its leaves in the account's groups. */
+  signingPub: string;
 }
 
 /** A device's last activity (a session or a socket hello) is written at most this often. */
@@ -155,6 +157,8 @@ export interface RelayStorage {
   /** The account's devices that are not revoked, oldest first. */
   accountDevices(accountId: string): Promise<AccountDeviceRecord[]>;
   setDeviceLabel(deviceId: string, label: string): Promise<void>;
+  /** Makes a linked device primary, as if the recovery phrase had admitted it. */
+  makePrimary(deviceId: string): Promise<void>;
   /**
    * Revokes a device of the account as unlinked: its sessions, key packages, push token and
    * place in its groups go. False when the account has no such device (or it is revoked already).

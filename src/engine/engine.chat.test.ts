@@ -21,7 +21,7 @@ import {
 import type { AppPayload } from './wire/payload';
 import { peopleOnTestRelay } from './relayPeople.test-support';
 import { RATCHET_KEY_PREFIX } from './groups/groupStates';
-import { GROUP_KEY_PREFIX, LEGACY_LEAVES_KEY, SECRETS_KEY } from './wire/secrets';
+import { GROUP_KEY_PREFIX, INBOX_KEY_PREFIX, LEGACY_LEAVES_KEY, SECRETS_KEY } from './wire/secrets';
 import type { SocketFactory, WebSocketLike } from './wire/socket';
 import { toStoredForm } from './wire/storedForm';
 
@@ -92,16 +92,32 @@ describe('one-to-one chats', () => {
     const seqs = atBob.map((m) => m.meta.seq);
     expect([...seqs].sort((x, y) => x - y)).toEqual(seqs);
 
-    // Acknowledged: a resumed device is not given them again.
+    // Acknowledged, so the relay service gives them no more; but until their owner says it has
+    // written them, a resumed device hands them over again, in order, before anything new.
     await new Promise((r) => setTimeout(r, 200));
     bob.engine.stop();
     const events = new Recorder();
     const again = await VorkaEngine.resume(bob.keys.accountId, events, bob.env.options);
     await events.opened();
     await sendAll(alice, gid, ['after']);
-    await events.until(() => events.messages.length === 1, 10_000, 'the new message');
-    expect(events.messages.map((m) => m.payload.body)).toEqual(['after']);
+    await events.until(() => events.messages.length === 201, 10_000, 'the new message');
+    expect(events.messages.map((m) => m.payload.body)).toEqual([...fromAlice, 'after']);
+    expect(events.messages.slice(0, 200).map((m) => m.meta)).toEqual(atBob.map((m) => m.meta));
+    // Once written, they are kept no more: the next start gives only what is new.
+    again!.inboxWritten(again!.inboxMark());
+    await eventually(
+      async () => (await bob.env.vault.keys('kv', INBOX_KEY_PREFIX)).length === 0,
+      10_000,
+      'the inbox emptied',
+    );
     again!.stop();
+    const later = new Recorder();
+    const third = await VorkaEngine.resume(bob.keys.accountId, later, bob.env.options);
+    await later.opened();
+    await sendAll(alice, gid, ['later']);
+    await later.until(() => later.messages.length === 1, 10_000, 'the next message');
+    expect(later.messages.map((m) => m.payload.body)).toEqual(['later']);
+    third!.stop();
 
     // Safety numbers match on both sides.
     const aliceSide = await alice.engine.safetyNumber(gid, bob.keys.accountId);
@@ -159,9 +175,14 @@ describe('one-to-one chats', () => {
     const put = vault.put.bind(vault);
     let land: () => void = () => {};
     const landed = new Promise<void>((resolve) => (land = resolve));
+    const putAll = vault.putAll.bind(vault);
     vault.put = async (store, key, value) => {
       if (key.startsWith(RATCHET_KEY_PREFIX)) await landed;
       return put(store, key, value);
+    };
+    vault.putAll = async (store, records) => {
+      if (records.some(([key]) => key.startsWith(RATCHET_KEY_PREFIX))) await landed;
+      return putAll(store, records);
     };
     await sendAll(alice, gid, ['while the state is written']);
     const seq = alice.events.sent.at(-1)!.seq;

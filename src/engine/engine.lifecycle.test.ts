@@ -6,7 +6,7 @@ import { sealProfile } from '../identity/profileSeal';
 import { ApiError, RelayApi } from '../relay/api';
 import { AccountExistsError, VorkaEngine, type EngineSecrets } from './engine';
 import { Recorder, deviceEnv, signUpPerson } from './engine.test-support';
-import { GROUP_KEY_PREFIX, LEGACY_LEAVES_KEY, SECRETS_KEY } from './wire/secrets';
+import { GROUP_KEY_PREFIX, INBOX_KEY_PREFIX, LEGACY_LEAVES_KEY, SECRETS_KEY } from './wire/secrets';
 
 let relay: TestRelay;
 beforeAll(async () => {
@@ -206,6 +206,8 @@ describe('sign-up, recovery and resume', () => {
     const alice = await signUpPerson(VorkaEngine, relay.url);
     await alice.engine.registerPush('push-token-0123456789');
     await alice.env.vault.put('kv', GROUP_KEY_PREFIX + 'a'.repeat(32), new Uint8Array([1]));
+    // A message the store had not written yet goes with the account.
+    await alice.env.vault.put('kv', `${INBOX_KEY_PREFIX}1`, { gid: 'a'.repeat(32) });
     await alice.env.vault.put('kv', 'vorka-store-v2', { keep: true });
     await alice.engine.logout();
     expect((await alice.env.vault.keys('kv')).sort()).toEqual(['vorka-store-v2']);

@@ -255,6 +255,32 @@ describe('a linked device that unlinks itself', () => {
   });
 });
 
+describe('a linked device on which the phrase is entered', () => {
+  it('becomes primary: listing keeps the phone, and it may unlink the phone from the account and its chats', async () => {
+    const [ana, bo] = [await person(), await person()];
+    const { gid } = await ana.engine.startDm(bo.username);
+    await bo.events.until(() => bo.events.joined.length === 1);
+    const laptop = await linkLaptop(ana);
+    await laptop.events.until(() => laptop.events.joined.length === 1);
+    await laptop.engine.addDeviceGrants(ana.keys);
+    expect(laptop.engine.spareGrants).toBe(8);
+    const [phoneEntry, laptopEntry] = await laptop.engine.devices();
+    expect([phoneEntry!.linked, laptopEntry!.linked]).toEqual([false, false]);
+    // The phone's id does not follow from its key: the laptop still knows it is listed, and
+    // removes nothing of it (a removal it made would reach bo by now).
+    await new Promise((r) => setTimeout(r, 500));
+    await sendAndSee(bo.engine, [ana.events, laptop.events], gid, 'still both');
+    expect(bo.engine.members(gid)).toEqual([ana.keys.accountId, ana.keys.accountId]);
+
+    await laptop.engine.unlink(phoneEntry!.deviceId);
+    await ana.events.until(() => ana.events.revoked === 1, 10_000, 'phone told it was unlinked');
+    expect(ana.events.refusals[0]!.code).toBe('DEVICE_UNLINKED');
+    await bo.events.until(() => bo.engine.members(gid).length === 1, 10_000, 'phone removed');
+    expect((await laptop.engine.devices()).map((d) => d.current)).toEqual([true]);
+    await sendAndSee(bo.engine, [laptop.events], gid, 'just the laptop');
+  });
+});
+
 describe('the group of the account’s own devices', () => {
   it('is never one that someone else made: a contact’s group that claims to be it is not joined', async () => {
     const [ana, bo] = [await person(), await person()];

@@ -34,7 +34,8 @@ import {
   type OwnDevice,
 } from './account/linking';
 import { ownCredential } from './account/ownCredential';
-import { processEnvelope } from './envelopes';
+import { deliver, processEnvelope } from './envelopes';
+import { Inbox, entryMeta, type InboxEntry } from './inbox';
 import { AccountEpochs } from './groups/accountEpochs';
 import {
   lookupPeer,
@@ -47,6 +48,7 @@ import {
 import type { EngineCore } from './groups/engineCore';
 import type { SetupProgress } from './groups/groupLimits';
 import { addToGroup, createWith, verifiedKeyPackages } from './groups/groupSetup';
+import type { AlongRecord } from './groups/groupStates';
 import { HeldStates } from './groups/heldStates';
 import type { BlobAccess } from './groups/largeGroups';
 import { commitPendingRemovals, leaveGroup, reportMembers, sweepRevoked } from './groups/leaving';
@@ -69,7 +71,7 @@ import { sendApplication } from './sending';
 import { downloadBlob, uploadBlob, type BlobRef, type TransferProgress, type UploadResult } from './wire/blobs';
 import type { EngineEvents, SendOptions, SendResult, WaitedFrame } from './wire/events';
 import { resolveEnv, type EngineClock, type EngineOptions, type Env } from './wire/environment';
-import type { AppPayload } from './wire/payload';
+import { decodePayload, type AppPayload } from './wire/payload';
 import {
   LEGACY_LEAVES_KEY,
   MEMBERSHIP_KEY,
@@ -122,6 +124,7 @@ export class VorkaEngine implements EngineCore {
   readonly legacy: LegacyLeaves;
   readonly memberships: Memberships;
   readonly epochs: AccountEpochs;
+  readonly inbox: Inbox;
   private readonly record: SecretsRecord;
   private readonly held: HeldStates;
   private readonly signer: DeviceSigner;
@@ -132,8 +135,9 @@ export class VorkaEngine implements EngineCore {
   /** The key package top-up under way, if any. */
   private topUp: Promise<void> | null = null;
 
-  private constructor(env: Env, secrets: EngineSecrets, loaded: LoadedDevice, events: EngineEvents) {
+  private constructor(env: Env, secrets: EngineSecrets, loaded: LoadedDevice, inbox: Inbox, events: EngineEvents) {
     const { signer, keyPackages, groups, states, legacy, membership } = loaded;
+    this.inbox = inbox;
     this.api = env.api;
     this.vault = env.vault;
     this.clock = env.clock;
@@ -238,9 +242,24 @@ export class VorkaEngine implements EngineCore {
     const env = resolveEnv(engineOptions);
     const { vault } = env;
     await vault.put('kv', SECRETS_KEY, secrets);
-    const engine = new VorkaEngine(env, secrets, await loadDevice(vault, secrets), events);
+    const loaded = await loadDevice(vault, secrets);
+    const { inbox, entries } = await Inbox.load(vault);
+    const engine = new VorkaEngine(env, secrets, loaded, inbox, events);
+    // Messages opened in an earlier run that the store had not written yet come first.
+    if (entries.length > 0) void engine.serial(() => engine.handOverAgain(entries));
     engine.connect();
     return engine;
+  }
+
+  /** Hands the held entries of the inbox to the store again, in the order they first came. */
+  private handOverAgain(entries: readonly InboxEntry[]): void {
+    for (const entry of entries) {
+      try {
+        deliver(this, entry.gid, entry.own, decodePayload(entry.plain), entryMeta(entry));
+      } catch {
+        // What the store makes of one entry does not keep the others from it.
+      }
+    }
   }
 
   // ---- read-only properties ----------------------------------------------------------------
@@ -299,6 +318,7 @@ export class VorkaEngine implements EngineCore {
     // Writes already under way land before the records are removed.
     await Promise.allSettled([this.record.written(), this.memberships.written(), this.held.written()]);
     await this.held.removeAll();
+    await this.inbox.removeAll();
     await this.vault.remove('kv', SECRETS_KEY);
     await this.vault.remove('kv', LEGACY_LEAVES_KEY);
     await this.vault.remove('kv', MEMBERSHIP_KEY);
@@ -340,8 +360,21 @@ export class VorkaEngine implements EngineCore {
     return this.record.saveKeyPackages(this.keyPackages);
   }
 
-  setState(gid: string, state: GroupState, durability: VaultDurability = 'strict'): Promise<void> {
-    return this.held.set(gid, state, durability);
+  setState(gid: string, state: GroupState, durability: VaultDurability = 'strict', along?: AlongRecord): Promise<void> {
+    return this.held.set(gid, state, durability, along);
+  }
+
+  /**
+   * What a write of the store that begins now covers of the messages handed to it; the store
+   * gives it to `inboxWritten` once that write has landed.
+   */
+  inboxMark(): number {
+    return this.inbox.mark();
+  }
+
+  /** A write of the store that began at `mark` has landed: the messages it holds leave the inbox. */
+  inboxWritten(mark: number): void {
+    this.inbox.written(mark);
   }
 
   dropState(gid: string): Promise<void> {

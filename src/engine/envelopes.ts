@@ -45,22 +45,38 @@ export async function processEnvelope(core: EngineCore, envelope: Envelope): Pro
         // the write has landed, so a crash before then brings it again, to be opened from the
         // state before it. The write need not wait for the disk: a state lost with the power
         // after the acknowledgement loses this one message, never the group, since the next
-        // message of the same sender opens from the state before it all the same.
-        const stored = core.setState(gid, result.state, 'relaxed');
+        // message of the same sender opens from the state before it all the same. A message
+        // handed over is written with the state, as an entry of the inbox, until the store has
+        // written it: the store writes a while after a change, and by then the envelope is
+        // acknowledged and the state could not open it again.
+        let payload: AppPayload | null = null;
         try {
-          let payload: AppPayload | null = null;
-          try {
-            payload = decodePayload(result.plaintext);
-          } catch {
-            // A payload that does not decode or validate is dropped; the new state stays.
-          }
-          if (payload !== null) {
-            const meta: MessageMeta = { seq, st: envelope.st, sender: result.sender, eph: ephemeral };
-            if (result.device) meta.device = result.device;
-            // What the account's other devices tell this one is not a chat's message.
-            if (gid !== core.memberships.record.self) core.events.onMessage(gid, payload, meta);
-            else if (result.sender === core.secrets.localAccountId) core.events.onOwnSync?.(payload, meta);
-          }
+          payload = decodePayload(result.plaintext);
+        } catch {
+          // A payload that does not decode or validate is dropped; the new state stays.
+        }
+        const meta: MessageMeta = { seq, st: envelope.st, sender: result.sender, eph: ephemeral };
+        if (result.device) meta.device = result.device;
+        // What the account's other devices tell this one is not a chat's message.
+        const own = gid === core.memberships.record.self;
+        const handed = payload !== null && (!own || result.sender === core.secrets.localAccountId);
+        const stored =
+          handed && !ephemeral
+            ? core.inbox.hold(
+                {
+                  gid,
+                  own,
+                  plain: result.plaintext,
+                  seq,
+                  st: envelope.st,
+                  sender: result.sender,
+                  ...(result.device ? { device: result.device } : {}),
+                },
+                (along) => core.setState(gid, result.state, 'relaxed', along),
+              )
+            : core.setState(gid, result.state, 'relaxed');
+        try {
+          if (handed) deliver(core, gid, own, payload!, meta);
         } finally {
           await stored;
         }
@@ -94,6 +110,12 @@ export async function processEnvelope(core: EngineCore, envelope: Envelope): Pro
     // A failing envelope is dropped; it is still acknowledged below.
   }
   if (!ephemeral && seq > 0) core.session.ack(gid, seq);
+}
+
+/** Hands an opened payload to the store: a chat's message, or what the account's other devices sent. */
+export function deliver(core: EngineCore, gid: string, own: boolean, payload: AppPayload, meta: MessageMeta): void {
+  if (own) core.events.onOwnSync?.(payload, meta);
+  else core.events.onMessage(gid, payload, meta);
 }
 
 async function joinWelcome(core: EngineCore, gid: string, welcome: Uint8Array): Promise<void> {

@@ -96,8 +96,10 @@ export interface OwnDeviceEntry {
   lastActiveAt: number | null;
   /** The device this session belongs to. */
   current: boolean;
-  /** Admitted by another device of the account, rather than signed up or recovered. */
+  /** Admitted by another device of the account and not made primary since, by the recovery phrase. */
   linked: boolean;
+  /** Its key (hex), which tells its leaves in the account's groups; absent from older relay services. */
+  signingPub?: string;
 }
 
 export interface IceServerEntry {
@@ -148,6 +150,7 @@ const ownDevicesSchema = z.looseObject({
       lastActiveAt: z.nullable(z.int()),
       current: z.boolean(),
       linked: z.boolean(),
+      signingPub: z.optional(z.string()),
     }),
   ),
 });
@@ -408,12 +411,30 @@ export class RelayApi {
       lastActiveAt: d.lastActiveAt,
       current: d.current,
       linked: d.linked,
+      ...(d.signingPub === undefined ? {} : { signingPub: d.signingPub }),
     }));
   }
 
   /** Sets this device's label (opaque to the relay service). */
   async setDeviceLabel(token: string, label: string): Promise<void> {
     await this.req('PUT', '/v1/accounts/me/devices/me/label', { token, json: { label } });
+  }
+
+  /**
+   * Makes this device primary (it may then unlink the others and delete the account): `sign`
+   * signs the challenge with the identity key, as "{nonce}vorka-primary-v1{deviceId}".
+   */
+  async makePrimary(token: string, sign: SignNonce): Promise<void> {
+    const challenge = await this.checked(
+      challengeAnswerSchema,
+      'POST',
+      '/v1/accounts/me/devices/me/primary/challenge',
+      {
+        token,
+      },
+    );
+    const sig = await sign(challenge.nonce);
+    await this.req('POST', '/v1/accounts/me/devices/me/primary', { token, json: { nonce: challenge.nonce, sig } });
   }
 
   /** Revokes a device of the account; this device's own id signs it out. */

@@ -178,6 +178,52 @@ describe('a record kept split, one piece per entry of a map', () => {
 
   const record = (lines: Record<string, unknown[]>, other = 'x') => ({ version: 2, state: { other, lines } });
 
+  it('tells a watcher when a write of the whole record begins and, unless it fails, when it landed', async () => {
+    const { vault, log, cutAt } = loggingVault();
+    const persistence = createPersistence(vault, { document: null, split: SPLIT });
+    const heard: string[] = [];
+    let n = 0;
+    persistence.onWrite(NAME, () => {
+      const at = ++n;
+      heard.push(`begin ${at} after ${log.length} writes`);
+      return () => heard.push(`landed ${at} after ${log.length} writes`);
+    });
+    persistence.write(NAME, record({ a: [{ id: 1 }] }));
+    expect(heard).toEqual([]);
+    persistence.flush();
+    await persistence.settled();
+    expect(heard).toEqual(['begin 1 after 0 writes', 'landed 1 after 2 writes']);
+
+    // A write that fails never says it landed.
+    heard.length = 0;
+    cutAt(log.length + 1);
+    persistence.write(NAME, record({ a: [{ id: 2 }] }));
+    persistence.flush();
+    await persistence.settled();
+    expect(heard).toEqual(['begin 2 after 2 writes']);
+  });
+
+  it('tells no watcher of a write that keeps stored entries not read yet: it does not hold the whole value', async () => {
+    const { vault } = loggingVault();
+    const first = createPersistence(vault, { document: null, split: SPLIT });
+    first.write(NAME, record({ a: [{ id: 1 }] }));
+    first.flush();
+    await first.settled();
+    const again = createPersistence(vault, { document: null, split: SPLIT });
+    const heard: string[] = [];
+    again.onWrite(NAME, () => void heard.push('begin'));
+    await again.readHead(NAME);
+    again.write(NAME, record({ a: [{ id: 1 }, { id: 2 }] }));
+    again.flush();
+    await again.settled();
+    expect(heard).toEqual([]);
+    again.release(NAME, ['a']);
+    again.write(NAME, record({ a: [{ id: 1 }, { id: 2 }] }));
+    again.flush();
+    await again.settled();
+    expect(heard).toEqual(['begin']);
+  });
+
   it('writes only the entries that changed, and the record after them', async () => {
     const { vault, log } = loggingVault();
     const persistence = createPersistence(vault, { document: null, split: SPLIT });

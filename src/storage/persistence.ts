@@ -44,6 +44,12 @@ export interface Persistence {
   writeNow(name: string, value: unknown): Promise<void>;
   /** Removes the record (and its pieces), after any write already handed to the vault. */
   remove(name: string): Promise<void>;
+  /**
+   * Calls `begin` as each write of the record begins that carries the whole value written last
+   * (none while entries of it are held); the function it gives, if any, is called once that write
+   * has landed, and never when it failed or was dropped. Gives the function that stops it.
+   */
+  onWrite(name: string, begin: () => (() => void) | undefined): () => void;
   /** Drops every pending write and stops the timer. */
   cancelPendingWrites(): void;
   /** Writes whatever is pending now. */
@@ -123,6 +129,8 @@ export function createPersistence(vault: PersistenceVault, options: PersistenceO
   const stored = new Map<string, Map<string, Piece>>();
   // For each split record: the entries whose stored piece every write keeps (see `readHead`).
   const held = new Map<string, Set<string>>();
+  // For each record: who hears when a write of it begins (see `onWrite`).
+  const watchers = new Map<string, Set<() => (() => void) | undefined>>();
   let timer: ReturnType<typeof setTimeout> | undefined;
   let idleHandle: number | undefined;
   let marked = false;
@@ -184,7 +192,13 @@ export function createPersistence(vault: PersistenceVault, options: PersistenceO
       // serialised when its turn comes, against what the earlier writes
       // actually left in the vault.
       const keep = new Set(held.get(name));
-      chain = chain.then(() => writeRecord(name, value, keep)).catch(() => {});
+      const landed = keep.size > 0 ? [] : [...(watchers.get(name) ?? [])].map((begin) => begin());
+      chain = chain
+        .then(() => writeRecord(name, value, keep))
+        .then(() => {
+          for (const done of landed) done?.();
+        })
+        .catch(() => {});
     }
     pending.clear();
   };
@@ -326,6 +340,13 @@ export function createPersistence(vault: PersistenceVault, options: PersistenceO
       });
       chain = removal.catch(() => {});
       return removal;
+    },
+
+    onWrite(name, begin) {
+      let set = watchers.get(name);
+      if (!set) watchers.set(name, (set = new Set()));
+      set.add(begin);
+      return () => set.delete(begin);
     },
 
     cancelPendingWrites() {

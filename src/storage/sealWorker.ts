@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
-// The vault's sealing worker: seals large texts and writes them into the vault
-// database over a connection of its own, so neither the CBOR encoding, the
+// The vault's sealing worker: seals large texts, and the texts and bytes the page
+// asks it to, and writes them into the vault database over a connection of its
+// own, so neither the CBOR encoding, the
 // encryption nor the database's copy of the record runs on the page's thread.
 // The page opens the database (creating its stores, obtaining the data key and
 // migrating old records) before it starts this worker; the worker only writes.
@@ -13,12 +14,12 @@ export interface SealWorkerSetup {
   dbVersion: number;
 }
 
-/** Seal `text` and write it under `name` in `store`. */
+/** Seal `value` and write it under `name` in `store`. */
 export interface SealWorkerWrite {
   id: number;
   store: string;
   name: string;
-  text: string;
+  value: unknown;
 }
 
 /** Sent once the record is written (its transaction complete), or when sealing or writing failed. */
@@ -64,7 +65,7 @@ function connection(opened: SealWorkerSetup): Promise<IDBDatabase> {
 async function write(request: SealWorkerWrite): Promise<boolean> {
   if (!setup) return false;
   try {
-    const sealed = await sealValue(setup.key, request.text, request.store, request.name);
+    const sealed = await sealValue(setup.key, request.value, request.store, request.name);
     const db = await connection(setup);
     await new Promise<void>((resolve, reject) => {
       const tx = db.transaction(request.store, 'readwrite');

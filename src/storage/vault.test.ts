@@ -281,6 +281,39 @@ describe('operations', () => {
     expect(await vault.keys('media')).toEqual(['m1']);
   });
 
+  it('putAll seals each record under its own name in one transaction, removeAll deletes in one; a file among them writes none', async () => {
+    const factory = new IDBFactory();
+    const vault = createVault({ indexedDB: factory });
+    await vault.get('kv', 'opened');
+    const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    await vault.putAll(
+      'kv',
+      [
+        ['engine.mls-ratchet.v1.aa.2', new Uint8Array([2])],
+        ['engine.inbox.v1.7', { body: 'secret words' }],
+      ],
+      { durability: 'relaxed' },
+    );
+    expect(transaction.mock.results.map((r) => (r.value as IDBTransaction).durability)).toEqual(['relaxed']);
+    transaction.mockRestore();
+    expect(await vault.get('kv', 'engine.inbox.v1.7')).toEqual({ body: 'secret words' });
+    expect(await vault.get('kv', 'engine.mls-ratchet.v1.aa.2')).toEqual(new Uint8Array([2]));
+    const raw = (await rawDump(factory)).kv!;
+    expect([...raw.values()].every(isSealed)).toBe(true);
+    expect(contains(cbor.encode([...raw.values()]), enc.encode('secret words'))).toBe(false);
+
+    await expect(
+      vault.putAll('kv', [
+        ['a', 1],
+        ['b', new Blob(['x'])],
+      ]),
+    ).rejects.toThrow();
+    expect(await vault.get('kv', 'a')).toBeUndefined();
+
+    await vault.removeAll('kv', ['engine.inbox.v1.7', 'engine.mls-ratchet.v1.aa.2', 'never-there']);
+    expect(await vault.keys('kv')).toEqual([]);
+  });
+
   it('a put asked to be durable (or relaxed) writes in a transaction of that durability; others take the default', async () => {
     const factory = new IDBFactory();
     const vault = createVault({ indexedDB: factory });
@@ -838,6 +871,18 @@ describe('large texts and the sealing worker', () => {
       expect(await fresh.get('kv', `big-${behaviour}-2`)).toBe(large + 'x');
     },
   );
+
+  it('takes bytes that are asked to go, whatever their size', async () => {
+    vi.stubGlobal('Worker', standIn('answers not written'));
+    const vault = createVault();
+    const bytes = new Uint8Array([1, 2, 3]);
+    await vault.put('kv', 'bytes', bytes);
+    expect(started).toEqual([]);
+    await vault.put('kv', 'bytes', bytes, { offThread: true });
+    expect(started).toEqual(['answers not written']);
+    // The stand-in wrote nothing: the page did, and it reads back.
+    expect([...((await createVault().get('kv', 'bytes')) as Uint8Array)]).toEqual([1, 2, 3]);
+  });
 
   it('is not started for shorter texts, other values, files, or a vault on a database of its own', async () => {
     vi.stubGlobal('Worker', standIn('answers not written'));

@@ -33,6 +33,12 @@ export type VaultDurability = 'strict' | 'relaxed';
 
 export interface VaultPutOptions {
   durability?: VaultDurability;
+  /**
+   * A text or bytes (never a file) in "kv" sealed and written by the sealing worker whatever its
+   * size, where there is one: for records written in long runs, whose sealing on the page would
+   * leave it garbage to collect. Resolves once the write is complete, like any other.
+   */
+  offThread?: boolean;
 }
 
 export interface Vault {
@@ -43,7 +49,18 @@ export interface Vault {
   get(store: VaultStore, key: string): Promise<unknown>;
   /** Seals and writes a record, replacing; a file over the cap is silently not written. */
   put(store: VaultStore, key: string, value: unknown, options?: VaultPutOptions): Promise<void>;
+  /**
+   * Seals and writes several records of one store in one database transaction: after a crash
+   * either all of them are there or none is. Files are not taken.
+   */
+  putAll(
+    store: VaultStore,
+    records: readonly (readonly [key: string, value: unknown])[],
+    options?: VaultPutOptions,
+  ): Promise<void>;
   remove(store: VaultStore, key: string): Promise<void>;
+  /** Deletes several records of one store in one database transaction. */
+  removeAll(store: VaultStore, keys: readonly string[]): Promise<void>;
   /** Every key of the store that begins with the prefix, in no promised order. */
   keys(store: VaultStore, prefix?: string): Promise<string[]>;
   clear(store: VaultStore): Promise<void>;
@@ -451,8 +468,8 @@ async function open(options: VaultOptions, fileCap: number): Promise<Opened> {
  */
 export const vaultWorkerTextLength = 256 * 1024;
 
-/** Seals and writes large texts on the sealing worker; answers whether it did. */
-type OffThreadWrite = (store: VaultStore, name: string, text: string) => Promise<boolean>;
+/** Seals and writes texts or bytes on the sealing worker; answers whether it did. */
+type OffThreadWrite = (store: VaultStore, name: string, value: unknown) => Promise<boolean>;
 
 /**
  * Starts the sealing worker for this vault, or nothing where the platform has no
@@ -489,13 +506,13 @@ function startSealWorker(key: CryptoKey): OffThreadWrite | undefined {
     fail();
     return undefined;
   }
-  return (store, name, text) => {
+  return (store, name, value) => {
     if (broken) return Promise.resolve(false);
     const id = nextId++;
     return new Promise((resolve) => {
       waiting.set(id, resolve);
       try {
-        worker.postMessage({ id, store, name, text } satisfies SealWorkerWrite);
+        worker.postMessage({ id, store, name, value } satisfies SealWorkerWrite);
       } catch {
         waiting.delete(id);
         resolve(false);
@@ -530,8 +547,7 @@ export function createVault(options: VaultOptions = {}): Vault {
         vault.platform &&
         options.durability === undefined &&
         store === 'kv' &&
-        typeof value === 'string' &&
-        value.length >= vaultWorkerTextLength
+        (options.offThread || (typeof value === 'string' && value.length >= vaultWorkerTextLength))
       ) {
         offThread ??= startSealWorker(vault.key) ?? null;
         // Resolves once the worker's write is complete (at the platform's default durability); on
@@ -545,6 +561,33 @@ export function createVault(options: VaultOptions = {}): Vault {
       // page, which may be busy drawing, before it writes.
       tx.commit();
       await Promise.all([put, tx.done]);
+    },
+
+    async putAll(store, records, options = {}) {
+      const vault = await ready();
+      if (vault.mode === 'memory') {
+        for (const [key, value] of records) vault.maps[store].set(key, value);
+        return;
+      }
+      if (records.some(([, value]) => value instanceof Blob)) throw new TypeError('putAll takes no files');
+      const sealed = await Promise.all(records.map(([key, value]) => sealValue(vault.key, value, store, key)));
+      const tx = vault.db.transaction(store, 'readwrite', { durability: options.durability ?? 'default' });
+      const puts = sealed.map((value, i) => tx.store.put(value, records[i]![0]));
+      tx.commit();
+      await Promise.all([...puts, tx.done]);
+    },
+
+    async removeAll(store, keys) {
+      const vault = await ready();
+      if (vault.mode === 'memory') {
+        for (const key of keys) vault.maps[store].delete(key);
+        return;
+      }
+      if (keys.length === 0) return;
+      const tx = vault.db.transaction(store, 'readwrite');
+      const deletes = keys.map((key) => tx.store.delete(key));
+      tx.commit();
+      await Promise.all([...deletes, tx.done]);
     },
 
     async remove(store, key) {

@@ -4,6 +4,7 @@ import { createStore } from 'zustand/vanilla';
 import { accountActions } from './accountActions';
 import { attachmentActions } from './attachments';
 import {
+  STORE_RECORD,
   createCore,
   type AppState,
   type AppStore,
@@ -79,6 +80,13 @@ export function createAppStore<E extends StoreEngine>(deps: AppStoreDeps<E>): Ap
       },
       ...requestActions({ ...core, leaveChat }),
     };
+  });
+  // The engine keeps each message it hands over until a store write that holds it has landed.
+  deps.persistence.onWrite(STORE_RECORD, () => {
+    const engine = core.engine();
+    if (!engine) return undefined;
+    const mark = engine.inboxMark();
+    return () => engine.inboxWritten(mark);
   });
   const expiry = startExpiry({ store, now, historyRead: deps.historyRead, media, notifier: core });
   return {

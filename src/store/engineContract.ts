@@ -135,6 +135,13 @@ export interface StoreEngine extends BlobUploader, BlobDownloader {
   readonly spareGrants: number;
   /** Lets this device link more devices; raises "wrong-account" for another account's keys. */
   addDeviceGrants(keys: AccountKeys): Promise<void>;
+  /**
+   * What of the messages handed to the store a store write that begins now holds: the store
+   * gives it back to `inboxWritten` once that write has landed.
+   */
+  inboxMark(): number;
+  /** A store write that began at `mark` has landed: the engine need keep those messages no longer. */
+  inboxWritten(mark: number): void;
 }
 
 /** The engine class: the three ways an engine comes to exist. */

@@ -103,14 +103,16 @@ export function createEngineEvents<E extends StoreEngine>(parts: EngineEventPart
     }),
 
     onMessage(gid, payload, details) {
-      const { conversations, messages, contacts, activeGid } = get();
+      const { conversations, messages, contacts, activeGid, account } = get();
       const live = deps.live.getState();
-      const engine = handle.engine();
+      // The account's local id: an engine hands messages over (those it kept from the last run
+      // first) before the store has adopted it.
+      const self = handle.engine()?.localId ?? account?.accountId;
       const result = applyIncoming({ conversations, messages, contacts }, gid, payload, details.sender, {
         now: now(),
         activeGid,
         visible: live.visible && !live.locked,
-        ...(engine ? { self: engine.localId } : {}),
+        ...(self === undefined ? {} : { self }),
       });
       if (
         result.state.conversations !== conversations ||

@@ -615,3 +615,76 @@ describe('payloads from the user’s other devices', () => {
     ]);
   });
 });
+
+describe('payloads handed over again (after a restart, before the store had written them)', () => {
+  // Each step is a received payload (with its sender and chat) or a change the user made meanwhile.
+  type Step = [AppPayload, string?, string?] | ((s: IncomingState) => IncomingState);
+  const withChat = (gid: string, changes: Partial<Conversation>) => (s: IncomingState) => ({
+    ...s,
+    conversations: s.conversations.map((c) => (c.gid === gid ? { ...c, ...changes } : c)),
+  });
+  const mine = line('m1', 'me', NOW - 5000);
+  const theirs = line('t1', 'p', NOW - 5000);
+  const text = pay('text', { body: 'hi' });
+  const edit1 = pay('edit', { target: 't1', body: 'one' });
+  const edit2 = pay('edit', { target: 't1', body: 'two' });
+  const reactions = ['1', '2', '3', '4'].map((emoji) => pay('reaction', { target: 'm1', emoji }));
+  const withdrawn = pay('reaction', { target: 'm1', emoji: '4', remove: true });
+
+  it.each<[string, IncomingState, Step[]]>([
+    ['a text line', world(), [[text]]],
+    ['edits of a line', world({}, [theirs]), [[edit1], [edit2]]],
+    ['an edit and the deletion of its line', world({}, [theirs]), [[edit1], [pay('delete', { target: 't1' })]]],
+    [
+      'reactions, a fourth replacing the oldest, and a withdrawal',
+      world({}, [mine]),
+      [...reactions.map((p): Step => [p]), [withdrawn]],
+    ],
+    ['a receipt', world({ pulse: 'on' }, [mine]), [[pay('receipt', { targets: ['m1'] })]]],
+    ['two timer changes', world(), [[pay('timer', { expiresIn: 300 })], [pay('timer', {})]]],
+    [
+      'two renames of a group',
+      world(),
+      [
+        [pay('group', { group: { title: 'A' } }), 'p', 'grp'],
+        [pay('group', { group: { title: 'B' } }), 'q', 'grp'],
+      ],
+    ],
+    [
+      'a profile change',
+      world(),
+      [[pay('profile', { profile: { name: 'Pat' } })], [pay('profile', { profile: { name: 'Patty' } })]],
+    ],
+    [
+      'a Pulse invitation accepted here and later turned off',
+      world(),
+      [[pay('pulse', { pulse: 'request' })], withChat('dm', { pulse: 'on' }), [pay('pulse', { pulse: 'off' })]],
+    ],
+    [
+      'a background set and then cleared',
+      world(),
+      [[pay('bg', { bg: { scope: 'both', preset: 'dusk' } })], [pay('bg', { bg: { scope: 'both' } })]],
+    ],
+  ])('%s: the state is as after the first time, and nothing notifies again', (_name, start, steps) => {
+    const apply = (s: IncomingState, step: Step) => {
+      if (typeof step === 'function') return { state: step(s), effects: [] };
+      const [payload, sender = 'p', gid = 'dm'] = step;
+      return run(s, payload, sender, away, gid);
+    };
+    let once = start;
+    for (const step of steps) once = apply(once, step).state;
+    // Every received payload from each point on comes again, in order.
+    for (let from = 0; from < steps.length; from++) {
+      let again = once;
+      const effects = [];
+      for (const step of steps.slice(from)) {
+        if (typeof step === 'function') continue;
+        const result = apply(again, step);
+        again = result.state;
+        effects.push(...result.effects);
+      }
+      expect(again).toEqual(once);
+      expect(effects.filter((e) => e.type === 'notify')).toEqual([]);
+    }
+  });
+});

@@ -248,7 +248,8 @@ export function applyIncoming(
           if (state === 'outgoing') {
             if (addSystemLine('pulse-on')) patchChat({ pulse: 'on' });
           } else if (state !== 'on') {
-            patchChat({ pulse: 'incoming', lastActivity: Math.max(before.lastActivity, at) });
+            // An invitation that came before (handed over again after a restart) changes nothing:
+            // the chat may have gone on since.
             const added = addLine({
               id: payload.id,
               gid,
@@ -260,7 +261,9 @@ export function applyIncoming(
               sentAt: at,
               status: 'sent',
             });
-            if (added && !inView) effects.push({ type: 'notify', gid, sender, preview: PULSE_INVITE_PREVIEW });
+            if (!added) break;
+            patchChat({ pulse: 'incoming', lastActivity: Math.max(before.lastActivity, at) });
+            if (!inView) effects.push({ type: 'notify', gid, sender, preview: PULSE_INVITE_PREVIEW });
           }
           break;
         case 'accept':

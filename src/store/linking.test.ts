@@ -12,6 +12,7 @@ const PHONE: OwnDevice = {
   createdAt: 1,
   lastActiveAt: 2,
   current: true,
+  linked: false,
 };
 const LAPTOP: OwnDevice = {
   ...PHONE,
@@ -19,6 +20,7 @@ const LAPTOP: OwnDevice = {
   platform: 'web',
   label: 'Chrome on Linux',
   current: false,
+  linked: true,
 };
 
 describe('offering a link', () => {
@@ -110,16 +112,28 @@ describe('the list of devices', () => {
     expect(app.live.getState().ownDevices?.devices).toEqual([PHONE, LAPTOP]);
   });
 
-  it('takes more grants only from this account’s phrase', async () => {
+  it('takes more grants only from this account’s phrase, which makes a linked device primary', async () => {
     const app = await signedIn();
+    app.store.setState({ account: { ...app.store.getState().account!, linkedTo: 'Robin' } });
     app.engine.spareGrants = 0;
+    app.engine.ownDevices = [
+      { ...LAPTOP, current: true },
+      { ...PHONE, current: false },
+    ];
     await app.store.getState().loadDevices();
+    const shown = () => app.live.getState().ownDevices;
     await expect(app.store.getState().addDeviceGrants({ ...KEYS, accountId: 'f'.repeat(32) })).rejects.toMatchObject({
       code: 'wrong-account',
     });
-    expect(app.live.getState().ownDevices?.spareGrants).toBe(0);
+    expect(shown()?.spareGrants).toBe(0);
+    expect(app.store.getState().account?.linkedTo).toBe('Robin');
     await app.store.getState().addDeviceGrants(KEYS);
-    expect(app.live.getState().ownDevices?.spareGrants).toBe(8);
+    expect(shown()?.spareGrants).toBe(8);
+    expect(shown()?.devices.map((d) => [d.current, d.linked])).toEqual([
+      [true, false],
+      [false, false],
+    ]);
+    expect(app.store.getState().account?.linkedTo).toBeUndefined();
   });
 
   it('forgets the devices and the offer on sign-out', async () => {

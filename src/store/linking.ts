@@ -8,13 +8,13 @@ import type { LinkOfferState } from './liveStore';
 /** What the linking actions use of the store core. */
 export type LinkingCore<E extends StoreEngine> = Pick<
   StoreCore<E>,
-  'get' | 'now' | 'requireEngine' | 'backupRecord' | 'deps'
+  'get' | 'set' | 'now' | 'requireEngine' | 'backupRecord' | 'deps'
 >;
 
 export function linkingActions<E extends StoreEngine>(
   core: LinkingCore<E>,
 ): Pick<LinkActions, 'offerLink' | 'cancelLinkOffer' | 'loadDevices' | 'unlinkDevice' | 'addDeviceGrants'> {
-  const { deps, get } = core;
+  const { deps, get, set } = core;
   const live = () => deps.live.getState();
   // The offer the sheet shows; the events of an earlier one change nothing.
   let active: LinkOffer | null = null;
@@ -96,8 +96,14 @@ export function linkingActions<E extends StoreEngine>(
     async addDeviceGrants(keys) {
       const engine = core.requireEngine();
       await engine.addDeviceGrants(keys);
-      const shown = live().ownDevices;
-      live().setOwnDevices({ devices: shown?.devices ?? [], spareGrants: engine.spareGrants });
+      // The phrase made this device primary: it is no longer one linked from another.
+      const account = get().account;
+      if (account?.linkedTo !== undefined) {
+        const { linkedTo: _linkedTo, ...rest } = account;
+        set({ account: rest });
+      }
+      const devices = (live().ownDevices?.devices ?? []).map((d) => (d.current ? { ...d, linked: false } : d));
+      live().setOwnDevices({ devices, spareGrants: engine.spareGrants });
       deps.device.haptic('success');
     },
   };

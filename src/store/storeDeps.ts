@@ -36,7 +36,7 @@ export interface AppStoreDeps<E extends StoreEngine> {
   /** The vault: attachments live in its "media" store, which logout clears. */
   vault: Pick<Vault, 'get' | 'put' | 'remove' | 'clear'>;
   /** The persistence layer of the store record. */
-  persistence: Pick<Persistence, 'cancelPendingWrites' | 'remove' | 'writeNow'>;
+  persistence: Pick<Persistence, 'cancelPendingWrites' | 'remove' | 'writeNow' | 'onWrite'>;
   device: StoreDevice;
   live: LiveStore;
   makePinVerifier(pin: string): Promise<PinVerifier>;

@@ -162,6 +162,18 @@ export class FakeEngine implements StoreEngine {
   linkFailure: Error | undefined;
   /** The time the offers count their 5 minutes from. */
   clock = () => Date.now();
+  /** The inbox marks the store said its landed writes hold, in order. */
+  inboxWrites: number[] = [];
+  /** The number of the latest message handed over, as the store reads it. */
+  handedOver = 0;
+
+  inboxMark(): number {
+    return this.handedOver;
+  }
+
+  inboxWritten(mark: number): void {
+    this.inboxWrites.push(mark);
+  }
 
   constructor(
     public events: EngineEvents,

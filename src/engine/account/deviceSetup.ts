@@ -11,6 +11,7 @@ import type { KeyPackagePair } from '../mls';
 import {
   newDeviceSigner,
   newSpareSigner,
+  signText,
   type DeviceSigner,
   type EngineSecrets,
   type SpareDevice,
@@ -81,9 +82,15 @@ export function makeSpareDevices(
   });
 }
 
-/** Adds spare devices made from the account keys; keys of another account raise 'wrong-account'. */
+/**
+ * Adds spare devices made from the account keys; keys of another account raise 'wrong-account'.
+ * Whoever holds the phrase holds the account, so the identity key first makes this device
+ * primary at the relay service (it may then unlink the others and delete the account).
+ */
 export async function addDeviceGrants(core: SecretsHolder, keys: AccountKeys): Promise<void> {
   if (keys.accountId !== core.secrets.localAccountId) throw new VorkaError('wrong-account');
+  const { deviceId, token } = core.secrets;
+  await core.api.makePrimary(token, (nonce) => signText(keys.sign, nonce, 'vorka-primary-v1', deviceId));
   const spares = makeSpareDevices(keys, core.secrets.accountEpoch);
   core.setSecrets({ ...core.secrets, spareDevices: [...(core.secrets.spareDevices ?? []), ...spares] });
   await core.saveSecrets();

@@ -20,7 +20,14 @@ import {
 } from '../../relay/api';
 import { chunkCount } from '../../identity/blob';
 import type { EngineCore } from '../groups/engineCore';
-import { addOwnDevice, ensureSelfGroup, noteUnlinked, siblingDeviceIds } from '../groups/ownDevices';
+import {
+  addOwnDevice,
+  ensureSelfGroup,
+  isDeviceKeyOf,
+  noteUnlinked,
+  siblingDeviceKeys,
+  type OwnDeviceRef,
+} from '../groups/ownDevices';
 import { decodeKeyPackage, encodeKeyPackage, keyPackageLocalId, type KeyPackage } from '../mls';
 import { parseCredential } from '../mls/credential';
 import type { DeviceCredential } from '../mls/credential';
@@ -96,6 +103,8 @@ export interface OwnDevice {
   lastActiveAt: number | null;
   /** This device. */
   current: boolean;
+  /** Linked from another device and not made primary since: it may unlink only itself. */
+  linked: boolean;
 }
 
 /** Days of history a linked device brings along. */
@@ -462,17 +471,17 @@ export async function joinByCode<E extends { stop(): void; logout(): Promise<voi
 
 /**
  * The account's devices, as the relay service lists them, their labels
- * opened. On the device that was not itself linked, whose other devices were
- * all linked (their ids follow from their keys), a device of the group of own
- * devices that the list no longer holds was unlinked (it may have unlinked
- * itself): its leaves are removed as for an unlink from here.
+ * opened. On a primary device (signed up, recovered, or made primary by the
+ * phrase), a device of the group of own devices that the list no longer holds
+ * (by its key, or by the id a linked device's key gives) was unlinked (it may
+ * have unlinked itself): its leaves are removed as for an unlink from here.
  */
 export async function listOwnDevices(core: EngineCore): Promise<OwnDevice[]> {
   const entries: OwnDeviceEntry[] = await core.api.listDevices(core.secrets.token);
   if (entries.some((entry) => entry.current && !entry.linked)) {
-    const listed = new Set(entries.map((entry) => entry.deviceId));
-    for (const deviceId of siblingDeviceIds(core)) {
-      if (!listed.has(deviceId)) void removeLeavesOf(core, deviceId);
+    const listed = entries.map(deviceRef);
+    for (const key of siblingDeviceKeys(core)) {
+      if (!listed.some((device) => isDeviceKeyOf(device, key))) void removeLeavesOf(core, { key });
     }
   }
   return Promise.all(
@@ -483,9 +492,13 @@ export async function listOwnDevices(core: EngineCore): Promise<OwnDevice[]> {
       createdAt: entry.createdAt,
       lastActiveAt: entry.lastActiveAt,
       current: entry.current,
+      linked: entry.linked,
     })),
   );
 }
+
+const deviceRef = (entry: OwnDeviceEntry): OwnDeviceRef =>
+  entry.signingPub === undefined ? { deviceId: entry.deviceId } : { deviceId: entry.deviceId, key: entry.signingPub };
 
 /** Sets what this device is called in the account's list of devices, sealed with the settings key. */
 export async function setOwnLabel(core: EngineCore, label: string): Promise<void> {
@@ -500,12 +513,14 @@ export async function setOwnLabel(core: EngineCore, label: string): Promise<void
  * or at the next connection.
  */
 export async function unlinkDevice(core: EngineCore, deviceId: string): Promise<void> {
+  // The id of a device that signed up or recovered does not follow from its key: the list gives it.
+  const entry = (await core.api.listDevices(core.secrets.token)).find((d) => d.deviceId === deviceId);
   await core.api.removeDevice(core.secrets.token, deviceId);
-  await removeLeavesOf(core, deviceId);
+  await removeLeavesOf(core, entry === undefined ? { deviceId } : deviceRef(entry));
 }
 
 /** Notes the device's leaves as departing and commits their removal group by group. */
-async function removeLeavesOf(core: EngineCore, deviceId: string): Promise<void> {
-  const gids = await core.serial(() => noteUnlinked(core, deviceId));
+async function removeLeavesOf(core: EngineCore, device: OwnDeviceRef): Promise<void> {
+  const gids = await core.serial(() => noteUnlinked(core, device));
   for (const gid of gids) await core.serial(() => core.commitPendingRemovals(gid)).catch(() => undefined);
 }

@@ -9,6 +9,8 @@ import type { EngineClock } from '../wire/environment';
 import type { DeviceCredential } from '../mls/credential';
 import type { EngineEvents } from '../wire/events';
 import type { Memberships } from './membership';
+import type { AlongRecord } from './groupStates';
+import type { Inbox } from '../inbox';
 import type { GroupState, KeyPackagePair, LegacyLeaves, MembershipChange } from '../mls';
 import type { EngineSecrets } from '../wire/secrets';
 import type { RelaySession } from '../wire/session';
@@ -37,9 +39,11 @@ export interface EngineCore {
   serial<T>(task: () => T | Promise<T>): Promise<T>;
   /**
    * Replaces a group's state in memory and in the vault; resolves once it is written, flushed to
-   * the disk unless `durability` says "relaxed".
+   * the disk unless `durability` says "relaxed"; `along` is written in the same transaction.
    */
-  setState(gid: string, state: GroupState, durability?: VaultDurability): Promise<void>;
+  setState(gid: string, state: GroupState, durability?: VaultDurability, along?: AlongRecord): Promise<void>;
+  /** The opened messages the store has not written yet. */
+  readonly inbox: Inbox;
   dropState(gid: string): Promise<void>;
   credential(): Promise<DeviceCredential | null>;
   blobAccess(): BlobAccess;

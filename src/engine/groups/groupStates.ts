@@ -34,7 +34,10 @@ interface StoredRatchet {
   value: SecretTreeNode;
 }
 
-type StateVault = Pick<Vault, 'get' | 'put' | 'remove' | 'keys'>;
+type StateVault = Pick<Vault, 'get' | 'put' | 'putAll' | 'remove' | 'keys'>;
+
+/** A record written in the same transaction as a state, so that the two land together or not at all. */
+export type AlongRecord = readonly [key: string, value: unknown];
 
 const TAG_BYTES = 16;
 
@@ -147,21 +150,26 @@ export class GroupStates {
    * Writes `next`, the state that follows `previous`: the changed ratchet node
    * alone when that is all that changed since the stored whole state, or else
    * the whole state. Resolves once the vault holds it, flushed to the disk when `durability` is
-   * "strict".
+   * "strict". `along`, when given, is written in the same transaction.
    */
   async write(
     gid: string,
     previous: GroupState | undefined,
     next: GroupState,
     durability: VaultDurability = 'strict',
+    along?: AlongRecord,
   ): Promise<void> {
+    const put = (key: string, value: Uint8Array) =>
+      along === undefined
+        ? this.vault.put('kv', key, value, { durability })
+        : this.vault.putAll('kv', [[key, value], along], { durability });
     const tag = this.tags.get(gid);
     const node = previous && tag ? changedRatchet(previous, next) : undefined;
     if (node !== undefined && tag) {
       const ratchet: StoredRatchet = { base: tag, node, value: next.secretTree[node]! };
       this.noteRatchet(gid, node);
       try {
-        await this.vault.put('kv', ratchetKey(gid, node), toStoredForm(ratchet), { durability });
+        await put(ratchetKey(gid, node), toStoredForm(ratchet));
       } catch (error) {
         // What this write held is in no record now: the next write stores the whole state.
         this.tags.delete(gid);
@@ -172,7 +180,7 @@ export class GroupStates {
     const whole: StoredWhole = { tag: crypto.getRandomValues(new Uint8Array(TAG_BYTES)), state: next };
     // Until the new whole state has landed, ratchets are tagged for none.
     this.tags.delete(gid);
-    await this.vault.put('kv', groupKey(gid), toStoredForm(whole), { durability });
+    await put(groupKey(gid), toStoredForm(whole));
     this.tags.set(gid, whole.tag);
     // The ratchets written before it are stale now.
     const stale = this.ratchets.get(gid);

@@ -3,7 +3,7 @@
 // removes the records.
 import { VorkaError } from '../../errors';
 import type { VaultDurability } from '../../storage/vault';
-import type { GroupStates } from './groupStates';
+import type { AlongRecord, GroupStates } from './groupStates';
 import type { GroupState } from '../mls';
 
 export class HeldStates {
@@ -18,12 +18,15 @@ export class HeldStates {
     private readonly ended: () => boolean,
   ) {}
 
-  /** Replaces a group's state in memory and in the vault, written as durably as asked. */
-  async set(gid: string, state: GroupState, durability: VaultDurability): Promise<void> {
+  /**
+   * Replaces a group's state in memory and in the vault, written as durably as asked; `along`
+   * is written in the same transaction.
+   */
+  async set(gid: string, state: GroupState, durability: VaultDurability, along?: AlongRecord): Promise<void> {
     if (this.ended()) throw new VorkaError('signed-out');
     const previous = this.states.get(gid);
     this.states.set(gid, state);
-    const write = this.groups.write(gid, previous, state, durability);
+    const write = this.groups.write(gid, previous, state, durability, along);
     this.underway.add(write);
     try {
       await write;

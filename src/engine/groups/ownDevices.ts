@@ -54,11 +54,6 @@ export function siblingDeviceKeys(core: Pick<EngineCore, 'memberships' | 'states
     .filter((key) => key !== '');
 }
 
-/** Device ids of the account's other devices in the self group (see `spareDeviceId`). */
-export function siblingDeviceIds(core: Pick<EngineCore, 'memberships' | 'states'>): string[] {
-  return siblingDeviceKeys(core).map((key) => spareDeviceId(fromHex(key)));
-}
-
 function deviceKeyOfPackage(keyPackage: KeyPackage): string {
   const { credential } = keyPackage.leafNode;
   return credential.credentialType === 'basic' ? deviceKeyOf(credential.identity) : '';
@@ -167,13 +162,26 @@ export async function addMissingSiblings(core: EngineCore): Promise<void> {
   }
 }
 
-/** Leaves of the account's linked device of this id in the group (see `spareDeviceId`). */
-function leavesOfDevice(core: Pick<EngineCore, 'secrets'>, state: GroupState, deviceId: string) {
-  return leavesOf(state).filter((leaf) => {
-    if (leaf.localId !== core.secrets.localAccountId) return false;
-    const key = deviceKeyOf(leaf.identity);
-    return key !== '' && spareDeviceId(fromHex(key)) === deviceId;
-  });
+/**
+ * A device of the account by its id or its key (hex), or both: a linked device's id follows from
+ * its key, that of a device that signed up or recovered does not.
+ */
+export interface OwnDeviceRef {
+  deviceId?: string;
+  key?: string;
+}
+
+/** Whether a device key (hex) is this device's, by the key or by the id it gives (see `spareDeviceId`). */
+export function isDeviceKeyOf(device: OwnDeviceRef, key: string): boolean {
+  if (key === '') return false;
+  return key === device.key || (device.deviceId !== undefined && spareDeviceId(fromHex(key)) === device.deviceId);
+}
+
+/** Leaves of the account's device in the group. */
+function leavesOfDevice(core: Pick<EngineCore, 'secrets'>, state: GroupState, device: OwnDeviceRef) {
+  return leavesOf(state).filter(
+    (leaf) => leaf.localId === core.secrets.localAccountId && isDeviceKeyOf(device, deviceKeyOf(leaf.identity)),
+  );
 }
 
 /**
@@ -181,11 +189,11 @@ function leavesOfDevice(core: Pick<EngineCore, 'secrets'>, state: GroupState, de
  * group that holds them, so that the next commit of each removes them, as for
  * a member who left; gives those groups. In the serial chain.
  */
-export async function noteUnlinked(core: EngineCore, deviceId: string): Promise<string[]> {
+export async function noteUnlinked(core: EngineCore, device: OwnDeviceRef): Promise<string[]> {
   const departing = { ...core.memberships.record.departing };
   const gids: string[] = [];
   for (const [gid, state] of core.states) {
-    const keys = leavesOfDevice(core, state, deviceId).map((leaf) => leaf.key);
+    const keys = leavesOfDevice(core, state, device).map((leaf) => leaf.key);
     if (keys.length === 0) continue;
     departing[gid] = [...new Set([...(departing[gid] ?? []), ...keys])];
     gids.push(gid);

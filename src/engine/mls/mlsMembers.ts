@@ -4,7 +4,13 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 import type { GroupState as MlsGroupState } from 'ts-mls';
 import type { RatchetTree } from 'ts-mls/ratchetTree.js';
-import { credentialDeviceKey, credentialLocalId, credentialNames, parseCredential, validatedLocalId } from './credential';
+import {
+  credentialDeviceKey,
+  credentialLocalId,
+  credentialNames,
+  parseCredential,
+  validatedLocalId,
+} from './credential';
 
 /** A group's client state without its configuration, which is attached afresh on every use. */
 export type GroupState = MlsGroupState;

@@ -76,6 +76,8 @@ export const GROUP_KEY_PREFIX = 'engine.mls.v2.';
 export const LEGACY_LEAVES_KEY = 'engine.legacy-leaves.v1';
 /** What the engine remembers about its groups beyond their states: see `MembershipRecord`. */
 export const MEMBERSHIP_KEY = 'engine.membership.v1';
+/** Opened messages the store has not written yet, one record each: see `Inbox`. */
+export const INBOX_KEY_PREFIX = 'engine.inbox.v1.';
 
 /** The vault key of a group's state. */
 export function groupKey(gid: string): string {

@@ -1,8 +1,8 @@
 // The full-text index of message text, kept in segments of a few hundred messages each, in the
 // order they were added. A search goes through the segments newest first and can stop as soon
 // as it holds enough hits newer than anything the next segment has; one segment is small
-// enough to search, load or write in a few milliseconds, so no step of a search, of building
-// the index or of storing it holds the page for long, whatever the size of the history.
+// enough to search, load or write in a few milliseconds. The index runs in a worker of its own
+// (see `indexHost`), so the garbage its many small objects leave is never collected on the page.
 import MiniSearch, { type AsPlainObject, type Options, type SearchOptions } from 'minisearch';
 import { foldWord, WORD_SPLIT } from './searchText';
 
@@ -35,6 +35,9 @@ const INDEX_OPTIONS: Options<Doc> = {
   storeFields: [],
   tokenize: (text) => text.split(WORD_SPLIT),
   processTerm: (term) => (term === '' ? null : foldWord(term)),
+  // The words of a message taken out stay in the library's index until it is vacuumed: that is
+  // done before each write (see `Segment.bytes`), so no stored segment keeps them.
+  autoVacuum: false,
 };
 
 /**
@@ -52,7 +55,7 @@ const SEARCH_OPTIONS: SearchOptions = {
 /** A message's key in the index: ids are chosen by senders, so the sender is part of it. */
 export const docKey = (gid: string, sender: string, id: string): string => `${gid}|${sender}|${id}`;
 
-/** A segment as the vault keeps it. */
+/** A segment's content; the vault keeps it as its JSON's bytes (see `Segment.bytes`). */
 export interface SegmentRecord {
   v: 1;
   index: AsPlainObject;
@@ -81,17 +84,30 @@ export class Segment {
     return this.docs.size;
   }
 
-  record(): SegmentRecord {
+  /**
+   * The segment as the vault keeps it: the UTF-8 bytes of its JSON, which reach the vault
+   * without the page making a single object of them.
+   */
+  bytes(): Uint8Array<ArrayBuffer> {
+    // With nothing else vacuuming, this runs to its end before it returns.
+    if (this.index.dirtCount > 0) void this.index.vacuum({ batchSize: Number.POSITIVE_INFINITY });
     const docs = [...this.docs.values()].map((m) => [m.gid, m.id, m.sender, m.at, m.h] as SegmentRecord['docs'][0]);
-    return { v: 1, index: this.index.toJSON(), docs };
+    const record: SegmentRecord = { v: 1, index: this.index.toJSON(), docs };
+    return new TextEncoder().encode(JSON.stringify(record));
   }
 
+  /** A segment from its stored bytes, or from the record itself as earlier versions stored it. */
   static from(name: string, value: unknown): Segment | undefined {
-    const record = value as Partial<SegmentRecord> | undefined;
-    if (!record || record.v !== 1 || !Array.isArray(record.docs) || typeof record.index !== 'object') return undefined;
     try {
+      const stored = value instanceof Uint8Array;
+      const record = (stored ? JSON.parse(new TextDecoder().decode(value)) : value) as
+        Partial<SegmentRecord> | undefined;
+      if (!record || record.v !== 1 || !Array.isArray(record.docs) || typeof record.index !== 'object')
+        return undefined;
       const segment = new Segment(name, MiniSearch.loadJS(record.index, INDEX_OPTIONS));
       for (const [gid, id, sender, at, h] of record.docs) segment.keep({ gid, id, sender, at, h });
+      // A record in the earlier form is written again as bytes.
+      segment.dirty = !stored;
       return segment;
     } catch {
       return undefined;

@@ -5,6 +5,7 @@ import { newId } from '../../engine/wire/ids';
 import type { Message } from '../model';
 import {
   createMessageSearch,
+  indexOnPage,
   MANIFEST_RECORD,
   SEGMENT_PREFIX,
   type FindOptions,
@@ -35,6 +36,18 @@ async function bodies(search: MessageSearch, chats: Chats, text: string, options
   );
   const { messages } = chats.app.store.getState();
   return hits.map((hit) => messages[hit.gid]!.find((m) => m.id === hit.id)!.body);
+}
+
+/** A stored segment's text: the bytes of its JSON. */
+const segmentText = (value: unknown) => new TextDecoder().decode(value as Uint8Array);
+
+/** Waits until `check` holds, a second at most; fails if it never does. */
+async function until(check: () => Promise<boolean>) {
+  for (let i = 0; i < 100; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  expect.unreachable('never came to hold');
 }
 
 /** Waits until the index's records in the vault have been written. */
@@ -90,6 +103,29 @@ describe('the message index follows the store', () => {
     search.dispose();
   });
 
+  it('starts over on the page when its worker fails', async () => {
+    const chats = await chatApp();
+    chats.receive('text', { body: 'still here' });
+    let started = 0;
+    const search = createMessageSearch({
+      store: chats.app.store,
+      live: chats.app.live,
+      vault: chats.app.vault,
+      history: () => Promise.resolve(),
+      idle: soon,
+      connect: async () => {
+        const end = await indexOnPage();
+        // The first one fails as a worker does whose code did not load.
+        if (started++ === 0) setTimeout(() => end.onfail?.(), 0);
+        return end;
+      },
+    });
+
+    expect(await bodies(search, chats, 'still')).toEqual(['still here']);
+    expect(started).toBe(2);
+    search.dispose();
+  });
+
   it('keeps one chat to itself and hides a locked chat until it is unlocked', async () => {
     const chats = await chatApp();
     const search = searchOf(chats.app);
@@ -140,7 +176,7 @@ describe('the stored index', () => {
     const records = await chats.app.vault.keys('kv', SEGMENT_PREFIX);
     expect(records.length).toBe(3);
     // What the vault holds is sealed: no word of a message is readable in it.
-    const raw = JSON.stringify(await chats.app.vault.get('kv', records[0]!));
+    const raw = segmentText(await chats.app.vault.get('kv', records[0]!));
     expect(raw).toContain('walrus');
     const sealed = await new Promise<unknown>((done) => {
       const request = idb.open('vorka-vault');
@@ -165,6 +201,55 @@ describe('the stored index', () => {
     expect(await bodies(second, chats, code(5))).toEqual([]);
     expect(await bodies(second, chats, code(6))).toEqual([`line ${code(6)} walrus`]);
     second.dispose();
+  });
+
+  it('reads segments stored by the earlier version and writes them again as bytes', async () => {
+    const chats = await chatApp();
+    chats.app.store.setState({ messages: { [DM]: history(chats, SEGMENT_DOCS + 10, (i) => `line ${code(i)}`) } });
+    const first = searchOf(chats.app);
+    await first.settled();
+    await written(chats.app);
+    first.dispose();
+    // The earlier version kept each segment as the record itself.
+    const records = await chats.app.vault.keys('kv', SEGMENT_PREFIX);
+    for (const name of records)
+      await chats.app.vault.put('kv', name, JSON.parse(segmentText(await chats.app.vault.get('kv', name))));
+    await chats.app.vault.remove('kv', MANIFEST_RECORD);
+    await chats.app.vault.put('kv', MANIFEST_RECORD, {
+      v: 1,
+      account: chats.app.store.getState().account!.accountId,
+      segments: records.map((name) => name.slice(SEGMENT_PREFIX.length)),
+    });
+
+    const second = searchOf(chats.app);
+    expect(await bodies(second, chats, code(3))).toEqual([`line ${code(3)}`]);
+    await until(async () => {
+      const stored = await Promise.all(records.map((name) => chats.app.vault.get('kv', name)));
+      return stored.every((value) => value instanceof Uint8Array);
+    });
+    second.dispose();
+  });
+
+  it('keeps no word of a line after it was edited or deleted', async () => {
+    const chats = await chatApp();
+    const search = searchOf(chats.app);
+    const edited = chats.receive('text', { body: 'quokka at noon' });
+    const deleted = chats.receive('text', { body: 'the quokka statue' });
+    chats.receive('text', { body: 'see you there' });
+    await search.settled();
+    await written(chats.app);
+    chats.receive('edit', { target: edited.id, body: 'lunch at noon' });
+    chats.receive('delete', { target: deleted.id });
+    // Deleted for me before the index has taken it in.
+    chats.app.store.getState().remove(DM, chats.receive('text', { body: 'quokka again' }).id, false);
+    expect(await bodies(search, chats, 'noon')).toEqual(['lunch at noon']);
+    await until(async () => {
+      const names = await chats.app.vault.keys('kv', SEGMENT_PREFIX);
+      const stored = await Promise.all(names.map((name) => chats.app.vault.get('kv', name)));
+      const text = stored.map(segmentText).join('');
+      return !text.includes('quokka') && text.includes('lunch');
+    });
+    search.dispose();
   });
 
   it('is gone with the account at sign-out', async () => {

@@ -1,19 +1,20 @@
 // Search in message text. The index lives on this device only, in the vault like the chats it
-// comes from, and follows the store: lines that arrive, change or go are taken in or out soon
-// after, in small steps in idle time, and history from before the index existed is taken in
-// the same way, newest first. Every hit is checked against the store before anyone sees it, so
-// a message deleted or edited since it was indexed (even in an index stored before a crash) is
-// never shown for words it no longer holds. The index code and its library load only when the
-// index is first needed.
+// comes from, and follows the store: lines that arrive, change or go are sent to it soon after,
+// in small steps in idle time, and history from before the index existed is taken in the same
+// way, newest first. The index itself runs in a worker (see `indexHost`); the page sends it
+// lines and searches, gets hits back, and stores the segments it hands out through the vault.
+// Every hit is checked against the store before anyone sees it, so a message deleted or edited
+// since it was indexed (even in an index stored before a crash, or one the worker has not
+// caught up with) is never shown for words it no longer holds. The worker and its library load
+// only when the index is first needed.
 import type { Vault } from '../../storage/vault';
 import type { AppStore } from '../state';
 import type { LiveStore } from '../liveStore';
 import type { Message } from '../model';
 import { selectChat } from '../selectors';
 import { isSearchable, queryWords, textHash } from './searchText';
-import type { DocMeta, IndexHit, MessageIndex } from './messageIndex';
-
-type IndexModule = typeof import('./messageIndex');
+import type { DocMeta, IndexHit } from './messageIndex';
+import type { FromIndex, IndexPort, Replies, ToIndex } from './indexHost';
 
 /** A message found, newest first in a result. */
 export interface MessageHit {
@@ -55,8 +56,8 @@ export interface MessageSearchDeps {
   vault: Pick<Vault, 'get' | 'put' | 'remove' | 'keys'>;
   /** Resolves once the chats' whole stored history is in the store. */
   history: () => Promise<void>;
-  /** Loads the index code; the module itself by default. */
-  loadIndex?: () => Promise<IndexModule>;
+  /** Starts the index: in a worker where the platform has them, on the page otherwise. */
+  connect?: () => Promise<IndexConnection>;
   /** Runs background work when the page is idle; `requestIdleCallback` or a timer by default. */
   idle?: (run: () => void) => void;
   /** Quiet time before changed segments are written. */
@@ -65,12 +66,7 @@ export interface MessageSearchDeps {
 
 /** The hits a chat list search shows at first. */
 export const SEARCH_LIMIT = 50;
-/** The longest stretch one step of a search may take: with a screen's render beside it, still inside a frame. */
-export const SLICE_MS = 5;
-/**
- * One step of background work is kept shorter: it may meet a pause of the garbage collector,
- * which the page feels as part of it.
- */
+/** One step of background work on the page: sending chats' lines to the index. */
 const WORK_SLICE_MS = 4;
 const WRITE_DELAY_MS = 2000;
 /** The longest wait for an idle moment before a slice of background work runs anyway. */
@@ -84,6 +80,52 @@ interface Manifest {
   v: 1;
   account: string;
   segments: string[];
+}
+
+/** The page's end of the index. */
+export interface IndexConnection {
+  postMessage(message: ToIndex): void;
+  onmessage: ((event: MessageEvent<FromIndex>) => void) | null;
+  /** Called when the index stops working as a whole (its worker failed to load, or threw). */
+  onfail?: () => void;
+  close(): void;
+}
+
+/** The index on the page, over a message channel: where there are no workers, or it failed in one. */
+export async function indexOnPage(): Promise<IndexConnection> {
+  const { serveIndex } = await import('./indexHost');
+  const { port1, port2 } = new MessageChannel();
+  // Its steps of taking lines in are kept as short as the page's own.
+  serveIndex(port2 as unknown as IndexPort, WORK_SLICE_MS);
+  const end: IndexConnection = {
+    postMessage: (message) => port1.postMessage(message),
+    onmessage: null,
+    close: () => {
+      port1.close();
+      port2.close();
+    },
+  };
+  port1.onmessage = (event: MessageEvent<FromIndex>) => end.onmessage?.(event);
+  return end;
+}
+
+/** The index in a worker of its own, or on the page where the platform has no workers. */
+function indexInWorker(): Promise<IndexConnection> {
+  if (typeof Worker !== 'function') return indexOnPage();
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./indexWorker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return indexOnPage();
+  }
+  const end: IndexConnection = {
+    postMessage: (message) => worker.postMessage(message),
+    onmessage: null,
+    close: () => worker.terminate(),
+  };
+  worker.onmessage = (event: MessageEvent<FromIndex>) => end.onmessage?.(event);
+  worker.onerror = worker.onmessageerror = () => end.onfail?.();
+  return Promise.resolve(end);
 }
 
 function defaultIdle(run: () => void): void {
@@ -112,35 +154,115 @@ export function currentLine(lines: readonly Message[] | undefined, meta: DocMeta
   return line && isSearchable(line) && textHash(line.body) === meta.h ? line : undefined;
 }
 
+type Find = Omit<Extract<ToIndex, { t: 'find' }>, 't' | 'q'>;
+
+/** The index as the page uses it: calls that get their replies, searches that get their hits. */
+interface Index {
+  /** Asks a question that takes nothing but its name. */
+  call<K extends keyof Replies>(t: K): Promise<Replies[K] | undefined>;
+  send(message: ToIndex): void;
+  /**
+   * Returns a function that stops the search. `onLost`: the connection ended before the search
+   * was done.
+   */
+  search(find: Find, onHits: (hits: IndexHit[], done: boolean) => void, onLost: () => void): () => void;
+  /** Ends the connection: calls still waiting resolve with nothing, searches under way are lost. */
+  close(): void;
+}
+
+function indexOver(end: IndexConnection, onChanged: () => void): Index {
+  let next = 0;
+  let closed = false;
+  const calls = new Map<number, (value: Replies[keyof Replies] | undefined) => void>();
+  const searches = new Map<number, { onHits: (hits: IndexHit[], done: boolean) => void; onLost: () => void }>();
+  end.onmessage = ({ data }) => {
+    if (data.t === 'reply') {
+      const settle = calls.get(data.c);
+      calls.delete(data.c);
+      settle?.(data.value);
+    } else if (data.t === 'hits') {
+      const search = searches.get(data.q);
+      if (data.done) searches.delete(data.q);
+      search?.onHits(data.hits, data.done);
+    } else onChanged();
+  };
+  return {
+    call<K extends keyof Replies>(t: K) {
+      if (closed) return Promise.resolve(undefined);
+      const c = next++;
+      return new Promise<Replies[K] | undefined>((resolve) => {
+        calls.set(c, resolve as (value: Replies[keyof Replies] | undefined) => void);
+        end.postMessage({ t, c });
+      });
+    },
+    send(message) {
+      if (!closed) end.postMessage(message);
+    },
+    search(find, onHits, onLost) {
+      const q = next++;
+      searches.set(q, { onHits, onLost });
+      if (!closed) end.postMessage({ ...find, t: 'find', q });
+      return () => {
+        if (searches.delete(q) && !closed) end.postMessage({ t: 'stop', q });
+      };
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      end.onmessage = null;
+      end.close();
+      for (const settle of calls.values()) settle(undefined);
+      calls.clear();
+      // Heard once whoever closed it has finished starting over.
+      const lost = [...searches.values()];
+      searches.clear();
+      queueMicrotask(() => {
+        for (const search of lost) search.onLost();
+      });
+    },
+  };
+}
+
+/** A chat's lines in columns, as the index takes them. */
+function columns(lines: readonly Message[]) {
+  return {
+    ids: lines.map((line) => line.id),
+    senders: lines.map((line) => line.sender),
+    at: Float64Array.from(lines, (line) => line.sentAt),
+    bodies: lines.map((line) => line.body),
+  };
+}
+
 export function createMessageSearch(deps: MessageSearchDeps): MessageSearch {
   const { store, live, vault } = deps;
   const idle = deps.idle ?? defaultIdle;
   const writeDelayMs = deps.writeDelayMs ?? WRITE_DELAY_MS;
-  const loadIndex = deps.loadIndex ?? (() => import('./messageIndex'));
+  /** Once its worker has failed, the index runs on the page for the rest of the run. */
+  let onPage = false;
+  const connect = () => deps.connect?.() ?? (onPage ? indexOnPage() : indexInWorker());
 
-  let lib: IndexModule | undefined;
-  let index: MessageIndex | undefined;
+  let index: Index | undefined;
   /** The account the index belongs to; a change of account starts it over. */
   let account: string | undefined;
   /** Raised at every start over: work of an earlier generation stops. */
   let generation = 0;
-  /** Chats whose lines changed since they were last compared with the index. */
+  /** Chats whose lines changed since they were last sent to the index. */
   const dirty = new Set<string>();
-  /** Lines known to be indexed with their current text: compared by identity. */
-  let synced = new WeakSet<Message>();
-  /** Lines to take in, per chat, oldest first: taken newest first across chats. */
-  const queued = new Map<string, Message[]>();
-  /** The chat being compared now, resumable. */
-  let diff: { gid: string; lines: readonly Message[]; at: number; seen: Set<string>; add: Message[] } | undefined;
+  /** Each chat's lines as they were last sent to the index: compared by identity. */
+  let sent = new Map<string, readonly Message[]>();
   let following = false;
   let working = false;
   let writeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The generation whose segments are being stored, and whether more changed meanwhile. */
+  let storing: number | undefined;
+  let storeAgain = false;
   /** Vault writes and removals, one after another. */
   let writes: Promise<unknown> = Promise.resolve();
   let ready: Promise<void> | undefined;
   const waiting = new Set<() => void>();
+  let disposed = false;
 
-  const isIdle = () => index !== undefined && following && dirty.size === 0 && !diff && queued.size === 0;
+  const isIdle = () => index !== undefined && following && dirty.size === 0;
 
   const settleWaiters = () => {
     if (!isIdle()) return;
@@ -156,13 +278,13 @@ export function createMessageSearch(deps: MessageSearchDeps): MessageSearch {
   /** Starts over empty: drops the index and its records (the vault's, after what is under way). */
   const reset = (wipe: boolean) => {
     generation++;
-    index = lib ? new lib.MessageIndex() : undefined;
-    synced = new WeakSet();
+    index?.close();
+    index = undefined;
+    sent = new Map();
     dirty.clear();
-    queued.clear();
-    diff = undefined;
     following = false;
     ready = undefined;
+    storeAgain = false;
     clearTimeout(writeTimer);
     writeTimer = undefined;
     if (wipe)
@@ -172,88 +294,75 @@ export function createMessageSearch(deps: MessageSearchDeps): MessageSearch {
       });
   };
 
-  /** Loads the stored index (one segment per idle step), then compares every chat with it. */
+  /** Starts the index and hands it the stored segments, then sends it every chat. */
   const start = (): Promise<void> =>
     (ready ??= (async () => {
       const mine = generation;
-      const [module] = await Promise.all([lib ? Promise.resolve(lib) : loadIndex(), deps.history()]);
-      lib = module;
-      if (mine !== generation || account === undefined) return;
-      index ??= new lib.MessageIndex();
+      const end = await connect();
+      if (mine !== generation || account === undefined) {
+        end.close();
+        return;
+      }
+      const idx = indexOver(end, () => {
+        if (idx === index) scheduleWrite();
+      });
+      index = idx;
+      end.onfail = () => {
+        if (idx !== index) return;
+        // The worker failed: the index starts over on the page, from what the vault holds.
+        onPage = true;
+        reset(false);
+        if (account !== undefined) void start();
+      };
+      await deps.history();
+      if (mine !== generation) return;
       const manifest = (await vault.get('kv', MANIFEST_RECORD).catch(() => undefined)) as Manifest | undefined;
       const names = manifest?.v === 1 && manifest.account === account ? manifest.segments : [];
+      // Read one after another; the index takes each in while the next is read.
       for (const name of names) {
-        const value = await vault.get('kv', SEGMENT_PREFIX + name).catch(() => undefined);
+        const record = await vault.get('kv', SEGMENT_PREFIX + name).catch(() => undefined);
         if (mine !== generation) return;
-        const segment = lib.Segment.from(name, value);
-        if (segment) index.adopt(segment);
-        await new Promise<void>((resume) => idle(resume));
+        if (record !== undefined) idx.send({ t: 'load', name, record });
       }
-      if (mine !== generation) return;
+      const held = await idx.call('names');
+      if (mine !== generation || !held) return;
       // Records no manifest names (a write cut short, another account's) go.
-      const kept = new Set(index.segments.map((s) => SEGMENT_PREFIX + s.name));
+      const kept = new Set(held.names.map((name) => SEGMENT_PREFIX + name));
       const stray = (await vault.keys('kv', SEGMENT_PREFIX).catch(() => [] as string[])).filter((n) => !kept.has(n));
-      if (stray.length > 0 || names.length !== index.segments.length) {
+      if (mine !== generation) return;
+      if (stray.length > 0 || names.length !== held.names.length || held.dirty) {
         void chain(() => Promise.all(stray.map((name) => vault.remove('kv', name))));
         scheduleWrite();
       }
       following = true;
       for (const gid of Object.keys(store.getState().messages)) dirty.add(gid);
-      for (const gid of index.chats()) dirty.add(gid);
+      for (const gid of held.chats) dirty.add(gid);
       work();
     })());
 
-  /** Compares one chat's lines with the index, a stretch at a time; true once it is done. */
-  const compare = (until: number): boolean => {
-    const idx = index!;
-    if (!diff) {
-      const gid = dirty.values().next().value as string;
-      dirty.delete(gid);
-      diff = { gid, lines: store.getState().messages[gid] ?? NO_LINES, at: 0, seen: new Set(), add: [] };
+  /**
+   * Sends the index what changed in a chat since it was last sent: the first time (or once the
+   * chat is gone) all of its lines, later the lines that are new objects and those that went.
+   */
+  const sendChat = (idx: Index, gid: string) => {
+    const lines = store.getState().messages[gid] ?? NO_LINES;
+    const before = sent.get(gid);
+    const full = before === undefined || lines.length === 0;
+    let add: Message[];
+    const gone: [string, string][] = [];
+    if (full) add = lines.filter(isSearchable);
+    else {
+      const had = new Set(before);
+      add = lines.filter((line) => !had.has(line) && isSearchable(line));
+      const has = new Set(lines);
+      for (const line of before) if (!has.has(line)) gone.push([line.sender, line.id]);
     }
-    const d = diff;
-    const { docKey } = lib!;
-    for (; d.at < d.lines.length; d.at++) {
-      if ((d.at & 255) === 0 && performance.now() > until) return false;
-      const line = d.lines[d.at]!;
-      if (!isSearchable(line)) continue;
-      const key = docKey(d.gid, line.sender, line.id);
-      d.seen.add(key);
-      if (synced.has(line)) continue;
-      if (idx.meta(key)?.h === textHash(line.body)) synced.add(line);
-      else d.add.push(line);
-    }
-    diff = undefined;
-    // Changed again meanwhile: compare it once more.
-    if ((store.getState().messages[d.gid] ?? NO_LINES) !== d.lines) {
-      dirty.add(d.gid);
-      return true;
-    }
-    for (const key of [...idx.keysOf(d.gid)]) if (!d.seen.has(key)) idx.remove(key);
-    if (d.add.length > 0) queued.set(d.gid, d.add);
-    else queued.delete(d.gid);
-    return true;
+    if (full || add.length > 0 || gone.length > 0) idx.send({ t: 'sync', gid, full, gone, ...columns(add) });
+    if (lines.length === 0) sent.delete(gid);
+    else sent.set(gid, lines);
   };
 
-  /** Takes in the newest queued line of any chat. */
-  const takeNewest = () => {
-    let newest: string | undefined;
-    let at = -Infinity;
-    for (const [gid, lines] of queued) {
-      const last = lines[lines.length - 1]!;
-      if (last.sentAt > at) {
-        at = last.sentAt;
-        newest = gid;
-      }
-    }
-    const lines = queued.get(newest!)!;
-    const line = lines.pop()!;
-    if (lines.length === 0) queued.delete(newest!);
-    index!.put({ gid: newest!, id: line.id, sender: line.sender, at: line.sentAt, h: textHash(line.body) }, line.body);
-    synced.add(line);
-  };
-
-  /** Background work in idle steps of at most `SLICE_MS`, until the index holds what the store does. */
+  /** Background work in idle steps of at most `WORK_SLICE_MS`, until every change is sent. */
   const work = () => {
     if (working || !following) return;
     working = true;
@@ -262,51 +371,63 @@ export function createMessageSearch(deps: MessageSearchDeps): MessageSearch {
       working = false;
       if (mine !== generation || !index) return;
       const until = performance.now() + WORK_SLICE_MS;
-      let changed = false;
-      while (performance.now() < until) {
-        if (diff || dirty.size > 0) {
-          if (!compare(until)) break;
-        } else if (queued.size > 0) {
-          takeNewest();
-          changed = true;
-        } else break;
+      while (dirty.size > 0 && performance.now() < until) {
+        const gid = dirty.values().next().value as string;
+        dirty.delete(gid);
+        sendChat(index, gid);
       }
-      if (changed || index.segments.some((s) => s.dirty)) scheduleWrite();
-      if (isIdle()) settleWaiters();
-      else work();
+      if (dirty.size > 0) work();
+      else settleWaiters();
     });
   };
 
-  /** Writes changed segments, one per idle step, then the list of segments. */
+  /** Stores the changed segments once the index has been quiet for a while. */
   const scheduleWrite = () => {
     clearTimeout(writeTimer);
     const mine = generation;
     writeTimer = setTimeout(() => {
       writeTimer = undefined;
-      if (mine !== generation || !index) return;
-      const idx = index;
-      const gone = idx.sweep();
-      const next = () => {
-        if (mine !== generation) return;
-        const segment = idx.segments.find((s) => s.dirty);
-        if (segment) {
-          segment.dirty = false;
-          const record = segment.record();
-          void chain(async () => {
-            if (mine === generation) await vault.put('kv', SEGMENT_PREFIX + segment.name, record);
-          });
-          idle(next);
-          return;
-        }
-        const manifest: Manifest = { v: 1, account: account!, segments: idx.segments.map((s) => s.name) };
-        void chain(async () => {
-          if (mine !== generation) return;
-          await vault.put('kv', MANIFEST_RECORD, manifest);
-          await Promise.all(gone.map((s) => vault.remove('kv', SEGMENT_PREFIX + s.name)));
-        });
-      };
-      idle(next);
+      if (mine === generation) void storeSegments();
     }, writeDelayMs);
+  };
+
+  /** Seals and writes the changed segments one at a time, in idle moments, then the list of segments. */
+  const storeSegments = async () => {
+    const mine = generation;
+    const idx = index;
+    if (!idx) return;
+    if (storing === mine) {
+      storeAgain = true;
+      return;
+    }
+    storing = mine;
+    try {
+      do {
+        storeAgain = false;
+        for (;;) {
+          await new Promise<void>((resume) => idle(resume));
+          const next = mine === generation ? await idx.call('take') : undefined;
+          if (!next || mine !== generation) return;
+          if ('name' in next) {
+            await chain(async () => {
+              if (mine === generation)
+                // Sealed off the page's thread: a build writes hundreds of them.
+                await vault.put('kv', SEGMENT_PREFIX + next.name, next.bytes, { offThread: true });
+            });
+            continue;
+          }
+          const manifest: Manifest = { v: 1, account: account!, segments: next.names };
+          await chain(async () => {
+            if (mine !== generation) return;
+            await vault.put('kv', MANIFEST_RECORD, manifest);
+            await Promise.all(next.gone.map((name) => vault.remove('kv', SEGMENT_PREFIX + name)));
+          });
+          break;
+        }
+      } while (storeAgain && mine === generation);
+    } finally {
+      if (storing === mine) storing = undefined;
+    }
   };
 
   /** Whether a chat's messages may show: a locked chat's only while it is unlocked. */
@@ -337,6 +458,7 @@ export function createMessageSearch(deps: MessageSearchDeps): MessageSearch {
   return {
     find(text, options, onUpdate) {
       let stopped = false;
+      let stop: (() => void) | undefined;
       const words = queryWords(text);
       if (words.length === 0) {
         onUpdate({ hits: [], done: true });
@@ -344,54 +466,53 @@ export function createMessageSearch(deps: MessageSearchDeps): MessageSearch {
       }
       const query = words.join(' ');
       const limit = options.gid === undefined ? (options.limit ?? SEARCH_LIMIT) : Infinity;
+      const begin = () => {
+        if (stopped || disposed) return;
+        if (following) run();
+        else if (account !== undefined) void start().then(run);
+        else onUpdate({ hits: [], done: true });
+      };
       const run = () => {
-        if (stopped || !index || !lib) return;
-        const idx = index;
-        const plan = idx.plan(options.gid);
-        const hits: MessageHit[] = [];
-        let next = 0;
-        const step = () => {
-          if (stopped || idx !== index) return;
-          const until = performance.now() + SLICE_MS;
-          const { messages } = store.getState();
-          while (next < plan.length && performance.now() < until) {
-            for (const hit of idx.searchSegment(plan[next]!, query, options.gid) as IndexHit[])
+        if (stopped || !index) return;
+        const hide = Object.keys(store.getState().messages).filter((gid) => !visible(gid));
+        stop = index.search(
+          { text: query, gid: options.gid, limit, hide },
+          (found, done) => {
+            if (stopped) return;
+            const { messages } = store.getState();
+            const hits: MessageHit[] = [];
+            for (const hit of found)
               if (visible(hit.gid) && currentLine(messages[hit.gid], hit))
                 hits.push({ gid: hit.gid, id: hit.id, sender: hit.sender, at: hit.at, terms: hit.terms });
-            next++;
-            hits.sort((a, b) => b.at - a.at);
-            if (hits.length > limit) hits.length = limit;
-            // Enough hits, and none still to search is newer than the last of them.
-            if (hits.length === limit && next < plan.length && hits[limit - 1]!.at >= plan[next]!.maxAt)
-              next = plan.length;
-          }
-          const done = next >= plan.length;
-          onUpdate({ hits: [...hits], done });
-          if (!done) setTimeout(step, 0);
-        };
-        // A task of its own: the key's render that asked for it has the frame before it.
-        setTimeout(step, 0);
+            onUpdate({ hits, done });
+          },
+          // The index started over meanwhile (its worker failed, or the account changed): asked again.
+          begin,
+        );
       };
-      if (index && lib) run();
-      else if (account !== undefined) void start().then(run);
-      else onUpdate({ hits: [], done: true });
+      begin();
       return () => {
         stopped = true;
+        stop?.();
       };
     },
 
-    settled() {
-      if (account === undefined) return Promise.resolve();
-      return start().then(
-        () =>
-          new Promise<void>((done) => {
-            waiting.add(done);
-            settleWaiters();
-          }),
-      );
+    async settled() {
+      while (account !== undefined) {
+        await start();
+        const mine = generation;
+        await new Promise<void>((done) => {
+          waiting.add(done);
+          settleWaiters();
+        });
+        // Everything is sent; the index answers once it has taken it all in.
+        await index?.call('settle');
+        if (mine === generation && isIdle()) return;
+      }
     },
 
     dispose() {
+      disposed = true;
       unsubscribe();
       reset(false);
     },

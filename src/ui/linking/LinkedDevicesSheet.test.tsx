@@ -22,6 +22,7 @@ const PHONE: OwnDevice = {
   createdAt: now - 90 * 24 * 60 * MINUTE,
   lastActiveAt: now,
   current: true,
+  linked: false,
 };
 const LAPTOP: OwnDevice = {
   deviceId: '2'.repeat(32),
@@ -30,6 +31,7 @@ const LAPTOP: OwnDevice = {
   createdAt: now - 2 * 24 * 60 * MINUTE,
   lastActiveAt: now - 5 * MINUTE,
   current: false,
+  linked: true,
 };
 
 /** An older device that never said what it is. */
@@ -83,10 +85,15 @@ describe('the list of devices', () => {
     expect(screen.queryByRole('listitem', { name: 'Firefox on Linux' })).toBeNull();
   });
 
-  it('offers no unlinking on a device that was itself linked', async () => {
-    app.store.setState({ account: { ...app.store.getState().account!, linkedTo: 'Robin' } });
+  it('offers no unlinking on a device that was itself linked, until the recovery phrase is entered on it', async () => {
+    app.engine.ownDevices = [LAPTOP, { ...PHONE, linked: true }];
+    app.engine.localId = accountKeysFromPhrase(PHRASE).accountId;
     await open();
+    expect(screen.getByRole('listitem', { name: 'Firefox on Linux' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Unlink' })).toBeNull();
+    await act(() => app.store.getState().addDeviceGrants(accountKeysFromPhrase(PHRASE)));
+    const laptop = screen.getByRole('listitem', { name: 'Firefox on Linux' });
+    expect(within(laptop).getByRole('button', { name: 'Unlink' })).toBeTruthy();
   });
 });
 

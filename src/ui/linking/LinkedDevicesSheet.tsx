@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { hasCode } from '../../errors';
 import type { LinkOfferState } from '../../store';
-import { useApp, useAppState, useLive } from '../appContext';
+import { useApp, useLive } from '../appContext';
 import { Sheet, Spinner } from '../widgets';
 import { DeviceList } from './DeviceList';
 import { LinkOfferView } from './LinkOfferView';
@@ -27,8 +27,9 @@ export function LinkedDevicesSheet({ open, onClose }: LinkedDevicesSheetProps) {
   const app = useApp();
   const ownDevices = useLive((state) => state.ownDevices);
   const offer = useLive((state) => state.linkOffer);
-  // A device linked from another one may unlink only itself, by signing out.
-  const primary = useAppState((state) => state.account !== null && state.account.linkedTo === undefined);
+  // A device linked from another one may unlink only itself, by signing out, until the
+  // recovery phrase entered on it makes it primary: the relay service says which it is.
+  const primary = ownDevices?.devices.some((d) => d.current && !d.linked) ?? false;
   const [view, setView] = useState<View>('list');
   const [loadError, setLoadError] = useState('');
   const [busy, setBusy] = useState(false);
