@@ -93,19 +93,8 @@ export interface LinkOptions {
   progress?: (step: LinkStep) => void;
 }
 
-/** A device of the account as the relay service lists it. */
-export interface OwnDevice {
-  deviceId: string;
-  platform: string;
-  /** What the device called itself when it was linked; null when unknown. */
-  label: string | null;
-  createdAt: number;
-  lastActiveAt: number | null;
-  /** This device. */
-  current: boolean;
-  /** Linked from another device and not made primary since: it may unlink only itself. */
-  linked: boolean;
-}
+/** A device of the account as the relay service lists it, its label opened (null when unknown). */
+export type OwnDevice = Omit<OwnDeviceEntry, 'signingPub'>;
 
 /** Days of history a linked device brings along. */
 export const HISTORY_DAYS = 30;
