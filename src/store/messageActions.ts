@@ -23,6 +23,7 @@ export type MessageCore<E extends StoreEngine> = Pick<
   | 'patchMessage'
   | 'enqueue'
   | 'dequeue'
+  | 'sentJournal'
   | 'flush'
 > & {
   readonly deps: Pick<AppStoreDeps<E>, 'device'>;
@@ -124,7 +125,9 @@ export function messageActions<E extends StoreEngine>(
       }
       core.patchMessage(gid, id, { status: 'pending' });
       const outbox = get().outbox.filter((o) => o.cid !== id);
-      set({ outbox: [...outbox, { cid: id, gid, payload, tries: 0 }] });
+      const item = { cid: id, gid, payload, tries: 0 };
+      set({ outbox: [...outbox, item] });
+      void core.sentJournal.hold(gid, find(gid, id), item);
       core.flush();
     },
 

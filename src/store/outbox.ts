@@ -79,7 +79,7 @@ export function createOutbox<E extends StoreEngine>(
     const attempts = item.tries + 1;
     if (code === 'NOT_MEMBER' || attempts >= MAX_SEND_ATTEMPTS) {
       set({ outbox: outbox.filter((o) => o !== item) });
-      sentJournal.dropped(cid);
+      sentJournal.settled(cid, 'failed');
       patchMessage(item.gid, cid, { status: 'failed' });
       return;
     }
@@ -132,7 +132,7 @@ export function createOutbox<E extends StoreEngine>(
 
     sent(cid) {
       inFlight.delete(cid);
-      sentJournal.sent(cid);
+      sentJournal.settled(cid, 'sent');
       const { outbox, messages } = get();
       const item = outbox.find((o) => o.cid === cid);
       if (!item) return;

@@ -287,7 +287,7 @@ describe('the stored record, chat by chat', () => {
 });
 
 describe('the sends noted before the stored record holds them', () => {
-  it('puts back, after a reload that cut off the write, each line as the user left it and what was still to send', async () => {
+  it('puts back, after a reload that cut off the write, each line as the user left it (sent, failed, retried, edited, deleted) and what was still to send', async () => {
     const idb = new IDBFactory();
     const first = await signedIn({ indexedDB: idb });
     await attachPersistence(first.store, first.persistence, first.live, first.device, () => first.clock.now).load();
@@ -309,14 +309,21 @@ describe('the sends noted before the stored record holds them', () => {
     s().react(gid, one, '👍');
     const three = say(gid, 'three');
     s().remove(gid, three, true);
+    const four = say(gid, 'four');
+    first.engine.events.onReject(four, 'NOT_MEMBER');
+    const five = say(gid, 'five');
+    first.engine.events.onReject(five, 'NOT_MEMBER');
+    s().retry(gid, five);
     say('saved', 'a note to self');
     const queued = s().outbox.map((o) => o.cid);
     expect(queued).not.toContain(three);
+    expect(queued).not.toContain(four);
     const start = Date.now();
     for (;;) {
       const text = await first.vault.get('kv', SENT_RECORD);
       const notes = typeof text === 'string' ? (JSON.parse(text) as SentNote[]) : [];
-      if (notes.length === 7 && !notes.some((n) => n.item?.cid === three)) break;
+      // The last note written carries every change before it.
+      if (notes.length === 10) break;
       if (Date.now() - start > 5000) throw new Error('the notes were not written');
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
@@ -335,10 +342,12 @@ describe('the sends noted before the stored record holds them', () => {
       [one, 'one, edited', 'sent', true, false],
       [two, 'two', 'pending', false, false],
       [three, '', 'pending', false, true],
+      [four, 'four', 'failed', false, false],
+      [five, 'five', 'pending', false, false],
     ]);
     expect(after.messages[gid]![0]!.reactions).toEqual([{ emoji: '👍', by: 'me' }]);
     expect(after.messages.saved!.map((m) => m.body)).toEqual(['a note to self']);
-    // The deleted line's own text is never sent; the rest goes in the order it was queued.
+    // Neither the deleted line's text nor the failed one is sent; the rest goes in the order it was queued.
     expect(after.outbox.map((o) => o.cid)).toEqual(queued);
   });
 });

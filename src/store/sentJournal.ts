@@ -26,8 +26,8 @@ export interface SentNote {
 export interface SentJournal {
   /** Notes a queued payload and its line; resolves once the note is written (or its write failed). */
   hold(gid: string, line: Message | undefined, item: OutboxItem | undefined): Promise<void>;
-  /** The relay service took the payload: its line reads sent and it is not queued again. */
-  sent(cid: string): void;
+  /** The relay service took the payload (sent) or it failed for good: its line reads so and it is not queued again. */
+  settled(cid: string, status: 'sent' | 'failed'): void;
   /** The payload left the outbox unsent (deleted, failed): it is not queued again. */
   dropped(cid: string): void;
   /** The number of the latest note: what a store write that begins now holds. */
@@ -88,10 +88,10 @@ export function createSentJournal(vault: Pick<Vault, 'get' | 'put' | 'remove'>):
       return write();
     },
 
-    sent(cid) {
+    settled(cid, status) {
       change(cid, (note) => {
         const rest = withoutItem(note);
-        return rest.line?.id === cid ? { ...rest, line: { ...rest.line, status: 'sent' } } : rest;
+        return rest.line?.id === cid ? { ...rest, line: { ...rest.line, status } } : rest;
       });
     },
 
@@ -127,8 +127,6 @@ export function createSentJournal(vault: Pick<Vault, 'get' | 'put' | 'remove'>):
   };
 }
 
-const RANK: Record<string, number> = { pending: 0, failed: 1, sent: 2 };
-
 /**
  * The state with what the notes hold and it lacks put back: each line as its note left it (never
  * less far along than the state has it), and each payload still queued then that the state
@@ -144,7 +142,8 @@ export function withSent(state: AppData, notes: readonly SentNote[]): Partial<Ap
       const i = lines.findIndex((m) => m.id === line.id);
       const known = lines[i];
       if (known) {
-        const status = (RANK[known.status] ?? 0) > (RANK[line.status] ?? 0) ? known.status : line.status;
+        // A line the stored state has as sent stays sent; otherwise the note is the later word.
+        const status = known.status === 'sent' ? known.status : line.status;
         messages = { ...messages, [gid]: replaceLine(lines, i, { ...line, status }) };
       } else if (sends) {
         // A line only an edit, a deletion or a reaction noted is in the history read later.
