@@ -104,7 +104,9 @@ export function createOutbox<E extends StoreEngine>(
       // A newer profile supersedes one still waiting for the same chat, so a chat
       // whose group is gone holds at most one, however often the profile changes.
       if (payload.k === 'profile') {
-        outbox = outbox.filter((o) => !(o.gid === gid && o.payload.k === 'profile' && !inFlight.has(o.cid)));
+        const superseded = outbox.filter((o) => o.gid === gid && o.payload.k === 'profile' && !inFlight.has(o.cid));
+        outbox = outbox.filter((o) => !superseded.includes(o));
+        for (const o of superseded) sentJournal.dropped(o.cid);
       }
       set({ outbox: [...outbox, item] });
       // Noted before it is handed over (the note's write is on its way before the engine has
