@@ -24,7 +24,17 @@ async function readLinkedHistory(bytes: Uint8Array) {
 /** What the account actions use of the store core. */
 export type AccountCore<E extends StoreEngine> = Pick<
   StoreCore<E>,
-  'set' | 'get' | 'now' | 'engine' | 'setEngine' | 'retire' | 'makeEvents' | 'inFlight' | 'backupProfile' | 'deps'
+  | 'set'
+  | 'get'
+  | 'now'
+  | 'engine'
+  | 'setEngine'
+  | 'retire'
+  | 'makeEvents'
+  | 'inFlight'
+  | 'sentJournal'
+  | 'backupProfile'
+  | 'deps'
 >;
 
 export function accountActions<E extends StoreEngine>(
@@ -229,6 +239,7 @@ export function accountActions<E extends StoreEngine>(
       // record is gone before anything of the next state lands.
       const removals = Promise.all([
         deps.persistence.remove(STORE_RECORD).catch(() => {}),
+        core.sentJournal.clear(),
         Promise.resolve()
           .then(() => deps.vault.clear('media'))
           .catch(() => {}),

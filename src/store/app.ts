@@ -84,7 +84,7 @@ export function createApp<E extends StoreEngine>(options: AppOptions<E>): App<E>
     live,
     makePinVerifier,
   });
-  loading = attachPersistence(handle.store, persistence, live, device);
+  loading = attachPersistence(handle.store, persistence, live, device, Date.now, handle.core.sentJournal);
   const pinTries = createPinTries({
     vault,
     check: checkPin,

@@ -81,12 +81,16 @@ export function createAppStore<E extends StoreEngine>(deps: AppStoreDeps<E>): Ap
       ...requestActions({ ...core, leaveChat }),
     };
   });
-  // The engine keeps each message it hands over until a store write that holds it has landed.
+  // The engine keeps each message it hands over, and the outbox each send it notes, until a store
+  // write that holds it has landed.
   deps.persistence.onWrite(STORE_RECORD, () => {
+    const sent = core.sentJournal.mark();
     const engine = core.engine();
-    if (!engine) return undefined;
-    const mark = engine.inboxMark();
-    return () => engine.inboxWritten(mark);
+    const mark = engine?.inboxMark();
+    return () => {
+      core.sentJournal.written(sent);
+      if (engine && mark !== undefined) engine.inboxWritten(mark);
+    };
   });
   const expiry = startExpiry({ store, now, historyRead: deps.historyRead, media, notifier: core });
   return {

@@ -8,6 +8,7 @@ import { createEngineEvents, type StoreEvents } from './engineEvents';
 import { createEngineHandle, type EngineHandle } from './engineHandle';
 import { createNotifier, type Notifier } from './notifications';
 import { createOutbox, type Outbox } from './outbox';
+import { createSentJournal } from './sentJournal';
 import { createOwnProfile, type OwnProfile } from './ownProfile';
 import { createPushRegistration, type PushRegistration } from './pushRegistration';
 import type { GetState, SetState, StateAccess } from './state';
@@ -46,7 +47,7 @@ export function createCore<E extends StoreEngine>(
   const access: StateAccess = { set, get, now: deps.now ?? Date.now };
   const handle = createEngineHandle<E>();
   const edits = createChatEdits(access);
-  const outbox = createOutbox(access, handle, edits);
+  const outbox = createOutbox(access, handle, edits, createSentJournal(deps.vault));
   const contacts = createContacts(access, handle);
   const profile = createOwnProfile(access, handle);
   const merge = createDmMerge(access, handle);

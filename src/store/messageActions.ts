@@ -13,7 +13,18 @@ import { buildPayload, validatePayload, type AppPayload } from '../engine/wire/p
 /** What the message actions use of the store core. */
 export type MessageCore<E extends StoreEngine> = Pick<
   StoreCore<E>,
-  'set' | 'get' | 'now' | 'engine' | 'chat' | 'linesOf' | 'appendLocal' | 'patchMessage' | 'enqueue' | 'flush'
+  | 'set'
+  | 'get'
+  | 'now'
+  | 'engine'
+  | 'chat'
+  | 'linesOf'
+  | 'appendLocal'
+  | 'patchMessage'
+  | 'enqueue'
+  | 'dequeue'
+  | 'sentJournal'
+  | 'flush'
 > & {
   readonly deps: Pick<AppStoreDeps<E>, 'device'>;
 };
@@ -23,10 +34,6 @@ export function messageActions<E extends StoreEngine>(
 ): Pick<AppActions, 'send' | 'edit' | 'remove' | 'react' | 'retry' | 'forward' | 'sendCall' | 'logCall'> {
   const { set, get } = core;
   const find = (gid: string, id: string) => core.linesOf(gid).find((m) => m.id === id);
-  const dropQueued = (cid: string) => {
-    const outbox = get().outbox;
-    if (outbox.some((o) => o.cid === cid)) set({ outbox: outbox.filter((o) => o.cid !== cid) });
-  };
 
   return {
     send(gid, text, replyTo) {
@@ -67,7 +74,7 @@ export function messageActions<E extends StoreEngine>(
 
     remove(gid, id, forEveryone) {
       if (!find(gid, id)) return;
-      dropQueued(id);
+      core.dequeue(id);
       if (forEveryone) {
         core.patchMessage(gid, id, { deleted: true, body: '', reactions: [] }, ['img', 'media']);
         core.enqueue(gid, buildPayload('delete', { target: id }, core.now()));
@@ -118,7 +125,9 @@ export function messageActions<E extends StoreEngine>(
       }
       core.patchMessage(gid, id, { status: 'pending' });
       const outbox = get().outbox.filter((o) => o.cid !== id);
-      set({ outbox: [...outbox, { cid: id, gid, payload, tries: 0 }] });
+      const item = { cid: id, gid, payload, tries: 0 };
+      set({ outbox: [...outbox, item] });
+      void core.sentJournal.hold(gid, find(gid, id), item);
       core.flush();
     },
 

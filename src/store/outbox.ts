@@ -5,6 +5,7 @@ import { isOfflineError, type StoreEngine } from './engineContract';
 import type { EngineHandle } from './engineHandle';
 import { replaceLine } from './lineIndex';
 import { entryOf, heldBack, SAVED_GID, type Message, type OutboxItem } from './model';
+import type { SentJournal } from './sentJournal';
 import type { StateAccess } from './state';
 
 export const RETRY_STEP_MS = 1200;
@@ -14,7 +15,11 @@ export const MAX_SEND_ATTEMPTS = 4;
 export interface Outbox {
   /** Sends handed to the engine and not yet answered. */
   readonly inFlight: Set<string>;
+  /** The queued sends (and their lines) that no landed write of the store holds yet. */
+  readonly sentJournal: SentJournal;
   enqueue(gid: string, payload: AppPayload): void;
+  /** Takes the item with this cid out of the outbox unsent. */
+  dequeue(cid: string): void;
   flush(): void;
   sendEphemeral(gid: string, payload: AppPayload): void;
   failSend(cid: string, code: string): void;
@@ -28,8 +33,15 @@ export function createOutbox<E extends StoreEngine>(
   { set, get }: Pick<StateAccess, 'set' | 'get'>,
   { engine: current }: Pick<EngineHandle<E>, 'engine'>,
   { patchMessage }: { patchMessage(gid: string, id: string, changes: Partial<Message>): void },
+  sentJournal: SentJournal,
 ): Outbox {
   const inFlight = new Set<string>();
+
+  /** The line a payload sends or changes, as the state holds it now. */
+  const lineOf = (gid: string, payload: AppPayload): Message | undefined => {
+    const id = 'target' in payload && typeof payload.target === 'string' ? payload.target : payload.id;
+    return entryOf(get().messages, gid)?.find((m) => m.id === id);
+  };
 
   const flush = () => {
     const engine = current();
@@ -67,6 +79,7 @@ export function createOutbox<E extends StoreEngine>(
     const attempts = item.tries + 1;
     if (code === 'NOT_MEMBER' || attempts >= MAX_SEND_ATTEMPTS) {
       set({ outbox: outbox.filter((o) => o !== item) });
+      sentJournal.settled(cid, 'failed');
       patchMessage(item.gid, cid, { status: 'failed' });
       return;
     }
@@ -76,20 +89,37 @@ export function createOutbox<E extends StoreEngine>(
 
   return {
     inFlight,
+    sentJournal,
     flush,
     failSend,
 
     enqueue(gid, payload) {
-      if (gid === SAVED_GID) return;
+      if (gid === SAVED_GID) {
+        // Nothing leaves the device; the line is noted all the same.
+        void sentJournal.hold(gid, lineOf(gid, payload), undefined);
+        return;
+      }
       const item: OutboxItem = { cid: payload.id, gid, payload, tries: 0 };
       let outbox = get().outbox;
       // A newer profile supersedes one still waiting for the same chat, so a chat
       // whose group is gone holds at most one, however often the profile changes.
       if (payload.k === 'profile') {
-        outbox = outbox.filter((o) => !(o.gid === gid && o.payload.k === 'profile' && !inFlight.has(o.cid)));
+        const superseded = outbox.filter((o) => o.gid === gid && o.payload.k === 'profile' && !inFlight.has(o.cid));
+        outbox = outbox.filter((o) => !superseded.includes(o));
+        for (const o of superseded) sentJournal.dropped(o.cid);
       }
       set({ outbox: [...outbox, item] });
+      // Noted before it is handed over (the note's write is on its way before the engine has
+      // encrypted it, let alone heard back): the store's own write comes later.
+      void sentJournal.hold(gid, lineOf(gid, payload), item);
       flush();
+    },
+
+    dequeue(cid) {
+      const outbox = get().outbox;
+      if (!outbox.some((o) => o.cid === cid)) return;
+      set({ outbox: outbox.filter((o) => o.cid !== cid) });
+      sentJournal.dropped(cid);
     },
 
     sendEphemeral(gid, payload) {
@@ -104,6 +134,7 @@ export function createOutbox<E extends StoreEngine>(
 
     sent(cid) {
       inFlight.delete(cid);
+      sentJournal.settled(cid, 'sent');
       const { outbox, messages } = get();
       const item = outbox.find((o) => o.cid === cid);
       if (!item) return;

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { STORE_RECORD } from './core';
 import { DEFAULT_SETTINGS, newConversation } from './model';
 import { attachPersistence, STORE_VERSION, storedRecord } from './persist';
+import { SENT_RECORD, type SentNote } from './sentJournal';
 import { KEYS, signedIn, testApp, type TestApp } from './storeDoubles.test-support';
 
 function loader(app: TestApp) {
@@ -282,5 +283,71 @@ describe('the stored record, chat by chat', () => {
       app.persistence.dispose();
       again.persistence.dispose();
     });
+  });
+});
+
+describe('the sends noted before the stored record holds them', () => {
+  it('puts back, after a reload that cut off the write, each line as the user left it (sent, failed, retried, edited, deleted) and what was still to send', async () => {
+    const idb = new IDBFactory();
+    const first = await signedIn({ indexedDB: idb });
+    await attachPersistence(first.store, first.persistence, first.live, first.device, () => first.clock.now).load();
+    first.engine.addPeer('bob.12', 'b'.repeat(32));
+    const gid = await first.store.getState().startDm('bob.12');
+    first.persistence.flush();
+    await first.persistence.settled();
+
+    // None of what follows reaches a write of the store record.
+    const s = () => first.store.getState();
+    const say = (gidTo: string, text: string) => {
+      s().send(gidTo, text);
+      return s().messages[gidTo]!.at(-1)!.id;
+    };
+    const one = say(gid, 'one');
+    first.engine.events.onSent(one, 1);
+    const two = say(gid, 'two');
+    s().edit(gid, one, 'one, edited');
+    s().react(gid, one, '👍');
+    const three = say(gid, 'three');
+    s().remove(gid, three, true);
+    const four = say(gid, 'four');
+    first.engine.events.onReject(four, 'NOT_MEMBER');
+    const five = say(gid, 'five');
+    first.engine.events.onReject(five, 'NOT_MEMBER');
+    s().retry(gid, five);
+    say('saved', 'a note to self');
+    const queued = s().outbox.map((o) => o.cid);
+    expect(queued).not.toContain(three);
+    expect(queued).not.toContain(four);
+    const start = Date.now();
+    for (;;) {
+      const text = await first.vault.get('kv', SENT_RECORD);
+      const notes = typeof text === 'string' ? (JSON.parse(text) as SentNote[]) : [];
+      // The last note written carries every change before it.
+      if (notes.length === 10) break;
+      if (Date.now() - start > 5000) throw new Error('the notes were not written');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+
+    const second = testApp({ indexedDB: idb });
+    await attachPersistence(
+      second.store,
+      second.persistence,
+      second.live,
+      second.device,
+      () => second.clock.now,
+      second.core.sentJournal,
+    ).load();
+    const after = second.store.getState();
+    expect(after.messages[gid]!.map((m) => [m.id, m.body, m.status, m.edited ?? false, m.deleted ?? false])).toEqual([
+      [one, 'one, edited', 'sent', true, false],
+      [two, 'two', 'pending', false, false],
+      [three, '', 'pending', false, true],
+      [four, 'four', 'failed', false, false],
+      [five, 'five', 'pending', false, false],
+    ]);
+    expect(after.messages[gid]![0]!.reactions).toEqual([{ emoji: '👍', by: 'me' }]);
+    expect(after.messages.saved!.map((m) => m.body)).toEqual(['a note to self']);
+    // Neither the deleted line's text nor the failed one is sent; the rest goes in the order it was queued.
+    expect(after.outbox.map((o) => o.cid)).toEqual(queued);
   });
 });

@@ -5,6 +5,7 @@ import type { Persistence } from '../storage/persistence';
 import type { AppStore, StoreDevice } from './core';
 import { STORE_RECORD } from './core';
 import type { LiveStore } from './liveStore';
+import { withSent, type SentJournal } from './sentJournal';
 import { DEFAULT_SETTINGS, savedChat, type AppData, type Message, type PersistedData } from './model';
 
 export const STORE_VERSION = 2;
@@ -133,6 +134,8 @@ export function attachPersistence(
   live: LiveStore,
   device: Pick<StoreDevice, 'setHapticsEnabled' | 'setSecureWindow'>,
   now: () => number = Date.now,
+  /** The user's sends that the stored record may lack. */
+  sent?: Pick<SentJournal, 'load'>,
 ): StoreLoading {
   let loaded = false;
   let loading: Promise<void> | null = null;
@@ -233,6 +236,9 @@ export function attachPersistence(
           }
           store.setState(merged);
         }
+        // The user's last sends, noted before the record that holds them was written.
+        const notes = (await sent?.load().catch(() => [])) ?? [];
+        if (notes.length > 0) store.setState(withSent(store.getState(), notes));
         const { settings } = store.getState();
         device.setHapticsEnabled(settings.haptics);
         if (settings.appLock) {
@@ -240,6 +246,7 @@ export function attachPersistence(
           device.setSecureWindow(true);
         }
         startWriting();
+        if (notes.length > 0) persistence.write(STORE_RECORD, storedRecord(store.getState()));
         // A record from before the tails were kept gets them at the next write.
         if (isMap(stored) && isMap(stored.state) && isMap(stored.state.messages) && !isMap(stored.tails)) {
           persistence.write(STORE_RECORD, storedRecord(store.getState()));
