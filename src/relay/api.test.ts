@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiError, InvalidAnswerError, RelayApi, TransportError, relayBaseUrl, type NewDevice } from './api';
+import { ApiError, InvalidAnswerError, RelayApi, TransportError, type NewDevice } from './api';
+import { relayBaseUrl } from './baseUrl';
 import { leadingZeroBits, solveProofOfWork } from './pow';
 
 interface Seen {

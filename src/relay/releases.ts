@@ -1,7 +1,7 @@
 // The release check: the relay service publishes the latest release of the app, and the app
 // compares its version with the running one.
 import { VorkaError, errorWords } from '../errors';
-import { relayBaseUrl } from './api';
+import { relayBaseUrl } from './baseUrl';
 
 export interface ReleaseApk {
   url: string;

@@ -2,7 +2,8 @@
 // randomness, the socket factory and the platform; production uses the
 // defaults. Also the timing of the relay connection.
 import { isAndroid } from '../../device/bridge';
-import { RelayApi, relayBaseUrl, type DevicePlatform, type ProofOfWorkSolver } from '../../relay/api';
+import { RelayApi, type DevicePlatform, type ProofOfWorkSolver } from '../../relay/api';
+import { relayBaseUrl } from '../../relay/baseUrl';
 import { vault as deviceVault, type Vault } from '../../storage/vault';
 import { defaultSocketFactory, type SocketFactory } from './socket';
 
