@@ -15,9 +15,15 @@ import { base64 } from '@scure/base';
 import { VorkaError, errorWords } from '../errors';
 import { deviceBridge, isAndroid } from '../device/bridge';
 import { sealFile, unsealFile } from './fileSealing';
-import { cbor, recordAad, sealValue, type SealedRecord } from './sealing';
+import { cbor, handedOver, recordAad, sealValue, type SealedRecord } from './sealing';
 import { VAULT_DB_NAME, VAULT_DB_VERSION, VAULT_META_STORE } from './vaultRead';
-import type { SealWorkerReply, SealWorkerSetup, SealWorkerWrite } from './sealWorker';
+import type {
+  SealWorkerRead,
+  SealWorkerReadReply,
+  SealWorkerReply,
+  SealWorkerSetup,
+  SealWorkerWrite,
+} from './sealWorker';
 
 export type { SealedRecord };
 
@@ -39,6 +45,20 @@ export interface VaultPutOptions {
    * leave it garbage to collect. Resolves once the write is complete, like any other.
    */
   offThread?: boolean;
+  /**
+   * With `offThread`: bytes that fill their buffer alone are handed to the sealing worker, not
+   * copied, and the caller's array is left empty. Should the worker fail, it hands them back.
+   */
+  handOver?: boolean;
+}
+
+export interface VaultGetOptions {
+  /**
+   * A record of "kv" read and opened by the sealing worker, where there is one: for records read
+   * in long runs, whose decoding on the page would leave it garbage to collect. The value is the
+   * caller's alone: bytes in it may be handed on.
+   */
+  offThread?: boolean;
 }
 
 export interface Vault {
@@ -46,7 +66,7 @@ export interface Vault {
    * Reads and unseals a record; nothing when absent or unreadable. A record in an older form
    * that the vault did not write rejects with `TamperedRecordError` and is left as it is.
    */
-  get(store: VaultStore, key: string): Promise<unknown>;
+  get(store: VaultStore, key: string, options?: VaultGetOptions): Promise<unknown>;
   /** Seals and writes a record, replacing; a file over the cap is silently not written. */
   put(store: VaultStore, key: string, value: unknown, options?: VaultPutOptions): Promise<void>;
   remove(store: VaultStore, key: string): Promise<void>;
@@ -457,15 +477,24 @@ async function open(options: VaultOptions, fileCap: number): Promise<Opened> {
  */
 export const vaultWorkerTextLength = 256 * 1024;
 
-/** Seals and writes texts or bytes on the sealing worker; answers whether it did. */
-type OffThreadWrite = (store: VaultStore, name: string, value: unknown) => Promise<boolean>;
+/** The sealing worker, as the page asks it. */
+interface SealWorker {
+  /**
+   * Seals and writes texts or bytes; answers whether it did, and when not, the value to write
+   * (bytes handed over come back).
+   */
+  write(store: VaultStore, name: string, value: unknown, handOver: boolean): Promise<SealWorkerReply>;
+  /** Reads and opens a record; `read` false when the page is to read it itself. */
+  read(store: VaultStore, name: string): Promise<SealWorkerReadReply>;
+}
 
 /**
  * Starts the sealing worker for this vault, or nothing where the platform has no
  * workers or refuses this one. Once the worker fails as a whole (it did not load,
- * or threw), every write answers false at once and the page seals in place.
+ * or threw), every request answers at once that it was not done, and the page
+ * seals or reads in place.
  */
-function startSealWorker(key: CryptoKey): OffThreadWrite | undefined {
+function startSealWorker(key: CryptoKey): SealWorker | undefined {
   if (typeof Worker !== 'function') return undefined;
   let worker: Worker;
   try {
@@ -473,21 +502,21 @@ function startSealWorker(key: CryptoKey): OffThreadWrite | undefined {
   } catch {
     return undefined;
   }
-  const waiting = new Map<number, (written: boolean) => void>();
+  const waiting = new Map<number, (reply: SealWorkerReply | SealWorkerReadReply | undefined) => void>();
   let broken = false;
   let nextId = 0;
   const fail = () => {
     broken = true;
     worker.terminate();
-    for (const settle of waiting.values()) settle(false);
+    for (const settle of waiting.values()) settle(undefined);
     waiting.clear();
   };
   worker.addEventListener('error', fail);
   worker.addEventListener('messageerror', fail);
-  worker.addEventListener('message', (event: MessageEvent<SealWorkerReply>) => {
+  worker.addEventListener('message', (event: MessageEvent<SealWorkerReply | SealWorkerReadReply>) => {
     const settle = waiting.get(event.data.id);
     waiting.delete(event.data.id);
-    settle?.(event.data.written);
+    settle?.(event.data);
   });
   try {
     worker.postMessage({ key, dbName: vaultDbName, dbVersion: vaultDbVersion } satisfies SealWorkerSetup);
@@ -495,18 +524,33 @@ function startSealWorker(key: CryptoKey): OffThreadWrite | undefined {
     fail();
     return undefined;
   }
-  return (store, name, value) => {
-    if (broken) return Promise.resolve(false);
-    const id = nextId++;
-    return new Promise((resolve) => {
-      waiting.set(id, resolve);
+  const ask = (message: SealWorkerWrite | SealWorkerRead, transfer: Transferable[]) =>
+    new Promise<SealWorkerReply | SealWorkerReadReply | undefined>((resolve) => {
+      if (broken) return resolve(undefined);
+      waiting.set(message.id, resolve);
       try {
-        worker.postMessage({ id, store, name, value } satisfies SealWorkerWrite);
+        worker.postMessage(message, transfer);
       } catch {
-        waiting.delete(id);
-        resolve(false);
+        waiting.delete(message.id);
+        resolve(undefined);
       }
     });
+  return {
+    async write(store, name, value, handOver) {
+      const transfer = handOver ? handedOver(value) : [];
+      const length = (value as { byteLength?: number }).byteLength;
+      const reply = (await ask({ id: nextId++, store, name, value }, transfer)) as SealWorkerReply | undefined;
+      if (reply?.written) return reply;
+      // Bytes handed over come back with the answer; those a worker took down with it are lost.
+      const left = transfer.length > 0 ? (reply?.value ?? value) : value;
+      if (left === value && transfer.length > 0 && (value as Uint8Array).byteLength !== length)
+        throw new Error('vault write failed: the sealing worker stopped holding the bytes');
+      return { id: -1, written: false, value: left };
+    },
+    async read(store, name) {
+      const reply = (await ask({ id: nextId++, read: true, store, name }, [])) as SealWorkerReadReply | undefined;
+      return reply && 'read' in reply ? reply : { id: -1, read: false };
+    },
   };
 }
 
@@ -515,13 +559,21 @@ export function createVault(options: VaultOptions = {}): Vault {
   const fileCap = options.fileCap ?? vaultFileCap;
   let opening: Promise<Opened> | undefined;
   const ready = () => (opening ??= open(options, fileCap));
-  // Started at the first large text; `null` where there is none to be had.
-  let offThread: OffThreadWrite | null | undefined;
+  // Started at the first large text or request for it; `null` where there is none to be had.
+  let offThread: SealWorker | null | undefined;
 
   return {
-    async get(store, key) {
+    async get(store, key, options = {}) {
       const vault = await ready();
-      if (vault.mode === 'memory') return vault.maps[store].get(key);
+      if (vault.mode === 'memory') {
+        const value = vault.maps[store].get(key);
+        return options.offThread ? structuredClone(value) : value;
+      }
+      if (options.offThread && vault.platform && store === 'kv') {
+        offThread ??= startSealWorker(vault.key) ?? null;
+        const reply = await offThread?.read(store, key);
+        if (reply?.read) return reply.value;
+      }
       return unseal(vault.key, await vault.db.get(store, key), store, key, vault.earlier);
     },
 
@@ -541,7 +593,11 @@ export function createVault(options: VaultOptions = {}): Vault {
         offThread ??= startSealWorker(vault.key) ?? null;
         // Resolves once the worker's write is complete (at the platform's default durability); on
         // any failure the page writes it below.
-        if (offThread && (await offThread(store, key, value))) return;
+        if (offThread) {
+          const reply = await offThread.write(store, key, value, options.handOver === true);
+          if (reply.written) return;
+          value = reply.value;
+        }
       }
       const sealed = await seal(vault.key, value, store, key);
       const tx = vault.db.transaction(store, 'readwrite', { durability: options.durability ?? 'default' });

@@ -8,6 +8,7 @@
 // caught up with) is never shown for words it no longer holds. The worker and its library load
 // only when the index is first needed.
 import type { Vault } from '../../storage/vault';
+import { handedOver } from '../../storage/sealing';
 import type { AppStore } from '../state';
 import type { LiveStore } from '../liveStore';
 import type { Message } from '../model';
@@ -84,7 +85,7 @@ interface Manifest {
 
 /** The page's end of the index. */
 export interface IndexConnection {
-  postMessage(message: ToIndex): void;
+  postMessage(message: ToIndex, transfer?: Transferable[]): void;
   onmessage: ((event: MessageEvent<FromIndex>) => void) | null;
   /** Called when the index stops working as a whole (its worker failed to load, or threw). */
   onfail?: () => void;
@@ -98,7 +99,7 @@ export async function indexOnPage(): Promise<IndexConnection> {
   // Its steps of taking lines in are kept as short as the page's own.
   serveIndex(port2 as unknown as IndexPort, WORK_SLICE_MS);
   const end: IndexConnection = {
-    postMessage: (message) => port1.postMessage(message),
+    postMessage: (message, transfer = []) => port1.postMessage(message, transfer),
     onmessage: null,
     close: () => {
       port1.close();
@@ -119,7 +120,7 @@ function indexInWorker(): Promise<IndexConnection> {
     return indexOnPage();
   }
   const end: IndexConnection = {
-    postMessage: (message) => worker.postMessage(message),
+    postMessage: (message, transfer = []) => worker.postMessage(message, transfer),
     onmessage: null,
     close: () => worker.terminate(),
   };
@@ -160,7 +161,7 @@ type Find = Omit<Extract<ToIndex, { t: 'find' }>, 't' | 'q'>;
 interface Index {
   /** Asks a question that takes nothing but its name. */
   call<K extends keyof Replies>(t: K): Promise<Replies[K] | undefined>;
-  send(message: ToIndex): void;
+  send(message: ToIndex, transfer?: Transferable[]): void;
   /**
    * Returns a function that stops the search. `onLost`: the connection ended before the search
    * was done.
@@ -195,8 +196,8 @@ function indexOver(end: IndexConnection, onChanged: () => void): Index {
         end.postMessage({ t, c });
       });
     },
-    send(message) {
-      if (!closed) end.postMessage(message);
+    send(message, transfer) {
+      if (!closed) end.postMessage(message, transfer);
     },
     search(find, onHits, onLost) {
       const q = next++;
@@ -318,11 +319,12 @@ export function createMessageSearch(deps: MessageSearchDeps): MessageSearch {
       if (mine !== generation) return;
       const manifest = (await vault.get('kv', MANIFEST_RECORD).catch(() => undefined)) as Manifest | undefined;
       const names = manifest?.v === 1 && manifest.account === account ? manifest.segments : [];
-      // Read one after another; the index takes each in while the next is read.
+      // Read one after another, and opened off the page's thread; the index takes each in while
+      // the next is read. Its bytes are handed over, so the page never holds a copy.
       for (const name of names) {
-        const record = await vault.get('kv', SEGMENT_PREFIX + name).catch(() => undefined);
+        const record = await vault.get('kv', SEGMENT_PREFIX + name, { offThread: true }).catch(() => undefined);
         if (mine !== generation) return;
-        if (record !== undefined) idx.send({ t: 'load', name, record });
+        if (record !== undefined) idx.send({ t: 'load', name, record }, handedOver(record));
       }
       const held = await idx.call('names');
       if (mine !== generation || !held) return;
@@ -411,8 +413,9 @@ export function createMessageSearch(deps: MessageSearchDeps): MessageSearch {
           if ('name' in next) {
             await chain(async () => {
               if (mine === generation)
-                // Sealed off the page's thread: a build writes hundreds of them.
-                await vault.put('kv', SEGMENT_PREFIX + next.name, next.bytes, { offThread: true });
+                // Sealed off the page's thread, the bytes handed on as they came: a build writes
+                // hundreds of them.
+                await vault.put('kv', SEGMENT_PREFIX + next.name, next.bytes, { offThread: true, handOver: true });
             });
             continue;
           }
