@@ -15,15 +15,9 @@ import { base64 } from '@scure/base';
 import { VorkaError, errorWords } from '../errors';
 import { deviceBridge, isAndroid } from '../device/bridge';
 import { sealFile, unsealFile } from './fileSealing';
-import { cbor, handedOver, recordAad, sealValue, type SealedRecord } from './sealing';
+import { cbor, recordAad, sealValue, type SealedRecord } from './sealing';
 import { VAULT_DB_NAME, VAULT_DB_VERSION, VAULT_META_STORE } from './vaultRead';
-import type {
-  SealWorkerRead,
-  SealWorkerReadReply,
-  SealWorkerReply,
-  SealWorkerSetup,
-  SealWorkerWrite,
-} from './sealWorker';
+import type { SealWorker } from './sealWorkerClient';
 
 export type { SealedRecord };
 
@@ -477,82 +471,12 @@ async function open(options: VaultOptions, fileCap: number): Promise<Opened> {
  */
 export const vaultWorkerTextLength = 256 * 1024;
 
-/** The sealing worker, as the page asks it. */
-interface SealWorker {
-  /**
-   * Seals and writes texts or bytes; answers whether it did, and when not, the value to write
-   * (bytes handed over come back).
-   */
-  write(store: VaultStore, name: string, value: unknown, handOver: boolean): Promise<SealWorkerReply>;
-  /** Reads and opens a record; `read` false when the page is to read it itself. */
-  read(store: VaultStore, name: string): Promise<SealWorkerReadReply>;
-}
-
-/**
- * Starts the sealing worker for this vault, or nothing where the platform has no
- * workers or refuses this one. Once the worker fails as a whole (it did not load,
- * or threw), every request answers at once that it was not done, and the page
- * seals or reads in place.
- */
-function startSealWorker(key: CryptoKey): SealWorker | undefined {
-  if (typeof Worker !== 'function') return undefined;
-  let worker: Worker;
-  try {
-    worker = new Worker(new URL('./sealWorker.ts', import.meta.url), { type: 'module' });
-  } catch {
-    return undefined;
-  }
-  const waiting = new Map<number, (reply: SealWorkerReply | SealWorkerReadReply | undefined) => void>();
-  let broken = false;
-  let nextId = 0;
-  const fail = () => {
-    broken = true;
-    worker.terminate();
-    for (const settle of waiting.values()) settle(undefined);
-    waiting.clear();
-  };
-  worker.addEventListener('error', fail);
-  worker.addEventListener('messageerror', fail);
-  worker.addEventListener('message', (event: MessageEvent<SealWorkerReply | SealWorkerReadReply>) => {
-    const settle = waiting.get(event.data.id);
-    waiting.delete(event.data.id);
-    settle?.(event.data);
-  });
-  try {
-    worker.postMessage({ key, dbName: vaultDbName, dbVersion: vaultDbVersion } satisfies SealWorkerSetup);
-  } catch {
-    fail();
-    return undefined;
-  }
-  const ask = (message: SealWorkerWrite | SealWorkerRead, transfer: Transferable[]) =>
-    new Promise<SealWorkerReply | SealWorkerReadReply | undefined>((resolve) => {
-      if (broken) return resolve(undefined);
-      waiting.set(message.id, resolve);
-      try {
-        worker.postMessage(message, transfer);
-      } catch {
-        waiting.delete(message.id);
-        resolve(undefined);
-      }
-    });
-  return {
-    async write(store, name, value, handOver) {
-      const transfer = handOver ? handedOver(value) : [];
-      const length = (value as { byteLength?: number }).byteLength;
-      const reply = (await ask({ id: nextId++, store, name, value }, transfer)) as SealWorkerReply | undefined;
-      if (reply?.written) return reply;
-      // Bytes handed over come back with the answer; those a worker took down with it are lost.
-      const left = transfer.length > 0 ? (reply?.value ?? value) : value;
-      if (left === value && transfer.length > 0 && (value as Uint8Array).byteLength !== length)
-        throw new Error('vault write failed: the sealing worker stopped holding the bytes');
-      return { id: -1, written: false, value: left };
-    },
-    async read(store, name) {
-      const reply = (await ask({ id: nextId++, read: true, store, name }, [])) as SealWorkerReadReply | undefined;
-      return reply && 'read' in reply ? reply : { id: -1, read: false };
-    },
-  };
-}
+/** Starts the sealing worker, loading its page side when first needed; `null` where there is none. */
+const loadSealWorker = (key: CryptoKey): Promise<SealWorker | null> =>
+  import('./sealWorkerClient').then(
+    ({ startSealWorker }) => startSealWorker(key) ?? null,
+    () => null,
+  );
 
 /** A vault over the given (or the platform's) database; it opens at its first operation. */
 export function createVault(options: VaultOptions = {}): Vault {
@@ -560,7 +484,7 @@ export function createVault(options: VaultOptions = {}): Vault {
   let opening: Promise<Opened> | undefined;
   const ready = () => (opening ??= open(options, fileCap));
   // Started at the first large text or request for it; `null` where there is none to be had.
-  let offThread: SealWorker | null | undefined;
+  let offThread: Promise<SealWorker | null> | undefined;
 
   return {
     async get(store, key, options = {}) {
@@ -570,8 +494,8 @@ export function createVault(options: VaultOptions = {}): Vault {
         return options.offThread ? structuredClone(value) : value;
       }
       if (options.offThread && vault.platform && store === 'kv') {
-        offThread ??= startSealWorker(vault.key) ?? null;
-        const reply = await offThread?.read(store, key);
+        const worker = await (offThread ??= loadSealWorker(vault.key));
+        const reply = await worker?.read(store, key);
         if (reply?.read) return reply.value;
       }
       return unseal(vault.key, await vault.db.get(store, key), store, key, vault.earlier);
@@ -590,11 +514,11 @@ export function createVault(options: VaultOptions = {}): Vault {
         store === 'kv' &&
         (options.offThread || (typeof value === 'string' && value.length >= vaultWorkerTextLength))
       ) {
-        offThread ??= startSealWorker(vault.key) ?? null;
+        const worker = await (offThread ??= loadSealWorker(vault.key));
         // Resolves once the worker's write is complete (at the platform's default durability); on
         // any failure the page writes it below.
-        if (offThread) {
-          const reply = await offThread.write(store, key, value, options.handOver === true);
+        if (worker) {
+          const reply = await worker.write(store, key, value, options.handOver === true);
           if (reply.written) return;
           value = reply.value;
         }
