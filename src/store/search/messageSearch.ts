@@ -393,7 +393,12 @@ export function createMessageSearch(deps: MessageSearchDeps): MessageSearch {
     }, writeDelayMs);
   };
 
-  /** Seals and writes the changed segments one at a time, in idle moments, then the list of segments. */
+  /**
+   * Seals and writes the changed segments one at a time from an idle moment on, then the list of
+   * segments. The page only passes each segment's bytes from the index to the vault's sealing
+   * worker, a task of well under a millisecond, so it does not wait for an idle moment per
+   * segment: on a busy page a build's hundreds would take minutes.
+   */
   const storeSegments = async () => {
     const mine = generation;
     const idx = index;
@@ -406,8 +411,8 @@ export function createMessageSearch(deps: MessageSearchDeps): MessageSearch {
     try {
       do {
         storeAgain = false;
+        await new Promise<void>((resume) => idle(resume));
         for (;;) {
-          await new Promise<void>((resume) => idle(resume));
           const next = mine === generation ? await idx.call('take') : undefined;
           if (!next || mine !== generation) return;
           if ('name' in next) {
