@@ -271,6 +271,14 @@ export function createMessageSearch(deps: MessageSearchDeps): MessageSearch {
     waiting.clear();
   };
 
+  /**
+   * Removes records one after another: an index of hundreds of segments asked to go at once
+   * would hold the page for as long as the database takes to set up every removal.
+   */
+  const removeAll = async (names: readonly string[]) => {
+    for (const name of names) await vault.remove('kv', name);
+  };
+
   const chain = (step: () => Promise<unknown>) => {
     writes = writes.then(step).catch(() => {});
     return writes;
@@ -291,7 +299,7 @@ export function createMessageSearch(deps: MessageSearchDeps): MessageSearch {
     if (wipe)
       void chain(async () => {
         const names = await vault.keys('kv', SEGMENT_PREFIX);
-        await Promise.all([...names, MANIFEST_RECORD].map((name) => vault.remove('kv', name)));
+        await removeAll([MANIFEST_RECORD, ...names]);
       });
   };
 
@@ -333,7 +341,7 @@ export function createMessageSearch(deps: MessageSearchDeps): MessageSearch {
       const stray = (await vault.keys('kv', SEGMENT_PREFIX).catch(() => [] as string[])).filter((n) => !kept.has(n));
       if (mine !== generation) return;
       if (stray.length > 0 || names.length !== held.names.length || held.dirty) {
-        void chain(() => Promise.all(stray.map((name) => vault.remove('kv', name))));
+        void chain(() => removeAll(stray));
         scheduleWrite();
       }
       following = true;
@@ -428,7 +436,7 @@ export function createMessageSearch(deps: MessageSearchDeps): MessageSearch {
           await chain(async () => {
             if (mine !== generation) return;
             await vault.put('kv', MANIFEST_RECORD, manifest);
-            await Promise.all(next.gone.map((name) => vault.remove('kv', SEGMENT_PREFIX + name)));
+            await removeAll(next.gone.map((name) => SEGMENT_PREFIX + name));
           });
           break;
         }
