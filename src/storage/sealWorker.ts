@@ -2,10 +2,12 @@
 // The vault's sealing worker: seals large texts, and the texts and bytes the page
 // asks it to, and writes them into the vault database over a connection of its
 // own, so neither the CBOR encoding, the
-// encryption nor the database's copy of the record runs on the page's thread.
+// encryption nor the database's copy of the record runs on the page's thread;
+// and reads and opens the records the page asks it to, for the same reason.
 // The page opens the database (creating its stores, obtaining the data key and
-// migrating old records) before it starts this worker; the worker only writes.
-import { sealValue } from './sealing';
+// migrating old records) before it starts this worker; the worker only writes
+// and reads records in their current form, and leaves any other to the page.
+import { handedOver, sealValue, unsealValue } from './sealing';
 
 /** The first message: the data key and the database to write into. */
 export interface SealWorkerSetup {
@@ -22,10 +24,32 @@ export interface SealWorkerWrite {
   value: unknown;
 }
 
-/** Sent once the record is written (its transaction complete), or when sealing or writing failed. */
+/** Read and open the record under `name` in `store`. */
+export interface SealWorkerRead {
+  id: number;
+  read: true;
+  store: string;
+  name: string;
+}
+
+/**
+ * Sent once the record is written (its transaction complete), or when sealing or writing failed;
+ * then bytes the page handed over come back in `value`, for the page to write itself.
+ */
 export interface SealWorkerReply {
   id: number;
   written: boolean;
+  value?: unknown;
+}
+
+/**
+ * A record read: its value (nothing when absent), bytes in it handed over; `read` false when it
+ * is not in the current form or does not open, for the page to read it itself.
+ */
+export interface SealWorkerReadReply {
+  id: number;
+  read: boolean;
+  value?: unknown;
 }
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -81,14 +105,40 @@ async function write(request: SealWorkerWrite): Promise<boolean> {
   }
 }
 
-scope.addEventListener('message', (event: MessageEvent<SealWorkerSetup | SealWorkerWrite>) => {
+async function read(request: SealWorkerRead): Promise<SealWorkerReadReply> {
+  if (!setup) return { id: request.id, read: false };
+  try {
+    const db = await connection(setup);
+    const stored = await new Promise<unknown>((resolve, reject) => {
+      const get = db.transaction(request.store, 'readonly').objectStore(request.store).get(request.name);
+      get.onsuccess = () => resolve(get.result);
+      get.onerror = () => reject(get.error ?? new Error('vault read failed'));
+    });
+    if (stored === undefined) return { id: request.id, read: true };
+    return { id: request.id, read: true, value: await unsealValue(setup.key, stored, request.store, request.name) };
+  } catch {
+    // The page reads it itself.
+    return { id: request.id, read: false };
+  }
+}
+
+scope.addEventListener('message', (event: MessageEvent<SealWorkerSetup | SealWorkerWrite | SealWorkerRead>) => {
   const message = event.data;
   if ('key' in message) {
     setup = message;
     return;
   }
+  // Reads wait for the writes asked for before them, as they would on the page.
   queue = queue.then(async () => {
-    const reply: SealWorkerReply = { id: message.id, written: await write(message) };
-    scope.postMessage(reply);
+    if ('read' in message) {
+      const reply = await read(message);
+      scope.postMessage(reply, handedOver(reply.value));
+      return;
+    }
+    const written = await write(message);
+    const reply: SealWorkerReply = written
+      ? { id: message.id, written }
+      : { id: message.id, written, value: message.value };
+    scope.postMessage(reply, written ? [] : handedOver(message.value));
   });
 });

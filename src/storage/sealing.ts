@@ -50,3 +50,30 @@ export async function sealValue(
     plain.fill(0);
   }
 }
+
+/**
+ * The value of a record sealed by `sealValue` under its store and name. Rejects when it is in
+ * no such form (a file's, or one of an earlier form) or does not open.
+ */
+export async function unsealValue(key: CryptoKey, stored: unknown, store: string, name: string): Promise<unknown> {
+  const sealed = stored as Partial<SealedRecord> | undefined;
+  if (sealed?.__vorkaEnc !== 2 || !(sealed.iv instanceof Uint8Array) || !(sealed.ct instanceof Uint8Array))
+    throw new Error('not a sealed value record');
+  if (sealed.blob !== undefined) throw new Error('a sealed file, not a value');
+  const plain = await crypto.subtle.decrypt(
+    { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: recordAad(store, name) },
+    key,
+    sealed.ct as BufferSource,
+  );
+  return cbor.decode(new Uint8Array(plain));
+}
+
+/**
+ * What to transfer of a value handed to another thread: the buffer of bytes that fill it alone
+ * (a view of part of a buffer is copied, so the rest stays where it is).
+ */
+export function handedOver(value: unknown): Transferable[] {
+  return value instanceof Uint8Array && value.byteOffset === 0 && value.byteLength === value.buffer.byteLength
+    ? [value.buffer]
+    : [];
+}

@@ -686,6 +686,14 @@ describe('memory mode', () => {
     }
   });
 
+  it("a value read for handing on is the reader's own: handing its bytes on leaves the record", async () => {
+    const vault = createVault({ indexedDB: null });
+    await vault.put('kv', 'bytes', new Uint8Array([1, 2, 3]));
+    const read = (await vault.get('kv', 'bytes', { offThread: true })) as Uint8Array;
+    structuredClone(read, { transfer: [read.buffer] });
+    expect([...((await vault.get('kv', 'bytes')) as Uint8Array)]).toEqual([1, 2, 3]);
+  });
+
   it('files are not capped in memory', async () => {
     const vault = createVault({ indexedDB: null, fileCap: 1 });
     await vault.put('media', 'f', new Blob(['more than one byte']));
@@ -835,8 +843,9 @@ describe('large texts and the sealing worker', () => {
         started.push(behaviour);
         if (behaviour === 'fails to load') setTimeout(() => this.dispatchEvent(new Event('error')), 5);
       }
-      postMessage(message: { id?: number }) {
-        this.posted.push(message);
+      postMessage(message: { id?: number }, transfer: Transferable[] = []) {
+        // What is handed over leaves the page, as it would for a real worker.
+        this.posted.push(structuredClone(message, { transfer }));
         if (behaviour === 'answers not written' && message.id !== undefined) {
           setTimeout(
             () => this.dispatchEvent(Object.assign(new Event('message'), { data: { id: message.id, written: false } })),
@@ -866,6 +875,8 @@ describe('large texts and the sealing worker', () => {
       expect(started).toEqual(behaviour === 'throws on start' ? [] : [behaviour]);
       const raw = await rawDump(indexedDB);
       expectSealedWithout(raw.kv!.get(`big-${behaviour}`), enc.encode(large.slice(0, 40)));
+      // Reads asked of the worker are the page's own then too.
+      expect(await vault.get('kv', `big-${behaviour}`, { offThread: true })).toBe(large);
       const fresh = createVault();
       expect(await fresh.get('kv', `big-${behaviour}`)).toBe(large);
       expect(await fresh.get('kv', `big-${behaviour}-2`)).toBe(large + 'x');
@@ -882,6 +893,10 @@ describe('large texts and the sealing worker', () => {
     expect(started).toEqual(['answers not written']);
     // The stand-in wrote nothing: the page did, and it reads back.
     expect([...((await createVault().get('kv', 'bytes')) as Uint8Array)]).toEqual([1, 2, 3]);
+    // Bytes handed over that the worker kept without writing are lost with it: the write says so.
+    await expect(vault.put('kv', 'kept', new Uint8Array([4, 5]), { offThread: true, handOver: true })).rejects.toThrow(
+      /sealing worker/,
+    );
   });
 
   it('is not started for shorter texts, other values, files, or a vault on a database of its own', async () => {

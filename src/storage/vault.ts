@@ -17,7 +17,7 @@ import { deviceBridge, isAndroid } from '../device/bridge';
 import { sealFile, unsealFile } from './fileSealing';
 import { cbor, recordAad, sealValue, type SealedRecord } from './sealing';
 import { VAULT_DB_NAME, VAULT_DB_VERSION, VAULT_META_STORE } from './vaultRead';
-import type { SealWorkerReply, SealWorkerSetup, SealWorkerWrite } from './sealWorker';
+import type { SealWorker } from './sealWorkerClient';
 
 export type { SealedRecord };
 
@@ -39,6 +39,20 @@ export interface VaultPutOptions {
    * leave it garbage to collect. Resolves once the write is complete, like any other.
    */
   offThread?: boolean;
+  /**
+   * With `offThread`: bytes that fill their buffer alone are handed to the sealing worker, not
+   * copied, and the caller's array is left empty. Should the worker fail, it hands them back.
+   */
+  handOver?: boolean;
+}
+
+export interface VaultGetOptions {
+  /**
+   * A record of "kv" read and opened by the sealing worker, where there is one: for records read
+   * in long runs, whose decoding on the page would leave it garbage to collect. The value is the
+   * caller's alone: bytes in it may be handed on.
+   */
+  offThread?: boolean;
 }
 
 export interface Vault {
@@ -46,7 +60,7 @@ export interface Vault {
    * Reads and unseals a record; nothing when absent or unreadable. A record in an older form
    * that the vault did not write rejects with `TamperedRecordError` and is left as it is.
    */
-  get(store: VaultStore, key: string): Promise<unknown>;
+  get(store: VaultStore, key: string, options?: VaultGetOptions): Promise<unknown>;
   /** Seals and writes a record, replacing; a file over the cap is silently not written. */
   put(store: VaultStore, key: string, value: unknown, options?: VaultPutOptions): Promise<void>;
   /**
@@ -468,71 +482,33 @@ async function open(options: VaultOptions, fileCap: number): Promise<Opened> {
  */
 export const vaultWorkerTextLength = 256 * 1024;
 
-/** Seals and writes texts or bytes on the sealing worker; answers whether it did. */
-type OffThreadWrite = (store: VaultStore, name: string, value: unknown) => Promise<boolean>;
-
-/**
- * Starts the sealing worker for this vault, or nothing where the platform has no
- * workers or refuses this one. Once the worker fails as a whole (it did not load,
- * or threw), every write answers false at once and the page seals in place.
- */
-function startSealWorker(key: CryptoKey): OffThreadWrite | undefined {
-  if (typeof Worker !== 'function') return undefined;
-  let worker: Worker;
-  try {
-    worker = new Worker(new URL('./sealWorker.ts', import.meta.url), { type: 'module' });
-  } catch {
-    return undefined;
-  }
-  const waiting = new Map<number, (written: boolean) => void>();
-  let broken = false;
-  let nextId = 0;
-  const fail = () => {
-    broken = true;
-    worker.terminate();
-    for (const settle of waiting.values()) settle(false);
-    waiting.clear();
-  };
-  worker.addEventListener('error', fail);
-  worker.addEventListener('messageerror', fail);
-  worker.addEventListener('message', (event: MessageEvent<SealWorkerReply>) => {
-    const settle = waiting.get(event.data.id);
-    waiting.delete(event.data.id);
-    settle?.(event.data.written);
-  });
-  try {
-    worker.postMessage({ key, dbName: vaultDbName, dbVersion: vaultDbVersion } satisfies SealWorkerSetup);
-  } catch {
-    fail();
-    return undefined;
-  }
-  return (store, name, value) => {
-    if (broken) return Promise.resolve(false);
-    const id = nextId++;
-    return new Promise((resolve) => {
-      waiting.set(id, resolve);
-      try {
-        worker.postMessage({ id, store, name, value } satisfies SealWorkerWrite);
-      } catch {
-        waiting.delete(id);
-        resolve(false);
-      }
-    });
-  };
-}
+/** Starts the sealing worker, loading its page side when first needed; `null` where there is none. */
+const loadSealWorker = (key: CryptoKey): Promise<SealWorker | null> =>
+  import('./sealWorkerClient').then(
+    ({ startSealWorker }) => startSealWorker(key) ?? null,
+    () => null,
+  );
 
 /** A vault over the given (or the platform's) database; it opens at its first operation. */
 export function createVault(options: VaultOptions = {}): Vault {
   const fileCap = options.fileCap ?? vaultFileCap;
   let opening: Promise<Opened> | undefined;
   const ready = () => (opening ??= open(options, fileCap));
-  // Started at the first large text; `null` where there is none to be had.
-  let offThread: OffThreadWrite | null | undefined;
+  // Started at the first large text or request for it; `null` where there is none to be had.
+  let offThread: Promise<SealWorker | null> | undefined;
 
   return {
-    async get(store, key) {
+    async get(store, key, options = {}) {
       const vault = await ready();
-      if (vault.mode === 'memory') return vault.maps[store].get(key);
+      if (vault.mode === 'memory') {
+        const value = vault.maps[store].get(key);
+        return options.offThread ? structuredClone(value) : value;
+      }
+      if (options.offThread && vault.platform && store === 'kv') {
+        const worker = await (offThread ??= loadSealWorker(vault.key));
+        const reply = await worker?.read(store, key);
+        if (reply?.read) return reply.value;
+      }
       return unseal(vault.key, await vault.db.get(store, key), store, key, vault.earlier);
     },
 
@@ -549,10 +525,14 @@ export function createVault(options: VaultOptions = {}): Vault {
         store === 'kv' &&
         (options.offThread || (typeof value === 'string' && value.length >= vaultWorkerTextLength))
       ) {
-        offThread ??= startSealWorker(vault.key) ?? null;
+        const worker = await (offThread ??= loadSealWorker(vault.key));
         // Resolves once the worker's write is complete (at the platform's default durability); on
         // any failure the page writes it below.
-        if (offThread && (await offThread(store, key, value))) return;
+        if (worker) {
+          const reply = await worker.write(store, key, value, options.handOver === true);
+          if (reply.written) return;
+          value = reply.value;
+        }
       }
       const sealed = await seal(vault.key, value, store, key);
       const tx = vault.db.transaction(store, 'readwrite', { durability: options.durability ?? 'default' });

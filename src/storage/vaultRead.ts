@@ -2,7 +2,7 @@
 // which has no window, no native bridge and no sealing worker. It opens the vault's database as
 // it stands and reads the generated data key kept there; it never creates, changes or brings
 // over anything, and where the key lives in the Android keystore it reads nothing.
-import { cbor, recordAad, type SealedRecord } from './sealing';
+import { unsealValue } from './sealing';
 
 /** The vault's database, its version and its key store (the vault takes these names from here). */
 export const VAULT_DB_NAME = 'vorka-vault';
@@ -56,15 +56,7 @@ export async function readSealedRecord(
       request(tx.objectStore(store).get(name)),
     ]);
     if (kind !== 'web' || !(key instanceof CryptoKey) || stored === undefined) return undefined;
-    const sealed = stored as Partial<SealedRecord>;
-    if (sealed.__vorkaEnc !== 2 || !(sealed.iv instanceof Uint8Array) || !(sealed.ct instanceof Uint8Array))
-      throw new Error('not a sealed value record');
-    const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: sealed.iv as BufferSource, additionalData: recordAad(store, name) },
-      key,
-      sealed.ct as BufferSource,
-    );
-    return cbor.decode(new Uint8Array(plain));
+    return await unsealValue(key, stored, store, name);
   } finally {
     db.close();
   }

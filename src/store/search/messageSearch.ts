@@ -8,6 +8,7 @@
 // caught up with) is never shown for words it no longer holds. The worker and its library load
 // only when the index is first needed.
 import type { Vault } from '../../storage/vault';
+import { handedOver } from '../../storage/sealing';
 import type { AppStore } from '../state';
 import type { LiveStore } from '../liveStore';
 import type { Message } from '../model';
@@ -84,7 +85,7 @@ interface Manifest {
 
 /** The page's end of the index. */
 export interface IndexConnection {
-  postMessage(message: ToIndex): void;
+  postMessage(message: ToIndex, transfer?: Transferable[]): void;
   onmessage: ((event: MessageEvent<FromIndex>) => void) | null;
   /** Called when the index stops working as a whole (its worker failed to load, or threw). */
   onfail?: () => void;
@@ -98,7 +99,7 @@ export async function indexOnPage(): Promise<IndexConnection> {
   // Its steps of taking lines in are kept as short as the page's own.
   serveIndex(port2 as unknown as IndexPort, WORK_SLICE_MS);
   const end: IndexConnection = {
-    postMessage: (message) => port1.postMessage(message),
+    postMessage: (message, transfer = []) => port1.postMessage(message, transfer),
     onmessage: null,
     close: () => {
       port1.close();
@@ -119,7 +120,7 @@ function indexInWorker(): Promise<IndexConnection> {
     return indexOnPage();
   }
   const end: IndexConnection = {
-    postMessage: (message) => worker.postMessage(message),
+    postMessage: (message, transfer = []) => worker.postMessage(message, transfer),
     onmessage: null,
     close: () => worker.terminate(),
   };
@@ -160,7 +161,7 @@ type Find = Omit<Extract<ToIndex, { t: 'find' }>, 't' | 'q'>;
 interface Index {
   /** Asks a question that takes nothing but its name. */
   call<K extends keyof Replies>(t: K): Promise<Replies[K] | undefined>;
-  send(message: ToIndex): void;
+  send(message: ToIndex, transfer?: Transferable[]): void;
   /**
    * Returns a function that stops the search. `onLost`: the connection ended before the search
    * was done.
@@ -195,8 +196,8 @@ function indexOver(end: IndexConnection, onChanged: () => void): Index {
         end.postMessage({ t, c });
       });
     },
-    send(message) {
-      if (!closed) end.postMessage(message);
+    send(message, transfer) {
+      if (!closed) end.postMessage(message, transfer);
     },
     search(find, onHits, onLost) {
       const q = next++;
@@ -270,6 +271,14 @@ export function createMessageSearch(deps: MessageSearchDeps): MessageSearch {
     waiting.clear();
   };
 
+  /**
+   * Removes records one after another: an index of hundreds of segments asked to go at once
+   * would hold the page for as long as the database takes to set up every removal.
+   */
+  const removeAll = async (names: readonly string[]) => {
+    for (const name of names) await vault.remove('kv', name);
+  };
+
   const chain = (step: () => Promise<unknown>) => {
     writes = writes.then(step).catch(() => {});
     return writes;
@@ -290,7 +299,7 @@ export function createMessageSearch(deps: MessageSearchDeps): MessageSearch {
     if (wipe)
       void chain(async () => {
         const names = await vault.keys('kv', SEGMENT_PREFIX);
-        await Promise.all([...names, MANIFEST_RECORD].map((name) => vault.remove('kv', name)));
+        await removeAll([MANIFEST_RECORD, ...names]);
       });
   };
 
@@ -318,11 +327,12 @@ export function createMessageSearch(deps: MessageSearchDeps): MessageSearch {
       if (mine !== generation) return;
       const manifest = (await vault.get('kv', MANIFEST_RECORD).catch(() => undefined)) as Manifest | undefined;
       const names = manifest?.v === 1 && manifest.account === account ? manifest.segments : [];
-      // Read one after another; the index takes each in while the next is read.
+      // Read one after another, and opened off the page's thread; the index takes each in while
+      // the next is read. Its bytes are handed over, so the page never holds a copy.
       for (const name of names) {
-        const record = await vault.get('kv', SEGMENT_PREFIX + name).catch(() => undefined);
+        const record = await vault.get('kv', SEGMENT_PREFIX + name, { offThread: true }).catch(() => undefined);
         if (mine !== generation) return;
-        if (record !== undefined) idx.send({ t: 'load', name, record });
+        if (record !== undefined) idx.send({ t: 'load', name, record }, handedOver(record));
       }
       const held = await idx.call('names');
       if (mine !== generation || !held) return;
@@ -331,7 +341,7 @@ export function createMessageSearch(deps: MessageSearchDeps): MessageSearch {
       const stray = (await vault.keys('kv', SEGMENT_PREFIX).catch(() => [] as string[])).filter((n) => !kept.has(n));
       if (mine !== generation) return;
       if (stray.length > 0 || names.length !== held.names.length || held.dirty) {
-        void chain(() => Promise.all(stray.map((name) => vault.remove('kv', name))));
+        void chain(() => removeAll(stray));
         scheduleWrite();
       }
       following = true;
@@ -391,7 +401,12 @@ export function createMessageSearch(deps: MessageSearchDeps): MessageSearch {
     }, writeDelayMs);
   };
 
-  /** Seals and writes the changed segments one at a time, in idle moments, then the list of segments. */
+  /**
+   * Seals and writes the changed segments one at a time from an idle moment on, then the list of
+   * segments. The page only passes each segment's bytes from the index to the vault's sealing
+   * worker, a task of well under a millisecond, so it does not wait for an idle moment per
+   * segment: on a busy page a build's hundreds would take minutes.
+   */
   const storeSegments = async () => {
     const mine = generation;
     const idx = index;
@@ -404,15 +419,16 @@ export function createMessageSearch(deps: MessageSearchDeps): MessageSearch {
     try {
       do {
         storeAgain = false;
+        await new Promise<void>((resume) => idle(resume));
         for (;;) {
-          await new Promise<void>((resume) => idle(resume));
           const next = mine === generation ? await idx.call('take') : undefined;
           if (!next || mine !== generation) return;
           if ('name' in next) {
             await chain(async () => {
               if (mine === generation)
-                // Sealed off the page's thread: a build writes hundreds of them.
-                await vault.put('kv', SEGMENT_PREFIX + next.name, next.bytes, { offThread: true });
+                // Sealed off the page's thread, the bytes handed on as they came: a build writes
+                // hundreds of them.
+                await vault.put('kv', SEGMENT_PREFIX + next.name, next.bytes, { offThread: true, handOver: true });
             });
             continue;
           }
@@ -420,7 +436,7 @@ export function createMessageSearch(deps: MessageSearchDeps): MessageSearch {
           await chain(async () => {
             if (mine !== generation) return;
             await vault.put('kv', MANIFEST_RECORD, manifest);
-            await Promise.all(next.gone.map((name) => vault.remove('kv', SEGMENT_PREFIX + name)));
+            await removeAll(next.gone.map((name) => SEGMENT_PREFIX + name));
           });
           break;
         }
