@@ -3,8 +3,11 @@
  * in a loop. The file is read each time a camera starts, so a test may write another picture into
  * it between two captures (keeping the size, which chromium reads once at launch).
  */
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createCanvas, loadImage, type SKRSContext2D } from '@napi-rs/canvas';
+import { browserSession, type BrowserSession } from './session';
 
 export const CAMERA_WIDTH = 640;
 export const CAMERA_HEIGHT = 480;
@@ -63,4 +66,21 @@ export function writeY4m(file: string, rgba: Uint8ClampedArray): void {
   const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
   const header = Buffer.from(`YUV4MPEG2 W${CAMERA_WIDTH} H${CAMERA_HEIGHT} F10:1 Ip A1:1 C420jpeg\n`);
   writeFileSync(file, Buffer.concat([header, frame, frame]));
+}
+
+/** A browser session whose chromium films a picture file as its camera: blank until `show` puts another in it. */
+export function cameraSession(): { session: BrowserSession; show(rgba: Uint8ClampedArray): void } {
+  let dir: string;
+  let file: string;
+  const session = browserSession({
+    chromiumArgs: () => {
+      dir = mkdtempSync(join(tmpdir(), 'vorka-camera-'));
+      file = join(dir, 'camera.y4m');
+      writeY4m(file, blankPicture());
+      return fakeCameraArgs(file);
+    },
+    setupTimeout: 120_000,
+    cleanUp: () => rmSync(dir, { recursive: true, force: true }),
+  });
+  return { session, show: (rgba) => writeY4m(file, rgba) };
 }

@@ -1,31 +1,16 @@
 // Linking by the QR code: the laptop's camera reads the code off the phone's screen and links
 // at once, without a word typed.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './axe';
 import { shootingBoth, skipBrowserTests } from './browser';
-import { blankPicture, fakeCameraArgs, screenshotPicture, writeY4m } from './fakeCamera';
+import { cameraSession, screenshotPicture } from './fakeCamera';
 import { signUp } from './people';
-import { browserSession } from './session';
 
 const WAIT = 30_000;
 const shootBoth = shootingBoth({ settleMs: 300, order: 'home first', check: expectAccessible });
 
 describe.skipIf(skipBrowserTests)('linking a device by its QR code, in chromium', () => {
-  let cameraDir: string;
-  let cameraFile: string;
-  const session = browserSession({
-    chromiumArgs: () => {
-      cameraDir = mkdtempSync(join(tmpdir(), 'vorka-camera-'));
-      cameraFile = join(cameraDir, 'camera.y4m');
-      writeY4m(cameraFile, blankPicture());
-      return fakeCameraArgs(cameraFile);
-    },
-    setupTimeout: 120_000,
-    cleanUp: () => rmSync(cameraDir, { recursive: true, force: true }),
-  });
+  const { session, show } = cameraSession();
 
   it("the laptop scans the phone's code and is linked", async () => {
     const phone = await session.person('phone', 'link-qr');
@@ -38,7 +23,7 @@ describe.skipIf(skipBrowserTests)('linking a device by its QR code, in chromium'
     await phone.page.getByRole('button', { name: 'Link a new device' }).click();
     const offer = phone.page.getByRole('dialog', { name: 'Link a new device' });
     // What the laptop's camera sees: the code as the phone's screen shows it.
-    writeY4m(cameraFile, await screenshotPicture(await offer.getByRole('img', { name: 'Link code' }).screenshot()));
+    show(await screenshotPicture(await offer.getByRole('img', { name: 'Link code' }).screenshot()));
 
     await laptop.page.goto(session.relay.url);
     await laptop.page.getByRole('button', { name: 'Link to an existing device' }).click();

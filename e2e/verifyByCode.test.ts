@@ -1,16 +1,12 @@
 // Verifying by QR code in chromium against the relay service: each person's safety sheet shows a
 // code, and the other reads it with a camera (chromium's fake camera playing a picture of it).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import encodeQR from 'qr';
 import { describe, expect, it } from 'vitest';
 import { verificationCode } from '../src/identity/verificationCode';
 import { expectAccessible } from './axe';
 import { shootingBoth, skipBrowserTests } from './browser';
-import { browserSession } from './session';
-import { blankPicture, fakeCameraArgs, modulesPicture, screenshotPicture, writeY4m } from './fakeCamera';
+import { cameraSession, modulesPicture, screenshotPicture } from './fakeCamera';
 import { acceptRequest, chatRow, signUp, startChat } from './people';
 
 const WAIT = 30_000;
@@ -36,18 +32,7 @@ const cameraTracks = (page: Page) =>
 const randomKey = () => Buffer.from(crypto.getRandomValues(new Uint8Array(32))).toString('hex');
 
 describe.skipIf(skipBrowserTests)('verifying by QR code between two people in chromium', () => {
-  let cameraDir: string;
-  let cameraFile: string;
-  const session = browserSession({
-    chromiumArgs: () => {
-      cameraDir = mkdtempSync(join(tmpdir(), 'vorka-camera-'));
-      cameraFile = join(cameraDir, 'camera.y4m');
-      writeY4m(cameraFile, blankPicture());
-      return fakeCameraArgs(cameraFile);
-    },
-    setupTimeout: 120_000,
-    cleanUp: () => rmSync(cameraDir, { recursive: true, force: true }),
-  });
+  const { session, show } = cameraSession();
 
   it("A reads B's code: another code is refused, B's own marks B verified; without the camera B is told so", async () => {
     // A on a phone in the dark look with the camera allowed; B on a desktop in the light look, without.
@@ -97,7 +82,7 @@ describe.skipIf(skipBrowserTests)('verifying by QR code between two people in ch
     await mine.sheet.getByRole('button', { name: 'Scan code' }).waitFor();
 
     // A code of other keys (a middleman's) is refused.
-    writeY4m(cameraFile, modulesPicture(encodeQR(verificationCode(randomKey(), randomKey()), 'raw', { border: 4 })));
+    show(modulesPicture(encodeQR(verificationCode(randomKey(), randomKey()), 'raw', { border: 4 })));
     await mine.sheet.getByRole('button', { name: 'Scan code' }).click();
     await mine.sheet
       .getByRole('alert')
@@ -108,7 +93,7 @@ describe.skipIf(skipBrowserTests)('verifying by QR code between two people in ch
     expect(await mine.sheet.getByRole('button', { name: 'They match — mark as verified' }).count()).toBe(1);
 
     // B's code marks B verified.
-    writeY4m(cameraFile, await screenshotPicture(await bCode.screenshot()));
+    show(await screenshotPicture(await bCode.screenshot()));
     await mine.sheet.getByRole('button', { name: 'Scan code' }).click();
     await mine.sheet.getByRole('status').getByText('Verified').waitFor({ timeout: WAIT });
     await mine.sheet.getByRole('button', { name: 'Clear verification' }).waitFor();
