@@ -7,7 +7,7 @@
 import { exportHistory, readHistory, withHistory } from '../../src/store/history';
 import { randomBytes } from 'node:crypto';
 import { initialData } from '../../src/store/model';
-import { asLoaded, world, type World } from '../store/data';
+import { asLoaded, renamed, world, type World } from '../store/data';
 
 const CHATS = 50;
 const LINES = 1000;
@@ -23,25 +23,7 @@ function withHexIds(w: World): World {
     if (!out) hex.set(id, (out = randomBytes(16).toString('hex')));
     return out;
   };
-  const conversations = w.conversations.map((c) => ({
-    ...c,
-    gid: of(c.gid),
-    members: c.members.map(of),
-    ...(c.peer ? { peer: of(c.peer) } : {}),
-  }));
-  const messages = Object.fromEntries(
-    Object.entries(w.messages).map(([gid, lines]) => [
-      of(gid),
-      lines.map((l) => ({
-        ...l,
-        gid: of(gid),
-        sender: of(l.sender),
-        reactions: l.reactions.map((r) => ({ ...r, by: of(r.by) })),
-      })),
-    ]),
-  );
-  const contacts = Object.fromEntries(Object.values(w.contacts).map((c) => [of(c.id), { ...c, id: of(c.id) }]));
-  return { ...w, conversations, messages, contacts, gid: of(w.gid), peer: of(w.peer) };
+  return { ...w, ...renamed(w, of), gid: of(w.gid), peer: of(w.peer) };
 }
 
 const now = Date.now();

@@ -17,8 +17,8 @@ import {
   type TestPerson,
 } from '../../src/engine/engine.test-support';
 import { exportHistory, historyActions } from '../../src/store/history';
-import { initialData, type AppData, type Conversation } from '../../src/store/model';
-import { world } from '../store/data';
+import { initialData, type AppData } from '../../src/store/model';
+import { renamed, world } from '../store/data';
 import { stopProcess } from '../../relay-service/testing/testkit';
 import { startBenchRelay } from '../processes';
 
@@ -43,25 +43,7 @@ function phoneState(chats: { gid: string; peer: string }[], now: number): AppDat
       real.set(c.peer!, chats[i]!.peer);
     });
   const of = (id: string) => real.get(id) ?? id;
-  const conversations: Conversation[] = w.conversations.map((c) => ({
-    ...c,
-    gid: of(c.gid),
-    members: c.members.map(of),
-    ...(c.peer ? { peer: of(c.peer) } : {}),
-  }));
-  const messages = Object.fromEntries(
-    Object.entries(w.messages).map(([gid, lines]) => [
-      of(gid),
-      lines.map((l) => ({
-        ...l,
-        gid: of(gid),
-        sender: of(l.sender),
-        reactions: l.reactions.map((r) => ({ ...r, by: of(r.by) })),
-      })),
-    ]),
-  );
-  const contacts = Object.fromEntries(Object.values(w.contacts).map((c) => [of(c.id), { ...c, id: of(c.id) }]));
-  return { ...initialData(now), conversations, messages, contacts };
+  return { ...initialData(now), ...renamed(w, of) };
 }
 
 async function main() {

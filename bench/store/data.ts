@@ -114,3 +114,26 @@ export const quietDevice: StoreDevice = {
 /** Whether a value is the store record the persistence layer serialises. */
 export const isStoreRecord = (value: unknown): boolean =>
   typeof value === 'object' && value !== null && (value as { version?: unknown }).version === 2 && 'state' in value;
+
+/** The world's chats, lines and contacts with every gid and local id passed through `of`. */
+export function renamed(w: World, of: (id: string) => string): Pick<World, 'conversations' | 'messages' | 'contacts'> {
+  const conversations = w.conversations.map((c) => ({
+    ...c,
+    gid: of(c.gid),
+    members: c.members.map(of),
+    ...(c.peer ? { peer: of(c.peer) } : {}),
+  }));
+  const messages = Object.fromEntries(
+    Object.entries(w.messages).map(([gid, lines]) => [
+      of(gid),
+      lines.map((l) => ({
+        ...l,
+        gid: of(gid),
+        sender: of(l.sender),
+        reactions: l.reactions.map((r) => ({ ...r, by: of(r.by) })),
+      })),
+    ]),
+  );
+  const contacts = Object.fromEntries(Object.values(w.contacts).map((c) => [of(c.id), { ...c, id: of(c.id) }]));
+  return { conversations, messages, contacts };
+}
