@@ -12,6 +12,7 @@ import { buildPayload } from '../../src/engine/wire/payload';
 import type { Contact, Conversation, Message } from '../../src/store';
 import { app } from './benchApp';
 import { asLoaded, benchAccount, sentence, world } from '../store/data';
+import { heartbeat } from '../heartbeat';
 
 export const CHATS = 500;
 export const LONG_CHATS = 50;
@@ -98,28 +99,6 @@ export interface KeystrokeFigures {
   longestTaskMs: number;
   /** Rows listed after each keystroke, in order. */
   rows: number[];
-}
-
-/** Watches the event thread: the longest gap between messages posted back to back. */
-function heartbeat(): { stop(): number } {
-  const channel = new MessageChannel();
-  let last = performance.now();
-  let longest = 0;
-  let running = true;
-  channel.port1.onmessage = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (running) channel.port2.postMessage(0);
-  };
-  channel.port2.postMessage(0);
-  return {
-    stop() {
-      running = false;
-      channel.port1.close();
-      return Math.max(longest, performance.now() - last);
-    },
-  };
 }
 
 /** The steps the runner calls one by one. */

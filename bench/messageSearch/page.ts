@@ -18,6 +18,7 @@ import { foldWord, WORD_SPLIT } from '../../src/store/search/searchText';
 import { vault } from '../../src/storage/vault';
 import { newId } from '../../src/engine/wire/ids';
 import { benchAccount, localId, quietDevice } from '../store/data';
+import { heartbeat } from '../heartbeat';
 
 const app = createApp<StoreEngine>({
   loadEngine: () => Promise.reject(new Error('no engine in this benchmark')),
@@ -64,28 +65,6 @@ function world(chats: number, lines: number, now: number) {
     conversations: Conversation[];
     messages: Record<string, Message[]>;
     contacts: Record<string, Contact>;
-  };
-}
-
-/** Watches the event thread: the longest gap between messages posted back to back. */
-function heartbeat(): { stop(): number } {
-  const channel = new MessageChannel();
-  let last = performance.now();
-  let longest = 0;
-  let running = true;
-  channel.port1.onmessage = () => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (running) channel.port2.postMessage(0);
-  };
-  channel.port2.postMessage(0);
-  return {
-    stop() {
-      running = false;
-      channel.port1.close();
-      return Math.max(longest, performance.now() - last);
-    },
   };
 }
 
