@@ -1,7 +1,7 @@
 import { useId, useState, type FormEvent } from 'react';
 import { phraseWords } from '../../identity/phraseText';
 import { useApp } from '../appContext';
-import { Spinner } from '../widgets';
+import { PhraseInput, Spinner } from '../widgets';
 import { failureText, LINK_FAILED, NEEDS_PHRASE, NOT_A_PHRASE } from './linkTexts';
 
 export interface MoreGrantsFormProps {
@@ -51,15 +51,9 @@ export function MoreGrantsForm({ onGranted }: MoreGrantsFormProps) {
       </p>
       <label className="v-field">
         <span className="v-field-label">Recovery phrase</span>
-        <textarea
-          className="v-input"
+        <PhraseInput
           rows={4}
           value={text}
-          placeholder="word1 word2 word3 …"
-          autoComplete="off"
-          autoCapitalize="none"
-          autoCorrect="off"
-          spellCheck={false}
           aria-describedby={noteId}
           aria-invalid={error !== ''}
           onChange={(event) => setText(event.target.value)}

@@ -2,7 +2,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { haptic } from '../../device';
 import { phraseWords } from '../../identity/phraseText';
 import { useApp } from '../appContext';
-import { Spinner } from '../widgets';
+import { PhraseInput, Spinner } from '../widgets';
 import './lock.css';
 
 export const PHRASE_CHECK_FAILED = "Couldn't check the phrase — try again.";
@@ -69,16 +69,11 @@ export function ForgotPin({ onBack }: ForgotPinProps) {
       </p>
       <label className="v-field">
         <span className="v-sr-only">Recovery phrase</span>
-        <textarea
+        <PhraseInput
           ref={field}
-          className="v-input v-forgot-input"
+          className="v-forgot-input"
           rows={6}
           value={text}
-          placeholder="word1 word2 word3 …"
-          autoComplete="off"
-          autoCapitalize="none"
-          autoCorrect="off"
-          spellCheck={false}
           aria-invalid={error !== ''}
           onChange={(event) => setText(event.target.value)}
           onKeyDown={(event) => {

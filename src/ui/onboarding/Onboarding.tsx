@@ -5,7 +5,7 @@ import { isValidUsername } from '../../relay/username';
 import { builtinThemes } from '../../theme';
 import { useApp, useAppState, useLive } from '../appContext';
 import { mouseOnly } from '../pointer';
-import { Avatar, Icon, Logo, Spinner } from '../widgets';
+import { Avatar, Icon, Logo, PhraseInput, Spinner } from '../widgets';
 import { PhraseConfirm } from './PhraseConfirm';
 import { StepTitle } from './StepTitle';
 import './onboarding.css';
@@ -519,15 +519,10 @@ function Restore(props: {
       </p>
       <label className="v-field">
         <span className="v-sr-only">Recovery phrase</span>
-        <textarea
-          className="v-input v-ob-phrase-input"
+        <PhraseInput
+          className="v-ob-phrase-input"
           rows={4}
           value={form.restoreInput}
-          placeholder="word1 word2 word3 …"
-          autoComplete="off"
-          autoCapitalize="none"
-          autoCorrect="off"
-          spellCheck={false}
           aria-invalid={form.restoreError !== ''}
           onChange={(event) => onChange({ restoreInput: event.target.value })}
         />

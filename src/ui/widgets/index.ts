@@ -10,6 +10,7 @@ export { Icon, iconNames, type IconName, type IconProps } from './Icon';
 export { ImagePicker, type ImagePickerProps } from './ImagePicker';
 export { Logo, type LogoProps } from './Logo';
 export { Notice, type NoticeProps } from './Notice';
+export { PhraseInput, type PhraseInputProps } from './PhraseInput';
 export { PinPad, PIN_COMPLETE_DELAY_MS, type PinPadProps } from './PinPad';
 export { ProgressBar, type ProgressBarProps } from './ProgressBar';
 export { ProgressRing, ringArc, MIN_RING_SHARE, type ProgressRingProps } from './ProgressRing';
