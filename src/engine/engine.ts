@@ -496,6 +496,11 @@ export class VorkaEngine implements EngineCore {
   }
 
   /** Sends a payload to the account's other devices; nothing when there are none. */
+  /** Whether the account has other devices in its own group. */
+  get hasOwnDevices(): boolean {
+    return siblingDeviceKeys(this).length > 0;
+  }
+
   sendToOwnDevices(payload: AppPayload): Promise<void> {
     return sendToOwnDevices(this, (gid, p, cid) => this.send(gid, p, cid, { quiet: true }), payload);
   }

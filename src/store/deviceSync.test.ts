@@ -270,6 +270,15 @@ describe('keeping the devices of a store in step', () => {
     expect(t.toOthers).toHaveLength(1);
   });
 
+  it('keeps nothing to tell on a device that has no others, for the store to write with every change', async () => {
+    const t = await linked();
+    t.app.engine.hasOwnDevices = false;
+    t.app.store.getState().updateContact(PEER, { nickname: 'Bee' });
+    await settle();
+    expect(t.toOthers).toEqual([]);
+    expect(t.app.store.getState().syncUnsent).toEqual([]);
+  });
+
   it('removes the requests of someone blocked on another device', async () => {
     const t = await linked();
     t.app.store.setState({

@@ -348,7 +348,7 @@ export function applySyncItem(state: AppData, item: SyncItem, now: number): Part
 const MAX_EARLY_ITEMS = 10_000;
 
 /** What keeping the devices in step needs of the engine. */
-export type SyncEngine = Pick<StoreEngine, 'isOpen' | 'sendToOwnDevices'>;
+export type SyncEngine = Pick<StoreEngine, 'isOpen' | 'sendToOwnDevices' | 'hasOwnDevices'>;
 
 export interface DeviceSync {
   /** Applies a payload that came from another of the user's devices. */
@@ -425,7 +425,8 @@ export function attachDeviceSync(parts: DeviceSyncParts): DeviceSync {
   store.subscribe((state, previous) => {
     if (!state.account) marks.clear();
     const engine = parts.engine();
-    if (!applying && engine) {
+    // A lone device tells no one: a device linked later asks for everything at once.
+    if (!applying && engine?.hasOwnDevices) {
       const at = now();
       const items = changedItems(previous, state, at);
       if (items.length > 0) queueMicrotask(() => mark(items, at));

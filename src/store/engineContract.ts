@@ -117,6 +117,8 @@ export interface StoreEngine extends BlobUploader, BlobDownloader {
   saveProfileBackup(record: ProfileBackup): Promise<void>;
   /** Sends the payload to the account's other devices only (through a group of just them); nothing while there are none. */
   sendToOwnDevices(payload: AppPayload): Promise<void>;
+  /** Whether the account has other devices this one keeps in step. */
+  readonly hasOwnDevices: boolean;
   registerPush(token: string): Promise<void>;
   unregisterPush(): Promise<void>;
   /** The relay's key for Web Push subscriptions; null when it sends no Web Push. */

@@ -151,6 +151,8 @@ export class FakeEngine implements StoreEngine {
   failLogout: Error | undefined;
   /** What was sent to the account's other devices, oldest first. */
   toOwnDevices: AppPayload[] = [];
+  /** As a device with others beside it; a test of a lone device sets it false. */
+  hasOwnDevices = true;
   loggedOut = 0;
   deleted = 0;
   spareGrants = 8;
